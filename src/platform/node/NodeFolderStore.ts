@@ -1,0 +1,44 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { safeFileKey, type FolderName, type FolderStore } from '../files';
+
+/** The app's folders as real folders under one root. */
+export class NodeFolderStore implements FolderStore {
+  constructor(private readonly root: string) {}
+  private dir(folder: FolderName) {
+    const d = path.join(this.root, folder);
+    fs.mkdirSync(d, { recursive: true });
+    return d;
+  }
+  pathOf(folder: FolderName, name: string) {
+    return path.join(this.dir(folder), safeFileKey(name));
+  }
+  async write(folder: FolderName, name: string, bytes: Uint8Array) {
+    const p = this.pathOf(folder, name);
+    fs.writeFileSync(p, bytes);
+    return p;
+  }
+  async read(folder: FolderName, name: string) {
+    return this.readPath(this.pathOf(folder, name));
+  }
+  async exists(folder: FolderName, name: string) {
+    return fs.existsSync(this.pathOf(folder, name));
+  }
+  async delete(folder: FolderName, name: string) {
+    fs.rmSync(this.pathOf(folder, name), { force: true });
+  }
+  async list(folder: FolderName) {
+    return fs.readdirSync(this.dir(folder));
+  }
+  private inside(p: string) {
+    const rel = path.relative(this.root, path.resolve(p));
+    return !!rel && !rel.startsWith('..') && !path.isAbsolute(rel);
+  }
+  async readPath(p: string) {
+    if (!p || !this.inside(p) || !fs.existsSync(p)) return null;
+    return new Uint8Array(fs.readFileSync(p));
+  }
+  async existsPath(p: string) {
+    return !!p && this.inside(p) && fs.existsSync(p);
+  }
+}

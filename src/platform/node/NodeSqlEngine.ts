@@ -1,0 +1,138 @@
+// better-sqlite3 on real files in a folder: the engine for Node (tests, benchmarks, tools).
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { SerialQueue, type ExecResult, type RowMap, type SqlDatabase, type SqlEngine, type SqlValue } from '../sql';
+
+function bind(params?: SqlValue[]): unknown[] {
+  return (params ?? []).map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p === undefined ? null : p));
+}
+
+class NodeSqlDatabase implements SqlDatabase {
+  private queue = new SerialQueue();
+  private inTx = false;
+  constructor(
+    private db: Database.Database,
+    readonly path: string,
+  ) {}
+
+  get isOpen() {
+    return this.db.open;
+  }
+
+  private execNow(sql: string, params?: SqlValue[]): ExecResult {
+    const stmt = this.db.prepare(sql);
+    if (stmt.reader) {
+      stmt.all(...bind(params));
+      return { changes: 0, lastInsertRowid: 0 };
+    }
+    const r = stmt.run(...bind(params));
+    return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+  }
+
+  private queryNow(sql: string, params?: SqlValue[]): RowMap[] {
+    const stmt = this.db.prepare(sql);
+    if (!stmt.reader) {
+      stmt.run(...bind(params));
+      return [];
+    }
+    return stmt.all(...bind(params)) as RowMap[];
+  }
+
+  execute(sql: string, params?: SqlValue[]) {
+    return this.queue.run(async () => this.execNow(sql, params));
+  }
+  query(sql: string, params?: SqlValue[]) {
+    return this.queue.run(async () => this.queryNow(sql, params));
+  }
+  batch(statements: { sql: string; params?: SqlValue[] }[]) {
+    return this.queue.run(async () => {
+      const run = this.db.transaction(() => statements.map((s) => this.execNow(s.sql, s.params)));
+      return run();
+    });
+  }
+  transaction<T>(work: (tx: SqlDatabase) => Promise<T>, opts?: { exclusive?: boolean }): Promise<T> {
+    return this.queue.run(async () => {
+      if (this.inTx) throw new Error('nested transaction');
+      this.inTx = true;
+      const self = this; // eslint-disable-line @typescript-eslint/no-this-alias
+      const tx: SqlDatabase = {
+        path: this.path,
+        get isOpen() {
+          return self.isOpen;
+        },
+        execute: async (sql, params) => self.execNow(sql, params),
+        query: async (sql, params) => self.queryNow(sql, params),
+        batch: async (statements) => statements.map((s) => self.execNow(s.sql, s.params)),
+        transaction: () => Promise.reject(new Error('nested transaction')),
+        exportBytes: () => Promise.reject(new Error('exportBytes inside a transaction')),
+        close: () => Promise.reject(new Error('close inside a transaction')),
+      };
+      this.db.exec(opts?.exclusive ? 'BEGIN EXCLUSIVE' : 'BEGIN IMMEDIATE');
+      try {
+        const result = await work(tx);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (e) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw e;
+      } finally {
+        this.inTx = false;
+      }
+    });
+  }
+  exportBytes() {
+    return this.queue.run(async () => new Uint8Array(this.db.serialize()));
+  }
+  close() {
+    return this.queue.run(async () => {
+      if (this.db.open) this.db.close();
+    });
+  }
+}
+
+export class NodeSqlEngine implements SqlEngine {
+  constructor(private readonly folder: string) {
+    fs.mkdirSync(folder, { recursive: true });
+  }
+  async databasesFolder() {
+    return this.folder;
+  }
+  private file(fileName: string) {
+    if (path.basename(fileName) !== fileName || fileName === '..' || fileName === '.')
+      throw new Error(`invalid database file name: ${fileName}`);
+    return path.join(this.folder, fileName);
+  }
+  async open(fileName: string): Promise<SqlDatabase> {
+    const p = this.file(fileName);
+    const db = new Database(p);
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = OFF');
+    return new NodeSqlDatabase(db, p);
+  }
+  async exists(fileName: string) {
+    return fs.existsSync(this.file(fileName));
+  }
+  async delete(fileName: string) {
+    for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(this.file(fileName) + suffix, { force: true });
+  }
+  async importBytes(fileName: string, bytes: Uint8Array) {
+    await this.delete(fileName);
+    fs.writeFileSync(this.file(fileName), bytes);
+  }
+  async readBytes(fileName: string) {
+    const p = this.file(fileName);
+    if (!fs.existsSync(p)) return null;
+    // Fold the WAL into the file first so the copy is complete.
+    const db = new Database(p);
+    try {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    } finally {
+      db.close();
+    }
+    return new Uint8Array(fs.readFileSync(p));
+  }
+  async list() {
+    return fs.readdirSync(this.folder).filter((f) => f.endsWith('.db'));
+  }
+}

@@ -1,0 +1,33 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// The sqlite-wasm OPFS pool needs cross-origin isolation only for its other VFSes; the
+// sahpool VFS does not, but headers keep SharedArrayBuffer available for the worker.
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'auto',
+      manifest: {
+        name: 'Tolvane Store',
+        short_name: 'Tolvane',
+        start_url: '.',
+        display: 'standalone',
+        dir: 'rtl',
+        lang: 'ar',
+        background_color: '#ffffff',
+        theme_color: '#1565c0',
+        icons: [{ src: 'icon.svg', sizes: 'any', type: 'image/svg+xml' }],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,wasm,svg,png,ttf,woff,woff2,wav,mp3,json}'],
+        maximumFileSizeToCacheInBytes: 30 * 1024 * 1024,
+      },
+    }),
+  ],
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
+  build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 4000 },
+});
