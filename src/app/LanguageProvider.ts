@@ -1,5 +1,6 @@
 import { ChangeNotifier } from './ChangeNotifier';
 import type { Preferences } from '../platform/preferences';
+import { setCurrentLanguage } from './i18n/translate';
 
 /** The current language of the UI; "ar" until the saved choice is read. */
 export class LanguageProvider extends ChangeNotifier {
@@ -15,11 +16,13 @@ export class LanguageProvider extends ChangeNotifier {
       saved = await this.preferences.getString('language');
     } catch {}
     this.languageCode = saved === null ? 'ar' : saved.startsWith('ar') ? 'ar' : saved;
+    setCurrentLanguage(this.languageCode);
     this.notifyListeners();
   }
 
   async setLanguage(code: string): Promise<void> {
     this.languageCode = code;
+    setCurrentLanguage(code);
     try {
       await this.preferences.setString('language', code);
     } catch {}
