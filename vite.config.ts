@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { fileURLToPath } from 'node:url';
 
 // The sqlite-wasm OPFS pool needs cross-origin isolation only for its other VFSes; the
 // sahpool VFS does not, but headers keep SharedArrayBuffer available for the worker.
@@ -27,6 +28,17 @@ export default defineConfig({
       },
     }),
   ],
+  resolve: {
+    alias: [
+      // The package entry also pulls in its own Worker1 API worker, which we never start.
+      {
+        find: /^@sqlite\.org\/sqlite-wasm$/,
+        replacement: fileURLToPath(
+          new URL('./node_modules/@sqlite.org/sqlite-wasm/sqlite-wasm/jswasm/sqlite3-bundler-friendly.mjs', import.meta.url),
+        ),
+      },
+    ],
+  },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 4000 },

@@ -4,9 +4,19 @@ import { AppServices } from './app/AppServices';
 import { ServicesContext } from './app/ServicesContext';
 import { AppRoot } from './app/AppRoot';
 import { createBrowserPlatform } from './platform/browser/browserPlatform';
+import { LocalStoragePreferences } from './platform/browser/LocalStoragePreferences';
+import { OpenElsewhereError, showOpenElsewhere } from './platform/browser/singleTab';
 
 async function main() {
-  const platform = await createBrowserPlatform();
+  let platform;
+  try {
+    platform = await createBrowserPlatform();
+  } catch (e) {
+    if (!(e instanceof OpenElsewhereError)) throw e;
+    const language = await new LocalStoragePreferences().getString('language').catch(() => null);
+    showOpenElsewhere(language);
+    return;
+  }
   const services = new AppServices(platform);
   // Browser tests reach the services through this handle.
   (globalThis as any).__tolvane = services;

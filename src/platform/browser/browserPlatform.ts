@@ -1,5 +1,29 @@
+// The platform of the installed web app.
+import { RealClock } from '../clock';
+import { BrowserConnectivity } from '../connectivity';
+import { FetchHttpClient } from '../http';
+import { setAppLifecycle } from '../lifecycle';
 import type { Platform } from '../Platform';
+import { BrowserSqlEngine } from './BrowserSqlEngine';
+import { BrowserLifecycle } from './lifecycle';
+import { LocalStoragePreferences } from './LocalStoragePreferences';
+import { OpfsFolderStore } from './OpfsFolderStore';
+import { acquireSingleTabLock, askPersistentStorageOnce, OpenElsewhereError } from './singleTab';
 
+/**
+ * Builds the platform once the page holds the app's lock. Throws OpenElsewhereError when another
+ * tab has the app open: the database pool can have one owner only.
+ */
 export async function createBrowserPlatform(): Promise<Platform> {
-  throw new Error('browser platform not built yet');
+  if (!(await acquireSingleTabLock())) throw new OpenElsewhereError();
+  void askPersistentStorageOnce();
+  setAppLifecycle(new BrowserLifecycle());
+  return {
+    sql: new BrowserSqlEngine(),
+    preferences: new LocalStoragePreferences(),
+    http: new FetchHttpClient(),
+    connectivity: new BrowserConnectivity(),
+    clock: new RealClock(),
+    files: new OpfsFolderStore(),
+  };
 }

@@ -1,0 +1,128 @@
+// Browser-test harness: the machine's Chromium through playwright-core, the built app served by
+// the stand-in platform on an ephemeral loopback port.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+// TEMP until the stand-in lands: fall back to vite preview.
+async function startStandIn(opts: { port: number; dataDir: string; staticDir: string }): Promise<{ url: string; close(): Promise<void> }> {
+  const modPath = '../server/standIn';
+  try {
+    const m = await import(/* @vite-ignore */ modPath);
+    return m.startStandIn(opts);
+  } catch (e) {
+    if (!String(e).includes('standIn')) throw e;
+    const { preview } = await import('vite');
+    const server = await preview({ preview: { port: 0, host: '127.0.0.1', strictPort: false } });
+    const url = server.resolvedUrls!.local[0];
+    return { url, close: () => server.close() };
+  }
+}
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Chromium from CHROMIUM_PATH, else the first of the usual names on PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && fs.existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {}
+  }
+  throw new Error('Chromium not found: run scripts/ensure-chromium.sh or set CHROMIUM_PATH.');
+}
+
+export interface BrowserSession {
+  context: BrowserContext;
+  userDataDir: string;
+  close(): Promise<void>;
+}
+
+/** A headless Chromium with its own profile folder, so OPFS and localStorage survive reloads. */
+export async function launchBrowser(): Promise<BrowserSession> {
+  const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-e2e-profile-'));
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    viewport: { width: 1280, height: 800 },
+  });
+  return {
+    context,
+    userDataDir,
+    async close() {
+      await context.close().catch(() => undefined);
+      fs.rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface RunningApp {
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** The built app (dist/) and the stand-in platform on one ephemeral port. */
+export async function startApp(): Promise<RunningApp> {
+  if (!fs.existsSync(path.join('dist', 'index.html'))) throw new Error('dist/ is missing: run `vite build` first.');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-e2e-server-'));
+  const server = await startStandIn({ port: 0, dataDir, staticDir: 'dist' });
+  return {
+    url: server.url.replace(/\/$/, ''),
+    dataDir,
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface AppPage {
+  page: Page;
+  /** Console errors and uncaught exceptions of the page, in order. */
+  errors: string[];
+}
+
+export function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return errors;
+}
+
+/** Opens the app in a new tab of the session and waits until its first script ran. */
+export async function openAppPage(session: BrowserSession, url: string): Promise<AppPage> {
+  const page = await session.context.newPage();
+  const errors = collectErrors(page);
+  await page.goto(url + '/', { waitUntil: 'load' });
+  return { page, errors };
+}
+
+/** Waits until the start page shows the database as opened; fails fast on an open error. */
+export async function waitForDatabaseReady(page: Page, timeoutMs = 20000): Promise<void> {
+  const root = page.locator('[data-testid="start-page"]');
+  await root.waitFor({ timeout: timeoutMs });
+  await page.waitForFunction(
+    () => {
+      const s = document.querySelector('[data-testid="start-page"]')?.getAttribute('data-db-status') ?? '';
+      if (s.startsWith('error')) throw new Error('database open failed: ' + s);
+      return s === 'ready';
+    },
+    undefined,
+    { timeout: timeoutMs, polling: 50 },
+  );
+}
