@@ -1,0 +1,81 @@
+// The built app in Chromium: the store's database is created in the OPFS pool, survives a
+// reload, and a second tab is told the app is open elsewhere.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import {
+  launchBrowser,
+  openAppPage,
+  startApp,
+  waitForDatabaseReady,
+  type AppPage,
+  type BrowserSession,
+  type RunningApp,
+} from './harness';
+
+let app: RunningApp;
+let session: BrowserSession;
+let first: AppPage;
+
+beforeAll(async () => {
+  app = await startApp();
+  session = await launchBrowser();
+  // The store id the login would have saved, before the app's first script runs.
+  await session.context.addInitScript(() => {
+    if (!localStorage.getItem('tolvane.pref.store_id')) localStorage.setItem('tolvane.pref.store_id', '"demo"');
+  });
+  first = await openAppPage(session, app.url);
+});
+
+afterAll(async () => {
+  await session?.close();
+  await app?.close();
+});
+
+it('creates the store database in the OPFS pool at version 31 and keeps a row across a reload', async () => {
+  const { page } = first;
+  await waitForDatabaseReady(page);
+  const created = await page.evaluate(async () => {
+    const services = (globalThis as any).__tolvane;
+    const db = await services.database.getDatabase();
+    await db.execute('INSERT OR REPLACE INTO store_settings (key, value) VALUES (?, ?)', ['e2e_marker', 'متجر ٣']);
+    return {
+      version: (await db.query('PRAGMA user_version'))[0].user_version,
+      files: await services.platform.sql.list(),
+      path: await services.database.getDatabasePath(),
+    };
+  });
+  expect(created).toEqual({
+    version: 31,
+    files: expect.arrayContaining(['tolvane_store_demo.db']),
+    path: 'opfs-sahpool:/tolvane_store_demo.db',
+  });
+
+  await page.reload({ waitUntil: 'load' });
+  await waitForDatabaseReady(page);
+  const after = await page.evaluate(async () => {
+    const db = await (globalThis as any).__tolvane.database.getDatabase();
+    return {
+      rows: await db.query('SELECT value FROM store_settings WHERE key = ?', ['e2e_marker']),
+      version: (await db.query('PRAGMA user_version'))[0].user_version,
+    };
+  });
+  expect(after).toEqual({ rows: [{ value: 'متجر ٣' }], version: 31 });
+  expect(first.errors).toEqual([]);
+});
+
+it('tells a second tab, in the saved language, that the app is open elsewhere', async () => {
+  await first.page.evaluate(() => localStorage.setItem('tolvane.pref.language', '"fr"'));
+  const second = await openAppPage(session, app.url);
+  const message = second.page.locator('[data-testid="open-elsewhere"]');
+  await message.waitFor({ timeout: 10000 });
+  expect(await message.textContent()).toBe("L'application est ouverte dans un autre onglet. Fermez-le puis rechargez cette page.");
+  expect(await second.page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['fr', 'ltr']);
+  expect(await second.page.locator('[data-testid="start-page"]').count()).toBe(0);
+
+  // The first tab still owns its database.
+  const stillThere = await first.page.evaluate(async () => {
+    const db = await (globalThis as any).__tolvane.database.getDatabase();
+    return db.query('SELECT value FROM store_settings WHERE key = ?', ['e2e_marker']);
+  });
+  expect(stillThere).toEqual([{ value: 'متجر ٣' }]);
+  await second.page.close();
+});
