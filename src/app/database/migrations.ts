@@ -1,6 +1,454 @@
 // Step upgrades from older schema versions, and the column repair run on every open.
 import type { SqlDatabase } from '../../platform/sql';
+import { debugLog } from '../../platform/log';
+import {
+  DATABASE_VERSION,
+  DEFAULT_DEBT_STATUS,
+  DEFAULT_PRICE_TYPE,
+  SCHEMA_TABLES,
+  TABLE_NAMES,
+  createTableSql,
+  readTableColumns,
+  sqlDefault,
+  type ColumnSpec,
+  type TableName,
+} from './schema';
 
-export async function onUpgradeDatabase(_db: SqlDatabase, _oldVersion: number): Promise<void> {}
+/** A column added by a step: its name and the declaration it had in that version. */
+type AddedColumn = readonly [name: string, declaration: string];
 
-export async function ensureColumnsExist(_db: SqlDatabase): Promise<void> {}
+interface UpgradeStep {
+  readonly version: number;
+  readonly success: string;
+  /** Guarded steps print this text + the error and let the ladder go on; unguarded ones fail the open. */
+  readonly error?: string;
+  /** Returns false when the step had nothing to do and must not print its success text. */
+  readonly run: (tx: SqlDatabase) => Promise<boolean | void>;
+}
+
+async function addColumn(tx: SqlDatabase, table: TableName, [name, declaration]: AddedColumn): Promise<void> {
+  await tx.execute(`ALTER TABLE ${table} ADD COLUMN ${name} ${declaration}`);
+}
+
+/** Adds the columns the table lacks, reading its columns once; returns how many were added. */
+async function addMissingColumns(
+  tx: SqlDatabase,
+  table: TableName,
+  columns: readonly AddedColumn[],
+): Promise<number> {
+  const existing = await readTableColumns(tx, table);
+  let added = 0;
+  for (const col of columns) {
+    if (existing.has(col[0])) continue;
+    await addColumn(tx, table, col);
+    added++;
+  }
+  return added;
+}
+
+const debtStatusDecl = 'TEXT DEFAULT ' + sqlDefault(DEFAULT_DEBT_STATUS);
+const priceTypeDecl = 'TEXT DEFAULT ' + sqlDefault(DEFAULT_PRICE_TYPE);
+
+// Tables as they were first created; later steps add the rest of their columns.
+const PURCHASES_V10 =
+  'CREATE TABLE IF NOT EXISTS purchases (id INTEGER PRIMARY KEY AUTOINCREMENT, remote_id TEXT UNIQUE, ' +
+  'supplier_name TEXT, total REAL, paid REAL, remaining REAL, date TEXT, items_json TEXT, is_synced INTEGER DEFAULT 0)';
+const SUPPLIER_TRANSACTIONS_V10 =
+  'CREATE TABLE IF NOT EXISTS supplier_transactions (id INTEGER PRIMARY KEY AUTOINCREMENT, remote_id TEXT UNIQUE, ' +
+  'supplier_name TEXT, type TEXT, amount REAL, note TEXT, date TEXT, is_synced INTEGER DEFAULT 0)';
+const RECIPES_V18 =
+  'CREATE TABLE IF NOT EXISTS recipes (id INTEGER PRIMARY KEY, finished_barcode TEXT NOT NULL, name TEXT, ' +
+  'note TEXT, is_active INTEGER DEFAULT 1, created_at TEXT, last_updated TEXT)';
+const WAGE_EMPLOYEES_V25 =
+  'CREATE TABLE IF NOT EXISTS wage_employees (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, ' +
+  'phone TEXT, email TEXT, monthly_salary REAL DEFAULT 0, balance REAL DEFAULT 0, notes TEXT, ' +
+  'is_active INTEGER DEFAULT 1, created_at TEXT)';
+const WAGE_TRANSACTIONS_V25 =
+  'CREATE TABLE IF NOT EXISTS wage_transactions (id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+  'employee_id INTEGER NOT NULL, date TEXT, type TEXT, amount REAL, note TEXT)';
+
+const createCurrent = (table: TableName) => (tx: SqlDatabase) =>
+  tx.execute(createTableSql(table, { ifNotExists: true }));
+
+export const UPGRADE_STEPS: readonly UpgradeStep[] = [
+  {
+    version: 2,
+    success: 'Database upgraded to version 2',
+    run: async (tx) => {
+      await createCurrent('sync_queue')(tx);
+      await createCurrent('store_settings')(tx);
+    },
+  },
+  {
+    version: 3,
+    success: 'Database upgraded to version 3: Added phone and notes to suppliers',
+    error: 'Upgrade error: ',
+    run: async (tx) => {
+      await addColumn(tx, 'suppliers', ['phone', 'TEXT']);
+      await addColumn(tx, 'suppliers', ['notes', 'TEXT']);
+    },
+  },
+  {
+    version: 4,
+    success: 'Database upgraded to version 4: Added users table',
+    run: async (tx) => {
+      await createCurrent('users')(tx);
+    },
+  },
+  {
+    version: 5,
+    success: 'Database upgraded to version 5: Added image_path',
+    error: 'Upgrade error v5: ',
+    run: async (tx) => (await addMissingColumns(tx, 'products', [['image_path', 'TEXT']])) > 0,
+  },
+  {
+    version: 6,
+    success: 'Database upgraded to version 6: Added image_base64',
+    error: 'Upgrade error v6: ',
+    run: async (tx) => (await addMissingColumns(tx, 'products', [['image_base64', 'TEXT']])) > 0,
+  },
+  {
+    version: 7,
+    success: 'Database upgraded to version 7: Added advanced price columns',
+    error: 'Upgrade error v7: ',
+    run: async (tx) => {
+      await addMissingColumns(tx, 'products', [
+        ['price_special', 'REAL DEFAULT 0'],
+        ['price_wholesale', 'REAL DEFAULT 0'],
+        ['price_semi_wholesale', 'REAL DEFAULT 0'],
+      ]);
+    },
+  },
+  {
+    version: 8,
+    success: 'Database upgraded to version 8: Added customer credit and price type columns',
+    error: 'Upgrade error v8: ',
+    run: async (tx) => {
+      await addMissingColumns(tx, 'customers', [
+        ['allow_credit', 'INTEGER DEFAULT 0'],
+        ['debt_status', debtStatusDecl],
+        ['default_price_type', priceTypeDecl],
+      ]);
+    },
+  },
+  {
+    version: 10,
+    success: 'Database upgraded to version 10: Added purchases and supplier_transactions tables',
+    run: async (tx) => {
+      await tx.execute(PURCHASES_V10);
+      await tx.execute(SUPPLIER_TRANSACTIONS_V10);
+    },
+  },
+  {
+    version: 11,
+    success: 'Database upgraded to version 11: Added items_json to supplier_transactions',
+    error: 'Upgrade error v11: ',
+    run: async (tx) => {
+      await addColumn(tx, 'supplier_transactions', ['items_json', 'TEXT']);
+    },
+  },
+  {
+    version: 12,
+    success: 'Database upgraded to version 12: Added invoice_number column',
+    error: 'Upgrade error v12: ',
+    run: async (tx) => {
+      await addColumn(tx, 'purchases', ['invoice_number', 'TEXT']);
+      await addColumn(tx, 'supplier_transactions', ['invoice_number', 'TEXT']);
+    },
+  },
+  {
+    version: 13,
+    success: 'Database upgraded to version 13: Added multi-language, sync and discount columns',
+    error: 'Upgrade error v13: ',
+    run: async (tx) => {
+      await addMissingColumns(tx, 'products', [
+        ['name_en', 'TEXT'],
+        ['name_fr', 'TEXT'],
+        ['unit_name', 'TEXT'],
+        ['unit_count', 'REAL DEFAULT 1'],
+        ['sync_to_web', 'INTEGER DEFAULT 0'],
+        ['pin_to_sale', 'INTEGER DEFAULT 0'],
+        ['carton_is_discounted', 'INTEGER DEFAULT 0'],
+        ['carton_discounted_price', 'REAL DEFAULT 0'],
+        ['is_discounted', 'INTEGER DEFAULT 0'],
+        ['discounted_price', 'REAL DEFAULT 0'],
+      ]);
+    },
+  },
+  {
+    version: 14,
+    success: 'Database upgraded to version 14: Added carton selling columns',
+    error: 'Upgrade error v14: ',
+    run: async (tx) => {
+      await addMissingColumns(tx, 'products', [
+        ['can_sell_carton', 'INTEGER DEFAULT 0'],
+        ['carton_cost', 'REAL DEFAULT 0'],
+        ['carton_price_retail', 'REAL DEFAULT 0'],
+        ['carton_price_special', 'REAL DEFAULT 0'],
+        ['carton_price_wholesale', 'REAL DEFAULT 0'],
+        ['carton_price_semi_wholesale', 'REAL DEFAULT 0'],
+        ['carton_stock', 'REAL DEFAULT 0'],
+        ['carton_min_stock', 'REAL DEFAULT 0'],
+        ['carton_image', 'TEXT'],
+        ['carton_image_path', 'TEXT'],
+      ]);
+    },
+  },
+  {
+    version: 15,
+    success: 'Database upgraded to version 15: Added show_sale_price_on_web and category_id',
+    error: 'Upgrade error v15: ',
+    run: async (tx) => {
+      await addMissingColumns(tx, 'products', [
+        ['show_sale_price_on_web', 'INTEGER DEFAULT 1'],
+        ['category_id', 'TEXT'],
+      ]);
+    },
+  },
+  {
+    version: 16,
+    success: 'Database upgraded to version 16: Added pending_orders table',
+    error: 'Upgrade error v16: ',
+    run: async (tx) => {
+      await createCurrent('pending_orders')(tx);
+    },
+  },
+  {
+    version: 17,
+    success: 'Database upgraded to version 17: Added customer RC/NIF/NIS/address columns',
+    error: 'Upgrade error v17: ',
+    run: async (tx) => {
+      await addMissingColumns(tx, 'customers', [
+        ['commercial_register_no', 'TEXT'],
+        ['tax_id_no', 'TEXT'],
+        ['statistical_id_no', 'TEXT'],
+        ['address', 'TEXT'],
+      ]);
+    },
+  },
+  {
+    version: 18,
+    success: 'Database upgraded to version 18: Added recipes/recipe_items/production_orders tables',
+    error: 'Upgrade error v18: ',
+    run: async (tx) => {
+      await tx.execute(RECIPES_V18);
+      await createCurrent('recipe_items')(tx);
+      await createCurrent('production_orders')(tx);
+    },
+  },
+  {
+    version: 19,
+    success: 'Database upgraded to version 19: Added products.is_raw_material',
+    error: 'Upgrade error v19: ',
+    run: async (tx) => {
+      await addMissingColumns(tx, 'products', [['is_raw_material', 'INTEGER DEFAULT 0']]);
+    },
+  },
+  {
+    version: 20,
+    success: 'Database upgraded to version 20: Added products.expiry_date',
+    error: 'Upgrade error v20: ',
+    run: async (tx) => {
+      await addMissingColumns(tx, 'products', [['expiry_date', 'TEXT']]);
+    },
+  },
+  {
+    version: 21,
+    success: 'Database upgraded to version 21: Added sales.due_date',
+    error: 'Upgrade error v21: ',
+    run: async (tx) => {
+      await addMissingColumns(tx, 'sales', [['due_date', 'TEXT']]);
+    },
+  },
+  {
+    version: 22,
+    success: 'Database upgraded to version 22: Added products.restricted_to_whitelist',
+    error: 'Upgrade error v22: ',
+    run: async (tx) => {
+      await addMissingColumns(tx, 'products', [['restricted_to_whitelist', 'INTEGER DEFAULT 0']]);
+    },
+  },
+  {
+    version: 23,
+    success: 'Database upgraded to version 23: Added recipes.is_synced',
+    error: 'Upgrade error v23: ',
+    run: async (tx) => {
+      await addMissingColumns(tx, 'recipes', [['is_synced', 'INTEGER DEFAULT 1']]);
+    },
+  },
+  {
+    version: 24,
+    success: 'Database upgraded to version 24: Added customers.email',
+    error: 'Upgrade error v24: ',
+    run: async (tx) => {
+      await addMissingColumns(tx, 'customers', [['email', 'TEXT']]);
+    },
+  },
+  {
+    version: 25,
+    success: 'Database upgraded to version 25: Added wage_employees, wage_transactions',
+    error: 'Upgrade error v25: ',
+    run: async (tx) => {
+      await tx.execute(WAGE_EMPLOYEES_V25);
+      await tx.execute(WAGE_TRANSACTIONS_V25);
+    },
+  },
+  {
+    version: 26,
+    success: 'Database upgraded to version 26: Added wage_employees/wage_transactions sync columns',
+    error: 'Upgrade error v26: ',
+    run: async (tx) => {
+      await addMissingColumns(tx, 'wage_employees', [
+        ['remote_id', 'TEXT'],
+        ['is_synced', 'INTEGER DEFAULT 0'],
+      ]);
+      await addMissingColumns(tx, 'wage_transactions', [['is_synced', 'INTEGER DEFAULT 0']]);
+    },
+  },
+  {
+    version: 27,
+    success: 'Database upgraded to version 27: Added sales_returns table',
+    error: 'Upgrade error v27: ',
+    run: async (tx) => {
+      await createCurrent('sales_returns')(tx);
+    },
+  },
+  {
+    version: 28,
+    success: 'Database upgraded to version 28: Added employee_name to sales',
+    error: 'Upgrade error v28: ',
+    run: async (tx) => {
+      await addMissingColumns(tx, 'sales', [['employee_name', 'TEXT']]);
+    },
+  },
+  {
+    version: 29,
+    success: 'Database upgraded to version 29: Added shifts table (تسوية الصندوق)',
+    error: 'Upgrade error v29: ',
+    run: async (tx) => {
+      await createCurrent('shifts')(tx);
+    },
+  },
+  {
+    version: 30,
+    success: 'Database upgraded to version 30: Added restaurant_tables table (طاولات المطعم)',
+    error: 'Upgrade error v30: ',
+    run: async (tx) => {
+      await createCurrent('restaurant_tables')(tx);
+    },
+  },
+  {
+    version: 31,
+    success: 'Database upgraded to version 31: Added restaurant_wall_lines table (خطوط مخطط المطعم)',
+    error: 'Upgrade error v31: ',
+    run: async (tx) => {
+      await createCurrent('restaurant_wall_lines')(tx);
+    },
+  },
+];
+
+function setVersionSql(version: number): string {
+  if (!Number.isInteger(version) || version < 0 || version > DATABASE_VERSION)
+    throw new Error(`invalid schema version: ${version}`);
+  return `PRAGMA user_version = ${version}`;
+}
+
+/**
+ * Runs every step above the file's version. Each step is one transaction that also raises
+ * `user_version`, so a file is never left between two versions. An unguarded step's failure
+ * fails the open with the file at the last version that completed; a guarded step's failure
+ * is printed, rolled back and passed over (the column repair below fills in what it missed).
+ */
+export async function onUpgradeDatabase(db: SqlDatabase, oldVersion: number): Promise<void> {
+  for (const step of UPGRADE_STEPS) {
+    if (oldVersion >= step.version) continue;
+    const work = (tx: SqlDatabase) =>
+      step.run(tx).then(async (r) => {
+        await tx.execute(setVersionSql(step.version));
+        return r;
+      });
+    if (step.error === undefined) {
+      await db.transaction(work);
+      debugLog(step.success);
+      continue;
+    }
+    let result: boolean | void;
+    try {
+      result = await db.transaction(work);
+    } catch (e) {
+      debugLog(step.error + errorText(e));
+      await db.execute(setVersionSql(step.version));
+      continue;
+    }
+    if (result !== false) debugLog(step.success);
+  }
+}
+
+// The columns whose repair has always been announced on the console.
+const ANNOUNCED_PRODUCT_COLUMNS = new Set([
+  'category_id',
+  'show_sale_price_on_web',
+  'is_raw_material',
+  'min_stock',
+  'show_expiry_on_website',
+]);
+
+function uniqueIndexName(table: TableName, column: string): string {
+  return `${table}_${column}_unique`;
+}
+
+/** The declaration for ALTER TABLE ADD COLUMN, which takes neither a key nor NOT NULL without a default. */
+function addedColumnDeclaration(col: ColumnSpec): string {
+  const parts: string[] = [col.type];
+  if (col.default !== undefined) {
+    if (col.notNull) parts.push('NOT NULL');
+    parts.push('DEFAULT ' + sqlDefault(col.default));
+  }
+  return parts.join(' ');
+}
+
+async function repairColumn(db: SqlDatabase, table: TableName, col: ColumnSpec): Promise<void> {
+  if (col.pk) throw new Error(`cannot add key column ${table}.${col.name}`);
+  const statements = [{ sql: `ALTER TABLE ${table} ADD COLUMN ${col.name} ${addedColumnDeclaration(col)}` }];
+  // A UNIQUE column cannot be added by ALTER; an index gives the same constraint (INSERT OR REPLACE relies on it).
+  if (col.unique)
+    statements.push({
+      sql: `CREATE UNIQUE INDEX IF NOT EXISTS ${uniqueIndexName(table, col.name)} ON ${table} (${col.name})`,
+    });
+  await db.batch(statements);
+  if (table === 'products' && ANNOUNCED_PRODUCT_COLUMNS.has(col.name))
+    debugLog('DEBUG: ' + col.name + ' added manually');
+  else debugLog('DEBUG: ' + table + '.' + col.name + ' added manually');
+}
+
+/**
+ * Runs on every open: creates any table of the current schema that the file lacks and adds
+ * every missing column, each tested with PRAGMA table_info first. Never fails the open; a
+ * failure is printed and the other columns are still tried.
+ */
+export async function ensureColumnsExist(db: SqlDatabase): Promise<void> {
+  for (const table of TABLE_NAMES) {
+    try {
+      const existing = await readTableColumns(db, table);
+      if (existing.size === 0) {
+        await db.execute(createTableSql(table, { ifNotExists: true }));
+        debugLog('DEBUG: table ' + table + ' created manually');
+        continue;
+      }
+      for (const col of SCHEMA_TABLES[table] as readonly ColumnSpec[]) {
+        if (existing.has(col.name)) continue;
+        try {
+          await repairColumn(db, table, col);
+        } catch (e) {
+          debugLog('Error in _ensureColumnsExist: ' + errorText(e));
+        }
+      }
+    } catch (e) {
+      debugLog('Error in _ensureColumnsExist: ' + errorText(e));
+    }
+  }
+}
+
+function errorText(e: unknown): string {
+  return String(e);
+}

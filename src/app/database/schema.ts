@@ -1,8 +1,340 @@
-// Schema of a new store database (version 31).
+// Schema of a store database (version 31). The description below is the one source for the
+// create statements, the column repair run on every open and code that needs a table's columns.
 import type { SqlDatabase } from '../../platform/sql';
 
 export const DATABASE_VERSION = 31;
 
-export async function onCreateDatabase(_db: SqlDatabase): Promise<void> {
-  throw new Error('schema not built yet');
+export type ColumnType = 'INTEGER' | 'REAL' | 'TEXT';
+
+export interface ColumnSpec {
+  readonly name: string;
+  readonly type: ColumnType;
+  readonly pk?: boolean;
+  readonly autoincrement?: boolean;
+  readonly unique?: boolean;
+  readonly notNull?: boolean;
+  /** A number, or a text value (quoted when written into SQL). */
+  readonly default?: number | string;
+}
+
+const id: ColumnSpec = { name: 'id', type: 'INTEGER', pk: true, autoincrement: true };
+const text = (name: string, more: Partial<ColumnSpec> = {}): ColumnSpec => ({ name, type: 'TEXT', ...more });
+const real = (name: string, more: Partial<ColumnSpec> = {}): ColumnSpec => ({ name, type: 'REAL', ...more });
+const int = (name: string, more: Partial<ColumnSpec> = {}): ColumnSpec => ({
+  name,
+  type: 'INTEGER',
+  ...more,
+});
+
+/** Text defaults stored in Arabic. */
+export const DEFAULT_DEBT_STATUS = 'حي دين';
+export const DEFAULT_PRICE_TYPE = 'تجزئة';
+
+/** Every table in creation order, with its columns in declaration order. */
+export const SCHEMA_TABLES = {
+  products: [
+    id,
+    text('barcode', { unique: true }),
+    text('name'),
+    text('name_en'),
+    text('name_fr'),
+    text('category'),
+    real('sale_price'),
+    real('price_special'),
+    real('price_wholesale'),
+    real('price_semi_wholesale'),
+    real('purchase_price'),
+    real('stock_quantity'),
+    text('unit_name'),
+    real('unit_count', { default: 1 }),
+    int('sync_to_web', { default: 0 }),
+    int('show_sale_price_on_web', { default: 1 }),
+    int('restricted_to_whitelist', { default: 0 }),
+    text('category_id'),
+    real('min_stock', { default: 0 }),
+    int('pin_to_sale', { default: 0 }),
+    int('is_discounted', { default: 0 }),
+    real('discounted_price', { default: 0 }),
+    int('carton_is_discounted', { default: 0 }),
+    real('carton_discounted_price', { default: 0 }),
+    int('can_sell_carton', { default: 0 }),
+    real('carton_cost', { default: 0 }),
+    real('carton_price_retail', { default: 0 }),
+    real('carton_price_special', { default: 0 }),
+    real('carton_price_wholesale', { default: 0 }),
+    real('carton_price_semi_wholesale', { default: 0 }),
+    real('carton_stock', { default: 0 }),
+    real('carton_min_stock', { default: 0 }),
+    text('carton_image'),
+    text('carton_image_path'),
+    text('image_path'),
+    text('image_base64'),
+    text('unit_en'),
+    text('unit_fr'),
+    int('is_raw_material', { default: 0 }),
+    text('expiry_date'),
+    int('show_expiry_on_website', { default: 1 }),
+    text('location'),
+    text('last_updated'),
+    int('is_synced', { default: 1 }),
+  ],
+  customers: [
+    id,
+    text('remote_id', { unique: true }),
+    text('name'),
+    text('phone'),
+    text('email'),
+    real('debt', { default: 0 }),
+    real('credit_limit', { default: 0 }),
+    text('notes'),
+    int('allow_credit', { default: 0 }),
+    text('debt_status', { default: DEFAULT_DEBT_STATUS }),
+    text('default_price_type', { default: DEFAULT_PRICE_TYPE }),
+    text('commercial_register_no'),
+    text('tax_id_no'),
+    text('statistical_id_no'),
+    text('address'),
+    text('last_updated'),
+    int('is_synced', { default: 1 }),
+  ],
+  shifts: [
+    id,
+    text('employee_name'),
+    text('start_time'),
+    text('end_time'),
+    real('start_cash'),
+    real('end_cash'),
+    real('expected_cash'),
+    real('difference'),
+    text('status', { default: 'open' }),
+    text('notes'),
+  ],
+  restaurant_tables: [
+    id,
+    text('table_number', { notNull: true }),
+    text('label'),
+    int('capacity', { default: 4 }),
+    real('pos_x', { default: 40 }),
+    real('pos_y', { default: 40 }),
+    int('is_active', { default: 1 }),
+  ],
+  restaurant_wall_lines: [
+    id,
+    real('x1', { notNull: true }),
+    real('y1', { notNull: true }),
+    real('x2', { notNull: true }),
+    real('y2', { notNull: true }),
+  ],
+  sales: [
+    id,
+    text('remote_id', { unique: true }),
+    int('customer_id'),
+    real('total'),
+    real('paid'),
+    real('remaining'),
+    text('payment_method'),
+    text('date'),
+    text('items_json'),
+    text('due_date'),
+    text('employee_name'),
+    int('is_synced', { default: 0 }),
+  ],
+  sales_returns: [
+    id,
+    int('sale_local_id'),
+    text('sale_remote_id'),
+    text('product_name'),
+    text('barcode'),
+    real('quantity'),
+    real('price'),
+    real('total'),
+    text('reason'),
+    text('date'),
+    int('is_synced', { default: 0 }),
+  ],
+  customer_payments: [
+    id,
+    text('remote_id', { unique: true }),
+    int('customer_id'),
+    real('amount'),
+    text('payment_date'),
+    text('note'),
+    int('is_synced', { default: 0 }),
+  ],
+  suppliers: [
+    id,
+    text('remote_id', { unique: true }),
+    text('name'),
+    text('phone'),
+    real('debt', { default: 0 }),
+    text('notes'),
+    text('last_updated'),
+    int('is_synced', { default: 1 }),
+  ],
+  expenses: [
+    id,
+    text('remote_id', { unique: true }),
+    text('title'),
+    real('amount'),
+    text('note'),
+    text('date'),
+    int('is_synced', { default: 0 }),
+  ],
+  sync_queue: [id, text('table_name'), text('action'), text('data'), text('created_at')],
+  store_settings: [text('key', { pk: true }), text('value')],
+  purchases: [
+    id,
+    text('remote_id', { unique: true }),
+    text('supplier_name'),
+    text('invoice_number'),
+    real('total'),
+    real('paid'),
+    real('remaining'),
+    text('date'),
+    text('items_json'),
+    int('is_synced', { default: 0 }),
+  ],
+  supplier_transactions: [
+    id,
+    text('remote_id', { unique: true }),
+    text('supplier_name'),
+    text('type'),
+    real('amount'),
+    text('note'),
+    text('items_json'),
+    text('invoice_number'),
+    text('date'),
+    int('is_synced', { default: 0 }),
+    text('device_type'),
+    text('created_by_name'),
+    real('balance_after'),
+  ],
+  users: [
+    id,
+    text('remote_id', { unique: true }),
+    text('full_name'),
+    text('username'),
+    text('role'),
+    int('is_active', { default: 1 }),
+    text('last_updated'),
+  ],
+  pending_orders: [
+    id,
+    text('customer_name'),
+    text('price_type'),
+    text('items_json'),
+    real('paid_amount', { default: 0 }),
+    text('payment_method'),
+    text('created_at'),
+  ],
+  // The sync pull writes the server's recipe ids, so no AUTOINCREMENT here.
+  recipes: [
+    int('id', { pk: true }),
+    text('finished_barcode', { notNull: true }),
+    text('name'),
+    text('note'),
+    int('is_active', { default: 1 }),
+    text('created_at'),
+    text('last_updated'),
+    int('is_synced', { default: 1 }),
+  ],
+  recipe_items: [
+    id,
+    int('recipe_id', { notNull: true }),
+    text('raw_barcode', { notNull: true }),
+    real('qty_per_unit', { notNull: true }),
+  ],
+  production_orders: [
+    id,
+    int('recipe_id'),
+    text('finished_barcode', { notNull: true }),
+    text('finished_name'),
+    real('produced_qty', { notNull: true }),
+    real('unit_cost'),
+    real('total_cost'),
+    text('items_json'),
+    int('employee_id'),
+    text('date'),
+    int('is_synced', { default: 0 }),
+  ],
+  wage_employees: [
+    id,
+    text('remote_id'),
+    text('name', { notNull: true }),
+    text('phone'),
+    text('email'),
+    real('monthly_salary', { default: 0 }),
+    real('balance', { default: 0 }),
+    text('notes'),
+    int('is_active', { default: 1 }),
+    text('created_at'),
+    int('is_synced', { default: 0 }),
+  ],
+  wage_transactions: [
+    id,
+    int('employee_id', { notNull: true }),
+    text('date'),
+    text('type'),
+    real('amount'),
+    text('note'),
+    int('is_synced', { default: 0 }),
+  ],
+} as const satisfies Record<string, readonly ColumnSpec[]>;
+
+export type TableName = keyof typeof SCHEMA_TABLES;
+
+/** Table names in creation order. */
+export const TABLE_NAMES = Object.keys(SCHEMA_TABLES) as TableName[];
+
+export function isSchemaTable(name: unknown): name is TableName {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(SCHEMA_TABLES, name);
+}
+
+export function tableColumns(table: TableName): readonly ColumnSpec[] {
+  return SCHEMA_TABLES[table];
+}
+
+export function columnNames(table: TableName): string[] {
+  return SCHEMA_TABLES[table].map((c) => c.name);
+}
+
+/** A default as SQL text: numbers as they are, texts quoted. */
+export function sqlDefault(value: number | string): string {
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new Error(`invalid column default: ${value}`);
+    return String(value);
+  }
+  return "'" + value.replace(/'/g, "''") + "'";
+}
+
+/** The column's declaration as written in CREATE TABLE, without its name. */
+export function columnDeclaration(col: ColumnSpec): string {
+  const parts: string[] = [col.type];
+  if (col.pk) parts.push(col.autoincrement ? 'PRIMARY KEY AUTOINCREMENT' : 'PRIMARY KEY');
+  if (col.unique) parts.push('UNIQUE');
+  if (col.notNull) parts.push('NOT NULL');
+  if (col.default !== undefined) parts.push('DEFAULT ' + sqlDefault(col.default));
+  return parts.join(' ');
+}
+
+export function createTableSql(table: TableName, opts: { ifNotExists?: boolean } = {}): string {
+  const cols = SCHEMA_TABLES[table].map((c) => `${c.name} ${columnDeclaration(c)}`);
+  return `CREATE TABLE ${opts.ifNotExists ? 'IF NOT EXISTS ' : ''}${table} (${cols.join(', ')})`;
+}
+
+/**
+ * Column names of a table as the file has them (empty when the table is missing).
+ * Only schema table names reach the PRAGMA, never outside text.
+ */
+export async function readTableColumns(db: SqlDatabase, table: TableName): Promise<Set<string>> {
+  if (!isSchemaTable(table)) throw new Error(`unknown table: ${String(table)}`);
+  const rows = await db.query(`PRAGMA table_info(${table})`);
+  return new Set(rows.map((r) => String(r.name)));
+}
+
+/** Creates every table of a new file; runs inside the open's transaction. */
+export async function onCreateDatabase(db: SqlDatabase): Promise<void> {
+  for (const table of TABLE_NAMES) {
+    await db.execute(createTableSql(table));
+  }
 }

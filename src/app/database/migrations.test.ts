@@ -1,0 +1,323 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../../platform/node/nodePlatform';
+import { setLogSink, type LogSink } from '../../platform/log';
+import type { SqlDatabase } from '../../platform/sql';
+import { DatabaseHelper } from './DatabaseHelper';
+import { EXPECTED_TABLES, parseExpectedColumn } from './fixtures/expectedSchema';
+import { actualColumns, userTables } from './fixtures/inspect';
+import { seedRowsFor, writeOldDatabase } from './fixtures/oldVersions';
+import { ensureColumnsExist } from './migrations';
+
+const FILE = 'tolvane_store_s1.db';
+
+let platform: NodePlatform;
+let helper: DatabaseHelper;
+let lines: string[];
+let prevSink: LogSink;
+
+beforeEach(async () => {
+  lines = [];
+  prevSink = setLogSink((l) => lines.push(l));
+  platform = createNodePlatform({ clock: 'fake' });
+  await platform.preferences.setString('store_id', 's1');
+  helper = new DatabaseHelper(platform);
+});
+
+afterEach(async () => {
+  await helper.closeDatabase();
+  setLogSink(prevSink);
+});
+
+const upgradeLines = () =>
+  lines.filter((l) => l.startsWith('Database upgraded to version') || l.startsWith('Upgrade error'));
+const stepNumbers = () => upgradeLines().map((l) => Number(/version (\d+)/.exec(l)?.[1]));
+const version = async (db: SqlDatabase) => Number((await db.query('PRAGMA user_version'))[0].user_version);
+
+/** Opens the file outside the helper, to look at it after a failed open. */
+async function rawQuery<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
+  const db = await platform.sql.open(FILE);
+  try {
+    return await work(db);
+  } finally {
+    await db.close();
+  }
+}
+
+/** Every table and column of the current schema, by name and type (upgraded files keep older defaults). */
+async function expectFullSchema(db: SqlDatabase) {
+  expect([...(await userTables(db))].sort()).toEqual(Object.keys(EXPECTED_TABLES).sort());
+  for (const [table, lines] of Object.entries(EXPECTED_TABLES)) {
+    const want = lines.map(parseExpectedColumn).map((c) => `${c.name} ${c.type}${c.unique ? ' UNIQUE' : ''}`);
+    const got = (await actualColumns(db, table)).map(
+      (c) => `${c.name} ${c.type}${c.unique ? ' UNIQUE' : ''}`,
+    );
+    expect(got.sort(), table).toEqual(want.sort());
+  }
+}
+
+describe('upgrading an old file', () => {
+  it.each([1, 2, 4, 8, 13, 17, 25, 30])(
+    'version %i reaches 31 with every column and its rows intact',
+    async (v) => {
+      await writeOldDatabase(platform.sql, FILE, v);
+      const db = await helper.getDatabase();
+      expect(await version(db)).toBe(31);
+      await expectFullSchema(db);
+      for (const { table, row } of seedRowsFor(v)) {
+        const cols = Object.keys(row);
+        const found = await db.query(
+          `SELECT ${cols.join(', ')} FROM ${table} WHERE ${cols.map((c) => `${c} IS ?`).join(' AND ')}`,
+          cols.map((c) => row[c]),
+        );
+        expect(found, `${table} ${JSON.stringify(row)}`).toHaveLength(1);
+      }
+      expect(stepNumbers()).toEqual(
+        [
+          2, 3, 4, 5, 6, 7, 8, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29,
+          30, 31,
+        ].filter((n) => n > v),
+      );
+      expect(
+        lines.some((l) => l.startsWith('Upgrade error') || l.startsWith('Error in _ensureColumnsExist')),
+      ).toBe(false);
+    },
+  );
+
+  it('gives existing products the declared defaults of the added columns and leaves added texts empty', async () => {
+    await writeOldDatabase(platform.sql, FILE, 1);
+    const db = await helper.getDatabase();
+    const [p] = await db.query('SELECT * FROM products WHERE barcode = ?', ['P1']);
+    expect(p).toMatchObject({
+      name: 'حليب',
+      sale_price: 120.5,
+      stock_quantity: 7,
+      is_synced: 0,
+      last_updated: '2024-01-02 10:00:00',
+    });
+    expect(p).toMatchObject({ unit_count: 1, show_sale_price_on_web: 1, show_expiry_on_website: 1 });
+    for (const c of [
+      'price_special',
+      'sync_to_web',
+      'pin_to_sale',
+      'is_discounted',
+      'discounted_price',
+      'can_sell_carton',
+      'carton_cost',
+      'carton_stock',
+      'min_stock',
+      'is_raw_material',
+      'restricted_to_whitelist',
+    ])
+      expect(p[c], c).toBe(0);
+    for (const c of [
+      'name_en',
+      'name_fr',
+      'image_path',
+      'image_base64',
+      'unit_name',
+      'category_id',
+      'carton_image',
+      'expiry_date',
+      'location',
+      'unit_en',
+    ])
+      expect(p[c], c).toBeNull();
+    const [c] = await db.query(
+      'SELECT debt, debt_status, default_price_type, allow_credit, email FROM customers',
+    );
+    expect(c).toEqual({
+      debt: 50,
+      debt_status: 'حي دين',
+      default_price_type: 'تجزئة',
+      allow_credit: 0,
+      email: null,
+    });
+  });
+
+  it('a version-17 file gets recipes.is_synced (default 1) and the wage sync columns, as a new file has them', async () => {
+    await writeOldDatabase(platform.sql, FILE, 17);
+    const db = await helper.getDatabase();
+    const recipes = await actualColumns(db, 'recipes');
+    expect(recipes.find((c) => c.name === 'is_synced')).toMatchObject({ type: 'INTEGER', default: '1' });
+    const wages = (await actualColumns(db, 'wage_employees')).map((c) => [c.name, c.default]);
+    expect(wages).toEqual(
+      expect.arrayContaining([
+        ['remote_id', null],
+        ['is_synced', '0'],
+      ]),
+    );
+  });
+
+  it('a version-25 file keeps its wage employee, now unsynced, through step 26', async () => {
+    await writeOldDatabase(platform.sql, FILE, 25);
+    const db = await helper.getDatabase();
+    expect(await db.query('SELECT name, monthly_salary, remote_id, is_synced FROM wage_employees')).toEqual([
+      { name: 'Karim', monthly_salary: 30000, remote_id: null, is_synced: 0 },
+    ]);
+  });
+
+  it('a version-4 file that already has image_path skips step 5 silently and still adds image_base64', async () => {
+    await writeOldDatabase(platform.sql, FILE, 4, {
+      extraSql: ['ALTER TABLE products ADD COLUMN image_path TEXT'],
+    });
+    await helper.getDatabase();
+    expect(stepNumbers().slice(0, 2)).toEqual([6, 7]);
+    expect(lines).toContain('Database upgraded to version 6: Added image_base64');
+  });
+
+  it('a version-13 file lacking only carton_image gets that one column and one success line', async () => {
+    const present = [
+      'can_sell_carton INTEGER DEFAULT 0',
+      'carton_cost REAL DEFAULT 0',
+      'carton_price_retail REAL DEFAULT 0',
+      'carton_price_special REAL DEFAULT 0',
+      'carton_price_wholesale REAL DEFAULT 0',
+      'carton_price_semi_wholesale REAL DEFAULT 0',
+      'carton_stock REAL DEFAULT 0',
+      'carton_min_stock REAL DEFAULT 0',
+      'carton_image_path TEXT',
+    ];
+    await writeOldDatabase(platform.sql, FILE, 13, {
+      extraSql: present.map((c) => `ALTER TABLE products ADD COLUMN ${c}`),
+    });
+    const db = await helper.getDatabase();
+    expect(
+      lines.filter((l) => l === 'Database upgraded to version 14: Added carton selling columns'),
+    ).toHaveLength(1);
+    const names = (await actualColumns(db, 'products')).map((c) => c.name);
+    expect(names.filter((n) => n === 'carton_image')).toHaveLength(1);
+    expect(names.indexOf('carton_image')).toBeGreaterThan(names.indexOf('carton_image_path'));
+  });
+});
+
+describe('a step that fails', () => {
+  it('an unguarded step fails the open, keeps the last completed version and nothing of the step; the next open completes', async () => {
+    // An index holding the name supplier_transactions makes step 10 fail after it created purchases.
+    await writeOldDatabase(platform.sql, FILE, 8, {
+      extraSql: ['CREATE INDEX supplier_transactions ON products (name)'],
+    });
+    await expect(helper.getDatabase()).rejects.toThrow(/supplier_transactions/);
+    expect(lines.some((l) => l.startsWith('DEBUG: Error in openDatabase: '))).toBe(true);
+    await rawQuery(async (db) => {
+      expect(await version(db)).toBe(8);
+      expect(await userTables(db)).not.toContain('purchases');
+      await db.execute('DROP INDEX supplier_transactions');
+    });
+    lines.length = 0;
+    const db = await helper.getDatabase();
+    expect(await version(db)).toBe(31);
+    expect(stepNumbers()[0]).toBe(10);
+    await expectFullSchema(db);
+  });
+
+  it('a failed unguarded step part-way up the ladder leaves the steps before it in the file', async () => {
+    await writeOldDatabase(platform.sql, FILE, 1, {
+      extraSql: ['CREATE INDEX purchases ON products (name)'],
+    });
+    await expect(helper.getDatabase()).rejects.toThrow(/purchases/);
+    await rawQuery(async (db) => {
+      expect(await version(db)).toBe(8);
+      expect((await actualColumns(db, 'customers')).map((c) => c.name)).toContain('default_price_type');
+      expect(await db.query('SELECT name FROM products ORDER BY id')).toEqual([
+        { name: 'حليب' },
+        { name: 'خبز' },
+      ]);
+    });
+  });
+
+  it('a guarded step that fails is reported, the ladder goes on and the repair adds what the step missed', async () => {
+    // Step 3 adds suppliers.phone without testing for it; here the column is already there.
+    await writeOldDatabase(platform.sql, FILE, 2, {
+      extraSql: ['ALTER TABLE suppliers ADD COLUMN phone TEXT'],
+    });
+    const db = await helper.getDatabase();
+    expect(upgradeLines()[0]).toMatch(/^Upgrade error: .*duplicate column name: phone/);
+    expect(stepNumbers().slice(1, 3)).toEqual([4, 5]);
+    expect(lines).toContain('DEBUG: suppliers.notes added manually');
+    expect(await version(db)).toBe(31);
+    await expectFullSchema(db);
+    expect(await db.query('SELECT name, debt FROM suppliers')).toEqual([{ name: 'Dairy Co', debt: 300 }]);
+  });
+});
+
+describe('repair on every open', () => {
+  it('a current file missing location gains it without any upgrade text', async () => {
+    await (
+      await helper.getDatabase()
+    ).execute('INSERT INTO products (barcode, name) VALUES (?, ?)', ['X', 'x']);
+    await helper.closeDatabase();
+    await rawQuery((db) => db.execute('ALTER TABLE products DROP COLUMN location'));
+    lines.length = 0;
+    const db = await helper.getDatabase();
+    expect((await actualColumns(db, 'products')).map((c) => c.name)).toContain('location');
+    expect(upgradeLines()).toEqual([]);
+    expect(await db.query('SELECT barcode, location FROM products')).toEqual([
+      { barcode: 'X', location: null },
+    ]);
+  });
+
+  it('announces the columns it has always announced, by name', async () => {
+    await writeOldDatabase(platform.sql, FILE, 30);
+    await helper.getDatabase();
+    for (const c of ['min_stock', 'show_expiry_on_website'])
+      expect(lines).toContain(`DEBUG: ${c} added manually`);
+    for (const c of ['device_type', 'created_by_name', 'balance_after'])
+      expect(lines).toContain(`DEBUG: supplier_transactions.${c} added manually`);
+  });
+
+  it('a half-migrated version-17 file (some later columns there, some of its own missing) is completed', async () => {
+    // Version 16's tables, declared 17, with step 17 half done and parts of steps 19 and 25 already in.
+    await writeOldDatabase(platform.sql, FILE, 16, {
+      declaredVersion: 17,
+      extraSql: [
+        'ALTER TABLE customers ADD COLUMN commercial_register_no TEXT',
+        'ALTER TABLE products ADD COLUMN is_raw_material INTEGER DEFAULT 0',
+        'CREATE TABLE wage_employees (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, remote_id TEXT)',
+        "INSERT INTO wage_employees (name, remote_id) VALUES ('Nadia', 'w-1')",
+      ],
+    });
+    const db = await helper.getDatabase();
+    expect(await version(db)).toBe(31);
+    await expectFullSchema(db);
+    expect(lines.some((l) => l.startsWith('Upgrade error'))).toBe(false);
+    expect(await db.query('SELECT name, remote_id, is_synced, balance FROM wage_employees')).toEqual([
+      { name: 'Nadia', remote_id: 'w-1', is_synced: 0, balance: 0 },
+    ]);
+  });
+
+  it('a file at version 31 holding only part of the schema gets every table, and an added remote_id is still unique', async () => {
+    await rawQuery(async (db) => {
+      await db.execute('CREATE TABLE customers (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT)');
+      await db.execute("INSERT INTO customers (name) VALUES ('old')");
+      await db.execute('PRAGMA user_version = 31');
+    });
+    const db = await helper.getDatabase();
+    await expectFullSchema(db);
+    expect(lines).toContain('DEBUG: table pending_orders created manually');
+    await db.execute("INSERT OR REPLACE INTO customers (remote_id, name) VALUES ('r1', 'a')");
+    await db.execute("INSERT OR REPLACE INTO customers (remote_id, name) VALUES ('r1', 'b')");
+    expect(await db.query('SELECT name, remote_id, debt_status FROM customers ORDER BY id')).toEqual([
+      { name: 'old', remote_id: null, debt_status: 'حي دين' },
+      { name: 'b', remote_id: 'r1', debt_status: 'حي دين' },
+    ]);
+  });
+
+  it('a column it cannot add is reported and the open still succeeds', async () => {
+    await rawQuery(async (db) => {
+      await db.execute('CREATE VIEW products AS SELECT 1 AS id');
+      await db.execute('PRAGMA user_version = 31');
+    });
+    const db = await helper.getDatabase();
+    expect(lines.some((l) => l.startsWith('Error in _ensureColumnsExist: ') && l.includes('view'))).toBe(
+      true,
+    );
+    expect(await userTables(db)).toContain('customers');
+  });
+
+  it('changes nothing on a complete file', async () => {
+    const db = await helper.getDatabase();
+    lines.length = 0;
+    await ensureColumnsExist(db);
+    expect(lines).toEqual([]);
+  });
+});

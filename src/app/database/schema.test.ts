@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createNodePlatform, type NodePlatform } from '../../platform/node/nodePlatform';
+import { setLogSink, type LogSink } from '../../platform/log';
+import type { SqlDatabase } from '../../platform/sql';
+import { DatabaseHelper } from './DatabaseHelper';
+import { EXPECTED_TABLES, parseExpectedColumn } from './fixtures/expectedSchema';
+import { actualColumns, userTables } from './fixtures/inspect';
+import { DATABASE_VERSION, readTableColumns, type TableName } from './schema';
+
+let platform: NodePlatform;
+let helper: DatabaseHelper;
+let db: SqlDatabase;
+let prevSink: LogSink;
+
+beforeEach(async () => {
+  prevSink = setLogSink(() => undefined);
+  platform = createNodePlatform({ clock: 'fake' });
+  await platform.preferences.setString('store_id', 's1');
+  helper = new DatabaseHelper(platform);
+  db = await helper.getDatabase();
+});
+
+afterEach(async () => {
+  await helper.closeDatabase();
+  setLogSink(prevSink);
+});
+
+describe('a new store file', () => {
+  it('holds exactly the 21 tables, in creation order, at version 31', async () => {
+    expect(await userTables(db)).toEqual(Object.keys(EXPECTED_TABLES));
+    expect((await db.query('PRAGMA user_version'))[0].user_version).toBe(DATABASE_VERSION);
+    expect(DATABASE_VERSION).toBe(31);
+  });
+
+  it.each(Object.keys(EXPECTED_TABLES))(
+    '%s has every column with its type, key, default and constraint',
+    async (table) => {
+      expect(await actualColumns(db, table)).toEqual(EXPECTED_TABLES[table].map(parseExpectedColumn));
+    },
+  );
+
+  it('has no indexes beyond the UNIQUE columns, no triggers and no views', async () => {
+    const objects = await db.query(
+      "SELECT type, name FROM sqlite_master WHERE type IN ('index', 'trigger', 'view')",
+    );
+    expect(objects.every((o) => o.type === 'index' && String(o.name).startsWith('sqlite_autoindex_'))).toBe(
+      true,
+    );
+  });
+});
+
+describe('constraints and defaults', () => {
+  it('fills the Arabic customer defaults and the numeric ones', async () => {
+    await db.execute('INSERT INTO customers (name) VALUES (?)', ['Ali']);
+    const [c] = await db.query(
+      'SELECT debt_status, default_price_type, debt, credit_limit, allow_credit, is_synced FROM customers',
+    );
+    expect(c).toEqual({
+      debt_status: 'حي دين',
+      default_price_type: 'تجزئة',
+      debt: 0,
+      credit_limit: 0,
+      allow_credit: 0,
+      is_synced: 1,
+    });
+  });
+
+  it('refuses a second product with the same barcode but takes several without one', async () => {
+    await db.execute('INSERT INTO products (barcode, name) VALUES (?, ?)', ['123', 'a']);
+    await expect(
+      db.execute('INSERT INTO products (barcode, name) VALUES (?, ?)', ['123', 'b']),
+    ).rejects.toThrow(/UNIQUE/);
+    await db.execute('INSERT INTO products (name) VALUES (?)', ['c']);
+    await db.execute('INSERT INTO products (name) VALUES (?)', ['d']);
+    expect((await db.query('SELECT COUNT(*) AS n FROM products'))[0].n).toBe(3);
+  });
+
+  it('refuses a wall line without x2 and places a new table at 40/40 with 4 seats', async () => {
+    await expect(
+      db.execute('INSERT INTO restaurant_wall_lines (x1, y1, y2) VALUES (1, 2, 3)'),
+    ).rejects.toThrow(/NOT NULL/);
+    await db.execute('INSERT INTO restaurant_tables (table_number) VALUES (?)', ['T1']);
+    const [t] = await db.query('SELECT pos_x, pos_y, capacity, is_active FROM restaurant_tables');
+    expect(t).toEqual({ pos_x: 40, pos_y: 40, capacity: 4, is_active: 1 });
+  });
+
+  it('keeps the ids the server gives recipes and numbers other rows itself', async () => {
+    await db.execute('INSERT INTO recipes (id, finished_barcode) VALUES (?, ?)', [7001, 'P1']);
+    const r = await db.execute('INSERT INTO sync_queue (table_name, action, data) VALUES (?, ?, ?)', [
+      'sales',
+      'INSERT',
+      '{}',
+    ]);
+    expect((await db.query('SELECT id, is_synced, is_active FROM recipes'))[0]).toEqual({
+      id: 7001,
+      is_synced: 1,
+      is_active: 1,
+    });
+    expect(r.lastInsertRowid).toBe(1);
+  });
+
+  it('an insert that fails a constraint leaves the file usable', async () => {
+    await expect(
+      db.execute('INSERT INTO recipe_items (recipe_id, raw_barcode) VALUES (1, ?)', ['R']),
+    ).rejects.toThrow(/NOT NULL/);
+    await db.execute('INSERT INTO recipe_items (recipe_id, raw_barcode, qty_per_unit) VALUES (1, ?, 0.5)', [
+      'R',
+    ]);
+    expect((await db.query('SELECT COUNT(*) AS n FROM recipe_items'))[0].n).toBe(1);
+  });
+});
+
+describe('readTableColumns', () => {
+  it('reads a table and refuses a name that is not a table of the schema', async () => {
+    expect((await readTableColumns(db, 'store_settings')).has('value')).toBe(true);
+    await expect(readTableColumns(db, 'products); DROP TABLE products; --' as TableName)).rejects.toThrow(
+      /unknown table/,
+    );
+    expect(await userTables(db)).toContain('products');
+  });
+});
