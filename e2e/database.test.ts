@@ -41,12 +41,14 @@ it('creates the store database in the OPFS pool at version 31 and keeps a row ac
       version: (await db.query('PRAGMA user_version'))[0].user_version,
       files: await services.platform.sql.list(),
       path: await services.database.getDatabasePath(),
+      persistAsked: localStorage.getItem('tolvane.persist_asked'),
     };
   });
   expect(created).toEqual({
     version: 31,
     files: expect.arrayContaining(['tolvane_store_demo.db']),
     path: 'opfs-sahpool:/tolvane_store_demo.db',
+    persistAsked: '1',
   });
 
   await page.reload({ waitUntil: 'load' });

@@ -20,7 +20,13 @@ export class OpfsFolderStore implements FolderStore {
 
   private async dir(folder: FolderName): Promise<FileSystemDirectoryHandle> {
     if (!isFolder(folder)) throw new Error(`unknown folder: ${folder}`);
-    this.root ??= this.getRoot();
+    if (!this.root) {
+      const root = this.getRoot();
+      this.root = root;
+      root.catch(() => {
+        if (this.root === root) this.root = null; // try again next time
+      });
+    }
     return (await this.root).getDirectoryHandle(folder, { create: true });
   }
 
