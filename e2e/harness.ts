@@ -5,21 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-
-// TEMP until the stand-in lands: fall back to vite preview.
-async function startStandIn(opts: { port: number; dataDir: string; staticDir: string }): Promise<{ url: string; close(): Promise<void> }> {
-  const modPath = '../server/standIn';
-  try {
-    const m = await import(/* @vite-ignore */ modPath);
-    return m.startStandIn(opts);
-  } catch (e) {
-    if (!String(e).includes('standIn')) throw e;
-    const { preview } = await import('vite');
-    const server = await preview({ preview: { port: 0, host: '127.0.0.1', strictPort: false } });
-    const url = server.resolvedUrls!.local[0];
-    return { url, close: () => server.close() };
-  }
-}
+import { startStandIn, type StandIn } from '../server/standIn';
 
 export const CHROMIUM_ARGS = [
   '--disable-gpu',
@@ -69,8 +55,11 @@ export async function launchBrowser(): Promise<BrowserSession> {
 }
 
 export interface RunningApp {
+  /** The app's address, without a trailing "/". */
   url: string;
   dataDir: string;
+  /** The stand-in itself: stores, employees, faults and the request log for the test. */
+  server: StandIn;
   close(): Promise<void>;
 }
 
@@ -78,10 +67,11 @@ export interface RunningApp {
 export async function startApp(): Promise<RunningApp> {
   if (!fs.existsSync(path.join('dist', 'index.html'))) throw new Error('dist/ is missing: run `vite build` first.');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-e2e-server-'));
-  const server = await startStandIn({ port: 0, dataDir, staticDir: 'dist' });
+  const server = await startStandIn({ port: 0, dataDir, staticDir: 'dist', quiet: true });
   return {
     url: server.url.replace(/\/$/, ''),
     dataDir,
+    server,
     async close() {
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
