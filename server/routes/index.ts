@@ -1,0 +1,5 @@
+// Every route module of the stand-in. Add a module here when you add its file.
+import type { RouteModule } from '../context';
+import * as health from './health';
+
+export const routeModules: RouteModule[] = [health];
