@@ -91,6 +91,12 @@ export function collectErrors(page: Page): string[] {
     if (msg.type() === 'error') errors.push(msg.text());
   });
   page.on('pageerror', (e) => errors.push(String(e)));
+  // The database runs in a worker: its errors count too.
+  page.on('worker', (worker) =>
+    worker.on('console', (msg) => {
+      if (msg.type() === 'error') errors.push(`[${worker.url().split('/').pop()}] ${msg.text()}`);
+    }),
+  );
   return errors;
 }
 
