@@ -339,6 +339,7 @@ const cases: MergeCase[] = [
     rows: [
       { remote_id: 'bad', name: 'Bad', address: { city: 'Oran' } },
       { remote_id: 'bad2', name: 'Bad2', phone: ['1', '2'] },
+      null as unknown as RowMap,
       { remote_id: 'good', name: 'Good' },
     ],
     sql: 'SELECT name FROM customers',
