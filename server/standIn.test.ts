@@ -364,7 +364,7 @@ describe('stand-in frame', () => {
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toContain(type);
       expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
-      expect(res.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+      expect(res.headers.get('cross-origin-embedder-policy')).toBe('credentialless');
     });
 
     it('falls back to index.html for page paths but not for missing files', async () => {

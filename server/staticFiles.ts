@@ -37,10 +37,13 @@ export function mimeType(file: string): string {
   return MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** Headers every file of the app gets: cross-origin isolation for the database worker. */
+/**
+ * Headers every file of the app gets. The database pool needs no cross-origin isolation, and
+ * "credentialless" keeps product pictures from other hosts loading.
+ */
 export const APP_FILE_HEADERS = {
   'Cross-Origin-Opener-Policy': 'same-origin',
-  'Cross-Origin-Embedder-Policy': 'require-corp',
+  'Cross-Origin-Embedder-Policy': 'credentialless',
   'X-Content-Type-Options': 'nosniff',
 };
 
