@@ -1,24 +1,46 @@
-import { useEffect, useState } from 'react';
+// The root view: the language decides the text direction (right to left for "ar"), the theme and
+// its style cache; under them the navigator, whose home page is the start-up page, and the toast.
+import '@fontsource/noto-naskh-arabic/400.css';
+import '@fontsource/noto-naskh-arabic/600.css';
+import '@fontsource/noto-naskh-arabic/700.css';
+import { useEffect, useMemo } from 'react';
+import { CacheProvider } from '@emotion/react';
+import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useNotifier, useServices } from './ServicesContext';
+import { NavigatorView } from './navigation/NavigatorView';
+import { PAGE_STARTUP } from './navigation/pageNames';
+import { ToastHost } from './ui/ToastHost';
+import { toasts } from './ui/toast';
+import { createAppTheme, emotionCacheFor, isRtlLanguage } from './ui/theme';
 
-/** Root view: language and direction; the start page for now. */
+export const APP_TITLE = 'tolvane_Core';
+
 export function AppRoot() {
   const services = useServices();
   const language = useNotifier(services.languageProvider);
-  const [status, setStatus] = useState('…');
+  const direction = isRtlLanguage(language.languageCode) ? 'rtl' : 'ltr';
+  const theme = useMemo(() => createAppTheme(direction), [direction]);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+    toasts.clock = services.platform.clock;
+    if (services.navigator.stack.length === 0) services.navigator.reset(PAGE_STARTUP);
+  }, [services]);
+
   useEffect(() => {
     document.documentElement.lang = language.languageCode;
-    document.documentElement.dir = language.isRtl ? 'rtl' : 'ltr';
-  }, [language.languageCode, language.isRtl]);
-  useEffect(() => {
-    services.database
-      .getDatabase()
-      .then(() => setStatus('ready'))
-      .catch((e) => setStatus('error: ' + e));
-  }, [services]);
+    document.documentElement.dir = direction;
+  }, [language.languageCode, direction]);
+
   return (
-    <main dir={language.isRtl ? 'rtl' : 'ltr'} data-testid="start-page" data-db-status={status}>
-      <h1>Tolvane</h1>
-    </main>
+    <CacheProvider value={emotionCacheFor(direction)}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <div dir={direction} data-testid="app-root" data-lang={language.languageCode} style={{ position: 'fixed', inset: 0 }}>
+          <NavigatorView navigator={services.navigator} />
+          <ToastHost />
+        </div>
+      </ThemeProvider>
+    </CacheProvider>
   );
 }

@@ -1,20 +1,43 @@
 // The service registry: each app-wide service is created once, at its first lookup.
 import type { Platform } from '../platform/Platform';
+import { getAppLifecycle, type AppLifecycle } from '../platform/lifecycle';
 import { ApiService } from './ApiService';
 import { DatabaseHelper } from './database/DatabaseHelper';
 import { LanguageProvider } from './LanguageProvider';
+import { AppNavigator } from './navigation/Navigator';
+import { SecretStore, type SecretKeyProvider } from './SecretStore';
 import { SyncService } from '../sync/SyncService';
 import { DebtNotificationService } from '../settings/notifications/DebtNotificationService';
 
+export interface AppServicesOptions {
+  /** Where the key that encrypts secrets lives; IndexedDB in a browser, memory elsewhere. */
+  secretKeys?: SecretKeyProvider;
+  lifecycle?: AppLifecycle;
+}
+
 export class AppServices {
   readonly database: DatabaseHelper;
+  /** The root navigator (the design's app navigator key). */
+  readonly navigator = new AppNavigator();
+  readonly secretStore: SecretStore;
   private api?: ApiService;
   private sync?: SyncService;
   private language?: LanguageProvider;
   private debts?: DebtNotificationService;
+  private readonly lifecycleOverride?: AppLifecycle;
 
-  constructor(readonly platform: Platform) {
+  constructor(
+    readonly platform: Platform,
+    opts: AppServicesOptions = {},
+  ) {
     this.database = new DatabaseHelper(platform);
+    this.secretStore = new SecretStore(platform.preferences, opts.secretKeys);
+    this.lifecycleOverride = opts.lifecycle;
+  }
+
+  /** Background, foreground and page-close events of the app. */
+  get lifecycle(): AppLifecycle {
+    return this.lifecycleOverride ?? getAppLifecycle();
   }
 
   get apiService(): ApiService {

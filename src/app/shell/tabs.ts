@@ -1,0 +1,62 @@
+// The tab registry: each tab's icon and its lazily loaded page. A part of the app that is not
+// built yet shows the "not available yet" page; its owner points its line at the real page.
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import type SvgIcon from '@mui/material/SvgIcon';
+import ShoppingCart from '@mui/icons-material/ShoppingCart';
+import Inventory from '@mui/icons-material/Inventory';
+import Storefront from '@mui/icons-material/Storefront';
+import LocalShipping from '@mui/icons-material/LocalShipping';
+import People from '@mui/icons-material/People';
+import Handshake from '@mui/icons-material/Handshake';
+import AttachMoney from '@mui/icons-material/AttachMoney';
+import PrecisionManufacturing from '@mui/icons-material/PrecisionManufacturing';
+import BarChart from '@mui/icons-material/BarChart';
+import History from '@mui/icons-material/History';
+import Person from '@mui/icons-material/Person';
+import Settings from '@mui/icons-material/Settings';
+import TableRestaurant from '@mui/icons-material/TableRestaurant';
+import CarRepair from '@mui/icons-material/CarRepair';
+import type { TabSlot } from './navItems';
+
+type SvgIconComponent = typeof SvgIcon;
+
+/** What the shell hands each tab page. */
+export interface TabPageProps {
+  /** Tabs with a reload (0-5 and 11): attach the page's state with `useTabSlot`. */
+  slot?: TabSlot;
+  /** The settings page only: call (without waiting) after a module was switched on or off. */
+  onModulesChanged?: () => Promise<void>;
+}
+
+export type TabPageLoader = () => Promise<{ default: ComponentType<TabPageProps> }>;
+
+const notAvailable: TabPageLoader = () => import('../navigation/NotAvailablePage');
+
+/** Keyed by the tab's label key. */
+export const TAB_PAGES: Record<string, { icon: SvgIconComponent; load: TabPageLoader }> = {
+  nav_sales: { icon: ShoppingCart, load: notAvailable },
+  nav_products: { icon: Inventory, load: notAvailable },
+  nav_web_orders: { icon: Storefront, load: notAvailable },
+  nav_purchases: { icon: LocalShipping, load: notAvailable },
+  nav_customers: { icon: People, load: notAvailable },
+  nav_suppliers: { icon: Handshake, load: notAvailable },
+  nav_expenses: { icon: AttachMoney, load: notAvailable },
+  nav_manufacturing: { icon: PrecisionManufacturing, load: notAvailable },
+  nav_reports: { icon: BarChart, load: notAvailable },
+  nav_logs: { icon: History, load: notAvailable },
+  nav_users: { icon: Person, load: notAvailable },
+  nav_settings: { icon: Settings, load: notAvailable },
+  nav_restaurant_tables: { icon: TableRestaurant, load: notAvailable },
+  nav_car_parts_catalog: { icon: CarRepair, load: notAvailable },
+};
+
+const components = new Map<string, LazyExoticComponent<ComponentType<TabPageProps>>>();
+
+export function tabPageComponent(labelKey: string): LazyExoticComponent<ComponentType<TabPageProps>> {
+  let c = components.get(labelKey);
+  if (!c) {
+    c = lazy(TAB_PAGES[labelKey]?.load ?? notAvailable);
+    components.set(labelKey, c);
+  }
+  return c;
+}

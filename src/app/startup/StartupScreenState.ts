@@ -1,0 +1,62 @@
+// Start-up routing: from the saved login to the login screen, the PIN screen or the splash.
+import { ChangeNotifier } from '../ChangeNotifier';
+import type { AppServices } from '../AppServices';
+import { debugLog } from '../../platform/log';
+import { PAGE_EMPLOYEE_PIN, PAGE_LOGIN, PAGE_SPLASH } from '../navigation/pageNames';
+
+export type StartupDestination = typeof PAGE_LOGIN | typeof PAGE_SPLASH | typeof PAGE_EMPLOYEE_PIN;
+
+export class StartupScreenState extends ChangeNotifier {
+  isShown = true;
+  /** Set when the saved store could not be opened; the page then offers the login screen. */
+  failure: string | null = null;
+  private started = false;
+
+  constructor(private readonly services: AppServices) {
+    super();
+  }
+
+  async init(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    await this.runStartupRouting();
+  }
+
+  /** Decides where the user goes; replaces this page by it while the page is still shown. */
+  async runStartupRouting(): Promise<StartupDestination | null> {
+    const { platform, apiService: api, database, secretStore } = this.services;
+    try {
+      const prefs = platform.preferences;
+      await api.restoreBaseUrl();
+      const rememberMe = (await prefs.getBool('remember_me')) ?? false;
+      const storeId = await prefs.getString('store_id');
+      const apiKey = await secretStore.read('api_key');
+      if (!rememberMe || storeId === null || apiKey === null) return this.go(PAGE_LOGIN);
+      api.setStoreCredentials(storeId, apiKey);
+      await database.switchStoreDatabase(storeId);
+      const restored = await api.restoreEmployeeSession();
+      return this.go(restored ? PAGE_SPLASH : PAGE_EMPLOYEE_PIN);
+    } catch (e) {
+      debugLog('DEBUG: start-up routing failed: ' + e);
+      if (this.isShown) {
+        this.failure = e instanceof Error ? e.message : String(e);
+        this.notifyListeners();
+      }
+      return null;
+    }
+  }
+
+  /** The way out after a failure. */
+  openLogin(): void {
+    if (this.isShown) this.services.navigator.replace(PAGE_LOGIN);
+  }
+
+  private go(page: StartupDestination): StartupDestination {
+    if (this.isShown) this.services.navigator.replace(page);
+    return page;
+  }
+
+  dispose(): void {
+    this.isShown = false;
+  }
+}
