@@ -119,6 +119,16 @@ export const section04: TranslationSection = {
     en: 'No past shifts',
     fr: 'Aucune caisse précédente',
   },
+  cash_register_already_open: {
+    ar: 'توجد وردية مفتوحة بالفعل',
+    en: 'A shift is already open',
+    fr: 'Une caisse est déjà ouverte',
+  },
+  cash_register_already_closed: {
+    ar: 'تم إغلاق هذه الوردية من قبل',
+    en: 'This shift was already closed',
+    fr: 'Cette caisse a déjà été fermée',
+  },
   flexy_sales_button: { ar: 'فليكسي', en: 'Flexy', fr: 'Flexy' },
   flexy_dialog_title: { ar: 'تعبئة فليكسي', en: 'Flexy Recharge', fr: 'Recharge Flexy' },
   flexy_phone_label: { ar: 'رقم الهاتف', en: 'Phone number', fr: 'Numéro de téléphone' },
@@ -128,6 +138,11 @@ export const section04: TranslationSection = {
     ar: 'أدخل رقم الهاتف',
     en: 'Enter the phone number',
     fr: 'Saisissez le numéro de téléphone',
+  },
+  flexy_invalid_phone: {
+    ar: 'رقم الهاتف يقبل الأرقام فقط، مع علامة + اختيارية في البداية',
+    en: 'The phone number may hold only digits, with an optional leading +',
+    fr: 'Le numéro de téléphone ne peut contenir que des chiffres, avec un + facultatif au début',
   },
   flexy_enter_valid_amount: {
     ar: 'أدخل مبلغاً صحيحاً',
