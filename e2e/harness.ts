@@ -108,17 +108,17 @@ export async function openAppPage(session: BrowserSession, url: string): Promise
   return { page, errors };
 }
 
-/** Waits until the start page shows the database as opened; fails fast on an open error. */
+/**
+ * Waits until the app's services exist, then opens the current store's database through them
+ * (the start-up routing opens it only for a remembered login); fails fast on an open error.
+ */
 export async function waitForDatabaseReady(page: Page, timeoutMs = 20000): Promise<void> {
-  const root = page.locator('[data-testid="start-page"]');
-  await root.waitFor({ timeout: timeoutMs });
-  await page.waitForFunction(
-    () => {
-      const s = document.querySelector('[data-testid="start-page"]')?.getAttribute('data-db-status') ?? '';
-      if (s.startsWith('error')) throw new Error('database open failed: ' + s);
-      return s === 'ready';
-    },
-    undefined,
-    { timeout: timeoutMs, polling: 50 },
+  await page.waitForFunction(() => !!(globalThis as any).__tolvane, undefined, { timeout: timeoutMs, polling: 50 });
+  const failure = await page.evaluate(() =>
+    (globalThis as any).__tolvane.database.getDatabase().then(
+      () => null,
+      (e: unknown) => String(e),
+    ),
   );
+  if (failure !== null) throw new Error('database open failed: ' + failure);
 }
