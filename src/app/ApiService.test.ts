@@ -68,6 +68,8 @@ describe('buildHeaders', () => {
     api.setBaseUrl('https://shop.example.com/api/v1');
     await api.send({ method: 'GET', url: api.storeUrl('/stats'), timeoutMs: 1000 });
     expect(sent.map((r) => r.headers!['X-API-Key'])).toEqual(['', 'tsk_secret']);
+    await api.send({ method: 'GET', url: 'http://elsewhere.example/x', headers: { 'x-api-key': 'tsk_secret' }, timeoutMs: 1000 });
+    expect(Object.values(sent[2].headers!)).not.toContain('tsk_secret');
   });
 });
 
@@ -150,6 +152,14 @@ describe('response cache', () => {
     expect(await read()).toEqual([{ id: 1 }]);
     expect(lines.filter((l) => l.startsWith('Error: '))).toHaveLength(2);
   });
+});
+
+it('allows server writes unless cloud sync is switched off on this device', async () => {
+  await api.database.switchStoreDatabase('s1');
+  expect(await api.isCloudSyncEnabled()).toBe(true);
+  await api.database.setSetting('locally_disabled_plugins', '["cloud_sync"]');
+  expect(await api.isCloudSyncEnabled()).toBe(false);
+  await api.database.closeDatabase();
 });
 
 describe('isOnline', () => {

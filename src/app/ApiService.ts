@@ -163,7 +163,10 @@ export class ApiService extends ChangeNotifier {
    * time-out or network failure like the HTTP client; a status is a normal answer.
    */
   send(req: Omit<HttpRequest, 'headers'> & { headers?: Record<string, string> }): Promise<HttpResponse> {
-    return this.platform.http.send({ ...req, headers: { ...this.buildHeaders(req.url), ...(req.headers ?? {}) } });
+    const headers = { ...this.buildHeaders(req.url), ...(req.headers ?? {}) };
+    // Not even an explicit header takes the key where it may not go.
+    if (!mayCarryApiKey(req.url)) for (const name of Object.keys(headers)) if (name.toLowerCase() === 'x-api-key') headers[name] = '';
+    return this.platform.http.send({ ...req, headers });
   }
 
   // ---- gates ---------------------------------------------------------------------------
