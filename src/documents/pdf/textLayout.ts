@@ -1,0 +1,198 @@
+// Lines of text for the documents: bidi runs (bidi-js levels), a face per character from the
+// family's chain, each run shaped in its own direction, runs put in visual order.
+import bidiFactory from 'bidi-js';
+import type { DocumentFace, PlacedGlyph } from './faces';
+
+export type Rgb = readonly [number, number, number];
+export type Direction = 'rtl' | 'ltr';
+
+export const BLACK: Rgb = [0, 0, 0];
+export const WHITE: Rgb = [1, 1, 1];
+
+/** "#RRGGBB" to an RGB triple of 0..1. */
+export function hexColor(hex: string): Rgb {
+  const n = parseInt(hex.replace('#', ''), 16);
+  return [((n >> 16) & 255) / 255, ((n >> 8) & 255) / 255, (n & 255) / 255];
+}
+
+/** A family: faces tried in order for each character; the first is the main face. */
+export interface FontFamily {
+  regular: DocumentFace[];
+  bold: DocumentFace[];
+}
+
+export interface TextStyle {
+  size: number;
+  bold?: boolean;
+  color?: Rgb;
+  italic?: boolean;
+  /** Faces to try before the family's own (the invoice's symbol face). */
+  faces?: DocumentFace[];
+}
+
+export interface ShapedRun {
+  face: DocumentFace;
+  glyphs: PlacedGlyph[];
+  width: number;
+  rtl: boolean;
+}
+
+/** One line ready to draw: runs in visual order, left to right. */
+export interface ShapedLine {
+  text: string;
+  runs: ShapedRun[];
+  width: number;
+  size: number;
+  ascent: number;
+  descent: number;
+  color: Rgb;
+  italic: boolean;
+}
+
+const bidi = bidiFactory();
+
+function isSpace(ch: string): boolean {
+  return /\s/u.test(ch);
+}
+
+/** Characters that follow the face of their neighbours rather than start a new run. */
+function isNeutral(ch: string): boolean {
+  const t = bidi.getBidiCharTypeName(ch);
+  return t === 'WS' || t === 'ON' || t === 'CS' || t === 'ES' || t === 'ET' || t === 'EN' || t === 'NSM' || t === 'BN';
+}
+
+export class TextShaper {
+  constructor(private readonly family: FontFamily) {}
+
+  private chain(style: TextStyle): DocumentFace[] {
+    const own = style.bold ? this.family.bold : this.family.regular;
+    return style.faces ? [...style.faces, ...own] : own;
+  }
+
+  /** The line height of a style: the main face's ascent and descent. */
+  lineHeight(style: TextStyle): number {
+    const m = this.chain(style)[style.faces ? style.faces.length : 0].metrics;
+    return (m.ascent + m.descent) * style.size;
+  }
+
+  shapeLine(text: string, style: TextStyle, direction: Direction): ShapedLine {
+    const chain = this.chain(style);
+    const main = chain[style.faces ? style.faces.length : 0];
+    let ascent = main.metrics.ascent * style.size;
+    let descent = main.metrics.descent * style.size;
+    const line: ShapedLine = {
+      text,
+      runs: [],
+      width: 0,
+      size: style.size,
+      ascent,
+      descent,
+      color: style.color ?? BLACK,
+      italic: !!style.italic,
+    };
+    if (text === '') return line;
+
+    const paragraph = direction === 'rtl' ? 1 : 0;
+    const levels = bidi.getEmbeddingLevels(text, direction).levels;
+    // Trailing blanks take the paragraph's level (rule L1).
+    for (let i = text.length - 1; i >= 0 && isSpace(text[i]); i--) levels[i] = paragraph;
+
+    interface LogicalRun {
+      level: number;
+      face: DocumentFace;
+      text: string;
+    }
+    const runs: LogicalRun[] = [];
+    let i = 0;
+    for (const ch of text) {
+      const level = levels[i];
+      const cp = ch.codePointAt(0)!;
+      const last = runs[runs.length - 1];
+      let face: DocumentFace;
+      if (last && last.level === level && isNeutral(ch) && last.face.hasChar(cp)) face = last.face;
+      else face = chain.find((f) => f.hasChar(cp)) ?? main;
+      if (last && last.level === level && last.face === face) last.text += ch;
+      else runs.push({ level, face, text: ch });
+      i += ch.length;
+    }
+
+    const shaped = runs.map((r) => {
+      const rtl = r.level % 2 === 1;
+      const glyphs = r.face.shape(r.text, style.size, rtl);
+      const width = glyphs.reduce((w, g) => w + g.xAdvance, 0);
+      if (r.face !== main) {
+        ascent = Math.max(ascent, r.face.metrics.ascent * style.size);
+        descent = Math.max(descent, r.face.metrics.descent * style.size);
+      }
+      return { run: { face: r.face, glyphs, width, rtl }, level: r.level };
+    });
+
+    // Rule L2: from the highest level down to the lowest odd one, reverse each sequence at or above it.
+    const maxLevel = Math.max(...shaped.map((s) => s.level));
+    const minOdd = Math.min(...shaped.map((s) => s.level | 1));
+    for (let lvl = maxLevel; lvl >= minOdd; lvl--) {
+      for (let a = 0; a < shaped.length; a++) {
+        if (shaped[a].level < lvl) continue;
+        let b = a;
+        while (b + 1 < shaped.length && shaped[b + 1].level >= lvl) b++;
+        if (b > a) {
+          const part = shaped.slice(a, b + 1).reverse();
+          shaped.splice(a, part.length, ...part);
+        }
+        a = b;
+      }
+    }
+    line.runs = shaped.map((s) => s.run);
+    line.width = line.runs.reduce((w, r) => w + r.width, 0);
+    line.ascent = ascent;
+    line.descent = descent;
+    return line;
+  }
+
+  measure(text: string, style: TextStyle, direction: Direction): number {
+    return this.shapeLine(text, style, direction).width;
+  }
+
+  /** Breaks text into lines no wider than maxWidth: at blanks, or inside a word too long for a line. */
+  wrap(text: string, style: TextStyle, maxWidth: number, direction: Direction): ShapedLine[] {
+    const out: ShapedLine[] = [];
+    const flush = (piece: string) => {
+      const line = this.shapeLine(piece.trim(), style, direction);
+      if (line.width <= maxWidth || /\s/.test(line.text)) out.push(line);
+      else for (const part of this.cutWord(line.text, style, maxWidth, direction)) out.push(this.shapeLine(part, style, direction));
+    };
+    for (const paragraph of text.split(/\r?\n/)) {
+      const whole = this.shapeLine(paragraph, style, direction);
+      if (whole.width <= maxWidth || paragraph.trim() === '') {
+        out.push(whole);
+        continue;
+      }
+      let current = '';
+      for (const word of paragraph.split(/(\s+)/).filter((w) => w !== '')) {
+        const candidate = current + word;
+        if (current.trim() === '' || this.measure(candidate.trimEnd(), style, direction) <= maxWidth) {
+          current = candidate;
+          continue;
+        }
+        flush(current);
+        current = isSpace(word[0]) ? '' : word;
+      }
+      if (current.trim() !== '') flush(current);
+    }
+    return out;
+  }
+
+  private cutWord(word: string, style: TextStyle, maxWidth: number, direction: Direction): string[] {
+    const chars = [...word];
+    const pieces: string[] = [];
+    let current = '';
+    for (const ch of chars) {
+      if (current !== '' && this.measure(current + ch, style, direction) > maxWidth) {
+        pieces.push(current);
+        current = ch;
+      } else current += ch;
+    }
+    if (current !== '') pieces.push(current);
+    return pieces;
+  }
+}
