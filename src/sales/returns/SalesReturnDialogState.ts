@@ -1,0 +1,256 @@
+// State of the till's return dialog: find the sale, pick the lines, confirm the return.
+import type { AppServices } from '../../app/AppServices';
+import { ChangeNotifier } from '../../app/ChangeNotifier';
+import { translate } from '../../app/i18n/translate';
+import { readNumber, twoDecimals } from '../../app/ui/numbers';
+import { showToast } from '../../app/ui/toast';
+import {
+  findRemoteSaleForReturn,
+  postSaleReturn,
+  type ReturnableLine,
+  type ReturnItem,
+  type SaleReturnResult,
+} from './returnApi';
+import { getLocalSaleForReturn, newReturnUuid, saveSalesReturnLocally } from './saleReturnStore';
+
+export const RETURN_REASON_KEYS = [
+  'sales_return_reason_damaged',
+  'sales_return_reason_expired',
+  'sales_return_reason_wrong_order',
+  'sales_return_reason_other',
+] as const;
+
+export type StatusColor = 'grey' | 'green' | 'orange' | 'red';
+
+export interface ReturnLine {
+  name: string;
+  qty: number;
+  price: number;
+  total: number;
+  barcode: string | null;
+}
+
+const TOAST_MS = 4000;
+
+function toast(text: string, color: 'green' | 'orange' | 'red'): void {
+  showToast({ text, color, durationMs: TOAST_MS });
+}
+
+/** A quantity as shown: whole numbers without decimals. */
+export function quantityText(n: number): string {
+  return String(Math.round(n * 1000) / 1000);
+}
+
+export class SalesReturnDialogState extends ChangeNotifier {
+  /** Cleared when the dialog closes; guards UI updates after an await only. */
+  isShown = true;
+  invoiceText = '';
+  qtyText = '1';
+  reasonText = '';
+  searching = false;
+  submitting = false;
+  foundSaleId: string | null = null;
+  foundLocalId: number | null = null;
+  foundRemoteId: string | null = null;
+  statusMessage: string | null = null;
+  statusColor: StatusColor = 'grey';
+  returnableLines: ReturnableLine[] = [];
+  selectedLine: ReturnableLine | null = null;
+  returnLines: ReturnLine[] = [];
+  /** Key of the chosen reason, shown translated. */
+  selectedReason: string | null = null;
+  /** One id per return as typed, so sending it again after a lost reply is the same return. */
+  private returnUuid: string | null = null;
+
+  constructor(
+    private readonly services: AppServices,
+    /** Closes the dialog; true after a return was recorded. */
+    private readonly close: (result?: true) => void,
+  ) {
+    super();
+  }
+
+  init(): void {}
+
+  dispose(): void {
+    this.isShown = false;
+  }
+
+  private redraw(): void {
+    if (this.isShown) this.notifyListeners();
+  }
+
+  setInvoiceText(text: string): void {
+    this.invoiceText = text;
+    this.redraw();
+  }
+  setQtyText(text: string): void {
+    this.qtyText = text;
+    this.redraw();
+  }
+  setReasonText(text: string): void {
+    this.reasonText = text;
+    this.returnUuid = null;
+    this.redraw();
+  }
+  selectReason(key: string | null): void {
+    this.selectedReason = key;
+    this.returnUuid = null;
+    this.redraw();
+  }
+  selectLine(index: number): void {
+    this.selectedLine = this.returnableLines[index] ?? null;
+    this.redraw();
+  }
+  removeReturnLine(index: number): void {
+    this.returnLines = this.returnLines.filter((_, i) => i !== index);
+    this.returnUuid = null;
+    this.redraw();
+  }
+
+  get returnTotal(): number {
+    return this.returnLines.reduce((sum, l) => sum + l.total, 0);
+  }
+
+  /** The local sale first, then the server under "ps_" and "st_". */
+  async searchSaleForReturn(): Promise<void> {
+    const number = this.invoiceText.trim();
+    if (number === '' || this.searching) return;
+    this.searching = true;
+    this.statusMessage = null;
+    this.redraw();
+    let result = await getLocalSaleForReturn(this.services.database, number).catch(() => null);
+    if (!result) {
+      if (!this.isShown) return;
+      result = await findRemoteSaleForReturn(this.services.apiService, number);
+    }
+    if (!this.isShown) return;
+    this.searching = false;
+    this.selectedLine = null;
+    // Lines picked from an earlier sale never travel with another one.
+    this.returnLines = [];
+    this.returnUuid = null;
+    if (!result) {
+      this.foundSaleId = null;
+      this.foundLocalId = null;
+      this.foundRemoteId = null;
+      this.returnableLines = [];
+      this.setStatus(translate('sales_return_invoice_not_found'), 'red');
+    } else {
+      this.foundSaleId = result.sale_id;
+      this.foundLocalId = result.sale_local_id ?? null;
+      this.foundRemoteId = result.sale_remote_id;
+      this.returnableLines = result.items.map((l) => ({ ...l }));
+      if (this.returnableLines.length > 0) {
+        this.setStatus(
+          translate('sales_return_invoice_label') +
+            ' #' +
+            number +
+            ' - ' +
+            translate('common_total') +
+            ': ' +
+            result.total_amount +
+            ' ' +
+            translate('common_currency'),
+          'green',
+        );
+      } else {
+        this.setStatus(translate('sales_return_no_items_available'), 'orange');
+      }
+    }
+    this.notifyListeners();
+  }
+
+  private setStatus(message: string, color: StatusColor): void {
+    this.statusMessage = message;
+    this.statusColor = color;
+  }
+
+  addReturnLine(): void {
+    const line = this.selectedLine;
+    if (!line) return;
+    const qty = readNumber(this.qtyText.trim(), null);
+    if (qty === null || qty <= 0) {
+      toast(translate('sales_return_enter_valid_qty'), 'orange');
+      return;
+    }
+    const already = this.returnLines.filter((l) => l.name === line.name).reduce((sum, l) => sum + l.qty, 0);
+    if (line.available_qty < qty + already - 1e-9) {
+      toast(
+        translate('sales_return_available_qty_label') + ': ' + quantityText(line.available_qty - already),
+        'orange',
+      );
+      return;
+    }
+    this.returnLines = [
+      ...this.returnLines,
+      { name: line.name, qty, price: line.price, total: qty * line.price, barcode: line.barcode },
+    ];
+    this.qtyText = '1';
+    this.returnUuid = null;
+    this.redraw();
+  }
+
+  async submitSalesReturn(): Promise<void> {
+    if (this.submitting) return;
+    if (this.foundSaleId === null) {
+      toast(translate('sales_return_select_valid_invoice'), 'orange');
+      return;
+    }
+    if (this.returnLines.length === 0) {
+      toast(translate('sales_return_no_items_added'), 'orange');
+      return;
+    }
+    const reason = this.reasonText.trim() || (this.selectedReason ? translate(this.selectedReason) : '');
+    if (reason === '') {
+      toast(translate('sales_return_select_reason'), 'orange');
+      return;
+    }
+    this.submitting = true;
+    this.redraw();
+    const items: ReturnItem[] = this.returnLines.map((l) => ({
+      name: l.name,
+      qty: l.qty,
+      price: l.price,
+      barcode: l.barcode,
+    }));
+    let result: SaleReturnResult;
+    if (this.foundLocalId === null) {
+      this.returnUuid ??= newReturnUuid();
+      result = await postSaleReturn(
+        this.services.apiService,
+        this.foundSaleId,
+        items,
+        reason,
+        this.returnUuid,
+      );
+    } else {
+      const saved = await saveSalesReturnLocally(
+        this.services.database,
+        items,
+        reason,
+        this.foundLocalId,
+        this.foundRemoteId,
+      );
+      result = saved ? { success: true } : { success: false, error: translate('sales_return_error') };
+    }
+    if (!this.isShown) return;
+    this.submitting = false;
+    if (result.success) {
+      this.close(true);
+      toast(translate('sales_return_success'), 'green');
+    } else {
+      this.notifyListeners();
+      toast(translate('sales_return_error') + ': ' + result.error, 'red');
+    }
+  }
+
+  /** "qty × price" of a return line. */
+  static lineText(line: ReturnLine): string {
+    return quantityText(line.qty) + ' × ' + line.price;
+  }
+
+  get returnTotalText(): string {
+    return twoDecimals(this.returnTotal);
+  }
+}

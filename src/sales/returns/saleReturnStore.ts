@@ -1,0 +1,223 @@
+// The local side of sales returns: what a local sale still allows to return, and the return itself.
+import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
+import { timestampText } from '../../app/timeText';
+import { readInt, readNumber } from '../../app/ui/numbers';
+import { debugLog } from '../../platform/log';
+import type { RowMap, SqlDatabase } from '../../platform/sql';
+import { textOrNull, type ReturnableLine, type ReturnItem, type SaleLookupResult } from './returnApi';
+
+export const WALK_IN_CUSTOMER = 'عميل نقدي';
+const CARTON_FALLBACK_UNIT = 'كرتون';
+
+/** The lines stored in an `items_json` column; anything unreadable gives no lines. */
+export function decodeItemsJson(value: unknown): RowMap[] {
+  if (value === null || value === undefined) return [];
+  let list: unknown;
+  try {
+    list = JSON.parse(String(value));
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(list)) return [];
+  if (!list.every((e) => typeof e === 'object' && e !== null && !Array.isArray(e))) return [];
+  return list.map((e) => ({ ...(e as RowMap) }));
+}
+
+function isTrue(v: unknown): boolean {
+  return v === true || v === 1 || v === '1' || v === 'true';
+}
+
+/** A sold line as a return sees it: its own key, and how many pieces one unit puts back in stock. */
+interface SoldLine extends ReturnableLine {
+  /** The product's own name, for the stock of a line without barcode. */
+  productName: string;
+  /** Pieces per unit of the line: 1 for a piece, the pieces of a carton for a carton line. */
+  pieces: number;
+}
+
+/**
+ * A carton line and a piece line of one product are returned apart: the carton line's name
+ * carries its unit, so each has its own returned sum.
+ */
+async function soldLines(
+  db: SqlDatabase,
+  itemsJson: unknown,
+  returned: Map<string, number>,
+): Promise<SoldLine[]> {
+  const lines: SoldLine[] = [];
+  for (const item of decodeItemsJson(itemsJson)) {
+    const productName = textOrNull(item.name);
+    if (!productName) continue;
+    const carton = isTrue(item.is_carton);
+    const unit = textOrNull(item.unit) || CARTON_FALLBACK_UNIT;
+    const name = carton ? productName + ' - ' + unit : productName;
+    const rawQty = item.qty ?? item.quantity;
+    const sold = rawQty === null || rawQty === undefined ? 1 : readNumber(rawQty, 0);
+    const barcode = textOrNull(item.barcode);
+    lines.push({
+      name,
+      productName,
+      available_qty: sold - (returned.get(name) ?? 0),
+      price: readNumber(item.price, 0),
+      barcode,
+      pieces: carton ? await piecesPerCarton(db, item, barcode) : 1,
+    });
+  }
+  return lines;
+}
+
+/** The carton size the line was sold with, else the product's current one, else 1. */
+async function piecesPerCarton(db: SqlDatabase, item: RowMap, barcode: string | null): Promise<number> {
+  const data = item.product_data;
+  const fromSale = data && typeof data === 'object' ? readNumber((data as RowMap).unit_count, 0) : 0;
+  if (fromSale > 0) return fromSale;
+  if (barcode) {
+    const row = (await db.query('SELECT unit_count FROM products WHERE barcode = ? LIMIT 1', [barcode]))[0];
+    const current = readNumber(row?.unit_count, 0);
+    if (current > 0) return current;
+  }
+  return 1;
+}
+
+async function returnedSums(db: SqlDatabase, saleLocalId: unknown): Promise<Map<string, number>> {
+  const rows = await db.query(
+    'SELECT product_name, SUM(quantity) as qty FROM sales_returns WHERE sale_local_id = ? GROUP BY product_name',
+    [saleLocalId as number],
+  );
+  const sums = new Map<string, number>();
+  for (const r of rows) sums.set(textOrNull(r.product_name) ?? '', readNumber(r.qty, 0));
+  return sums;
+}
+
+function publicLine(l: SoldLine): ReturnableLine {
+  return { name: l.name, available_qty: l.available_qty, price: l.price, barcode: l.barcode };
+}
+
+/** A local sale by its local id or its server id, with the lines left to return. */
+export async function getLocalSaleForReturn(
+  database: DatabaseHelper,
+  number: string,
+): Promise<SaleLookupResult | null> {
+  const text = number.trim();
+  if (text === '') return null;
+  const db = await database.getDatabase();
+  const sale = (
+    await db.query(
+      [
+        'SELECT s.id, s.remote_id, s.total, s.date, s.items_json, c.name as customer_name',
+        'FROM sales s LEFT JOIN customers c ON c.id = s.customer_id',
+        'WHERE s.id = ? OR s.remote_id = ?',
+        'LIMIT 1',
+      ].join(' '),
+      [readInt(text, -1), text],
+    )
+  )[0];
+  if (!sale) return null;
+  const lines = await soldLines(db, sale.items_json, await returnedSums(db, sale.id));
+  return {
+    success: true,
+    sale_id: String(sale.id),
+    sale_local_id: Number(sale.id),
+    sale_remote_id: textOrNull(sale.remote_id),
+    customer_name: textOrNull(sale.customer_name) ?? WALK_IN_CUSTOMER,
+    total_amount: readNumber(sale.total, 0),
+    date: textOrNull(sale.date) ?? '',
+    items: lines.filter((l) => l.available_qty > 0).map(publicLine),
+  };
+}
+
+/** A return asked for more than the sale has left; nothing was written. */
+export class ReturnExceedsSaleError extends Error {
+  constructor(
+    readonly itemName: string,
+    readonly available: number,
+  ) {
+    super(`return of ${JSON.stringify(itemName)} exceeds what is left to return (${available})`);
+    this.name = 'ReturnExceedsSaleError';
+  }
+}
+
+/** A client-made id that makes a resent return the same return on the server. */
+export function newReturnUuid(): string {
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+/**
+ * Records the return of a local sale in one transaction: one `sales_returns` row per item, the
+ * stock put back, and, when the server has the sale, the queue row. The quantities are checked
+ * again against the sale inside the transaction, and the stock follows the sale's own lines
+ * (a carton puts back its pieces; a stock never set counts as 0). Answers false, with nothing written, on any failure.
+ */
+export async function saveSalesReturnLocally(
+  database: DatabaseHelper,
+  items: readonly ReturnItem[],
+  reason: string,
+  saleLocalId: number,
+  saleRemoteId: string | null,
+): Promise<boolean> {
+  try {
+    const time = timestampText(database.platform.clock.now());
+    const db = await database.getDatabase();
+    await db.transaction(async (tx) => {
+      const sale = (await tx.query('SELECT items_json FROM sales WHERE id = ? LIMIT 1', [saleLocalId]))[0];
+      if (!sale) throw new Error('sale ' + saleLocalId + ' is not in the local database');
+      const lines = await soldLines(tx, sale.items_json, await returnedSums(tx, saleLocalId));
+      const asked = new Map<string, number>();
+      for (const item of items) {
+        const name = textOrNull(item.name) ?? '';
+        const qty = readNumber(item.qty, 0);
+        if (!(qty > 0)) throw new Error('quantity of ' + JSON.stringify(name) + ' is not above 0');
+        asked.set(name, (asked.get(name) ?? 0) + qty);
+      }
+      for (const [name, qty] of asked) {
+        const own = lines.filter((l) => l.name === name);
+        const available = own.length ? Math.max(...own.map((l) => l.available_qty)) : 0;
+        if (qty > available + 1e-9) throw new ReturnExceedsSaleError(name, available);
+      }
+
+      for (const item of items) {
+        const name = textOrNull(item.name) ?? '';
+        const line = lines.find((l) => l.name === name)!;
+        const barcode = textOrNull(item.barcode) ?? line.barcode;
+        const qty = readNumber(item.qty, 0);
+        const price = readNumber(item.price, 0);
+        await tx.execute(
+          'INSERT INTO sales_returns (sale_local_id, sale_remote_id, product_name, barcode, quantity, price, total, reason, date, is_synced) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)',
+          [saleLocalId, saleRemoteId, name, barcode, qty, price, qty * price, reason, time],
+        );
+        const pieces = qty * line.pieces;
+        if (barcode) {
+          await tx.execute(
+            'UPDATE products SET stock_quantity = COALESCE(stock_quantity, 0) + ?, is_synced = 0 WHERE barcode = ?',
+            [pieces, barcode],
+          );
+        } else {
+          await tx.execute(
+            'UPDATE products SET stock_quantity = COALESCE(stock_quantity, 0) + ?, is_synced = 0 WHERE name = ?',
+            [pieces, line.productName],
+          );
+        }
+      }
+      if (saleRemoteId) {
+        await database.addToSyncQueue(
+          'sales_returns',
+          'INSERT',
+          { sale_remote_id: saleRemoteId, items: items.map(submitted), reason, uuid: newReturnUuid() },
+          tx,
+        );
+      }
+    });
+    return true;
+  } catch (e) {
+    debugLog('Error saving return locally: ' + e);
+    return false;
+  }
+}
+
+function submitted(item: ReturnItem): ReturnItem {
+  return { name: item.name, qty: item.qty, price: item.price, barcode: item.barcode };
+}

@@ -1,0 +1,234 @@
+// A sale on its way out: the server payload, the POST to the point-of-sale endpoint and the
+// local row, written in one transaction with the customer's debt and, when needed, its queue row.
+import type { ApiService } from '../app/ApiService';
+import type { DatabaseHelper } from '../app/database/DatabaseHelper';
+import { timestampText } from '../app/timeText';
+import { readInt } from '../app/ui/numbers';
+import { parseJson } from '../platform/http';
+import { debugLog } from '../platform/log';
+import type { RowMap } from '../platform/sql';
+import type { CartLine } from './cart';
+import { errorText, sendTimed } from './serverCall';
+
+export const POS_SALE_TIMEOUT_MS = 45_000;
+/** Where the queued copy of a sale keeps the id of its local row; never sent to the server. */
+export const LOCAL_SALE_ID_KEY = 'local_sale_id';
+
+export interface ServerSaleItem {
+  barcode: unknown;
+  name: unknown;
+  qty: unknown;
+  unit_price: unknown;
+  line_total: unknown;
+}
+
+export function toServerSaleItem(line: RowMap): ServerSaleItem {
+  return {
+    barcode: line.barcode,
+    name: line.name,
+    qty: line.qty,
+    unit_price: line.price,
+    line_total: line.total,
+  };
+}
+
+export interface SalePayload extends RowMap {
+  customer_name: string;
+  items: ServerSaleItem[];
+  total: number;
+  paid_amount: number;
+  due_date: string;
+  payment_method: string;
+  price_type: string;
+  employee_id: number | null;
+  /** Client-made, so a sale sent twice (a lost reply, then the queue) is one sale on the server. */
+  uuid: string;
+}
+
+/** A random v4 uuid; `getRandomValues` also works where `randomUUID` is missing (plain http). */
+export function newSaleUuid(): string {
+  const c = globalThis.crypto;
+  if (typeof c.randomUUID === 'function') {
+    try {
+      return c.randomUUID();
+    } catch {}
+  }
+  const b = c.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+export interface PosSaleReply {
+  ok: boolean;
+  /** The server's id of the sale when its reply named one. */
+  remoteId: string | null;
+}
+
+function idText(v: unknown): string | null {
+  if (typeof v === 'string' && v !== '') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return null;
+}
+
+/** The sale's id in a reply: `sale_id`, `id` or `sale.id`; anything else gives null. */
+export function saleIdOfReply(text: string): string | null {
+  const body = parseJson(text);
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+  const b = body as RowMap;
+  const inner = typeof b.sale === 'object' && b.sale !== null ? (b.sale as RowMap).id : undefined;
+  return idText(b.sale_id) ?? idText(b.id) ?? idText(inner);
+}
+
+/** POST ".../pos-sale"; taken on 200 or 201. No connectivity test and no retry: the queue is the retry. */
+export async function postPosSaleForReply(api: ApiService, payload: RowMap): Promise<PosSaleReply> {
+  if (!(await api.isCloudSyncEnabled())) return { ok: false, remoteId: null };
+  try {
+    const { [LOCAL_SALE_ID_KEY]: _local, ...body } = payload;
+    const res = await sendTimed(api, {
+      method: 'POST',
+      url: api.storeUrl('/pos-sale'),
+      body,
+      timeoutMs: POS_SALE_TIMEOUT_MS,
+    });
+    const ok = res.status === 200 || res.status === 201;
+    return { ok, remoteId: ok ? saleIdOfReply(res.text) : null };
+  } catch (e) {
+    debugLog('Error: ' + errorText(e));
+    return { ok: false, remoteId: null };
+  }
+}
+
+export async function postPosSale(api: ApiService, payload: RowMap): Promise<boolean> {
+  return (await postPosSaleForReply(api, payload)).ok;
+}
+
+export interface LocalSale {
+  lines: readonly RowMap[];
+  paymentMethod: string;
+  synced: boolean;
+  total: number;
+  customerId?: number | null;
+  employeeName?: string | null;
+  paid?: number | null;
+  dueDate?: string | null;
+  /** The server's id when the server took the sale and named it. */
+  remoteId?: string | null;
+  /** The payload to queue for upload, in the same transaction (a sale the server did not take). */
+  queuePayload?: RowMap | null;
+}
+
+/**
+ * Stores one sale: the `sales` row, the unpaid rest on the customer's debt and the queue row, all or
+ * nothing. Stock is not touched. Returns the new row's id; a failure is thrown to the caller, which
+ * must tell the cashier (the sale was not stored).
+ */
+export async function saveSaleLocally(database: DatabaseHelper, sale: LocalSale): Promise<number> {
+  const db = await database.getDatabase();
+  const paid = sale.paid ?? sale.total;
+  const remaining = Math.max(sale.total - paid, 0);
+  const date = timestampText(database.platform.clock.now());
+  const employee = sale.employeeName ? sale.employeeName : null;
+  return db.transaction(async (tx) => {
+    let remoteId = sale.remoteId ?? null;
+    // A pull may already have stored the server's copy under that id; the id stays unique.
+    if (remoteId !== null && (await tx.query('SELECT 1 FROM sales WHERE remote_id = ? LIMIT 1', [remoteId])).length)
+      remoteId = null;
+    const { lastInsertRowid: id } = await tx.execute(
+      `INSERT INTO sales (remote_id, customer_id, total, paid, remaining, payment_method, date, items_json,
+         due_date, employee_name, is_synced) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        remoteId,
+        sale.customerId ?? null,
+        sale.total,
+        paid,
+        remaining,
+        sale.paymentMethod,
+        date,
+        JSON.stringify(sale.lines),
+        remaining > 0 ? (sale.dueDate ?? null) : null,
+        employee,
+        sale.synced ? 1 : 0,
+      ],
+    );
+    if (remaining > 0 && sale.customerId !== null && sale.customerId !== undefined) {
+      await tx.execute('UPDATE customers SET debt = COALESCE(debt, 0) + ? WHERE id = ?', [remaining, sale.customerId]);
+    }
+    if (sale.queuePayload) {
+      await database.addToSyncQueue('sales', 'INSERT', { ...sale.queuePayload, [LOCAL_SALE_ID_KEY]: id }, tx);
+    }
+    return id;
+  });
+}
+
+/** The server took a queued sale: its local row gets the server's id and counts as synced. */
+export async function markSaleUploaded(database: DatabaseHelper, localId: number, remoteId: string | null): Promise<void> {
+  const db = await database.getDatabase();
+  try {
+    await db.execute('UPDATE sales SET is_synced = 1, remote_id = COALESCE(?, remote_id) WHERE id = ?', [remoteId, localId]);
+  } catch (e) {
+    // Another row already holds that id (a pull got there first): the sale still counts as synced.
+    debugLog('Error marking sale synced: ' + errorText(e));
+    await db.execute('UPDATE sales SET is_synced = 1 WHERE id = ?', [localId]);
+  }
+}
+
+/**
+ * Uploads the data of one queued "sales" row (the sync service's call). True when the server took
+ * it; the local row is then linked to the server's copy.
+ */
+export async function uploadQueuedSale(api: ApiService, data: RowMap): Promise<boolean> {
+  const reply = await postPosSaleForReply(api, data);
+  if (!reply.ok) return false;
+  const localId = readInt(data[LOCAL_SALE_ID_KEY], null);
+  if (localId !== null) {
+    try {
+      await markSaleUploaded(api.database, localId, reply.remoteId);
+    } catch (e) {
+      debugLog('Error marking sale synced: ' + errorText(e));
+    }
+  }
+  return true;
+}
+
+/**
+ * The local id of the customer to charge: the row's integer `id`, else the local row that holds its
+ * server id (a customer from the server list), else null.
+ */
+export async function localCustomerId(database: DatabaseHelper, customer: RowMap | null): Promise<number | null> {
+  if (!customer) return null;
+  const id = customer.id;
+  if (typeof id === 'number' && Number.isInteger(id)) return id;
+  const remote = customer.remote_id;
+  if (remote === null || remote === undefined || String(remote) === '') return null;
+  const db = await database.getDatabase();
+  const rows = await db.query('SELECT id FROM customers WHERE remote_id = ? LIMIT 1', [String(remote)]);
+  const found = rows[0]?.id;
+  return typeof found === 'number' ? found : null;
+}
+
+/** The sale as the server gets it, in the key order of the endpoint. */
+export function buildSalePayload(opts: {
+  customerName: string;
+  cart: readonly CartLine[];
+  total: number;
+  paid: number;
+  dueDate: string | null;
+  paymentMethod: string;
+  priceType: string;
+  employeeId: number | null;
+  uuid: string;
+}): SalePayload {
+  return {
+    customer_name: opts.customerName,
+    items: opts.cart.map(toServerSaleItem),
+    total: opts.total,
+    paid_amount: opts.paid,
+    due_date: opts.dueDate ?? '',
+    payment_method: opts.paymentMethod,
+    price_type: opts.priceType,
+    employee_id: opts.employeeId,
+    uuid: opts.uuid,
+  };
+}

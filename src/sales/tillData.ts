@@ -1,0 +1,248 @@
+// What the till reads: the product list, customers and categories, locally and from the server.
+import type { ApiService } from '../app/ApiService';
+import type { DatabaseHelper } from '../app/database/DatabaseHelper';
+import { ensureColumnsExist } from '../app/database/migrations';
+import { parseJson } from '../platform/http';
+import { debugLog } from '../platform/log';
+import type { RowMap, SqlValue } from '../platform/sql';
+import { errorText, sendTimed } from './serverCall';
+
+export const FETCH_TIMEOUT_MS = 120_000;
+/** Attempts after the first one when a request throws; waits of 2 s, then 4 s. */
+const MAX_RETRY_ATTEMPT = 2;
+
+/** The till's product columns; the image columns stay out so the whole list stays small. */
+export const SALE_PRODUCT_COLUMNS =
+  'id, barcode, name, name_en, name_fr, category, category_id, sale_price AS price, price_special, ' +
+  'price_wholesale, price_semi_wholesale, purchase_price AS cost, stock_quantity AS stock, min_stock, ' +
+  'unit_name, unit_count, can_sell_carton, carton_cost, carton_price_retail, carton_price_special, ' +
+  'carton_price_wholesale, carton_price_semi_wholesale, carton_stock, carton_min_stock, carton_image_path, ' +
+  'is_discounted, discounted_price, carton_is_discounted, carton_discounted_price, sync_to_web, pin_to_sale, ' +
+  'show_sale_price_on_web, restricted_to_whitelist, is_raw_material, expiry_date, show_expiry_on_website, ' +
+  'location, last_updated, is_synced';
+
+export async function getProductsForSale(database: DatabaseHelper): Promise<RowMap[]> {
+  try {
+    const db = await database.getDatabase();
+    await ensureColumnsExist(db);
+    return await db.query(`SELECT ${SALE_PRODUCT_COLUMNS} FROM products`);
+  } catch (e) {
+    debugLog('DB Query Error: ' + errorText(e));
+    return [];
+  }
+}
+
+/** The whole products row of one barcode (images included), or null. */
+export async function findProductByBarcode(database: DatabaseHelper, barcode: unknown): Promise<RowMap | null> {
+  if (barcode === null || barcode === undefined) return null;
+  const db = await database.getDatabase();
+  const rows = await db.query('SELECT * FROM products WHERE barcode = ? LIMIT 1', [String(barcode)]);
+  return rows[0] ?? null;
+}
+
+export async function getAllCustomers(database: DatabaseHelper): Promise<RowMap[]> {
+  const db = await database.getDatabase();
+  return db.query('SELECT * FROM customers');
+}
+
+// ---- categories -----------------------------------------------------------------------
+
+export const CATEGORY_KEY_PREFIX = 'cat_';
+/** The category that never shows at the till. */
+export const RAW_MATERIALS_CATEGORY = 'مواد أولية';
+// "cat_" with the underscore matched literally.
+const CATEGORY_KEYS_WHERE = "key LIKE 'cat\\_%' ESCAPE '\\'";
+
+function present(v: unknown): boolean {
+  return v !== null && v !== undefined;
+}
+
+export function categorySettingKey(category: RowMap): string {
+  return CATEGORY_KEY_PREFIX + String(present(category.id) ? category.id : category.name);
+}
+
+export async function saveCategoriesLocally(database: DatabaseHelper, categories: readonly RowMap[]): Promise<void> {
+  if (categories.length === 0) return;
+  const db = await database.getDatabase();
+  await db.batch(
+    categories.map((c) => ({
+      sql: 'INSERT OR REPLACE INTO store_settings (key, value) VALUES (?, ?)',
+      params: [categorySettingKey(c), JSON.stringify(c)],
+    })),
+  );
+}
+
+/** Deletes stored categories the list no longer has; an empty list never wipes them. */
+export async function pruneLocalCategories(database: DatabaseHelper, categories: readonly RowMap[]): Promise<void> {
+  if (categories.length === 0) return;
+  const keep = new Set(categories.map(categorySettingKey));
+  const db = await database.getDatabase();
+  const rows = await db.query(`SELECT key FROM store_settings WHERE ${CATEGORY_KEYS_WHERE}`);
+  const stale = rows.map((r) => String(r.key)).filter((k) => !keep.has(k));
+  if (stale.length === 0) return;
+  await db.execute(`DELETE FROM store_settings WHERE key IN (${stale.map(() => '?').join(', ')})`, stale);
+}
+
+export async function getLocalCategories(database: DatabaseHelper): Promise<RowMap[]> {
+  const db = await database.getDatabase();
+  const rows = await db.query(`SELECT value FROM store_settings WHERE ${CATEGORY_KEYS_WHERE}`);
+  const out: RowMap[] = [];
+  for (const r of rows) {
+    const v = parseJson(String(r.value ?? ''));
+    // A damaged value is left out rather than breaking every screen that lists categories.
+    if (isMap(v)) out.push(v);
+  }
+  return out;
+}
+
+export function withoutRawMaterials(categories: readonly RowMap[]): RowMap[] {
+  return categories.filter((c) => c.name !== RAW_MATERIALS_CATEGORY);
+}
+
+// ---- customers -------------------------------------------------------------------------
+
+function isMap(v: unknown): v is RowMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A server row in local form: its `id` becomes the text `remote_id`. */
+export function serverRowToLocal(row: RowMap): RowMap {
+  const out: RowMap = { ...row };
+  if ('id' in out) {
+    out.remote_id = present(out.id) ? String(out.id) : out.id;
+    delete out.id;
+  }
+  return out;
+}
+
+/**
+ * Local debts that a server list must not replace: customers whose own row waits for upload, or
+ * who have credit sales the server does not have yet (their debt would drop until the upload).
+ */
+async function protectedDebts(database: DatabaseHelper): Promise<Map<string, unknown>> {
+  const db = await database.getDatabase();
+  const rows = await db.query(
+    `SELECT c.remote_id, c.debt FROM customers c
+     WHERE c.remote_id IS NOT NULL AND c.remote_id != ''
+       AND (COALESCE(c.is_synced, 1) = 0
+            OR EXISTS (SELECT 1 FROM sales s WHERE s.customer_id = c.id AND COALESCE(s.is_synced, 0) = 0
+                       AND s.remaining > 0))`,
+  );
+  return new Map(rows.map((r) => [String(r.remote_id), r.debt]));
+}
+
+/** The server's debt replaces the local one of every listed customer, except protected ones. */
+export async function applyServerCustomerDebts(database: DatabaseHelper, rows: readonly RowMap[]): Promise<void> {
+  try {
+    const statements: { sql: string; params: SqlValue[] }[] = [];
+    for (const r of rows) {
+      const remote = present(r.remote_id) ? String(r.remote_id) : '';
+      if (remote === '' || !present(r.debt)) continue;
+      const debt = typeof r.debt === 'number' ? r.debt : String(r.debt);
+      statements.push({
+        sql: `UPDATE customers SET debt = ? WHERE remote_id = ? AND COALESCE(is_synced, 1) != 0
+              AND NOT EXISTS (SELECT 1 FROM sales s WHERE s.customer_id = customers.id
+                              AND COALESCE(s.is_synced, 0) = 0 AND s.remaining > 0)`,
+        params: [debt, remote],
+      });
+    }
+    if (statements.length === 0) return;
+    const db = await database.getDatabase();
+    await db.batch(statements);
+  } catch (e) {
+    debugLog('Error forcing customer debts sync: ' + errorText(e));
+  }
+}
+
+export interface FetchOptions {
+  since?: string | null;
+  attempt?: number;
+  save?: boolean;
+}
+
+function withSince(url: string, since: string | null | undefined): string {
+  if (!since) return url;
+  return url + (url.includes('?') ? '&' : '?') + 'since=' + encodeURIComponent(since);
+}
+
+/** The list under `member` of a 200 reply; a body that is not JSON or a member of the wrong type throws. */
+function listMember(text: string, member: string): RowMap[] {
+  const body = parseJson(text);
+  if (!isMap(body)) throw new Error('FormatException: reply is not a JSON object');
+  const v = body[member];
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) throw new Error(`FormatException: "${member}" is not a list`);
+  return v.filter(isMap).map((r) => ({ ...r }));
+}
+
+export async function fetchCustomers(api: ApiService, opts: FetchOptions = {}): Promise<RowMap[]> {
+  const { since = null, attempt = 0, save = true } = opts;
+  const database = api.database;
+  if (await api.isOnline()) {
+    try {
+      const res = await sendTimed(api, {
+        method: 'GET',
+        url: withSince(api.storeUrl('/customers'), since),
+        timeoutMs: FETCH_TIMEOUT_MS,
+      });
+      if (res.status === 200) {
+        const rows = listMember(res.text, 'customers').map(serverRowToLocal);
+        if (!save) return rows;
+        const kept = await protectedDebts(database);
+        const toMerge = rows.map((r) => {
+          const remote = present(r.remote_id) ? String(r.remote_id) : '';
+          if (!kept.has(remote)) return r;
+          const { debt: _debt, ...rest } = r;
+          return rest;
+        });
+        await database.mergeServerRows('customers', toMerge);
+        await applyServerCustomerDebts(database, rows);
+        // The till shows the debt it keeps, not the server's older figure.
+        return rows.map((r) => {
+          const remote = present(r.remote_id) ? String(r.remote_id) : '';
+          return kept.has(remote) ? { ...r, debt: kept.get(remote) } : r;
+        });
+      }
+    } catch (e) {
+      debugLog('Customers Offline Mode: ' + errorText(e));
+      if (attempt < MAX_RETRY_ATTEMPT) {
+        debugLog('Retrying customers fetch (Attempt ' + (attempt + 2) + ')...');
+        await api.platform.clock.delay((attempt + 1) * 2000);
+        return fetchCustomers(api, { since, save, attempt: attempt + 1 });
+      }
+    }
+  }
+  return getAllCustomers(database);
+}
+
+export async function fetchCategories(api: ApiService, opts: FetchOptions = {}): Promise<RowMap[]> {
+  const { since = null, attempt = 0, save = true } = opts;
+  const database = api.database;
+  if (await api.isOnline()) {
+    try {
+      const res = await sendTimed(api, {
+        method: 'GET',
+        url: withSince(api.storeUrl('/categories'), since),
+        timeoutMs: FETCH_TIMEOUT_MS,
+      });
+      if (res.status === 200) {
+        const rows = listMember(res.text, 'categories');
+        if (save) {
+          await saveCategoriesLocally(database, rows);
+          if (await api.isCloudSyncEnabled()) await pruneLocalCategories(database, rows);
+        }
+        return rows;
+      }
+    } catch (e) {
+      debugLog('Categories Offline Error: ' + errorText(e));
+      if (attempt < MAX_RETRY_ATTEMPT) {
+        debugLog('Retrying categories fetch (Attempt ' + (attempt + 2) + ')...');
+        await api.platform.clock.delay((attempt + 1) * 2000);
+        return fetchCategories(api, { since, save, attempt: attempt + 1 });
+      }
+    }
+  }
+  const local = await getLocalCategories(database);
+  if (local.length > 0) debugLog('Using local categories (Offline Mode)');
+  return local;
+}

@@ -1,0 +1,53 @@
+// Work of other parts of the app that the till starts. Each owner points its entry at its module;
+// while an entry is null the till says the feature is not available yet (or skips the step).
+import type { ApiService } from '../app/ApiService';
+import type { RowMap } from '../platform/sql';
+import type { SalesScreenState } from './SalesScreenState';
+
+/** What the receipt printer gets after a sale the server took. */
+export interface ReceiptSummary {
+  total: number;
+  paid: number;
+  previous_debt: number;
+  /** The customer's debt after this sale. */
+  remaining: number;
+  /** Local ISO time with "T" and the fraction. */
+  date: string;
+}
+
+export interface ReceiptLine {
+  name: unknown;
+  quantity: number;
+  price: number;
+}
+
+export interface TillExtensions {
+  /** The return dialog. */
+  openSalesReturn: ((till: SalesScreenState) => Promise<void>) | null;
+  /** Opens or closes the cash-register shift. */
+  toggleCashRegister: ((till: SalesScreenState) => Promise<void>) | null;
+  showShiftHistory: ((till: SalesScreenState) => Promise<void>) | null;
+  /** The mobile top-up dialog; it may add its line with `till.addTopUpLine`. */
+  showFlexyDialog: ((till: SalesScreenState) => Promise<void>) | null;
+  /** The automatic receipt print after a sale the server took. */
+  printReceipt:
+    | ((
+        till: SalesScreenState,
+        summary: ReceiptSummary,
+        lines: ReceiptLine[],
+        customerName: string,
+        currency: string,
+      ) => Promise<void>)
+    | null;
+  /** The product pull for the till's category (null: the till shows the local list only). */
+  fetchProducts: ((api: ApiService, opts: { category: string | null }) => Promise<RowMap[] | unknown>) | null;
+}
+
+export const tillExtensions: TillExtensions = {
+  openSalesReturn: null,
+  toggleCashRegister: null,
+  showShiftHistory: null,
+  showFlexyDialog: null,
+  printReceipt: null,
+  fetchProducts: null,
+};

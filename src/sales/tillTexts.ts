@@ -1,0 +1,23 @@
+// Texts of the till that the shared translation table does not hold yet, in the three languages.
+import { getCurrentLanguage } from '../app/i18n/translate';
+
+type Entry = { ar: string; en: string; fr: string };
+
+const TEXTS: Record<string, Entry> = {
+  sales_local_save_failed: {
+    ar: 'تعذر حفظ الفاتورة على الجهاز. لم يتم حفظ البيع، والسلة كما هي. حاول مرة أخرى.',
+    en: 'The invoice could not be saved on this device. The sale was not saved and the cart is unchanged. Please try again.',
+    fr: "La facture n'a pas pu être enregistrée sur l'appareil. La vente n'est pas enregistrée et le panier est inchangé. Veuillez réessayer.",
+  },
+  sales_feature_not_available: {
+    ar: 'هذه الميزة غير متاحة بعد',
+    en: 'This feature is not available yet',
+    fr: "Cette fonction n'est pas encore disponible",
+  },
+};
+
+export function tillText(key: keyof typeof TEXTS): string {
+  const entry = TEXTS[key];
+  const lang = getCurrentLanguage();
+  return lang === 'en' || lang === 'fr' ? entry[lang] : entry.ar;
+}
