@@ -7,6 +7,10 @@ export interface HttpRequest {
   /** A JSON-able value (sent as JSON), a string, or bytes. */
   body?: unknown;
   timeoutMs: number;
+  /** "bytes" reads the body as bytes (a picture); the default reads it as text. */
+  responseType?: 'text' | 'bytes';
+  /** With "bytes": a body larger than this fails the request with HttpBodyTooLargeError. */
+  maxBytes?: number;
 }
 
 export interface HttpResponse {
@@ -14,6 +18,8 @@ export interface HttpResponse {
   headers: Record<string, string>;
   /** The raw body text; callers parse it (a body that is not JSON is a normal failure path). */
   text: string;
+  /** The raw body, when the request asked for bytes (`text` is then empty). */
+  bytes?: Uint8Array;
 }
 
 export class HttpTimeoutError extends Error {
@@ -27,6 +33,13 @@ export class HttpNetworkError extends Error {
   constructor(message: string) {
     super(`SocketException: ${message}`);
     this.name = 'SocketException';
+  }
+}
+
+export class HttpBodyTooLargeError extends Error {
+  constructor(limit: number) {
+    super(`reply body is larger than ${limit} bytes`);
+    this.name = 'HttpBodyTooLargeError';
   }
 }
 
@@ -61,17 +74,52 @@ export class FetchHttpClient implements HttpClient {
     }, req.timeoutMs);
     try {
       const res = await this.fetchImpl(req.url, { method: req.method, headers, body, signal: controller.signal });
-      const text = await res.text();
       const outHeaders: Record<string, string> = {};
       res.headers.forEach((v, k) => (outHeaders[k.toLowerCase()] = v));
+      if (req.responseType === 'bytes') {
+        const bytes = await readBytes(res, req.maxBytes, () => controller.abort());
+        return { status: res.status, headers: outHeaders, text: '', bytes };
+      }
+      const text = await res.text();
       return { status: res.status, headers: outHeaders, text };
     } catch (e) {
+      if (e instanceof HttpBodyTooLargeError) throw e;
       if (timedOut) throw new HttpTimeoutError(req.url, req.timeoutMs);
       throw new HttpNetworkError(e instanceof Error ? e.message : String(e));
     } finally {
       clearTimeout(timer);
     }
   }
+}
+
+/** The body as bytes, stopping (and aborting the request) as soon as it passes `limit`. */
+async function readBytes(res: Response, limit: number | undefined, abort: () => void): Promise<Uint8Array> {
+  if (limit === undefined || !res.body) return new Uint8Array(await res.arrayBuffer());
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) {
+    abort();
+    throw new HttpBodyTooLargeError(limit);
+  }
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      abort();
+      throw new HttpBodyTooLargeError(limit);
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
 }
 
 /** Reads a body as JSON; anything unreadable gives `undefined` so callers take their failure path. */

@@ -2,51 +2,366 @@
 import { ChangeNotifier } from '../app/ChangeNotifier';
 import type { ApiService } from '../app/ApiService';
 import type { DatabaseHelper } from '../app/database/DatabaseHelper';
+import { clockText, timestampText } from '../app/timeText';
+import { CustomerApi } from '../customers/CustomerApi';
 import type { TimerHandle } from '../platform/clock';
+import { debugLog } from '../platform/log';
+import type { RowMap } from '../platform/sql';
+import { SupplierApi } from '../suppliers/SupplierApi';
+import { bytesToBase64 } from './catalogUpdates';
+import {
+  cleanupDeletedCustomers,
+  cleanupDeletedProducts,
+  cleanupDeletedSuppliers,
+  deleteEmptiedCategories,
+  getUsedCategories,
+  type CleanupDeps,
+} from './cleanup';
+import type { SyncCollaborators } from './collaborators';
+import { pullAllData, type PullResult } from './pull';
+import { QueueUploader, type UploadCalls, type UploadCounts } from './queueUpload';
+import { errorText } from './replies';
+import { SyncApi } from './SyncApi';
 
 export const DEFAULT_SYNC_INTERVAL_MS = 60 * 60 * 1000;
+export const SYNC_LOG_LIMIT = 50;
+export const CYCLE_START_DELAY_MS = 500;
+export const RECONNECT_MIN_GAP_MS = 60 * 1000;
 
-function hms(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
+
+/** The interval choices of the settings screen, by key and by their Arabic labels. */
+const INTERVALS: ReadonlyMap<string, number> = new Map([
+  ['int_direct', 30 * SECOND],
+  ['مباشرة', 30 * SECOND],
+  ['int_5m', 5 * MINUTE],
+  ['كل 5 دقائق', 5 * MINUTE],
+  ['int_15m', 15 * MINUTE],
+  ['كل 15 دقيقة', 15 * MINUTE],
+  ['int_30m', 30 * MINUTE],
+  ['كل 30 دقيقة', 30 * MINUTE],
+  ['كل نصف ساعة', 30 * MINUTE],
+  ['int_1h', HOUR],
+  ['كل ساعة', HOUR],
+  ['int_12h', 12 * HOUR],
+  ['كل نصف يوم', 12 * HOUR],
+  ['int_1d', 24 * HOUR],
+  ['كل يوم', 24 * HOUR],
+]);
+
+/** The period of an interval choice; anything not in the table (compared exactly) is one hour. */
+export function syncIntervalFor(value: string): number {
+  return INTERVALS.get(value) ?? HOUR;
+}
+
+/** A connectivity change as the list of connection kinds now active. */
+export function connectionKinds(connected: boolean): string[] {
+  return connected ? ['network'] : ['none'];
+}
+
+export interface SyncServiceOptions {
+  /** The other modules the cycle calls; the app's own modules when not given. */
+  collaborators?: SyncCollaborators;
 }
 
 export class SyncService extends ChangeNotifier {
-  isSyncing = false;
-  syncIntervalMs = DEFAULT_SYNC_INTERVAL_MS;
-  autoSync = true;
-  lastSyncTimestamp: string | null = null;
-  statusLog: string[];
   readonly database: DatabaseHelper;
-  private timer: TimerHandle | null = null;
+  isSyncing = false;
+  syncTimer: TimerHandle | null = null;
+  /** Period of the automatic timer in milliseconds; held in memory only. */
+  syncInterval = DEFAULT_SYNC_INTERVAL_MS;
+  autoSyncEnabled = true;
+  isDisposed = false;
+  /** Status lines, newest first, at most 50. */
+  syncLog: string[];
+  /** "yyyy-MM-dd HH:mm:ss" of the server state the last complete pull reached. */
+  lastSyncTime: string | null = null;
+  lastConnectivitySync: Date | null = null;
+  /** Settles when the stored preferences have been read at construction. */
+  readonly preferencesLoaded: Promise<void>;
+
+  readonly customerApi: CustomerApi;
+  readonly supplierApi: SupplierApi;
+  readonly syncApi: SyncApi;
+  private collaboratorsOverride?: SyncCollaborators;
+  private lastKinds: string[] | null = null;
   private unsubscribeNetwork: (() => void) | null = null;
 
-  constructor(readonly api: ApiService) {
+  constructor(
+    readonly api: ApiService,
+    opts: SyncServiceOptions = {},
+  ) {
     super();
     this.database = api.database;
-    this.statusLog = ['[' + hms(api.platform.clock.now()) + '] جاهز للمزامنة...'];
-    void this.loadPreferences();
-    this.startTimer();
-    this.unsubscribeNetwork = api.platform.connectivity.onChange(() => {});
+    this.collaboratorsOverride = opts.collaborators;
+    this.customerApi = new CustomerApi(api);
+    this.supplierApi = new SupplierApi(api);
+    this.syncApi = new SyncApi(api);
+    this.syncLog = [this.logLine('جاهز للمزامنة...')];
+    this.preferencesLoaded = this.loadSyncPreferences();
+    this.restartAutoSyncTimer();
+    this.unsubscribeNetwork = api.platform.connectivity.onChange((connected) => {
+      try {
+        const kinds = connectionKinds(connected);
+        // A list equal to the previous one is not delivered again.
+        if (this.lastKinds && sameList(this.lastKinds, kinds)) return;
+        this.lastKinds = kinds;
+        this.onConnectivityChanged(kinds);
+      } catch (e) {
+        debugLog('Connectivity Stream Error: ' + e);
+      }
+    });
   }
 
-  private async loadPreferences(): Promise<void> {
+  private get clock() {
+    return this.api.platform.clock;
+  }
+
+  /** The modules the cycle calls. */
+  get collaborators(): SyncCollaborators {
+    if (!this.collaboratorsOverride) throw new Error('SyncService: no collaborators were given');
+    return this.collaboratorsOverride;
+  }
+
+  set collaborators(value: SyncCollaborators) {
+    this.collaboratorsOverride = value;
+  }
+
+  private logLine(message: string): string {
+    return '[' + clockText(this.clock.now()) + '] ' + message;
+  }
+
+  async loadSyncPreferences(): Promise<void> {
     try {
       const prefs = this.api.platform.preferences;
-      this.lastSyncTimestamp = await prefs.getString('last_sync_timestamp');
-      this.autoSync = (await prefs.getBool('auto_sync')) ?? true;
-      this.notifyListeners();
-    } catch {}
+      const last = await prefs.getString('last_sync_timestamp');
+      if (last !== null) this.lastSyncTime = last;
+      this.autoSyncEnabled = (await prefs.getBool('auto_sync')) ?? true;
+    } catch (e) {
+      debugLog('Error reading sync preferences: ' + errorText(e));
+    }
+    if (this.isDisposed) return;
+    this.restartAutoSyncTimer();
+    this.notifySyncListeners();
   }
 
-  private startTimer(): void {
-    const clock = this.api.platform.clock;
-    clock.clearInterval(this.timer);
-    this.timer = clock.setInterval(() => {}, this.syncIntervalMs);
+  setSyncInterval(value: string): void {
+    this.syncInterval = syncIntervalFor(value);
+    this.restartAutoSyncTimer();
+    this.appendSyncLog('Sync interval updated to ' + value);
+  }
+
+  restartAutoSyncTimer(): void {
+    this.clock.clearInterval(this.syncTimer);
+    this.syncTimer = null;
+    if (this.isDisposed || !this.autoSyncEnabled) return;
+    this.syncTimer = this.clock.setInterval(() => void this.runSync(), this.syncInterval);
+  }
+
+  async setAutoSync(enabled: boolean): Promise<void> {
+    this.autoSyncEnabled = enabled;
+    await this.api.platform.preferences.setBool('auto_sync', enabled);
+    if (enabled) {
+      this.restartAutoSyncTimer();
+      this.appendSyncLog('تم تفعيل المزامنة التلقائية');
+    } else {
+      this.clock.clearInterval(this.syncTimer);
+      this.syncTimer = null;
+      this.appendSyncLog('تم إيقاف المزامنة التلقائية');
+    }
+    this.notifySyncListeners();
+  }
+
+  appendSyncLog(message: string): void {
+    this.syncLog.unshift(this.logLine(message));
+    if (this.syncLog.length > SYNC_LOG_LIMIT) this.syncLog.length = SYNC_LOG_LIMIT;
+    this.notifySyncListeners();
+  }
+
+  notifySyncListeners(): void {
+    if (!this.isDisposed) this.notifyListeners();
+  }
+
+  /** The reconnect trigger: at most one cycle a minute, only while automatic sync is on. */
+  onConnectivityChanged(kinds: readonly string[]): void {
+    if (this.isDisposed) return;
+    if (kinds.length === 0 || kinds.includes('none') || !this.autoSyncEnabled) return;
+    const now = this.clock.now();
+    if (this.lastConnectivitySync && now.getTime() - this.lastConnectivitySync.getTime() < RECONNECT_MIN_GAP_MS)
+      return;
+    this.lastConnectivitySync = now;
+    this.appendSyncLog('تم اكتشاف اتصال بالإنترنت، بدء المزامنة...');
+    void this.runSync();
+  }
+
+  /** One sync cycle. Never fails; a second call while one runs returns at once. */
+  async runSync(fullSync = false): Promise<void> {
+    try {
+      if (!(await this.database.isPluginEnabled('cloud_sync'))) return;
+    } catch (e) {
+      debugLog('Sync Error: ' + e);
+      return;
+    }
+    // No waiting point between the test and the set: two cycles never run at once.
+    if (this.isSyncing) {
+      debugLog('DEBUG: Sync already in progress, skipping...');
+      return;
+    }
+    this.isSyncing = true;
+    this.notifySyncListeners();
+    this.appendSyncLog(fullSync ? 'بدء مزامنة كاملة يدوياً...' : 'بدء عملية المزامنة...');
+    try {
+      await this.clock.delay(CYCLE_START_DELAY_MS);
+      const usedCategories = await this.getUsedCategories();
+      await this.pushSyncQueue();
+      // The since-time of the next pull is taken before this pull's fetches start.
+      const pullStartedAt = timestampText(this.clock.now());
+      const pulled = await this.pullAllData(fullSync);
+      await this.deleteEmptiedCategories(usedCategories);
+      await this.syncWageData();
+      await Promise.all([this._cleanupDeletedProducts(), this._cleanupDeletedCustomers(), this._cleanupDeletedSuppliers()]);
+      if (pulled.reachedServer) {
+        this.lastSyncTime = pullStartedAt;
+        await this.api.platform.preferences.setString('last_sync_timestamp', pullStartedAt);
+        this.appendSyncLog('تمت المزامنة بنجاح ✅');
+      } else {
+        // Some data came from local copies: the old time stays so no server change is skipped.
+        this.appendSyncLog('⚠️ انتهت المزامنة دون تحديث كامل من السيرفر');
+      }
+    } catch (e) {
+      this.appendSyncLog('خطأ في المزامنة: ' + errorText(e) + ' ❌');
+      debugLog('Sync Error: ' + e);
+    } finally {
+      this.isSyncing = false;
+      this.notifySyncListeners();
+    }
+  }
+
+  private uploadCalls(): UploadCalls {
+    const { products, till } = this.collaborators;
+    const customers = this.customerApi;
+    const suppliers = this.supplierApi;
+    const api = this.syncApi;
+    return {
+      updateProduct: (row) => products.updateProduct(row),
+      createProduct: (row) => products.createProduct(row),
+      deleteProductOnServer: (barcode) => api.deleteProductOnServer(barcode),
+      addExpense: (payload) => api.addExpense(payload),
+      deleteExpenseRemote: (remoteId) => api.deleteExpenseRemote(remoteId),
+      postPosSale: (payload) => till.postPosSale(payload),
+      postPurchaseReceipt: (payload, uuid) => suppliers.postPurchaseReceipt(payload, uuid),
+      postProductionOrder: (order) => api.postProductionOrder(order),
+      postRecipe: (recipe) => api.postRecipe(recipe),
+      deleteRemoteRecipe: (id) => api.deleteRemoteRecipe(id),
+      createCustomer: (record) => customers.createCustomer(record),
+      updateCustomer: (remoteId, record) => customers.updateCustomer(remoteId, record),
+      createSupplier: (record) => suppliers.createSupplier(record),
+      updateSupplier: (remoteId, row) => suppliers.updateSupplier(remoteId, row),
+      updateSupplierTransaction: (id, row) => suppliers.updateSupplierTransaction(id, row),
+      postSupplierPayment: (payment, uuid) => suppliers.postSupplierPayment(payment, uuid),
+      postCustomerPayment: (payment, uuid) => customers.postCustomerPayment(payment, uuid),
+      postSaleReturn: (saleId, items, reason) => api.postSaleReturn(saleId, items, reason),
+    };
+  }
+
+  pushSyncQueue(): Promise<UploadCounts> {
+    return new QueueUploader(this.database, this.uploadCalls(), (line) => this.appendSyncLog(line)).pushSyncQueue();
+  }
+
+  pullAllData(fullSync: boolean): Promise<PullResult> {
+    return pullAllData(
+      {
+        database: this.database,
+        collaborators: this.collaborators,
+        customers: this.customerApi,
+        suppliers: this.supplierApi,
+        syncApi: this.syncApi,
+        catalog: { http: this.api.platform.http },
+        log: (line) => this.appendSyncLog(line),
+        pushCatalogUpdatedProducts: (barcodes) => this.pushCatalogUpdatedProducts(barcodes),
+      },
+      fullSync,
+      fullSync ? null : this.lastSyncTime,
+    );
+  }
+
+  private cleanupDeps(): CleanupDeps {
+    return {
+      api: this.api,
+      database: this.database,
+      customers: this.customerApi,
+      suppliers: this.supplierApi,
+      products: this.collaborators.products,
+      till: this.collaborators.till,
+      log: (line) => this.appendSyncLog(line),
+    };
+  }
+
+  getUsedCategories(): Promise<Set<string>> {
+    return getUsedCategories(this.database);
+  }
+
+  deleteEmptiedCategories(before: ReadonlySet<string>): Promise<void> {
+    return deleteEmptiedCategories(this.cleanupDeps(), before);
+  }
+
+  /** The wage exchange of the cycle; it comes with the wages screens. */
+  async syncWageData(): Promise<void> {}
+
+  _cleanupDeletedProducts(): Promise<void> {
+    return cleanupDeletedProducts(this.cleanupDeps());
+  }
+
+  _cleanupDeletedCustomers(): Promise<void> {
+    return cleanupDeletedCustomers(this.cleanupDeps());
+  }
+
+  _cleanupDeletedSuppliers(): Promise<void> {
+    return cleanupDeletedSuppliers(this.cleanupDeps());
+  }
+
+  /** Sends the products the shared catalogue changed to the store's server; a refused one is queued. */
+  async pushCatalogUpdatedProducts(barcodes: readonly string[]): Promise<void> {
+    if (barcodes.length === 0) return;
+    const { products } = this.collaborators;
+    let sent = 0;
+    for (const barcode of barcodes) {
+      try {
+        const db = await this.database.getDatabase();
+        const product = (await db.query('SELECT * FROM products WHERE barcode = ? LIMIT 1', [barcode]))[0];
+        if (!product) continue;
+        const row: RowMap = { ...product, image: await this.productImageText(product) };
+        delete row.category_id;
+        if (await products.updateProduct(row)) sent++;
+        else await this.database.addToSyncQueue('products', 'UPDATE', row);
+      } catch (e) {
+        this.appendSyncLog('تعذّر إرسال تعديل الكتالوج للمنتج ' + barcode + ': ' + errorText(e));
+      }
+    }
+    this.appendSyncLog('أُرسل ' + sent + ' منتج حدّثه الكتالوج للسيرفر');
+  }
+
+  /** The picture file's bytes as Base64 when the file exists, else the stored Base64 text. */
+  private async productImageText(product: RowMap): Promise<string> {
+    const path = product.image_path;
+    if (typeof path === 'string' && path !== '') {
+      const bytes = await this.api.platform.files.readPath(path);
+      if (bytes) return bytesToBase64(bytes);
+    }
+    return typeof product.image_base64 === 'string' ? product.image_base64 : '';
   }
 
   dispose(): void {
-    this.api.platform.clock.clearInterval(this.timer);
+    this.isDisposed = true;
+    this.clock.clearInterval(this.syncTimer);
+    this.syncTimer = null;
     this.unsubscribeNetwork?.();
+    this.unsubscribeNetwork = null;
   }
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
 }

@@ -1,0 +1,175 @@
+// Server calls on customers that the sync upload, the pull and the clean-up use.
+import type { ApiService } from '../app/ApiService';
+import { pathSegment } from '../app/ApiService';
+import { CASH_CUSTOMER_STORED_NAME, ONLINE_STORE_CUSTOMER_STORED_NAME } from '../app/i18n/localizedName';
+import { debugLog } from '../platform/log';
+import type { RowMap, SqlValue } from '../platform/sql';
+import { fetchIdList } from '../sync/idLists';
+import { decodeMap, errorText, textOrNull, unwrapRecord } from '../sync/replies';
+
+export const CUSTOMER_CREATE_TIMEOUT_MS = 45_000;
+export const CUSTOMER_UPDATE_TIMEOUT_MS = 20_000;
+export const CUSTOMER_PAYMENT_TIMEOUT_MS = 45_000;
+export const CUSTOMERS_HISTORY_TIMEOUT_MS = 120_000;
+
+/** The walk-in and web-store customers every store has; no clean-up may remove them. */
+export const BUILT_IN_CUSTOMER_NAMES: readonly string[] = [
+  CASH_CUSTOMER_STORED_NAME,
+  'عميل نقدي',
+  ONLINE_STORE_CUSTOMER_STORED_NAME,
+];
+
+export interface CustomersHistory {
+  success: boolean;
+  sales: unknown;
+  payments: unknown;
+  [member: string]: unknown;
+}
+
+/** The outcome of a create or update: whether the server took it and the customer's server id. */
+export interface CustomerWriteResult {
+  ok: boolean;
+  remoteId: string | null;
+}
+
+export class CustomerApi {
+  constructor(private readonly api: ApiService) {}
+
+  private get database() {
+    return this.api.database;
+  }
+
+  async createCustomerOnServer(record: RowMap): Promise<boolean> {
+    return (await this.createCustomer(record)).ok;
+  }
+
+  /** POST "/customers"; on 200/201 merges the returned customer into `customers`. */
+  async createCustomer(record: RowMap): Promise<CustomerWriteResult> {
+    try {
+      if (!(await this.api.isCloudSyncEnabled())) return { ok: false, remoteId: null };
+      const res = await this.api.send({
+        method: 'POST',
+        url: this.api.storeUrl('/customers'),
+        body: record,
+        timeoutMs: CUSTOMER_CREATE_TIMEOUT_MS,
+      });
+      if (res.status !== 200 && res.status !== 201) return { ok: false, remoteId: null };
+      const remoteId = await this.mergeReply(res.text, record, null);
+      return { ok: true, remoteId };
+    } catch {
+      return { ok: false, remoteId: null };
+    }
+  }
+
+  async updateCustomerOnServer(remoteId: string, record: RowMap): Promise<boolean> {
+    return (await this.updateCustomer(remoteId, record)).ok;
+  }
+
+  /** PUT "/customers/" + remote id; 204 counts as taken with nothing to merge. */
+  async updateCustomer(remoteId: string, record: RowMap): Promise<CustomerWriteResult> {
+    try {
+      if (!(await this.api.isCloudSyncEnabled())) return { ok: false, remoteId: null };
+      const res = await this.api.send({
+        method: 'PUT',
+        url: this.api.storeUrl('/customers/' + pathSegment(remoteId)),
+        body: record,
+        timeoutMs: CUSTOMER_UPDATE_TIMEOUT_MS,
+      });
+      if (res.status === 204) return { ok: true, remoteId };
+      if (res.status !== 200) return { ok: false, remoteId: null };
+      return { ok: true, remoteId: await this.mergeReply(res.text, record, remoteId) };
+    } catch (e) {
+      debugLog('Update customer error: ' + errorText(e));
+      return { ok: false, remoteId: null };
+    }
+  }
+
+  /**
+   * The reply's customer with the sent members laid over it, merged into `customers`.
+   * Throws when the reply is not a customer object. Returns the server id.
+   */
+  private async mergeReply(text: string, record: RowMap, sentTo: string | null): Promise<string | null> {
+    const customer = unwrapRecord(decodeMap(text), 'customer');
+    if (!customer) throw new Error('FormatException: reply holds no customer');
+    // The server's id comes from the reply only: a local id in the record is not the server's.
+    const remoteId = textOrNull(customer.id) ?? sentTo;
+    const row: RowMap = { ...customer, ...record, is_synced: 1 };
+    delete row.id;
+    if (remoteId !== null) row.remote_id = remoteId;
+    await this.database.mergeServerRows('customers', [row]);
+    return remoteId;
+  }
+
+  /**
+   * POST "/customers/" + `remote_customer_id` + "/payments". No request without a server id for
+   * the customer. `uuid` makes a resend after a lost reply the same payment on the server.
+   */
+  async postCustomerPayment(payment: RowMap, uuid?: string): Promise<boolean> {
+    try {
+      if (!(await this.api.isCloudSyncEnabled())) return false;
+      const remoteCustomerId = textOrNull(payment.remote_customer_id);
+      if (remoteCustomerId === null || remoteCustomerId === '') return false;
+      const body: RowMap = { amount: payment.amount, note: payment.note, date: payment.payment_date };
+      const key = textOrNull(payment.uuid) ?? uuid;
+      if (key) body.uuid = key;
+      const res = await this.api.send({
+        method: 'POST',
+        url: this.api.storeUrl('/customers/' + pathSegment(remoteCustomerId) + '/payments'),
+        body,
+        timeoutMs: CUSTOMER_PAYMENT_TIMEOUT_MS,
+      });
+      return res.status === 200 || res.status === 201;
+    } catch (e) {
+      debugLog('Error posting customer payment: ' + errorText(e));
+      return false;
+    }
+  }
+
+  /** GET "/customers/history/all": every customer's sales and payments, since a time when given. */
+  async fetchCustomersHistory(since: string | null): Promise<CustomersHistory> {
+    const failed = (): CustomersHistory => ({ success: false, sales: [], payments: [] });
+    if (!(await this.api.isOnline())) return failed();
+    try {
+      const res = await this.api.send({
+        method: 'GET',
+        url: this.api.storeUrl('/customers/history/all', since ? { since } : undefined),
+        timeoutMs: CUSTOMERS_HISTORY_TIMEOUT_MS,
+      });
+      if (res.status !== 200) return failed();
+      const reply = decodeMap(res.text);
+      return { ...reply, success: reply.success === true, sales: reply.sales, payments: reply.payments };
+    } catch (e) {
+      debugLog('Error fetching all customers history: ' + errorText(e));
+      return failed();
+    }
+  }
+
+  /** GET "/customer_ids": every customer id the server holds; empty on any failure. */
+  async fetchCustomerIds(): Promise<string[]> {
+    return fetchIdList(this.api, '/customer_ids', 'ids', 'Error fetching customer ids: ');
+  }
+
+  /** Deletes the local customers with these server ids; built-in customers stay. Never fails. */
+  async deleteCustomersByRemoteId(remoteIds: readonly string[]): Promise<void> {
+    if (remoteIds.length === 0) return;
+    try {
+      const db = await this.database.getDatabase();
+      const keep = BUILT_IN_CUSTOMER_NAMES.map(() => '?').join(', ');
+      const results = await db.batch(
+        remoteIds.map((id) => ({
+          sql: `DELETE FROM customers WHERE remote_id = ? AND (name IS NULL OR name NOT IN (${keep}))`,
+          params: [id, ...BUILT_IN_CUSTOMER_NAMES] as SqlValue[],
+        })),
+      );
+      const count = results.reduce((n, r) => n + r.changes, 0);
+      debugLog('DEBUG: Deleted ' + count + ' old customers');
+    } catch (e) {
+      debugLog('DEBUG: Error deleting customers: ' + errorText(e));
+    }
+  }
+}
+
+/** Whether a value names one of the built-in customers. */
+export function isBuiltInCustomerName(name: unknown): boolean {
+  return typeof name === 'string' && BUILT_IN_CUSTOMER_NAMES.includes(name);
+}

@@ -1,0 +1,329 @@
+// Server calls on suppliers, their payments, purchases and history that the sync uses.
+import type { ApiService } from '../app/ApiService';
+import { pathSegment } from '../app/ApiService';
+import { debugLog } from '../platform/log';
+import type { RowMap, SqlDatabase, SqlValue } from '../platform/sql';
+import { markLocalFallback } from '../sync/fetchOrigin';
+import { fetchIdList } from '../sync/idLists';
+import { decodeMap, errorText, hasText, isMap, textOrNull, unwrapRecord } from '../sync/replies';
+
+export const SUPPLIERS_FETCH_TIMEOUT_MS = 120_000;
+export const SUPPLIER_WRITE_TIMEOUT_MS = 45_000;
+export const SUPPLIERS_HISTORY_TIMEOUT_MS = 120_000;
+
+export const OFFLINE_HISTORY_ERROR = 'لا يوجد اتصال بالإنترنت (connectivity check)';
+export const SUPPLIER_PAYMENT_TYPE = 'سداد دين';
+
+export interface SuppliersHistory {
+  success: boolean;
+  transactions: unknown;
+  error?: string;
+  [member: string]: unknown;
+}
+
+export interface FetchSuppliersOptions {
+  since?: string | null;
+  saveLocally?: boolean;
+  attempt?: number;
+}
+
+export class SupplierApi {
+  constructor(private readonly api: ApiService) {}
+
+  private get database() {
+    return this.api.database;
+  }
+
+  private get clock() {
+    return this.api.platform.clock;
+  }
+
+  async getLocalSuppliers(): Promise<RowMap[]> {
+    const db = await this.database.getDatabase();
+    return db.query('SELECT * FROM suppliers ORDER BY id');
+  }
+
+  /**
+   * GET "/suppliers": the server's suppliers as rows (its "id" moved to `remote_id`). Offline,
+   * after a refused status, or when the retries are used up, the local rows, marked as such.
+   */
+  async fetchSuppliers(opts: FetchSuppliersOptions = {}): Promise<RowMap[]> {
+    const since = opts.since ?? null;
+    const saveLocally = opts.saveLocally ?? true;
+    const attempt = opts.attempt ?? 0;
+    if (!(await this.api.isOnline())) return markLocalFallback(await this.getLocalSuppliers());
+    try {
+      const res = await this.api.send({
+        method: 'GET',
+        url: this.api.storeUrl('/suppliers', since ? { since } : undefined),
+        timeoutMs: SUPPLIERS_FETCH_TIMEOUT_MS,
+      });
+      if (res.status !== 200) return markLocalFallback(await this.getLocalSuppliers());
+      const reply = decodeMap(res.text);
+      const list = reply.suppliers ?? [];
+      if (!Array.isArray(list)) throw new Error('FormatException: "suppliers" is not a list');
+      const rows = list.filter(isMap).map(serverRowToLocal);
+      if (saveLocally) {
+        await this.database.mergeServerRows('suppliers', rows);
+        await this.applyServerSupplierDebts(rows);
+      }
+      return rows;
+    } catch (e) {
+      debugLog('Suppliers Offline Mode: ' + errorText(e));
+      if (attempt < 2) {
+        debugLog('Retrying suppliers fetch (Attempt ' + (attempt + 2) + ')...');
+        await this.clock.delay(2000 * (attempt + 1));
+        return this.fetchSuppliers({ since, saveLocally, attempt: attempt + 1 });
+      }
+      return markLocalFallback(await this.getLocalSuppliers());
+    }
+  }
+
+  /** Copies the server's debt onto the local suppliers with the same `remote_id`. Never fails. */
+  async applyServerSupplierDebts(rows: readonly RowMap[]): Promise<void> {
+    try {
+      const statements = rows
+        .filter((r) => hasText(r.remote_id) && r.debt !== null && r.debt !== undefined)
+        .map((r) => ({
+          sql: 'UPDATE suppliers SET debt = ? WHERE remote_id = ?',
+          params: [r.debt as SqlValue, textOrNull(r.remote_id)],
+        }));
+      if (statements.length === 0) return;
+      const db = await this.database.getDatabase();
+      await db.batch(statements);
+    } catch (e) {
+      debugLog('Error forcing supplier debts sync: ' + errorText(e));
+    }
+  }
+
+  /** PUT "/suppliers/" + remote id; on 200 merges the reply with the sent members over it. */
+  async updateSupplier(remoteId: string, supplier: RowMap): Promise<boolean> {
+    try {
+      if (!(await this.api.isCloudSyncEnabled())) return false;
+      const res = await this.api.send({
+        method: 'PUT',
+        url: this.api.storeUrl('/suppliers/' + pathSegment(remoteId)),
+        body: supplier,
+        timeoutMs: SUPPLIER_WRITE_TIMEOUT_MS,
+      });
+      if (res.status !== 200) return false;
+      const reply = unwrapRecord(decodeMap(res.text), 'supplier');
+      if (!reply) return false;
+      const row: RowMap = { ...reply, ...supplier, is_synced: 1 };
+      row.remote_id = textOrNull(reply.id) ?? remoteId;
+      // The sent map may carry the local id: it finds the local row, it is never the server's id.
+      const localId = supplier.id;
+      delete row.id;
+      if (localId !== undefined && localId !== null) row.id = localId;
+      await this.database.mergeServerRows('suppliers', [row]);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * POST "/suppliers". On 200/201 the local copy saved offline under the same name (no
+   * `remote_id` yet) takes the server's id, so the supplier is not held twice.
+   */
+  async createSupplier(record: RowMap): Promise<boolean> {
+    try {
+      if (!(await this.api.isCloudSyncEnabled())) return false;
+      const res = await this.api.send({
+        method: 'POST',
+        url: this.api.storeUrl('/suppliers'),
+        body: record,
+        timeoutMs: SUPPLIER_WRITE_TIMEOUT_MS,
+      });
+      if (res.status !== 200 && res.status !== 201) return false;
+      const reply = unwrapRecord(decodeMap(res.text), 'supplier');
+      if (!reply) return false;
+      const remoteId = textOrNull(reply.id);
+      const row: RowMap = { ...reply, ...record, is_synced: 1 };
+      delete row.id;
+      if (remoteId !== null) row.remote_id = remoteId;
+      const db = await this.database.getDatabase();
+      await db.transaction(async (tx) => {
+        const local = await this.offlineCopy(tx, record.name, remoteId);
+        if (local !== null && remoteId !== null) {
+          await tx.execute('UPDATE suppliers SET remote_id = ?, is_synced = 1 WHERE id = ?', [remoteId, local]);
+        } else {
+          await this.database.mergeServerRows('suppliers', [row], tx);
+        }
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The local supplier of that name still without a server id, when the server id is not taken yet. */
+  private async offlineCopy(tx: SqlDatabase, name: unknown, remoteId: string | null): Promise<number | null> {
+    if (typeof name !== 'string' || remoteId === null) return null;
+    const taken = await tx.query('SELECT id FROM suppliers WHERE remote_id = ? LIMIT 1', [remoteId]);
+    if (taken.length) return null;
+    const rows = await tx.query(
+      "SELECT id FROM suppliers WHERE name = ? AND (remote_id IS NULL OR remote_id = '') ORDER BY id LIMIT 1",
+      [name],
+    );
+    return rows.length ? Number(rows[0].id) : null;
+  }
+
+  /** POST "/supplier-payments" with the queued payment row; `uuid` keeps a resend from counting twice. */
+  async postSupplierPayment(payment: RowMap, uuid?: string): Promise<boolean> {
+    try {
+      if (!(await this.api.isCloudSyncEnabled())) return false;
+      const body: RowMap = { ...payment };
+      if (!hasText(body.uuid) && uuid) body.uuid = uuid;
+      const res = await this.api.send({
+        method: 'POST',
+        url: this.api.storeUrl('/supplier-payments'),
+        body,
+        timeoutMs: SUPPLIER_WRITE_TIMEOUT_MS,
+      });
+      return res.status === 200 || res.status === 201;
+    } catch (e) {
+      debugLog('Error: ' + errorText(e));
+      return false;
+    }
+  }
+
+  /** POST "/purchase-receipt"; the reply object (its `transaction_id` is read), or null. */
+  async postPurchaseReceipt(payload: RowMap, uuid?: string): Promise<RowMap | null> {
+    try {
+      if (!(await this.api.isCloudSyncEnabled())) return null;
+      const body: RowMap = { ...payload };
+      if (!hasText(body.uuid) && uuid) body.uuid = uuid;
+      const res = await this.api.send({
+        method: 'POST',
+        url: this.api.storeUrl('/purchase-receipt'),
+        body,
+        timeoutMs: SUPPLIER_WRITE_TIMEOUT_MS,
+      });
+      if (res.status !== 200 && res.status !== 201) return null;
+      return decodeMap(res.text);
+    } catch (e) {
+      debugLog('Error: ' + errorText(e));
+      return null;
+    }
+  }
+
+  /** PUT "/supplier-transactions/" + id with the row; 200 only. */
+  async updateSupplierTransaction(id: string, row: RowMap): Promise<boolean> {
+    try {
+      if (!(await this.api.isCloudSyncEnabled())) return false;
+      const res = await this.api.send({
+        method: 'PUT',
+        url: this.api.storeUrl('/supplier-transactions/' + pathSegment(id)),
+        body: row,
+        timeoutMs: SUPPLIER_WRITE_TIMEOUT_MS,
+      });
+      return res.status === 200;
+    } catch (e) {
+      debugLog('Error: ' + errorText(e));
+      return false;
+    }
+  }
+
+  /** GET "/suppliers/history/all", two attempts 3 s apart; the reply as it came, or a failure map. */
+  async fetchAllSuppliersHistory(since: string | null = null): Promise<SuppliersHistory> {
+    if (!(await this.api.isOnline()))
+      return { success: false, transactions: [], error: OFFLINE_HISTORY_ERROR };
+    let error = '';
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      if (attempt === 2) await this.clock.delay(3000);
+      try {
+        const res = await this.api.send({
+          method: 'GET',
+          url: this.api.storeUrl('/suppliers/history/all', since ? { since } : undefined),
+          timeoutMs: SUPPLIERS_HISTORY_TIMEOUT_MS,
+        });
+        if (res.status === 200) {
+          const reply = decodeMap(res.text);
+          return { ...reply, success: reply.success === true, transactions: reply.transactions };
+        }
+        error = 'HTTP ' + res.status + ': ' + res.text;
+      } catch (e) {
+        error = errorText(e);
+        debugLog('Error fetching all suppliers history (attempt ' + attempt + '): ' + error);
+      }
+    }
+    return { success: false, transactions: [], error };
+  }
+
+  /**
+   * Writes one supplier's server transactions into `supplier_transactions` in one transaction:
+   * each replaces the row with its server id, after the local unsynced copy it stands for is
+   * dropped. A failure rolls all of it back and reaches the caller.
+   */
+  async mergeSupplierTransactions(supplierName: string, transactions: readonly RowMap[]): Promise<void> {
+    const db = await this.database.getDatabase();
+    await db.transaction(async (tx) => {
+      for (const t of transactions) await writeServerTransaction(tx, supplierName, t);
+    });
+  }
+
+  async fetchSupplierIds(): Promise<string[]> {
+    return fetchIdList(this.api, '/supplier_ids', 'ids', 'Error fetching supplier ids: ');
+  }
+
+  /** Deletes the local suppliers with these server ids. Never fails. */
+  async deleteSuppliersByRemoteId(remoteIds: readonly string[]): Promise<void> {
+    if (remoteIds.length === 0) return;
+    try {
+      const db = await this.database.getDatabase();
+      const results = await db.batch(
+        remoteIds.map((id) => ({ sql: 'DELETE FROM suppliers WHERE remote_id = ?', params: [id] })),
+      );
+      debugLog('DEBUG: Deleted ' + results.reduce((n, r) => n + r.changes, 0) + ' old suppliers');
+    } catch (e) {
+      debugLog('DEBUG: Error deleting suppliers: ' + errorText(e));
+    }
+  }
+}
+
+/** A server supplier as a local row: its "id" becomes `remote_id` (as text). */
+export function serverRowToLocal(server: RowMap): RowMap {
+  const row: RowMap = { ...server };
+  if ('id' in row) {
+    const id = textOrNull(row.id);
+    delete row.id;
+    if (id !== null) row.remote_id = id;
+  }
+  return row;
+}
+
+function sqlScalar(v: unknown): SqlValue {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'string' || typeof v === 'number') return v;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (typeof v === 'bigint') return v;
+  return JSON.stringify(v);
+}
+
+async function writeServerTransaction(tx: SqlDatabase, supplierName: string, t: RowMap): Promise<void> {
+  const type = t.type === 'payment' ? SUPPLIER_PAYMENT_TYPE : sqlScalar(t.type);
+  const amount = sqlScalar(t.amount);
+  const date = sqlScalar(t.date);
+  await tx.execute(
+    'DELETE FROM supplier_transactions WHERE remote_id IS NULL AND supplier_name = ? AND type IS ? AND amount IS ? AND date IS ?',
+    [supplierName, type, amount, date],
+  );
+  const items = typeof t.items_json === 'string' ? t.items_json : JSON.stringify(t.items_json ?? null);
+  await tx.execute(
+    `INSERT OR REPLACE INTO supplier_transactions
+       (remote_id, supplier_name, type, amount, note, items_json, invoice_number, date, is_synced, balance_after)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
+    [
+      textOrNull(t.id),
+      supplierName,
+      type,
+      amount,
+      sqlScalar(t.note),
+      items,
+      textOrNull(t.invoice_number),
+      date,
+      sqlScalar(t.balance_after),
+    ],
+  );
+}

@@ -1,0 +1,135 @@
+// The server calls that only the sync cycle makes (or that the upload needs before their screens exist).
+import type { ApiService } from '../app/ApiService';
+import { pathSegment } from '../app/ApiService';
+import { debugLog } from '../platform/log';
+import type { RowMap } from '../platform/sql';
+import { markLocalFallback } from './fetchOrigin';
+import { decodeMap, errorText, isMap, mapList } from './replies';
+
+export const WRITE_TIMEOUT_MS = 45_000;
+export const SALE_RETURN_TIMEOUT_MS = 30_000;
+export const RECIPES_TIMEOUT_MS = 45_000;
+export const CATALOG_UPDATES_TIMEOUT_MS = 30_000;
+
+export const CLOUD_SYNC_REQUIRED = 'يتطلب تفعيل إضافة المزامنة السحابية';
+
+export type SaleReturnResult = { success: true } | { success: false; error: string };
+
+export class SyncApi {
+  constructor(private readonly api: ApiService) {}
+
+  /** A write of the upload: cloud sync must be on; true for one of the accepted statuses. */
+  private async write(
+    method: 'POST' | 'PUT' | 'DELETE',
+    path: string,
+    body: unknown,
+    accepted: readonly number[],
+    errorLine: string,
+  ): Promise<boolean> {
+    try {
+      if (!(await this.api.isCloudSyncEnabled())) return false;
+      const res = await this.api.send({ method, url: this.api.storeUrl(path), body, timeoutMs: WRITE_TIMEOUT_MS });
+      return accepted.includes(res.status);
+    } catch (e) {
+      debugLog(errorLine + errorText(e));
+      return false;
+    }
+  }
+
+  postProductionOrder(order: RowMap): Promise<boolean> {
+    return this.write('POST', '/production-order', order, [200, 201], 'Error posting production order: ');
+  }
+
+  postRecipe(recipe: RowMap): Promise<boolean> {
+    return this.write('POST', '/recipes', recipe, [200], 'Error posting recipe: ');
+  }
+
+  deleteRemoteRecipe(id: number): Promise<boolean> {
+    return this.write('DELETE', '/recipes/' + pathSegment(id), undefined, [200], 'Error deleting recipe: ');
+  }
+
+  /** POST "/expenses" without "date" and "timestamp" (removed from the caller's map too). */
+  async addExpense(payload: RowMap): Promise<boolean> {
+    try {
+      if (!(await this.api.isCloudSyncEnabled())) return false;
+      delete payload.date;
+      delete payload.timestamp;
+      const res = await this.api.send({
+        method: 'POST',
+        url: this.api.storeUrl('/expenses'),
+        body: payload,
+        timeoutMs: WRITE_TIMEOUT_MS,
+      });
+      return res.status === 200 || res.status === 201;
+    } catch (e) {
+      debugLog('Error adding expense: ' + errorText(e));
+      return false;
+    }
+  }
+
+  deleteExpenseRemote(remoteId: string): Promise<boolean> {
+    return this.write('DELETE', '/expenses/' + pathSegment(remoteId), undefined, [200], 'Error deleting expense: ');
+  }
+
+  /** DELETE "/products/" + barcode; a product the server no longer has counts as deleted. */
+  deleteProductOnServer(barcode: string): Promise<boolean> {
+    return this.write('DELETE', '/products/' + pathSegment(barcode), undefined, [200, 204, 404], 'Error: ');
+  }
+
+  /** POST "/sales/" + sale id + "/return": taken only on 200 with "success" true. */
+  async postSaleReturn(saleId: string, items: RowMap[], reason: string): Promise<SaleReturnResult> {
+    try {
+      if (!(await this.api.isCloudSyncEnabled())) return { success: false, error: CLOUD_SYNC_REQUIRED };
+      const res = await this.api.send({
+        method: 'POST',
+        url: this.api.storeUrl('/sales/' + pathSegment(saleId) + '/return'),
+        body: { items, reason },
+        timeoutMs: SALE_RETURN_TIMEOUT_MS,
+      });
+      const reply = decodeMap(res.text);
+      if (res.status === 200 && reply.success === true) return { success: true };
+      const error = reply.error;
+      return { success: false, error: error === undefined || error === null ? 'Unknown error' : String(error) };
+    } catch (e) {
+      return { success: false, error: errorText(e) };
+    }
+  }
+
+  /**
+   * GET "/recipes". On 200 the list (also cached under "recipes"); otherwise the cached list marked
+   * as not the server's, or null when nothing is cached.
+   */
+  async fetchRecipes(): Promise<RowMap[] | null> {
+    try {
+      const res = await this.api.send({ method: 'GET', url: this.api.storeUrl('/recipes'), timeoutMs: RECIPES_TIMEOUT_MS });
+      if (res.status === 200) {
+        const reply = decodeMap(res.text);
+        const list = reply.recipes ?? [];
+        if (!Array.isArray(list)) throw new Error('FormatException: "recipes" is not a list');
+        const recipes = list.filter(isMap);
+        await this.api.writeCachedResponse('recipes', recipes);
+        return recipes;
+      }
+    } catch (e) {
+      debugLog('Error fetching recipes: ' + errorText(e));
+    }
+    const cached = await this.api.readCachedResponse('recipes', null, 'list');
+    return cached ? markLocalFallback(cached.filter(isMap)) : null;
+  }
+
+  /** GET "/catalog-updates": the shared catalogue's entries for this store; empty on any failure. */
+  async fetchCatalogUpdates(): Promise<RowMap[]> {
+    try {
+      const res = await this.api.send({
+        method: 'GET',
+        url: this.api.storeUrl('/catalog-updates'),
+        timeoutMs: CATALOG_UPDATES_TIMEOUT_MS,
+      });
+      if (res.status !== 200) return [];
+      return mapList(decodeMap(res.text).parts);
+    } catch (e) {
+      debugLog('Error: ' + errorText(e));
+      return [];
+    }
+  }
+}

@@ -1,0 +1,124 @@
+// Deletions made on the server reach the device here: synced local rows the server no longer
+// lists are removed, and categories the cycle left without products are deleted.
+import type { ApiService } from '../app/ApiService';
+import type { DatabaseHelper } from '../app/database/DatabaseHelper';
+import { BUILT_IN_CUSTOMER_NAMES, type CustomerApi } from '../customers/CustomerApi';
+import { debugLog } from '../platform/log';
+import type { RowMap } from '../platform/sql';
+import type { SupplierApi } from '../suppliers/SupplierApi';
+import type { ProductCalls, TillCalls } from './collaborators';
+import { fetchProductBarcodes } from './idLists';
+import { errorText, textOrNull } from './replies';
+
+/** Never deleted as an emptied category. */
+export const RAW_MATERIALS_CATEGORY = 'مواد أولية';
+
+export interface CleanupDeps {
+  api: ApiService;
+  database: DatabaseHelper;
+  customers: CustomerApi;
+  suppliers: SupplierApi;
+  products: Pick<ProductCalls, 'deleteProducts' | 'deleteCategory'>;
+  till: Pick<TillCalls, 'getLocalCategories'>;
+  log(line: string): void;
+}
+
+export async function getUsedCategories(database: DatabaseHelper): Promise<Set<string>> {
+  const db = await database.getDatabase();
+  const rows = await db.query(
+    "SELECT DISTINCT category FROM products WHERE category IS NOT NULL AND TRIM(category) != ''",
+  );
+  return new Set(rows.map((r) => String(r.category).trim()));
+}
+
+/** Deletes the categories that were in use before the cycle and have no product now. Never fails. */
+export async function deleteEmptiedCategories(deps: CleanupDeps, before: ReadonlySet<string>): Promise<void> {
+  try {
+    if (before.size === 0) return;
+    const now = await getUsedCategories(deps.database);
+    const emptied = new Set([...before].filter((c) => !now.has(c) && c !== RAW_MATERIALS_CATEGORY));
+    if (emptied.size === 0) return;
+    const local: RowMap[] = await deps.till.getLocalCategories();
+    for (const category of local) {
+      const name = (textOrNull(category?.name) ?? '').trim();
+      if (!emptied.has(name)) continue;
+      await deps.products.deleteCategory(String(category.id ?? name));
+      deps.log('حذف فئة فارغة: ' + name);
+    }
+  } catch (e) {
+    deps.log('تعذّر حذف الفئات الفارغة: ' + errorText(e));
+  }
+}
+
+export async function cleanupDeletedProducts(deps: CleanupDeps): Promise<void> {
+  try {
+    deps.log('جاري تنظيف المنتجات القديمة...');
+    const server = await fetchProductBarcodes(deps.api);
+    if (server.length === 0) {
+      deps.log('تخطي التنظيف: فشل جلب البيانات من السيرفر');
+      return;
+    }
+    const onServer = new Set(server);
+    const db = await deps.database.getDatabase();
+    const local = await db.query('SELECT barcode FROM products WHERE is_synced = 1');
+    const gone = local
+      .map((r) => textOrNull(r.barcode))
+      .filter((b): b is string => b !== null && !onServer.has(b));
+    if (gone.length > 0) {
+      await deps.products.deleteProducts(gone);
+      deps.log('تم حذف ' + gone.length + ' منتج قديم غير موجود في السيرفر');
+    } else {
+      deps.log('لا توجد منتجات للحذف');
+    }
+  } catch (e) {
+    debugLog('Error in _cleanupDeletedProducts: ' + e);
+    deps.log('فشل تنظيف المنتجات القديمة');
+  }
+}
+
+export async function cleanupDeletedCustomers(deps: CleanupDeps): Promise<void> {
+  try {
+    deps.log('جاري تنظيف قائمة العملاء...');
+    const server = await deps.customers.fetchCustomerIds();
+    if (server.length === 0) return;
+    const onServer = new Set(server);
+    const db = await deps.database.getDatabase();
+    const local = await db.query(
+      "SELECT remote_id FROM customers WHERE is_synced = 1 AND remote_id IS NOT NULL AND remote_id != ''",
+    );
+    const gone = local.map((r) => String(r.remote_id)).filter((id) => !onServer.has(id));
+    if (gone.length > 0) {
+      await deps.customers.deleteCustomersByRemoteId(gone);
+      deps.log('تم حذف ' + gone.length + ' عميل زائد من السيرفر');
+    }
+    const keep = BUILT_IN_CUSTOMER_NAMES.map(() => '?').join(', ');
+    const removed = await db.execute(
+      `DELETE FROM customers WHERE (remote_id IS NULL OR remote_id = '') AND is_synced = 1
+         AND (name IS NULL OR name NOT IN (${keep}))`,
+      [...BUILT_IN_CUSTOMER_NAMES],
+    );
+    if (removed.changes > 0) deps.log('تم حذف ' + removed.changes + ' عميل بدون معرف (بيانات قديمة)');
+  } catch (e) {
+    debugLog('Error in _cleanupDeletedCustomers: ' + e);
+  }
+}
+
+export async function cleanupDeletedSuppliers(deps: CleanupDeps): Promise<void> {
+  try {
+    deps.log('جاري تنظيف قائمة الموردين...');
+    const server = await deps.suppliers.fetchSupplierIds();
+    if (server.length === 0) return;
+    const onServer = new Set(server);
+    const db = await deps.database.getDatabase();
+    const local = await db.query(
+      "SELECT remote_id FROM suppliers WHERE is_synced = 1 AND remote_id IS NOT NULL AND remote_id != ''",
+    );
+    const gone = local.map((r) => String(r.remote_id)).filter((id) => !onServer.has(id));
+    if (gone.length > 0) {
+      await deps.suppliers.deleteSuppliersByRemoteId(gone);
+      deps.log('تم حذف ' + gone.length + ' مورد زائد من السيرفر');
+    }
+  } catch (e) {
+    debugLog('Error in _cleanupDeletedSuppliers: ' + e);
+  }
+}

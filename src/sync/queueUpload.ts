@@ -1,0 +1,420 @@
+// The upload of the offline queue: each queued write goes to its server call, one at a time in
+// the order it was written, and leaves the queue only when the server took it.
+import type { DatabaseHelper } from '../app/database/DatabaseHelper';
+import type { CustomerWriteResult } from '../customers/CustomerApi';
+import { debugLog } from '../platform/log';
+import type { RowMap, SqlDatabase, SqlValue } from '../platform/sql';
+import { errorText, hasText, isMap, textOrNull } from './replies';
+import type { SaleReturnResult } from './SyncApi';
+
+/** What a sale upload answers: taken or not, and the server's id of the sale when the reply gave one. */
+export type SaleUploadOutcome = boolean | { ok: boolean; remoteId?: string | null };
+
+/** The server calls the upload dispatches to. */
+export interface UploadCalls {
+  updateProduct(row: RowMap): Promise<boolean>;
+  createProduct(row: RowMap): Promise<boolean>;
+  deleteProductOnServer(barcode: string): Promise<boolean>;
+  addExpense(payload: RowMap): Promise<boolean>;
+  deleteExpenseRemote(remoteId: string): Promise<boolean>;
+  postPosSale(payload: RowMap): Promise<SaleUploadOutcome>;
+  postPurchaseReceipt(payload: RowMap, uuid: string): Promise<RowMap | null>;
+  postProductionOrder(order: RowMap): Promise<boolean>;
+  postRecipe(recipe: RowMap): Promise<boolean>;
+  deleteRemoteRecipe(id: number): Promise<boolean>;
+  createCustomer(record: RowMap): Promise<CustomerWriteResult>;
+  updateCustomer(remoteId: string, record: RowMap): Promise<CustomerWriteResult>;
+  createSupplier(record: RowMap): Promise<boolean>;
+  updateSupplier(remoteId: string, supplier: RowMap): Promise<boolean>;
+  updateSupplierTransaction(id: string, row: RowMap): Promise<boolean>;
+  postSupplierPayment(payment: RowMap, uuid: string): Promise<boolean>;
+  postCustomerPayment(payment: RowMap, uuid: string): Promise<boolean>;
+  postSaleReturn(saleId: string, items: RowMap[], reason: string): Promise<SaleReturnResult>;
+}
+
+export interface QueueRow {
+  id: number;
+  table_name: string;
+  action: string;
+  data: string;
+  created_at: string;
+}
+
+export interface UploadCounts {
+  uploaded: number;
+  notUploaded: number;
+}
+
+/** The label of a queued row in the failure line. */
+export function describeQueuedRow(tableName: string, row: RowMap): string {
+  const first = (...keys: string[]) => {
+    for (const k of keys) {
+      const t = textOrNull(row[k]);
+      if (t !== null) return t;
+    }
+    return '';
+  };
+  switch (tableName) {
+    case 'products':
+      return first('name', 'barcode');
+    case 'customers':
+    case 'suppliers':
+      return first('name');
+    case 'expenses':
+      return first('description', 'category');
+    default:
+      return first('id', 'barcode');
+  }
+}
+
+/**
+ * A stable key for a queued write whose writer gave it no uuid: the same queue row always gives
+ * the same key, so a resend after a lost reply is recognised by the server.
+ */
+export function queuedRowUuid(row: QueueRow): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < row.data.length; i++) h = Math.imul(h ^ row.data.charCodeAt(i), 0x01000193) >>> 0;
+  return `q-${row.table_name}-${row.id}-${row.created_at}-${h.toString(16)}`;
+}
+
+function uuidOf(row: QueueRow, data: RowMap): string {
+  return textOrNull(data.uuid) || queuedRowUuid(row);
+}
+
+function requireText(data: RowMap, key: string): string {
+  const t = textOrNull(data[key]);
+  if (t === null || t === '') throw new TypeError(`queued "${key}" is missing or not a text`);
+  return t;
+}
+
+function requireInt(data: RowMap, key: string): number {
+  const v = data[key];
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^-?\d+$/.test(v.trim()) ? Number(v) : NaN;
+  if (!Number.isSafeInteger(n)) throw new TypeError(`queued "${key}" is not an integer`);
+  return n;
+}
+
+function itemsOf(data: RowMap): RowMap[] {
+  const items = data.items;
+  if (items === undefined || items === null) return [];
+  if (!Array.isArray(items) || !items.every(isMap)) throw new TypeError('queued "items" is not a list of maps');
+  return items;
+}
+
+/** A local change made after the server took a row; runs in the transaction that deletes the queue row. */
+type LocalChange = (tx: SqlDatabase) => Promise<void>;
+
+interface Outcome {
+  ok: boolean;
+  after?: LocalChange;
+}
+
+const FAILED: Outcome = { ok: false };
+
+export class QueueUploader {
+  /** Names of customers whose queued creation failed in this run: their later edits must wait. */
+  private failedCustomerInserts = new Set<string>();
+
+  constructor(
+    private readonly database: DatabaseHelper,
+    private readonly calls: UploadCalls,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Uploads a snapshot of the queue in ascending id; rows written meanwhile wait for the next run. */
+  async pushSyncQueue(): Promise<UploadCounts> {
+    const db = await this.database.getDatabase();
+    const rows = (await db.query(
+      'SELECT id, table_name, action, data, created_at FROM sync_queue ORDER BY id ASC',
+    )) as QueueRow[];
+    const counts: UploadCounts = { uploaded: 0, notUploaded: 0 };
+    if (rows.length === 0) return counts;
+    this.failedCustomerInserts = new Set();
+    this.log('رفع ' + rows.length + ' عمليات معلقة...');
+    for (const row of rows) {
+      const table = String(row.table_name ?? '');
+      try {
+        const decoded: unknown = JSON.parse(String(row.data));
+        if (!isMap(decoded)) throw new TypeError('queued data is not a map');
+        const outcome = await this.dispatch(row, table, String(row.action ?? ''), decoded);
+        if (outcome.ok) {
+          const conn = await this.database.getDatabase();
+          await conn.transaction(async (tx) => {
+            await tx.execute('DELETE FROM sync_queue WHERE id = ?', [row.id]);
+            if (outcome.after) await outcome.after(tx);
+          });
+          counts.uploaded++;
+        } else {
+          counts.notUploaded++;
+          const label = describeQueuedRow(table, decoded);
+          this.log(
+            '⚠️ تعذّر رفع عملية معلّقة (' +
+              table +
+              (label ? ': ' + label : '') +
+              ') - ستُعاد المحاولة تلقائياً لاحقاً',
+          );
+        }
+      } catch (e) {
+        debugLog('Error uploading item ' + row.id + ': ' + e);
+        this.log('⚠️ خطأ أثناء رفع عملية معلّقة (' + table + '): ' + errorText(e));
+        counts.notUploaded++;
+      }
+    }
+    if (counts.uploaded > 0) this.log('تم رفع ' + counts.uploaded + ' عملية بنجاح');
+    if (counts.notUploaded > 0)
+      this.log('⚠️ ' + counts.notUploaded + ' عملية معلّقة لم تُرفَع بعد - راجع سجل المزامنة أعلاه للتفاصيل');
+    return counts;
+  }
+
+  /** Sends one queued row to its server call. Tables and actions are compared exactly. */
+  async dispatch(row: QueueRow, table: string, action: string, data: RowMap): Promise<Outcome> {
+    const c = this.calls;
+    switch (table) {
+      case 'products':
+        if (action === 'UPDATE') return { ok: await c.updateProduct(data) };
+        if (action === 'DELETE') return { ok: await c.deleteProductOnServer(requireText(data, 'barcode')) };
+        return { ok: await c.createProduct(data) };
+      case 'expenses':
+        if (action === 'DELETE') return { ok: await c.deleteExpenseRemote(requireText(data, 'remote_id')) };
+        if (action === 'INSERT') return { ok: await c.addExpense(data) };
+        return FAILED;
+      case 'sales':
+        return this.uploadSale(row, data);
+      case 'purchases':
+        return this.uploadPurchase(row, data);
+      case 'production_orders': {
+        const ok = await c.postProductionOrder(data);
+        const localId = textOrNull(data.local_id);
+        return {
+          ok,
+          after: localId
+            ? async (tx) => void (await tx.execute('UPDATE production_orders SET is_synced = 1 WHERE id = ?', [localId]))
+            : undefined,
+        };
+      }
+      case 'recipes': {
+        const id = requireInt(data, 'id');
+        const ok = action === 'DELETE' ? await c.deleteRemoteRecipe(id) : await c.postRecipe(data);
+        return { ok, after: async (tx) => void (await tx.execute('UPDATE recipes SET is_synced = 1 WHERE id = ?', [id])) };
+      }
+      case 'customers':
+        return action === 'UPDATE' ? this.uploadCustomerEdit(data) : this.uploadNewCustomer(data);
+      case 'suppliers':
+        return action === 'UPDATE' ? this.uploadSupplierEdit(data) : this.uploadNewSupplier(data);
+      case 'supplier_transactions': {
+        if (action !== 'UPDATE') return FAILED;
+        const id = textOrNull(data.remote_id) || requireText(data, 'id');
+        return { ok: await c.updateSupplierTransaction(id, data) };
+      }
+      case 'supplier_payments':
+        return this.uploadSupplierPayment(row, data);
+      case 'customer_payments':
+        return this.uploadCustomerPayment(row, data);
+      case 'sales_returns': {
+        const saleRemoteId = requireText(data, 'sale_remote_id');
+        const reason = data.reason === undefined || data.reason === null ? '' : String(data.reason);
+        const result = await c.postSaleReturn('ps_' + saleRemoteId, itemsOf(data), reason);
+        return {
+          ok: result.success === true,
+          after: async (tx) =>
+            void (await tx.execute('UPDATE sales_returns SET is_synced = 1 WHERE sale_remote_id = ? AND is_synced = 0', [
+              saleRemoteId,
+            ])),
+        };
+      }
+      default:
+        return FAILED;
+    }
+  }
+
+  private async uploadSale(row: QueueRow, data: RowMap): Promise<Outcome> {
+    const payload = hasText(data.uuid) ? data : { ...data, uuid: queuedRowUuid(row) };
+    const answer = await this.calls.postPosSale(payload);
+    const ok = typeof answer === 'boolean' ? answer : answer.ok === true;
+    const remoteId = typeof answer === 'boolean' ? null : textOrNull(answer.remoteId);
+    const localId = localSaleId(data);
+    if (!ok || remoteId === null || localId === null) return { ok };
+    return { ok, after: (tx) => linkLocalRow(tx, 'sales', localId, remoteId) };
+  }
+
+  private async uploadPurchase(row: QueueRow, data: RowMap): Promise<Outcome> {
+    const payload: RowMap = { ...data };
+    const localRowId = payload._local_row_id;
+    delete payload._local_row_id;
+    const reply = await this.calls.postPurchaseReceipt(payload, uuidOf(row, data));
+    if (reply === null) return FAILED;
+    const transactionId = textOrNull(reply.transaction_id);
+    if (localRowId === undefined || localRowId === null || transactionId === null) return { ok: true };
+    return { ok: true, after: (tx) => linkLocalRow(tx, 'supplier_transactions', localRowId, transactionId) };
+  }
+
+  private async uploadNewCustomer(data: RowMap): Promise<Outcome> {
+    const result = await this.calls.createCustomer(data);
+    if (!result.ok) {
+      if (typeof data.name === 'string') this.failedCustomerInserts.add(data.name);
+      return FAILED;
+    }
+    return { ok: true, after: (tx) => markCustomerSyncedIfSettled(tx, { remoteId: result.remoteId }) };
+  }
+
+  private async uploadCustomerEdit(data: RowMap): Promise<Outcome> {
+    let remoteId = textOrNull(data.remote_id) || null;
+    const db = await this.database.getDatabase();
+    if (remoteId === null && data.id !== undefined && data.id !== null) {
+      const byId = await db.query('SELECT remote_id FROM customers WHERE id = ?', [data.id as SqlValue]);
+      remoteId = textOrNull(byId[0]?.remote_id) || null;
+    }
+    if (remoteId === null && typeof data.name === 'string') {
+      const byName = await db.query(
+        "SELECT remote_id FROM customers WHERE name = ? AND remote_id IS NOT NULL AND remote_id != '' ORDER BY id LIMIT 1",
+        [data.name],
+      );
+      remoteId = textOrNull(byName[0]?.remote_id) || null;
+    }
+    let result: CustomerWriteResult;
+    if (remoteId !== null) {
+      result = await this.calls.updateCustomer(remoteId, data);
+    } else {
+      // Its creation is still waiting: sending the edit as a new customer would make a second one.
+      if (typeof data.name === 'string' && this.failedCustomerInserts.has(data.name)) return FAILED;
+      result = await this.calls.createCustomer(data);
+    }
+    if (!result.ok) return FAILED;
+    const settled = result.remoteId ?? remoteId;
+    return { ok: true, after: (tx) => markCustomerSyncedIfSettled(tx, { remoteId: settled }) };
+  }
+
+  private async uploadNewSupplier(data: RowMap): Promise<Outcome> {
+    return { ok: await this.calls.createSupplier(data) };
+  }
+
+  private async uploadSupplierEdit(data: RowMap): Promise<Outcome> {
+    let remoteId = textOrNull(data.remote_id) || null;
+    if (remoteId === null) {
+      // The local id is never the server's id: look the server id up on the local row.
+      const db = await this.database.getDatabase();
+      if (data.id !== undefined && data.id !== null) {
+        const byId = await db.query('SELECT remote_id FROM suppliers WHERE id = ?', [data.id as SqlValue]);
+        remoteId = textOrNull(byId[0]?.remote_id) || null;
+      }
+      if (remoteId === null && typeof data.name === 'string') {
+        const byName = await db.query(
+          "SELECT remote_id FROM suppliers WHERE name = ? AND remote_id IS NOT NULL AND remote_id != '' ORDER BY id LIMIT 1",
+          [data.name],
+        );
+        remoteId = textOrNull(byName[0]?.remote_id) || null;
+      }
+    }
+    // Not on the server yet: the edit waits for the queued creation.
+    if (remoteId === null) return FAILED;
+    const ok = await this.calls.updateSupplier(remoteId, data);
+    const name = typeof data.name === 'string' ? data.name : null;
+    return { ok, after: name ? (tx) => markSuppliersSyncedIfSettled(tx, name) : undefined };
+  }
+
+  private async uploadSupplierPayment(row: QueueRow, data: RowMap): Promise<Outcome> {
+    const ok = await this.calls.postSupplierPayment(data, uuidOf(row, data));
+    const name = typeof data.supplier_name === 'string' ? data.supplier_name : null;
+    return { ok, after: name !== null ? (tx) => markSuppliersSyncedIfSettled(tx, name) : undefined };
+  }
+
+  private async uploadCustomerPayment(row: QueueRow, data: RowMap): Promise<Outcome> {
+    const payment: RowMap = { ...data };
+    const customerId = data.customer_id;
+    if (!hasText(payment.remote_customer_id) && customerId !== undefined && customerId !== null) {
+      // Queued before its customer reached the server: the customer may have a server id by now.
+      const db = await this.database.getDatabase();
+      const found = await db.query('SELECT remote_id FROM customers WHERE id = ?', [customerId as SqlValue]);
+      const remote = textOrNull(found[0]?.remote_id);
+      if (remote) payment.remote_customer_id = remote;
+    }
+    const ok = await this.calls.postCustomerPayment(payment, uuidOf(row, data));
+    if (customerId === undefined || customerId === null) return { ok };
+    return {
+      ok,
+      after: async (tx) => {
+        // The local copy of this payment is now on the server.
+        await tx.execute(
+          `UPDATE customer_payments SET is_synced = 1 WHERE id = (SELECT id FROM customer_payments
+             WHERE customer_id = ? AND amount = ? AND payment_date IS ? AND is_synced = 0
+               AND (remote_id IS NULL OR remote_id = '') ORDER BY id LIMIT 1)`,
+          [customerId as SqlValue, data.amount as SqlValue, (data.payment_date ?? null) as SqlValue],
+        );
+        await markCustomerSyncedIfSettled(tx, { localId: customerId as SqlValue });
+      },
+    };
+  }
+}
+
+/** The local `sales` id a queued sale names, when its writer kept one. */
+function localSaleId(data: RowMap): SqlValue | null {
+  for (const key of ['local_id', '_local_row_id', 'local_sale_id']) {
+    const v = data[key];
+    if (typeof v === 'number' || (typeof v === 'string' && v !== '')) return v;
+  }
+  return null;
+}
+
+/**
+ * Gives a local row the server's id and marks it synced. A copy of the same record that a pull
+ * already stored under that id is dropped, so the record is held once.
+ */
+async function linkLocalRow(tx: SqlDatabase, table: 'sales' | 'supplier_transactions', localId: unknown, remoteId: string) {
+  const id = localId as SqlValue;
+  await tx.execute(`DELETE FROM ${table} WHERE remote_id = ? AND id != ?`, [remoteId, id]);
+  await tx.execute(`UPDATE ${table} SET remote_id = ?, is_synced = 1 WHERE id = ?`, [remoteId, id]);
+}
+
+function pendingRows(tx: SqlDatabase, tables: string[]): Promise<RowMap[]> {
+  return tx.query(`SELECT table_name, action, data FROM sync_queue WHERE table_name IN (${tables.map(() => '?').join(', ')})`, tables);
+}
+
+function decodeOrNull(text: unknown): RowMap | null {
+  try {
+    const v: unknown = JSON.parse(String(text));
+    return isMap(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Marks a customer synced once nothing of it waits in the queue any more (its own edits, its
+ * payments); while something does, a pull must not overwrite its local row.
+ */
+async function markCustomerSyncedIfSettled(
+  tx: SqlDatabase,
+  key: { remoteId?: string | null; localId?: SqlValue },
+): Promise<void> {
+  const found =
+    key.localId !== undefined
+      ? await tx.query('SELECT id, name, remote_id FROM customers WHERE id = ?', [key.localId])
+      : key.remoteId
+        ? await tx.query('SELECT id, name, remote_id FROM customers WHERE remote_id = ?', [key.remoteId])
+        : [];
+  const customer = found[0];
+  if (!customer) return;
+  for (const p of await pendingRows(tx, ['customers', 'customer_payments'])) {
+    const d = decodeOrNull(p.data);
+    if (!d) continue;
+    if (p.table_name === 'customer_payments') {
+      if (String(d.customer_id) === String(customer.id)) return;
+    } else if (
+      (d.id !== undefined && String(d.id) === String(customer.id)) ||
+      (hasText(d.remote_id) && String(d.remote_id) === String(customer.remote_id)) ||
+      (d.name !== undefined && d.name === customer.name)
+    ) {
+      return;
+    }
+  }
+  await tx.execute('UPDATE customers SET is_synced = 1 WHERE id = ?', [customer.id as SqlValue]);
+}
+
+/** Marks the suppliers of that name synced once no edit, payment or purchase of theirs waits in the queue. */
+async function markSuppliersSyncedIfSettled(tx: SqlDatabase, name: string): Promise<void> {
+  for (const p of await pendingRows(tx, ['suppliers', 'supplier_payments', 'purchases'])) {
+    const d = decodeOrNull(p.data);
+    if (d && (d.name === name || d.supplier_name === name)) return;
+  }
+  await tx.execute('UPDATE suppliers SET is_synced = 1 WHERE name = ?', [name]);
+}
