@@ -85,15 +85,21 @@ export function saleIdOfReply(text: string): string | null {
 export async function postPosSaleForReply(api: ApiService, payload: RowMap): Promise<PosSaleReply> {
   if (!(await api.isCloudSyncEnabled())) return { ok: false, remoteId: null };
   try {
-    const { [LOCAL_SALE_ID_KEY]: _local, ...body } = payload;
+    const { [LOCAL_SALE_ID_KEY]: _local, ...sent } = payload;
     const res = await sendTimed(api, {
       method: 'POST',
       url: api.storeUrl('/pos-sale'),
-      body,
+      body: sent,
       timeoutMs: POS_SALE_TIMEOUT_MS,
     });
-    const ok = res.status === 200 || res.status === 201;
-    return { ok, remoteId: ok ? saleIdOfReply(res.text) : null };
+    if (res.status !== 200 && res.status !== 201) return { ok: false, remoteId: null };
+    // A 200 page that is not the platform's JSON (a captive portal, a proxy) did not store the sale.
+    if (res.text.trim() === '') return { ok: true, remoteId: null };
+    const reply = parseJson(res.text);
+    if (typeof reply !== 'object' || reply === null || Array.isArray(reply))
+      throw new Error('FormatException: reply is not a JSON object');
+    if ((reply as RowMap).success === false) return { ok: false, remoteId: null };
+    return { ok: true, remoteId: saleIdOfReply(res.text) };
   } catch (e) {
     debugLog('Error: ' + errorText(e));
     return { ok: false, remoteId: null };

@@ -1,0 +1,100 @@
+// The camera scanner page: gives back the text of the first code read, or nothing when the
+// user leaves. Callers: `openBarcodeScanner(services)`.
+import { ChangeNotifier } from '../app/ChangeNotifier';
+import type { AppServices } from '../app/AppServices';
+import { isPageRegistered, registerPage } from '../app/navigation/pages';
+import type { BarcodeScanner, DetectionReport } from '../platform/scanner';
+import { debugLog } from '../platform/log';
+
+export const PAGE_BARCODE_SCANNER = 'BarcodeScannerScreen';
+
+/** Side of the scan window as a share of the screen width. */
+export const SCAN_WINDOW_SHARE = 0.7;
+/** One sweep of the scan line, top to bottom (then back). */
+export const SCAN_LINE_PERIOD_MS = 2000;
+
+/** Top of the scan line inside a window of side `side`, for the animation value 0..1. */
+export function scanLineTop(value: number, side: number): number {
+  return Math.min(1, Math.max(0, value)) * (side - 4);
+}
+
+/** The back-and-forth value of the scan line at `elapsedMs`: 0 to 1 in 2 s, then back. */
+export function scanLineValue(elapsedMs: number): number {
+  const t = (((elapsedMs % (2 * SCAN_LINE_PERIOD_MS)) + 2 * SCAN_LINE_PERIOD_MS) % (2 * SCAN_LINE_PERIOD_MS)) / SCAN_LINE_PERIOD_MS;
+  return t <= 1 ? t : 2 - t;
+}
+
+export class BarcodeScannerScreenState extends ChangeNotifier {
+  isShown = true;
+  done = false;
+  private unsubscribe: (() => void)[] = [];
+
+  constructor(
+    readonly scanner: BarcodeScanner,
+    /** Closes the page with its result (a text, or undefined for nothing). */
+    private readonly close: (result?: string) => void,
+    private readonly playBeep: () => Promise<void>,
+  ) {
+    super();
+    this.unsubscribe.push(
+      scanner.onDetect((r) => this.onBarcodeDetected(r)),
+      scanner.subscribe(() => {
+        if (this.isShown) this.notifyListeners();
+      }),
+    );
+  }
+
+  init(): void {}
+
+  get torchOn(): boolean {
+    return this.scanner.snapshot.torch === 'on';
+  }
+
+  get frontCamera(): boolean {
+    return this.scanner.snapshot.facing === 'front';
+  }
+
+  onBarcodeDetected(report: DetectionReport): void {
+    if (this.done) return;
+    const first = report.codes[0];
+    if (!first || typeof first.rawValue !== 'string') return;
+    this.done = true;
+    this.playScanBeep();
+    this.close(first.rawValue);
+  }
+
+  closeScanner(): void {
+    if (this.done) return;
+    this.done = true;
+    this.close(undefined);
+  }
+
+  toggleScannerTorch(): Promise<void> {
+    return this.scanner.toggleTorch();
+  }
+
+  switchScannerCamera(): Promise<void> {
+    return this.scanner.switchCamera();
+  }
+
+  private playScanBeep(): void {
+    void this.playBeep().catch((e) => debugLog('DEBUG: beep failed: ' + e));
+  }
+
+  dispose(): void {
+    this.isShown = false;
+    for (const u of this.unsubscribe) u();
+    this.unsubscribe = [];
+    void this.scanner.release();
+  }
+}
+
+/**
+ * Opens the scanner page over the current one and waits for its result: the code's text, or
+ * null when the user left without one. The page covering the app is not a pause of the app.
+ */
+export async function openBarcodeScanner(services: AppServices): Promise<string | null> {
+  if (!isPageRegistered(PAGE_BARCODE_SCANNER)) registerPage(PAGE_BARCODE_SCANNER, () => import('./BarcodeScannerScreen'));
+  const result = await services.lifecycle.suppressPauseWhile(services.navigator.push<string>(PAGE_BARCODE_SCANNER));
+  return typeof result === 'string' ? result : null;
+}
