@@ -27,7 +27,7 @@ const loaders = new Map<string, PageLoader>([
   [PAGE_MAIN_SHELL, () => import('../shell/MainShellScreen')],
   [PAGE_LOGIN, notAvailable],
   [PAGE_EMPLOYEE_PIN, notAvailable],
-  [PAGE_NOTIFICATIONS_PANEL, notAvailable],
+  [PAGE_NOTIFICATIONS_PANEL, () => import('../../settings/notifications/NotificationsPanel')],
 ]);
 
 const components = new Map<string, LazyExoticComponent<PageComponent>>();
