@@ -61,6 +61,22 @@ function isNeutral(ch: string): boolean {
   return t === 'WS' || t === 'ON' || t === 'CS' || t === 'ES' || t === 'ET' || t === 'EN' || t === 'NSM' || t === 'BN';
 }
 
+/** Bidi controls steer the order only; they are never drawn. */
+function isFormatting(ch: string): boolean {
+  const t = bidi.getBidiCharTypeName(ch);
+  return t === 'LRI' || t === 'RLI' || t === 'FSI' || t === 'PDI' || t === 'LRE' || t === 'RLE' || t === 'LRO' || t === 'RLO' || t === 'PDF' || ch === '\u200e' || ch === '\u200f';
+}
+
+/** Keeps a figure left to right inside right-to-left text, so "-150.00" keeps its sign in front. */
+export function isolateLtr(text: string): string {
+  return '\u2066' + text + '\u2069';
+}
+
+/** Keeps a value (a name, an address, a register number) in its own direction inside a line. */
+export function isolate(text: string): string {
+  return '\u2068' + text + '\u2069';
+}
+
 export class TextShaper {
   constructor(private readonly family: FontFamily) {}
 
@@ -90,7 +106,7 @@ export class TextShaper {
       color: style.color ?? BLACK,
       italic: !!style.italic,
     };
-    if (text === '') return line;
+    if (text === '' || [...text].every(isFormatting)) return line;
 
     const paragraph = direction === 'rtl' ? 1 : 0;
     const levels = bidi.getEmbeddingLevels(text, direction).levels;
@@ -105,6 +121,10 @@ export class TextShaper {
     const runs: LogicalRun[] = [];
     let i = 0;
     for (const ch of text) {
+      if (isFormatting(ch)) {
+        i += ch.length;
+        continue;
+      }
       const level = levels[i];
       const cp = ch.codePointAt(0)!;
       const last = runs[runs.length - 1];
