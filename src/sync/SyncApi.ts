@@ -7,13 +7,8 @@ import { markLocalFallback } from './fetchOrigin';
 import { decodeMap, errorText, isMap, mapList } from './replies';
 
 export const WRITE_TIMEOUT_MS = 45_000;
-export const SALE_RETURN_TIMEOUT_MS = 30_000;
 export const RECIPES_TIMEOUT_MS = 45_000;
 export const CATALOG_UPDATES_TIMEOUT_MS = 30_000;
-
-export const CLOUD_SYNC_REQUIRED = 'يتطلب تفعيل إضافة المزامنة السحابية';
-
-export type SaleReturnResult = { success: true } | { success: false; error: string };
 
 export class SyncApi {
   constructor(private readonly api: ApiService) {}
@@ -45,7 +40,8 @@ export class SyncApi {
   }
 
   deleteRemoteRecipe(id: number): Promise<boolean> {
-    return this.write('DELETE', '/recipes/' + pathSegment(id), undefined, [200], 'Error deleting recipe: ');
+    // A recipe the server no longer has is deleted already.
+    return this.write('DELETE', '/recipes/' + pathSegment(id), undefined, [200, 404], 'Error deleting recipe: ');
   }
 
   /** POST "/expenses" without "date" and "timestamp" (removed from the caller's map too). */
@@ -68,31 +64,12 @@ export class SyncApi {
   }
 
   deleteExpenseRemote(remoteId: string): Promise<boolean> {
-    return this.write('DELETE', '/expenses/' + pathSegment(remoteId), undefined, [200], 'Error deleting expense: ');
+    return this.write('DELETE', '/expenses/' + pathSegment(remoteId), undefined, [200, 404], 'Error deleting expense: ');
   }
 
   /** DELETE "/products/" + barcode; a product the server no longer has counts as deleted. */
   deleteProductOnServer(barcode: string): Promise<boolean> {
     return this.write('DELETE', '/products/' + pathSegment(barcode), undefined, [200, 204, 404], 'Error: ');
-  }
-
-  /** POST "/sales/" + sale id + "/return": taken only on 200 with "success" true. */
-  async postSaleReturn(saleId: string, items: RowMap[], reason: string): Promise<SaleReturnResult> {
-    try {
-      if (!(await this.api.isCloudSyncEnabled())) return { success: false, error: CLOUD_SYNC_REQUIRED };
-      const res = await this.api.send({
-        method: 'POST',
-        url: this.api.storeUrl('/sales/' + pathSegment(saleId) + '/return'),
-        body: { items, reason },
-        timeoutMs: SALE_RETURN_TIMEOUT_MS,
-      });
-      const reply = decodeMap(res.text);
-      if (res.status === 200 && reply.success === true) return { success: true };
-      const error = reply.error;
-      return { success: false, error: error === undefined || error === null ? 'Unknown error' : String(error) };
-    } catch (e) {
-      return { success: false, error: errorText(e) };
-    }
   }
 
   /**

@@ -7,6 +7,7 @@ import { CustomerApi } from '../customers/CustomerApi';
 import type { TimerHandle } from '../platform/clock';
 import { debugLog } from '../platform/log';
 import type { RowMap } from '../platform/sql';
+import { postSaleReturn, type ReturnItem } from '../sales/returns/returnApi';
 import { SupplierApi } from '../suppliers/SupplierApi';
 import { bytesToBase64 } from './catalogUpdates';
 import {
@@ -262,7 +263,8 @@ export class SyncService extends ChangeNotifier {
       updateSupplierTransaction: (id, row) => suppliers.updateSupplierTransaction(id, row),
       postSupplierPayment: (payment, uuid) => suppliers.postSupplierPayment(payment, uuid),
       postCustomerPayment: (payment, uuid) => customers.postCustomerPayment(payment, uuid),
-      postSaleReturn: (saleId, items, reason) => api.postSaleReturn(saleId, items, reason),
+      postSaleReturn: (saleId, items, reason, uuid) =>
+        postSaleReturn(this.api, saleId, items as unknown as ReturnItem[], reason, uuid),
     };
   }
 

@@ -5,7 +5,7 @@ import type { CustomerWriteResult } from '../customers/CustomerApi';
 import { debugLog } from '../platform/log';
 import type { RowMap, SqlDatabase, SqlValue } from '../platform/sql';
 import { errorText, hasText, isMap, textOrNull } from './replies';
-import type { SaleReturnResult } from './SyncApi';
+import type { SaleReturnResult } from '../sales/returns/returnApi';
 
 /** What a sale upload answers: taken or not, and the server's id of the sale when the reply gave one. */
 export type SaleUploadOutcome = boolean | { ok: boolean; remoteId?: string | null };
@@ -29,7 +29,7 @@ export interface UploadCalls {
   updateSupplierTransaction(id: string, row: RowMap): Promise<boolean>;
   postSupplierPayment(payment: RowMap, uuid: string): Promise<boolean>;
   postCustomerPayment(payment: RowMap, uuid: string): Promise<boolean>;
-  postSaleReturn(saleId: string, items: RowMap[], reason: string): Promise<SaleReturnResult>;
+  postSaleReturn(saleId: string, items: RowMap[], reason: string, uuid: string): Promise<SaleReturnResult>;
 }
 
 export interface QueueRow {
@@ -213,7 +213,7 @@ export class QueueUploader {
       case 'sales_returns': {
         const saleRemoteId = requireText(data, 'sale_remote_id');
         const reason = data.reason === undefined || data.reason === null ? '' : String(data.reason);
-        const result = await c.postSaleReturn('ps_' + saleRemoteId, itemsOf(data), reason);
+        const result = await c.postSaleReturn('ps_' + saleRemoteId, itemsOf(data), reason, uuidOf(row, data));
         return {
           ok: result.success === true,
           after: async (tx) =>
