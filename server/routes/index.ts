@@ -1,15 +1,18 @@
 // Every route module of the stand-in. Add a module here when you add its file.
 import type { RouteModule } from '../context';
 import * as catalog from './catalog';
+import * as categories from './categories';
 import * as core from './core';
 import * as customerWrites from './customerWrites';
 import * as customers from './customers';
 import * as flexy from './flexy';
 import * as health from './health';
+import * as login from './login';
+import * as products from './products';
 import * as recipes from './recipes';
 import * as returns from './returns';
 import * as sales from './sales';
 import * as suppliers from './suppliers';
 import * as sync from './sync';
 
-export const routeModules: RouteModule[] = [health, core, customers, sales, returns, flexy, customerWrites, suppliers, recipes, catalog, sync];
+export const routeModules: RouteModule[] = [health, core, login, customers, sales, returns, flexy, customerWrites, suppliers, recipes, catalog, sync, products, categories];

@@ -1,0 +1,219 @@
+// The server side of product records: the product pull with its local fallback, and the
+// writes of one product that fold the server's answer back into the local table.
+import type { ApiService } from '../app/ApiService';
+import { pathSegment } from '../app/ApiService';
+import { parseJson } from '../platform/http';
+import { debugLog } from '../platform/log';
+import type { RowMap } from '../platform/sql';
+import { markLocalFallback } from '../sync/fetchOrigin';
+import { ALL_CATEGORIES, getLocalCategoryById } from './categories';
+import { matchesProductFilter, productsOf, type ProductRepository } from './ProductRepository';
+
+export const FETCH_PRODUCTS_TIMEOUT_MS = 120_000;
+export const PRODUCT_WRITE_TIMEOUT_MS = 45_000;
+export const AUTH_ERROR_TEXT = 'خطأ في التوثيق (401): تأكد من المفتاح والمعرف';
+/** Tries after the first one when a request throws: after 3 s, then 6 s. */
+const MAX_RETRY_ATTEMPT = 2;
+
+export interface FetchProductsOptions {
+  search?: string | null;
+  category?: string | null;
+  since?: string | null;
+  /** Store the full list locally (default true). */
+  save?: boolean;
+  /** Used by the retries themselves. */
+  attempt?: number;
+}
+
+// Local column → the server's names for it.
+const SERVER_ALIASES: readonly [string, readonly string[]][] = [
+  ['sale_price', ['price']],
+  ['purchase_price', ['cost']],
+  ['stock_quantity', ['stock']],
+  ['unit_name', ['carton_unit_name', 'unit']],
+  ['unit_count', ['carton_unit_quantity']],
+  ['carton_price_retail', ['carton_price']],
+  ['can_sell_carton', ['sell_by_carton']],
+  ['sync_to_web', ['show_on_website']],
+  ['pin_to_sale', ['is_pinned']],
+  ['show_sale_price_on_web', ['show_price_on_website']],
+];
+
+function isMap(v: unknown): v is RowMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message || e.name : String(e);
+}
+
+/** The product of a write's reply: its "product" member when present, else the reply; null when not a map. */
+function replyProduct(text: string): RowMap | null {
+  const body = parseJson(text);
+  if (!isMap(body)) return null;
+  if (body.product !== undefined && body.product !== null) return isMap(body.product) ? body.product : null;
+  return body;
+}
+
+export class ProductApi {
+  constructor(
+    readonly api: ApiService,
+    readonly products: ProductRepository = productsOf(api.database),
+  ) {}
+
+  /**
+   * The store's products from the server, optionally filtered. The full list (no search, no
+   * category) is stored locally when `save` is on. Never throws: offline, after a refusal or
+   * after three failed tries it answers the local products, marked as a local fallback.
+   */
+  async fetchProducts(opts: FetchProductsOptions = {}): Promise<RowMap[]> {
+    const { search = null, category = null, since = null, save = true, attempt = 0 } = opts;
+    if (!(await this.api.isOnline())) return this.localProducts(search, category);
+    try {
+      const query: Record<string, string> = {};
+      if (search) query.search = search;
+      if (category && category !== ALL_CATEGORIES) query.category = category;
+      if (since) query.since = since;
+      const res = await this.api.send({
+        method: 'GET',
+        url: this.api.storeUrl('/products', query),
+        timeoutMs: FETCH_PRODUCTS_TIMEOUT_MS,
+      });
+      if (res.status === 200) {
+        const list = this.productList(res.text);
+        if (save && !search && (!category || category === ALL_CATEGORIES)) await this.products.insertProducts(list);
+        if (save && list.length > 0) await this.products.applyRawMaterialFlags(list);
+        return list;
+      }
+      if (res.status === 401) {
+        this.api.lastError = AUTH_ERROR_TEXT;
+        this.api.changed();
+      }
+      return this.localProducts(search, category);
+    } catch (e) {
+      debugLog('Error fetching products: ' + errorText(e));
+      if (attempt < MAX_RETRY_ATTEMPT) {
+        debugLog('Retrying products fetch (Attempt ' + (attempt + 2) + ')...');
+        await this.api.platform.clock.delay((attempt + 1) * 3000);
+        return this.fetchProducts({ search, category, since, save, attempt: attempt + 1 });
+      }
+      return this.localProducts(search, category);
+    }
+  }
+
+  /** A 200 reply as a product list: a list, or its "products" member. Throws on anything else. */
+  private productList(text: string): RowMap[] {
+    const body = parseJson(text);
+    let items: unknown;
+    if (Array.isArray(body)) items = body;
+    else if (isMap(body)) items = body.products ?? [];
+    else throw new Error('FormatException: reply is not JSON');
+    if (!Array.isArray(items)) throw new Error('FormatException: "products" is not a list');
+    const out: RowMap[] = [];
+    for (const item of items) {
+      // One bad element costs that element, not the whole pull.
+      if (isMap(item)) out.push({ ...item });
+      else debugLog('DEBUG: skipped a product record that is not a map');
+    }
+    return out;
+  }
+
+  private async localProducts(search: string | null, category: string | null): Promise<RowMap[]> {
+    const rows = await this.products.getProductsForSale();
+    if (rows.length === 0) return markLocalFallback([] as RowMap[]);
+    debugLog('Using local products (Offline Mode)');
+    return markLocalFallback(rows.filter((r) => matchesProductFilter(r, search, category)));
+  }
+
+  /** The row with the server's names added for each local key it has; the category name for its id. */
+  async toServerProduct(row: RowMap): Promise<RowMap> {
+    const out: RowMap = { ...row };
+    for (const [local, serverKeys] of SERVER_ALIASES) {
+      if (!Object.prototype.hasOwnProperty.call(row, local)) continue;
+      for (const key of serverKeys) out[key] = row[local];
+    }
+    if (Object.prototype.hasOwnProperty.call(row, 'category_id')) {
+      try {
+        const category = await getLocalCategoryById(this.api.database, row.category_id);
+        if (category && category.name !== undefined && category.name !== null) out.category = category.name;
+      } catch (e) {
+        debugLog('Error: ' + errorText(e));
+      }
+    }
+    return out;
+  }
+
+  /** POSTs the product; on 200/201 the reply is laid over the row and merged. False with cloud sync off or on any failure. */
+  createProduct(row: RowMap): Promise<boolean> {
+    return this.write('POST', this.api.storeUrl('/products'), row, (sent, product) => ({ ...sent, ...product }));
+  }
+
+  /**
+   * PUTs the product by its barcode (by `previousBarcode` when the edit changed it; the new
+   * barcode travels in the body); on 200/201 the row is laid over the reply and merged.
+   */
+  updateProduct(row: RowMap, opts: { previousBarcode?: string | null } = {}): Promise<boolean> {
+    const target = opts.previousBarcode ? opts.previousBarcode : String(row.barcode ?? '');
+    const url = this.api.storeUrl('/products/' + pathSegment(target));
+    return this.write('PUT', url, row, (sent, product) => ({ ...product, ...sent }));
+  }
+
+  private async write(
+    method: 'POST' | 'PUT',
+    url: string,
+    row: RowMap,
+    combine: (sent: RowMap, product: RowMap) => RowMap,
+  ): Promise<boolean> {
+    try {
+      if (!(await this.api.isCloudSyncEnabled())) return false;
+      const body = await this.toServerProduct(row);
+      const res = await this.api.send({ method, url, body, timeoutMs: PRODUCT_WRITE_TIMEOUT_MS });
+      if (res.status !== 200 && res.status !== 201) return false;
+      const product = replyProduct(res.text);
+      if (!product) throw new Error('FormatException: reply is not a product');
+      const merged = combine(row, product);
+      merged.is_synced = 1;
+      delete merged.id;
+      await this.mergeTaken(merged, row);
+      return true;
+    } catch (e) {
+      debugLog('Error: ' + errorText(e));
+      return false;
+    }
+  }
+
+  /**
+   * Merges the server's copy and marks the local row synced: the server has what was sent.
+   * A row edited again since (another `last_updated`) stays pending.
+   */
+  private async mergeTaken(merged: RowMap, sent: RowMap): Promise<void> {
+    const database = this.api.database;
+    const db = await database.getDatabase();
+    await db.transaction(async (tx) => {
+      await database.mergeServerRows('products', [merged], tx);
+      const barcode = merged.barcode ?? sent.barcode;
+      if (barcode === undefined || barcode === null) return;
+      const sentTime = sent.last_updated;
+      if (sentTime === undefined || sentTime === null) {
+        await tx.execute('UPDATE products SET is_synced = 1 WHERE barcode = ?', [String(barcode)]);
+      } else {
+        await tx.execute('UPDATE products SET is_synced = 1 WHERE barcode = ? AND last_updated IS ?', [
+          String(barcode),
+          String(sentTime),
+        ]);
+      }
+    });
+  }
+}
+
+const apis = new WeakMap<ApiService, ProductApi>();
+
+/** The one product client of an ApiService. */
+export function productApiOf(api: ApiService): ProductApi {
+  let p = apis.get(api);
+  if (!p) {
+    p = new ProductApi(api);
+    apis.set(api, p);
+  }
+  return p;
+}

@@ -1,0 +1,420 @@
+// The local side of product records: the merge of a product pull, raw-material flags, pictures,
+// lookups and deletes. All of it works on the store database of one DatabaseHelper.
+import type { DatabaseHelper } from '../app/database/DatabaseHelper';
+import { parseIsoTime } from '../app/database/DatabaseHelper';
+import { readNumber } from '../app/ui/numbers';
+import type { FolderName } from '../platform/files';
+import { debugLog } from '../platform/log';
+import type { RowMap, SqlValue } from '../platform/sql';
+import { findProductByBarcode, getProductsForSale } from '../sales/tillData';
+import { ALL_CATEGORIES } from './categories';
+import {
+  createDefaultImageCodec,
+  deleteProductImageFile,
+  processProductImage,
+  PRODUCT_IMAGES_FOLDER,
+  type ProductImageCodec,
+  type ProductImageReply,
+} from './productImages';
+
+/** The name of a pulled product that came without one. */
+export const UNNAMED_PRODUCT = 'بدون اسم';
+
+/** What one call of insertProducts wrote; `committed` false means nothing of it was stored. */
+export interface InsertProductsResult {
+  stored: number;
+  skipped: number;
+  committed: boolean;
+}
+
+function present(v: unknown): boolean {
+  return v !== null && v !== undefined;
+}
+
+function isMap(v: unknown): v is RowMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message || e.name : String(e);
+}
+
+/** A value's text form, null for a missing value or one that is not a plain value. */
+function textOf(v: unknown): string | null {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  return null;
+}
+
+/**
+ * The number of a synced column: the server's, except that a server 0 keeps a positive stored
+ * number. No server value keeps the stored number. Unreadable values count as 0.
+ */
+export function pickSyncNumber(server: unknown, stored: unknown): number {
+  const storedNumber = readNumber(textOf(stored), 0);
+  if (!present(server)) return storedNumber;
+  const serverNumber = readNumber(textOf(server), 0);
+  if (serverNumber === 0 && storedNumber > 0) return storedNumber;
+  return serverNumber;
+}
+
+/** The server's text unless it is empty or "null"; else the stored text under the same test; else null. */
+export function pickSyncText(server: unknown, stored: unknown): string | null {
+  for (const v of [server, stored]) {
+    const t = textOf(v);
+    if (t !== null && t !== '' && t !== 'null') return t;
+  }
+  return null;
+}
+
+/**
+ * An on/off flag: whatever the server says, off included (true/false, 1/0, "1"/"0",
+ * "true"/"false"). No readable server value keeps the stored flag.
+ */
+export function pickSyncFlag(server: unknown, stored: unknown): number {
+  if (typeof server === 'boolean') return server ? 1 : 0;
+  const t = textOf(server);
+  if (t !== null) {
+    const lower = t.trim().toLowerCase();
+    if (lower === 'true') return 1;
+    if (lower === 'false') return 0;
+    const n = readNumber(lower, null);
+    if (n !== null) return n === 0 ? 0 : 1;
+  }
+  return readNumber(textOf(stored), 0);
+}
+
+/** A value as it comes, fit for a column: booleans as 1/0; anything that is not a plain value is refused. */
+function asColumnValue(column: string, v: unknown): SqlValue {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (typeof v === 'string' || typeof v === 'number') return v;
+  if (typeof v === 'bigint') return Number(v);
+  throw new TypeError(`${column} is not a plain value`);
+}
+
+/** The first of the keys whose value is present (not null); undefined when none is. */
+function firstPresent(record: RowMap, keys: readonly string[]): unknown {
+  for (const k of keys) if (present(record[k])) return record[k];
+  return undefined;
+}
+
+type Rule = { column: string; keys: readonly string[] };
+
+// Columns under the number rule: a server 0 keeps a positive stored number.
+const NUMBER_RULES: readonly Rule[] = [
+  { column: 'unit_count', keys: ['unit_count', 'carton_unit_quantity'] },
+  { column: 'sale_price', keys: ['price', 'sale_price'] },
+  { column: 'price_special', keys: ['price_special'] },
+  { column: 'price_wholesale', keys: ['price_wholesale'] },
+  { column: 'price_semi_wholesale', keys: ['price_semi_wholesale'] },
+  { column: 'purchase_price', keys: ['cost', 'purchase_price'] },
+  { column: 'min_stock', keys: ['min_stock'] },
+  { column: 'discounted_price', keys: ['discounted_price'] },
+  { column: 'carton_cost', keys: ['carton_cost'] },
+  { column: 'carton_price_retail', keys: ['carton_price_retail', 'carton_price'] },
+  { column: 'carton_price_special', keys: ['carton_price_special'] },
+  { column: 'carton_price_wholesale', keys: ['carton_price_wholesale'] },
+  { column: 'carton_price_semi_wholesale', keys: ['carton_price_semi_wholesale'] },
+  { column: 'carton_min_stock', keys: ['carton_min_stock'] },
+  { column: 'carton_discounted_price', keys: ['carton_discounted_price'] },
+];
+
+// On/off flags: a flag switched off on the server must reach the device.
+const FLAG_RULES: readonly Rule[] = [
+  { column: 'restricted_to_whitelist', keys: ['restricted_to_whitelist'] },
+  { column: 'is_discounted', keys: ['is_discounted'] },
+  { column: 'can_sell_carton', keys: ['can_sell_carton', 'sell_by_carton'] },
+  { column: 'carton_is_discounted', keys: ['carton_is_discounted'] },
+  { column: 'is_raw_material', keys: ['is_raw_material'] },
+  { column: 'show_expiry_on_website', keys: ['show_expiry_on_website'] },
+];
+
+const TEXT_RULES: readonly Rule[] = [
+  { column: 'unit_name', keys: ['unit_name', 'carton_unit_name'] },
+  { column: 'expiry_date', keys: ['expiry_date'] },
+  { column: 'location', keys: ['location'] },
+];
+
+// Taken as they come; `absent` when the server sends nothing.
+const AS_IS_RULES: readonly (Rule & { absent: SqlValue })[] = [
+  { column: 'name_en', keys: ['name_en'], absent: null },
+  { column: 'name_fr', keys: ['name_fr'], absent: null },
+  { column: 'category', keys: ['category'], absent: null },
+  { column: 'category_id', keys: ['category_id'], absent: null },
+  { column: 'show_sale_price_on_web', keys: ['show_price_on_website'], absent: 1 },
+  { column: 'sync_to_web', keys: ['show_on_website'], absent: 1 },
+  { column: 'pin_to_sale', keys: ['is_pinned'], absent: 0 },
+];
+
+// What the merge reads of each stored row: only what the rules consult.
+const SNAPSHOT_COLUMNS = [
+  'barcode',
+  'last_updated',
+  'image_path',
+  'stock_quantity',
+  'carton_stock',
+  ...NUMBER_RULES.map((r) => r.column),
+  ...FLAG_RULES.map((r) => r.column),
+  ...TEXT_RULES.map((r) => r.column),
+];
+const SNAPSHOT_SQL = `SELECT ${SNAPSHOT_COLUMNS.join(', ')}, length(image_base64) AS image_base64_length FROM products`;
+
+/** True when the server's time is earlier than the stored one; equal or unreadable times let the record through. */
+export function isStoredRowNewer(storedTime: unknown, serverTime: unknown): boolean {
+  const stored = textOf(storedTime);
+  const server = textOf(serverTime);
+  if (!stored || !server) return false;
+  try {
+    return parseIsoTime(server) < parseIsoTime(stored);
+  } catch {
+    return false;
+  }
+}
+
+/** The offline product filter: search text in the name or barcode (ignoring case), and the exact category. */
+export function matchesProductFilter(row: RowMap, search?: string | null, category?: string | null): boolean {
+  if (search) {
+    const needle = search.toLowerCase();
+    const name = (textOf(row.name) ?? '').toLowerCase();
+    const barcode = (textOf(row.barcode) ?? '').toLowerCase();
+    if (!name.includes(needle) && !barcode.includes(needle)) return false;
+  }
+  if (category && category !== ALL_CATEGORIES && row.category !== category) return false;
+  return true;
+}
+
+export interface ProductRepositoryOptions {
+  /** The picture codec; by default the host's (worker in a browser, inline under Node). */
+  imageCodec?: ProductImageCodec;
+  /** Folder for picture files; null keeps thumbnails in the rows instead. */
+  imageFolder?: FolderName | null;
+}
+
+export class ProductRepository {
+  private codec: ProductImageCodec | null;
+  private readonly imageFolder: FolderName | null;
+  private readonly upsertSql = new Map<string, string>();
+
+  constructor(
+    readonly database: DatabaseHelper,
+    opts: ProductRepositoryOptions = {},
+  ) {
+    this.codec = opts.imageCodec ?? null;
+    this.imageFolder = opts.imageFolder === undefined ? PRODUCT_IMAGES_FOLDER : opts.imageFolder;
+  }
+
+  private get files() {
+    return this.database.platform.files;
+  }
+
+  private async imageCodec(): Promise<ProductImageCodec> {
+    return (this.codec ??= await createDefaultImageCodec());
+  }
+
+  /**
+   * Merges a pulled product list into `products` by barcode, in one commit. While another pull
+   * writes, this one waits for it and then merges its own list. A record that cannot be used is
+   * skipped with a console line. Never throws.
+   */
+  async insertProducts(list: readonly unknown[]): Promise<InsertProductsResult> {
+    if (!Array.isArray(list) || list.length === 0) return { stored: 0, skipped: 0, committed: true };
+    if (this.database.productPullInProgress) debugLog('DEBUG: Sync already in progress, checking for timeout...');
+    return this.database.withProductPullLock(async () => {
+      debugLog('DEBUG: Syncing ' + list.length + ' products...');
+      try {
+        return await this.mergePulled(list);
+      } catch (e) {
+        debugLog('DEBUG: insertProducts error: ' + errorText(e));
+        return { stored: 0, skipped: list.length, committed: false };
+      }
+    });
+  }
+
+  private async mergePulled(list: readonly unknown[]): Promise<InsertProductsResult> {
+    const db = await this.database.getDatabase();
+    const snapshot = new Map<string, RowMap>();
+    for (const row of await db.query(SNAPSHOT_SQL)) snapshot.set(String(row.barcode), row);
+    const now = this.database.nowTimestamp();
+    const statements: { sql: string; params: SqlValue[] }[] = [];
+    let skipped = 0;
+    for (const record of list) {
+      try {
+        const row = await this.mergedRow(record, snapshot, now);
+        if (!row) {
+          skipped++;
+          continue;
+        }
+        const columns = Object.keys(row);
+        statements.push({ sql: this.upsertFor(columns), params: columns.map((c) => row[c]) });
+      } catch (e) {
+        skipped++;
+        const barcode = isMap(record) ? textOf(record.barcode) : null;
+        debugLog('DEBUG: insertProducts skipped product ' + (barcode ?? '?') + ': ' + errorText(e));
+      }
+    }
+    if (statements.length > 0) await db.batch(statements);
+    return { stored: statements.length, skipped, committed: true };
+  }
+
+  /** The row to write for one record, or null when the record is skipped. */
+  private async mergedRow(
+    record: unknown,
+    snapshot: ReadonlyMap<string, RowMap>,
+    now: string,
+  ): Promise<Record<string, SqlValue> | null> {
+    if (!isMap(record)) throw new TypeError('record is not a map');
+    if (present(record.barcode) && textOf(record.barcode) === null) throw new TypeError('barcode is not a plain value');
+    const barcode = textOf(record.barcode);
+    if (!barcode) return null;
+    const imageText = firstPresent(record, ['image', 'image_base64']);
+    if (imageText !== undefined && typeof imageText !== 'string') throw new TypeError('image is not text');
+    const stored = snapshot.get(barcode);
+    if (stored && isStoredRowNewer(stored.last_updated, record.last_updated)) return null;
+
+    const row: Record<string, SqlValue> = { barcode };
+    row.name = present(record.name) ? asColumnValue('name', record.name) : UNNAMED_PRODUCT;
+    for (const r of AS_IS_RULES) {
+      const v = firstPresent(record, r.keys);
+      row[r.column] = v === undefined ? r.absent : asColumnValue(r.column, v);
+    }
+    for (const r of NUMBER_RULES) row[r.column] = pickSyncNumber(firstPresent(record, r.keys), stored?.[r.column]);
+    for (const r of FLAG_RULES) row[r.column] = pickSyncFlag(firstPresent(record, r.keys), stored?.[r.column]);
+    for (const r of TEXT_RULES) row[r.column] = pickSyncText(firstPresent(record, r.keys), stored?.[r.column]);
+    // Stock comes from the server as it is: a server 0 replaces a stored stock.
+    const stock = firstPresent(record, ['stock', 'stock_quantity']);
+    row.stock_quantity = stock === undefined ? readNumber(stored?.stock_quantity, 0) : readNumber(textOf(stock), 0);
+    const cartonStock = firstPresent(record, ['carton_stock']);
+    row.carton_stock =
+      cartonStock === undefined ? readNumber(stored?.carton_stock, 0) : readNumber(textOf(cartonStock), 0);
+    // No carton picture from the server keeps the stored one (the column is simply not written).
+    if (present(record.carton_image)) row.carton_image = asColumnValue('carton_image', record.carton_image);
+    row.last_updated = present(record.last_updated) ? asColumnValue('last_updated', record.last_updated) : now;
+    row.is_synced = 1;
+
+    // Pictures: a kept picture is not written, so the stored path and data stay as they are.
+    if (typeof imageText === 'string' && imageText !== '' && (await this.needsNewPicture(stored, imageText))) {
+      const reply = await this.renderPicture(barcode, imageText);
+      row.image_path = reply.image_path ?? null;
+      row.image_base64 = reply.image_base64 ?? null;
+    }
+    return row;
+  }
+
+  private async needsNewPicture(stored: RowMap | undefined, imageText: string): Promise<boolean> {
+    if (!stored) return true;
+    const path = stored.image_path;
+    if (typeof path === 'string' && path !== '' && (await this.files.existsPath(path))) return false;
+    const length = stored.image_base64_length;
+    return !present(length) || Number(length) !== imageText.length;
+  }
+
+  private async renderPicture(barcode: string, base64: string): Promise<ProductImageReply> {
+    let codec: ProductImageCodec;
+    try {
+      codec = await this.imageCodec();
+    } catch (e) {
+      debugLog('Isolate Image Error: ' + errorText(e));
+      return {};
+    }
+    return processProductImage({ barcode, base64, appDocDir: this.imageFolder }, codec, this.files);
+  }
+
+  /** Insert or update by barcode; columns not given keep their stored values (and the row its id). */
+  private upsertFor(columns: readonly string[]): string {
+    const key = columns.join(',');
+    let sql = this.upsertSql.get(key);
+    if (!sql) {
+      const updates = columns.filter((c) => c !== 'barcode').map((c) => `${c} = excluded.${c}`);
+      sql =
+        `INSERT INTO products (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) ` +
+        `ON CONFLICT(barcode) DO UPDATE SET ${updates.join(', ')}`;
+      this.upsertSql.set(key, sql);
+    }
+    return sql;
+  }
+
+  /** Sets `is_raw_material` of each record's product to the server's flag, read as the merge reads flags. */
+  async applyRawMaterialFlags(list: readonly unknown[]): Promise<void> {
+    try {
+      const statements: { sql: string; params: SqlValue[] }[] = [];
+      for (const record of list) {
+        if (!isMap(record)) continue;
+        const barcode = textOf(record.barcode);
+        if (!barcode || !present(record.is_raw_material)) continue;
+        const flag = pickSyncFlag(record.is_raw_material, 0);
+        statements.push({ sql: 'UPDATE products SET is_raw_material = ? WHERE barcode = ?', params: [flag, barcode] });
+      }
+      if (statements.length === 0) return;
+      await (await this.database.getDatabase()).batch(statements);
+    } catch (e) {
+      debugLog('Error forcing product raw-material flags sync: ' + errorText(e));
+    }
+  }
+
+  /** The stored `image_base64` of the product, as stored; null when none or on an error. */
+  async getProductImageBase64(barcode: string): Promise<string | null> {
+    try {
+      const db = await this.database.getDatabase();
+      const rows = await db.query('SELECT image_base64 FROM products WHERE barcode = ? LIMIT 1', [barcode]);
+      const v = rows[0]?.image_base64;
+      return present(v) ? String(v) : null;
+    } catch (e) {
+      debugLog('Error fetching image_base64 for ' + barcode + ': ' + errorText(e));
+      return null;
+    }
+  }
+
+  /** The till's list of products (no pictures), in the database's order; empty on an error. */
+  getProductsForSale(): Promise<RowMap[]> {
+    return getProductsForSale(this.database);
+  }
+
+  findProductByBarcode(barcode: string): Promise<RowMap | null> {
+    return findProductByBarcode(this.database, barcode);
+  }
+
+  async findProductByName(name: string): Promise<RowMap | null> {
+    const rows = await (await this.database.getDatabase()).query('SELECT * FROM products WHERE name = ? LIMIT 1', [name]);
+    return rows[0] ?? null;
+  }
+
+  /**
+   * Deletes the products locally, then their picture files: a file goes only after the rows'
+   * delete committed. Neither tells the server nor queues anything. Never throws.
+   */
+  async deleteProducts(barcodes: readonly string[]): Promise<void> {
+    if (barcodes.length === 0) return;
+    try {
+      const db = await this.database.getDatabase();
+      await db.batch(barcodes.map((b) => ({ sql: 'DELETE FROM products WHERE barcode = ?', params: [String(b)] })));
+      for (const barcode of barcodes) {
+        try {
+          await deleteProductImageFile(this.files, String(barcode));
+        } catch (e) {
+          debugLog('Error deleting image for ' + barcode + ': ' + errorText(e));
+        }
+      }
+      debugLog('DEBUG: Deleted ' + barcodes.length + ' old products');
+    } catch (e) {
+      debugLog('DEBUG: Error deleting products: ' + errorText(e));
+    }
+  }
+}
+
+const repositories = new WeakMap<DatabaseHelper, ProductRepository>();
+
+/** The one product repository of a database helper. */
+export function productsOf(database: DatabaseHelper): ProductRepository {
+  let repo = repositories.get(database);
+  if (!repo) {
+    repo = new ProductRepository(database);
+    repositories.set(database, repo);
+  }
+  return repo;
+}
+
+/** Installs a repository for a helper (tests and tools that choose the picture codec). */
+export function setProductRepository(database: DatabaseHelper, repo: ProductRepository): void {
+  repositories.set(database, repo);
+}

@@ -1,0 +1,12 @@
+// Messages between the page and the product picture worker.
+import type { ImageRenditions } from './productImages';
+
+export interface ImageWorkerRequest {
+  id: number;
+  bytes: Uint8Array;
+  wants: { file: boolean; thumbnail: boolean };
+}
+
+export type ImageWorkerReply =
+  | { id: number; ok: true; result: ImageRenditions }
+  | { id: number; ok: false; error: string };

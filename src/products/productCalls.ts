@@ -1,0 +1,26 @@
+// What the sync cycle calls of the product side, bound to one ApiService.
+import type { ApiService } from '../app/ApiService';
+import type { RowMap } from '../platform/sql';
+import type { ProductCalls } from '../sync/collaborators';
+import { createCategory, deleteCategory } from './categories';
+import { productApiOf } from './ProductApi';
+import { productsOf } from './ProductRepository';
+import { createDefaultImageCodec, processProductImage, PRODUCT_IMAGES_FOLDER, type ProductImageCodec } from './productImages';
+
+export function createProductCalls(api: ApiService, opts: { imageCodec?: ProductImageCodec } = {}): ProductCalls {
+  const products = () => productApiOf(api);
+  const repo = () => productsOf(api.database);
+  let codec: Promise<ProductImageCodec> | null = opts.imageCodec ? Promise.resolve(opts.imageCodec) : null;
+  return {
+    fetchProducts: (since) => products().fetchProducts({ since, save: false }),
+    insertProducts: async (rows: RowMap[]) => (await repo().insertProducts(rows)).committed,
+    createProduct: (row) => products().createProduct(row),
+    updateProduct: (row) => products().updateProduct(row),
+    deleteProducts: (barcodes) => repo().deleteProducts(barcodes),
+    createCategory: (category) => createCategory(api, category),
+    deleteCategory: (id) => deleteCategory(api, id),
+    processProductImage: async (input) =>
+      processProductImage(input, await (codec ??= createDefaultImageCodec()), api.platform.files),
+    appDocDir: () => PRODUCT_IMAGES_FOLDER,
+  };
+}

@@ -1,0 +1,68 @@
+// Dedicated worker that decodes, orients, resizes and JPEG-encodes pulled product pictures,
+// one request at a time, so the page never does this work itself.
+import type { ImageWorkerReply, ImageWorkerRequest } from './imageWorkerProtocol';
+import {
+  fitWithin,
+  PRODUCT_IMAGE_QUALITY,
+  PRODUCT_IMAGE_SIZE,
+  thumbnailSize,
+  THUMBNAIL_QUALITY,
+  type ImageRenditions,
+} from './productImages';
+
+interface WorkerScope {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  onmessage: ((ev: MessageEvent<ImageWorkerRequest>) => void) | null;
+}
+const scope = self as unknown as WorkerScope;
+
+async function encode(bitmap: ImageBitmap, width: number, height: number, quality: number): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(width, height);
+  const g = canvas.getContext('2d');
+  if (!g) throw new Error('no 2d context');
+  // JPEG has no transparency: transparent parts become white, not black.
+  g.fillStyle = '#fff';
+  g.fillRect(0, 0, width, height);
+  g.imageSmoothingQuality = 'high';
+  g.drawImage(bitmap, 0, 0, width, height);
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+async function render(req: ImageWorkerRequest): Promise<ImageRenditions> {
+  // The stored orientation is applied while decoding.
+  const bitmap = await createImageBitmap(new Blob([req.bytes as BlobPart]), { imageOrientation: 'from-image' });
+  try {
+    const out: ImageRenditions = {};
+    if (req.wants.file) {
+      const s = fitWithin(bitmap.width, bitmap.height, PRODUCT_IMAGE_SIZE);
+      out.file = await encode(bitmap, s.width, s.height, PRODUCT_IMAGE_QUALITY);
+    }
+    if (req.wants.thumbnail) {
+      const s = thumbnailSize(bitmap.width, bitmap.height);
+      out.thumbnail = await encode(bitmap, s.width, s.height, THUMBNAIL_QUALITY);
+    }
+    return out;
+  } finally {
+    bitmap.close();
+  }
+}
+
+let tail: Promise<void> = Promise.resolve();
+scope.onmessage = (ev) => {
+  const req = ev.data;
+  tail = tail.then(async () => {
+    let reply: ImageWorkerReply;
+    try {
+      reply = { id: req.id, ok: true, result: await render(req) };
+    } catch (e) {
+      reply = { id: req.id, ok: false, error: e instanceof Error ? e.message || e.name : String(e) };
+    }
+    const transfer: Transferable[] = [];
+    if (reply.ok) {
+      if (reply.result.file) transfer.push(reply.result.file.buffer as ArrayBuffer);
+      if (reply.result.thumbnail) transfer.push(reply.result.thumbnail.buffer as ArrayBuffer);
+    }
+    scope.postMessage(reply, transfer);
+  });
+};

@@ -1,0 +1,139 @@
+// Pulled product pictures: decoded and resized off the UI thread, kept as one JPEG file per
+// product in the documents folder, or as a small base64 thumbnail when no file can be written.
+import { decodeBase64 } from '../app/ui/imageSource';
+import type { FolderName, FolderStore } from '../platform/files';
+import { debugLog } from '../platform/log';
+
+/** The longest side of a product picture file; the picture keeps its proportions. */
+export const PRODUCT_IMAGE_SIZE = 512;
+export const PRODUCT_IMAGE_QUALITY = 80;
+export const THUMBNAIL_WIDTH = 150;
+export const THUMBNAIL_QUALITY = 40;
+
+/** The folder store is flat: the picture files share one prefix inside the documents folder. */
+export const PRODUCT_IMAGES_PREFIX = 'product_images__';
+export const PRODUCT_IMAGES_FOLDER: FolderName = 'documents';
+
+/** The name of a product's picture file; the folder store turns it into a key that stays in its folder. */
+export function productImageFileName(barcode: string): string {
+  return PRODUCT_IMAGES_PREFIX + barcode + '.jpg';
+}
+
+/** What the pull hands to the picture worker. `appDocDir` names the app's folder; null: no file, a thumbnail only. */
+export interface ProductImageMessage {
+  barcode: string;
+  base64: string;
+  appDocDir: string | null;
+}
+
+const FOLDERS: readonly string[] = ['documents', 'temporary', 'support'];
+
+function folderOf(name: string | null): FolderName | null {
+  if (name === null) return null;
+  if (!FOLDERS.includes(name)) throw new Error('unknown folder: ' + name);
+  return name as FolderName;
+}
+
+/** Either member may be missing; an empty reply means the picture could not be used. */
+export interface ProductImageReply {
+  image_path?: string;
+  image_base64?: string;
+}
+
+export interface ImageRenditions {
+  /** JPEG of at most 512 x 512, orientation applied. */
+  file?: Uint8Array;
+  /** JPEG 150 pixels wide. */
+  thumbnail?: Uint8Array;
+}
+
+/** Decodes a picture, applies its stored orientation and encodes the asked renditions as JPEG. */
+export interface ProductImageCodec {
+  render(bytes: Uint8Array, wants: { file: boolean; thumbnail: boolean }): Promise<ImageRenditions>;
+}
+
+/** Width and height that fit inside max x max with the same proportions; never enlarged. */
+export function fitWithin(width: number, height: number, max: number): { width: number; height: number } {
+  if (width <= max && height <= max) return { width, height };
+  const scale = max / Math.max(width, height);
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+/** The thumbnail's size: 150 wide, height in proportion. */
+export function thumbnailSize(width: number, height: number): { width: number; height: number } {
+  return { width: THUMBNAIL_WIDTH, height: Math.max(1, Math.round((height * THUMBNAIL_WIDTH) / width)) };
+}
+
+export function encodeBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + step));
+  }
+  return btoa(binary);
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message || e.name : String(e);
+}
+
+/**
+ * One pulled picture: the data after the last comma is decoded (a header before the first
+ * comma is kept for the thumbnail text), resized in the codec's worker and written as the
+ * product's file. Never throws: a failure gives an empty reply.
+ */
+export async function processProductImage(
+  message: ProductImageMessage,
+  codec: ProductImageCodec,
+  files: FolderStore,
+): Promise<ProductImageReply> {
+  try {
+    const text = message.base64;
+    const comma = text.indexOf(',');
+    const header = comma >= 0 ? text.slice(0, comma) : null;
+    const data = comma >= 0 ? text.slice(text.lastIndexOf(',') + 1) : text;
+    const bytes = decodeBase64(data);
+    if (!bytes || bytes.length === 0) return {};
+    const folder = folderOf(message.appDocDir);
+    const out = await codec.render(bytes, { file: folder !== null, thumbnail: folder === null });
+    if (folder !== null) {
+      if (!out.file) return {};
+      const path = await files.write(folder, productImageFileName(message.barcode), out.file);
+      return { image_path: path };
+    }
+    if (!out.thumbnail) return {};
+    const thumb = encodeBase64(out.thumbnail);
+    return { image_base64: header !== null ? header + ',' + thumb : thumb };
+  } catch (e) {
+    debugLog('Isolate Image Error: ' + errorText(e));
+    return {};
+  }
+}
+
+/** Deletes a product's picture file; a missing file is not an error. */
+export async function deleteProductImageFile(files: FolderStore, barcode: string): Promise<void> {
+  await files.delete(PRODUCT_IMAGES_FOLDER, productImageFileName(barcode));
+}
+
+/** A codec for hosts without one: every picture is refused, so rows keep no picture. */
+export class UnavailableImageCodec implements ProductImageCodec {
+  async render(): Promise<ImageRenditions> {
+    throw new Error('no picture codec on this host');
+  }
+}
+
+/**
+ * The codec of the host: the worker codec in a browser, the inline one under Node (loaded on
+ * demand so the browser build never loads it).
+ */
+export async function createDefaultImageCodec(): Promise<ProductImageCodec> {
+  if (typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined' && typeof window !== 'undefined') {
+    const { BrowserImageCodec } = await import('./BrowserImageCodec');
+    return new BrowserImageCodec();
+  }
+  if (typeof process !== 'undefined' && process.versions?.node) {
+    const { NodeImageCodec } = await import('./node/NodeImageCodec');
+    return new NodeImageCodec();
+  }
+  return new UnavailableImageCodec();
+}
