@@ -5,6 +5,7 @@ import { ensureColumnsExist } from '../app/database/migrations';
 import { parseJson } from '../platform/http';
 import { debugLog } from '../platform/log';
 import type { RowMap, SqlValue } from '../platform/sql';
+import { markLocalFallback } from '../sync/fetchOrigin';
 import { errorText, sendTimed } from './serverCall';
 
 export const FETCH_TIMEOUT_MS = 120_000;
@@ -212,7 +213,12 @@ export async function fetchCustomers(api: ApiService, opts: FetchOptions = {}): 
       }
     }
   }
-  return getAllCustomers(database);
+  try {
+    return markLocalFallback(await getAllCustomers(database));
+  } catch (e) {
+    debugLog('Customers Offline Mode: ' + errorText(e));
+    return markLocalFallback([]);
+  }
 }
 
 export async function fetchCategories(api: ApiService, opts: FetchOptions = {}): Promise<RowMap[]> {
@@ -242,7 +248,12 @@ export async function fetchCategories(api: ApiService, opts: FetchOptions = {}):
       }
     }
   }
-  const local = await getLocalCategories(database);
-  if (local.length > 0) debugLog('Using local categories (Offline Mode)');
-  return local;
+  try {
+    const local = await getLocalCategories(database);
+    if (local.length > 0) debugLog('Using local categories (Offline Mode)');
+    return markLocalFallback(local);
+  } catch (e) {
+    debugLog('Categories Offline Error: ' + errorText(e));
+    return markLocalFallback([]);
+  }
 }
