@@ -1,0 +1,54 @@
+// The PIN dialog of one employee: a masked field of at most six characters and the login button.
+import { Box, Button, CircularProgress, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
+import { useNotifier } from '../../app/ServicesContext';
+import type { PageProps } from '../../app/navigation/pages';
+import { translate } from '../../app/i18n/translate';
+import { PIN_MAX_LENGTH, type EmployeePinDialogState } from './EmployeePinScreenState';
+
+export default function EmployeePinDialog({ args }: PageProps<EmployeePinDialogState>) {
+  // The opener wired `close` to this dialog's overlay.
+  const dialog = useNotifier(args);
+
+  return (
+    <Box
+      component="form"
+      data-testid="pin-dialog"
+      onSubmit={(e: React.FormEvent) => {
+        e.preventDefault();
+        void dialog.submit();
+      }}
+    >
+      <DialogTitle align="center">{dialog.title}</DialogTitle>
+      <DialogContent>
+        <Typography align="center" sx={{ mb: 2 }}>
+          {translate('employee_pin_enter_title')}
+        </Typography>
+        <TextField
+          fullWidth
+          autoFocus
+          type="password"
+          value={dialog.pin}
+          onChange={(e) => dialog.setPin(e.target.value)}
+          slotProps={{
+            htmlInput: {
+              'data-testid': 'pin-input',
+              inputMode: 'numeric',
+              maxLength: PIN_MAX_LENGTH,
+              autoComplete: 'off',
+              dir: 'ltr',
+              style: { textAlign: 'center', fontSize: 22, letterSpacing: 8 },
+            },
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button data-testid="pin-cancel" onClick={() => dialog.close()}>
+          {translate('common_cancel')}
+        </Button>
+        <Button data-testid="pin-submit" type="submit" variant="contained" disabled={dialog.submitting} sx={{ color: '#fff', minWidth: 110 }}>
+          {dialog.submitting ? <CircularProgress size={20} thickness={4} sx={{ color: '#fff' }} /> : translate('login_login_btn')}
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}

@@ -1,0 +1,129 @@
+// "Who is using the app now?": the store's employees as tiles; a tile opens the PIN dialog,
+// and a PIN the server accepts opens the splash and then the shell.
+import { ChangeNotifier } from '../../app/ChangeNotifier';
+import type { AppServices } from '../../app/AppServices';
+import { translate } from '../../app/i18n/translate';
+import { PAGE_SPLASH } from '../../app/navigation/pageNames';
+import { showToast, type ToastMessage } from '../../app/ui/toast';
+import type { RowMap } from '../../platform/sql';
+import { debugLog } from '../../platform/log';
+import { employeeServerId, fetchUsers, loginEmployee } from './employeeSession';
+
+export const PAGE_EMPLOYEE_PIN_DIALOG = 'EmployeePinDialog';
+export const PIN_MAX_LENGTH = 6;
+
+/** One opening of the PIN dialog: its own empty field and submitting flag. */
+export class EmployeePinDialogState extends ChangeNotifier {
+  pin = '';
+  submitting = false;
+  isOpen = true;
+  /** Closes the dialog; set by whoever opened it. */
+  close: () => void = () => {
+    this.isOpen = false;
+  };
+
+  constructor(
+    readonly employee: RowMap,
+    private readonly screen: EmployeePinScreenState,
+  ) {
+    super();
+  }
+
+  get title(): string {
+    const name = this.employee.full_name;
+    return name === undefined || name === null ? '' : String(name);
+  }
+
+  setPin(text: string): void {
+    this.pin = text.slice(0, PIN_MAX_LENGTH);
+    this.notifyListeners();
+  }
+
+  setSubmitting(value: boolean): void {
+    this.submitting = value;
+    if (this.isOpen) this.notifyListeners();
+  }
+
+  submit(): Promise<void> {
+    return this.screen.submitEmployeePin(this);
+  }
+}
+
+export interface EmployeePinDeps {
+  toast?: (m: ToastMessage) => void;
+}
+
+export class EmployeePinScreenState extends ChangeNotifier {
+  isShown = true;
+  loading = true;
+  employees: RowMap[] = [];
+  private started = false;
+  private readonly toast: (m: ToastMessage) => void;
+
+  constructor(
+    private readonly services: AppServices,
+    deps: EmployeePinDeps = {},
+  ) {
+    super();
+    this.toast = deps.toast ?? showToast;
+  }
+
+  async init(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    await this.loadEmployees();
+  }
+
+  async loadEmployees(): Promise<void> {
+    this.loading = true;
+    if (this.isShown) this.notifyListeners();
+    try {
+      const rows = await fetchUsers(this.services.apiService);
+      if (!this.isShown) return;
+      this.employees = rows;
+    } catch (e) {
+      debugLog('DEBUG: employees could not be loaded: ' + (e instanceof Error ? e.message : String(e)));
+    }
+    if (!this.isShown) return;
+    this.loading = false;
+    this.notifyListeners();
+  }
+
+  /** Opens the PIN dialog for one employee; resolves when it closes. */
+  showEmployeePinDialog(employee: RowMap): { dialog: EmployeePinDialogState; closed: Promise<unknown> } {
+    const dialog = new EmployeePinDialogState(employee, this);
+    const nav = this.services.navigator;
+    const closed = nav.openDialog({ page: PAGE_EMPLOYEE_PIN_DIALOG, args: dialog }, { maxWidth: 'xs', fullWidth: true });
+    const entry = nav.overlays[nav.overlays.length - 1];
+    dialog.close = () => {
+      dialog.isOpen = false;
+      if (entry) nav.closeOverlay(entry.id);
+    };
+    void closed.then(() => (dialog.isOpen = false));
+    return { dialog, closed };
+  }
+
+  async submitEmployeePin(dialog: EmployeePinDialogState): Promise<void> {
+    const pin = dialog.pin.trim();
+    if (pin === '' || dialog.submitting) return;
+    dialog.setSubmitting(true);
+    const id = employeeServerId(dialog.employee);
+    if (id === null) {
+      dialog.setSubmitting(false);
+      return;
+    }
+    const result = await loginEmployee(this.services.apiService, id, pin);
+    if (!this.isShown) return;
+    if (result.success) {
+      dialog.close();
+      this.services.navigator.replace(PAGE_SPLASH);
+      return;
+    }
+    dialog.setSubmitting(false);
+    this.toast({ text: result.error || translate('employee_pin_wrong'), color: 'red', durationMs: 4000 });
+  }
+
+  dispose(): void {
+    this.isShown = false;
+  }
+}

@@ -1,0 +1,126 @@
+// Employee sign-in by PIN and the store's employee list. The session itself (fields, saving and
+// restoring it) lives on ApiService.
+import type { ApiService } from '../../app/ApiService';
+import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
+import type { RowMap } from '../../platform/sql';
+import { parseJson } from '../../platform/http';
+import { debugLog } from '../../platform/log';
+
+export const USERS_TIMEOUT_MS = 45_000;
+export const USERS_RETRY_DELAY_MS = 2_000;
+export const EMPLOYEE_LOGIN_TIMEOUT_MS = 20_000;
+
+export const EMPLOYEE_LOGIN_ERRORS = {
+  unexpectedReply: (status: number) => 'استجابة غير متوقعة من السيرفر (' + status + ')',
+  refused: 'بيانات الدخول غير صحيحة',
+  unreachable: 'تعذّر الاتصال بالسيرفر',
+} as const;
+
+export interface EmployeeLoginResult {
+  success: boolean;
+  error?: string;
+}
+
+function isObject(v: unknown): v is RowMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+/** A server user as a `users` row: every member kept, its "id" moved to `remote_id` as text. */
+export function toUserRow(user: RowMap): RowMap {
+  const { id, ...rest } = user;
+  const row: RowMap = { ...rest };
+  if (id !== undefined && id !== null) row.remote_id = String(id);
+  return row;
+}
+
+/** The id the server knows the employee by: `remote_id`, else `id`, as a decimal integer; null when neither is one. */
+export function employeeServerId(row: RowMap): number | null {
+  const raw = row.remote_id !== undefined && row.remote_id !== null && row.remote_id !== '' ? row.remote_id : row.id;
+  if (raw === undefined || raw === null) return null;
+  const text = String(raw).trim();
+  if (!/^[+-]?\d+$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+export async function getLocalUsers(db: DatabaseHelper): Promise<RowMap[]> {
+  const handle = await db.getDatabase();
+  return handle.query('SELECT * FROM users ORDER BY id');
+}
+
+/** The store's users from the server (merged into `users`), else the local ones. */
+export async function fetchUsers(api: ApiService): Promise<RowMap[]> {
+  for (let run = 1; ; run++) {
+    try {
+      if (!(await api.isOnline())) return await getLocalUsers(api.database);
+      const res = await api.send({ method: 'GET', url: api.storeUrl('/users'), timeoutMs: USERS_TIMEOUT_MS });
+      if (res.status !== 200) return await getLocalUsers(api.database);
+      const body = parseJson(res.text);
+      if (!isObject(body)) throw new Error('FormatException: reply is not a JSON object');
+      const users = body.users ?? [];
+      if (!Array.isArray(users)) throw new Error('FormatException: "users" is not a list');
+      const rows = users.filter(isObject).map(toUserRow);
+      await api.database.mergeServerRows('users', rows);
+      return rows;
+    } catch (e) {
+      debugLog('Users Offline Error: ' + errorText(e));
+      if (run >= 2) return getLocalUsers(api.database);
+      debugLog('Retrying users fetch...');
+      await api.platform.clock.delay(USERS_RETRY_DELAY_MS);
+    }
+  }
+}
+
+function optionalInteger(body: RowMap, key: string): number | null {
+  const v = body[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new Error(`FormatException: "${key}" is not an integer`);
+  return v;
+}
+
+function textOf(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (Array.isArray(v)) return v.map((x) => String(x)).join(',');
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+/** Checks the PIN with the server and, when it is right, signs the employee in. Never throws. */
+export async function loginEmployee(api: ApiService, employeeId: number, pin: string): Promise<EmployeeLoginResult> {
+  try {
+    const res = await api.send({
+      method: 'POST',
+      url: api.storeUrl('/employees/login'),
+      body: { employee_id: employeeId, pin },
+      timeoutMs: EMPLOYEE_LOGIN_TIMEOUT_MS,
+    });
+    const body = parseJson(res.text);
+    if (!isObject(body)) return { success: false, error: EMPLOYEE_LOGIN_ERRORS.unexpectedReply(res.status) };
+    if (res.status === 200 && body.success === true) {
+      const id = optionalInteger(body, 'employee_id');
+      const sessionId = optionalInteger(body, 'session_id');
+      api.setEmployeeSession({
+        employeeId: id,
+        employeeName: textOf(body.full_name),
+        employeeRole: textOf(body.role),
+        allowedTabs: body.allowed_tabs === undefined || body.allowed_tabs === null ? null : textOf(body.allowed_tabs),
+        sessionId,
+      });
+      try {
+        await api.saveEmployeeSession();
+      } catch (e) {
+        // Signed in for this run; the next start asks for the PIN again.
+        debugLog('Error: ' + errorText(e));
+      }
+      return { success: true };
+    }
+    const error = body.error === undefined || body.error === null || body.error === '' ? EMPLOYEE_LOGIN_ERRORS.refused : textOf(body.error);
+    return { success: false, error };
+  } catch (e) {
+    debugLog('Error: ' + errorText(e));
+    return { success: false, error: EMPLOYEE_LOGIN_ERRORS.unreachable };
+  }
+}

@@ -1,0 +1,85 @@
+// Test kit of the login: the app's services on a Node platform with fake time, real store
+// files, and the stand-in platform on loopback with one store and two employees.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { AppServices } from '../../app/AppServices';
+import { MemoryKeyProvider } from '../../app/SecretStore';
+import type { ToastMessage } from '../../app/ui/toast';
+import type { FakeClock } from '../../platform/clock';
+import { FetchHttpClient, type HttpClient, type HttpRequest } from '../../platform/http';
+import { ManualLifecycle } from '../../platform/lifecycle';
+import { setLogSink } from '../../platform/log';
+import { createNodePlatform, type NodePlatform } from '../../platform/node/nodePlatform';
+import { startStandIn, type StandIn } from '../../../server/standIn';
+
+export const SHOP_ID = 'shop-1';
+export const SHOP_KEY = 'tsk_shop_one_key';
+export const ADMIN_PIN = '4321';
+export const CASHIER_PIN = '1111';
+
+export interface LoginServer {
+  server: StandIn;
+  adminId: number;
+  cashierId: number;
+  close(): Promise<void>;
+}
+
+export async function startLoginServer(): Promise<LoginServer> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'login-standin-'));
+  const server = await startStandIn({ port: 0, dataDir: root, quiet: true });
+  server.createStore({ storeId: SHOP_ID, name: 'متجر واحد', apiKey: SHOP_KEY });
+  server.storage.stores.update(SHOP_ID, { name_en: 'Shop One', phone: '0555', store_logo: 'data:image/png;base64,iVBORw0KGgo=' });
+  const admin = server.addEmployee(SHOP_ID, { name: 'Amina', pin: ADMIN_PIN, role: 'admin', allowedTabs: null });
+  const cashier = server.addEmployee(SHOP_ID, { name: 'Karim', pin: CASHIER_PIN, role: 'manager', allowedTabs: '' });
+  return {
+    server,
+    adminId: admin.id,
+    cashierId: cashier.id,
+    async close() {
+      await server.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Passes requests to the real client and keeps what was asked (timeouts included). */
+export class RecordingHttp implements HttpClient {
+  readonly sent: HttpRequest[] = [];
+  constructor(private readonly inner: HttpClient = new FetchHttpClient()) {}
+  send(req: HttpRequest) {
+    this.sent.push(req);
+    return this.inner.send(req);
+  }
+}
+
+export interface LoginApp {
+  platform: NodePlatform;
+  clock: FakeClock;
+  services: AppServices;
+  http: RecordingHttp;
+  toasts: ToastMessage[];
+  log: string[];
+  close(): Promise<void>;
+}
+
+export function openLoginApp(opts: { root?: string } = {}): LoginApp {
+  const http = new RecordingHttp();
+  const platform = createNodePlatform({ clock: 'fake', http, root: opts.root });
+  const services = new AppServices(platform, { secretKeys: new MemoryKeyProvider(), lifecycle: new ManualLifecycle() });
+  const log: string[] = [];
+  const previous = setLogSink((l) => log.push(l));
+  return {
+    platform,
+    clock: platform.clock as FakeClock,
+    services,
+    http,
+    toasts: [],
+    log,
+    async close() {
+      setLogSink(previous);
+      services.dispose();
+      await services.database.closeDatabase();
+    },
+  };
+}

@@ -1,0 +1,30 @@
+// Messages of the login checks that guard file names and where the key may go.
+import { getCurrentLanguage } from '../../app/i18n/translate';
+
+type Texts = { ar: string; en: string; fr: string };
+
+const TEXTS = {
+  invalidStoreId: {
+    ar: 'معرف المتجر غير صالح: يُسمح فقط بالحروف اللاتينية والأرقام و - و _ (حتى 64 حرفاً)',
+    en: 'Invalid store ID: only Latin letters, digits, - and _ are allowed (up to 64)',
+    fr: 'Identifiant du magasin invalide : seuls les lettres latines, les chiffres, - et _ sont permis (64 au plus)',
+  },
+  invalidServerUrl: {
+    ar: 'عنوان المنصة غير صالح: يجب أن يبدأ بـ https://',
+    en: 'Invalid server URL: it must start with https://',
+    fr: 'Adresse du serveur invalide : elle doit commencer par https://',
+  },
+  insecureServerUrl: {
+    ar: 'لا يُرسل مفتاح API إلا عبر https (أو http إلى هذا الجهاز نفسه)',
+    en: 'The API key is only sent over https (or http to this device itself)',
+    fr: "La clé API n'est envoyée que par https (ou en http vers cet appareil lui-même)",
+  },
+} satisfies Record<string, Texts>;
+
+export type LoginText = keyof typeof TEXTS;
+
+export function loginText(key: LoginText): string {
+  const t: Texts = TEXTS[key];
+  const lang = getCurrentLanguage();
+  return lang === 'en' || lang === 'fr' ? t[lang] : t.ar;
+}
