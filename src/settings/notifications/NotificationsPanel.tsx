@@ -29,6 +29,11 @@ export default function NotificationsPanel({ route }: PageProps) {
   const services = useServices();
   useNotifier(services.languageProvider);
   const { notifications } = useNotifier(services.debtNotificationService);
+  return <NotificationsPanelView notifications={notifications} onClose={() => route.pop()} />;
+}
+
+/** The panel drawn from a list; the page above feeds it the service's current list. */
+export function NotificationsPanelView({ notifications, onClose }: { notifications: readonly RowMap[]; onClose: () => void }) {
   return (
     <Box
       data-testid="notifications-panel"
@@ -43,7 +48,7 @@ export default function NotificationsPanel({ route }: PageProps) {
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <NotificationsIcon color="primary" sx={{ fontSize: 22 }} />
         <Typography sx={{ flex: 1, ml: 1, fontWeight: 'bold', fontSize: 16 }}>{translate('debt_notification_banner_title')}</Typography>
-        <IconButton data-testid="notifications-close" onClick={() => route.pop()} sx={{ color: grey[600] }}>
+        <IconButton data-testid="notifications-close" onClick={onClose} sx={{ color: grey[600] }}>
           <CloseIcon sx={{ fontSize: 22 }} />
         </IconButton>
       </Box>
