@@ -25,8 +25,8 @@ const loaders = new Map<string, PageLoader>([
   [PAGE_STARTUP, () => import('../startup/StartupScreen')],
   [PAGE_SPLASH, () => import('../startup/SplashScreen')],
   [PAGE_MAIN_SHELL, () => import('../shell/MainShellScreen')],
-  [PAGE_LOGIN, notAvailable],
-  [PAGE_EMPLOYEE_PIN, notAvailable],
+  [PAGE_LOGIN, () => import('../../settings/login/LoginScreen')],
+  [PAGE_EMPLOYEE_PIN, () => import('../../settings/login/EmployeePinScreen')],
   [PAGE_NOTIFICATIONS_PANEL, () => import('../../settings/notifications/NotificationsPanel')],
 ]);
 
