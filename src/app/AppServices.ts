@@ -67,5 +67,6 @@ export class AppServices {
   /** Stops timers; used by tests and by a store switch that rebuilds nothing else. */
   dispose(): void {
     this.sync?.dispose();
+    this.debts?.dispose();
   }
 }
