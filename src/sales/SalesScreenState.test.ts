@@ -16,11 +16,6 @@ let till: Till;
 beforeAll(async () => {
   srv = await startServer();
   server = srv.server;
-  // Categories belong to the product routes; serve them here when that module is not there.
-  if (server.router.match('GET', '/stores/x/categories').kind !== 'found')
-    server.router.get('/stores/:storeId/categories', (req) => ({
-      categories: server.ctx.records.list(server.ctx.storeOf(req).id, 'categories', { since: server.ctx.since(req) }),
-    }));
 });
 afterAll(async () => {
   await server.close();

@@ -2,6 +2,7 @@
 import type { ApiService } from '../app/ApiService';
 import { ChangeNotifier } from '../app/ChangeNotifier';
 import type { DatabaseHelper } from '../app/database/DatabaseHelper';
+import type { AppNavigator } from '../app/navigation/Navigator';
 import { translate, translateWithArgs } from '../app/i18n/translate';
 import { localIsoText } from '../app/timeText';
 import { DateInputFormatter, maskedText } from '../app/ui/DateInputFormatter';
@@ -71,6 +72,7 @@ export interface TillServices {
   readonly apiService: ApiService;
   readonly database: DatabaseHelper;
   readonly platform: Platform;
+  readonly navigator: AppNavigator;
 }
 
 /** The dialogs the till opens; the view supplies them, tests supply their answers. */

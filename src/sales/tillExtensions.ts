@@ -1,6 +1,7 @@
 // Work of other parts of the app that the till starts. Each owner points its entry at its module;
 // while an entry is null the till says the feature is not available yet (or skips the step).
 import type { ApiService } from '../app/ApiService';
+import { productApiOf } from '../products/ProductApi';
 import type { RowMap } from '../platform/sql';
 import type { SalesScreenState } from './SalesScreenState';
 
@@ -49,5 +50,5 @@ export const tillExtensions: TillExtensions = {
   showShiftHistory: null,
   showFlexyDialog: null,
   printReceipt: null,
-  fetchProducts: null,
+  fetchProducts: (api, { category }) => productApiOf(api).fetchProducts({ category }),
 };

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ApiService } from '../app/ApiService';
 import { DatabaseHelper } from '../app/database/DatabaseHelper';
+import { AppNavigator } from '../app/navigation/Navigator';
 import { toasts } from '../app/ui/toast';
 import type { FakeClock } from '../platform/clock';
 import { setLogSink } from '../platform/log';
@@ -67,7 +68,7 @@ export async function openTill(server: { server: StandIn; storeId: string; apiKe
       return dialogs.deleteAnswer;
     },
   };
-  const state = new SalesScreenState({ apiService: api, database, platform }, dialogs);
+  const state = new SalesScreenState({ apiService: api, database, platform, navigator: new AppNavigator() }, dialogs);
   return {
     platform,
     clock,
