@@ -13,13 +13,14 @@ import {
   Typography,
 } from '@mui/material';
 import DeleteIcon from '@mui/icons-material/Delete';
-import type { AppServices } from '../../app/AppServices';
+import type { AppNavigator } from '../../app/navigation/Navigator';
 import { translate } from '../../app/i18n/translate';
 import { useScreenState } from '../../app/ui/useScreenState';
 import {
   quantityText,
   RETURN_REASON_KEYS,
   SalesReturnDialogState,
+  type ReturnServices,
   type StatusColor,
 } from './SalesReturnDialogState';
 
@@ -31,14 +32,23 @@ const STATUS_COLORS: Record<StatusColor, string> = {
 };
 
 /** Opens the return dialog over the till; true after a return was recorded. */
-export function openSalesReturnDialog(services: AppServices): Promise<true | undefined> {
-  return services.navigator.openDialog<true>(
-    (close) => <SalesReturnDialog services={services} close={close} />,
-    { fullWidth: true, maxWidth: 'md' },
-  );
+export function openSalesReturnDialog(
+  services: ReturnServices,
+  navigator: AppNavigator,
+): Promise<true | undefined> {
+  return navigator.openDialog<true>((close) => <SalesReturnDialog services={services} close={close} />, {
+    fullWidth: true,
+    maxWidth: 'md',
+  });
 }
 
-export function SalesReturnDialog({ services, close }: { services: AppServices; close: (r?: true) => void }) {
+export function SalesReturnDialog({
+  services,
+  close,
+}: {
+  services: ReturnServices;
+  close: (r?: true) => void;
+}) {
   const state = useScreenState(() => new SalesReturnDialogState(services, close));
   const selectedIndex = state.selectedLine ? state.returnableLines.indexOf(state.selectedLine) : -1;
   return (

@@ -1,5 +1,6 @@
 // State of the till's return dialog: find the sale, pick the lines, confirm the return.
-import type { AppServices } from '../../app/AppServices';
+import type { ApiService } from '../../app/ApiService';
+import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { ChangeNotifier } from '../../app/ChangeNotifier';
 import { translate } from '../../app/i18n/translate';
 import { readNumber, twoDecimals } from '../../app/ui/numbers';
@@ -41,6 +42,11 @@ export function quantityText(n: number): string {
   return String(Math.round(n * 1000) / 1000);
 }
 
+export interface ReturnServices {
+  readonly database: DatabaseHelper;
+  readonly apiService: ApiService;
+}
+
 export class SalesReturnDialogState extends ChangeNotifier {
   /** Cleared when the dialog closes; guards UI updates after an await only. */
   isShown = true;
@@ -63,7 +69,7 @@ export class SalesReturnDialogState extends ChangeNotifier {
   private returnUuid: string | null = null;
 
   constructor(
-    private readonly services: AppServices,
+    private readonly services: ReturnServices,
     /** Closes the dialog; true after a return was recorded. */
     private readonly close: (result?: true) => void,
   ) {

@@ -492,7 +492,9 @@ describe('the return dialog', () => {
       reason: 'Damaged product',
       uuid: expect.any(String),
     });
-    expect(s.ctx.records.list(storeId, 'sales_returns').filter((r) => r.sale_id === 'ps_' + id)).toHaveLength(1);
+    expect(s.ctx.records.list(storeId, 'sales_returns').filter((r) => r.sale_id === 'ps_' + id)).toHaveLength(
+      1,
+    );
     expect(await count('sales_returns')).toBe(0); // nothing local for a server-only sale
   });
 

@@ -12,6 +12,7 @@ import {
   Typography,
 } from '@mui/material';
 import { translate } from '../../app/i18n/translate';
+import type { AppNavigator } from '../../app/navigation/Navigator';
 import { useNotifier } from '../../app/ServicesContext';
 import { readNumber, twoDecimals } from '../../app/ui/numbers';
 import type { RowMap } from '../../platform/sql';
@@ -32,37 +33,38 @@ const DIFFERENCE_COLORS: Record<DifferenceColor, string> = {
 };
 
 /** The cash-register button: opens a shift when none is open, else closes the open one. */
-export async function toggleCashRegister(till: ShiftTill): Promise<void> {
+export async function toggleCashRegister(till: ShiftTill, navigator: AppNavigator): Promise<void> {
   const shift = await getOpenShift(till.services.database);
   if (!till.isShown) return;
-  if (shift) await showCloseShiftDialog(till, shift);
-  else await showOpenShiftDialog(till);
+  if (shift) await showCloseShiftDialog(till, navigator, shift);
+  else await showOpenShiftDialog(till, navigator);
 }
 
-export async function showOpenShiftDialog(till: ShiftTill): Promise<void> {
-  await till.services.navigator.openDialog<void>((close) => <OpenShiftDialog till={till} close={close} />);
+export async function showOpenShiftDialog(till: ShiftTill, navigator: AppNavigator): Promise<void> {
+  await navigator.openDialog<void>((close) => <OpenShiftDialog till={till} close={close} />);
 }
 
-export async function showCloseShiftDialog(till: ShiftTill, shift: RowMap): Promise<void> {
+export async function showCloseShiftDialog(
+  till: ShiftTill,
+  navigator: AppNavigator,
+  shift: RowMap,
+): Promise<void> {
   const db = await till.services.database.getDatabase();
   const expected = await computeExpectedCash(db, shift);
   const startCash = readNumber(shift.start_cash, 0);
   if (!till.isShown) return;
-  await till.services.navigator.openDialog<void>((close) => (
+  await navigator.openDialog<void>((close) => (
     <CloseShiftDialog till={till} close={close} shift={shift} startCash={startCash} expected={expected} />
   ));
 }
 
-export async function showShiftHistory(till: ShiftTill): Promise<void> {
+export async function showShiftHistory(till: ShiftTill, navigator: AppNavigator): Promise<void> {
   const rows = await getClosedShifts(till.services.database);
   if (!till.isShown) return;
-  await till.services.navigator.openDialog<void>(
-    (close) => <ShiftHistoryDialog rows={rows} close={close} />,
-    {
-      fullWidth: true,
-      maxWidth: 'md',
-    },
-  );
+  await navigator.openDialog<void>((close) => <ShiftHistoryDialog rows={rows} close={close} />, {
+    fullWidth: true,
+    maxWidth: 'md',
+  });
 }
 
 function money(n: number): string {

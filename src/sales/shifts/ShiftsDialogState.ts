@@ -1,5 +1,6 @@
 // States of the three shift dialogs of the till: open, close and history.
-import type { AppServices } from '../../app/AppServices';
+import type { ApiService } from '../../app/ApiService';
+import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { ChangeNotifier } from '../../app/ChangeNotifier';
 import { translate } from '../../app/i18n/translate';
 import { readNumber, twoDecimals } from '../../app/ui/numbers';
@@ -10,7 +11,7 @@ import { closeShift, openShift, ShiftAlreadyOpenError } from './shiftQueries';
 
 /** What the shift dialogs need of the till. */
 export interface ShiftTill {
-  readonly services: AppServices;
+  readonly services: { readonly database: DatabaseHelper; readonly apiService: ApiService };
   readonly isShown: boolean;
 }
 
