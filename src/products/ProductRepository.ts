@@ -93,6 +93,12 @@ function asColumnValue(column: string, v: unknown): SqlValue {
   throw new TypeError(`${column} is not a plain value`);
 }
 
+/** A value for a text column: a number keeps its own text (a bound 4 would be stored as "4.0"). */
+function asTextValue(column: string, v: unknown): SqlValue {
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  return asColumnValue(column, v);
+}
+
 /** The first of the keys whose value is present (not null); undefined when none is. */
 function firstPresent(record: RowMap, keys: readonly string[]): unknown {
   for (const k of keys) if (present(record[k])) return record[k];
@@ -137,11 +143,11 @@ const TEXT_RULES: readonly Rule[] = [
 ];
 
 // Taken as they come; `absent` when the server sends nothing.
-const AS_IS_RULES: readonly (Rule & { absent: SqlValue })[] = [
-  { column: 'name_en', keys: ['name_en'], absent: null },
-  { column: 'name_fr', keys: ['name_fr'], absent: null },
-  { column: 'category', keys: ['category'], absent: null },
-  { column: 'category_id', keys: ['category_id'], absent: null },
+const AS_IS_RULES: readonly (Rule & { absent: SqlValue; text?: true })[] = [
+  { column: 'name_en', keys: ['name_en'], absent: null, text: true },
+  { column: 'name_fr', keys: ['name_fr'], absent: null, text: true },
+  { column: 'category', keys: ['category'], absent: null, text: true },
+  { column: 'category_id', keys: ['category_id'], absent: null, text: true },
   { column: 'show_sale_price_on_web', keys: ['show_price_on_website'], absent: 1 },
   { column: 'sync_to_web', keys: ['show_on_website'], absent: 1 },
   { column: 'pin_to_sale', keys: ['is_pinned'], absent: 0 },
@@ -273,10 +279,10 @@ export class ProductRepository {
     if (stored && isStoredRowNewer(stored.last_updated, record.last_updated)) return null;
 
     const row: Record<string, SqlValue> = { barcode };
-    row.name = present(record.name) ? asColumnValue('name', record.name) : UNNAMED_PRODUCT;
+    row.name = present(record.name) ? asTextValue('name', record.name) : UNNAMED_PRODUCT;
     for (const r of AS_IS_RULES) {
       const v = firstPresent(record, r.keys);
-      row[r.column] = v === undefined ? r.absent : asColumnValue(r.column, v);
+      row[r.column] = v === undefined ? r.absent : r.text ? asTextValue(r.column, v) : asColumnValue(r.column, v);
     }
     for (const r of NUMBER_RULES) row[r.column] = pickSyncNumber(firstPresent(record, r.keys), stored?.[r.column]);
     for (const r of FLAG_RULES) row[r.column] = pickSyncFlag(firstPresent(record, r.keys), stored?.[r.column]);
@@ -288,8 +294,8 @@ export class ProductRepository {
     row.carton_stock =
       cartonStock === undefined ? readNumber(stored?.carton_stock, 0) : readNumber(textOf(cartonStock), 0);
     // No carton picture from the server keeps the stored one (the column is simply not written).
-    if (present(record.carton_image)) row.carton_image = asColumnValue('carton_image', record.carton_image);
-    row.last_updated = present(record.last_updated) ? asColumnValue('last_updated', record.last_updated) : now;
+    if (present(record.carton_image)) row.carton_image = asTextValue('carton_image', record.carton_image);
+    row.last_updated = present(record.last_updated) ? asTextValue('last_updated', record.last_updated) : now;
     row.is_synced = 1;
 
     // Pictures: a kept picture is not written, so the stored path and data stay as they are.

@@ -1,0 +1,396 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DatabaseHelper } from '../app/database/DatabaseHelper';
+import type { FakeClock } from '../platform/clock';
+import { setLogSink, type LogSink } from '../platform/log';
+import { createNodePlatform, type NodePlatform } from '../platform/node/nodePlatform';
+import type { RowMap, SqlDatabase } from '../platform/sql';
+import { pickSyncFlag, pickSyncNumber, pickSyncText, ProductRepository, UNNAMED_PRODUCT } from './ProductRepository';
+import { productImageFileName, type ImageRenditions, type ProductImageCodec } from './productImages';
+
+let platform: NodePlatform;
+let clock: FakeClock;
+let helper: DatabaseHelper;
+let db: SqlDatabase;
+let lines: string[];
+let previousSink: LogSink;
+
+/** A codec that makes fixed bytes, counts its calls and can be held or made to fail. */
+class FakeCodec implements ProductImageCodec {
+  calls: string[] = [];
+  fail = false;
+  gate: Promise<void> | null = null;
+  async render(bytes: Uint8Array, wants: { file: boolean; thumbnail: boolean }): Promise<ImageRenditions> {
+    this.calls.push(new TextDecoder().decode(bytes));
+    if (this.gate) await this.gate;
+    if (this.fail) throw new Error('cannot decode');
+    return { file: wants.file ? new Uint8Array([0xff, 0xd8, 1]) : undefined, thumbnail: wants.thumbnail ? new Uint8Array([7, 7]) : undefined };
+  }
+}
+
+let codec: FakeCodec;
+let repo: ProductRepository;
+
+beforeEach(async () => {
+  lines = [];
+  previousSink = setLogSink((l) => lines.push(l));
+  platform = createNodePlatform({ clock: 'fake' });
+  clock = platform.clock as FakeClock;
+  helper = new DatabaseHelper(platform);
+  db = await helper.getDatabase();
+  lines.length = 0;
+  codec = new FakeCodec();
+  repo = new ProductRepository(helper, { imageCodec: codec });
+});
+
+afterEach(async () => {
+  await helper.closeDatabase();
+  setLogSink(previousSink);
+  fs.rmSync(platform.root, { recursive: true, force: true });
+});
+
+async function store(row: RowMap): Promise<void> {
+  const cols = Object.keys(row);
+  await db.execute(`INSERT INTO products (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, cols.map((c) => row[c]));
+}
+
+async function product(barcode: string): Promise<RowMap | undefined> {
+  return (await db.query('SELECT * FROM products WHERE barcode = ?', [barcode]))[0];
+}
+
+/** Base64 text of some bytes, so the fake codec can tell which picture it got. */
+const picture = (label: string) => 'data:image/jpeg;base64,' + Buffer.from(label).toString('base64');
+
+describe('the number, text and flag rules', () => {
+  it.each([
+    // server, stored → number
+    [0, 12.5, 12.5],
+    ['0', '7', 7],
+    [0, -3, 0],
+    [0, null, 0],
+    [9, 12.5, 9],
+    [-2, 5, -2],
+    ['4.25', 1, 4.25],
+    [undefined, 3, 3],
+    [null, '2.5', 2.5],
+    [null, null, 0],
+    [undefined, 'abc', 0],
+    [true, 4, 4],
+    [false, 0, 0],
+    ['12abc', 0, 0],
+    ['12,5', 8, 8],
+  ])('pickSyncNumber(%j, %j) = %j', (server, stored, want) => {
+    expect(pickSyncNumber(server, stored)).toBe(want);
+  });
+
+  it.each([
+    ['kg', 'piece', 'kg'],
+    ['', 'piece', 'piece'],
+    ['null', 'piece', 'piece'],
+    [null, 'piece', 'piece'],
+    [undefined, 'null', null],
+    ['', '', null],
+    [12, null, '12'],
+    [null, undefined, null],
+  ])('pickSyncText(%j, %j) = %j', (server, stored, want) => {
+    expect(pickSyncText(server, stored)).toBe(want);
+  });
+
+  it.each([
+    [false, 1, 0],
+    [0, 1, 0],
+    ['0', 1, 0],
+    ['false', 1, 0],
+    [true, 0, 1],
+    [1, 0, 1],
+    ['true', 0, 1],
+    [undefined, 1, 1],
+    [null, 0, 0],
+    ['maybe', 1, 1],
+  ])('pickSyncFlag(%j, %j) = %j', (server, stored, want) => {
+    expect(pickSyncFlag(server, stored)).toBe(want);
+  });
+});
+
+describe('insertProducts', () => {
+  it('merges by barcode with the number rule, stock as it comes and flags switched off', async () => {
+    await store({
+      barcode: 'A',
+      name: 'old',
+      sale_price: 12.5,
+      purchase_price: 8,
+      stock_quantity: 7,
+      carton_stock: 3,
+      unit_name: 'piece',
+      is_discounted: 1,
+      can_sell_carton: 1,
+      show_expiry_on_website: 1,
+      unit_en: 'pc',
+      carton_image: 'stored-carton',
+      is_synced: 0,
+    });
+    const [{ id }] = await db.query("SELECT id FROM products WHERE barcode = 'A'");
+    const result = await repo.insertProducts([
+      {
+        barcode: 'A',
+        name: 'new',
+        price: 0,
+        cost: 0,
+        stock: 0,
+        unit_name: 'null',
+        is_discounted: false,
+        sell_by_carton: 0,
+        show_expiry_on_website: 0,
+        is_raw_material: true,
+        show_on_website: false,
+        category_id: 4,
+      },
+      { barcode: 'B', sale_price: 9, show_price_on_website: true },
+      { barcode: '' },
+      { name: 'no barcode' },
+    ]);
+    expect(result).toEqual({ stored: 2, skipped: 2, committed: true });
+    const a = (await product('A'))!;
+    expect(a).toMatchObject({
+      id,
+      name: 'new',
+      sale_price: 12.5,
+      purchase_price: 8,
+      stock_quantity: 0,
+      carton_stock: 3,
+      unit_name: 'piece',
+      is_discounted: 0,
+      can_sell_carton: 0,
+      show_expiry_on_website: 0,
+      is_raw_material: 1,
+      sync_to_web: 0,
+      pin_to_sale: 0,
+      show_sale_price_on_web: 1,
+      category_id: '4',
+      is_synced: 1,
+      // Columns the server never sends stay.
+      unit_en: 'pc',
+      carton_image: 'stored-carton',
+    });
+    expect(await product('B')).toMatchObject({ name: UNNAMED_PRODUCT, sale_price: 9, stock_quantity: 0, sync_to_web: 1, show_sale_price_on_web: 1 });
+    expect((await product('B'))!.last_updated).toBe('2026-01-15 10:00:00');
+    expect(await db.query("SELECT COUNT(*) AS n FROM products WHERE barcode = ''")).toEqual([{ n: 0 }]);
+  });
+
+  it('keeps an empty name empty and writes numbers as reals', async () => {
+    await repo.insertProducts([{ barcode: 7, name: '', price: '15', stock: '4' }]);
+    expect(await product('7')).toMatchObject({ name: '', sale_price: 15, stock_quantity: 4 });
+  });
+
+  it.each([
+    ['earlier', '2024-05-02 09:00:00', '2024-05-01T10:00:00', false],
+    ['equal', '2024-05-02 09:00:00', '2024-05-02T09:00:00', true],
+    ['later', '2024-05-02 09:00:00', '2024-05-03 08:00:00', true],
+    ['unparsable stored', 'yesterday', '2024-05-01 10:00:00', true],
+    ['unparsable server', '2024-05-02 09:00:00', 'soon', true],
+    ['empty server', '2024-05-02 09:00:00', '', true],
+  ])('a server time %s than the stored one: applied = %s', async (_label, storedTime, serverTime, applied) => {
+    await store({ barcode: 'T', name: 'local', image_base64: 'abc', last_updated: storedTime });
+    await repo.insertProducts([{ barcode: 'T', name: 'server', image: picture('new'), last_updated: serverTime }]);
+    const row = (await product('T'))!;
+    expect(row.name).toBe(applied ? 'server' : 'local');
+    expect(codec.calls).toHaveLength(applied ? 1 : 0);
+  });
+
+  it('skips a bad record with a console line and still writes the rest', async () => {
+    const result = await repo.insertProducts([
+      { barcode: 'OK1', name: 'first' },
+      { barcode: 'BAD1', image: { data: 'x' } },
+      'not a record',
+      { barcode: 'BAD2', name: { ar: 'x' } },
+      { barcode: ['x'] },
+      { barcode: 'OK2', name: 'second' },
+    ]);
+    expect(result).toEqual({ stored: 2, skipped: 4, committed: true });
+    expect((await db.query('SELECT barcode FROM products ORDER BY barcode')).map((r) => r.barcode)).toEqual(['OK1', 'OK2']);
+    expect(lines.filter((l) => l.startsWith('DEBUG: insertProducts skipped product'))).toHaveLength(4);
+    expect(helper.productPullInProgress).toBe(false);
+  });
+
+  it('writes nothing when the commit fails, logs it and frees the lock', async () => {
+    const real = db.batch.bind(db);
+    db.batch = async () => {
+      throw new Error('disk I/O error');
+    };
+    try {
+      expect(await repo.insertProducts([{ barcode: 'X' }])).toMatchObject({ committed: false });
+    } finally {
+      db.batch = real;
+    }
+    expect(lines).toContain('DEBUG: insertProducts error: disk I/O error');
+    expect(await product('X')).toBeUndefined();
+    expect(helper.productPullInProgress).toBe(false);
+  });
+
+  it('leaves the lock alone for an empty list', async () => {
+    const release = helper.productPullLock.tryAcquire()!;
+    expect(await repo.insertProducts([])).toEqual({ stored: 0, skipped: 0, committed: true });
+    expect(lines).toEqual([]);
+    release();
+  });
+
+  describe('pictures', () => {
+    it('decodes a new product picture into a file and keeps it on the next pull', async () => {
+      await repo.insertProducts([{ barcode: 'P', image: picture('one') }]);
+      const row = (await product('P'))!;
+      expect(row.image_path).toBe(platform.files.pathOf('documents', productImageFileName('P')));
+      expect(row.image_base64).toBeNull();
+      expect(fs.existsSync(row.image_path)).toBe(true);
+      // The file exists: a changed price does not decode the picture again.
+      await repo.insertProducts([{ barcode: 'P', image: picture('one'), price: 3 }]);
+      expect(codec.calls).toEqual(['one']);
+      expect((await product('P'))!.image_path).toBe(row.image_path);
+    });
+
+    it('compares the stored data by length when there is no file', async () => {
+      const same = picture('abc');
+      await store({ barcode: 'S', image_base64: 'x'.repeat(same.length) });
+      await store({ barcode: 'D', image_base64: 'short' });
+      await store({ barcode: 'N' });
+      await store({ barcode: 'G', image_path: '/nowhere/gone.jpg', image_base64: 'y'.repeat(picture('def').length) });
+      await repo.insertProducts([
+        { barcode: 'S', image: same },
+        { barcode: 'D', image_base64: picture('new') },
+        { barcode: 'N', image: picture('first') },
+        { barcode: 'G', image: picture('def') },
+      ]);
+      expect(codec.calls).toEqual(['new', 'first']);
+      expect((await product('S'))!.image_base64).toBe('x'.repeat(same.length));
+      expect((await product('G'))!).toMatchObject({ image_path: '/nowhere/gone.jpg' });
+      expect((await product('D'))!.image_path).toContain(productImageFileName('D'));
+    });
+
+    it('keeps the stored picture when the server sends none', async () => {
+      await store({ barcode: 'K', image_path: 'kept.jpg', image_base64: 'thumb' });
+      await repo.insertProducts([{ barcode: 'K', image: '' }, { barcode: 'K2', name: 'new' }]);
+      expect(await product('K')).toMatchObject({ image_path: 'kept.jpg', image_base64: 'thumb' });
+      expect(await product('K2')).toMatchObject({ image_path: null, image_base64: null });
+      expect(codec.calls).toEqual([]);
+    });
+
+    it('stores neither path nor data when the picture cannot be decoded', async () => {
+      codec.fail = true;
+      await store({ barcode: 'F', image_path: 'old.jpg', image_base64: 'old' });
+      await repo.insertProducts([{ barcode: 'F', image: picture('broken') }]);
+      expect(await product('F')).toMatchObject({ image_path: null, image_base64: null });
+      expect(lines.some((l) => l.startsWith('Isolate Image Error: '))).toBe(true);
+    });
+
+    it('keeps a thumbnail in the row when files are not written', async () => {
+      const noFiles = new ProductRepository(helper, { imageCodec: codec, imageFolder: null });
+      await noFiles.insertProducts([{ barcode: 'Q', image: picture('q') }]);
+      expect(await product('Q')).toMatchObject({ image_path: null, image_base64: 'data:image/jpeg;base64,' + Buffer.from([7, 7]).toString('base64') });
+    });
+
+    it('keeps the picture of a barcode "../x" inside the documents folder', async () => {
+      await repo.insertProducts([{ barcode: '../x', image: picture('x') }]);
+      const p = (await product('../x'))!.image_path as string;
+      expect(path.dirname(p)).toBe(path.join(platform.root, 'files', 'documents'));
+      expect(fs.readdirSync(path.join(platform.root, 'files'))).toEqual(['documents']);
+    });
+  });
+
+  describe('two pulls at once', () => {
+    it('the second waits for the first and then merges its own list', async () => {
+      let open!: () => void;
+      codec.gate = new Promise<void>((r) => (open = r));
+      const first = repo.insertProducts([{ barcode: 'F1', image: picture('slow') }, { barcode: 'C', name: 'from first', price: 1 }]);
+      await clock.flush();
+      expect(helper.productPullInProgress).toBe(true);
+      const second = repo.insertProducts([{ barcode: 'S1', name: 'second' }, { barcode: 'C', name: 'from second', price: 2 }]);
+
+      // A backup polls the lock meanwhile; it must not be able to take the file from the pull.
+      let polls = 0;
+      const backup = (async () => {
+        while (helper.productPullInProgress && polls < 30) {
+          polls++;
+          await clock.delay(500);
+        }
+        return helper.productPullInProgress;
+      })();
+      await clock.advance(25 * 500);
+      expect(helper.productPullInProgress).toBe(true);
+      expect(await product('S1')).toBeUndefined();
+
+      open();
+      expect((await first).committed).toBe(true);
+      expect((await second).committed).toBe(true);
+      await clock.advance(1000);
+      expect(await backup).toBe(false);
+      expect(lines).toContain('DEBUG: Sync already in progress, checking for timeout...');
+      expect((await db.query('SELECT barcode FROM products ORDER BY barcode')).map((r) => r.barcode)).toEqual(['C', 'F1', 'S1']);
+      expect(await product('C')).toMatchObject({ name: 'from second', sale_price: 2 });
+      expect(helper.productPullInProgress).toBe(false);
+    });
+  });
+});
+
+describe('raw-material flags, pictures and deletes', () => {
+  it('applyRawMaterialFlags sets the server flag and skips records without one', async () => {
+    await store({ barcode: 'R1', is_raw_material: 0 });
+    await store({ barcode: 'R2', is_raw_material: 1 });
+    await store({ barcode: 'R3', is_raw_material: 1 });
+    await repo.applyRawMaterialFlags([
+      { barcode: 'R1', is_raw_material: true },
+      { barcode: 'R2', is_raw_material: false },
+      { barcode: 'R3' },
+      { barcode: '', is_raw_material: 1 },
+      null,
+    ]);
+    const flags = await db.query('SELECT barcode, is_raw_material FROM products ORDER BY barcode');
+    expect(flags).toEqual([
+      { barcode: 'R1', is_raw_material: 1 },
+      { barcode: 'R2', is_raw_material: 0 },
+      { barcode: 'R3', is_raw_material: 1 },
+    ]);
+  });
+
+  it('getProductImageBase64 reads the stored data, null when missing or on an error', async () => {
+    await store({ barcode: 'I', image_base64: 'data' });
+    expect(await repo.getProductImageBase64('I')).toBe('data');
+    expect(await repo.getProductImageBase64('none')).toBeNull();
+    await helper.backupLock.run(async () => {
+      const waiting = repo.getProductImageBase64('I');
+      await clock.advance(100 * 100 + 100);
+      expect(await waiting).toBeNull();
+    });
+    expect(lines.some((l) => l.startsWith('Error fetching image_base64 for I: '))).toBe(true);
+  });
+
+  it('deleteProducts removes rows, then picture files; a failed delete keeps the files', async () => {
+    await repo.insertProducts([
+      { barcode: 'D1', image: picture('d1') },
+      { barcode: 'D2', image: picture('d2') },
+      { barcode: 'D3' },
+    ]);
+    const file = (b: string) => platform.files.exists('documents', productImageFileName(b));
+    const real = db.batch.bind(db);
+    db.batch = async () => {
+      throw new Error('database is locked');
+    };
+    await repo.deleteProducts(['D1']);
+    db.batch = real;
+    expect(lines).toContain('DEBUG: Error deleting products: database is locked');
+    expect(await file('D1')).toBe(true);
+
+    await repo.deleteProducts(['D1', 'D3']);
+    expect(await file('D1')).toBe(false);
+    expect(await file('D2')).toBe(true);
+    expect((await db.query('SELECT barcode FROM products')).map((r) => r.barcode)).toEqual(['D2']);
+    expect(lines).toContain('DEBUG: Deleted 2 old products');
+  });
+
+  it('finds products by exact barcode and exact name', async () => {
+    await store({ barcode: 'B1', name: 'Cola' });
+    expect((await repo.findProductByName('Cola'))?.barcode).toBe('B1');
+    expect(await repo.findProductByName('cola')).toBeNull();
+    expect(await repo.findProductByName('Cola ')).toBeNull();
+    expect((await repo.findProductByBarcode('B1'))?.name).toBe('Cola');
+  });
+});
