@@ -45,10 +45,16 @@ export interface TillExtensions {
 }
 
 export const tillExtensions: TillExtensions = {
-  openSalesReturn: null,
-  toggleCashRegister: null,
-  showShiftHistory: null,
-  showFlexyDialog: null,
+  openSalesReturn: async (till) => {
+    const { openSalesReturnDialog } = await import('./returns/SalesReturnDialog');
+    await openSalesReturnDialog(till.services, till.services.navigator);
+  },
+  toggleCashRegister: async (till) =>
+    (await import('./shifts/ShiftsDialog')).toggleCashRegister(till, till.services.navigator),
+  showShiftHistory: async (till) =>
+    (await import('./shifts/ShiftsDialog')).showShiftHistory(till, till.services.navigator),
+  showFlexyDialog: async (till) =>
+    (await import('./flexy/FlexyDialog')).showFlexyDialog(till, till.services.navigator),
   printReceipt: null,
   fetchProducts: (api, { category }) => productApiOf(api).fetchProducts({ category }),
 };
