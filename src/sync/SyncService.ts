@@ -19,6 +19,7 @@ import {
   type CleanupDeps,
 } from './cleanup';
 import type { SyncCollaborators } from './collaborators';
+import { createSyncCollaborators } from './defaultCollaborators';
 import { pullAllData, type PullResult } from './pull';
 import { QueueUploader, type UploadCalls, type UploadCounts } from './queueUpload';
 import { errorText } from './replies';
@@ -122,8 +123,7 @@ export class SyncService extends ChangeNotifier {
 
   /** The modules the cycle calls. */
   get collaborators(): SyncCollaborators {
-    if (!this.collaboratorsOverride) throw new Error('SyncService: no collaborators were given');
-    return this.collaboratorsOverride;
+    return (this.collaboratorsOverride ??= createSyncCollaborators(this.api));
   }
 
   set collaborators(value: SyncCollaborators) {

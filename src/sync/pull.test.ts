@@ -1,0 +1,158 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { RowMap } from '../platform/sql';
+import { startSyncWorld, type SyncWorld } from './syncTestKit';
+
+let w: SyncWorld;
+
+beforeEach(async () => {
+  w = await startSyncWorld();
+});
+
+afterEach(async () => {
+  await w.close();
+});
+
+function put(kind: string, id: string, row: RowMap) {
+  return w.standIn.ctx.records.put(w.storeId, kind, id, row);
+}
+
+function pull(full = false) {
+  return w.settle(w.sync.pullAllData(full));
+}
+
+describe('pullAllData', () => {
+  it('merges the server rows while a pending local edit wins', async () => {
+    const db = await w.db();
+    put('customers', '7', { name: 'Ali', phone: '222', debt: 50 });
+    put('customers', '8', { name: 'Bea', phone: '333', debt: 0 });
+    put('suppliers', '3', { name: 'Sup', phone: '9', debt: 10 });
+    put('products', 'P1', { barcode: 'P1', name: 'شاي', price: 12 });
+    await db.execute("INSERT INTO customers (name, remote_id, phone, debt, is_synced) VALUES ('Ali', '7', '111', 80, 0)");
+
+    const result = await pull(true);
+
+    expect(result.reachedServer).toBe(true);
+    expect(await db.query('SELECT name, remote_id, phone, debt, is_synced FROM customers ORDER BY name')).toEqual([
+      { name: 'Ali', remote_id: '7', phone: '111', debt: 80, is_synced: 0 },
+      { name: 'Bea', remote_id: '8', phone: '333', debt: 0, is_synced: 1 },
+    ]);
+    expect(await db.query('SELECT name, remote_id, is_synced FROM suppliers')).toEqual([
+      { name: 'Sup', remote_id: '3', is_synced: 1 },
+    ]);
+    expect(await db.query('SELECT barcode, name, is_synced FROM products')).toEqual([
+      { barcode: 'P1', name: 'شاي', is_synced: 1 },
+    ]);
+    expect(w.logMessages()).toEqual(
+      expect.arrayContaining(['جلب كافة البيانات من السيرفر...', 'تم تحديث 1 منتج', 'تم تحديث 2 عميل', 'تم تحديث 1 مورد']),
+    );
+  });
+
+  it('asks for changes since the last complete pull, and a full pull for everything', async () => {
+    w.sync.lastSyncTime = '2026-01-14 08:00:00';
+    await pull(false);
+    const since = (path: string) => w.standIn.requests.filter((r) => r.apiPath.endsWith(path)).map((r) => r.query.since);
+    for (const path of ['/products', '/categories', '/customers', '/suppliers', '/customers/history/all', '/suppliers/history/all'])
+      expect(since(path), path).toEqual(['2026-01-14 08:00:00']);
+    w.standIn.requests.length = 0;
+    await pull(true);
+    expect(w.standIn.requests.filter((r) => r.query.since !== undefined)).toEqual([]);
+  });
+
+  it('never merges local rows a failed fetch handed back, and says the server was not reached', async () => {
+    const db = await w.db();
+    await db.execute("INSERT INTO products (barcode, name, is_synced) VALUES ('LOCAL', 'x', 0)");
+    w.standIn.faults.always('GET', '/stores/:storeId/products', { status: 500 });
+    const result = await pull(false);
+    expect(result.reachedServer).toBe(false);
+    expect(await db.query('SELECT barcode, is_synced FROM products')).toEqual([{ barcode: 'LOCAL', is_synced: 0 }]);
+    expect(w.logMessages()).not.toContain('تم تحديث 1 منتج');
+  });
+
+  it('turns the history into local rows: linked sales merge, pending ones wait, unknown customers get 0', async () => {
+    const db = await w.db();
+    const ali = (await db.execute("INSERT INTO customers (name, remote_id, is_synced) VALUES ('Ali', '7', 1)")).lastInsertRowid;
+    const mine = (await db.execute("INSERT INTO sales (remote_id, customer_id, total, items_json, is_synced) VALUES ('1', ?, 30, '[]', 1)", [ali])).lastInsertRowid;
+    await w.database.addToSyncQueue('sales', 'INSERT', { total: 9, uuid: 'pending-uuid', local_sale_id: 99 });
+    put('sales', '1', { customer_name: 'Ali', total: 30, paid_amount: 10, items: [{ name: 'Tea', qty: 1 }], uuid: 'linked' });
+    put('sales', '2', { customer_name: 'Nobody', total: 5, items: [{ name: 'Cup', qty: 2 }], date: '2026-01-10 09:00:00' });
+    // Stored, but its reply was lost: the device still has it queued.
+    put('sales', '3', { customer_name: 'Ali', total: 9, uuid: 'pending-uuid' });
+    put('customer_payments', '5', { customer_id: '7', amount: 20, date: '2026-01-11 10:00:00', note: 'cash' });
+    put('customer_payments', '6', { customer_id: '404', amount: 1, date: '2026-01-11 10:00:00' });
+
+    await pull(false);
+
+    const sales = await db.query('SELECT id, remote_id, customer_id, total, paid, remaining, items_json, is_synced FROM sales ORDER BY remote_id');
+    expect(sales).toEqual([
+      { id: mine, remote_id: '1', customer_id: ali, total: 30, paid: 10, remaining: 20, items_json: '[{"name":"Tea","qty":1}]', is_synced: 1 },
+      expect.objectContaining({ remote_id: '2', customer_id: 0, total: 5, items_json: '[{"name":"Cup","qty":2}]' }),
+    ]);
+    expect(await db.query('SELECT remote_id, customer_id, amount, payment_date, note FROM customer_payments ORDER BY remote_id')).toEqual([
+      { remote_id: '5', customer_id: ali, amount: 20, payment_date: '2026-01-11 10:00:00', note: 'cash' },
+      { remote_id: '6', customer_id: 0, amount: 1, payment_date: '2026-01-11 10:00:00', note: '' },
+    ]);
+  });
+
+  it('merges the suppliers\' history per supplier and counts every transaction', async () => {
+    put('supplier_transactions', '1', { supplier_name: 'A', type: 'purchase', amount: 10, date: 'd1', items_json: '[]' });
+    put('supplier_transactions', '2', { supplier_name: 'B', type: 'payment', amount: 4, date: 'd2' });
+    put('supplier_transactions', '3', { supplier_name: 'A', type: 'payment', amount: 3, date: 'd3' });
+    const db = await w.db();
+    // The local copy of B's payment is replaced by the server's.
+    await db.execute("INSERT INTO supplier_transactions (supplier_name, type, amount, date, is_synced) VALUES ('B', 'سداد دين', 4, 'd2', 0)");
+    await pull(false);
+    expect(await db.query('SELECT remote_id, supplier_name, type, is_synced FROM supplier_transactions ORDER BY remote_id')).toEqual([
+      { remote_id: '1', supplier_name: 'A', type: 'purchase', is_synced: 1 },
+      { remote_id: '2', supplier_name: 'B', type: 'سداد دين', is_synced: 1 },
+      { remote_id: '3', supplier_name: 'A', type: 'سداد دين', is_synced: 1 },
+    ]);
+    expect(w.logMessages()).toContain('تم تحديث 3 معالجة للموردين');
+  });
+});
+
+describe('the recipe pull', () => {
+  async function localRecipes() {
+    const db = await w.db();
+    return db.query('SELECT id, name, is_synced FROM recipes ORDER BY id');
+  }
+
+  beforeEach(async () => {
+    const db = await w.db();
+    await db.execute("INSERT INTO recipes (id, finished_barcode, name, is_synced) VALUES (1, 'F', 'synced', 1)");
+    await db.execute("INSERT INTO recipe_items (recipe_id, raw_barcode, qty_per_unit) VALUES (1, 'R', 2)");
+    await db.execute("INSERT INTO recipes (id, finished_barcode, name, is_synced) VALUES (2, 'F', 'not uploaded', 0)");
+  });
+
+  it('replaces the synced recipes with the server list, keeps unsent ones and does not revive a pending delete', async () => {
+    put('recipes', '5', { finished_barcode: 'G', name: 'server', items: [{ raw_barcode: 'R', qty_per_unit: '1.5' }] });
+    put('recipes', '2', { finished_barcode: 'F', name: 'server copy of 2' });
+    put('recipes', '9', { finished_barcode: 'H', name: 'deleted here' });
+    put('recipes', '10', { name: 'no finished product' });
+    await w.database.addToSyncQueue('recipes', 'DELETE', { id: 9 });
+    await pull(false);
+    expect(await localRecipes()).toEqual([
+      { id: 2, name: 'not uploaded', is_synced: 0 },
+      { id: 5, name: 'server', is_synced: 1 },
+    ]);
+    const db = await w.db();
+    expect(await db.query('SELECT recipe_id, raw_barcode, qty_per_unit FROM recipe_items')).toEqual([
+      { recipe_id: 5, raw_barcode: 'R', qty_per_unit: 1.5 },
+    ]);
+  });
+
+  it('an empty server list empties the synced recipes and logs no recipe line', async () => {
+    await pull(false);
+    expect(await localRecipes()).toEqual([{ id: 2, name: 'not uploaded', is_synced: 0 }]);
+    expect(w.logMessages().some((l) => l.endsWith(' وصفة'))).toBe(false);
+  });
+
+  it('a failed request leaves the recipes, whether or not a copy is cached', async () => {
+    w.standIn.faults.always('GET', '/stores/:storeId/recipes', { status: 500 });
+    await pull(false);
+    expect(await localRecipes()).toHaveLength(2);
+    await w.api.writeCachedResponse('recipes', []);
+    const result = await pull(false);
+    expect(await localRecipes()).toHaveLength(2);
+    expect(result.reachedServer).toBe(false);
+  });
+});

@@ -1,0 +1,87 @@
+// A device and the stand-in platform on loopback, for the sync tests: a real store file, real
+// HTTP, fake time for the app's own waits.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startStandIn, type StandIn } from '../../server/standIn';
+import { ApiService } from '../app/ApiService';
+import { DatabaseHelper } from '../app/database/DatabaseHelper';
+import type { FakeClock } from '../platform/clock';
+import { setLogSink, type LogSink } from '../platform/log';
+import { createNodePlatform, type NodePlatform } from '../platform/node/nodePlatform';
+import type { RowMap, SqlDatabase } from '../platform/sql';
+import { SyncService } from './SyncService';
+
+export interface SyncWorld {
+  standIn: StandIn;
+  storeId: string;
+  platform: NodePlatform;
+  clock: FakeClock;
+  database: DatabaseHelper;
+  api: ApiService;
+  sync: SyncService;
+  /** Diagnostic lines of the app. */
+  consoleLines: string[];
+  db(): Promise<SqlDatabase>;
+  /** Lets a promise that mixes real I/O and the app's fake-time waits run to its end. */
+  settle<T>(work: Promise<T>): Promise<T>;
+  /** One sync cycle to its end. */
+  cycle(fullSync?: boolean): Promise<void>;
+  /** The status log without time prefixes, oldest first. */
+  logMessages(): string[];
+  /** Stored rows of a kind on the stand-in. */
+  serverRows(kind: string): RowMap[];
+  close(): Promise<void>;
+}
+
+export async function startSyncWorld(opts: { storeId?: string } = {}): Promise<SyncWorld> {
+  const consoleLines: string[] = [];
+  const previousSink: LogSink = setLogSink((l) => consoleLines.push(l));
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sync-standin-'));
+  const standIn = await startStandIn({ port: 0, dataDir, quiet: true });
+  const { storeId, apiKey } = standIn.createStore({ storeId: opts.storeId ?? 'shop-sync', name: 'Shop' });
+  const platform = createNodePlatform({ clock: 'fake' });
+  const clock = platform.clock as FakeClock;
+  await platform.preferences.setString('store_id', storeId);
+  const database = new DatabaseHelper(platform);
+  const api = new ApiService(platform, database);
+  api.setBaseUrl(standIn.apiBase);
+  api.setStoreCredentials(storeId, apiKey);
+  const sync = new SyncService(api);
+  await sync.preferencesLoaded;
+
+  const settle = async <T>(work: Promise<T>): Promise<T> => {
+    let done = false;
+    const tracked = work.finally(() => (done = true));
+    tracked.catch(() => undefined);
+    while (!done) {
+      await clock.advance(10);
+      if (!done) await new Promise((r) => setTimeout(r, 1));
+    }
+    return tracked;
+  };
+
+  return {
+    standIn,
+    storeId,
+    platform,
+    clock,
+    database,
+    api,
+    sync,
+    consoleLines,
+    db: () => database.getDatabase(),
+    settle,
+    cycle: (fullSync = false) => settle(sync.runSync(fullSync)),
+    logMessages: () => [...sync.syncLog].reverse().map((l) => l.replace(/^\[\d\d:\d\d:\d\d\] /, '')),
+    serverRows: (kind) => standIn.ctx.records.list(storeId, kind),
+    async close() {
+      sync.dispose();
+      await database.closeDatabase();
+      await standIn.close();
+      setLogSink(previousSink);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(platform.root, { recursive: true, force: true });
+    },
+  };
+}
