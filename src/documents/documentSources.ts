@@ -12,9 +12,12 @@ export interface DocumentSources {
 /** A row map as the documents receive it (sales, lines, shortage rows). */
 export type DocRow = Record<string, unknown>;
 
-export async function newPdf(title: string): Promise<PDFDocument> {
+/** The print job's name, and every document's title, which browsers use as the job name. */
+export const PRINT_JOB_NAME = 'Document';
+
+export async function newPdf(): Promise<PDFDocument> {
   const doc = await PDFDocument.create();
-  doc.setTitle(title);
+  doc.setTitle(PRINT_JOB_NAME);
   doc.setCreator('Tolvane Store');
   doc.setProducer('Tolvane Store');
   return doc;

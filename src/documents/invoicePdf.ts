@@ -116,7 +116,7 @@ export async function buildInvoicePdf(
   customerCommercialRegister: string | null | undefined,
 ): Promise<Uint8Array> {
   const header = await loadStoreHeader(sources.settings);
-  const doc = await newPdf('Invoice');
+  const doc = await newPdf();
   const theme = await loadDocumentTheme(doc, sources.fonts);
   const symbols = await loadSymbolFaces(doc, sources.fonts, theme);
   const logo = await a4Logo(doc, header);

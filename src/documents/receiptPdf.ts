@@ -26,7 +26,7 @@ export async function buildReceiptPdf(
   currency: string,
 ): Promise<Uint8Array> {
   const header = await loadStoreHeader(sources.settings);
-  const doc = await newPdf('Receipt');
+  const doc = await newPdf();
   const theme = await loadDocumentTheme(doc, sources.fonts);
 
   const total = realOf(summary.total, 0);

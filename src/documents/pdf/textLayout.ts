@@ -31,6 +31,8 @@ export interface TextStyle {
 }
 
 export interface ShapedRun {
+  /** The run's characters in logical order. */
+  text: string;
   face: DocumentFace;
   glyphs: PlacedGlyph[];
   width: number;
@@ -144,7 +146,7 @@ export class TextShaper {
         ascent = Math.max(ascent, r.face.metrics.ascent * style.size);
         descent = Math.max(descent, r.face.metrics.descent * style.size);
       }
-      return { run: { face: r.face, glyphs, width, rtl }, level: r.level };
+      return { run: { text: r.text, face: r.face, glyphs, width, rtl }, level: r.level };
     });
 
     // Rule L2: from the highest level down to the lowest odd one, reverse each sequence at or above it.
