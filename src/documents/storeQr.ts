@@ -21,7 +21,7 @@ export function storeQrFileName(storeId: string): string {
 
 /** The QR symbol's modules (true = dark), smallest version 1–40 that holds the text at level L. */
 export function encodeQr(text: string): { size: number; dark(row: number, col: number): boolean } {
-  const qr = QRCode.create([{ data: text, mode: 'byte' }], { errorCorrectionLevel: 'L' });
+  const qr = QRCode.create([{ data: new TextEncoder().encode(text), mode: 'byte' }], { errorCorrectionLevel: 'L' });
   const { size, data } = qr.modules;
   return { size, dark: (row, col) => data[row * size + col] === 1 };
 }
