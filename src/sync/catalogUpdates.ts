@@ -18,8 +18,11 @@ export interface CatalogDeps {
   database: DatabaseHelper;
   http: HttpClient;
   saveCategoriesLocally(categories: RowMap[]): Promise<void>;
-  /** The picture worker: saves the product picture; an empty result on failure. */
-  processProductImage(input: { barcode: string; base64: string; appDocDir: string }): Promise<ProcessedImage>;
+  /**
+   * The picture worker: decodes the picture and saves it as the product's file (or, without a
+   * folder, gives a small JPEG as Base64); an empty result when it is not a usable picture.
+   */
+  processProductImage(input: { barcode: string; base64: string; appDocDir: string | null }): Promise<ProcessedImage>;
   appDocDir: string;
 }
 
@@ -78,6 +81,25 @@ export async function downloadPicture(
   }
 }
 
+/** A category picture as a small JPEG data address; null when it cannot be had or is not a picture. */
+async function categoryPicture(deps: CatalogDeps, key: string, url: string): Promise<string | null> {
+  const picture = await downloadPicture(deps.http, url);
+  if (!picture) return null;
+  try {
+    const out = await deps.processProductImage({
+      barcode: 'category_' + key,
+      base64: bytesToBase64(picture.bytes),
+      appDocDir: null,
+    });
+    const b64 = out?.image_base64;
+    if (!b64) return null;
+    return 'data:image/jpeg;base64,' + b64.slice(b64.lastIndexOf(',') + 1);
+  } catch (e) {
+    debugLog('Error: ' + errorText(e));
+    return null;
+  }
+}
+
 /**
  * Applies the entries to the local products. Only products the store has are touched; a name
  * changes only when the entry carries that member. Returns the categories it created and
@@ -111,8 +133,8 @@ export async function applyCatalogUpdates(deps: CatalogDeps, entries: readonly R
         const category: RowMap = { id: categoryKey, name: categoryKey };
         const imageUrl = trimmed(entry.category_image_url);
         if (imageUrl) {
-          const picture = await downloadPicture(deps.http, imageUrl);
-          if (picture) category.image = `data:${picture.type};base64,` + bytesToBase64(picture.bytes);
+          const image = await categoryPicture(deps, categoryKey, imageUrl);
+          if (image) category.image = image;
         }
         await deps.saveCategoriesLocally([category]);
         created.push(category);

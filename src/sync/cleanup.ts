@@ -2,7 +2,7 @@
 // lists are removed, and categories the cycle left without products are deleted.
 import type { ApiService } from '../app/ApiService';
 import type { DatabaseHelper } from '../app/database/DatabaseHelper';
-import { BUILT_IN_CUSTOMER_NAMES, type CustomerApi } from '../customers/CustomerApi';
+import { BUILT_IN_CUSTOMER_NAMES, isBuiltInCustomerName, type CustomerApi } from '../customers/CustomerApi';
 import { debugLog } from '../platform/log';
 import type { RowMap } from '../platform/sql';
 import type { SupplierApi } from '../suppliers/SupplierApi';
@@ -84,9 +84,12 @@ export async function cleanupDeletedCustomers(deps: CleanupDeps): Promise<void> 
     const onServer = new Set(server);
     const db = await deps.database.getDatabase();
     const local = await db.query(
-      "SELECT remote_id FROM customers WHERE is_synced = 1 AND remote_id IS NOT NULL AND remote_id != ''",
+      "SELECT remote_id, name FROM customers WHERE is_synced = 1 AND remote_id IS NOT NULL AND remote_id != ''",
     );
-    const gone = local.map((r) => String(r.remote_id)).filter((id) => !onServer.has(id));
+    const gone = local
+      .filter((r) => !isBuiltInCustomerName(r.name))
+      .map((r) => String(r.remote_id))
+      .filter((id) => !onServer.has(id));
     if (gone.length > 0) {
       await deps.customers.deleteCustomersByRemoteId(gone);
       deps.log('تم حذف ' + gone.length + ' عميل زائد من السيرفر');

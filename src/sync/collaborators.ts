@@ -15,7 +15,7 @@ export interface ProductCalls {
   deleteProducts(barcodes: string[]): Promise<void>;
   createCategory(category: RowMap): Promise<boolean>;
   deleteCategory(id: string): Promise<boolean>;
-  processProductImage(input: { barcode: string; base64: string; appDocDir: string }): Promise<ProcessedImage>;
+  processProductImage(input: { barcode: string; base64: string; appDocDir: string | null }): Promise<ProcessedImage>;
   /** The documents folder path handed to the picture worker. */
   appDocDir(): string;
 }
