@@ -13,17 +13,6 @@ export const SCAN_WINDOW_SHARE = 0.7;
 /** One sweep of the scan line, top to bottom (then back). */
 export const SCAN_LINE_PERIOD_MS = 2000;
 
-/** Top of the scan line inside a window of side `side`, for the animation value 0..1. */
-export function scanLineTop(value: number, side: number): number {
-  return Math.min(1, Math.max(0, value)) * (side - 4);
-}
-
-/** The back-and-forth value of the scan line at `elapsedMs`: 0 to 1 in 2 s, then back. */
-export function scanLineValue(elapsedMs: number): number {
-  const t = (((elapsedMs % (2 * SCAN_LINE_PERIOD_MS)) + 2 * SCAN_LINE_PERIOD_MS) % (2 * SCAN_LINE_PERIOD_MS)) / SCAN_LINE_PERIOD_MS;
-  return t <= 1 ? t : 2 - t;
-}
-
 export class BarcodeScannerScreenState extends ChangeNotifier {
   isShown = true;
   done = false;

@@ -325,7 +325,8 @@ export class LoginScreenState extends ChangeNotifier {
   private async saveCloudProfile(info: RowMap): Promise<void> {
     const prefs = this.services.platform.preferences;
     for (const [pref, member, fallback] of CLOUD_PREFS) {
-      const value = info[member] === undefined && fallback ? info[fallback] : info[member];
+      const own = info[member];
+      const value = (own === undefined || own === null || own === '') && fallback ? info[fallback] : own;
       try {
         await prefs.setString(pref, infoText(value));
       } catch {}
