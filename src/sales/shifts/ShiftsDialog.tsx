@@ -98,6 +98,7 @@ function OpenShiftDialog({ till, close }: { till: ShiftTill; close: () => void }
           disabled={state.busy}
           sx={{ bgcolor: '#2ECC71', color: '#fff' }}
           onClick={() => void state.submit()}
+          data-testid="open-shift-confirm"
         >
           {translate('cash_register_open_btn')}
         </Button>
@@ -184,7 +185,9 @@ function ShiftHistoryDialog({ rows, close }: { rows: RowMap[]; close: () => void
         )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={close}>{translate('common_close')}</Button>
+        <Button onClick={close} data-testid="shift-history-close">
+          {translate('common_close')}
+        </Button>
       </DialogActions>
     </Box>
   );
