@@ -6,8 +6,17 @@ import type { HttpRequest, HttpResponse } from '../platform/http';
 import { parseJson } from '../platform/http';
 import { debugLog } from '../platform/log';
 
-/** Built-in address of the cloud platform; the login screen or connection settings change it. */
-export const DEFAULT_BASE_URL = 'https://api.tolvane.example/api/v1';
+/**
+ * Built-in address of the cloud platform; the login screen or connection settings change it.
+ * The app is served by the platform it talks to, so in a browser that is the page's own origin.
+ */
+export const DEFAULT_BASE_URL = builtInBaseUrl();
+
+function builtInBaseUrl(): string {
+  const origin = typeof location !== 'undefined' ? location.origin : '';
+  if (/^https?:\/\//.test(origin)) return origin + '/api/v1';
+  return 'https://api.tolvane.example/api/v1';
+}
 
 export const CONNECTIVITY_TIMEOUT_MS = 5000;
 export const LOGOUT_TIMEOUT_MS = 10000;
