@@ -49,7 +49,7 @@ async function main(): Promise<void> {
     'Tolvane Store is running',
     `  App:         ${standIn.url}/`,
     `  Server URL:  ${standIn.apiBase}`,
-    '               (on the login screen, tap the subtitle to show the server field)',
+    '               (the app served here uses it by default)',
     '',
     demo.created ? 'Demo store created:' : 'Demo store (saved credentials):',
     `  Store ID:    ${demo.storeId}`,
