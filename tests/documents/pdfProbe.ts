@@ -31,18 +31,18 @@ function tempPdf(bytes: Uint8Array): string {
 const BIDI_MARKS = /[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /** The text of the document as pdftotext reads it, in logical order, marks removed. */
-export function pdfText(bytes: Uint8Array, opts: { layout?: boolean; page?: number } = {}): string {
+export function pdfText(bytes: Uint8Array, opts: { layout?: boolean; page?: number; keepMarks?: boolean } = {}): string {
   const args = [...(opts.layout === false ? [] : ['-layout']), '-enc', 'UTF-8'];
   if (opts.page) args.push('-f', String(opts.page), '-l', String(opts.page));
   const out = execFileSync(tool('pdftotext'), [...args, tempPdf(bytes), '-'], { encoding: 'utf8' });
-  return out.replace(BIDI_MARKS, '');
+  return opts.keepMarks ? out : out.replace(BIDI_MARKS, '');
 }
 
 /** The text's lines, each with its runs of blanks squeezed to one, empty lines dropped. */
 export function pdfLines(bytes: Uint8Array): string[] {
-  return pdfText(bytes)
+  return pdfText(bytes, { keepMarks: true })
     .split('\n')
-    .map((l) => l.replace(/\s+/g, ' ').trim())
+    .map((l) => l.replace(BIDI_MARKS, ' ').replace(/\s+/g, ' ').trim())
     .filter((l) => l !== '');
 }
 
@@ -115,4 +115,35 @@ export function savePagePictures(bytes: Uint8Array, folder: string, name: string
     .readdirSync(folder)
     .filter((f) => f.startsWith(name + '-') && f.endsWith('.png'))
     .map((f) => path.join(folder, f));
+}
+
+/**
+ * A text's words as the line checks compare them: split at blanks, at the marks pdftotext puts
+ * between runs, and at colons and Arabic commas, which it attaches to either neighbour.
+ */
+export function tokens(text: string): string[] {
+  return text
+    .replace(BIDI_MARKS, ' ')
+    // "د.ج" comes out as "د . ج" when its full stop is a run of its own
+    .replace(/\s+\.\s+/g, '.')
+    .split(/[\s:،]+/)
+    .filter((t) => t !== '');
+}
+
+/**
+ * True when one line of the document holds every word of `expected`. pdftotext rebuilds the
+ * reading order of right-to-left lines its own way (where a colon goes, which run comes first),
+ * so lines are compared by their words.
+ */
+export function hasLineWith(lines: string[], expected: string): boolean {
+  const want = tokens(expected);
+  return lines.some((line) => {
+    const have = tokens(line);
+    return want.every((w) => {
+      const i = have.indexOf(w);
+      if (i < 0) return false;
+      have.splice(i, 1);
+      return true;
+    });
+  });
 }
