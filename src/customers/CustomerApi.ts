@@ -6,6 +6,7 @@ import { debugLog } from '../platform/log';
 import type { RowMap, SqlValue } from '../platform/sql';
 import { fetchIdList } from '../sync/idLists';
 import { decodeMap, errorText, textOrNull, unwrapRecord } from '../sync/replies';
+import { sendTimed } from '../sales/serverCall';
 
 export const CUSTOMER_CREATE_TIMEOUT_MS = 45_000;
 export const CUSTOMER_UPDATE_TIMEOUT_MS = 20_000;
@@ -47,7 +48,7 @@ export class CustomerApi {
   async createCustomer(record: RowMap): Promise<CustomerWriteResult> {
     try {
       if (!(await this.api.isCloudSyncEnabled())) return { ok: false, remoteId: null };
-      const res = await this.api.send({
+      const res = await sendTimed(this.api, {
         method: 'POST',
         url: this.api.storeUrl('/customers'),
         body: record,
@@ -69,7 +70,7 @@ export class CustomerApi {
   async updateCustomer(remoteId: string, record: RowMap): Promise<CustomerWriteResult> {
     try {
       if (!(await this.api.isCloudSyncEnabled())) return { ok: false, remoteId: null };
-      const res = await this.api.send({
+      const res = await sendTimed(this.api, {
         method: 'PUT',
         url: this.api.storeUrl('/customers/' + pathSegment(remoteId)),
         body: record,
@@ -112,7 +113,7 @@ export class CustomerApi {
       const body: RowMap = { amount: payment.amount, note: payment.note, date: payment.payment_date };
       const key = textOrNull(payment.uuid) ?? uuid;
       if (key) body.uuid = key;
-      const res = await this.api.send({
+      const res = await sendTimed(this.api, {
         method: 'POST',
         url: this.api.storeUrl('/customers/' + pathSegment(remoteCustomerId) + '/payments'),
         body,
@@ -130,7 +131,7 @@ export class CustomerApi {
     const failed = (): CustomersHistory => ({ success: false, sales: [], payments: [] });
     if (!(await this.api.isOnline())) return failed();
     try {
-      const res = await this.api.send({
+      const res = await sendTimed(this.api, {
         method: 'GET',
         url: this.api.storeUrl('/customers/history/all', since ? { since } : undefined),
         timeoutMs: CUSTOMERS_HISTORY_TIMEOUT_MS,

@@ -1,11 +1,13 @@
 // Server calls on suppliers, their payments, purchases and history that the sync uses.
 import type { ApiService } from '../app/ApiService';
 import { pathSegment } from '../app/ApiService';
+import { readTableColumns } from '../app/database/schema';
 import { debugLog } from '../platform/log';
 import type { RowMap, SqlDatabase, SqlValue } from '../platform/sql';
 import { markLocalFallback } from '../sync/fetchOrigin';
 import { fetchIdList } from '../sync/idLists';
 import { decodeMap, errorText, hasText, isMap, textOrNull, unwrapRecord } from '../sync/replies';
+import { sendTimed } from '../sales/serverCall';
 
 export const SUPPLIERS_FETCH_TIMEOUT_MS = 120_000;
 export const SUPPLIER_WRITE_TIMEOUT_MS = 45_000;
@@ -53,7 +55,7 @@ export class SupplierApi {
     const attempt = opts.attempt ?? 0;
     if (!(await this.api.isOnline())) return markLocalFallback(await this.getLocalSuppliers());
     try {
-      const res = await this.api.send({
+      const res = await sendTimed(this.api, {
         method: 'GET',
         url: this.api.storeUrl('/suppliers', since ? { since } : undefined),
         timeoutMs: SUPPLIERS_FETCH_TIMEOUT_MS,
@@ -100,7 +102,7 @@ export class SupplierApi {
   async updateSupplier(remoteId: string, supplier: RowMap): Promise<boolean> {
     try {
       if (!(await this.api.isCloudSyncEnabled())) return false;
-      const res = await this.api.send({
+      const res = await sendTimed(this.api, {
         method: 'PUT',
         url: this.api.storeUrl('/suppliers/' + pathSegment(remoteId)),
         body: supplier,
@@ -114,8 +116,18 @@ export class SupplierApi {
       // The sent map may carry the local id: it finds the local row, it is never the server's id.
       const localId = supplier.id;
       delete row.id;
-      if (localId !== undefined && localId !== null) row.id = localId;
-      await this.database.mergeServerRows('suppliers', [row]);
+      const db = await this.database.getDatabase();
+      await db.transaction(async (tx) => {
+        // The server now holds what was sent: it is the local row's newest state, even when
+        // that row was waiting for upload (a pull's merge would keep the older local values).
+        const found = await tx.query('SELECT id FROM suppliers WHERE id IS ? OR remote_id = ? ORDER BY id = ? DESC LIMIT 1', [
+          (localId ?? null) as SqlValue,
+          row.remote_id,
+          (localId ?? null) as SqlValue,
+        ]);
+        if (found.length) await writeColumns(tx, 'suppliers', Number(found[0].id), row);
+        else await this.database.mergeServerRows('suppliers', [row], tx);
+      });
       return true;
     } catch {
       return false;
@@ -129,7 +141,7 @@ export class SupplierApi {
   async createSupplier(record: RowMap): Promise<boolean> {
     try {
       if (!(await this.api.isCloudSyncEnabled())) return false;
-      const res = await this.api.send({
+      const res = await sendTimed(this.api, {
         method: 'POST',
         url: this.api.storeUrl('/suppliers'),
         body: record,
@@ -175,7 +187,7 @@ export class SupplierApi {
       if (!(await this.api.isCloudSyncEnabled())) return false;
       const body: RowMap = { ...payment };
       if (!hasText(body.uuid) && uuid) body.uuid = uuid;
-      const res = await this.api.send({
+      const res = await sendTimed(this.api, {
         method: 'POST',
         url: this.api.storeUrl('/supplier-payments'),
         body,
@@ -194,7 +206,7 @@ export class SupplierApi {
       if (!(await this.api.isCloudSyncEnabled())) return null;
       const body: RowMap = { ...payload };
       if (!hasText(body.uuid) && uuid) body.uuid = uuid;
-      const res = await this.api.send({
+      const res = await sendTimed(this.api, {
         method: 'POST',
         url: this.api.storeUrl('/purchase-receipt'),
         body,
@@ -212,7 +224,7 @@ export class SupplierApi {
   async updateSupplierTransaction(id: string, row: RowMap): Promise<boolean> {
     try {
       if (!(await this.api.isCloudSyncEnabled())) return false;
-      const res = await this.api.send({
+      const res = await sendTimed(this.api, {
         method: 'PUT',
         url: this.api.storeUrl('/supplier-transactions/' + pathSegment(id)),
         body: row,
@@ -233,7 +245,7 @@ export class SupplierApi {
     for (let attempt = 1; attempt <= 2; attempt++) {
       if (attempt === 2) await this.clock.delay(3000);
       try {
-        const res = await this.api.send({
+        const res = await sendTimed(this.api, {
           method: 'GET',
           url: this.api.storeUrl('/suppliers/history/all', since ? { since } : undefined),
           timeoutMs: SUPPLIERS_HISTORY_TIMEOUT_MS,
@@ -291,6 +303,17 @@ export function serverRowToLocal(server: RowMap): RowMap {
     if (id !== null) row.remote_id = id;
   }
   return row;
+}
+
+/** Writes the row's members that are columns of the table onto one local row. */
+async function writeColumns(tx: SqlDatabase, table: 'suppliers', id: number, row: RowMap): Promise<void> {
+  const columns = await readTableColumns(tx, table);
+  const names = Object.keys(row).filter((k) => k !== 'id' && columns.has(k));
+  if (names.length === 0) return;
+  await tx.execute(`UPDATE ${table} SET ${names.map((n) => `"${n}" = ?`).join(', ')} WHERE id = ?`, [
+    ...names.map((n) => sqlScalar(row[n])),
+    id,
+  ]);
 }
 
 function sqlScalar(v: unknown): SqlValue {

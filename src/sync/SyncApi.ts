@@ -5,6 +5,7 @@ import { debugLog } from '../platform/log';
 import type { RowMap } from '../platform/sql';
 import { markLocalFallback } from './fetchOrigin';
 import { decodeMap, errorText, isMap, mapList } from './replies';
+import { sendTimed } from '../sales/serverCall';
 
 export const WRITE_TIMEOUT_MS = 45_000;
 export const RECIPES_TIMEOUT_MS = 45_000;
@@ -23,7 +24,7 @@ export class SyncApi {
   ): Promise<boolean> {
     try {
       if (!(await this.api.isCloudSyncEnabled())) return false;
-      const res = await this.api.send({ method, url: this.api.storeUrl(path), body, timeoutMs: WRITE_TIMEOUT_MS });
+      const res = await sendTimed(this.api, { method, url: this.api.storeUrl(path), body, timeoutMs: WRITE_TIMEOUT_MS });
       return accepted.includes(res.status);
     } catch (e) {
       debugLog(errorLine + errorText(e));
@@ -50,7 +51,7 @@ export class SyncApi {
       if (!(await this.api.isCloudSyncEnabled())) return false;
       delete payload.date;
       delete payload.timestamp;
-      const res = await this.api.send({
+      const res = await sendTimed(this.api, {
         method: 'POST',
         url: this.api.storeUrl('/expenses'),
         body: payload,
@@ -78,7 +79,7 @@ export class SyncApi {
    */
   async fetchRecipes(): Promise<RowMap[] | null> {
     try {
-      const res = await this.api.send({ method: 'GET', url: this.api.storeUrl('/recipes'), timeoutMs: RECIPES_TIMEOUT_MS });
+      const res = await sendTimed(this.api, { method: 'GET', url: this.api.storeUrl('/recipes'), timeoutMs: RECIPES_TIMEOUT_MS });
       if (res.status === 200) {
         const reply = decodeMap(res.text);
         const list = reply.recipes ?? [];
@@ -97,7 +98,7 @@ export class SyncApi {
   /** GET "/catalog-updates": the shared catalogue's entries for this store; empty on any failure. */
   async fetchCatalogUpdates(): Promise<RowMap[]> {
     try {
-      const res = await this.api.send({
+      const res = await sendTimed(this.api, {
         method: 'GET',
         url: this.api.storeUrl('/catalog-updates'),
         timeoutMs: CATALOG_UPDATES_TIMEOUT_MS,

@@ -280,7 +280,7 @@ export class SyncService extends ChangeNotifier {
         customers: this.customerApi,
         suppliers: this.supplierApi,
         syncApi: this.syncApi,
-        catalog: { http: this.api.platform.http },
+        catalog: { http: this.api.platform.http, clock: this.clock },
         log: (line) => this.appendSyncLog(line),
         pushCatalogUpdatedProducts: (barcodes) => this.pushCatalogUpdatedProducts(barcodes),
       },

@@ -1,7 +1,8 @@
 // Shared catalogue updates: names, categories and pictures the platform offers for products the
 // store already has. Applied during the pull; the changed products are then sent back.
 import type { DatabaseHelper } from '../app/database/DatabaseHelper';
-import type { HttpClient } from '../platform/http';
+import type { Clock, TimerHandle } from '../platform/clock';
+import { HttpTimeoutError, type HttpClient } from '../platform/http';
 import { debugLog } from '../platform/log';
 import type { RowMap, SqlValue } from '../platform/sql';
 import { errorText, textOrNull } from './replies';
@@ -17,6 +18,8 @@ export interface ProcessedImage {
 export interface CatalogDeps {
   database: DatabaseHelper;
   http: HttpClient;
+  /** The app's clock: the picture time-out runs on it. */
+  clock: Clock;
   saveCategoriesLocally(categories: RowMap[]): Promise<void>;
   /**
    * The picture worker: decodes the picture and saves it as the product's file (or, without a
@@ -60,30 +63,39 @@ export function bytesToBase64(bytes: Uint8Array): string {
  */
 export async function downloadPicture(
   http: HttpClient,
+  clock: Clock,
   url: string,
 ): Promise<{ bytes: Uint8Array; type: string } | null> {
+  let timer: TimerHandle | null = null;
   try {
     const protocol = new URL(url).protocol;
     if (protocol !== 'http:' && protocol !== 'https:') return null;
-    const res = await http.send({
+    const request = http.send({
       method: 'GET',
       url,
       timeoutMs: PICTURE_TIMEOUT_MS,
       responseType: 'bytes',
       maxBytes: MAX_PICTURE_BYTES,
     });
+    request.catch(() => undefined);
+    const timeout = new Promise<never>((_, reject) => {
+      timer = clock.setTimeout(() => reject(new HttpTimeoutError(url, PICTURE_TIMEOUT_MS)), PICTURE_TIMEOUT_MS);
+    });
+    const res = await Promise.race([request, timeout]);
     if (res.status !== 200 || !res.bytes || res.bytes.length === 0) return null;
     const type = pictureType(res.bytes);
     return type ? { bytes: res.bytes, type } : null;
   } catch (e) {
     debugLog('Error: ' + errorText(e));
     return null;
+  } finally {
+    clock.clearTimeout(timer);
   }
 }
 
 /** A category picture as a small JPEG data address; null when it cannot be had or is not a picture. */
 async function categoryPicture(deps: CatalogDeps, key: string, url: string): Promise<string | null> {
-  const picture = await downloadPicture(deps.http, url);
+  const picture = await downloadPicture(deps.http, deps.clock, url);
   if (!picture) return null;
   try {
     const out = await deps.processProductImage({
@@ -144,7 +156,7 @@ export async function applyCatalogUpdates(deps: CatalogDeps, entries: readonly R
     const imageUrl = trimmed(entry.image_url);
     let pictureChanged = false;
     if (imageUrl && imageUrl !== (await database.getSetting('imgsrc_' + barcode))) {
-      const picture = await downloadPicture(deps.http, imageUrl);
+      const picture = await downloadPicture(deps.http, deps.clock, imageUrl);
       if (picture) {
         try {
           const result = await deps.processProductImage({

@@ -2,6 +2,7 @@
 import type { ApiService } from '../app/ApiService';
 import { debugLog } from '../platform/log';
 import { decodeMap, errorText } from './replies';
+import { sendTimed } from '../sales/serverCall';
 
 export const ID_LIST_TIMEOUT_MS = 120_000;
 
@@ -17,7 +18,7 @@ export async function fetchIdList(
 ): Promise<string[]> {
   if (!(await api.isOnline())) return [];
   try {
-    const res = await api.send({ method: 'GET', url: api.storeUrl(path), timeoutMs: ID_LIST_TIMEOUT_MS });
+    const res = await sendTimed(api, { method: 'GET', url: api.storeUrl(path), timeoutMs: ID_LIST_TIMEOUT_MS });
     if (res.status !== 200) return [];
     const reply = decodeMap(res.text);
     const list = reply[member];

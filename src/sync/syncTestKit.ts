@@ -31,6 +31,10 @@ export interface SyncWorld {
   logMessages(): string[];
   /** Stored rows of a kind on the stand-in. */
   serverRows(kind: string): RowMap[];
+  /** Stops the stand-in: every request of the device now fails to connect. */
+  stopStandIn(): Promise<void>;
+  /** Starts it again on the same port with the same stored data. */
+  restartStandIn(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -38,7 +42,8 @@ export async function startSyncWorld(opts: { storeId?: string } = {}): Promise<S
   const consoleLines: string[] = [];
   const previousSink: LogSink = setLogSink((l) => consoleLines.push(l));
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sync-standin-'));
-  const standIn = await startStandIn({ port: 0, dataDir, quiet: true });
+  let standIn: StandIn | null = await startStandIn({ port: 0, dataDir, quiet: true });
+  const port = standIn.port;
   const { storeId, apiKey } = standIn.createStore({ storeId: opts.storeId ?? 'shop-sync', name: 'Shop' });
   const platform = createNodePlatform({ clock: 'fake' });
   const clock = platform.clock as FakeClock;
@@ -55,14 +60,17 @@ export async function startSyncWorld(opts: { storeId?: string } = {}): Promise<S
     const tracked = work.finally(() => (done = true));
     tracked.catch(() => undefined);
     while (!done) {
-      await clock.advance(10);
+      await clock.advance(100);
       if (!done) await new Promise((r) => setTimeout(r, 1));
     }
     return tracked;
   };
 
-  return {
-    standIn,
+  const world: SyncWorld = {
+    get standIn(): StandIn {
+      if (!standIn) throw new Error('the stand-in is stopped');
+      return standIn;
+    },
     storeId,
     platform,
     clock,
@@ -73,15 +81,23 @@ export async function startSyncWorld(opts: { storeId?: string } = {}): Promise<S
     db: () => database.getDatabase(),
     settle,
     cycle: (fullSync = false) => settle(sync.runSync(fullSync)),
+    async stopStandIn() {
+      await standIn?.close();
+      standIn = null;
+    },
+    async restartStandIn() {
+      if (!standIn) standIn = await startStandIn({ port, dataDir, quiet: true });
+    },
     logMessages: () => [...sync.syncLog].reverse().map((l) => l.replace(/^\[\d\d:\d\d:\d\d\] /, '')),
-    serverRows: (kind) => standIn.ctx.records.list(storeId, kind),
+    serverRows: (kind) => world.standIn.ctx.records.list(storeId, kind),
     async close() {
       sync.dispose();
       await database.closeDatabase();
-      await standIn.close();
+      await standIn?.close();
       setLogSink(previousSink);
       fs.rmSync(dataDir, { recursive: true, force: true });
       fs.rmSync(platform.root, { recursive: true, force: true });
     },
   };
+  return world;
 }
