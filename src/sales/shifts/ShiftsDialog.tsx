@@ -147,7 +147,13 @@ function CloseShiftDialog(props: {
       </DialogContent>
       <DialogActions>
         <Button onClick={props.close}>{translate('common_cancel')}</Button>
-        <Button variant="contained" color="error" disabled={state.busy} onClick={() => void state.submit()}>
+        <Button
+          variant="contained"
+          color="error"
+          disabled={state.busy}
+          onClick={() => void state.submit()}
+          data-testid="close-shift-confirm"
+        >
           {translate('cash_register_close_btn')}
         </Button>
       </DialogActions>
