@@ -333,11 +333,10 @@ export class QueueUploader {
     return {
       ok,
       after: async (tx) => {
-        // The local copy of this payment is now on the server.
+        // The local copy of this payment is now on the server (a pull may have linked it already).
         await tx.execute(
           `UPDATE customer_payments SET is_synced = 1 WHERE id = (SELECT id FROM customer_payments
-             WHERE customer_id = ? AND amount = ? AND payment_date IS ? AND is_synced = 0
-               AND (remote_id IS NULL OR remote_id = '') ORDER BY id LIMIT 1)`,
+             WHERE customer_id = ? AND amount = ? AND payment_date IS ? AND is_synced = 0 ORDER BY id LIMIT 1)`,
           [customerId as SqlValue, data.amount as SqlValue, (data.payment_date ?? null) as SqlValue],
         );
         await markCustomerSyncedIfSettled(tx, { localId: customerId as SqlValue });
