@@ -1,0 +1,210 @@
+// The till's other work in Chromium, in Arabic: a cash-register shift opened and closed against
+// the expected cash, a return of a local sale, and a mobile top-up that ends as a cart line.
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { finishFlexyRequest } from '../server/routes/flexy';
+import { launchBrowser, openAppPage, startApp, type BrowserSession, type RunningApp } from './harness';
+
+let app: RunningApp;
+let session: BrowserSession | null = null;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+afterEach(async () => {
+  await session?.close();
+  session = null;
+});
+
+/** Signs an admin in to a new store through the saved login and waits for the till. */
+async function openTill(storeId: string): Promise<{ page: Page; errors: string[] }> {
+  const server = app.server;
+  const { apiKey } = server.createStore({ storeId, name: 'Till shop' });
+  const employee = server.addEmployee(storeId, { name: 'مريم', pin: '2468', role: 'admin' });
+  const prefs: Record<string, unknown> = {
+    base_url: app.url + '/api/v1',
+    remember_me: true,
+    store_id: storeId,
+    api_key: apiKey,
+    employee_id: employee.id,
+    employee_name: 'مريم',
+    employee_role: 'admin',
+    employee_session_id: server.storage.sessions.open(storeId, employee.id),
+  };
+  session = await launchBrowser();
+  await session.context.addInitScript((values) => {
+    if (localStorage.getItem('tolvane.pref.store_id')) return;
+    for (const [k, v] of Object.entries(values)) localStorage.setItem('tolvane.pref.' + k, JSON.stringify(v));
+  }, prefs);
+  const opened = await openAppPage(session, app.url);
+  await opened.page.locator('[data-testid="sales-screen"]').waitFor({ timeout: 30000 });
+  return opened;
+}
+
+function sql(page: Page, statement: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+  return page.evaluate(
+    async ([s, p]) => {
+      const db = await (globalThis as any).__tolvane.database.getDatabase();
+      return /^\s*select/i.test(s as string) ? db.query(s, p) : (await db.execute(s, p), []);
+    },
+    [statement, params] as const,
+  );
+}
+
+/** A cash sale saved now, in the till's own time form. */
+function cashSale(page: Page, paid: number, itemsJson = '[]'): Promise<number> {
+  return page.evaluate(
+    async ([amount, items]) => {
+      const d = new Date();
+      const p = (n: number) => String(n).padStart(2, '0');
+      const date = `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+      const db = await (globalThis as any).__tolvane.database.getDatabase();
+      const r = await db.execute(
+        "INSERT INTO sales (total, paid, remaining, payment_method, date, items_json) VALUES (?, ?, 0, 'نقد', ?, ?)",
+        [amount, amount, date, items],
+      );
+      return r.lastInsertRowid as number;
+    },
+    [paid, itemsJson] as const,
+  );
+}
+
+const toast = (page: Page) => page.locator('[data-testid="app-toast"]');
+
+it('opens a shift, closes it against the expected cash and lists it in the history', async () => {
+  const { page, errors } = await openTill('shift-shop');
+
+  await page.locator('[data-testid="till-cash-register"]').click();
+  const open = page.locator('[data-testid="open-shift-dialog"]');
+  await open.waitFor();
+  await page.locator('[data-testid="opening-cash"]').fill('-5');
+  await page.locator('[data-testid="open-shift-confirm"]').click();
+  await expect.poll(() => toast(page).textContent()).toBe('يرجى إدخال مبلغ صحيح');
+  expect(await open.isVisible()).toBe(true);
+  await page.locator('[data-testid="opening-cash"]').fill('1000');
+  await page.locator('[data-testid="open-shift-confirm"]').click();
+  await open.waitFor({ state: 'detached' });
+  await expect.poll(() => toast(page).textContent()).toBe('تم فتح الوردية ✅');
+
+  await cashSale(page, 500);
+  await page.locator('[data-testid="till-cash-register"]').click();
+  await page.locator('[data-testid="close-shift-dialog"]').waitFor();
+  expect(await page.locator('[data-testid="expected-cash"]').textContent()).toContain('1500.00');
+  await page.locator('[data-testid="counted-cash"]').fill('1490');
+  const difference = page.locator('[data-testid="cash-difference"]');
+  expect(await difference.textContent()).toContain('-10.00');
+  expect(await difference.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(198, 40, 40)');
+  await page.locator('[data-testid="close-shift-confirm"]').click();
+  await page.locator('[data-testid="close-shift-dialog"]').waitFor({ state: 'detached' });
+
+  await page.locator('[data-testid="till-shift-history"]').click();
+  const entries = page.locator('[data-testid="shift-history-entry"]');
+  await entries.first().waitFor();
+  expect(await entries.count()).toBe(1);
+  expect(await entries.first().textContent()).toContain('-10.00');
+  await page.locator('[data-testid="shift-history-close"]').click();
+  expect(
+    await sql(page, 'SELECT start_cash, end_cash, expected_cash, difference, status FROM shifts'),
+  ).toEqual([{ start_cash: 1000, end_cash: 1490, expected_cash: 1500, difference: -10, status: 'closed' }]);
+  expect(errors).toEqual([]);
+});
+
+it('returns part of a local sale: the stock comes back and a second return of the rest is capped', async () => {
+  const { page, errors } = await openTill('return-shop');
+  await sql(
+    page,
+    "INSERT INTO products (barcode, name, sale_price, stock_quantity) VALUES ('RB1', 'علبة شاي', 20, 10)",
+  );
+  const saleId = await cashSale(
+    page,
+    100,
+    JSON.stringify([
+      { barcode: 'RB1', name: 'علبة شاي', qty: 5, price: 20, total: 100, unit: 'قطعة', is_carton: false },
+    ]),
+  );
+
+  await page.locator('[data-testid="till-sales_return"]').click();
+  await page.locator('[data-testid="sales-return-dialog"]').waitFor();
+  await page.locator('[data-testid="return-invoice"]').fill(String(saleId));
+  await page.locator('[data-testid="return-invoice"]').press('Enter');
+  await expect
+    .poll(() => page.locator('[data-testid="return-status"]').textContent())
+    .toContain('#' + saleId);
+
+  await page.locator('[data-testid="return-line-select"]').click();
+  await page.locator('[data-testid="return-line-option"]').filter({ hasText: 'علبة شاي (5)' }).click();
+  await page.locator('[data-testid="return-qty"]').fill('6');
+  await page.locator('[data-testid="return-add"]').click();
+  await expect.poll(() => toast(page).textContent()).toBe('الكمية المتاحة: 5');
+  await page.locator('[data-testid="return-qty"]').fill('2');
+  await page.locator('[data-testid="return-add"]').click();
+  expect(await page.locator('[data-testid="return-total"]').textContent()).toContain('40.00');
+  await page.locator('[data-testid="return-reason-select"]').click();
+  await page.getByRole('option', { name: 'منتج تالف' }).click();
+  await page.locator('[data-testid="return-confirm"]').click();
+  await page.locator('[data-testid="sales-return-dialog"]').waitFor({ state: 'detached' });
+  await expect.poll(() => toast(page).textContent()).toBe('تم تسجيل المرتجع بنجاح');
+
+  expect(await sql(page, "SELECT stock_quantity FROM products WHERE barcode = 'RB1'")).toEqual([
+    { stock_quantity: 12 },
+  ]);
+  expect(await sql(page, 'SELECT product_name, quantity, reason FROM sales_returns')).toEqual([
+    { product_name: 'علبة شاي', quantity: 2, reason: 'منتج تالف' },
+  ]);
+
+  // Opened again, the same invoice offers only what is left.
+  await page.locator('[data-testid="till-sales_return"]').click();
+  await page.locator('[data-testid="return-invoice"]').fill(String(saleId));
+  await page.locator('[data-testid="return-search"]').click();
+  await page.locator('[data-testid="return-line-select"]').click();
+  expect(await page.locator('[data-testid="return-line-option"]').allTextContents()).toEqual([
+    'علبة شاي (3)',
+  ]);
+  expect(errors).toEqual([]);
+});
+
+it('sends a top-up, waits for the desktop program and adds the line on yes', async () => {
+  const storeId = 'flexy-shop';
+  const { page, errors } = await openTill(storeId);
+  await page.locator('[data-testid="flexy-button"]').click();
+  await page.locator('[data-testid="flexy-dialog"]').waitFor();
+  await page.locator('[data-testid="flexy-phone"]').fill('05 55');
+  await page.locator('[data-testid="flexy-send"]').click();
+  expect(await page.locator('[data-testid="flexy-error"]').textContent()).toBe(
+    'رقم الهاتف يقبل الأرقام فقط، مع علامة + اختيارية في البداية',
+  );
+  await page.locator('[data-testid="flexy-phone"]').fill(' 0555123456 ');
+  await page.locator('[data-testid="flexy-amount"]').fill('500');
+  await page.locator('[data-testid="flexy-send"]').click();
+  await page.locator('[data-testid="flexy-waiting"]').waitFor();
+  // A tap outside does not end the wait.
+  await page.mouse.click(5, 5);
+  await page.keyboard.press('Escape');
+  expect(await page.locator('[data-testid="flexy-dialog"]').isVisible()).toBe(true);
+
+  const request = app.server.ctx.records.list(storeId, 'flexy_requests')[0];
+  expect(request).toMatchObject({
+    phone_number: '0555123456',
+    amount: 500,
+    requested_by: 'مريم',
+    status: 'pending',
+  });
+  finishFlexyRequest(app.server.ctx, storeId, request.id, 'completed', 'تم شحن 500 دج');
+
+  await page.locator('[data-testid="flexy-reply-dialog"]').waitFor({ timeout: 10000 });
+  expect(await page.locator('[data-testid="flexy-dialog"]').count()).toBe(0);
+  expect(await page.locator('[data-testid="flexy-reply-text"]').innerText()).toBe(
+    'تم شحن 500 دج\n\nهل تريد إضافتها إلى الفاتورة؟',
+  );
+  await page.locator('[data-testid="flexy-reply-yes"]').click();
+  await page.locator('[data-testid="cart-line-0"]').waitFor();
+  expect(await page.locator('[data-testid="cart-line-0"]').textContent()).toContain('0555123456');
+  expect(await page.locator('[data-testid="cart-line-total-0"]').textContent()).toContain('500.00');
+  expect(await page.locator('[data-testid="till-final-total"]').textContent()).toContain('500.00');
+  expect(errors).toEqual([]);
+});
