@@ -178,6 +178,15 @@ describe('insertProducts', () => {
     expect(await db.query("SELECT COUNT(*) AS n FROM products WHERE barcode = ''")).toEqual([{ n: 0 }]);
   });
 
+  it('lets the last of two records with one barcode win', async () => {
+    await repo.insertProducts([
+      { barcode: 'DUP', name: 'first', price: 1 },
+      { barcode: 'X' },
+      { barcode: 'DUP', name: 'second', price: 2 },
+    ]);
+    expect(await db.query("SELECT name, sale_price FROM products WHERE barcode = 'DUP'")).toEqual([{ name: 'second', sale_price: 2 }]);
+  });
+
   it('keeps an empty name empty and writes numbers as reals', async () => {
     await repo.insertProducts([{ barcode: 7, name: '', price: '15', stock: '4' }]);
     expect(await product('7')).toMatchObject({ name: '', sale_price: 15, stock_quantity: 4 });

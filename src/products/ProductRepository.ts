@@ -17,6 +17,9 @@ import {
   type ProductImageReply,
 } from './productImages';
 
+// Bound values per statement, below SQLite's oldest limit of 999.
+const MAX_PARAMS_PER_STATEMENT = 900;
+
 /** The name of a pulled product that came without one. */
 export const UNNAMED_PRODUCT = 'بدون اسم';
 
@@ -167,15 +170,27 @@ const SNAPSHOT_COLUMNS = [
 const SNAPSHOT_SQL = `SELECT ${SNAPSHOT_COLUMNS.join(', ')}, length(image_base64) AS image_base64_length FROM products`;
 
 /** True when the server's time is earlier than the stored one; equal or unreadable times let the record through. */
-export function isStoredRowNewer(storedTime: unknown, serverTime: unknown): boolean {
+export function isStoredRowNewer(storedTime: unknown, serverTime: unknown, times?: Map<string, number>): boolean {
   const stored = textOf(storedTime);
   const server = textOf(serverTime);
   if (!stored || !server) return false;
-  try {
-    return parseIsoTime(server) < parseIsoTime(stored);
-  } catch {
-    return false;
+  const s = timeOf(stored, times);
+  const t = timeOf(server, times);
+  return !Number.isNaN(s) && !Number.isNaN(t) && t < s;
+}
+
+// A pull repeats the same few time texts; each is parsed once per merge.
+function timeOf(text: string, cache?: Map<string, number>): number {
+  let ms = cache?.get(text);
+  if (ms === undefined) {
+    try {
+      ms = parseIsoTime(text);
+    } catch {
+      ms = NaN;
+    }
+    cache?.set(text, ms);
   }
+  return ms;
 }
 
 /** The offline product filter: search text in the name or barcode (ignoring case), and the exact category. */
@@ -190,6 +205,14 @@ export function matchesProductFilter(row: RowMap, search?: string | null, catego
   return true;
 }
 
+/**
+ * Which columns a merged row carries: every row has the same columns in the same order, except
+ * the picture columns and the carton picture, which are written only when they change.
+ */
+function shapeOf(row: Record<string, SqlValue>): string {
+  return ('image_path' in row ? 'i' : '-') + ('carton_image' in row ? 'c' : '-');
+}
+
 export interface ProductRepositoryOptions {
   /** The picture codec; by default the host's (worker in a browser, inline under Node). */
   imageCodec?: ProductImageCodec;
@@ -200,7 +223,7 @@ export interface ProductRepositoryOptions {
 export class ProductRepository {
   private codec: ProductImageCodec | null;
   private readonly imageFolder: FolderName | null;
-  private readonly upsertSql = new Map<string, string>();
+  private readonly upsertCache = new Map<string, string>();
 
   constructor(
     readonly database: DatabaseHelper,
@@ -242,25 +265,22 @@ export class ProductRepository {
     const snapshot = new Map<string, RowMap>();
     for (const row of await db.query(SNAPSHOT_SQL)) snapshot.set(String(row.barcode), row);
     const now = this.database.nowTimestamp();
-    const statements: { sql: string; params: SqlValue[] }[] = [];
+    const times = new Map<string, number>();
+    const rows: Record<string, SqlValue>[] = [];
     let skipped = 0;
     for (const record of list) {
       try {
-        const row = await this.mergedRow(record, snapshot, now);
-        if (!row) {
-          skipped++;
-          continue;
-        }
-        const columns = Object.keys(row);
-        statements.push({ sql: this.upsertFor(columns), params: columns.map((c) => row[c]) });
+        const row = await this.mergedRow(record, snapshot, now, times);
+        if (row) rows.push(row);
+        else skipped++;
       } catch (e) {
         skipped++;
         const barcode = isMap(record) ? textOf(record.barcode) : null;
         debugLog('DEBUG: insertProducts skipped product ' + (barcode ?? '?') + ': ' + errorText(e));
       }
     }
-    if (statements.length > 0) await db.batch(statements);
-    return { stored: statements.length, skipped, committed: true };
+    if (rows.length > 0) await db.batch(this.upsertStatements(rows));
+    return { stored: rows.length, skipped, committed: true };
   }
 
   /** The row to write for one record, or null when the record is skipped. */
@@ -268,6 +288,7 @@ export class ProductRepository {
     record: unknown,
     snapshot: ReadonlyMap<string, RowMap>,
     now: string,
+    times: Map<string, number>,
   ): Promise<Record<string, SqlValue> | null> {
     if (!isMap(record)) throw new TypeError('record is not a map');
     if (present(record.barcode) && textOf(record.barcode) === null) throw new TypeError('barcode is not a plain value');
@@ -276,7 +297,7 @@ export class ProductRepository {
     const imageText = firstPresent(record, ['image', 'image_base64']);
     if (imageText !== undefined && typeof imageText !== 'string') throw new TypeError('image is not text');
     const stored = snapshot.get(barcode);
-    if (stored && isStoredRowNewer(stored.last_updated, record.last_updated)) return null;
+    if (stored && isStoredRowNewer(stored.last_updated, record.last_updated, times)) return null;
 
     const row: Record<string, SqlValue> = { barcode };
     row.name = present(record.name) ? asTextValue('name', record.name) : UNNAMED_PRODUCT;
@@ -326,16 +347,39 @@ export class ProductRepository {
     return processProductImage({ barcode, base64, appDocDir: this.imageFolder }, codec, this.files);
   }
 
-  /** Insert or update by barcode; columns not given keep their stored values (and the row its id). */
-  private upsertFor(columns: readonly string[]): string {
-    const key = columns.join(',');
-    let sql = this.upsertSql.get(key);
+  /**
+   * Inserts or updates by barcode, in list order; columns a row does not give keep their stored
+   * values (and the row its id). Runs of rows with the same columns share one statement.
+   */
+  private upsertStatements(rows: readonly Record<string, SqlValue>[]): { sql: string; params: SqlValue[] }[] {
+    const out: { sql: string; params: SqlValue[] }[] = [];
+    let i = 0;
+    while (i < rows.length) {
+      const columns = Object.keys(rows[i]);
+      const key = shapeOf(rows[i]);
+      const most = Math.max(1, Math.floor(MAX_PARAMS_PER_STATEMENT / columns.length));
+      const params: SqlValue[] = [];
+      let n = 0;
+      while (i < rows.length && n < most && shapeOf(rows[i]) === key) {
+        for (const c of columns) params.push(rows[i][c]);
+        i++;
+        n++;
+      }
+      out.push({ sql: this.upsertSql(columns, key, n), params });
+    }
+    return out;
+  }
+
+  private upsertSql(columns: readonly string[], shape: string, rowCount: number): string {
+    const cacheKey = rowCount + ':' + shape;
+    let sql = this.upsertCache.get(cacheKey);
     if (!sql) {
+      const tuple = '(' + columns.map(() => '?').join(', ') + ')';
       const updates = columns.filter((c) => c !== 'barcode').map((c) => `${c} = excluded.${c}`);
       sql =
-        `INSERT INTO products (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) ` +
+        `INSERT INTO products (${columns.join(', ')}) VALUES ${Array(rowCount).fill(tuple).join(', ')} ` +
         `ON CONFLICT(barcode) DO UPDATE SET ${updates.join(', ')}`;
-      this.upsertSql.set(key, sql);
+      this.upsertCache.set(cacheKey, sql);
     }
     return sql;
   }
