@@ -34,7 +34,7 @@ const notAvailable: TabPageLoader = () => import('../navigation/NotAvailablePage
 
 /** Keyed by the tab's label key. */
 export const TAB_PAGES: Record<string, { icon: SvgIconComponent; load: TabPageLoader }> = {
-  nav_sales: { icon: ShoppingCart, load: notAvailable },
+  nav_sales: { icon: ShoppingCart, load: () => import('../../sales/SalesScreen') },
   nav_products: { icon: Inventory, load: notAvailable },
   nav_web_orders: { icon: Storefront, load: notAvailable },
   nav_purchases: { icon: LocalShipping, load: notAvailable },

@@ -1,0 +1,83 @@
+// The till page: header card (customer, search, cart, totals, buttons), held orders, the pinned
+// category strip and the product grid.
+import { Box, CircularProgress, IconButton, Paper, Tooltip, Typography } from '@mui/material';
+import { grey, orange, red, green } from '@mui/material/colors';
+import ShoppingCart from '@mui/icons-material/ShoppingCart';
+import PointOfSale from '@mui/icons-material/PointOfSale';
+import History from '@mui/icons-material/History';
+import Restore from '@mui/icons-material/Restore';
+import Delete from '@mui/icons-material/Delete';
+import Pause from '@mui/icons-material/Pause';
+import Check from '@mui/icons-material/Check';
+import { useNotifier, useServices } from '../app/ServicesContext';
+import { translate } from '../app/i18n/translate';
+import type { TabPageProps } from '../app/shell/tabs';
+import { useTabSlot } from '../app/shell/useTabSlot';
+import { useScreenState } from '../app/ui/useScreenState';
+import { SalesScreenState } from './SalesScreenState';
+import { createTillDialogs } from './TillDialogs';
+import { ProductSearchField, CustomerField } from './TillFields';
+import { ActionButtons, CartLineRow, CategoryStrip, HeldOrdersBar, ProductGrid, TotalsPanel } from './TillParts';
+import './tillWiring';
+
+export default function SalesScreen({ slot }: TabPageProps) {
+  const services = useServices();
+  useNotifier(services.languageProvider);
+  const till = useScreenState(() => new SalesScreenState(services, createTillDialogs(services)));
+  useTabSlot(slot, till);
+  return (
+    <Box data-testid="sales-screen" data-saving={till.isSaving ? '1' : '0'} sx={{ bgcolor: grey[100], minHeight: '100%' }}>
+      <Paper data-testid="till-header" sx={{ m: 1.5, p: 1.5, borderRadius: 3 }} elevation={1}>
+        <Box sx={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, minHeight: 40 }}>
+          <Box sx={{ position: 'absolute', left: 0, display: 'flex' }}>
+            <Tooltip title={translate('cash_register_nav')}>
+              <IconButton data-testid="till-cash-register" onClick={() => void till.toggleCashRegister()}>
+                <PointOfSale />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title={translate('cash_register_history_title')}>
+              <IconButton data-testid="till-shift-history" onClick={() => void till.showShiftHistory()}>
+                <History />
+              </IconButton>
+            </Tooltip>
+          </Box>
+          <ShoppingCart />
+          <Typography sx={{ fontWeight: 'bold', fontSize: '18pt' }}>{translate('sales_cart_title')}</Typography>
+        </Box>
+        <CustomerField till={till} />
+        <ProductSearchField till={till} />
+        {till.cart.length > 0 && (
+          <Box data-testid="cart-panel" sx={{ border: `1px solid ${grey[300]}`, borderRadius: 2, px: 1, my: 1 }}>
+            {till.cart.map((line, i) => (
+              <CartLineRow key={i} line={line} index={i} last={i === till.cart.length - 1} till={till} />
+            ))}
+          </Box>
+        )}
+        <Box
+          data-testid="till-price-type"
+          sx={{ display: 'inline-block', px: 1, py: 0.25, borderRadius: 2, bgcolor: grey[200], fontSize: 12, my: 0.5 }}
+        >
+          {translate('sales_price_type_label') + ': ' + till.priceType}
+        </Box>
+        <TotalsPanel till={till} />
+        <ActionButtons
+          buttons={[
+            { key: 'sales_return', icon: <Restore />, color: red[600], onClick: () => void till.openSalesReturn() },
+            { key: 'sales_clear', icon: <Delete />, color: red[600], onClick: () => till.clearCart() },
+            { key: 'sales_hold', icon: <Pause />, color: orange[700], onClick: () => void till.holdButton() },
+            { key: 'sales_save_invoice', icon: <Check />, color: green[600], onClick: () => void till.saveInvoice() },
+          ]}
+        />
+      </Paper>
+      <HeldOrdersBar till={till} />
+      <CategoryStrip till={till} />
+      {till.isLoading ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+          <CircularProgress />
+        </Box>
+      ) : (
+        <ProductGrid till={till} />
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,227 @@
+// The till's dialogs: piece or carton, the credit-limit question, the save progress, the held-order
+// delete question and the multi-select product picker.
+import { useMemo, useState } from 'react';
+import {
+  Box,
+  Button,
+  Chip,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  Paper,
+  Typography,
+} from '@mui/material';
+import { green, grey } from '@mui/material/colors';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import ShoppingCart from '@mui/icons-material/ShoppingCart';
+import type { AppServices } from '../app/AppServices';
+import { localizedName } from '../app/i18n/localizedName';
+import { translate } from '../app/i18n/translate';
+import { ImageView } from '../app/ui/ImageView';
+import { moneyText } from '../app/ui/money';
+import { SEED_COLOR } from '../app/ui/theme';
+import type { RowMap } from '../platform/sql';
+import { openBarcodeScanner } from './BarcodeScannerScreenState';
+import { ALL_CATEGORIES, SalesScreenState, type TillDialogs } from './SalesScreenState';
+
+const PICKER_PAGE = 150;
+
+function UnitChoice({ product, close }: { product: RowMap; close: (r?: 'carton' | 'piece') => void }) {
+  const cartonLabel =
+    product.unit_name === null || product.unit_name === undefined || String(product.unit_name) === ''
+      ? translate('sales_carton_fallback')
+      : String(product.unit_name);
+  return (
+    <Box data-testid="unit-choice-dialog" sx={{ p: 2 }}>
+      <Typography align="center" sx={{ fontWeight: 'bold', fontSize: '14pt', mb: 1 }}>
+        {translate('sales_unit_type_title')}
+      </Typography>
+      <Typography align="center" sx={{ mb: 2 }}>
+        {translate('sales_choose_unit')}
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <Button data-testid="unit-carton" fullWidth variant="contained" sx={{ bgcolor: SEED_COLOR, color: '#fff' }} onClick={() => close('carton')}>
+          {cartonLabel}
+        </Button>
+        <Button
+          data-testid="unit-piece"
+          fullWidth
+          variant="contained"
+          sx={{ bgcolor: grey[300], color: '#000', '&:hover': { bgcolor: grey[400] } }}
+          onClick={() => close('piece')}
+        >
+          {translate('sales_piece')}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+function ProductPicker({ till, close }: { till: SalesScreenState; close: (r?: RowMap[]) => void }) {
+  const [category, setCategory] = useState(ALL_CATEGORIES);
+  const [chosen, setChosen] = useState<RowMap[]>([]);
+  const [shown, setShown] = useState(PICKER_PAGE);
+  const list = useMemo(
+    () => (category === ALL_CATEGORIES ? till.productList : till.productList.filter((p) => p.category === category)),
+    [category, till.productList],
+  );
+  const chosenCodes = useMemo(() => new Set(chosen.map((p) => p.barcode)), [chosen]);
+  const toggle = (p: RowMap) =>
+    setChosen((c) => (chosenCodes.has(p.barcode) ? c.filter((x) => x.barcode !== p.barcode) : [...c, p]));
+  const chips = [{ label: translate('common_all'), value: ALL_CATEGORIES }, ...till.categoryList.map((c) => ({ label: localizedName(c), value: String(c.name ?? '') }))];
+  return (
+    <Box data-testid="product-picker" sx={{ display: 'flex', flexDirection: 'column', maxHeight: '85vh' }}>
+      <DialogTitle sx={{ bgcolor: SEED_COLOR, color: '#fff', fontWeight: 'bold', fontSize: '18pt', textAlign: 'center' }}>
+        {translate('sales_select_products_title')}
+      </DialogTitle>
+      <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', height: 50, alignItems: 'center', px: 1, flexShrink: 0 }}>
+        {chips.map((c) => (
+          <Chip
+            key={c.value}
+            label={c.label}
+            color={c.value === category ? 'primary' : 'default'}
+            variant={c.value === category ? 'filled' : 'outlined'}
+            onClick={() => {
+              setCategory(c.value);
+              setShown(PICKER_PAGE);
+            }}
+          />
+        ))}
+      </Box>
+      <Divider />
+      <DialogContent
+        sx={{ height: '70vh', p: 1 }}
+        onScroll={(e) => {
+          const el = e.currentTarget;
+          if (el.scrollTop + el.clientHeight > el.scrollHeight - 200 && shown < list.length) setShown((n) => n + PICKER_PAGE);
+        }}
+      >
+        {list.length === 0 ? (
+          <Typography align="center" sx={{ mt: 4 }}>
+            {translate('sales_no_products')}
+          </Typography>
+        ) : (
+          list.slice(0, shown).map((p, i) => {
+            const on = chosenCodes.has(p.barcode);
+            return (
+              <Paper
+                key={String(p.barcode ?? i) + ':' + i}
+                data-testid={'picker-row-' + String(p.barcode ?? '')}
+                elevation={on ? 4 : 1}
+                onClick={() => toggle(p)}
+                sx={{
+                  display: 'flex',
+                  alignItems: 'center',
+                  gap: 1,
+                  p: 1,
+                  mb: 1,
+                  cursor: 'pointer',
+                  bgcolor: on ? green[50] : '#fff',
+                  border: '1px solid',
+                  borderColor: on ? green[500] : grey[300],
+                }}
+              >
+                {on ? (
+                  <CheckCircle sx={{ color: green[600], fontSize: 40 }} />
+                ) : (
+                  <ImageView imageKey={String(p.barcode ?? '')} inlineSource={(p.image_base64 as string) ?? null} size={40} />
+                )}
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography sx={{ fontWeight: 'bold' }} noWrap>
+                    {localizedName(p)}
+                  </Typography>
+                  <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 2, alignItems: 'baseline' }}>
+                    <Typography sx={{ fontSize: '11pt' }}>
+                      {translate('common_stock')}: {String(p.stock ?? p.stock_quantity ?? 0)}
+                    </Typography>
+                    <Typography sx={{ fontWeight: 'bold', color: SEED_COLOR }}>{moneyText(till.getUnitPrice(p))}</Typography>
+                  </Box>
+                </Box>
+              </Paper>
+            );
+          })
+        )}
+      </DialogContent>
+      <DialogActions sx={{ flexDirection: 'column', gap: 1, alignItems: 'stretch' }}>
+        <Button
+          data-testid="picker-add"
+          variant="contained"
+          color="success"
+          startIcon={<ShoppingCart />}
+          disabled={chosen.length === 0}
+          onClick={() => close(chosen)}
+        >
+          {translate('sales_add_selected') + ' (' + chosen.length + ')'}
+        </Button>
+        <Button onClick={() => close(undefined)}>{translate('common_cancel')}</Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+/** The till's dialogs on the app's navigator. */
+export function createTillDialogs(services: AppServices): TillDialogs {
+  const nav = services.navigator;
+  return {
+    chooseUnit: (product) => nav.openDialog<'carton' | 'piece'>((close) => <UnitChoice product={product} close={close} />, { maxWidth: 'xs', fullWidth: true }),
+    async confirmCreditLimit(debtAfter, creditLimit) {
+      const answer = await nav.openDialog<boolean>(
+        (close) => (
+          <Box data-testid="credit-limit-dialog">
+            <DialogTitle>{translate('sales_credit_limit_warning_title')}</DialogTitle>
+            <DialogContent>
+              <Typography>{SalesScreenState.creditLimitText(debtAfter, creditLimit)}</Typography>
+            </DialogContent>
+            <DialogActions>
+              <Button onClick={() => close(false)}>{translate('common_cancel')}</Button>
+              <Button data-testid="credit-limit-continue" variant="contained" onClick={() => close(true)}>
+                {translate('sales_continue_btn')}
+              </Button>
+            </DialogActions>
+          </Box>
+        ),
+        { maxWidth: 'xs', fullWidth: true },
+      );
+      return answer === true;
+    },
+    showSaveProgress() {
+      let closeIt: ((r?: unknown) => void) | null = null;
+      let closed = false;
+      void nav.openDialog((close) => {
+        closeIt = close;
+        if (closed) queueMicrotask(() => close());
+        return (
+          <Box data-testid="save-progress" sx={{ p: 4, display: 'flex', justifyContent: 'center' }}>
+            <CircularProgress />
+          </Box>
+        );
+      }, { dismissible: false });
+      return () => {
+        closed = true;
+        const c = closeIt as ((r?: unknown) => void) | null;
+        if (c) c();
+      };
+    },
+    async confirmDeleteHeldOrder() {
+      const answer = await nav.openDialog<boolean>(
+        (close) => (
+          <Box data-testid="held-delete-dialog">
+            <DialogTitle sx={{ textAlign: 'center' }}>{translate('sales_delete_pending_confirm')}</DialogTitle>
+            <DialogActions>
+              <Button onClick={() => close(false)}>{translate('common_cancel')}</Button>
+              <Button data-testid="held-delete-confirm" onClick={() => close(true)}>
+                {translate('common_confirm')}
+              </Button>
+            </DialogActions>
+          </Box>
+        ),
+        { maxWidth: 'xs', fullWidth: true },
+      );
+      return answer === true;
+    },
+    pickProducts: (till) => nav.openDialog<RowMap[]>((close) => <ProductPicker till={till} close={close} />, { fullWidth: true, maxWidth: 'lg' }),
+    scanBarcode: () => openBarcodeScanner(services),
+  };
+}

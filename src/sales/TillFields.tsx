@@ -1,0 +1,190 @@
+// The two fields of the till with their suggestion lists: the customer and the product search.
+import { useRef, useState, type ReactNode } from 'react';
+import { Box, ClickAwayListener, IconButton, InputAdornment, List, ListItemButton, ListItemText, Paper, TextField, Typography } from '@mui/material';
+import { red } from '@mui/material/colors';
+import ListIcon from '@mui/icons-material/List';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import { localizedName } from '../app/i18n/localizedName';
+import { translate } from '../app/i18n/translate';
+import { currencyLabel } from '../app/ui/money';
+import { realText } from '../app/ui/numbers';
+import type { RowMap } from '../platform/sql';
+import type { SalesScreenState } from './SalesScreenState';
+import { shownCustomerName } from './TillParts';
+
+const SHOWN_SUGGESTIONS = 50;
+
+function SuggestionList({ children, testId }: { children: ReactNode; testId: string }) {
+  return (
+    <Paper
+      data-testid={testId}
+      elevation={8}
+      sx={{ position: 'absolute', top: '100%', insetInlineStart: 0, width: '80%', maxHeight: 320, overflowY: 'auto', zIndex: 10, mt: 0.5 }}
+    >
+      <List dense disablePadding>
+        {children}
+      </List>
+    </Paper>
+  );
+}
+
+export function CustomerField({ till }: { till: SalesScreenState }) {
+  const [open, setOpen] = useState(false);
+  const selected = till.selectedCustomer;
+  const shown = shownCustomerName(till.customerName);
+  const suggestions = open ? till.suggestCustomers(till.customerName) : [];
+  const onText = (text: string) => {
+    if (text === shown) return;
+    // The selected customer's name shown in the user's language still means that customer.
+    if (selected && text === shownCustomerName(String(selected.name ?? ''))) till.setCustomerText(String(selected.name ?? ''));
+    else till.setCustomerText(text);
+    setOpen(true);
+  };
+  return (
+    <ClickAwayListener onClickAway={() => setOpen(false)}>
+      <Box sx={{ position: 'relative', my: 1 }}>
+        <TextField
+          fullWidth
+          size="small"
+          placeholder={translate('sales_customer_name_hint')}
+          value={shown}
+          onChange={(e) => onText(e.target.value)}
+          onClick={(e) => {
+            const input = e.target as HTMLInputElement;
+            setTimeout(() => input.select?.(), 0);
+          }}
+          onKeyDown={(e) => {
+            if (e.key === 'Escape') setOpen(false);
+          }}
+          slotProps={{
+            htmlInput: { 'data-testid': 'till-customer' },
+            input: {
+              sx: { borderRadius: '10px' },
+              startAdornment:
+                selected && till.isCreditAllowed() ? (
+                  <InputAdornment position="start">
+                    <Typography data-testid="till-customer-debt" sx={{ fontWeight: 'bold', color: red[700], fontSize: 13, whiteSpace: 'nowrap' }}>
+                      {translate('sales_debt_label') + ': ' + String(selected.debt ?? 0) + ' ' + currencyLabel()}
+                    </Typography>
+                  </InputAdornment>
+                ) : undefined,
+            },
+          }}
+        />
+        {suggestions.length > 0 && (
+          <SuggestionList testId="customer-suggestions">
+            {suggestions.slice(0, SHOWN_SUGGESTIONS).map((c, i) => (
+              <ListItemButton
+                key={String(c.id ?? c.remote_id ?? i) + ':' + i}
+                data-testid={'customer-suggestion-' + String(c.name ?? '')}
+                onClick={() => {
+                  till.chooseCustomer(c);
+                  setOpen(false);
+                }}
+              >
+                <ListItemText
+                  primary={shownCustomerName(String(c.name ?? ''))}
+                  secondary={translate('sales_debt_label') + ': ' + String(c.debt ?? 0) + ' ' + currencyLabel()}
+                  slotProps={{ secondary: { sx: { color: red[600] } } }}
+                />
+              </ListItemButton>
+            ))}
+          </SuggestionList>
+        )}
+      </Box>
+    </ClickAwayListener>
+  );
+}
+
+export function ProductSearchField({ till }: { till: SalesScreenState }) {
+  const [open, setOpen] = useState(false);
+  const [highlight, setHighlight] = useState(-1);
+  const input = useRef<HTMLInputElement | null>(null);
+  const suggestions = open ? till.suggestProducts(till.searchText, SHOWN_SUGGESTIONS) : [];
+  const pick = (p: RowMap) => {
+    setOpen(false);
+    setHighlight(-1);
+    void till.pickSuggestion(p);
+  };
+  return (
+    <ClickAwayListener onClickAway={() => setOpen(false)}>
+      <Box sx={{ position: 'relative', my: 1 }}>
+        <TextField
+          fullWidth
+          size="small"
+          placeholder={translate('sales_barcode_or_name_hint')}
+          value={till.searchText}
+          inputRef={input}
+          autoComplete="off"
+          onChange={(e) => {
+            till.setSearchText(e.target.value);
+            setOpen(true);
+            setHighlight(-1);
+          }}
+          onKeyDown={(e) => {
+            if (e.key === 'ArrowDown') {
+              e.preventDefault();
+              setHighlight((h) => Math.min(h + 1, suggestions.length - 1));
+            } else if (e.key === 'ArrowUp') {
+              e.preventDefault();
+              setHighlight((h) => Math.max(h - 1, -1));
+            } else if (e.key === 'Escape') {
+              setOpen(false);
+            } else if (e.key === 'Enter') {
+              e.preventDefault();
+              const chosen = highlight >= 0 ? suggestions[highlight] : undefined;
+              setOpen(false);
+              setHighlight(-1);
+              if (chosen) void till.pickSuggestion(chosen);
+              // A hardware scanner types the code and presses Enter.
+              else void till.submitSearch(till.searchText);
+            }
+          }}
+          slotProps={{
+            htmlInput: { 'data-testid': 'till-search', enterKeyHint: 'search' },
+            input: {
+              sx: { borderRadius: '10px' },
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton data-testid="till-open-picker" onClick={() => void till.openProductPicker()}>
+                    <ListIcon />
+                  </IconButton>
+                  <IconButton data-testid="till-scan" onClick={() => void till.scanBarcodeIntoCart()}>
+                    <QrCodeScanner />
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        {suggestions.length > 0 && (
+          <SuggestionList testId="product-suggestions">
+            {suggestions.map((p, i) => (
+              <ListItemButton
+                key={String(p.barcode ?? '') + ':' + i}
+                selected={i === highlight}
+                data-testid={'product-suggestion-' + String(p.barcode ?? '')}
+                onClick={() => pick(p)}
+              >
+                <ListItemText
+                  primary={localizedName(p)}
+                  secondary={
+                    translate('common_stock') +
+                    ': ' +
+                    String(p.stock ?? '') +
+                    ' | ' +
+                    translate('common_price') +
+                    ': ' +
+                    realText(till.getUnitPrice(p)) +
+                    ' ' +
+                    currencyLabel()
+                  }
+                />
+              </ListItemButton>
+            ))}
+          </SuggestionList>
+        )}
+      </Box>
+    </ClickAwayListener>
+  );
+}

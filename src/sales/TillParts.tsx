@@ -1,0 +1,322 @@
+// Pieces of the till page: cart lines, totals, action buttons, held orders, category strip, product grid.
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Box, ButtonBase, Card, Chip, IconButton, InputBase, TextField, Typography } from '@mui/material';
+import { amber, green, grey, orange, red, teal } from '@mui/material/colors';
+import AddCircle from '@mui/icons-material/AddCircle';
+import RemoveCircle from '@mui/icons-material/RemoveCircle';
+import Delete from '@mui/icons-material/Delete';
+import Close from '@mui/icons-material/Close';
+import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
+import { customerDisplayName, localizedName } from '../app/i18n/localizedName';
+import { translate } from '../app/i18n/translate';
+import { ImageView } from '../app/ui/ImageView';
+import { currencyLabel, moneyText } from '../app/ui/money';
+import { readNumber, realText, twoDecimals } from '../app/ui/numbers';
+import { SEED_COLOR } from '../app/ui/theme';
+import type { RowMap } from '../platform/sql';
+import { UNIT_PIECE, type CartLine } from './cart';
+import { heldOrderLabel } from './heldOrders';
+import { PRICE_RETAIL } from './pricing';
+import type { SalesScreenState } from './SalesScreenState';
+
+const GRID_PAGE = 120;
+
+/** A built-in customer's stored name shown in the user's language. */
+export function shownCustomerName(name: string): string {
+  return name === 'عميل نقدي' ? translate('common_cash_customer') : customerDisplayName(name);
+}
+
+/** The price field of a line keeps what is typed while it has the focus. */
+function LinePriceField({ price, onChange, testId }: { price: number; onChange: (text: string) => void; testId: string }) {
+  const [text, setText] = useState<string | null>(null);
+  return (
+    <InputBase
+      value={text ?? String(price)}
+      inputProps={{ inputMode: 'decimal', 'data-testid': testId, style: { textAlign: 'center' } }}
+      onFocus={(e) => {
+        setText(String(price));
+        e.target.select();
+      }}
+      onBlur={() => setText(null)}
+      onChange={(e) => {
+        setText(e.target.value);
+        onChange(e.target.value);
+      }}
+      sx={{ width: 70, border: '1px solid', borderColor: grey[300], borderRadius: 1, px: 0.5, fontSize: 14 }}
+    />
+  );
+}
+
+export const CartLineRow = memo(function CartLineRow({
+  line,
+  index,
+  last,
+  till,
+}: {
+  line: CartLine;
+  index: number;
+  last: boolean;
+  till: SalesScreenState;
+}) {
+  const name = localizedName(line.product_data ?? line) || localizedName(line);
+  const unit = line.unit || translate('sales_piece');
+  return (
+    <Box data-testid={'cart-line-' + index} sx={{ py: 1, borderBottom: last ? 'none' : `1px solid ${grey[200]}` }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <IconButton size="small" data-testid={'cart-line-remove-' + index} sx={{ color: red[600] }} onClick={() => till.removeLine(index)}>
+          <Delete fontSize="small" />
+        </IconButton>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 'bold' }} noWrap>
+            {name}
+          </Typography>
+          <Typography
+            data-testid={'cart-line-unit-' + index}
+            sx={{ fontWeight: 'bold', fontSize: 12, color: line.unit === UNIT_PIECE ? grey[600] : SEED_COLOR }}
+          >
+            {unit === UNIT_PIECE ? translate('sales_piece') : unit}
+          </Typography>
+        </Box>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+        <Typography data-testid={'cart-line-total-' + index} sx={{ fontWeight: 'bold', color: SEED_COLOR }}>
+          {moneyText(line.total)}
+        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          <LinePriceField price={line.price} testId={'cart-line-price-' + index} onChange={(t) => till.setLinePrice(index, t)} />
+          <Typography sx={{ color: grey[600] }}> x </Typography>
+          <IconButton size="small" data-testid={'cart-line-plus-' + index} sx={{ color: green[600] }} onClick={() => till.incrementLine(index)}>
+            <AddCircle />
+          </IconButton>
+          <Typography data-testid={'cart-line-qty-' + index} sx={{ minWidth: 24, textAlign: 'center', fontWeight: 'bold' }}>
+            {Math.round(line.qty)}
+          </Typography>
+          <IconButton size="small" data-testid={'cart-line-minus-' + index} sx={{ color: orange[700] }} onClick={() => till.decrementLine(index)}>
+            <RemoveCircle />
+          </IconButton>
+        </Box>
+      </Box>
+    </Box>
+  );
+});
+
+/** The due-date field: the mask rewrites every edit; the caret goes where the next digit lands. */
+function DueDateField({ till }: { till: SalesScreenState }) {
+  const ref = useRef<HTMLInputElement | null>(null);
+  const caret = useRef<number | null>(null);
+  useEffect(() => {
+    if (caret.current !== null && ref.current) {
+      ref.current.setSelectionRange(caret.current, caret.current);
+      caret.current = null;
+    }
+  });
+  return (
+    <TextField
+      size="small"
+      label={translate('sales_due_date_label')}
+      placeholder="يوم-شهر-سنة"
+      value={till.dueDateText}
+      inputRef={ref}
+      onChange={(e) => {
+        caret.current = till.editDueDate(e.target.value);
+      }}
+      slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'till-due-date', style: { textAlign: 'center' } } }}
+      sx={{ width: 160 }}
+    />
+  );
+}
+
+export function TotalsPanel({ till }: { till: SalesScreenState }) {
+  const t = till.totals();
+  const credit = till.isCreditAllowed();
+  const currency = currencyLabel();
+  return (
+    <Box data-testid="till-totals" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, my: 1 }}>
+      <Typography data-testid="till-final-total" sx={{ fontWeight: 'bold', fontSize: 14, color: SEED_COLOR }}>
+        {currency + ' ' + twoDecimals(till.cartTotal) + ' :' + translate('sales_final_total_label')}
+      </Typography>
+      {credit && (
+        <>
+          <Typography data-testid="till-previous-debt" sx={{ fontSize: 12, color: grey[600] }}>
+            {translate('sales_previous_debt_label') + ': ' + twoDecimals(t.previousDebt) + ' ' + currency}
+          </Typography>
+          <Typography data-testid="till-new-debt" sx={{ fontWeight: 'bold', color: t.newDebt < 0 ? green[700] : red[700] }}>
+            {translate('sales_new_debt_label') + ': ' + twoDecimals(t.newDebt) + ' ' + currency}
+          </Typography>
+          <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap', justifyContent: 'flex-end' }}>
+            <TextField
+              size="small"
+              label={translate('sales_paid_label')}
+              value={till.paidText}
+              onChange={(e) => till.setPaidText(e.target.value)}
+              onFocus={(e) => e.target.select()}
+              slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': 'till-paid', style: { textAlign: 'center' } } }}
+              sx={{ width: 120 }}
+            />
+            {till.cartTotal - readNumber(till.paidText, till.cartTotal) > 0 && <DueDateField till={till} />}
+          </Box>
+        </>
+      )}
+    </Box>
+  );
+}
+
+function ActionButton({ label, icon, color, onClick, testId }: { label: string; icon: ReactNode; color: string; onClick: () => void; testId: string }) {
+  return (
+    <ButtonBase data-testid={testId} onClick={onClick} sx={{ flexDirection: 'column', gap: 0.5, borderRadius: 2, p: 0.5 }}>
+      <Box
+        sx={{
+          width: 56,
+          height: 56,
+          borderRadius: '50%',
+          bgcolor: color,
+          color: '#fff',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          boxShadow: '0 3px 8px rgba(0,0,0,0.2)',
+          '& svg': { fontSize: 28 },
+        }}
+      >
+        {icon}
+      </Box>
+      <Typography sx={{ fontWeight: 'bold', fontSize: '12pt', color }}>{label}</Typography>
+    </ButtonBase>
+  );
+}
+
+export function ActionButtons({ buttons }: { buttons: { key: string; icon: ReactNode; color: string; onClick: () => void }[] }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-evenly', mt: 1 }}>
+      {buttons.map((b) => (
+        <ActionButton key={b.key} testId={'till-' + b.key} label={translate(b.key)} icon={b.icon} color={b.color} onClick={b.onClick} />
+      ))}
+    </Box>
+  );
+}
+
+export function HeldOrdersBar({ till }: { till: SalesScreenState }) {
+  if (till.heldOrderList.length === 0) return null;
+  return (
+    <Box data-testid="held-orders" sx={{ px: 1.5, py: 1 }}>
+      <Typography sx={{ fontSize: 12, color: grey[600], mb: 0.5 }}>{'⏸ ' + translate('sales_pending_orders_title')}</Typography>
+      <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', height: 44, alignItems: 'center' }}>
+        {till.heldOrderList.map((order) => (
+          <Chip
+            key={String(order.id)}
+            data-testid={'held-chip-' + String(order.id)}
+            label={heldOrderLabel(order, shownCustomerName)}
+            onClick={() => void till.restoreHeldOrder(order)}
+            onDelete={() => void till.confirmDeleteHeldOrder(order.id)}
+            deleteIcon={<Close data-testid={'held-chip-delete-' + String(order.id)} />}
+            sx={{ bgcolor: amber[50], border: `1px solid ${orange[400]}`, color: amber[900], fontWeight: 'bold' }}
+          />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+export function CategoryStrip({ till }: { till: SalesScreenState }) {
+  const items = till.categoryStripItems((c) => localizedName(c));
+  return (
+    <Box
+      data-testid="category-strip"
+      sx={{ position: 'sticky', top: 0, zIndex: 2, bgcolor: '#fafafa', display: 'flex', gap: 1, overflowX: 'auto', px: 1.5, py: 1, borderBottom: `1px solid ${grey[200]}` }}
+    >
+      {items.map((item, i) =>
+        item.kind === 'flexy' ? (
+          <Chip
+            key="flexy"
+            data-testid="flexy-button"
+            icon={<PhoneAndroid sx={{ color: '#fff !important' }} />}
+            label={translate('flexy_sales_button')}
+            onClick={() => void till.showFlexyDialog()}
+            sx={{ bgcolor: teal[500], color: '#fff', '&:hover': { bgcolor: teal[700] } }}
+          />
+        ) : (
+          <Chip
+            key={'c' + i + item.value}
+            data-testid={'category-chip-' + item.value}
+            label={item.label}
+            onClick={() => till.chooseCategory(item.value)}
+            sx={{ bgcolor: item.selected ? 'rgba(114,14,236,0.2)' : undefined, flexShrink: 0 }}
+            variant={item.selected ? 'filled' : 'outlined'}
+          />
+        ),
+      )}
+    </Box>
+  );
+}
+
+function discountShows(product: RowMap, priceType: string): boolean {
+  const on = product.is_discounted === 1 || product.is_discounted === true;
+  const text = product.discounted_price === null || product.discounted_price === undefined ? '0' : String(product.discounted_price);
+  return on && readNumber(text, 0) > 0 && priceType === PRICE_RETAIL;
+}
+
+const ProductTile = memo(function ProductTile({ product, price, priceType, onPick }: { product: RowMap; price: number; priceType: string; onPick: (p: RowMap) => void }) {
+  const discount = discountShows(product, priceType);
+  const currency = currencyLabel();
+  const name = localizedName(product) || translate('common_no_name');
+  const stock = product.stock_quantity ?? product.stock ?? 0;
+  const image = (product.image_base64 ?? product.image ?? null) as string | null;
+  return (
+    <Card
+      data-testid={'product-tile-' + String(product.barcode ?? '')}
+      onClick={() => onPick(product)}
+      sx={{ position: 'relative', borderRadius: '8px', cursor: 'pointer', display: 'flex', flexDirection: 'column', aspectRatio: '3 / 4', minWidth: 0 }}
+    >
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: grey[50], minHeight: 0 }}>
+        <ImageView imageKey={String(product.barcode ?? '')} inlineSource={image} size={50} />
+      </Box>
+      <Box sx={{ bgcolor: '#fff', textAlign: 'center', p: 0.5 }}>
+        <Typography
+          sx={{ fontWeight: 'bold', fontSize: '10pt', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', lineHeight: 1.3 }}
+        >
+          {name}
+        </Typography>
+        {discount && (
+          <Typography sx={{ fontSize: '9pt', color: grey[600], textDecoration: 'line-through' }}>{currency + ' ' + realText(price)}</Typography>
+        )}
+        <Typography data-testid="tile-price" sx={{ fontWeight: 'bold', fontSize: '11pt', color: discount ? red[600] : green[700] }}>
+          {currency + ' ' + realText(discount ? readNumber(String(product.discounted_price), 0) : price)}
+        </Typography>
+        <Typography sx={{ fontSize: '9pt', color: grey[600] }}>{translate('common_stock') + ': ' + String(stock)}</Typography>
+      </Box>
+      {discount && (
+        <Box sx={{ position: 'absolute', top: 5, left: 5, bgcolor: red[600], color: '#fff', fontWeight: 'bold', fontSize: '8pt', px: 0.5, borderRadius: 1 }}>
+          {translate('sales_discount_badge')}
+        </Box>
+      )}
+    </Card>
+  );
+});
+
+/** The grid grows a page at a time as it scrolls into view, so a large catalogue stays quick. */
+export function ProductGrid({ till }: { till: SalesScreenState }) {
+  const [shown, setShown] = useState(GRID_PAGE);
+  const sentinel = useRef<HTMLDivElement | null>(null);
+  const list = till.productList;
+  useEffect(() => setShown(GRID_PAGE), [list]);
+  useEffect(() => {
+    const el = sentinel.current;
+    if (!el || typeof IntersectionObserver === 'undefined') return;
+    const io = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) setShown((n) => Math.min(n + GRID_PAGE, list.length));
+    });
+    io.observe(el);
+    return () => io.disconnect();
+  }, [list, shown]);
+  const pick = useCallback((p: RowMap) => void till.selectProduct(p), [till]);
+  return (
+    <Box data-testid="product-grid" sx={{ m: '10px' }}>
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: '2px' }}>
+        {list.slice(0, shown).map((p, i) => (
+          <ProductTile key={String(p.barcode ?? '') + ':' + i} product={p} price={till.getUnitPrice(p)} priceType={till.priceType} onPick={pick} />
+        ))}
+      </Box>
+      {shown < list.length && <Box ref={sentinel} sx={{ height: 40 }} />}
+    </Box>
+  );
+}
