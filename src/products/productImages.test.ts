@@ -7,7 +7,7 @@ import { setLogSink, type LogSink } from '../platform/log';
 import { createNodePlatform, type NodePlatform } from '../platform/node/nodePlatform';
 import { decodePicture, NodeImageCodec } from './node/NodeImageCodec';
 import { applyOrientation, readJpegOrientation, type Raster } from './node/raster';
-import { encodeBase64, fitWithin, processProductImage, productImageFileName } from './productImages';
+import { createDefaultImageCodec, encodeBase64, fitWithin, processProductImage, productImageFileName } from './productImages';
 
 let platform: NodePlatform;
 let lines: string[];
@@ -104,6 +104,12 @@ describe('the Node picture codec', () => {
 
   it('refuses bytes that are not a picture', async () => {
     await expect(new NodeImageCodec().render(new Uint8Array([1, 2, 3, 4, 5]), { file: true, thumbnail: true })).rejects.toThrow();
+  });
+
+  it('is the codec this host gets by default', async () => {
+    const codec = await createDefaultImageCodec();
+    const out = await codec.render(jpegOf(halves(30, 20)), { file: true, thumbnail: false });
+    expect(decodePicture(out.file!).width).toBe(30);
   });
 
   it('fits without enlarging', () => {

@@ -122,17 +122,17 @@ export class UnavailableImageCodec implements ProductImageCodec {
   }
 }
 
-/**
- * The codec of the host: the worker codec in a browser, the inline one under Node (loaded on
- * demand so the browser build never loads it).
- */
+// Kept out of the browser build: the name is not a literal, so the bundler leaves it alone.
+const NODE_CODEC_MODULE = './node/NodeImageCodec';
+
+/** The codec of the host: the worker codec in a browser, the inline one under Node. */
 export async function createDefaultImageCodec(): Promise<ProductImageCodec> {
   if (typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined' && typeof window !== 'undefined') {
     const { BrowserImageCodec } = await import('./BrowserImageCodec');
     return new BrowserImageCodec();
   }
   if (typeof process !== 'undefined' && process.versions?.node) {
-    const { NodeImageCodec } = await import('./node/NodeImageCodec');
+    const { NodeImageCodec } = (await import(/* @vite-ignore */ NODE_CODEC_MODULE)) as typeof import('./node/NodeImageCodec');
     return new NodeImageCodec();
   }
   return new UnavailableImageCodec();
