@@ -137,10 +137,10 @@ it('returns part of a local sale: the stock comes back and a second return of th
     .toContain('#' + saleId);
 
   await page.locator('[data-testid="return-line-select"]').click();
-  await page.locator('[data-testid="return-line-option"]').filter({ hasText: 'علبة شاي (5)' }).click();
+  await page.locator('[data-testid="return-line-option"]').filter({ hasText: 'علبة شاي (5.0)' }).click();
   await page.locator('[data-testid="return-qty"]').fill('6');
   await page.locator('[data-testid="return-add"]').click();
-  await expect.poll(() => toast(page).textContent()).toBe('الكمية المتاحة: 5');
+  await expect.poll(() => toast(page).textContent()).toBe('الكمية المتاحة: 5.0');
   await page.locator('[data-testid="return-qty"]').fill('2');
   await page.locator('[data-testid="return-add"]').click();
   expect(await page.locator('[data-testid="return-total"]').textContent()).toContain('40.00');
@@ -163,7 +163,7 @@ it('returns part of a local sale: the stock comes back and a second return of th
   await page.locator('[data-testid="return-search"]').click();
   await page.locator('[data-testid="return-line-select"]').click();
   expect(await page.locator('[data-testid="return-line-option"]').allTextContents()).toEqual([
-    'علبة شاي (3)',
+    'علبة شاي (3.0)',
   ]);
   expect(errors).toEqual([]);
 });

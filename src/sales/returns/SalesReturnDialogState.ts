@@ -3,7 +3,7 @@ import type { ApiService } from '../../app/ApiService';
 import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { ChangeNotifier } from '../../app/ChangeNotifier';
 import { translate } from '../../app/i18n/translate';
-import { readNumber, twoDecimals } from '../../app/ui/numbers';
+import { readNumber, realText, twoDecimals } from '../../app/ui/numbers';
 import { showToast } from '../../app/ui/toast';
 import {
   findRemoteSaleForReturn,
@@ -37,9 +37,9 @@ function toast(text: string, color: 'green' | 'orange' | 'red'): void {
   showToast({ text, color, durationMs: TOAST_MS });
 }
 
-/** A quantity as shown: whole numbers without decimals. */
+/** A quantity as the screens quote a real ("3.0"), without the noise of float subtraction. */
 export function quantityText(n: number): string {
-  return String(Math.round(n * 1000) / 1000);
+  return realText(Math.round(n * 1000) / 1000);
 }
 
 export interface ReturnServices {
@@ -155,7 +155,7 @@ export class SalesReturnDialogState extends ChangeNotifier {
             ' - ' +
             translate('common_total') +
             ': ' +
-            result.total_amount +
+            realText(result.total_amount) +
             ' ' +
             translate('common_currency'),
           'green',
@@ -253,7 +253,7 @@ export class SalesReturnDialogState extends ChangeNotifier {
 
   /** "qty × price" of a return line. */
   static lineText(line: ReturnLine): string {
-    return quantityText(line.qty) + ' × ' + line.price;
+    return quantityText(line.qty) + ' × ' + realText(line.price);
   }
 
   get returnTotalText(): string {
