@@ -5,6 +5,7 @@ import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import type { RowMap } from '../../platform/sql';
 import { parseJson } from '../../platform/http';
 import { debugLog } from '../../platform/log';
+import { markLocalFallback } from '../../sync/fetchOrigin';
 
 export const USERS_TIMEOUT_MS = 45_000;
 export const USERS_RETRY_DELAY_MS = 2_000;
@@ -56,9 +57,9 @@ export async function getLocalUsers(db: DatabaseHelper): Promise<RowMap[]> {
 export async function fetchUsers(api: ApiService): Promise<RowMap[]> {
   for (let run = 1; ; run++) {
     try {
-      if (!(await api.isOnline())) return await getLocalUsers(api.database);
+      if (!(await api.isOnline())) return markLocalFallback(await getLocalUsers(api.database));
       const res = await api.send({ method: 'GET', url: api.storeUrl('/users'), timeoutMs: USERS_TIMEOUT_MS });
-      if (res.status !== 200) return await getLocalUsers(api.database);
+      if (res.status !== 200) return markLocalFallback(await getLocalUsers(api.database));
       const body = parseJson(res.text);
       if (!isObject(body)) throw new Error('FormatException: reply is not a JSON object');
       const users = body.users ?? [];
@@ -68,7 +69,7 @@ export async function fetchUsers(api: ApiService): Promise<RowMap[]> {
       return rows;
     } catch (e) {
       debugLog('Users Offline Error: ' + errorText(e));
-      if (run >= 2) return getLocalUsers(api.database);
+      if (run >= 2) return markLocalFallback(await getLocalUsers(api.database));
       debugLog('Retrying users fetch...');
       await api.platform.clock.delay(USERS_RETRY_DELAY_MS);
     }
