@@ -165,6 +165,15 @@ describe('fetchProducts', () => {
     expect(isLocalFallback(list)).toBe(true);
   });
 
+  it('gives up a request after 120 s on the app clock and tries again', async () => {
+    serverProduct('S1', { name: 'slow' });
+    s.faults.next('GET', `/stores/${STORE}/products`, { delayMs: 10_000 });
+    const list = await drive(products.fetchProducts());
+    expect(sendTimes.map((t) => t - sendTimes[0])).toEqual([0, 123_000]);
+    expect(lines.some((l) => l.startsWith('Error fetching products: ') && l.includes('Timeout'))).toBe(true);
+    expect(list.map((p) => p.barcode)).toEqual(['S1']);
+  });
+
   it('takes the server list when a retry gets through', async () => {
     serverProduct('R1', { name: 'back' });
     s.faults.next('GET', `/stores/${STORE}/products`, { drop: true });

@@ -5,6 +5,7 @@ import { pathSegment } from '../app/ApiService';
 import { parseJson } from '../platform/http';
 import { debugLog } from '../platform/log';
 import type { RowMap } from '../platform/sql';
+import { sendTimed } from '../sales/serverCall';
 import { markLocalFallback } from '../sync/fetchOrigin';
 import { ALL_CATEGORIES, getLocalCategoryById } from './categories';
 import { matchesProductFilter, productsOf, type ProductRepository } from './ProductRepository';
@@ -74,7 +75,7 @@ export class ProductApi {
       if (search) query.search = search;
       if (category && category !== ALL_CATEGORIES) query.category = category;
       if (since) query.since = since;
-      const res = await this.api.send({
+      const res = await sendTimed(this.api, {
         method: 'GET',
         url: this.api.storeUrl('/products', query),
         timeoutMs: FETCH_PRODUCTS_TIMEOUT_MS,
@@ -167,7 +168,7 @@ export class ProductApi {
     try {
       if (!(await this.api.isCloudSyncEnabled())) return false;
       const body = await this.toServerProduct(row);
-      const res = await this.api.send({ method, url, body, timeoutMs: PRODUCT_WRITE_TIMEOUT_MS });
+      const res = await sendTimed(this.api, { method, url, body, timeoutMs: PRODUCT_WRITE_TIMEOUT_MS });
       if (res.status !== 200 && res.status !== 201) return false;
       const product = replyProduct(res.text);
       if (!product) throw new Error('FormatException: reply is not a product');

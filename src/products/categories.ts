@@ -4,6 +4,7 @@ import type { ApiService } from '../app/ApiService';
 import { pathSegment } from '../app/ApiService';
 import type { DatabaseHelper } from '../app/database/DatabaseHelper';
 import { parseJson } from '../platform/http';
+import { sendTimed } from '../sales/serverCall';
 import { debugLog } from '../platform/log';
 import type { RowMap } from '../platform/sql';
 import {
@@ -69,7 +70,7 @@ export async function createCategory(api: ApiService, category: RowMap): Promise
     const id = hasText(category.id) ? category.id : name;
     await saveCategoriesLocally(api.database, [{ ...category, id, name }]);
     if (!(await api.isCloudSyncEnabled())) return true;
-    const res = await api.send({
+    const res = await sendTimed(api, {
       method: 'POST',
       url: api.storeUrl('/categories'),
       body: category,
@@ -89,7 +90,7 @@ export async function updateCategory(api: ApiService, category: RowMap): Promise
     if (!(await api.isCloudSyncEnabled())) return true;
     // Without an id the server cannot be told which category changed.
     if (!hasText(category.id)) return false;
-    const res = await api.send({
+    const res = await sendTimed(api, {
       method: 'PUT',
       url: api.storeUrl('/categories/' + pathSegment(String(category.id))),
       body: category,
@@ -107,7 +108,7 @@ export async function deleteCategory(api: ApiService, id: unknown): Promise<bool
   try {
     await deleteLocalCategory(api.database, id);
     if (!(await api.isCloudSyncEnabled())) return true;
-    const res = await api.send({
+    const res = await sendTimed(api, {
       method: 'DELETE',
       url: api.storeUrl('/categories/' + pathSegment(String(id))),
       timeoutMs: CATEGORY_TIMEOUT_MS,
@@ -123,7 +124,7 @@ export async function deleteCategory(api: ApiService, id: unknown): Promise<bool
 export async function reassignCategoryProducts(api: ApiService, oldName: string, newName: string): Promise<boolean> {
   try {
     if (!(await api.isCloudSyncEnabled())) return false;
-    const res = await api.send({
+    const res = await sendTimed(api, {
       method: 'POST',
       url: api.storeUrl('/categories/reassign_products'),
       body: { from_name: oldName, to_name: newName },
