@@ -224,7 +224,7 @@ describe('the local return transaction', () => {
     const data = JSON.parse(queue[0].data);
     expect(data).toEqual({
       sale_remote_id: '55',
-      items,
+      items: [items[0], { ...items[1], name: 'Apple' }, items[2]],
       reason: 'Damaged product',
       uuid: expect.stringMatching(/^[0-9a-f-]{36}$/),
     });

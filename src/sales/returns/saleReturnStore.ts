@@ -206,7 +206,12 @@ export async function saveSalesReturnLocally(
         await database.addToSyncQueue(
           'sales_returns',
           'INSERT',
-          { sale_remote_id: saleRemoteId, items: items.map(submitted), reason, uuid: newReturnUuid() },
+          {
+            sale_remote_id: saleRemoteId,
+            items: items.map((i) => forServer(i, lines)),
+            reason,
+            uuid: newReturnUuid(),
+          },
           tx,
         );
       }
@@ -218,6 +223,8 @@ export async function saveSalesReturnLocally(
   }
 }
 
-function submitted(item: ReturnItem): ReturnItem {
-  return { name: item.name, qty: item.qty, price: item.price, barcode: item.barcode };
+/** The server knows a carton line by the product's own name, as the till sent the sale. */
+function forServer(item: ReturnItem, lines: SoldLine[]): ReturnItem {
+  const line = lines.find((l) => l.name === item.name);
+  return { name: line?.productName ?? item.name, qty: item.qty, price: item.price, barcode: item.barcode };
 }
