@@ -155,6 +155,8 @@ export class ProductApi {
    */
   updateProduct(row: RowMap, opts: { previousBarcode?: string | null } = {}): Promise<boolean> {
     const target = opts.previousBarcode ? opts.previousBarcode : String(row.barcode ?? '');
+    // Without a barcode there is no product to address.
+    if (target === '') return Promise.resolve(false);
     const url = this.api.storeUrl('/products/' + pathSegment(target));
     return this.write('PUT', url, row, (sent, product) => ({ ...product, ...sent }));
   }
