@@ -5,7 +5,7 @@ import { CASH_CUSTOMER_STORED_NAME, ONLINE_STORE_CUSTOMER_STORED_NAME } from '..
 import { debugLog } from '../platform/log';
 import type { RowMap, SqlValue } from '../platform/sql';
 import { fetchIdList } from '../sync/idLists';
-import { decodeMap, errorText, textOrNull, unwrapRecord } from '../sync/replies';
+import { decodeMap, errorText, isTaken, textOrNull, unwrapRecord } from '../sync/replies';
 import { sendTimed } from '../sales/serverCall';
 
 export const CUSTOMER_CREATE_TIMEOUT_MS = 45_000;
@@ -119,7 +119,7 @@ export class CustomerApi {
         body,
         timeoutMs: CUSTOMER_PAYMENT_TIMEOUT_MS,
       });
-      return res.status === 200 || res.status === 201;
+      return isTaken(res, [200, 201]);
     } catch (e) {
       debugLog('Error posting customer payment: ' + errorText(e));
       return false;

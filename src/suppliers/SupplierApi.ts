@@ -6,7 +6,7 @@ import { debugLog } from '../platform/log';
 import type { RowMap, SqlDatabase, SqlValue } from '../platform/sql';
 import { markLocalFallback } from '../sync/fetchOrigin';
 import { fetchIdList } from '../sync/idLists';
-import { decodeMap, errorText, hasText, isMap, textOrNull, unwrapRecord } from '../sync/replies';
+import { decodeMap, errorText, hasText, isMap, isTaken, textOrNull, unwrapRecord } from '../sync/replies';
 import { sendTimed } from '../sales/serverCall';
 
 export const SUPPLIERS_FETCH_TIMEOUT_MS = 120_000;
@@ -193,7 +193,7 @@ export class SupplierApi {
         body,
         timeoutMs: SUPPLIER_WRITE_TIMEOUT_MS,
       });
-      return res.status === 200 || res.status === 201;
+      return isTaken(res, [200, 201]);
     } catch (e) {
       debugLog('Error: ' + errorText(e));
       return false;
@@ -230,7 +230,7 @@ export class SupplierApi {
         body: row,
         timeoutMs: SUPPLIER_WRITE_TIMEOUT_MS,
       });
-      return res.status === 200;
+      return isTaken(res, [200]);
     } catch (e) {
       debugLog('Error: ' + errorText(e));
       return false;

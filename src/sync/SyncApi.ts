@@ -4,7 +4,7 @@ import { pathSegment } from '../app/ApiService';
 import { debugLog } from '../platform/log';
 import type { RowMap } from '../platform/sql';
 import { markLocalFallback } from './fetchOrigin';
-import { decodeMap, errorText, isMap, mapList } from './replies';
+import { decodeMap, errorText, isMap, isTaken, mapList } from './replies';
 import { sendTimed } from '../sales/serverCall';
 
 export const WRITE_TIMEOUT_MS = 45_000;
@@ -25,7 +25,7 @@ export class SyncApi {
     try {
       if (!(await this.api.isCloudSyncEnabled())) return false;
       const res = await sendTimed(this.api, { method, url: this.api.storeUrl(path), body, timeoutMs: WRITE_TIMEOUT_MS });
-      return accepted.includes(res.status);
+      return isTaken(res, accepted);
     } catch (e) {
       debugLog(errorLine + errorText(e));
       return false;
@@ -57,7 +57,7 @@ export class SyncApi {
         body: payload,
         timeoutMs: WRITE_TIMEOUT_MS,
       });
-      return res.status === 200 || res.status === 201;
+      return isTaken(res, [200, 201]);
     } catch (e) {
       debugLog('Error adding expense: ' + errorText(e));
       return false;

@@ -1,5 +1,5 @@
 // Small readers shared by the sync calls: server replies are untrusted input.
-import { parseJson } from '../platform/http';
+import { parseJson, type HttpResponse } from '../platform/http';
 import type { RowMap } from '../platform/sql';
 
 export function isMap(v: unknown): v is RowMap {
@@ -45,4 +45,19 @@ export function hasText(v: unknown): boolean {
 /** A list of maps from an untrusted value: a non-list gives an empty list, non-map members are left out. */
 export function mapList(v: unknown): RowMap[] {
   return Array.isArray(v) ? v.filter(isMap) : [];
+}
+
+/**
+ * Whether a write's reply means the server took it: an accepted status and a JSON body that does
+ * not say "success": false (an empty 204 too; for a delete that accepts it, a 404). A 200 page that is not JSON (a captive portal, a
+ * proxy's error page) is not a taken write: the queued row must stay.
+ */
+export function isTaken(res: HttpResponse, accepted: readonly number[]): boolean {
+  if (!accepted.includes(res.status)) return false;
+  if (res.status === 204 && res.text.trim() === '') return true;
+  const body = parseJson(res.text);
+  if (body === undefined) return false;
+  // A delete's 404 says the record is gone already: done, whatever its body says.
+  if (res.status === 404) return true;
+  return !(isMap(body) && body.success === false);
 }

@@ -1,0 +1,68 @@
+// Each queued write against the stand-in: a 200 page that is not JSON, a dropped connection and a
+// refusal leave it queued; the next cycle's upload stores it exactly once.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Fault } from '../../server/faults';
+import type { RowMap } from '../../src/platform/sql';
+import { startSyncWorld, type SyncWorld } from '../../src/sync/syncTestKit';
+
+let w: SyncWorld;
+
+beforeEach(async () => {
+  w = await startSyncWorld();
+  w.standIn.ctx.records.put(w.storeId, 'customers', '70', { name: 'Ali', debt: 100 });
+  w.standIn.ctx.records.put(w.storeId, 'products', 'TEA', { barcode: 'TEA', name: 'شاي' });
+});
+
+afterEach(async () => {
+  await w.close();
+});
+
+interface Case {
+  table: string;
+  action: string;
+  data: RowMap;
+  method: string;
+  path: string;
+  kind: string;
+}
+
+const cases: Case[] = [
+  { table: 'sales', action: 'INSERT', data: { customer_name: 'x', items: [], total: 5, paid_amount: 5, uuid: 's-1' }, method: 'POST', path: '/stores/:s/pos-sale', kind: 'sales' },
+  { table: 'expenses', action: 'INSERT', data: { title: 'Rent', amount: 50, note: '', uuid: 'exp_1_100' }, method: 'POST', path: '/stores/:s/expenses', kind: 'expenses' },
+  { table: 'customer_payments', action: 'INSERT', data: { customer_id: 1, remote_customer_id: '70', amount: 10, note: '', payment_date: '2026-01-15 09:00:00' }, method: 'POST', path: '/stores/:s/customers/:c/payments', kind: 'customer_payments' },
+  { table: 'supplier_payments', action: 'INSERT', data: { supplier_name: 'Sup', amount: 20, type: 'سداد دين', date: '2026-01-15 09:00:00' }, method: 'POST', path: '/stores/:s/supplier-payments', kind: 'supplier_transactions' },
+  { table: 'purchases', action: 'INSERT', data: { supplier_name: 'Sup', total: 100, paid_amount: 0, items: [] }, method: 'POST', path: '/stores/:s/purchase-receipt', kind: 'supplier_transactions' },
+  { table: 'recipes', action: 'UPSERT', data: { id: 4, finished_barcode: 'TEA', name: 'r', items: [] }, method: 'POST', path: '/stores/:s/recipes', kind: 'recipes' },
+  { table: 'production_orders', action: 'INSERT', data: { finished_barcode: 'TEA', produced_qty: 2, local_id: 1 }, method: 'POST', path: '/stores/:s/production-order', kind: 'production_orders' },
+  { table: 'customers', action: 'INSERT', data: { name: 'New customer', phone: '' }, method: 'POST', path: '/stores/:s/customers', kind: 'customers' },
+  { table: 'suppliers', action: 'INSERT', data: { name: 'New supplier', debt: 0, phone: '' }, method: 'POST', path: '/stores/:s/suppliers', kind: 'suppliers' },
+];
+
+const faults: [string, Fault][] = [
+  ['a 200 page that is not JSON', { notJson: true }],
+  ['a dropped connection', { drop: true }],
+  ['a refusal', { status: 500 }],
+];
+
+describe.each(cases)('a queued $table row', (c) => {
+  it.each(faults)('stays queued after %s and is stored once by the next upload', async (_what, fault) => {
+    const before = w.serverRows(c.kind).length;
+    await w.database.addToSyncQueue(c.table, c.action, c.data);
+    w.standIn.faults.next(c.method, c.path, fault);
+    await w.settle(w.sync.pushSyncQueue());
+    const db = await w.db();
+    expect(await db.query('SELECT table_name FROM sync_queue')).toEqual([{ table_name: c.table }]);
+    await w.settle(w.sync.pushSyncQueue());
+    expect(await db.query('SELECT * FROM sync_queue')).toEqual([]);
+    expect(w.serverRows(c.kind).length - before).toBe(1);
+  });
+});
+
+it('a queued product delete reaches the server, and one already gone counts as done', async () => {
+  await w.database.addToSyncQueue('products', 'DELETE', { barcode: 'TEA' });
+  await w.database.addToSyncQueue('products', 'DELETE', { barcode: 'NEVER/THERE' });
+  await w.settle(w.sync.pushSyncQueue());
+  expect(w.serverRows('products')).toEqual([]);
+  expect(await (await w.db()).query('SELECT * FROM sync_queue')).toEqual([]);
+  expect(w.standIn.requests.map((r) => r.path)).toContain(`/api/v1/stores/${w.storeId}/products/NEVER%2FTHERE`);
+});
