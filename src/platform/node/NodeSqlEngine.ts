@@ -4,8 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { SerialQueue, type ExecResult, type RowMap, type SqlDatabase, type SqlEngine, type SqlValue } from '../sql';
 
+// Whole numbers are bound as integers (as sqlite-wasm does), so a number stored in a TEXT
+// column reads "4", not "4.0".
 function bind(params?: SqlValue[]): unknown[] {
-  return (params ?? []).map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p === undefined ? null : p));
+  return (params ?? []).map((p) => {
+    if (typeof p === 'number') return Number.isSafeInteger(p) ? BigInt(p) : p;
+    if (typeof p === 'boolean') return p ? 1 : 0;
+    return p === undefined ? null : p;
+  });
 }
 
 class NodeSqlDatabase implements SqlDatabase {
