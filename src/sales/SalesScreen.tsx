@@ -22,14 +22,15 @@ import './tillWiring';
 
 export default function SalesScreen({ slot }: TabPageProps) {
   const services = useServices();
-  useNotifier(services.languageProvider);
+  const language = useNotifier(services.languageProvider).languageCode;
   const till = useScreenState(() => new SalesScreenState(services, createTillDialogs(services)));
   useTabSlot(slot, till);
   return (
     <Box data-testid="sales-screen" data-saving={till.isSaving ? '1' : '0'} sx={{ bgcolor: grey[100], minHeight: '100%' }}>
       <Paper data-testid="till-header" sx={{ m: 1.5, p: 1.5, borderRadius: 3 }} elevation={1}>
         <Box sx={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, minHeight: 40 }}>
-          <Box sx={{ position: 'absolute', left: 0, display: 'flex' }}>
+          {/* A plain style: the right-to-left mirroring must not move these off the left edge. */}
+          <Box sx={{ position: 'absolute', display: 'flex' }} style={{ left: 0 }}>
             <Tooltip title={translate('cash_register_nav')}>
               <IconButton data-testid="till-cash-register" onClick={() => void till.toggleCashRegister()}>
                 <PointOfSale />
@@ -49,7 +50,7 @@ export default function SalesScreen({ slot }: TabPageProps) {
         {till.cart.length > 0 && (
           <Box data-testid="cart-panel" sx={{ border: `1px solid ${grey[300]}`, borderRadius: 2, px: 1, my: 1 }}>
             {till.cart.map((line, i) => (
-              <CartLineRow key={i} line={line} index={i} last={i === till.cart.length - 1} till={till} />
+              <CartLineRow key={i} line={line} index={i} last={i === till.cart.length - 1} till={till} language={language} />
             ))}
           </Box>
         )}
@@ -76,7 +77,7 @@ export default function SalesScreen({ slot }: TabPageProps) {
           <CircularProgress />
         </Box>
       ) : (
-        <ProductGrid till={till} />
+        <ProductGrid till={till} language={language} />
       )}
     </Box>
   );

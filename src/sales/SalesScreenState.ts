@@ -104,9 +104,87 @@ export type CategoryStripItem =
   | { kind: 'chip'; label: string; value: string; selected: boolean }
   | { kind: 'flexy' };
 
-interface SearchEntry {
-  name: string;
-  barcode: string;
+const SEPARATOR = '\u0000';
+
+/**
+ * The search over the product list: every lower-cased name (and every barcode) joined into one text,
+ * so a keystroke is a few native `indexOf` runs instead of one test per product.
+ */
+export class ProductSearchIndex {
+  readonly barcodes: string[];
+  private readonly names: string[];
+  private readonly nameText: string;
+  private readonly nameStarts: Int32Array;
+  private readonly barcodeText: string;
+  private readonly barcodeStarts: Int32Array;
+
+  constructor(rows: readonly RowMap[]) {
+    this.names = rows.map((r) => String(r.name ?? '').toLowerCase());
+    this.barcodes = rows.map((r) => (r.barcode === null || r.barcode === undefined ? '' : String(r.barcode)));
+    [this.nameText, this.nameStarts] = ProductSearchIndex.join(this.names);
+    [this.barcodeText, this.barcodeStarts] = ProductSearchIndex.join(this.barcodes);
+  }
+
+  private static join(parts: string[]): [string, Int32Array] {
+    const starts = new Int32Array(parts.length);
+    let at = 0;
+    for (let i = 0; i < parts.length; i++) {
+      starts[i] = at;
+      at += parts[i].length + 1;
+    }
+    return [parts.join(SEPARATOR), starts];
+  }
+
+  /** The row whose part holds position `pos` of the joined text. */
+  private static rowAt(starts: Int32Array, pos: number): number {
+    let lo = 0;
+    let hi = starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (starts[mid] <= pos) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+
+  /** Rows in list order, one stream of matches per joined text. */
+  private *matches(haystack: string, starts: Int32Array, needle: string): Generator<number> {
+    let from = 0;
+    for (;;) {
+      const pos = haystack.indexOf(needle, from);
+      if (pos < 0) return;
+      const row = ProductSearchIndex.rowAt(starts, pos);
+      yield row;
+      // Go on from the next row: one hit per row is enough.
+      from = row + 1 < starts.length ? starts[row + 1] : haystack.length;
+    }
+  }
+
+  /** Indexes of the rows whose name holds `text` in any case or whose barcode holds it exactly. */
+  find(text: string, limit: number): number[] {
+    const lower = text.toLowerCase();
+    const out: number[] = [];
+    if (text.includes(SEPARATOR)) {
+      for (let i = 0; i < this.names.length && out.length < limit; i++)
+        if (this.names[i].includes(lower) || this.barcodes[i].includes(text)) out.push(i);
+      return out;
+    }
+    const a = this.matches(this.nameText, this.nameStarts, lower);
+    const b = this.matches(this.barcodeText, this.barcodeStarts, text);
+    let x = a.next();
+    let y = b.next();
+    while (out.length < limit && (!x.done || !y.done)) {
+      if (y.done || (!x.done && x.value <= y.value)) {
+        if (!y.done && y.value === x.value) y = b.next();
+        out.push(x.value as number);
+        x = a.next();
+      } else {
+        out.push(y.value as number);
+        y = b.next();
+      }
+    }
+    return out;
+  }
 }
 
 export class SalesScreenState extends ChangeNotifier {
@@ -135,7 +213,7 @@ export class SalesScreenState extends ChangeNotifier {
 
   /** Set once the cashier typed a name or a held order brought one: the default customer leaves it. */
   private customerNameKept = false;
-  private searchIndex: SearchEntry[] = [];
+  private search = new ProductSearchIndex([]);
   private byBarcode = new Map<string, RowMap>();
   /** The uuid of a sale that was not stored, kept while the same sale is tried again. */
   private pendingSale: { fingerprint: string; uuid: string } | null = null;
@@ -362,25 +440,15 @@ export class SalesScreenState extends ChangeNotifier {
 
   private setProductList(rows: RowMap[]): void {
     this.productList = rows;
-    this.searchIndex = rows.map((r) => ({
-      name: String(r.name ?? '').toLowerCase(),
-      barcode: r.barcode === null || r.barcode === undefined ? '' : String(r.barcode),
-    }));
+    this.search = new ProductSearchIndex(rows);
     this.byBarcode = new Map();
-    for (let i = rows.length - 1; i >= 0; i--) this.byBarcode.set(this.searchIndex[i].barcode, rows[i]);
+    for (let i = rows.length - 1; i >= 0; i--) this.byBarcode.set(this.search.barcodes[i], rows[i]);
   }
 
   /** Products whose name holds the text (any case) or whose barcode holds it as typed. */
   suggestProducts(text: string, limit = Infinity): RowMap[] {
     if (text === '') return [];
-    const lower = text.toLowerCase();
-    const out: RowMap[] = [];
-    const index = this.searchIndex;
-    for (let i = 0; i < index.length && out.length < limit; i++) {
-      const e = index[i];
-      if (e.name.includes(lower) || e.barcode.includes(text)) out.push(this.productList[i]);
-    }
-    return out;
+    return this.search.find(text, limit).map((i) => this.productList[i]);
   }
 
   /** The first product of the list with exactly this barcode. */

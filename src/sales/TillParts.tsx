@@ -57,6 +57,8 @@ export const CartLineRow = memo(function CartLineRow({
   index: number;
   last: boolean;
   till: SalesScreenState;
+  /** Only compared: a language change redraws the memoised line. */
+  language: string;
 }) {
   const name = localizedName(line.product_data ?? line) || localizedName(line);
   const unit = line.unit || translate('sales_piece');
@@ -255,7 +257,18 @@ function discountShows(product: RowMap, priceType: string): boolean {
   return on && readNumber(text, 0) > 0 && priceType === PRICE_RETAIL;
 }
 
-const ProductTile = memo(function ProductTile({ product, price, priceType, onPick }: { product: RowMap; price: number; priceType: string; onPick: (p: RowMap) => void }) {
+const ProductTile = memo(function ProductTile({
+  product,
+  price,
+  priceType,
+  onPick,
+}: {
+  product: RowMap;
+  price: number;
+  priceType: string;
+  onPick: (p: RowMap) => void;
+  language: string;
+}) {
   const discount = discountShows(product, priceType);
   const currency = currencyLabel();
   const name = localizedName(product) || translate('common_no_name');
@@ -294,7 +307,7 @@ const ProductTile = memo(function ProductTile({ product, price, priceType, onPic
 });
 
 /** The grid grows a page at a time as it scrolls into view, so a large catalogue stays quick. */
-export function ProductGrid({ till }: { till: SalesScreenState }) {
+export function ProductGrid({ till, language }: { till: SalesScreenState; language: string }) {
   const [shown, setShown] = useState(GRID_PAGE);
   const sentinel = useRef<HTMLDivElement | null>(null);
   const list = till.productList;
@@ -313,7 +326,7 @@ export function ProductGrid({ till }: { till: SalesScreenState }) {
     <Box data-testid="product-grid" sx={{ m: '10px' }}>
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: '2px' }}>
         {list.slice(0, shown).map((p, i) => (
-          <ProductTile key={String(p.barcode ?? '') + ':' + i} product={p} price={till.getUnitPrice(p)} priceType={till.priceType} onPick={pick} />
+          <ProductTile key={String(p.barcode ?? '') + ':' + i} product={p} price={till.getUnitPrice(p)} priceType={till.priceType} onPick={pick} language={language} />
         ))}
       </Box>
       {shown < list.length && <Box ref={sentinel} sx={{ height: 40 }} />}

@@ -179,3 +179,25 @@ describe('totals, credit and due date', () => {
     expect(defaultCustomerOf([])).toBeNull();
   });
 });
+
+describe('product search index', () => {
+  it('finds what a plain scan of the list finds, in list order', async () => {
+    const { ProductSearchIndex } = await import('./SalesScreenState');
+    const words = ['Abc', 'aBc', 'ab', 'AB', 'زيت', 'İstanbul', '', 'x-ab-1', '12', null];
+    let seed = 3;
+    const next = (n: number) => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;
+    const rows = Array.from({ length: 400 }, (_, i) => ({
+      name: words[next(words.length)] === null ? null : `${words[next(words.length)]} ${i % 7 ? words[next(words.length)] : ''}`,
+      barcode: i % 11 ? words[next(words.length)] + String(i) : null,
+    }));
+    const index = new ProductSearchIndex(rows);
+    for (const text of ['ab', 'AB', 'Ab', 'i̇', 'زي', '1', '12', 'b 1', 'x', 'nothing']) {
+      const plain = rows
+        .map((r, i) => [r, i] as const)
+        .filter(([r]) => String(r.name ?? '').toLowerCase().includes(text.toLowerCase()) || String(r.barcode ?? '').includes(text))
+        .map(([, i]) => i);
+      expect(index.find(text, Infinity), text).toEqual(plain);
+      expect(index.find(text, 5), text).toEqual(plain.slice(0, 5));
+    }
+  });
+});
