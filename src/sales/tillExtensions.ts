@@ -55,6 +55,9 @@ export const tillExtensions: TillExtensions = {
     (await import('./shifts/ShiftsDialog')).showShiftHistory(till, till.services.navigator),
   showFlexyDialog: async (till) =>
     (await import('./flexy/FlexyDialog')).showFlexyDialog(till, till.services.navigator),
-  printReceipt: null,
+  printReceipt: async (till, summary, lines, customerName, currency) => {
+    const { DocumentPrintService } = await import('../documents/DocumentPrintService');
+    await new DocumentPrintService(till.services.database).printReceipt({ ...summary }, lines.map((l) => ({ ...l })), customerName, currency);
+  },
   fetchProducts: (api, { category }) => productApiOf(api).fetchProducts({ category }),
 };
