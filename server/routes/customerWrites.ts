@@ -37,8 +37,22 @@ export function historySale(s: RecordRow): Record<string, unknown> {
     payment_method: s.payment_method ?? null,
     date: s.date ?? s.created_at ?? s.last_updated,
     due_date: s.due_date ?? null,
-    items_detail: s.items_detail ?? s.items ?? [],
+    items_detail: s.items_detail ?? saleLines(s.items),
   };
+}
+
+/** The sale's items as the device's sale lines read them: name, barcode, qty, price and total. */
+function saleLines(items: unknown): Record<string, unknown>[] {
+  if (!Array.isArray(items)) return [];
+  return items
+    .filter((i): i is Record<string, unknown> => typeof i === 'object' && i !== null && !Array.isArray(i))
+    .map((i) => ({
+      barcode: i.barcode ?? null,
+      name: i.name ?? '',
+      qty: i.qty ?? i.quantity ?? 1,
+      price: i.unit_price ?? i.price ?? 0,
+      total: i.line_total ?? i.total ?? 0,
+    }));
 }
 
 export function register(router: Router, ctx: RouteContext): void {

@@ -73,8 +73,8 @@ describe('pullAllData', () => {
     const ali = (await db.execute("INSERT INTO customers (name, remote_id, is_synced) VALUES ('Ali', '7', 1)")).lastInsertRowid;
     const mine = (await db.execute("INSERT INTO sales (remote_id, customer_id, total, items_json, is_synced) VALUES ('1', ?, 30, '[]', 1)", [ali])).lastInsertRowid;
     await w.database.addToSyncQueue('sales', 'INSERT', { total: 9, uuid: 'pending-uuid', local_sale_id: 99 });
-    put('sales', '1', { customer_name: 'Ali', total: 30, paid_amount: 10, items: [{ name: 'Tea', qty: 1 }], uuid: 'linked' });
-    put('sales', '2', { customer_name: 'Nobody', total: 5, items: [{ name: 'Cup', qty: 2 }], date: '2026-01-10 09:00:00' });
+    put('sales', '1', { customer_name: 'Ali', total: 30, paid_amount: 10, items_detail: [{ name: 'Tea', qty: 1 }], uuid: 'linked' });
+    put('sales', '2', { customer_name: 'Nobody', total: 5, items_detail: 'Cup x2', date: '2026-01-10 09:00:00' });
     // Stored, but its reply was lost: the device still has it queued.
     put('sales', '3', { customer_name: 'Ali', total: 9, uuid: 'pending-uuid' });
     put('customer_payments', '5', { customer_id: '7', amount: 20, date: '2026-01-11 10:00:00', note: 'cash' });
@@ -85,7 +85,7 @@ describe('pullAllData', () => {
     const sales = await db.query('SELECT id, remote_id, customer_id, total, paid, remaining, items_json, is_synced FROM sales ORDER BY remote_id');
     expect(sales).toEqual([
       { id: mine, remote_id: '1', customer_id: ali, total: 30, paid: 10, remaining: 20, items_json: '[{"name":"Tea","qty":1}]', is_synced: 1 },
-      expect.objectContaining({ remote_id: '2', customer_id: 0, total: 5, items_json: '[{"name":"Cup","qty":2}]' }),
+      expect.objectContaining({ remote_id: '2', customer_id: 0, total: 5, items_json: 'Cup x2' }),
     ]);
     expect(await db.query('SELECT remote_id, customer_id, amount, payment_date, note FROM customer_payments ORDER BY remote_id')).toEqual([
       { remote_id: '5', customer_id: ali, amount: 20, payment_date: '2026-01-11 10:00:00', note: 'cash' },
