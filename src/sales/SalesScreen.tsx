@@ -18,7 +18,6 @@ import { SalesScreenState } from './SalesScreenState';
 import { createTillDialogs } from './TillDialogs';
 import { ProductSearchField, CustomerField } from './TillFields';
 import { ActionButtons, CartLineRow, CategoryStrip, HeldOrdersBar, ProductGrid, TotalsPanel } from './TillParts';
-import './tillWiring';
 
 export default function SalesScreen({ slot }: TabPageProps) {
   const services = useServices();

@@ -5,6 +5,7 @@ import { toasts } from '../app/ui/toast';
 import type { RowMap } from '../platform/sql';
 import type { StandIn } from '../../server/standIn';
 import { LOCAL_SALE_ID_KEY, uploadQueuedSale } from './saleSave';
+import { tillExtensions } from './tillExtensions';
 import { insertCustomer, insertProduct, openTill, rows, startServer, type Till } from './tillTestKit';
 
 let srv: Awaited<ReturnType<typeof startServer>>;
@@ -271,6 +272,39 @@ describe('saveInvoice on the stand-in', () => {
     expect(await rows(till.database, 'SELECT is_synced FROM sales')).toEqual([{ is_synced: 0 }]);
     expect(await rows(till.database, 'SELECT table_name FROM sync_queue')).toEqual([{ table_name: 'sales' }]);
     expect(toasts.current).toBeNull();
+  });
+
+  it('automatic printing: the receipt before the cart is cleared; a failing printer does not stop the save', async () => {
+    const original = tillExtensions.printReceipt;
+    const printed: unknown[][] = [];
+    try {
+      tillExtensions.printReceipt = async (t, summary, lines, customerName, currency) => {
+        printed.push([summary, lines, customerName, currency, t.cart.length]);
+        throw new Error('printer offline');
+      };
+      const karim = await creditCustomer(50);
+      await ring(2, karim, '120');
+      await till.database.setSetting('auto_print_invoice', '0');
+      await till.state.saveInvoice();
+      expect(printed).toEqual([]);
+      await till.database.setSetting('auto_print_invoice', '1');
+      await ring(2, null, '120');
+      await till.state.saveInvoice();
+      expect(printed).toEqual([
+        [
+          { total: 200, paid: 120, previous_debt: 130, remaining: 210, date: '2026-01-15T10:00:00.000' },
+          [{ name: 'زيت', quantity: 2, price: 100 }],
+          'Karim',
+          'دج',
+          1,
+        ],
+      ]);
+      expect(till.log).toContain('Auto-print error: Error: printer offline');
+      expect(till.state.cart).toEqual([]);
+      expect(toasts.current?.color).toBe('#4CAF50');
+    } finally {
+      tillExtensions.printReceipt = original;
+    }
   });
 
   it('an empty cart saves nothing', async () => {
