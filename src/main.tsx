@@ -18,6 +18,8 @@ async function main() {
     return;
   }
   const services = new AppServices(platform);
+  // The sync service runs from launch: its timer and the reconnect trigger.
+  void services.syncService;
   // Browser tests reach the services through this handle.
   (globalThis as any).__tolvane = services;
   createRoot(document.getElementById('root')!).render(

@@ -22,6 +22,7 @@ beforeEach(() => {
   clock = platform.clock as FakeClock;
   database = new DatabaseHelper(platform);
   api = new ApiService(platform, database);
+  api.setStoreCredentials('shop', 'key');
   services = [];
 });
 
@@ -254,8 +255,11 @@ describe('runSync', () => {
     expect(consoleLines).toContain('DEBUG: Sync already in progress, skipping...');
   });
 
-  it('does nothing and says nothing with the cloud_sync module switched off', async () => {
-    await database.setSetting('locally_disabled_plugins', JSON.stringify(['cloud_sync']));
+  it.each([
+    ['with the cloud_sync module switched off', () => database.setSetting('locally_disabled_plugins', '["cloud_sync"]')],
+    ['before a store is linked', async () => void (api.storeId = null)],
+  ])('does nothing and says nothing %s', async (_what, arrange) => {
+    await arrange();
     const s = await makeService();
     const order = stubSteps(s);
     await runCycle(s);

@@ -199,6 +199,8 @@ export class SyncService extends ChangeNotifier {
 
   /** One sync cycle. Never fails; a second call while one runs returns at once. */
   async runSync(fullSync = false): Promise<void> {
+    // Before a store is linked there is nothing to exchange (a reconnect can come at any time).
+    if (!this.api.storeId) return;
     try {
       if (!(await this.database.isPluginEnabled('cloud_sync'))) return;
     } catch (e) {
