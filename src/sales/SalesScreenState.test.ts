@@ -181,6 +181,14 @@ describe('picking products', () => {
     expect(toasts.current?.color).toBe('#F44336');
     await till.state.submitSearch('RAW');
     expect(till.state.cart).toEqual([]);
+    // Part of a barcode is not a scan of it; a name is.
+    await till.state.submitSearch('613');
+    expect(till.state.cart).toEqual([]);
+    await till.state.submitSearch('soap');
+    expect(till.state.cart.map((l) => l.barcode)).toEqual([]);
+    till.dialogs.unitChoice = 'piece';
+    await till.state.submitSearch('soap');
+    expect(till.state.cart.map((l) => l.barcode)).toEqual(['6130']);
   });
 
   it('the picker adds the chosen products in the order chosen', async () => {

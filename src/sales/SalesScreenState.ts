@@ -469,12 +469,16 @@ export class SalesScreenState extends ChangeNotifier {
 
   /**
    * Enter in the search field (a hardware scanner types the code and presses Enter): the product
-   * with exactly that barcode, else the first suggestion; otherwise the not-found message.
+   * with exactly that barcode, else the first product whose name holds the text; otherwise the
+   * not-found message. A code that is only part of another barcode never adds that product.
    */
   async submitSearch(text: string = this.searchText): Promise<void> {
     const code = text.trim();
     if (code === '') return;
-    const product = this.productWithBarcode(code) ?? this.suggestProducts(text, 1)[0];
+    const lower = text.toLowerCase();
+    const product =
+      this.productWithBarcode(code) ??
+      this.suggestProducts(text, 50).find((p) => String(p.name ?? '').toLowerCase().includes(lower));
     if (product) {
       this.setSearchText('');
       await this.selectProduct(product);
