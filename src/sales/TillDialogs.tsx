@@ -42,14 +42,14 @@ function UnitChoice({ product, close }: { product: RowMap; close: (r?: 'carton' 
         {translate('sales_choose_unit')}
       </Typography>
       <Box sx={{ display: 'flex', gap: 1 }}>
-        <Button data-testid="unit-carton" fullWidth variant="contained" sx={{ bgcolor: SEED_COLOR, color: '#fff' }} onClick={() => close('carton')}>
+        <Button data-testid="unit-carton" fullWidth variant="contained" sx={{ bgcolor: SEED_COLOR, color: '#fff', textTransform: 'none' }} onClick={() => close('carton')}>
           {cartonLabel}
         </Button>
         <Button
           data-testid="unit-piece"
           fullWidth
           variant="contained"
-          sx={{ bgcolor: grey[300], color: '#000', '&:hover': { bgcolor: grey[400] } }}
+          sx={{ bgcolor: grey[300], color: '#000', textTransform: 'none', '&:hover': { bgcolor: grey[400] } }}
           onClick={() => close('piece')}
         >
           {translate('sales_piece')}
