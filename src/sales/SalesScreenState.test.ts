@@ -54,6 +54,9 @@ describe('customers from the server', () => {
       { name: 'Badr', debt: 250, default_price_type: 'تجزئة' },
     ]);
 
+    // The sync pull merges the list itself: it gets the same protected figure.
+    expect((await fetchCustomers(till.api, { save: false })).map((c) => c.debt)).toEqual([500, 250]);
+
     // Once the sale reached the server, the server's figure counts again.
     await db.execute('UPDATE sales SET is_synced = 1');
     await fetchCustomers(till.api);

@@ -187,22 +187,18 @@ export async function fetchCustomers(api: ApiService, opts: FetchOptions = {}): 
         timeoutMs: FETCH_TIMEOUT_MS,
       });
       if (res.status === 200) {
-        const rows = listMember(res.text, 'customers').map(serverRowToLocal);
-        if (!save) return rows;
         const kept = await protectedDebts(database);
-        const toMerge = rows.map((r) => {
-          const remote = present(r.remote_id) ? String(r.remote_id) : '';
-          if (!kept.has(remote)) return r;
-          const { debt: _debt, ...rest } = r;
-          return rest;
-        });
-        await database.mergeServerRows('customers', toMerge);
+        // A customer with offline sales keeps the debt the device counts, also for the sync pull.
+        const rows = listMember(res.text, 'customers')
+          .map(serverRowToLocal)
+          .map((r) => {
+            const remote = present(r.remote_id) ? String(r.remote_id) : '';
+            return kept.has(remote) ? { ...r, debt: kept.get(remote) } : r;
+          });
+        if (!save) return rows;
+        await database.mergeServerRows('customers', rows);
         await applyServerCustomerDebts(database, rows);
-        // The till shows the debt it keeps, not the server's older figure.
-        return rows.map((r) => {
-          const remote = present(r.remote_id) ? String(r.remote_id) : '';
-          return kept.has(remote) ? { ...r, debt: kept.get(remote) } : r;
-        });
+        return rows;
       }
     } catch (e) {
       debugLog('Customers Offline Mode: ' + errorText(e));
