@@ -685,7 +685,13 @@ export class SalesScreenState extends ChangeNotifier {
       const fingerprint = JSON.stringify(buildSalePayload({ ...fields, uuid: '' }));
       const payload: SalePayload = buildSalePayload({ ...fields, uuid: this.saleUuid(fingerprint) });
 
-      const reply = await postPosSaleForReply(this.api, payload);
+      let reply: { ok: boolean; remoteId: string | null } = { ok: false, remoteId: null };
+      try {
+        reply = await postPosSaleForReply(this.api, payload);
+      } catch (e) {
+        // The module switch could not be read: the sale goes the offline way.
+        debugLog('Error: ' + errorText(e));
+      }
       let customerId: number | null = null;
       try {
         customerId = await localCustomerId(this.database, customer);
