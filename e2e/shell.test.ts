@@ -27,11 +27,15 @@ it('opens in Arabic laid out right to left, and follows a language change at onc
   const layout = () =>
     page.evaluate(() => [document.documentElement.lang, document.documentElement.dir, getComputedStyle(document.body).direction]);
   expect(await layout()).toEqual(['ar', 'rtl', 'rtl']);
-  expect(await page.locator('[data-testid="not-available"]').textContent()).toBe('هذا القسم غير متاح بعد');
+  const submit = page.locator('[data-testid="login-submit"]');
+  expect(await submit.textContent()).toBe('تسجيل الدخول');
 
   await page.evaluate(() => (globalThis as any).__tolvane.languageProvider.setLanguage('en'));
   await expect.poll(layout).toEqual(['en', 'ltr', 'ltr']);
-  expect(await page.locator('[data-testid="not-available"]').textContent()).toBe('This part of the app is not available yet');
+  await expect.poll(() => submit.textContent()).toBe('Login');
+  await page.evaluate(() => (globalThis as any).__tolvane.languageProvider.setLanguage('fr'));
+  await expect.poll(layout).toEqual(['fr', 'ltr', 'ltr']);
+  await expect.poll(() => submit.textContent()).toBe('Connexion');
   await page.evaluate(() => (globalThis as any).__tolvane.languageProvider.setLanguage('ar'));
   await expect.poll(layout).toEqual(['ar', 'rtl', 'rtl']);
   expect(errors).toEqual([]);
