@@ -1,0 +1,117 @@
+// Reading a product CSV file: header row, one product per line, every cell read as text so
+// barcodes keep their leading zeros. A line with an unreadable value is refused as a whole.
+import Papa from 'papaparse';
+import { readNumber } from '../../app/ui/numbers';
+import type { RowMap } from '../../platform/sql';
+
+export const CSV_COLUMNS = [
+  'barcode',
+  'name',
+  'category',
+  'price',
+  'cost',
+  'stock',
+  'min_stock',
+  'price_special',
+  'price_wholesale',
+  'price_semi_wholesale',
+] as const;
+
+const DECIMAL_COLUMNS = ['price', 'cost', 'price_special', 'price_wholesale', 'price_semi_wholesale'] as const;
+const WHOLE_COLUMNS = ['stock', 'min_stock'] as const;
+
+export class CsvReadError extends Error {}
+
+export interface CsvProduct {
+  /** Line number in the file (1 is the header). */
+  line: number;
+  /** The product under the server's key names, in the fixed column order. */
+  product: RowMap;
+}
+
+export interface ParsedProductCsv {
+  /** Lines of the file, the header included, blank lines left out. */
+  lineCount: number;
+  products: CsvProduct[];
+  /** Lines refused: no barcode, or a number column holding something that is not one. */
+  badLines: number[];
+}
+
+/** UTF-8 bytes as text; invalid UTF-8 is refused rather than read with replacement marks. */
+export function decodeCsvBytes(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new CsvReadError('file is not UTF-8 text');
+  }
+}
+
+function cellText(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+/** A number cell: empty counts 0; anything else must be a number (whole for the stock columns). */
+function numberCell(text: string, whole: boolean): number | null {
+  const t = text.trim();
+  if (t === '') return 0;
+  const n = readNumber(t, null);
+  if (n === null || (whole && !Number.isInteger(n))) return null;
+  return n;
+}
+
+export function parseProductCsv(text: string): ParsedProductCsv {
+  // Byte-order marks anywhere would otherwise stick to a header or a value.
+  const clean = text.replace(/\uFEFF/g, '').replace(/\r\n?/g, '\n');
+  const result = Papa.parse<string[]>(clean, {
+    delimiter: ',',
+    quoteChar: '"',
+    newline: '\n',
+    header: false,
+    dynamicTyping: false,
+    skipEmptyLines: true,
+  });
+  // An unclosed quote swallows the rest of the file: no line after it can be trusted.
+  const quoteError = result.errors.find((e) => e.type === 'Quotes');
+  if (quoteError) throw new CsvReadError('unreadable quotes near line ' + ((quoteError.row ?? 0) + 2));
+  const rows = result.data.filter((r) => Array.isArray(r) && r.some((c) => cellText(c).trim() !== ''));
+  if (rows.length < 2) return { lineCount: rows.length, products: [], badLines: [] };
+
+  const header = rows[0].map((h) => cellText(h).trim());
+  const products: CsvProduct[] = [];
+  const badLines: number[] = [];
+  for (let i = 1; i < rows.length; i++) {
+    const line = i + 1;
+    const cells = new Map<string, string>();
+    const row = rows[i];
+    for (let c = 0; c < Math.min(header.length, row.length); c++) {
+      // The first column of a name wins, as a reader of the header would expect.
+      if (!cells.has(header[c])) cells.set(header[c], cellText(row[c]));
+    }
+    const barcode = (cells.get('barcode') ?? '').trim();
+    if (barcode === '') {
+      badLines.push(line);
+      continue;
+    }
+    const product: RowMap = {
+      barcode,
+      name: cells.get('name') ?? '',
+      category: (cells.get('category') ?? '').trim(),
+    };
+    let ok = true;
+    for (const column of CSV_COLUMNS) {
+      const whole = (WHOLE_COLUMNS as readonly string[]).includes(column);
+      if (!whole && !(DECIMAL_COLUMNS as readonly string[]).includes(column)) continue;
+      const n = numberCell(cells.get(column) ?? '', whole);
+      if (n === null) ok = false;
+      else product[column] = n;
+    }
+    if (!ok) {
+      badLines.push(line);
+      continue;
+    }
+    const ordered: RowMap = {};
+    for (const column of CSV_COLUMNS) ordered[column] = product[column];
+    products.push({ line, product: ordered });
+  }
+  return { lineCount: rows.length, products, badLines };
+}

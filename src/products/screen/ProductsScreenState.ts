@@ -1,0 +1,365 @@
+// The products tab: the shown products and category chips, the search and chip filter, the
+// price-field flags the product form reads, deletes, the category actions and the CSV import.
+import type { ApiService } from '../../app/ApiService';
+import { ChangeNotifier } from '../../app/ChangeNotifier';
+import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
+import { translate, translateWithArgs } from '../../app/i18n/translate';
+import { showToast } from '../../app/ui/toast';
+import type { TimerHandle } from '../../platform/clock';
+import { debugLog } from '../../platform/log';
+import type { Platform } from '../../platform/Platform';
+import type { RowMap } from '../../platform/sql';
+import { fetchCategories, getLocalCategories, getProductsForSale } from '../../sales/tillData';
+import {
+  ALL_CATEGORIES,
+  createCategory,
+  deleteCategory,
+  RAW_MATERIALS_CATEGORY,
+  reassignCategoryProducts,
+  renameProductsCategory,
+  updateCategory,
+} from '../categories';
+import { decodeCsvBytes, parseProductCsv } from '../csvImport/csvProducts';
+import { importCsvProducts } from '../csvImport/importProducts';
+import { productApiOf } from '../ProductApi';
+import { countCategoryProducts, deleteProductLocally, shownCategories, shownProducts } from './productsScreenData';
+
+export const SEARCH_DEBOUNCE_MS = 500;
+const TOAST_MS = 4000;
+/** Line numbers quoted in the import message before it is cut short. */
+const MAX_LINES_QUOTED = 10;
+
+export interface ProductsScreenServices {
+  readonly apiService: ApiService;
+  readonly database: DatabaseHelper;
+  readonly platform: Platform;
+}
+
+/** A file the user picked: its name and bytes. */
+export interface PickedFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
+/** What the screen asks of the user; the view supplies dialogs, tests supply answers. */
+export interface ProductsScreenDialogs {
+  /** One ".csv" file, or null when cancelled. */
+  pickCsvFile(): Promise<PickedFile | null>;
+  /** The reassignment choice: the target's name, or undefined on cancel. */
+  chooseReassignTarget(name: string, count: number, targets: readonly RowMap[]): Promise<string | undefined>;
+  /** Says the only category cannot be deleted. */
+  showOnlyCategory(name: string, count: number): Promise<void>;
+  /** The plain delete question; true to delete. */
+  confirmCategoryDelete(): Promise<boolean>;
+  /** The add or edit product form; true when it saved. */
+  openProductForm(product?: RowMap): Promise<boolean>;
+}
+
+export const silentProductsDialogs: ProductsScreenDialogs = {
+  pickCsvFile: async () => null,
+  chooseReassignTarget: async () => undefined,
+  showOnlyCategory: async () => undefined,
+  confirmCategoryDelete: async () => false,
+  openProductForm: async () => false,
+};
+
+/** The three names and the picture of a category dialog. */
+export interface CategoryFields {
+  name: string;
+  nameEn: string;
+  nameFr: string;
+  /** The picture as "data:image/jpeg;base64," text, or null. */
+  image: string | null;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message || e.name : String(e);
+}
+
+function linesText(lines: readonly number[]): string {
+  const shown = lines.slice(0, MAX_LINES_QUOTED).join(', ');
+  return lines.length > MAX_LINES_QUOTED ? shown + ', …' : shown;
+}
+
+export class ProductsScreenState extends ChangeNotifier {
+  isShown = true;
+
+  products: RowMap[] = [];
+  categories: RowMap[] = [];
+  isLoading = true;
+  isRefreshing = false;
+  isImporting = false;
+  searchText = '';
+  selectedCategory = ALL_CATEGORIES;
+  showSpecialPrice = true;
+  showWholesalePrice = true;
+  showSemiWholesalePrice = true;
+
+  private searchTimer: TimerHandle | null = null;
+
+  constructor(
+    private readonly services: ProductsScreenServices,
+    private readonly dialogs: ProductsScreenDialogs = silentProductsDialogs,
+  ) {
+    super();
+  }
+
+  private get database(): DatabaseHelper {
+    return this.services.database;
+  }
+
+  private get api(): ApiService {
+    return this.services.apiService;
+  }
+
+  private redraw(): void {
+    if (this.isShown) this.notifyListeners();
+  }
+
+  init(): Promise<unknown> {
+    return Promise.all([this.loadProductList(), this.loadProductCategories(), this.loadPriceFieldVisibility()]);
+  }
+
+  dispose(): void {
+    this.isShown = false;
+    this.services.platform.clock.clearTimeout(this.searchTimer);
+    this.searchTimer = null;
+  }
+
+  /** The shell's reload when the tab is shown again: the price-field flags only. */
+  refreshTab(): Promise<void> {
+    return this.loadPriceFieldVisibility();
+  }
+
+  // ---- list ----------------------------------------------------------------------------
+
+  private async readShown(): Promise<RowMap[]> {
+    return shownProducts(await getProductsForSale(this.database), this.searchText, this.selectedCategory);
+  }
+
+  async loadProductList(): Promise<void> {
+    if (this.products.length === 0 && !this.isLoading) {
+      this.isLoading = true;
+      this.redraw();
+    }
+    const shown = await this.readShown();
+    if (this.isShown) {
+      this.products = shown;
+      this.isLoading = false;
+      this.redraw();
+    }
+    await this.refreshProductsFromServer();
+  }
+
+  async refreshProductsFromServer(): Promise<void> {
+    try {
+      const category = this.selectedCategory === ALL_CATEGORIES ? null : this.selectedCategory;
+      await productApiOf(this.api).fetchProducts({ search: this.searchText || null, category });
+      const shown = await this.readShown();
+      if (!this.isShown) return;
+      this.products = shown;
+      this.redraw();
+    } catch (e) {
+      debugLog('Network Error: ' + errorText(e));
+    }
+  }
+
+  async loadProductCategories(): Promise<void> {
+    try {
+      const local = shownCategories(await getLocalCategories(this.database));
+      if (local.length > 0 && this.isShown) {
+        this.categories = local;
+        this.redraw();
+      }
+      const server = await fetchCategories(this.api);
+      if (!this.isShown || server.length === 0) return;
+      const again = shownCategories(await getLocalCategories(this.database));
+      this.categories = again.length > 0 ? again : shownCategories(server);
+      this.redraw();
+    } catch (e) {
+      debugLog('Error loading categories: ' + errorText(e));
+    }
+  }
+
+  async refreshProductsScreen(): Promise<void> {
+    this.isRefreshing = true;
+    this.redraw();
+    await Promise.all([this.loadProductList(), this.loadProductCategories()]);
+    if (this.isShown) {
+      this.isRefreshing = false;
+      this.redraw();
+    }
+  }
+
+  async loadPriceFieldVisibility(): Promise<void> {
+    try {
+      const [special, wholesale, semi] = await Promise.all([
+        this.database.getSetting('field_visibility_special_price'),
+        this.database.getSetting('field_visibility_wholesale'),
+        this.database.getSetting('field_visibility_semi_wholesale'),
+      ]);
+      if (!this.isShown) return;
+      this.showSpecialPrice = special !== '0';
+      this.showWholesalePrice = wholesale !== '0';
+      this.showSemiWholesalePrice = semi !== '0';
+      this.redraw();
+    } catch (e) {
+      debugLog('Error loading price field visibility: ' + errorText(e));
+    }
+  }
+
+  /** Each change restarts a 500 ms wait; the list reloads once the typing stops. */
+  setSearchText(text: string): void {
+    this.searchText = text;
+    const clock = this.services.platform.clock;
+    clock.clearTimeout(this.searchTimer);
+    this.searchTimer = clock.setTimeout(() => {
+      this.searchTimer = null;
+      if (this.isShown) void this.loadProductList();
+    }, SEARCH_DEBOUNCE_MS);
+    this.redraw();
+  }
+
+  selectCategoryFilter(name: string): Promise<void> {
+    this.selectedCategory = name;
+    this.redraw();
+    return this.loadProductList();
+  }
+
+  // ---- products ------------------------------------------------------------------------
+
+  /** The confirmed delete: gone locally at once, the server told by the sync queue. */
+  async deleteProduct(product: RowMap): Promise<void> {
+    const barcode = product.barcode === null || product.barcode === undefined ? '' : String(product.barcode);
+    if (barcode === '') return;
+    await deleteProductLocally(this.database, barcode);
+    if (this.isShown) await this.loadProductList();
+  }
+
+  async openAddProduct(): Promise<void> {
+    if (await this.dialogs.openProductForm()) await this.afterProductSaved();
+  }
+
+  async openEditProduct(product: RowMap): Promise<void> {
+    if (await this.dialogs.openProductForm(product)) await this.afterProductSaved();
+  }
+
+  private async afterProductSaved(): Promise<void> {
+    if (!this.isShown) return;
+    await Promise.all([this.loadProductList(), this.loadProductCategories()]);
+  }
+
+  // ---- categories ----------------------------------------------------------------------
+
+  /** The add dialog's save; false (dialog stays open) for an empty Arabic name. */
+  async saveNewCategory(fields: CategoryFields): Promise<boolean> {
+    const name = fields.name.trim();
+    if (name === '') return false;
+    const ok = await createCategory(this.api, {
+      name,
+      name_en: fields.nameEn.trim(),
+      name_fr: fields.nameFr.trim(),
+      image: fields.image,
+    });
+    if (this.isShown) {
+      void this.loadProductCategories();
+      showToast({
+        text: translate(ok ? 'products_category_added_success' : 'products_category_added_failed'),
+        color: ok ? 'green' : 'red',
+        durationMs: TOAST_MS,
+      });
+    }
+    return true;
+  }
+
+  /** The edit dialog's save: the names as typed; false (dialog stays open) for an empty Arabic name. */
+  async saveEditedCategory(category: RowMap, fields: CategoryFields): Promise<boolean> {
+    if (fields.name === '') return false;
+    await updateCategory(this.api, {
+      id: category.id,
+      name: fields.name,
+      name_en: fields.nameEn,
+      name_fr: fields.nameFr,
+      image: fields.image,
+    });
+    if (this.isShown) void this.loadProductCategories();
+    return true;
+  }
+
+  /**
+   * The edit dialog's delete. Products of the category are moved to another category first;
+   * the only category that holds products is never deleted. True when the category went.
+   */
+  async confirmDeleteCategory(category: RowMap): Promise<boolean> {
+    const name = String(category.name ?? '');
+    const count = await countCategoryProducts(this.database, name);
+    if (count === 0) {
+      if (!(await this.dialogs.confirmCategoryDelete())) return false;
+      await deleteCategory(this.api, category.id);
+      if (this.isShown) void this.loadProductCategories();
+      return true;
+    }
+    const targets = this.categories.filter(
+      (c) => String(c.id ?? '') !== String(category.id ?? '') && c.name !== RAW_MATERIALS_CATEGORY && c.name !== name,
+    );
+    if (targets.length === 0) {
+      await this.dialogs.showOnlyCategory(name, count);
+      return false;
+    }
+    const target = await this.dialogs.chooseReassignTarget(name, count, targets);
+    if (target === undefined || target === null || target === '') return false;
+    await reassignCategoryProducts(this.api, name, target);
+    await renameProductsCategory(this.database, name, target);
+    await deleteCategory(this.api, category.id);
+    if (this.isShown) {
+      if (this.selectedCategory === name) this.selectedCategory = ALL_CATEGORIES;
+      void Promise.all([this.loadProductCategories(), this.loadProductList()]);
+    }
+    return true;
+  }
+
+  // ---- import --------------------------------------------------------------------------
+
+  /**
+   * Reads a picked CSV file whole before anything is written: an unreadable file writes
+   * nothing. Refused lines are skipped and named in the message.
+   */
+  async importProductsFromCsv(): Promise<void> {
+    if (this.isImporting) return;
+    const file = await this.dialogs.pickCsvFile();
+    if (!file) return;
+    this.isImporting = true;
+    this.redraw();
+    try {
+      let parsed;
+      try {
+        parsed = parseProductCsv(decodeCsvBytes(file.bytes));
+      } catch (e) {
+        debugLog('Error reading CSV: ' + errorText(e));
+        if (this.isShown) showToast({ text: translate('products_import_error'), color: 'red', durationMs: TOAST_MS });
+        return;
+      }
+      if (parsed.lineCount < 2) {
+        if (this.isShown) showToast({ text: translate('products_import_empty'), durationMs: TOAST_MS });
+        return;
+      }
+      let outcome;
+      try {
+        outcome = await importCsvProducts(this.api, parsed.products);
+      } catch (e) {
+        debugLog('Error importing CSV: ' + errorText(e));
+        if (this.isShown) showToast({ text: translate('products_import_error'), color: 'red', durationMs: TOAST_MS });
+        return;
+      }
+      await Promise.all([this.loadProductCategories(), this.loadProductList()]);
+      if (!this.isShown) return;
+      const refused = [...parsed.badLines, ...outcome.failedLines].sort((a, b) => a - b);
+      let text = translateWithArgs('products_import_success', [outcome.imported]);
+      if (refused.length > 0) text += '\n' + translate('products_import_error') + ' (' + linesText(refused) + ')';
+      showToast({ text, color: refused.length > 0 ? 'orange' : 'green', durationMs: TOAST_MS });
+    } finally {
+      this.isImporting = false;
+      this.redraw();
+    }
+  }
+}
