@@ -3,15 +3,19 @@ import type { ApiService } from '../app/ApiService';
 import { pathSegment } from '../app/ApiService';
 import { CASH_CUSTOMER_STORED_NAME, ONLINE_STORE_CUSTOMER_STORED_NAME } from '../app/i18n/localizedName';
 import { debugLog } from '../platform/log';
-import type { RowMap, SqlValue } from '../platform/sql';
+import type { RowMap, SqlDatabase, SqlValue } from '../platform/sql';
+import { readNumber } from '../app/ui/numbers';
 import { fetchIdList } from '../sync/idLists';
-import { decodeMap, errorText, isTaken, textOrNull, unwrapRecord } from '../sync/replies';
+import { decodeMap, errorText, isTaken, mapList, textOrNull, unwrapRecord } from '../sync/replies';
 import { sendTimed } from '../sales/serverCall';
 
 export const CUSTOMER_CREATE_TIMEOUT_MS = 45_000;
 export const CUSTOMER_UPDATE_TIMEOUT_MS = 20_000;
 export const CUSTOMER_PAYMENT_TIMEOUT_MS = 45_000;
 export const CUSTOMERS_HISTORY_TIMEOUT_MS = 120_000;
+export const CUSTOMER_DELETE_TIMEOUT_MS = 45_000;
+export const CUSTOMER_RECALC_TIMEOUT_MS = 45_000;
+export const CUSTOMER_DETAILS_TIMEOUT_MS = 60_000;
 
 /** The walk-in and web-store customers every store has; no clean-up may remove them. */
 export const BUILT_IN_CUSTOMER_NAMES: readonly string[] = [
@@ -145,6 +149,67 @@ export class CustomerApi {
     }
   }
 
+  /** DELETE "/customers/" + remote id; on 200 the local rows with that server id go too. */
+  async deleteCustomerOnServer(remoteId: string): Promise<boolean> {
+    try {
+      if (!(await this.api.isCloudSyncEnabled())) return false;
+      const res = await sendTimed(this.api, {
+        method: 'DELETE',
+        url: this.api.storeUrl('/customers/' + pathSegment(remoteId)),
+        timeoutMs: CUSTOMER_DELETE_TIMEOUT_MS,
+      });
+      if (res.status !== 200 || !isTaken(res, [200])) return false;
+      await deleteCustomerByRemoteId(await this.database.getDatabase(), remoteId);
+      return true;
+    } catch (e) {
+      debugLog('Delete customer error: ' + errorText(e));
+      return false;
+    }
+  }
+
+  /** POST "/customers/" + remote id + "/recalculate_debt": the server recomputes the debt. */
+  async recalculateDebtOnServer(remoteId: string): Promise<boolean> {
+    try {
+      if (!(await this.api.isCloudSyncEnabled())) return false;
+      if (!(await this.api.isOnline())) return false;
+      const res = await sendTimed(this.api, {
+        method: 'POST',
+        url: this.api.storeUrl('/customers/' + pathSegment(remoteId) + '/recalculate_debt'),
+        timeoutMs: CUSTOMER_RECALC_TIMEOUT_MS,
+      });
+      return res.status === 200 && isTaken(res, [200]);
+    } catch (e) {
+      debugLog('Error recalculating debt: ' + errorText(e));
+      return false;
+    }
+  }
+
+  /** GET "/customers/" + remote id + "/sales": the list in "sales"; empty on any failure. */
+  async fetchCustomerSales(remoteId: string): Promise<RowMap[]> {
+    return this.fetchCustomerList(remoteId, '/sales', 'sales', 'Error fetching sales from server: ');
+  }
+
+  /** GET "/customers/" + remote id + "/payments": the list in "payments"; empty on any failure. */
+  async fetchCustomerPayments(remoteId: string): Promise<RowMap[]> {
+    return this.fetchCustomerList(remoteId, '/payments', 'payments', 'Error fetching payments from server: ');
+  }
+
+  private async fetchCustomerList(remoteId: string, path: string, member: string, errorLine: string): Promise<RowMap[]> {
+    try {
+      if (!(await this.api.isOnline())) return [];
+      const res = await sendTimed(this.api, {
+        method: 'GET',
+        url: this.api.storeUrl('/customers/' + pathSegment(remoteId) + path),
+        timeoutMs: CUSTOMER_DETAILS_TIMEOUT_MS,
+      });
+      if (res.status !== 200) return [];
+      return mapList(decodeMap(res.text)[member]);
+    } catch (e) {
+      debugLog(errorLine + errorText(e));
+      return [];
+    }
+  }
+
   /** GET "/customer_ids": every customer id the server holds; empty on any failure. */
   async fetchCustomerIds(): Promise<string[]> {
     return fetchIdList(this.api, '/customer_ids', 'ids', 'Error fetching customer ids: ');
@@ -173,4 +238,51 @@ export class CustomerApi {
 /** Whether a value names one of the built-in customers. */
 export function isBuiltInCustomerName(name: unknown): boolean {
   return typeof name === 'string' && BUILT_IN_CUSTOMER_NAMES.includes(name);
+}
+
+/** Deletes the local customers with this server id; their sales and payments stay. */
+export async function deleteCustomerByRemoteId(db: SqlDatabase, remoteId: string): Promise<void> {
+  await db.execute('DELETE FROM customers WHERE remote_id = ?', [remoteId]);
+}
+
+function firstPresent(obj: RowMap, keys: readonly string[]): unknown {
+  for (const k of keys) if (obj[k] !== undefined && obj[k] !== null) return obj[k];
+  return undefined;
+}
+
+function amountOf(v: unknown): number {
+  return v === undefined ? 0 : readNumber(textOrNull(v) ?? '', 0);
+}
+
+function dateOf(obj: RowMap, keys: readonly string[]): string {
+  const v = firstPresent(obj, keys);
+  return v === undefined ? '' : (textOrNull(v) ?? '');
+}
+
+/** One sale of the customer's sales pull as a `sales` row of that local customer. */
+export function toLocalSaleRow(sale: RowMap, customerId: number): RowMap {
+  const row: RowMap = { ...sale };
+  if ('id' in sale && sale.id !== null && sale.id !== undefined) row.remote_id = textOrNull(sale.id);
+  row.total = amountOf(firstPresent(sale, ['total_amount', 'total']));
+  row.paid = amountOf(firstPresent(sale, ['paid_amount', 'paid']));
+  row.remaining = amountOf(firstPresent(sale, ['remaining_debt', 'remaining']));
+  const items = sale.items_detail;
+  if (items !== undefined && items !== null) row.items_json = typeof items === 'string' ? items : JSON.stringify(items);
+  row.date = dateOf(sale, ['date', 'created_at']);
+  row.customer_id = customerId;
+  row.is_synced = 1;
+  delete row.id;
+  return row;
+}
+
+/** One payment of the customer's payments pull as a `customer_payments` row of that local customer. */
+export function toLocalPaymentRow(payment: RowMap, customerId: number): RowMap {
+  const row: RowMap = { ...payment };
+  if ('id' in payment && payment.id !== null && payment.id !== undefined) row.remote_id = textOrNull(payment.id);
+  row.amount = amountOf(payment.amount ?? undefined);
+  row.payment_date = dateOf(payment, ['date', 'payment_date', 'created_at']);
+  row.customer_id = customerId;
+  row.is_synced = 1;
+  delete row.id;
+  return row;
 }
