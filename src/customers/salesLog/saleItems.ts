@@ -1,0 +1,105 @@
+// A stored sale's lines, read for the details dialog and for the edit dialog. Lines are kept as
+// the till's JSON list or, in older rows, as the compact text "name#qty#price | ...".
+import { readNumber } from '../../app/ui/numbers';
+import { parseJson } from '../../platform/http';
+import { debugLog } from '../../platform/log';
+import type { RowMap } from '../../platform/sql';
+import { isMap } from '../../sync/replies';
+
+export interface EditLine {
+  name: string;
+  qty: number;
+  price: number;
+  barcode: string | null;
+}
+
+function decodeJson(text: string): unknown {
+  const value = parseJson(text);
+  if (value === undefined) throw new Error('FormatException: not JSON: ' + text.slice(0, 40));
+  return value;
+}
+
+/** One compact item "name#qty#price[#...]"; null when it has no "#". */
+export function parseCompactSaleItem(text: string): RowMap | null {
+  const fields = text.split('#');
+  if (fields.length < 2) return null;
+  return {
+    name: fields[0],
+    quantity: readNumber(fields[1], 1),
+    price: fields.length >= 3 ? readNumber(fields[2], 0) : 0,
+  };
+}
+
+/** The item lines of a details entry: from `items_json`, else `items_detail`. Lines with "qty" get "quantity". */
+export function invoiceItemLines(entry: RowMap): RowMap[] {
+  const source = entry.items_json ?? entry.items_detail;
+  let lines: RowMap[] = [];
+  try {
+    lines = readInvoiceLines(source);
+  } catch (e) {
+    debugLog('Error parsing items: ' + String(e));
+    lines = [];
+  }
+  return lines.map((l) => ('qty' in l && !('quantity' in l) ? { ...l, quantity: l.qty } : l));
+}
+
+function readInvoiceLines(source: unknown): RowMap[] {
+  if (source === null || source === undefined) return [];
+  if (Array.isArray(source)) return source.filter(isMap).map((l) => ({ ...l }));
+  const text = String(source).trim();
+  if (text === '') return [];
+  if (text.startsWith('[') || text.startsWith('{')) {
+    const value = decodeJson(text);
+    if (!Array.isArray(value)) throw new Error('FormatException: the items are not a list');
+    return value.filter(isMap);
+  }
+  if (!text.includes('#')) return [];
+  return text
+    .split(' | ')
+    .map(parseCompactSaleItem)
+    .filter((l): l is RowMap => l !== null);
+}
+
+function editLineOf(element: RowMap): EditLine {
+  return {
+    name: element.name === null || element.name === undefined ? '' : String(element.name),
+    qty: readNumber(element.qty ?? element.quantity, 0),
+    price: readNumber(element.unit_price ?? element.price, 0),
+    barcode: element.barcode === null || element.barcode === undefined ? null : String(element.barcode),
+  };
+}
+
+/** The stored lines as edit lines; anything unreadable gives none. */
+export function parseSaleItemsForEdit(value: unknown): EditLine[] {
+  try {
+    return readEditLines(value, 0);
+  } catch (e) {
+    debugLog('Error parsing sale items for edit: ' + String(e));
+    return [];
+  }
+}
+
+function readEditLines(value: unknown, depth: number): EditLine[] {
+  if (value === null || value === undefined) return [];
+  if (Array.isArray(value)) return value.filter(isMap).map(editLineOf);
+  const text = String(value).trim();
+  if (text === '') return [];
+  if (text.startsWith('[') || text.startsWith('{')) {
+    const decoded = decodeJson(text);
+    // A JSON text holding a text again is not read a second time.
+    return Array.isArray(decoded) && depth === 0 ? readEditLines(decoded, 1) : [];
+  }
+  const lines: EditLine[] = [];
+  for (const part of text.split(' | ')) {
+    if (part.trim() === '') continue;
+    const f = part.split('#');
+    if (f.length < 2) continue;
+    lines.push({
+      name: f[0],
+      qty: readNumber(f[1], 1),
+      price: f.length >= 3 ? readNumber(f[2], 0) : 0,
+      barcode: f.length >= 5 && f[4] !== '' ? f[4] : null,
+    });
+  }
+  return lines;
+}
