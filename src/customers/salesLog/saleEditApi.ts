@@ -1,0 +1,135 @@
+// Editing and deleting a sale the server knows: the server is asked first (online only, never
+// queued); only then are the local row, the local stock and the customer's debt corrected.
+import type { ApiService } from '../../app/ApiService';
+import { pathSegment } from '../../app/ApiService';
+import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
+import { readNumber } from '../../app/ui/numbers';
+import { parseJson } from '../../platform/http';
+import { debugLog } from '../../platform/log';
+import type { RowMap, SqlDatabase } from '../../platform/sql';
+import { errorText, sendTimed } from '../../sales/serverCall';
+import { isMap } from '../../sync/replies';
+import { parseSaleItemsForEdit, type EditLine } from './saleItems';
+
+export const SALE_EDIT_TIMEOUT_MS = 45_000;
+
+/** POST ".../sales/{remote id}/edit"; the reply object on 200, else null. */
+export async function editSaleOnServer(
+  api: ApiService,
+  remoteId: string,
+  lines: readonly EditLine[],
+  dueDate: string | null,
+  paid: number,
+): Promise<RowMap | null> {
+  if (!(await api.isCloudSyncEnabled())) return null;
+  try {
+    const res = await sendTimed(api, {
+      method: 'POST',
+      url: api.storeUrl('/sales/' + pathSegment(remoteId) + '/edit'),
+      body: { items: lines, paid_amount: paid, due_date: dueDate },
+      timeoutMs: SALE_EDIT_TIMEOUT_MS,
+    });
+    if (res.status !== 200) return null;
+    const reply = parseJson(res.text);
+    if (!isMap(reply)) throw new Error('FormatException: reply is not a JSON object');
+    // A 200 page that says it did not take the edit did not take it.
+    if (reply.success === false) return null;
+    return reply;
+  } catch (e) {
+    debugLog('Error: ' + errorText(e));
+    return null;
+  }
+}
+
+/** POST ".../sales/{remote id}/delete"; true on 200. */
+export async function deleteSaleOnServer(api: ApiService, remoteId: string): Promise<boolean> {
+  if (!(await api.isCloudSyncEnabled())) return false;
+  try {
+    const res = await sendTimed(api, {
+      method: 'POST',
+      url: api.storeUrl('/sales/' + pathSegment(remoteId) + '/delete'),
+      timeoutMs: SALE_EDIT_TIMEOUT_MS,
+    });
+    if (res.status !== 200) return false;
+    const reply = parseJson(res.text);
+    return !(isMap(reply) && reply.success === false);
+  } catch (e) {
+    debugLog('Error: ' + errorText(e));
+    return false;
+  }
+}
+
+/** Quantities per barcode, in the order barcodes are first met; lines without barcode are left out. */
+function quantitiesByBarcode(lines: readonly RowMap[] | readonly EditLine[]): Map<string, number> {
+  const sums = new Map<string, number>();
+  for (const line of lines as readonly RowMap[]) {
+    const barcode = line.barcode === null || line.barcode === undefined ? '' : String(line.barcode);
+    if (barcode === '') continue;
+    sums.set(barcode, (sums.get(barcode) ?? 0) + readNumber(line.qty ?? line.quantity, 0));
+  }
+  return sums;
+}
+
+async function storedSale(tx: SqlDatabase, remoteId: string): Promise<RowMap | null> {
+  const rows = await tx.query('SELECT customer_id, remaining, items_json FROM sales WHERE remote_id = ?', [remoteId]);
+  return rows[0] ?? null;
+}
+
+/**
+ * The lines the stock was last counted with: the stored row's, not the dialog's copy, so a second
+ * save or delete never moves the stock twice. No row, nothing to give back.
+ */
+function countedLines(stored: RowMap | null): readonly EditLine[] {
+  return stored ? parseSaleItemsForEdit(stored.items_json) : [];
+}
+
+async function changeCustomerDebt(tx: SqlDatabase, stored: RowMap | null, newRemaining: number): Promise<void> {
+  if (!stored || stored.customer_id === null || stored.customer_id === undefined) return;
+  const delta = newRemaining - readNumber(stored.remaining, 0);
+  if (delta !== 0) await tx.execute('UPDATE customers SET debt = COALESCE(debt, 0) + ? WHERE id = ?', [delta, stored.customer_id]);
+}
+
+/**
+ * The server took the edit: in one transaction the stock moves by the difference of quantities per
+ * barcode, the customer's debt by the difference of the remaining amounts, and the row is rewritten.
+ */
+export async function applySaleEditLocally(
+  database: DatabaseHelper,
+  remoteId: string,
+  keptLines: readonly EditLine[],
+  dueDate: string | null,
+  total: number,
+  paid: number,
+  remaining: number,
+): Promise<void> {
+  const db = await database.getDatabase();
+  await db.transaction(async (tx) => {
+    const stored = await storedSale(tx, remoteId);
+    const before = quantitiesByBarcode(countedLines(stored));
+    const after = quantitiesByBarcode(keptLines);
+    const barcodes = [...before.keys(), ...[...after.keys()].filter((b) => !before.has(b))];
+    for (const barcode of barcodes) {
+      const delta = (before.get(barcode) ?? 0) - (after.get(barcode) ?? 0);
+      if (delta !== 0) await tx.execute('UPDATE products SET stock_quantity = stock_quantity + ? WHERE barcode = ?', [delta, barcode]);
+    }
+    await changeCustomerDebt(tx, stored, remaining);
+    const kept = keptLines.map((l) => ({ name: l.name, qty: l.qty, price: l.price, barcode: l.barcode }));
+    await tx.execute(
+      'UPDATE sales SET total = ?, paid = ?, remaining = ?, items_json = ?, due_date = ?, is_synced = 1 WHERE remote_id = ?',
+      [total, paid, remaining, JSON.stringify(kept), dueDate, remoteId],
+    );
+  });
+}
+
+/** The server deleted the sale: every line's quantity goes back to stock, its debt off the customer, the row away. */
+export async function deleteSaleLocally(database: DatabaseHelper, remoteId: string): Promise<void> {
+  const db = await database.getDatabase();
+  await db.transaction(async (tx) => {
+    const stored = await storedSale(tx, remoteId);
+    for (const [barcode, qty] of quantitiesByBarcode(countedLines(stored))) {
+      if (qty !== 0) await tx.execute('UPDATE products SET stock_quantity = stock_quantity + ? WHERE barcode = ?', [qty, barcode]);
+    }
+    await changeCustomerDebt(tx, stored, 0);
+    await tx.execute('DELETE FROM sales WHERE remote_id = ?', [remoteId]);
+  });
+}
