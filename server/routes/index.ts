@@ -15,7 +15,6 @@ import * as recipes from './recipes';
 import * as returns from './returns';
 import * as sales from './sales';
 import * as salesLog from './salesLog';
-import * as salesLog from './salesLog';
 import * as suppliers from './suppliers';
 import * as sync from './sync';
 
