@@ -1,0 +1,346 @@
+// The products tab's state on a real store file, against the stand-in on loopback.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startStandIn, type StandIn } from '../../../server/standIn';
+import { ApiService } from '../../app/ApiService';
+import { DatabaseHelper } from '../../app/database/DatabaseHelper';
+import { setCurrentLanguage } from '../../app/i18n/translate';
+import { toasts } from '../../app/ui/toast';
+import type { FakeClock } from '../../platform/clock';
+import { setLogSink, type LogSink } from '../../platform/log';
+import { createNodePlatform, type NodePlatform } from '../../platform/node/nodePlatform';
+import type { RowMap } from '../../platform/sql';
+import { getLocalCategories, saveCategoriesLocally } from '../categories';
+import { productImageFileName, PRODUCT_IMAGES_FOLDER } from '../productImages';
+import { ProductsScreenState, SEARCH_DEBOUNCE_MS, silentProductsDialogs, type ProductsScreenDialogs } from './ProductsScreenState';
+
+const STORE = 'shop-p';
+let s: StandIn;
+let root: string;
+let apiKey: string;
+let platform: NodePlatform;
+let clock: FakeClock;
+let database: DatabaseHelper;
+let api: ApiService;
+let state: ProductsScreenState;
+let lines: string[];
+let previousSink: LogSink;
+let answers: {
+  file: { name: string; bytes: Uint8Array } | null;
+  target: string | undefined;
+  confirm: boolean;
+  asked: unknown[][];
+};
+
+function dialogs(): ProductsScreenDialogs {
+  return {
+    ...silentProductsDialogs,
+    pickCsvFile: async () => answers.file,
+    chooseReassignTarget: async (name, count, targets) => {
+      answers.asked.push(['reassign', name, count, targets.map((t) => t.name)]);
+      return answers.target;
+    },
+    showOnlyCategory: async (name, count) => {
+      answers.asked.push(['only', name, count]);
+    },
+    confirmCategoryDelete: async () => {
+      answers.asked.push(['confirm']);
+      return answers.confirm;
+    },
+  };
+}
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'products-screen-'));
+  s = await startStandIn({ port: 0, dataDir: root, quiet: true });
+  ({ apiKey } = s.createStore({ storeId: STORE }));
+});
+
+afterAll(async () => {
+  await s.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  setCurrentLanguage('en');
+  s.faults.clear();
+  s.requests.length = 0;
+  s.db.prepare("DELETE FROM records WHERE kind IN ('products', 'categories')").run();
+  lines = [];
+  previousSink = setLogSink((l) => lines.push(l));
+  platform = createNodePlatform({ clock: 'fake' });
+  clock = platform.clock as FakeClock;
+  toasts.clock = clock;
+  toasts.dismiss();
+  database = new DatabaseHelper(platform);
+  await database.switchStoreDatabase(STORE);
+  api = new ApiService(platform, database);
+  api.setBaseUrl(s.apiBase);
+  api.setStoreCredentials(STORE, apiKey);
+  answers = { file: null, target: undefined, confirm: false, asked: [] };
+  state = new ProductsScreenState({ apiService: api, database, platform }, dialogs());
+});
+
+afterEach(async () => {
+  state.dispose();
+  await database.closeDatabase();
+  setLogSink(previousSink);
+  setCurrentLanguage('ar');
+  fs.rmSync(platform.root, { recursive: true, force: true });
+});
+
+async function insert(row: RowMap): Promise<void> {
+  const cols = Object.keys(row);
+  await (await database.getDatabase()).execute(
+    `INSERT INTO products (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+    cols.map((c) => row[c] as string | number),
+  );
+}
+
+async function query(sql: string, params: (string | number)[] = []): Promise<RowMap[]> {
+  return (await database.getDatabase()).query(sql, params);
+}
+
+const offline = () => platform.connectivity.set(false);
+const cloudSyncOff = () => database.setSetting('locally_disabled_plugins', JSON.stringify(['cloud_sync']));
+const barcodes = () => state.products.map((p) => p.barcode);
+const csv = (text: string) => ({ name: 'p.csv', bytes: new TextEncoder().encode(text) });
+
+describe('product list', () => {
+  beforeEach(async () => {
+    offline();
+    await insert({ barcode: '1', name: 'xAbcx', category: 'Drinks', stock_quantity: 4.5 });
+    await insert({ barcode: '12abc', name: 'Milk', category: 'Dairy' });
+    await insert({ barcode: '3', name: 'Abc flour', is_raw_material: 1 });
+    await insert({ barcode: '4', name: 'Tea', category: 'Drinks' });
+  });
+
+  it('lists every product but raw materials, then filters by search and chip', async () => {
+    expect(state.isLoading).toBe(true);
+    await state.loadProductList();
+    expect(state.isLoading).toBe(false);
+    expect(barcodes()).toEqual(['1', '12abc', '4']);
+
+    state.setSearchText('ABC');
+    await clock.advance(SEARCH_DEBOUNCE_MS);
+    await clock.flush();
+    expect(barcodes()).toEqual(['1', '12abc']);
+
+    await state.selectCategoryFilter('Drinks');
+    expect(barcodes()).toEqual(['1']);
+  });
+
+  it('reloads once, 500 ms after the last keystroke', async () => {
+    let reads = 0;
+    const db = await database.getDatabase();
+    const query0 = db.query.bind(db);
+    db.query = (sql, params) => {
+      if (sql.includes('FROM products')) reads++;
+      return query0(sql, params);
+    };
+    await state.loadProductList();
+    const readsPerLoad = reads;
+    reads = 0;
+    for (const text of ['t', 'te', 'tea']) {
+      state.setSearchText(text);
+      await clock.advance(SEARCH_DEBOUNCE_MS - 100);
+    }
+    expect(reads).toBe(0);
+    await clock.advance(100);
+    await clock.flush();
+    expect(barcodes()).toEqual(['4']);
+    expect(reads).toBe(readsPerLoad);
+  });
+
+  it('refreshes from the server and keeps the list when the server fails', async () => {
+    platform.connectivity.set(true);
+    s.ctx.records.put(STORE, 'products', '9', { barcode: '9', name: 'Server soap', price: 3 });
+    await state.loadProductList();
+    expect(barcodes()).toContain('9');
+
+    s.faults.always('GET', '/stores/:storeId/products', { status: 500 });
+    await state.refreshProductsScreen();
+    expect(state.isRefreshing).toBe(false);
+    expect(barcodes()).toContain('9');
+  });
+});
+
+describe('price-field flags', () => {
+  it.each([
+    [null, true],
+    ['0', false],
+    ['1', true],
+    ['', true],
+  ])('the setting %j shows the wholesale field: %j', async (value, shown) => {
+    if (value !== null) await database.setSetting('field_visibility_wholesale', value);
+    await database.setSetting('field_visibility_special_price', '0');
+    await state.refreshTab();
+    expect(state.showWholesalePrice).toBe(shown);
+    expect(state.showSpecialPrice).toBe(false);
+    expect(state.showSemiWholesalePrice).toBe(true);
+  });
+});
+
+describe('deleteProduct', () => {
+  it('removes the row and its picture and queues the delete in one go, offline too', async () => {
+    offline();
+    await insert({ barcode: 'a/1', name: 'Soap' });
+    await platform.files.write(PRODUCT_IMAGES_FOLDER, productImageFileName('a/1'), new Uint8Array([1, 2]));
+    await state.loadProductList();
+    await state.deleteProduct(state.products[0]);
+    expect(state.products).toEqual([]);
+    expect(await query('SELECT * FROM products')).toEqual([]);
+    expect(await platform.files.exists(PRODUCT_IMAGES_FOLDER, productImageFileName('a/1'))).toBe(false);
+    const queue = await query('SELECT table_name, action, data FROM sync_queue');
+    expect(queue).toEqual([{ table_name: 'products', action: 'DELETE', data: '{"barcode":"a/1"}' }]);
+  });
+
+  it('keeps the product when the queue row cannot be written', async () => {
+    await insert({ barcode: '5', name: 'Soap' });
+    await (await database.getDatabase()).execute('DROP TABLE sync_queue');
+    await state.deleteProduct({ barcode: '5' });
+    expect(await query('SELECT barcode FROM products')).toEqual([{ barcode: '5' }]);
+  });
+});
+
+describe('categories', () => {
+  beforeEach(async () => {
+    await saveCategoriesLocally(database, [
+      { id: 'c1', name: 'مشروبات' },
+      { id: 'raw', name: 'مواد أولية' },
+    ]);
+  });
+
+  it('never shows the raw-materials category; a store with only it has no chips', async () => {
+    offline();
+    await state.loadProductCategories();
+    expect(state.categories.map((c) => c.name)).toEqual(['مشروبات']);
+    await state.confirmDeleteCategory({ id: 'c1', name: 'مشروبات' });
+    answers.confirm = true;
+    await state.confirmDeleteCategory({ id: 'c1', name: 'مشروبات' });
+    const fresh = new ProductsScreenState({ apiService: api, database, platform }, dialogs());
+    await fresh.loadProductCategories();
+    expect(fresh.categories).toEqual([]);
+  });
+
+  it('adds a category under its trimmed name and says whether the server took it', async () => {
+    expect(await state.saveNewCategory({ name: '  ', nameEn: 'x', nameFr: '', image: null })).toBe(false);
+    expect(await state.saveNewCategory({ name: ' مخبوزات ', nameEn: ' Bakery ', nameFr: '', image: null })).toBe(true);
+    expect(toasts.current?.text).toBe('Category added successfully ✅');
+    expect((await getLocalCategories(database)).find((c) => c.id === 'مخبوزات')).toMatchObject({ name_en: 'Bakery' });
+
+    s.faults.next('POST', '/stores/:storeId/categories', { status: 500 });
+    await state.saveNewCategory({ name: 'ألبان', nameEn: '', nameFr: '', image: null });
+    expect(toasts.current).toMatchObject({ text: 'Could not save the category', color: '#F44336' });
+  });
+
+  it('saves an edit with the names as typed', async () => {
+    await cloudSyncOff();
+    await state.saveEditedCategory({ id: 'c1', name: 'مشروبات' }, { name: 'مشروبات ', nameEn: ' Drinks', nameFr: '', image: 'data:x' });
+    expect((await getLocalCategories(database)).find((c) => c.id === 'c1')).toEqual({
+      id: 'c1',
+      name: 'مشروبات ',
+      name_en: ' Drinks',
+      name_fr: '',
+      image: 'data:x',
+    });
+  });
+
+  it('moves the products of a deleted category to the chosen one, locally and on the server', async () => {
+    await saveCategoriesLocally(database, [{ id: 'c2', name: 'طعام' }]);
+    await insert({ barcode: '1', name: 'Cola', category: 'مشروبات', category_id: 'c1' });
+    await insert({ barcode: '2', name: 'Tea', category: 'مشروبات' });
+    await state.loadProductCategories();
+    // The count covers every product of the category, whatever the list shows.
+    state.searchText = 'nothing matches';
+    answers.target = 'طعام';
+    expect(await state.confirmDeleteCategory({ id: 'c1', name: 'مشروبات' })).toBe(true);
+    expect(answers.asked).toEqual([['reassign', 'مشروبات', 2, ['طعام']]]);
+    expect(await query('SELECT category, category_id FROM products ORDER BY barcode')).toEqual([
+      { category: 'طعام', category_id: 'c1' },
+      { category: 'طعام', category_id: null },
+    ]);
+    expect((await getLocalCategories(database)).map((c) => c.id)).not.toContain('c1');
+    const paths = s.requests.map((r) => r.method + ' ' + r.apiPath).filter((p) => !p.startsWith('GET'));
+    expect(paths).toEqual([
+      'POST /stores/shop-p/categories/reassign_products',
+      'DELETE /stores/shop-p/categories/c1',
+    ]);
+  });
+
+  it('refuses to delete the only category that holds products, and a cancelled move changes nothing', async () => {
+    offline();
+    await insert({ barcode: '1', name: 'Cola', category: 'مشروبات' });
+    await state.loadProductCategories();
+    expect(await state.confirmDeleteCategory({ id: 'c1', name: 'مشروبات' })).toBe(false);
+    expect(answers.asked).toEqual([['only', 'مشروبات', 1]]);
+
+    await saveCategoriesLocally(database, [{ id: 'c2', name: 'طعام' }]);
+    await state.loadProductCategories();
+    expect(await state.confirmDeleteCategory({ id: 'c1', name: 'مشروبات' })).toBe(false);
+    expect((await getLocalCategories(database)).map((c) => c.id)).toContain('c1');
+    expect(await query('SELECT category FROM products')).toEqual([{ category: 'مشروبات' }]);
+  });
+});
+
+describe('importProductsFromCsv', () => {
+  const HEADER = '\uFEFFbarcode,name,category,price,cost,stock';
+
+  it('creates new products and updates known ones through the server, naming refused lines', async () => {
+    await insert({ barcode: '0012', name: 'Old cola', category: 'مشروبات', sale_price: 1, is_synced: 1 });
+    answers.file = csv(HEADER + '\n0012,Cola,مشروبات,2.5,1,10\n77,Nails,أدوات,3,2,5\n78,Screws,أدوات,abc,1,1\n79,Bolts,أدوات,4,3,2\n');
+    await state.importProductsFromCsv();
+    expect(toasts.current?.text).toBe('3 product(s) imported successfully\nAn error occurred during import (4)');
+    expect(await query('SELECT barcode, name, sale_price, stock_quantity, is_synced FROM products ORDER BY barcode')).toEqual([
+      { barcode: '0012', name: 'Cola', sale_price: 2.5, stock_quantity: 10, is_synced: 1 },
+      { barcode: '77', name: 'Nails', sale_price: 3, stock_quantity: 5, is_synced: 1 },
+      { barcode: '79', name: 'Bolts', sale_price: 4, stock_quantity: 2, is_synced: 1 },
+    ]);
+    const writes = s.requests.map((r) => r.method + ' ' + r.apiPath).filter((p) => !p.startsWith('GET'));
+    // Both category names are new: no category record holds them.
+    expect(writes).toEqual([
+      'POST /stores/shop-p/categories',
+      'PUT /stores/shop-p/products/0012',
+      'POST /stores/shop-p/categories',
+      'POST /stores/shop-p/products',
+      'POST /stores/shop-p/products',
+    ]);
+    expect(s.ctx.records.get(STORE, 'products', '77')).toMatchObject({ name: 'Nails', price: 3, category: 'أدوات' });
+    expect(await query('SELECT * FROM sync_queue')).toEqual([]);
+    expect(state.products.map((p) => p.barcode).sort()).toEqual(['0012', '77', '79']);
+    expect(state.categories.map((c) => c.name)).toContain('أدوات');
+  });
+
+  it('keeps an import made with cloud sync off on the device and queues it', async () => {
+    await cloudSyncOff();
+    offline();
+    answers.file = csv(HEADER + '\n5,Tea,,1,1,1\n');
+    await state.importProductsFromCsv();
+    expect(toasts.current?.text).toBe('1 product(s) imported successfully');
+    expect(await query('SELECT barcode, is_synced FROM products')).toEqual([{ barcode: '5', is_synced: 0 }]);
+    const queue = await query('SELECT table_name, action, data FROM sync_queue');
+    expect(queue).toHaveLength(1);
+    expect(queue[0]).toMatchObject({ table_name: 'products', action: 'INSERT' });
+    expect(JSON.parse(String(queue[0].data))).toMatchObject({ barcode: '5', name: 'Tea', sale_price: 1 });
+    expect(s.requests).toEqual([]);
+  });
+
+  it.each([
+    ['a header only', HEADER + '\n', 'File is empty or has no valid data'],
+    ['an unclosed quote', HEADER + '\n1,"Tea\n2,Milk\n', 'An error occurred during import'],
+  ])('writes nothing for a file with %s', async (_label, text, message) => {
+    answers.file = csv(text);
+    await state.importProductsFromCsv();
+    expect(toasts.current?.text).toBe(message);
+    expect(await query('SELECT * FROM products')).toEqual([]);
+    expect(s.requests.filter((r) => r.method !== 'GET')).toEqual([]);
+  });
+
+  it('does nothing when the picker is cancelled', async () => {
+    await state.importProductsFromCsv();
+    expect(toasts.current).toBeNull();
+    expect(s.requests).toEqual([]);
+  });
+});
