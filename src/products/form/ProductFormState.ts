@@ -1,0 +1,628 @@
+// The product form (add or edit one products row): its fields and switches, the carton
+// quantities, the duplicate checks, the catalogue prefill, the pictures and the save.
+import type { ApiService } from '../../app/ApiService';
+import type { AppServices } from '../../app/AppServices';
+import { ChangeNotifier } from '../../app/ChangeNotifier';
+import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
+import { getCurrentLanguage, translate, translateWithArgs } from '../../app/i18n/translate';
+import { readNumber, realText } from '../../app/ui/numbers';
+import { showToast } from '../../app/ui/toast';
+import type { TimerHandle } from '../../platform/clock';
+import { debugLog } from '../../platform/log';
+import type { RowMap } from '../../platform/sql';
+import { findProductByBarcode, getLocalCategories, withoutRawMaterials } from '../../sales/tillData';
+import { createCategory } from '../categories';
+import { productApiOf } from '../ProductApi';
+import { encodeBase64 } from '../productImages';
+import { looksLikePicture, PRODUCT_PICK_OPTIONS, type ImagePicker, type ImageSource } from './imagePicker';
+import { takePendingCatalogPart } from './pendingCatalogPart';
+import { downloadCatalogPicture, JPEG_DATA_PREFIX, lookupCatalogBarcode, pushProductToSharedCatalog } from './sharedCatalog';
+
+export const CARTON_DEBOUNCE_MS = 300;
+export const DEFAULT_UNIT_NAME = 'كارتون';
+export const TOAST_MS = 4000;
+
+/** The form's text fields, named by the column each is saved as. */
+export const TEXT_FIELDS = [
+  'barcode',
+  'name',
+  'purchase_price',
+  'price_special',
+  'price_wholesale',
+  'price_semi_wholesale',
+  'sale_price',
+  'stock_quantity',
+  'min_stock',
+  'location',
+  'unit_name',
+  'unit_count',
+  'carton_cost',
+  'carton_price_special',
+  'carton_price_wholesale',
+  'carton_price_semi_wholesale',
+  'carton_price_retail',
+  'carton_stock',
+  'carton_min_stock',
+  'discounted_price',
+  'carton_discounted_price',
+  'name_en',
+  'name_fr',
+  'unit_en',
+  'unit_fr',
+] as const;
+export type TextField = (typeof TEXT_FIELDS)[number];
+
+const TEXT_COLUMNS: readonly TextField[] = ['barcode', 'name', 'location', 'name_en', 'name_fr', 'unit_en', 'unit_fr'];
+/** Number fields and the stored columns they fall back to when their own is absent. */
+const NUMBER_FALLBACKS: Partial<Record<TextField, string>> = { purchase_price: 'cost', sale_price: 'price', stock_quantity: 'stock' };
+/** A change of these starts the carton computation. */
+const CARTON_INPUTS: readonly TextField[] = ['stock_quantity', 'min_stock', 'unit_count'];
+
+export type FormFlag =
+  | 'sync_to_web'
+  | 'pin_to_sale'
+  | 'is_raw_material'
+  | 'can_sell_carton'
+  | 'is_discounted'
+  | 'carton_is_discounted'
+  | 'show_sale_price_on_web';
+
+export interface PictureState {
+  file: string | null;
+  dataText: string | null;
+  picked: boolean;
+}
+
+export type PictureSlot = 'product' | 'carton';
+
+export interface PriceVisibility {
+  special: boolean;
+  wholesale: boolean;
+  semiWholesale: boolean;
+}
+
+export interface ProductFormOptions {
+  /** The row to edit; none opens the add form. */
+  product?: RowMap | null;
+  picker?: ImagePicker | null;
+  /** Called once when the form closes; true after a save. */
+  onClose?: (saved: boolean) => void;
+}
+
+function present(v: unknown): boolean {
+  return v !== null && v !== undefined;
+}
+
+function textOf(v: unknown): string {
+  if (!present(v)) return '';
+  return typeof v === 'object' ? '' : String(v);
+}
+
+function flagOn(v: unknown): boolean {
+  return v === 1 || v === true || v === '1';
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message || e.name : String(e);
+}
+
+/** A stored number as the form shows it: "150.0", "12.5"; a missing or unreadable one as "0". */
+export function numberFieldText(v: unknown): string {
+  const n = readNumber(v, null);
+  return n === null ? '0' : realText(n);
+}
+
+/** The identity of a category entry: its `id`, else its `name`, as text. */
+export function categoryIdentity(category: RowMap): string {
+  return present(category.id) ? textOf(category.id) : textOf(category.name);
+}
+
+/** The part's name in the current language, else its Arabic `name`, else empty. */
+export function catalogPartName(part: RowMap): string {
+  const language = getCurrentLanguage();
+  const column = language === 'en' ? 'name_en' : language === 'fr' ? 'name_fr' : 'name';
+  const own = textOf(part[column]);
+  if (own.trim() !== '') return own;
+  return textOf(part.name);
+}
+
+/** The first products row with exactly this name, or null. */
+export async function findProductByName(database: DatabaseHelper, name: string): Promise<RowMap | null> {
+  const db = await database.getDatabase();
+  const rows = await db.query('SELECT * FROM products WHERE name = ? LIMIT 1', [name]);
+  return rows[0] ?? null;
+}
+
+export class ProductFormState extends ChangeNotifier {
+  isShown = true;
+  readonly mode: 'add' | 'edit';
+  readonly product: RowMap | null;
+  readonly fields = {} as Record<TextField, string>;
+  readonly flags: Record<FormFlag, boolean> = {
+    sync_to_web: true,
+    pin_to_sale: false,
+    is_raw_material: false,
+    can_sell_carton: false,
+    is_discounted: false,
+    carton_is_discounted: false,
+    show_sale_price_on_web: true,
+  };
+  pictures: Record<PictureSlot, PictureState> = {
+    product: { file: null, dataText: null, picked: false },
+    carton: { file: null, dataText: null, picked: false },
+  };
+  categories: RowMap[] = [];
+  selectedCategory: string | null = null;
+  priceVisibility: PriceVisibility = { special: true, wholesale: true, semiWholesale: true };
+  readonly loadedBarcode: string;
+  readonly loadedName: string;
+  /** True while a save runs; a second tap of save is ignored meanwhile. */
+  saving = false;
+  /** Finished when the first load (categories, settings, the pending part) is done. */
+  ready = false;
+
+  private cartonTimer: TimerHandle | null = null;
+  private closed = false;
+  private readonly picker: ImagePicker | null;
+  private readonly onClose: ((saved: boolean) => void) | null;
+
+  constructor(
+    private readonly services: Pick<AppServices, 'database' | 'apiService' | 'platform'>,
+    opts: ProductFormOptions = {},
+  ) {
+    super();
+    this.product = opts.product ?? null;
+    this.mode = this.product ? 'edit' : 'add';
+    this.picker = opts.picker ?? null;
+    this.onClose = opts.onClose ?? null;
+    const row = this.product;
+    for (const f of TEXT_FIELDS) this.fields[f] = '';
+    this.fields.unit_name = DEFAULT_UNIT_NAME;
+    this.fields.unit_count = '12';
+    if (row) {
+      for (const f of TEXT_FIELDS) {
+        if (f === 'unit_name') this.fields.unit_name = present(row.unit_name) ? textOf(row.unit_name) : DEFAULT_UNIT_NAME;
+        else if (f === 'unit_count') this.fields.unit_count = present(row.unit_count) ? numberFieldText(row.unit_count) : '12';
+        else if (TEXT_COLUMNS.includes(f)) this.fields[f] = textOf(row[f]);
+        else {
+          const fallback = NUMBER_FALLBACKS[f];
+          const v = present(row[f]) ? row[f] : fallback ? row[fallback] : null;
+          this.fields[f] = numberFieldText(v);
+        }
+      }
+      this.flags.sync_to_web = flagOn(row.sync_to_web);
+      this.flags.pin_to_sale = flagOn(row.pin_to_sale);
+      this.flags.is_raw_material = flagOn(row.is_raw_material);
+      this.flags.can_sell_carton = flagOn(row.can_sell_carton);
+      this.flags.is_discounted = flagOn(row.is_discounted);
+      this.flags.carton_is_discounted = flagOn(row.carton_is_discounted);
+      this.flags.show_sale_price_on_web = !present(row.show_sale_price_on_web) || flagOn(row.show_sale_price_on_web);
+    }
+    this.loadedBarcode = textOf(row?.barcode).trim();
+    this.loadedName = textOf(row?.name).trim();
+  }
+
+  private get database(): DatabaseHelper {
+    return this.services.database;
+  }
+  private get api(): ApiService {
+    return this.services.apiService;
+  }
+
+  /** Loads the categories and the price-field settings, takes a waiting catalogue part (add) or resolves the category (edit). */
+  async init(): Promise<void> {
+    if (this.mode === 'add') this.takePendingPart();
+    this.recomputeCartonQuantities();
+    try {
+      this.categories = withoutRawMaterials(await getLocalCategories(this.database));
+      const hidden = async (key: string) => (await this.database.getSetting(key)) === '0';
+      this.priceVisibility = {
+        special: !(await hidden('field_visibility_special_price')),
+        wholesale: !(await hidden('field_visibility_wholesale')),
+        semiWholesale: !(await hidden('field_visibility_semi_wholesale')),
+      };
+    } catch (e) {
+      debugLog('Error loading categories: ' + errorText(e));
+    }
+    if (!this.isShown) return;
+    if (this.product) this.resolveCategory(this.product);
+    this.ready = true;
+    this.notifyListeners();
+    if (this.mode === 'edit' && this.loadedBarcode !== '') await this.prefillFromCatalog(this.loadedBarcode);
+  }
+
+  private takePendingPart(): void {
+    const part = takePendingCatalogPart();
+    if (!part) return;
+    if (part.name) this.fields.name = part.name;
+    if (part.file) this.pictures = { ...this.pictures, product: { file: part.file, dataText: part.dataText, picked: true } };
+  }
+
+  /** The selected category of a stored row: its `category_id`, else the entry named by its `category`. */
+  private resolveCategory(row: RowMap): void {
+    let selected: string | null = present(row.category_id) ? textOf(row.category_id) : null;
+    if (selected === null && present(row.category)) {
+      const byName = this.categories.find((c) => c.name === row.category);
+      if (byName) selected = categoryIdentity(byName);
+    }
+    if (selected === null) {
+      const name = textOf(row.category);
+      if (name.trim() !== '') {
+        selected = name;
+        if (!this.categories.some((c) => categoryIdentity(c) === name)) this.categories = [...this.categories, { id: name, name }];
+      }
+    }
+    if (selected !== null && !this.categories.some((c) => categoryIdentity(c) === selected)) selected = null;
+    this.selectedCategory = selected;
+  }
+
+  dispose(): void {
+    this.isShown = false;
+    this.services.platform.clock.clearTimeout(this.cartonTimer);
+    this.cartonTimer = null;
+  }
+
+  /** Closes the form once, telling the opener whether it saved. */
+  close(saved: boolean): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.dispose();
+    this.onClose?.(saved);
+  }
+
+  // ---- fields and switches --------------------------------------------------------------
+
+  setText(field: TextField, text: string): void {
+    this.fields[field] = text;
+    if (CARTON_INPUTS.includes(field)) this.recomputeCartonQuantities();
+    this.notifyListeners();
+  }
+
+  setFlag(flag: FormFlag, on: boolean): void {
+    this.flags[flag] = on;
+    // Without the price on the web there is no discount to show.
+    if (flag === 'show_sale_price_on_web' && !on) {
+      this.flags.is_discounted = false;
+      this.flags.carton_is_discounted = false;
+    }
+    this.notifyListeners();
+  }
+
+  /** Whether a switch can be changed; a disabled switch still shows its flag. */
+  isFlagEnabled(flag: FormFlag): boolean {
+    const f = this.flags;
+    if (flag === 'show_sale_price_on_web') return f.sync_to_web;
+    if (flag === 'is_discounted') return f.sync_to_web && f.show_sale_price_on_web;
+    if (flag === 'carton_is_discounted') return f.sync_to_web && f.show_sale_price_on_web && f.can_sell_carton;
+    return true;
+  }
+
+  get showsDiscountedPrice(): boolean {
+    return this.flags.is_discounted && this.flags.show_sale_price_on_web;
+  }
+
+  get showsCartonDiscountedPrice(): boolean {
+    return this.flags.carton_is_discounted && this.flags.show_sale_price_on_web && this.flags.can_sell_carton;
+  }
+
+  selectCategory(identity: string | null): void {
+    this.selectedCategory = identity === '' ? null : identity;
+    this.notifyListeners();
+  }
+
+  /** The unit name, else the translated word for a carton. */
+  get unitWord(): string {
+    return this.fields.unit_name !== '' ? this.fields.unit_name : translate('products_carton_default');
+  }
+
+  /** Carton stock and minimum from the piece quantities, 300 ms after the last change. */
+  recomputeCartonQuantities(): void {
+    const clock = this.services.platform.clock;
+    clock.clearTimeout(this.cartonTimer);
+    this.cartonTimer = clock.setTimeout(() => {
+      this.cartonTimer = null;
+      if (!this.isShown) return;
+      const stock = readNumber(this.fields.stock_quantity, 0);
+      const minimum = readNumber(this.fields.min_stock, 0);
+      const count = readNumber(this.fields.unit_count, 1);
+      if (count <= 0) return;
+      this.fields.carton_stock = (stock / count).toFixed(2);
+      this.fields.carton_min_stock = (minimum / count).toFixed(2);
+      this.notifyListeners();
+    }, CARTON_DEBOUNCE_MS);
+  }
+
+  // ---- messages -------------------------------------------------------------------------
+
+  private warn(text: string): void {
+    if (this.isShown) showToast({ text, color: 'orange', durationMs: TOAST_MS });
+  }
+
+  private barcodeUsedWarning(row: RowMap): void {
+    this.warn(translateWithArgs('products_barcode_already_used', [textOf(row.name)]));
+  }
+
+  private nameUsedWarning(row: RowMap): void {
+    this.warn(translateWithArgs('products_name_already_used', [textOf(row.barcode)]));
+  }
+
+  // ---- focus checks and the catalogue prefill -------------------------------------------
+
+  /** The name field lost focus: a warning when another product has this name. */
+  async checkDuplicateName(): Promise<void> {
+    const name = this.fields.name.trim();
+    if (name === '' || (this.mode === 'edit' && name === this.loadedName)) return;
+    try {
+      const row = await findProductByName(this.database, name);
+      if (row) this.nameUsedWarning(row);
+    } catch (e) {
+      debugLog('Error: ' + errorText(e));
+    }
+  }
+
+  /** The barcode field lost focus. */
+  async checkBarcode(): Promise<void> {
+    if (this.mode === 'add') await this.checkBarcodeAndPrefill();
+    else await this.checkBarcodeForEdit();
+  }
+
+  async checkBarcodeAndPrefill(): Promise<void> {
+    const barcode = this.fields.barcode.trim();
+    if (barcode === '') return;
+    try {
+      const row = await findProductByBarcode(this.database, barcode);
+      if (row) {
+        this.barcodeUsedWarning(row);
+        return;
+      }
+    } catch (e) {
+      debugLog('Error: ' + errorText(e));
+      return;
+    }
+    if (this.fields.name.trim() !== '') return;
+    const part = await lookupCatalogBarcode(this.api, barcode);
+    if (!part || !this.isShown || this.fields.barcode.trim() !== barcode || this.fields.name.trim() !== '') return;
+    const name = catalogPartName(part);
+    if (name !== '') this.fields.name = name;
+    await this.takeCatalogPicture(part);
+    this.notifyListeners();
+  }
+
+  async checkBarcodeForEdit(): Promise<void> {
+    const barcode = this.fields.barcode.trim();
+    if (barcode === '' || barcode === this.loadedBarcode) return;
+    try {
+      const row = await findProductByBarcode(this.database, barcode);
+      if (row) {
+        this.barcodeUsedWarning(row);
+        return;
+      }
+    } catch (e) {
+      debugLog('Error: ' + errorText(e));
+      return;
+    }
+    await this.prefillFromCatalog(barcode);
+  }
+
+  /** Edit form: name, category (created when missing) and picture from the catalogue's part. */
+  async prefillFromCatalog(barcode: string): Promise<void> {
+    const part = await lookupCatalogBarcode(this.api, barcode);
+    if (!part || !this.isShown || this.fields.barcode.trim() !== barcode) return;
+    const name = catalogPartName(part);
+    if (name !== '') this.fields.name = name;
+    const key = textOf(part.category_key).trim();
+    if (key !== '') {
+      const byName = () => this.categories.find((c) => textOf(c.name).trim() === key);
+      let found = byName();
+      if (!found) {
+        await createCategory(this.api, { name: key });
+        try {
+          const reloaded = withoutRawMaterials(await getLocalCategories(this.database));
+          if (reloaded.length > 0) this.categories = reloaded;
+        } catch (e) {
+          debugLog('Error loading categories: ' + errorText(e));
+        }
+        if (!this.isShown || this.fields.barcode.trim() !== barcode) return;
+        found = byName();
+      }
+      if (found) this.selectedCategory = categoryIdentity(found);
+    }
+    await this.takeCatalogPicture(part);
+    if (this.isShown) this.notifyListeners();
+  }
+
+  private async takeCatalogPicture(part: RowMap): Promise<void> {
+    if (textOf(part.image_url).trim() === '') return;
+    const picture = await downloadCatalogPicture(this.api, part);
+    if (!picture || !this.isShown) return;
+    this.setPicture('product', { file: picture.file, dataText: picture.dataText, picked: true });
+  }
+
+  /** Opens the scanner; a code replaces the barcode field's text. The checks run on focus loss. */
+  async scanBarcodeIntoField(scan: () => Promise<string | null>): Promise<void> {
+    const code = await scan();
+    if (code === null || !this.isShown) return;
+    this.fields.barcode = code;
+    this.notifyListeners();
+  }
+
+  // ---- pictures -------------------------------------------------------------------------
+
+  private setPicture(slot: PictureSlot, picture: PictureState): void {
+    this.pictures = { ...this.pictures, [slot]: picture };
+    this.notifyListeners();
+  }
+
+  /** One picture from the camera or the gallery for the product or the carton; a cancel changes nothing. */
+  async pickProductImage(source: ImageSource, slot: PictureSlot): Promise<void> {
+    if (!this.picker) return;
+    let picked;
+    try {
+      picked = await this.picker.pick(source, PRODUCT_PICK_OPTIONS);
+    } catch (e) {
+      debugLog('Error picking image: ' + errorText(e));
+      if (this.isShown) showToast({ text: translate('common_error') + ': ' + errorText(e), color: 'red', durationMs: TOAST_MS });
+      return;
+    }
+    if (!picked || !this.isShown) return;
+    const read = readPickedImage(picked.name, picked.bytes);
+    if (!read) {
+      showToast({ text: translate('common_error') + ': ' + picked.name, color: 'red', durationMs: TOAST_MS });
+      return;
+    }
+    this.setPicture(slot, { file: read.file, dataText: read.dataText, picked: true });
+  }
+
+  // ---- save -----------------------------------------------------------------------------
+
+  /** The category name of the selected identity, null when no entry has it. */
+  private selectedCategoryName(): string | null {
+    const entry = this.categories.find((c) => categoryIdentity(c) === this.selectedCategory);
+    return entry && present(entry.name) ? textOf(entry.name) : null;
+  }
+
+  /** The products row a save writes, keys in their stored order. */
+  buildRow(): RowMap {
+    const f = this.fields;
+    const num = (field: TextField, fallback = 0) => readNumber(f[field], fallback);
+    const bit = (flag: FormFlag) => (this.flags[flag] ? 1 : 0);
+    const row: RowMap = {};
+    if (this.mode === 'edit' && present(this.product?.id)) row.id = this.product!.id;
+    // Names and barcodes are stored trimmed in both forms: a stored blank would hide the product from look-ups.
+    row.name = f.name.trim();
+    row.name_en = f.name_en;
+    row.name_fr = f.name_fr;
+    row.unit_en = f.unit_en;
+    row.unit_fr = f.unit_fr;
+    row.barcode = f.barcode.trim();
+    for (const k of ['sale_price', 'price_special', 'price_wholesale', 'price_semi_wholesale', 'purchase_price', 'stock_quantity', 'min_stock'] as const)
+      row[k] = num(k);
+    row.category_id = this.selectedCategory;
+    row.category = this.selectedCategoryName();
+    row.image = this.pictures.product.picked ? this.pictures.product.dataText : null;
+    row.unit_name = f.unit_name;
+    row.unit_count = num('unit_count', 1);
+    row.can_sell_carton = bit('can_sell_carton');
+    for (const k of [
+      'carton_cost',
+      'carton_price_retail',
+      'carton_price_special',
+      'carton_price_wholesale',
+      'carton_price_semi_wholesale',
+      'carton_stock',
+      'carton_min_stock',
+    ] as const)
+      row[k] = num(k);
+    row.carton_image = this.pictures.carton.picked ? this.pictures.carton.dataText : null;
+    row.is_discounted = bit('is_discounted');
+    row.discounted_price = num('discounted_price');
+    row.carton_is_discounted = bit('carton_is_discounted');
+    row.carton_discounted_price = num('carton_discounted_price');
+    row.show_sale_price_on_web = bit('show_sale_price_on_web');
+    row.sync_to_web = bit('sync_to_web');
+    row.pin_to_sale = bit('pin_to_sale');
+    row.is_raw_material = bit('is_raw_material');
+    row.location = f.location.trim();
+    row.last_updated = this.database.nowTimestamp();
+    row.is_synced = 0;
+    return row;
+  }
+
+  /** The save button. True when the product was stored (and sent or queued) and the form closed. */
+  async save(): Promise<boolean> {
+    if (this.saving) return false;
+    this.saving = true;
+    this.notifyListeners();
+    try {
+      return await this.runSave();
+    } finally {
+      this.saving = false;
+      if (this.isShown) this.notifyListeners();
+    }
+  }
+
+  private async runSave(): Promise<boolean> {
+    const name = this.fields.name.trim();
+    const barcode = this.fields.barcode.trim();
+    if (name === '' || barcode === '') return false;
+    const adding = this.mode === 'add';
+    try {
+      if (adding || barcode !== this.loadedBarcode) {
+        const other = await findProductByBarcode(this.database, barcode);
+        if (other && (adding || textOf(other.barcode) !== this.loadedBarcode)) {
+          this.barcodeUsedWarning(other);
+          return false;
+        }
+      }
+      if (adding || name !== this.loadedName) {
+        const other = await findProductByName(this.database, name);
+        if (other && (adding || textOf(other.barcode) !== this.loadedBarcode)) {
+          this.nameUsedWarning(other);
+          return false;
+        }
+      }
+    } catch (e) {
+      this.failLocally(e);
+      return false;
+    }
+    if (this.selectedCategory === null) {
+      this.warn(translate('products_choose_category_warning'));
+      return false;
+    }
+
+    const row = this.buildRow();
+    try {
+      await this.database.mergeServerRows('products', [row]);
+      if (!(await this.isStored(row))) throw new Error('the product row was not written');
+    } catch (e) {
+      this.failLocally(e);
+      return false;
+    }
+
+    const previousBarcode = !adding && this.loadedBarcode !== '' && this.loadedBarcode !== barcode ? this.loadedBarcode : null;
+    const products = productApiOf(this.api);
+    const taken = adding ? await products.createProduct(row) : await products.updateProduct(row, { previousBarcode });
+    if (!taken) {
+      try {
+        await this.queue(row, adding, previousBarcode);
+      } catch (e) {
+        this.failLocally(e);
+        return false;
+      }
+    }
+    if (adding) void pushProductToSharedCatalog(this.api, row);
+    if (this.isShown) showToast({ text: translate('products_saved_success'), color: 'green', durationMs: TOAST_MS });
+    this.close(true);
+    return true;
+  }
+
+  /** Whether the local row now holds this save: the merge prints and skips a row it cannot write. */
+  private async isStored(row: RowMap): Promise<boolean> {
+    const db = await this.database.getDatabase();
+    const rows = await db.query('SELECT last_updated FROM products WHERE barcode = ? LIMIT 1', [String(row.barcode)]);
+    return rows.length > 0 && rows[0].last_updated === row.last_updated;
+  }
+
+  /**
+   * Queues what the server did not take. A changed barcode also queues the delete of the old
+   * one, so the server does not keep the product twice; both rows go in one transaction.
+   */
+  private async queue(row: RowMap, adding: boolean, previousBarcode: string | null): Promise<void> {
+    const db = await this.database.getDatabase();
+    await db.transaction(async (tx) => {
+      await this.database.addToSyncQueue('products', adding ? 'INSERT' : 'UPDATE', row, tx);
+      if (previousBarcode !== null) await this.database.addToSyncQueue('products', 'DELETE', { barcode: previousBarcode }, tx);
+    });
+  }
+
+  private failLocally(e: unknown): void {
+    debugLog('Error saving product: ' + errorText(e));
+    if (this.isShown) showToast({ text: translate('common_error') + ': ' + errorText(e), color: 'red', durationMs: TOAST_MS });
+  }
+}
+
+/** A picked file as the form keeps it: the data text always carries the JPEG prefix. Null when it is no picture. */
+export function readPickedImage(file: string, bytes: Uint8Array): { file: string; dataText: string } | null {
+  if (!looksLikePicture(bytes)) return null;
+  return { file, dataText: JPEG_DATA_PREFIX + encodeBase64(bytes) };
+}
