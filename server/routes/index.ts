@@ -17,5 +17,7 @@ import * as sales from './sales';
 import * as salesLog from './salesLog';
 import * as suppliers from './suppliers';
 import * as sync from './sync';
+import * as expensesScreen from './expensesScreen';
+import * as wages from './wages';
 
-export const routeModules: RouteModule[] = [health, core, login, customers, sales, salesLog, returns, flexy, customerWrites, customerScreen, suppliers, recipes, catalog, sync, products, categories, partsCatalog];
+export const routeModules: RouteModule[] = [health, core, login, customers, sales, salesLog, returns, flexy, customerWrites, customerScreen, suppliers, recipes, catalog, sync, products, categories, partsCatalog, expensesScreen, wages];

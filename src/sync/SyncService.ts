@@ -1,4 +1,5 @@
 // Uploads the offline queue and pulls server changes on a timer, on reconnect and on demand.
+import { syncWageData } from '../reports/expenses/wageSync';
 import { ChangeNotifier } from '../app/ChangeNotifier';
 import type { ApiService } from '../app/ApiService';
 import type { DatabaseHelper } from '../app/database/DatabaseHelper';
@@ -311,8 +312,10 @@ export class SyncService extends ChangeNotifier {
     return deleteEmptiedCategories(this.cleanupDeps(), before);
   }
 
-  /** The wage exchange of the cycle; it comes with the wages screens. */
-  async syncWageData(): Promise<void> {}
+  /** The wage exchange of the cycle. */
+  syncWageData(): Promise<void> {
+    return syncWageData(this.api, (line) => this.appendSyncLog(line));
+  }
 
   _cleanupDeletedProducts(): Promise<void> {
     return cleanupDeletedProducts(this.cleanupDeps());
