@@ -1,0 +1,172 @@
+// The edit dialog of a synced sale: its lines' quantities and prices, the paid amount and due date,
+// the running total, and the save and delete roads (server first, then the local correction).
+import { ChangeNotifier } from '../../app/ChangeNotifier';
+import { translate } from '../../app/i18n/translate';
+import { readNumber, realText } from '../../app/ui/numbers';
+import { showToast } from '../../app/ui/toast';
+import { debugLog } from '../../platform/log';
+import type { RowMap } from '../../platform/sql';
+import { errorText } from '../../sales/serverCall';
+import { textOrNull } from '../../sync/replies';
+import { applySaleEditLocally, deleteSaleLocally, deleteSaleOnServer, editSaleOnServer } from './saleEditApi';
+import { parseSaleItemsForEdit, type EditLine } from './saleItems';
+import type { SalesLogState } from './SalesLogState';
+
+const DUE_DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+export interface WorkingLine {
+  line: EditLine;
+  qtyText: string;
+  priceText: string;
+}
+
+function toast(key: string, color: 'green' | 'orange' | 'red', detail?: string): void {
+  showToast({ text: translate(key) + (detail ? ': ' + detail : ''), color, durationMs: 4000 });
+}
+
+export class SaleEditState extends ChangeNotifier {
+  readonly openingLines: EditLine[];
+  lines: WorkingLine[];
+  paidText: string;
+  dueText: string;
+  /** A save or delete is running: the buttons wait, so one press is one call. */
+  busy = false;
+  /** Set by the view to close the dialog. */
+  closeDialog: () => void = () => undefined;
+
+  constructor(
+    private readonly log: SalesLogState,
+    readonly remoteId: string,
+    entry: RowMap,
+  ) {
+    super();
+    this.openingLines = parseSaleItemsForEdit(entry.items_json);
+    this.lines = this.openingLines.map((l) => ({ line: { ...l }, qtyText: realText(l.qty), priceText: realText(l.price) }));
+    // A stored real reads as the screens quote it (90 → "90.0").
+    this.paidText = typeof entry.paid === 'number' ? realText(entry.paid) : (textOrNull(entry.paid) ?? '0');
+    this.dueText = textOrNull(entry.due_date) ?? '';
+  }
+
+  get total(): number {
+    return this.lines.reduce((s, l) => s + readNumber(l.qtyText, 0) * readNumber(l.priceText, 0), 0);
+  }
+
+  get remaining(): number {
+    return Math.max(this.total - readNumber(this.paidText, 0), 0);
+  }
+
+  setQty(index: number, text: string): void {
+    if (!this.lines[index]) return;
+    this.lines = this.lines.map((l, i) => (i === index ? { ...l, qtyText: text } : l));
+    this.notifyListeners();
+  }
+
+  setPrice(index: number, text: string): void {
+    if (!this.lines[index]) return;
+    this.lines = this.lines.map((l, i) => (i === index ? { ...l, priceText: text } : l));
+    this.notifyListeners();
+  }
+
+  setPaid(text: string): void {
+    this.paidText = text;
+    this.notifyListeners();
+  }
+
+  setDue(text: string): void {
+    this.dueText = text;
+    this.notifyListeners();
+  }
+
+  removeLine(index: number): void {
+    this.lines = this.lines.filter((_, i) => i !== index);
+    this.notifyListeners();
+  }
+
+  /** The lines to send: quantities above 0 only. */
+  keptLines(): EditLine[] {
+    const kept: EditLine[] = [];
+    for (const l of this.lines) {
+      const qty = readNumber(l.qtyText, 0);
+      if (qty <= 0) continue;
+      kept.push({ name: l.line.name, qty, price: readNumber(l.priceText, 0), barcode: l.line.barcode });
+    }
+    return kept;
+  }
+
+  private setBusy(busy: boolean): void {
+    this.busy = busy;
+    this.notifyListeners();
+  }
+
+  async saveEditedSale(): Promise<void> {
+    if (this.busy) return;
+    const kept = this.keptLines();
+    const paid = readNumber(this.paidText, 0);
+    const due = this.dueText.trim();
+    if (due !== '' && !DUE_DATE.test(due)) {
+      toast('customers_invalid_due_date', 'red');
+      return;
+    }
+    this.setBusy(true);
+    let outcome: 'saved' | 'refused' | 'localFailed' = 'refused';
+    let failure = '';
+    try {
+      const reply = await editSaleOnServer(this.log.services.apiService, this.remoteId, kept, due === '' ? null : due, paid);
+      if (reply) {
+        const total = kept.reduce((s, l) => s + l.qty * l.price, 0);
+        // The server's due date when it names one; else the one it was sent.
+        const dueDate = 'due_date' in reply ? textOrNull(reply.due_date) : due === '' ? null : due;
+        try {
+          await applySaleEditLocally(this.log.services.database, this.remoteId, kept, dueDate, total, paid, Math.max(total - paid, 0));
+          outcome = 'saved';
+        } catch (e) {
+          failure = errorText(e);
+          debugLog('Error applying sale edit locally: ' + failure);
+          outcome = 'localFailed';
+        }
+      }
+    } finally {
+      this.setBusy(false);
+    }
+    if (!this.log.isShown) return;
+    this.closeDialog();
+    if (outcome === 'saved') {
+      toast('customers_edit_saved_success', 'green');
+      await this.log.loadSalesLog();
+    } else {
+      toast('customers_edit_failed', 'red', failure);
+      if (outcome === 'localFailed') await this.log.loadSalesLog();
+    }
+  }
+
+  async deleteInvoice(): Promise<void> {
+    if (this.busy) return;
+    if ((await this.log.dialogs.confirmDeleteInvoice()) !== true) return;
+    this.setBusy(true);
+    let outcome: 'deleted' | 'refused' | 'localFailed' = 'refused';
+    let failure = '';
+    try {
+      if (await deleteSaleOnServer(this.log.services.apiService, this.remoteId)) {
+        try {
+          await deleteSaleLocally(this.log.services.database, this.remoteId);
+          outcome = 'deleted';
+        } catch (e) {
+          failure = errorText(e);
+          debugLog('Error deleting sale locally: ' + failure);
+          outcome = 'localFailed';
+        }
+      }
+    } finally {
+      this.setBusy(false);
+    }
+    if (!this.log.isShown) return;
+    this.closeDialog();
+    if (outcome === 'deleted') {
+      toast('customers_invoice_deleted_success', 'green');
+      await this.log.loadSalesLog();
+    } else {
+      toast('customers_delete_failed', 'red', failure);
+      if (outcome === 'localFailed') await this.log.loadSalesLog();
+    }
+  }
+}
