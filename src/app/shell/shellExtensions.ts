@@ -16,5 +16,5 @@ export interface ShellExtensions {
 }
 
 export const shellExtensions: ShellExtensions = {
-  loadDailyAutoBackup: null,
+  loadDailyAutoBackup: () => import('../../settings/backup/dailyAutoBackup').then((m) => m.default),
 };

@@ -1,0 +1,322 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppServices } from '../../app/AppServices';
+import { DatabaseHelper } from '../../app/database/DatabaseHelper';
+import { toasts } from '../../app/ui/toast';
+import { FakeClock } from '../../platform/clock';
+import { setLogSink, type LogSink } from '../../platform/log';
+import { createNodePlatform, type NodePlatform } from '../../platform/node/nodePlatform';
+import {
+  BackupBusyError,
+  backupFileName,
+  createBackup,
+  restoreBackup,
+  restoreBackupBytes,
+  runDailyAutoBackup,
+} from './backup';
+import { DEFAULT_BACKUP_FOLDER, DOWNLOAD_FOLDER } from './backupFileSystem';
+import { NodeBackupFileSystem } from './NodeBackupFileSystem';
+
+let platform: NodePlatform;
+let clock: FakeClock;
+let helper: DatabaseHelper;
+let files: NodeBackupFileSystem;
+let lines: string[];
+let previousSink: LogSink;
+
+beforeEach(async () => {
+  lines = [];
+  previousSink = setLogSink((l) => lines.push(l));
+  platform = createNodePlatform({ clock: new FakeClock(new Date(2026, 11, 16, 9, 5, 7)) });
+  clock = platform.clock as FakeClock;
+  helper = new DatabaseHelper(platform);
+  files = new NodeBackupFileSystem(path.join(platform.root, 'device'));
+  await helper.switchStoreDatabase('s1');
+  await helper.setSetting('store_name', 'Original');
+});
+
+afterEach(async () => {
+  await helper.closeDatabase();
+  setLogSink(previousSink);
+});
+
+/** A file system whose chosen folders refuse every write. */
+class RefusingFs extends NodeBackupFileSystem {
+  constructor(
+    root: string,
+    private readonly refused: string[],
+    external: string | null,
+    private readonly failCopy = false,
+  ) {
+    super(root, external);
+  }
+  async writeFile(p: string, bytes: Uint8Array) {
+    if (this.refused.some((f) => p.startsWith(f + '/'))) throw new Error('read-only folder');
+    if (this.failCopy && p.endsWith('.db')) throw new Error('disk full');
+    return super.writeFile(p, bytes);
+  }
+}
+
+function namesIn(folder: string): string[] {
+  const real = files.real(folder);
+  return fs.existsSync(real) ? fs.readdirSync(real).sort() : [];
+}
+
+function storeName(file: Uint8Array): string | undefined {
+  const tmp = path.join(platform.root, 'peek.db');
+  fs.writeFileSync(tmp, file);
+  const db = new Database(tmp, { readonly: true });
+  try {
+    return (db.prepare("SELECT value FROM store_settings WHERE key = 'store_name'").get() as any)?.value;
+  } finally {
+    db.close();
+  }
+}
+
+describe('createBackup', () => {
+  it('names the file by local time', () => {
+    expect(backupFileName(new Date(2026, 11, 16, 9, 5, 7, 123))).toBe(
+      'tolvane_backup_2026-12-16T09-05-07.db',
+    );
+  });
+
+  it('copies the whole database into the default folder, creating it, and reopens the database', async () => {
+    const target = await createBackup(helper, files, '');
+    expect(target).toBe(DEFAULT_BACKUP_FOLDER + '/tolvane_backup_2026-12-16T09-05-07.db');
+    expect(storeName((await files.readFile(target!))!)).toBe('Original');
+    expect(files.scanned).toEqual([target]);
+    expect(namesIn(DEFAULT_BACKUP_FOLDER)).toEqual(['tolvane_backup_2026-12-16T09-05-07.db']);
+    expect(helper.backupLock.isLocked).toBe(false);
+    expect(await helper.getSetting('store_name')).toBe('Original');
+  });
+
+  it('keeps only the new backup among tolvane_backup_ entries, and leaves other entries alone', async () => {
+    const dir = '/x/mine';
+    await files.makeFolder(dir + '/tolvane_backup_sub');
+    for (const n of ['tolvane_backup_old.txt', 'tolvane_backup_2020-01-01T00-00-00.db', 'notes.db'])
+      await files.writeFile(dir + '/' + n, new Uint8Array([1]));
+    await files.makeFolder(DOWNLOAD_FOLDER);
+    await files.writeFile(DOWNLOAD_FOLDER + '/tolvane_backup_legacy.db', new Uint8Array([1]));
+    await createBackup(helper, files, dir);
+    expect(namesIn(dir)).toEqual(['notes.db', 'tolvane_backup_2026-12-16T09-05-07.db', 'tolvane_backup_sub']);
+    // Only a folder named like the default one cleans its parent.
+    expect(namesIn(DOWNLOAD_FOLDER)).toContain('tolvane_backup_legacy.db');
+    await createBackup(helper, files, DEFAULT_BACKUP_FOLDER);
+    expect(namesIn(DOWNLOAD_FOLDER)).toEqual(['tolvane_backups']);
+  });
+
+  it('writes one file for two backups in the same second', async () => {
+    await createBackup(helper, files, '/b');
+    await helper.setSetting('store_name', 'Later');
+    await createBackup(helper, files, '/b');
+    expect(namesIn('/b')).toHaveLength(1);
+    expect(storeName((await files.readFile('/b/' + backupFileName(clock.now())))!)).toBe('Later');
+  });
+
+  it.each([
+    ['the external app folder', '/ext/app', '/ext/app/backups/'],
+    ['the documents folder when there is no external folder', null, '/docs/backups/'],
+  ])('falls back to %s when the folder cannot be written', async (_, external, expected) => {
+    const refusing = new RefusingFs(files.root, ['/locked'], external);
+    (refusing as any).documents = '/docs';
+    const target = await createBackup(helper, refusing, '/locked');
+    expect(target!.startsWith(expected)).toBe(true);
+    expect(lines.some((l) => l.startsWith('Warning: Cannot write to /locked.'))).toBe(true);
+  });
+
+  it('passes a failed copy on, keeps the older backups and frees the lock', async () => {
+    await files.makeFolder('/c');
+    await files.writeFile('/c/tolvane_backup_old.db', new Uint8Array([1]));
+    const failing = new RefusingFs(files.root, [], null, true);
+    await expect(createBackup(helper, failing, '/c')).rejects.toThrow('disk full');
+    expect(namesIn('/c')).toEqual(['tolvane_backup_old.db']);
+    expect(helper.backupLock.isLocked).toBe(false);
+    expect(await helper.getSetting('store_name')).toBe('Original');
+  });
+
+  it('returns nothing when the store has no database file', async () => {
+    await helper.closeDatabase();
+    await platform.sql.delete('tolvane_store_s1.db');
+    expect(await createBackup(helper, files, '/d')).toBeNull();
+    expect(lines.some((l) => l.startsWith('DEBUG: database file not found at '))).toBe(true);
+    expect(helper.backupLock.isLocked).toBe(false);
+  });
+
+  it('waits for a product pull that ends, then backs up', async () => {
+    const releasePull = helper.productPullLock.tryAcquire()!;
+    const run = createBackup(helper, files, '/e');
+    await clock.advance(1600);
+    expect(helper.backupLock.isLocked).toBe(false);
+    releasePull();
+    await clock.advance(500);
+    expect(await run).toMatch(/^\/e\/tolvane_backup_/);
+    expect(lines.filter((l) => l.startsWith('DEBUG: Backup waiting for sync ('))).toEqual([
+      'DEBUG: Backup waiting for sync (0)...',
+      'DEBUG: Backup waiting for sync (2)...',
+    ]);
+  });
+
+  it('fails after 21 waits of a pull that still writes, leaving the pull its lock', async () => {
+    const releasePull = helper.productPullLock.tryAcquire()!;
+    const run = createBackup(helper, files, '/f');
+    const outcome = run.catch((e) => e);
+    await clock.advance(21 * 500);
+    expect(await outcome).toBeInstanceOf(BackupBusyError);
+    expect(helper.productPullLock.isLocked).toBe(true);
+    expect(helper.backupLock.isLocked).toBe(false);
+    expect(namesIn('/f')).toEqual([]);
+    releasePull();
+  });
+
+  it('holds the backup lock while copying, so other users wait for the reopened file', async () => {
+    const run = createBackup(helper, files, '/g');
+    await Promise.resolve();
+    expect(helper.backupLock.isLocked).toBe(true);
+    const reader = helper.getSetting('store_name');
+    await clock.advance(100);
+    await run;
+    await clock.advance(200);
+    expect(await reader).toBe('Original');
+  });
+});
+
+describe('restoreBackup', () => {
+  async function backupWith(name: string): Promise<string> {
+    await helper.setSetting('store_name', name);
+    const p = (await createBackup(helper, files, '/r'))!;
+    clock.advance(1000);
+    return p;
+  }
+
+  it('replaces the data by the backup and reopens the database', async () => {
+    const saved = await backupWith('From backup');
+    await helper.setSetting('store_name', 'Changed since');
+    expect(await restoreBackup(helper, files, saved)).toBe(true);
+    expect(await helper.getSetting('store_name')).toBe('From backup');
+    expect(helper.backupLock.isLocked).toBe(false);
+    expect((await platform.sql.list()).sort()).toEqual(['tolvane_store_s1.db']);
+  });
+
+  it('brings a backup of an older schema up to date', async () => {
+    const saved = await backupWith('Old');
+    const real = files.real(saved);
+    const db = new Database(real);
+    db.pragma('user_version = 30');
+    db.close();
+    expect(await restoreBackup(helper, files, saved)).toBe(true);
+    const version = (await (await helper.getDatabase()).query('PRAGMA user_version'))[0].user_version;
+    expect(version).toBe(31);
+  });
+
+  function sqliteFile(build: (db: Database.Database) => void): Uint8Array {
+    const p = path.join(platform.root, 'candidate-' + Math.random().toString(36).slice(2) + '.db');
+    const db = new Database(p);
+    build(db);
+    db.close();
+    return new Uint8Array(fs.readFileSync(p));
+  }
+
+  const coreTables = (db: Database.Database) => {
+    for (const t of ['products', 'customers', 'sales', 'sync_queue'])
+      db.exec(`CREATE TABLE ${t} (id INTEGER)`);
+    db.exec('CREATE TABLE store_settings (key TEXT PRIMARY KEY, value TEXT)');
+  };
+
+  it.each<[string, () => Uint8Array]>([
+    ['a text file', () => new TextEncoder().encode('not a database at all '.repeat(10))],
+    [
+      'a header-only fake',
+      () => {
+        const b = new Uint8Array(4096);
+        b.set(new TextEncoder().encode('SQLite format 3\u0000'));
+        return b;
+      },
+    ],
+    [
+      'a newer schema',
+      () =>
+        sqliteFile((db) => {
+          coreTables(db);
+          db.pragma('user_version = 32');
+        }),
+    ],
+    [
+      'a database of another app',
+      () =>
+        sqliteFile((db) => {
+          db.exec('CREATE TABLE notes (t TEXT)');
+          db.pragma('user_version = 3');
+        }),
+    ],
+    [
+      'a store file that cannot be opened as one (version 0 over existing tables)',
+      () =>
+        sqliteFile((db) => {
+          coreTables(db);
+          db.exec('CREATE TABLE users (x)');
+        }),
+    ],
+  ])('refuses %s and keeps the current data', async (_, make) => {
+    expect(await restoreBackupBytes(helper, make())).toBe(false);
+    expect(lines.some((l) => l.startsWith('Error restoring backup: '))).toBe(true);
+    expect(await helper.getSetting('store_name')).toBe('Original');
+    expect(helper.backupLock.isLocked).toBe(false);
+    expect((await platform.sql.list()).sort()).toEqual(['tolvane_store_s1.db']);
+  });
+
+  it('answers false for a missing file', async () => {
+    expect(await restoreBackup(helper, files, '/r/none.db')).toBe(false);
+    expect(await helper.getSetting('store_name')).toBe('Original');
+  });
+});
+
+describe('runDailyAutoBackup', () => {
+  let services: AppServices;
+  beforeEach(async () => {
+    services = new AppServices(platform);
+    await services.database.switchStoreDatabase('s1');
+    toasts.dismiss();
+  });
+  afterEach(async () => {
+    services.dispose();
+    await services.database.closeDatabase();
+  });
+
+  const host = () => ({ services, isShown: true, autoBackupRunning: false });
+
+  it.each([
+    ['off', '0', null, false],
+    ['on, already done today', '1', '2026-12-16', false],
+    ['on, last done yesterday', '1', '2026-12-15', true],
+  ])('with the switch %s', async (_, enabled, last, expectBackup) => {
+    await services.database.setSetting('auto_backup_enabled', enabled);
+    await services.database.setSetting('backup_path', '/auto');
+    if (last) await platform.preferences.setString('last_auto_backup_date', last);
+    const shell = host();
+    await runDailyAutoBackup(shell, files);
+    expect(namesIn('/auto').length).toBe(expectBackup ? 1 : 0);
+    expect(await platform.preferences.getString('last_auto_backup_date')).toBe(
+      expectBackup ? '2026-12-16' : last,
+    );
+    expect(toasts.current?.text ?? null).toBe(
+      expectBackup ? 'تم إنشاء نسخة احتياطية تلقائية بنجاح ✅' : null,
+    );
+    expect(shell.autoBackupRunning).toBe(false);
+  });
+
+  it('stores nothing when the backup fails, so the next opening tries again', async () => {
+    await services.database.setSetting('auto_backup_enabled', '1');
+    await services.database.setSetting('backup_path', '/auto');
+    await runDailyAutoBackup(host(), new RefusingFs(files.root, [], null, true));
+    expect(await platform.preferences.getString('last_auto_backup_date')).toBeNull();
+    expect(lines.some((l) => l.startsWith('DEBUG: Auto backup error: '))).toBe(true);
+  });
+
+  it('does nothing while another automatic backup runs', async () => {
+    await services.database.setSetting('auto_backup_enabled', '1');
+    await runDailyAutoBackup({ ...host(), autoBackupRunning: true }, files);
+    expect(namesIn(DEFAULT_BACKUP_FOLDER)).toEqual([]);
+  });
+});

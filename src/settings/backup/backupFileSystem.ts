@@ -1,0 +1,74 @@
+// Where backup files go: folders named by "/"-separated path texts, as the backup tab shows them.
+import { BrowserBackupFileSystem } from './BrowserBackupFileSystem';
+
+export const DEFAULT_BACKUP_FOLDER = '/storage/emulated/0/Download/tolvane_backups';
+/** The parent of the default folder; older versions left backups directly in it. */
+export const DOWNLOAD_FOLDER = '/storage/emulated/0/Download';
+
+export interface BackupEntry {
+  name: string;
+  isFile: boolean;
+}
+
+export interface BackupFileSystem {
+  /** Creates the folder with its parents when missing. */
+  makeFolder(folder: string): Promise<void>;
+  folderExists(folder: string): Promise<boolean>;
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  readFile(path: string): Promise<Uint8Array | null>;
+  deleteFile(path: string): Promise<void>;
+  /** The folder's entries, not recursive. */
+  list(folder: string): Promise<BackupEntry[]>;
+  /** The app's own folder on external storage; null where there is none. */
+  externalAppFolder(): Promise<string | null>;
+  documentsFolder(): Promise<string>;
+  /** Makes a finished file visible outside the app (in a browser: hands it to the downloads). */
+  scanFile(path: string): Promise<void>;
+}
+
+export function joinFolder(folder: string, name: string): string {
+  return folder.endsWith('/') ? folder + name : folder + '/' + name;
+}
+
+export function baseName(path: string): string {
+  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  return cut < 0 ? path : path.slice(cut + 1);
+}
+
+/** Splits a folder text into its names; "." and ".." are refused so no path climbs out. */
+export function pathSegments(path: string): string[] {
+  const parts = String(path)
+    .split('/')
+    .filter((p) => p !== '');
+  for (const p of parts) {
+    if (p === '.' || p === '..' || p.includes('\\') || [...p].some((c) => c.charCodeAt(0) < 0x20))
+      throw new Error('invalid folder name: ' + JSON.stringify(p));
+  }
+  return parts;
+}
+
+let current: BackupFileSystem | null = null;
+let makeDefault: (() => BackupFileSystem) | null =
+  typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function'
+    ? () => new BrowserBackupFileSystem()
+    : null;
+
+/** The app's backup file system; the browser's by default. */
+export function backupFileSystem(): BackupFileSystem {
+  if (current) return current;
+  if (!makeDefault) throw new Error('No backup file system is set up on this platform.');
+  current = makeDefault();
+  return current;
+}
+
+/** Sets the factory used at the first lookup (the browser start-up registers its own). */
+export function registerDefaultBackupFileSystem(factory: () => BackupFileSystem): void {
+  makeDefault = factory;
+}
+
+/** Replaces the file system (tests, other hosts); returns the previous one. */
+export function setBackupFileSystem(next: BackupFileSystem | null): BackupFileSystem | null {
+  const prev = current;
+  current = next;
+  return prev;
+}
