@@ -29,7 +29,8 @@ function customerOr404(ctx: RouteContext, storeId: string, id: string): RecordRo
 export function register(router: Router, ctx: RouteContext): void {
   router.delete('/stores/:storeId/customers/:customerId', (req) => {
     const store = ctx.storeOf(req);
-    if (!ctx.records.remove(store.id, 'customers', req.params.customerId)) throw new HttpError(404, 'Customer not found');
+    if (!ctx.records.remove(store.id, 'customers', req.params.customerId))
+      throw new HttpError(404, 'Customer not found');
     return { success: true };
   });
 

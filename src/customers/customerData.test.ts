@@ -5,7 +5,6 @@ import {
   addCustomerPaymentLocally,
   buildCustomerPayment,
   buildCustomerRecord,
-  formatDateTimeTwoLines,
   getCustomerUnifiedHistory,
   initialFormValues,
   saveCustomerRecord,
@@ -35,26 +34,62 @@ const queue = async () =>
 
 describe('customer record', () => {
   it('a new customer opens with debt 0, limit 1000.0, active debt and retail prices', () => {
-    expect(initialFormValues(null)).toMatchObject({ debt: '0', creditLimit: '1000.0', allowCredit: false, debtStatus: 'حي دين', priceType: 'تجزئة' });
+    expect(initialFormValues(null)).toMatchObject({
+      debt: '0',
+      creditLimit: '1000.0',
+      allowCredit: false,
+      debtStatus: 'حي دين',
+      priceType: 'تجزئة',
+    });
   });
 
   it('an edited customer shows its stored reals the way they read, and "1" allows credit', () => {
-    const v = initialFormValues({ name: 'Ali', debt: 150, credit_limit: 2500.5, allow_credit: '1', debt_status: 'odd' });
-    expect(v).toMatchObject({ name: 'Ali', debt: '150.0', creditLimit: '2500.5', allowCredit: true, debtStatus: 'odd', phone: '' });
+    const v = initialFormValues({
+      name: 'Ali',
+      debt: 150,
+      credit_limit: 2500.5,
+      allow_credit: '1',
+      debt_status: 'odd',
+    });
+    expect(v).toMatchObject({
+      name: 'Ali',
+      debt: '150.0',
+      creditLimit: '2500.5',
+      allowCredit: true,
+      debtStatus: 'odd',
+      phone: '',
+    });
   });
 
   it('texts that are not numbers save debt 0 and credit limit 1000; the name is not trimmed', () => {
-    const record = buildCustomerRecord({ ...initialFormValues(null), name: ' Ali ', debt: '12abc', creditLimit: '' });
+    const record = buildCustomerRecord({
+      ...initialFormValues(null),
+      name: ' Ali ',
+      debt: '12abc',
+      creditLimit: '',
+    });
     expect(Object.keys(record)).toEqual([
-      'name', 'phone', 'email', 'debt', 'notes', 'allow_credit', 'credit_limit', 'debt_status',
-      'default_price_type', 'commercial_register_no', 'tax_id_no', 'statistical_id_no', 'address',
+      'name',
+      'phone',
+      'email',
+      'debt',
+      'notes',
+      'allow_credit',
+      'credit_limit',
+      'debt_status',
+      'default_price_type',
+      'commercial_register_no',
+      'tax_id_no',
+      'statistical_id_no',
+      'address',
     ]);
     expect(record).toMatchObject({ name: ' Ali ', debt: 0, credit_limit: 1000, allow_credit: 0 });
   });
 });
 
 describe('saving a customer', () => {
-  const record = (name: string, phone = '555') => buildCustomerRecord({ ...initialFormValues(null), name, phone, debt: '10' });
+  const record = (name: string, phone = '555') =>
+    buildCustomerRecord({ ...initialFormValues(null), name, phone, debt: '10' });
 
   it('a new customer the server takes: one local row, synced, with the server id; nothing queued', async () => {
     expect(await saveCustomerRecord(w.api, customers, record('Ali'), null)).toBe(true);
@@ -68,9 +103,16 @@ describe('saving a customer', () => {
   it('a new customer with cloud sync off is stored pending and queued once as INSERT', async () => {
     await w.database.setSetting('locally_disabled_plugins', '["cloud_sync"]');
     expect(await saveCustomerRecord(w.api, customers, record('Ali'), null)).toBe(false);
-    expect(await rows('SELECT name, remote_id, is_synced FROM customers')).toEqual([{ name: 'Ali', remote_id: null, is_synced: 0 }]);
+    expect(await rows('SELECT name, remote_id, is_synced FROM customers')).toEqual([
+      { name: 'Ali', remote_id: null, is_synced: 0 },
+    ]);
     expect(await queue()).toEqual([
-      { table_name: 'customers', action: 'INSERT', data: record('Ali'), created_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) },
+      {
+        table_name: 'customers',
+        action: 'INSERT',
+        data: record('Ali'),
+        created_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      },
     ]);
   });
 
@@ -78,7 +120,13 @@ describe('saving a customer', () => {
     w.standIn.ctx.records.put(w.storeId, 'customers', '9', { name: 'Bea' });
     const db = await w.db();
     await db.execute("INSERT INTO customers (id, name, remote_id, debt) VALUES (5, 'Bea', '9', 3)");
-    expect(await saveCustomerRecord(w.api, customers, record('Bea', '777'), { id: 5, name: 'Bea', remote_id: '9' })).toBe(true);
+    expect(
+      await saveCustomerRecord(w.api, customers, record('Bea', '777'), {
+        id: 5,
+        name: 'Bea',
+        remote_id: '9',
+      }),
+    ).toBe(true);
     expect(await rows('SELECT id, phone, debt, remote_id, is_synced FROM customers')).toEqual([
       { id: 5, phone: '777', debt: 10, remote_id: '9', is_synced: 1 },
     ]);
@@ -93,11 +141,21 @@ describe('saving a customer', () => {
     const db = await w.db();
     await db.execute('INSERT INTO customers (id, name, remote_id) VALUES (5, ?, ?)', ['Bea', remoteId]);
     const before = w.standIn.requests.length;
-    expect(await saveCustomerRecord(w.api, customers, record('Bea', '777'), { id: 5, name: 'Bea', remote_id: remoteId })).toBe(false);
+    expect(
+      await saveCustomerRecord(w.api, customers, record('Bea', '777'), {
+        id: 5,
+        name: 'Bea',
+        remote_id: remoteId,
+      }),
+    ).toBe(false);
     if (remoteId === null) expect(w.standIn.requests.length).toBe(before);
     expect(await rows('SELECT phone, is_synced FROM customers')).toEqual([{ phone: '777', is_synced: 0 }]);
     expect(await queue()).toEqual([
-      expect.objectContaining({ table_name: 'customers', action: 'UPDATE', data: { ...record('Bea', '777'), remote_id: queuedRemoteId, id: 5 } }),
+      expect.objectContaining({
+        table_name: 'customers',
+        action: 'UPDATE',
+        data: { ...record('Bea', '777'), remote_id: queuedRemoteId, id: 5 },
+      }),
     ]);
   });
 });
@@ -105,10 +163,14 @@ describe('saving a customer', () => {
 describe('customer payments', () => {
   it('one payment: the row, the lower debt and its queue row with an ISO local time', async () => {
     const db = await w.db();
-    await db.execute("INSERT INTO customers (id, name, remote_id, debt, is_synced) VALUES (1, 'Bea', '9', 100, 1)");
+    await db.execute(
+      "INSERT INTO customers (id, name, remote_id, debt, is_synced) VALUES (1, 'Bea', '9', 100, 1)",
+    );
     const payment = buildCustomerPayment({ id: 1, remote_id: '9' }, 130, 'cash', '2026-03-05 09:07:02');
     expect(await addCustomerPaymentLocally(w.database, payment)).toBe(true);
-    expect(await rows('SELECT customer_id, amount, payment_date, note, is_synced FROM customer_payments')).toEqual([
+    expect(
+      await rows('SELECT customer_id, amount, payment_date, note, is_synced FROM customer_payments'),
+    ).toEqual([
       { customer_id: 1, amount: 130, payment_date: '2026-03-05 09:07:02', note: 'cash', is_synced: 0 },
     ]);
     // More than the debt leaves a negative debt.
@@ -118,7 +180,14 @@ describe('customer payments', () => {
       {
         table_name: 'customer_payments',
         action: 'INSERT',
-        data: { customer_id: 1, remote_customer_id: '9', amount: 130, note: 'cash', payment_date: '2026-03-05 09:07:02', uuid: payment.uuid },
+        data: {
+          customer_id: 1,
+          remote_customer_id: '9',
+          amount: 130,
+          note: 'cash',
+          payment_date: '2026-03-05 09:07:02',
+          uuid: payment.uuid,
+        },
         created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/),
       },
     ]);
@@ -150,7 +219,9 @@ describe('unified history', () => {
         (1, 40, 40, 0, '2026-01-03 10:00:00'), (1, 100, 30, 99, '2026-01-01 10:00:00'), (1, 7, 0, 7, ''),
         (2, 500, 0, 500, '2026-01-01 09:00:00'), (NULL, 9, 0, 9, '2026-01-01 09:00:00')`,
     );
-    await db.execute("INSERT INTO customer_payments (customer_id, amount, payment_date) VALUES (1, 50, '2026-01-02T10:00:00.000')");
+    await db.execute(
+      "INSERT INTO customer_payments (customer_id, amount, payment_date) VALUES (1, 50, '2026-01-02T10:00:00.000')",
+    );
     const h = await getCustomerUnifiedHistory(w.database, 1);
     expect(h.map((e) => [e.operation_number, e.type, e.date, e.balance_after])).toEqual([
       [1, 'sale', '', 7],
@@ -164,15 +235,5 @@ describe('unified history', () => {
 
   it('no sales and no payments give an empty history', async () => {
     expect(await getCustomerUnifiedHistory(w.database, 99)).toEqual([]);
-  });
-
-  it.each([
-    [null, '—'],
-    ['2024-03-05 09:07:02', '2024-03-05\n09:07:02'],
-    ['2024-03-05T09:07:02.123', '2024-03-05\n09:07:02'],
-    ['', '2000-01-01\n00:00:00'],
-    ['garbage', '2000-01-01\n00:00:00'],
-  ])('date %j shows as %j', (value, text) => {
-    expect(formatDateTimeTwoLines(value)).toBe(text);
   });
 });

@@ -1,7 +1,6 @@
 // The customers' local data: the record the form builds, the save steps, payments and the history.
 import type { ApiService } from '../app/ApiService';
 import type { DatabaseHelper } from '../app/database/DatabaseHelper';
-import { parseIsoTime } from '../app/database/DatabaseHelper';
 import { DEFAULT_DEBT_STATUS, DEFAULT_PRICE_TYPE } from '../app/database/schema';
 import { translate } from '../app/i18n/translate';
 import { localIsoText } from '../app/timeText';
@@ -11,6 +10,7 @@ import type { RowMap, SqlValue } from '../platform/sql';
 import { newSaleUuid } from '../sales/saleSave';
 import { errorText } from '../sync/replies';
 import type { CustomerApi } from './CustomerApi';
+import { parseSaleDate } from './salesLog/salesLogData';
 
 export const DEBT_STATUSES = [DEFAULT_DEBT_STATUS, 'ميت دين', 'بدون دين'] as const;
 export const PRICE_TYPES = [DEFAULT_PRICE_TYPE, 'جملة', 'نصف جملة', 'خاص'] as const;
@@ -160,7 +160,11 @@ export async function saveCustomerRecord(
     await database.addToSyncQueue('customers', 'INSERT', record);
   } else {
     // The local id lets the upload find a server id the customer got after this edit was queued.
-    await database.addToSyncQueue('customers', 'UPDATE', { ...record, remote_id: remoteId ?? '', id: localId });
+    await database.addToSyncQueue('customers', 'UPDATE', {
+      ...record,
+      remote_id: remoteId ?? '',
+      id: localId,
+    });
   }
   return accepted;
 }
@@ -176,7 +180,12 @@ export interface CustomerPayment extends RowMap {
   uuid: string;
 }
 
-export function buildCustomerPayment(customer: RowMap, amount: number, note: string, paymentDate: string): CustomerPayment {
+export function buildCustomerPayment(
+  customer: RowMap,
+  amount: number,
+  note: string,
+  paymentDate: string,
+): CustomerPayment {
   return {
     customer_id: customer.id as SqlValue,
     remote_customer_id: hasRemoteId(customer.remote_id) ? String(customer.remote_id) : null,
@@ -188,7 +197,10 @@ export function buildCustomerPayment(customer: RowMap, amount: number, note: str
 }
 
 /** The payment, the debt and the queue row in one transaction; false (nothing written) on failure. */
-export async function addCustomerPaymentLocally(database: DatabaseHelper, payment: CustomerPayment): Promise<boolean> {
+export async function addCustomerPaymentLocally(
+  database: DatabaseHelper,
+  payment: CustomerPayment,
+): Promise<boolean> {
   try {
     const db = await database.getDatabase();
     await db.transaction(async (tx) => {
@@ -196,11 +208,11 @@ export async function addCustomerPaymentLocally(database: DatabaseHelper, paymen
         'INSERT INTO customer_payments (customer_id, amount, payment_date, note, is_synced) VALUES (?, ?, ?, ?, 0)',
         [payment.customer_id, payment.amount, payment.payment_date, payment.note],
       );
-      const r = await tx.execute(// COALESCE: a customer without a stored debt still owes less, not an unknown amount.
-        'UPDATE customers SET debt = COALESCE(debt, 0) - ?, is_synced = 0 WHERE id = ?', [
-        payment.amount,
-        payment.customer_id,
-      ]);
+      const r = await tx.execute(
+        // COALESCE: a customer without a stored debt still owes less, not an unknown amount.
+        'UPDATE customers SET debt = COALESCE(debt, 0) - ?, is_synced = 0 WHERE id = ?',
+        [payment.amount, payment.customer_id],
+      );
       // A payment of a customer that is gone would lower no debt: not a recorded payment.
       if (r.changes === 0) throw new Error('no customer with id ' + String(payment.customer_id));
       await tx.execute('INSERT INTO sync_queue (table_name, action, data, created_at) VALUES (?, ?, ?, ?)', [
@@ -215,30 +227,6 @@ export async function addCustomerPaymentLocally(database: DatabaseHelper, paymen
     debugLog('Error adding customer payment locally: ' + errorText(e));
     return false;
   }
-}
-
-const FALLBACK_DATE = () => new Date(2000, 0, 1, 0, 0, 0, 0);
-
-/** Any stored date value as a local date-time; empty or unreadable is 1 January 2000. */
-export function parseSaleDate(value: unknown): Date {
-  if (value === null || value === undefined) return FALLBACK_DATE();
-  const text = String(value);
-  if (text.trim() === '') return FALLBACK_DATE();
-  try {
-    const ms = parseIsoTime(text);
-    return Number.isFinite(ms) ? new Date(ms) : FALLBACK_DATE();
-  } catch {
-    return FALLBACK_DATE();
-  }
-}
-
-const p2 = (n: number) => String(n).padStart(2, '0');
-
-/** "yyyy-MM-dd", a line break and "HH:mm:ss"; "—" for no value. */
-export function formatDateTimeTwoLines(value: unknown): string {
-  if (value === null || value === undefined) return '—';
-  const d = parseSaleDate(value);
-  return `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}\n${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}`;
 }
 
 export function compareByDate(a: RowMap, b: RowMap): number {
@@ -256,14 +244,19 @@ function dateTextOf(row: RowMap, keys: readonly string[]): string {
 const amount = (v: unknown) => readNumber(v, 0);
 
 /** The customer's sales and payments in date order, numbered, with the running balance after each. */
-export async function getCustomerUnifiedHistory(database: DatabaseHelper, customerId: SqlValue): Promise<RowMap[]> {
+export async function getCustomerUnifiedHistory(
+  database: DatabaseHelper,
+  customerId: SqlValue,
+): Promise<RowMap[]> {
   const db = await database.getDatabase();
   const named = await db.query('SELECT name FROM customers WHERE id = ?', [customerId]);
   const name = named[0]?.name === null || named[0]?.name === undefined ? '' : String(named[0].name);
   debugLog('DEBUG: getCustomerUnifiedHistory for ID: ' + String(customerId) + ', Name: ' + name);
   // Sales without a customer are the walk-in's, never a named customer's debt.
   const sales = await db.query('SELECT * FROM sales WHERE customer_id = ? ORDER BY id', [customerId]);
-  const payments = await db.query('SELECT * FROM customer_payments WHERE customer_id = ? ORDER BY id', [customerId]);
+  const payments = await db.query('SELECT * FROM customer_payments WHERE customer_id = ? ORDER BY id', [
+    customerId,
+  ]);
   debugLog('DEBUG: Found ' + sales.length + ' sales and ' + payments.length + ' payments in local DB');
   const entries: RowMap[] = [
     ...sales.map((s) => ({

@@ -18,7 +18,9 @@ describe('one customer on the server', () => {
   it('delete on 200 removes every local row of that server id and keeps sales and payments', async () => {
     w.standIn.ctx.records.put(w.storeId, 'customers', '9/x', { name: 'Bea' });
     const db = await w.db();
-    await db.execute("INSERT INTO customers (id, name, remote_id) VALUES (1, 'Bea', '9/x'), (2, 'Other', '10')");
+    await db.execute(
+      "INSERT INTO customers (id, name, remote_id) VALUES (1, 'Bea', '9/x'), (2, 'Other', '10')",
+    );
     await db.execute('INSERT INTO sales (customer_id, total) VALUES (1, 50)');
     await db.execute('INSERT INTO customer_payments (customer_id, amount) VALUES (1, 5)');
     expect(await customers.deleteCustomerOnServer('9/x')).toBe(true);
@@ -79,10 +81,22 @@ describe('one customer on the server', () => {
   it('sales and payments pulls read their lists, also with cloud sync off', async () => {
     const rec = w.standIn.ctx.records;
     rec.put(w.storeId, 'customers', '4', { name: 'Bea' });
-    rec.put(w.storeId, 'sales', '7', { customer_name: 'Bea', total_amount: 80, paid_amount: 80, date: '2026-01-02 10:00:00' });
-    rec.put(w.storeId, 'customer_payments', '3', { customer_id: '4', amount: 20, date: '2026-01-03 10:00:00', note: 'cash' });
+    rec.put(w.storeId, 'sales', '7', {
+      customer_name: 'Bea',
+      total_amount: 80,
+      paid_amount: 80,
+      date: '2026-01-02 10:00:00',
+    });
+    rec.put(w.storeId, 'customer_payments', '3', {
+      customer_id: '4',
+      amount: 20,
+      date: '2026-01-03 10:00:00',
+      note: 'cash',
+    });
     await w.database.setSetting('locally_disabled_plugins', '["cloud_sync"]');
-    expect(await customers.fetchCustomerSales('4')).toEqual([expect.objectContaining({ id: '7', total_amount: 80 })]);
+    expect(await customers.fetchCustomerSales('4')).toEqual([
+      expect.objectContaining({ id: '7', total_amount: 80 }),
+    ]);
     expect(await customers.fetchCustomerPayments('4')).toEqual([
       { id: '3', amount: 20, date: '2026-01-03 10:00:00', note: 'cash' },
     ]);
@@ -113,8 +127,22 @@ describe('pulled rows as local rows', () => {
   it.each([
     [
       'totals as text, no remaining member',
-      { id: 12, total_amount: '250.5', paid: 100, items_detail: 'A#1#2', created_at: '2026-01-01 08:00:00', payment_method: 'cash' },
-      { remote_id: '12', total: 250.5, paid: 100, remaining: 0, items_json: 'A#1#2', date: '2026-01-01 08:00:00' },
+      {
+        id: 12,
+        total_amount: '250.5',
+        paid: 100,
+        items_detail: 'A#1#2',
+        created_at: '2026-01-01 08:00:00',
+        payment_method: 'cash',
+      },
+      {
+        remote_id: '12',
+        total: 250.5,
+        paid: 100,
+        remaining: 0,
+        items_json: 'A#1#2',
+        date: '2026-01-01 08:00:00',
+      },
     ],
     [
       'lines as a list, bad numbers, no date',
@@ -128,9 +156,18 @@ describe('pulled rows as local rows', () => {
   });
 
   it.each([
-    [{ id: 5, amount: '20', date: '2026-01-03 10:00:00', note: 'n' }, { remote_id: '5', amount: 20, payment_date: '2026-01-03 10:00:00', note: 'n' }],
-    [{ id: 6, amount: 'x', created_at: '2026-01-04' }, { remote_id: '6', amount: 0, payment_date: '2026-01-04' }],
-    [{ id: 7, amount: 1 }, { remote_id: '7', amount: 1, payment_date: '' }],
+    [
+      { id: 5, amount: '20', date: '2026-01-03 10:00:00', note: 'n' },
+      { remote_id: '5', amount: 20, payment_date: '2026-01-03 10:00:00', note: 'n' },
+    ],
+    [
+      { id: 6, amount: 'x', created_at: '2026-01-04' },
+      { remote_id: '6', amount: 0, payment_date: '2026-01-04' },
+    ],
+    [
+      { id: 7, amount: 1 },
+      { remote_id: '7', amount: 1, payment_date: '' },
+    ],
   ])('payment %j', (payment, expected) => {
     const row = toLocalPaymentRow(payment, 3);
     expect(row).toMatchObject({ ...expected, customer_id: 3, is_synced: 1 });

@@ -1,0 +1,257 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { translate } from '../app/i18n/translate';
+import { toasts } from '../app/ui/toast';
+import type { RowMap } from '../platform/sql';
+import { startSyncWorld, type SyncWorld } from '../sync/syncTestKit';
+import {
+  CustomersScreenState,
+  type CustomerDetails,
+  type CustomerDialogs,
+  type CustomerFormState,
+  type PaymentDialogState,
+} from './CustomersScreenState';
+
+let w: SyncWorld;
+let state: CustomersScreenState;
+let opened: {
+  forms: CustomerFormState[];
+  details: CustomerDetails[];
+  payments: PaymentDialogState[];
+  loading: number;
+  closed: string[];
+};
+let deleteAnswer: boolean;
+
+function dialogs(): CustomerDialogs {
+  const handle = (what: string) => ({ close: () => opened.closed.push(what) });
+  return {
+    showForm: (f) => (opened.forms.push(f), handle('form')),
+    confirmDelete: async () => deleteAnswer,
+    showLoading: () => (opened.loading++, handle('loading')),
+    showDetails: (d) => (opened.details.push(d), handle('details')),
+    showPayment: (p) => (opened.payments.push(p), handle('payment')),
+  };
+}
+
+beforeEach(async () => {
+  w = await startSyncWorld();
+  opened = { forms: [], details: [], payments: [], loading: 0, closed: [] };
+  deleteAnswer = true;
+  toasts.clock = w.clock;
+  toasts.dismiss();
+  state = new CustomersScreenState({ api: w.api, dialogs: dialogs() });
+});
+
+afterEach(async () => {
+  state.dispose();
+  await w.close();
+});
+
+const toast = () => toasts.current && { text: toasts.current.text, color: toasts.current.color };
+const names = () => state.customerList.map((c) => c.name);
+async function insert(sql: string) {
+  await (await w.db()).execute(sql);
+}
+/** Lets the reloads started without waiting run to their end. */
+const drain = () => w.settle(new Promise((r) => setTimeout(r, 150)));
+
+describe('customer list', () => {
+  it('shows the local rows before the server answers, then the merged rows', async () => {
+    await insert("INSERT INTO customers (name, phone, debt) VALUES ('Local', '1', 0)");
+    w.standIn.ctx.records.put(w.storeId, 'customers', '3', { name: 'FromServer', debt: 12 });
+    w.standIn.faults.next('GET', '/stores/:storeId/customers', { delayMs: 200 });
+    const seen: string[][] = [];
+    state.addListener(() => seen.push(names() as string[]));
+    await w.settle(state.reloadCustomers());
+    expect(seen.some((s) => s.length === 1 && s[0] === 'Local')).toBe(true);
+    expect(names()).toEqual(['Local', 'FromServer']);
+    expect(state.customersLoading).toBe(false);
+  });
+
+  it('with no local customers and no server, loading ends with an empty list', async () => {
+    await w.stopStandIn();
+    await w.settle(state.reloadCustomers());
+    expect(state.customersLoading).toBe(false);
+    expect(state.filterCustomers()).toEqual([]);
+  });
+
+  it.each([
+    ['', ['ali', 'Bob', 'Sam']],
+    ['05', ['Bob']],
+    ['ALI', ['ali']],
+    ['ali ', []],
+    ['b', ['Bob']],
+  ])('search %j finds %j, in list order', (query, expected) => {
+    state.customerList = [
+      { name: 'ali', phone: '0611' },
+      { name: 'Bob', phone: '0555' },
+      { name: 'Sam', phone: null },
+    ];
+    state.setSearchQuery(query);
+    expect(state.filterCustomers().map((c) => c.name)).toEqual(expected);
+  });
+});
+
+describe('customer form', () => {
+  it.each([
+    ['0', false],
+    ['1', true],
+    [null, true],
+  ])('tax id setting %j shows the NIF field: %s', async (setting, shown) => {
+    if (setting !== null) await w.database.setSetting('field_visibility_tax_id', setting);
+    const form = await state.showCustomerForm();
+    expect(form?.shown).toEqual({ rc: true, nif: shown, nis: true });
+  });
+
+  it('a new customer with cloud sync off is stored, queued once and told in orange', async () => {
+    await w.database.setSetting('locally_disabled_plugins', '["cloud_sync"]');
+    const form = (await state.showCustomerForm())!;
+    expect(await form.save()).toBeNull(); // empty name: nothing happens
+    expect(opened.closed).toEqual([]);
+    form.set('name', 'Ali');
+    form.set('allowCredit', true);
+    form.set('allowCredit', false);
+    expect(await w.settle(form.save())).toBe(false);
+    expect(toast()).toEqual({ text: translate('customers_saved_locally_sync'), color: '#FF9800' });
+    expect(opened.closed).toEqual(['form']);
+    const q = await (await w.db()).query('SELECT table_name, action, data FROM sync_queue');
+    expect(q).toHaveLength(1);
+    expect(JSON.parse(String(q[0].data))).toMatchObject({ name: 'Ali', credit_limit: 1000, allow_credit: 0 });
+    await drain();
+    expect(names()).toEqual(['Ali']);
+  });
+
+  it('an edit the server takes is told in green and keeps a stored debt status outside the three', async () => {
+    w.standIn.ctx.records.put(w.storeId, 'customers', '9', { name: 'Bea' });
+    await insert("INSERT INTO customers (id, name, remote_id, debt_status) VALUES (4, 'Bea', '9', 'other')");
+    const row = (await (await w.db()).query('SELECT * FROM customers'))[0];
+    const form = (await state.showCustomerForm(row))!;
+    expect(form.shownDebtStatus).toBe('حي دين');
+    form.set('phone', '0777');
+    expect(await w.settle(form.save())).toBe(true);
+    expect(toast()).toEqual({ text: translate('customers_updated_success'), color: '#4CAF50' });
+    expect(w.serverRows('customers')[0]).toMatchObject({ phone: '0777', debt_status: 'other' });
+  });
+
+  it('a customer the server does not know cannot be deleted: red, nothing sent, the form stays', async () => {
+    await insert("INSERT INTO customers (id, name) VALUES (4, 'Bea')");
+    const form = (await state.showCustomerForm({ id: 4, name: 'Bea', remote_id: null }))!;
+    const before = w.standIn.requests.length;
+    expect(await form.delete()).toBe(false);
+    expect(w.standIn.requests.length).toBe(before);
+    expect(toast()).toEqual({ text: translate('customers_delete_failed'), color: '#F44336' });
+    expect(opened.closed).toEqual([]);
+  });
+
+  it('a delete answered no does nothing; answered yes removes the customer on both sides', async () => {
+    w.standIn.ctx.records.put(w.storeId, 'customers', '9', { name: 'Bea' });
+    await insert("INSERT INTO customers (id, name, remote_id) VALUES (4, 'Bea', '9')");
+    const form = (await state.showCustomerForm({ id: 4, name: 'Bea', remote_id: '9' }))!;
+    deleteAnswer = false;
+    expect(await form.delete()).toBe(false);
+    expect(w.serverRows('customers')).toHaveLength(1);
+    deleteAnswer = true;
+    expect(await w.settle(form.delete())).toBe(true);
+    expect(toast()).toEqual({ text: translate('customers_deleted_success'), color: '#4CAF50' });
+    expect(w.serverRows('customers')).toEqual([]);
+    expect(await (await w.db()).query('SELECT * FROM customers')).toEqual([]);
+  });
+});
+
+describe('details, payments and recalculation', () => {
+  it("details pull the customer's server sales and payments into the local history", async () => {
+    const rec = w.standIn.ctx.records;
+    rec.put(w.storeId, 'customers', '9', { name: 'Bea' });
+    rec.put(w.storeId, 'sales', '70', {
+      customer_name: 'Bea',
+      total_amount: 100,
+      paid_amount: 30,
+      date: '2026-01-01 10:00:00',
+    });
+    rec.put(w.storeId, 'customer_payments', '5', {
+      customer_id: '9',
+      amount: 50,
+      date: '2026-01-02 10:00:00',
+    });
+    await insert("INSERT INTO customers (id, name, remote_id) VALUES (4, 'Bea', '9')");
+    await w.settle(state.showCustomerDetails({ id: 4, name: 'Bea', remote_id: '9' }));
+    expect(opened.loading).toBe(1);
+    expect(opened.closed).toEqual(['loading']);
+    expect(opened.details[0].history.map((e) => [e.type, e.balance_after])).toEqual([
+      ['sale', 70],
+      ['payment', 20],
+    ]);
+    // A second opening merges into the same rows.
+    await w.settle(state.showCustomerDetails({ id: 4, name: 'Bea', remote_id: '9' }));
+    expect(opened.details[1].history).toHaveLength(2);
+  });
+
+  it('details while offline show the local history after the loading dialog closes', async () => {
+    await insert("INSERT INTO customers (id, name, remote_id) VALUES (4, 'Bea', '9')");
+    await insert(
+      "INSERT INTO sales (customer_id, total, paid, date) VALUES (4, 10, 0, '2026-01-01 10:00:00')",
+    );
+    w.platform.connectivity.set(false);
+    await w.settle(state.showCustomerDetails({ id: 4, name: 'Bea', remote_id: '9' }));
+    expect(opened.closed).toEqual(['loading']);
+    expect(opened.details[0].history).toHaveLength(1);
+  });
+
+  it.each([['0'], ['-5'], ['abc'], ['']])(
+    'an amount of %j records nothing and shows nothing',
+    async (amount) => {
+      await insert("INSERT INTO customers (id, name, debt) VALUES (4, 'Bea', 100)");
+      const payment = state.showRecordPaymentDialog({ id: 4, name: 'Bea', debt: 100 }, null);
+      payment.setAmount(amount);
+      expect(await payment.save()).toBeNull();
+      expect(toast()).toBeNull();
+      expect(await (await w.db()).query('SELECT * FROM customer_payments')).toEqual([]);
+    },
+  );
+
+  it('a payment closes the dialogs and reopens the details with the payment dated now and the lower balance', async () => {
+    await insert("INSERT INTO customers (id, name, remote_id, debt) VALUES (4, 'Bea', '9', 70)");
+    await insert(
+      "INSERT INTO sales (customer_id, total, paid, date) VALUES (4, 100, 30, '2020-01-01 10:00:00')",
+    );
+    w.platform.connectivity.set(false);
+    const details = { close: () => opened.closed.push('first details') };
+    const payment = state.showRecordPaymentDialog({ id: 4, name: 'Bea', remote_id: '9', debt: 70 }, details);
+    payment.setAmount('25.5');
+    payment.setNote('cash');
+    const now = w.database.nowTimestamp();
+    expect(await payment.save()).toBe(true);
+    expect(toast()).toEqual({ text: translate('customers_payment_recorded_success'), color: '#4CAF50' });
+    await drain();
+    expect(opened.closed).toEqual(expect.arrayContaining(['payment', 'first details']));
+    const reopened = opened.details.at(-1)!;
+    expect(reopened.customer.debt).toBe(44.5);
+    const last = reopened.history.at(-1)!;
+    expect(last).toMatchObject({ type: 'payment', paid: 25.5, balance_after: 44.5, date: now });
+  });
+
+  it('a payment whose local write fails is told in red and the dialog stays', async () => {
+    const payment = state.showRecordPaymentDialog({ id: 404, name: 'Gone' }, null);
+    payment.setAmount('10');
+    expect(await payment.save()).toBe(false);
+    expect(toast()).toEqual({ text: translate('customers_payment_failed'), color: '#F44336' });
+    expect(opened.closed).toEqual([]);
+  });
+
+  it('recalculation: green after the server recomputed, red offline without a request', async () => {
+    const rec = w.standIn.ctx.records;
+    rec.put(w.storeId, 'customers', '9', { name: 'Bea', debt: 999 });
+    rec.put(w.storeId, 'sales', '70', { customer_name: 'Bea', total_amount: 100, paid_amount: 30 });
+    await insert("INSERT INTO customers (id, name, remote_id, debt) VALUES (4, 'Bea', '9', 999)");
+    expect(await w.settle(state.recalculateCustomerDebt({ id: 4, remote_id: '9' } as RowMap))).toBe(true);
+    expect(toast()).toEqual({ text: translate('customers_recalc_success'), color: '#4CAF50' });
+    await drain();
+    expect(state.customerList[0].debt).toBe(70);
+
+    w.platform.connectivity.set(false);
+    const before = w.standIn.requests.length;
+    expect(await state.recalculateCustomerDebt({ id: 4, remote_id: '9' })).toBe(false);
+    expect(toast()).toEqual({ text: translate('customers_recalc_failed'), color: '#F44336' });
+    expect(w.standIn.requests.length).toBe(before);
+  });
+});
