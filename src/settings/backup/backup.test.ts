@@ -52,7 +52,7 @@ class RefusingFs extends NodeBackupFileSystem {
   ) {
     super(root, external);
   }
-  async writeFile(p: string, bytes: Uint8Array) {
+  override async writeFile(p: string, bytes: Uint8Array) {
     if (this.refused.some((f) => p.startsWith(f + '/'))) throw new Error('read-only folder');
     if (this.failCopy && p.endsWith('.db')) throw new Error('disk full');
     return super.writeFile(p, bytes);
