@@ -35,7 +35,7 @@ const notAvailable: TabPageLoader = () => import('../navigation/NotAvailablePage
 /** Keyed by the tab's label key. */
 export const TAB_PAGES: Record<string, { icon: SvgIconComponent; load: TabPageLoader }> = {
   nav_sales: { icon: ShoppingCart, load: () => import('../../sales/SalesScreen') },
-  nav_products: { icon: Inventory, load: notAvailable },
+  nav_products: { icon: Inventory, load: () => import('../../products/screen/ProductsScreen') },
   nav_web_orders: { icon: Storefront, load: notAvailable },
   nav_purchases: { icon: LocalShipping, load: notAvailable },
   nav_customers: { icon: People, load: notAvailable },

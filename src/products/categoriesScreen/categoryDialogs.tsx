@@ -1,0 +1,154 @@
+// The questions of a category delete, the chip row, and the opening of the category dialogs.
+import { useState } from 'react';
+import { Box, Button, DialogActions, DialogContent, DialogTitle, MenuItem, Select, Typography } from '@mui/material';
+import { grey, red } from '@mui/material/colors';
+import EditNote from '@mui/icons-material/EditNote';
+import type { AppNavigator } from '../../app/navigation/Navigator';
+import { localizedName } from '../../app/i18n/localizedName';
+import { translate, translateWithArgs } from '../../app/i18n/translate';
+import { SEED_COLOR } from '../../app/ui/theme';
+import type { RowMap } from '../../platform/sql';
+import { ALL_CATEGORIES } from '../categories';
+import type { ProductsScreenDialogs, ProductsScreenState } from '../screen/ProductsScreenState';
+import { CategoryDialog } from './CategoryDialog';
+
+function ReassignChoice({ name, count, targets, close }: { name: string; count: number; targets: readonly RowMap[]; close: (r?: string) => void }) {
+  const names = targets.map((t) => String(t.name ?? ''));
+  const [chosen, setChosen] = useState(names[0] ?? '');
+  return (
+    <Box data-testid="reassign-category-dialog">
+      <DialogTitle>{translate('products_reassign_category_title')}</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ mb: 2 }}>{translateWithArgs('products_reassign_category_msg', [name, count])}</Typography>
+        <Select fullWidth size="small" value={chosen} onChange={(e) => setChosen(String(e.target.value))}>
+          {names.map((n) => (
+            <MenuItem key={n} value={n}>
+              {n}
+            </MenuItem>
+          ))}
+        </Select>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(undefined)}>{translate('common_cancel')}</Button>
+        <Button data-testid="reassign-confirm" variant="contained" onClick={() => close(chosen)}>
+          {translate('products_reassign_confirm_btn')}
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+/** The delete questions of the category dialogs on the app's navigator. */
+export function categoryQuestions(nav: AppNavigator): Pick<ProductsScreenDialogs, 'chooseReassignTarget' | 'showOnlyCategory' | 'confirmCategoryDelete'> {
+  return {
+    chooseReassignTarget: (name, count, targets) =>
+      nav.openDialog<string>((close) => <ReassignChoice name={name} count={count} targets={targets} close={close} />, { fullWidth: true, maxWidth: 'xs' }),
+    async showOnlyCategory(name, count) {
+      await nav.openDialog((close) => (
+        <Box data-testid="only-category-dialog">
+          <DialogTitle>{translate('products_only_category_title')}</DialogTitle>
+          <DialogContent>
+            <Typography>{translateWithArgs('products_only_category_msg', [name, count])}</Typography>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => close()}>{translate('common_close')}</Button>
+          </DialogActions>
+        </Box>
+      ), { maxWidth: 'xs' });
+    },
+    async confirmCategoryDelete() {
+      const answer = await nav.openDialog<boolean>((close) => (
+        <Box data-testid="delete-category-dialog">
+          <DialogTitle sx={{ textAlign: 'right' }}>{translate('products_delete_category_title')}</DialogTitle>
+          <DialogContent>
+            <Typography sx={{ textAlign: 'right' }}>{translate('products_delete_category_confirm')}</Typography>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => close(false)}>{translate('common_cancel')}</Button>
+            <Button data-testid="delete-category-confirm" sx={{ color: red[600] }} onClick={() => close(true)}>
+              {translate('common_delete')}
+            </Button>
+          </DialogActions>
+        </Box>
+      ), { maxWidth: 'xs' });
+      return answer === true;
+    },
+  };
+}
+
+export function openAddCategoryDialog(nav: AppNavigator, screen: ProductsScreenState): Promise<unknown> {
+  return nav.openDialog((close) => <CategoryDialog screen={screen} close={() => close()} />, { fullWidth: true, maxWidth: 'sm' });
+}
+
+export function openEditCategoryDialog(nav: AppNavigator, screen: ProductsScreenState, category: RowMap): Promise<unknown> {
+  return nav.openDialog((close) => <CategoryDialog screen={screen} category={category} close={() => close()} />, { fullWidth: true, maxWidth: 'sm' });
+}
+
+function CategoryChip({ category, selected, onSelect, onEdit }: { category: RowMap; selected: boolean; onSelect: () => void; onEdit: () => void }) {
+  return (
+    <Box
+      data-testid={'category-chip-' + String(category.name ?? '')}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        flexShrink: 0,
+        borderRadius: 5,
+        border: '1px solid',
+        borderColor: selected ? SEED_COLOR : grey[400],
+        bgcolor: selected ? 'rgba(114, 14, 236, 0.08)' : '#fff',
+        overflow: 'hidden',
+      }}
+    >
+      <Box
+        component="button"
+        onClick={onSelect}
+        sx={{ border: 0, bgcolor: 'transparent', cursor: 'pointer', px: 1.5, py: 0.5, font: 'inherit', color: selected ? SEED_COLOR : 'inherit', fontWeight: selected ? 'bold' : 'normal' }}
+      >
+        {localizedName(category)}
+      </Box>
+      <Box sx={{ width: '1px', alignSelf: 'stretch', bgcolor: grey[300] }} />
+      <Box component="button" aria-label="edit" data-testid={'category-edit-' + String(category.name ?? '')} onClick={onEdit} sx={{ border: 0, bgcolor: 'transparent', cursor: 'pointer', px: 0.75, display: 'flex' }}>
+        <EditNote sx={{ fontSize: 20, color: selected ? SEED_COLOR : grey[600] }} />
+      </Box>
+    </Box>
+  );
+}
+
+/** The chip row: shown only when categories are loaded; "all" first, then each category. */
+export function CategoryChips({ screen, nav }: { screen: ProductsScreenState; nav: AppNavigator }) {
+  if (screen.categories.length === 0) return null;
+  const allSelected = screen.selectedCategory === ALL_CATEGORIES;
+  return (
+    <Box data-testid="category-chips" sx={{ display: 'flex', gap: 1, overflowX: 'auto', height: 50, alignItems: 'center', px: 1.5, flexShrink: 0 }}>
+      <Box
+        component="button"
+        data-testid="category-chip-all"
+        onClick={() => void screen.selectCategoryFilter(ALL_CATEGORIES)}
+        sx={{
+          flexShrink: 0,
+          font: 'inherit',
+          borderRadius: 5,
+          border: '1px solid',
+          borderColor: allSelected ? SEED_COLOR : grey[400],
+          bgcolor: allSelected ? 'rgba(114, 14, 236, 0.08)' : '#fff',
+          color: allSelected ? SEED_COLOR : 'inherit',
+          fontWeight: allSelected ? 'bold' : 'normal',
+          px: 1.5,
+          py: 0.5,
+          cursor: 'pointer',
+        }}
+      >
+        {translate('common_all')}
+      </Box>
+      {screen.categories.map((c, i) => (
+        <CategoryChip
+          key={String(c.id ?? c.name ?? i) + ':' + i}
+          category={c}
+          selected={c.name === screen.selectedCategory}
+          onSelect={() => void screen.selectCategoryFilter(String(c.name ?? ''))}
+          onEdit={() => void openEditCategoryDialog(nav, screen, c)}
+        />
+      ))}
+    </Box>
+  );
+}

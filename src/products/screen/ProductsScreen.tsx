@@ -1,0 +1,271 @@
+// The products tab: search row with the category and import buttons, the chip row, the product
+// cards with their details and delete dialogs, and the add button.
+import { useState } from 'react';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  Fab,
+  IconButton,
+  InputAdornment,
+  LinearProgress,
+  Menu,
+  MenuItem,
+  Paper,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { grey, red } from '@mui/material/colors';
+import Add from '@mui/icons-material/Add';
+import Category from '@mui/icons-material/Category';
+import Download from '@mui/icons-material/Download';
+import MoreVert from '@mui/icons-material/MoreVert';
+import Refresh from '@mui/icons-material/Refresh';
+import Search from '@mui/icons-material/Search';
+import type { AppServices } from '../../app/AppServices';
+import { localizedName } from '../../app/i18n/localizedName';
+import { translate } from '../../app/i18n/translate';
+import type { AppNavigator } from '../../app/navigation/Navigator';
+import { notAvailableText } from '../../app/navigation/NotAvailablePage';
+import { useNotifier, useServices } from '../../app/ServicesContext';
+import type { TabPageProps } from '../../app/shell/tabs';
+import { useTabSlot } from '../../app/shell/useTabSlot';
+import { ImageView } from '../../app/ui/ImageView';
+import { SEED_COLOR } from '../../app/ui/theme';
+import { showToast } from '../../app/ui/toast';
+import { useScreenState } from '../../app/ui/useScreenState';
+import type { RowMap } from '../../platform/sql';
+import { CategoryChips, categoryQuestions, openAddCategoryDialog } from '../categoriesScreen/categoryDialogs';
+import { pickFile } from './pickFile';
+import { costOf, firstValue, isLowStock, salePriceOf, stockOf } from './productsScreenData';
+import { ProductsScreenState, type ProductsScreenDialogs } from './ProductsScreenState';
+
+type OpenProductForm = (services: AppServices, opts: { product?: RowMap }) => Promise<boolean>;
+
+// The product form is its own module; until it is there, its buttons say so.
+const formModules = import.meta.glob<{ openProductForm?: OpenProductForm }>('../form/openProductForm.ts');
+
+async function openForm(services: AppServices, product?: RowMap): Promise<boolean> {
+  const load = Object.values(formModules)[0];
+  const open = load ? (await load()).openProductForm : undefined;
+  if (!open) {
+    showToast(notAvailableText(services.languageProvider.languageCode));
+    return false;
+  }
+  return open(services, { product });
+}
+
+function shown(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function createDialogs(services: AppServices): ProductsScreenDialogs {
+  return {
+    pickCsvFile: () => pickFile('.csv,text/csv'),
+    ...categoryQuestions(services.navigator),
+    openProductForm: (product) => openForm(services, product),
+  };
+}
+
+function DetailsDialog({ product, close }: { product: RowMap; close: () => void }) {
+  const name = localizedName(product);
+  const currency = ' ' + translate('common_currency');
+  const line = (label: string, value: unknown, money = true) => (
+    <Typography sx={{ py: 0.25 }}>{label + ': ' + shown(value) + (money ? currency : '')}</Typography>
+  );
+  const carton = product.can_sell_carton === 1 || product.can_sell_carton === '1';
+  const unit = shown(product.unit_name) || translate('products_carton_fallback');
+  return (
+    <Box data-testid="product-details-dialog">
+      <DialogTitle sx={{ fontWeight: 'bold', textAlign: 'right' }}>{name || translate('products_details_title')}</DialogTitle>
+      <DialogContent>
+        <Box sx={{ display: 'flex', justifyContent: 'center', mb: '15px' }}>
+          <ImageView imageKey={shown(product.barcode)} inlineSource={shown(firstValue(product, ['image_base64', 'image'], '')) || null} size={150} />
+        </Box>
+        <Typography>{translate('products_barcode') + ': ' + (shown(product.barcode) || '-')}</Typography>
+        <Divider sx={{ my: 1 }} />
+        {line(translate('products_retail_price_of_prefix'), salePriceOf(product))}
+        {line(translate('products_special_price_of_prefix'), firstValue(product, ['price_special']))}
+        {line(translate('products_wholesale_price_plain'), firstValue(product, ['price_wholesale']))}
+        {line(translate('products_semi_wholesale_plain'), firstValue(product, ['price_semi_wholesale']))}
+        {line(translate('products_cost_plain'), costOf(product))}
+        {line(translate('common_stock'), stockOf(product), false)}
+        {carton && (
+          <>
+            <Divider sx={{ my: 1 }} />
+            <Typography sx={{ fontWeight: 'bold', color: SEED_COLOR }}>{translate('products_secondary_unit_label') + ': ' + unit}</Typography>
+            {line(translate('products_retail_price_of_prefix') + ' (' + unit + ')', firstValue(product, ['carton_price_retail']))}
+            {line(translate('common_stock') + ' (' + unit + ')', firstValue(product, ['carton_stock']), false)}
+          </>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close}>{translate('common_close')}</Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+function DeleteDialog({ product, screen, close }: { product: RowMap; screen: ProductsScreenState; close: () => void }) {
+  const [busy, setBusy] = useState(false);
+  return (
+    <Box data-testid="product-delete-dialog">
+      <DialogTitle sx={{ textAlign: 'right' }}>{translate('products_delete_title')}</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ textAlign: 'right' }}>{translate('products_delete_confirm_prefix') + ' ' + localizedName(product) + '؟'}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close}>{translate('common_cancel')}</Button>
+        <Button
+          data-testid="product-delete-confirm"
+          disabled={busy}
+          sx={{ color: red[600], fontWeight: 'bold' }}
+          onClick={() => {
+            setBusy(true);
+            void screen.deleteProduct(product).finally(close);
+          }}
+        >
+          {translate('common_delete')}
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+function ProductCard({ product, screen, nav }: { product: RowMap; screen: ProductsScreenState; nav: AppNavigator }) {
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const name = localizedName(product) || translate('common_no_name');
+  const openDetails = () => void nav.openDialog((close) => <DetailsDialog product={product} close={() => close()} />, { fullWidth: true, maxWidth: 'xs' });
+  const openDelete = () =>
+    void nav.openDialog((close) => <DeleteDialog product={product} screen={screen} close={() => close()} />, { maxWidth: 'xs' });
+  return (
+    <Paper
+      data-testid={'product-card-' + shown(product.barcode)}
+      elevation={2}
+      onClick={openDetails}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1, mb: 1, borderRadius: 3, cursor: 'pointer' }}
+    >
+      <Box sx={{ width: 60, height: 60, bgcolor: grey[200], borderRadius: 2, flexShrink: 0 }}>
+        <ImageView imageKey={shown(product.barcode)} inlineSource={shown(firstValue(product, ['image_base64', 'image'], '')) || null} size={60} />
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 'bold' }} noWrap>
+          {name}
+        </Typography>
+        <Typography sx={{ fontSize: 14 }}>
+          {translate('common_price') + ': ' + shown(salePriceOf(product)) + ' ' + translate('common_currency')}
+        </Typography>
+        <Typography data-testid="product-stock" sx={{ fontSize: 14, color: isLowStock(product) ? red[600] : grey[600] }}>
+          {translate('common_stock') + ': ' + shown(stockOf(product))}
+        </Typography>
+      </Box>
+      <IconButton
+        data-testid="product-menu"
+        onClick={(e) => {
+          e.stopPropagation();
+          setMenu(e.currentTarget);
+        }}
+      >
+        <MoreVert />
+      </IconButton>
+      <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)} onClick={(e) => e.stopPropagation()}>
+        <MenuItem
+          sx={{ height: 48 }}
+          onClick={() => {
+            setMenu(null);
+            void screen.openEditProduct(product);
+          }}
+        >
+          {translate('common_edit')}
+        </MenuItem>
+        <MenuItem
+          data-testid="product-menu-delete"
+          sx={{ height: 48, color: red[600], fontWeight: 'bold' }}
+          onClick={() => {
+            setMenu(null);
+            openDelete();
+          }}
+        >
+          {translate('common_delete')}
+        </MenuItem>
+      </Menu>
+    </Paper>
+  );
+}
+
+export default function ProductsScreen({ slot }: TabPageProps) {
+  const services = useServices();
+  useNotifier(services.languageProvider);
+  const nav = services.navigator;
+  const screen = useScreenState(() => new ProductsScreenState(services, createDialogs(services)));
+  useTabSlot(slot, screen);
+  return (
+    <Box data-testid="products-screen" sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', position: 'relative', pb: 10 }}>
+      {screen.isRefreshing && <LinearProgress data-testid="products-refreshing" sx={{ height: 2 }} />}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, flexWrap: 'wrap' }}>
+        <TextField
+          size="small"
+          sx={{ flex: 1, minWidth: 180, '& .MuiOutlinedInput-root': { borderRadius: 3 } }}
+          placeholder={translate('products_search_hint')}
+          value={screen.searchText}
+          onChange={(e) => screen.setSearchText(e.target.value)}
+          slotProps={{
+            htmlInput: { 'data-testid': 'products-search' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Button variant="outlined" startIcon={<Category />} onClick={() => void openAddCategoryDialog(nav, screen)}>
+          {translate('products_add_category_button')}
+        </Button>
+        <Button
+          data-testid="products-import"
+          variant="outlined"
+          startIcon={screen.isImporting ? <CircularProgress size={16} /> : <Download />}
+          disabled={screen.isImporting}
+          onClick={() => void screen.importProductsFromCsv()}
+        >
+          {translate('products_import_button')}
+        </Button>
+        <Tooltip title={translate('common_refresh')}>
+          <IconButton data-testid="products-refresh" onClick={() => void screen.refreshProductsScreen()}>
+            <Refresh />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <CategoryChips screen={screen} nav={nav} />
+      <Box sx={{ flex: 1, px: 1.5 }}>
+        {screen.isLoading ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+            <CircularProgress />
+          </Box>
+        ) : screen.products.length > 0 ? (
+          screen.products.map((p, i) => <ProductCard key={shown(p.barcode) + ':' + i} product={p} screen={screen} nav={nav} />)
+        ) : (
+          <Typography data-testid="products-empty" align="center" sx={{ mt: '100px', color: grey[600] }}>
+            {translate('products_no_products')}
+          </Typography>
+        )}
+      </Box>
+      <Fab
+        data-testid="products-add"
+        color="primary"
+        aria-label={translate('common_add')}
+        sx={{ position: 'fixed', insetInlineEnd: 24, bottom: 88 }}
+        onClick={() => void screen.openAddProduct()}
+      >
+        <Add />
+      </Fab>
+    </Box>
+  );
+}
