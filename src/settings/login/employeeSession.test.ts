@@ -1,75 +1,55 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiService } from '../../app/ApiService';
 import { PAGE_EMPLOYEE_PIN, PAGE_SPLASH } from '../../app/navigation/pageNames';
 import { EMPLOYEE_LOGIN_ERRORS, employeeServerId, fetchUsers, getLocalUsers, loginEmployee, toUserRow } from './employeeSession';
 import { EmployeePinScreenState, PIN_MAX_LENGTH } from './EmployeePinScreenState';
-import { ADMIN_PIN, CASHIER_PIN, openLoginApp, SHOP_ID, SHOP_KEY, startLoginServer, type LoginApp, type LoginServer } from './loginTestKit';
+import { ADMIN_PIN, CASHIER_PIN, loginWorld, SHOP_ID } from './loginTestKit';
 
-let srv: LoginServer;
-let app: LoginApp;
+const world = loginWorld();
 
-beforeAll(async () => {
-  srv = await startLoginServer();
-});
-afterAll(async () => {
-  await srv.close();
-});
-
-beforeEach(async () => {
-  app = openLoginApp();
-  const api = app.services.apiService;
-  api.setBaseUrl(srv.server.apiBase);
-  api.setStoreCredentials(SHOP_ID, SHOP_KEY);
-  await app.services.database.switchStoreDatabase(SHOP_ID);
-});
-afterEach(async () => {
-  srv.server.faults.clear();
-  await app.close();
-});
-
-const usersRequests = () => srv.server.requests.filter((r) => r.apiPath === `/stores/${SHOP_ID}/users`).length;
+const usersRequests = () => world.srv.server.requests.filter((r) => r.apiPath === `/stores/${SHOP_ID}/users`).length;
 
 describe('fetchUsers', () => {
   it('returns the server users with their ids as remote_id and keeps them locally', async () => {
-    const users = await fetchUsers(app.services.apiService);
+    const users = await fetchUsers(world.app.services.apiService);
     expect(users.map((u) => [u.full_name, u.role, u.remote_id, u.id])).toEqual([
-      ['Amina', 'admin', String(srv.adminId), undefined],
-      ['Karim', 'manager', String(srv.cashierId), undefined],
+      ['Amina', 'admin', String(world.srv.adminId), undefined],
+      ['Karim', 'manager', String(world.srv.cashierId), undefined],
     ]);
     expect(users[1].allowed_tabs).toBe('');
-    const local = await getLocalUsers(app.services.database);
+    const local = await getLocalUsers(world.app.services.database);
     expect(local.map((u) => [u.full_name, u.remote_id, u.role])).toEqual([
-      ['Amina', String(srv.adminId), 'admin'],
-      ['Karim', String(srv.cashierId), 'manager'],
+      ['Amina', String(world.srv.adminId), 'admin'],
+      ['Karim', String(world.srv.cashierId), 'manager'],
     ]);
     // Fetching again merges into the same rows.
-    await fetchUsers(app.services.apiService);
-    expect(await getLocalUsers(app.services.database)).toHaveLength(2);
+    await fetchUsers(world.app.services.apiService);
+    expect(await getLocalUsers(world.app.services.database)).toHaveLength(2);
   });
 
   it('answers with the local users when offline or on another status, without retrying', async () => {
-    await fetchUsers(app.services.apiService);
+    await fetchUsers(world.app.services.apiService);
     const before = usersRequests();
-    srv.server.faults.next('GET', '/stores/:storeId/users', { status: 500 });
-    expect((await fetchUsers(app.services.apiService)).map((u) => u.full_name)).toEqual(['Amina', 'Karim']);
-    app.platform.connectivity.set(false);
-    expect(await fetchUsers(app.services.apiService)).toHaveLength(2);
+    world.srv.server.faults.next('GET', '/stores/:storeId/users', { status: 500 });
+    expect((await fetchUsers(world.app.services.apiService)).map((u) => u.full_name)).toEqual(['Amina', 'Karim']);
+    world.app.platform.connectivity.set(false);
+    expect(await fetchUsers(world.app.services.apiService)).toHaveLength(2);
     expect(usersRequests() - before).toBe(1);
   });
 
   it('retries a failed fetch once after 2 s, then gives the local users', async () => {
-    srv.server.faults.always('GET', '/stores/:storeId/users', { notJson: true });
+    world.srv.server.faults.always('GET', '/stores/:storeId/users', { notJson: true });
     const before = usersRequests();
     let result: unknown = null;
-    const pending = fetchUsers(app.services.apiService).then((r) => (result = r));
-    await app.clock.advance(1900);
+    const pending = fetchUsers(world.app.services.apiService).then((r) => (result = r));
+    await world.app.clock.advance(1900);
     expect(usersRequests() - before).toBe(1);
-    await app.clock.advance(200);
+    await world.app.clock.advance(200);
     await pending;
     expect(usersRequests() - before).toBe(2);
     expect(result).toEqual([]);
-    expect(app.log.filter((l) => l === 'Retrying users fetch...')).toHaveLength(1);
-    expect(app.log.some((l) => l.startsWith('Users Offline Error: '))).toBe(true);
+    expect(world.app.log.filter((l) => l === 'Retrying users fetch...')).toHaveLength(1);
+    expect(world.app.log.some((l) => l.startsWith('Users Offline Error: '))).toBe(true);
   });
 });
 
@@ -92,27 +72,27 @@ describe('employee ids', () => {
 
 describe('loginEmployee', () => {
   it('signs in with the right PIN, saves the session and the restart restores it', async () => {
-    const api = app.services.apiService;
+    const api = world.app.services.apiService;
     let notified = 0;
     api.addListener(() => notified++);
-    expect(await loginEmployee(api, srv.adminId, ADMIN_PIN)).toEqual({ success: true });
-    expect([api.employeeId, api.employeeName, api.employeeRole, api.employeeAllowedTabs]).toEqual([srv.adminId, 'Amina', 'admin', null]);
+    expect(await loginEmployee(api, world.srv.adminId, ADMIN_PIN)).toEqual({ success: true });
+    expect([api.employeeId, api.employeeName, api.employeeRole, api.employeeAllowedTabs]).toEqual([world.srv.adminId, 'Amina', 'admin', null]);
     expect(api.employeeSessionId).toEqual(expect.any(Number));
     expect(notified).toBeGreaterThan(0);
-    const sent = srv.server.requests.filter((r) => r.apiPath.endsWith('/employees/login')).pop()!;
-    expect(sent.body).toEqual({ employee_id: srv.adminId, pin: '[redacted]' });
-    expect(app.log.join('\n')).not.toContain(ADMIN_PIN);
+    const sent = world.srv.server.requests.filter((r) => r.apiPath.endsWith('/employees/login')).pop()!;
+    expect(sent.body).toEqual({ employee_id: world.srv.adminId, pin: '[redacted]' });
+    expect(world.app.log.join('\n')).not.toContain(ADMIN_PIN);
 
-    const restarted = new ApiService(app.platform, app.services.database);
+    const restarted = new ApiService(world.app.platform, world.app.services.database);
     expect(await restarted.restoreEmployeeSession()).toBe(true);
-    expect([restarted.employeeId, restarted.employeeName, restarted.employeeSessionId]).toEqual([srv.adminId, 'Amina', api.employeeSessionId]);
+    expect([restarted.employeeId, restarted.employeeName, restarted.employeeSessionId]).toEqual([world.srv.adminId, 'Amina', api.employeeSessionId]);
   });
 
   it('keeps an empty list of allowed tabs empty across a restart', async () => {
-    const api = app.services.apiService;
-    expect((await loginEmployee(api, srv.cashierId, CASHIER_PIN)).success).toBe(true);
+    const api = world.app.services.apiService;
+    expect((await loginEmployee(api, world.srv.cashierId, CASHIER_PIN)).success).toBe(true);
     expect(api.employeeAllowedTabs).toBe('');
-    const restarted = new ApiService(app.platform, app.services.database);
+    const restarted = new ApiService(world.app.platform, world.app.services.database);
     await restarted.restoreEmployeeSession();
     expect(restarted.employeeAllowedTabs).toBe('');
   });
@@ -126,27 +106,27 @@ describe('loginEmployee', () => {
     ['a dropped connection', { drop: true }, EMPLOYEE_LOGIN_ERRORS.unreachable],
     ['a session id that is not an integer', { status: 200, body: { success: true, employee_id: 1, session_id: 'x' } }, EMPLOYEE_LOGIN_ERRORS.unreachable],
   ])('fails on %s without changing the session', async (_, fault, error) => {
-    if (fault) srv.server.faults.next('POST', '/stores/:storeId/employees/login', fault);
-    const api = app.services.apiService;
-    expect(await loginEmployee(api, srv.adminId, '0000')).toEqual({ success: false, error });
+    if (fault) world.srv.server.faults.next('POST', '/stores/:storeId/employees/login', fault);
+    const api = world.app.services.apiService;
+    expect(await loginEmployee(api, world.srv.adminId, '0000')).toEqual({ success: false, error });
     expect([api.employeeId, api.employeeName]).toEqual([null, '']);
-    expect(await app.platform.preferences.getInt('employee_id')).toBeNull();
+    expect(await world.app.platform.preferences.getInt('employee_id')).toBeNull();
   });
 
   it('a success without an employee id signs in for this run only', async () => {
-    srv.server.faults.next('POST', '/stores/:storeId/employees/login', { status: 200, body: { success: true, full_name: 'X', role: 'admin' } });
-    const api = app.services.apiService;
+    world.srv.server.faults.next('POST', '/stores/:storeId/employees/login', { status: 200, body: { success: true, full_name: 'X', role: 'admin' } });
+    const api = world.app.services.apiService;
     expect((await loginEmployee(api, 1, '1')).success).toBe(true);
     expect(api.employeeName).toBe('X');
-    expect(await app.platform.preferences.getInt('employee_id')).toBe(-1);
-    expect(await new ApiService(app.platform, app.services.database).restoreEmployeeSession()).toBe(false);
+    expect(await world.app.platform.preferences.getInt('employee_id')).toBe(-1);
+    expect(await new ApiService(world.app.platform, world.app.services.database).restoreEmployeeSession()).toBe(false);
   });
 
   it('the logout ends the server session', async () => {
-    const api = app.services.apiService;
-    await loginEmployee(api, srv.adminId, ADMIN_PIN);
+    const api = world.app.services.apiService;
+    await loginEmployee(api, world.srv.adminId, ADMIN_PIN);
     const sessionId = api.employeeSessionId;
-    const ended = () => (srv.server.db.prepare('SELECT ended_at FROM employee_sessions WHERE id = ?').get(sessionId) as { ended_at: string | null }).ended_at;
+    const ended = () => (world.srv.server.db.prepare('SELECT ended_at FROM employee_sessions WHERE id = ?').get(sessionId) as { ended_at: string | null }).ended_at;
     expect(ended()).toBeNull();
     await api.logoutEmployee();
     expect(ended()).not.toBeNull();
@@ -156,8 +136,8 @@ describe('loginEmployee', () => {
 describe('EmployeePinScreenState', () => {
   let screen: EmployeePinScreenState;
   beforeEach(async () => {
-    app.services.navigator.reset(PAGE_EMPLOYEE_PIN);
-    screen = new EmployeePinScreenState(app.services, { toast: (m) => app.toasts.push(m) });
+    world.app.services.navigator.reset(PAGE_EMPLOYEE_PIN);
+    screen = new EmployeePinScreenState(world.app.services, { toast: (m) => world.app.toasts.push(m) });
     await screen.init();
   });
   afterEach(() => screen.dispose());
@@ -168,28 +148,28 @@ describe('EmployeePinScreenState', () => {
     expect(screen.loading).toBe(false);
     expect(screen.employees.map((e) => e.full_name)).toEqual(['Amina', 'Karim']);
     const { dialog, closed } = screen.showEmployeePinDialog(employee('Amina'));
-    expect(app.services.navigator.overlays).toHaveLength(1);
+    expect(world.app.services.navigator.overlays).toHaveLength(1);
     dialog.setPin('  ' + ADMIN_PIN + ' ');
     expect(dialog.pin).toHaveLength(PIN_MAX_LENGTH);
     dialog.setPin(' ' + ADMIN_PIN + ' ');
     await dialog.submit();
     await closed;
-    expect(app.services.navigator.overlays).toHaveLength(0);
-    expect(app.services.navigator.current?.name).toBe(PAGE_SPLASH);
-    expect(app.services.apiService.employeeName).toBe('Amina');
+    expect(world.app.services.navigator.overlays).toHaveLength(0);
+    expect(world.app.services.navigator.current?.name).toBe(PAGE_SPLASH);
+    expect(world.app.services.apiService.employeeName).toBe('Amina');
   });
 
   it('a wrong PIN shows the server text in red and keeps the dialog with the PIN', async () => {
     const { dialog } = screen.showEmployeePinDialog(employee('Karim'));
     dialog.setPin('9999');
     await dialog.submit();
-    expect(app.toasts.pop()).toEqual({ text: 'رمز PIN غير صحيح', color: 'red', durationMs: 4000 });
+    expect(world.app.toasts.pop()).toEqual({ text: 'رمز PIN غير صحيح', color: 'red', durationMs: 4000 });
     expect([dialog.pin, dialog.submitting, dialog.isOpen]).toEqual(['9999', false, true]);
-    expect(app.services.navigator.current?.name).toBe(PAGE_EMPLOYEE_PIN);
+    expect(world.app.services.navigator.current?.name).toBe(PAGE_EMPLOYEE_PIN);
   });
 
   it('sends nothing for a blank PIN or an employee without a server id', async () => {
-    const before = srv.server.requests.length;
+    const before = world.srv.server.requests.length;
     const { dialog } = screen.showEmployeePinDialog(employee('Amina'));
     dialog.setPin('   ');
     await dialog.submit();
@@ -197,8 +177,8 @@ describe('EmployeePinScreenState', () => {
     other.setPin('1234');
     await other.submit();
     expect(other.submitting).toBe(false);
-    expect(srv.server.requests.length).toBe(before);
-    expect(app.toasts).toHaveLength(0);
+    expect(world.srv.server.requests.length).toBe(before);
+    expect(world.app.toasts).toHaveLength(0);
   });
 
   it('a reply after the screen closed changes nothing on screen', async () => {
@@ -207,13 +187,13 @@ describe('EmployeePinScreenState', () => {
     const pending = dialog.submit();
     screen.dispose();
     await pending;
-    expect(app.services.navigator.current?.name).toBe(PAGE_EMPLOYEE_PIN);
+    expect(world.app.services.navigator.current?.name).toBe(PAGE_EMPLOYEE_PIN);
     // The session itself is still taken.
-    expect(app.services.apiService.employeeName).toBe('Amina');
+    expect(world.app.services.apiService.employeeName).toBe('Amina');
   });
 
   it('without any employee (nothing on the server, nothing local) the list stays empty', async () => {
-    srv.server.faults.next('GET', '/stores/:storeId/users', { status: 200, body: { success: true, users: [] } });
+    world.srv.server.faults.next('GET', '/stores/:storeId/users', { status: 200, body: { success: true, users: [] } });
     await screen.loadEmployees();
     expect([screen.loading, screen.employees]).toEqual([false, []]);
   });

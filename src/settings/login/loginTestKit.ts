@@ -11,6 +11,7 @@ import { FetchHttpClient, type HttpClient, type HttpRequest } from '../../platfo
 import { ManualLifecycle } from '../../platform/lifecycle';
 import { setLogSink } from '../../platform/log';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/nodePlatform';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { startStandIn, type StandIn } from '../../../server/standIn';
 
 export const SHOP_ID = 'shop-1';
@@ -80,6 +81,40 @@ export function openLoginApp(opts: { root?: string } = {}): LoginApp {
       setLogSink(previous);
       services.dispose();
       await services.database.closeDatabase();
+    },
+  };
+}
+
+/**
+ * The hooks of a test file on one login stand-in: the server for the whole file, and for each test
+ * a fresh app that points at it with the shop's key and the shop's database open.
+ */
+export function loginWorld(): { readonly srv: LoginServer; readonly app: LoginApp } {
+  let srv: LoginServer;
+  let app: LoginApp;
+  beforeAll(async () => {
+    srv = await startLoginServer();
+  });
+  afterAll(async () => {
+    await srv.close();
+  });
+  beforeEach(async () => {
+    app = openLoginApp();
+    const api = app.services.apiService;
+    api.setBaseUrl(srv.server.apiBase);
+    api.setStoreCredentials(SHOP_ID, SHOP_KEY);
+    await app.services.database.switchStoreDatabase(SHOP_ID);
+  });
+  afterEach(async () => {
+    srv.server.faults.clear();
+    await app.close();
+  });
+  return {
+    get srv() {
+      return srv;
+    },
+    get app() {
+      return app;
     },
   };
 }
