@@ -424,6 +424,18 @@ describe('edit save', () => {
     ]);
     expect(JSON.parse(String(q[0].data)).id).toBe(7);
   });
+  it('renaming a product the server has not got yet also queues the delete of its old barcode', async () => {
+    await storeLocal({ ...stored, is_synced: 0 });
+    await helper.addToSyncQueue('products', 'INSERT', { barcode: '300', name: 'Bread' });
+    const form = await openForm((await local('300'))!);
+    form.setText('barcode', '330');
+    expect(await form.save()).toBe(true);
+    expect(s.ctx.records.get(STORE, 'products', '330')).toMatchObject({ name: 'Bread' });
+    expect((await queue()).map((r) => [r.action, JSON.parse(String(r.data)).barcode])).toEqual([
+      ['INSERT', '300'],
+      ['DELETE', '300'],
+    ]);
+  });
 });
 
 describe('catalogue prefill', () => {

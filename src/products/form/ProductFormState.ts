@@ -582,9 +582,12 @@ export class ProductFormState extends ChangeNotifier {
     const previousBarcode = !adding && this.loadedBarcode !== '' && this.loadedBarcode !== barcode ? this.loadedBarcode : null;
     const products = productApiOf(this.api);
     const taken = adding ? await products.createProduct(row) : await products.updateProduct(row, { previousBarcode });
-    if (!taken) {
+    // A product the server has not got yet still has its old barcode in the queue's INSERT;
+    // the delete of that barcode keeps the upload from creating it next to the renamed one.
+    const oldQueued = previousBarcode !== null && !flagOn(this.product?.is_synced);
+    if (!taken || oldQueued) {
       try {
-        await this.queue(row, adding, previousBarcode);
+        await this.queue(row, adding, previousBarcode, taken);
       } catch (e) {
         this.failLocally(e);
         return false;
@@ -607,10 +610,10 @@ export class ProductFormState extends ChangeNotifier {
    * Queues what the server did not take. A changed barcode also queues the delete of the old
    * one, so the server does not keep the product twice; both rows go in one transaction.
    */
-  private async queue(row: RowMap, adding: boolean, previousBarcode: string | null): Promise<void> {
+  private async queue(row: RowMap, adding: boolean, previousBarcode: string | null, taken = false): Promise<void> {
     const db = await this.database.getDatabase();
     await db.transaction(async (tx) => {
-      await this.database.addToSyncQueue('products', adding ? 'INSERT' : 'UPDATE', row, tx);
+      if (!taken) await this.database.addToSyncQueue('products', adding ? 'INSERT' : 'UPDATE', row, tx);
       if (previousBarcode !== null) await this.database.addToSyncQueue('products', 'DELETE', { barcode: previousBarcode }, tx);
     });
   }
