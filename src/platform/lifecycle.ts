@@ -13,10 +13,10 @@ export interface AppLifecycle {
   suppressPauseWhile<T>(work: Promise<T>): Promise<T>;
 }
 
-/** Lifecycle driven by hand: the default under Node and in tests. */
-export class ManualLifecycle implements AppLifecycle {
-  private listeners = new Set<AppLifecycleListener>();
-  private suppressed = 0;
+/** The listeners and the pause suppression every lifecycle keeps; subclasses say when a state comes. */
+export abstract class ListenedLifecycle implements AppLifecycle {
+  protected readonly listeners = new Set<AppLifecycleListener>();
+  protected suppressed = 0;
   onChange(listener: AppLifecycleListener) {
     this.listeners.add(listener);
     return () => {
@@ -31,9 +31,16 @@ export class ManualLifecycle implements AppLifecycle {
       this.suppressed--;
     }
   }
+  protected notify(state: AppLifecycleState): void {
+    for (const l of [...this.listeners]) l(state);
+  }
+}
+
+/** Lifecycle driven by hand: the default under Node and in tests. */
+export class ManualLifecycle extends ListenedLifecycle {
   emit(state: AppLifecycleState): void {
     if (state === 'paused' && this.suppressed > 0) return;
-    for (const l of [...this.listeners]) l(state);
+    this.notify(state);
   }
 }
 
