@@ -8,8 +8,11 @@ import Image from '@mui/icons-material/Image';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import { translate } from '../../app/i18n/translate';
 import type { RowMap } from '../../platform/sql';
-import { looksLikePicture } from '../form/imagePicker';
-import { pickFile, pictureDataText, shrinkPicture } from '../screen/pickFile';
+import type { AppServices } from '../../app/AppServices';
+import { useServices } from '../../app/ServicesContext';
+import { BrowserImagePicker } from '../form/browserImagePicker';
+import { looksLikePicture, PRODUCT_PICK_OPTIONS } from '../form/imagePicker';
+import { pictureDataText } from '../screen/pickFile';
 import type { CategoryFields, ProductsScreenState } from '../screen/ProductsScreenState';
 
 function textOf(v: unknown): string {
@@ -43,10 +46,12 @@ function Preview({ image }: { image: string | null }) {
   );
 }
 
-async function pickPicture(source: 'camera' | 'gallery'): Promise<string | null> {
-  const file = await pickFile('image/*', source === 'camera' ? 'environment' : undefined);
+/** A picture from the camera or the gallery, at most 1280 × 1280 as JPEG of quality 80; null on cancel. */
+async function pickPicture(services: AppServices, source: 'camera' | 'gallery'): Promise<string | null> {
+  const picker = new BrowserImagePicker((work) => services.lifecycle.suppressPauseWhile(work));
+  const file = await picker.pick(source, PRODUCT_PICK_OPTIONS);
   if (!file || !looksLikePicture(file.bytes)) return null;
-  return pictureDataText(await shrinkPicture(file.bytes));
+  return pictureDataText(file.bytes);
 }
 
 export function CategoryDialog({
@@ -59,6 +64,7 @@ export function CategoryDialog({
   category?: RowMap;
   close: () => void;
 }) {
+  const services = useServices();
   const editing = category !== undefined;
   const [tab, setTab] = useState(0);
   const [fields, setFields] = useState<CategoryFields>(() => ({
@@ -82,7 +88,7 @@ export function CategoryDialog({
   const save = () => run(() => (editing ? screen.saveEditedCategory(category, fields) : screen.saveNewCategory(fields)));
   const remove = () => run(() => screen.confirmDeleteCategory(category!));
   const choosePicture = async (source: 'camera' | 'gallery') => {
-    const image = await pickPicture(source);
+    const image = await pickPicture(services, source);
     if (image !== null) set({ image });
   };
 

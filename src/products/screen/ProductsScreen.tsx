@@ -31,34 +31,19 @@ import type { AppServices } from '../../app/AppServices';
 import { localizedName } from '../../app/i18n/localizedName';
 import { translate } from '../../app/i18n/translate';
 import type { AppNavigator } from '../../app/navigation/Navigator';
-import { notAvailableText } from '../../app/navigation/NotAvailablePage';
 import { useNotifier, useServices } from '../../app/ServicesContext';
 import type { TabPageProps } from '../../app/shell/tabs';
 import { useTabSlot } from '../../app/shell/useTabSlot';
 import { ImageView } from '../../app/ui/ImageView';
 import { SEED_COLOR } from '../../app/ui/theme';
-import { showToast } from '../../app/ui/toast';
 import { useScreenState } from '../../app/ui/useScreenState';
 import type { RowMap } from '../../platform/sql';
+import { openProductForm } from '../form/openProductForm';
 import { CategoryChips, categoryQuestions, openAddCategoryDialog } from '../categoriesScreen/categoryDialogs';
 import { pickFile } from './pickFile';
 import { costOf, firstValue, isLowStock, salePriceOf, stockOf } from './productsScreenData';
 import { ProductsScreenState, type ProductsScreenDialogs } from './ProductsScreenState';
 
-type OpenProductForm = (services: AppServices, opts: { product?: RowMap }) => Promise<boolean>;
-
-// The product form is its own module; until it is there, its buttons say so.
-const formModules = import.meta.glob<{ openProductForm?: OpenProductForm }>('../form/openProductForm.ts');
-
-async function openForm(services: AppServices, product?: RowMap): Promise<boolean> {
-  const load = Object.values(formModules)[0];
-  const open = load ? (await load()).openProductForm : undefined;
-  if (!open) {
-    showToast(notAvailableText(services.languageProvider.languageCode));
-    return false;
-  }
-  return open(services, { product });
-}
 
 function shown(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
@@ -68,7 +53,7 @@ function createDialogs(services: AppServices): ProductsScreenDialogs {
   return {
     pickCsvFile: () => pickFile('.csv,text/csv'),
     ...categoryQuestions(services.navigator),
-    openProductForm: (product) => openForm(services, product),
+    openProductForm: (product) => openProductForm(services, { product }),
   };
 }
 

@@ -42,22 +42,3 @@ export function pictureDataText(bytes: Uint8Array): string {
   return 'data:image/jpeg;base64,' + base64Of(bytes);
 }
 
-/** The picture scaled to fit `max` × `max` and encoded as JPEG; the bytes unchanged when the browser cannot. */
-export async function shrinkPicture(bytes: Uint8Array, max = 1280, quality = 0.8): Promise<Uint8Array> {
-  try {
-    const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'from-image' });
-    try {
-      const scale = Math.min(1, max / Math.max(bitmap.width, bitmap.height));
-      const w = Math.max(1, Math.round(bitmap.width * scale));
-      const h = Math.max(1, Math.round(bitmap.height * scale));
-      const canvas = new OffscreenCanvas(w, h);
-      canvas.getContext('2d')?.drawImage(bitmap, 0, 0, w, h);
-      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
-      return new Uint8Array(await blob.arrayBuffer());
-    } finally {
-      bitmap.close();
-    }
-  } catch {
-    return bytes;
-  }
-}
