@@ -15,6 +15,8 @@ import type { SalesLogState } from './SalesLogState';
 const DUE_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 export interface WorkingLine {
+  /** Stays with the line when others are removed. */
+  key: number;
   line: EditLine;
   qtyText: string;
   priceText: string;
@@ -41,7 +43,7 @@ export class SaleEditState extends ChangeNotifier {
   ) {
     super();
     this.openingLines = parseSaleItemsForEdit(entry.items_json);
-    this.lines = this.openingLines.map((l) => ({ line: { ...l }, qtyText: realText(l.qty), priceText: realText(l.price) }));
+    this.lines = this.openingLines.map((l, i) => ({ key: i, line: { ...l }, qtyText: realText(l.qty), priceText: realText(l.price) }));
     // A stored real reads as the screens quote it (90 → "90.0").
     this.paidText = typeof entry.paid === 'number' ? realText(entry.paid) : (textOrNull(entry.paid) ?? '0');
     this.dueText = textOrNull(entry.due_date) ?? '';

@@ -1,6 +1,6 @@
 // The invoice details of one past sale: what the dialog shows and its three reprints.
 import { getCurrentLanguage, translate } from '../../app/i18n/translate';
-import { readNumber, twoDecimals } from '../../app/ui/numbers';
+import { readNumber, realText, twoDecimals } from '../../app/ui/numbers';
 import { showToast } from '../../app/ui/toast';
 import type { DocumentPrintService } from '../../documents/DocumentPrintService';
 import type { RowMap } from '../../platform/sql';
@@ -16,6 +16,12 @@ export interface InvoiceDetails {
 
 function textOf(v: unknown): string | null {
   return v === null || v === undefined ? null : String(v);
+}
+
+/** A stored value as the screens quote it: a real 150 as "150.0", a text as it is, nothing as "". */
+export function storedText(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  return typeof v === 'number' ? realText(v) : String(v);
 }
 
 export function invoiceDetailsOf(entry: RowMap, customer: RowMap | null = null): InvoiceDetails {

@@ -1,0 +1,122 @@
+// The edit dialog of a synced sale and the question before deleting it.
+import { Box, Button, DialogActions, DialogContent, Divider, IconButton, TextField, Typography } from '@mui/material';
+import { green, red } from '@mui/material/colors';
+import DeleteIcon from '@mui/icons-material/Delete';
+import { useNotifier } from '../../app/ServicesContext';
+import { translate } from '../../app/i18n/translate';
+import { twoDecimals } from '../../app/ui/numbers';
+import type { SaleEditState } from './SaleEditState';
+
+const numeric = { htmlInput: { inputMode: 'decimal' as const } };
+
+function EditSaleItemRow({ edit, index }: { edit: SaleEditState; index: number }) {
+  const l = edit.lines[index];
+  return (
+    <Box data-testid="edit-sale-line" sx={{ display: 'flex', alignItems: 'center', gap: 1, my: 1 }}>
+      <IconButton data-testid="edit-sale-remove" color="error" onClick={() => edit.removeLine(index)}>
+        <DeleteIcon />
+      </IconButton>
+      <TextField
+        size="small"
+        sx={{ width: 100 }}
+        label={translate('common_price')}
+        value={l.priceText}
+        onChange={(e) => edit.setPrice(index, e.target.value)}
+        slotProps={{ htmlInput: { ...numeric.htmlInput, 'data-testid': 'edit-sale-price' } }}
+      />
+      <TextField
+        size="small"
+        sx={{ width: 80 }}
+        label={translate('customers_qty_short')}
+        value={l.qtyText}
+        onChange={(e) => edit.setQty(index, e.target.value)}
+        slotProps={{ htmlInput: { ...numeric.htmlInput, 'data-testid': 'edit-sale-qty' } }}
+      />
+      <Typography sx={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{l.line.name}</Typography>
+    </Box>
+  );
+}
+
+export function EditSaleDialog({ edit, close }: { edit: SaleEditState; close: () => void }) {
+  useNotifier(edit);
+  return (
+    <Box data-testid="edit-sale-dialog">
+      <Typography align="center" sx={{ fontWeight: 'bold', fontSize: '14pt', pt: 2 }}>
+        {translate('customers_edit_sale_title')}
+      </Typography>
+      <DialogContent>
+        {edit.lines.map((l, i) => (
+          <EditSaleItemRow key={l.key} edit={edit} index={i} />
+        ))}
+        <Divider sx={{ my: 1 }} />
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+          <TextField
+            size="small"
+            sx={{ width: 140 }}
+            label={translate('customers_paid_amount_label')}
+            value={edit.paidText}
+            onChange={(e) => edit.setPaid(e.target.value)}
+            slotProps={{ htmlInput: { ...numeric.htmlInput, style: { textAlign: 'center' }, 'data-testid': 'edit-sale-paid' } }}
+          />
+          <Typography data-testid="edit-sale-totals" sx={{ fontWeight: 'bold' }}>
+            {translate('common_total') +
+              ': ' +
+              twoDecimals(edit.total) +
+              ' | ' +
+              translate('customers_remaining_colon_label') +
+              ': ' +
+              twoDecimals(edit.remaining)}
+          </Typography>
+        </Box>
+        {edit.remaining > 0 && (
+          <TextField
+            size="small"
+            fullWidth
+            sx={{ mt: 2 }}
+            label={translate('customers_due_date_label')}
+            placeholder={translate('customers_due_date_hint')}
+            value={edit.dueText}
+            onChange={(e) => edit.setDue(e.target.value)}
+            slotProps={{ htmlInput: { 'data-testid': 'edit-sale-due' } }}
+          />
+        )}
+      </DialogContent>
+      <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
+        <Button
+          data-testid="edit-sale-delete"
+          disabled={edit.busy}
+          sx={{ color: red[700], fontWeight: 'bold' }}
+          onClick={() => void edit.deleteInvoice()}
+        >
+          {translate('customers_delete_invoice_btn')}
+        </Button>
+        <Button
+          data-testid="edit-sale-save"
+          variant="contained"
+          disabled={edit.busy}
+          sx={{ bgcolor: green[600], '&:hover': { bgcolor: green[800] } }}
+          onClick={() => void edit.saveEditedSale()}
+        >
+          {translate('customers_save_changes_btn')}
+        </Button>
+        <Button onClick={() => close()}>{translate('common_cancel')}</Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+export function ConfirmDeleteInvoiceDialog({ close }: { close: (answer?: boolean) => void }) {
+  return (
+    <Box data-testid="confirm-delete-invoice">
+      <DialogContent>
+        <Typography align="center">{translate('customers_delete_invoice_confirm')}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>{translate('common_cancel')}</Button>
+        <Button data-testid="confirm-delete-invoice-yes" sx={{ color: red[700], fontWeight: 'bold' }} onClick={() => close(true)}>
+          {translate('common_confirm')}
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}
