@@ -456,6 +456,8 @@ describe('catalogue prefill', () => {
     await cloudSyncOff();
     expect(await form.save()).toBe(true);
     expect(JSON.parse(String((await queue())[0].data)).image).toBe('data:image/jpeg;base64,' + b64(JPEG));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await platform.files.list('temporary')).toEqual([]);
   });
 
   it('leaves the form as typed when a name is there, the barcode changed meanwhile, or the device is offline', async () => {

@@ -16,7 +16,13 @@ import { productApiOf } from '../ProductApi';
 import { encodeBase64 } from '../productImages';
 import { looksLikePicture, PRODUCT_PICK_OPTIONS, type ImagePicker, type ImageSource } from './imagePicker';
 import { takePendingCatalogPart } from './pendingCatalogPart';
-import { downloadCatalogPicture, JPEG_DATA_PREFIX, lookupCatalogBarcode, pushProductToSharedCatalog } from './sharedCatalog';
+import {
+  catalogPictureName,
+  downloadCatalogPicture,
+  JPEG_DATA_PREFIX,
+  lookupCatalogBarcode,
+  pushProductToSharedCatalog,
+} from './sharedCatalog';
 
 export const CARTON_DEBOUNCE_MS = 300;
 export const DEFAULT_UNIT_NAME = 'كارتون';
@@ -162,6 +168,8 @@ export class ProductFormState extends ChangeNotifier {
   ready = false;
 
   private cartonTimer: TimerHandle | null = null;
+  /** Catalogue pictures this form downloaded; the row carries their data, so the files go when it closes. */
+  private readonly downloads = new Set<string>();
   private closed = false;
   private readonly picker: ImagePicker | null;
   private readonly onClose: ((saved: boolean) => void) | null;
@@ -267,6 +275,8 @@ export class ProductFormState extends ChangeNotifier {
     if (this.closed) return;
     this.closed = true;
     this.dispose();
+    const files = this.services.platform.files;
+    for (const name of this.downloads) void files.delete('temporary', name).catch(() => undefined);
     this.onClose?.(saved);
   }
 
@@ -434,7 +444,9 @@ export class ProductFormState extends ChangeNotifier {
   private async takeCatalogPicture(part: RowMap): Promise<void> {
     if (textOf(part.image_url).trim() === '') return;
     const picture = await downloadCatalogPicture(this.api, part);
-    if (!picture || !this.isShown) return;
+    if (!picture) return;
+    this.downloads.add(catalogPictureName(part.id));
+    if (!this.isShown) return;
     this.setPicture('product', { file: picture.file, dataText: picture.dataText, picked: true });
   }
 
