@@ -1,0 +1,237 @@
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppServices } from '../app/AppServices';
+import { translate } from '../app/i18n/translate';
+import { toasts } from '../app/ui/toast';
+import { FakeClock } from '../platform/clock';
+import { setLogSink, type LogSink } from '../platform/log';
+import { createNodePlatform, type NodePlatform } from '../platform/node/nodePlatform';
+import { DEFAULT_BACKUP_FOLDER } from './backup/backupFileSystem';
+import { NodeBackupFileSystem } from './backup/NodeBackupFileSystem';
+import {
+  debtIntervalOptionFor,
+  logoText,
+  SettingsScreenState,
+  type SettingsDialogs,
+} from './SettingsScreenState';
+
+let platform: NodePlatform;
+let services: AppServices;
+let files: NodeBackupFileSystem;
+let dialogs: SettingsDialogs & { confirmAnswer: boolean; folderAnswer: string | null };
+let previousSink: LogSink;
+
+beforeEach(async () => {
+  previousSink = setLogSink(() => undefined);
+  platform = createNodePlatform({ clock: new FakeClock(new Date(2026, 11, 16, 9, 5, 7)) });
+  services = new AppServices(platform);
+  await services.database.switchStoreDatabase('s1');
+  files = new NodeBackupFileSystem(path.join(platform.root, 'device'));
+  dialogs = {
+    confirmAnswer: true,
+    folderAnswer: null,
+    confirmRestore: async () => dialogs.confirmAnswer,
+    pickFolder: async () => dialogs.folderAnswer,
+  };
+  toasts.dismiss();
+});
+
+afterEach(async () => {
+  services.dispose();
+  await services.database.closeDatabase();
+  setLogSink(previousSink);
+});
+
+async function openScreen(): Promise<SettingsScreenState> {
+  const s = new SettingsScreenState(services, dialogs, () => files);
+  await s.init();
+  return s;
+}
+
+const set = (k: string, v: string) => services.database.setSetting(k, v);
+const get = (k: string) => services.database.getSetting(k);
+
+describe('loading', () => {
+  it('shows every default on a store without settings', async () => {
+    const s = await openScreen();
+    expect(s.fields.storeName).toBe('');
+    expect(s.storeLogo).toBeNull();
+    expect([s.paperSize, s.autoPrintInvoice, s.printLogoOnInvoice]).toEqual(['80mm', false, true]);
+    expect(Object.values(s.visibility).every(Boolean)).toBe(true);
+    expect([s.autoBackupEnabled, s.backupFolder]).toEqual([false, DEFAULT_BACKUP_FOLDER]);
+    expect([s.debtNotificationsEnabled, s.debtIntervalOption]).toEqual([true, 'debt_notif_1h']);
+    expect([s.dateFormat, s.timeFormat, s.currency, s.decimalPlaces]).toEqual([
+      'DD/MM/YYYY',
+      '24h',
+      'da',
+      '2',
+    ]);
+  });
+
+  it('reads empty stored texts by each key’s own rule', async () => {
+    for (const k of [
+      'field_visibility_tax_id',
+      'debt_notifications_enabled',
+      'auto_print_invoice',
+      'backup_path',
+      'paper_size',
+      'store_logo_base64',
+    ])
+      await set(k, '');
+    const s = await openScreen();
+    expect(s.visibility.tax_id).toBe(true);
+    expect(s.debtNotificationsEnabled).toBe(false);
+    expect(s.autoPrintInvoice).toBe(false);
+    expect(s.backupFolder).toBe(DEFAULT_BACKUP_FOLDER);
+    expect(s.paperSize).toBe('');
+    expect(s.storeLogo).toBeNull();
+  });
+
+  it.each([
+    [45, 'debt_notif_1h'],
+    [1440, 'debt_notif_1d'],
+    [10, 'debt_notif_10m'],
+  ])('minutes %s select %s', (m, option) => expect(debtIntervalOptionFor(m)).toBe(option));
+
+  it('counts interval minutes that are not a whole number as an hour', async () => {
+    await set('debt_notification_interval_minutes', 'abc');
+    expect((await openScreen()).debtIntervalOption).toBe('debt_notif_1h');
+    await set('debt_notification_interval_minutes', '480');
+    expect((await openScreen()).debtIntervalOption).toBe('debt_notif_8h');
+  });
+
+  it('applies nothing to a screen closed before its loaders finish', async () => {
+    await set('store_name', 'Shop');
+    const s = new SettingsScreenState(services, dialogs, () => files);
+    const loading = s.init();
+    s.dispose();
+    await loading;
+    expect(s.fields.storeName).toBe('');
+  });
+});
+
+describe('saving', () => {
+  it('stores the store data trimmed, and the logo only when there is one', async () => {
+    const s = await openScreen();
+    s.setField('storeName', '  My shop  ');
+    s.setField('storePhone', '   ');
+    await s.saveStoreData();
+    expect(await get('store_name')).toBe('My shop');
+    expect(await get('store_phone')).toBe('');
+    expect(await get('store_logo_base64')).toBeNull();
+    expect(toasts.current?.text).toBe(translate('settings_store_data_saved'));
+    s.pickStoreLogo({ name: 'logo.png', bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]) });
+    await s.saveStoreData();
+    expect(await get('store_logo_base64')).toBe('data:image/jpeg;base64,iVBORw==');
+  });
+
+  it('stores the invoice settings only on save', async () => {
+    const s = await openScreen();
+    s.setPaperSize('58mm');
+    s.setField('vatPercentage', '19 ');
+    s.setAutoPrintInvoice(false);
+    s.setPrintLogoOnInvoice(false);
+    expect(await get('paper_size')).toBeNull();
+    await s.saveInvoiceSettings();
+    expect(
+      await Promise.all(
+        ['paper_size', 'vat_percentage', 'auto_print_invoice', 'print_logo_on_invoice'].map(get),
+      ),
+    ).toEqual(['58mm', '19', '0', '0']);
+    expect(toasts.current?.color).toBe('#4CAF50');
+  });
+
+  it('stores "0" for a hidden field and "1" for the others', async () => {
+    const s = await openScreen();
+    s.setVisibility('wholesale', false);
+    await s.saveFieldVisibility();
+    expect(await get('field_visibility_wholesale')).toBe('0');
+    for (const k of ['special_price', 'semi_wholesale', 'commercial_register', 'tax_id', 'statistical_id'])
+      expect(await get('field_visibility_' + k)).toBe('1');
+  });
+
+  it('stores notification choices and the display choices', async () => {
+    const s = await openScreen();
+    await s.setDebtNotificationsEnabled(false);
+    await s.chooseDebtInterval('debt_notif_1d');
+    expect([
+      await get('debt_notifications_enabled'),
+      await get('debt_notification_interval_minutes'),
+    ]).toEqual(['0', '1440']);
+    await s.chooseDisplay('date_format', 'YYYY-MM-DD');
+    expect(s.dateFormat).toBe('YYYY-MM-DD');
+    expect(await platform.preferences.getString('date_format')).toBe('YYYY-MM-DD');
+  });
+
+  it('tells a failed write in red, not as saved', async () => {
+    const s = await openScreen();
+    await services.database.closeDatabase();
+    (services.database as any).getDatabase = async () => {
+      throw new Error('disk I/O error');
+    };
+    await s.saveFieldVisibility();
+    expect(toasts.current?.color).toBe('#F44336');
+    expect(toasts.current?.text).toContain('disk I/O error');
+  });
+});
+
+describe('backup tab', () => {
+  it('keeps the automatic backup off until the settings are saved', async () => {
+    const s = await openScreen();
+    s.setAutoBackupEnabled(true);
+    dialogs.folderAnswer = '/mine';
+    await s.pickBackupFolder();
+    expect(s.backupFolder).toBe('/mine');
+    expect(await get('auto_backup_enabled')).toBeNull();
+    await s.saveAutoBackupSettings();
+    expect([await get('auto_backup_enabled'), await get('backup_path')]).toEqual(['1', '/mine']);
+    expect(toasts.current?.text).toBe(translate('settings_success_save'));
+  });
+
+  it('backs up into the folder shown, whatever location is chosen', async () => {
+    const s = await openScreen();
+    s.setBackupLocation('داخل قوقل درايف (Google Drive)');
+    dialogs.folderAnswer = '/shown';
+    await s.pickBackupFolder();
+    await s.createBackupNow();
+    expect(toasts.current?.text).toBe(
+      'تم إنشاء النسخة الاحتياطية بنجاح في: /shown/tolvane_backup_2026-12-16T09-05-07.db',
+    );
+    expect(await files.readFile('/shown/tolvane_backup_2026-12-16T09-05-07.db')).not.toBeNull();
+  });
+
+  it.each([
+    ['shop.DB', false],
+    ['backup.db.bak', false],
+    ['x.db', true],
+  ])('restore of %s: accepted %s', async (name, accepted) => {
+    await set('store_name', 'Saved');
+    const s = await openScreen();
+    await s.createBackupNow();
+    const bytes = (await files.readFile(DEFAULT_BACKUP_FOLDER + '/tolvane_backup_2026-12-16T09-05-07.db'))!;
+    await set('store_name', 'Later');
+    await s.restoreBackupFromFile({ name, bytes });
+    expect(await get('store_name')).toBe(accepted ? 'Saved' : 'Later');
+    expect(toasts.current?.text).toBe(
+      accepted
+        ? 'تم استرجاع البيانات بنجاح ✅ يرجى إعادة تشغيل التطبيق لتحديث جميع الشاشات'
+        : 'يرجى اختيار ملف داتابيز صحيح .db',
+    );
+  });
+
+  it('restores nothing when the user does not confirm, and refuses a file that is no database', async () => {
+    const s = await openScreen();
+    await set('store_name', 'Kept');
+    dialogs.confirmAnswer = false;
+    await s.restoreBackupFromFile({ name: 'a.db', bytes: new Uint8Array(200) });
+    expect(toasts.current).toBeNull();
+    dialogs.confirmAnswer = true;
+    await s.restoreBackupFromFile({ name: 'a.db', bytes: new Uint8Array(200) });
+    expect(toasts.current?.text).toBe('فشل الاسترجاع. تأكد من صحة ملف الداتابيز');
+    expect(await get('store_name')).toBe('Kept');
+  });
+});
+
+it('labels every logo as JPEG', () => {
+  expect(logoText(new Uint8Array([1, 2, 3]))).toBe('data:image/jpeg;base64,AQID');
+});

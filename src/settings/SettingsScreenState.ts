@@ -1,0 +1,481 @@
+// The settings screen: working values of its tabs, their loaders and the tabs' save actions.
+import type { AppServices } from '../app/AppServices';
+import { ChangeNotifier } from '../app/ChangeNotifier';
+import { translate } from '../app/i18n/translate';
+import { showToast, ToastColors } from '../app/ui/toast';
+import { debugLog } from '../platform/log';
+import { getLocallyDisabledPlugins } from './plugins';
+import { createBackup, restoreBackupBytes } from './backup/backup';
+import { backupFileSystem, DEFAULT_BACKUP_FOLDER, type BackupFileSystem } from './backup/backupFileSystem';
+
+export const DEBT_INTERVAL_OPTIONS = [
+  ['debt_notif_10m', 10],
+  ['debt_notif_30m', 30],
+  ['debt_notif_1h', 60],
+  ['debt_notif_8h', 480],
+  ['debt_notif_1d', 1440],
+] as const;
+
+export const BACKUP_FREQUENCY_OPTIONS = [
+  'int_direct',
+  'int_5m',
+  'int_15m',
+  'int_30m',
+  'int_1h',
+  'int_12h',
+  'int_1d',
+] as const;
+
+export const BACKUP_ON_PHONE = 'داخل الهاتف';
+export const BACKUP_ON_DRIVE = 'داخل قوقل درايف (Google Drive)';
+
+export const DATE_FORMATS = ['DD/MM/YYYY', 'MM/DD/YYYY', 'YYYY-MM-DD'] as const;
+export const TIME_FORMATS = ['24h', '12h'] as const;
+export const CURRENCIES = ['da', 'dt', 'dl', 'datl'] as const;
+export const DECIMAL_PLACES = ['0', '1', '2', '3'] as const;
+
+/** The eight store data fields: field name on the state, store setting, label key. */
+export const STORE_DATA_FIELDS = [
+  ['storeName', 'store_name', 'settings_local_store_name'],
+  ['storePhone', 'store_phone', 'settings_local_store_phone'],
+  ['storeEmail', 'store_email', 'settings_store_email'],
+  ['storeAddress', 'store_address', 'settings_local_store_address'],
+  ['commercialRegister', 'commercial_register_no', 'settings_commercial_register'],
+  ['taxId', 'store_tax_no', 'settings_tax_id'],
+  ['statisticalId', 'statistical_id_no', 'settings_statistical_id'],
+  ['bankAccount', 'bank_account_no', 'settings_bank_account'],
+] as const;
+
+/** The six field-visibility switches: switch name on the state, store setting (also the label after "settings_"). */
+export const FIELD_VISIBILITY_SWITCHES = [
+  ['special_price', 'field_visibility_special_price'],
+  ['wholesale', 'field_visibility_wholesale'],
+  ['semi_wholesale', 'field_visibility_semi_wholesale'],
+  ['commercial_register', 'field_visibility_commercial_register'],
+  ['tax_id', 'field_visibility_tax_id'],
+  ['statistical_id', 'field_visibility_statistical_id'],
+] as const;
+
+export type StoreDataField = (typeof STORE_DATA_FIELDS)[number][0];
+export type VisibilitySwitch = (typeof FIELD_VISIBILITY_SWITCHES)[number][0];
+export type TextField =
+  StoreDataField | 'invoiceFooter' | 'vatPercentage' | 'stampDutyPercentage' | 'serverUrl';
+
+export function debtIntervalOptionFor(minutes: number): string {
+  return DEBT_INTERVAL_OPTIONS.find(([, m]) => m === minutes)?.[0] ?? 'debt_notif_1h';
+}
+
+export function debtIntervalMinutes(option: string): number {
+  return DEBT_INTERVAL_OPTIONS.find(([k]) => k === option)?.[1] ?? 60;
+}
+
+const onlyWhenOne = (v: string | null) => v === '1';
+const unlessZero = (v: string | null) => v !== '0';
+
+/** Logo text of a picked picture: always labelled JPEG, as the documents expect. */
+export function logoText(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return 'data:image/jpeg;base64,' + btoa(binary);
+}
+
+/** A file the user picked: its name and bytes. */
+export interface PickedFile {
+  name: string;
+  bytes: Uint8Array;
+}
+
+/** What the screen asks of the user; the view answers with its dialogs. */
+export interface SettingsDialogs {
+  /** The restore confirmation; true only for "استرجاع". */
+  confirmRestore(): Promise<boolean>;
+  /** A folder for backups; null when cancelled. */
+  pickFolder(current: string): Promise<string | null>;
+}
+
+const noDialogs: SettingsDialogs = {
+  confirmRestore: async () => false,
+  pickFolder: async () => null,
+};
+
+function toast(text: string, color: string, durationMs: number): void {
+  showToast({ text, color, durationMs });
+}
+
+export class SettingsScreenState extends ChangeNotifier {
+  isShown = true;
+
+  // Device display choices.
+  dateFormat = 'DD/MM/YYYY';
+  timeFormat = '24h';
+  currency = 'da';
+  decimalPlaces = '2';
+
+  // Text fields.
+  fields: Record<TextField, string> = {
+    storeName: '',
+    storePhone: '',
+    storeEmail: '',
+    storeAddress: '',
+    commercialRegister: '',
+    taxId: '',
+    statisticalId: '',
+    bankAccount: '',
+    invoiceFooter: '',
+    vatPercentage: '',
+    stampDutyPercentage: '',
+    serverUrl: '',
+  };
+  storeLogo: string | null = null;
+  paperSize = '80mm';
+  autoPrintInvoice = false;
+  printLogoOnInvoice = true;
+
+  zakatNisab = 2295000.0;
+  debtNotificationsEnabled = true;
+  debtIntervalOption = 'debt_notif_1h';
+
+  visibility: Record<VisibilitySwitch, boolean> = {
+    special_price: true,
+    wholesale: true,
+    semi_wholesale: true,
+    commercial_register: true,
+    tax_id: true,
+    statistical_id: true,
+  };
+
+  locallyDisabledPlugins: string[] = [];
+
+  // Backup tab.
+  backupLocation = BACKUP_ON_PHONE;
+  backupFolder = DEFAULT_BACKUP_FOLDER;
+  backupFrequency = 'int_1d';
+  autoBackupEnabled = false;
+  /** True while a backup or restore of this screen runs; its buttons wait. */
+  backupBusy = false;
+
+  selectedTab = 0;
+
+  constructor(
+    private readonly services: AppServices,
+    private readonly dialogs: SettingsDialogs = noDialogs,
+    private readonly files: () => BackupFileSystem = backupFileSystem,
+  ) {
+    super();
+  }
+
+  private get db() {
+    return this.services.database;
+  }
+  private get prefs() {
+    return this.services.platform.preferences;
+  }
+
+  private apply(change: () => void): void {
+    if (!this.isShown) return;
+    change();
+    this.notifyListeners();
+  }
+
+  /** Starts every loader at once; each applies its values when its own reads are done. */
+  async init(): Promise<void> {
+    await Promise.all([
+      this.loadDisplayPreferences(),
+      this.loadStoreDataSettings(),
+      this.loadBackupSettings(),
+      this.loadDebtNotificationSettings(),
+      this.loadFieldVisibilitySettings(),
+      this.loadPluginLists(),
+    ]);
+    this.apply(() => (this.fields.serverUrl = this.services.apiService.baseUrl));
+  }
+
+  dispose(): void {
+    this.isShown = false;
+  }
+
+  /** The shell's reload when it switches to this tab. */
+  async refreshTab(): Promise<void> {
+    await this.loadPluginLists();
+  }
+
+  private async guarded(name: string, work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+    } catch (e) {
+      // Start values stay; no message.
+      debugLog('DEBUG: settings ' + name + ' failed: ' + e);
+    }
+  }
+
+  loadDisplayPreferences(): Promise<void> {
+    return this.guarded('loadDisplayPreferences', async () => {
+      const [d, t, c, p] = await Promise.all(
+        ['date_format', 'time_format', 'currency', 'decimal_places'].map((k) => this.prefs.getString(k)),
+      );
+      this.apply(() => {
+        this.dateFormat = d ?? 'DD/MM/YYYY';
+        this.timeFormat = t ?? '24h';
+        this.currency = c ?? 'da';
+        this.decimalPlaces = p ?? '2';
+      });
+    });
+  }
+
+  loadStoreDataSettings(): Promise<void> {
+    return this.guarded('loadStoreDataSettings', async () => {
+      const keys = [
+        ...STORE_DATA_FIELDS.map(([, k]) => k),
+        'invoice_footer',
+        'store_logo_base64',
+        'vat_percentage',
+        'stamp_duty_percentage',
+        'paper_size',
+        'auto_print_invoice',
+        'print_logo_on_invoice',
+      ];
+      const values = await Promise.all(keys.map((k) => this.db.getSetting(k)));
+      const v = (k: string) => values[keys.indexOf(k)];
+      this.apply(() => {
+        for (const [field, key] of STORE_DATA_FIELDS) this.fields[field] = v(key) ?? '';
+        this.fields.invoiceFooter = v('invoice_footer') ?? '';
+        this.fields.vatPercentage = v('vat_percentage') ?? '';
+        this.fields.stampDutyPercentage = v('stamp_duty_percentage') ?? '';
+        const logo = v('store_logo_base64');
+        this.storeLogo = logo ? logo : null;
+        this.paperSize = v('paper_size') ?? '80mm';
+        this.autoPrintInvoice = onlyWhenOne(v('auto_print_invoice'));
+        this.printLogoOnInvoice = unlessZero(v('print_logo_on_invoice'));
+      });
+    });
+  }
+
+  loadBackupSettings(): Promise<void> {
+    return this.guarded('loadBackupSettings', async () => {
+      const [enabled, folder] = await Promise.all([
+        this.db.getSetting('auto_backup_enabled'),
+        this.db.getSetting('backup_path'),
+      ]);
+      this.apply(() => {
+        this.autoBackupEnabled = onlyWhenOne(enabled);
+        if (folder) this.backupFolder = folder;
+      });
+    });
+  }
+
+  loadDebtNotificationSettings(): Promise<void> {
+    return this.guarded('loadDebtNotificationSettings', async () => {
+      const [enabled, minutes] = await Promise.all([
+        this.db.getSetting('debt_notifications_enabled'),
+        this.db.getSetting('debt_notification_interval_minutes'),
+      ]);
+      const m = minutes !== null && /^[+-]?\d+$/.test(minutes.trim()) ? Number(minutes.trim()) : 60;
+      this.apply(() => {
+        this.debtNotificationsEnabled = enabled === null || enabled === '1';
+        this.debtIntervalOption = debtIntervalOptionFor(m);
+      });
+    });
+  }
+
+  loadFieldVisibilitySettings(): Promise<void> {
+    return this.guarded('loadFieldVisibilitySettings', async () => {
+      const values = await Promise.all(FIELD_VISIBILITY_SWITCHES.map(([, k]) => this.db.getSetting(k)));
+      this.apply(() => {
+        FIELD_VISIBILITY_SWITCHES.forEach(([name], i) => (this.visibility[name] = unlessZero(values[i])));
+      });
+    });
+  }
+
+  loadPluginLists(): Promise<void> {
+    return this.guarded('loadPluginLists', async () => {
+      const list = await getLocallyDisabledPlugins(this.db);
+      this.apply(() => (this.locallyDisabledPlugins = list));
+    });
+  }
+
+  // Changes that only touch the working values.
+
+  selectTab(index: number): void {
+    this.apply(() => (this.selectedTab = index));
+  }
+  setField(field: TextField, value: string): void {
+    this.apply(() => (this.fields[field] = value));
+  }
+  setPaperSize(size: '80mm' | '58mm'): void {
+    this.apply(() => (this.paperSize = size));
+  }
+  setAutoPrintInvoice(on: boolean): void {
+    this.apply(() => (this.autoPrintInvoice = on));
+  }
+  setPrintLogoOnInvoice(on: boolean): void {
+    this.apply(() => (this.printLogoOnInvoice = on));
+  }
+  setVisibility(name: VisibilitySwitch, on: boolean): void {
+    this.apply(() => (this.visibility[name] = on));
+  }
+  setBackupLocation(location: string): void {
+    this.apply(() => (this.backupLocation = location));
+  }
+  setBackupFrequency(option: string): void {
+    this.apply(() => (this.backupFrequency = option));
+  }
+  setAutoBackupEnabled(on: boolean): void {
+    this.apply(() => (this.autoBackupEnabled = on));
+  }
+
+  // General tab.
+
+  /** Sets a display choice at once and stores it as a device preference. */
+  async chooseDisplay(
+    key: 'date_format' | 'time_format' | 'currency' | 'decimal_places',
+    value: string,
+  ): Promise<void> {
+    this.apply(() => {
+      if (key === 'date_format') this.dateFormat = value;
+      else if (key === 'time_format') this.timeFormat = value;
+      else if (key === 'currency') this.currency = value;
+      else this.decimalPlaces = value;
+    });
+    await this.prefs.setString(key, value);
+  }
+
+  async chooseLanguage(code: 'ar' | 'en' | 'fr'): Promise<void> {
+    await this.services.languageProvider.setLanguage(code);
+    this.apply(() => undefined);
+  }
+
+  async setDebtNotificationsEnabled(on: boolean): Promise<void> {
+    this.apply(() => (this.debtNotificationsEnabled = on));
+    await this.saveDebtNotificationSettings();
+  }
+
+  async chooseDebtInterval(option: string): Promise<void> {
+    this.apply(() => (this.debtIntervalOption = option));
+    await this.saveDebtNotificationSettings();
+  }
+
+  async saveDebtNotificationSettings(): Promise<void> {
+    await this.db.setSetting('debt_notifications_enabled', this.debtNotificationsEnabled ? '1' : '0');
+    await this.db.setSetting(
+      'debt_notification_interval_minutes',
+      String(debtIntervalMinutes(this.debtIntervalOption)),
+    );
+    if (this.isShown) void this.services.debtNotificationService.startSchedule();
+  }
+
+  // Store data tab.
+
+  /** Takes a picked picture as the logo; stored only by the save button. */
+  pickStoreLogo(file: PickedFile | null): void {
+    if (!file) return;
+    this.apply(() => (this.storeLogo = logoText(file.bytes)));
+  }
+
+  async saveStoreData(): Promise<void> {
+    await this.saveWithMessage(async () => {
+      for (const [field, key] of STORE_DATA_FIELDS) await this.db.setSetting(key, this.fields[field].trim());
+      if (this.storeLogo) await this.db.setSetting('store_logo_base64', this.storeLogo);
+    }, 'settings_store_data_saved');
+  }
+
+  // Invoice tab.
+
+  async saveInvoiceSettings(): Promise<void> {
+    await this.saveWithMessage(async () => {
+      await this.db.setSetting('invoice_footer', this.fields.invoiceFooter.trim());
+      await this.db.setSetting('vat_percentage', this.fields.vatPercentage.trim());
+      await this.db.setSetting('stamp_duty_percentage', this.fields.stampDutyPercentage.trim());
+      await this.db.setSetting('paper_size', this.paperSize);
+      await this.db.setSetting('auto_print_invoice', this.autoPrintInvoice ? '1' : '0');
+      await this.db.setSetting('print_logo_on_invoice', this.printLogoOnInvoice ? '1' : '0');
+    }, 'settings_success_save');
+  }
+
+  // Field visibility tab.
+
+  async saveFieldVisibility(): Promise<void> {
+    await this.saveWithMessage(async () => {
+      for (const [name, key] of FIELD_VISIBILITY_SWITCHES)
+        await this.db.setSetting(key, this.visibility[name] ? '1' : '0');
+    }, 'settings_success_save');
+  }
+
+  /** A failed write is told in red, never shown as saved. */
+  private async saveWithMessage(work: () => Promise<void>, savedKey: string): Promise<void> {
+    try {
+      await work();
+    } catch (e) {
+      debugLog('DEBUG: settings save failed: ' + e);
+      if (this.isShown) toast(translate('common_error') + ': ' + errorText(e), ToastColors.error, 4000);
+      return;
+    }
+    if (this.isShown) toast(translate(savedKey), ToastColors.success, 4000);
+  }
+
+  // Backup tab.
+
+  async pickBackupFolder(): Promise<void> {
+    const folder = await this.dialogs.pickFolder(this.backupFolder);
+    if (folder !== null && folder.trim() !== '') this.apply(() => (this.backupFolder = folder.trim()));
+  }
+
+  async saveAutoBackupSettings(): Promise<void> {
+    await this.saveWithMessage(async () => {
+      await this.db.setSetting('auto_backup_enabled', this.autoBackupEnabled ? '1' : '0');
+      await this.db.setSetting('backup_path', this.backupFolder);
+    }, 'settings_success_save');
+  }
+
+  async createBackupNow(): Promise<void> {
+    if (this.backupBusy) return;
+    this.apply(() => (this.backupBusy = true));
+    toast('جاري إنشاء نسخة احتياطية...', ToastColors.default, 4000);
+    try {
+      const path = await createBackup(this.db, this.files(), this.backupFolder);
+      if (!this.isShown) return;
+      if (path) toast('تم إنشاء النسخة الاحتياطية بنجاح في: ' + path, ToastColors.success, 5000);
+      else
+        toast(
+          'فشل إنشاء النسخة الاحتياطية. يرجى التأكد من تفعيل "الوصول إلى جميع الملفات" في إعدادات التطبيق.',
+          ToastColors.warning,
+          7000,
+        );
+    } catch (e) {
+      if (this.isShown) toast('حدث خطأ تقني: ' + errorText(e), ToastColors.error, 10000);
+    } finally {
+      this.apply(() => (this.backupBusy = false));
+    }
+  }
+
+  /** Restores a picked file after the name check and the user's confirmation. */
+  async restoreBackupFromFile(file: PickedFile | null): Promise<void> {
+    if (!file || this.backupBusy) return;
+    if (!file.name.endsWith('.db')) {
+      toast('يرجى اختيار ملف داتابيز صحيح .db', ToastColors.error, 4000);
+      return;
+    }
+    if (!(await this.dialogs.confirmRestore())) return;
+    this.apply(() => (this.backupBusy = true));
+    toast('جاري الاسترجاع...', ToastColors.default, 4000);
+    try {
+      const ok = await restoreBackupBytes(this.db, file.bytes);
+      if (ok) {
+        if (this.isShown)
+          toast(
+            'تم استرجاع البيانات بنجاح ✅ يرجى إعادة تشغيل التطبيق لتحديث جميع الشاشات',
+            ToastColors.success,
+            5000,
+          );
+      } else toast('فشل الاسترجاع. تأكد من صحة ملف الداتابيز', ToastColors.error, 4000);
+    } catch (e) {
+      toast('فشل الاسترجاع: ' + errorText(e), ToastColors.error, 4000);
+    } finally {
+      this.apply(() => (this.backupBusy = false));
+    }
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
