@@ -95,9 +95,16 @@ export async function updateWageEmployee(database: DatabaseHelper, id: number, f
   );
 }
 
+/**
+ * Sets `is_active` 0. An employee the server has is also marked unsynced, so the wage sync sends the
+ * delete until the server has it.
+ */
 export async function deactivateWageEmployee(database: DatabaseHelper, id: number): Promise<void> {
   const db = await database.getDatabase();
-  await db.execute('UPDATE wage_employees SET is_active = 0 WHERE id = ?', [id]);
+  await db.execute(
+    "UPDATE wage_employees SET is_active = 0, is_synced = CASE WHEN remote_id IS NULL OR remote_id = '' THEN is_synced ELSE 0 END WHERE id = ?",
+    [id],
+  );
 }
 
 export async function getUnsyncedWageEmployees(database: DatabaseHelper): Promise<RowMap[]> {

@@ -7,6 +7,7 @@ import type { RowMap } from '../../platform/sql';
 import { errorText, hasText, isMap, textOrNull } from '../../sync/replies';
 import {
   createWageEmployee,
+  deleteWageEmployeeRemote,
   fetchWageEmployees,
   fetchWageHistory,
   postWageTransaction,
@@ -50,7 +51,13 @@ export async function syncWageData(api: ApiService, log: (line: string) => void)
       if (!hasText(row.name)) continue;
       const body = wageEmployeeBody(row);
       const id = Number(row.id);
-      if (hasText(row.remote_id)) {
+      const inactive = Number(row.is_active) === 0;
+      // A deleted employee is deleted on the server, never created or updated there.
+      if (inactive && hasText(row.remote_id)) {
+        if (await deleteWageEmployeeRemote(api, textOrNull(row.remote_id)!)) await markWageEmployeeSynced(database, id);
+      } else if (inactive) {
+        continue;
+      } else if (hasText(row.remote_id)) {
         if (await updateRemoteWageEmployee(api, textOrNull(row.remote_id)!, body)) await markWageEmployeeSynced(database, id);
       } else {
         const remoteId = await createWageEmployee(api, { ...body, uuid: wageEmployeeUuid(row) });

@@ -1,0 +1,187 @@
+// One wage employee: the edit form, the balance, dues and payments (a payment is also an expense).
+import type { ApiService } from '../../app/ApiService';
+import { ChangeNotifier } from '../../app/ChangeNotifier';
+import { translate } from '../../app/i18n/translate';
+import { readNumber, realText, twoDecimals } from '../../app/ui/numbers';
+import { showToast } from '../../app/ui/toast';
+import { debugLog } from '../../platform/log';
+import type { RowMap } from '../../platform/sql';
+import { textOrNull } from '../../sync/replies';
+import { newExpensePayload, saveNewExpense } from './expenseRecords';
+import { monthlyShares } from './expenseFilters';
+import type { SyncRunner } from './ExpensesScreenState';
+import { deleteWageEmployeeRemote } from './wageApi';
+import {
+  deactivateWageEmployee,
+  getWageEmployee,
+  getWageTransactions,
+  markWageEmployeeSynced,
+  recordWageTransaction,
+  updateWageEmployee,
+  type WageTransactionType,
+} from './wageRecords';
+
+const TOAST_MS = 4000;
+
+function text(v: unknown): string {
+  return textOrNull(v) ?? '';
+}
+
+export class WageEmployeeSheetState extends ChangeNotifier {
+  isShown = true;
+  employeeRow: RowMap;
+  editName: string;
+  editPhone: string;
+  editEmail: string;
+  editSalary: string;
+  editNotes: string;
+  transactionList: RowMap[] = [];
+  isLoadingDetails = true;
+  /** The open amount dialog: its type and fields; null when closed. */
+  transactionDialog: { type: WageTransactionType; amount: string; note: string } | null = null;
+  private savingTransaction = false;
+
+  constructor(
+    private readonly api: ApiService,
+    private readonly sync: SyncRunner,
+    row: RowMap,
+  ) {
+    super();
+    this.employeeRow = row;
+    this.editName = text(row.name);
+    this.editPhone = text(row.phone);
+    this.editEmail = text(row.email);
+    const salary = readNumber(row.monthly_salary, null);
+    this.editSalary = salary === null ? '0' : realText(salary);
+    this.editNotes = text(row.notes);
+  }
+
+  init(): Promise<void> {
+    return this.loadWageEmployeeDetails();
+  }
+
+  dispose(): void {
+    this.isShown = false;
+  }
+
+  private changed(): void {
+    if (this.isShown) this.notifyListeners();
+  }
+
+  get employeeId(): number {
+    return Number(this.employeeRow.id);
+  }
+
+  get balance(): number {
+    return readNumber(this.employeeRow.balance, 0);
+  }
+
+  get shares(): { month: string; percent: number }[] {
+    return monthlyShares(this.transactionList, this.employeeRow.monthly_salary);
+  }
+
+  update(changes: Partial<Pick<WageEmployeeSheetState, 'editName' | 'editPhone' | 'editEmail' | 'editSalary' | 'editNotes'>>): void {
+    Object.assign(this, changes);
+    this.changed();
+  }
+
+  updateDialog(changes: { amount?: string; note?: string }): void {
+    if (!this.transactionDialog) return;
+    this.transactionDialog = { ...this.transactionDialog, ...changes };
+    this.changed();
+  }
+
+  async loadWageEmployeeDetails(): Promise<void> {
+    const [transactions, row] = await Promise.all([
+      getWageTransactions(this.api.database, this.employeeId),
+      getWageEmployee(this.api.database, this.employeeId),
+    ]);
+    if (!this.isShown) return;
+    this.transactionList = transactions;
+    if (row) this.employeeRow = row;
+    this.isLoadingDetails = false;
+    this.changed();
+  }
+
+  async saveWageEmployeeEdits(): Promise<void> {
+    const name = this.editName.trim();
+    if (name === '') return;
+    const fields = {
+      name,
+      phone: this.editPhone.trim(),
+      email: this.editEmail.trim(),
+      monthlySalary: readNumber(this.editSalary, 0),
+      notes: this.editNotes.trim(),
+    };
+    await updateWageEmployee(this.api.database, this.employeeId, fields);
+    void this.sync.runSync();
+    if (!this.isShown) return;
+    this.employeeRow = {
+      ...this.employeeRow,
+      name: fields.name,
+      phone: fields.phone,
+      email: fields.email,
+      monthly_salary: fields.monthlySalary,
+      notes: fields.notes,
+    };
+    showToast({ text: translate('wages_updated_success'), color: 'green', durationMs: TOAST_MS });
+    this.changed();
+  }
+
+  showWageTransactionDialog(type: WageTransactionType): void {
+    const value = readNumber(type === 'due' ? this.employeeRow.monthly_salary : this.employeeRow.balance, 0);
+    this.transactionDialog = { type, amount: value > 0 ? twoDecimals(value) : '', note: '' };
+    this.changed();
+  }
+
+  closeTransactionDialog(): void {
+    this.transactionDialog = null;
+    this.changed();
+  }
+
+  /** The amount dialog's confirm. A payment is booked as an expense too, sent or queued. */
+  async saveWageTransaction(): Promise<void> {
+    const dialog = this.transactionDialog;
+    if (!dialog || this.savingTransaction) return;
+    const amount = readNumber(dialog.amount, null);
+    if (amount === null || amount <= 0) {
+      showToast({ text: translate('wages_invalid_amount'), color: 'red', durationMs: TOAST_MS });
+      return;
+    }
+    const note = dialog.note.trim();
+    this.savingTransaction = true;
+    try {
+      await recordWageTransaction(this.api.database, this.employeeId, note, dialog.type, amount);
+      if (dialog.type === 'payment') {
+        // Booked whether or not the sheet is still shown: a payment must not miss its expense.
+        const title = translate('wages_expense_payment_label') + ' (' + text(this.employeeRow.name) + ')';
+        await saveNewExpense(this.api, newExpensePayload(this.api.platform.clock.now(), title, amount, note));
+      }
+    } catch (e) {
+      debugLog('Error saving wage transaction: ' + e);
+      if (this.isShown) showToast({ text: translate('common_error') + ': ' + String(e), color: 'red', durationMs: TOAST_MS });
+      return;
+    } finally {
+      this.savingTransaction = false;
+    }
+    void this.sync.runSync();
+    this.transactionDialog = null;
+    await this.loadWageEmployeeDetails();
+    if (this.isShown) showToast({ text: translate('wages_transaction_saved'), color: 'green', durationMs: TOAST_MS });
+  }
+
+  /** After the user confirmed: deactivates the employee; true when the sheet is to close. */
+  async deleteWageEmployee(confirm: () => Promise<boolean>): Promise<boolean> {
+    if (!(await confirm())) return false;
+    await deactivateWageEmployee(this.api.database, this.employeeId);
+    const remoteId = text(this.employeeRow.remote_id);
+    if (remoteId !== '') {
+      // Not awaited; when it fails, the wage sync sends the delete again.
+      void deleteWageEmployeeRemote(this.api, remoteId)
+        .then((ok) => (ok ? markWageEmployeeSynced(this.api.database, this.employeeId) : undefined))
+        .catch((e) => debugLog('Error deleting wage employee: ' + e));
+    }
+    if (this.isShown) showToast({ text: translate('wages_deleted_success'), color: 'green', durationMs: TOAST_MS });
+    return true;
+  }
+}

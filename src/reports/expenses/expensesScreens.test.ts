@@ -1,0 +1,193 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { translate } from '../../app/i18n/translate';
+import { toasts } from '../../app/ui/toast';
+import { startSyncWorld, type SyncWorld } from '../../sync/syncTestKit';
+import { ExpensesScreenState } from './ExpensesScreenState';
+import { WageEmployeeSheetState } from './WageEmployeeSheetState';
+import { insertWageEmployee } from './wageRecords';
+
+let w: SyncWorld;
+let screen: ExpensesScreenState;
+
+beforeEach(async () => {
+  w = await startSyncWorld();
+  toasts.clock = w.clock;
+  screen = new ExpensesScreenState(w.api, w.sync);
+});
+
+afterEach(async () => {
+  screen.dispose();
+  toasts.dismiss();
+  await w.close();
+});
+
+const toast = () => toasts.current && { text: toasts.current.text, color: toasts.current.color };
+const db = () => w.db();
+/** Lets the sync run that an action started without waiting come to its end. */
+const syncIdle = () =>
+  w.settle(
+    new Promise<void>((resolve) => {
+      const check = () => (w.sync.isSyncing ? setTimeout(check, 5) : resolve());
+      check();
+    }),
+  );
+const disableSync = () => w.database.setSetting('locally_disabled_plugins', '["cloud_sync"]');
+
+describe('expenses tab', () => {
+  it.each([
+    ['', '5', 'expenses_fill_required_fields'],
+    ['Tea', '', 'expenses_fill_required_fields'],
+    ['Tea', '0', 'expenses_invalid_amount'],
+    ['Tea', '-5', 'expenses_invalid_amount'],
+    ['Tea', '12,5', 'expenses_invalid_amount'],
+  ])('refuses title %j amount %j with %s, storing nothing', async (title, amount, key) => {
+    screen.update({ expenseTitle: title, expenseAmount: amount });
+    expect(await screen.saveExpense()).toBe(false);
+    expect(toast()?.text).toBe(translate(key));
+    expect(await (await db()).query('SELECT * FROM expenses')).toEqual([]);
+    expect(screen.expenseTitle).toBe(title);
+  });
+
+  it('saves online: green toast, fields cleared, the list shows it', async () => {
+    screen.update({ expenseTitle: '  ', expenseAmount: '25.5', expenseNote: 'n' });
+    expect(await w.settle(screen.saveExpense())).toBe(true);
+    expect(toast()).toEqual({ text: translate('expenses_saved_success'), color: '#4CAF50' });
+    expect([screen.expenseTitle, screen.expenseAmount, screen.expenseNote]).toEqual(['', '', '']);
+    await w.settle(screen.loadExpenses());
+    expect(screen.expenseList.map((r) => [r.title, r.amount])).toEqual([['  ', 25.5]]);
+    expect(screen.sumFilteredExpenses).toBe(25.5);
+  });
+
+  it('saves with cloud sync off: orange toast and queued, even after the screen was closed', async () => {
+    await disableSync();
+    screen.update({ expenseTitle: 'Rent', expenseAmount: '100' });
+    const saving = screen.saveExpense();
+    screen.dispose();
+    expect(await w.settle(saving)).toBe(true);
+    expect(await (await db()).query("SELECT action FROM sync_queue WHERE table_name = 'expenses'")).toEqual([{ action: 'INSERT' }]);
+  });
+
+  it('deletes a listed row and shows the deleted toast; the edit of an unsent row stays open', async () => {
+    await disableSync();
+    screen.update({ expenseTitle: 'Rent', expenseAmount: '100' });
+    await w.settle(screen.saveExpense());
+    await w.settle(screen.loadExpenses());
+    const row = screen.expenseList[0];
+    screen.fillExpenseFields(row);
+    expect(await w.settle(screen.updateExpense(row))).toBe(false);
+    await w.settle(screen.deleteExpense(row.id));
+    expect(toast()?.text).toBe(translate('expenses_deleted_success'));
+    expect(await (await db()).query('SELECT * FROM expenses')).toEqual([]);
+  });
+
+  it('period chips and a custom range filter the list independently of the employee filter', async () => {
+    screen.expenseList = [{ amount: 5, date: '2020-01-01T10:00:00' }, { amount: 7 }];
+    screen.selectPeriod('expenses', 'اليوم');
+    expect(screen.filteredExpenses).toEqual([{ amount: 7 }]);
+    expect(screen.employeeFilter.label).toBe('الكل');
+    await screen.pickFilterDateRange('expenses', async (o) => {
+      expect(o.first.getFullYear()).toBe(w.clock.now().getFullYear() - 5);
+      return { start: new Date(2020, 0, 1), end: new Date(2020, 0, 1) };
+    });
+    expect(screen.expenseFilter).toEqual({ label: '', start: '2020-01-01', end: '2020-01-01' });
+    expect(screen.sumFilteredExpenses).toBe(12);
+  });
+});
+
+describe('employees tab and sheet', () => {
+  it('adds an employee, trimmed, and refuses a blank name', async () => {
+    screen.update({ employeeName: '   ' });
+    expect(await screen.addWageEmployee()).toBe(false);
+    expect(toast()).toEqual({ text: translate('wages_name_required'), color: '#F44336' });
+    screen.update({ employeeName: ' Samir ', employeeSalary: 'abc', employeePhone: ' 05 ' });
+    expect(await w.settle(screen.addWageEmployee())).toBe(true);
+    await w.settle(screen.loadWageEmployees());
+    expect(screen.employeeList.map((r) => [r.name, r.phone, r.monthly_salary, r.remaining_salary])).toEqual([['Samir', '05', 0, 0]]);
+    await syncIdle();
+    // The sync run the list started sent it to the server.
+    expect(w.serverRows('wage_employees')).toEqual([expect.objectContaining({ name: 'Samir' })]);
+  });
+
+  async function openSheet(salary = 600) {
+    const id = await insertWageEmployee(w.database, { name: 'Ali', phone: '', email: '', monthlySalary: salary, notes: '' });
+    const row = (await (await db()).query('SELECT * FROM wage_employees WHERE id = ?', [id]))[0];
+    const sheet = new WageEmployeeSheetState(w.api, w.sync, row);
+    await sheet.init();
+    return sheet;
+  }
+
+  it('a due then a payment: balance 180, payment prefilled, the payment booked as an expense', async () => {
+    const sheet = await openSheet(300);
+    sheet.showWageTransactionDialog('due');
+    expect(sheet.transactionDialog?.amount).toBe('300.00');
+    await w.settle(sheet.saveWageTransaction());
+    expect(toast()?.text).toBe(translate('wages_transaction_saved'));
+    sheet.showWageTransactionDialog('payment');
+    expect(sheet.transactionDialog?.amount).toBe('300.00');
+    sheet.updateDialog({ amount: '120', note: ' cash ' });
+    await w.settle(sheet.saveWageTransaction());
+    expect(sheet.transactionDialog).toBeNull();
+    expect(sheet.balance).toBe(180);
+    expect(sheet.transactionList.map((t) => t.type)).toEqual(['payment', 'due']);
+    const expenses = await (await db()).query('SELECT title, amount, note FROM expenses');
+    expect(expenses).toEqual([{ title: translate('wages_expense_payment_label') + ' (Ali)', amount: 120, note: 'cash' }]);
+  });
+
+  it('a payment offline keeps the transaction, the balance and the expense, the expense queued', async () => {
+    const sheet = await openSheet();
+    await w.stopStandIn();
+    sheet.showWageTransactionDialog('payment');
+    expect(sheet.transactionDialog?.amount).toBe('');
+    sheet.updateDialog({ amount: '50' });
+    await w.settle(sheet.saveWageTransaction());
+    expect(sheet.balance).toBe(-50);
+    expect(await (await db()).query("SELECT action FROM sync_queue WHERE table_name = 'expenses'")).toEqual([{ action: 'INSERT' }]);
+  });
+
+  it.each(['0', '-5', 'abc', ''])('refuses the amount %j', async (amount) => {
+    const sheet = await openSheet();
+    sheet.showWageTransactionDialog('due');
+    sheet.updateDialog({ amount });
+    await sheet.saveWageTransaction();
+    expect(toast()?.text).toBe(translate('wages_invalid_amount'));
+    expect(sheet.transactionDialog).not.toBeNull();
+    expect(await (await db()).query('SELECT * FROM wage_transactions')).toEqual([]);
+  });
+
+  it('an edit with a blank name stores nothing; a real edit is sent by the sync run', async () => {
+    const sheet = await openSheet();
+    await w.cycle();
+    sheet.update({ editName: ' ' });
+    await sheet.saveWageEmployeeEdits();
+    expect(toast()).toBeNull();
+    sheet.update({ editName: ' Ali B ', editSalary: '800' });
+    await w.settle(sheet.saveWageEmployeeEdits());
+    expect(sheet.employeeRow).toMatchObject({ name: 'Ali B', monthly_salary: 800 });
+    await syncIdle();
+    expect(w.serverRows('wage_employees')).toEqual([expect.objectContaining({ name: 'Ali B', monthly_salary: 800 })]);
+  });
+
+  it('delete: cancelled keeps it; confirmed deactivates it and the server delete, failed at first, is sent by the sync', async () => {
+    const sheet = await openSheet();
+    await w.cycle();
+    await sheet.loadWageEmployeeDetails();
+    expect(await sheet.deleteWageEmployee(async () => false)).toBe(false);
+    w.standIn.faults.next('DELETE', '/stores/:storeId/wage-employees/:employeeId', { status: 500 });
+    expect(await w.settle(sheet.deleteWageEmployee(async () => true))).toBe(true);
+    expect(toast()?.text).toBe(translate('wages_deleted_success'));
+    await w.settle(screen.loadWageEmployees());
+    expect(screen.employeeList).toEqual([]);
+    const server = await w.settle(w.api.send({ method: 'GET', url: w.api.storeUrl('/wage-employees'), timeoutMs: 5000 }));
+    expect(JSON.parse(server.text).employees).toEqual([]);
+    expect((await (await db()).query('SELECT is_active, is_synced FROM wage_employees'))[0]).toEqual({ is_active: 0, is_synced: 1 });
+  });
+
+  it('an employee added and deleted offline is never created on the server', async () => {
+    const sheet = await openSheet();
+    await disableSync();
+    await sheet.deleteWageEmployee(async () => true);
+    await w.database.setSetting('locally_disabled_plugins', '[]');
+    await w.cycle();
+    expect(w.serverRows('wage_employees')).toEqual([]);
+  });
+});
