@@ -132,6 +132,32 @@ describe('the log', () => {
     expect(state.salesLog).toHaveLength(1);
   });
 
+  it('a load that finishes after a newer one does not overwrite it', async () => {
+    await insert('sales', { total: 1, date: today + ' 08:00:00', items_json: '[{"name":"Pain"}]' });
+    await insert('sales', { total: 2, date: today + ' 09:00:00', items_json: '[{"name":"Lait"}]' });
+    await state.init();
+    const db = await w.database.getDatabase();
+    // The first search's read is held back until the second search has shown its rows.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    const query = db.query.bind(db);
+    let calls = 0;
+    db.query = async (sql, params) => {
+      const rows = await query(sql, params);
+      if (sql.includes('UNION') || sql.includes('ORDER BY')) if (++calls === 1) await held;
+      return rows;
+    };
+    const first = state.setProductQuery('Pain');
+    await new Promise((r) => setTimeout(r, 20));
+    await state.setProductQuery('Lait');
+    release();
+    await first;
+    db.query = query;
+    expect(state.salesLogProductQuery).toBe('Lait');
+    expect(state.salesLog.map((e) => e.total)).toEqual([2]);
+    expect(state.salesLogLoading).toBe(false);
+  });
+
   it('details get the server id as the number, else the local id', async () => {
     state.showDetails({ id: 4, remote_id: '9', total: 1 });
     state.showDetails({ id: 4, remote_id: null });

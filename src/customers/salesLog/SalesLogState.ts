@@ -49,6 +49,7 @@ export class SalesLogState extends ChangeNotifier {
   /** The last load's query failed; the entries shown are the previous ones. */
   salesLogFailed = false;
   private readonly onReload = () => void this.loadSalesLog();
+  private loadSeq = 0;
 
   constructor(
     readonly services: SalesLogServices,
@@ -94,6 +95,7 @@ export class SalesLogState extends ChangeNotifier {
   }
 
   async loadSalesLog(): Promise<void> {
+    const seq = ++this.loadSeq;
     if (this.isShown) {
       this.salesLogLoading = true;
       this.notifyListeners();
@@ -113,7 +115,8 @@ export class SalesLogState extends ChangeNotifier {
       // A failed read must not leave the tab spinning: the old list stays, marked as not refreshed.
       debugLog('Error loading sales log: ' + String(e));
     }
-    if (!this.isShown) return;
+    // Only the newest load shows its rows: an older one finishing late would show a stale search.
+    if (!this.isShown || seq !== this.loadSeq) return;
     if (rows) this.salesLog = rows.map((r) => ({ ...r }));
     this.salesLogFailed = rows === null;
     this.salesLogLoading = false;
