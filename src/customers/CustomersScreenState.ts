@@ -10,6 +10,7 @@ import type { RowMap, SqlValue } from '../platform/sql';
 import { getAllCustomers, fetchCustomers } from '../sales/tillData';
 import { errorText } from '../sync/replies';
 import { CustomerApi, toLocalPaymentRow, toLocalSaleRow } from './CustomerApi';
+import { requestSalesLogReload } from './salesLog/SalesLogState';
 import {
   DEBT_STATUSES,
   addCustomerPaymentLocally,
@@ -74,6 +75,8 @@ export class CustomersScreenState extends ChangeNotifier {
   customerList: RowMap[] = [];
   customerSearchQuery = '';
   readonly customers: CustomerApi;
+  /** Opens a sale of the history in the sales log's invoice details, once that dialog is wired. */
+  openInvoiceDetails: ((entry: RowMap, customer: RowMap) => void) | null = null;
 
   constructor(private readonly deps: CustomersScreenDeps) {
     super();
@@ -99,6 +102,7 @@ export class CustomersScreenState extends ChangeNotifier {
   /** The shell's reload when the user switches to this page. */
   refreshTab(): void {
     void this.reloadCustomers();
+    requestSalesLogReload();
   }
 
   selectTab(index: number): void {

@@ -38,7 +38,7 @@ export const TAB_PAGES: Record<string, { icon: SvgIconComponent; load: TabPageLo
   nav_products: { icon: Inventory, load: () => import('../../products/screen/ProductsScreen') },
   nav_web_orders: { icon: Storefront, load: notAvailable },
   nav_purchases: { icon: LocalShipping, load: notAvailable },
-  nav_customers: { icon: People, load: notAvailable },
+  nav_customers: { icon: People, load: () => import('../../customers/CustomersScreen') },
   nav_suppliers: { icon: Handshake, load: notAvailable },
   nav_expenses: { icon: AttachMoney, load: notAvailable },
   nav_manufacturing: { icon: PrecisionManufacturing, load: notAvailable },

@@ -1,0 +1,456 @@
+// The customers page's dialogs: the customer form, the delete question, the loading box, the
+// details with the history table, and the payment.
+import type { ReactNode } from 'react';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  IconButton,
+  MenuItem,
+  Select,
+  Switch,
+  Table,
+  TableBody,
+  TableCell,
+  TableHead,
+  TableRow,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { blue, green, grey, red } from '@mui/material/colors';
+import Close from '@mui/icons-material/Close';
+import Payment from '@mui/icons-material/Payment';
+import Refresh from '@mui/icons-material/Refresh';
+import type { AppNavigator, OverlayOptions, OverlayRender } from '../app/navigation/Navigator';
+import { useNotifier } from '../app/ServicesContext';
+import { customerDisplayName } from '../app/i18n/localizedName';
+import { translate } from '../app/i18n/translate';
+import { readNumber, realText, twoDecimals } from '../app/ui/numbers';
+import { SEED_COLOR } from '../app/ui/theme';
+import type { RowMap } from '../platform/sql';
+import {
+  type CustomerDetails,
+  type CustomerDialogs,
+  type CustomerFormState,
+  type CustomersScreenState,
+  type DialogHandle,
+  type PaymentDialogState,
+} from './CustomersScreenState';
+import {
+  DEBT_STATUSES,
+  PRICE_TYPES,
+  debtStatusLabel,
+  priceTypeLabel,
+  type CustomerFormValues,
+} from './customerData';
+import { formatDateTimeTwoLines } from './salesLog/salesLogData';
+
+/** A stored real as it reads as text: 150 gives "150.0"; nothing gives "0.0". */
+function storedRealText(v: unknown): string {
+  const n = readNumber(v, null);
+  return n === null ? (v === null || v === undefined ? '0.0' : String(v)) : realText(n);
+}
+
+function openWithHandle(
+  nav: AppNavigator,
+  render: OverlayRender<unknown>,
+  options: OverlayOptions = {},
+): DialogHandle {
+  void nav.openDialog(render, options);
+  const id = nav.overlays[nav.overlays.length - 1]?.id;
+  return { close: () => (id === undefined ? undefined : nav.closeOverlay(id)) };
+}
+
+function FieldRow({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+      <Typography sx={{ fontWeight: 'bold', width: 130, flexShrink: 0, textAlign: 'right' }}>
+        {label}
+      </Typography>
+      <Box sx={{ flex: 1 }}>{children}</Box>
+    </Box>
+  );
+}
+
+type TextKey = {
+  [K in keyof CustomerFormValues]: CustomerFormValues[K] extends string ? K : never;
+}[keyof CustomerFormValues];
+
+function FormText({
+  form,
+  field,
+  type = 'text',
+  inputMode,
+}: {
+  form: CustomerFormState;
+  field: TextKey;
+  type?: string;
+  inputMode?: 'decimal' | 'tel' | 'email' | 'text';
+}) {
+  return (
+    <TextField
+      data-testid={'customer-field-' + field}
+      size="small"
+      fullWidth
+      type={type}
+      value={form.values[field]}
+      onChange={(e) => form.set(field, e.target.value)}
+      slotProps={{ htmlInput: { inputMode, style: { textAlign: 'right' } } }}
+    />
+  );
+}
+
+function CustomerForm({ form, close }: { form: CustomerFormState; close: () => void }) {
+  useNotifier(form);
+  const v = form.values;
+  return (
+    <Box data-testid="customer-form" sx={{ display: 'flex', flexDirection: 'column', maxHeight: '90vh' }}>
+      <DialogTitle sx={{ fontWeight: 'bold', textAlign: 'center' }}>
+        {translate(form.editing ? 'customers_edit_customer' : 'customers_add_new_customer')}
+      </DialogTitle>
+      <DialogContent sx={{ width: '90vw', maxWidth: '100%', boxSizing: 'border-box' }}>
+        <FieldRow label={translate('customers_field_name')}>
+          <FormText form={form} field="name" />
+        </FieldRow>
+        <FieldRow label={translate('common_phone')}>
+          <FormText form={form} field="phone" type="tel" inputMode="tel" />
+        </FieldRow>
+        <FieldRow label={translate('customers_field_email')}>
+          <FormText form={form} field="email" type="email" inputMode="email" />
+        </FieldRow>
+        <FieldRow label={translate('common_notes')}>
+          <FormText form={form} field="notes" />
+        </FieldRow>
+        <FieldRow label={translate('customers_debt_label')}>
+          <FormText form={form} field="debt" inputMode="decimal" />
+        </FieldRow>
+        <FieldRow label={translate('customers_field_address')}>
+          <FormText form={form} field="address" />
+        </FieldRow>
+        {form.shown.rc && (
+          <FieldRow label={translate('customers_field_rc')}>
+            <FormText form={form} field="commercialRegisterNo" />
+          </FieldRow>
+        )}
+        {form.shown.nif && (
+          <FieldRow label={translate('customers_field_nif')}>
+            <FormText form={form} field="taxIdNo" />
+          </FieldRow>
+        )}
+        {form.shown.nis && (
+          <FieldRow label={translate('customers_field_nis')}>
+            <FormText form={form} field="statisticalIdNo" />
+          </FieldRow>
+        )}
+        <Typography sx={{ fontWeight: 'bold', mt: 2, mb: 1 }}>
+          {translate('customers_credit_settings')}
+        </Typography>
+        <FieldRow label={translate('customers_allow_credit_label')}>
+          <Switch
+            data-testid="customer-allow-credit"
+            checked={v.allowCredit}
+            onChange={(e) => form.set('allowCredit', e.target.checked)}
+          />
+        </FieldRow>
+        {v.allowCredit && (
+          <FieldRow label={translate('customers_credit_limit_label')}>
+            <FormText form={form} field="creditLimit" inputMode="decimal" />
+          </FieldRow>
+        )}
+        <FieldRow label={translate('customers_debt_status_label')}>
+          <Select
+            data-testid="customer-debt-status"
+            size="small"
+            fullWidth
+            value={form.shownDebtStatus}
+            onChange={(e) => form.set('debtStatus', String(e.target.value))}
+          >
+            {DEBT_STATUSES.map((s) => (
+              <MenuItem key={s} value={s}>
+                {debtStatusLabel(s)}
+              </MenuItem>
+            ))}
+          </Select>
+        </FieldRow>
+        <FieldRow label={translate('customers_default_price_type_label')}>
+          <Select
+            data-testid="customer-price-type"
+            size="small"
+            fullWidth
+            value={v.priceType}
+            onChange={(e) => form.set('priceType', String(e.target.value))}
+          >
+            {PRICE_TYPES.map((p) => (
+              <MenuItem key={p} value={p}>
+                {priceTypeLabel(p)}
+              </MenuItem>
+            ))}
+            {!(PRICE_TYPES as readonly string[]).includes(v.priceType) && (
+              <MenuItem value={v.priceType}>{priceTypeLabel(v.priceType)}</MenuItem>
+            )}
+          </Select>
+        </FieldRow>
+      </DialogContent>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, p: 2 }}>
+        <Button
+          data-testid="customer-save"
+          fullWidth
+          variant="contained"
+          sx={{ bgcolor: SEED_COLOR }}
+          onClick={() => void form.save()}
+        >
+          {translate(form.editing ? 'customers_save_edit_btn' : 'customers_save_add_btn')}
+        </Button>
+        {form.editing && (
+          <Button
+            data-testid="customer-delete"
+            fullWidth
+            variant="outlined"
+            color="error"
+            onClick={() => void form.delete()}
+          >
+            {translate('customers_delete_customer_btn')}
+          </Button>
+        )}
+        <Button onClick={close}>{translate('common_cancel')}</Button>
+      </Box>
+    </Box>
+  );
+}
+
+function InfoItem({ label, value, color }: { label: string; value: string; color?: string }) {
+  return (
+    <Box sx={{ minWidth: 120 }}>
+      <Typography sx={{ fontSize: 12, color: grey[700] }}>{label}</Typography>
+      <Typography sx={{ fontWeight: 'bold', color }}>{value}</Typography>
+    </Box>
+  );
+}
+
+function HistoryRow({ entry, onOpenSale }: { entry: RowMap; onOpenSale?: () => void }) {
+  const isSale = entry.type === 'sale';
+  const paid = readNumber(entry.paid, 0);
+  const tap = isSale && onOpenSale ? onOpenSale : undefined;
+  return (
+    <TableRow
+      data-testid={'history-row-' + String(entry.type)}
+      onClick={tap}
+      sx={{ bgcolor: isSale ? undefined : green[50], cursor: tap ? 'pointer' : undefined }}
+    >
+      <TableCell sx={{ fontWeight: 'bold' }}>{String(entry.operation_number)}</TableCell>
+      <TableCell sx={{ fontSize: 12, whiteSpace: 'pre-line' }}>
+        {formatDateTimeTwoLines(entry.date)}
+      </TableCell>
+      <TableCell>{isSale ? storedRealText(entry.total) : ''}</TableCell>
+      <TableCell sx={isSale ? undefined : { color: green[700], fontWeight: 'bold' }}>
+        {paid === 0 ? '' : storedRealText(entry.paid)}
+      </TableCell>
+      <TableCell sx={{ fontWeight: 'bold' }}>{twoDecimals(readNumber(entry.balance_after, 0))}</TableCell>
+    </TableRow>
+  );
+}
+
+function CustomerDetailsView({
+  screen,
+  details,
+  close,
+}: {
+  screen: CustomersScreenState;
+  details: CustomerDetails;
+  close: () => void;
+}) {
+  const c = details.customer;
+  const name = customerDisplayName(c.name === null || c.name === undefined ? '' : String(c.name));
+  const currency = translate('common_currency');
+  const phone = c.phone === null || c.phone === undefined ? '---' : String(c.phone);
+  const handle: DialogHandle = { close };
+  return (
+    <Box
+      data-testid="customer-details"
+      sx={{ width: '95vw', maxWidth: '100%', height: '80vh', display: 'flex', flexDirection: 'column' }}
+    >
+      <Box sx={{ bgcolor: SEED_COLOR, color: '#fff', display: 'flex', alignItems: 'center', p: 1 }}>
+        <IconButton aria-label={translate('common_cancel')} sx={{ color: '#fff' }} onClick={close}>
+          <Close />
+        </IconButton>
+        <Typography sx={{ fontWeight: 'bold', flex: 1 }}>
+          {name + ' ' + translate('customers_details_suffix')}
+        </Typography>
+      </Box>
+      <Box sx={{ flex: 1, overflow: 'auto', p: 2 }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, p: 1.5, borderRadius: 2, bgcolor: grey[100] }}>
+          <InfoItem
+            label={translate('customers_total_debt_label')}
+            value={storedRealText(c.debt) + ' ' + currency}
+            color={red[700]}
+          />
+          <InfoItem
+            label={translate('customers_credit_limit_label')}
+            value={storedRealText(c.credit_limit) + ' ' + currency}
+            color={blue[700]}
+          />
+          <InfoItem label={translate('customers_phone_number_label')} value={phone} />
+          <InfoItem label={translate('customers_customer_name_label')} value={name} />
+        </Box>
+        <Typography sx={{ fontWeight: 'bold', mt: 2 }}>
+          {translate('customers_sales_payments_history')}
+        </Typography>
+        <Divider sx={{ mb: 1 }} />
+        {details.history.length === 0 ? (
+          <Typography data-testid="customer-no-transactions" align="center" sx={{ mt: 4 }}>
+            {translate('customers_no_transactions')}
+          </Typography>
+        ) : (
+          <Box sx={{ border: `1px solid ${grey[300]}`, borderRadius: 2, overflow: 'hidden' }}>
+            <Table size="small" data-testid="customer-history">
+              <TableHead>
+                <TableRow>
+                  <TableCell>#</TableCell>
+                  <TableCell>{translate('common_date')}</TableCell>
+                  <TableCell>{translate('common_total')}</TableCell>
+                  <TableCell>{translate('customers_paid_label')}</TableCell>
+                  <TableCell>{translate('customers_remaining_label')}</TableCell>
+                </TableRow>
+              </TableHead>
+              <TableBody>
+                {details.history.map((e, i) => (
+                  <HistoryRow
+                    key={String(e.type) + ':' + String(e.id) + ':' + i}
+                    entry={e}
+                    onOpenSale={
+                      screen.openInvoiceDetails ? () => screen.openInvoiceDetails?.(e, c) : undefined
+                    }
+                  />
+                ))}
+              </TableBody>
+            </Table>
+          </Box>
+        )}
+      </Box>
+      <DialogActions sx={{ justifyContent: 'space-between' }}>
+        <Button
+          data-testid="customer-record-payment"
+          variant="contained"
+          startIcon={<Payment />}
+          onClick={() => screen.showRecordPaymentDialog(c, handle)}
+        >
+          {translate('customers_record_payment_btn')}
+        </Button>
+        <Button
+          data-testid="customer-recalculate"
+          variant="outlined"
+          startIcon={<Refresh />}
+          onClick={() => void screen.recalculateCustomerDebt(c)}
+        >
+          {translate('customers_recalculate_btn')}
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+function PaymentDialog({ payment, close }: { payment: PaymentDialogState; close: () => void }) {
+  useNotifier(payment);
+  return (
+    <Box data-testid="payment-dialog">
+      <DialogTitle sx={{ fontWeight: 'bold', textAlign: 'center' }}>
+        {translate('customers_record_payment_title')}
+      </DialogTitle>
+      <DialogContent>
+        <Typography sx={{ color: red[700], fontWeight: 'bold', mb: 2 }}>
+          {translate('customers_current_debt_label') +
+            ' ' +
+            storedRealText(payment.customer.debt) +
+            ' ' +
+            translate('common_currency')}
+        </Typography>
+        <TextField
+          data-testid="payment-amount"
+          fullWidth
+          label={translate('customers_amount_paid_field')}
+          value={payment.amountText}
+          onChange={(e) => payment.setAmount(e.target.value)}
+          slotProps={{ htmlInput: { inputMode: 'decimal', style: { textAlign: 'right' } } }}
+          sx={{ mb: 2 }}
+        />
+        <TextField
+          data-testid="payment-note"
+          fullWidth
+          label={translate('customers_note_optional_field')}
+          value={payment.noteText}
+          onChange={(e) => payment.setNote(e.target.value)}
+          slotProps={{ htmlInput: { style: { textAlign: 'right' } } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close}>{translate('common_cancel')}</Button>
+        <Button
+          data-testid="payment-save"
+          variant="contained"
+          color="success"
+          onClick={() => void payment.save()}
+        >
+          {translate('customers_save_payment_btn')}
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+export function createCustomerDialogs(
+  nav: AppNavigator,
+  screen: () => CustomersScreenState,
+): CustomerDialogs {
+  return {
+    showForm: (form) =>
+      openWithHandle(nav, (close) => <CustomerForm form={form} close={() => close()} />, { maxWidth: false }),
+    async confirmDelete() {
+      const answer = await nav.openDialog<boolean>(
+        (close) => (
+          <Box data-testid="customer-delete-confirm">
+            <DialogTitle>{translate('customers_delete_customer_btn')}</DialogTitle>
+            <DialogContent>
+              <Typography>{translate('customers_delete_customer_confirm')}</Typography>
+            </DialogContent>
+            <DialogActions>
+              <Button onClick={() => close(false)}>{translate('common_cancel')}</Button>
+              <Button data-testid="customer-delete-yes" color="error" onClick={() => close(true)}>
+                {translate('customers_delete_customer_btn')}
+              </Button>
+            </DialogActions>
+          </Box>
+        ),
+        { maxWidth: 'xs', fullWidth: true },
+      );
+      return answer === true;
+    },
+    showLoading: () =>
+      openWithHandle(
+        nav,
+        () => (
+          <Box data-testid="customer-loading" sx={{ p: 4, display: 'flex', justifyContent: 'center' }}>
+            <CircularProgress />
+          </Box>
+        ),
+        { dismissible: false },
+      ),
+    showDetails: (details) =>
+      openWithHandle(
+        nav,
+        (close) => <CustomerDetailsView screen={screen()} details={details} close={() => close()} />,
+        {
+          maxWidth: false,
+          fullWidth: true,
+        },
+      ),
+    showPayment: (payment) =>
+      openWithHandle(nav, (close) => <PaymentDialog payment={payment} close={() => close()} />, {
+        maxWidth: 'sm',
+        fullWidth: true,
+      }),
+  };
+}

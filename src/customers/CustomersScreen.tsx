@@ -1,0 +1,188 @@
+// The customers page: header, the customers and sales-log tabs, the list of customer cards.
+import { lazy, Suspense, useState, type ComponentType } from 'react';
+import {
+  Avatar,
+  Box,
+  CircularProgress,
+  Fab,
+  IconButton,
+  InputAdornment,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Paper,
+  Tab,
+  Tabs,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { green, grey, red } from '@mui/material/colors';
+import Add from '@mui/icons-material/Add';
+import MoreVert from '@mui/icons-material/MoreVert';
+import Person from '@mui/icons-material/Person';
+import Refresh from '@mui/icons-material/Refresh';
+import Search from '@mui/icons-material/Search';
+import { useNotifier, useServices } from '../app/ServicesContext';
+import { customerDisplayName } from '../app/i18n/localizedName';
+import { translate } from '../app/i18n/translate';
+import type { TabPageProps } from '../app/shell/tabs';
+import { useTabSlot } from '../app/shell/useTabSlot';
+import { twoDecimals } from '../app/ui/numbers';
+import { useScreenState } from '../app/ui/useScreenState';
+import type { RowMap } from '../platform/sql';
+import { createCustomerDialogs } from './CustomerDialogs';
+import { CUSTOMERS_TAB, CustomersScreenState, customerDebt } from './CustomersScreenState';
+
+// Until the sales log lands, its tab shows the app's "not available yet" page.
+const SalesLogTab: ComponentType = lazy(() => import('../app/navigation/NotAvailablePage'));
+
+function CustomerCard({ customer, screen }: { customer: RowMap; screen: CustomersScreenState }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const name = customer.name === null || customer.name === undefined ? null : String(customer.name);
+  const phone = customer.phone === null || customer.phone === undefined ? '---' : String(customer.phone);
+  const debt = customerDebt(customer);
+  return (
+    <Paper
+      data-testid="customer-card"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1, borderRadius: 2 }}
+    >
+      <Avatar>
+        <Person />
+      </Avatar>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 'bold' }}>
+          {name === null ? translate('common_no_name') : customerDisplayName(name)}
+        </Typography>
+        <Typography sx={{ fontSize: 13, color: grey[700] }}>
+          {translate('customers_phone_colon') + ': ' + phone}
+        </Typography>
+        <Typography
+          data-testid="customer-debt"
+          sx={{ fontSize: 13, fontWeight: 'bold', color: debt > 0 ? red[700] : green[700] }}
+        >
+          {translate('customers_debt_label') + ': ' + twoDecimals(debt) + ' ' + translate('common_currency')}
+        </Typography>
+      </Box>
+      <IconButton data-testid="customer-menu" onClick={(e) => setAnchor(e.currentTarget)}>
+        <MoreVert />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem
+          data-testid="customer-edit"
+          onClick={() => {
+            setAnchor(null);
+            void screen.showCustomerForm(customer);
+          }}
+        >
+          <ListItemText>{translate('common_edit')}</ListItemText>
+        </MenuItem>
+        <MenuItem
+          data-testid="customer-details-entry"
+          onClick={() => {
+            setAnchor(null);
+            void screen.showCustomerDetails(customer);
+          }}
+        >
+          <ListItemText>{translate('customers_details_label')}</ListItemText>
+        </MenuItem>
+      </Menu>
+    </Paper>
+  );
+}
+
+function CustomersTab({ screen }: { screen: CustomersScreenState }) {
+  const shown = screen.filterCustomers();
+  return (
+    <Box sx={{ p: 1.5 }}>
+      <TextField
+        data-testid="customers-search"
+        fullWidth
+        size="small"
+        placeholder={translate('customers_search_hint')}
+        value={screen.customerSearchQuery}
+        onChange={(e) => screen.setSearchQuery(e.target.value)}
+        sx={{ bgcolor: '#fff', mb: 1.5 }}
+        slotProps={{
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <Search />
+              </InputAdornment>
+            ),
+          },
+          htmlInput: { style: { textAlign: 'right' } },
+        }}
+      />
+      {screen.customersLoading ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+          <CircularProgress />
+        </Box>
+      ) : shown.length === 0 ? (
+        <Typography data-testid="customers-empty" align="center" sx={{ mt: 6, color: grey[600] }}>
+          {translate('customers_empty')}
+        </Typography>
+      ) : (
+        shown.map((c, i) => <CustomerCard key={String(c.id ?? i)} customer={c} screen={screen} />)
+      )}
+    </Box>
+  );
+}
+
+export default function CustomersScreen({ slot }: TabPageProps) {
+  const services = useServices();
+  useNotifier(services.languageProvider);
+  const screen = useScreenState(() => {
+    let created: CustomersScreenState | null = null;
+    created = new CustomersScreenState({
+      api: services.apiService,
+      dialogs: createCustomerDialogs(services.navigator, () => created!),
+    });
+    return created;
+  });
+  useTabSlot(slot, screen);
+  return (
+    <Box data-testid="customers-screen" sx={{ bgcolor: grey[100], minHeight: '100%', pb: 10 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1.5 }}>
+        <Typography sx={{ fontWeight: 'bold', fontSize: '18pt', flex: 1 }}>
+          {translate('customers_header_title')}
+        </Typography>
+        <Tooltip title={translate('common_refresh')}>
+          <IconButton data-testid="customers-refresh" onClick={() => void screen.reloadCustomers()}>
+            <Refresh />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Tabs value={screen.selectedTab} onChange={(_e, v: number) => screen.selectTab(v)} variant="fullWidth">
+        <Tab data-testid="customers-tab" label={translate('customers_management_tab')} />
+        <Tab data-testid="sales-log-tab" label={translate('customers_sales_log_tab')} />
+      </Tabs>
+      {/* Both stay mounted so each keeps its state while the other is shown. */}
+      <Box hidden={screen.selectedTab !== CUSTOMERS_TAB}>
+        <CustomersTab screen={screen} />
+      </Box>
+      <Box hidden={screen.selectedTab === CUSTOMERS_TAB}>
+        <Suspense
+          fallback={
+            <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+              <CircularProgress />
+            </Box>
+          }
+        >
+          <SalesLogTab />
+        </Suspense>
+      </Box>
+      {screen.selectedTab === CUSTOMERS_TAB && (
+        <Fab
+          data-testid="customers_fab"
+          color="primary"
+          aria-label={translate('common_add')}
+          sx={{ position: 'fixed', insetInlineEnd: 24, bottom: 88 }}
+          onClick={() => void screen.showCustomerForm()}
+        >
+          <Add />
+        </Fab>
+      )}
+    </Box>
+  );
+}
