@@ -1,11 +1,9 @@
 // The database helper's merge of a product pull and the cold open of a large store file, each
 // against a plain baseline measured in the same run.
-import fs from 'node:fs';
-import { performance } from 'node:perf_hooks';
-import { DatabaseHelper } from '../src/app/database/DatabaseHelper';
 import { setLogSink } from '../src/platform/log';
 import { createNodePlatform } from '../src/platform/node/nodePlatform';
-import type { RowMap, SqlDatabase, SqlValue } from '../src/platform/sql';
+import type { RowMap } from '../src/platform/sql';
+import { batchInsert, benchFolders, freshHelper, localProductRow, median, pulledProduct, removeBenchFolders, time } from './benchKit';
 
 const PULLED = 20_000;
 const COLD_PRODUCTS = 50_000;
@@ -15,76 +13,14 @@ const MERGE_TARGET = 3;
 // The console would dominate the figures (one skip line per newer local row).
 setLogSink(() => {});
 
-const roots: string[] = [];
-function freshHelper(root?: string): DatabaseHelper {
-  const platform = createNodePlatform(root ? { root } : {});
-  roots.push(platform.root);
-  return new DatabaseHelper(platform);
-}
-
-/** A product row as the server sends it: server names for prices, stock and cartons. */
+/** A product row as the server sends it, already synced on the server's side. */
 function pulledRow(i: number): RowMap {
-  return {
-    barcode: 'P' + String(i).padStart(6, '0'),
-    name: 'منتج ' + i,
-    name_en: 'Product ' + i,
-    name_fr: 'Produit ' + i,
-    category: 'Cat ' + (i % 40),
-    category_id: String(i % 40),
-    price: 100 + (i % 50),
-    cost: 70 + (i % 50),
-    stock: i % 300,
-    price_special: 95,
-    price_wholesale: 90,
-    price_semi_wholesale: 92,
-    carton_unit_name: 'carton',
-    carton_unit_quantity: 12,
-    sell_by_carton: i % 2 === 0,
-    carton_price: 1100,
-    min_stock: 5,
-    sync_to_web: true,
-    is_discounted: false,
-    expiry_date: '2027-06-30',
-    location: 'A' + (i % 20),
-    last_updated: '2026-01-15 10:00:00',
-    is_synced: 1,
-  };
+  return { ...pulledProduct(i), sync_to_web: true, is_synced: 1 };
 }
-
-// The same row in local column names, for the baseline insert and the seeding.
-const LOCAL_NAMES: Record<string, string> = {
-  price: 'sale_price',
-  cost: 'purchase_price',
-  stock: 'stock_quantity',
-  carton_unit_name: 'unit_name',
-  carton_unit_quantity: 'unit_count',
-  sell_by_carton: 'can_sell_carton',
-  carton_price: 'carton_price_retail',
-};
-function localRow(row: RowMap): Record<string, SqlValue> {
-  const out: Record<string, SqlValue> = {};
-  for (const [k, v] of Object.entries(row))
-    out[LOCAL_NAMES[k] ?? k] = typeof v === 'boolean' ? (v ? 1 : 0) : v;
-  return out;
-}
-
-async function batchInsert(db: SqlDatabase, rows: Record<string, SqlValue>[]): Promise<void> {
-  const cols = Object.keys(rows[0]);
-  const sql = `INSERT INTO products (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
-  await db.batch(rows.map((r) => ({ sql, params: cols.map((c) => r[c]) })));
-}
-
-async function time(work: () => Promise<void>): Promise<number> {
-  const t0 = performance.now();
-  await work();
-  return performance.now() - t0;
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function benchMerge(): Promise<void> {
   const pulled = Array.from({ length: PULLED }, (_, i) => pulledRow(i));
-  const pulledLocal = pulled.map(localRow);
+  const pulledLocal = pulled.map((r) => localProductRow(r));
   // Half the local rows were changed after the server's copy: the merge must skip those.
   const existing = pulledLocal.map((r, i) => ({
     ...r,
@@ -124,10 +60,10 @@ async function benchColdOpen(): Promise<void> {
   const db = await maker.getDatabase();
   await batchInsert(
     db,
-    Array.from({ length: COLD_PRODUCTS }, (_, i) => localRow(pulledRow(i))),
+    Array.from({ length: COLD_PRODUCTS }, (_, i) => localProductRow(pulledRow(i))),
   );
   await maker.closeDatabase();
-  const root = roots[roots.length - 1];
+  const root = benchFolders[benchFolders.length - 1];
 
   const baseline: number[] = [];
   const open: number[] = [];
@@ -162,5 +98,5 @@ try {
   await benchMerge();
   await benchColdOpen();
 } finally {
-  for (const root of new Set(roots)) fs.rmSync(root, { recursive: true, force: true });
+  removeBenchFolders();
 }

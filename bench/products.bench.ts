@@ -1,16 +1,13 @@
 // The product pull's merge (insertProducts) of 20,000 pulled products into a table that already
 // holds them, with and without pictures, against a plain batched insert of the same rows in the
 // same run; and the cost of decoding new pictures, one at a time.
-import fs from 'node:fs';
-import { performance } from 'node:perf_hooks';
 import jpeg from 'jpeg-js';
-import { DatabaseHelper } from '../src/app/database/DatabaseHelper';
 import { setLogSink } from '../src/platform/log';
-import { createNodePlatform } from '../src/platform/node/nodePlatform';
-import type { RowMap, SqlDatabase, SqlValue } from '../src/platform/sql';
+import type { RowMap, SqlValue } from '../src/platform/sql';
 import { NodeImageCodec } from '../src/products/node/NodeImageCodec';
 import { ProductRepository } from '../src/products/ProductRepository';
 import { encodeBase64, productImageFileName } from '../src/products/productImages';
+import { batchInsert, freshHelper, LOCAL_PRODUCT_NAMES, localProductRow, median, pulledProduct, removeBenchFolders, time } from './benchKit';
 
 const PULLED = 20_000;
 const NEW_PICTURES = 100;
@@ -19,76 +16,25 @@ const TARGET = 3;
 
 setLogSink(() => {});
 
-const roots: string[] = [];
-function freshHelper(): DatabaseHelper {
-  const platform = createNodePlatform();
-  roots.push(platform.root);
-  return new DatabaseHelper(platform);
-}
-
 /** A product as the server sends it. */
 function pulled(i: number, image?: string): RowMap {
-  const row: RowMap = {
-    barcode: 'P' + String(i).padStart(6, '0'),
-    name: 'منتج ' + i,
-    name_en: 'Product ' + i,
-    name_fr: 'Produit ' + i,
-    category: 'Cat ' + (i % 40),
-    category_id: String(i % 40),
-    price: 100 + (i % 50),
-    cost: 70 + (i % 50),
-    stock: i % 300,
-    price_special: 95,
-    price_wholesale: 90,
-    price_semi_wholesale: 92,
-    carton_unit_name: 'carton',
-    carton_unit_quantity: 12,
-    sell_by_carton: i % 2 === 0,
-    carton_price: 1100,
-    min_stock: 5,
-    show_on_website: 1,
-    is_discounted: false,
-    expiry_date: '2027-06-30',
-    location: 'A' + (i % 20),
-    last_updated: '2026-01-15 10:00:00',
-  };
+  const row: RowMap = { ...pulledProduct(i), show_on_website: 1 };
   if (image !== undefined) row.image = image;
   return row;
 }
 
 const LOCAL_NAMES: Record<string, string> = {
-  price: 'sale_price',
-  cost: 'purchase_price',
-  stock: 'stock_quantity',
-  carton_unit_name: 'unit_name',
-  carton_unit_quantity: 'unit_count',
-  sell_by_carton: 'can_sell_carton',
-  carton_price: 'carton_price_retail',
+  ...LOCAL_PRODUCT_NAMES,
   show_on_website: 'sync_to_web',
   image: 'image_path',
 };
 
 function localRow(row: RowMap, imagePath?: string): Record<string, SqlValue> {
-  const out: Record<string, SqlValue> = {};
-  for (const [k, v] of Object.entries(row)) out[LOCAL_NAMES[k] ?? k] = typeof v === 'boolean' ? (v ? 1 : 0) : v;
+  const out = localProductRow(row, LOCAL_NAMES);
   if ('image_path' in out) out.image_path = imagePath ?? null;
   out.is_synced = 1;
   return out;
 }
-
-async function batchInsert(db: SqlDatabase, rows: Record<string, SqlValue>[]): Promise<void> {
-  const cols = Object.keys(rows[0]);
-  const sql = `INSERT INTO products (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
-  await db.batch(rows.map((r) => ({ sql, params: cols.map((c) => r[c]) })));
-}
-
-async function time(work: () => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
-  await work();
-  return performance.now() - t0;
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function testJpeg(width: number, height: number, seed: number): Uint8Array {
   const data = new Uint8Array(width * height * 4);
@@ -162,5 +108,5 @@ try {
   await benchMerge(true);
   await benchNewPictures();
 } finally {
-  for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
+  removeBenchFolders();
 }

@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { startStandIn, type StandIn } from '../server/standIn';
 import { ApiService } from '../src/app/ApiService';
 import { DatabaseHelper } from '../src/app/database/DatabaseHelper';
@@ -12,6 +11,7 @@ import { setLogSink } from '../src/platform/log';
 import { createNodePlatform } from '../src/platform/node/nodePlatform';
 import type { RowMap, SqlValue } from '../src/platform/sql';
 import { SyncService } from '../src/sync/SyncService';
+import { removeBenchFolders, time, trackBenchFolder } from './benchKit';
 
 const SALES = 1_000;
 const PRODUCTS = 20_000;
@@ -19,17 +19,8 @@ const UPLOAD_TARGET = 1.5;
 
 setLogSink(() => {});
 
-const roots: string[] = [];
 function tempDir(prefix: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  roots.push(dir);
-  return dir;
-}
-
-async function time(work: () => Promise<unknown>): Promise<number> {
-  const t0 = performance.now();
-  await work();
-  return performance.now() - t0;
+  return trackBenchFolder(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
 }
 
 function salePayload(i: number, tag: string): RowMap {
@@ -172,5 +163,5 @@ try {
   await benchUpload();
   await benchPull();
 } finally {
-  for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
+  removeBenchFolders();
 }

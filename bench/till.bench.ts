@@ -9,6 +9,7 @@ import { setLogSink } from '../src/platform/log';
 import { createNodePlatform } from '../src/platform/node/nodePlatform';
 import { SalesScreenState } from '../src/sales/SalesScreenState';
 import { tillExtensions } from '../src/sales/tillExtensions';
+import { median } from './benchKit';
 
 const PRODUCTS = 50_000;
 const SCANS = 3_000;
@@ -63,8 +64,6 @@ async function scanToCart(): Promise<number> {
   }
   return performance.now() - t0;
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 await bareLookup();
 await scanToCart();
