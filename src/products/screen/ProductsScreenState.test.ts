@@ -84,6 +84,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  await state.whenIdle();
   state.dispose();
   await database.closeDatabase();
   setLogSink(previousSink);
@@ -236,16 +237,29 @@ describe('categories', () => {
     expect(toasts.current).toMatchObject({ text: 'Could not save the category', color: '#F44336' });
   });
 
-  it('saves an edit with the names as typed', async () => {
+  it('saves an edit with the names as typed and refuses a blank Arabic name', async () => {
     await cloudSyncOff();
-    await state.saveEditedCategory({ id: 'c1', name: 'مشروبات' }, { name: 'مشروبات ', nameEn: ' Drinks', nameFr: '', image: 'data:x' });
+    const category = { id: 'c1', name: 'مشروبات' };
+    expect(await state.saveEditedCategory(category, { name: '  ', nameEn: 'x', nameFr: '', image: null })).toBe(false);
+    expect(await state.saveEditedCategory(category, { name: 'مشروبات', nameEn: ' Drinks', nameFr: '', image: 'data:x' })).toBe(true);
     expect((await getLocalCategories(database)).find((c) => c.id === 'c1')).toEqual({
       id: 'c1',
-      name: 'مشروبات ',
+      name: 'مشروبات',
       name_en: ' Drinks',
       name_fr: '',
       image: 'data:x',
     });
+  });
+
+  it('takes the products along when the Arabic name changes', async () => {
+    await insert({ barcode: '1', name: 'Cola', category: 'مشروبات' });
+    await insert({ barcode: '2', name: 'Bread', category: 'خبز' });
+    await state.selectCategoryFilter('مشروبات');
+    await state.saveEditedCategory({ id: 'c1', name: 'مشروبات' }, { name: 'مشروبات باردة', nameEn: '', nameFr: '', image: null });
+    expect(await query('SELECT category FROM products ORDER BY barcode')).toEqual([{ category: 'مشروبات باردة' }, { category: 'خبز' }]);
+    expect(state.selectedCategory).toBe('مشروبات باردة');
+    const reassign = s.requests.find((r) => r.apiPath.endsWith('/reassign_products'));
+    expect(reassign?.body).toEqual({ from_name: 'مشروبات', to_name: 'مشروبات باردة' });
   });
 
   it('moves the products of a deleted category to the chosen one, locally and on the server', async () => {

@@ -22,7 +22,12 @@ import {
 import { decodeCsvBytes, parseProductCsv } from '../csvImport/csvProducts';
 import { importCsvProducts } from '../csvImport/importProducts';
 import { productApiOf } from '../ProductApi';
-import { countCategoryProducts, deleteProductLocally, shownCategories, shownProducts } from './productsScreenData';
+import {
+  countCategoryProducts,
+  deleteProductLocally,
+  shownCategories,
+  shownProducts,
+} from './productsScreenData';
 
 export const SEARCH_DEBOUNCE_MS = 500;
 const TOAST_MS = 4000;
@@ -96,6 +101,7 @@ export class ProductsScreenState extends ChangeNotifier {
   showSemiWholesalePrice = true;
 
   private searchTimer: TimerHandle | null = null;
+  private readonly background = new Set<Promise<unknown>>();
 
   constructor(
     private readonly services: ProductsScreenServices,
@@ -112,12 +118,29 @@ export class ProductsScreenState extends ChangeNotifier {
     return this.services.apiService;
   }
 
+  /** Reloads that must not hold the dialog that started them open. */
+  private inBackground(work: Promise<unknown>): void {
+    const tracked = work
+      .catch((e) => debugLog('DEBUG: products reload failed: ' + errorText(e)))
+      .finally(() => this.background.delete(tracked));
+    this.background.add(tracked);
+  }
+
+  /** Resolves when the reloads started in the background have ended. */
+  async whenIdle(): Promise<void> {
+    while (this.background.size > 0) await Promise.all([...this.background]);
+  }
+
   private redraw(): void {
     if (this.isShown) this.notifyListeners();
   }
 
   init(): Promise<unknown> {
-    return Promise.all([this.loadProductList(), this.loadProductCategories(), this.loadPriceFieldVisibility()]);
+    return Promise.all([
+      this.loadProductList(),
+      this.loadProductCategories(),
+      this.loadPriceFieldVisibility(),
+    ]);
   }
 
   dispose(): void {
@@ -215,7 +238,7 @@ export class ProductsScreenState extends ChangeNotifier {
     clock.clearTimeout(this.searchTimer);
     this.searchTimer = clock.setTimeout(() => {
       this.searchTimer = null;
-      if (this.isShown) void this.loadProductList();
+      if (this.isShown) this.inBackground(this.loadProductList());
     }, SEARCH_DEBOUNCE_MS);
     this.redraw();
   }
@@ -262,7 +285,7 @@ export class ProductsScreenState extends ChangeNotifier {
       image: fields.image,
     });
     if (this.isShown) {
-      void this.loadProductCategories();
+      this.inBackground(this.loadProductCategories());
       showToast({
         text: translate(ok ? 'products_category_added_success' : 'products_category_added_failed'),
         color: ok ? 'green' : 'red',
@@ -272,9 +295,14 @@ export class ProductsScreenState extends ChangeNotifier {
     return true;
   }
 
-  /** The edit dialog's save: the names as typed; false (dialog stays open) for an empty Arabic name. */
+  /**
+   * The edit dialog's save: the names as typed; false (dialog stays open) for a blank Arabic
+   * name. A new Arabic name takes the category's products along, here and on the server, so a
+   * rename never leaves products in a category that no longer exists.
+   */
   async saveEditedCategory(category: RowMap, fields: CategoryFields): Promise<boolean> {
-    if (fields.name === '') return false;
+    if (fields.name.trim() === '') return false;
+    const oldName = category.name === null || category.name === undefined ? '' : String(category.name);
     await updateCategory(this.api, {
       id: category.id,
       name: fields.name,
@@ -282,7 +310,19 @@ export class ProductsScreenState extends ChangeNotifier {
       name_fr: fields.nameFr,
       image: fields.image,
     });
-    if (this.isShown) void this.loadProductCategories();
+    const renamed = oldName !== '' && oldName !== fields.name;
+    if (renamed) {
+      await reassignCategoryProducts(this.api, oldName, fields.name);
+      await renameProductsCategory(this.database, oldName, fields.name);
+    }
+    if (this.isShown) {
+      if (renamed && this.selectedCategory === oldName) this.selectedCategory = fields.name;
+      this.inBackground(
+        renamed
+          ? Promise.all([this.loadProductCategories(), this.loadProductList()])
+          : this.loadProductCategories(),
+      );
+    }
     return true;
   }
 
@@ -296,11 +336,17 @@ export class ProductsScreenState extends ChangeNotifier {
     if (count === 0) {
       if (!(await this.dialogs.confirmCategoryDelete())) return false;
       await deleteCategory(this.api, category.id);
-      if (this.isShown) void this.loadProductCategories();
+      if (this.isShown) {
+        if (this.selectedCategory === name) this.selectedCategory = ALL_CATEGORIES;
+        this.inBackground(this.loadProductCategories());
+      }
       return true;
     }
     const targets = this.categories.filter(
-      (c) => String(c.id ?? '') !== String(category.id ?? '') && c.name !== RAW_MATERIALS_CATEGORY && c.name !== name,
+      (c) =>
+        String(c.id ?? '') !== String(category.id ?? '') &&
+        c.name !== RAW_MATERIALS_CATEGORY &&
+        c.name !== name,
     );
     if (targets.length === 0) {
       await this.dialogs.showOnlyCategory(name, count);
@@ -313,7 +359,7 @@ export class ProductsScreenState extends ChangeNotifier {
     await deleteCategory(this.api, category.id);
     if (this.isShown) {
       if (this.selectedCategory === name) this.selectedCategory = ALL_CATEGORIES;
-      void Promise.all([this.loadProductCategories(), this.loadProductList()]);
+      this.inBackground(Promise.all([this.loadProductCategories(), this.loadProductList()]));
     }
     return true;
   }
@@ -336,7 +382,8 @@ export class ProductsScreenState extends ChangeNotifier {
         parsed = parseProductCsv(decodeCsvBytes(file.bytes));
       } catch (e) {
         debugLog('Error reading CSV: ' + errorText(e));
-        if (this.isShown) showToast({ text: translate('products_import_error'), color: 'red', durationMs: TOAST_MS });
+        if (this.isShown)
+          showToast({ text: translate('products_import_error'), color: 'red', durationMs: TOAST_MS });
         return;
       }
       if (parsed.lineCount < 2) {
@@ -348,14 +395,16 @@ export class ProductsScreenState extends ChangeNotifier {
         outcome = await importCsvProducts(this.api, parsed.products);
       } catch (e) {
         debugLog('Error importing CSV: ' + errorText(e));
-        if (this.isShown) showToast({ text: translate('products_import_error'), color: 'red', durationMs: TOAST_MS });
+        if (this.isShown)
+          showToast({ text: translate('products_import_error'), color: 'red', durationMs: TOAST_MS });
         return;
       }
       await Promise.all([this.loadProductCategories(), this.loadProductList()]);
       if (!this.isShown) return;
       const refused = [...parsed.badLines, ...outcome.failedLines].sort((a, b) => a - b);
       let text = translateWithArgs('products_import_success', [outcome.imported]);
-      if (refused.length > 0) text += '\n' + translate('products_import_error') + ' (' + linesText(refused) + ')';
+      if (refused.length > 0)
+        text += '\n' + translate('products_import_error') + ' (' + linesText(refused) + ')';
       showToast({ text, color: refused.length > 0 ? 'orange' : 'green', durationMs: TOAST_MS });
     } finally {
       this.isImporting = false;
