@@ -301,6 +301,22 @@ describe('invoice details and reprints', () => {
     expect(hasLineWith(pdfLines(printer.jobs[0].bytes), 'Pain 3.00 40.00 120.00')).toBe(true);
   });
 
+  it('a customer row gives the name and the legal identifiers to the printed invoice', async () => {
+    const entry = { id: 3, total: 40, date: '2024-05-15 09:00:00', customer_name: 'from entry', items_json: '[{"name":"Pain","qty":1,"price":40}]' };
+    const customer = { name: 'Karim Trading', address: 'Rue 5 Oran', tax_id_no: 'NIF778899', statistical_id_no: null, commercial_register_no: 'RC1122' };
+    const d = invoiceDetailsOf(entry, customer);
+    expect(d.customerName).toBe('Karim Trading');
+    const { printer, service } = recordingService();
+    await reprint(service, 'invoice', d);
+    const text = pdfLines(printer.jobs[0].bytes).join(' ');
+    for (const part of ['Karim Trading', 'Rue 5 Oran', 'NIF778899', 'RC1122']) expect(text).toContain(part);
+
+    await reprint(service, 'invoice', invoiceDetailsOf(entry));
+    const bare = pdfLines(printer.jobs[1].bytes).join(' ');
+    expect(bare).toContain('from entry');
+    expect(bare).not.toContain('NIF778899');
+  });
+
   it('a failing print is told in red while the dialog is shown, silently after', async () => {
     const { printer, service } = recordingService();
     printer.failWith = new Error('no printer');
