@@ -13,20 +13,11 @@ import { useServices } from '../../app/ServicesContext';
 import { BrowserImagePicker } from '../form/browserImagePicker';
 import { looksLikePicture, PRODUCT_PICK_OPTIONS } from '../form/imagePicker';
 import { pictureDataText } from '../screen/pickFile';
+import { previewSource } from './categoryPicture';
 import type { CategoryFields, ProductsScreenState } from '../screen/ProductsScreenState';
 
 function textOf(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
-}
-
-/** An address the preview can show for a stored picture text; null when there is none to try. */
-export function previewSource(image: string | null): string | null {
-  if (!image) return null;
-  const t = image.trim();
-  if (t.startsWith('data:image/')) return t;
-  if (/^https?:\/\//i.test(t)) return t;
-  const body = t.includes(',') ? t.slice(t.indexOf(',') + 1) : t;
-  return /^[A-Za-z0-9+/=\s]+$/.test(body) && body.length > 0 ? 'data:image/jpeg;base64,' + body.replace(/\s/g, '') : null;
 }
 
 function Preview({ image }: { image: string | null }) {
