@@ -45,7 +45,7 @@ export const TAB_PAGES: Record<string, { icon: SvgIconComponent; load: TabPageLo
   nav_reports: { icon: BarChart, load: notAvailable },
   nav_logs: { icon: History, load: notAvailable },
   nav_users: { icon: Person, load: notAvailable },
-  nav_settings: { icon: Settings, load: notAvailable },
+  nav_settings: { icon: Settings, load: () => import('../../settings/SettingsScreen') },
   nav_restaurant_tables: { icon: TableRestaurant, load: notAvailable },
   nav_car_parts_catalog: { icon: CarRepair, load: notAvailable },
 };
