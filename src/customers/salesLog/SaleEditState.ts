@@ -104,7 +104,9 @@ export class SaleEditState extends ChangeNotifier {
     if (this.busy) return;
     const kept = this.keptLines();
     const paid = readNumber(this.paidText, 0);
-    const due = this.dueText.trim();
+    const total = kept.reduce((s, l) => s + l.qty * l.price, 0);
+    // A sale paid in full has no due date, like the till's; its hidden field cannot block the save.
+    const due = total - paid > 0 ? this.dueText.trim() : '';
     if (due !== '' && !DUE_DATE.test(due)) {
       toast('customers_invalid_due_date', 'red');
       return;
@@ -115,7 +117,6 @@ export class SaleEditState extends ChangeNotifier {
     try {
       const reply = await editSaleOnServer(this.log.services.apiService, this.remoteId, kept, due === '' ? null : due, paid);
       if (reply) {
-        const total = kept.reduce((s, l) => s + l.qty * l.price, 0);
         // The server's due date when it names one; else the one it was sent.
         const dueDate = 'due_date' in reply ? textOrNull(reply.due_date) : due === '' ? null : due;
         try {

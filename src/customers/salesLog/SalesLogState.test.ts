@@ -216,12 +216,22 @@ describe('editing and deleting', () => {
   it('a due date of another form stops before any call', async () => {
     await seedSyncedSale();
     const edit = await openEdit();
+    edit.setPaid('10');
     edit.setDue('2024-2-3');
     const before = w.standIn.requests.length;
     await edit.saveEditedSale();
     expect(w.standIn.requests.length).toBe(before);
     expect(closed).toBe(0);
     expect(lastToast()).toEqual({ text: translate('customers_invalid_due_date'), color: ToastColors.error });
+  });
+
+  it('a sale paid in full is saved without a due date, whatever its hidden field holds', async () => {
+    await seedSyncedSale();
+    const edit = await openEdit();
+    edit.setDue('2024-06-01 00:00:00');
+    await w.settle(edit.saveEditedSale());
+    expect(w.standIn.requests.at(-1)!.body).toMatchObject({ paid_amount: 90, due_date: null });
+    expect(lastToast()).toEqual({ text: translate('customers_edit_saved_success'), color: ToastColors.success });
   });
 
   it.each([
