@@ -3,8 +3,10 @@ import { translate } from '../app/i18n/translate';
 import { toasts } from '../app/ui/toast';
 import type { RowMap } from '../platform/sql';
 import { startSyncWorld, type SyncWorld } from '../sync/syncTestKit';
+import { salesLogReloads } from './salesLog/SalesLogState';
 import {
   CustomersScreenState,
+  customerDebt,
   type CustomerDetails,
   type CustomerDialogs,
   type CustomerFormState,
@@ -89,6 +91,33 @@ describe('customer list', () => {
     ];
     state.setSearchQuery(query);
     expect(state.filterCustomers().map((c) => c.name)).toEqual(expected);
+  });
+});
+
+describe('page', () => {
+  it('the shell\'s refresh reloads the customers and asks the sales log to load again', async () => {
+    let logReloads = 0;
+    const listener = () => logReloads++;
+    salesLogReloads.addListener(listener);
+    try {
+      await insert("INSERT INTO customers (name) VALUES ('Ali')");
+      state.refreshTab();
+      expect(logReloads).toBe(1);
+      await drain();
+      expect(names()).toEqual(['Ali']);
+    } finally {
+      salesLogReloads.removeListener(listener);
+    }
+  });
+
+  it.each([
+    [0, 0],
+    [0.004, 0.004],
+    ['abc', 0],
+    [null, 0],
+    ['12.5', 12.5],
+  ])('a stored debt %j reads as %j', (debt, expected) => {
+    expect(customerDebt({ debt })).toBe(expected);
   });
 });
 
