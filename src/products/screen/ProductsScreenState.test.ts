@@ -341,6 +341,20 @@ describe('importProductsFromCsv', () => {
     expect(s.requests).toEqual([]);
   });
 
+  it('keeps a product the server refuses on the device, pending, with its queued write', async () => {
+    await insert({ barcode: '8', name: 'Old', is_synced: 1 });
+    s.faults.always('PUT', '/stores/:storeId/products/:barcode', { status: 500 });
+    s.faults.always('POST', '/stores/:storeId/products', { drop: true });
+    answers.file = csv(HEADER + '\n8,Tea,,1,1,1\n9,Milk,,2,1,1\n');
+    await state.importProductsFromCsv();
+    expect(toasts.current?.text).toBe('2 product(s) imported successfully');
+    expect(await query('SELECT barcode, name, is_synced FROM products ORDER BY barcode')).toEqual([
+      { barcode: '8', name: 'Tea', is_synced: 0 },
+      { barcode: '9', name: 'Milk', is_synced: 0 },
+    ]);
+    expect((await query('SELECT action FROM sync_queue ORDER BY id')).map((r) => r.action)).toEqual(['UPDATE', 'INSERT']);
+  });
+
   it.each([
     ['a header only', HEADER + '\n', 'File is empty or has no valid data'],
     ['an unclosed quote', HEADER + '\n1,"Tea\n2,Milk\n', 'An error occurred during import'],
