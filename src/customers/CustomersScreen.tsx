@@ -32,10 +32,10 @@ import { twoDecimals } from '../app/ui/numbers';
 import { useScreenState } from '../app/ui/useScreenState';
 import type { RowMap } from '../platform/sql';
 import { createCustomerDialogs } from './CustomerDialogs';
+import { showInvoiceDetails } from './salesLog/InvoiceDetailsDialog';
 import { CUSTOMERS_TAB, CustomersScreenState, customerDebt } from './CustomersScreenState';
 
-// Until the sales log lands, its tab shows the app's "not available yet" page.
-const SalesLogTab: ComponentType = lazy(() => import('../app/navigation/NotAvailablePage'));
+const SalesLogTab: ComponentType = lazy(() => import('./salesLog/SalesLogTab'));
 
 function CustomerCard({ customer, screen }: { customer: RowMap; screen: CustomersScreenState }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -138,6 +138,9 @@ export default function CustomersScreen({ slot }: TabPageProps) {
       api: services.apiService,
       dialogs: createCustomerDialogs(services.navigator, () => created!),
     });
+    // A sale of the history opens the sales log's invoice details; its number is its place in the history.
+    created.openInvoiceDetails = (entry, customer) =>
+      showInvoiceDetails({ navigator: services.navigator, database: services.database }, entry, customer);
     return created;
   });
   useTabSlot(slot, screen);
