@@ -1,94 +1,72 @@
 // The till's state against a real store file and the stand-in: loaders, picking products, customers
 // and held orders.
-import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { toasts } from '../app/ui/toast';
 import type { RowMap } from '../platform/sql';
-import type { StandIn } from '../../server/standIn';
 import { heldOrderLabel } from './heldOrders';
 import { fetchCategories, fetchCustomers, getLocalCategories, saveCategoriesLocally } from './tillData';
-import { insertCustomer, insertProduct, openTill, rows, startServer, type Till } from './tillTestKit';
+import { insertCustomer, insertProduct, rows, tillWorld } from './tillTestKit';
 
-let srv: Awaited<ReturnType<typeof startServer>>;
-let server: StandIn;
-let till: Till;
+const world = tillWorld(['sales', 'customers', 'categories']);
 
-beforeAll(async () => {
-  srv = await startServer();
-  server = srv.server;
-});
-afterAll(async () => {
-  await server.close();
-  fs.rmSync(srv.root, { recursive: true, force: true });
-});
-beforeEach(async () => {
-  server.faults.clear();
-  server.requests.length = 0;
-  server.db.prepare("DELETE FROM records WHERE kind IN ('sales', 'customers', 'categories')").run();
-  till = await openTill(srv);
-});
-afterEach(async () => {
-  await till.close();
-});
-
-const requestsTo = (suffix: string) => server.requests.filter((r) => r.apiPath.endsWith(suffix));
-const addServerCustomer = (row: RowMap) => server.ctx.records.insert(srv.storeId, 'customers', row).row;
+const requestsTo = (suffix: string) => world.server.requests.filter((r) => r.apiPath.endsWith(suffix));
+const addServerCustomer = (row: RowMap) => world.server.ctx.records.insert(world.srv.storeId, 'customers', row).row;
 
 describe('customers from the server', () => {
   it('rows come with remote_id; the server debt replaces the local one unless offline sales are pending', async () => {
     const settled = addServerCustomer({ name: 'Ali', debt: 500, allow_credit: 1, price_type: 'جملة' });
     const pending = addServerCustomer({ name: 'Badr', debt: 100, allow_credit: 1 });
-    await insertCustomer(till.database, { name: 'Ali', remote_id: settled.id, debt: 300, last_updated: '2030-01-01 00:00:00' });
-    const badrId = await insertCustomer(till.database, { name: 'Badr', remote_id: pending.id, debt: 250 });
-    const db = await till.database.getDatabase();
+    await insertCustomer(world.till.database, { name: 'Ali', remote_id: settled.id, debt: 300, last_updated: '2030-01-01 00:00:00' });
+    const badrId = await insertCustomer(world.till.database, { name: 'Badr', remote_id: pending.id, debt: 250 });
+    const db = await world.till.database.getDatabase();
     await db.execute("INSERT INTO sales (customer_id, total, paid, remaining, is_synced) VALUES (?, 150, 0, 150, 0)", [badrId]);
 
-    const list = await fetchCustomers(till.api);
+    const list = await fetchCustomers(world.till.api);
     expect(list.map((c) => [c.remote_id, c.id, c.debt])).toEqual([
       [settled.id, undefined, 500],
       [pending.id, undefined, 250],
     ]);
-    expect(await rows(till.database, 'SELECT name, debt, default_price_type FROM customers ORDER BY id')).toEqual([
-      // Edited here later than the server's copy: the merge keeps the row, the debt still follows the server.
+    expect(await rows(world.till.database, 'SELECT name, debt, default_price_type FROM customers ORDER BY id')).toEqual([
+      // Edited here later than the server's copy: the merge keeps the row, the debt still follows the world.server.
       { name: 'Ali', debt: 500, default_price_type: 'تجزئة' },
       { name: 'Badr', debt: 250, default_price_type: 'تجزئة' },
     ]);
 
     // The sync pull merges the list itself: it gets the same protected figure.
-    expect((await fetchCustomers(till.api, { save: false })).map((c) => c.debt)).toEqual([500, 250]);
+    expect((await fetchCustomers(world.till.api, { save: false })).map((c) => c.debt)).toEqual([500, 250]);
 
     // Once the sale reached the server, the server's figure counts again.
     await db.execute('UPDATE sales SET is_synced = 1');
-    await fetchCustomers(till.api);
-    expect((await rows(till.database, 'SELECT debt FROM customers WHERE id = ?', [badrId]))[0].debt).toBe(100);
+    await fetchCustomers(world.till.api);
+    expect((await rows(world.till.database, 'SELECT debt FROM customers WHERE id = ?', [badrId]))[0].debt).toBe(100);
   });
 
   it('since is sent encoded; the reply is not saved without the save flag', async () => {
     addServerCustomer({ name: 'Ali', debt: 1 });
-    const got = await fetchCustomers(till.api, { since: '2026-01-01 10:00:00', save: false });
+    const got = await fetchCustomers(world.till.api, { since: '2026-01-01 10:00:00', save: false });
     expect(got).toHaveLength(1);
     expect(requestsTo('/customers')[0].query).toEqual({ since: '2026-01-01 10:00:00' });
-    expect(await rows(till.database, 'SELECT * FROM customers')).toEqual([]);
+    expect(await rows(world.till.database, 'SELECT * FROM customers')).toEqual([]);
   });
 
   it('a request that keeps failing is tried three times, 2 s then 4 s apart, then the local rows', async () => {
-    await insertCustomer(till.database, { name: 'Local' });
-    server.faults.always('GET', '/stores/:storeId/customers', { drop: true });
-    const result = fetchCustomers(till.api);
+    await insertCustomer(world.till.database, { name: 'Local' });
+    world.server.faults.always('GET', '/stores/:storeId/customers', { drop: true });
+    const result = fetchCustomers(world.till.api);
     const waitFor = async (n: number) => {
       while (requestsTo('/customers').length < n) await new Promise((r) => setTimeout(r, 5));
     };
     await waitFor(1);
-    await till.clock.advance(1999);
+    await world.till.clock.advance(1999);
     expect(requestsTo('/customers')).toHaveLength(1);
-    await till.clock.advance(1);
+    await world.till.clock.advance(1);
     await waitFor(2);
-    await till.clock.advance(3999);
+    await world.till.clock.advance(3999);
     expect(requestsTo('/customers')).toHaveLength(2);
-    await till.clock.advance(1);
+    await world.till.clock.advance(1);
     expect((await result).map((c) => c.name)).toEqual(['Local']);
     expect(requestsTo('/customers')).toHaveLength(3);
-    expect(till.log.filter((l) => l.startsWith('Retrying customers fetch'))).toEqual([
+    expect(world.till.log.filter((l) => l.startsWith('Retrying customers fetch'))).toEqual([
       'Retrying customers fetch (Attempt 2)...',
       'Retrying customers fetch (Attempt 3)...',
     ]);
@@ -98,45 +76,45 @@ describe('customers from the server', () => {
     ['a list of the wrong type', { status: 200, body: { customers: 'none' } }],
     ['another status', { status: 503 }],
   ])('%s gives the local rows', async (_n, fault) => {
-    await insertCustomer(till.database, { name: 'Local' });
-    server.faults.always('GET', '/stores/:storeId/customers', fault);
-    const result = fetchCustomers(till.api);
-    await till.clock.advance(10_000);
+    await insertCustomer(world.till.database, { name: 'Local' });
+    world.server.faults.always('GET', '/stores/:storeId/customers', fault);
+    const result = fetchCustomers(world.till.api);
+    await world.till.clock.advance(10_000);
     expect((await result).map((c) => c.name)).toEqual(['Local']);
   });
 });
 
 describe('categories', () => {
   it('stores by id or name, prunes only with cloud sync on, and matches "cat_" literally', async () => {
-    await till.database.setSetting('catalogue_mode', '"x"');
-    await saveCategoriesLocally(till.database, [{ id: 1, name: 'A' }, { id: 2, name: 'B' }, { id: 3, name: 'C' }, { name: 'Boissons' }]);
-    const keys = async () => (await rows(till.database, 'SELECT key FROM store_settings ORDER BY key')).map((r) => r.key);
+    await world.till.database.setSetting('catalogue_mode', '"x"');
+    await saveCategoriesLocally(world.till.database, [{ id: 1, name: 'A' }, { id: 2, name: 'B' }, { id: 3, name: 'C' }, { name: 'Boissons' }]);
+    const keys = async () => (await rows(world.till.database, 'SELECT key FROM store_settings ORDER BY key')).map((r) => r.key);
     expect(await keys()).toEqual(['cat_1', 'cat_2', 'cat_3', 'cat_Boissons', 'catalogue_mode']);
-    expect((await getLocalCategories(till.database)).map((c) => c.name)).toEqual(['A', 'B', 'C', 'Boissons']);
+    expect((await getLocalCategories(world.till.database)).map((c) => c.name)).toEqual(['A', 'B', 'C', 'Boissons']);
 
-    for (const c of [{ name: 'A' }, { name: 'B' }]) server.ctx.records.put(srv.storeId, 'categories', c.name === 'A' ? '1' : '2', c);
-    await till.database.setSetting('locally_disabled_plugins', '["cloud_sync"]');
-    await fetchCategories(till.api);
+    for (const c of [{ name: 'A' }, { name: 'B' }]) world.server.ctx.records.put(world.srv.storeId, 'categories', c.name === 'A' ? '1' : '2', c);
+    await world.till.database.setSetting('locally_disabled_plugins', '["cloud_sync"]');
+    await fetchCategories(world.till.api);
     expect(await keys()).toContain('cat_3');
-    await till.database.setSetting('locally_disabled_plugins', '[]');
-    await fetchCategories(till.api);
+    await world.till.database.setSetting('locally_disabled_plugins', '[]');
+    await fetchCategories(world.till.api);
     expect(await keys()).toEqual(['cat_1', 'cat_2', 'catalogue_mode', 'locally_disabled_plugins']);
   });
 
   it('503: no retry, the stored categories answered', async () => {
-    await saveCategoriesLocally(till.database, [{ id: 9, name: 'Stored' }]);
-    server.faults.always('GET', '/stores/:storeId/categories', { status: 503 });
-    expect((await fetchCategories(till.api)).map((c) => c.name)).toEqual(['Stored']);
+    await saveCategoriesLocally(world.till.database, [{ id: 9, name: 'Stored' }]);
+    world.server.faults.always('GET', '/stores/:storeId/categories', { status: 503 });
+    expect((await fetchCategories(world.till.api)).map((c) => c.name)).toEqual(['Stored']);
     expect(requestsTo('/categories')).toHaveLength(1);
-    expect(till.log).toContain('Using local categories (Offline Mode)');
+    expect(world.till.log).toContain('Using local categories (Offline Mode)');
   });
 
   it('the raw-materials category is stored but never offered at the till', async () => {
-    server.ctx.records.put(srv.storeId, 'categories', '5', { name: 'مواد أولية' });
-    server.ctx.records.put(srv.storeId, 'categories', '6', { name: 'Drinks' });
-    await till.state.loadCategories();
-    expect(till.state.categoryList.map((c) => c.name)).toEqual(['Drinks']);
-    expect((await getLocalCategories(till.database)).map((c) => c.name)).toEqual(['مواد أولية', 'Drinks']);
+    world.server.ctx.records.put(world.srv.storeId, 'categories', '5', { name: 'مواد أولية' });
+    world.server.ctx.records.put(world.srv.storeId, 'categories', '6', { name: 'Drinks' });
+    await world.till.state.loadCategories();
+    expect(world.till.state.categoryList.map((c) => c.name)).toEqual(['Drinks']);
+    expect((await getLocalCategories(world.till.database)).map((c) => c.name)).toEqual(['مواد أولية', 'Drinks']);
   });
 });
 
@@ -148,155 +126,155 @@ describe('picking products', () => {
       { barcode: '6130', name: 'Abc soap', category: 'Home', sale_price: 90, can_sell_carton: 1, carton_price_retail: 1000, unit_name: 'Box' },
       { barcode: 'RAW', name: 'Flour sack', category: 'Home', sale_price: 10, is_raw_material: 1 },
     ])
-      await insertProduct(till.database, p);
-    await till.state.filterProducts();
+      await insertProduct(world.till.database, p);
+    await world.till.state.filterProducts();
   });
 
   it('raw materials never show; suggestions match names in any case and barcodes as typed', () => {
-    expect(till.state.productList.map((p) => p.barcode)).toEqual(['x-ab-1', 'X-AB-2', '6130']);
-    expect(till.state.suggestProducts('ab').map((p) => p.barcode)).toEqual(['x-ab-1', '6130']);
-    expect(till.state.suggestProducts('')).toEqual([]);
+    expect(world.till.state.productList.map((p) => p.barcode)).toEqual(['x-ab-1', 'X-AB-2', '6130']);
+    expect(world.till.state.suggestProducts('ab').map((p) => p.barcode)).toEqual(['x-ab-1', '6130']);
+    expect(world.till.state.suggestProducts('')).toEqual([]);
   });
 
   it('a hardware scan (code and Enter) adds the product; a carton product asks piece or carton', async () => {
-    await till.state.submitSearch('x-ab-1');
-    await till.state.submitSearch('x-ab-1');
-    till.dialogs.unitChoice = 'carton';
-    await till.state.submitSearch('6130');
-    till.dialogs.unitChoice = undefined;
-    await till.state.submitSearch('6130');
-    expect(till.state.cart.map((l) => [l.barcode, l.unit, l.qty, l.total])).toEqual([
+    await world.till.state.submitSearch('x-ab-1');
+    await world.till.state.submitSearch('x-ab-1');
+    world.till.dialogs.unitChoice = 'carton';
+    await world.till.state.submitSearch('6130');
+    world.till.dialogs.unitChoice = undefined;
+    await world.till.state.submitSearch('6130');
+    expect(world.till.state.cart.map((l) => [l.barcode, l.unit, l.qty, l.total])).toEqual([
       ['x-ab-1', 'قطعة', 2, 80],
       ['6130', 'Box', 1, 1000],
     ]);
-    expect(till.state.cartTotal).toBe(1080);
-    expect(till.state.paidText).toBe('1080.00');
-    expect(till.log).toContain('DEBUG: Product Abc soap can_sell_carton flag: true (vals: 1, null)');
+    expect(world.till.state.cartTotal).toBe(1080);
+    expect(world.till.state.paidText).toBe('1080.00');
+    expect(world.till.log).toContain('DEBUG: Product Abc soap can_sell_carton flag: true (vals: 1, null)');
   });
 
   it('with a category chosen, a scan of another category is not found', async () => {
-    till.state.selectedCategory = 'Home';
-    await till.state.filterProducts();
-    till.dialogs.scanBarcode = async () => 'x-ab-1';
-    await till.state.scanBarcodeIntoCart();
-    expect(till.state.cart).toEqual([]);
+    world.till.state.selectedCategory = 'Home';
+    await world.till.state.filterProducts();
+    world.till.dialogs.scanBarcode = async () => 'x-ab-1';
+    await world.till.state.scanBarcodeIntoCart();
+    expect(world.till.state.cart).toEqual([]);
     expect(toasts.current?.text).toMatch(/\(x-ab-1\)$/);
     expect(toasts.current?.color).toBe('#F44336');
-    await till.state.submitSearch('RAW');
-    expect(till.state.cart).toEqual([]);
+    await world.till.state.submitSearch('RAW');
+    expect(world.till.state.cart).toEqual([]);
     // Part of a barcode is not a scan of it; a name is.
-    await till.state.submitSearch('613');
-    expect(till.state.cart).toEqual([]);
-    await till.state.submitSearch('soap');
-    expect(till.state.cart.map((l) => l.barcode)).toEqual([]);
-    till.dialogs.unitChoice = 'piece';
-    await till.state.submitSearch('soap');
-    expect(till.state.cart.map((l) => l.barcode)).toEqual(['6130']);
+    await world.till.state.submitSearch('613');
+    expect(world.till.state.cart).toEqual([]);
+    await world.till.state.submitSearch('soap');
+    expect(world.till.state.cart.map((l) => l.barcode)).toEqual([]);
+    world.till.dialogs.unitChoice = 'piece';
+    await world.till.state.submitSearch('soap');
+    expect(world.till.state.cart.map((l) => l.barcode)).toEqual(['6130']);
   });
 
   it('the picker adds the chosen products in the order chosen', async () => {
-    till.dialogs.pickProducts = async (t) => [t.productList[1], t.productList[0]];
-    await till.state.openProductPicker();
-    await till.clock.flush();
-    expect(till.state.cart.map((l) => l.barcode)).toEqual(['X-AB-2', 'x-ab-1']);
+    world.till.dialogs.pickProducts = async (t) => [t.productList[1], t.productList[0]];
+    await world.till.state.openProductPicker();
+    await world.till.clock.flush();
+    expect(world.till.state.cart.map((l) => l.barcode)).toEqual(['X-AB-2', 'x-ab-1']);
   });
 });
 
 describe('customers at the till', () => {
-  beforeEach(() => till.platform.connectivity.set(false));
+  beforeEach(() => world.till.platform.connectivity.set(false));
 
   it('the default customer is the walk-in one; choosing a wholesale customer reprices the cart', async () => {
-    await insertProduct(till.database, { barcode: 'P', name: 'P', sale_price: 120, price_wholesale: 0 });
-    await insertCustomer(till.database, { name: 'Ahmed', allow_credit: 1, default_price_type: 'جملة' });
-    await insertCustomer(till.database, { name: 'Client CASH' });
-    await till.state.init();
-    expect(till.state.selectedCustomer?.name).toBe('Client CASH');
-    await till.state.selectProduct({ barcode: 'P' });
-    till.state.chooseCustomer(till.state.customerList[0]);
-    expect(till.state.priceType).toBe('جملة');
-    expect(till.state.cart[0].price).toBe(120);
+    await insertProduct(world.till.database, { barcode: 'P', name: 'P', sale_price: 120, price_wholesale: 0 });
+    await insertCustomer(world.till.database, { name: 'Ahmed', allow_credit: 1, default_price_type: 'جملة' });
+    await insertCustomer(world.till.database, { name: 'Client CASH' });
+    await world.till.state.init();
+    expect(world.till.state.selectedCustomer?.name).toBe('Client CASH');
+    await world.till.state.selectProduct({ barcode: 'P' });
+    world.till.state.chooseCustomer(world.till.state.customerList[0]);
+    expect(world.till.state.priceType).toBe('جملة');
+    expect(world.till.state.cart[0].price).toBe(120);
     expect(toasts.current?.color).toBe('#FF9800');
     // Adding it anew as wholesale is refused.
-    await till.state.selectProduct({ barcode: 'P' });
-    expect(till.state.cart[0].qty).toBe(1);
+    await world.till.state.selectProduct({ barcode: 'P' });
+    expect(world.till.state.cart[0].qty).toBe(1);
     expect(toasts.current?.color).toBe('#F44336');
-    expect(till.state.suggestCustomers('ahm')).toEqual([]);
-    expect(till.state.suggestCustomers('Ahm').map((c) => c.name)).toEqual(['Ahmed']);
+    expect(world.till.state.suggestCustomers('ahm')).toEqual([]);
+    expect(world.till.state.suggestCustomers('Ahm').map((c) => c.name)).toEqual(['Ahmed']);
   });
 
   it('a typed name that is no longer the selected customer drops the selection, and a reload keeps the typed name', async () => {
-    await insertCustomer(till.database, { name: 'Karim', allow_credit: 1, debt: 70 });
-    await till.state.init();
-    expect(till.state.selectedCustomer?.name).toBe('Karim');
-    till.state.setCustomerText('Karima');
-    expect(till.state.selectedCustomer).toBeNull();
-    expect(till.state.isCreditAllowed()).toBe(false);
-    await till.state.refreshTab();
-    expect(till.state.customerName).toBe('Karima');
-    expect(till.state.selectedCustomer).toBeNull();
+    await insertCustomer(world.till.database, { name: 'Karim', allow_credit: 1, debt: 70 });
+    await world.till.state.init();
+    expect(world.till.state.selectedCustomer?.name).toBe('Karim');
+    world.till.state.setCustomerText('Karima');
+    expect(world.till.state.selectedCustomer).toBeNull();
+    expect(world.till.state.isCreditAllowed()).toBe(false);
+    await world.till.state.refreshTab();
+    expect(world.till.state.customerName).toBe('Karima');
+    expect(world.till.state.selectedCustomer).toBeNull();
   });
 });
 
 describe('held orders', () => {
   beforeEach(async () => {
-    till.platform.connectivity.set(false);
-    await insertProduct(till.database, { barcode: 'A', name: 'A', sale_price: 10, price_wholesale: 8 });
-    await insertProduct(till.database, { barcode: 'B', name: 'B', sale_price: 20 });
-    await insertCustomer(till.database, { name: 'عميل نقدي' });
-    await insertCustomer(till.database, { name: 'Ali', allow_credit: 1, default_price_type: 'جملة' });
-    await till.state.init();
+    world.till.platform.connectivity.set(false);
+    await insertProduct(world.till.database, { barcode: 'A', name: 'A', sale_price: 10, price_wholesale: 8 });
+    await insertProduct(world.till.database, { barcode: 'B', name: 'B', sale_price: 20 });
+    await insertCustomer(world.till.database, { name: 'عميل نقدي' });
+    await insertCustomer(world.till.database, { name: 'Ali', allow_credit: 1, default_price_type: 'جملة' });
+    await world.till.state.init();
   });
 
   it('hold two, restore the older: its lines at their held prices; restoring over a cart holds that cart first', async () => {
-    till.state.chooseCustomer(till.state.customerList[1]);
-    await till.state.selectProduct({ barcode: 'A' });
-    await till.state.holdCurrentOrder();
+    world.till.state.chooseCustomer(world.till.state.customerList[1]);
+    await world.till.state.selectProduct({ barcode: 'A' });
+    await world.till.state.holdCurrentOrder();
     expect(toasts.current?.color).toBe('#4CAF50');
-    expect(till.state).toMatchObject({ cart: [], customerName: 'عميل نقدي', priceType: 'تجزئة' });
-    await till.state.selectProduct({ barcode: 'B' });
-    await till.state.holdCurrentOrder();
-    expect(till.state.heldOrderList.map((o) => heldOrderLabel(o))).toEqual(['Ali (1)', 'عميل نقدي (1)']);
+    expect(world.till.state).toMatchObject({ cart: [], customerName: 'عميل نقدي', priceType: 'تجزئة' });
+    await world.till.state.selectProduct({ barcode: 'B' });
+    await world.till.state.holdCurrentOrder();
+    expect(world.till.state.heldOrderList.map((o) => heldOrderLabel(o))).toEqual(['Ali (1)', 'عميل نقدي (1)']);
 
     // The wholesale price changes after holding; the held price stays.
-    await (await till.database.getDatabase()).execute("UPDATE products SET price_wholesale = 5 WHERE barcode = 'A'");
-    await till.state.selectProduct({ barcode: 'B' });
-    await till.state.restoreHeldOrder(till.state.heldOrderList[0]);
-    expect(till.state.cart.map((l) => [l.barcode, l.price])).toEqual([['A', 8]]);
-    expect(till.state).toMatchObject({ customerName: 'Ali', priceType: 'جملة', cartTotal: 8 });
-    expect(till.state.selectedCustomer?.name).toBe('Ali');
-    expect(till.state.heldOrderList.map((o) => heldOrderLabel(o))).toEqual(['عميل نقدي (1)', 'عميل نقدي (1)']);
-    expect(till.state.heldOrderList.map((o) => o.id)).toEqual([2, 3]);
+    await (await world.till.database.getDatabase()).execute("UPDATE products SET price_wholesale = 5 WHERE barcode = 'A'");
+    await world.till.state.selectProduct({ barcode: 'B' });
+    await world.till.state.restoreHeldOrder(world.till.state.heldOrderList[0]);
+    expect(world.till.state.cart.map((l) => [l.barcode, l.price])).toEqual([['A', 8]]);
+    expect(world.till.state).toMatchObject({ customerName: 'Ali', priceType: 'جملة', cartTotal: 8 });
+    expect(world.till.state.selectedCustomer?.name).toBe('Ali');
+    expect(world.till.state.heldOrderList.map((o) => heldOrderLabel(o))).toEqual(['عميل نقدي (1)', 'عميل نقدي (1)']);
+    expect(world.till.state.heldOrderList.map((o) => o.id)).toEqual([2, 3]);
   });
 
   it('delete asks first; cancel keeps the chip', async () => {
-    await till.state.selectProduct({ barcode: 'A' });
-    await till.state.holdCurrentOrder();
-    const id = till.state.heldOrderList[0].id;
-    await till.state.confirmDeleteHeldOrder(id);
-    expect(till.state.heldOrderList).toHaveLength(1);
-    till.dialogs.deleteAnswer = true;
-    await till.state.confirmDeleteHeldOrder(id);
-    expect(till.state.heldOrderList).toEqual([]);
+    await world.till.state.selectProduct({ barcode: 'A' });
+    await world.till.state.holdCurrentOrder();
+    const id = world.till.state.heldOrderList[0].id;
+    await world.till.state.confirmDeleteHeldOrder(id);
+    expect(world.till.state.heldOrderList).toHaveLength(1);
+    world.till.dialogs.deleteAnswer = true;
+    await world.till.state.confirmDeleteHeldOrder(id);
+    expect(world.till.state.heldOrderList).toEqual([]);
   });
 
   it('an order whose lines cannot be read counts 0 lines and restores as an empty cart with its name', async () => {
-    const db = await till.database.getDatabase();
+    const db = await world.till.database.getDatabase();
     await db.execute("INSERT INTO pending_orders (customer_name, price_type, items_json, created_at) VALUES ('Samir', NULL, '{oops', '2026-01-01 09:00:00')");
-    await till.state.loadHeldOrders();
-    expect(heldOrderLabel(till.state.heldOrderList[0])).toBe('Samir (0)');
-    await till.state.restoreHeldOrder(till.state.heldOrderList[0]);
-    expect(till.state).toMatchObject({ cart: [], customerName: 'Samir', selectedCustomer: null, priceType: 'تجزئة', heldOrderList: [] });
+    await world.till.state.loadHeldOrders();
+    expect(heldOrderLabel(world.till.state.heldOrderList[0])).toBe('Samir (0)');
+    await world.till.state.restoreHeldOrder(world.till.state.heldOrderList[0]);
+    expect(world.till.state).toMatchObject({ cart: [], customerName: 'Samir', selectedCustomer: null, priceType: 'تجزئة', heldOrderList: [] });
     // A name that matches nobody is not replaced by the default customer on the next reload.
-    await till.state.refreshTab();
-    expect(till.state.customerName).toBe('Samir');
+    await world.till.state.refreshTab();
+    expect(world.till.state.customerName).toBe('Samir');
   });
 
   it('holding an empty cart stores nothing: a warning, or nothing at all when silent', async () => {
     toasts.dismiss();
-    await till.state.holdCurrentOrder(true);
+    await world.till.state.holdCurrentOrder(true);
     expect(toasts.current).toBeNull();
-    await till.state.holdCurrentOrder();
+    await world.till.state.holdCurrentOrder();
     expect(toasts.current?.color).toBe('#FF9800');
-    expect(await rows(till.database, 'SELECT * FROM pending_orders')).toEqual([]);
+    expect(await rows(world.till.database, 'SELECT * FROM pending_orders')).toEqual([]);
   });
 });

@@ -1,58 +1,35 @@
 // Saving a sale at the till against the stand-in platform on loopback, with a real store file.
-import fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { toasts } from '../app/ui/toast';
 import type { RowMap } from '../platform/sql';
-import type { StandIn } from '../../server/standIn';
 import { LOCAL_SALE_ID_KEY, uploadQueuedSale } from './saleSave';
 import { tillExtensions } from './tillExtensions';
-import { insertCustomer, insertProduct, openTill, rows, startServer, type Till } from './tillTestKit';
-
-let srv: Awaited<ReturnType<typeof startServer>>;
-let server: StandIn;
-let till: Till;
+import { insertCustomer, insertProduct, rows, tillWorld } from './tillTestKit';
 
 const OIL = { barcode: 'OIL-1', name: 'زيت', sale_price: 100, price_wholesale: 90, stock_quantity: 10 };
 
-beforeAll(async () => {
-  srv = await startServer();
-  server = srv.server;
-});
-afterAll(async () => {
-  await server.close();
-  fs.rmSync(srv.root, { recursive: true, force: true });
-});
-beforeEach(async () => {
-  server.faults.clear();
-  server.requests.length = 0;
-  server.db.prepare("DELETE FROM records WHERE kind IN ('sales', 'customers')").run();
-  till = await openTill(srv);
-  await insertProduct(till.database, OIL);
-});
-afterEach(async () => {
-  await till.close();
-});
+const world = tillWorld(['sales', 'customers'], (till) => insertProduct(till.database, OIL));
 
-const saleRequests = () => server.requests.filter((r) => r.apiPath.endsWith('/pos-sale'));
-const serverSales = () => server.ctx.records.list(srv.storeId, 'sales');
+const saleRequests = () => world.server.requests.filter((r) => r.apiPath.endsWith('/pos-sale'));
+const serverSales = () => world.server.ctx.records.list(world.srv.storeId, 'sales');
 
 /** A cart of `count` pieces of oil (100 each) for a customer. */
 async function ring(count: number, customer: RowMap | null, paidText?: string): Promise<void> {
-  if (customer) till.state.chooseCustomer(customer);
-  for (let i = 0; i < count; i++) await till.state.selectProduct({ barcode: OIL.barcode });
-  if (paidText !== undefined) till.state.setPaidText(paidText);
+  if (customer) world.till.state.chooseCustomer(customer);
+  for (let i = 0; i < count; i++) await world.till.state.selectProduct({ barcode: OIL.barcode });
+  if (paidText !== undefined) world.till.state.setPaidText(paidText);
 }
 
 async function creditCustomer(debt = 0, limit = 0): Promise<RowMap> {
-  const id = await insertCustomer(till.database, { name: 'Karim', allow_credit: 1, debt, credit_limit: limit });
-  return (await rows(till.database, 'SELECT * FROM customers WHERE id = ?', [id]))[0];
+  const id = await insertCustomer(world.till.database, { name: 'Karim', allow_credit: 1, debt, credit_limit: limit });
+  return (await rows(world.till.database, 'SELECT * FROM customers WHERE id = ?', [id]))[0];
 }
 
 function typeDueDate(digits: string): void {
-  let text = till.state.dueDateText;
+  let text = world.till.state.dueDateText;
   for (const d of digits) {
-    till.state.editDueDate(text + d);
-    text = till.state.dueDateText;
+    world.till.state.editDueDate(text + d);
+    text = world.till.state.dueDateText;
   }
 }
 
@@ -60,7 +37,7 @@ describe('saveInvoice on the stand-in', () => {
   it('taken: payload keys in order, local row linked to the server id, debt added, cart cleared', async () => {
     const karim = await creditCustomer(40);
     await ring(3, karim, '100');
-    await till.state.saveInvoice();
+    await world.till.state.saveInvoice();
 
     const sent = saleRequests();
     expect(sent).toHaveLength(1);
@@ -80,7 +57,7 @@ describe('saveInvoice on the stand-in', () => {
     });
     expect(body.uuid).toMatch(/^[0-9a-f-]{36}$/);
 
-    const [sale] = await rows(till.database, 'SELECT * FROM sales');
+    const [sale] = await rows(world.till.database, 'SELECT * FROM sales');
     expect(sale).toMatchObject({
       remote_id: serverSales()[0].id,
       customer_id: karim.id,
@@ -96,24 +73,24 @@ describe('saveInvoice on the stand-in', () => {
     const items = JSON.parse(sale.items_json);
     expect(items[0]).toMatchObject({ barcode: 'OIL-1', qty: 3, price: 100, total: 300, unit: 'قطعة', is_carton: false });
     expect(items[0].product_data.stock_quantity).toBe(10);
-    expect((await rows(till.database, 'SELECT debt FROM customers WHERE id = ?', [karim.id]))[0].debt).toBe(240);
-    expect(await rows(till.database, 'SELECT * FROM sync_queue')).toEqual([]);
+    expect((await rows(world.till.database, 'SELECT debt FROM customers WHERE id = ?', [karim.id]))[0].debt).toBe(240);
+    expect(await rows(world.till.database, 'SELECT * FROM sync_queue')).toEqual([]);
     // A sale changes no stock.
-    expect((await rows(till.database, 'SELECT stock_quantity FROM products'))[0].stock_quantity).toBe(10);
+    expect((await rows(world.till.database, 'SELECT stock_quantity FROM products'))[0].stock_quantity).toBe(10);
 
-    expect(till.state.cart).toEqual([]);
-    expect(till.state.paidText).toBe('0.00');
+    expect(world.till.state.cart).toEqual([]);
+    expect(world.till.state.paidText).toBe('0.00');
     expect(toasts.current).toMatchObject({ text: 'تم حفظ الفاتورة بنجاح ✅', color: '#4CAF50' });
     // The customer stays selected and its shown debt follows the sale.
-    expect(till.state.selectedCustomer).toMatchObject({ id: karim.id, debt: 240 });
+    expect(world.till.state.selectedCustomer).toMatchObject({ id: karim.id, debt: 240 });
   });
 
   it('walk-in customer without credit pays everything: no due date and no debt', async () => {
     await ring(2, null, '30');
     typeDueDate('311225');
-    await till.state.saveInvoice();
+    await world.till.state.saveInvoice();
     expect(saleRequests()[0].body).toMatchObject({ total: 200, paid_amount: 200, due_date: '' });
-    expect((await rows(till.database, 'SELECT paid, remaining, due_date, customer_id FROM sales'))[0]).toEqual({
+    expect((await rows(world.till.database, 'SELECT paid, remaining, due_date, customer_id FROM sales'))[0]).toEqual({
       paid: 200,
       remaining: 0,
       due_date: null,
@@ -125,36 +102,36 @@ describe('saveInvoice on the stand-in', () => {
     const karim = await creditCustomer();
     await ring(3, karim, '100');
     typeDueDate('3102');
-    await till.state.saveInvoice();
+    await world.till.state.saveInvoice();
     typeDueDate('25');
-    await till.state.saveInvoice();
+    await world.till.state.saveInvoice();
     expect(toasts.current?.color).toBe('#F44336');
     expect(saleRequests()).toHaveLength(0);
-    expect(till.state.cart).toHaveLength(1);
+    expect(world.till.state.cart).toHaveLength(1);
 
-    till.state.editDueDate(''); // backspaces clear the digits one by one
-    for (let i = 0; i < 6; i++) till.state.editDueDate(till.state.dueDateText.slice(0, -1));
+    world.till.state.editDueDate(''); // backspaces clear the digits one by one
+    for (let i = 0; i < 6; i++) world.till.state.editDueDate(world.till.state.dueDateText.slice(0, -1));
     typeDueDate('150725');
-    await till.state.saveInvoice();
+    await world.till.state.saveInvoice();
     expect((saleRequests()[0].body as RowMap).due_date).toBe('2025-07-15');
-    expect((await rows(till.database, 'SELECT due_date FROM sales'))[0].due_date).toBe('2025-07-15');
+    expect((await rows(world.till.database, 'SELECT due_date FROM sales'))[0].due_date).toBe('2025-07-15');
   });
 
   it('asks before passing the credit limit; cancel keeps the cart, continue saves', async () => {
     const karim = await creditCustomer(900, 1000);
     await ring(1, karim, '0');
-    await till.state.saveInvoice(); // 900 + 100 reaches the limit exactly: no question
-    expect(till.dialogs.creditAsked).toEqual([]);
-    till.state.chooseCustomer({ ...karim, debt: 901 });
+    await world.till.state.saveInvoice(); // 900 + 100 reaches the limit exactly: no question
+    expect(world.till.dialogs.creditAsked).toEqual([]);
+    world.till.state.chooseCustomer({ ...karim, debt: 901 });
     await ring(1, null, '0');
-    await till.state.saveInvoice();
-    expect(till.dialogs.creditAsked).toEqual([[1001, 1000]]);
-    expect(till.state.cart).toHaveLength(1);
+    await world.till.state.saveInvoice();
+    expect(world.till.dialogs.creditAsked).toEqual([[1001, 1000]]);
+    expect(world.till.state.cart).toHaveLength(1);
     expect(saleRequests()).toHaveLength(1);
-    till.dialogs.creditAnswer = true;
-    await till.state.saveInvoice();
+    world.till.dialogs.creditAnswer = true;
+    await world.till.state.saveInvoice();
     expect(saleRequests()).toHaveLength(2);
-    expect(till.state.cart).toEqual([]);
+    expect(world.till.state.cart).toEqual([]);
   });
 
   it.each([
@@ -163,114 +140,114 @@ describe('saveInvoice on the stand-in', () => {
     ['the connection drops', { drop: true }],
   ])('%s: stored with is_synced 0, queued with its uuid, orange message', async (_name, fault) => {
     const karim = await creditCustomer(10);
-    server.faults.next('POST', '/stores/:storeId/pos-sale', fault);
+    world.server.faults.next('POST', '/stores/:storeId/pos-sale', fault);
     await ring(2, karim, '50');
-    await till.state.saveInvoice();
+    await world.till.state.saveInvoice();
 
-    const [sale] = await rows(till.database, 'SELECT * FROM sales');
+    const [sale] = await rows(world.till.database, 'SELECT * FROM sales');
     expect(sale).toMatchObject({ is_synced: 0, remote_id: null, remaining: 150, customer_id: karim.id });
-    expect((await rows(till.database, 'SELECT debt FROM customers WHERE id = ?', [karim.id]))[0].debt).toBe(160);
-    const queue = await rows(till.database, 'SELECT * FROM sync_queue');
+    expect((await rows(world.till.database, 'SELECT debt FROM customers WHERE id = ?', [karim.id]))[0].debt).toBe(160);
+    const queue = await rows(world.till.database, 'SELECT * FROM sync_queue');
     expect(queue).toHaveLength(1);
     expect(queue[0]).toMatchObject({ table_name: 'sales', action: 'INSERT' });
     const data = JSON.parse(queue[0].data);
     expect(data.uuid).toBe((saleRequests()[0].body as RowMap)?.uuid ?? data.uuid);
     expect(data[LOCAL_SALE_ID_KEY]).toBe(sale.id);
     expect(toasts.current?.color).toBe('#FF9800');
-    expect(till.state.cart).toEqual([]);
+    expect(world.till.state.cart).toEqual([]);
 
     // The queue upload links the local row to the server's copy.
-    expect(await uploadQueuedSale(till.api, data)).toBe(true);
+    expect(await uploadQueuedSale(world.till.api, data)).toBe(true);
     expect(serverSales()).toHaveLength(1);
     expect((saleRequests().at(-1)!.body as RowMap)[LOCAL_SALE_ID_KEY]).toBeUndefined();
-    expect((await rows(till.database, 'SELECT remote_id, is_synced FROM sales'))[0]).toEqual({
+    expect((await rows(world.till.database, 'SELECT remote_id, is_synced FROM sales'))[0]).toEqual({
       remote_id: serverSales()[0].id,
       is_synced: 1,
     });
   });
 
   it('reply lost after the server stored it: the queued retry is the same sale', async () => {
-    server.faults.next('POST', '/stores/:storeId/pos-sale', { lostReply: true });
+    world.server.faults.next('POST', '/stores/:storeId/pos-sale', { lostReply: true });
     await ring(1, null);
-    await till.state.saveInvoice();
+    await world.till.state.saveInvoice();
     expect(serverSales()).toHaveLength(1);
-    const [queued] = await rows(till.database, 'SELECT data FROM sync_queue');
-    expect(await uploadQueuedSale(till.api, JSON.parse(queued.data))).toBe(true);
+    const [queued] = await rows(world.till.database, 'SELECT data FROM sync_queue');
+    expect(await uploadQueuedSale(world.till.api, JSON.parse(queued.data))).toBe(true);
     expect(serverSales()).toHaveLength(1);
-    expect((await rows(till.database, 'SELECT remote_id, is_synced FROM sales'))[0]).toEqual({
+    expect((await rows(world.till.database, 'SELECT remote_id, is_synced FROM sales'))[0]).toEqual({
       remote_id: serverSales()[0].id,
       is_synced: 1,
     });
   });
 
   it('45 s time-out on the app clock: saved offline; the late server copy and the upload make one sale', async () => {
-    server.faults.next('POST', '/stores/:storeId/pos-sale', { delayMs: 400 });
+    world.server.faults.next('POST', '/stores/:storeId/pos-sale', { delayMs: 400 });
     await ring(1, null);
-    const saving = till.state.saveInvoice();
+    const saving = world.till.state.saveInvoice();
     while (saleRequests().length === 0) await new Promise((r) => setTimeout(r, 5));
-    await till.clock.advance(44_999);
-    expect(till.state.isSaving).toBe(true);
-    await till.clock.advance(1);
+    await world.till.clock.advance(44_999);
+    expect(world.till.state.isSaving).toBe(true);
+    await world.till.clock.advance(1);
     await saving;
-    expect((await rows(till.database, 'SELECT is_synced FROM sales'))[0].is_synced).toBe(0);
-    expect(till.log.some((l) => l.startsWith('Error: TimeoutException'))).toBe(true);
+    expect((await rows(world.till.database, 'SELECT is_synced FROM sales'))[0].is_synced).toBe(0);
+    expect(world.till.log.some((l) => l.startsWith('Error: TimeoutException'))).toBe(true);
     await new Promise((r) => setTimeout(r, 600)); // the slow request lands on the server meanwhile
-    const [queued] = await rows(till.database, 'SELECT data FROM sync_queue');
-    expect(await uploadQueuedSale(till.api, JSON.parse(queued.data))).toBe(true);
+    const [queued] = await rows(world.till.database, 'SELECT data FROM sync_queue');
+    expect(await uploadQueuedSale(world.till.api, JSON.parse(queued.data))).toBe(true);
     expect(serverSales()).toHaveLength(1);
   });
 
   it('cloud sync off: no request, stored and queued', async () => {
-    await till.database.setSetting('locally_disabled_plugins', '["cloud_sync"]');
+    await world.till.database.setSetting('locally_disabled_plugins', '["cloud_sync"]');
     await ring(1, null);
-    await till.state.saveInvoice();
+    await world.till.state.saveInvoice();
     expect(saleRequests()).toHaveLength(0);
-    expect(await rows(till.database, 'SELECT is_synced FROM sales')).toEqual([{ is_synced: 0 }]);
-    expect(await rows(till.database, 'SELECT table_name FROM sync_queue')).toEqual([{ table_name: 'sales' }]);
+    expect(await rows(world.till.database, 'SELECT is_synced FROM sales')).toEqual([{ is_synced: 0 }]);
+    expect(await rows(world.till.database, 'SELECT table_name FROM sync_queue')).toEqual([{ table_name: 'sales' }]);
   });
 
   it('local write failing: red message, nothing half-written, cart kept; the retry is the same sale', async () => {
     const karim = await creditCustomer(0);
-    const db = await till.database.getDatabase();
+    const db = await world.till.database.getDatabase();
     await db.execute(
       "CREATE TRIGGER no_debt BEFORE UPDATE OF debt ON customers BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
     );
     await ring(2, karim, '0');
-    await till.state.saveInvoice();
+    await world.till.state.saveInvoice();
     expect(toasts.current?.color).toBe('#F44336');
-    expect(await rows(till.database, 'SELECT * FROM sales')).toEqual([]);
-    expect(await rows(till.database, 'SELECT * FROM sync_queue')).toEqual([]);
-    expect(till.state.cart).toHaveLength(1);
-    expect(till.state.cart[0].qty).toBe(2);
-    expect(till.log).toContainEqual(expect.stringContaining('Error saving sale locally: '));
+    expect(await rows(world.till.database, 'SELECT * FROM sales')).toEqual([]);
+    expect(await rows(world.till.database, 'SELECT * FROM sync_queue')).toEqual([]);
+    expect(world.till.state.cart).toHaveLength(1);
+    expect(world.till.state.cart[0].qty).toBe(2);
+    expect(world.till.log).toContainEqual(expect.stringContaining('Error saving sale locally: '));
 
     await db.execute('DROP TRIGGER no_debt');
-    await till.state.saveInvoice();
+    await world.till.state.saveInvoice();
     const uuids = saleRequests().map((r) => (r.body as RowMap).uuid);
     expect(uuids).toHaveLength(2);
     expect(uuids[1]).toBe(uuids[0]);
     expect(serverSales()).toHaveLength(1);
-    expect(await rows(till.database, 'SELECT remaining, is_synced FROM sales')).toEqual([{ remaining: 200, is_synced: 1 }]);
-    expect((await rows(till.database, 'SELECT debt FROM customers'))[0].debt).toBe(200);
+    expect(await rows(world.till.database, 'SELECT remaining, is_synced FROM sales')).toEqual([{ remaining: 200, is_synced: 1 }]);
+    expect((await rows(world.till.database, 'SELECT debt FROM customers'))[0].debt).toBe(200);
   });
 
   it('a customer from the server list is charged through its local row', async () => {
-    await insertCustomer(till.database, { name: 'Nadia', remote_id: '77', allow_credit: 1, debt: 5 });
+    await insertCustomer(world.till.database, { name: 'Nadia', remote_id: '77', allow_credit: 1, debt: 5 });
     await ring(1, { remote_id: '77', name: 'Nadia', allow_credit: 1, debt: 5 }, '40');
-    await till.state.saveInvoice();
-    expect(await rows(till.database, 'SELECT customer_id, remaining FROM sales')).toEqual([{ customer_id: 1, remaining: 60 }]);
-    expect((await rows(till.database, 'SELECT debt FROM customers'))[0].debt).toBe(65);
+    await world.till.state.saveInvoice();
+    expect(await rows(world.till.database, 'SELECT customer_id, remaining FROM sales')).toEqual([{ customer_id: 1, remaining: 60 }]);
+    expect((await rows(world.till.database, 'SELECT debt FROM customers'))[0].debt).toBe(65);
   });
 
   it('the screen closed during the request: the sale is still stored and queued, without a message', async () => {
-    server.faults.next('POST', '/stores/:storeId/pos-sale', { status: 503 });
+    world.server.faults.next('POST', '/stores/:storeId/pos-sale', { status: 503 });
     await ring(1, null);
     toasts.dismiss();
-    const saving = till.state.saveInvoice();
-    till.state.dispose();
+    const saving = world.till.state.saveInvoice();
+    world.till.state.dispose();
     await saving;
-    expect(await rows(till.database, 'SELECT is_synced FROM sales')).toEqual([{ is_synced: 0 }]);
-    expect(await rows(till.database, 'SELECT table_name FROM sync_queue')).toEqual([{ table_name: 'sales' }]);
+    expect(await rows(world.till.database, 'SELECT is_synced FROM sales')).toEqual([{ is_synced: 0 }]);
+    expect(await rows(world.till.database, 'SELECT table_name FROM sync_queue')).toEqual([{ table_name: 'sales' }]);
     expect(toasts.current).toBeNull();
   });
 
@@ -284,12 +261,12 @@ describe('saveInvoice on the stand-in', () => {
       };
       const karim = await creditCustomer(50);
       await ring(2, karim, '120');
-      await till.database.setSetting('auto_print_invoice', '0');
-      await till.state.saveInvoice();
+      await world.till.database.setSetting('auto_print_invoice', '0');
+      await world.till.state.saveInvoice();
       expect(printed).toEqual([]);
-      await till.database.setSetting('auto_print_invoice', '1');
+      await world.till.database.setSetting('auto_print_invoice', '1');
       await ring(2, null, '120');
-      await till.state.saveInvoice();
+      await world.till.state.saveInvoice();
       expect(printed).toEqual([
         [
           { total: 200, paid: 120, previous_debt: 130, remaining: 210, date: '2026-01-15T10:00:00.000' },
@@ -299,8 +276,8 @@ describe('saveInvoice on the stand-in', () => {
           1,
         ],
       ]);
-      expect(till.log).toContain('Auto-print error: Error: printer offline');
-      expect(till.state.cart).toEqual([]);
+      expect(world.till.log).toContain('Auto-print error: Error: printer offline');
+      expect(world.till.state.cart).toEqual([]);
       expect(toasts.current?.color).toBe('#4CAF50');
     } finally {
       tillExtensions.printReceipt = original;
@@ -308,8 +285,8 @@ describe('saveInvoice on the stand-in', () => {
   });
 
   it('an empty cart saves nothing', async () => {
-    await till.state.saveInvoice();
+    await world.till.state.saveInvoice();
     expect(saleRequests()).toHaveLength(0);
-    expect(await rows(till.database, 'SELECT * FROM sales')).toEqual([]);
+    expect(await rows(world.till.database, 'SELECT * FROM sales')).toEqual([]);
   });
 });

@@ -10,6 +10,7 @@ import type { FakeClock } from '../platform/clock';
 import { setLogSink } from '../platform/log';
 import { createNodePlatform, type NodePlatform } from '../platform/node/nodePlatform';
 import type { RowMap } from '../platform/sql';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { startStandIn, type StandIn } from '../../server/standIn';
 import { SalesScreenState, silentDialogs, type TillDialogs } from './SalesScreenState';
 
@@ -30,6 +31,48 @@ export async function startServer(): Promise<{ server: StandIn; storeId: string;
   const server = await startStandIn({ port: 0, dataDir: root, quiet: true });
   const { storeId, apiKey } = server.createStore({ storeId: 'till-shop', name: 'Till shop' });
   return { server, storeId, apiKey, root };
+}
+
+export type TillServer = Awaited<ReturnType<typeof startServer>>;
+
+/**
+ * The hooks of a till test file: one stand-in for the file; before each test its faults, its
+ * request log and its records of `kinds` are cleared and a fresh till is opened (then `seed` runs).
+ */
+export function tillWorld(
+  kinds: readonly string[],
+  seed?: (till: Till) => Promise<void>,
+): { readonly srv: TillServer; readonly server: StandIn; readonly till: Till } {
+  let srv: TillServer;
+  let till: Till;
+  beforeAll(async () => {
+    srv = await startServer();
+  });
+  afterAll(async () => {
+    await srv.server.close();
+    fs.rmSync(srv.root, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    srv.server.faults.clear();
+    srv.server.requests.length = 0;
+    srv.server.db.prepare(`DELETE FROM records WHERE kind IN (${kinds.map(() => '?').join(', ')})`).run(...kinds);
+    till = await openTill(srv);
+    if (seed) await seed(till);
+  });
+  afterEach(async () => {
+    await till.close();
+  });
+  return {
+    get srv() {
+      return srv;
+    },
+    get server() {
+      return srv.server;
+    },
+    get till() {
+      return till;
+    },
+  };
 }
 
 export async function openTill(server: { server: StandIn; storeId: string; apiKey: string } | null): Promise<Till> {
