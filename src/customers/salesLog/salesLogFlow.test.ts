@@ -1,0 +1,83 @@
+// A till sale sent to the stand-in, corrected and deleted from the sales log, with sync cycles between.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { toasts } from '../../app/ui/toast';
+import { newSaleUuid, postPosSaleForReply, saveSaleLocally } from '../../sales/saleSave';
+import { startSyncWorld, type SyncWorld } from '../../sync/syncTestKit';
+import type { SaleEditState } from './SaleEditState';
+import { SalesLogState } from './SalesLogState';
+
+let w: SyncWorld;
+let state: SalesLogState;
+let edit: SaleEditState | null;
+
+beforeEach(async () => {
+  w = await startSyncWorld();
+  toasts.clock = w.clock;
+  edit = null;
+  state = new SalesLogState(
+    { apiService: w.api, database: w.database, platform: w.platform },
+    {
+      showInvoiceDetails: () => undefined,
+      async openEditSale(e) {
+        edit = e;
+      },
+      confirmDeleteInvoice: async () => true,
+    },
+  );
+});
+
+afterEach(async () => {
+  state.dispose();
+  await w.close();
+});
+
+async function one(sql: string) {
+  return (await (await w.db()).query(sql))[0];
+}
+
+describe('a till sale through the sales log', () => {
+  it('stays one row with its correction across sync pulls, and its delete stays deleted', async () => {
+    w.standIn.ctx.records.put(w.storeId, 'customers', '4', { name: 'Ali', debt: 0 });
+    w.standIn.ctx.records.put(w.storeId, 'products', '1', { barcode: '613', name: 'Pain', stock_quantity: 100 });
+    await w.cycle(true);
+    const customer = await one("SELECT id FROM customers WHERE name = 'Ali'");
+    const lines = [{ barcode: '613', name: 'Pain', qty: 4, price: 25, total: 100 }];
+    const payload = {
+      customer_name: 'Ali',
+      items: lines.map((l) => ({ barcode: l.barcode, name: l.name, qty: l.qty, unit_price: l.price, line_total: l.total })),
+      total: 100,
+      paid_amount: 40,
+      due_date: '2030-01-01',
+      payment_method: 'credit',
+      price_type: 'تجزئة',
+      employee_id: null,
+      uuid: newSaleUuid(),
+    };
+    const reply = await w.settle(postPosSaleForReply(w.api, payload));
+    expect(reply.ok).toBe(true);
+    await saveSaleLocally(w.database, {
+      lines, paymentMethod: 'credit', synced: true, total: 100, customerId: Number(customer.id), paid: 40, dueDate: '2030-01-01', remoteId: reply.remoteId,
+    });
+
+    await state.applySalesLogPeriod('الكل');
+    const entry = state.salesLog.find((e) => e.entry_type === 'sale')!;
+    await state.showEditSaleDialog(entry);
+    edit!.setQty(0, '2');
+    await w.settle(edit!.saveEditedSale());
+    expect(await one('SELECT stock_quantity FROM products')).toEqual({ stock_quantity: 102 });
+
+    await w.cycle(true);
+    const rows = await (await w.db()).query('SELECT remote_id, total, paid, remaining FROM sales');
+    expect(rows).toEqual([{ remote_id: reply.remoteId, total: 50, paid: 40, remaining: 10 }]);
+    expect(await one("SELECT debt FROM customers WHERE name = 'Ali'")).toEqual({ debt: 10 });
+    expect(await one('SELECT stock_quantity FROM products')).toEqual({ stock_quantity: 102 });
+
+    await state.loadSalesLog();
+    await state.showEditSaleDialog(state.salesLog.find((e) => e.entry_type === 'sale')!);
+    await w.settle(edit!.deleteInvoice());
+    await w.cycle(true);
+    expect(await (await w.db()).query('SELECT id FROM sales')).toEqual([]);
+    expect(await one("SELECT debt FROM customers WHERE name = 'Ali'")).toEqual({ debt: 0 });
+    expect(await one('SELECT stock_quantity FROM products')).toEqual({ stock_quantity: 104 });
+  });
+});
