@@ -1,6 +1,6 @@
 // The products tab: search row with the category and import buttons, the chip row, the product
 // cards with their details and delete dialogs, and the add button.
-import { useState } from 'react';
+import { useState, type TouchEvent } from 'react';
 import {
   Box,
   Button,
@@ -183,12 +183,31 @@ function ProductCard({ product, screen, nav }: { product: RowMap; screen: Produc
   );
 }
 
+const PULL_DISTANCE_PX = 80;
+
+/** Pull-to-refresh on touch screens: a downward drag that starts with the page scrolled to the top. */
+function usePullToRefresh(refresh: () => void) {
+  const [start, setStart] = useState<number | null>(null);
+  const atTop = (el: HTMLElement | null): boolean => {
+    for (let e = el; e; e = e.parentElement) if (e.scrollTop > 0) return false;
+    return true;
+  };
+  return {
+    onTouchStart: (e: TouchEvent<HTMLElement>) => setStart(atTop(e.currentTarget) ? e.touches[0].clientY : null),
+    onTouchEnd: (e: TouchEvent<HTMLElement>) => {
+      if (start !== null && e.changedTouches[0].clientY - start > PULL_DISTANCE_PX) refresh();
+      setStart(null);
+    },
+  };
+}
+
 export default function ProductsScreen({ slot }: TabPageProps) {
   const services = useServices();
   useNotifier(services.languageProvider);
   const nav = services.navigator;
   const screen = useScreenState(() => new ProductsScreenState(services, createDialogs(services)));
   useTabSlot(slot, screen);
+  const pull = usePullToRefresh(() => void screen.refreshProductsScreen());
   return (
     <Box data-testid="products-screen" sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', position: 'relative', pb: 10 }}>
       {screen.isRefreshing && <LinearProgress data-testid="products-refreshing" sx={{ height: 2 }} />}
@@ -229,7 +248,7 @@ export default function ProductsScreen({ slot }: TabPageProps) {
         </Tooltip>
       </Box>
       <CategoryChips screen={screen} nav={nav} />
-      <Box sx={{ flex: 1, px: 1.5 }}>
+      <Box data-testid="products-list" sx={{ flex: 1, px: 1.5 }} {...pull}>
         {screen.isLoading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
             <CircularProgress />

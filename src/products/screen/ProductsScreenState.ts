@@ -255,8 +255,14 @@ export class ProductsScreenState extends ChangeNotifier {
   async deleteProduct(product: RowMap): Promise<void> {
     const barcode = product.barcode === null || product.barcode === undefined ? '' : String(product.barcode);
     if (barcode === '') return;
-    await deleteProductLocally(this.database, barcode);
-    if (this.isShown) await this.loadProductList();
+    const deleted = await deleteProductLocally(this.database, barcode);
+    if (!this.isShown) return;
+    // Gone from the list at once; the reload with its server refresh must not hold the dialog.
+    if (deleted) {
+      this.products = this.products.filter((p) => String(p.barcode ?? '') !== barcode);
+      this.redraw();
+    }
+    this.inBackground(this.loadProductList());
   }
 
   async openAddProduct(): Promise<void> {
