@@ -26,6 +26,9 @@ export const BACKUP_FREQUENCY_OPTIONS = [
   'int_1d',
 ] as const;
 
+/** The maker's web site; the store's public page is its address + "/?store_id=" + the id. */
+export const STORE_SITE_URL = 'https://tolvane.example';
+
 export const BACKUP_ON_PHONE = 'داخل الهاتف';
 export const BACKUP_ON_DRIVE = 'داخل قوقل درايف (Google Drive)';
 
@@ -156,6 +159,8 @@ export class SettingsScreenState extends ChangeNotifier {
   backupBusy = false;
 
   selectedTab = 0;
+  /** The sync interval shown; not stored, every screen starts at one hour. */
+  syncIntervalOption = 'int_1h';
 
   constructor(
     private readonly services: AppServices,
@@ -411,6 +416,46 @@ export class SettingsScreenState extends ChangeNotifier {
       return;
     }
     if (this.isShown) toast(translate(savedKey), ToastColors.success, 4000);
+  }
+
+  // Cloud sync tab.
+
+  async setAutoSync(on: boolean): Promise<void> {
+    await this.services.syncService.setAutoSync(on);
+    this.apply(() => undefined);
+  }
+
+  chooseSyncInterval(option: string): void {
+    this.apply(() => (this.syncIntervalOption = option));
+    this.services.syncService.setSyncInterval(option);
+  }
+
+  /** Starts a full sync unless one runs; not awaited by the button. */
+  syncNow(): void {
+    const sync = this.services.syncService;
+    if (sync.isSyncing) return;
+    void sync.runSync(true);
+  }
+
+  /** Takes the typed server address; a text that is not an http(s) address is refused in red. */
+  async saveServerUrl(): Promise<void> {
+    const url = this.fields.serverUrl.trim();
+    const api = this.services.apiService;
+    if (!api.setBaseUrl(url)) {
+      toast(translate('common_error') + ': ' + url, ToastColors.error, 4000);
+      return;
+    }
+    await this.saveWithMessage(() => this.prefs.setString('base_url', url), 'settings_success_save');
+  }
+
+  /** The store's public page link for the QR dialog; null (with the warning) without a linked store. */
+  storeQrLink(): string | null {
+    const api = this.services.apiService;
+    if (!api.storeId || !api.apiKey) {
+      toast(translate('settings_qr_no_store_warning'), ToastColors.default, 4000);
+      return null;
+    }
+    return STORE_SITE_URL + '/?store_id=' + encodeURIComponent(api.storeId);
   }
 
   // Backup tab.
