@@ -95,7 +95,7 @@ describe('customer list', () => {
 });
 
 describe('page', () => {
-  it('the shell\'s refresh reloads the customers and asks the sales log to load again', async () => {
+  it("the shell's refresh reloads the customers and asks the sales log to load again", async () => {
     let logReloads = 0;
     const listener = () => logReloads++;
     salesLogReloads.addListener(listener);

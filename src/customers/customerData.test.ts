@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startSyncWorld, type SyncWorld } from '../sync/syncTestKit';
-import { CustomerApi } from './CustomerApi';
+import { CustomerApi, toLocalPaymentRow } from './CustomerApi';
 import {
   addCustomerPaymentLocally,
   buildCustomerPayment,
@@ -235,5 +235,30 @@ describe('unified history', () => {
 
   it('no sales and no payments give an empty history', async () => {
     expect(await getCustomerUnifiedHistory(w.database, 99)).toEqual([]);
+  });
+});
+
+describe('a payment through the queue and back', () => {
+  it('the sync uploads it once, and the later details pull keeps it one row', async () => {
+    w.standIn.ctx.records.put(w.storeId, 'customers', '9', { name: 'Bea', debt: 100 });
+    const db = await w.db();
+    await db.execute("INSERT INTO customers (id, name, remote_id, debt) VALUES (1, 'Bea', '9', 100)");
+    const payment = buildCustomerPayment({ id: 1, remote_id: '9' }, 30, 'cash', '2026-03-05 09:07:02');
+    expect(await addCustomerPaymentLocally(w.database, payment)).toBe(true);
+    await w.cycle();
+    expect(w.serverRows('customer_payments')).toEqual([
+      expect.objectContaining({ amount: 30, date: '2026-03-05 09:07:02' }),
+    ]);
+    expect(w.serverRows('customers')[0].debt).toBe(70);
+    expect(await queue()).toEqual([]);
+
+    const pulled = await customers.fetchCustomerPayments('9');
+    await w.database.mergeServerRows(
+      'customer_payments',
+      pulled.map((p) => toLocalPaymentRow(p, 1)),
+    );
+    expect(await rows('SELECT amount, payment_date, remote_id FROM customer_payments')).toEqual([
+      { amount: 30, payment_date: '2026-03-05 09:07:02', remote_id: expect.any(String) },
+    ]);
   });
 });
