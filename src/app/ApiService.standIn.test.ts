@@ -1,37 +1,26 @@
 // The employee logout against the stand-in platform on loopback.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, afterEach, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../../server/standIn';
+import { beforeEach, afterEach, expect, it } from 'vitest';
+import type { StandIn } from '../../server/standIn';
+import { standInPerFile } from '../../server/standInTestKit';
 import { createNodePlatform } from '../platform/node/nodePlatform';
 import { setLogSink } from '../platform/log';
 import { DatabaseHelper } from './database/DatabaseHelper';
 import { ApiService } from './ApiService';
 
 let s: StandIn;
-let root: string;
 let storeId: string;
 let apiKey: string;
 let employeeId: number;
 let lines: string[];
 let restoreSink: ReturnType<typeof setLogSink>;
 
-beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'logout-'));
-  s = await startStandIn({ port: 0, dataDir: root, quiet: true });
+standInPerFile('logout-', (started) => {
+  s = started;
   ({ storeId, apiKey } = s.createStore({ storeId: 'shop-1', name: 'Shop' }));
   employeeId = s.addEmployee(storeId, { name: 'أحمد علي', pin: '1234', role: 'manager' }).id;
 });
 
-afterAll(async () => {
-  await s.close();
-  fs.rmSync(root, { recursive: true, force: true });
-});
-
 beforeEach(() => {
-  s.faults.clear();
-  s.requests.length = 0;
   lines = [];
   restoreSink = setLogSink((l) => lines.push(l));
 });

@@ -1,9 +1,8 @@
 // The product pull and product writes against the stand-in platform on loopback.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../../server/standIn';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { StandIn } from '../../server/standIn';
+import { standInPerFile } from '../../server/standInTestKit';
 import { ApiService } from '../app/ApiService';
 import { DatabaseHelper } from '../app/database/DatabaseHelper';
 import { FakeClock } from '../platform/clock';
@@ -18,7 +17,6 @@ import type { ImageRenditions, ProductImageCodec } from './productImages';
 
 const STORE = 'shop-p';
 let s: StandIn;
-let root: string;
 let apiKey: string;
 
 let platform: NodePlatform;
@@ -37,20 +35,12 @@ class ThumbCodec implements ProductImageCodec {
   }
 }
 
-beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'products-api-'));
-  s = await startStandIn({ port: 0, dataDir: root, quiet: true });
+standInPerFile('products-api-', (started) => {
+  s = started;
   ({ apiKey } = s.createStore({ storeId: STORE }));
 });
 
-afterAll(async () => {
-  await s.close();
-  fs.rmSync(root, { recursive: true, force: true });
-});
-
 beforeEach(async () => {
-  s.faults.clear();
-  s.requests.length = 0;
   s.db.prepare("DELETE FROM records WHERE kind IN ('products', 'categories')").run();
   lines = [];
   previousSink = setLogSink((l) => lines.push(l));

@@ -1,9 +1,8 @@
 // Category operations against the stand-in platform on loopback.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../../server/standIn';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { StandIn } from '../../server/standIn';
+import { standInPerFile } from '../../server/standInTestKit';
 import { ApiService } from '../app/ApiService';
 import { DatabaseHelper } from '../app/database/DatabaseHelper';
 import { setLogSink, type LogSink } from '../platform/log';
@@ -20,7 +19,6 @@ import {
 
 const STORE = 'shop-c';
 let s: StandIn;
-let root: string;
 let apiKey: string;
 let platform: NodePlatform;
 let helper: DatabaseHelper;
@@ -28,20 +26,12 @@ let api: ApiService;
 let lines: string[];
 let previousSink: LogSink;
 
-beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'categories-'));
-  s = await startStandIn({ port: 0, dataDir: root, quiet: true });
+standInPerFile('categories-', (started) => {
+  s = started;
   ({ apiKey } = s.createStore({ storeId: STORE }));
 });
 
-afterAll(async () => {
-  await s.close();
-  fs.rmSync(root, { recursive: true, force: true });
-});
-
 beforeEach(async () => {
-  s.faults.clear();
-  s.requests.length = 0;
   s.db.prepare("DELETE FROM records WHERE kind IN ('products', 'categories')").run();
   lines = [];
   previousSink = setLogSink((l) => lines.push(l));

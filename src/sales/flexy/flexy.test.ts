@@ -1,10 +1,8 @@
 // Top-up requests on fake time against the stand-in platform on loopback.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { finishFlexyRequest } from '../../../server/routes/flexy';
-import { startStandIn, type StandIn } from '../../../server/standIn';
+import type { StandIn } from '../../../server/standIn';
+import { standInPerFile } from '../../../server/standInTestKit';
 import { ApiService } from '../../app/ApiService';
 import { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { setCurrentLanguage } from '../../app/i18n/translate';
@@ -18,7 +16,6 @@ import { flexyRequestBody, postFlexyRequest } from './flexyApi';
 import { FLEXY_POLL_INTERVAL_MS, FlexyDialogState } from './FlexyDialogState';
 
 let s: StandIn;
-let root: string;
 let storeId: string;
 let apiKey: string;
 let platform: NodePlatform;
@@ -28,23 +25,15 @@ let till: SalesScreenState;
 let lines: string[];
 let previousSink: LogSink;
 
-beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'flexy-'));
-  s = await startStandIn({ port: 0, dataDir: root, quiet: true });
+standInPerFile('flexy-', (started) => {
+  s = started;
   ({ storeId, apiKey } = s.createStore({ storeId: 'shop-f', name: 'Shop' }));
-});
-
-afterAll(async () => {
-  await s.close();
-  fs.rmSync(root, { recursive: true, force: true });
 });
 
 beforeEach(() => {
   lines = [];
   previousSink = setLogSink((l) => lines.push(l));
   setCurrentLanguage('en');
-  s.faults.clear();
-  s.requests.length = 0;
   platform = createNodePlatform({ clock: 'fake' });
   clock = platform.clock as FakeClock;
   const database = new DatabaseHelper(platform);

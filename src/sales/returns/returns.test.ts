@@ -1,9 +1,7 @@
 // Sales returns against real store files and the stand-in platform on loopback.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../../../server/standIn';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { StandIn } from '../../../server/standIn';
+import { standInPerFile } from '../../../server/standInTestKit';
 import { AppServices } from '../../app/AppServices';
 import { MemoryKeyProvider } from '../../app/SecretStore';
 import { setCurrentLanguage, translate } from '../../app/i18n/translate';
@@ -16,7 +14,6 @@ import { getLocalSaleForReturn, saveSalesReturnLocally } from './saleReturnStore
 import { SalesReturnDialogState } from './SalesReturnDialogState';
 
 let s: StandIn;
-let root: string;
 let storeId: string;
 let apiKey: string;
 let services: AppServices;
@@ -24,23 +21,15 @@ let db: SqlDatabase;
 let lines: string[];
 let previousSink: LogSink;
 
-beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'returns-'));
-  s = await startStandIn({ port: 0, dataDir: root, quiet: true });
+standInPerFile('returns-', (started) => {
+  s = started;
   ({ storeId, apiKey } = s.createStore({ storeId: 'shop-r', name: 'Shop' }));
-});
-
-afterAll(async () => {
-  await s.close();
-  fs.rmSync(root, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
   lines = [];
   previousSink = setLogSink((l) => lines.push(l));
   setCurrentLanguage('en');
-  s.faults.clear();
-  s.requests.length = 0;
   services = new AppServices(createNodePlatform({ clock: 'fake' }), { secretKeys: new MemoryKeyProvider() });
   services.apiService.setBaseUrl(s.apiBase);
   services.apiService.setStoreCredentials(storeId, apiKey);
