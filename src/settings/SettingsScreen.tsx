@@ -43,6 +43,7 @@ import { downloadStoreQr, renderQrPng, shareStoreQr } from '../documents/storeQr
 import { translate } from '../app/i18n/translate';
 import type { TabPageProps } from '../app/shell/tabs';
 import { useTabSlot } from '../app/shell/useTabSlot';
+import { CARD_PLUGINS } from './plugins';
 import { useScreenState } from '../app/ui/useScreenState';
 import {
   BACKUP_FREQUENCY_OPTIONS,
@@ -716,6 +717,46 @@ function CloudSyncTab({ state }: { state: SettingsScreenState }) {
   );
 }
 
+const PLUGIN_NAME_KEYS: Record<string, string> = {
+  cloud_sync: 'settings_cloud_sync_nav',
+  web_orders: 'nav_web_orders',
+  restaurant_tables: 'nav_restaurant_tables',
+  car_parts_catalog: 'nav_car_parts_catalog',
+};
+
+function PluginsCard({ state }: { state: SettingsScreenState }) {
+  return (
+    <SectionCard title={ts('plugins_available_title')}>
+      {CARD_PLUGINS.map((key) => {
+        const paused = state.locallyDisabledPlugins.includes(key);
+        return (
+          <Box
+            key={key}
+            sx={{ border: 1, borderColor: grey[300], borderRadius: 2, p: 1.5, mb: 1.5 }}
+            data-testid={'settings-plugin-' + key}
+          >
+            <Typography sx={{ fontWeight: 'bold' }}>{t(PLUGIN_NAME_KEYS[key])}</Typography>
+            <Typography sx={{ fontSize: 12, color: grey[600], my: 0.5 }}>
+              {ts('plugins_' + key + '_desc')}
+            </Typography>
+            <Typography sx={{ fontWeight: 'bold', color: paused ? 'warning.main' : 'success.main', mb: 1 }}>
+              {ts(paused ? 'plugins_status_paused' : 'plugins_status_enabled')}
+            </Typography>
+            <Button
+              fullWidth
+              variant="contained"
+              color={paused ? 'success' : 'error'}
+              onClick={() => void (paused ? state.enablePluginLocally(key) : state.disablePluginLocally(key))}
+            >
+              {ts(paused ? 'plugins_activate_local_btn' : 'plugins_deactivate_btn')}
+            </Button>
+          </Box>
+        );
+      })}
+    </SectionCard>
+  );
+}
+
 const TABS: [string, (s: SettingsScreenState) => ReactNode][] = [
   ['settings_app_settings_cat', (s) => <GeneralTab state={s} />],
   ['settings_store_data', (s) => <StoreDataTab state={s} />],
@@ -723,13 +764,14 @@ const TABS: [string, (s: SettingsScreenState) => ReactNode][] = [
   ['settings_cloud_sync_nav', (s) => <CloudSyncTab state={s} />],
   ['settings_field_visibility_nav', (s) => <FieldVisibilityTab state={s} />],
   ['settings_backup', (s) => <BackupTab state={s} />],
+  ['settings_about_app', (s) => <PluginsCard state={s} />],
 ];
 
-export default function SettingsScreen({ slot }: TabPageProps) {
+export default function SettingsScreen({ slot, onModulesChanged }: TabPageProps) {
   const services = useServices();
   useNotifier(services.languageProvider);
   const [dialogs, pending, answer, setPending] = useSettingsDialogs();
-  const state = useScreenState(() => new SettingsScreenState(services, dialogs));
+  const state = useScreenState(() => new SettingsScreenState(services, dialogs, undefined, onModulesChanged));
   useTabSlot(slot, state);
   const tab = Math.min(state.selectedTab, TABS.length - 1);
   return (

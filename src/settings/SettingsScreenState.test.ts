@@ -265,3 +265,27 @@ describe('cloud sync tab', () => {
     expect(services.syncService.syncInterval).toBe(24 * 60 * 60 * 1000);
   });
 });
+
+describe('add-ons card', () => {
+  it('pauses and resumes a module, then tells the shell each time', async () => {
+    let reloads = 0;
+    const s = new SettingsScreenState(
+      services,
+      dialogs,
+      () => files,
+      async () => {
+        reloads++;
+      },
+    );
+    await s.init();
+    await s.disablePluginLocally('web_orders');
+    expect(s.locallyDisabledPlugins).toEqual(['web_orders']);
+    expect(await services.database.isPluginEnabled('web_orders')).toBe(false);
+    await s.disablePluginLocally('cloud_sync');
+    expect(await services.apiService.isCloudSyncEnabled()).toBe(false);
+    await s.enablePluginLocally('web_orders');
+    expect(s.locallyDisabledPlugins).toEqual(['cloud_sync']);
+    expect(JSON.parse((await get('locally_disabled_plugins'))!)).toEqual(['cloud_sync']);
+    expect(reloads).toBe(3);
+  });
+});

@@ -4,7 +4,7 @@ import { ChangeNotifier } from '../app/ChangeNotifier';
 import { translate } from '../app/i18n/translate';
 import { showToast, ToastColors } from '../app/ui/toast';
 import { debugLog } from '../platform/log';
-import { getLocallyDisabledPlugins } from './plugins';
+import { getLocallyDisabledPlugins, setPluginLocallyEnabled } from './plugins';
 import { createBackup, restoreBackupBytes } from './backup/backup';
 import { backupFileSystem, DEFAULT_BACKUP_FOLDER, type BackupFileSystem } from './backup/backupFileSystem';
 
@@ -166,6 +166,7 @@ export class SettingsScreenState extends ChangeNotifier {
     private readonly services: AppServices,
     private readonly dialogs: SettingsDialogs = noDialogs,
     private readonly files: () => BackupFileSystem = backupFileSystem,
+    private readonly onModulesChanged: () => Promise<void> = async () => undefined,
   ) {
     super();
   }
@@ -416,6 +417,22 @@ export class SettingsScreenState extends ChangeNotifier {
       return;
     }
     if (this.isShown) toast(translate(savedKey), ToastColors.success, 4000);
+  }
+
+  // Add-ons card.
+
+  async disablePluginLocally(key: string): Promise<void> {
+    await setPluginLocallyEnabled(this.db, key, false);
+    this.apply(
+      () => (this.locallyDisabledPlugins = [...this.locallyDisabledPlugins.filter((k) => k !== key), key]),
+    );
+    void this.onModulesChanged().catch((e) => debugLog('DEBUG: module tabs reload failed: ' + e));
+  }
+
+  async enablePluginLocally(key: string): Promise<void> {
+    await setPluginLocallyEnabled(this.db, key, true);
+    this.apply(() => (this.locallyDisabledPlugins = this.locallyDisabledPlugins.filter((k) => k !== key)));
+    void this.onModulesChanged().catch((e) => debugLog('DEBUG: module tabs reload failed: ' + e));
   }
 
   // Cloud sync tab.
