@@ -87,6 +87,11 @@ export class ExpensesScreenState extends ChangeNotifier {
     this.changed();
   }
 
+  /** Now on the app's clock: the month the employee cards name. */
+  get now(): Date {
+    return this.api.platform.clock.now();
+  }
+
   get filteredExpenses(): RowMap[] {
     return filterExpenses(this.expenseList, this.expenseFilter);
   }
@@ -124,6 +129,11 @@ export class ExpensesScreenState extends ChangeNotifier {
     if (which === 'expenses') this.expenseFilter = filter;
     else this.employeeFilter = filter;
     this.changed();
+  }
+
+  /** The shell's reload when it switches to this page. */
+  refreshTab(): Promise<void> {
+    return this.refresh();
   }
 
   async refresh(): Promise<void> {

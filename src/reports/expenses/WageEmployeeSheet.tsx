@@ -1,0 +1,215 @@
+// The wage employee sheet: edit form, balance, dues and payments, monthly shares and history.
+import {
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  Stack,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { translate } from '../../app/i18n/translate';
+import type { AppNavigator } from '../../app/navigation/Navigator';
+import { useNotifier } from '../../app/ServicesContext';
+import { moneyText } from '../../app/ui/money';
+import { readNumber } from '../../app/ui/numbers';
+import { useScreenState } from '../../app/ui/useScreenState';
+import type { RowMap } from '../../platform/sql';
+import type { ApiService } from '../../app/ApiService';
+import type { SyncRunner } from './ExpensesScreenState';
+import { WageEmployeeSheetState } from './WageEmployeeSheetState';
+
+const RED = '#C62828';
+const GREEN = '#2E7D32';
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+/** Opens the sheet over the page; resolves when it closes (true after a delete). */
+export function openWageEmployeeSheet(
+  navigator: AppNavigator,
+  api: ApiService,
+  sync: SyncRunner,
+  row: RowMap,
+): Promise<boolean | undefined> {
+  return navigator.openDialog<boolean>(
+    (close) => <WageEmployeeSheet api={api} sync={sync} row={row} navigator={navigator} close={close} />,
+    { fullWidth: true, maxWidth: 'sm' },
+  );
+}
+
+function confirmDelete(navigator: AppNavigator): Promise<boolean> {
+  return navigator
+    .openDialog<boolean>((close) => (
+      <>
+        <DialogTitle>{translate('common_confirm')}</DialogTitle>
+        <DialogContent>
+          <Typography>{translate('wages_confirm_delete')}</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>{translate('common_cancel')}</Button>
+          <Button sx={{ color: RED }} onClick={() => close(true)}>
+            {translate('common_delete')}
+          </Button>
+        </DialogActions>
+      </>
+    ))
+    .then((r) => r === true);
+}
+
+function WageEmployeeSheet(props: {
+  api: ApiService;
+  sync: SyncRunner;
+  row: RowMap;
+  navigator: AppNavigator;
+  close: (result?: boolean) => void;
+}) {
+  const { api, sync, row, navigator, close } = props;
+  const sheet = useScreenState(() => new WageEmployeeSheetState(api, sync, row));
+  const balance = sheet.balance;
+
+  const openTransaction = async (type: 'due' | 'payment') => {
+    sheet.showWageTransactionDialog(type);
+    await navigator.openDialog<void>((closeDialog) => <TransactionDialog sheet={sheet} close={closeDialog} />);
+    sheet.closeTransactionDialog();
+  };
+
+  return (
+    <Box data-testid="wage-employee-sheet">
+      <DialogTitle sx={{ fontWeight: 'bold' }}>{text(sheet.employeeRow.name)}</DialogTitle>
+      <DialogContent>
+        <Stack spacing={1.5} sx={{ pt: 1 }}>
+          <TextField label={translate('wages_name_label')} value={sheet.editName} onChange={(e) => sheet.update({ editName: e.target.value })} />
+          <TextField
+            label={translate('wages_phone_label')}
+            type="tel"
+            value={sheet.editPhone}
+            onChange={(e) => sheet.update({ editPhone: e.target.value })}
+          />
+          <TextField label={translate('wages_email_label')} value={sheet.editEmail} onChange={(e) => sheet.update({ editEmail: e.target.value })} />
+          <TextField
+            label={translate('wages_monthly_salary_label')}
+            inputMode="decimal"
+            value={sheet.editSalary}
+            onChange={(e) => sheet.update({ editSalary: e.target.value })}
+          />
+          <TextField label={translate('wages_notes_label')} value={sheet.editNotes} onChange={(e) => sheet.update({ editNotes: e.target.value })} />
+          <Button sx={{ fontWeight: 'bold' }} onClick={() => void sheet.saveWageEmployeeEdits()}>
+            {translate('common_save')}
+          </Button>
+          <Divider />
+          <Typography align="center" sx={{ fontWeight: 'bold', color: balance > 0 ? RED : GREEN }}>
+            {translate('wages_current_balance') + ': ' + moneyText(balance)}
+          </Typography>
+          <Stack direction="row" spacing={1}>
+            <Button fullWidth variant="contained" sx={{ bgcolor: RED }} onClick={() => void openTransaction('due')}>
+              {translate('wages_add_due_btn')}
+            </Button>
+            <Button fullWidth variant="contained" sx={{ bgcolor: GREEN }} onClick={() => void openTransaction('payment')}>
+              {translate('wages_record_payment_btn')}
+            </Button>
+          </Stack>
+          <Typography sx={{ fontWeight: 'bold' }}>{translate('wages_monthly_payment_title')}</Typography>
+          {sheet.isLoadingDetails ? (
+            <CircularProgress sx={{ alignSelf: 'center' }} />
+          ) : sheet.shares.length === 0 ? (
+            <Typography align="center" color="text.secondary">
+              {translate('wages_no_transactions')}
+            </Typography>
+          ) : (
+            sheet.shares.map((s) => {
+              const full = s.percent >= 100;
+              return (
+                <Box
+                  key={s.month}
+                  sx={{ display: 'flex', justifyContent: 'space-between', p: 1, borderRadius: 1, bgcolor: full ? '#E8F5E9' : '#F5F5F5', color: full ? GREEN : 'black' }}
+                >
+                  <Typography sx={{ fontWeight: 'bold' }}>{Math.round(s.percent) + '%'}</Typography>
+                  <Typography>{s.month}</Typography>
+                </Box>
+              );
+            })
+          )}
+          <Typography sx={{ fontWeight: 'bold' }}>{translate('wages_history_title')}</Typography>
+          {sheet.isLoadingDetails ? (
+            <CircularProgress sx={{ alignSelf: 'center' }} />
+          ) : sheet.transactionList.length === 0 ? (
+            <Typography align="center">{translate('wages_no_transactions')}</Typography>
+          ) : (
+            sheet.transactionList.map((t) => <TransactionTile key={String(t.id)} row={t} />)
+          )}
+          <Button
+            variant="outlined"
+            sx={{ color: RED, borderColor: RED }}
+            onClick={async () => {
+              if (await sheet.deleteWageEmployee(() => confirmDelete(navigator))) close(true);
+            }}
+          >
+            {translate('wages_delete_employee_btn')}
+          </Button>
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>{translate('common_close')}</Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+function TransactionTile({ row }: { row: RowMap }) {
+  const due = row.type === 'due';
+  const color = due ? RED : GREEN;
+  const note = text(row.note);
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', py: 0.5 }}>
+      <Box>
+        <Typography sx={{ color }}>{translate(due ? 'wages_type_due' : 'wages_type_payment')}</Typography>
+        <Typography variant="body2" color="text.secondary">
+          {text(row.date).split('T')[0] + (note !== '' ? ' - ' + note : '')}
+        </Typography>
+      </Box>
+      <Typography sx={{ color }}>{moneyText(readNumber(row.amount, 0))}</Typography>
+    </Box>
+  );
+}
+
+function TransactionDialog({ sheet, close }: { sheet: WageEmployeeSheetState; close: () => void }) {
+  useNotifier(sheet);
+  const dialog = sheet.transactionDialog;
+  if (!dialog) return null;
+  const due = dialog.type === 'due';
+  return (
+    <>
+      <DialogTitle>{translate(due ? 'wages_add_due_title' : 'wages_record_payment_title')}</DialogTitle>
+      <DialogContent>
+        <Stack spacing={1.5} sx={{ pt: 1 }}>
+          <TextField
+            autoFocus
+            label={translate('wages_amount_label')}
+            inputMode="decimal"
+            value={dialog.amount}
+            onChange={(e) => sheet.updateDialog({ amount: e.target.value })}
+          />
+          <TextField label={translate('wages_note_label')} value={dialog.note} onChange={(e) => sheet.updateDialog({ note: e.target.value })} />
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close}>{translate('common_cancel')}</Button>
+        <Button
+          variant="contained"
+          sx={{ bgcolor: due ? RED : GREEN }}
+          onClick={async () => {
+            await sheet.saveWageTransaction();
+            if (!sheet.transactionDialog) close();
+          }}
+        >
+          {translate('common_confirm')}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
