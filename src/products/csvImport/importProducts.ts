@@ -48,7 +48,10 @@ async function storedBarcodes(api: ApiService): Promise<Set<string>> {
  * Stores and sends the products one at a time, in file order. Category names no stored
  * category has are created first, once each. The known products are all local products.
  */
-export async function importCsvProducts(api: ApiService, products: readonly CsvProduct[]): Promise<ImportOutcome> {
+export async function importCsvProducts(
+  api: ApiService,
+  products: readonly CsvProduct[],
+): Promise<ImportOutcome> {
   const database = api.database;
   const known = await storedBarcodes(api);
   const categoryNames = new Set((await getLocalCategories(database)).map((c) => String(c.name ?? '')));
@@ -79,7 +82,10 @@ export async function importCsvProducts(api: ApiService, products: readonly CsvP
     }
     known.add(String(product.barcode));
     outcome.imported++;
-    const sent = exists ? await productApi.updateProduct(row) : await productApi.createProduct(row);
+    // Offline every line would wait for its own time-out; the queue sends them later.
+    const online = await api.isOnline();
+    const sent =
+      online && (exists ? await productApi.updateProduct(row) : await productApi.createProduct(row));
     if (sent) continue;
     try {
       await database.addToSyncQueue('products', exists ? 'UPDATE' : 'INSERT', row);

@@ -327,9 +327,11 @@ describe('importProductsFromCsv', () => {
     expect(state.categories.map((c) => c.name)).toContain('أدوات');
   });
 
-  it('keeps an import made with cloud sync off on the device and queues it', async () => {
-    await cloudSyncOff();
-    offline();
+  it.each([
+    ['cloud sync off', () => cloudSyncOff()],
+    ['no network', async () => offline()],
+  ])('keeps an import made with %s on the device and queues it', async (_label, setUp) => {
+    await setUp();
     answers.file = csv(HEADER + '\n5,Tea,,1,1,1\n');
     await state.importProductsFromCsv();
     expect(toasts.current?.text).toBe('1 product(s) imported successfully');
@@ -338,7 +340,7 @@ describe('importProductsFromCsv', () => {
     expect(queue).toHaveLength(1);
     expect(queue[0]).toMatchObject({ table_name: 'products', action: 'INSERT' });
     expect(JSON.parse(String(queue[0].data))).toMatchObject({ barcode: '5', name: 'Tea', sale_price: 1 });
-    expect(s.requests).toEqual([]);
+    expect(s.requests.filter((r) => r.method !== 'GET')).toEqual([]);
   });
 
   it('keeps a product the server refuses on the device, pending, with its queued write', async () => {

@@ -378,8 +378,9 @@ export class ProductsScreenState extends ChangeNotifier {
    */
   async importProductsFromCsv(): Promise<void> {
     if (this.isImporting) return;
+    // A picker that never reports a cancel must not lock the button, so the flag is set after it.
     const file = await this.dialogs.pickCsvFile();
-    if (!file) return;
+    if (!file || this.isImporting) return;
     this.isImporting = true;
     this.redraw();
     try {
