@@ -110,9 +110,21 @@ describe('saving a customer', () => {
       {
         table_name: 'customers',
         action: 'INSERT',
-        data: record('Ali'),
+        data: { ...record('Ali'), uuid: expect.any(String) },
         created_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
       },
+    ]);
+  });
+
+  it("a creation whose reply was lost is queued and the queue's resend makes no second customer", async () => {
+    w.standIn.faults.next('POST', '/stores/:storeId/customers', { lostReply: true });
+    expect(await saveCustomerRecord(w.api, customers, record('Ali'), null)).toBe(false);
+    expect(w.serverRows('customers')).toHaveLength(1);
+    await w.cycle();
+    expect(w.serverRows('customers')).toHaveLength(1);
+    expect(await queue()).toEqual([]);
+    expect(await rows('SELECT name, remote_id, is_synced FROM customers')).toEqual([
+      { name: 'Ali', remote_id: w.serverRows('customers')[0].id, is_synced: 1 },
     ]);
   });
 

@@ -145,9 +145,11 @@ export async function saveCustomerRecord(
   }
 
   const remoteId = editing !== null && hasRemoteId(editing.remote_id) ? String(editing.remote_id) : null;
+  // A creation resent by the queue after a lost reply is the same customer on the server.
+  const created = editing === null ? { ...record, uuid: newSaleUuid() } : record;
   let accepted = false;
   try {
-    if (editing === null) accepted = await customers.createCustomerOnServer(record);
+    if (editing === null) accepted = await customers.createCustomerOnServer(created);
     else if (remoteId !== null) accepted = await customers.updateCustomerOnServer(remoteId, record);
   } catch (e) {
     debugLog('API Error: ' + errorText(e));
@@ -157,7 +159,7 @@ export async function saveCustomerRecord(
   if (accepted) {
     await db.execute('UPDATE customers SET is_synced = 1 WHERE id = ?', [localId]);
   } else if (editing === null) {
-    await database.addToSyncQueue('customers', 'INSERT', record);
+    await database.addToSyncQueue('customers', 'INSERT', created);
   } else {
     // The local id lets the upload find a server id the customer got after this edit was queued.
     await database.addToSyncQueue('customers', 'UPDATE', {
