@@ -90,7 +90,9 @@ export class SaleEditState extends ChangeNotifier {
     for (const l of this.lines) {
       const qty = readNumber(l.qtyText, 0);
       if (qty <= 0) continue;
-      kept.push({ name: l.line.name, qty, price: readNumber(l.priceText, 0), barcode: l.line.barcode });
+      const line: EditLine = { name: l.line.name, qty, price: readNumber(l.priceText, 0), barcode: l.line.barcode };
+      if (l.line.carton) line.carton = l.line.carton;
+      kept.push(line);
     }
     return kept;
   }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RowMap } from '../../platform/sql';
 import { startSyncWorld, type SyncWorld } from '../../sync/syncTestKit';
 import { applySaleEditLocally, deleteSaleLocally, deleteSaleOnServer, editSaleOnServer } from './saleEditApi';
+import { parseSaleItemsForEdit } from './saleItems';
 
 let w: SyncWorld;
 
@@ -147,6 +148,38 @@ describe('editing a sale', () => {
     expect(await editSaleOnServer(w.api, '9', kept, null, 0)).toBeNull();
     expect(await deleteSaleOnServer(w.api, '9')).toBe(false);
     expect(w.standIn.requests.length).toBe(before);
+  });
+});
+
+describe('carton lines', () => {
+  it('count their pieces, keep being carton lines after an edit, and a stock never set counts as 0', async () => {
+    await insert('products', { barcode: '613', name: 'Pain', stock_quantity: 100, unit_count: 24 });
+    await insert('products', { barcode: '700', name: 'Lait', stock_quantity: 50, unit_count: 6 });
+    await insert('products', { barcode: '800', name: 'Sel', stock_quantity: null });
+    const lines = [
+      { barcode: '613', name: 'Pain', qty: 2, price: 100, unit: 'Carton', is_carton: true, product_data: { barcode: '613', unit_count: 12 } },
+      { barcode: '700', name: 'Lait', qty: 1, price: 60, unit: 'Pack', is_carton: true, product_data: {} },
+      { barcode: '800', name: 'Sel', qty: 3, price: 1 },
+    ];
+    await insert('sales', { remote_id: '9', total: 263, paid: 263, remaining: 0, items_json: JSON.stringify(lines), is_synced: 1 });
+    w.standIn.ctx.records.put(w.storeId, 'sales', '9', { items: lines, total: 263, paid_amount: 263 });
+
+    const edit = parseSaleItemsForEdit(JSON.stringify(lines));
+    expect(edit[0].carton).toEqual({ unit: 'Carton', pieces: 12 });
+    const kept = [{ ...edit[0], qty: 1 }, edit[1]];
+    expect(await w.settle(editSaleOnServer(w.api, '9', kept, null, 160))).not.toBeNull();
+    expect((w.standIn.requests.at(-1)!.body as { items: unknown[] }).items).toEqual([
+      { name: 'Pain', qty: 1, price: 100, barcode: '613' },
+      { name: 'Lait', qty: 1, price: 60, barcode: '700' },
+    ]);
+    await applySaleEditLocally(w.database, '9', kept, null, 160, 160, 0);
+    // One carton of 12 back; the pack (the product's 6 pieces) unchanged; the salt's 3 back on an unset stock.
+    expect(await localStock()).toEqual({ '613': 112, '700': 50, '800': 3 });
+    const stored = JSON.parse(String((await (await w.db()).query('SELECT items_json FROM sales'))[0].items_json));
+    expect(stored[0]).toEqual({ name: 'Pain', qty: 1, price: 100, barcode: '613', is_carton: true, unit: 'Carton', product_data: { unit_count: 12 } });
+
+    await deleteSaleLocally(w.database, '9');
+    expect(await localStock()).toEqual({ '613': 124, '700': 56, '800': 3 });
   });
 });
 

@@ -9,7 +9,7 @@ import { debugLog } from '../../platform/log';
 import type { RowMap, SqlDatabase } from '../../platform/sql';
 import { errorText, sendTimed } from '../../sales/serverCall';
 import { isMap } from '../../sync/replies';
-import { parseSaleItemsForEdit, type EditLine } from './saleItems';
+import { parseSaleItemsForEdit, storedEditLine, type EditLine } from './saleItems';
 
 export const SALE_EDIT_TIMEOUT_MS = 45_000;
 
@@ -26,7 +26,11 @@ export async function editSaleOnServer(
     const res = await sendTimed(api, {
       method: 'POST',
       url: api.storeUrl('/sales/' + pathSegment(remoteId) + '/edit'),
-      body: { items: lines, paid_amount: paid, due_date: dueDate },
+      body: {
+        items: lines.map((l) => ({ name: l.name, qty: l.qty, price: l.price, barcode: l.barcode })),
+        paid_amount: paid,
+        due_date: dueDate,
+      },
       timeoutMs: SALE_EDIT_TIMEOUT_MS,
     });
     if (res.status !== 200) return null;
@@ -59,16 +63,31 @@ export async function deleteSaleOnServer(api: ApiService, remoteId: string): Pro
   }
 }
 
-/** Quantities per barcode, in the order barcodes are first met; lines without barcode are left out. */
-function quantitiesByBarcode(lines: readonly RowMap[] | readonly EditLine[]): Map<string, number> {
+/**
+ * Pieces per barcode, in the order barcodes are first met; lines without barcode are left out. A
+ * carton line counts its cartons times the pieces it holds (the line's own figure, else the product's).
+ */
+async function piecesByBarcode(tx: SqlDatabase, lines: readonly EditLine[]): Promise<Map<string, number>> {
   const sums = new Map<string, number>();
-  for (const line of lines as readonly RowMap[]) {
-    const barcode = line.barcode === null || line.barcode === undefined ? '' : String(line.barcode);
+  for (const line of lines) {
+    const barcode = line.barcode ?? '';
     if (barcode === '') continue;
-    sums.set(barcode, (sums.get(barcode) ?? 0) + readNumber(line.qty ?? line.quantity, 0));
+    let pieces = 1;
+    if (line.carton) {
+      pieces = line.carton.pieces;
+      if (!(pieces > 0)) {
+        const row = (await tx.query('SELECT unit_count FROM products WHERE barcode = ? LIMIT 1', [barcode]))[0];
+        const current = readNumber(row?.unit_count, 0);
+        pieces = current > 0 ? current : 1;
+      }
+    }
+    sums.set(barcode, (sums.get(barcode) ?? 0) + line.qty * pieces);
   }
   return sums;
 }
+
+/** A stock never set counts as 0. */
+const MOVE_STOCK = 'UPDATE products SET stock_quantity = COALESCE(stock_quantity, 0) + ? WHERE barcode = ?';
 
 async function storedSale(tx: SqlDatabase, remoteId: string): Promise<RowMap | null> {
   const rows = await tx.query('SELECT customer_id, remaining, items_json FROM sales WHERE remote_id = ?', [remoteId]);
@@ -105,15 +124,15 @@ export async function applySaleEditLocally(
   const db = await database.getDatabase();
   await db.transaction(async (tx) => {
     const stored = await storedSale(tx, remoteId);
-    const before = quantitiesByBarcode(countedLines(stored));
-    const after = quantitiesByBarcode(keptLines);
+    const before = await piecesByBarcode(tx, countedLines(stored));
+    const after = await piecesByBarcode(tx, keptLines);
     const barcodes = [...before.keys(), ...[...after.keys()].filter((b) => !before.has(b))];
     for (const barcode of barcodes) {
       const delta = (before.get(barcode) ?? 0) - (after.get(barcode) ?? 0);
-      if (delta !== 0) await tx.execute('UPDATE products SET stock_quantity = stock_quantity + ? WHERE barcode = ?', [delta, barcode]);
+      if (delta !== 0) await tx.execute(MOVE_STOCK, [delta, barcode]);
     }
     await changeCustomerDebt(tx, stored, remaining);
-    const kept = keptLines.map((l) => ({ name: l.name, qty: l.qty, price: l.price, barcode: l.barcode }));
+    const kept = keptLines.map(storedEditLine);
     await tx.execute(
       'UPDATE sales SET total = ?, paid = ?, remaining = ?, items_json = ?, due_date = ?, is_synced = 1 WHERE remote_id = ?',
       [total, paid, remaining, JSON.stringify(kept), dueDate, remoteId],
@@ -126,8 +145,8 @@ export async function deleteSaleLocally(database: DatabaseHelper, remoteId: stri
   const db = await database.getDatabase();
   await db.transaction(async (tx) => {
     const stored = await storedSale(tx, remoteId);
-    for (const [barcode, qty] of quantitiesByBarcode(countedLines(stored))) {
-      if (qty !== 0) await tx.execute('UPDATE products SET stock_quantity = stock_quantity + ? WHERE barcode = ?', [qty, barcode]);
+    for (const [barcode, pieces] of await piecesByBarcode(tx, countedLines(stored))) {
+      if (pieces !== 0) await tx.execute(MOVE_STOCK, [pieces, barcode]);
     }
     await changeCustomerDebt(tx, stored, 0);
     await tx.execute('DELETE FROM sales WHERE remote_id = ?', [remoteId]);

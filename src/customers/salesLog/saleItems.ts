@@ -6,11 +6,37 @@ import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
 import { isMap } from '../../sync/replies';
 
+/** A carton line of the till: its unit's name and the pieces one carton holds (0 when the line does not say). */
+export interface CartonOfLine {
+  unit: string | null;
+  pieces: number;
+}
+
 export interface EditLine {
   name: string;
   qty: number;
   price: number;
   barcode: string | null;
+  /** Only on carton lines: their quantity counts cartons, not pieces. */
+  carton?: CartonOfLine;
+}
+
+function isTrue(v: unknown): boolean {
+  return v === true || v === 1 || v === '1' || v === 'true';
+}
+
+function cartonOf(element: RowMap): CartonOfLine | undefined {
+  if (!isTrue(element.is_carton)) return undefined;
+  const data = isMap(element.product_data) ? element.product_data : {};
+  const pieces = readNumber(data.unit_count, 0);
+  return { unit: element.unit === null || element.unit === undefined ? null : String(element.unit), pieces: pieces > 0 ? pieces : 0 };
+}
+
+/** A kept line as the sale stores it: a carton line keeps what makes it one, for later edits and returns. */
+export function storedEditLine(l: EditLine): RowMap {
+  const row: RowMap = { name: l.name, qty: l.qty, price: l.price, barcode: l.barcode };
+  if (l.carton) Object.assign(row, { is_carton: true, unit: l.carton.unit, product_data: { unit_count: l.carton.pieces } });
+  return row;
 }
 
 function decodeJson(text: string): unknown {
@@ -61,12 +87,15 @@ function readInvoiceLines(source: unknown): RowMap[] {
 }
 
 function editLineOf(element: RowMap): EditLine {
-  return {
+  const line: EditLine = {
     name: element.name === null || element.name === undefined ? '' : String(element.name),
     qty: readNumber(element.qty ?? element.quantity, 0),
     price: readNumber(element.unit_price ?? element.price, 0),
     barcode: element.barcode === null || element.barcode === undefined ? null : String(element.barcode),
   };
+  const carton = cartonOf(element);
+  if (carton) line.carton = carton;
+  return line;
 }
 
 /** The stored lines as edit lines; anything unreadable gives none. */
