@@ -250,6 +250,19 @@ describe('editing and deleting', () => {
     expect(row).toEqual({ total: 90, items_json: JSON.stringify(saleLines) });
   });
 
+  it('a local correction that fails after the server took the edit is told in red, not as saved', async () => {
+    await seedSyncedSale();
+    const edit = await openEdit();
+    edit.setQty(0, '1');
+    await (await w.db()).execute('ALTER TABLE products RENAME TO products_gone');
+    await w.settle(edit.saveEditedSale());
+    expect(w.serverRows('sales')[0].total).toBe(50);
+    expect(lastToast()!.text).toMatch(new RegExp('^' + translate('customers_edit_failed') + ': .*products'));
+    expect(lastToast()!.color).toBe(ToastColors.error);
+    const [row] = await (await w.db()).query('SELECT total FROM sales');
+    expect(row.total).toBe(90);
+  });
+
   it('a second press while a save runs sends nothing more', async () => {
     await seedSyncedSale();
     const edit = await openEdit();
