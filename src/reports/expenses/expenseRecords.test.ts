@@ -155,4 +155,23 @@ describe('deleting and editing', () => {
     expect(await w.settle(updateExpenseRecord(w.api, row, { title: 'X', amount: 1, note: '' }))).toBe(false);
     expect((await local())[0]).toMatchObject({ title: 'Rent May' });
   });
+
+  it('an expense still waiting for its upload is edited locally and in the queue, and uploaded edited', async () => {
+    await disableSync();
+    await w.settle(saveNewExpense(w.api, payload('Tea', 5)));
+    await w.settle(saveNewExpense(w.api, payload('Tea', 6)));
+    const rows = await getLocalExpenses(w.database);
+    const first = rows.find((r) => r.amount === 5)!;
+    expect(await w.settle(updateExpenseRecord(w.api, first, { title: 'Coffee', amount: 7, note: 'x' }))).toBe(true);
+    expect((await queue()).map((q) => [q.data.title, q.data.amount, q.data.note])).toEqual([
+      ['Coffee', 7, 'x'],
+      ['Tea', 6, ''],
+    ]);
+    await w.database.setSetting('locally_disabled_plugins', '[]');
+    await w.cycle();
+    expect(w.serverRows('expenses').map((r) => [r.title, r.amount])).toEqual([
+      ['Coffee', 7],
+      ['Tea', 6],
+    ]);
+  });
 });

@@ -273,10 +273,50 @@ export async function deleteExpenseRecord(api: ApiService, localId: number): Pro
   return true;
 }
 
-/** Sends an edit of an expense the server has; on success the local row takes the new values too. */
+/**
+ * An expense the server does not have yet is edited where it waits: the local row and its queued
+ * INSERT together. False when neither is found.
+ */
+async function updateUnsentExpense(database: DatabaseHelper, localId: number, changes: RowMap): Promise<boolean> {
+  const db = await database.getDatabase();
+  return db.transaction(async (tx) => {
+    const local = (await tx.query("SELECT * FROM expenses WHERE id = ? AND (remote_id IS NULL OR remote_id = '')", [localId]))[0];
+    if (!local) return false;
+    const title = textOrNull(changes.title) ?? '';
+    const amount = readNumber(changes.amount, 0);
+    const note = textOrNull(changes.note) ?? '';
+    const queued = await tx.query("SELECT id, data FROM sync_queue WHERE table_name = 'expenses' AND action = 'INSERT' ORDER BY id");
+    for (const q of queued) {
+      let data: unknown;
+      try {
+        data = JSON.parse(String(q.data));
+      } catch {
+        continue;
+      }
+      if (!isMap(data)) continue;
+      const same =
+        textOrNull(data.date) === textOrNull(local.date) &&
+        (textOrNull(data.title) ?? '') === (textOrNull(local.title) ?? '') &&
+        readNumber(data.amount, 0) === readNumber(local.amount, 0);
+      if (!same) continue;
+      await tx.execute('UPDATE sync_queue SET data = ? WHERE id = ?', [JSON.stringify({ ...data, title, amount, note }), q.id as number]);
+      break;
+    }
+    await tx.execute('UPDATE expenses SET title = ?, amount = ?, note = ? WHERE id = ?', [title, amount, note, localId]);
+    return true;
+  });
+}
+
+/**
+ * Sends an edit of an expense the server has; on success the local row takes the new values too.
+ * One still waiting for its upload is edited locally and in the queue.
+ */
 export async function updateExpenseRecord(api: ApiService, row: RowMap, changes: RowMap): Promise<boolean> {
   const remoteId = textOrNull(row.remote_id) ?? null;
-  if (!remoteId) return false;
+  if (!remoteId) {
+    const localId = readNumber(row.id, null);
+    return localId === null ? false : updateUnsentExpense(api.database, localId, changes);
+  }
   const ok = await updateExpenseRemote(api, remoteId, { ...changes });
   if (ok) {
     const db = await api.database.getDatabase();

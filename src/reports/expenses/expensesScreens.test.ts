@@ -67,17 +67,33 @@ describe('expenses tab', () => {
     expect(await (await db()).query("SELECT action FROM sync_queue WHERE table_name = 'expenses'")).toEqual([{ action: 'INSERT' }]);
   });
 
-  it('deletes a listed row and shows the deleted toast; the edit of an unsent row stays open', async () => {
+  it('edits an unsent row locally; a synced row edited with the server down keeps the dialog open; deletes', async () => {
     await disableSync();
     screen.update({ expenseTitle: 'Rent', expenseAmount: '100' });
     await w.settle(screen.saveExpense());
     await w.settle(screen.loadExpenses());
     const row = screen.expenseList[0];
     screen.fillExpenseFields(row);
-    expect(await w.settle(screen.updateExpense(row))).toBe(false);
-    await w.settle(screen.deleteExpense(row.id));
+    screen.update({ expenseAmount: 'abc' });
+    expect(await w.settle(screen.updateExpense(row))).toBe(true);
+    expect(toast()?.text).toBe(translate('expenses_updated_success'));
+    expect((await (await db()).query('SELECT amount FROM expenses'))[0].amount).toBe(0);
+
+    await w.database.setSetting('locally_disabled_plugins', '[]');
+    await w.cycle();
+    await w.settle(screen.loadExpenses());
+    const synced = screen.expenseList[0];
+    expect(synced.remote_id).toBeTruthy();
+    await w.stopStandIn();
+    toasts.dismiss();
+    screen.fillExpenseFields(synced);
+    expect(await w.settle(screen.updateExpense(synced))).toBe(false);
+    expect(toast()).toBeNull();
+
+    await w.settle(screen.deleteExpense(synced.id));
     expect(toast()?.text).toBe(translate('expenses_deleted_success'));
     expect(await (await db()).query('SELECT * FROM expenses')).toEqual([]);
+    expect(await (await db()).query('SELECT action FROM sync_queue')).toEqual([{ action: 'DELETE' }]);
   });
 
   it('period chips and a custom range filter the list independently of the employee filter', async () => {
