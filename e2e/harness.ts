@@ -122,3 +122,43 @@ export async function waitForDatabaseReady(page: Page, timeoutMs = 20000): Promi
   );
   if (failure !== null) throw new Error('database open failed: ' + failure);
 }
+
+export interface SignedInStore {
+  storeId: string;
+  apiKey: string;
+  employeeId: number;
+  sessionId: number;
+}
+
+/**
+ * Creates a store with one employee on the app's stand-in and saves its signed-in login in the
+ * preferences of `context`, as the app finds them on its first start there (the API key in clear:
+ * the app encrypts it in place on its first read). A reload keeps what the app saved since.
+ */
+export async function rememberSignedIn(
+  context: BrowserContext,
+  app: RunningApp,
+  store: { storeId: string; name: string },
+  employee: { name: string; pin: string; role: string; allowedTabs?: string },
+): Promise<SignedInStore> {
+  const server = app.server;
+  const { storeId, apiKey } = server.createStore(store);
+  const { id: employeeId } = server.addEmployee(storeId, employee);
+  const sessionId = server.storage.sessions.open(storeId, employeeId);
+  const prefs: Record<string, unknown> = {
+    base_url: app.url + '/api/v1',
+    remember_me: true,
+    store_id: storeId,
+    api_key: apiKey,
+    employee_id: employeeId,
+    employee_name: employee.name,
+    employee_role: employee.role,
+    ...(employee.allowedTabs === undefined ? {} : { employee_allowed_tabs: employee.allowedTabs }),
+    employee_session_id: sessionId,
+  };
+  await context.addInitScript((values) => {
+    if (localStorage.getItem('tolvane.pref.store_id')) return;
+    for (const [k, v] of Object.entries(values)) localStorage.setItem('tolvane.pref.' + k, JSON.stringify(v));
+  }, prefs);
+  return { storeId, apiKey, employeeId, sessionId };
+}

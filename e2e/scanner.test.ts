@@ -6,7 +6,7 @@ import path from 'node:path';
 import QRCode from 'qrcode';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, chromiumPath, collectErrors, startApp, type RunningApp } from './harness';
+import { CHROMIUM_ARGS, chromiumPath, collectErrors, rememberSignedIn, startApp, type RunningApp } from './harness';
 
 const W = 640;
 const H = 480;
@@ -126,24 +126,8 @@ async function tillWithCamera(name: string, frame: Frame, barcode: string) {
   });
   await context.grantPermissions(['camera'], { origin: app.url });
 
-  const server = app.server;
-  const { storeId, apiKey } = server.createStore({ storeId: 'cam-' + name, name: 'Camera shop' });
-  const employee = server.addEmployee(storeId, { name: 'Admin', pin: '1111', role: 'admin' });
-  const prefs: Record<string, unknown> = {
-    base_url: app.url + '/api/v1',
-    remember_me: true,
-    store_id: storeId,
-    api_key: apiKey,
-    employee_id: employee.id,
-    employee_name: 'Admin',
-    employee_role: 'admin',
-    employee_session_id: server.storage.sessions.open(storeId, employee.id),
-  };
   // Local only: the product is offered by the till without a pull.
-  await context.addInitScript((values) => {
-    if (localStorage.getItem('tolvane.pref.store_id')) return;
-    for (const [k, v] of Object.entries(values)) localStorage.setItem('tolvane.pref.' + k, JSON.stringify(v));
-  }, prefs);
+  await rememberSignedIn(context, app, { storeId: 'cam-' + name, name: 'Camera shop' }, { name: 'Admin', pin: '1111', role: 'admin' });
   const page = await context.newPage();
   const errors = collectErrors(page);
   await page.goto(app.url + '/', { waitUntil: 'load' });

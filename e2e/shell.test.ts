@@ -1,7 +1,7 @@
 // The app shell in Chromium: Arabic right to left from the first frame, start-up routing through
 // the splash into the main shell, and switching user from the shell.
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { launchBrowser, openAppPage, startApp, type BrowserSession, type RunningApp } from './harness';
+import { launchBrowser, openAppPage, rememberSignedIn, startApp, type BrowserSession, type RunningApp } from './harness';
 
 let app: RunningApp;
 let session: BrowserSession | null = null;
@@ -43,26 +43,13 @@ it('opens in Arabic laid out right to left, and follows a language change at onc
 
 it('goes from a remembered login through the splash to the shell, and switch user ends the session', async () => {
   const server = app.server;
-  const { storeId, apiKey } = server.createStore({ storeId: 'shell-shop', name: 'Shell shop' });
-  const employee = server.addEmployee(storeId, { name: 'سارة', pin: '4321', role: 'manager', allowedTabs: 'nav_sales,nav_customers' });
-  const sessionId = server.storage.sessions.open(storeId, employee.id);
-  const prefs: Record<string, unknown> = {
-    base_url: app.url + '/api/v1',
-    remember_me: true,
-    store_id: storeId,
-    // Saved in clear here: the app must encrypt it in place on its first read.
-    api_key: apiKey,
-    employee_id: employee.id,
-    employee_name: 'سارة',
-    employee_role: 'manager',
-    employee_allowed_tabs: 'nav_sales,nav_customers',
-    employee_session_id: sessionId,
-  };
   session = await launchBrowser();
-  await session.context.addInitScript((values) => {
-    if (localStorage.getItem('tolvane.pref.store_id')) return;
-    for (const [k, v] of Object.entries(values)) localStorage.setItem('tolvane.pref.' + k, JSON.stringify(v));
-  }, prefs);
+  const { storeId, apiKey, employeeId, sessionId } = await rememberSignedIn(
+    session.context,
+    app,
+    { storeId: 'shell-shop', name: 'Shell shop' },
+    { name: 'سارة', pin: '4321', role: 'manager', allowedTabs: 'nav_sales,nav_customers' },
+  );
   const { page, errors } = await openAppPage(session, app.url);
 
   await page.locator('[data-testid="splash-page"]').waitFor({ timeout: 20000 });
@@ -82,7 +69,7 @@ it('goes from a remembered login through the splash to the shell, and switch use
 
   await page.locator('[data-testid="shell-switch-user"]').click();
   await page.locator('[data-page="EmployeePinScreen"]').waitFor({ timeout: 10000 });
-  await expect.poll(() => server.storage.sessions.hasOpen(storeId, employee.id)).toBe(false);
+  await expect.poll(() => server.storage.sessions.hasOpen(storeId, employeeId)).toBe(false);
   const logout = server.requests.find((r) => r.apiPath === `/stores/${storeId}/employees/logout`);
   expect(logout?.body).toEqual({ session_id: sessionId });
   expect(await page.evaluate(() => localStorage.getItem('tolvane.pref.employee_id'))).toBeNull();

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { finishFlexyRequest } from '../server/routes/flexy';
-import { launchBrowser, openAppPage, startApp, type BrowserSession, type RunningApp } from './harness';
+import { launchBrowser, openAppPage, rememberSignedIn, startApp, type BrowserSession, type RunningApp } from './harness';
 
 let app: RunningApp;
 let session: BrowserSession | null = null;
@@ -23,24 +23,8 @@ afterEach(async () => {
 
 /** Signs an admin in to a new store through the saved login and waits for the till. */
 async function openTill(storeId: string): Promise<{ page: Page; errors: string[] }> {
-  const server = app.server;
-  const { apiKey } = server.createStore({ storeId, name: 'Till shop' });
-  const employee = server.addEmployee(storeId, { name: 'مريم', pin: '2468', role: 'admin' });
-  const prefs: Record<string, unknown> = {
-    base_url: app.url + '/api/v1',
-    remember_me: true,
-    store_id: storeId,
-    api_key: apiKey,
-    employee_id: employee.id,
-    employee_name: 'مريم',
-    employee_role: 'admin',
-    employee_session_id: server.storage.sessions.open(storeId, employee.id),
-  };
   session = await launchBrowser();
-  await session.context.addInitScript((values) => {
-    if (localStorage.getItem('tolvane.pref.store_id')) return;
-    for (const [k, v] of Object.entries(values)) localStorage.setItem('tolvane.pref.' + k, JSON.stringify(v));
-  }, prefs);
+  await rememberSignedIn(session.context, app, { storeId, name: 'Till shop' }, { name: 'مريم', pin: '2468', role: 'admin' });
   const opened = await openAppPage(session, app.url);
   await opened.page.locator('[data-testid="sales-screen"]').waitFor({ timeout: 30000 });
   return opened;
