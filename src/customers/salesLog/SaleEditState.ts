@@ -49,8 +49,9 @@ export class SaleEditState extends ChangeNotifier {
     this.dueText = textOrNull(entry.due_date) ?? '';
   }
 
+  /** What the save will store: a line at 0 or below is dropped, so it never lowers the total shown. */
   get total(): number {
-    return this.lines.reduce((s, l) => s + readNumber(l.qtyText, 0) * readNumber(l.priceText, 0), 0);
+    return this.keptLines().reduce((s, l) => s + l.qty * l.price, 0);
   }
 
   get remaining(): number {
@@ -106,7 +107,7 @@ export class SaleEditState extends ChangeNotifier {
     if (this.busy) return;
     const kept = this.keptLines();
     const paid = readNumber(this.paidText, 0);
-    const total = kept.reduce((s, l) => s + l.qty * l.price, 0);
+    const total = this.total;
     // A sale paid in full has no due date, like the till's; its hidden field cannot block the save.
     const due = total - paid > 0 ? this.dueText.trim() : '';
     if (due !== '' && !DUE_DATE.test(due)) {

@@ -190,6 +190,8 @@ describe('editing and deleting', () => {
     expect([edit.total, edit.remaining]).toEqual([70, 70]);
     edit.setPaid('200');
     expect(edit.remaining).toBe(0);
+    edit.setQty(1, '-2');
+    expect(edit.total).toBe(30);
     edit.removeLine(1);
     expect(edit.total).toBe(30);
   });
