@@ -198,6 +198,26 @@ describe('deleteProduct', () => {
     expect(queue).toEqual([{ table_name: 'products', action: 'DELETE', data: '{"barcode":"a/1"}' }]);
   });
 
+  it('tells the server at once when it can; a refused delete stays queued and a pull does not bring the product back', async () => {
+    for (const b of ['6', '7']) {
+      await insert({ barcode: b, name: 'P' + b, is_synced: 1 });
+      s.ctx.records.put(STORE, 'products', b, { barcode: b, name: 'P' + b });
+    }
+    await state.deleteProduct({ barcode: '6' });
+    await state.whenIdle();
+    expect(s.ctx.records.get(STORE, 'products', '6')).toBeUndefined();
+    expect(await query('SELECT * FROM sync_queue')).toEqual([]);
+
+    s.faults.next('DELETE', '/stores/:storeId/products/:barcode', { status: 500 });
+    await state.deleteProduct({ barcode: '7' });
+    await state.whenIdle();
+    expect(s.ctx.records.get(STORE, 'products', '7')).toBeDefined();
+    expect(await query('SELECT action, data FROM sync_queue')).toEqual([{ action: 'DELETE', data: '{"barcode":"7"}' }]);
+    await state.refreshProductsScreen();
+    expect(await query('SELECT barcode FROM products')).toEqual([]);
+    expect(state.products).toEqual([]);
+  });
+
   it('keeps the product when the queue row cannot be written', async () => {
     await insert({ barcode: '5', name: 'Soap' });
     await (await database.getDatabase()).execute('DROP TABLE sync_queue');

@@ -22,9 +22,11 @@ import {
 import { decodeCsvBytes, parseProductCsv } from '../csvImport/csvProducts';
 import { importCsvProducts } from '../csvImport/importProducts';
 import { productApiOf } from '../ProductApi';
+import { SyncApi } from '../../sync/SyncApi';
 import {
   countCategoryProducts,
   deleteProductLocally,
+  dropPendingDeletes,
   shownCategories,
   shownProducts,
 } from './productsScreenData';
@@ -178,6 +180,7 @@ export class ProductsScreenState extends ChangeNotifier {
     try {
       const category = this.selectedCategory === ALL_CATEGORIES ? null : this.selectedCategory;
       await productApiOf(this.api).fetchProducts({ search: this.searchText || null, category });
+      await dropPendingDeletes(this.database);
       const shown = await this.readShown();
       if (!this.isShown) return;
       this.products = shown;
@@ -255,14 +258,23 @@ export class ProductsScreenState extends ChangeNotifier {
   async deleteProduct(product: RowMap): Promise<void> {
     const barcode = product.barcode === null || product.barcode === undefined ? '' : String(product.barcode);
     if (barcode === '') return;
-    const deleted = await deleteProductLocally(this.database, barcode);
-    if (!this.isShown) return;
-    // Gone from the list at once; the reload with its server refresh must not hold the dialog.
-    if (deleted) {
+    const queueId = await deleteProductLocally(this.database, barcode);
+    // Told to the server at once when it can be, so a pull does not bring the product back.
+    const tellServer = async () => {
+      if (queueId === null || !(await this.api.isOnline())) return;
+      if (await new SyncApi(this.api).deleteProductOnServer(barcode))
+        await (await this.database.getDatabase()).execute('DELETE FROM sync_queue WHERE id = ?', [queueId]);
+    };
+    if (!this.isShown) {
+      this.inBackground(tellServer());
+      return;
+    }
+    // Gone from the list at once; the server call and the reload must not hold the dialog.
+    if (queueId !== null) {
       this.products = this.products.filter((p) => String(p.barcode ?? '') !== barcode);
       this.redraw();
     }
-    this.inBackground(this.loadProductList());
+    this.inBackground(tellServer().then(() => this.loadProductList()));
   }
 
   async openAddProduct(): Promise<void> {

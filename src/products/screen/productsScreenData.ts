@@ -57,16 +57,22 @@ export async function countCategoryProducts(database: DatabaseHelper, name: stri
  * Deletes the product and queues its delete for the server in one transaction, so the device
  * never forgets a delete it made; the picture file goes after the commit.
  */
-export async function deleteProductLocally(database: DatabaseHelper, barcode: string): Promise<boolean> {
+export async function deleteProductLocally(
+  database: DatabaseHelper,
+  barcode: string,
+): Promise<number | null> {
+  let queueId: number;
   try {
     const db = await database.getDatabase();
-    await db.transaction(async (tx) => {
+    queueId = await db.transaction(async (tx) => {
       await tx.execute('DELETE FROM products WHERE barcode = ?', [barcode]);
       await database.addToSyncQueue('products', 'DELETE', { barcode }, tx);
+      const rows = await tx.query('SELECT last_insert_rowid() AS id');
+      return Number(rows[0]?.id ?? 0);
     });
   } catch (e) {
     debugLog('DEBUG: Error deleting products: ' + errorText(e));
-    return false;
+    return null;
   }
   try {
     await deleteProductImageFile(database.platform.files, barcode);
@@ -74,5 +80,35 @@ export async function deleteProductLocally(database: DatabaseHelper, barcode: st
     debugLog('Error deleting image for ' + barcode + ': ' + errorText(e));
   }
   debugLog('DEBUG: Deleted 1 old products');
-  return true;
+  return queueId;
+}
+
+/** Barcodes whose delete still waits in the sync queue. */
+async function pendingDeletes(database: DatabaseHelper): Promise<string[]> {
+  const db = await database.getDatabase();
+  const rows = await db.query(
+    "SELECT data FROM sync_queue WHERE table_name = 'products' AND action = 'DELETE'",
+  );
+  const out: string[] = [];
+  for (const r of rows) {
+    try {
+      const data: unknown = JSON.parse(String(r.data ?? ''));
+      const barcode = typeof data === 'object' && data !== null ? (data as RowMap).barcode : undefined;
+      if (typeof barcode === 'string' && barcode !== '') out.push(barcode);
+    } catch {
+      // A damaged queue row names no product.
+    }
+  }
+  return out;
+}
+
+/**
+ * Deletes again the products a pull brought back while their delete still waits for upload:
+ * the server keeps them until the queue reaches it.
+ */
+export async function dropPendingDeletes(database: DatabaseHelper): Promise<void> {
+  const barcodes = await pendingDeletes(database);
+  if (barcodes.length === 0) return;
+  const db = await database.getDatabase();
+  await db.batch(barcodes.map((b) => ({ sql: 'DELETE FROM products WHERE barcode = ?', params: [b] })));
 }
