@@ -125,6 +125,14 @@ describe('wage sync against the stand-in', () => {
     expect(w.consoleLines.some((l) => l.startsWith('Error syncing wage data: '))).toBe(true);
   });
 
+  it('a new local employee and a server employee of the same name both exist after the upload created the local one', async () => {
+    w.standIn.ctx.records.put(w.storeId, 'wage_employees', '50', { name: 'Twin' });
+    await employee('Twin');
+    await wageSync();
+    const rows = await localEmployees();
+    expect(rows.map((r) => r.remote_id).sort()).toEqual(['50', w.serverRows('wage_employees').find((e) => e.id !== '50')!.id].sort());
+  });
+
   it('runs as the wage step of the sync cycle and logs the download', async () => {
     w.standIn.ctx.records.put(w.storeId, 'wage_employees', '9', { name: 'From web', monthly_salary: 100 });
     w.standIn.ctx.records.put(w.storeId, 'wage_transactions', '1', {
