@@ -19,5 +19,6 @@ import * as suppliers from './suppliers';
 import * as sync from './sync';
 import * as expensesScreen from './expensesScreen';
 import * as wages from './wages';
+import * as zakatNisab from './zakatNisab';
 
-export const routeModules: RouteModule[] = [health, core, login, customers, sales, salesLog, returns, flexy, customerWrites, customerScreen, suppliers, recipes, catalog, sync, products, categories, partsCatalog, expensesScreen, wages];
+export const routeModules: RouteModule[] = [health, core, login, customers, sales, salesLog, returns, flexy, customerWrites, customerScreen, suppliers, recipes, catalog, sync, products, categories, partsCatalog, expensesScreen, wages, zakatNisab];

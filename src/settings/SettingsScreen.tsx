@@ -35,6 +35,7 @@ import Notifications from '@mui/icons-material/Notifications';
 import Payments from '@mui/icons-material/Payments';
 import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
+import Savings from '@mui/icons-material/Savings';
 import Schedule from '@mui/icons-material/Schedule';
 import Store from '@mui/icons-material/Store';
 import Tag from '@mui/icons-material/Tag';
@@ -196,7 +197,52 @@ function ChoiceDialog({
   );
 }
 
-type Picker = 'date' | 'time' | 'currency' | 'decimals' | 'language' | 'notifications' | null;
+type Picker = 'date' | 'time' | 'currency' | 'decimals' | 'language' | 'nisab' | 'notifications' | null;
+
+function NisabDialog({
+  state,
+  open,
+  onClose,
+}: {
+  state: SettingsScreenState;
+  open: boolean;
+  onClose: () => void;
+}) {
+  const [text, setText] = useState('');
+  useEffect(() => {
+    if (open) setText(String(Math.round(state.zakatNisab)));
+  }, [open, state]);
+  return (
+    <Dialog open={open} onClose={onClose}>
+      <DialogTitle sx={{ textAlign: 'center' }}>{ts('zakat_nisab_dialog_title')}</DialogTitle>
+      <DialogContent>
+        <TextField
+          fullWidth
+          sx={{ mt: 1 }}
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          slotProps={{
+            htmlInput: {
+              inputMode: 'decimal',
+              style: { textAlign: 'center' },
+              'data-testid': 'settings-nisab-input',
+            },
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>{ts('cancel')}</Button>
+        <Button
+          variant="contained"
+          onClick={() => void state.saveZakatNisab(text, onClose)}
+          data-testid="settings-nisab-save"
+        >
+          {ts('save_settings')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
 const LANGUAGES = [
   ['ar', 'العربية'],
   ['en', 'English'],
@@ -224,6 +270,7 @@ function GeneralTab({ state }: { state: SettingsScreenState }) {
       ts('language'),
       language === 'ar' ? 'العربية' : language === 'fr' ? 'Français' : 'English',
     ],
+    ['nisab', <Savings key="i" />, ts('zakat_nisab'), String(Math.round(state.zakatNisab))],
     [
       'notifications',
       <Notifications key="i" />,
@@ -289,6 +336,7 @@ function GeneralTab({ state }: { state: SettingsScreenState }) {
         onChoose={(c) => void state.chooseLanguage(c as 'ar' | 'en' | 'fr')}
         onClose={close}
       />
+      <NisabDialog state={state} open={open === 'nisab'} onClose={close} />
       <Dialog open={open === 'notifications'} onClose={close}>
         <DialogTitle sx={{ textAlign: 'center' }}>{ts('debt_notifications_enable')}</DialogTitle>
         <DialogContent sx={{ minWidth: 280 }}>

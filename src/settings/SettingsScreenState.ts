@@ -5,6 +5,8 @@ import { translate } from '../app/i18n/translate';
 import { showToast, ToastColors } from '../app/ui/toast';
 import { debugLog } from '../platform/log';
 import { getLocallyDisabledPlugins, setPluginLocallyEnabled } from './plugins';
+import { fetchZakatNisab, postZakatNisab } from './zakatNisab';
+import { readNumber, realText } from '../app/ui/numbers';
 import { createBackup, restoreBackupBytes } from './backup/backup';
 import { backupFileSystem, DEFAULT_BACKUP_FOLDER, type BackupFileSystem } from './backup/backupFileSystem';
 
@@ -195,6 +197,10 @@ export class SettingsScreenState extends ChangeNotifier {
       this.loadPluginLists(),
     ]);
     this.apply(() => (this.fields.serverUrl = this.services.apiService.baseUrl));
+    // Without a linked store there is no server value to show.
+    if (!this.services.apiService.storeId) return;
+    const nisab = await fetchZakatNisab(this.services.apiService).catch(() => null);
+    if (nisab !== null) this.apply(() => (this.zakatNisab = nisab));
   }
 
   dispose(): void {
@@ -349,6 +355,25 @@ export class SettingsScreenState extends ChangeNotifier {
   async chooseLanguage(code: 'ar' | 'en' | 'fr'): Promise<void> {
     await this.services.languageProvider.setLanguage(code);
     this.apply(() => undefined);
+  }
+
+  /**
+   * Saves a typed nisab on the server, then locally. A text that is not a number does nothing
+   * (the dialog stays open); otherwise the dialog is closed before the request.
+   */
+  async saveZakatNisab(text: string, closeDialog: () => void): Promise<void> {
+    const value = readNumber(text.trim(), null);
+    if (value === null) return;
+    closeDialog();
+    const ok = await postZakatNisab(this.services.apiService, value);
+    if (ok) await this.db.setSetting('zakat_nisab', realText(value));
+    if (!this.isShown) return;
+    if (ok) this.apply(() => (this.zakatNisab = value));
+    toast(
+      translate(ok ? 'settings_zakat_nisab_saved' : 'settings_zakat_nisab_save_failed'),
+      ok ? ToastColors.success : ToastColors.error,
+      4000,
+    );
   }
 
   async setDebtNotificationsEnabled(on: boolean): Promise<void> {
