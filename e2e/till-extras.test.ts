@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { finishFlexyRequest } from '../server/routes/flexy';
+import { timestampText } from '../src/app/timeText';
 import { launchBrowser, openAppPage, rememberSignedIn, startApp, type BrowserSession, type RunningApp } from './harness';
 
 let app: RunningApp;
@@ -43,10 +44,7 @@ function sql(page: Page, statement: string, params: unknown[] = []): Promise<Rec
 /** A cash sale saved now, in the till's own time form. */
 function cashSale(page: Page, paid: number, itemsJson = '[]'): Promise<number> {
   return page.evaluate(
-    async ([amount, items]) => {
-      const d = new Date();
-      const p = (n: number) => String(n).padStart(2, '0');
-      const date = `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+    async ([amount, items, date]) => {
       const db = await (globalThis as any).__tolvane.database.getDatabase();
       const r = await db.execute(
         "INSERT INTO sales (total, paid, remaining, payment_method, date, items_json) VALUES (?, ?, 0, 'نقد', ?, ?)",
@@ -54,7 +52,7 @@ function cashSale(page: Page, paid: number, itemsJson = '[]'): Promise<number> {
       );
       return r.lastInsertRowid as number;
     },
-    [paid, itemsJson] as const,
+    [paid, itemsJson, timestampText(new Date())] as const,
   );
 }
 
