@@ -96,6 +96,19 @@ describe('expenses tab', () => {
     expect(await (await db()).query('SELECT action FROM sync_queue')).toEqual([{ action: 'DELETE' }]);
   });
 
+  it('shows the local rows when the server cannot be reached, and clears the loading flag', async () => {
+    await disableSync();
+    screen.update({ expenseTitle: 'Rent', expenseAmount: '100' });
+    await w.settle(screen.saveExpense());
+    await w.stopStandIn();
+    screen.expenseList = [];
+    const loading = screen.loadExpenses();
+    expect(screen.isLoadingExpenses).toBe(true);
+    await w.settle(loading);
+    expect(screen.isLoadingExpenses).toBe(false);
+    expect(screen.expenseList.map((r) => r.title)).toEqual(['Rent']);
+  });
+
   it('period chips and a custom range filter the list independently of the employee filter', async () => {
     screen.expenseList = [{ amount: 5, date: '2020-01-01T10:00:00' }, { amount: 7 }];
     screen.selectPeriod('expenses', 'اليوم');
