@@ -222,6 +222,16 @@ describe('insertProducts', () => {
     expect(helper.productPullInProgress).toBe(false);
   });
 
+  it('does not bring back a product whose delete still waits in the queue', async () => {
+    await helper.addToSyncQueue('products', 'DELETE', { barcode: 'GONE' });
+    const result = await repo.insertProducts([
+      { barcode: 'GONE', name: 'deleted here' },
+      { barcode: 'KEPT', name: 'still sold' },
+    ]);
+    expect(result).toEqual({ stored: 1, skipped: 1, committed: true });
+    expect((await db.query('SELECT barcode FROM products')).map((r) => r.barcode)).toEqual(['KEPT']);
+  });
+
   it('writes nothing when the commit fails, logs it and frees the lock', async () => {
     const real = db.batch.bind(db);
     db.batch = async () => {

@@ -5,7 +5,7 @@ import { parseIsoTime } from '../app/database/DatabaseHelper';
 import { readNumber } from '../app/ui/numbers';
 import type { FolderName } from '../platform/files';
 import { debugLog } from '../platform/log';
-import type { RowMap, SqlValue } from '../platform/sql';
+import type { RowMap, SqlDatabase, SqlValue } from '../platform/sql';
 import { findProductByBarcode, getProductsForSale } from '../sales/tillData';
 import { ALL_CATEGORIES } from './categories';
 import {
@@ -170,7 +170,11 @@ const SNAPSHOT_COLUMNS = [
 const SNAPSHOT_SQL = `SELECT ${SNAPSHOT_COLUMNS.join(', ')}, length(image_base64) AS image_base64_length FROM products`;
 
 /** True when the server's time is earlier than the stored one; equal or unreadable times let the record through. */
-export function isStoredRowNewer(storedTime: unknown, serverTime: unknown, times?: Map<string, number>): boolean {
+export function isStoredRowNewer(
+  storedTime: unknown,
+  serverTime: unknown,
+  times?: Map<string, number>,
+): boolean {
   const stored = textOf(storedTime);
   const server = textOf(serverTime);
   if (!stored || !server) return false;
@@ -248,7 +252,8 @@ export class ProductRepository {
    */
   async insertProducts(list: readonly unknown[]): Promise<InsertProductsResult> {
     if (!Array.isArray(list) || list.length === 0) return { stored: 0, skipped: 0, committed: true };
-    if (this.database.productPullInProgress) debugLog('DEBUG: Sync already in progress, checking for timeout...');
+    if (this.database.productPullInProgress)
+      debugLog('DEBUG: Sync already in progress, checking for timeout...');
     return this.database.withProductPullLock(async () => {
       debugLog('DEBUG: Syncing ' + list.length + ' products...');
       try {
@@ -264,6 +269,8 @@ export class ProductRepository {
     const db = await this.database.getDatabase();
     const snapshot = new Map<string, RowMap>();
     for (const row of await db.query(SNAPSHOT_SQL)) snapshot.set(String(row.barcode), row);
+    // A product deleted here stays on the server until the queued delete reaches it: don't bring it back.
+    const deleting = new Set(await pendingProductDeletes(db));
     const now = this.database.nowTimestamp();
     const times = new Map<string, number>();
     const rows: Record<string, SqlValue>[] = [];
@@ -271,7 +278,8 @@ export class ProductRepository {
     for (const record of list) {
       try {
         const row = await this.mergedRow(record, snapshot, now, times);
-        if (row) rows.push(row);
+        if (row && deleting.has(String(row.barcode))) skipped++;
+        else if (row) rows.push(row);
         else skipped++;
       } catch (e) {
         skipped++;
@@ -291,7 +299,8 @@ export class ProductRepository {
     times: Map<string, number>,
   ): Promise<Record<string, SqlValue> | null> {
     if (!isMap(record)) throw new TypeError('record is not a map');
-    if (present(record.barcode) && textOf(record.barcode) === null) throw new TypeError('barcode is not a plain value');
+    if (present(record.barcode) && textOf(record.barcode) === null)
+      throw new TypeError('barcode is not a plain value');
     const barcode = textOf(record.barcode);
     if (!barcode) return null;
     const imageText = firstPresent(record, ['image', 'image_base64']);
@@ -303,14 +312,19 @@ export class ProductRepository {
     row.name = present(record.name) ? asTextValue('name', record.name) : UNNAMED_PRODUCT;
     for (const r of AS_IS_RULES) {
       const v = firstPresent(record, r.keys);
-      row[r.column] = v === undefined ? r.absent : r.text ? asTextValue(r.column, v) : asColumnValue(r.column, v);
+      row[r.column] =
+        v === undefined ? r.absent : r.text ? asTextValue(r.column, v) : asColumnValue(r.column, v);
     }
-    for (const r of NUMBER_RULES) row[r.column] = pickSyncNumber(firstPresent(record, r.keys), stored?.[r.column]);
-    for (const r of FLAG_RULES) row[r.column] = pickSyncFlag(firstPresent(record, r.keys), stored?.[r.column]);
-    for (const r of TEXT_RULES) row[r.column] = pickSyncText(firstPresent(record, r.keys), stored?.[r.column]);
+    for (const r of NUMBER_RULES)
+      row[r.column] = pickSyncNumber(firstPresent(record, r.keys), stored?.[r.column]);
+    for (const r of FLAG_RULES)
+      row[r.column] = pickSyncFlag(firstPresent(record, r.keys), stored?.[r.column]);
+    for (const r of TEXT_RULES)
+      row[r.column] = pickSyncText(firstPresent(record, r.keys), stored?.[r.column]);
     // Stock comes from the server as it is: a server 0 replaces a stored stock.
     const stock = firstPresent(record, ['stock', 'stock_quantity']);
-    row.stock_quantity = stock === undefined ? readNumber(stored?.stock_quantity, 0) : readNumber(textOf(stock), 0);
+    row.stock_quantity =
+      stock === undefined ? readNumber(stored?.stock_quantity, 0) : readNumber(textOf(stock), 0);
     const cartonStock = firstPresent(record, ['carton_stock']);
     row.carton_stock =
       cartonStock === undefined ? readNumber(stored?.carton_stock, 0) : readNumber(textOf(cartonStock), 0);
@@ -320,7 +334,11 @@ export class ProductRepository {
     row.is_synced = 1;
 
     // Pictures: a kept picture is not written, so the stored path and data stay as they are.
-    if (typeof imageText === 'string' && imageText !== '' && (await this.needsNewPicture(stored, imageText))) {
+    if (
+      typeof imageText === 'string' &&
+      imageText !== '' &&
+      (await this.needsNewPicture(stored, imageText))
+    ) {
       const reply = await this.renderPicture(barcode, imageText);
       row.image_path = reply.image_path ?? null;
       row.image_base64 = reply.image_base64 ?? null;
@@ -393,7 +411,10 @@ export class ProductRepository {
         const barcode = textOf(record.barcode);
         if (!barcode || !present(record.is_raw_material)) continue;
         const flag = pickSyncFlag(record.is_raw_material, 0);
-        statements.push({ sql: 'UPDATE products SET is_raw_material = ? WHERE barcode = ?', params: [flag, barcode] });
+        statements.push({
+          sql: 'UPDATE products SET is_raw_material = ? WHERE barcode = ?',
+          params: [flag, barcode],
+        });
       }
       if (statements.length === 0) return;
       await (await this.database.getDatabase()).batch(statements);
@@ -425,7 +446,9 @@ export class ProductRepository {
   }
 
   async findProductByName(name: string): Promise<RowMap | null> {
-    const rows = await (await this.database.getDatabase()).query('SELECT * FROM products WHERE name = ? LIMIT 1', [name]);
+    const rows = await (
+      await this.database.getDatabase()
+    ).query('SELECT * FROM products WHERE name = ? LIMIT 1', [name]);
     return rows[0] ?? null;
   }
 
@@ -437,7 +460,9 @@ export class ProductRepository {
     if (barcodes.length === 0) return;
     try {
       const db = await this.database.getDatabase();
-      await db.batch(barcodes.map((b) => ({ sql: 'DELETE FROM products WHERE barcode = ?', params: [String(b)] })));
+      await db.batch(
+        barcodes.map((b) => ({ sql: 'DELETE FROM products WHERE barcode = ?', params: [String(b)] })),
+      );
       for (const barcode of barcodes) {
         try {
           await deleteProductImageFile(this.files, String(barcode));
@@ -467,4 +492,22 @@ export function productsOf(database: DatabaseHelper): ProductRepository {
 /** Installs a repository for a helper (tests and tools that choose the picture codec). */
 export function setProductRepository(database: DatabaseHelper, repo: ProductRepository): void {
   repositories.set(database, repo);
+}
+
+/** Barcodes whose delete still waits in the sync queue. */
+export async function pendingProductDeletes(db: SqlDatabase): Promise<string[]> {
+  const rows = await db.query(
+    "SELECT data FROM sync_queue WHERE table_name = 'products' AND action = 'DELETE'",
+  );
+  const out: string[] = [];
+  for (const r of rows) {
+    try {
+      const data: unknown = JSON.parse(String(r.data ?? ''));
+      const barcode = typeof data === 'object' && data !== null ? (data as RowMap).barcode : undefined;
+      if (typeof barcode === 'string' && barcode !== '') out.push(barcode);
+    } catch {
+      // A damaged queue row names no product.
+    }
+  }
+  return out;
 }

@@ -4,7 +4,7 @@ import { readNumber } from '../../app/ui/numbers';
 import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
 import { ALL_CATEGORIES, RAW_MATERIALS_CATEGORY } from '../categories';
-import { matchesProductFilter } from '../ProductRepository';
+import { matchesProductFilter, pendingProductDeletes } from '../ProductRepository';
 import { deleteProductImageFile } from '../productImages';
 
 /** Stock below this shows in red. */
@@ -83,23 +83,8 @@ export async function deleteProductLocally(
   return queueId;
 }
 
-/** Barcodes whose delete still waits in the sync queue. */
 async function pendingDeletes(database: DatabaseHelper): Promise<string[]> {
-  const db = await database.getDatabase();
-  const rows = await db.query(
-    "SELECT data FROM sync_queue WHERE table_name = 'products' AND action = 'DELETE'",
-  );
-  const out: string[] = [];
-  for (const r of rows) {
-    try {
-      const data: unknown = JSON.parse(String(r.data ?? ''));
-      const barcode = typeof data === 'object' && data !== null ? (data as RowMap).barcode : undefined;
-      if (typeof barcode === 'string' && barcode !== '') out.push(barcode);
-    } catch {
-      // A damaged queue row names no product.
-    }
-  }
-  return out;
+  return pendingProductDeletes(await database.getDatabase());
 }
 
 /**
