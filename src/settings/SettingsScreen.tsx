@@ -805,7 +805,7 @@ function PluginsCard({ state }: { state: SettingsScreenState }) {
   );
 }
 
-const TABS: [string, (s: SettingsScreenState) => ReactNode][] = [
+export const SETTINGS_TABS: [string, (s: SettingsScreenState) => ReactNode][] = [
   ['settings_app_settings_cat', (s) => <GeneralTab state={s} />],
   ['settings_store_data', (s) => <StoreDataTab state={s} />],
   ['settings_invoice_settings', (s) => <InvoiceTab state={s} />],
@@ -821,7 +821,7 @@ export default function SettingsScreen({ slot, onModulesChanged }: TabPageProps)
   const [dialogs, pending, answer, setPending] = useSettingsDialogs();
   const state = useScreenState(() => new SettingsScreenState(services, dialogs, undefined, onModulesChanged));
   useTabSlot(slot, state);
-  const tab = Math.min(state.selectedTab, TABS.length - 1);
+  const tab = Math.min(state.selectedTab, SETTINGS_TABS.length - 1);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-testid="settings-screen">
       <Tabs
@@ -830,11 +830,11 @@ export default function SettingsScreen({ slot, onModulesChanged }: TabPageProps)
         variant="scrollable"
         sx={{ bgcolor: 'white', borderBottom: 1, borderColor: 'divider' }}
       >
-        {TABS.map(([key]) => (
+        {SETTINGS_TABS.map(([key]) => (
           <Tab key={key} label={t(key)} sx={{ fontWeight: 'bold' }} />
         ))}
       </Tabs>
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>{TABS[tab][1](state)}</Box>
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>{SETTINGS_TABS[tab][1](state)}</Box>
       <Dialog open={pending?.kind === 'restore'} onClose={() => answer(false)} dir="rtl">
         <DialogTitle>تأكيد الاسترجاع</DialogTitle>
         <DialogContent>

@@ -289,3 +289,29 @@ describe('add-ons card', () => {
     expect(reloads).toBe(3);
   });
 });
+
+describe('barcode label tab', () => {
+  const keys = [
+    'barcode_type',
+    'barcode_default_copies',
+    'barcode_gap',
+    'barcode_height',
+    'barcode_width',
+    'barcode_print_price',
+    'barcode_print_name',
+    'barcode_printer_language',
+  ];
+
+  it('stores the defaults on a first save, and a cleared width stays empty', async () => {
+    const s = await openScreen();
+    s.setBarcodePrinterLanguage('ZPL');
+    expect(await get('barcode_printer_language')).toBeNull();
+    s.setBarcodePrinterLanguage('TSPL');
+    await s.saveBarcodeLabelSettings();
+    expect(await Promise.all(keys.map(get))).toEqual(['CODE128', '1', '2', '30', '40', '0', '1', 'TSPL']);
+    expect(toasts.current?.text).toBe(translate('barcode_settings_saved'));
+    s.setField('barcodeWidth', ' ');
+    await s.saveBarcodeLabelSettings();
+    expect((await openScreen()).fields.barcodeWidth).toBe('');
+  });
+});

@@ -64,7 +64,25 @@ export const FIELD_VISIBILITY_SWITCHES = [
 export type StoreDataField = (typeof STORE_DATA_FIELDS)[number][0];
 export type VisibilitySwitch = (typeof FIELD_VISIBILITY_SWITCHES)[number][0];
 export type TextField =
-  StoreDataField | 'invoiceFooter' | 'vatPercentage' | 'stampDutyPercentage' | 'serverUrl';
+  | StoreDataField
+  | 'invoiceFooter'
+  | 'vatPercentage'
+  | 'stampDutyPercentage'
+  | 'serverUrl'
+  | 'barcodeCopies'
+  | 'barcodeGap'
+  | 'barcodeHeight'
+  | 'barcodeWidth';
+
+export const BARCODE_TYPES = ['EAN13', 'CODE128'] as const;
+export const BARCODE_PRINTER_LANGUAGES = ['ESC/POS', 'ZPL', 'TSPL'] as const;
+/** The label's number fields: field on the state, store setting, start value. */
+export const BARCODE_NUMBER_FIELDS = [
+  ['barcodeCopies', 'barcode_default_copies', '1'],
+  ['barcodeGap', 'barcode_gap', '2'],
+  ['barcodeHeight', 'barcode_height', '30'],
+  ['barcodeWidth', 'barcode_width', '40'],
+] as const;
 
 export function debtIntervalOptionFor(minutes: number): string {
   return DEBT_INTERVAL_OPTIONS.find(([, m]) => m === minutes)?.[0] ?? 'debt_notif_1h';
@@ -131,7 +149,15 @@ export class SettingsScreenState extends ChangeNotifier {
     vatPercentage: '',
     stampDutyPercentage: '',
     serverUrl: '',
+    barcodeCopies: '1',
+    barcodeGap: '2',
+    barcodeHeight: '30',
+    barcodeWidth: '40',
   };
+  barcodeType = 'CODE128';
+  barcodePrintPrice = false;
+  barcodePrintName = true;
+  barcodePrinterLanguage = 'TSPL';
   storeLogo: string | null = null;
   paperSize = '80mm';
   autoPrintInvoice = false;
@@ -191,6 +217,7 @@ export class SettingsScreenState extends ChangeNotifier {
     await Promise.all([
       this.loadDisplayPreferences(),
       this.loadStoreDataSettings(),
+      this.loadBarcodeLabelSettings(),
       this.loadBackupSettings(),
       this.loadDebtNotificationSettings(),
       this.loadFieldVisibilitySettings(),
@@ -259,6 +286,27 @@ export class SettingsScreenState extends ChangeNotifier {
         this.paperSize = v('paper_size') ?? '80mm';
         this.autoPrintInvoice = onlyWhenOne(v('auto_print_invoice'));
         this.printLogoOnInvoice = unlessZero(v('print_logo_on_invoice'));
+      });
+    });
+  }
+
+  loadBarcodeLabelSettings(): Promise<void> {
+    return this.guarded('loadBarcodeLabelSettings', async () => {
+      const keys = [
+        'barcode_type',
+        ...BARCODE_NUMBER_FIELDS.map(([, k]) => k),
+        'barcode_print_price',
+        'barcode_print_name',
+        'barcode_printer_language',
+      ];
+      const values = await Promise.all(keys.map((k) => this.db.getSetting(k)));
+      const v = (k: string) => values[keys.indexOf(k)];
+      this.apply(() => {
+        this.barcodeType = v('barcode_type') ?? 'CODE128';
+        for (const [field, key, start] of BARCODE_NUMBER_FIELDS) this.fields[field] = v(key) ?? start;
+        this.barcodePrintPrice = onlyWhenOne(v('barcode_print_price'));
+        this.barcodePrintName = unlessZero(v('barcode_print_name'));
+        this.barcodePrinterLanguage = v('barcode_printer_language') ?? 'TSPL';
       });
     });
   }
@@ -421,6 +469,32 @@ export class SettingsScreenState extends ChangeNotifier {
       await this.db.setSetting('auto_print_invoice', this.autoPrintInvoice ? '1' : '0');
       await this.db.setSetting('print_logo_on_invoice', this.printLogoOnInvoice ? '1' : '0');
     }, 'settings_success_save');
+  }
+
+  // Barcode label tab.
+
+  setBarcodeType(type: string): void {
+    this.apply(() => (this.barcodeType = type));
+  }
+  setBarcodePrinterLanguage(language: string): void {
+    this.apply(() => (this.barcodePrinterLanguage = language));
+  }
+  setBarcodePrintPrice(on: boolean): void {
+    this.apply(() => (this.barcodePrintPrice = on));
+  }
+  setBarcodePrintName(on: boolean): void {
+    this.apply(() => (this.barcodePrintName = on));
+  }
+
+  async saveBarcodeLabelSettings(): Promise<void> {
+    await this.saveWithMessage(async () => {
+      await this.db.setSetting('barcode_type', this.barcodeType);
+      for (const [field, key] of BARCODE_NUMBER_FIELDS)
+        await this.db.setSetting(key, this.fields[field].trim());
+      await this.db.setSetting('barcode_print_price', this.barcodePrintPrice ? '1' : '0');
+      await this.db.setSetting('barcode_print_name', this.barcodePrintName ? '1' : '0');
+      await this.db.setSetting('barcode_printer_language', this.barcodePrinterLanguage);
+    }, 'barcode_settings_saved');
   }
 
   // Field visibility tab.
