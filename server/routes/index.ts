@@ -20,5 +20,6 @@ import * as sync from './sync';
 import * as expensesScreen from './expensesScreen';
 import * as wages from './wages';
 import * as zakatNisab from './zakatNisab';
+import * as onlineStoreSettings from './onlineStoreSettings';
 
-export const routeModules: RouteModule[] = [health, core, login, customers, sales, salesLog, returns, flexy, customerWrites, customerScreen, suppliers, recipes, catalog, sync, products, categories, partsCatalog, expensesScreen, wages, zakatNisab];
+export const routeModules: RouteModule[] = [health, core, login, customers, sales, salesLog, returns, flexy, customerWrites, customerScreen, suppliers, recipes, catalog, sync, products, categories, partsCatalog, expensesScreen, wages, zakatNisab, onlineStoreSettings];

@@ -11,6 +11,7 @@ import {
   DialogContent,
   DialogTitle,
   Divider,
+  IconButton,
   List,
   ListItemButton,
   ListItemIcon,
@@ -29,6 +30,7 @@ import CalendarMonth from '@mui/icons-material/CalendarMonth';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import Cloud from '@mui/icons-material/Cloud';
+import Delete from '@mui/icons-material/Delete';
 import Folder from '@mui/icons-material/Folder';
 import Language from '@mui/icons-material/Language';
 import Notifications from '@mui/icons-material/Notifications';
@@ -37,6 +39,7 @@ import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import Savings from '@mui/icons-material/Savings';
 import Schedule from '@mui/icons-material/Schedule';
+import Search from '@mui/icons-material/Search';
 import Store from '@mui/icons-material/Store';
 import Tag from '@mui/icons-material/Tag';
 import { useNotifier, useServices } from '../app/ServicesContext';
@@ -816,12 +819,24 @@ function CloudSyncTab({ state }: { state: SettingsScreenState }) {
   return (
     <>
       <SectionCard title={ts('connection_settings')}>
-        <LabeledField
-          label={ts('server_url')}
-          value={state.fields.serverUrl}
-          onChange={(v) => state.setField('serverUrl', v)}
-          testId="settings-field-serverUrl"
-        />
+        <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
+          <Box sx={{ flex: 1 }}>
+            <LabeledField
+              label={ts('server_url')}
+              value={state.fields.serverUrl}
+              onChange={(v) => state.setField('serverUrl', v)}
+              testId="settings-field-serverUrl"
+            />
+          </Box>
+          <IconButton
+            color="primary"
+            sx={{ mb: 1.5 }}
+            onClick={() => void state.testServerConnection()}
+            data-testid="settings-test-server"
+          >
+            <Search />
+          </IconButton>
+        </Box>
         <Box sx={{ display: 'flex', gap: 1, mb: 1 }}>
           <Button
             fullWidth
@@ -841,6 +856,21 @@ function CloudSyncTab({ state }: { state: SettingsScreenState }) {
             {ts('qr_code_btn')}
           </Button>
         </Box>
+      </SectionCard>
+      <SectionCard title={ts('store_status')}>
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Typography
+            sx={{ flex: 1, fontWeight: 'bold', color: state.storeOpen ? 'success.main' : 'error.main' }}
+          >
+            {ts(state.storeOpen ? 'store_open' : 'store_closed')}
+          </Typography>
+          <Switch
+            checked={state.storeOpen}
+            onChange={(e) => void state.toggleStoreStatus(e.target.checked)}
+            data-testid="settings-store-status"
+          />
+        </Box>
+        <Typography sx={{ fontSize: 12, color: grey[600] }}>{ts('store_status_desc')}</Typography>
       </SectionCard>
       <SectionCard title={ts('auto_sync_settings')}>
         <SwitchRow
@@ -885,6 +915,61 @@ function CloudSyncTab({ state }: { state: SettingsScreenState }) {
         </Box>
       </SectionCard>
       <StoreQrDialog link={qrLink} onClose={() => setQrLink(null)} state={state} />
+    </>
+  );
+}
+
+function SpecialProductsTab({ state }: { state: SettingsScreenState }) {
+  return (
+    <>
+      <SectionCard title={ts('special_products_nav')}>
+        <SwitchRow
+          label={ts('special_products_enable')}
+          checked={state.restrictedProductsEnabled}
+          onChange={(v) => void state.toggleRestrictedProducts(v)}
+          testId="settings-restricted-products"
+        />
+        <Typography sx={{ fontSize: 12, color: grey[600] }}>{ts('special_products_desc')}</Typography>
+      </SectionCard>
+      <SectionCard title={ts('whitelist_emails_title')}>
+        <Box sx={{ display: 'flex', gap: 1, mb: 1 }}>
+          <TextField
+            fullWidth
+            size="small"
+            type="email"
+            placeholder={ts('whitelist_email_hint')}
+            value={state.fields.whitelistEmail}
+            onChange={(e) => state.setField('whitelistEmail', e.target.value)}
+            slotProps={{ htmlInput: { 'data-testid': 'settings-whitelist-input' } }}
+          />
+          <Button
+            variant="contained"
+            sx={{ minWidth: 44 }}
+            onClick={() => void state.submitWhitelistEmail()}
+            data-testid="settings-whitelist-add"
+          >
+            +
+          </Button>
+        </Box>
+        {state.whitelist.length === 0 ? (
+          <Typography sx={{ color: grey[600] }}>{ts('whitelist_empty_state')}</Typography>
+        ) : (
+          state.whitelist.map((entry, i) => (
+            <Box
+              key={String(entry.id ?? i)}
+              sx={{ display: 'flex', alignItems: 'center' }}
+              data-testid="settings-whitelist-row"
+            >
+              <Typography sx={{ flex: 1, fontSize: 14 }}>
+                {typeof entry.email === 'string' ? entry.email : ''}
+              </Typography>
+              <IconButton size="small" color="error" onClick={() => void state.removeWhitelistEmail(entry)}>
+                <Delete fontSize="small" />
+              </IconButton>
+            </Box>
+          ))
+        )}
+      </SectionCard>
     </>
   );
 }
@@ -935,6 +1020,7 @@ export const SETTINGS_TABS: [string, (s: SettingsScreenState) => ReactNode][] = 
   ['settings_invoice_settings', (s) => <InvoiceTab state={s} />],
   ['settings_barcode_settings', (s) => <BarcodeTab state={s} />],
   ['settings_cloud_sync_nav', (s) => <CloudSyncTab state={s} />],
+  ['settings_special_products_nav', (s) => <SpecialProductsTab state={s} />],
   ['settings_field_visibility_nav', (s) => <FieldVisibilityTab state={s} />],
   ['settings_backup', (s) => <BackupTab state={s} />],
   ['settings_about_app', (s) => <PluginsCard state={s} />],

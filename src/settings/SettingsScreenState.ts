@@ -6,7 +6,17 @@ import { showToast, ToastColors } from '../app/ui/toast';
 import { debugLog } from '../platform/log';
 import { getLocallyDisabledPlugins, setPluginLocallyEnabled } from './plugins';
 import { fetchZakatNisab, postZakatNisab } from './zakatNisab';
-import { readNumber, realText } from '../app/ui/numbers';
+import { readInt, readNumber, realText } from '../app/ui/numbers';
+import type { RowMap } from '../platform/sql';
+import {
+  addWhitelistEmail,
+  checkServerHealth,
+  deleteWhitelistEmail,
+  fetchRestrictedProductsEnabled,
+  fetchWhitelistEmails,
+  setRestrictedProductsEnabled,
+  updateStoreStatus,
+} from './onlineStoreCalls';
 import { createBackup, restoreBackupBytes } from './backup/backup';
 import { backupFileSystem, DEFAULT_BACKUP_FOLDER, type BackupFileSystem } from './backup/backupFileSystem';
 
@@ -69,6 +79,7 @@ export type TextField =
   | 'vatPercentage'
   | 'stampDutyPercentage'
   | 'serverUrl'
+  | 'whitelistEmail'
   | 'barcodeCopies'
   | 'barcodeGap'
   | 'barcodeHeight'
@@ -149,6 +160,7 @@ export class SettingsScreenState extends ChangeNotifier {
     vatPercentage: '',
     stampDutyPercentage: '',
     serverUrl: '',
+    whitelistEmail: '',
     barcodeCopies: '1',
     barcodeGap: '2',
     barcodeHeight: '30',
@@ -187,6 +199,9 @@ export class SettingsScreenState extends ChangeNotifier {
   backupBusy = false;
 
   selectedTab = 0;
+  storeOpen = true;
+  restrictedProductsEnabled = true;
+  whitelist: RowMap[] = [];
   /** The sync interval shown; not stored, every screen starts at one hour. */
   syncIntervalOption = 'int_1h';
 
@@ -228,6 +243,18 @@ export class SettingsScreenState extends ChangeNotifier {
     if (!this.services.apiService.storeId) return;
     const nisab = await fetchZakatNisab(this.services.apiService).catch(() => null);
     if (nisab !== null) this.apply(() => (this.zakatNisab = nisab));
+    await this.loadSpecialProducts();
+  }
+
+  /** The restricted-products flag and the whitelist from the server, else their caches. */
+  async loadSpecialProducts(): Promise<void> {
+    const api = this.services.apiService;
+    const enabled = await fetchRestrictedProductsEnabled(api);
+    const emails = await fetchWhitelistEmails(api);
+    this.apply(() => {
+      if (enabled !== null) this.restrictedProductsEnabled = enabled;
+      this.whitelist = emails.map((e) => ({ ...e }));
+    });
   }
 
   dispose(): void {
@@ -237,6 +264,7 @@ export class SettingsScreenState extends ChangeNotifier {
   /** The shell's reload when it switches to this tab. */
   async refreshTab(): Promise<void> {
     await this.loadPluginLists();
+    if (this.services.apiService.storeId) await this.loadSpecialProducts();
   }
 
   private async guarded(name: string, work: () => Promise<void>): Promise<void> {
@@ -532,6 +560,49 @@ export class SettingsScreenState extends ChangeNotifier {
     await setPluginLocallyEnabled(this.db, key, true);
     this.apply(() => (this.locallyDisabledPlugins = this.locallyDisabledPlugins.filter((k) => k !== key)));
     void this.onModulesChanged().catch((e) => debugLog('DEBUG: module tabs reload failed: ' + e));
+  }
+
+  // Special products tab and store status.
+
+  async submitWhitelistEmail(): Promise<void> {
+    const email = this.fields.whitelistEmail.trim();
+    if (email === '') return;
+    const api = this.services.apiService;
+    if (!(await addWhitelistEmail(api, email))) return;
+    this.apply(() => (this.fields.whitelistEmail = ''));
+    const emails = await fetchWhitelistEmails(api);
+    this.apply(() => (this.whitelist = emails.map((e) => ({ ...e }))));
+  }
+
+  async removeWhitelistEmail(entry: RowMap): Promise<void> {
+    const id = readInt(entry.id, null);
+    if (id === null) return;
+    if (!(await deleteWhitelistEmail(this.services.apiService, id))) return;
+    this.apply(() => (this.whitelist = this.whitelist.filter((e) => readInt(e.id, null) !== id)));
+  }
+
+  /** Shows the new value at once; the server's answer is not waited for on screen. */
+  async toggleRestrictedProducts(value: boolean): Promise<void> {
+    this.apply(() => (this.restrictedProductsEnabled = value));
+    await setRestrictedProductsEnabled(this.services.apiService, value);
+  }
+
+  async toggleStoreStatus(value: boolean): Promise<void> {
+    this.apply(() => (this.storeOpen = value));
+    const ok = await updateStoreStatus(this.services.apiService, value ? 'open' : 'closed');
+    if (ok || !this.isShown) return;
+    this.apply(() => (this.storeOpen = !value));
+    toast(translate('settings_store_status_update_failed'), ToastColors.error, 4000);
+  }
+
+  async testServerConnection(): Promise<void> {
+    const ok = await checkServerHealth(this.services.apiService, this.fields.serverUrl);
+    if (this.isShown)
+      toast(
+        translate(ok ? 'settings_conn_success' : 'settings_conn_fail'),
+        ok ? ToastColors.success : ToastColors.error,
+        4000,
+      );
   }
 
   // Cloud sync tab.

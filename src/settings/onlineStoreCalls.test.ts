@@ -1,0 +1,108 @@
+// The special products and store status actions against the stand-in platform on loopback.
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import type { StandIn } from '../../server/standIn';
+import { standInPerFile } from '../../server/standInTestKit';
+import { AppServices } from '../app/AppServices';
+import { translate } from '../app/i18n/translate';
+import { toasts } from '../app/ui/toast';
+import { setLogSink, type LogSink } from '../platform/log';
+import { createNodePlatform } from '../platform/node/nodePlatform';
+import { checkServerHealth, fetchRestrictedProductsEnabled, fetchWhitelistEmails } from './onlineStoreCalls';
+import { setPluginLocallyEnabled } from './plugins';
+import { SettingsScreenState } from './SettingsScreenState';
+
+let s: StandIn;
+let storeId: string;
+let apiKey: string;
+let services: AppServices;
+let previousSink: LogSink;
+let n = 0;
+
+standInPerFile('online-store-', (started) => {
+  s = started;
+});
+
+beforeEach(async () => {
+  previousSink = setLogSink(() => undefined);
+  ({ storeId, apiKey } = s.createStore({ storeId: 'web-shop-' + ++n, name: 'Shop' }));
+  services = new AppServices(createNodePlatform());
+  await services.database.switchStoreDatabase(storeId);
+  services.apiService.setBaseUrl(s.apiBase);
+  services.apiService.setStoreCredentials(storeId, apiKey);
+  toasts.dismiss();
+});
+
+afterEach(async () => {
+  services.dispose();
+  await services.database.closeDatabase();
+  setLogSink(previousSink);
+});
+
+async function screen(): Promise<SettingsScreenState> {
+  const st = new SettingsScreenState(services);
+  await st.init();
+  return st;
+}
+
+it('adds a trimmed e-mail, shows the server list, deletes by id, and keeps the last list for offline use', async () => {
+  const st = await screen();
+  expect(st.whitelist).toEqual([]);
+  st.setField('whitelistEmail', '  a@shop.example  ');
+  await st.submitWhitelistEmail();
+  expect(st.fields.whitelistEmail).toBe('');
+  expect(st.whitelist.map((e) => e.email)).toEqual(['a@shop.example']);
+  st.setField('whitelistEmail', 'b@shop.example');
+  await st.submitWhitelistEmail();
+  s.faults.next('GET', '/stores/:storeId/whitelist-emails', { drop: true });
+  expect((await fetchWhitelistEmails(services.apiService)).map((e) => e.email)).toEqual([
+    'a@shop.example',
+    'b@shop.example',
+  ]);
+  await st.removeWhitelistEmail(st.whitelist[0]);
+  expect(st.whitelist.map((e) => e.email)).toEqual(['b@shop.example']);
+  expect((await fetchWhitelistEmails(services.apiService)).map((e) => e.email)).toEqual(['b@shop.example']);
+});
+
+it('sends nothing while cloud sync is paused, and the input keeps its text', async () => {
+  const st = await screen();
+  await setPluginLocallyEnabled(services.database, 'cloud_sync', false);
+  s.requests.length = 0;
+  st.setField('whitelistEmail', 'c@shop.example');
+  await st.submitWhitelistEmail();
+  st.setField('whitelistEmail', '   ');
+  await st.submitWhitelistEmail();
+  expect(s.requests).toHaveLength(0);
+  expect(st.fields.whitelistEmail).toBe('   ');
+});
+
+it('reads the restricted flag as true only for a JSON true, with the cache as fallback', async () => {
+  const st = await screen();
+  await st.toggleRestrictedProducts(true);
+  expect(await fetchRestrictedProductsEnabled(services.apiService)).toBe(true);
+  s.faults.next('GET', '/stores/:storeId/settings/restricted-products', { status: 500 });
+  expect(await fetchRestrictedProductsEnabled(services.apiService)).toBe(true);
+  s.faults.next('GET', '/stores/:storeId/settings/restricted-products', {
+    status: 200,
+    body: { enabled: 'true' },
+  });
+  expect(await fetchRestrictedProductsEnabled(services.apiService)).toBe(false);
+});
+
+it('puts the store status back and says so when the server does not take it', async () => {
+  const st = await screen();
+  await st.toggleStoreStatus(false);
+  expect(st.storeOpen).toBe(false);
+  expect(toasts.current).toBeNull();
+  s.faults.next('POST', '/stores/:storeId/update_status', { status: 500 });
+  await st.toggleStoreStatus(true);
+  expect(st.storeOpen).toBe(false);
+  expect(toasts.current?.text).toBe(translate('settings_store_status_update_failed'));
+});
+
+it.each([
+  ['the running address', () => s.apiBase, true],
+  ['an address with a trailing blank', () => s.apiBase + ' ', false],
+  ['a text that is no address', () => 'not a url', false],
+])('tests %s', async (_, address, ok) => {
+  expect(await checkServerHealth(services.apiService, address())).toBe(ok);
+});
