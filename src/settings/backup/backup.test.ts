@@ -16,7 +16,7 @@ import {
   restoreBackupBytes,
   runDailyAutoBackup,
 } from './backup';
-import { DEFAULT_BACKUP_FOLDER, DOWNLOAD_FOLDER } from './backupFileSystem';
+import { DEFAULT_BACKUP_FOLDER, DOWNLOAD_FOLDER, pathSegments } from './backupFileSystem';
 import { NodeBackupFileSystem } from './NodeBackupFileSystem';
 
 let platform: NodePlatform;
@@ -318,5 +318,20 @@ describe('runDailyAutoBackup', () => {
     await services.database.setSetting('auto_backup_enabled', '1');
     await runDailyAutoBackup({ ...host(), autoBackupRunning: true }, files);
     expect(namesIn(DEFAULT_BACKUP_FOLDER)).toEqual([]);
+  });
+});
+
+describe('backup folder texts', () => {
+  it.each(['/a/../../etc', '/a/./b', 'a\\b', '/a/\u0001'])(
+    'refuses %j, so a backup cannot leave the device folders',
+    (folder) => {
+      expect(() => pathSegments(folder)).toThrow('invalid folder name');
+    },
+  );
+
+  it('falls back when the typed folder is refused', async () => {
+    const target = await createBackup(helper, files, '/x/../../outside');
+    expect(target!.startsWith('/storage/emulated/0/Android/data/tolvane/files/backups/')).toBe(true);
+    expect(fs.existsSync(path.join(platform.root, 'outside'))).toBe(false);
   });
 });
