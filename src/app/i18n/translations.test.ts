@@ -138,16 +138,20 @@ describe('customerDisplayName', () => {
   });
 });
 
-/** Keys written as plain literals in calls of translate, translateWithArgs or a t/tr alias. */
+/**
+ * Keys written as plain literals in calls of translate, translateWithArgs or a t/tr alias.
+ * A literal followed by "+" is only the start of a key built at run time.
+ */
 function literalKeysLookedUp(source: string): string[] {
   const call =
-    /(?<![\w$])(?:translate|translateWithArgs|t|tr)\s*\(\s*(?:'([^'\\\n]*)'|"([^"\\\n]*)"|`([^`$\\]*)`)/g;
+    /(?<![\w$])(?:translate|translateWithArgs|t|tr)\s*\(\s*(?:'([^'\\\n]*)'|"([^"\\\n]*)"|`([^`$\\]*)`)(?!\s*\+)/g;
   return [...source.matchAll(call)].map((m) => m[1] ?? m[2] ?? m[3]);
 }
 
 describe('keys looked up by the code', () => {
   it.each<[string, string[]]>([
     ["translate('nav_sales')", ['nav_sales']],
+    ["translate('settings_' + key)", []],
     ['lang.translateWithArgs("products_import_success", [n])', ['products_import_success']],
     ['t(`common_all`) + tr( \n "common_yes")', ['common_all', 'common_yes']],
     ['translate(`x_${id}`); translate(key); retranslate("a"); format("b")', []],
