@@ -1,0 +1,353 @@
+// Reports computed from the local database: shown first, and offline the tabs' own figures.
+import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
+import { toDoubleOrZero } from '../../app/ui/numbers';
+import type { RowMap, SqlValue } from '../../platform/sql';
+import { dateRangeWhere, decodeItemsJson, saleLineQuantity, type ReportResult } from './reportShapes';
+
+export const NO_CATEGORY = 'بدون فئة';
+export const UNSPECIFIED = 'غير محدد';
+export const CASH_CUSTOMER = 'عميل نقدي';
+export const PAID_LABEL = 'مدفوع';
+export const CREDIT_LABEL = 'آجل (دين)';
+
+const TRAILING_PARENS = /\s*\([^)]*\)\s*$/;
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function byTotalDesc(rows: RowMap[]): RowMap[] {
+  return rows.sort((a, b) => (b.total as number) - (a.total as number));
+}
+
+/** A sale line's "price" or "total": a number unchanged, a text parsed, else 0. */
+function lineAmount(v: unknown): number {
+  return toDoubleOrZero(v);
+}
+
+export interface CategoryTables {
+  byBarcode: Map<string, string>;
+  byName: Map<string, string>;
+}
+
+export interface CostEntry {
+  cost: number;
+  category: string;
+}
+
+export interface CostTables {
+  byBarcode: Map<string, CostEntry>;
+  byName: Map<string, CostEntry>;
+}
+
+async function readProducts(database: DatabaseHelper): Promise<RowMap[]> {
+  const db = await database.getDatabase();
+  return db.query('SELECT name, barcode, category, purchase_price, sale_price, stock_quantity FROM products');
+}
+
+function categoryOf(p: RowMap): string {
+  const c = text(p.category);
+  return c !== '' ? c : NO_CATEGORY;
+}
+
+export function buildCategoryTables(products: RowMap[]): CategoryTables {
+  const t: CategoryTables = { byBarcode: new Map(), byName: new Map() };
+  for (const p of products) {
+    const barcode = text(p.barcode);
+    if (barcode !== '') t.byBarcode.set(barcode, categoryOf(p));
+    if (p.name !== null && p.name !== undefined) t.byName.set(text(p.name), categoryOf(p));
+  }
+  return t;
+}
+
+export function buildCostTables(products: RowMap[]): CostTables {
+  const t: CostTables = { byBarcode: new Map(), byName: new Map() };
+  for (const p of products) {
+    const entry = { cost: toDoubleOrZero(p.purchase_price), category: categoryOf(p) };
+    const barcode = text(p.barcode);
+    if (barcode !== '') t.byBarcode.set(barcode, entry);
+    t.byName.set(text(p.name), entry);
+  }
+  return t;
+}
+
+export function findProductCategory(tables: CategoryTables, line: RowMap): string {
+  const barcode = text(line.barcode);
+  if (barcode !== '' && tables.byBarcode.has(barcode)) return tables.byBarcode.get(barcode)!;
+  const name = text(line.name);
+  if (tables.byName.has(name)) return tables.byName.get(name)!;
+  const bare = name.replace(TRAILING_PARENS, '').trim();
+  return tables.byName.get(bare) ?? NO_CATEGORY;
+}
+
+export function findProductCost(tables: CostTables, name: string, barcode: unknown): CostEntry | null {
+  const code = text(barcode);
+  if (code !== '' && tables.byBarcode.has(code)) return tables.byBarcode.get(code)!;
+  if (tables.byName.has(name)) return tables.byName.get(name)!;
+  const bare = name.replace(TRAILING_PARENS, '').trim();
+  if (bare !== name && tables.byName.has(bare)) return tables.byName.get(bare)!;
+  return null;
+}
+
+export function purchaseLineTotal(line: RowMap): number {
+  if (line.total !== undefined && line.total !== null) return toDoubleOrZero(line.total);
+  if (line.line_total !== undefined && line.line_total !== null) return toDoubleOrZero(line.line_total);
+  const qty = line.qty ?? line.quantity;
+  return toDoubleOrZero(qty) * toDoubleOrZero(line.cost);
+}
+
+function sumInto(map: Map<string, number>, key: string, value: number): void {
+  map.set(key, (map.get(key) ?? 0) + value);
+}
+
+function rowsFromSums(sums: Map<string, number>): RowMap[] {
+  return byTotalDesc([...sums].map(([name, total]) => ({ name, total })));
+}
+
+async function salesInRange(
+  database: DatabaseHelper,
+  start?: string | null,
+  end?: string | null,
+): Promise<RowMap[]> {
+  const db = await database.getDatabase();
+  const params: SqlValue[] = [];
+  const where = dateRangeWhere(start, end, params, 's.date');
+  return db.query(
+    'SELECT s.id, s.date, s.total, s.paid, s.remaining, s.payment_method, s.items_json, c.id AS customer_found, c.name AS customer_name' +
+      ' FROM sales s LEFT JOIN customers c ON c.id = s.customer_id' +
+      where +
+      ' ORDER BY s.date DESC',
+    params,
+  );
+}
+
+export async function computeLocalSalesReport(
+  database: DatabaseHelper,
+  start: string | null | undefined,
+  end: string | null | undefined,
+  type: string,
+): Promise<ReportResult> {
+  const db = await database.getDatabase();
+  if (type === 'invoices') {
+    const items = (await salesInRange(database, start, end)).map((s) => ({
+      id: s.id,
+      date: s.date,
+      customer_name: s.customer_found === null || s.customer_name === null ? CASH_CUSTOMER : s.customer_name,
+      payment_method: s.payment_method,
+      total_amount: toDoubleOrZero(s.total),
+      paid_amount: toDoubleOrZero(s.paid),
+      remaining_debt: toDoubleOrZero(s.remaining),
+    }));
+    return { success: true, type, items };
+  }
+  if (type === 'payment_methods') {
+    const params: SqlValue[] = [];
+    const rows = await db.query(
+      'SELECT payment_method AS name, SUM(total) AS total FROM sales' +
+        dateRangeWhere(start, end, params) +
+        ' GROUP BY payment_method ORDER BY SUM(total) DESC',
+      params,
+    );
+    const items = rows.map((r) => ({
+      name: r.name === null ? UNSPECIFIED : r.name,
+      total: toDoubleOrZero(r.total),
+    }));
+    return { success: true, type, items };
+  }
+  const sales = await salesInRange(database, start, end);
+  if (type === 'categories') {
+    const tables = buildCategoryTables(await readProducts(database));
+    const qty = new Map<string, number>();
+    const totals = new Map<string, number>();
+    for (const s of sales)
+      for (const line of decodeItemsJson(s.items_json)) {
+        const cat = findProductCategory(tables, line);
+        sumInto(qty, cat, saleLineQuantity(line));
+        sumInto(totals, cat, lineAmount(line.total));
+      }
+    const items = byTotalDesc(
+      [...totals].map(([name, total]) => ({ name, quantity: qty.get(name) ?? 0, total })),
+    );
+    return { success: true, type, items };
+  }
+  const byName = new Map<string, RowMap>();
+  for (const s of sales)
+    for (const line of decodeItemsJson(s.items_json)) {
+      const name = text(line.name);
+      if (name === '') continue;
+      const row = byName.get(name) ?? { name, quantity: 0, price: lineAmount(line.price), total: 0 };
+      row.quantity = (row.quantity as number) + saleLineQuantity(line);
+      row.total = (row.total as number) + lineAmount(line.total);
+      byName.set(name, row);
+    }
+  return { success: true, type: 'items', items: byTotalDesc([...byName.values()]) };
+}
+
+export async function computeLocalPurchaseReport(
+  database: DatabaseHelper,
+  start: string | null | undefined,
+  end: string | null | undefined,
+  type: string,
+): Promise<ReportResult> {
+  const db = await database.getDatabase();
+  const params: SqlValue[] = [];
+  const where = dateRangeWhere(start, end, params);
+  if (type === 'supplier') {
+    const rows = await db.query(
+      'SELECT supplier_name AS name, SUM(total) AS total FROM purchases' +
+        where +
+        ' GROUP BY supplier_name ORDER BY SUM(total) DESC',
+      params,
+    );
+    const items = rows.map((r) => ({
+      name: r.name === null ? UNSPECIFIED : r.name,
+      total: toDoubleOrZero(r.total),
+    }));
+    return { success: true, type, items };
+  }
+  if (type === 'payment_status') {
+    const [r] = await db.query(
+      'SELECT SUM(paid) AS paid, SUM(remaining) AS remaining FROM purchases' + where,
+      params,
+    );
+    return {
+      success: true,
+      type,
+      items: [
+        { name: PAID_LABEL, total: toDoubleOrZero(r?.paid) },
+        { name: CREDIT_LABEL, total: toDoubleOrZero(r?.remaining) },
+      ],
+    };
+  }
+  const purchases = await db.query('SELECT items_json FROM purchases' + where, params);
+  const sums = new Map<string, number>();
+  if (type === 'categories') {
+    const tables = buildCategoryTables(await readProducts(database));
+    for (const p of purchases)
+      for (const line of decodeItemsJson(p.items_json))
+        sumInto(sums, findProductCategory(tables, line), purchaseLineTotal(line));
+    return { success: true, type, items: rowsFromSums(sums) };
+  }
+  for (const p of purchases)
+    for (const line of decodeItemsJson(p.items_json)) {
+      const name = text(line.name);
+      if (name !== '') sumInto(sums, name, purchaseLineTotal(line));
+    }
+  return { success: true, type: 'items', items: rowsFromSums(sums) };
+}
+
+export async function computeLocalProfitsReport(
+  database: DatabaseHelper,
+  start: string | null | undefined,
+  end: string | null | undefined,
+  type: string,
+): Promise<ReportResult> {
+  const tables = buildCostTables(await readProducts(database));
+  const sales = await salesInRange(database, start, end);
+  const perCustomer = new Map<string, number>();
+  const perProduct = new Map<string, number>();
+  const perCategory = new Map<string, number>();
+  for (const s of sales) {
+    const customer =
+      s.customer_found === null || text(s.customer_name) === '' ? CASH_CUSTOMER : text(s.customer_name);
+    for (const line of decodeItemsJson(s.items_json)) {
+      const name = text(line.name);
+      if (name === '') continue;
+      const entry = findProductCost(tables, name, line.barcode);
+      const profit = lineAmount(line.total) - saleLineQuantity(line) * (entry?.cost ?? 0);
+      sumInto(perCustomer, customer, profit);
+      sumInto(perProduct, name, profit);
+      sumInto(perCategory, entry?.category ?? NO_CATEGORY, profit);
+    }
+  }
+  const sums = type === 'customer' ? perCustomer : type === 'category' ? perCategory : perProduct;
+  return { success: true, type, items: rowsFromSums(sums) };
+}
+
+export async function computeLocalInventoryReport(
+  database: DatabaseHelper,
+  type: string,
+): Promise<ReportResult> {
+  const items = (await readProducts(database)).map((p) => ({
+    name: p.name,
+    total:
+      toDoubleOrZero(p.stock_quantity) *
+      toDoubleOrZero(type === 'purchase' ? p.purchase_price : p.sale_price),
+  }));
+  return { success: true, type, items: byTotalDesc(items) };
+}
+
+const CASH = "('cash','نقدي','نقد')";
+const CARD = "('card','بطاقة')";
+const CREDIT = "('credit','آجل')";
+const SPLIT = "('split','مقسوم')";
+
+function sumQuantities(rows: RowMap[]): number {
+  let n = 0;
+  for (const r of rows) for (const line of decodeItemsJson(r.items_json)) n += saleLineQuantity(line);
+  return n;
+}
+
+/** The dashboard's statistics from the local tables for a range (either end may be absent). */
+export async function computeLocalStats(
+  database: DatabaseHelper,
+  start: string | null | undefined,
+  end: string | null | undefined,
+): Promise<RowMap> {
+  const db = await database.getDatabase();
+  const range = (): [string, SqlValue[]] => {
+    const params: SqlValue[] = [];
+    return [dateRangeWhere(start, end, params), params];
+  };
+  let [where, params] = range();
+  const [sales] = await db.query(
+    'SELECT SUM(total) AS total, COUNT(*) AS n,' +
+      ` SUM(CASE WHEN payment_method IN ${CASH} THEN total ELSE 0 END) AS cash,` +
+      ` SUM(CASE WHEN payment_method IN ${CARD} THEN total ELSE 0 END) AS card,` +
+      ` SUM(CASE WHEN payment_method IN ${CREDIT} THEN total ELSE 0 END) AS credit,` +
+      ` SUM(CASE WHEN payment_method IN ${SPLIT} THEN total ELSE 0 END) AS split` +
+      ' FROM sales' +
+      where,
+    params,
+  );
+  [where, params] = range();
+  const itemsSold = sumQuantities(await db.query('SELECT items_json FROM sales' + where, params));
+  [where, params] = range();
+  const purchaseWhere = where === '' ? " WHERE type = 'purchase'" : where + " AND type = 'purchase'";
+  const transactions = await db.query(
+    'SELECT amount, items_json FROM supplier_transactions' + purchaseWhere,
+    params,
+  );
+  [where, params] = range();
+  const [paidParts] = await db.query(
+    'SELECT SUM(paid) AS paid, SUM(remaining) AS remaining FROM purchases' + where,
+    params,
+  );
+  [where, params] = range();
+  const [expenses] = await db.query('SELECT SUM(amount) AS amount FROM expenses' + where, params);
+
+  const totalSales = toDoubleOrZero(sales?.total);
+  const purchasesTotal = transactions.reduce((s, t) => s + toDoubleOrZero(t.amount), 0);
+  const expensesTotal = toDoubleOrZero(expenses?.amount);
+  return {
+    success: true,
+    total_sales: totalSales,
+    sales_count: sales?.n ?? 0,
+    total_items_sold: itemsSold,
+    cash_sales: toDoubleOrZero(sales?.cash),
+    card_sales: toDoubleOrZero(sales?.card),
+    debt_sales: toDoubleOrZero(sales?.credit),
+    split_sales: toDoubleOrZero(sales?.split),
+    total_returns: 0,
+    purchases_total: purchasesTotal,
+    purchases_count: transactions.length,
+    total_items_purchased: sumQuantities(transactions),
+    purchase_cash: toDoubleOrZero(paidParts?.paid),
+    purchase_card: 0,
+    purchase_debt: toDoubleOrZero(paidParts?.remaining),
+    purchase_split: 0,
+    purchase_returns: 0,
+    expenses_total: expensesTotal,
+    profit: totalSales - purchasesTotal - expensesTotal,
+  };
+}
