@@ -48,6 +48,7 @@ import { translate } from '../app/i18n/translate';
 import type { TabPageProps } from '../app/shell/tabs';
 import { useTabSlot } from '../app/shell/useTabSlot';
 import { CARD_PLUGINS } from './plugins';
+import { BrowserImagePicker } from '../products/form/browserImagePicker';
 import { useScreenState } from '../app/ui/useScreenState';
 import {
   BARCODE_PRINTER_LANGUAGES,
@@ -69,6 +70,9 @@ import {
 
 const t = (key: string) => translate(key);
 const ts = (key: string) => translate('settings_' + key);
+
+const LOGO_PICK_OPTIONS = { maxWidth: 1280, maxHeight: 1280, quality: 80, preferRearCamera: false };
+const logoPicker = new BrowserImagePicker();
 
 type Pending = { kind: 'restore' } | { kind: 'folder'; value: string };
 
@@ -391,7 +395,9 @@ function StoreDataTab({ state }: { state: SettingsScreenState }) {
           </Avatar>
           <Button
             startIcon={<PhotoLibrary />}
-            onClick={() => void pickFile('image/*').then((f) => state.pickStoreLogo(f))}
+            onClick={() =>
+              void logoPicker.pick('gallery', LOGO_PICK_OPTIONS).then((f) => state.pickStoreLogo(f))
+            }
             data-testid="settings-pick-logo"
           >
             {ts('pick_logo')}

@@ -120,9 +120,15 @@ describe('saving', () => {
     expect(await get('store_phone')).toBe('');
     expect(await get('store_logo_base64')).toBeNull();
     expect(toasts.current?.text).toBe(translate('settings_store_data_saved'));
-    s.pickStoreLogo({ name: 'logo.png', bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47]) });
+    s.pickStoreLogo({ name: 'notes.txt', bytes: new TextEncoder().encode('hello') });
+    expect(s.storeLogo).toBeNull();
+    expect(toasts.current?.color).toBe('#F44336');
+    s.pickStoreLogo({
+      name: 'logo.png',
+      bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    });
     await s.saveStoreData();
-    expect(await get('store_logo_base64')).toBe('data:image/jpeg;base64,iVBORw==');
+    expect(await get('store_logo_base64')).toBe('data:image/jpeg;base64,iVBORw0KGgo=');
   });
 
   it('stores the invoice settings only on save', async () => {

@@ -7,6 +7,7 @@ import { debugLog } from '../platform/log';
 import { getLocallyDisabledPlugins, setPluginLocallyEnabled } from './plugins';
 import { fetchZakatNisab, postZakatNisab } from './zakatNisab';
 import { readInt, readNumber, realText } from '../app/ui/numbers';
+import { looksLikePicture } from '../products/form/imagePicker';
 import type { RowMap } from '../platform/sql';
 import {
   addWhitelistEmail,
@@ -476,6 +477,11 @@ export class SettingsScreenState extends ChangeNotifier {
   /** Takes a picked picture as the logo; stored only by the save button. */
   pickStoreLogo(file: PickedFile | null): void {
     if (!file) return;
+    // A file that is no picture would print as a broken logo: refused, the old logo kept.
+    if (!looksLikePicture(file.bytes)) {
+      toast(translate('common_error') + ': ' + file.name, ToastColors.error, 4000);
+      return;
+    }
     this.apply(() => (this.storeLogo = logoText(file.bytes)));
   }
 
