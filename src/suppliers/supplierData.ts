@@ -1,0 +1,402 @@
+// Supplier records and transactions on this device: the two supplier saves with their offline
+// road, the debt payment, the purchase log and history reads, and the texts of their rows.
+import type { DatabaseHelper } from '../app/database/DatabaseHelper';
+import { translate } from '../app/i18n/translate';
+import { dateText, localIsoText, timestampText } from '../app/timeText';
+import { readNumber, twoDecimals } from '../app/ui/numbers';
+import { debugLog } from '../platform/log';
+import type { RowMap, SqlValue } from '../platform/sql';
+import { newSaleUuid } from '../sales/saleSave';
+import { errorText, hasText, textOrNull } from '../sync/replies';
+import { SUPPLIER_PAYMENT_TYPE, type SupplierApi } from './SupplierApi';
+
+export const PURCHASE_TYPES: readonly string[] = ['purchase', 'شراء مشتريات'];
+export const PAYMENT_NOTE = 'سداد من الموبايل';
+export const PHONE_USER_NAME = 'مستخدم الهاتف';
+
+/** A stored or typed amount as a real; 0 when missing or not a number. */
+export function amountOf(value: unknown): number {
+  return value === null || value === undefined ? 0 : readNumber(String(value), 0);
+}
+
+export function supplierDebt(row: RowMap): number {
+  return amountOf(row.debt);
+}
+
+export function isPurchaseRow(row: RowMap): boolean {
+  return typeof row.type === 'string' && PURCHASE_TYPES.includes(row.type);
+}
+
+/** The record a new supplier is sent and queued with: the name as typed, the debt read strictly. */
+export function buildNewSupplierRecord(name: string, debtText: string): RowMap {
+  return { name, debt: readNumber(debtText, 0), phone: '' };
+}
+
+/**
+ * Saves a new supplier: sent to the server, else kept locally with its queued upload, both in one
+ * transaction. True when the server took it. A failed local write throws.
+ */
+export async function saveNewSupplier(
+  suppliers: SupplierApi,
+  database: DatabaseHelper,
+  name: string,
+  debtText: string,
+): Promise<boolean> {
+  const record = buildNewSupplierRecord(name, debtText);
+  if (await suppliers.createSupplier(record)) return true;
+  const db = await database.getDatabase();
+  await db.transaction(async (tx) => {
+    await tx.execute('INSERT INTO suppliers (name, debt, phone, is_synced) VALUES (?, ?, ?, 0)', [
+      name,
+      record.debt as number,
+      '',
+    ]);
+    await database.addToSyncQueue('suppliers', 'INSERT', record, tx);
+  });
+  return false;
+}
+
+/** The edited map: the row as held, with the typed name, phone and debt. */
+export function buildEditedSupplier(row: RowMap, name: string, phone: string, debtText: string): RowMap {
+  return { ...row, name, phone, debt: readNumber(debtText, 0) };
+}
+
+/**
+ * Saves an edited supplier. With a server id it is sent; when the server does not take it, the
+ * local row and its queued "UPDATE" change together. Without a server id only the local row
+ * changes, and a create still waiting in the queue takes the new values, so its upload joins
+ * this row instead of adding a second supplier. True when the server took it.
+ */
+export async function saveSupplierEditData(
+  suppliers: SupplierApi,
+  database: DatabaseHelper,
+  row: RowMap,
+  name: string,
+  phone: string,
+  debtText: string,
+): Promise<boolean> {
+  const map = buildEditedSupplier(row, name, phone, debtText);
+  const remoteId = textOrNull(row.remote_id);
+  const hasRemote = remoteId !== null && remoteId !== '';
+  if (hasRemote && (await suppliers.updateSupplier(remoteId, map))) return true;
+  const db = await database.getDatabase();
+  await db.transaction(async (tx) => {
+    const found = await tx.query(
+      'SELECT id, name FROM suppliers WHERE id IS ? OR (remote_id IS NOT NULL AND remote_id = ?) LIMIT 1',
+      [(row.id ?? null) as SqlValue, hasRemote ? remoteId : null],
+    );
+    if (found.length === 0) throw new Error('the supplier is no longer stored on this device');
+    await tx.execute('UPDATE suppliers SET name = ?, phone = ?, debt = ?, is_synced = 0 WHERE id = ?', [
+      name,
+      phone,
+      map.debt as number,
+      Number(found[0].id),
+    ]);
+    if (hasRemote) {
+      await database.addToSyncQueue('suppliers', 'UPDATE', map, tx);
+      return;
+    }
+    const pending = await tx.query(
+      "SELECT id, data FROM sync_queue WHERE table_name = 'suppliers' AND action = 'INSERT' AND json_valid(data) AND json_extract(data, '$.name') IS ? ORDER BY id LIMIT 1",
+      [textOrNull(found[0].name)],
+    );
+    if (pending.length) {
+      const data = JSON.parse(String(pending[0].data)) as RowMap;
+      await tx.execute('UPDATE sync_queue SET data = ? WHERE id = ?', [
+        JSON.stringify({ ...data, name, debt: map.debt, phone }),
+        Number(pending[0].id),
+      ]);
+    }
+  });
+  return false;
+}
+
+export interface SupplierPayment extends RowMap {
+  supplier_name: string;
+  amount: number;
+  type: string;
+  date: string;
+  note: string;
+  device_type: string;
+  created_by_name: string;
+  balance_after: number;
+  uuid: string;
+}
+
+/** The payment row, keys in the order they are queued; the debt is the one the screen holds. */
+export function buildSupplierPayment(
+  supplier: RowMap,
+  amount: number,
+  employeeName: string,
+  now: Date,
+): SupplierPayment {
+  return {
+    supplier_name: typeof supplier.name === 'string' ? supplier.name : String(supplier.name ?? ''),
+    amount,
+    type: SUPPLIER_PAYMENT_TYPE,
+    date: timestampText(now),
+    note: PAYMENT_NOTE,
+    device_type: 'phone',
+    created_by_name: employeeName === '' ? PHONE_USER_NAME : employeeName,
+    balance_after: supplierDebt(supplier) - amount,
+    // A resend after a lost reply is the same payment on the server.
+    uuid: newSaleUuid(),
+  };
+}
+
+/** The payment row, the lower debt and the queue row in one transaction; false (nothing written) on failure. */
+export async function addSupplierPayment(
+  database: DatabaseHelper,
+  payment: SupplierPayment,
+): Promise<boolean> {
+  try {
+    const db = await database.getDatabase();
+    await db.transaction(async (tx) => {
+      await tx.execute(
+        `INSERT INTO supplier_transactions
+           (supplier_name, amount, type, date, note, device_type, created_by_name, balance_after)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          payment.supplier_name,
+          payment.amount,
+          payment.type,
+          payment.date,
+          payment.note,
+          payment.device_type,
+          payment.created_by_name,
+          payment.balance_after,
+        ],
+      );
+      // COALESCE: a supplier without a stored debt owes less afterwards, not an unknown amount.
+      await tx.execute('UPDATE suppliers SET debt = COALESCE(debt, 0) - ?, is_synced = 0 WHERE name = ?', [
+        payment.amount,
+        payment.supplier_name,
+      ]);
+      await tx.execute('INSERT INTO sync_queue (table_name, action, data, created_at) VALUES (?, ?, ?, ?)', [
+        'supplier_payments',
+        'INSERT',
+        JSON.stringify(payment),
+        localIsoText(database.platform.clock.now()),
+      ]);
+    });
+    return true;
+  } catch (e) {
+    debugLog('Error adding supplier payment: ' + errorText(e));
+    return false;
+  }
+}
+
+/** A LIKE pattern that matches the typed text literally, anywhere. */
+function containsPattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+/** The transactions of a period (bounds as "yyyy-MM-dd", inclusive), narrowed by supplier and product, newest first. */
+export async function queryPurchaseLog(
+  database: DatabaseHelper,
+  from: string | null,
+  to: string | null,
+  productFilter: string | null,
+  supplierFilter: string | null,
+): Promise<RowMap[]> {
+  let where = '1=1';
+  const params: SqlValue[] = [];
+  if (from) {
+    where += ' AND date >= ?';
+    params.push(from + ' 00:00:00');
+  }
+  if (to) {
+    where += ' AND date <= ?';
+    params.push(to + ' 23:59:59');
+  }
+  if (supplierFilter) {
+    where += " AND supplier_name LIKE ? ESCAPE '\\'";
+    params.push(containsPattern(supplierFilter));
+  }
+  if (productFilter) {
+    where += " AND items_json LIKE ? ESCAPE '\\'";
+    params.push(containsPattern(productFilter));
+  }
+  const db = await database.getDatabase();
+  return db.query(`SELECT * FROM supplier_transactions WHERE ${where} ORDER BY date DESC`, params);
+}
+
+/** One supplier's transactions by its exact name, newest first. */
+export async function getSupplierTransactions(
+  database: DatabaseHelper,
+  supplierName: string,
+): Promise<RowMap[]> {
+  const db = await database.getDatabase();
+  return db.query('SELECT * FROM supplier_transactions WHERE supplier_name = ? ORDER BY date DESC', [
+    supplierName,
+  ]);
+}
+
+export const PERIOD_TODAY = 'اليوم';
+export const PERIOD_YESTERDAY = 'أمس';
+export const PERIOD_WEEK = 'الأسبوع';
+export const PERIOD_MONTH = 'الشهر';
+export const PERIOD_ALL = 'الكل';
+
+/** The period chips in their order, with their label keys. */
+export const PERIODS: readonly { key: string; label: string }[] = [
+  { key: PERIOD_TODAY, label: 'customers_filter_today' },
+  { key: PERIOD_YESTERDAY, label: 'customers_filter_yesterday' },
+  { key: PERIOD_WEEK, label: 'customers_filter_week' },
+  { key: PERIOD_MONTH, label: 'customers_filter_month' },
+  { key: PERIOD_ALL, label: 'customers_filter_all' },
+];
+
+/** The first and last day of a period, from the local time `now`; empty texts for no bound. */
+export function periodRange(key: string, now: Date): { from: string; to: string } {
+  const today = dateText(now);
+  const day = (offset: number) =>
+    dateText(new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset));
+  switch (key) {
+    case PERIOD_ALL:
+      return { from: '', to: '' };
+    case PERIOD_YESTERDAY:
+      return { from: day(-1), to: day(-1) };
+    case PERIOD_WEEK: {
+      const weekday = now.getDay() === 0 ? 7 : now.getDay();
+      return { from: day(-(weekday - 1)), to: today };
+    }
+    case PERIOD_MONTH:
+      return { from: dateText(new Date(now.getFullYear(), now.getMonth(), 1)), to: today };
+    default:
+      return { from: today, to: today };
+  }
+}
+
+export interface NoteFigures {
+  previousDebt: number;
+  paid: number;
+  /** Part 3 as a number, or null when the note has no figures or the part is not a number. */
+  newDebt: number | null;
+}
+
+/** The figures of a server purchase note "previous|paid|after|lines…"; zeros when it has fewer than three parts. */
+export function noteFigures(note: unknown): NoteFigures {
+  const parts = (typeof note === 'string' ? note : '').split('|');
+  if (parts.length < 3) return { previousDebt: 0, paid: 0, newDebt: null };
+  return {
+    previousDebt: readNumber(parts[0], 0),
+    paid: readNumber(parts[1], 0),
+    newDebt: readNumber(parts[2], null),
+  };
+}
+
+function invoicePrefix(row: RowMap): string {
+  return hasText(row.invoice_number)
+    ? translate('suppliers_invoice_prefix') + ' ' + String(row.invoice_number) + ': '
+    : '';
+}
+
+function purchaseText(row: RowMap): string {
+  const f = noteFigures(row.note);
+  return (
+    translate('suppliers_purchase_short_label') +
+    ' ' +
+    twoDecimals(amountOf(row.amount)) +
+    '  ' +
+    translate('suppliers_paid_short_label') +
+    ' ' +
+    twoDecimals(f.paid) +
+    '  ' +
+    translate('suppliers_remaining_short_label') +
+    ' ' +
+    twoDecimals(f.newDebt ?? 0)
+  );
+}
+
+function otherText(row: RowMap, label: string): string {
+  let text = label + ' ' + twoDecimals(amountOf(row.amount)) + ' ' + translate('common_currency');
+  const balance =
+    row.balance_after === null || row.balance_after === undefined
+      ? null
+      : readNumber(String(row.balance_after), null);
+  if (balance !== null)
+    text += '  ' + translate('suppliers_remaining_short_label') + ' ' + twoDecimals(balance);
+  return text;
+}
+
+/** The second line of a purchase log tile. */
+export function purchaseLogRowText(row: RowMap): string {
+  return (
+    invoicePrefix(row) +
+    (isPurchaseRow(row) ? purchaseText(row) : otherText(row, translate('suppliers_type_payment')))
+  );
+}
+
+/** The title of a supplier history tile: other types show their own text as label. */
+export function historyRowText(row: RowMap): string {
+  if (isPurchaseRow(row)) return invoicePrefix(row) + purchaseText(row);
+  const type = typeof row.type === 'string' ? row.type : '';
+  const label =
+    type === 'purchase'
+      ? translate('suppliers_type_purchase')
+      : type === SUPPLIER_PAYMENT_TYPE
+        ? translate('suppliers_type_payment')
+        : type;
+  return invoicePrefix(row) + otherText(row, label);
+}
+
+export interface PurchaseLineFigures {
+  name: string;
+  qty: string;
+  unitCost: number;
+  total: number;
+}
+
+export interface PurchaseDetails {
+  total: number;
+  previousDebt: number;
+  paid: number;
+  newDebt: number;
+  lines: PurchaseLineFigures[];
+  invoiceNumber: string;
+}
+
+function lineFigures(line: RowMap): PurchaseLineFigures {
+  const qty = line.qty === null || line.qty === undefined ? '0' : String(line.qty);
+  const cost = line.cost ?? line.price ?? '0';
+  const unitCost = amountOf(cost);
+  const stated =
+    line.total === null || line.total === undefined ? null : readNumber(String(line.total), null);
+  return {
+    name: line.name === null || line.name === undefined ? '' : String(line.name),
+    qty,
+    unitCost,
+    total: stated ?? readNumber(qty, 0) * unitCost,
+  };
+}
+
+function decodeLines(itemsJson: unknown): RowMap[] {
+  if (itemsJson === null || itemsJson === undefined) return [];
+  let value: unknown = itemsJson;
+  if (typeof itemsJson === 'string') {
+    if (itemsJson === '' || itemsJson === 'null') return [];
+    try {
+      value = JSON.parse(itemsJson);
+    } catch (e) {
+      debugLog('Error decoding items_json in details dialog: ' + errorText(e));
+      return [];
+    }
+  }
+  if (!Array.isArray(value)) return [];
+  return value.filter((l): l is RowMap => l !== null && typeof l === 'object' && !Array.isArray(l));
+}
+
+/** The figures and lines the details dialog of a purchase shows. */
+export function purchaseDetails(row: RowMap): PurchaseDetails {
+  const f = noteFigures(row.note);
+  return {
+    total: amountOf(row.amount),
+    previousDebt: f.previousDebt,
+    paid: f.paid,
+    newDebt: f.newDebt ?? amountOf(row.balance_after),
+    lines: decodeLines(row.items_json).map(lineFigures),
+    invoiceNumber:
+      row.invoice_number === null || row.invoice_number === undefined ? '' : String(row.invoice_number),
+  };
+}
