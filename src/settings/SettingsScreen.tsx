@@ -675,6 +675,7 @@ function BackupTab({ state }: { state: SettingsScreenState }) {
               noWrap
               sx={{ flex: 1, fontSize: 12, color: grey[600] }}
               data-testid="settings-backup-folder"
+              dir="ltr"
             >
               {state.backupFolder}
             </Typography>
