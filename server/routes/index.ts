@@ -16,10 +16,13 @@ import * as returns from './returns';
 import * as sales from './sales';
 import * as salesLog from './salesLog';
 import * as suppliers from './suppliers';
+import * as supplierScreen from './supplierScreen';
 import * as sync from './sync';
 import * as expensesScreen from './expensesScreen';
 import * as wages from './wages';
 import * as zakatNisab from './zakatNisab';
 import * as onlineStoreSettings from './onlineStoreSettings';
+import * as reports from './reports';
+import * as webOrders from './webOrders';
 
-export const routeModules: RouteModule[] = [health, core, login, customers, sales, salesLog, returns, flexy, customerWrites, customerScreen, suppliers, recipes, catalog, sync, products, categories, partsCatalog, expensesScreen, wages, zakatNisab, onlineStoreSettings];
+export const routeModules: RouteModule[] = [health, core, login, customers, sales, salesLog, returns, flexy, customerWrites, customerScreen, suppliers, supplierScreen, recipes, catalog, sync, products, categories, partsCatalog, expensesScreen, wages, zakatNisab, onlineStoreSettings, webOrders];

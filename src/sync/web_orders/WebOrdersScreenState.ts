@@ -1,0 +1,257 @@
+// The web orders tab: the open orders of the web shop and the restaurant tables, held orders in
+// their own strip; holds, status steps and deletions shown at once and undone when refused.
+import type { ApiService } from '../../app/ApiService';
+import { ChangeNotifier } from '../../app/ChangeNotifier';
+import { translate } from '../../app/i18n/translate';
+import { showToast, ToastColors } from '../../app/ui/toast';
+import { DocumentPrintService } from '../../documents/DocumentPrintService';
+import { debugLog } from '../../platform/log';
+import type { RowMap } from '../../platform/sql';
+import { newSaleUuid, postPosSale, saveSaleLocally, toServerSaleItem } from '../../sales/saleSave';
+import {
+  activeOrders,
+  deleteWebOrder,
+  fetchWebOrders,
+  heldOrders,
+  HELD,
+  itemsOf,
+  nextStatus,
+  orderNumberOf,
+  setWebOrderHold,
+  STATUS_COMPLETED,
+  STATUS_PENDING,
+  textOf,
+  toSaleLine,
+  updateWebOrderStatus,
+  webOrderReceipt,
+  type WebOrderReceipt,
+} from './webOrders';
+
+const TOAST_MS = 4000;
+/** The sale's payment method as the till stores it: cash. */
+export const CASH_PAYMENT = 'نقد';
+export const MAPS_SEARCH_BASE = 'https://www.google.com/maps/search/?api=1&query=';
+
+export type ConfirmKind = 'delete' | 'save';
+
+export interface WebOrdersEnvironment {
+  /** The yes/no dialog of a deletion or a save; closing it any other way answers false. */
+  confirm(kind: ConfirmKind): Promise<boolean>;
+  /** Opens a link outside the app; false when it could not be opened. */
+  openUrl(url: string): boolean | Promise<boolean>;
+  /** Hands the receipt to the printer; failures reach the caller. */
+  printReceipt?(receipt: WebOrderReceipt): Promise<void>;
+}
+
+/** The dialler link: the phone as the path of a "tel" link; "#" and "?" must not end it. */
+export function telLink(phone: string): string {
+  return 'tel:' + encodeURI(phone).replace(/#/g, '%23').replace(/\?/g, '%3F');
+}
+
+export function mapsSearchLink(address: string): string {
+  return MAPS_SEARCH_BASE + encodeURIComponent(address);
+}
+
+function isMap(v: unknown): v is RowMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export class WebOrdersScreenState extends ChangeNotifier {
+  isShown = true;
+  isLoading = false;
+  webOrders: RowMap[] = [];
+  ordersInFlight = new Set<string>();
+
+  constructor(
+    private readonly api: ApiService,
+    private readonly env: WebOrdersEnvironment,
+  ) {
+    super();
+  }
+
+  get activeOrders(): RowMap[] {
+    return activeOrders(this.webOrders);
+  }
+
+  get heldOrders(): RowMap[] {
+    return heldOrders(this.webOrders);
+  }
+
+  isInFlight(order: RowMap): boolean {
+    return this.ordersInFlight.has(orderNumberOf(order));
+  }
+
+  init(): void {
+    void this.loadWebOrders();
+  }
+
+  refreshTab(): void {
+    void this.loadWebOrders();
+  }
+
+  dispose(): void {
+    this.isShown = false;
+  }
+
+  private changed(): void {
+    if (this.isShown) this.notifyListeners();
+  }
+
+  private setFlight(number: string, on: boolean): void {
+    const next = new Set(this.ordersInFlight);
+    if (on) next.add(number);
+    else next.delete(number);
+    this.ordersInFlight = next;
+  }
+
+  async loadWebOrders(): Promise<void> {
+    if (this.isShown) {
+      this.isLoading = true;
+      this.changed();
+    }
+    try {
+      const list = await fetchWebOrders(this.api);
+      if (!list.every(isMap)) throw new Error('an order of the list is not a map');
+      if (!this.isShown) return;
+      this.webOrders = list.map((o) => ({ ...o }));
+      this.isLoading = false;
+      this.changed();
+    } catch (e) {
+      debugLog('DEBUG: web orders load failed: ' + String(e));
+      if (!this.isShown) return;
+      this.isLoading = false;
+      this.changed();
+    }
+  }
+
+  async toggleOrderHold(order: RowMap): Promise<void> {
+    const number = orderNumberOf(order);
+    if (number === '' || this.ordersInFlight.has(number)) return;
+    const wasHeld = order.local_status === HELD;
+    order.local_status = wasHeld ? null : HELD;
+    this.setFlight(number, true);
+    this.changed();
+    const ok = await setWebOrderHold(this.api, number, !wasHeld);
+    if (!this.isShown) return;
+    this.setFlight(number, false);
+    if (!ok) order.local_status = wasHeld ? HELD : null;
+    this.changed();
+  }
+
+  async advanceWebOrderStatus(order: RowMap): Promise<void> {
+    const number = orderNumberOf(order);
+    if (number === '' || this.ordersInFlight.has(number)) return;
+    const hasStatus = order.wc_status !== undefined && order.wc_status !== null;
+    const current = hasStatus ? textOf(order.wc_status) : STATUS_PENDING;
+    const next = nextStatus(current);
+    if (next === null) return;
+    const before = order.wc_status;
+    order.wc_status = next;
+    this.setFlight(number, true);
+    this.changed();
+    const ok = await updateWebOrderStatus(this.api, number, next);
+    if (!this.isShown) return;
+    this.setFlight(number, false);
+    if (!ok) order.wc_status = hasStatus ? before : current;
+    this.changed();
+  }
+
+  async confirmDeleteWebOrder(order: RowMap): Promise<void> {
+    const number = orderNumberOf(order);
+    if (number === '' || this.ordersInFlight.has(number)) return;
+    if (!(await this.env.confirm('delete'))) return;
+    this.setFlight(number, true);
+    this.changed();
+    const ok = await deleteWebOrder(this.api, number);
+    if (!this.isShown) return;
+    this.setFlight(number, false);
+    if (ok) this.webOrders = this.webOrders.filter((o) => orderNumberOf(o) !== number);
+    this.changed();
+  }
+
+  async saveWebOrderAsSale(order: RowMap): Promise<void> {
+    const number = orderNumberOf(order);
+    if (number === '' || this.ordersInFlight.has(number)) return;
+    if (!(await this.env.confirm('save'))) return;
+    const lines = itemsOf(order)
+      .map(toSaleLine)
+      .filter((l): l is RowMap => l !== null);
+    if (lines.length === 0) {
+      this.toast('web_orders_save_error', ToastColors.error);
+      return;
+    }
+    this.setFlight(number, true);
+    this.changed();
+    let taken = false;
+    let stored = false;
+    try {
+      const total = lines.reduce((sum, l) => sum + (l.total as number), 0.0);
+      taken = await postPosSale(this.api, {
+        customer_name: textOf(order.customer_name),
+        items: lines.map(toServerSaleItem),
+        total,
+        paid_amount: total,
+        employee_id: this.api.employeeId ?? null,
+        // A resend after a lost reply must not make a second sale on the server.
+        uuid: newSaleUuid(),
+      });
+      await saveSaleLocally(this.api.database, { lines, paymentMethod: CASH_PAYMENT, synced: taken, total });
+      stored = true;
+      if (taken) {
+        order.wc_status = STATUS_COMPLETED;
+        void updateWebOrderStatus(this.api, number, STATUS_COMPLETED);
+      }
+    } catch (e) {
+      debugLog('DEBUG: web order sale failed: ' + String(e));
+    } finally {
+      this.setFlight(number, false);
+      this.changed();
+    }
+    // A sale the server took but the device could not store is told as a failure: it is not in the log.
+    if (taken && stored) this.toast('web_orders_save_success', ToastColors.success);
+    else this.toast('web_orders_save_error', ToastColors.error);
+  }
+
+  async printWebOrder(order: RowMap): Promise<void> {
+    try {
+      const receipt = webOrderReceipt(order);
+      if (this.env.printReceipt) await this.env.printReceipt(receipt);
+      else
+        await new DocumentPrintService(this.api.database).printReceipt(
+          receipt.summary,
+          receipt.lines,
+          receipt.customerName,
+          receipt.currency,
+        );
+    } catch (e) {
+      if (this.isShown)
+        showToast({
+          text: translate('web_orders_save_error') + ': ' + (e instanceof Error ? e.message : String(e)),
+          color: ToastColors.error,
+          durationMs: TOAST_MS,
+        });
+    }
+  }
+
+  async callOrderCustomer(phone: string): Promise<void> {
+    await this.open(telLink(phone));
+  }
+
+  async openOrderAddressInMaps(address: string): Promise<void> {
+    await this.open(mapsSearchLink(address));
+  }
+
+  private async open(url: string): Promise<void> {
+    let ok = false;
+    try {
+      ok = await this.env.openUrl(url);
+    } catch {
+      ok = false;
+    }
+    if (!ok) this.toast('web_orders_call_error', ToastColors.error);
+  }
+
+  private toast(key: string, color: string): void {
+    if (this.isShown) showToast({ text: translate(key), color, durationMs: TOAST_MS });
+  }
+}
