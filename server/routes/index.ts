@@ -25,4 +25,4 @@ import * as onlineStoreSettings from './onlineStoreSettings';
 import * as reports from './reports';
 import * as webOrders from './webOrders';
 
-export const routeModules: RouteModule[] = [health, core, login, customers, sales, salesLog, returns, flexy, customerWrites, customerScreen, suppliers, supplierScreen, recipes, catalog, sync, products, categories, partsCatalog, expensesScreen, wages, zakatNisab, onlineStoreSettings, webOrders];
+export const routeModules: RouteModule[] = [health, core, login, customers, sales, salesLog, returns, flexy, customerWrites, customerScreen, suppliers, supplierScreen, recipes, catalog, sync, products, categories, partsCatalog, expensesScreen, wages, zakatNisab, onlineStoreSettings, webOrders, reports];
