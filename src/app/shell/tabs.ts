@@ -36,7 +36,7 @@ const notAvailable: TabPageLoader = () => import('../navigation/NotAvailablePage
 export const TAB_PAGES: Record<string, { icon: SvgIconComponent; load: TabPageLoader }> = {
   nav_sales: { icon: ShoppingCart, load: () => import('../../sales/SalesScreen') },
   nav_products: { icon: Inventory, load: () => import('../../products/screen/ProductsScreen') },
-  nav_web_orders: { icon: Storefront, load: notAvailable },
+  nav_web_orders: { icon: Storefront, load: () => import('../../sync/web_orders/WebOrdersScreen') },
   nav_purchases: { icon: LocalShipping, load: notAvailable },
   nav_customers: { icon: People, load: () => import('../../customers/CustomersScreen') },
   nav_suppliers: { icon: Handshake, load: notAvailable },
