@@ -1,0 +1,308 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startSyncWorld, type SyncWorld } from '../../sync/syncTestKit';
+import type { SqlValue } from '../../platform/sql';
+import {
+  computeLocalInventoryReport,
+  computeLocalProfitsReport,
+  computeLocalPurchaseReport,
+  computeLocalSalesReport,
+  computeLocalStats,
+} from './localReports';
+
+let w: SyncWorld;
+
+beforeEach(async () => {
+  w = await startSyncWorld();
+});
+
+afterEach(async () => {
+  await w.close();
+});
+
+async function insert(table: string, row: Record<string, SqlValue>): Promise<number> {
+  const cols = Object.keys(row);
+  const db = await w.db();
+  const r = await db.execute(
+    `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+    Object.values(row),
+  );
+  return r.lastInsertRowid;
+}
+
+const json = (v: unknown) => JSON.stringify(v);
+
+async function seedCatalog() {
+  await insert('products', {
+    name: 'Cola',
+    barcode: 'C1',
+    category: 'Drinks',
+    purchase_price: 1,
+    sale_price: 2,
+    stock_quantity: 10,
+  });
+  await insert('products', {
+    name: 'Bread',
+    barcode: 'B1',
+    category: '',
+    purchase_price: 0.5,
+    sale_price: 1,
+    stock_quantity: -2,
+  });
+  await insert('products', {
+    name: 'Soap',
+    barcode: '',
+    category: 'Home',
+    purchase_price: 'x' as unknown as number,
+    sale_price: 3,
+    stock_quantity: 0,
+  });
+}
+
+async function seedSales() {
+  const amina = await insert('customers', { name: 'Amina' });
+  const blank = await insert('customers', { name: '' });
+  await insert('sales', {
+    customer_id: amina,
+    total: 10,
+    paid: 6,
+    remaining: 4,
+    payment_method: 'cash',
+    date: '2026-03-09T10:00:00.000',
+    // Stored under a longer name than the product; the barcode-less line finds it by its bare name.
+    items_json: json([
+      { name: 'Cola (1L)', qty: 3, price: 2, total: 6 },
+      { name: 'Renamed', barcode: 'B1', quantity: '2', price: 2, total: 4 },
+    ]),
+  });
+  await insert('sales', {
+    customer_id: null,
+    total: 5,
+    paid: 5,
+    remaining: 0,
+    payment_method: 'نقد',
+    date: '2026-03-10 23:59:59',
+    items_json: json([
+      { name: 'Cola (1L)', price: 2, total: 2 },
+      { name: 'Ghost', qty: 1, price: 3.5, total: 3.5 },
+      { name: '', qty: 1, total: 0 },
+    ]),
+  });
+  await insert('sales', {
+    customer_id: blank,
+    total: 7,
+    paid: 0,
+    remaining: 7,
+    payment_method: 'cheque',
+    date: '2026-03-08',
+    items_json: 'broken',
+  });
+}
+
+describe('local sales report', () => {
+  beforeEach(async () => {
+    await seedCatalog();
+    await seedSales();
+  });
+
+  it('invoices: newest first, with the customer or the cash customer, an empty name kept', async () => {
+    const r = await computeLocalSalesReport(w.database, null, null, 'invoices');
+    expect(r.success).toBe(true);
+    expect(r.items!.map((i) => [i.customer_name, i.total_amount, i.paid_amount, i.remaining_debt])).toEqual([
+      ['عميل نقدي', 5, 5, 0],
+      ['Amina', 10, 6, 4],
+      ['', 7, 0, 7],
+    ]);
+  });
+
+  it('payment methods: the sums per method, largest first', async () => {
+    const r = await computeLocalSalesReport(w.database, null, null, 'payment_methods');
+    expect(r.items).toEqual([
+      { name: 'cash', total: 10 },
+      { name: 'cheque', total: 7 },
+      { name: 'نقد', total: 5 },
+    ]);
+  });
+
+  it('categories: by barcode first, then the name without its parenthesised part; unknown lines under no category', async () => {
+    const r = await computeLocalSalesReport(w.database, null, null, 'categories');
+    expect(r.items).toEqual([
+      { name: 'Drinks', quantity: 4, total: 8 },
+      { name: 'بدون فئة', quantity: 4, total: 7.5 },
+    ]);
+  });
+
+  it('items: per line name, a line without quantity counts one, nameless lines left out', async () => {
+    const r = await computeLocalSalesReport(w.database, null, null, 'whatever');
+    expect(r.type).toBe('items');
+    expect(r.items).toEqual([
+      { name: 'Cola (1L)', quantity: 4, price: 2, total: 8 },
+      { name: 'Renamed', quantity: 2, price: 2, total: 4 },
+      { name: 'Ghost', quantity: 1, price: 3.5, total: 3.5 },
+    ]);
+  });
+
+  it('a range by calendar day keeps a sale of 23:59:59 on its last day', async () => {
+    const r = await computeLocalSalesReport(w.database, '2026-03-09', '2026-03-10', 'invoices');
+    expect(r.items!.map((i) => i.total_amount)).toEqual([5, 10]);
+    const until = await computeLocalSalesReport(w.database, null, '2026-03-09', 'invoices');
+    expect(until.items!.map((i) => i.total_amount)).toEqual([10, 7]);
+  });
+
+  it('profits per customer, product and category; a product missing locally is all profit', async () => {
+    const by = async (type: string) => (await computeLocalProfitsReport(w.database, null, null, type)).items;
+    // Cola (1L): 8 - 4 x 1; Renamed (barcode B1): 4 - 2 x 0.5; Ghost: 3.5 - 0.
+    expect(await by('product')).toEqual([
+      { name: 'Cola (1L)', total: 4 },
+      { name: 'Ghost', total: 3.5 },
+      { name: 'Renamed', total: 3 },
+    ]);
+    expect(await by('customer')).toEqual([
+      { name: 'Amina', total: 6 },
+      { name: 'عميل نقدي', total: 4.5 },
+    ]);
+    expect(await by('category')).toEqual([
+      { name: 'بدون فئة', total: 6.5 },
+      { name: 'Drinks', total: 4 },
+    ]);
+  });
+});
+
+describe('local purchases report', () => {
+  beforeEach(async () => {
+    await seedCatalog();
+    await insert('purchases', {
+      supplier_name: 'Nour',
+      total: 30,
+      paid: 20,
+      remaining: 10,
+      date: '2026-03-05',
+      items_json: json([
+        { name: 'Cola', barcode: 'C1', qty: 10, cost: 1 },
+        { name: 'Bread', line_total: 12 },
+        { name: 'Soap', total: 8, qty: 100, cost: 100 },
+        { name: 'Nothing' },
+      ]),
+    });
+    await insert('purchases', {
+      supplier_name: null,
+      total: 5,
+      paid: 5,
+      remaining: 0,
+      date: '2026-03-06',
+      items_json: '{}',
+    });
+  });
+
+  it.each([
+    [
+      'supplier',
+      [
+        { name: 'Nour', total: 30 },
+        { name: 'غير محدد', total: 5 },
+      ],
+    ],
+    [
+      'payment_status',
+      [
+        { name: 'مدفوع', total: 25 },
+        { name: 'آجل (دين)', total: 10 },
+      ],
+    ],
+    // "Nothing" has no total, quantity or cost: it adds 0.
+    [
+      'categories',
+      [
+        { name: 'بدون فئة', total: 12 },
+        { name: 'Drinks', total: 10 },
+        { name: 'Home', total: 8 },
+      ],
+    ],
+    [
+      'items',
+      [
+        { name: 'Bread', total: 12 },
+        { name: 'Cola', total: 10 },
+        { name: 'Soap', total: 8 },
+        { name: 'Nothing', total: 0 },
+      ],
+    ],
+  ])('%s', async (type, rows) => {
+    expect((await computeLocalPurchaseReport(w.database, null, null, type)).items).toEqual(rows);
+  });
+
+  it('payment status gives its two rows at 0 when no purchase is in the range', async () => {
+    expect(
+      (await computeLocalPurchaseReport(w.database, '2027-01-01', null, 'payment_status')).items,
+    ).toEqual([
+      { name: 'مدفوع', total: 0 },
+      { name: 'آجل (دين)', total: 0 },
+    ]);
+  });
+});
+
+describe('local inventory report', () => {
+  it('values every product at the chosen price, stock at 0 or below included', async () => {
+    await seedCatalog();
+    expect((await computeLocalInventoryReport(w.database, 'purchase')).items).toEqual([
+      { name: 'Cola', total: 10 },
+      { name: 'Soap', total: 0 },
+      { name: 'Bread', total: -1 },
+    ]);
+    expect((await computeLocalInventoryReport(w.database, 'sale')).items!.map((i) => i.total)).toEqual([
+      20, 0, -2,
+    ]);
+  });
+});
+
+describe('local dashboard statistics', () => {
+  it('an empty store gives success and zeros', async () => {
+    const s = await computeLocalStats(w.database, null, null);
+    expect(s).toMatchObject({
+      success: true,
+      total_sales: 0,
+      sales_count: 0,
+      total_items_sold: 0,
+      profit: 0,
+      purchases_count: 0,
+    });
+  });
+
+  it('sums sales by method, items, purchases from two tables, expenses and the profit', async () => {
+    await seedSales();
+    await insert('sales', {
+      total: 4,
+      payment_method: 'بطاقة',
+      date: '2026-03-10',
+      items_json: json([{ qty: 'abc' }, { qty: '2.5' }]),
+    });
+    await insert('supplier_transactions', {
+      type: 'purchase',
+      amount: 20,
+      date: '2026-03-10',
+      items_json: json([{ qty: 2 }, {}]),
+    });
+    await insert('supplier_transactions', { type: 'payment', amount: 99, date: '2026-03-10' });
+    // A purchase without its transaction row counts in the paid parts only.
+    await insert('purchases', { supplier_name: 'Nour', total: 9, paid: 3, remaining: 6, date: '2026-03-10' });
+    await insert('expenses', { title: 'Rent', amount: 2, date: '2026-03-10T08:00:00.000' });
+    const s = await computeLocalStats(w.database, '2026-03-09', '2026-03-10');
+    expect(s).toMatchObject({
+      total_sales: 19,
+      sales_count: 3,
+      total_items_sold: 3 + 2 + 1 + 1 + 1 + 0 + 2.5,
+      cash_sales: 15,
+      card_sales: 4,
+      debt_sales: 0,
+      split_sales: 0,
+      purchases_total: 20,
+      purchases_count: 1,
+      total_items_purchased: 3,
+      purchase_cash: 3,
+      purchase_debt: 6,
+      expenses_total: 2,
+      profit: 19 - 20 - 2,
+    });
+    // The cheque sale of the 8th only counts with the whole history.
+    expect((await computeLocalStats(w.database, null, null)).total_sales).toBe(26);
+  });
+});
