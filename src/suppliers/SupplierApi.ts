@@ -12,6 +12,7 @@ import { sendTimed } from '../sales/serverCall';
 export const SUPPLIERS_FETCH_TIMEOUT_MS = 120_000;
 export const SUPPLIER_WRITE_TIMEOUT_MS = 45_000;
 export const SUPPLIERS_HISTORY_TIMEOUT_MS = 120_000;
+export const SUPPLIER_TRANSACTIONS_TIMEOUT_MS = 60_000;
 
 export const OFFLINE_HISTORY_ERROR = 'لا يوجد اتصال بالإنترنت (connectivity check)';
 export const SUPPLIER_PAYMENT_TYPE = 'سداد دين';
@@ -120,11 +121,10 @@ export class SupplierApi {
       await db.transaction(async (tx) => {
         // The server now holds what was sent: it is the local row's newest state, even when
         // that row was waiting for upload (a pull's merge would keep the older local values).
-        const found = await tx.query('SELECT id FROM suppliers WHERE id IS ? OR remote_id = ? ORDER BY id = ? DESC LIMIT 1', [
-          (localId ?? null) as SqlValue,
-          row.remote_id,
-          (localId ?? null) as SqlValue,
-        ]);
+        const found = await tx.query(
+          'SELECT id FROM suppliers WHERE id IS ? OR remote_id = ? ORDER BY id = ? DESC LIMIT 1',
+          [(localId ?? null) as SqlValue, row.remote_id, (localId ?? null) as SqlValue],
+        );
         if (found.length) await writeColumns(tx, 'suppliers', Number(found[0].id), row);
         else await this.database.mergeServerRows('suppliers', [row], tx);
       });
@@ -158,7 +158,10 @@ export class SupplierApi {
       await db.transaction(async (tx) => {
         const local = await this.offlineCopy(tx, record.name, remoteId);
         if (local !== null && remoteId !== null) {
-          await tx.execute('UPDATE suppliers SET remote_id = ?, is_synced = 1 WHERE id = ?', [remoteId, local]);
+          await tx.execute('UPDATE suppliers SET remote_id = ?, is_synced = 1 WHERE id = ?', [
+            remoteId,
+            local,
+          ]);
         } else {
           await this.database.mergeServerRows('suppliers', [row], tx);
         }
@@ -261,6 +264,27 @@ export class SupplierApi {
       }
     }
     return { success: false, transactions: [], error };
+  }
+
+  /**
+   * GET "/suppliers/" + key + "/transactions" (the key is the supplier's server id, else its
+   * name): the server's rows of that supplier. Offline, refused or unreadable: an empty list.
+   */
+  async fetchSupplierTransactions(key: string): Promise<RowMap[]> {
+    try {
+      if (!(await this.api.isOnline())) return [];
+      const res = await sendTimed(this.api, {
+        method: 'GET',
+        url: this.api.storeUrl('/suppliers/' + pathSegment(key) + '/transactions'),
+        timeoutMs: SUPPLIER_TRANSACTIONS_TIMEOUT_MS,
+      });
+      if (res.status !== 200) return [];
+      const list = decodeMap(res.text).transactions;
+      return Array.isArray(list) ? list.filter(isMap) : [];
+    } catch (e) {
+      debugLog('Error fetching supplier transactions: ' + errorText(e));
+      return [];
+    }
   }
 
   /**

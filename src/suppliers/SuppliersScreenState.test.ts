@@ -1,0 +1,207 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { translate } from '../app/i18n/translate';
+import { dateText } from '../app/timeText';
+import { ToastColors, toasts } from '../app/ui/toast';
+import type { RowMap } from '../platform/sql';
+import { startSyncWorld, type SyncWorld } from '../sync/syncTestKit';
+import { SuppliersScreenState, type SuppliersScreenDeps } from './SuppliersScreenState';
+
+let w: SyncWorld;
+let syncRuns: number;
+
+beforeEach(async () => {
+  w = await startSyncWorld();
+  syncRuns = 0;
+  toasts.dismiss();
+});
+
+afterEach(async () => {
+  await w.close();
+});
+
+function screen(extra: Partial<SuppliersScreenDeps> = {}) {
+  return new SuppliersScreenState({
+    api: w.api,
+    runSync: async () => {
+      syncRuns++;
+    },
+    ...extra,
+  });
+}
+
+async function insertSupplier(name: string, debt: unknown, remoteId: string | null = null) {
+  const db = await w.db();
+  await db.execute('INSERT INTO suppliers (name, debt, remote_id) VALUES (?, ?, ?)', [
+    name,
+    debt as number,
+    remoteId,
+  ]);
+}
+
+describe('suppliers tab', () => {
+  it('shows the local rows when the server is down; search narrows the list but not the total', async () => {
+    await insertSupplier('Ali Foods', 100);
+    await insertSupplier('Bakery', '250.5');
+    await insertSupplier('Cola', null);
+    await w.stopStandIn();
+    const s = screen();
+    await w.settle(s.loadSuppliers());
+    expect(s.shownSuppliers.map((r) => r.name)).toEqual(['Ali Foods', 'Bakery', 'Cola']);
+    s.setSupplierSearchText('ALI');
+    expect(s.getFilteredSuppliers().map((r) => r.name)).toEqual(['Ali Foods']);
+    expect(s.getTotalSupplierDebt().toFixed(2)).toBe('350.50');
+    expect(s.isLoadingSuppliers).toBe(false);
+  });
+
+  it('adding with an empty name does nothing; with cloud sync off it is saved locally and listed', async () => {
+    await w.database.setSetting('locally_disabled_plugins', JSON.stringify(['cloud_sync']));
+    const s = screen();
+    s.showAddSupplierDialog();
+    await s.addSupplier();
+    expect(s.dialog?.kind).toBe('add');
+    s.setDialogField('name', 'X');
+    s.setDialogField('debt', 'abc');
+    await w.settle(s.addSupplier());
+    expect(s.dialog).toBeNull();
+    expect(toasts.current?.text).toBe(translate('suppliers_saved_locally'));
+    await w.settle(s.loadSuppliers());
+    expect(s.shownSuppliers.map((r) => [r.name, r.debt])).toEqual([['X', 0]]);
+  });
+
+  it('the edit dialog starts with an empty phone and debt "0" for a row without them; a server edit is told as such', async () => {
+    const s = screen();
+    await w.settle(s.loadSuppliers());
+    s.showAddSupplierDialog();
+    s.setDialogField('name', 'Sup');
+    await w.settle(s.addSupplier());
+    expect(toasts.current?.text).toBe(translate('suppliers_added_success'));
+    await w.settle(s.loadSuppliers());
+    const row = { ...s.shownSuppliers[0] };
+    delete row.phone;
+    delete row.debt;
+    s.showEditSupplierDialog(row);
+    expect(s.dialog).toMatchObject({ kind: 'edit', name: 'Sup', phone: '', debt: '0' });
+    s.setDialogField('debt', '15');
+    await w.settle(s.saveSupplierEdit());
+    expect(toasts.current?.text).toBe(translate('suppliers_updated_success'));
+    expect(w.serverRows('suppliers').map((r) => r.debt)).toEqual([15]);
+  });
+});
+
+describe('payments', () => {
+  it('an amount of 0 or text writes nothing and keeps the dialog; a real amount is recorded, synced and told in green', async () => {
+    await insertSupplier('S', 500);
+    await w.stopStandIn();
+    const s = screen();
+    await w.settle(s.loadSuppliers());
+    s.onSupplierMenuSelected('pay', s.shownSuppliers[0]);
+    for (const amount of ['0', '-3', 'abc', '']) {
+      s.setDialogField('amount', amount);
+      await s.recordSupplierPayment();
+      expect(s.dialog?.kind).toBe('pay');
+    }
+    expect(await (await w.db()).query('SELECT * FROM supplier_transactions')).toEqual([]);
+    s.setDialogField('amount', '200');
+    await w.settle(s.recordSupplierPayment());
+    expect(s.dialog).toBeNull();
+    expect(syncRuns).toBe(1);
+    expect(toasts.current).toMatchObject({
+      text: translate('suppliers_payment_recorded_success'),
+      color: ToastColors.success,
+    });
+    await w.settle(s.loadLocalSuppliers());
+    expect(s.shownSuppliers[0].debt).toBe(300);
+  });
+
+  it('a failed local write is told in red and keeps the dialog open', async () => {
+    await insertSupplier('S', 10);
+    const s = screen();
+    await (await w.db()).execute('DROP TABLE sync_queue');
+    s.showPayDebtDialog({ name: 'S', debt: 10 });
+    s.setDialogField('amount', '4');
+    await s.recordSupplierPayment();
+    expect(s.dialog?.kind).toBe('pay');
+    expect(toasts.current?.color).toBe(ToastColors.error);
+    expect(syncRuns).toBe(0);
+  });
+});
+
+describe('supplier history', () => {
+  it('pulls the server rows of a supplier with a server id, merges them and lists them newest first', async () => {
+    w.standIn.ctx.records.put(w.storeId, 'suppliers', '42', { name: 'S', debt: 0 });
+    w.standIn.ctx.records.put(w.storeId, 'supplier_transactions', '9', {
+      supplier_name: 'S',
+      type: 'payment',
+      amount: 20,
+      date: '2026-01-02 10:00:00',
+    });
+    const db = await w.db();
+    await db.execute(
+      "INSERT INTO supplier_transactions (supplier_name, type, amount, date) VALUES ('S', 'purchase', 5, '2026-01-01 09:00:00')",
+    );
+    const s = screen();
+    await w.settle(s.showSupplierHistory({ name: 'S', remote_id: '42' }));
+    expect(s.isLoadingSuppliers).toBe(false);
+    expect(s.dialog?.kind).toBe('history');
+    const rows = (s.dialog as { rows: RowMap[] }).rows;
+    expect(rows.map((r) => [r.type, r.amount, r.remote_id])).toEqual([
+      ['سداد دين', 20, '9'],
+      ['purchase', 5, null],
+    ]);
+  });
+
+  it('a supplier without a server id is pulled under its name, encoded in the path', async () => {
+    w.standIn.ctx.records.put(w.storeId, 'supplier_transactions', '7', {
+      supplier_name: 'A/B ?',
+      type: 'purchase',
+      amount: 3,
+      date: '2026-01-02 10:00:00',
+    });
+    const s = screen();
+    await w.settle(s.showSupplierHistory({ name: 'A/B ?', remote_id: '' }));
+    expect((s.dialog as { rows: RowMap[] }).rows.map((r) => r.remote_id)).toEqual(['7']);
+  });
+
+  it('tapping a payment does nothing; a purchase closes the dialog and opens the editor, reloading on a change', async () => {
+    const opened: [RowMap, string][] = [];
+    const s = screen({
+      openPurchaseEdit: async (row, name) => {
+        opened.push([row, name]);
+        return true;
+      },
+    });
+    await w.settle(s.showSupplierHistory({ name: 'Nobody' }));
+    expect(s.dialog).toMatchObject({ kind: 'history', rows: [] });
+    await s.openHistoryRow({ type: 'سداد دين' });
+    expect(s.dialog?.kind).toBe('history');
+    await w.settle(s.openHistoryRow({ type: 'purchase', id: 3 }));
+    expect(s.dialog).toBeNull();
+    expect(opened).toEqual([[{ type: 'purchase', id: 3 }, 'Nobody']]);
+  });
+});
+
+describe('purchase log', () => {
+  it('today lists today\'s rows, "all" lists every row newest first, the product filter tells its own empty text', async () => {
+    const db = await w.db();
+    const today = dateText(w.clock.now());
+    await db.execute(
+      `INSERT INTO supplier_transactions (supplier_name, type, amount, date, items_json) VALUES
+       ('A', 'purchase', 1, '${today} 08:00:00', '[{"name":"Rice"}]'), ('B', 'purchase', 2, '2020-01-01 08:00:00', NULL)`,
+    );
+    const s = screen();
+    await w.settle(s.applyPeriodFilter('اليوم'));
+    expect(s.purchaseLogRows.map((r) => r.supplier_name)).toEqual(['A']);
+    await w.settle(s.applyPeriodFilter('الكل'));
+    expect(s.purchaseLogRows.map((r) => r.supplier_name)).toEqual(['A', 'B']);
+    expect([s.periodFrom, s.periodTo]).toEqual(['', '']);
+    s.setLogProductFilter('milk');
+    await w.settle(s.reloadPurchaseLog());
+    expect(s.purchaseLogRows).toEqual([]);
+    expect(s.emptyLogText).toBe(translate('suppliers_no_transactions_for_product'));
+    await s.onPurchaseMenuSelected('details', { amount: 1200, note: '1000|500|1700' });
+    expect(s.dialog).toMatchObject({
+      kind: 'details',
+      details: { previousDebt: 1000, paid: 500, newDebt: 1700 },
+    });
+  });
+});

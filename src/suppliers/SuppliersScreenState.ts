@@ -1,0 +1,424 @@
+// The suppliers page: the suppliers tab (list, total debt, add, edit, pay, history) and the
+// purchase log tab (period, filters, details). Dialogs are fields the view renders.
+import type { ApiService } from '../app/ApiService';
+import { ChangeNotifier } from '../app/ChangeNotifier';
+import { translate } from '../app/i18n/translate';
+import { readNumber } from '../app/ui/numbers';
+import { showToast } from '../app/ui/toast';
+import { debugLog } from '../platform/log';
+import type { RowMap } from '../platform/sql';
+import { errorText, textOrNull } from '../sync/replies';
+import { SupplierApi } from './SupplierApi';
+import {
+  PERIOD_ALL,
+  PERIOD_TODAY,
+  addSupplierPayment,
+  buildSupplierPayment,
+  getSupplierTransactions,
+  isPurchaseRow,
+  periodRange,
+  purchaseDetails,
+  queryPurchaseLog,
+  saveNewSupplier,
+  saveSupplierEditData,
+  supplierDebt,
+  type PurchaseDetails,
+} from './supplierData';
+
+const TOAST_MS = 4000;
+export const SUPPLIERS_TAB = 0;
+export const PURCHASE_LOG_TAB = 1;
+
+export type SupplierDialog =
+  | { kind: 'add'; name: string; debt: string }
+  | { kind: 'edit'; supplier: RowMap; name: string; phone: string; debt: string }
+  | { kind: 'pay'; supplier: RowMap; amount: string }
+  | { kind: 'history'; supplier: RowMap; rows: RowMap[] }
+  | { kind: 'details'; row: RowMap; details: PurchaseDetails };
+
+export interface SuppliersScreenDeps {
+  api: ApiService;
+  /** Starts an ordinary sync run; the payment's queued upload goes with it. */
+  runSync?: () => Promise<void>;
+  /** Opens the purchase editor on a purchase row; resolves true when it saved a change. */
+  openPurchaseEdit?: (row: RowMap, supplierName: string) => Promise<boolean>;
+  /** The history reconciliation of the purchase log; without it the log is only reloaded. */
+  refreshPurchaseHistory?: (silent: boolean) => Promise<void>;
+  /** Merges one supplier's server transactions; without it they replace the rows with their server id. */
+  mergeSupplierTransactions?: (supplierName: string, rows: RowMap[]) => Promise<void>;
+}
+
+export function matchesSupplier(row: RowMap, query: string): boolean {
+  if (query === '') return true;
+  const name = row.name === null || row.name === undefined ? '' : String(row.name);
+  return name.toLowerCase().includes(query.toLowerCase());
+}
+
+export class SuppliersScreenState extends ChangeNotifier {
+  isShown = true;
+  selectedTab = SUPPLIERS_TAB;
+  isLoadingSuppliers = false;
+  shownSuppliers: RowMap[] = [];
+  supplierSearchText = '';
+  isLoadingPurchaseLog = false;
+  purchaseLogRows: RowMap[] = [];
+  logSupplierFilter = '';
+  logProductFilter = '';
+  selectedPeriod = PERIOD_TODAY;
+  periodFrom = '';
+  periodTo = '';
+  dialog: SupplierDialog | null = null;
+  /** A save of the open dialog is running: a second tap is ignored. */
+  saving = false;
+  readonly suppliers: SupplierApi;
+
+  constructor(private readonly deps: SuppliersScreenDeps) {
+    super();
+    this.suppliers = new SupplierApi(deps.api);
+  }
+
+  get api(): ApiService {
+    return this.deps.api;
+  }
+
+  /** The purchase editor hook; the purchases part may point it after creation. */
+  openPurchaseEdit: ((row: RowMap, supplierName: string) => Promise<boolean>) | null = null;
+
+  private get purchaseEdit() {
+    return this.openPurchaseEdit ?? this.deps.openPurchaseEdit ?? null;
+  }
+
+  async init(): Promise<void> {
+    const loads = [
+      this.loadSuppliers(),
+      this.applyPeriodFilter(PERIOD_TODAY),
+      this.refreshPurchaseHistory(true),
+    ];
+    await Promise.all(loads);
+  }
+
+  dispose(): void {
+    this.isShown = false;
+  }
+
+  private changed(): void {
+    if (this.isShown) this.notifyListeners();
+  }
+
+  selectTab(index: number): void {
+    this.selectedTab = index;
+    this.changed();
+  }
+
+  /** The shell's reload (silent) and the header's refresh button; neither is waited for. */
+  refreshTab(opts: { silent?: boolean } = {}): void {
+    void this.loadSuppliers();
+    void this.refreshPurchaseHistory(opts.silent ?? false);
+  }
+
+  async refreshPurchaseHistory(silent: boolean): Promise<void> {
+    try {
+      if (this.deps.refreshPurchaseHistory) await this.deps.refreshPurchaseHistory(silent);
+      else await this.reloadPurchaseLog();
+    } catch (e) {
+      debugLog('Error refreshing purchase history: ' + errorText(e));
+    }
+  }
+
+  // ---- suppliers tab ---------------------------------------------------------------------
+
+  async loadLocalSuppliers(): Promise<void> {
+    if (this.shownSuppliers.length === 0 && this.isShown) {
+      this.isLoadingSuppliers = true;
+      this.changed();
+    }
+    try {
+      const rows = await this.suppliers.getLocalSuppliers();
+      if (!this.isShown) return;
+      this.shownSuppliers = rows.map((r) => ({ ...r }));
+    } finally {
+      this.isLoadingSuppliers = false;
+      this.changed();
+    }
+  }
+
+  /** Local suppliers first, then again after the server's list was merged into them. */
+  async loadSuppliers(): Promise<void> {
+    try {
+      await this.loadLocalSuppliers();
+    } catch (e) {
+      debugLog('Sync Error: ' + errorText(e));
+      return;
+    }
+    try {
+      await this.suppliers.fetchSuppliers();
+      // The merged local table, not the server's list alone: a supplier saved here and not yet
+      // uploaded stays on screen.
+      const rows = await this.suppliers.getLocalSuppliers();
+      if (!this.isShown) return;
+      this.shownSuppliers = rows.map((r) => ({ ...r }));
+      this.changed();
+    } catch (e) {
+      debugLog('Sync Error: ' + errorText(e));
+    }
+  }
+
+  setSupplierSearchText(text: string): void {
+    this.supplierSearchText = text;
+    this.changed();
+  }
+
+  getFilteredSuppliers(): RowMap[] {
+    return this.shownSuppliers.filter((s) => matchesSupplier(s, this.supplierSearchText));
+  }
+
+  getTotalSupplierDebt(): number {
+    return this.shownSuppliers.reduce((sum, s) => sum + supplierDebt(s), 0);
+  }
+
+  onSupplierMenuSelected(value: string, supplier: RowMap): void {
+    if (value === 'pay') this.showPayDebtDialog(supplier);
+    else if (value === 'edit') this.showEditSupplierDialog(supplier);
+    else void this.showSupplierHistory(supplier);
+  }
+
+  private open(dialog: SupplierDialog | null): void {
+    this.dialog = dialog;
+    this.saving = false;
+    this.changed();
+  }
+
+  closeDialog(): void {
+    this.open(null);
+  }
+
+  /** Sets a text field of the open dialog. */
+  setDialogField(field: 'name' | 'debt' | 'phone' | 'amount', value: string): void {
+    const d = this.dialog;
+    if (!d || !(field in d)) return;
+    (d as Record<string, unknown>)[field] = value;
+    this.changed();
+  }
+
+  showAddSupplierDialog(): void {
+    this.open({ kind: 'add', name: '', debt: '0' });
+  }
+
+  showEditSupplierDialog(supplier: RowMap): void {
+    const text = (v: unknown, empty: string) => (v === null || v === undefined ? empty : String(v));
+    this.open({
+      kind: 'edit',
+      supplier,
+      name: text(supplier.name, ''),
+      phone: text(supplier.phone, ''),
+      debt: text(supplier.debt, '0'),
+    });
+  }
+
+  /** A save that failed locally is told in red and the dialog stays open with what was typed. */
+  private async runSave(work: () => Promise<void>): Promise<void> {
+    if (this.saving) return;
+    this.saving = true;
+    this.changed();
+    try {
+      await work();
+    } catch (e) {
+      debugLog('Error saving supplier: ' + errorText(e));
+      if (this.isShown)
+        showToast({
+          text: translate('common_error') + ': ' + errorText(e),
+          color: 'red',
+          durationMs: TOAST_MS,
+        });
+    } finally {
+      this.saving = false;
+      this.changed();
+    }
+  }
+
+  async addSupplier(): Promise<void> {
+    const d = this.dialog;
+    if (d?.kind !== 'add' || d.name === '') return;
+    await this.runSave(async () => {
+      const taken = await saveNewSupplier(this.suppliers, this.api.database, d.name, d.debt);
+      if (!this.isShown) return;
+      this.open(null);
+      void this.loadSuppliers();
+      showToast({
+        text: translate(taken ? 'suppliers_added_success' : 'suppliers_saved_locally'),
+        durationMs: TOAST_MS,
+      });
+    });
+  }
+
+  async saveSupplierEdit(): Promise<void> {
+    const d = this.dialog;
+    if (d?.kind !== 'edit' || d.name === '') return;
+    await this.runSave(async () => {
+      const taken = await saveSupplierEditData(
+        this.suppliers,
+        this.api.database,
+        d.supplier,
+        d.name,
+        d.phone,
+        d.debt,
+      );
+      if (!this.isShown) return;
+      this.open(null);
+      void this.loadSuppliers();
+      showToast({
+        text: translate(taken ? 'suppliers_updated_success' : 'suppliers_saved_locally2'),
+        durationMs: TOAST_MS,
+      });
+    });
+  }
+
+  // ---- payments --------------------------------------------------------------------------
+
+  showPayDebtDialog(supplier: RowMap): void {
+    this.open({ kind: 'pay', supplier, amount: '' });
+  }
+
+  async recordSupplierPayment(): Promise<void> {
+    const d = this.dialog;
+    if (d?.kind !== 'pay' || this.saving) return;
+    const amount = readNumber(d.amount, 0);
+    if (!(amount > 0)) return;
+    this.saving = true;
+    this.changed();
+    const payment = buildSupplierPayment(
+      d.supplier,
+      amount,
+      this.api.employeeName,
+      this.api.platform.clock.now(),
+    );
+    const ok = await addSupplierPayment(this.api.database, payment);
+    this.saving = false;
+    if (!ok) {
+      if (this.isShown)
+        showToast({
+          text: translate('common_error') + ': ' + translate('suppliers_pay_debt_title'),
+          color: 'red',
+          durationMs: TOAST_MS,
+        });
+      this.changed();
+      return;
+    }
+    // The queued upload is started whether or not the screen is still shown.
+    if (this.deps.runSync) void this.deps.runSync().catch((e) => debugLog('Sync Error: ' + errorText(e)));
+    if (!this.isShown) return;
+    this.open(null);
+    void this.loadLocalSuppliers().catch((e) => debugLog('Sync Error: ' + errorText(e)));
+    void this.reloadPurchaseLog().catch((e) => debugLog('Error loading purchase log: ' + errorText(e)));
+    showToast({
+      text: translate('suppliers_payment_recorded_success'),
+      color: 'green',
+      durationMs: TOAST_MS,
+    });
+  }
+
+  // ---- supplier history ------------------------------------------------------------------
+
+  async showSupplierHistory(supplier: RowMap): Promise<void> {
+    this.isLoadingSuppliers = true;
+    this.changed();
+    const name = textOrNull(supplier.name) ?? '';
+    const remoteId = textOrNull(supplier.remote_id);
+    const key = remoteId !== null && remoteId !== '' ? remoteId : name;
+    try {
+      if (key !== '') {
+        const rows = await this.suppliers.fetchSupplierTransactions(key);
+        if (rows.length > 0) {
+          if (this.deps.mergeSupplierTransactions) await this.deps.mergeSupplierTransactions(name, rows);
+          else await this.suppliers.mergeSupplierTransactions(name, rows);
+        }
+      }
+    } catch (e) {
+      debugLog('Error syncing supplier history: ' + errorText(e));
+    }
+    let rows: RowMap[] = [];
+    try {
+      rows = await getSupplierTransactions(this.api.database, name);
+    } finally {
+      this.isLoadingSuppliers = false;
+      this.changed();
+    }
+    if (this.isShown) this.open({ kind: 'history', supplier, rows });
+  }
+
+  /** A purchase of the history opens the editor; other rows do nothing. */
+  async openHistoryRow(row: RowMap): Promise<void> {
+    const d = this.dialog;
+    if (d?.kind !== 'history' || !isPurchaseRow(row)) return;
+    const edit = this.purchaseEdit;
+    if (!edit) return;
+    this.open(null);
+    const changed = await edit(row, textOrNull(d.supplier.name) ?? '');
+    if (changed === true) void this.loadSuppliers();
+  }
+
+  // ---- purchase log ----------------------------------------------------------------------
+
+  async applyPeriodFilter(key: string): Promise<void> {
+    const range = key === PERIOD_ALL ? { from: '', to: '' } : periodRange(key, this.api.platform.clock.now());
+    this.selectedPeriod = key;
+    this.periodFrom = range.from;
+    this.periodTo = range.to;
+    this.changed();
+    await this.reloadPurchaseLog();
+  }
+
+  setLogSupplierFilter(text: string): void {
+    this.logSupplierFilter = text;
+    this.changed();
+    void this.reloadPurchaseLog().catch((e) => debugLog('Error loading purchase log: ' + errorText(e)));
+  }
+
+  setLogProductFilter(text: string): void {
+    this.logProductFilter = text;
+    this.changed();
+    void this.reloadPurchaseLog().catch((e) => debugLog('Error loading purchase log: ' + errorText(e)));
+  }
+
+  async reloadPurchaseLog(): Promise<void> {
+    const orNull = (t: string) => (t === '' ? null : t);
+    const rows = await queryPurchaseLog(
+      this.api.database,
+      orNull(this.periodFrom),
+      orNull(this.periodTo),
+      orNull(this.logProductFilter),
+      orNull(this.logSupplierFilter),
+    );
+    if (!this.isShown) return;
+    this.purchaseLogRows = rows.map((r) => ({ ...r }));
+    this.changed();
+  }
+
+  showPurchaseDetails(row: RowMap): void {
+    this.open({ kind: 'details', row, details: purchaseDetails(row) });
+  }
+
+  /** A purchase tile's menu: "details" or "edit". */
+  async onPurchaseMenuSelected(value: string, row: RowMap): Promise<void> {
+    if (value === 'details') {
+      this.showPurchaseDetails(row);
+      return;
+    }
+    if (value !== 'edit') return;
+    const edit = this.purchaseEdit;
+    if (!edit) return;
+    const changed = await edit(row, textOrNull(row.supplier_name) ?? '');
+    if (changed === true) {
+      void this.loadSuppliers();
+      void this.refreshPurchaseHistory(false);
+    }
+  }
+
+  get emptyLogText(): string {
+    return translate(
+      this.logProductFilter !== ''
+        ? 'suppliers_no_transactions_for_product'
+        : 'suppliers_no_purchases_in_period',
+    );
+  }
+}
