@@ -17,7 +17,6 @@ import * as sales from './sales';
 import * as salesLog from './salesLog';
 import * as suppliers from './suppliers';
 import * as supplierScreen from './supplierScreen';
-import * as supplierScreen from './supplierScreen';
 import * as sync from './sync';
 import * as expensesScreen from './expensesScreen';
 import * as wages from './wages';
