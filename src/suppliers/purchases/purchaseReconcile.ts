@@ -1,0 +1,189 @@
+// Bringing the server's supplier transactions into the local table, and dropping local
+// purchases the server no longer has or already holds under its own id.
+import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
+import { readNumber } from '../../app/ui/numbers';
+import { debugLog } from '../../platform/log';
+import type { RowMap, SqlDatabase, SqlValue } from '../../platform/sql';
+import { errorText, isMap, textOrNull } from '../../sync/replies';
+import { SUPPLIER_PAYMENT_TYPE } from '../SupplierApi';
+import { PURCHASE_TYPES, amountOf, isPurchaseRow } from '../supplierData';
+
+function scalar(v: unknown): SqlValue {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'string' || typeof v === 'number' || typeof v === 'bigint') return v;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  return JSON.stringify(v);
+}
+
+function asText(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+function realOf(v: unknown): number {
+  return v === null || v === undefined ? 0 : readNumber(String(v), 0);
+}
+
+export function itemFingerprint(item: unknown): string {
+  if (!isMap(item)) return '';
+  const cost = item.cost ?? item.price;
+  return [asText(item.name), realOf(item.qty).toFixed(3), realOf(cost).toFixed(3)].join('#');
+}
+
+/** Order-free fingerprint of a purchase's items; a text that is no JSON list stands for itself. */
+export function itemsFingerprint(itemsJson: string | null | undefined): string {
+  if (itemsJson === null || itemsJson === undefined || itemsJson === '' || itemsJson === 'null') return '';
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(itemsJson);
+  } catch {
+    return itemsJson;
+  }
+  if (!Array.isArray(decoded)) return itemsJson;
+  return decoded
+    .map(itemFingerprint)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    .join('|');
+}
+
+/** A server's `items_json` as stored: a JSON text, else the JSON encoding of the structure it sent. */
+function itemsText(v: unknown): string {
+  return typeof v === 'string' ? v : JSON.stringify(v ?? null);
+}
+
+export function matchesServerPurchase(
+  server: RowMap,
+  local: RowMap,
+  localAmount: number,
+  localPrint: string,
+): boolean {
+  return (
+    asText(server.supplier_name) === asText(local.supplier_name) &&
+    Math.abs(amountOf(server.amount) - localAmount) <= 0.01 &&
+    // The stored encoding is fingerprinted, so a server that sends a list still matches.
+    itemsFingerprint(itemsText(server.items_json)) === localPrint
+  );
+}
+
+const PURCHASE_IN = `type IN (${PURCHASE_TYPES.map(() => '?').join(', ')})`;
+
+async function writeServerTransaction(tx: SqlDatabase, supplierName: string, t: RowMap): Promise<void> {
+  const type = t.type === 'payment' ? SUPPLIER_PAYMENT_TYPE : scalar(t.type);
+  const amount = scalar(t.amount);
+  const date = scalar(t.date);
+  await tx.execute(
+    'DELETE FROM supplier_transactions WHERE remote_id IS NULL AND supplier_name = ? AND type IS ? AND amount IS ? AND date IS ?',
+    [supplierName, type, amount, date],
+  );
+  await tx.execute(
+    `INSERT OR REPLACE INTO supplier_transactions
+       (remote_id, supplier_name, type, amount, note, items_json, invoice_number, date, is_synced, balance_after)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
+    [
+      textOrNull(t.id),
+      supplierName,
+      type,
+      amount,
+      scalar(t.note),
+      itemsText(t.items_json),
+      textOrNull(t.invoice_number),
+      date,
+      scalar(t.balance_after),
+    ],
+  );
+}
+
+function supplierFilter(supplierName?: string): { sql: string; params: SqlValue[] } {
+  return supplierName === undefined
+    ? { sql: '', params: [] }
+    : { sql: ' AND supplier_name = ?', params: [supplierName] };
+}
+
+export async function dropPurchasesMissingOnServer(
+  tx: SqlDatabase,
+  server: readonly RowMap[],
+  supplierName?: string,
+): Promise<void> {
+  const ids = new Set<string>();
+  for (const t of server) {
+    const id = textOrNull(t.id);
+    if (isPurchaseRow(t) && id !== null) ids.add(id);
+  }
+  const f = supplierFilter(supplierName);
+  const candidates = await tx.query(
+    `SELECT id, remote_id FROM supplier_transactions WHERE ${PURCHASE_IN} AND remote_id IS NOT NULL${f.sql}`,
+    [...PURCHASE_TYPES, ...f.params],
+  );
+  for (const c of candidates) {
+    if (!ids.has(String(c.remote_id)))
+      await tx.execute('DELETE FROM supplier_transactions WHERE id = ?', [c.id]);
+  }
+}
+
+export async function dropMatchedLocalPurchases(
+  tx: SqlDatabase,
+  server: readonly RowMap[],
+  supplierName?: string,
+): Promise<void> {
+  const f = supplierFilter(supplierName);
+  const candidates = await tx.query(
+    `SELECT * FROM supplier_transactions WHERE ${PURCHASE_IN} AND remote_id IS NULL${f.sql}`,
+    [...PURCHASE_TYPES, ...f.params],
+  );
+  if (candidates.length === 0) return;
+  const purchases = server.filter(isPurchaseRow);
+  for (const c of candidates) {
+    const amount = amountOf(c.amount);
+    const print = itemsFingerprint(c.items_json === null ? null : asText(c.items_json));
+    if (purchases.some((s) => matchesServerPurchase(s, c, amount, print)))
+      await tx.execute('DELETE FROM supplier_transactions WHERE id = ?', [c.id]);
+  }
+}
+
+/** Every supplier's server transactions, with the reconciliation, in one transaction. */
+export async function mergeAllSupplierHistory(
+  database: DatabaseHelper,
+  server: readonly RowMap[],
+): Promise<void> {
+  const rows = server.filter(isMap);
+  const db = await database.getDatabase();
+  await db.transaction(async (tx) => {
+    for (const t of rows) {
+      const name = textOrNull(t.supplier_name);
+      if (name === null || name === '') continue;
+      await writeServerTransaction(tx, name, t);
+    }
+    await dropPurchasesMissingOnServer(tx, rows);
+    await dropMatchedLocalPurchases(tx, rows);
+  });
+}
+
+/** One supplier's server transactions, reconciled only when asked, in one transaction. */
+export async function mergeSupplierTransactions(
+  database: DatabaseHelper,
+  supplierName: string,
+  server: readonly RowMap[],
+  reconcile = false,
+): Promise<void> {
+  const rows = server.filter(isMap);
+  const db = await database.getDatabase();
+  await db.transaction(async (tx) => {
+    for (const t of rows) await writeServerTransaction(tx, supplierName, t);
+    if (reconcile) {
+      await dropPurchasesMissingOnServer(tx, rows, supplierName);
+      await dropMatchedLocalPurchases(tx, rows, supplierName);
+    }
+  });
+}
+
+/** Local purchases marked as synced that never got a server id. Never fails. */
+export async function deleteOrphanPurchaseRows(database: DatabaseHelper): Promise<void> {
+  try {
+    const db = await database.getDatabase();
+    await db.execute(
+      "DELETE FROM supplier_transactions WHERE remote_id IS NULL AND type = 'purchase' AND is_synced = 1",
+    );
+  } catch (e) {
+    debugLog('Error cleaning up orphan purchase rows: ' + errorText(e));
+  }
+}
