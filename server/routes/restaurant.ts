@@ -1,0 +1,22 @@
+// The QR code of a restaurant table: a PNG of the link a customer opens to see the menu and order.
+import { renderQrPng } from '../../src/documents/storeQr';
+import type { RouteContext } from '../context';
+import { HttpError } from '../httpError';
+import { Reply, type Router } from '../router';
+
+export function tableMenuLink(host: string, storeId: string, tableNumber: string): string {
+  return (
+    'http://' + host + '/menu/' + encodeURIComponent(storeId) + '?table=' + encodeURIComponent(tableNumber)
+  );
+}
+
+export function register(router: Router, ctx: RouteContext): void {
+  router.get('/stores/:storeId/table-qr/:number', async (req) => {
+    const store = ctx.storeOf(req);
+    const number = req.params.number.trim();
+    if (number === '') throw new HttpError(400, 'a table number is needed');
+    const host =
+      typeof req.headers.host === 'string' && req.headers.host !== '' ? req.headers.host : 'localhost';
+    return Reply.bytes(await renderQrPng(tableMenuLink(host, store.id, number)), 'image/png');
+  });
+}
