@@ -39,7 +39,7 @@ export const TAB_PAGES: Record<string, { icon: SvgIconComponent; load: TabPageLo
   nav_web_orders: { icon: Storefront, load: () => import('../../sync/web_orders/WebOrdersScreen') },
   nav_purchases: { icon: LocalShipping, load: notAvailable },
   nav_customers: { icon: People, load: () => import('../../customers/CustomersScreen') },
-  nav_suppliers: { icon: Handshake, load: notAvailable },
+  nav_suppliers: { icon: Handshake, load: () => import('../../suppliers/SuppliersScreen') },
   nav_expenses: { icon: AttachMoney, load: () => import('../../reports/expenses/ExpensesScreen') },
   nav_manufacturing: { icon: PrecisionManufacturing, load: notAvailable },
   nav_reports: { icon: BarChart, load: notAvailable },
