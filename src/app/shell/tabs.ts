@@ -46,7 +46,7 @@ export const TAB_PAGES: Record<string, { icon: SvgIconComponent; load: TabPageLo
   nav_logs: { icon: History, load: notAvailable },
   nav_users: { icon: Person, load: notAvailable },
   nav_settings: { icon: Settings, load: () => import('../../settings/SettingsScreen') },
-  nav_restaurant_tables: { icon: TableRestaurant, load: notAvailable },
+  nav_restaurant_tables: { icon: TableRestaurant, load: () => import('../../sync/restaurant/RestaurantTablesScreen') },
   nav_car_parts_catalog: { icon: CarRepair, load: notAvailable },
 };
 
