@@ -24,6 +24,7 @@ import * as zakatNisab from './zakatNisab';
 import * as onlineStoreSettings from './onlineStoreSettings';
 import * as reports from './reports';
 import * as webOrders from './webOrders';
+import * as users from './users';
 import * as restaurant from './restaurant';
 
-export const routeModules: RouteModule[] = [health, core, login, customers, sales, salesLog, returns, flexy, customerWrites, customerScreen, suppliers, supplierScreen, recipes, catalog, sync, products, categories, partsCatalog, expensesScreen, wages, zakatNisab, onlineStoreSettings, webOrders, reports, restaurant];
+export const routeModules: RouteModule[] = [health, core, login, customers, sales, salesLog, returns, flexy, customerWrites, customerScreen, suppliers, supplierScreen, recipes, catalog, sync, products, categories, partsCatalog, expensesScreen, wages, zakatNisab, onlineStoreSettings, webOrders, reports, restaurant, users];

@@ -204,4 +204,26 @@ describe('purchase log', () => {
       details: { previousDebt: 1000, paid: 500, newDebt: 1700 },
     });
   });
+
+  it("the history refresh merges every supplier's server rows into the log; a failure is told in red unless silent", async () => {
+    w.standIn.ctx.records.put(w.storeId, 'supplier_transactions', '5', {
+      supplier_name: 'S',
+      type: 'payment',
+      amount: 8,
+      date: '2020-05-05 10:00:00',
+    });
+    const s = screen();
+    await w.settle(s.applyPeriodFilter('الكل'));
+    expect(s.purchaseLogRows).toEqual([]);
+    await w.settle(s.refreshPurchaseHistory(true));
+    expect(s.purchaseLogRows.map((r) => [r.remote_id, r.type, r.amount])).toEqual([['5', 'سداد دين', 8]]);
+    expect(s.isLoadingPurchaseLog).toBe(false);
+    w.standIn.faults.always('GET', '/stores/:storeId/suppliers/history/all', { status: 500 });
+    await w.settle(s.refreshPurchaseHistory(true));
+    expect(toasts.current).toBeNull();
+    await w.settle(s.refreshPurchaseHistory(false));
+    expect(toasts.current?.color).toBe(ToastColors.error);
+    // The local rows stay when the server cannot be read.
+    expect(s.purchaseLogRows).toHaveLength(1);
+  });
 });

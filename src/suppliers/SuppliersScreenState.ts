@@ -7,7 +7,12 @@ import { readNumber } from '../app/ui/numbers';
 import { showToast } from '../app/ui/toast';
 import { debugLog } from '../platform/log';
 import type { RowMap } from '../platform/sql';
-import { errorText, textOrNull } from '../sync/replies';
+import { errorText, isMap, textOrNull } from '../sync/replies';
+import {
+  deleteOrphanPurchaseRows,
+  mergeAllSupplierHistory,
+  mergeSupplierTransactions,
+} from './purchases/purchaseReconcile';
 import { SupplierApi } from './SupplierApi';
 import {
   PERIOD_ALL,
@@ -42,9 +47,9 @@ export interface SuppliersScreenDeps {
   runSync?: () => Promise<void>;
   /** Opens the purchase editor on a purchase row; resolves true when it saved a change. */
   openPurchaseEdit?: (row: RowMap, supplierName: string) => Promise<boolean>;
-  /** The history reconciliation of the purchase log; without it the log is only reloaded. */
+  /** Replaces the all-suppliers history refresh of the purchase log (tests, other hosts). */
   refreshPurchaseHistory?: (silent: boolean) => Promise<void>;
-  /** Merges one supplier's server transactions; without it they replace the rows with their server id. */
+  /** Merges one supplier's server transactions; without it, with the purchase reconciliation. */
   mergeSupplierTransactions?: (supplierName: string, rows: RowMap[]) => Promise<void>;
 }
 
@@ -116,12 +121,41 @@ export class SuppliersScreenState extends ChangeNotifier {
     void this.refreshPurchaseHistory(opts.silent ?? false);
   }
 
+  /** Shows the local log at once, then merges every supplier's server history into it. */
   async refreshPurchaseHistory(silent: boolean): Promise<void> {
+    if (this.deps.refreshPurchaseHistory) {
+      await this.deps
+        .refreshPurchaseHistory(silent)
+        .catch((e) => debugLog('Error syncing all suppliers history: ' + errorText(e)));
+      return;
+    }
+    const fail = (reason: string) => {
+      if (this.isShown && !silent)
+        showToast({ text: translate('common_error') + ': ' + reason, color: 'red', durationMs: TOAST_MS });
+    };
+    this.isLoadingPurchaseLog = true;
+    this.changed();
     try {
-      if (this.deps.refreshPurchaseHistory) await this.deps.refreshPurchaseHistory(silent);
-      else await this.reloadPurchaseLog();
+      await this.reloadPurchaseLog();
+      const reply = await this.suppliers.fetchAllSuppliersHistory();
+      if (reply.success === true) {
+        if (!Array.isArray(reply.transactions))
+          throw new Error('FormatException: "transactions" is not a list');
+        const rows = reply.transactions.filter(isMap);
+        if (rows.length > 0) {
+          await mergeAllSupplierHistory(this.api.database, rows);
+          await deleteOrphanPurchaseRows(this.api.database);
+          await this.reloadPurchaseLog();
+        }
+      } else {
+        fail(textOrNull(reply.error) || textOrNull(reply.message) || 'success=false');
+      }
     } catch (e) {
-      debugLog('Error refreshing purchase history: ' + errorText(e));
+      debugLog('Error syncing all suppliers history: ' + errorText(e));
+      fail(errorText(e));
+    } finally {
+      this.isLoadingPurchaseLog = false;
+      this.changed();
     }
   }
 
@@ -330,7 +364,7 @@ export class SuppliersScreenState extends ChangeNotifier {
         const rows = await this.suppliers.fetchSupplierTransactions(key);
         if (rows.length > 0) {
           if (this.deps.mergeSupplierTransactions) await this.deps.mergeSupplierTransactions(name, rows);
-          else await this.suppliers.mergeSupplierTransactions(name, rows);
+          else await mergeSupplierTransactions(this.api.database, name, rows, true);
         }
       }
     } catch (e) {
