@@ -41,7 +41,7 @@ export const TAB_PAGES: Record<string, { icon: SvgIconComponent; load: TabPageLo
   nav_customers: { icon: People, load: () => import('../../customers/CustomersScreen') },
   nav_suppliers: { icon: Handshake, load: () => import('../../suppliers/SuppliersScreen') },
   nav_expenses: { icon: AttachMoney, load: () => import('../../reports/expenses/ExpensesScreen') },
-  nav_manufacturing: { icon: PrecisionManufacturing, load: notAvailable },
+  nav_manufacturing: { icon: PrecisionManufacturing, load: () => import('../../products/manufacturing/ManufacturingScreen') },
   nav_reports: { icon: BarChart, load: notAvailable },
   nav_logs: { icon: History, load: notAvailable },
   nav_users: { icon: Person, load: notAvailable },

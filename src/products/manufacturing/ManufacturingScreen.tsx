@@ -1,0 +1,584 @@
+// The manufacturing tab: production orders, recipes and raw materials.
+import { useState } from 'react';
+import {
+  Accordion,
+  AccordionDetails,
+  AccordionSummary,
+  Autocomplete,
+  Box,
+  Button,
+  Card,
+  CardActionArea,
+  CardContent,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  MenuItem,
+  Stack,
+  Tab,
+  Tabs,
+  TextField,
+  Typography,
+} from '@mui/material';
+import Add from '@mui/icons-material/Add';
+import Edit from '@mui/icons-material/Edit';
+import ExpandMore from '@mui/icons-material/ExpandMore';
+import Refresh from '@mui/icons-material/Refresh';
+import RemoveCircle from '@mui/icons-material/RemoveCircle';
+import { translate } from '../../app/i18n/translate';
+import type { AppNavigator } from '../../app/navigation/Navigator';
+import { useNotifier, useServices } from '../../app/ServicesContext';
+import { readNumber, realText } from '../../app/ui/numbers';
+import { useScreenState } from '../../app/ui/useScreenState';
+import type { RowMap } from '../../platform/sql';
+import {
+  filterPickerRows,
+  ManufacturingScreenState,
+  recipeDisplayName,
+  type ManufacturingDialogs,
+  type RecipeFormLine,
+} from './ManufacturingScreenState';
+
+const RED = '#C62828';
+const GREEN = '#2E7D32';
+
+const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+const real = (v: unknown) => realText(readNumber(v, 0));
+
+function askDelete(nav: AppNavigator, question: string): Promise<boolean> {
+  return nav
+    .openDialog<boolean>(
+      (close) => (
+        <>
+          <DialogContent>
+            <Typography>{question}</Typography>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => close(false)}>{translate('common_cancel')}</Button>
+            <Button data-testid="mfg-confirm-delete" sx={{ color: RED }} onClick={() => close(true)}>
+              {translate('common_delete')}
+            </Button>
+          </DialogActions>
+        </>
+      ),
+      { maxWidth: 'xs' },
+    )
+    .then((answer) => answer === true);
+}
+
+function questions(nav: AppNavigator): ManufacturingDialogs {
+  return {
+    confirmDeleteMaterial: () => askDelete(nav, translate('mfg_delete_material_confirm')),
+    confirmDeleteRecipe: () => askDelete(nav, translate('mfg_delete_recipe_confirm')),
+  };
+}
+
+export default function ManufacturingScreen() {
+  const services = useServices();
+  useNotifier(services.languageProvider);
+  const nav = services.navigator;
+  const state = useScreenState(
+    () =>
+      new ManufacturingScreenState(
+        { apiService: services.apiService, database: services.database },
+        questions(nav),
+      ),
+  );
+  useNotifier(state);
+  const [tab, setTab] = useState(0);
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }} data-testid="manufacturing-screen">
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1 }}>
+        <Typography variant="h6" sx={{ flex: 1, fontWeight: 'bold' }}>
+          {translate('mfg_title')}
+        </Typography>
+        <IconButton
+          aria-label={translate('common_refresh')}
+          onClick={() => void state.loadManufacturingData()}
+        >
+          <Refresh />
+        </IconButton>
+      </Box>
+      <Tabs value={tab} onChange={(_e, v: number) => setTab(v)} variant="fullWidth">
+        <Tab label={translate('mfg_tab_orders')} />
+        <Tab label={translate('mfg_tab_recipes')} />
+        <Tab label={translate('mfg_tab_materials')} />
+      </Tabs>
+      <Box sx={{ flex: 1, overflow: 'auto', p: 2 }}>
+        {state.mfgLoading ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+            <CircularProgress />
+          </Box>
+        ) : tab === 0 ? (
+          <ProductionTab state={state} />
+        ) : tab === 1 ? (
+          <RecipesTab state={state} nav={nav} />
+        ) : (
+          <MaterialsTab state={state} nav={nav} />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function ProductionTab({ state }: { state: ManufacturingScreenState }) {
+  const selectedIndex = state.selectedRecipe ? state.recipeList.indexOf(state.selectedRecipe) : -1;
+  return (
+    <Stack spacing={2}>
+      <Card>
+        <CardContent>
+          <Stack spacing={2}>
+            <Typography sx={{ fontWeight: 'bold' }}>{translate('mfg_new_order_title')}</Typography>
+            <TextField
+              select
+              label={translate('mfg_recipe_label')}
+              value={selectedIndex >= 0 ? String(selectedIndex) : ''}
+              onChange={(e) => void state.selectRecipe(state.recipeList[Number(e.target.value)] ?? null)}
+              helperText={selectedIndex < 0 ? translate('mfg_select_recipe_hint') : undefined}
+              slotProps={{ htmlInput: { 'data-testid': 'mfg-recipe-select' } }}
+            >
+              {state.recipeList.map((r, i) => (
+                <MenuItem key={text(r.id)} value={String(i)}>
+                  {recipeDisplayName(r)}
+                </MenuItem>
+              ))}
+            </TextField>
+            <TextField
+              label={translate('mfg_qty_label')}
+              placeholder={translate('mfg_qty_hint')}
+              value={state.orderQuantity}
+              onChange={(e) => void state.setOrderQuantity(e.target.value)}
+              slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': 'mfg-qty' } }}
+            />
+            {state.selectedRecipe === null ? (
+              <Typography color="text.secondary">{translate('mfg_no_recipe_selected')}</Typography>
+            ) : (
+              <Box>
+                <Typography sx={{ fontWeight: 'bold', mb: 1 }}>{translate('mfg_preview_title')}</Typography>
+                {state.requirementRows.map((r, i) => (
+                  <Box key={i} sx={{ display: 'flex', color: r.sufficient ? GREEN : RED }}>
+                    <Typography sx={{ flex: 1 }}>{r.name}</Typography>
+                    <Typography>
+                      {realText(r.needed) +
+                        ' / ' +
+                        realText(r.stock) +
+                        ' — ' +
+                        translate(r.sufficient ? 'mfg_status_ok' : 'mfg_status_insufficient')}
+                    </Typography>
+                  </Box>
+                ))}
+              </Box>
+            )}
+            <Button
+              variant="contained"
+              color="success"
+              data-testid="mfg-run"
+              disabled={!state.allMaterialsSufficient || state.orderRunning}
+              onClick={() => void state.runProductionOrder()}
+            >
+              {state.orderRunning ? <CircularProgress size={20} /> : translate('mfg_confirm_btn')}
+            </Button>
+            <Button variant="outlined" onClick={() => void state.printShortageList()}>
+              {translate('mfg_print_requirements_btn')}
+            </Button>
+          </Stack>
+        </CardContent>
+      </Card>
+      <Typography sx={{ fontWeight: 'bold' }}>{translate('mfg_history_title')}</Typography>
+      {state.orderHistory.length === 0 ? (
+        <Typography color="text.secondary">{translate('mfg_no_production_orders_yet')}</Typography>
+      ) : (
+        state.orderHistory.map((o) => (
+          <Card key={text(o.id)} data-testid="mfg-order-card">
+            <CardContent sx={{ display: 'flex', alignItems: 'center' }}>
+              <Box sx={{ flex: 1 }}>
+                <Typography sx={{ fontWeight: 'bold' }}>
+                  {text(o.finished_name) || text(o.finished_barcode)}
+                </Typography>
+                <Typography variant="body2">{text(o.date)}</Typography>
+                <Typography variant="body2">
+                  {translate('common_quantity') +
+                    ': ' +
+                    real(o.produced_qty) +
+                    '   ' +
+                    translate('mfg_col_unit_cost') +
+                    ': ' +
+                    real(o.unit_cost) +
+                    ' ' +
+                    translate('common_currency')}
+                </Typography>
+              </Box>
+              <Typography sx={{ color: GREEN, fontWeight: 'bold' }}>
+                {real(o.total_cost) + ' ' + translate('common_currency')}
+              </Typography>
+            </CardContent>
+          </Card>
+        ))
+      )}
+    </Stack>
+  );
+}
+
+function RecipesTab({ state, nav }: { state: ManufacturingScreenState; nav: AppNavigator }) {
+  const open = (recipe?: RowMap) =>
+    void nav.openDialog((close) => <RecipeEditor state={state} recipe={recipe} close={() => close()} />, {
+      fullWidth: true,
+      maxWidth: 'sm',
+    });
+  return (
+    <Stack spacing={1}>
+      <Button variant="contained" fullWidth onClick={() => open()}>
+        {translate('mfg_new_recipe_btn')}
+      </Button>
+      {state.recipeList.length === 0 ? (
+        <Typography color="text.secondary">{translate('mfg_no_active_recipes')}</Typography>
+      ) : (
+        state.recipeList.map((r) => (
+          <Accordion key={text(r.id)} data-testid="mfg-recipe-card">
+            <AccordionSummary expandIcon={<ExpandMore />}>
+              <Typography sx={{ flex: 1, fontWeight: 'bold' }}>{recipeDisplayName(r)}</Typography>
+              <IconButton
+                size="small"
+                aria-label={translate('mfg_edit_recipe_title')}
+                onClick={(e) => {
+                  e.stopPropagation();
+                  open(r);
+                }}
+              >
+                <Edit fontSize="small" />
+              </IconButton>
+            </AccordionSummary>
+            <AccordionDetails>
+              {(Array.isArray(r.items) ? (r.items as RowMap[]) : []).map((item) => (
+                <Box key={text(item.id)} sx={{ display: 'flex' }}>
+                  <Typography sx={{ flex: 1 }}>
+                    {text(item.raw_material_name) || text(item.raw_barcode)}
+                  </Typography>
+                  <Typography>{'x' + real(item.qty_per_unit)}</Typography>
+                </Box>
+              ))}
+            </AccordionDetails>
+          </Accordion>
+        ))
+      )}
+    </Stack>
+  );
+}
+
+function ProductPicker(props: {
+  rows: RowMap[];
+  value: RowMap | null;
+  placeholder: string;
+  onPick: (row: RowMap) => void;
+  testId?: string;
+}) {
+  return (
+    <Autocomplete<RowMap, false, false, false>
+      options={props.rows}
+      value={props.value}
+      getOptionLabel={(r) => text(r.name)}
+      isOptionEqualToValue={(a, b) => text(a.barcode) === text(b.barcode)}
+      filterOptions={(rows, s) => filterPickerRows(rows, s.inputValue)}
+      onChange={(_e, row) => {
+        if (row) props.onPick(row);
+      }}
+      renderOption={(p, r) => (
+        <li {...p} key={text(r.barcode)}>
+          {text(r.name)}
+        </li>
+      )}
+      slotProps={{ listbox: { style: { maxHeight: 200 } } }}
+      renderInput={(params) => (
+        <TextField
+          {...params}
+          placeholder={props.placeholder}
+          slotProps={{
+            ...params.slotProps,
+            htmlInput: { ...params.slotProps.htmlInput, 'data-testid': props.testId },
+          }}
+        />
+      )}
+      sx={{ flex: 1 }}
+    />
+  );
+}
+
+interface EditorLine extends RecipeFormLine {
+  key: number;
+}
+
+function RecipeEditor({
+  state,
+  recipe,
+  close,
+}: {
+  state: ManufacturingScreenState;
+  recipe?: RowMap;
+  close: () => void;
+}) {
+  const [finished, setFinished] = useState<RowMap | null>(() => {
+    if (!recipe) return null;
+    const barcode = text(recipe.finished_barcode);
+    return (
+      state.productList.find((p) => text(p.barcode) === barcode) ?? {
+        barcode,
+        name: text(recipe.finished_product_name) || barcode,
+      }
+    );
+  });
+  const [name, setName] = useState(recipe ? text(recipe.name) : '');
+  const [lines, setLines] = useState<EditorLine[]>(() =>
+    (recipe && Array.isArray(recipe.items) ? (recipe.items as RowMap[]) : []).map((item, key) => {
+      const barcode = text(item.raw_barcode);
+      const material = state.rawMaterialList.find((m) => text(m.barcode) === barcode) ?? {
+        barcode,
+        name: text(item.raw_material_name) || barcode,
+      };
+      return { key, material, qtyText: real(item.qty_per_unit) };
+    }),
+  );
+  const [busy, setBusy] = useState(false);
+  const setLine = (key: number, change: Partial<RecipeFormLine>) =>
+    setLines((ls) => ls.map((l) => (l.key === key ? { ...l, ...change } : l)));
+  const id = recipe ? Number(recipe.id) : null;
+
+  return (
+    <Box data-testid="mfg-recipe-editor">
+      <DialogTitle>{translate(recipe ? 'mfg_edit_recipe_title' : 'mfg_add_recipe_title')}</DialogTitle>
+      <DialogContent>
+        <Stack spacing={1.5} sx={{ pt: 1 }}>
+          <Typography variant="body2">{translate('mfg_finished_product_label')}</Typography>
+          <ProductPicker
+            rows={state.productList}
+            value={finished}
+            placeholder={translate('mfg_finished_product_search_placeholder')}
+            onPick={setFinished}
+            testId="mfg-finished-picker"
+          />
+          <Typography variant="body2">{translate('mfg_recipe_name_label')}</Typography>
+          <TextField
+            size="small"
+            placeholder={translate('mfg_recipe_name_placeholder')}
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+          />
+          <Typography sx={{ fontWeight: 'bold' }}>{translate('mfg_raw_materials_label')}</Typography>
+          {lines.map((line) => (
+            <Box key={line.key} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <IconButton
+                size="small"
+                sx={{ color: RED }}
+                onClick={() => setLines((ls) => ls.filter((l) => l.key !== line.key))}
+              >
+                <RemoveCircle />
+              </IconButton>
+              <TextField
+                size="small"
+                sx={{ width: 70 }}
+                placeholder={translate('mfg_qty_per_unit_placeholder')}
+                value={line.qtyText}
+                onChange={(e) => setLine(line.key, { qtyText: e.target.value })}
+                slotProps={{ htmlInput: { inputMode: 'decimal', style: { textAlign: 'center' } } }}
+              />
+              <ProductPicker
+                rows={state.rawMaterialList}
+                value={line.material}
+                placeholder={translate('mfg_material_search_placeholder')}
+                onPick={(material) => setLine(line.key, { material })}
+              />
+            </Box>
+          ))}
+          <Button
+            startIcon={<Add />}
+            onClick={() =>
+              setLines((ls) => [
+                ...ls,
+                { key: Math.max(-1, ...ls.map((l) => l.key)) + 1, material: null, qtyText: '' },
+              ])
+            }
+          >
+            {translate('mfg_add_material_btn')}
+          </Button>
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        {id !== null && (
+          <Button
+            sx={{ color: RED }}
+            onClick={() => void state.deleteRecipeFromDialog(id).then((done) => done && close())}
+          >
+            {translate('common_delete')}
+          </Button>
+        )}
+        <Button onClick={close}>{translate('common_cancel')}</Button>
+        <Button
+          variant="contained"
+          disabled={busy}
+          data-testid="mfg-save-recipe"
+          onClick={() => {
+            setBusy(true);
+            void state
+              .saveRecipeFromForm(finished, id, lines, name.trim())
+              .then((done) => done && close())
+              .finally(() => setBusy(false));
+          }}
+        >
+          {translate('mfg_save_recipe_btn')}
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+function MaterialsTab({ state, nav }: { state: ManufacturingScreenState; nav: AppNavigator }) {
+  const open = (material?: RowMap) =>
+    void nav.openDialog(
+      (close) => <MaterialDialog state={state} material={material} close={() => close()} />,
+      {
+        fullWidth: true,
+        maxWidth: 'xs',
+      },
+    );
+  return (
+    <Stack spacing={1}>
+      <Button variant="contained" fullWidth onClick={() => open()}>
+        {translate('mfg_new_material_btn')}
+      </Button>
+      {state.rawMaterialList.length === 0 ? (
+        <Typography color="text.secondary">{translate('mfg_no_materials_yet')}</Typography>
+      ) : (
+        state.rawMaterialList.map((m) => (
+          <Card key={text(m.barcode)} data-testid="mfg-material-card">
+            <CardActionArea onClick={() => open(m)}>
+              <CardContent sx={{ display: 'flex', alignItems: 'center' }}>
+                <Box sx={{ flex: 1 }}>
+                  <Typography sx={{ fontWeight: 'bold' }}>{text(m.name)}</Typography>
+                  <Typography variant="body2">
+                    {translate('products_barcode') +
+                      ': ' +
+                      text(m.barcode) +
+                      '   |   ' +
+                      translate('products_unit_label') +
+                      ': ' +
+                      text(m.unit_name)}
+                  </Typography>
+                </Box>
+                <Box>
+                  <Typography variant="caption" component="div">
+                    {translate('products_cost_label') + ': ' + real(m.purchase_price)}
+                  </Typography>
+                  <Typography variant="caption" component="div">
+                    {translate('common_stock') + ': ' + real(m.stock_quantity)}
+                  </Typography>
+                  <Typography variant="caption" component="div">
+                    {translate('mfg_col_expiry') + ': ' + (text(m.expiry_date) || '-')}
+                  </Typography>
+                </Box>
+              </CardContent>
+            </CardActionArea>
+          </Card>
+        ))
+      )}
+    </Stack>
+  );
+}
+
+function MaterialDialog({
+  state,
+  material,
+  close,
+}: {
+  state: ManufacturingScreenState;
+  material?: RowMap;
+  close: () => void;
+}) {
+  const isEdit = material !== undefined;
+  const numberText = (v: unknown) => (v === null || v === undefined ? '0' : String(v));
+  const [f, setF] = useState(() => ({
+    name: text(material?.name),
+    barcode: text(material?.barcode),
+    cost: isEdit ? numberText(material.purchase_price) : '0',
+    stock: isEdit ? numberText(material.stock_quantity) : '0',
+    unit: text(material?.unit_name),
+    expiry: text(material?.expiry_date),
+    min: isEdit ? numberText(material.min_stock) : '0',
+  }));
+  const [busy, setBusy] = useState(false);
+  const field = (
+    key: keyof typeof f,
+    label: string,
+    extra: { numeric?: boolean; disabled?: boolean; hint?: string } = {},
+  ) => (
+    <TextField
+      size="small"
+      label={translate(label)}
+      value={f[key]}
+      disabled={extra.disabled}
+      placeholder={extra.hint ? translate(extra.hint) : undefined}
+      onChange={(e) => setF((old) => ({ ...old, [key]: e.target.value }))}
+      slotProps={{
+        htmlInput: { inputMode: extra.numeric ? 'decimal' : undefined, 'data-testid': 'mfg-material-' + key },
+      }}
+    />
+  );
+  const act = (work: () => Promise<boolean>) => {
+    setBusy(true);
+    void work()
+      .then((done) => done && close())
+      .finally(() => setBusy(false));
+  };
+  return (
+    <Box data-testid="mfg-material-dialog">
+      <DialogTitle>
+        {translate(isEdit ? 'mfg_material_dialog_edit_title' : 'mfg_material_dialog_add_title')}
+      </DialogTitle>
+      <DialogContent>
+        <Stack spacing={1.5} sx={{ pt: 1 }}>
+          {field('name', 'products_name_label')}
+          {field('barcode', 'products_barcode', { disabled: isEdit })}
+          {field('cost', 'products_cost_label', { numeric: true })}
+          {field('stock', 'common_stock', { numeric: true })}
+          {field('unit', 'products_unit_label')}
+          {field('expiry', 'mfg_material_expiry_label', { hint: 'mfg_material_expiry_hint' })}
+          {field('min', 'products_min_qty_label', { numeric: true })}
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        {isEdit && (
+          <Button
+            sx={{ color: RED }}
+            disabled={busy}
+            onClick={() => act(() => state.deleteRawMaterial(text(material.barcode)))}
+          >
+            {translate('common_delete')}
+          </Button>
+        )}
+        <Button onClick={close}>{translate('common_cancel')}</Button>
+        <Button
+          variant="contained"
+          disabled={busy}
+          data-testid="mfg-material-save"
+          onClick={() =>
+            act(() =>
+              state.saveRawMaterial({
+                barcode: f.barcode.trim(),
+                name: f.name.trim(),
+                unitName: f.unit.trim(),
+                expiryDate: f.expiry.trim(),
+                purchasePrice: readNumber(f.cost, 0),
+                stockQuantity: readNumber(f.stock, 0),
+                minStock: readNumber(f.min, 0),
+                isEdit,
+              }),
+            )
+          }
+        >
+          {translate('common_save')}
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}
