@@ -42,7 +42,7 @@ export const TAB_PAGES: Record<string, { icon: SvgIconComponent; load: TabPageLo
   nav_suppliers: { icon: Handshake, load: () => import('../../suppliers/SuppliersScreen') },
   nav_expenses: { icon: AttachMoney, load: () => import('../../reports/expenses/ExpensesScreen') },
   nav_manufacturing: { icon: PrecisionManufacturing, load: () => import('../../products/manufacturing/ManufacturingScreen') },
-  nav_reports: { icon: BarChart, load: notAvailable },
+  nav_reports: { icon: BarChart, load: () => import('../../reports/ReportsScreen') },
   nav_logs: { icon: History, load: notAvailable },
   nav_users: { icon: Person, load: notAvailable },
   nav_settings: { icon: Settings, load: () => import('../../settings/SettingsScreen') },
