@@ -370,14 +370,22 @@ export class SuppliersScreenState extends ChangeNotifier {
     } catch (e) {
       debugLog('Error syncing supplier history: ' + errorText(e));
     }
-    let rows: RowMap[] = [];
+    let rows: RowMap[] | null = null;
     try {
       rows = await getSupplierTransactions(this.api.database, name);
+    } catch (e) {
+      debugLog('Error loading supplier history: ' + errorText(e));
+      if (this.isShown)
+        showToast({
+          text: translate('common_error') + ': ' + errorText(e),
+          color: 'red',
+          durationMs: TOAST_MS,
+        });
     } finally {
       this.isLoadingSuppliers = false;
       this.changed();
     }
-    if (this.isShown) this.open({ kind: 'history', supplier, rows });
+    if (rows && this.isShown) this.open({ kind: 'history', supplier, rows });
   }
 
   /** A purchase of the history opens the editor; other rows do nothing. */
@@ -399,7 +407,7 @@ export class SuppliersScreenState extends ChangeNotifier {
     this.periodFrom = range.from;
     this.periodTo = range.to;
     this.changed();
-    await this.reloadPurchaseLog();
+    await this.reloadPurchaseLog().catch((e) => debugLog('Error loading purchase log: ' + errorText(e)));
   }
 
   setLogSupplierFilter(text: string): void {
