@@ -301,6 +301,22 @@ describe('web orders screen', () => {
     expect(orderRequests()).toHaveLength(1);
   });
 
+  it('a reload during a hold replaces the maps; the late result clears the flight; completed orders leave the strip', async () => {
+    seed('1', { wc_status: 'pending' });
+    await load();
+    const old = order('1');
+    w.standIn.faults.next('*', '/stores/:storeId/web-orders/:n/hold', { delayMs: 50 });
+    const holding = screen.toggleOrderHold(old);
+    await load();
+    expect(order('1')).not.toBe(old);
+    expect(screen.isInFlight(order('1'))).toBe(true);
+    await w.settle(holding);
+    expect(screen.ordersInFlight.size).toBe(0);
+    w.standIn.ctx.records.patch(w.storeId, 'web_orders', '1', { wc_status: 'completed' });
+    await load();
+    expect([screen.heldOrders, screen.activeOrders]).toEqual([[], []]);
+  });
+
   it('deletes only after a yes and when the server takes it', async () => {
     seed('1', { wc_status: 'pending' });
     seed('2', { wc_status: 'pending' });
