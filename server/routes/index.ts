@@ -15,6 +15,7 @@ import * as recipes from './recipes';
 import * as returns from './returns';
 import * as sales from './sales';
 import * as salesLog from './salesLog';
+import * as purchases from './purchases';
 import * as suppliers from './suppliers';
 import * as supplierScreen from './supplierScreen';
 import * as sync from './sync';
@@ -24,7 +25,6 @@ import * as zakatNisab from './zakatNisab';
 import * as onlineStoreSettings from './onlineStoreSettings';
 import * as reports from './reports';
 import * as webOrders from './webOrders';
-import * as users from './users';
 import * as restaurant from './restaurant';
 
-export const routeModules: RouteModule[] = [health, core, login, customers, sales, salesLog, returns, flexy, customerWrites, customerScreen, suppliers, supplierScreen, recipes, catalog, sync, products, categories, partsCatalog, expensesScreen, wages, zakatNisab, onlineStoreSettings, webOrders, reports, restaurant, users];
+export const routeModules: RouteModule[] = [health, core, login, customers, sales, salesLog, returns, flexy, customerWrites, customerScreen, suppliers, supplierScreen, purchases, recipes, catalog, sync, products, categories, partsCatalog, expensesScreen, wages, zakatNisab, onlineStoreSettings, webOrders, reports, restaurant];

@@ -1,0 +1,274 @@
+// The editor of one purchase the server holds: its lines, the paid amount, save and delete.
+import type { ApiService } from '../../app/ApiService';
+import { ChangeNotifier } from '../../app/ChangeNotifier';
+import { translate } from '../../app/i18n/translate';
+import { readNumber } from '../../app/ui/numbers';
+import { showToast } from '../../app/ui/toast';
+import { debugLog } from '../../platform/log';
+import type { RowMap } from '../../platform/sql';
+import { getProductsForSale } from '../../sales/tillData';
+import { errorText, textOrNull } from '../../sync/replies';
+import { amountOf } from '../supplierData';
+import {
+  applyPurchaseDeleteLocally,
+  applyPurchaseEditLocally,
+  deletePurchaseOnServer,
+  editPurchaseOnServer,
+  invoiceTotal,
+  parseOriginalTransaction,
+  storedLines,
+  type EditorLine,
+} from './purchaseEdit';
+import { productCost } from './purchaseSave';
+
+const TOAST_MS = 4000;
+
+export interface PurchaseEditHost {
+  /** The delete question; true only for the confirm button. */
+  confirmDelete(): Promise<boolean>;
+  /** Closes the screen with its result. */
+  close(result: boolean): void;
+}
+
+/** The line dialog's subject: an existing line, or a product for a new one. */
+export interface LineDialog {
+  target: RowMap;
+  isNew: boolean;
+  qtyText: string;
+  costText: string;
+}
+
+function missingAmount(row: RowMap): number {
+  if (row.amount === null || row.amount === undefined) throw new Error('the purchase has no amount');
+  return amountOf(row.amount);
+}
+
+export class PurchaseEditScreenState extends ChangeNotifier {
+  isShown = true;
+  lines: EditorLine[] = [];
+  storedPaid = 0;
+  paidText = '';
+  isBusy = false;
+  isDeleting = false;
+  products: RowMap[] = [];
+  searchText = '';
+  dialog: LineDialog | null = null;
+
+  constructor(
+    private readonly api: ApiService,
+    readonly purchase: RowMap,
+    readonly supplierName: string,
+    private readonly host: PurchaseEditHost,
+  ) {
+    super();
+  }
+
+  async init(): Promise<void> {
+    const loading = this.loadProductsForEdit();
+    const parsed = parseOriginalTransaction(this.purchase);
+    this.lines = parsed.lines;
+    this.storedPaid = parsed.storedPaid;
+    this.paidText = parsed.paidText;
+    this.notifyListeners();
+    await loading;
+  }
+
+  dispose(): void {
+    this.isShown = false;
+  }
+
+  private redraw(): void {
+    if (this.isShown) this.notifyListeners();
+  }
+
+  async loadProductsForEdit(): Promise<void> {
+    this.isBusy = true;
+    this.redraw();
+    const rows = await getProductsForSale(this.api.database);
+    if (!this.isShown) return;
+    this.products = rows;
+    this.isBusy = false;
+    this.notifyListeners();
+  }
+
+  get invoiceNumberText(): string {
+    const n = textOrNull(this.purchase.invoice_number) ?? textOrNull(this.purchase.id) ?? '';
+    return (
+      translate('purchase_edit_invoice_number_prefix') + ' ' + n + ' - ' + String(this.purchase.date ?? '')
+    );
+  }
+
+  getInvoiceTotal(): number {
+    return invoiceTotal(this.lines);
+  }
+
+  get newDebt(): number {
+    return this.getInvoiceTotal() - readNumber(this.paidText, 0);
+  }
+
+  setPaidText(text: string): void {
+    this.paidText = text;
+    this.notifyListeners();
+  }
+
+  setSearchText(text: string): void {
+    this.searchText = text;
+    this.notifyListeners();
+  }
+
+  get suggestions(): RowMap[] {
+    const typed = this.searchText;
+    if (typed === '') return [];
+    const lower = typed.toLowerCase();
+    return this.products.filter(
+      (p) =>
+        String(p.name ?? '')
+          .toLowerCase()
+          .includes(lower) ||
+        (p.barcode !== null && p.barcode !== undefined && String(p.barcode).includes(typed)),
+    );
+  }
+
+  removeLine(index: number): void {
+    this.lines.splice(index, 1);
+    this.notifyListeners();
+  }
+
+  showLineDialog(target: RowMap, isNew = false): void {
+    const qty = target.qty;
+    const cost = isNew ? productCost(target) : target.cost;
+    this.dialog = {
+      target,
+      isNew,
+      qtyText: qty === null || qty === undefined ? '0' : String(qty),
+      costText: cost === null || cost === undefined ? '0' : String(cost),
+    };
+    this.notifyListeners();
+  }
+
+  setDialogTexts(qtyText: string, costText: string): void {
+    if (!this.dialog) return;
+    this.dialog = { ...this.dialog, qtyText, costText };
+    this.notifyListeners();
+  }
+
+  cancelDialog(): void {
+    this.dialog = null;
+    this.notifyListeners();
+  }
+
+  /** False (the dialog stays) when the quantity is not above 0. */
+  confirmDialog(): boolean {
+    const d = this.dialog;
+    if (!d) return false;
+    const qty = readNumber(d.qtyText, 0);
+    const cost = readNumber(d.costText, 0);
+    if (qty <= 0) return false;
+    if (d.isNew) {
+      const p = d.target;
+      this.lines.push({
+        name: String(p.name ?? ''),
+        name_en: p.name_en ?? null,
+        name_fr: p.name_fr ?? null,
+        barcode: p.barcode ?? null,
+        qty,
+        cost,
+        total: qty * cost,
+        original_qty: 0,
+      });
+    } else {
+      const line = d.target as EditorLine;
+      line.qty = qty;
+      line.cost = cost;
+      line.total = qty * cost;
+    }
+    this.dialog = null;
+    this.notifyListeners();
+    return true;
+  }
+
+  private remoteId(): string | null {
+    const id = textOrNull(this.purchase.remote_id);
+    if (id === null || id === '') {
+      showToast({ text: translate('purchase_edit_not_synced_yet'), color: 'orange', durationMs: TOAST_MS });
+      return null;
+    }
+    return id;
+  }
+
+  async savePurchaseEdit(): Promise<void> {
+    const remoteId = this.remoteId();
+    if (remoteId === null) return;
+    this.isBusy = true;
+    this.notifyListeners();
+    try {
+      const newTotal = this.getInvoiceTotal();
+      const newPaid = readNumber(this.paidText, 0);
+      const stored = storedLines(this.lines);
+      const debtChange = newTotal - newPaid - (missingAmount(this.purchase) - this.storedPaid);
+      const lines = this.lines.map((l) => ({ ...l }));
+      const reply = await editPurchaseOnServer(this.api, remoteId, lines, newPaid);
+      if (reply !== null) {
+        await applyPurchaseEditLocally(this.api.database, {
+          remoteId,
+          supplierName: this.supplierName,
+          stored,
+          lines,
+          newTotal,
+          debtChange,
+        });
+      }
+      if (this.isShown) {
+        if (reply !== null) {
+          this.host.close(true);
+          showToast({
+            text: translate('purchase_edit_update_success'),
+            color: 'green',
+            durationMs: TOAST_MS,
+          });
+        } else {
+          showToast({ text: translate('purchase_edit_update_failed'), color: 'red', durationMs: TOAST_MS });
+        }
+      }
+    } catch (e) {
+      debugLog('Save Error: ' + errorText(e));
+    }
+    if (this.isShown) {
+      this.isBusy = false;
+      this.notifyListeners();
+    }
+  }
+
+  async deletePurchase(): Promise<void> {
+    const remoteId = this.remoteId();
+    if (remoteId === null) return;
+    if (!(await this.host.confirmDelete())) return;
+    this.isDeleting = true;
+    this.redraw();
+    try {
+      const stored = storedLines(this.lines);
+      const debtChange = missingAmount(this.purchase) - this.storedPaid;
+      const ok = await deletePurchaseOnServer(this.api, remoteId);
+      if (ok)
+        await applyPurchaseDeleteLocally(this.api.database, remoteId, this.supplierName, stored, debtChange);
+      if (this.isShown) {
+        if (ok) {
+          this.host.close(true);
+          showToast({
+            text: translate('purchase_edit_delete_success'),
+            color: 'green',
+            durationMs: TOAST_MS,
+          });
+        } else {
+          showToast({ text: translate('purchase_edit_delete_failed'), color: 'red', durationMs: TOAST_MS });
+        }
+      }
+    } catch (e) {
+      debugLog('Delete Error: ' + errorText(e));
+    }
+    if (this.isShown) {
+      this.isDeleting = false;
+      this.notifyListeners();
+    }
+  }
+}

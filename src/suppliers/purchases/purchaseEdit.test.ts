@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { toasts } from '../../app/ui/toast';
+import type { RowMap } from '../../platform/sql';
+import { startSyncWorld, type SyncWorld } from '../../sync/syncTestKit';
+import { PurchaseEditScreenState } from './PurchaseEditScreenState';
+import { parseOriginalTransaction } from './purchaseEdit';
+
+describe('parse of a stored purchase', () => {
+  const line = (name: string, qty: number, cost: number, total: number) => ({
+    name,
+    qty,
+    cost,
+    total,
+    original_qty: qty,
+  });
+  it.each([
+    [
+      'items and the paid part of the note',
+      { note: '0|400|600|Oil#5#200#1000', items_json: '[{"name":"Oil","qty":5,"cost":200}]' },
+      [line('Oil', 5, 200, 1000)],
+      400,
+      '400.0',
+    ],
+    [
+      'price and a given total; a name missing',
+      { note: '', items_json: '[{"qty":"2","price":3,"total":7},5]' },
+      [line('منتج', 2, 3, 7)],
+      0,
+      '',
+    ],
+    ['items already a list', { items_json: [{ name: 'A', qty: 1, cost: 2 }] }, [line('A', 1, 2, 2)], 0, ''],
+    [
+      'note lines when there are no items',
+      { note: '1|2.5|3|A#2#3#6|junk|B#1#x#4', items_json: 'null' },
+      [line('A', 2, 3, 6), line('B', 1, 0, 4)],
+      2.5,
+      '2.5',
+    ],
+    [
+      'a short note line ends the parse',
+      { note: '1|2|3|A#2#3#6|B#1', items_json: '{}' },
+      [line('A', 2, 3, 6)],
+      2,
+      '2.0',
+    ],
+    ['broken items', { note: 'x|y', items_json: '[{' }, [], 0, ''],
+  ])('%s', (_, row, lines, paid, paidText) => {
+    expect(parseOriginalTransaction(row as RowMap)).toEqual({ lines, storedPaid: paid, paidText });
+  });
+});
+
+describe('purchase edit and delete', () => {
+  let w: SyncWorld;
+  let closed: boolean[];
+  let confirm: boolean;
+  let remoteId: string;
+
+  beforeEach(async () => {
+    w = await startSyncWorld();
+    closed = [];
+    confirm = true;
+    const db = await w.db();
+    await db.execute("INSERT INTO suppliers (name, debt) VALUES ('Ali', 600)");
+    await db.execute(
+      "INSERT INTO products (barcode, name, stock_quantity) VALUES ('1', 'Oil', 10), ('2', 'Salt', 1)",
+    );
+    w.standIn.ctx.records.put(w.storeId, 'suppliers', '1', { name: 'Ali', debt: 600 });
+    const items = JSON.stringify([{ name: 'Oil', qty: 5, cost: 200, total: 1000 }]);
+    const { row } = w.standIn.ctx.records.insert(w.storeId, 'supplier_transactions', {
+      supplier_name: 'Ali',
+      type: 'purchase',
+      amount: 1000,
+      note: '0|400|600',
+      items_json: items,
+      date: '2026-01-01 10:00:00',
+    });
+    remoteId = String(row.id);
+    await db.execute(
+      "INSERT INTO supplier_transactions (remote_id, supplier_name, type, amount, note, items_json, date, is_synced) VALUES (?, 'Ali', 'purchase', 1000, '0|400|600', ?, '2026-01-01 10:00:00', 1)",
+      [remoteId, items],
+    );
+  });
+
+  afterEach(async () => {
+    await w.close();
+  });
+
+  async function screen(over: RowMap = {}) {
+    const db = await w.db();
+    const row = { ...(await db.query('SELECT * FROM supplier_transactions'))[0], ...over };
+    const s = new PurchaseEditScreenState(w.api, row, 'Ali', {
+      confirmDelete: async () => confirm,
+      close: (r) => closed.push(r),
+    });
+    await s.init();
+    return s;
+  }
+
+  async function local() {
+    const db = await w.db();
+    return {
+      stock: (await db.query('SELECT name, stock_quantity FROM products ORDER BY id')).map(
+        (r) => r.stock_quantity,
+      ),
+      debt: (await db.query("SELECT debt FROM suppliers WHERE name = 'Ali'"))[0].debt,
+      rows: await db.query('SELECT remote_id, amount, items_json, is_synced FROM supplier_transactions'),
+    };
+  }
+
+  it('an accepted edit corrects the server, the stock by name, the debt and the row', async () => {
+    const s = await screen();
+    expect(s.paidText).toBe('400.0');
+    s.showLineDialog(s.lines[0]);
+    s.setDialogTexts('8', '200');
+    expect(s.confirmDialog()).toBe(true);
+    s.setSearchText('sal');
+    expect(s.suggestions.map((p) => p.name)).toEqual(['Salt']);
+    s.showLineDialog(s.suggestions[0], true);
+    expect(s.dialog).toMatchObject({ qtyText: '0' });
+    expect(s.confirmDialog()).toBe(false);
+    s.setDialogTexts('4', '25');
+    s.confirmDialog();
+    expect(s.getInvoiceTotal()).toBe(1700);
+    await s.savePurchaseEdit();
+    expect(closed).toEqual([true]);
+    expect(toasts.current?.text).toBeTruthy();
+    const l = await local();
+    expect(l.stock).toEqual([13, 5]);
+    // debt moves by (1700 - 400) - (1000 - 400)
+    expect(l.debt).toBe(1300);
+    expect(l.rows).toEqual([expect.objectContaining({ remote_id: remoteId, amount: 1700, is_synced: 1 })]);
+    expect(JSON.parse(String(l.rows[0].items_json))).toHaveLength(2);
+    const server = w.standIn.ctx.records.get(w.storeId, 'supplier_transactions', remoteId)!;
+    expect(server).toMatchObject({ amount: 1700, note: '0|400|1300' });
+    expect(w.standIn.ctx.records.get(w.storeId, 'suppliers', '1')).toMatchObject({ debt: 1300 });
+  });
+
+  it('an accepted delete takes the stock and the unpaid rest back and drops the row', async () => {
+    const s = await screen();
+    await s.deletePurchase();
+    expect(closed).toEqual([true]);
+    expect(await local()).toEqual({ stock: [5, 1], debt: 0, rows: [] });
+    expect(w.serverRows('supplier_transactions')).toEqual([]);
+    expect(w.standIn.ctx.records.get(w.storeId, 'suppliers', '1')).toMatchObject({ debt: 0 });
+  });
+
+  it.each([
+    [
+      'refused edit',
+      'edit',
+      async () =>
+        w.standIn.faults.always('POST', '/stores/:storeId/supplier-transactions/:id/edit-purchase', {
+          status: 500,
+        }),
+    ],
+    [
+      'edit with sync off',
+      'edit',
+      async () => w.database.setSetting('locally_disabled_plugins', '["cloud_sync"]'),
+    ],
+    ['refused delete', 'delete', async () => w.stopStandIn()],
+    ['delete not confirmed', 'delete', async () => void (confirm = false)],
+  ])('%s: nothing changes and the screen stays', async (_, op, breakIt) => {
+    const s = await screen();
+    const before = await local();
+    await breakIt();
+    s.removeLine(0);
+    await (op === 'edit' ? s.savePurchaseEdit() : s.deletePurchase());
+    expect(closed).toEqual([]);
+    expect(await local()).toEqual(before);
+    expect(s.isBusy || s.isDeleting).toBe(false);
+  });
+
+  it('a purchase without a server id is refused before any request', async () => {
+    const s = await screen({ remote_id: null });
+    const sent = w.standIn.requests.length;
+    await s.savePurchaseEdit();
+    await s.deletePurchase();
+    expect(w.standIn.requests.length).toBe(sent);
+    expect(closed).toEqual([]);
+  });
+
+  it('a local correction that fails rolls back whole and leaves the screen open', async () => {
+    const s = await screen();
+    const db = await w.db();
+    await db.execute(
+      "CREATE TRIGGER no_debt BEFORE UPDATE ON suppliers BEGIN SELECT RAISE(ABORT, 'locked'); END",
+    );
+    s.lines[0].qty = 6;
+    s.lines[0].total = 1200;
+    await s.savePurchaseEdit();
+    expect(closed).toEqual([]);
+    expect((await local()).stock).toEqual([10, 1]);
+    expect(w.consoleLines.some((m) => m.includes('Save Error: '))).toBe(true);
+  });
+});

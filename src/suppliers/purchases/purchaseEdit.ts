@@ -1,0 +1,224 @@
+// A stored purchase turned into editable lines, its edit and delete on the server, and the
+// local correction (stock by product name, supplier debt, the purchase row) once it accepted.
+import type { ApiService } from '../../app/ApiService';
+import { pathSegment } from '../../app/ApiService';
+import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
+import { readNumber, realText } from '../../app/ui/numbers';
+import { debugLog } from '../../platform/log';
+import type { RowMap } from '../../platform/sql';
+import { sendTimed } from '../../sales/serverCall';
+import { decodeMap, errorText, isMap } from '../../sync/replies';
+import { SUPPLIER_WRITE_TIMEOUT_MS } from '../SupplierApi';
+
+export interface EditorLine extends RowMap {
+  name: string;
+  qty: number;
+  cost: number;
+  total: number;
+  original_qty: number;
+}
+
+export interface StoredLine {
+  name: string;
+  qty: number;
+}
+
+export interface ParsedPurchase {
+  lines: EditorLine[];
+  storedPaid: number;
+  paidText: string;
+}
+
+function realOf(v: unknown): number {
+  return v === null || v === undefined ? 0 : readNumber(String(v), 0);
+}
+
+function linesFromItems(value: unknown, into: EditorLine[]): void {
+  try {
+    let list: unknown = value;
+    if (typeof value === 'string') {
+      list = JSON.parse(value);
+      if (!Array.isArray(list)) {
+        debugLog('DEBUG: Decoded itemsJson is not a List: ' + JSON.stringify(list));
+        return;
+      }
+    }
+    if (!Array.isArray(list)) return;
+    debugLog('DEBUG: itemsList length: ' + list.length);
+    for (const item of list as unknown[]) {
+      if (!isMap(item)) continue;
+      const qty = realOf(item.qty);
+      const cost = realOf(item.cost ?? item.price);
+      const total = readNumber(
+        item.total === null || item.total === undefined ? '' : String(item.total),
+        null,
+      );
+      into.push({
+        name: item.name === null || item.name === undefined ? 'منتج' : String(item.name),
+        qty,
+        cost,
+        total: total ?? qty * cost,
+        original_qty: qty,
+      });
+    }
+  } catch (e) {
+    debugLog('Error decoding itemsJson in _parseOriginalTransaction: ' + errorText(e));
+  }
+}
+
+/** The lines, the stored paid amount and the paid text of a stored purchase row. */
+export function parseOriginalTransaction(row: RowMap): ParsedPurchase {
+  const out: ParsedPurchase = { lines: [], storedPaid: 0, paidText: '' };
+  debugLog('DEBUG: Parsing transaction items_json: ' + String(row.items_json));
+  try {
+    const note =
+      typeof row.note === 'string'
+        ? row.note
+        : row.note === null || row.note === undefined
+          ? ''
+          : String(row.note);
+    const parts = note.includes('|') ? note.split('|') : [];
+    if (parts.length >= 3) {
+      out.storedPaid = realOf(parts[1]);
+      out.paidText = realText(out.storedPaid);
+    }
+    const items = row.items_json;
+    if (items !== null && items !== undefined && items !== '' && items !== 'null')
+      linesFromItems(items, out.lines);
+    if (out.lines.length === 0 && parts.length >= 4) {
+      for (const piece of parts.slice(3)) {
+        if (!piece.includes('#')) continue;
+        const f = piece.split('#');
+        if (f.length < 4) throw new RangeError('RangeError (index): Invalid value: ' + piece);
+        const qty = realOf(f[1]);
+        out.lines.push({ name: f[0], qty, cost: realOf(f[2]), total: realOf(f[3]), original_qty: qty });
+      }
+    }
+  } catch (e) {
+    debugLog('Error parsing transaction: ' + errorText(e));
+  }
+  return out;
+}
+
+/** The quantities the purchase held when the screen opened, for the lines still on screen. */
+export function storedLines(lines: readonly RowMap[]): StoredLine[] {
+  return lines
+    .filter((l) => realOf(l.original_qty) > 0)
+    .map((l) => ({ name: String(l.name ?? ''), qty: realOf(l.original_qty) }));
+}
+
+export function invoiceTotal(lines: readonly RowMap[]): number {
+  return lines.reduce((s, l) => s + realOf(l.total), 0);
+}
+
+/** POST ".../edit-purchase"; the reply object when the server took it (200), else null. */
+export async function editPurchaseOnServer(
+  api: ApiService,
+  remoteId: string,
+  lines: readonly RowMap[],
+  paid: number,
+): Promise<RowMap | null> {
+  try {
+    if (!(await api.isCloudSyncEnabled())) return null;
+    const res = await sendTimed(api, {
+      method: 'POST',
+      url: api.storeUrl('/supplier-transactions/' + pathSegment(remoteId) + '/edit-purchase'),
+      body: { items: lines, paid_amount: paid, created_by_name: api.employeeName },
+      timeoutMs: SUPPLIER_WRITE_TIMEOUT_MS,
+    });
+    if (res.status !== 200) return null;
+    return decodeMap(res.text);
+  } catch (e) {
+    debugLog('Error: ' + errorText(e));
+    return null;
+  }
+}
+
+/** POST ".../delete-purchase"; true only for 200. */
+export async function deletePurchaseOnServer(api: ApiService, remoteId: string): Promise<boolean> {
+  try {
+    if (!(await api.isCloudSyncEnabled())) return false;
+    const res = await sendTimed(api, {
+      method: 'POST',
+      url: api.storeUrl('/supplier-transactions/' + pathSegment(remoteId) + '/delete-purchase'),
+      timeoutMs: SUPPLIER_WRITE_TIMEOUT_MS,
+    });
+    return res.status === 200;
+  } catch (e) {
+    debugLog('Error: ' + errorText(e));
+    return false;
+  }
+}
+
+function quantitiesByName(lines: readonly RowMap[]): Map<string, number> {
+  const sums = new Map<string, number>();
+  for (const l of lines) {
+    const name = l.name === null || l.name === undefined ? '' : String(l.name);
+    if (name === '') continue;
+    sums.set(name, (sums.get(name) ?? 0) + realOf(l.qty));
+  }
+  return sums;
+}
+
+export interface PurchaseEditLocal {
+  remoteId: string;
+  supplierName: string;
+  stored: readonly StoredLine[];
+  lines: readonly RowMap[];
+  newTotal: number;
+  debtChange: number;
+}
+
+/** Stock by name, the purchase row and the supplier's debt after an accepted edit, in one transaction. */
+export async function applyPurchaseEditLocally(
+  database: DatabaseHelper,
+  e: PurchaseEditLocal,
+): Promise<void> {
+  const before = quantitiesByName(e.stored as unknown as RowMap[]);
+  const now = quantitiesByName(e.lines);
+  const names = [...before.keys(), ...[...now.keys()].filter((n) => !before.has(n))];
+  const db = await database.getDatabase();
+  await db.transaction(async (tx) => {
+    for (const name of names) {
+      const change = (now.get(name) ?? 0) - (before.get(name) ?? 0);
+      if (change !== 0)
+        await tx.execute(
+          'UPDATE products SET stock_quantity = COALESCE(stock_quantity, 0) + ? WHERE name = ?',
+          [change, name],
+        );
+    }
+    await tx.execute(
+      'UPDATE supplier_transactions SET amount = ?, items_json = ?, is_synced = 1 WHERE remote_id = ?',
+      [e.newTotal, JSON.stringify(e.lines), e.remoteId],
+    );
+    await tx.execute('UPDATE suppliers SET debt = COALESCE(debt, 0) + ? WHERE name = ?', [
+      e.debtChange,
+      e.supplierName,
+    ]);
+  });
+}
+
+/** Stock, supplier debt and the row after an accepted delete, in one transaction. */
+export async function applyPurchaseDeleteLocally(
+  database: DatabaseHelper,
+  remoteId: string,
+  supplierName: string,
+  stored: readonly StoredLine[],
+  debtChange: number,
+): Promise<void> {
+  const db = await database.getDatabase();
+  await db.transaction(async (tx) => {
+    for (const l of stored) {
+      if (l.name === '' || l.qty === 0) continue;
+      await tx.execute(
+        'UPDATE products SET stock_quantity = COALESCE(stock_quantity, 0) - ? WHERE name = ?',
+        [l.qty, l.name],
+      );
+    }
+    await tx.execute('UPDATE suppliers SET debt = COALESCE(debt, 0) - ? WHERE name = ?', [
+      debtChange,
+      supplierName,
+    ]);
+    await tx.execute('DELETE FROM supplier_transactions WHERE remote_id = ?', [remoteId]);
+  });
+}
