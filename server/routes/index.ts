@@ -26,5 +26,6 @@ import * as onlineStoreSettings from './onlineStoreSettings';
 import * as reports from './reports';
 import * as webOrders from './webOrders';
 import * as restaurant from './restaurant';
+import * as activityLog from './activityLog';
 
-export const routeModules: RouteModule[] = [health, core, login, customers, sales, salesLog, returns, flexy, customerWrites, customerScreen, suppliers, supplierScreen, purchases, recipes, catalog, sync, products, categories, partsCatalog, expensesScreen, wages, zakatNisab, onlineStoreSettings, webOrders, reports, restaurant];
+export const routeModules: RouteModule[] = [health, core, login, customers, sales, salesLog, returns, flexy, customerWrites, customerScreen, suppliers, supplierScreen, purchases, recipes, catalog, sync, products, categories, partsCatalog, expensesScreen, wages, zakatNisab, onlineStoreSettings, webOrders, reports, restaurant, activityLog];
