@@ -50,6 +50,7 @@ const SAVE_GREEN = '#2ECC71';
 const RED = '#F44336';
 const BLUE = '#3498DB';
 const SWIPE_SPEED = 250;
+const PULL_DISTANCE = 70;
 
 /** A colour at the given opacity, as an 8-digit hex. */
 function withAlpha(hex: string, alpha: number): string {
@@ -110,6 +111,16 @@ export default function WebOrdersScreen({ slot }: TabPageProps) {
   useTabSlot(slot, state);
   const held = state.heldOrders;
   const active = state.activeOrders;
+  const pull = useRef<number | null>(null);
+  // Pulling the list down from its top reloads it.
+  const onListPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    pull.current = e.currentTarget.scrollTop <= 0 ? e.clientY : null;
+  };
+  const onListPointerUp = (e: PointerEvent<HTMLDivElement>) => {
+    const start = pull.current;
+    pull.current = null;
+    if (start !== null && e.clientY - start > PULL_DISTANCE) void state.loadWebOrders();
+  };
 
   return (
     <Box dir="rtl" sx={{ display: 'flex', flexDirection: 'column', height: '100%', p: 1.5, gap: 1 }}>
@@ -147,7 +158,12 @@ export default function WebOrdersScreen({ slot }: TabPageProps) {
           </Stack>
         </Box>
       )}
-      <Box sx={{ flex: 1, overflowY: 'auto', position: 'relative' }}>
+      <Box
+        sx={{ flex: 1, overflowY: 'auto', position: 'relative' }}
+        onPointerDown={onListPointerDown}
+        onPointerUp={onListPointerUp}
+        onPointerCancel={() => (pull.current = null)}
+      >
         {state.isLoading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
             <CircularProgress />
@@ -169,7 +185,7 @@ export default function WebOrdersScreen({ slot }: TabPageProps) {
 }
 
 function OrderCard({ order, state }: { order: RowMap; state: WebOrdersScreenState }) {
-  const drag = useRef<{ x: number; t: number } | null>(null);
+  const drag = useRef<{ x: number; y: number; t: number } | null>(null);
   const status = textOf(order.wc_status);
   const color = statusColor(status);
   const busy = state.isInFlight(order);
@@ -182,7 +198,7 @@ function OrderCard({ order, state }: { order: RowMap; state: WebOrdersScreenStat
   const tinted = status === STATUS_PROCESSING || status === STATUS_OUT_FOR_DELIVERY;
 
   const onPointerDown = (e: PointerEvent) => {
-    drag.current = busy ? null : { x: e.clientX, t: e.timeStamp };
+    drag.current = busy ? null : { x: e.clientX, y: e.clientY, t: e.timeStamp };
   };
   const onPointerUp = (e: PointerEvent) => {
     const start = drag.current;
@@ -190,7 +206,10 @@ function OrderCard({ order, state }: { order: RowMap; state: WebOrdersScreenStat
     if (!start || busy) return;
     const seconds = (e.timeStamp - start.t) / 1000;
     const dx = e.clientX - start.x;
-    if (dx > 0 && seconds > 0 && dx / seconds > SWIPE_SPEED) void state.advanceWebOrderStatus(order);
+    // Only a horizontal drag; a pull of the list is not a swipe.
+    const horizontal = Math.abs(dx) > Math.abs(e.clientY - start.y);
+    if (horizontal && dx > 0 && seconds > 0 && dx / seconds > SWIPE_SPEED)
+      void state.advanceWebOrderStatus(order);
   };
 
   return (
