@@ -44,7 +44,7 @@ export const TAB_PAGES: Record<string, { icon: SvgIconComponent; load: TabPageLo
   nav_manufacturing: { icon: PrecisionManufacturing, load: () => import('../../products/manufacturing/ManufacturingScreen') },
   nav_reports: { icon: BarChart, load: () => import('../../reports/ReportsScreen') },
   nav_logs: { icon: History, load: notAvailable },
-  nav_users: { icon: Person, load: notAvailable },
+  nav_users: { icon: Person, load: () => import('../../settings/users/UsersScreen') },
   nav_settings: { icon: Settings, load: () => import('../../settings/SettingsScreen') },
   nav_restaurant_tables: { icon: TableRestaurant, load: () => import('../../sync/restaurant/RestaurantTablesScreen') },
   nav_car_parts_catalog: { icon: CarRepair, load: notAvailable },
