@@ -122,6 +122,14 @@ describe('local-first reports', () => {
 });
 
 describe('inventory', () => {
+  it('a local read that fails ends the loading state and keeps the rows shown', async () => {
+    await (await w.db()).execute('DROP TABLE products');
+    const t = tab('sale');
+    t.items = [{ name: 'kept', total: 1 }];
+    await w.settle(service.loadInventory(t));
+    expect(t).toMatchObject({ isLoading: false, items: [{ name: 'kept', total: 1 }] });
+  });
+
   it('any successful answer replaces the local rows, also from the cache when it is lower', async () => {
     const db = await w.db();
     await db.execute(

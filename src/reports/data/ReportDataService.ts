@@ -2,6 +2,7 @@
 // or the server (with its cached answer) alone. The tabs hand their state; only shown tabs change.
 import type { ApiService } from '../../app/ApiService';
 import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
+import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
 import {
   computeLocalInventoryReport,
@@ -88,8 +89,10 @@ export class ReportDataService {
       tab.isLoading = true;
       tab.changed();
     }
-    const local = await this.computeLocal(report, startDate, endDate, reportType);
-    if (!tab.isShown) return;
+    const local = await this.settleLocal(tab, () =>
+      this.computeLocal(report, startDate, endDate, reportType),
+    );
+    if (!local || !tab.isShown) return;
     tab.items = rowsOf(local, 'items');
     tab.isLoading = false;
     tab.changed();
@@ -113,8 +116,8 @@ export class ReportDataService {
       tab.isLoading = true;
       tab.changed();
     }
-    const local = await this.computeLocalInventory(type);
-    if (!tab.isShown) return;
+    const local = await this.settleLocal(tab, () => this.computeLocalInventory(type));
+    if (!local || !tab.isShown) return;
     tab.items = rowsOf(local, 'items');
     tab.isLoading = false;
     tab.changed();
@@ -150,6 +153,23 @@ export class ReportDataService {
         tab.returns = rows;
       },
     );
+  }
+
+  /** A local read that fails ends the loading state with the rows already shown, never a spinner for good. */
+  private async settleLocal(
+    tab: ReportTabTarget,
+    compute: () => Promise<ReportResult>,
+  ): Promise<ReportResult | null> {
+    try {
+      return await compute();
+    } catch (e) {
+      debugLog('DEBUG: local report failed: ' + (e instanceof Error ? e.message : String(e)));
+      if (tab.isShown) {
+        tab.isLoading = false;
+        tab.changed();
+      }
+      return null;
+    }
   }
 
   private async loadServerOnly(
