@@ -41,7 +41,13 @@ import { useTabSlot } from '../app/shell/useTabSlot';
 import { twoDecimals } from '../app/ui/numbers';
 import { useScreenState } from '../app/ui/useScreenState';
 import type { RowMap } from '../platform/sql';
-import { SUPPLIERS_TAB, SuppliersScreenState, type SupplierDialog } from './SuppliersScreenState';
+import {
+  PAGE_PURCHASE_EDIT,
+  SUPPLIERS_TAB,
+  SuppliersScreenState,
+  type PurchaseEditArgs,
+  type SupplierDialog,
+} from './SuppliersScreenState';
 import { PERIODS, historyRowText, isPurchaseRow, purchaseLogRowText, supplierDebt } from './supplierData';
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
@@ -412,7 +418,7 @@ function SupplierDialogs({ screen, dialog }: { screen: SuppliersScreenState; dia
 }
 
 export interface SuppliersScreenProps extends TabPageProps {
-  /** The purchase editor on a purchase row; resolves true when it saved a change. */
+  /** The purchase editor on a purchase row (else the navigator's editor page); true after a change. */
   openPurchaseEdit?: (row: RowMap, supplierName: string) => Promise<boolean>;
 }
 
@@ -424,7 +430,12 @@ export default function SuppliersScreen({ slot, openPurchaseEdit }: SuppliersScr
       new SuppliersScreenState({
         api: services.apiService,
         runSync: () => services.syncService.runSync(),
-        openPurchaseEdit,
+        openPurchaseEdit:
+          openPurchaseEdit ??
+          (async (purchase, supplierName) => {
+            const args: PurchaseEditArgs = { purchase, supplierName };
+            return (await services.navigator.push<boolean>(PAGE_PURCHASE_EDIT, args)) === true;
+          }),
       }),
   );
   useTabSlot(slot, screen);
