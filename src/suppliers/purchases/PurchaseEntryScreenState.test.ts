@@ -1,0 +1,117 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { toasts } from '../../app/ui/toast';
+import { startSyncWorld, type SyncWorld } from '../../sync/syncTestKit';
+import { PurchaseEntryScreenState } from './PurchaseEntryScreenState';
+
+let w: SyncWorld;
+let scanned: string | null;
+let s: PurchaseEntryScreenState;
+
+beforeEach(async () => {
+  w = await startSyncWorld();
+  scanned = null;
+  const db = await w.db();
+  await db.execute(
+    "INSERT INTO products (barcode, name, category, purchase_price, stock_quantity) VALUES ('4711', 'Oil', 'food', 10, 1), ('99', 'Soap', 'home', 3, 1)",
+  );
+  await db.execute("INSERT INTO suppliers (name, debt, remote_id) VALUES ('Ali', 50, '1')");
+  w.standIn.ctx.records.put(w.storeId, 'suppliers', '1', { name: 'Ali', debt: 50 });
+  s = new PurchaseEntryScreenState(w.api, async () => scanned);
+  await s.init();
+});
+
+afterEach(async () => {
+  s.dispose();
+  await w.close();
+});
+
+const product = (barcode: string) => s.products.find((p) => p.barcode === barcode)!;
+
+describe('purchase entry', () => {
+  it('a second tap adds one to the line and keeps an edited cost', () => {
+    s.addProductLine(product('4711'));
+    s.setLineCost(0, '12');
+    s.addProductLine(product('4711'));
+    expect(s.lines).toHaveLength(1);
+    expect(s.lines[0]).toMatchObject({ qty: 2, cost: 12, total: 24 });
+    expect(s.total).toBe(24);
+  });
+
+  it.each([
+    ['qty', '0', { qty: 0, total: 0 }],
+    ['qty', 'abc', { qty: 1, total: 10 }],
+    ['cost', '1,5', { cost: 10, total: 10 }],
+    ['cost', '1.5', { cost: 1.5, total: 1.5 }],
+  ])('typing %s %j', (field, text, expected) => {
+    s.addProductLine(product('4711'));
+    if (field === 'qty') s.setLineQty(0, text);
+    else s.setLineCost(0, text);
+    expect(s.lines[0]).toMatchObject(expected);
+  });
+
+  it('minus stops at 1; the expiry is kept as typed', () => {
+    s.addProductLine(product('4711'));
+    s.changeQty(0, -1);
+    expect(s.lines[0].qty).toBe(1);
+    s.setLineExpiry(0, ' 01/02/2026 ');
+    expect(s.lines[0].expiry_date).toBe('01/02/2026');
+  });
+
+  it('searches: suppliers by exact case, products by name or barcode digits', () => {
+    expect(s.supplierSuggestions('ali')).toEqual([]);
+    expect(s.supplierSuggestions('Al').map((x) => x.name)).toEqual(['Ali']);
+    expect(s.productSuggestions('71').map((x) => x.name)).toEqual(['Oil']);
+    expect(s.productSuggestions('SOAP').map((x) => x.name)).toEqual(['Soap']);
+    s.selectCategory('home');
+    expect(s.shownProducts.map((x) => x.name)).toEqual(['Soap']);
+  });
+
+  it('a scanned code adds its product; an unknown one only fills the search', async () => {
+    scanned = 'nope';
+    await s.scanBarcodeIntoPurchase();
+    expect([s.productSearchText, s.lines.length]).toEqual(['nope', 0]);
+    scanned = '99';
+    await s.scanBarcodeIntoPurchase();
+    expect(s.lines.map((l) => l.name)).toEqual(['Soap']);
+  });
+
+  it('debts follow the paid text; clear keeps the supplier, a save forgets it but keeps the name', async () => {
+    s.pickSupplier(s.suppliers[0]);
+    s.addProductLine(product('4711'));
+    s.setPaidText('60');
+    expect([s.getSupplierPreviousDebt(), s.getSupplierNewDebt()]).toEqual([50, 0]);
+    s.clearPurchaseForm();
+    expect(s.selectedSupplier?.name).toBe('Ali');
+    s.addProductLine(product('4711'));
+    await s.savePurchase();
+    expect(s.selectedSupplier).toBeNull();
+    expect(s.supplierName).toBe('Ali');
+    expect(s.lines).toEqual([]);
+    expect(toasts.current?.color).toBe('#4CAF50');
+    const db = await w.db();
+    expect((await db.query("SELECT debt FROM suppliers WHERE name = 'Ali'"))[0].debt).toBe(60);
+  });
+
+  it('without a supplier picked the purchase goes under the default supplier text; empty saves nothing', async () => {
+    await s.savePurchase();
+    expect(w.serverRows('supplier_transactions')).toEqual([]);
+    await w.stopStandIn();
+    s.addProductLine(product('99'));
+    await s.savePurchase();
+    const db = await w.db();
+    const rows = await db.query('SELECT supplier_name FROM supplier_transactions');
+    expect(rows).toEqual([{ supplier_name: s.supplierName }]);
+    expect(s.supplierName).not.toBe('');
+    expect(toasts.current?.color).toBe('#FF9800');
+  });
+
+  it('a save whose screen has closed is still stored and queued', async () => {
+    await w.stopStandIn();
+    s.addProductLine(product('99'));
+    const saving = s.savePurchase();
+    s.dispose();
+    await saving;
+    const db = await w.db();
+    expect(await db.query('SELECT table_name FROM sync_queue')).toEqual([{ table_name: 'purchases' }]);
+  });
+});

@@ -1,0 +1,295 @@
+// The purchases tab: the receipt being built, the supplier and the paid amount, and its save.
+import type { ApiService } from '../../app/ApiService';
+import { ChangeNotifier } from '../../app/ChangeNotifier';
+import { translate } from '../../app/i18n/translate';
+import { readNumber } from '../../app/ui/numbers';
+import { showToast } from '../../app/ui/toast';
+import { debugLog } from '../../platform/log';
+import type { RowMap } from '../../platform/sql';
+import { ProductApi } from '../../products/ProductApi';
+import { fetchCategories, getLocalCategories, getProductsForSale } from '../../sales/tillData';
+import { errorText } from '../../sync/replies';
+import { SupplierApi } from '../SupplierApi';
+import { amountOf } from '../supplierData';
+import { linesTotal, purchaseLineFromProduct, savePurchaseReceipt, type PurchaseLine } from './purchaseSave';
+
+export const ALL_CATEGORIES = 'الكل';
+const TOAST_MS = 4000;
+
+/** Opens the camera scanner; the code read, or null. */
+export type BarcodeScan = () => Promise<string | null>;
+
+export class PurchaseEntryScreenState extends ChangeNotifier {
+  isShown = true;
+  lines: PurchaseLine[] = [];
+  supplierName = '';
+  supplierFieldText = '';
+  paidText = '';
+  defaultSupplierSet = false;
+  selectedSupplier: RowMap | null = null;
+  total = 0;
+  products: RowMap[] = [];
+  categories: RowMap[] = [];
+  suppliers: RowMap[] = [];
+  selectedCategory = ALL_CATEGORIES;
+  isLoading = true;
+  ocrEnabled = false;
+  isSaving = false;
+  productSearchText = '';
+
+  constructor(
+    private readonly api: ApiService,
+    private readonly scan: BarcodeScan,
+  ) {
+    super();
+  }
+
+  async init(): Promise<void> {
+    this.setDefaultSupplierOnce();
+    await Promise.all([
+      this.loadProductsForPurchase(),
+      this.loadCategoriesForPurchase(),
+      this.loadSuppliersForPurchase(),
+      this.checkInvoiceOcrEnabled(),
+    ]);
+  }
+
+  dispose(): void {
+    this.isShown = false;
+  }
+
+  setDefaultSupplierOnce(): void {
+    if (this.defaultSupplierSet) return;
+    this.defaultSupplierSet = true;
+    this.supplierName = translate('orders_default_supplier');
+  }
+
+  async refreshTab(): Promise<void> {
+    await Promise.all([
+      this.loadProductsForPurchase(),
+      this.loadCategoriesForPurchase(),
+      this.loadSuppliersForPurchase(),
+    ]);
+  }
+
+  async loadProductsForPurchase(): Promise<void> {
+    if (this.products.length === 0) {
+      this.isLoading = true;
+      if (this.isShown) this.notifyListeners();
+    }
+    try {
+      const local = await getProductsForSale(this.api.database);
+      if (this.isShown && local.length) {
+        this.products = local.map((r) => ({ ...r }));
+        this.isLoading = false;
+        this.notifyListeners();
+      }
+      const server = await new ProductApi(this.api).fetchProducts();
+      if (this.isShown && server.length) this.products = server;
+    } catch (e) {
+      debugLog('Network fetch failed, using local data: ' + errorText(e));
+    }
+    if (!this.isShown) return;
+    this.isLoading = false;
+    this.notifyListeners();
+  }
+
+  async loadCategoriesForPurchase(): Promise<void> {
+    try {
+      const local = await getLocalCategories(this.api.database);
+      if (this.isShown && local.length) {
+        this.categories = local;
+        this.notifyListeners();
+      }
+      const server = await fetchCategories(this.api);
+      if (this.isShown && server.length) {
+        this.categories = server;
+        this.notifyListeners();
+      }
+    } catch (e) {
+      debugLog('Error loading categories: ' + errorText(e));
+    }
+  }
+
+  async loadSuppliersForPurchase(): Promise<void> {
+    const suppliers = new SupplierApi(this.api);
+    try {
+      const local = await suppliers.getLocalSuppliers();
+      if (this.isShown && local.length) {
+        this.suppliers = local.map((r) => ({ ...r }));
+        this.notifyListeners();
+      }
+    } catch (e) {
+      debugLog('Offline mode suppliers: ' + errorText(e));
+      return;
+    }
+    try {
+      const server = await suppliers.fetchSuppliers();
+      if (!this.isShown) return;
+      this.suppliers = server;
+      this.notifyListeners();
+    } catch (e) {
+      debugLog('Offline mode suppliers: ' + errorText(e));
+    }
+  }
+
+  async checkInvoiceOcrEnabled(): Promise<void> {
+    const on = await this.api.database.isPluginEnabled('invoice_ocr');
+    if (!this.isShown) return;
+    this.ocrEnabled = on;
+    this.notifyListeners();
+  }
+
+  addProductLine(product: RowMap): void {
+    const found = this.lines.find((l) => l.barcode === (product.barcode ?? null));
+    if (!found) this.lines.push(purchaseLineFromProduct(product));
+    else {
+      found.qty += 1;
+      found.total = found.qty * found.cost;
+    }
+    this.recalculatePurchaseTotal();
+  }
+
+  recalculatePurchaseTotal(): void {
+    this.total = linesTotal(this.lines);
+    this.notifyListeners();
+  }
+
+  getPurchasePaidAmount(): number {
+    return readNumber(this.paidText, 0);
+  }
+
+  getSupplierPreviousDebt(): number {
+    return this.selectedSupplier ? amountOf(this.selectedSupplier.debt) : 0;
+  }
+
+  getSupplierNewDebt(): number {
+    return this.getSupplierPreviousDebt() + (this.total - this.getPurchasePaidAmount());
+  }
+
+  changeQty(index: number, by: number): void {
+    const line = this.lines[index];
+    if (!line || (by < 0 && line.qty <= 1)) return;
+    this.setLineQty(index, line.qty + by);
+  }
+
+  setLineQty(index: number, value: unknown): void {
+    const line = this.lines[index];
+    const qty = readNumber(value, null);
+    if (!line || qty === null) return;
+    line.qty = qty;
+    line.total = qty * line.cost;
+    this.recalculatePurchaseTotal();
+  }
+
+  setLineCost(index: number, value: unknown): void {
+    const line = this.lines[index];
+    const cost = readNumber(value, null);
+    if (!line || cost === null) return;
+    line.cost = cost;
+    line.total = cost * line.qty;
+    this.recalculatePurchaseTotal();
+  }
+
+  setLineExpiry(index: number, text: string): void {
+    const line = this.lines[index];
+    if (line) line.expiry_date = text.trim();
+  }
+
+  removeLine(index: number): void {
+    this.lines.splice(index, 1);
+    this.recalculatePurchaseTotal();
+  }
+
+  setPaidText(text: string): void {
+    this.paidText = text;
+    this.notifyListeners();
+  }
+
+  typeSupplier(text: string): void {
+    this.supplierFieldText = text;
+    this.supplierName = text;
+    this.notifyListeners();
+  }
+
+  pickSupplier(supplier: RowMap): void {
+    this.selectedSupplier = supplier;
+    this.supplierName = String(supplier.name ?? '');
+    this.supplierFieldText = this.supplierName;
+    this.notifyListeners();
+  }
+
+  supplierSuggestions(typed: string): RowMap[] {
+    if (typed === '') return [];
+    return this.suppliers.filter((s) => String(s.name ?? '').includes(typed));
+  }
+
+  productSuggestions(typed: string): RowMap[] {
+    if (typed === '') return [];
+    const lower = typed.toLowerCase();
+    return this.products.filter(
+      (p) =>
+        String(p.name ?? '')
+          .toLowerCase()
+          .includes(lower) || String(p.barcode ?? '').includes(typed),
+    );
+  }
+
+  setProductSearchText(text: string): void {
+    this.productSearchText = text;
+    this.notifyListeners();
+  }
+
+  selectCategory(value: string): void {
+    this.selectedCategory = value;
+    this.notifyListeners();
+  }
+
+  get shownProducts(): RowMap[] {
+    if (this.selectedCategory === ALL_CATEGORIES) return this.products;
+    return this.products.filter((p) => p.category === this.selectedCategory);
+  }
+
+  async scanBarcodeIntoPurchase(): Promise<void> {
+    const code = await this.scan();
+    if (code === null || !this.isShown) return;
+    this.productSearchText = code;
+    const product = this.products.find((p) => p.barcode === code);
+    if (product) this.addProductLine(product);
+    else this.notifyListeners();
+  }
+
+  clearPurchaseForm(): void {
+    this.lines = [];
+    this.paidText = '';
+    this.recalculatePurchaseTotal();
+  }
+
+  resetAfterPurchaseSave(): void {
+    this.lines = [];
+    this.paidText = '';
+    this.selectedSupplier = null;
+    this.recalculatePurchaseTotal();
+  }
+
+  async savePurchase(): Promise<void> {
+    if (this.lines.length === 0 || this.isSaving) return;
+    this.isSaving = true;
+    this.notifyListeners();
+    const outcome = await savePurchaseReceipt(this.api, this.lines, this.supplierName, this.paidText);
+    this.isSaving = false;
+    if (!this.isShown) return;
+    // Even after a failed local write the receipt reached the server or the queue: saving it
+    // again would send it twice.
+    this.resetAfterPurchaseSave();
+    if (outcome === 'failed') {
+      showToast({ text: translate('common_error'), color: 'red', durationMs: TOAST_MS });
+      return;
+    }
+    showToast(
+      outcome === 'synced'
+        ? { text: translate('orders_saved_success'), color: 'green', durationMs: TOAST_MS }
+        : { text: translate('orders_saved_offline'), color: 'orange', durationMs: TOAST_MS },
+    );
+  }
+}
