@@ -43,7 +43,7 @@ export const TAB_PAGES: Record<string, { icon: SvgIconComponent; load: TabPageLo
   nav_expenses: { icon: AttachMoney, load: () => import('../../reports/expenses/ExpensesScreen') },
   nav_manufacturing: { icon: PrecisionManufacturing, load: () => import('../../products/manufacturing/ManufacturingScreen') },
   nav_reports: { icon: BarChart, load: () => import('../../reports/ReportsScreen') },
-  nav_logs: { icon: History, load: notAvailable },
+  nav_logs: { icon: History, load: () => import('../../reports/activity_log/ActivityLogScreen') },
   nav_users: { icon: Person, load: () => import('../../settings/users/UsersScreen') },
   nav_settings: { icon: Settings, load: () => import('../../settings/SettingsScreen') },
   nav_restaurant_tables: { icon: TableRestaurant, load: () => import('../../sync/restaurant/RestaurantTablesScreen') },

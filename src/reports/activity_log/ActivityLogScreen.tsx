@@ -1,0 +1,250 @@
+// The activity-log page: search, period chips, from and to dates, and the entries in the user's language.
+import { useState } from 'react';
+import {
+  Box,
+  Button,
+  Card,
+  Chip,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  IconButton,
+  InputAdornment,
+  Stack,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import AddCircle from '@mui/icons-material/AddCircle';
+import Delete from '@mui/icons-material/Delete';
+import Edit from '@mui/icons-material/Edit';
+import History from '@mui/icons-material/History';
+import HourglassEmpty from '@mui/icons-material/HourglassEmpty';
+import Info from '@mui/icons-material/Info';
+import Label from '@mui/icons-material/Label';
+import Person from '@mui/icons-material/Person';
+import Refresh from '@mui/icons-material/Refresh';
+import Search from '@mui/icons-material/Search';
+import { translate } from '../../app/i18n/translate';
+import type { AppNavigator } from '../../app/navigation/Navigator';
+import { useServices } from '../../app/ServicesContext';
+import { dateText } from '../../app/timeText';
+import { useScreenState } from '../../app/ui/useScreenState';
+import type { RowMap } from '../../platform/sql';
+import { buildActivityLogRow, MOBILE_USER_COLOR, type LogIcon } from './activityLogRow';
+import { ActivityLogScreenState, LOG_PERIODS, type DatePicker } from './ActivityLogScreenState';
+
+const ACCENT = '#720EEC';
+const CHIP_GREY = '#BDBDBD';
+const SEARCH_BLUE = '#2196F3';
+/** Shown on a date box while its date is not set. */
+const NO_DATE_TEXT = '2026-05-26';
+
+const ICONS: Record<LogIcon, typeof Info> = {
+  add: AddCircle,
+  delete: Delete,
+  edit: Edit,
+  info: Info,
+  pending: HourglassEmpty,
+};
+
+export default function ActivityLogScreen() {
+  const services = useServices();
+  const state = useScreenState(() => new ActivityLogScreenState(services.apiService));
+  const picker = datePicker(services.navigator);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#F5F5F5' }}>
+      <Stack direction="row" sx={{ alignItems: 'center', px: 2, pt: 2 }}>
+        <Typography variant="h6" sx={{ flex: 1, fontWeight: 'bold' }}>
+          {translate('logs_header_title')}
+        </Typography>
+        <Tooltip title={translate('logs_refresh_tooltip')}>
+          <IconButton
+            aria-label={translate('logs_refresh_tooltip')}
+            onClick={() => void state.loadActivityLog()}
+          >
+            <Refresh sx={{ color: 'grey.600' }} />
+          </IconButton>
+        </Tooltip>
+      </Stack>
+      <Box sx={{ px: 2, pt: 1 }}>
+        <TextField
+          fullWidth
+          size="small"
+          placeholder={translate('logs_search_hint')}
+          value={state.searchText}
+          onChange={(e) => state.setSearchText(e.target.value)}
+          sx={{ bgcolor: 'white', borderRadius: 3, '& fieldset': { border: 'none' } }}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: { dir: 'auto' },
+          }}
+        />
+      </Box>
+      <Card sx={{ mx: 2, mt: 1, p: 1.5, borderRadius: 3 }} elevation={0}>
+        <Stack direction="row" spacing={1} sx={{ overflowX: 'auto', pb: 1 }}>
+          {LOG_PERIODS.map((p) => (
+            <Chip
+              key={p}
+              label={translate('logs_filter_' + p)}
+              onClick={() => state.applyLogPeriod(p)}
+              sx={{
+                bgcolor: state.logPeriod === p ? ACCENT : CHIP_GREY,
+                color: 'white',
+                fontWeight: 'bold',
+                '&:hover': { bgcolor: ACCENT },
+              }}
+            />
+          ))}
+        </Stack>
+        <Stack direction="row" spacing={1}>
+          <Button
+            variant="contained"
+            startIcon={<Search />}
+            sx={{ bgcolor: SEARCH_BLUE }}
+            onClick={() => state.applyLogFilter()}
+          >
+            {translate('logs_search_btn')}
+          </Button>
+          {[true, false].map((isFrom) => {
+            const date = isFrom ? state.fromDate : state.toDate;
+            return (
+              <Button
+                key={String(isFrom)}
+                variant="outlined"
+                sx={{ flex: 1 }}
+                onClick={() => void state.pickLogFilterDate(isFrom, picker)}
+              >
+                {date ? dateText(date) : NO_DATE_TEXT}
+              </Button>
+            );
+          })}
+        </Stack>
+      </Card>
+      <Box sx={{ flex: 1, overflowY: 'auto', mt: 1 }}>
+        {state.isLoading ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
+            <CircularProgress />
+          </Box>
+        ) : state.filteredRows.length > 0 ? (
+          <Stack spacing={1} sx={{ mx: 2, pb: 2 }}>
+            {state.filteredRows.map((row, i) => (
+              <LogEntry key={i} row={row} state={state} />
+            ))}
+          </Stack>
+        ) : (
+          <Stack sx={{ alignItems: 'center', pt: 6 }}>
+            <History sx={{ fontSize: 80, color: 'grey.400' }} />
+            <Typography color="text.secondary">{translate('logs_empty_state')}</Typography>
+          </Stack>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function LogEntry({ row, state }: { row: RowMap; state: ActivityLogScreenState }) {
+  const v = buildActivityLogRow(row, state.productNames, state.storeNames);
+  const Icon = ICONS[v.icon];
+  return (
+    <Card elevation={0} sx={{ p: 1.5, borderRadius: 3 }} data-testid="activity-log-entry">
+      <Stack direction="row" spacing={1.5}>
+        <Box
+          sx={{
+            width: 44,
+            height: 44,
+            flexShrink: 0,
+            borderRadius: '50%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            bgcolor: v.color + '1A',
+          }}
+        >
+          <Icon sx={{ color: v.color }} />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Stack direction="row" sx={{ justifyContent: 'space-between', gap: 1 }}>
+            <Typography variant="caption" color="text.secondary" dir="ltr">
+              {v.time}
+            </Typography>
+            <Typography variant="body2" sx={{ fontWeight: 'bold', color: v.color }}>
+              {v.actionLabel}
+            </Typography>
+          </Stack>
+          <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center' }}>
+            <Label fontSize="small" sx={{ color: 'grey.500' }} />
+            <Typography variant="body2" dir="auto">
+              {v.objectLabel}
+            </Typography>
+          </Stack>
+          {v.details !== '' && (
+            <Typography
+              variant="body2"
+              color="text.secondary"
+              dir="auto"
+              sx={{
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }}
+            >
+              {v.details}
+            </Typography>
+          )}
+          <Stack
+            direction="row"
+            spacing={0.5}
+            sx={{ alignItems: 'center', color: v.isMobileUser ? MOBILE_USER_COLOR : 'grey.600' }}
+          >
+            <Person fontSize="small" />
+            <Typography variant="caption" sx={{ whiteSpace: 'pre-line' }}>
+              {v.userLabel}
+            </Typography>
+          </Stack>
+        </Box>
+      </Stack>
+    </Card>
+  );
+}
+
+/** The platform's date picker: one date field inside a dialog, within the given bounds. */
+function datePicker(navigator: AppNavigator): DatePicker {
+  return (opts) =>
+    navigator.openDialog<Date>((close) => <DateDialog opts={opts} close={close} />).then((r) => r ?? null);
+}
+
+function DateDialog({ opts, close }: { opts: Parameters<DatePicker>[0]; close: (r?: Date) => void }) {
+  const [value, setValue] = useState(dateText(opts.initial));
+  const min = dateText(opts.first);
+  const max = dateText(opts.last);
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  const picked =
+    m && value >= min && value <= max ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
+  return (
+    <>
+      <DialogContent>
+        <TextField
+          type="date"
+          value={value}
+          onChange={(e) => setValue(e.target.value)}
+          slotProps={{ htmlInput: { min, max } }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>{translate('common_cancel')}</Button>
+        <Button variant="contained" disabled={!picked} onClick={() => picked && close(picked)}>
+          {translate('common_confirm')}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
