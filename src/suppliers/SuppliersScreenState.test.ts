@@ -53,12 +53,15 @@ describe('suppliers tab', () => {
     expect(s.isLoadingSuppliers).toBe(false);
   });
 
-  it('adding with an empty name does nothing; with cloud sync off it is saved locally and listed', async () => {
+  it('adding with an empty or blank name does nothing; with cloud sync off it is saved locally and listed', async () => {
     await w.database.setSetting('locally_disabled_plugins', JSON.stringify(['cloud_sync']));
     const s = screen();
     s.showAddSupplierDialog();
-    await s.addSupplier();
-    expect(s.dialog?.kind).toBe('add');
+    for (const blank of ['', '   ']) {
+      s.setDialogField('name', blank);
+      await s.addSupplier();
+      expect(s.dialog?.kind).toBe('add');
+    }
     s.setDialogField('name', 'X');
     s.setDialogField('debt', 'abc');
     await w.settle(s.addSupplier());

@@ -279,7 +279,8 @@ export class SuppliersScreenState extends ChangeNotifier {
 
   async addSupplier(): Promise<void> {
     const d = this.dialog;
-    if (d?.kind !== 'add' || d.name === '') return;
+    // A blank name would be refused by the server on every upload.
+    if (d?.kind !== 'add' || d.name.trim() === '') return;
     await this.runSave(async () => {
       const taken = await saveNewSupplier(this.suppliers, this.api.database, d.name, d.debt);
       if (!this.isShown) return;
@@ -294,7 +295,7 @@ export class SuppliersScreenState extends ChangeNotifier {
 
   async saveSupplierEdit(): Promise<void> {
     const d = this.dialog;
-    if (d?.kind !== 'edit' || d.name === '') return;
+    if (d?.kind !== 'edit' || d.name.trim() === '') return;
     await this.runSave(async () => {
       const taken = await saveSupplierEditData(
         this.suppliers,
