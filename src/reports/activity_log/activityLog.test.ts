@@ -4,6 +4,7 @@ import { recordActivity } from '../../../server/routes/activityLog';
 import { startSyncWorld, type SyncWorld } from '../../sync/syncTestKit';
 import {
   buildPendingActivities,
+  compareByTimestampDesc,
   fetchActivityLog,
   loadCloudStoreNames,
   loadProductNameTranslations,
@@ -140,6 +141,25 @@ describe('names', () => {
   });
 });
 
+describe('order', () => {
+  it('puts the later time first whichever separator it has, and entries without a time last', () => {
+    const rows: RowMap[] = [
+      { timestamp: '2026-01-15T08:00:00.000' },
+      {},
+      { timestamp: '2026-01-15 09:00:00' },
+      { timestamp: '2026-01-16 07:00:00' },
+      { timestamp: '2026-01-15T10:30:00.000' },
+    ];
+    expect(rows.sort(compareByTimestampDesc).map((r) => r.timestamp ?? null)).toEqual([
+      '2026-01-16 07:00:00',
+      '2026-01-15T10:30:00.000',
+      '2026-01-15 09:00:00',
+      '2026-01-15T08:00:00.000',
+      null,
+    ]);
+  });
+});
+
 describe('filter', () => {
   const day = (y: number, m: number, d: number) => new Date(y, m - 1, d, 12, 0, 0);
   it.each([
@@ -194,8 +214,8 @@ describe('screen state', () => {
     await w.settle(screen.init());
     expect(screen.isLoading).toBe(false);
     expect(screen.filteredRows.map((r) => r.timestamp)).toEqual([
-      '2026-01-15T09:00:00.000',
       '2026-01-15 09:10:00',
+      '2026-01-15T09:00:00.000',
       '2026-01-14T08:00:00.000',
       '2026-01-13T10:00:00.000',
       '2026-01-12T10:00:00.000',

@@ -29,10 +29,16 @@ function rowMaps(list: unknown): RowMap[] {
   return Array.isArray(list) ? list.filter(isMap).map((e) => ({ ...e })) : [];
 }
 
+// The server writes "yyyy-MM-dd HH:mm:ss", the device "yyyy-MM-ddTHH:mm:ss.SSS": compared with one separator,
+// text order is time order, so a pending entry does not jump ahead of a later server entry of its day.
+function sortKey(row: RowMap): string {
+  return text(row.timestamp).replace(' ', 'T');
+}
+
 /** Newest first by the timestamp texts; an entry without one sorts last. */
 export function compareByTimestampDesc(a: RowMap, b: RowMap): number {
-  const ta = text(a.timestamp);
-  const tb = text(b.timestamp);
+  const ta = sortKey(a);
+  const tb = sortKey(b);
   return tb < ta ? -1 : tb > ta ? 1 : 0;
 }
 
