@@ -1,0 +1,125 @@
+// The states of the report tabs that show a breakdown or a list; the loading is the data service's.
+import type { ApiService } from '../../app/ApiService';
+import { ChangeNotifier } from '../../app/ChangeNotifier';
+import type { RowMap } from '../../platform/sql';
+import { ReportDataService, type LocalFirstReport } from '../data/ReportDataService';
+import { applyReportPeriod, PERIOD_ALL } from '../data/reportShapes';
+
+abstract class ReportTabState extends ChangeNotifier {
+  isShown = true;
+  isLoading = false;
+  readonly data: ReportDataService;
+
+  constructor(protected readonly api: ApiService) {
+    super();
+    this.data = new ReportDataService(api, api.database);
+  }
+
+  changed(): void {
+    if (this.isShown) this.notifyListeners();
+  }
+
+  dispose(): void {
+    this.isShown = false;
+  }
+}
+
+export type RangedReportKind = LocalFirstReport | 'cashier';
+
+export const REPORT_TYPES: Record<RangedReportKind, { key: string; label: string }[]> = {
+  sales: [
+    { key: 'invoices', label: 'sales_report_type_invoices' },
+    { key: 'items', label: 'sales_report_type_items' },
+    { key: 'categories', label: 'sales_report_type_categories' },
+    { key: 'payment_methods', label: 'sales_report_type_payment_methods' },
+  ],
+  purchases: [
+    { key: 'supplier', label: 'purchase_report_type_supplier' },
+    { key: 'items', label: 'purchase_report_type_items' },
+    { key: 'categories', label: 'purchase_report_type_categories' },
+    { key: 'payment_status', label: 'purchase_report_type_payment_status' },
+  ],
+  profits: [
+    { key: 'customer', label: 'sales_report_type_invoices' },
+    { key: 'product', label: 'sales_report_type_items' },
+    { key: 'category', label: 'sales_report_type_categories' },
+  ],
+  cashier: [
+    { key: 'sales', label: 'cashier_report_type_sales' },
+    { key: 'time', label: 'cashier_report_type_time' },
+    { key: 'profit', label: 'cashier_report_type_profit' },
+    { key: 'sale_invoices', label: 'cashier_report_type_sale_invoices' },
+    { key: 'purchase_invoices', label: 'cashier_report_type_purchase_invoices' },
+  ],
+};
+
+/** Sales, purchases, profits (local first) and cashier (server only): a period and a report type. */
+export class RangedReportTabState extends ReportTabState {
+  period = PERIOD_ALL;
+  reportType: string;
+  startDate: string | null = null;
+  endDate: string | null = null;
+  items: RowMap[] = [];
+
+  constructor(
+    api: ApiService,
+    readonly kind: RangedReportKind,
+  ) {
+    super(api);
+    this.reportType = REPORT_TYPES[kind][0].key;
+  }
+
+  async init(): Promise<void> {
+    this.startDate = null;
+    this.endDate = null;
+    await this.load();
+  }
+
+  load(): Promise<void> {
+    return this.kind === 'cashier' ? this.data.loadCashier(this) : this.data.loadLocalFirst(this.kind, this);
+  }
+
+  async selectPeriod(key: string): Promise<void> {
+    if (key === this.period) return;
+    applyReportPeriod(this, key, this.api.platform.clock.now());
+    this.changed();
+    await this.load();
+  }
+
+  /** Also on the type already chosen: it reloads. */
+  async selectType(key: string): Promise<void> {
+    this.reportType = key;
+    this.changed();
+    await this.load();
+  }
+}
+
+/** Stock value per product, at purchase or sale price; no period. */
+export class InventoryReportTabState extends ReportTabState {
+  reportType = 'purchase';
+  items: RowMap[] = [];
+
+  init(): Promise<void> {
+    return this.data.loadInventory(this);
+  }
+
+  async selectType(key: string): Promise<void> {
+    this.reportType = key;
+    this.changed();
+    await this.data.loadInventory(this);
+  }
+}
+
+/** The server's returned sale lines. */
+export class ReturnsReportTabState extends ReportTabState {
+  override isLoading = true;
+  returns: RowMap[] = [];
+
+  init(): Promise<void> {
+    return this.load();
+  }
+
+  load(): Promise<void> {
+    return this.data.loadReturns(this);
+  }
+}
