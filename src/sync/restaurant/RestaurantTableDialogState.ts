@@ -5,6 +5,7 @@ import { translate } from '../../app/i18n/translate';
 import { readInt } from '../../app/ui/numbers';
 import { showToast, ToastColors } from '../../app/ui/toast';
 import type { RowMap } from '../../platform/sql';
+import { reportFloorFailure } from './RestaurantTablesScreenState';
 import {
   deactivateTable,
   DEFAULT_CAPACITY,
@@ -98,8 +99,17 @@ export class RestaurantTableDialogState extends ChangeNotifier {
     if (this.isShown) this.env.close();
   }
 
-  /** True when the table was saved. */
+  /** True when the table was saved; a failed write keeps the sheet open and is told in red. */
   async saveTableDetails(): Promise<boolean> {
+    try {
+      return await this.saveNow();
+    } catch (e) {
+      if (this.isShown) reportFloorFailure(e);
+      return false;
+    }
+  }
+
+  private async saveNow(): Promise<boolean> {
     const number = this.numberText.trim();
     if (number === '') {
       this.toast('restaurant_tables_number_required');
@@ -119,7 +129,12 @@ export class RestaurantTableDialogState extends ChangeNotifier {
 
   async deleteTable(): Promise<void> {
     if (!(await this.env.confirmDelete())) return;
-    await deactivateTable(this.api.database, this.table.id as number);
+    try {
+      await deactivateTable(this.api.database, this.table.id as number);
+    } catch (e) {
+      if (this.isShown) reportFloorFailure(e);
+      return;
+    }
     this.runChanged();
     this.closeIfOpen();
   }

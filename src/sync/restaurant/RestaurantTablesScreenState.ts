@@ -2,6 +2,8 @@
 // Everything lives in the local database only.
 import { ChangeNotifier } from '../../app/ChangeNotifier';
 import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
+import { translate } from '../../app/i18n/translate';
+import { showToast, ToastColors } from '../../app/ui/toast';
 import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
 import {
@@ -28,8 +30,18 @@ export interface FloorEnvironment {
   confirmDeleteLine(): Promise<boolean>;
 }
 
+/** A local read or write that failed is told in red, never passed over as done. */
+export function reportFloorFailure(e: unknown): void {
+  debugLog('DEBUG: floor plan database error: ' + String(e));
+  showToast({
+    text: translate('common_error') + ': ' + (e instanceof Error ? e.message : String(e)),
+    color: ToastColors.error,
+    durationMs: 4000,
+  });
+}
+
 function fireAndLog(work: Promise<unknown>): void {
-  work.catch((e) => debugLog('DEBUG: floor plan write failed: ' + String(e)));
+  work.catch(reportFloorFailure);
 }
 
 export class RestaurantTablesScreenState extends ChangeNotifier {
@@ -86,6 +98,19 @@ export class RestaurantTablesScreenState extends ChangeNotifier {
   }
 
   async addTable(): Promise<void> {
+    await this.guarded(() => this.addTableNow());
+  }
+
+  private async guarded(work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+    } catch (e) {
+      if (this.isShown) reportFloorFailure(e);
+      else debugLog('DEBUG: floor plan database error: ' + String(e));
+    }
+  }
+
+  private async addTableNow(): Promise<void> {
     const number = nextTableNumber(this.tables);
     const slot = newTableSlot(this.tables.length);
     await insertTable(this.database, number, slot.x, slot.y);
@@ -111,6 +136,10 @@ export class RestaurantTablesScreenState extends ChangeNotifier {
   }
 
   async confirmDeleteWallLine(): Promise<void> {
+    await this.guarded(() => this.deleteSelectedLine());
+  }
+
+  private async deleteSelectedLine(): Promise<void> {
     const id = this.selectedLineId;
     if (id === null) return;
     if (!(await this.env.confirmDeleteLine())) return;
@@ -134,6 +163,10 @@ export class RestaurantTablesScreenState extends ChangeNotifier {
   }
 
   async handleFloorTap(p: Point): Promise<void> {
+    await this.guarded(() => this.floorTap(p));
+  }
+
+  private async floorTap(p: Point): Promise<void> {
     if (hitTestTable(this.tables, p)) return;
     if (this.drawMode) {
       const start = this.pendingStart;

@@ -297,3 +297,41 @@ describe('table dialog', () => {
     expect([d.qrLoading, d.qrImage]).toEqual([true, null]);
   });
 });
+
+describe('a failing database', () => {
+  it('tells a failed add, line and table save in red, and the sheet stays open', async () => {
+    const db = await w.db();
+    const [{ sql }] = await db.query("SELECT sql FROM sqlite_master WHERE name = 'restaurant_tables'");
+    const [{ sql: linesSql }] = await db.query(
+      "SELECT sql FROM sqlite_master WHERE name = 'restaurant_wall_lines'",
+    );
+    await db.execute('DROP TABLE restaurant_tables');
+    await db.execute('DROP TABLE restaurant_wall_lines');
+    try {
+      const screen = new RestaurantTablesScreenState(w.database, { confirmDeleteLine: async () => true });
+      await screen.addTable();
+      expect(toasts.current?.text).toMatch(
+        new RegExp('^' + translate('common_error') + ': .*restaurant_tables'),
+      );
+      expect(toasts.current?.color).toBe('#F44336');
+      toasts.dismiss();
+      screen.toggleDrawLineMode();
+      await screen.handleFloorTap({ x: 500, y: 500 });
+      await screen.handleFloorTap({ x: 600, y: 500 });
+      expect(toasts.current?.text).toContain('restaurant_wall_lines');
+      let closed = 0;
+      const d = new RestaurantTableDialogState(w.api, { id: 1, table_number: '1' }, () => undefined, {
+        confirmDelete: async () => true,
+        close: () => closed++,
+      });
+      toasts.dismiss();
+      expect(await d.saveTableDetails()).toBe(false);
+      await d.deleteTable();
+      expect(toasts.current?.color).toBe('#F44336');
+      expect(closed).toBe(0);
+    } finally {
+      await db.execute(String(sql));
+      await db.execute(String(linesSql));
+    }
+  });
+});
