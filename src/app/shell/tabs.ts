@@ -37,7 +37,7 @@ export const TAB_PAGES: Record<string, { icon: SvgIconComponent; load: TabPageLo
   nav_sales: { icon: ShoppingCart, load: () => import('../../sales/SalesScreen') },
   nav_products: { icon: Inventory, load: () => import('../../products/screen/ProductsScreen') },
   nav_web_orders: { icon: Storefront, load: () => import('../../sync/web_orders/WebOrdersScreen') },
-  nav_purchases: { icon: LocalShipping, load: notAvailable },
+  nav_purchases: { icon: LocalShipping, load: () => import('../../suppliers/purchases/PurchaseEntryScreen') },
   nav_customers: { icon: People, load: () => import('../../customers/CustomersScreen') },
   nav_suppliers: { icon: Handshake, load: () => import('../../suppliers/SuppliersScreen') },
   nav_expenses: { icon: AttachMoney, load: () => import('../../reports/expenses/ExpensesScreen') },
