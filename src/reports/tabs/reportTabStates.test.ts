@@ -1,0 +1,95 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startSyncWorld, type SyncWorld } from '../../sync/syncTestKit';
+import { PERIOD_MONTH, PERIOD_YESTERDAY } from '../data/reportShapes';
+import { InventoryReportTabState, RangedReportTabState, ReturnsReportTabState } from './reportTabStates';
+
+let w: SyncWorld;
+
+beforeEach(async () => {
+  w = await startSyncWorld({ storeId: 'S' });
+});
+
+afterEach(async () => {
+  await w.close();
+});
+
+const cashierAsks = () =>
+  w.standIn.requests.filter((r) => r.apiPath === `/stores/${w.storeId}/reports/cashier`);
+
+describe('ranged tabs', () => {
+  it('default types per tab', () => {
+    expect(
+      ['sales', 'purchases', 'profits', 'cashier'].map(
+        (k) => new RangedReportTabState(w.api, k as never).reportType,
+      ),
+    ).toEqual(['invoices', 'supplier', 'customer', 'sales']);
+  });
+
+  it('cashier: the month chip is the calendar month; the same chip again does not reload, the same type does', async () => {
+    const s = new RangedReportTabState(w.api, 'cashier');
+    await w.settle(s.init());
+    expect(s.isLoading).toBe(false);
+    const now = w.clock.now();
+    await w.settle(s.selectPeriod(PERIOD_MONTH));
+    const first = new Date(now.getFullYear(), now.getMonth(), 1);
+    expect(s.startDate).toBe(`${first.getFullYear()}-${String(first.getMonth() + 1).padStart(2, '0')}-01`);
+    const asked = cashierAsks().length;
+    await w.settle(s.selectPeriod(PERIOD_MONTH));
+    expect(cashierAsks()).toHaveLength(asked);
+    await w.settle(s.selectType('sales'));
+    expect(cashierAsks()).toHaveLength(asked + 1);
+    await w.settle(s.selectPeriod(PERIOD_YESTERDAY));
+    expect(s.startDate).toBe(s.endDate);
+  });
+
+  it('cashier offline with nothing cached: no rows, no spinner', async () => {
+    await w.stopStandIn();
+    const s = new RangedReportTabState(w.api, 'cashier');
+    s.items = [{ name: 'old', total: 1 }];
+    await w.settle(s.init());
+    expect(s.items).toEqual([]);
+    expect(s.isLoading).toBe(false);
+  });
+
+  it('sales: the local rows first, offline', async () => {
+    const db = await w.db();
+    await db.execute(
+      "INSERT INTO sales (total, paid, remaining, payment_method, date, items_json) VALUES (12, 12, 0, 'cash', '2026-03-09T10:00:00.000', '[]')",
+    );
+    await w.stopStandIn();
+    const s = new RangedReportTabState(w.api, 'sales');
+    await w.settle(s.init());
+    expect(s.items.length).toBeGreaterThan(0);
+  });
+});
+
+describe('inventory tab', () => {
+  it('local values per type, then the server rows replace them, an empty answer too', async () => {
+    const db = await w.db();
+    await db.execute(
+      "INSERT INTO products (name, barcode, stock_quantity, purchase_price, sale_price) VALUES ('Cola', '1', 10, 2.5, 4)",
+    );
+    await w.stopStandIn();
+    const s = new InventoryReportTabState(w.api);
+    await w.settle(s.init());
+    expect(s.items).toEqual([{ name: 'Cola', total: 25 }]);
+    await w.settle(s.selectType('sale'));
+    expect(s.items).toEqual([{ name: 'Cola', total: 40 }]);
+
+    await w.restartStandIn();
+    const online = new InventoryReportTabState(w.api);
+    await w.settle(online.init());
+    expect(online.items).toEqual([]);
+  });
+});
+
+describe('returns tab', () => {
+  it('loading at creation; offline with nothing cached ends empty and not loading', async () => {
+    await w.stopStandIn();
+    const s = new ReturnsReportTabState(w.api);
+    expect(s.isLoading).toBe(true);
+    await w.settle(s.init());
+    expect(s.isLoading).toBe(false);
+    expect(s.returns).toEqual([]);
+  });
+});
