@@ -26,7 +26,9 @@ import * as onlineStoreSettings from './onlineStoreSettings';
 import * as reports from './reports';
 import * as reportTabs from './reportTabs';
 import * as webOrders from './webOrders';
+import * as users from './users';
+import * as storeProfile from './storeProfile';
 import * as restaurant from './restaurant';
 import * as activityLog from './activityLog';
 
-export const routeModules: RouteModule[] = [health, core, login, customers, sales, salesLog, returns, flexy, customerWrites, customerScreen, suppliers, supplierScreen, purchases, recipes, catalog, sync, products, categories, partsCatalog, expensesScreen, wages, zakatNisab, onlineStoreSettings, webOrders, reports, reportTabs, restaurant, activityLog];
+export const routeModules: RouteModule[] = [health, core, login, customers, sales, salesLog, returns, flexy, customerWrites, customerScreen, suppliers, supplierScreen, purchases, recipes, catalog, sync, products, categories, partsCatalog, expensesScreen, wages, zakatNisab, onlineStoreSettings, webOrders, reports, reportTabs, restaurant, activityLog, users, storeProfile];
