@@ -47,7 +47,7 @@ export const TAB_PAGES: Record<string, { icon: SvgIconComponent; load: TabPageLo
   nav_users: { icon: Person, load: () => import('../../settings/users/UsersScreen') },
   nav_settings: { icon: Settings, load: () => import('../../settings/SettingsScreen') },
   nav_restaurant_tables: { icon: TableRestaurant, load: () => import('../../sync/restaurant/RestaurantTablesScreen') },
-  nav_car_parts_catalog: { icon: CarRepair, load: notAvailable },
+  nav_car_parts_catalog: { icon: CarRepair, load: () => import('../../products/parts_catalog/PartsCatalogScreen') },
 };
 
 const components = new Map<string, LazyExoticComponent<ComponentType<TabPageProps>>>();
