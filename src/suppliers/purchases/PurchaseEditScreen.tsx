@@ -1,0 +1,241 @@
+// The full-screen editor of one stored purchase: lines, paid amount, save and delete.
+import {
+  AppBar,
+  Box,
+  Button,
+  Card,
+  CardContent,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  InputAdornment,
+  List,
+  ListItemButton,
+  Stack,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import Delete from '@mui/icons-material/Delete';
+import Edit from '@mui/icons-material/Edit';
+import Search from '@mui/icons-material/Search';
+import type { AppServices } from '../../app/AppServices';
+import { localizedName } from '../../app/i18n/localizedName';
+import { translate } from '../../app/i18n/translate';
+import type { AppNavigator } from '../../app/navigation/Navigator';
+import { isPageRegistered, registerPage, type PageProps } from '../../app/navigation/pages';
+import { useServices } from '../../app/ServicesContext';
+import { twoDecimals } from '../../app/ui/numbers';
+import { useScreenState } from '../../app/ui/useScreenState';
+import type { RowMap } from '../../platform/sql';
+import { PurchaseEditScreenState } from './PurchaseEditScreenState';
+
+export const PAGE_PURCHASE_EDIT = 'PurchaseEditScreen';
+
+export interface PurchaseEditArgs {
+  purchase: RowMap;
+  supplierName: string;
+}
+
+/** Opens the editor; true when the purchase was changed or deleted. */
+export async function openPurchaseEdit(
+  services: AppServices,
+  purchase: RowMap,
+  supplierName: string,
+): Promise<boolean> {
+  if (!isPageRegistered(PAGE_PURCHASE_EDIT))
+    registerPage(PAGE_PURCHASE_EDIT, () => import('./PurchaseEditScreen'));
+  const result = await services.navigator.push<boolean>(PAGE_PURCHASE_EDIT, { purchase, supplierName });
+  return result === true;
+}
+
+function shortNumber(v: unknown): string {
+  return typeof v === 'number' && Number.isInteger(v) ? v + '.0' : String(v ?? '');
+}
+
+async function confirmDelete(nav: AppNavigator): Promise<boolean> {
+  const answer = await nav.openDialog<boolean>(
+    (close) => (
+      <Box data-testid="purchase-delete-confirm">
+        <DialogContent>
+          <Typography>{translate('purchase_edit_delete_confirm')}</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>{translate('common_cancel')}</Button>
+          <Button color="error" onClick={() => close(true)}>
+            {translate('common_confirm')}
+          </Button>
+        </DialogActions>
+      </Box>
+    ),
+    { maxWidth: 'xs', fullWidth: true },
+  );
+  return answer === true;
+}
+
+export default function PurchaseEditScreen({ args, route }: PageProps<PurchaseEditArgs>) {
+  const services = useServices();
+  const state = useScreenState(
+    () =>
+      new PurchaseEditScreenState(services.apiService, args.purchase, args.supplierName, {
+        confirmDelete: () => confirmDelete(services.navigator),
+        close: (result) => route.pop(result),
+      }),
+  );
+  const currency = translate('common_currency');
+  const total = state.getInvoiceTotal();
+  const dialog = state.dialog;
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }} data-testid="purchase-edit-screen">
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton color="inherit" onClick={() => route.pop()} aria-label="back">
+            <ArrowBack />
+          </IconButton>
+          <Box sx={{ flex: 1, textAlign: 'center' }}>
+            <Typography sx={{ fontWeight: 'bold', fontSize: 18 }}>{state.supplierName}</Typography>
+            <Typography sx={{ fontSize: 12 }}>{state.invoiceNumberText}</Typography>
+          </Box>
+          <IconButton
+            sx={{ color: '#F44336' }}
+            disabled={state.isBusy || state.isDeleting}
+            onClick={() => void state.deletePurchase()}
+            aria-label="delete"
+          >
+            <Delete />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      {state.isBusy ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress />
+        </Box>
+      ) : (
+        <Box dir="rtl" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, p: 1 }}>
+          <TextField
+            value={state.searchText}
+            placeholder={translate('purchase_edit_add_product_hint')}
+            onChange={(e) => state.setSearchText(e.target.value)}
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <Search />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          {state.suggestions.length > 0 && (
+            <List sx={{ maxHeight: 200, overflowY: 'auto' }}>
+              {state.suggestions.map((p, i) => (
+                <ListItemButton key={i} onClick={() => state.showLineDialog(p, true)}>
+                  {String(p.name ?? '')}
+                </ListItemButton>
+              ))}
+            </List>
+          )}
+          <Box sx={{ flex: 1, overflowY: 'auto', my: 1 }}>
+            {state.lines.map((line, i) => (
+              <Card key={i} sx={{ mb: 1 }}>
+                <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                  <Box sx={{ flex: 1 }}>
+                    <Typography sx={{ fontWeight: 'bold' }}>{localizedName(line)}</Typography>
+                    <Typography variant="body2">
+                      {translate('common_quantity') +
+                        ': ' +
+                        shortNumber(line.qty) +
+                        ' | ' +
+                        translate('common_price') +
+                        ': ' +
+                        shortNumber(line.cost) +
+                        ' ' +
+                        currency}
+                    </Typography>
+                  </Box>
+                  <Typography sx={{ fontWeight: 'bold' }}>
+                    {twoDecimals(line.total) + ' ' + currency}
+                  </Typography>
+                  <IconButton onClick={() => state.showLineDialog(line)} aria-label="edit">
+                    <Edit />
+                  </IconButton>
+                  <IconButton color="error" onClick={() => state.removeLine(i)} aria-label="remove">
+                    <Delete />
+                  </IconButton>
+                </CardContent>
+              </Card>
+            ))}
+          </Box>
+          <Box>
+            <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center' }}>
+              <Typography sx={{ fontWeight: 'bold', fontSize: 16 }}>
+                {translate('purchase_edit_invoice_total_label')}
+              </Typography>
+              <Typography sx={{ fontWeight: 'bold', fontSize: 18 }}>
+                {twoDecimals(total) + ' ' + currency}
+              </Typography>
+            </Stack>
+            <Stack direction="row" spacing={1} sx={{ alignItems: 'center', my: 1 }}>
+              <Typography>{translate('purchase_edit_paid_label')}</Typography>
+              <TextField
+                size="small"
+                value={state.paidText}
+                onChange={(e) => state.setPaidText(e.target.value)}
+                slotProps={{ htmlInput: { inputMode: 'decimal', style: { textAlign: 'center' } } }}
+              />
+              <Typography>{translate('purchase_edit_new_debt_label')}</Typography>
+              <Typography sx={{ color: 'red', fontWeight: 'bold' }}>
+                {twoDecimals(state.newDebt) + ' ' + currency}
+              </Typography>
+            </Stack>
+            <Button
+              fullWidth
+              variant="contained"
+              sx={{ height: 50 }}
+              disabled={state.isBusy}
+              onClick={() => void state.savePurchaseEdit()}
+            >
+              {translate('purchase_edit_save_changes_button')}
+            </Button>
+          </Box>
+        </Box>
+      )}
+      <Dialog open={dialog !== null} onClose={() => state.cancelDialog()}>
+        {dialog && (
+          <>
+            <DialogTitle sx={{ fontWeight: 'bold' }}>{localizedName(dialog.target)}</DialogTitle>
+            <DialogContent>
+              <TextField
+                sx={{ mt: 1 }}
+                fullWidth
+                label={translate('common_quantity')}
+                value={dialog.qtyText}
+                onChange={(e) => state.setDialogTexts(e.target.value, dialog.costText)}
+                slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+              />
+              <TextField
+                sx={{ mt: 1 }}
+                fullWidth
+                label={translate('purchase_edit_purchase_price_label')}
+                value={dialog.costText}
+                onChange={(e) => state.setDialogTexts(dialog.qtyText, e.target.value)}
+                slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+              />
+            </DialogContent>
+            <DialogActions>
+              <Button onClick={() => state.cancelDialog()}>{translate('common_cancel')}</Button>
+              <Button variant="contained" onClick={() => state.confirmDialog()}>
+                {translate(dialog.isNew ? 'common_add' : 'purchase_edit_update')}
+              </Button>
+            </DialogActions>
+          </>
+        )}
+      </Dialog>
+    </Box>
+  );
+}
