@@ -15,7 +15,7 @@ import {
 import type { ApiService } from '../../app/ApiService';
 import { translate } from '../../app/i18n/translate';
 import type { AppNavigator } from '../../app/navigation/Navigator';
-import { useServices } from '../../app/ServicesContext';
+import { useNotifier, useServices } from '../../app/ServicesContext';
 import { useScreenState } from '../../app/ui/useScreenState';
 import type { RowMap } from '../../platform/sql';
 import { RestaurantTableDialogState } from './RestaurantTableDialogState';
@@ -56,6 +56,8 @@ function askYesNo(navigator: AppNavigator, titleKey: string, textKey: string): P
 export default function RestaurantTablesScreen() {
   const services = useServices();
   const navigator = services.navigator;
+  // Every text follows a change of language.
+  useNotifier(services.languageProvider);
   const state = useScreenState(
     () =>
       new RestaurantTablesScreenState(services.database, {

@@ -24,7 +24,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import Save from '@mui/icons-material/Save';
 import { translate } from '../../app/i18n/translate';
 import type { AppNavigator } from '../../app/navigation/Navigator';
-import { useServices } from '../../app/ServicesContext';
+import { useNotifier, useServices } from '../../app/ServicesContext';
 import type { TabPageProps } from '../../app/shell/tabs';
 import { useTabSlot } from '../../app/shell/useTabSlot';
 import { twoDecimals } from '../../app/ui/numbers';
@@ -101,6 +101,8 @@ function openExternal(url: string): boolean {
 export default function WebOrdersScreen({ slot }: TabPageProps) {
   const services = useServices();
   const navigator = services.navigator;
+  // Every text follows a change of language.
+  useNotifier(services.languageProvider);
   const state = useScreenState(() => {
     const env: WebOrdersEnvironment = {
       confirm: (kind) => askConfirm(navigator, kind),

@@ -11,6 +11,11 @@ import { WebOrdersScreenState } from './WebOrdersScreenState';
 
 const prepared: { state: unknown } = { state: null };
 vi.mock('../../app/ui/useScreenState', () => ({ useScreenState: () => prepared.state }));
+// Server rendering has no store subscription; one render is all these checks need.
+vi.mock('../../app/ServicesContext', async (original) => ({
+  ...(await original<typeof import('../../app/ServicesContext')>()),
+  useNotifier: <T>(n: T) => n,
+}));
 
 const { default: WebOrdersScreen } = await import('./WebOrdersScreen');
 const { default: RestaurantTablesScreen } = await import('../restaurant/RestaurantTablesScreen');
@@ -18,8 +23,10 @@ const { default: RestaurantTablesScreen } = await import('../restaurant/Restaura
 const platform = createNodePlatform({ clock: 'fake' });
 const services = new AppServices(platform);
 let previous = 'ar';
-beforeAll(() => {
+beforeAll(async () => {
   previous = getCurrentLanguage();
+  // Its first use loads the saved language; English is set after that.
+  await services.languageProvider.loadSavedLanguage();
   setCurrentLanguage('en');
 });
 afterAll(() => setCurrentLanguage(previous));
