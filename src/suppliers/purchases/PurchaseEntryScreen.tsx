@@ -1,5 +1,4 @@
 // The purchases tab: the receipt card (supplier, products, lines, totals, save) over the product grid.
-import { useState } from 'react';
 import {
   Autocomplete,
   Backdrop,
@@ -48,7 +47,6 @@ export default function PurchaseEntryScreen({ slot }: TabPageProps) {
     () => new PurchaseEntryScreenState(services.apiService, () => openBarcodeScanner(services)),
   );
   useTabSlot(slot, state);
-  const [supplierInput, setSupplierInput] = useState('');
 
   const debtText = (s: RowMap) =>
     translate('orders_supplier_debt_label') + ' ' + text(s.debt) + ' ' + currency();
@@ -63,13 +61,12 @@ export default function PurchaseEntryScreen({ slot }: TabPageProps) {
           </Typography>
           <Autocomplete
             freeSolo
-            options={state.supplierSuggestions(supplierInput)}
+            options={state.supplierSuggestions(state.supplierFieldText)}
             filterOptions={(o) => o}
             getOptionLabel={(o) => (typeof o === 'string' ? o : text(o.name))}
-            inputValue={supplierInput}
+            inputValue={state.supplierFieldText}
             onInputChange={(_e, value, reason) => {
-              setSupplierInput(value);
-              if (reason === 'input') state.typeSupplier(value);
+              if (reason === 'input' || reason === 'clear') state.typeSupplier(value);
             }}
             onChange={(_e, value) => {
               if (value && typeof value !== 'string') state.pickSupplier(value);

@@ -171,6 +171,50 @@ describe('purchase edit and delete', () => {
     expect(s.isBusy || s.isDeleting).toBe(false);
   });
 
+  it('search ignores case in names only; the same product twice gives two lines', async () => {
+    const db = await w.db();
+    await db.execute(
+      "INSERT INTO products (barcode, name) VALUES ('xoilx', 'Bread'), ('OIL9', 'Soap'), (NULL, 'Olive OIL 1L')",
+    );
+    const s = await screen();
+    s.setSearchText('oil');
+    expect(s.suggestions.map((p) => p.name).sort()).toEqual(['Bread', 'Oil', 'Olive OIL 1L']);
+    for (let i = 0; i < 2; i++) {
+      s.showLineDialog(s.suggestions[0], true);
+      s.setDialogTexts('3', '2.5');
+      s.confirmDialog();
+    }
+    expect(s.lines.slice(1).map((l) => [l.qty, l.total, l.original_qty])).toEqual([
+      [3, 7.5, 0],
+      [3, 7.5, 0],
+    ]);
+  });
+
+  it.each(['0', '-1', 'abc'])('quantity %j keeps the dialog open and the line as it was', async (qty) => {
+    const s = await screen();
+    s.showLineDialog(s.lines[0]);
+    s.setDialogTexts(qty, '1');
+    expect(s.confirmDialog()).toBe(false);
+    expect(s.dialog).not.toBeNull();
+    expect(s.lines[0]).toMatchObject({ qty: 5, cost: 200 });
+  });
+
+  it('the new debt follows the paid text', async () => {
+    const s = await screen();
+    s.setPaidText('150');
+    expect(s.newDebt).toBe(850);
+    s.setPaidText('x');
+    expect(s.newDebt).toBe(1000);
+  });
+
+  it('the server refuses an edit or delete of an id it does not hold', async () => {
+    const s = await screen({ remote_id: '999' });
+    await s.savePurchaseEdit();
+    await s.deletePurchase();
+    expect(closed).toEqual([]);
+    expect(w.serverRows('supplier_transactions')).toHaveLength(1);
+  });
+
   it('a purchase without a server id is refused before any request', async () => {
     const s = await screen({ remote_id: null });
     const sent = w.standIn.requests.length;
