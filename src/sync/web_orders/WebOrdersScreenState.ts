@@ -195,12 +195,14 @@ export class WebOrdersScreenState extends ChangeNotifier {
         // A resend after a lost reply must not make a second sale on the server.
         uuid: newSaleUuid(),
       });
-      await saveSaleLocally(this.api.database, { lines, paymentMethod: CASH_PAYMENT, synced: taken, total });
-      stored = true;
+      // The server has the sale: the order is done even if the device then fails to store it,
+      // so a second save cannot make a second sale on the server.
       if (taken) {
         order.wc_status = STATUS_COMPLETED;
         void updateWebOrderStatus(this.api, number, STATUS_COMPLETED);
       }
+      await saveSaleLocally(this.api.database, { lines, paymentMethod: CASH_PAYMENT, synced: taken, total });
+      stored = true;
     } catch (e) {
       debugLog('DEBUG: web order sale failed: ' + String(e));
     } finally {

@@ -389,6 +389,23 @@ describe('web orders screen', () => {
     expect(await (await w.db()).query('SELECT * FROM sync_queue')).toEqual([]);
   });
 
+  it('a sale the server took but the device could not store: the order is completed and the failure told', async () => {
+    seed('8', { wc_status: 'pending', items: [{ sku: 'A1', qty: 1, price: 2 }] });
+    await load();
+    const db = await w.db();
+    await db.execute('ALTER TABLE sales RENAME TO sales_aside');
+    try {
+      env.answers = [true];
+      await w.settle(screen.saveWebOrderAsSale(order('8')));
+    } finally {
+      await db.execute('ALTER TABLE sales_aside RENAME TO sales');
+    }
+    expect(toast()).toEqual({ text: translate('web_orders_save_error'), color: '#F44336' });
+    expect(w.serverRows('sales')).toHaveLength(1);
+    expect(screen.activeOrders).toEqual([]);
+    expect(screen.ordersInFlight.size).toBe(0);
+  });
+
   it('with cloud sync off stores the sale unsynced, keeps the order and tells the failure', async () => {
     seed('7', { wc_status: 'pending', items: [{ sku: 'A1', qty: 1, price: 2 }] });
     await load();
