@@ -172,7 +172,9 @@ describe('production order', () => {
       await query("SELECT data FROM sync_queue WHERE table_name = 'production_orders' AND action = 'INSERT'")
     ).map((q) => JSON.parse(q.data));
     const { id: localId, ...columns } = order;
-    expect(queued).toEqual([{ ...columns, local_id: localId }]);
+    expect(queued).toEqual([
+      { ...columns, local_id: localId, uuid: expect.stringMatching(/^[0-9a-f-]{36}$/) },
+    ]);
     expect(Object.keys(queued[0])).toEqual([
       'recipe_id',
       'finished_barcode',
@@ -185,6 +187,7 @@ describe('production order', () => {
       'date',
       'is_synced',
       'local_id',
+      'uuid',
     ]);
   });
 

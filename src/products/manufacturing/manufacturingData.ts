@@ -2,6 +2,7 @@
 import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { readNumber } from '../../app/ui/numbers';
 import { debugLog } from '../../platform/log';
+import { newSaleUuid } from '../../sales/saleSave';
 import type { RowMap, SqlValue } from '../../platform/sql';
 
 export interface RecipeItemInput {
@@ -220,12 +221,9 @@ export async function executeProductionOrder(
         `INSERT INTO production_orders (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
         cols.map((k) => order[k]),
       );
-      await database.addToSyncQueue(
-        'production_orders',
-        'INSERT',
-        { ...order, local_id: Number(r.lastInsertRowid) },
-        tx,
-      );
+      // The uuid lets the server recognise a resend after a lost reply.
+      const queued = { ...order, local_id: Number(r.lastInsertRowid), uuid: newSaleUuid() };
+      await database.addToSyncQueue('production_orders', 'INSERT', queued, tx);
     });
   } catch (e) {
     if (e instanceof StockChangedError)
