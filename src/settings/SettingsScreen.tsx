@@ -44,6 +44,7 @@ import Store from '@mui/icons-material/Store';
 import Tag from '@mui/icons-material/Tag';
 import { useNotifier, useServices } from '../app/ServicesContext';
 import { downloadStoreQr, renderQrPng, shareStoreQr } from '../documents/storeQr';
+import { CloudStoreProfileButton } from '../sync/online_store/StoreProfileDialog';
 import { translate } from '../app/i18n/translate';
 import type { TabPageProps } from '../app/shell/tabs';
 import { useTabSlot } from '../app/shell/useTabSlot';
@@ -863,6 +864,7 @@ function CloudSyncTab({ state }: { state: SettingsScreenState }) {
             {ts('qr_code_btn')}
           </Button>
         </Box>
+        <CloudStoreProfileButton screen={state} />
       </SectionCard>
       <SectionCard title={ts('store_status')}>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
