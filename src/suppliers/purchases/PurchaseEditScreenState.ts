@@ -84,7 +84,13 @@ export class PurchaseEditScreenState extends ChangeNotifier {
   async loadProductsForEdit(): Promise<void> {
     this.isBusy = true;
     this.redraw();
-    const rows = await getProductsForSale(this.api.database);
+    let rows: RowMap[] = [];
+    try {
+      rows = await getProductsForSale(this.api.database);
+    } catch (e) {
+      // Without products the search offers nothing; the lines can still be edited.
+      debugLog('Error loading products: ' + errorText(e));
+    }
     if (!this.isShown) return;
     this.products = rows;
     this.isBusy = false;

@@ -69,7 +69,11 @@ function linesFromItems(value: unknown, into: EditorLine[]): void {
 /** The lines, the stored paid amount and the paid text of a stored purchase row. */
 export function parseOriginalTransaction(row: RowMap): ParsedPurchase {
   const out: ParsedPurchase = { lines: [], storedPaid: 0, paidText: '' };
-  debugLog('DEBUG: Parsing transaction items_json: ' + String(row.items_json));
+  const items = row.items_json;
+  debugLog(
+    'DEBUG: Parsing transaction items_json: ' +
+      (typeof items === 'object' && items !== null ? JSON.stringify(items) : String(items)),
+  );
   try {
     const note =
       typeof row.note === 'string'
@@ -82,7 +86,6 @@ export function parseOriginalTransaction(row: RowMap): ParsedPurchase {
       out.storedPaid = realOf(parts[1]);
       out.paidText = realText(out.storedPaid);
     }
-    const items = row.items_json;
     if (items !== null && items !== undefined && items !== '' && items !== 'null')
       linesFromItems(items, out.lines);
     if (out.lines.length === 0 && parts.length >= 4) {
