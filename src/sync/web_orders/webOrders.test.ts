@@ -180,6 +180,20 @@ describe('web order service calls', () => {
     expect(await w.settle(deleteWebOrder(w.api, 'A/1'))).toBe(false);
   });
 
+  it.each([
+    ['/web-orders/1/hold', { held: 'yes' }, 400],
+    ['/web-orders/1/status', { status: '' }, 400],
+    ['/web-orders/404/hold', { held: true }, 404],
+    ['/web-orders/404/status', { status: 'processing' }, 404],
+  ])('the stand-in answers %s with %j by %i', async (path, body, status) => {
+    seed('1', {});
+    const res = await w.settle(
+      w.api.send({ method: 'POST', url: w.api.storeUrl(path), body, timeoutMs: 5000 }),
+    );
+    expect(res.status).toBe(status);
+    expect(serverOrder('1')).toEqual(expect.not.objectContaining({ local_status: expect.anything() }));
+  });
+
   it.each([201, 204, 500])('counts a reply of %i as refused', async (status) => {
     w.standIn.faults.next('*', '/stores/:storeId/web-orders/:n/hold', { status });
     expect(await w.settle(setWebOrderHold(w.api, '1', true))).toBe(false);
