@@ -314,3 +314,12 @@ it('picker filter matches name or barcode without case, all rows for an empty te
   expect(filterPickerRows(rows, 'FL').map((r) => r.barcode)).toEqual(['X1', 'fl-9']);
   expect(recipeDisplayName({ name: '', finished_product_name: null, finished_barcode: 'F9' })).toBe('F9');
 });
+
+it('a load that fails clears the loading flag and keeps the lists shown', async () => {
+  await seedCake();
+  await query('DROP TABLE production_orders');
+  await state.loadManufacturingData();
+  expect(state.mfgLoading).toBe(false);
+  expect(state.loadFailed).toBe(true);
+  expect(state.recipeList).toHaveLength(1);
+});

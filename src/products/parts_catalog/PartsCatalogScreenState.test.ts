@@ -108,6 +108,15 @@ describe('search and use', () => {
     expect(state.loading).toBe(false);
   });
 
+  it('shows the answer of the latest search when an earlier one is slower', async () => {
+    s.faults.next('GET', '/parts-catalog', { delayMs: 150 });
+    const slow = state.searchCatalogParts('oil');
+    const fast = state.searchCatalogParts('brake');
+    await Promise.all([slow, fast]);
+    expect(state.results.map((p) => p.name)).toEqual(['Brake pad']);
+    expect(state.loading).toBe(false);
+  });
+
   it('keeps only the last used part pending; a part without a picture leaves only its name', async () => {
     await state.useCatalogPart({ id: 'p1', name: 'Brake pad', image_url: s.apiBase + '/nowhere.jpg' });
     await state.useCatalogPart({ id: 'p2', name: 'Oil filter' });
