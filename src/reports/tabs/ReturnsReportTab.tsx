@@ -1,0 +1,60 @@
+// The reports screen's returns tab: the returned sale lines the server reports.
+import { Avatar, Box, Card, IconButton, Stack, Tooltip, Typography } from '@mui/material';
+import AssignmentReturn from '@mui/icons-material/AssignmentReturn';
+import Refresh from '@mui/icons-material/Refresh';
+import { translate } from '../../app/i18n/translate';
+import { useServices } from '../../app/ServicesContext';
+import { moneyText } from '../../app/ui/money';
+import { useScreenState } from '../../app/ui/useScreenState';
+import { CenteredSpinner } from './ReportTabParts';
+import { returnRowTexts } from './returnRows';
+import { ReturnsReportTabState } from './reportTabStates';
+
+const RED = '#FF5252';
+
+export default function ReturnsReportTab() {
+  const services = useServices();
+  const state = useScreenState(() => new ReturnsReportTabState(services.apiService));
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-testid="report-tab-returns">
+      <Stack direction="row" sx={{ justifyContent: 'flex-end', px: 1 }}>
+        <Tooltip title={translate('common_refresh')}>
+          <IconButton aria-label={translate('common_refresh')} onClick={() => void state.load()}>
+            <Refresh />
+          </IconButton>
+        </Tooltip>
+      </Stack>
+      <Box sx={{ flex: 1, overflow: 'auto' }}>
+        {state.isLoading ? (
+          <CenteredSpinner />
+        ) : state.returns.length === 0 ? (
+          <Box sx={{ pt: '200px', textAlign: 'center' }}>
+            <Typography color="text.secondary">{translate('returns_no_data')}</Typography>
+          </Box>
+        ) : (
+          <Stack spacing={1} sx={{ p: 1.5 }}>
+            {state.returns.map((row, i) => {
+              const t = returnRowTexts(row);
+              return (
+                <Card key={i} variant="outlined" sx={{ p: 1.5 }}>
+                  <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+                    <Avatar sx={{ bgcolor: '#FDECEA', color: RED }}>
+                      <AssignmentReturn />
+                    </Avatar>
+                    <Box sx={{ flex: 1, minWidth: 0 }}>
+                      <Typography sx={{ fontWeight: 'bold' }}>{t.title}</Typography>
+                      <Typography variant="body2" color="text.secondary">
+                        {t.subtitle}
+                      </Typography>
+                    </Box>
+                    <Typography sx={{ fontWeight: 'bold', color: RED }}>{moneyText(t.total)}</Typography>
+                  </Stack>
+                </Card>
+              );
+            })}
+          </Stack>
+        )}
+      </Box>
+    </Box>
+  );
+}
