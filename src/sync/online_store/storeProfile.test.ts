@@ -284,3 +284,15 @@ describe('updateStoreProfile', () => {
     expect(String(r.message).startsWith(start)).toBe(true);
   });
 });
+
+describe('the web site hook of the stand-in', () => {
+  it('refuses a wrong key and keeps nothing', async () => {
+    const res = await fetch(srv.server.apiBase + WEB_SITE_PROFILE_PATH, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ store_id: FRESH_ID, api_key: 'wrong', cloud_store_name: 'X' }),
+    });
+    expect(res.status).toBe(401);
+    expect(srv.server.storage.settings.get(FRESH_ID, WEB_SITE_PROFILE)).toBeUndefined();
+  });
+});
