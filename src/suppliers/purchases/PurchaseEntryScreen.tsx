@@ -223,7 +223,10 @@ export default function PurchaseEntryScreen({ slot }: TabPageProps) {
                   ' ' +
                   currency()}
               </Typography>
-              <Typography sx={{ color: newDebt < 0 ? 'green' : 'red', fontWeight: 'bold' }}>
+              <Typography
+                data-colour={newDebt < 0 ? 'green' : 'red'}
+                sx={{ color: newDebt < 0 ? 'green' : 'red', fontWeight: 'bold' }}
+              >
                 {translate('orders_new_debt_label') + ': ' + twoDecimals(newDebt) + ' ' + currency()}
               </Typography>
             </Box>
