@@ -83,6 +83,25 @@ describe('inventory tab', () => {
   });
 });
 
+describe('overlapping loads', () => {
+  it('a slow answer for the type left behind does not replace the rows of the type chosen after it', async () => {
+    w.standIn.ctx.records.insert(w.storeId, 'products', {
+      name: 'Cola',
+      stock_quantity: 10,
+      purchase_price: 2.5,
+      sale_price: 4,
+    });
+    w.standIn.faults.next('GET', '/stores/:storeId/reports/inventory', { delayMs: 150 });
+    const s = new InventoryReportTabState(w.api);
+    const first = s.init();
+    const second = s.selectType('sale');
+    await w.settle(Promise.all([first, second]));
+    expect(s.reportType).toBe('sale');
+    expect(s.items).toEqual([{ name: 'Cola', total: 40 }]);
+    expect(s.isLoading).toBe(false);
+  });
+});
+
 describe('returns tab', () => {
   it('loading at creation; offline with nothing cached ends empty and not loading', async () => {
     await w.stopStandIn();

@@ -9,6 +9,7 @@ abstract class ReportTabState extends ChangeNotifier {
   isShown = true;
   isLoading = false;
   readonly data: ReportDataService;
+  private generation = 0;
 
   constructor(protected readonly api: ApiService) {
     super();
@@ -21,6 +22,17 @@ abstract class ReportTabState extends ChangeNotifier {
 
   dispose(): void {
     this.isShown = false;
+  }
+
+  /** This state as seen by one load: once a newer load starts, the older one no longer writes. */
+  protected latestLoad(): this {
+    const generation = ++this.generation;
+    return new Proxy(this, {
+      get: (target, key) =>
+        key === 'isShown'
+          ? target.isShown && generation === target.generation
+          : (Reflect.get(target, key, target) as unknown),
+    });
   }
 }
 
@@ -100,13 +112,13 @@ export class InventoryReportTabState extends ReportTabState {
   items: RowMap[] = [];
 
   init(): Promise<void> {
-    return this.data.loadInventory(this);
+    return this.data.loadInventory(this.latestLoad());
   }
 
   async selectType(key: string): Promise<void> {
     this.reportType = key;
     this.changed();
-    await this.data.loadInventory(this);
+    await this.data.loadInventory(this.latestLoad());
   }
 }
 
@@ -120,6 +132,6 @@ export class ReturnsReportTabState extends ReportTabState {
   }
 
   load(): Promise<void> {
-    return this.data.loadReturns(this);
+    return this.data.loadReturns(this.latestLoad());
   }
 }
