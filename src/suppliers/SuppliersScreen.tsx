@@ -41,13 +41,7 @@ import { useTabSlot } from '../app/shell/useTabSlot';
 import { twoDecimals } from '../app/ui/numbers';
 import { useScreenState } from '../app/ui/useScreenState';
 import type { RowMap } from '../platform/sql';
-import {
-  PAGE_PURCHASE_EDIT,
-  SUPPLIERS_TAB,
-  SuppliersScreenState,
-  type PurchaseEditArgs,
-  type SupplierDialog,
-} from './SuppliersScreenState';
+import { SUPPLIERS_TAB, SuppliersScreenState, type SupplierDialog } from './SuppliersScreenState';
 import { PERIODS, historyRowText, isPurchaseRow, purchaseLogRowText, supplierDebt } from './supplierData';
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
@@ -432,10 +426,10 @@ export default function SuppliersScreen({ slot, openPurchaseEdit }: SuppliersScr
         runSync: () => services.syncService.runSync(),
         openPurchaseEdit:
           openPurchaseEdit ??
-          (async (purchase, supplierName) => {
-            const args: PurchaseEditArgs = { purchase, supplierName };
-            return (await services.navigator.push<boolean>(PAGE_PURCHASE_EDIT, args)) === true;
-          }),
+          ((purchase, supplierName) =>
+            import('./purchases/PurchaseEditScreen').then((m) =>
+              m.openPurchaseEdit(services, purchase, supplierName),
+            )),
       }),
   );
   useTabSlot(slot, screen);
