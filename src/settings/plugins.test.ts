@@ -39,7 +39,8 @@ describe('the stored list', () => {
 
   it('every module is on without a stored list', async () => {
     expect(await getLocallyDisabledPlugins(db)).toEqual([]);
-    for (const key of ['cloud_sync', 'web_orders', 'flexy', 'invoice_ocr']) expect(await isPluginEnabled(db, key)).toBe(true);
+    for (const key of ['cloud_sync', 'web_orders', 'flexy', 'invoice_ocr'])
+      expect(await isPluginEnabled(db, key)).toBe(true);
   });
 });
 
