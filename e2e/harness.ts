@@ -65,7 +65,8 @@ export interface RunningApp {
 
 /** The built app (dist/) and the stand-in platform on one ephemeral port. */
 export async function startApp(): Promise<RunningApp> {
-  if (!fs.existsSync(path.join('dist', 'index.html'))) throw new Error('dist/ is missing: run `vite build` first.');
+  if (!fs.existsSync(path.join('dist', 'index.html')))
+    throw new Error('dist/ is missing: run `vite build` first.');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-e2e-server-'));
   const server = await startStandIn({ port: 0, dataDir, staticDir: 'dist', quiet: true });
   return {
@@ -113,7 +114,10 @@ export async function openAppPage(session: BrowserSession, url: string): Promise
  * (the start-up routing opens it only for a remembered login); fails fast on an open error.
  */
 export async function waitForDatabaseReady(page: Page, timeoutMs = 20000): Promise<void> {
-  await page.waitForFunction(() => !!(globalThis as any).__tolvane, undefined, { timeout: timeoutMs, polling: 50 });
+  await page.waitForFunction(() => !!(globalThis as any).__tolvane, undefined, {
+    timeout: timeoutMs,
+    polling: 50,
+  });
   const failure = await page.evaluate(() =>
     (globalThis as any).__tolvane.database.getDatabase().then(
       () => null,
@@ -161,4 +165,21 @@ export async function rememberSignedIn(
     for (const [k, v] of Object.entries(values)) localStorage.setItem('tolvane.pref.' + k, JSON.stringify(v));
   }, prefs);
   return { storeId, apiKey, employeeId, sessionId };
+}
+
+/**
+ * Notes whether an element with this test id ever appears, however briefly: a scanner page that
+ * reads its code at once can open and close between two polls of a locator.
+ */
+export async function watchTestId(page: Page, testId: string): Promise<() => Promise<boolean>> {
+  await page.evaluate((id) => {
+    const w = window as any;
+    w.__seenTestIds = w.__seenTestIds ?? {};
+    const check = () => {
+      if (document.querySelector(`[data-testid="${id}"]`)) w.__seenTestIds[id] = true;
+    };
+    new MutationObserver(check).observe(document.body, { childList: true, subtree: true });
+    check();
+  }, testId);
+  return () => page.evaluate((id) => !!(window as any).__seenTestIds?.[id], testId);
 }

@@ -8,7 +8,15 @@ import QRCode from 'qrcode';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../server/standIn';
-import { CHROMIUM_ARGS, chromiumPath, collectErrors, launchBrowser, openAppPage, type BrowserSession } from './harness';
+import {
+  CHROMIUM_ARGS,
+  chromiumPath,
+  collectErrors,
+  launchBrowser,
+  openAppPage,
+  watchTestId,
+  type BrowserSession,
+} from './harness';
 
 const DIST = process.env.E2E_DIST_DIR || 'dist';
 
@@ -17,7 +25,8 @@ let dataDir: string;
 let session: BrowserSession | null = null;
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(DIST, 'index.html'))) throw new Error(DIST + '/ is missing: run `vite build` first.');
+  if (!fs.existsSync(path.join(DIST, 'index.html')))
+    throw new Error(DIST + '/ is missing: run `vite build` first.');
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-e2e-login-'));
   server = await startStandIn({ port: 0, dataDir, staticDir: DIST, quiet: true, seedDemo: true });
 });
@@ -34,7 +43,10 @@ afterEach(async () => {
 
 const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 
-const PAGE_ROOTS: Record<string, string> = { LoginScreen: 'login-page', EmployeePinScreen: 'employee-pin-page' };
+const PAGE_ROOTS: Record<string, string> = {
+  LoginScreen: 'login-page',
+  EmployeePinScreen: 'employee-pin-page',
+};
 
 /** Waits until the page is on top and its own view (loaded on demand) is drawn. */
 async function waitForPage(page: Page, name: string, timeout = 20000): Promise<void> {
@@ -87,7 +99,10 @@ describe('store and employee login', () => {
     await waitForPage(page, 'EmployeePinScreen');
     const tiles = page.locator('[data-testid="employee-tile"]');
     await tiles.first().waitFor();
-    expect(await tiles.evaluateAll((els) => els.map((e) => e.getAttribute('data-name')))).toEqual([demo.adminName, demo.cashierName]);
+    expect(await tiles.evaluateAll((els) => els.map((e) => e.getAttribute('data-name')))).toEqual([
+      demo.adminName,
+      demo.cashierName,
+    ]);
 
     // A wrong PIN first: the dialog stays with a red toast.
     await page.locator(`[data-testid="employee-tile"][data-name="${demo.adminName}"]`).click();
@@ -119,8 +134,12 @@ describe('store and employee login', () => {
     expect(await page.evaluate(() => localStorage.getItem('tolvane.pref.employee_id'))).toBeNull();
     await signInAs(page, demo.adminName, demo.adminPin);
     await byTestId(page, 'main-shell').waitFor({ timeout: 15000 });
-    expect(await page.evaluate(() => (globalThis as any).__tolvane.apiService.employeeName)).toBe(demo.adminName);
-    expect(await page.evaluate(() => localStorage.getItem('tolvane.pref.employee_name'))).toBe(JSON.stringify(demo.adminName));
+    expect(await page.evaluate(() => (globalThis as any).__tolvane.apiService.employeeName)).toBe(
+      demo.adminName,
+    );
+    expect(await page.evaluate(() => localStorage.getItem('tolvane.pref.employee_name'))).toBe(
+      JSON.stringify(demo.adminName),
+    );
     expect(errors.filter((e) => !e.includes('401'))).toEqual([]);
   });
 
@@ -146,7 +165,9 @@ describe('store and employee login', () => {
     await byTestId(page, 'login-store-id').fill(demo.storeId);
     await byTestId(page, 'login-api-key').fill('tsk_not_the_key');
     await byTestId(page, 'login-submit').click();
-    expect(await toastText(page)).toBe('فشل تسجيل الدخول: خطأ في التوثيق أوفلاين: المفتاح غير مطابق للنسخة المحفوظة');
+    expect(await toastText(page)).toBe(
+      'فشل تسجيل الدخول: خطأ في التوثيق أوفلاين: المفتاح غير مطابق للنسخة المحفوظة',
+    );
     await byTestId(page, 'login-api-key').fill(demo.apiKey);
     await byTestId(page, 'login-submit').click();
     await waitForPage(page, 'EmployeePinScreen');
@@ -176,7 +197,12 @@ describe('login QR code', () => {
     context = await chromium.launchPersistentContext(path.join(tmp, 'profile'), {
       executablePath: chromiumPath(),
       headless: true,
-      args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+      args: [
+        ...CHROMIUM_ARGS,
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
       viewport: { width: 1280, height: 800 },
     });
     await context.grantPermissions(['camera'], { origin: server.url });
@@ -190,9 +216,13 @@ describe('login QR code', () => {
     await page.goto(server.url + '/', { waitUntil: 'load' });
     await waitForPage(page, 'LoginScreen');
 
+    const sawScanner = await watchTestId(page, 'barcode-scanner');
     await byTestId(page, 'login-scan-qr').click();
-    await byTestId(page, 'barcode-scanner').waitFor({ timeout: 10000 });
+    await expect
+      .poll(() => byTestId(page, 'login-store-id').inputValue(), { timeout: 20000 })
+      .toBe(demo.storeId);
     await byTestId(page, 'barcode-scanner').waitFor({ state: 'detached', timeout: 20000 });
+    expect(await sawScanner()).toBe(true);
     expect(await toastText(page)).toBe('تم قراءة البيانات من الرمز بنجاح ✅');
     expect(await byTestId(page, 'login-store-id').inputValue()).toBe(demo.storeId);
     expect(await byTestId(page, 'login-api-key').inputValue()).toBe(demo.apiKey);
@@ -215,7 +245,16 @@ function writeQrVideo(file: string, text: string): void {
   const y0 = Math.floor((H - n * m) / 2);
   for (let r = 0; r < n; r++)
     for (let c = 0; c < n; c++)
-      if (qr.modules.get(r, c)) for (let row = y0 + r * m; row < y0 + (r + 1) * m; row++) y.fill(0, row * W + x0 + c * m, row * W + x0 + (c + 1) * m);
+      if (qr.modules.get(r, c))
+        for (let row = y0 + r * m; row < y0 + (r + 1) * m; row++)
+          y.fill(0, row * W + x0 + c * m, row * W + x0 + (c + 1) * m);
   const chroma = Buffer.alloc((W / 2) * (H / 2) * 2, 128);
-  fs.writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\nFRAME\n`), Buffer.from(y), chroma]));
+  fs.writeFileSync(
+    file,
+    Buffer.concat([
+      Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\nFRAME\n`),
+      Buffer.from(y),
+      chroma,
+    ]),
+  );
 }

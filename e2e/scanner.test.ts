@@ -6,7 +6,15 @@ import path from 'node:path';
 import QRCode from 'qrcode';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, chromiumPath, collectErrors, rememberSignedIn, startApp, type RunningApp } from './harness';
+import {
+  CHROMIUM_ARGS,
+  chromiumPath,
+  collectErrors,
+  rememberSignedIn,
+  startApp,
+  watchTestId,
+  type RunningApp,
+} from './harness';
 
 const W = 640;
 const H = 480;
@@ -127,7 +135,12 @@ async function tillWithCamera(name: string, frame: Frame, barcode: string) {
   await context.grantPermissions(['camera'], { origin: app.url });
 
   // Local only: the product is offered by the till without a pull.
-  await rememberSignedIn(context, app, { storeId: 'cam-' + name, name: 'Camera shop' }, { name: 'Admin', pin: '1111', role: 'admin' });
+  await rememberSignedIn(
+    context,
+    app,
+    { storeId: 'cam-' + name, name: 'Camera shop' },
+    { name: 'Admin', pin: '1111', role: 'admin' },
+  );
   const page = await context.newPage();
   const errors = collectErrors(page);
   await page.goto(app.url + '/', { waitUntil: 'load' });
@@ -150,11 +163,12 @@ async function tillWithCamera(name: string, frame: Frame, barcode: string) {
 }
 
 async function scanIntoCart(page: Page): Promise<void> {
+  const sawScanner = await watchTestId(page, 'barcode-scanner');
   await page.locator('[data-testid="till-scan"]').click();
-  await page.locator('[data-testid="barcode-scanner"]').waitFor({ timeout: 10000 });
+  await page.locator('[data-testid="cart-line-0"]').waitFor({ timeout: 20000 });
   // The page closes itself once it read a code.
   await page.locator('[data-testid="barcode-scanner"]').waitFor({ state: 'detached', timeout: 20000 });
-  await page.locator('[data-testid="cart-line-0"]').waitFor({ timeout: 10000 });
+  expect(await sawScanner()).toBe(true);
 }
 
 it.each([
