@@ -27,3 +27,61 @@ export function standInPerFile(folderPrefix: string, ready: (standIn: StandIn) =
     if (standIn) standIn.requests.length = 0;
   });
 }
+
+export interface RouteTestStore {
+  /** The running stand-in; set once the file's first hook ran. */
+  readonly standIn: StandIn;
+  /** The store's headers with its key. */
+  readonly headers: Record<string, string>;
+  /** A request to one of the store's paths; the body of the reply read as JSON when there is one. */
+  call(
+    method: string,
+    storePath: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: any }>;
+}
+
+/**
+ * A stand-in with one store for a file of route tests. The store's records are emptied before each
+ * test; `seedDemo` also creates the demo store.
+ */
+export function routeTestStore(
+  folderPrefix: string,
+  storeId: string,
+  opts: { seedDemo?: boolean } = {},
+): RouteTestStore {
+  let root: string | undefined;
+  let standIn: StandIn | undefined;
+  let headers: Record<string, string> = {};
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), folderPrefix));
+    standIn = await startStandIn({ port: 0, dataDir: root, quiet: true, seedDemo: opts.seedDemo });
+    const { apiKey } = standIn.createStore({ storeId });
+    headers = { 'X-Store-ID': storeId, 'X-API-Key': apiKey, 'Content-Type': 'application/json' };
+  });
+  afterAll(async () => {
+    await standIn?.close();
+    if (root) fs.rmSync(root, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    standIn?.db.prepare('DELETE FROM records WHERE store_id = ?').run(storeId);
+  });
+  return {
+    get standIn() {
+      return standIn!;
+    },
+    get headers() {
+      return headers;
+    },
+    async call(method, storePath, body, h = headers) {
+      const res = await fetch(`${standIn!.apiBase}/stores/${storeId}${storePath}`, {
+        method,
+        headers: h,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await res.text();
+      return { status: res.status, body: text ? JSON.parse(text) : undefined };
+    },
+  };
+}

@@ -1,43 +1,20 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../standIn';
+import { describe, expect, it } from 'vitest';
+import { routeTestStore } from '../standInTestKit';
 
-let s: StandIn;
-let root: string;
-let headers: Record<string, string>;
 const STORE = 'shop-r';
-
-beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'product-routes-'));
-  s = await startStandIn({ port: 0, dataDir: root, quiet: true, seedDemo: true });
-  const { apiKey } = s.createStore({ storeId: STORE });
-  headers = { 'X-Store-ID': STORE, 'X-API-Key': apiKey, 'Content-Type': 'application/json' };
-});
-
-afterAll(async () => {
-  await s.close();
-  fs.rmSync(root, { recursive: true, force: true });
-});
-
-beforeEach(() => {
-  s.db.prepare('DELETE FROM records WHERE store_id = ?').run(STORE);
-});
-
-async function call(method: string, p: string, body?: unknown, h = headers): Promise<{ status: number; body: any }> {
-  const res = await fetch(`${s.apiBase}/stores/${STORE}${p}`, {
-    method,
-    headers: h,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : undefined };
-}
+const t = routeTestStore('product-routes-', STORE, { seedDemo: true });
+const call = t.call;
 
 describe('product routes', () => {
   it('upserts by barcode and keeps the two names of a field in step', async () => {
-    const created = await call('POST', '/products', { barcode: 'A1', name: 'Tea', sale_price: 10, is_synced: 0, id: 4, image_path: '/x.jpg' });
+    const created = await call('POST', '/products', {
+      barcode: 'A1',
+      name: 'Tea',
+      sale_price: 10,
+      is_synced: 0,
+      id: 4,
+      image_path: '/x.jpg',
+    });
     expect(created.status).toBe(201);
     expect(created.body.product).toMatchObject({ barcode: 'A1', name: 'Tea', price: 10, sale_price: 10 });
     expect(created.body.product).not.toHaveProperty('id');
@@ -51,9 +28,15 @@ describe('product routes', () => {
   });
 
   it('filters by search, category and since', async () => {
-    s.ctx.records.put(STORE, 'products', 'M1', { barcode: 'M1', name: 'Milk', name_fr: 'Lait', category: 'Dairy' });
-    s.ctx.records.put(STORE, 'products', 'J1', { barcode: 'J1', name: 'Juice', category: 'Drinks' });
-    const q = async (query: string) => (await call('GET', '/products?' + query)).body.products.map((p: any) => p.barcode);
+    t.standIn.ctx.records.put(STORE, 'products', 'M1', {
+      barcode: 'M1',
+      name: 'Milk',
+      name_fr: 'Lait',
+      category: 'Dairy',
+    });
+    t.standIn.ctx.records.put(STORE, 'products', 'J1', { barcode: 'J1', name: 'Juice', category: 'Drinks' });
+    const q = async (query: string) =>
+      (await call('GET', '/products?' + query)).body.products.map((p: any) => p.barcode);
     expect(await q('search=lait')).toEqual(['M1']);
     expect(await q('search=j1')).toEqual(['J1']);
     expect(await q('category=Drinks')).toEqual(['J1']);
@@ -63,15 +46,19 @@ describe('product routes', () => {
 
   it('PUT creates a missing product, moves a renamed one and refuses a taken barcode', async () => {
     expect((await call('PUT', '/products/P1', { name: 'One', cost: 3 })).status).toBe(201);
-    expect(s.ctx.records.get(STORE, 'products', 'P1')).toMatchObject({ barcode: 'P1', cost: 3, purchase_price: 3 });
+    expect(t.standIn.ctx.records.get(STORE, 'products', 'P1')).toMatchObject({
+      barcode: 'P1',
+      cost: 3,
+      purchase_price: 3,
+    });
     const moved = await call('PUT', '/products/P1', { barcode: 'P2', name: 'Two' });
     expect(moved.status).toBe(200);
     expect(moved.body.product).toMatchObject({ barcode: 'P2', name: 'Two', cost: 3 });
-    expect(s.ctx.records.get(STORE, 'products', 'P1')).toBeUndefined();
+    expect(t.standIn.ctx.records.get(STORE, 'products', 'P1')).toBeUndefined();
     await call('POST', '/products', { barcode: 'P3' });
     expect((await call('PUT', '/products/P3', { barcode: 'P2' })).status).toBe(409);
     expect((await call('PUT', '/products/%2E%2E%2Fx', { name: 'odd' })).status).toBe(201);
-    expect(s.ctx.records.get(STORE, 'products', '../x')).toMatchObject({ barcode: '../x' });
+    expect(t.standIn.ctx.records.get(STORE, 'products', '../x')).toMatchObject({ barcode: '../x' });
   });
 
   it('deletes one product (404 when missing) or a list', async () => {
@@ -80,7 +67,10 @@ describe('product routes', () => {
     await call('POST', '/products', { barcode: 'D3' });
     expect((await call('DELETE', '/products/D1')).status).toBe(200);
     expect((await call('DELETE', '/products/D1')).status).toBe(404);
-    expect((await call('DELETE', '/products', { barcodes: ['D2', 'D3', 'none'] })).body).toEqual({ success: true, deleted: 2 });
+    expect((await call('DELETE', '/products', { barcodes: ['D2', 'D3', 'none'] })).body).toEqual({
+      success: true,
+      deleted: 2,
+    });
   });
 
   it.each([
@@ -95,7 +85,9 @@ describe('product routes', () => {
   });
 
   it('answers 401 without the right key', async () => {
-    expect((await call('GET', '/products', undefined, { ...headers, 'X-API-Key': 'nope' })).status).toBe(401);
+    expect((await call('GET', '/products', undefined, { ...t.headers, 'X-API-Key': 'nope' })).status).toBe(
+      401,
+    );
   });
 });
 
@@ -107,8 +99,15 @@ describe('category routes', () => {
     expect(created.body.category.name).toBe('Drinks');
     expect((await call('POST', '/categories', { id: 'c-7', name: 'Seven' })).status).toBe(201);
     expect((await call('POST', '/categories', { id: 'c-7', name: 'Seven again' })).status).toBe(200);
-    expect((await call('GET', '/categories')).body.categories.map((c: any) => c.name)).toEqual(['Drinks', 'Seven again']);
-    expect((await call('PUT', '/categories/' + id, { name: 'Boissons' })).body.category).toMatchObject({ id, name: 'Boissons', name_en: 'Drinks' });
+    expect((await call('GET', '/categories')).body.categories.map((c: any) => c.name)).toEqual([
+      'Drinks',
+      'Seven again',
+    ]);
+    expect((await call('PUT', '/categories/' + id, { name: 'Boissons' })).body.category).toMatchObject({
+      id,
+      name: 'Boissons',
+      name_en: 'Drinks',
+    });
     expect((await call('PUT', '/categories/none', { name: 'x' })).status).toBe(404);
     expect((await call('DELETE', '/categories/' + id)).status).toBe(200);
     expect((await call('DELETE', '/categories/' + id)).status).toBe(404);
@@ -116,9 +115,10 @@ describe('category routes', () => {
 });
 
 it('serves the demo store its products and categories', async () => {
-  const demo = s.demo!;
+  const demo = t.standIn.demo!;
   const h = { 'X-Store-ID': demo.storeId, 'X-API-Key': demo.apiKey };
-  const get = async (p: string) => (await fetch(`${s.apiBase}/stores/${demo.storeId}${p}`, { headers: h })).json();
+  const get = async (p: string) =>
+    (await fetch(`${t.standIn.apiBase}/stores/${demo.storeId}${p}`, { headers: h })).json();
   const { products } = await get('/products');
   const { categories } = await get('/categories');
   expect(products.length).toBeGreaterThan(3);

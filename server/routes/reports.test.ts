@@ -1,29 +1,11 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../standIn';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { routeTestStore } from '../standInTestKit';
 
-let s: StandIn;
-let root: string;
-let headers: Record<string, string>;
 const STORE = 'shop-r';
-
-beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'report-routes-'));
-  s = await startStandIn({ port: 0, dataDir: root, quiet: true });
-  const { apiKey } = s.createStore({ storeId: STORE });
-  headers = { 'X-Store-ID': STORE, 'X-API-Key': apiKey, 'Content-Type': 'application/json' };
-});
-
-afterAll(async () => {
-  await s.close();
-  fs.rmSync(root, { recursive: true, force: true });
-});
+const t = routeTestStore('report-routes-', STORE);
 
 beforeEach(() => {
-  s.db.prepare('DELETE FROM records WHERE store_id = ?').run(STORE);
-  const put = (kind: string, row: Record<string, unknown>) => s.ctx.records.insert(STORE, kind, row);
+  const put = (kind: string, row: Record<string, unknown>) => t.standIn.ctx.records.insert(STORE, kind, row);
   put('products', {
     name: 'Cola',
     barcode: 'C1',
@@ -68,10 +50,7 @@ beforeEach(() => {
   put('expenses', { title: 'Rent', amount: 3, date: '2026-03-10T08:00:00.000' });
 });
 
-async function get(p: string): Promise<{ status: number; body: any }> {
-  const res = await fetch(`${s.apiBase}/stores/${STORE}${p}`, { headers });
-  return { status: res.status, body: JSON.parse(await res.text()) };
-}
+const get = (p: string) => t.call('GET', p);
 
 describe('report routes', () => {
   it.each([
