@@ -18,6 +18,8 @@ export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
       return () => notifier.removeListener(cb);
     },
     () => notifier.changeVersion,
+    // Rendering outside a browser (tests) reads the same version.
+    () => notifier.changeVersion,
   );
   return notifier;
 }

@@ -10,11 +10,6 @@ import { PurchaseEntryScreenState } from './PurchaseEntryScreenState';
 
 const prepared: { state: unknown } = { state: null };
 vi.mock('../../app/ui/useScreenState', () => ({ useScreenState: () => prepared.state }));
-// Server rendering has no store subscription; one render is all these checks need.
-vi.mock('../../app/ServicesContext', async (original) => ({
-  ...(await original<typeof import('../../app/ServicesContext')>()),
-  useNotifier: <T>(n: T) => n,
-}));
 
 const { default: PurchaseEntryScreen } = await import('./PurchaseEntryScreen');
 const { default: PurchaseEditScreen } = await import('./PurchaseEditScreen');

@@ -11,11 +11,6 @@ import { WebOrdersScreenState } from './WebOrdersScreenState';
 
 const prepared: { state: unknown } = { state: null };
 vi.mock('../../app/ui/useScreenState', () => ({ useScreenState: () => prepared.state }));
-// Server rendering has no store subscription; one render is all these checks need.
-vi.mock('../../app/ServicesContext', async (original) => ({
-  ...(await original<typeof import('../../app/ServicesContext')>()),
-  useNotifier: <T>(n: T) => n,
-}));
 
 const { default: WebOrdersScreen } = await import('./WebOrdersScreen');
 const { default: RestaurantTablesScreen } = await import('../restaurant/RestaurantTablesScreen');
