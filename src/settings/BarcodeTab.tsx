@@ -1,0 +1,96 @@
+// The barcode label settings tab.
+import { Box, TextField, Typography } from '@mui/material';
+import { grey } from '@mui/material/colors';
+import { SectionCard, SwitchRow, SaveButton, OptionTiles, t } from './settingsWidgets';
+import { BARCODE_PRINTER_LANGUAGES, BARCODE_TYPES, SettingsScreenState } from './SettingsScreenState';
+
+export function BarcodeTab({ state }: { state: SettingsScreenState }) {
+  const numberField = (field: 'barcodeCopies' | 'barcodeGap' | 'barcodeHeight' | 'barcodeWidth') => (
+    <TextField
+      fullWidth
+      size="small"
+      value={state.fields[field]}
+      onChange={(e) => state.setField(field, e.target.value)}
+      slotProps={{
+        htmlInput: {
+          inputMode: 'numeric',
+          style: { textAlign: 'center' },
+          'data-testid': 'settings-field-' + field,
+        },
+      }}
+    />
+  );
+  return (
+    <>
+      <Box sx={{ bgcolor: grey[100], borderRadius: 2, p: 1.5, mb: 2 }}>
+        <Typography sx={{ fontSize: 13, color: 'warning.main' }}>
+          {t('barcode_independent_notice')}
+        </Typography>
+      </Box>
+      <SectionCard title={t('barcode_type_title')}>
+        <OptionTiles
+          options={BARCODE_TYPES.map((o) => [
+            o,
+            t(o === 'EAN13' ? 'barcode_ean13_desc' : 'barcode_code128_desc'),
+          ])}
+          selected={state.barcodeType}
+          onSelect={(o) => state.setBarcodeType(o)}
+        />
+      </SectionCard>
+      <SectionCard title={t('barcode_default_copies_title')}>{numberField('barcodeCopies')}</SectionCard>
+      <SectionCard title={t('barcode_label_dimensions_title')}>
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          {(
+            [
+              ['barcodeGap', 'barcode_label_gap'],
+              ['barcodeHeight', 'barcode_label_height'],
+              ['barcodeWidth', 'barcode_label_width'],
+            ] as const
+          ).map(([field, label]) => (
+            <Box key={field} sx={{ flex: 1 }}>
+              <Typography sx={{ fontSize: 12, color: grey[600], mb: 0.5 }}>{t(label)}</Typography>
+              {numberField(field)}
+            </Box>
+          ))}
+        </Box>
+        <Typography sx={{ fontSize: 12, color: grey[600], mt: 1 }}>
+          {t('barcode_label_dimensions_hint')}
+        </Typography>
+      </SectionCard>
+      <SectionCard title={t('barcode_label_content_title')}>
+        <SwitchRow
+          label={t('barcode_print_price')}
+          checked={state.barcodePrintPrice}
+          onChange={(v) => state.setBarcodePrintPrice(v)}
+          testId="settings-barcode-price"
+        />
+        <SwitchRow
+          label={t('barcode_print_name')}
+          checked={state.barcodePrintName}
+          onChange={(v) => state.setBarcodePrintName(v)}
+          testId="settings-barcode-name"
+        />
+      </SectionCard>
+      <SectionCard title={t('barcode_printer_language_title')}>
+        <OptionTiles
+          options={BARCODE_PRINTER_LANGUAGES.map((o) => [
+            o,
+            t(
+              o === 'ESC/POS'
+                ? 'barcode_lang_escpos_desc'
+                : o === 'ZPL'
+                  ? 'barcode_lang_zpl_desc'
+                  : 'barcode_lang_tspl_desc',
+            ),
+          ])}
+          selected={state.barcodePrinterLanguage}
+          onSelect={(o) => state.setBarcodePrinterLanguage(o)}
+        />
+        <Typography sx={{ fontSize: 12, color: grey[600], mt: 1 }}>
+          {t('barcode_printer_language_hint')}
+        </Typography>
+      </SectionCard>
+      <SaveButton onClick={() => void state.saveBarcodeLabelSettings()} testId="settings-save-barcode" />
+    </>
+  );
+}

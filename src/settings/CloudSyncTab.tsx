@@ -1,0 +1,186 @@
+// The cloud sync tab: server, store status, automatic sync and the sync log.
+import { useEffect, useState } from 'react';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Divider,
+  IconButton,
+  MenuItem,
+  Select,
+  Switch,
+  Typography,
+} from '@mui/material';
+import { grey } from '@mui/material/colors';
+import Search from '@mui/icons-material/Search';
+import { useNotifier, useServices } from '../app/ServicesContext';
+import { downloadStoreQr, renderQrPng, shareStoreQr } from '../documents/storeQr';
+import { CloudStoreProfileButton } from '../sync/online_store/StoreProfileDialog';
+import { SectionCard, LabeledField, SwitchRow, ts } from './settingsWidgets';
+import { BACKUP_FREQUENCY_OPTIONS, SettingsScreenState } from './SettingsScreenState';
+
+function StoreQrDialog({
+  link,
+  onClose,
+  state,
+}: {
+  link: string | null;
+  onClose: () => void;
+  state: SettingsScreenState;
+}) {
+  const services = useServices();
+  const [src, setSrc] = useState<string | null>(null);
+  useEffect(() => {
+    if (!link) return;
+    let live = true;
+    void renderQrPng(link)
+      .then((png) => {
+        let binary = '';
+        for (const b of png) binary += String.fromCharCode(b);
+        if (live) setSrc('data:image/png;base64,' + btoa(binary));
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [link]);
+  const storeId = services.apiService.storeId ?? '';
+  const env = { files: services.platform.files };
+  return (
+    <Dialog open={link !== null} onClose={onClose}>
+      <DialogTitle sx={{ textAlign: 'center' }}>{ts('qr_code_title')}</DialogTitle>
+      <DialogContent sx={{ textAlign: 'center' }}>
+        {src && <img src={src} alt="" width={220} height={220} data-testid="settings-store-qr" />}
+        <Typography sx={{ fontSize: 13, color: grey[700], mt: 1 }}>{ts('qr_code_desc')}</Typography>
+      </DialogContent>
+      <DialogActions sx={{ gap: 1, px: 2, pb: 2 }}>
+        <Button
+          fullWidth
+          variant="outlined"
+          onClick={() => link && void downloadStoreQr(state, link, storeId, env)}
+        >
+          {ts('download_qr_btn')}
+        </Button>
+        <Button
+          fullWidth
+          variant="contained"
+          onClick={() => link && void shareStoreQr(state, link, storeId, env)}
+        >
+          {ts('share_qr_btn')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function CloudSyncTab({ state }: { state: SettingsScreenState }) {
+  const services = useServices();
+  useNotifier(services.apiService);
+  const sync = useNotifier(services.syncService);
+  const [qrLink, setQrLink] = useState<string | null>(null);
+  return (
+    <>
+      <SectionCard title={ts('connection_settings')}>
+        <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
+          <Box sx={{ flex: 1 }}>
+            <LabeledField
+              label={ts('server_url')}
+              value={state.fields.serverUrl}
+              onChange={(v) => state.setField('serverUrl', v)}
+              testId="settings-field-serverUrl"
+            />
+          </Box>
+          <IconButton
+            color="primary"
+            sx={{ mb: 1.5 }}
+            onClick={() => void state.testServerConnection()}
+            data-testid="settings-test-server"
+          >
+            <Search />
+          </IconButton>
+        </Box>
+        <Box sx={{ display: 'flex', gap: 1, mb: 1 }}>
+          <Button
+            fullWidth
+            variant="contained"
+            color="inherit"
+            onClick={() => void state.saveServerUrl()}
+            data-testid="settings-save-server"
+          >
+            {ts('save_settings')}
+          </Button>
+          <Button
+            fullWidth
+            variant="outlined"
+            onClick={() => setQrLink(state.storeQrLink())}
+            data-testid="settings-store-qr-btn"
+          >
+            {ts('qr_code_btn')}
+          </Button>
+        </Box>
+        <CloudStoreProfileButton screen={state} />
+      </SectionCard>
+      <SectionCard title={ts('store_status')}>
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Typography
+            sx={{ flex: 1, fontWeight: 'bold', color: state.storeOpen ? 'success.main' : 'error.main' }}
+          >
+            {ts(state.storeOpen ? 'store_open' : 'store_closed')}
+          </Typography>
+          <Switch
+            checked={state.storeOpen}
+            onChange={(e) => void state.toggleStoreStatus(e.target.checked)}
+            data-testid="settings-store-status"
+          />
+        </Box>
+        <Typography sx={{ fontSize: 12, color: grey[600] }}>{ts('store_status_desc')}</Typography>
+      </SectionCard>
+      <SectionCard title={ts('auto_sync_settings')}>
+        <SwitchRow
+          label={ts('enable_auto_sync')}
+          checked={sync.autoSyncEnabled}
+          onChange={(v) => void state.setAutoSync(v)}
+          testId="settings-auto-sync"
+        />
+        {sync.autoSyncEnabled && (
+          <>
+            <Divider />
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, my: 1 }}>
+              <Typography sx={{ flex: 1 }}>{ts('sync_frequency')}</Typography>
+              <Select
+                size="small"
+                value={state.syncIntervalOption}
+                onChange={(e) => state.chooseSyncInterval(String(e.target.value))}
+              >
+                {BACKUP_FREQUENCY_OPTIONS.map((o) => (
+                  <MenuItem key={o} value={o}>
+                    {ts(o)}
+                  </MenuItem>
+                ))}
+              </Select>
+            </Box>
+          </>
+        )}
+        <Button fullWidth variant="contained" onClick={() => state.syncNow()} data-testid="settings-sync-now">
+          {sync.isSyncing ? ts('syncing') : ts('sync_now')}
+        </Button>
+      </SectionCard>
+      <SectionCard title={ts('last_syncs')}>
+        <Box
+          sx={{ height: 150, overflowY: 'auto', bgcolor: grey[100], borderRadius: 2, p: 1 }}
+          data-testid="settings-sync-log"
+        >
+          {sync.syncLog.map((line, i) => (
+            <Typography key={i} sx={{ fontFamily: 'monospace', fontSize: 11, textAlign: 'end' }}>
+              {line}
+            </Typography>
+          ))}
+        </Box>
+      </SectionCard>
+      <StoreQrDialog link={qrLink} onClose={() => setQrLink(null)} state={state} />
+    </>
+  );
+}

@@ -1,0 +1,184 @@
+// Small building blocks shared by the settings tab pages.
+import type { ReactNode } from 'react';
+import {
+  Box,
+  Button,
+  Card,
+  CardContent,
+  Dialog,
+  DialogTitle,
+  List,
+  ListItemButton,
+  ListItemText,
+  Switch,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { grey } from '@mui/material/colors';
+import { translate } from '../app/i18n/translate';
+import type { PickedFile } from './SettingsScreenState';
+
+export const t = (key: string) => translate(key);
+export const ts = (key: string) => translate('settings_' + key);
+
+/** Opens a file input and resolves with the chosen file, or null when nothing was chosen. */
+export function pickFile(accept: string): Promise<PickedFile | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.addEventListener('change', async () => {
+      const file = input.files?.[0];
+      resolve(file ? { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) } : null);
+    });
+    input.addEventListener('cancel', () => resolve(null));
+    input.click();
+  });
+}
+
+export function SectionCard({ title, children }: { title?: string; children: ReactNode }) {
+  return (
+    <Card sx={{ mb: 2, borderRadius: 3 }} variant="outlined">
+      <CardContent>
+        {title && <Typography sx={{ fontWeight: 'bold', mb: 1.5 }}>{title}</Typography>}
+        {children}
+      </CardContent>
+    </Card>
+  );
+}
+
+export function LabeledField({
+  label,
+  value,
+  onChange,
+  testId,
+}: {
+  label: string;
+  value: string;
+  onChange: (v: string) => void;
+  testId: string;
+}) {
+  return (
+    <Box sx={{ mb: 1.5 }}>
+      <Typography sx={{ fontSize: 12, color: grey[600], mb: 0.5 }}>{label}</Typography>
+      <TextField
+        fullWidth
+        size="small"
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        slotProps={{ htmlInput: { 'data-testid': testId } }}
+      />
+    </Box>
+  );
+}
+
+export function SwitchRow({
+  label,
+  checked,
+  onChange,
+  testId,
+}: {
+  label: string;
+  checked: boolean;
+  onChange: (v: boolean) => void;
+  testId: string;
+}) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', py: 0.5 }}>
+      <Switch
+        checked={checked}
+        onChange={(e) => onChange(e.target.checked)}
+        slotProps={{ input: { 'aria-label': label, id: testId } }}
+        data-testid={testId}
+      />
+      <Typography sx={{ flex: 1 }}>{label}</Typography>
+    </Box>
+  );
+}
+
+export function SaveButton({
+  onClick,
+  label = ts('save_settings'),
+  testId,
+}: {
+  onClick: () => void;
+  label?: string;
+  testId: string;
+}) {
+  return (
+    <Button fullWidth variant="contained" size="large" onClick={onClick} data-testid={testId}>
+      {label}
+    </Button>
+  );
+}
+
+export function ChoiceDialog({
+  open,
+  title,
+  options,
+  selected,
+  label,
+  onChoose,
+  onClose,
+}: {
+  open: boolean;
+  title: string;
+  options: readonly string[];
+  selected: string;
+  label: (o: string) => string;
+  onChoose: (o: string) => void;
+  onClose: () => void;
+}) {
+  return (
+    <Dialog open={open} onClose={onClose}>
+      <DialogTitle>{title}</DialogTitle>
+      <List sx={{ minWidth: 260 }}>
+        {options.map((o) => (
+          <ListItemButton
+            key={o}
+            selected={o === selected}
+            sx={{ '&.Mui-selected': { bgcolor: (th) => alpha(th.palette.primary.main, 0.1) } }}
+            onClick={() => {
+              onChoose(o);
+              onClose();
+            }}
+          >
+            <ListItemText primary={label(o)} />
+          </ListItemButton>
+        ))}
+      </List>
+    </Dialog>
+  );
+}
+
+export function OptionTiles({
+  options,
+  selected,
+  onSelect,
+}: {
+  options: readonly [string, string][];
+  selected: string;
+  onSelect: (o: string) => void;
+}) {
+  return (
+    <Box sx={{ display: 'flex', gap: 1 }}>
+      {options.map(([value, desc]) => (
+        <Button
+          key={value}
+          fullWidth
+          variant={selected === value ? 'contained' : 'outlined'}
+          onClick={() => onSelect(value)}
+          sx={{
+            flexDirection: 'column',
+            fontWeight: selected === value ? 'bold' : 'normal',
+            textTransform: 'none',
+          }}
+        >
+          <span>{value}</span>
+          <span style={{ fontSize: 11, opacity: 0.8 }}>{desc}</span>
+        </Button>
+      ))}
+    </Box>
+  );
+}
