@@ -38,15 +38,18 @@ export interface SyncWorld {
   close(): Promise<void>;
 }
 
-export async function startSyncWorld(opts: { storeId?: string } = {}): Promise<SyncWorld> {
+export async function startSyncWorld(
+  opts: { storeId?: string; /** The stand-in reads the device's fake clock, so stored times of both sides compare. */ sharedClock?: boolean } = {},
+): Promise<SyncWorld> {
   const consoleLines: string[] = [];
   const previousSink: LogSink = setLogSink((l) => consoleLines.push(l));
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sync-standin-'));
-  let standIn: StandIn | null = await startStandIn({ port: 0, dataDir, quiet: true });
-  const port = standIn.port;
-  const { storeId, apiKey } = standIn.createStore({ storeId: opts.storeId ?? 'shop-sync', name: 'Shop' });
   const platform = createNodePlatform({ clock: 'fake' });
   const clock = platform.clock as FakeClock;
+  const now = opts.sharedClock ? () => clock.now() : undefined;
+  let standIn: StandIn | null = await startStandIn({ port: 0, dataDir, quiet: true, now });
+  const port = standIn.port;
+  const { storeId, apiKey } = standIn.createStore({ storeId: opts.storeId ?? 'shop-sync', name: 'Shop' });
   await platform.preferences.setString('store_id', storeId);
   const database = new DatabaseHelper(platform);
   const api = new ApiService(platform, database);
@@ -86,7 +89,7 @@ export async function startSyncWorld(opts: { storeId?: string } = {}): Promise<S
       standIn = null;
     },
     async restartStandIn() {
-      if (!standIn) standIn = await startStandIn({ port, dataDir, quiet: true });
+      if (!standIn) standIn = await startStandIn({ port, dataDir, quiet: true, now });
     },
     logMessages: () => [...sync.syncLog].reverse().map((l) => l.replace(/^\[\d\d:\d\d:\d\d\] /, '')),
     serverRows: (kind) => world.standIn.ctx.records.list(storeId, kind),

@@ -3,6 +3,7 @@ import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { readNumber } from '../../app/ui/numbers';
 import { debugLog } from '../../platform/log';
 import { newSaleUuid } from '../../sales/saleSave';
+import { changeLocalStock } from '../localStock';
 import type { RowMap, SqlValue } from '../../platform/sql';
 
 export interface RecipeItemInput {
@@ -194,16 +195,18 @@ export async function executeProductionOrder(
     await db.transaction(async (tx) => {
       for (const c of consumed) {
         // The stock may have moved since the checks: refuse rather than go below zero.
-        const r = await tx.execute(
-          'UPDATE products SET stock_quantity = COALESCE(stock_quantity, 0) - ?, is_synced = 0 WHERE barcode = ? AND COALESCE(stock_quantity, 0) >= ?',
-          [c.qty_consumed as number, c.barcode as string, c.qty_consumed as number],
-        );
-        if (r.changes === 0) throw new StockChangedError(needByBarcode.get(c.barcode as string)!.name);
+        const moved = await changeLocalStock(tx, { barcode: c.barcode as string }, -(c.qty_consumed as number), {
+          now: date,
+          markUnsynced: true,
+          refuseBelowZero: true,
+        });
+        if (moved === 0) throw new StockChangedError(needByBarcode.get(c.barcode as string)!.name);
       }
-      await tx.execute(
-        'UPDATE products SET stock_quantity = COALESCE(stock_quantity, 0) + ?, purchase_price = ?, is_synced = 0 WHERE barcode = ?',
-        [quantity, unitCost, finishedBarcode],
-      );
+      await changeLocalStock(tx, { barcode: finishedBarcode }, quantity, {
+        now: date,
+        markUnsynced: true,
+        purchasePrice: unitCost,
+      });
       const order: RowMap = {
         recipe_id: recipeId,
         finished_barcode: finishedBarcode,
