@@ -13,11 +13,16 @@ import { HttpError } from './httpError';
 import { Reply, Router, type ApiRequest } from './router';
 import { routeModules } from './routes/index';
 import { StaticFiles } from './staticFiles';
-import { StandInStorage, type EmployeeRow, type NewEmployee } from './storage';
+import { StandInStorage, type EmployeeRow, type NewEmployee, type StoreRow } from './storage';
 
 export const API_PREFIX = '/api/v1';
 const MAX_BODY_BYTES = 32 * 1024 * 1024;
 const REDACTED = '[redacted]';
+/** The most of one body the request log keeps. */
+export const LOGGED_BODY_BYTES = 4096;
+const LOGGED_TEXT_CHARS = 200;
+/** Deeper JSON than any client of the platform sends is refused before a handler walks it. */
+export const MAX_JSON_DEPTH = 32;
 
 export const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
@@ -137,10 +142,35 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       if (!res.writableFinished) gone = true;
     });
 
+    const logRequest = (body: unknown) => {
+      requests.push({
+        method,
+        path: rawPath,
+        apiPath,
+        query: Object.fromEntries(query),
+        headers: redactHeaders(req.headers),
+        body,
+      });
+      if (requests.length > logLimit) requests.splice(0, requests.length - logLimit);
+    };
+
+    // The store and its key are checked before a byte of the body is read or kept.
+    let store: StoreRow | undefined;
+    try {
+      store = storeOfPath(apiPath, req.headers);
+    } catch (e) {
+      logRequest(undefined);
+      req.resume();
+      const err = e instanceof HttpError ? e : new HttpError(500, 'Internal server error');
+      writeReply(res, Reply.json({ success: false, error: err.message }, err.status));
+      return;
+    }
+
     let raw: Buffer;
     try {
       raw = await readBody(req, MAX_BODY_BYTES);
     } catch (e) {
+      logRequest(undefined);
       if (e instanceof HttpError)
         writeReply(res, Reply.json({ success: false, error: e.message }, e.status), true);
       else res.destroy();
@@ -155,15 +185,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         bodyIsJson = false;
       }
     }
-    requests.push({
-      method,
-      path: rawPath,
-      apiPath,
-      query: Object.fromEntries(query),
-      headers: redactHeaders(req.headers),
-      body: bodyIsJson ? redactBody(body) : raw.toString('utf8'),
-    });
-    if (requests.length > logLimit) requests.splice(0, requests.length - logLimit);
+    logRequest(loggedBody(raw, bodyIsJson ? redactBody(body) : undefined, bodyIsJson));
 
     const fault = faults.take(method, apiPath);
     if (fault?.delayMs) {
@@ -197,6 +219,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         headers: req.headers,
         body,
         rawBody: raw,
+        store,
         remoteAddress: req.socket.remoteAddress ?? '',
       },
       bodyIsJson,
@@ -208,18 +231,21 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     if (!gone) writeReply(res, reply);
   }
 
+  /** The checked store of a "/stores/:storeId/..." path; undefined for other paths. */
+  function storeOfPath(apiPath: string, headers: IncomingMessage['headers']): StoreRow | undefined {
+    const segs = apiPath.split('/');
+    if (segs[1] !== 'stores' || !segs[2]) return undefined;
+    let storeId: string;
+    try {
+      storeId = decodeURIComponent(segs[2]);
+    } catch {
+      throw new HttpError(400, 'Malformed path');
+    }
+    return checkStoreAccess(storage, storeId, headers);
+  }
+
   async function dispatch(req: ApiRequest, bodyIsJson: boolean): Promise<Reply> {
     try {
-      const segs = req.path.split('/');
-      if (segs[1] === 'stores' && segs[2]) {
-        let storeId: string;
-        try {
-          storeId = decodeURIComponent(segs[2]);
-        } catch {
-          throw new HttpError(400, 'Malformed path');
-        }
-        req.store = checkStoreAccess(storage, storeId, req.headers);
-      }
       const m = router.match(req.method, req.path);
       if (m.kind === 'none') throw new HttpError(404, 'Not found');
       if (m.kind === 'wrongMethod') {
@@ -228,6 +254,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         return r;
       }
       if (!bodyIsJson) throw new HttpError(400, 'Request body is not valid JSON');
+      checkJsonShape(req.body);
       req.params = m.params;
       const result = await m.handler(req);
       return result instanceof Reply ? result : Reply.json(result === undefined ? { success: true } : result);
@@ -363,6 +390,38 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     );
     req.on('error', reject);
   });
+}
+
+/**
+ * A body as the request log keeps it: whole when small; otherwise its long texts cut short, and when
+ * that is still too large, the start of its text.
+ */
+function loggedBody(raw: Buffer, parsed: unknown, isJson: boolean): unknown {
+  if (!raw.length) return undefined;
+  if (raw.length <= LOGGED_BODY_BYTES) return isJson ? parsed : raw.toString('utf8');
+  if (isJson) {
+    try {
+      const cut = JSON.stringify(parsed, (_k, v: unknown) =>
+        typeof v === 'string' && v.length > LOGGED_TEXT_CHARS ? v.slice(0, LOGGED_TEXT_CHARS) + '…' : v,
+      );
+      if (Buffer.byteLength(cut) <= LOGGED_BODY_BYTES) return JSON.parse(cut);
+    } catch {
+      // too deep to copy: the start of its text will do
+    }
+  }
+  return raw.subarray(0, LOGGED_BODY_BYTES).toString('utf8');
+}
+
+/** 400 for JSON nested deeper than `MAX_JSON_DEPTH` or holding a number that is not finite (1e999). */
+function checkJsonShape(body: unknown): void {
+  const stack: [unknown, number][] = [[body, 0]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v === 'number' && !Number.isFinite(v)) throw new HttpError(400, 'Numbers must be finite');
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth >= MAX_JSON_DEPTH) throw new HttpError(400, 'Request body is nested too deeply');
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
 }
 
 function redactHeaders(h: IncomingMessage['headers']): Record<string, string> {

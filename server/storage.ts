@@ -67,6 +67,7 @@ CREATE TABLE IF NOT EXISTS records (
 );
 CREATE UNIQUE INDEX IF NOT EXISTS records_by_uuid ON records (store_id, kind, uuid) WHERE uuid IS NOT NULL;
 CREATE INDEX IF NOT EXISTS records_by_time ON records (store_id, kind, last_updated);
+CREATE INDEX IF NOT EXISTS records_by_name ON records (store_id, kind, json_extract(data, '$.name'));
 CREATE TABLE IF NOT EXISTS record_counters (
   store_id TEXT NOT NULL,
   kind TEXT NOT NULL,
@@ -448,6 +449,28 @@ export class RecordStore {
     const row = this.db
       .prepare('SELECT id, data, last_updated FROM records WHERE store_id = ? AND kind = ? AND uuid = ?')
       .get(storeId, kind, uuid) as StoredRow | undefined;
+    return row && toRecord(row);
+  }
+
+  /** The first row (in write order) whose member "name" equals `name`; looked up through an index. */
+  findByName(storeId: string, kind: string, name: string): RecordRow | undefined {
+    const row = this.db
+      .prepare(
+        `SELECT id, data, last_updated FROM records
+         WHERE store_id = ? AND kind = ? AND json_extract(data, '$.name') = ? ORDER BY seq LIMIT 1`,
+      )
+      .get(storeId, kind, name) as StoredRow | undefined;
+    return row && toRecord(row);
+  }
+
+  /** The first row (in write order) whose member "barcode" equals `barcode` as a text. */
+  findByBarcode(storeId: string, kind: string, barcode: string): RecordRow | undefined {
+    const row = this.db
+      .prepare(
+        `SELECT id, data, last_updated FROM records
+         WHERE store_id = ? AND kind = ? AND CAST(json_extract(data, '$.barcode') AS TEXT) = ? ORDER BY seq LIMIT 1`,
+      )
+      .get(storeId, kind, barcode) as StoredRow | undefined;
     return row && toRecord(row);
   }
 

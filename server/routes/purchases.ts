@@ -3,7 +3,9 @@ import type { RouteContext } from '../context';
 import { HttpError } from '../httpError';
 import type { Router } from '../router';
 import type { RecordRow } from '../storage';
+import { correctLines, lineObjects, moveLines } from '../stock';
 import { num } from './customerWrites';
+import { checkLineQuantities } from './suppliers';
 
 const PURCHASE_TYPES = ['purchase', 'شراء مشتريات'];
 
@@ -20,7 +22,7 @@ function purchaseOf(ctx: RouteContext, storeId: string, id: string): RecordRow {
 }
 
 function moveDebt(ctx: RouteContext, storeId: string, name: unknown, delta: number): number {
-  const supplier = ctx.records.list(storeId, 'suppliers').find((s) => s.name === name);
+  const supplier = typeof name === 'string' ? ctx.records.findByName(storeId, 'suppliers', name) : undefined;
   if (!supplier) return delta;
   const debt = (num(supplier.debt) ?? 0) + delta;
   ctx.records.patch(storeId, 'suppliers', supplier.id, { debt });
@@ -36,16 +38,18 @@ export function register(router: Router, ctx: RouteContext): void {
     let total = 0;
     for (const item of items) {
       const t = item && typeof item === 'object' ? num((item as Record<string, unknown>).total) : null;
-      if (t === null) throw new HttpError(400, 'every item needs a numeric "total"');
+      if (t === null || t < 0) throw new HttpError(400, 'every item needs a "total" of 0 or more');
       total += t;
     }
+    checkLineQuantities(items);
     const paid = body.paid_amount === undefined ? 0 : num(body.paid_amount);
-    if (paid === null) throw new HttpError(400, '"paid_amount" must be a number');
+    if (paid === null || paid < 0) throw new HttpError(400, '"paid_amount" must be a number of 0 or more');
     return ctx.storage.transaction(() => {
       const row = purchaseOf(ctx, store.id, req.params.transactionId);
       const oldRest = (num(row.amount) ?? 0) - paidOf(row);
       const after = moveDebt(ctx, store.id, row.supplier_name, total - paid - oldRest);
       const before = after - (total - paid);
+      correctLines(ctx, store.id, lineObjects(row.items_json), lineObjects(items), 1);
       ctx.records.patch(store.id, 'supplier_transactions', row.id, {
         amount: total,
         items_json: JSON.stringify(items),
@@ -62,6 +66,7 @@ export function register(router: Router, ctx: RouteContext): void {
     return ctx.storage.transaction(() => {
       const row = purchaseOf(ctx, store.id, req.params.transactionId);
       moveDebt(ctx, store.id, row.supplier_name, -((num(row.amount) ?? 0) - paidOf(row)));
+      moveLines(ctx, store.id, lineObjects(row.items_json), -1);
       ctx.records.remove(store.id, 'supplier_transactions', row.id);
       return { success: true };
     });

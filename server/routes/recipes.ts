@@ -2,6 +2,7 @@
 import type { RouteContext } from '../context';
 import { HttpError } from '../httpError';
 import { Reply, type Router } from '../router';
+import { lineObjects, moveLines } from '../stock';
 
 function recipeId(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : NaN;
@@ -54,9 +55,23 @@ export function register(router: Router, ctx: RouteContext): void {
     const body = ctx.bodyObject(req);
     if (typeof body.finished_barcode !== 'string' || body.finished_barcode === '')
       throw new HttpError(400, '"finished_barcode" is required');
-    if (num(body.produced_qty) === null) throw new HttpError(400, '"produced_qty" must be a number');
+    const produced = num(body.produced_qty);
+    if (produced === null || produced <= 0) throw new HttpError(400, '"produced_qty" must be a number above 0');
+    const used = lineObjects(body.items_json ?? body.items).map((i) => ({
+      barcode: i.barcode,
+      qty: num(i.qty_consumed ?? i.qty) ?? 0,
+    }));
+    if (used.some((u) => u.qty < 0)) throw new HttpError(400, 'a consumed quantity must not be negative');
     const uuid = typeof body.uuid === 'string' && body.uuid !== '' ? body.uuid : null;
-    const { row, created } = ctx.records.insert(store.id, 'production_orders', { ...body }, { uuid });
+    const { row, created } = ctx.storage.transaction(() => {
+      const r = ctx.records.insert(store.id, 'production_orders', { ...body }, { uuid });
+      // The materials leave the shelf and the product arrives, once per order.
+      if (r.created) {
+        moveLines(ctx, store.id, used, -1);
+        moveLines(ctx, store.id, [{ barcode: body.finished_barcode, qty: produced }], 1);
+      }
+      return r;
+    });
     return Reply.json({ success: true, order_id: row.id }, created ? 201 : 200);
   });
 }

@@ -3,6 +3,7 @@
 import type { RouteContext } from '../context';
 import { HttpError } from '../httpError';
 import type { Router } from '../router';
+import { moveLines } from '../stock';
 import type { RecordRow } from '../storage';
 
 const SALE_KINDS: Record<string, string> = { ps_: 'sales', st_: 'web_orders' };
@@ -67,18 +68,13 @@ function returnedByName(ctx: RouteContext, storeId: string, saleId: string): Map
   return sums;
 }
 
-/** Puts returned pieces back on the platform's stock of the product, when it keeps one. */
-function restock(ctx: RouteContext, storeId: string, barcode: string | null, qty: number): void {
-  if (!barcode) return;
-  const product = ctx.records.list(storeId, 'products').find((p) => text(p.barcode) === barcode);
-  if (!product) return;
-  for (const field of ['stock_quantity', 'stock']) {
-    const stock = num(product[field]);
-    if (stock !== null) {
-      ctx.records.patch(storeId, 'products', product.id, { [field]: stock + qty });
-      return;
-    }
-  }
+/** The sale's own line of that name, for its barcode and whether it was sold by the carton. */
+function saleItemNamed(sale: RecordRow, name: string): Record<string, unknown> | undefined {
+  const items = Array.isArray(sale.items) ? sale.items : [];
+  return items.find(
+    (i): i is Record<string, unknown> =>
+      typeof i === 'object' && i !== null && text((i as Record<string, unknown>).name) === name,
+  );
 }
 
 export function register(router: Router, ctx: RouteContext): void {
@@ -144,8 +140,16 @@ export function register(router: Router, ctx: RouteContext): void {
         { sale_id: saleId, items, reason, date: ctx.timestamp(), created_by: ctx.employeeName(req) },
         { uuid },
       );
-      for (const i of items)
-        restock(ctx, store.id, i.barcode ?? lines.find((l) => l.name === i.name)?.barcode ?? null, i.qty);
+      // Returned goods go back on the shelf, cartons as their pieces.
+      moveLines(
+        ctx,
+        store.id,
+        items.map((i) => {
+          const sold = saleItemNamed(sale, i.name);
+          return { barcode: i.barcode ?? text(sold?.barcode), name: i.name, qty: i.qty, is_carton: sold?.is_carton };
+        }),
+        1,
+      );
       return { success: true };
     })();
   });

@@ -4,6 +4,7 @@
 import type { RouteContext } from '../context';
 import { HttpError } from '../httpError';
 import type { Router } from '../router';
+import { correctLines, lineObjects, moveLines } from '../stock';
 import type { RecordRow } from '../storage';
 import { num } from './customerWrites';
 
@@ -27,24 +28,13 @@ function loadSale(ctx: RouteContext, storeId: string, saleId: string): { kind: s
   return { kind: ref.kind, sale };
 }
 
-interface Line {
+type Line = {
   name: string;
   qty: number;
   price: number;
   barcode: string | null;
-}
-
-function storedLines(sale: RecordRow): Line[] {
-  const items = Array.isArray(sale.items) ? sale.items : [];
-  return items
-    .filter((i): i is Record<string, unknown> => typeof i === 'object' && i !== null && !Array.isArray(i))
-    .map((i) => ({
-      name: text(i.name) ?? '',
-      qty: num(i.qty ?? i.quantity) ?? 1,
-      price: num(i.unit_price ?? i.price) ?? 0,
-      barcode: text(i.barcode),
-    }));
-}
+  is_carton?: boolean;
+};
 
 function totals(sale: RecordRow): { total: number; paid: number; remaining: number } {
   const total = num(sale.total ?? sale.total_amount) ?? 0;
@@ -52,30 +42,10 @@ function totals(sale: RecordRow): { total: number; paid: number; remaining: numb
   return { total, paid, remaining: num(sale.remaining_debt) ?? Math.max(total - paid, 0) };
 }
 
-function byBarcode(lines: Line[]): Map<string, number> {
-  const sums = new Map<string, number>();
-  for (const l of lines) if (l.barcode) sums.set(l.barcode, (sums.get(l.barcode) ?? 0) + l.qty);
-  return sums;
-}
-
-/** Adds `qty` to the platform's stock of the product, when it keeps one. */
-function moveStock(ctx: RouteContext, storeId: string, barcode: string, qty: number): void {
-  if (qty === 0) return;
-  const product = ctx.records.list(storeId, 'products').find((p) => text(p.barcode) === barcode);
-  if (!product) return;
-  for (const field of ['stock_quantity', 'stock']) {
-    const stock = num(product[field]);
-    if (stock !== null) {
-      ctx.records.patch(storeId, 'products', product.id, { [field]: stock + qty });
-      return;
-    }
-  }
-}
-
 /** Moves the debt of the sale's customer (found by name, as the sale names it). */
 function moveDebt(ctx: RouteContext, storeId: string, sale: RecordRow, delta: number): void {
   if (delta === 0 || typeof sale.customer_name !== 'string') return;
-  const customer = ctx.records.list(storeId, 'customers').find((c) => c.name === sale.customer_name);
+  const customer = ctx.records.findByName(storeId, 'customers', sale.customer_name);
   if (customer) ctx.records.patch(storeId, 'customers', customer.id, { debt: (num(customer.debt) ?? 0) + delta });
 }
 
@@ -88,7 +58,9 @@ function readEditLines(body: Record<string, unknown>): Line[] {
     const price = num(i.price);
     if (qty === null || qty <= 0) throw new HttpError(400, 'every item needs a "qty" above 0');
     if (price === null || price < 0) throw new HttpError(400, 'every item needs a "price" of 0 or more');
-    return { name: text(i.name) ?? '', qty, price, barcode: text(i.barcode) || null };
+    const line: Line = { name: text(i.name) ?? '', qty, price, barcode: text(i.barcode) || null };
+    if (typeof i.is_carton === 'boolean') line.is_carton = i.is_carton;
+    return line;
   });
 }
 
@@ -107,13 +79,23 @@ export function register(router: Router, ctx: RouteContext): void {
       const { kind, sale } = loadSale(ctx, store.id, req.params.saleId);
       const total = lines.reduce((s, l) => s + l.qty * l.price, 0);
       const remaining = Math.max(total - paid, 0);
-      const before = byBarcode(storedLines(sale));
-      const after = byBarcode(lines);
-      for (const barcode of new Set([...before.keys(), ...after.keys()]))
-        moveStock(ctx, store.id, barcode, (before.get(barcode) ?? 0) - (after.get(barcode) ?? 0));
+      // A line keeps the unit it was sold in: the edit names only the quantity.
+      const stored = lineObjects(sale.items);
+      for (const l of lines) {
+        const was = stored.find((i) => text(i.barcode) === l.barcode && text(i.name) === l.name);
+        if (l.is_carton === undefined && was?.is_carton === true) l.is_carton = true;
+      }
+      correctLines(ctx, store.id, stored, lines, -1);
       moveDebt(ctx, store.id, sale, remaining - totals(sale).remaining);
       const row = ctx.records.patch(store.id, kind, sale.id, {
-        items: lines.map((l) => ({ barcode: l.barcode, name: l.name, qty: l.qty, unit_price: l.price, line_total: l.qty * l.price })),
+        items: lines.map((l) => ({
+          barcode: l.barcode,
+          name: l.name,
+          qty: l.qty,
+          unit_price: l.price,
+          line_total: l.qty * l.price,
+          ...(l.is_carton ? { is_carton: true } : {}),
+        })),
         items_detail: undefined,
         total,
         total_amount: undefined,
@@ -131,7 +113,7 @@ export function register(router: Router, ctx: RouteContext): void {
     const store = ctx.storeOf(req);
     return ctx.storage.transaction(() => {
       const { kind, sale } = loadSale(ctx, store.id, req.params.saleId);
-      for (const [barcode, qty] of byBarcode(storedLines(sale))) moveStock(ctx, store.id, barcode, qty);
+      moveLines(ctx, store.id, lineObjects(sale.items), 1);
       moveDebt(ctx, store.id, sale, -totals(sale).remaining);
       ctx.records.remove(store.id, kind, sale.id);
       return { success: true };

@@ -3,6 +3,7 @@ import type { RouteContext } from '../context';
 import { HttpError } from '../httpError';
 import { Reply, type Router } from '../router';
 import type { RecordRow } from '../storage';
+import { lineObjects, moveLines } from '../stock';
 import { num, withoutLocalMembers } from './customerWrites';
 
 function uuidOf(body: Record<string, unknown>): string | null {
@@ -10,7 +11,7 @@ function uuidOf(body: Record<string, unknown>): string | null {
 }
 
 function supplierByName(ctx: RouteContext, storeId: string, name: string): RecordRow | undefined {
-  return ctx.records.list(storeId, 'suppliers').find((s) => s.name === name);
+  return ctx.records.findByName(storeId, 'suppliers', name);
 }
 
 /** Moves a supplier's debt by `delta`; a supplier the platform does not know yet is created. */
@@ -23,6 +24,18 @@ function addToDebt(ctx: RouteContext, storeId: string, name: string, delta: numb
   const debt = (num(supplier.debt) ?? 0) + delta;
   ctx.records.patch(storeId, 'suppliers', supplier.id, { debt });
   return debt;
+}
+
+/** Each line's quantity, when it has one, is a number above 0. */
+export function checkLineQuantities(items: unknown): void {
+  if (!Array.isArray(items)) return;
+  for (const item of items) {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
+    const raw = (item as Record<string, unknown>).qty ?? (item as Record<string, unknown>).quantity;
+    const qty = num(raw);
+    if (raw !== undefined && raw !== null && (qty === null || qty <= 0))
+      throw new HttpError(400, 'every line\'s "qty" must be a number above 0');
+  }
 }
 
 export function register(router: Router, ctx: RouteContext): void {
@@ -106,16 +119,18 @@ export function register(router: Router, ctx: RouteContext): void {
     const total = num(body.total);
     if (typeof body.supplier_name !== 'string' || body.supplier_name === '')
       throw new HttpError(400, '"supplier_name" is required');
-    if (total === null) throw new HttpError(400, '"total" must be a number');
+    if (total === null || total < 0) throw new HttpError(400, '"total" must be a number of 0 or more');
     if (body.items !== undefined && !Array.isArray(body.items)) throw new HttpError(400, '"items" must be a list');
+    checkLineQuantities(body.items);
+    const paid = body.paid_amount === undefined || body.paid_amount === null ? 0 : num(body.paid_amount);
+    if (paid === null || paid < 0) throw new HttpError(400, '"paid_amount" must be a number of 0 or more');
     const name = body.supplier_name;
-    const paid = num(body.paid_amount) ?? 0;
     const { row, created } = ctx.storage.transaction(() => {
       const existing = uuidOf(body) ? ctx.records.findByUuid(store.id, 'supplier_transactions', uuidOf(body)!) : undefined;
       if (existing) return { row: existing, created: false };
       const before = num(supplierByName(ctx, store.id, name)?.debt) ?? 0;
       const after = addToDebt(ctx, store.id, name, total - paid);
-      return ctx.records.insert(
+      const inserted = ctx.records.insert(
         store.id,
         'supplier_transactions',
         {
@@ -130,6 +145,8 @@ export function register(router: Router, ctx: RouteContext): void {
         },
         { uuid: uuidOf(body) },
       );
+      moveLines(ctx, store.id, lineObjects(body.items), 1);
+      return inserted;
     });
     return Reply.json({ success: true, transaction_id: row.id }, created ? 201 : 200);
   });

@@ -20,6 +20,8 @@ export interface ServerSaleItem {
   qty: unknown;
   unit_price: unknown;
   line_total: unknown;
+  /** Only on a carton line: the platform takes the carton's pieces out of its stock. */
+  is_carton?: true;
 }
 
 export function toServerSaleItem(line: RowMap): ServerSaleItem {
@@ -29,6 +31,7 @@ export function toServerSaleItem(line: RowMap): ServerSaleItem {
     qty: line.qty,
     unit_price: line.price,
     line_total: line.total,
+    ...(line.is_carton === true ? { is_carton: true as const } : {}),
   };
 }
 

@@ -66,11 +66,12 @@ describe('a till sale through the sales log', () => {
     await w.settle(edit!.saveEditedSale());
     expect(await one('SELECT stock_quantity FROM products')).toEqual({ stock_quantity: 102 });
 
+    // The platform took 4 with the sale and put 2 back with the edit; the pull brings its figure.
     await w.cycle(true);
     const rows = await (await w.db()).query('SELECT remote_id, total, paid, remaining FROM sales');
     expect(rows).toEqual([{ remote_id: reply.remoteId, total: 50, paid: 40, remaining: 10 }]);
     expect(await one("SELECT debt FROM customers WHERE name = 'Ali'")).toEqual({ debt: 10 });
-    expect(await one('SELECT stock_quantity FROM products')).toEqual({ stock_quantity: 102 });
+    expect(await one('SELECT stock_quantity FROM products')).toEqual({ stock_quantity: 98 });
 
     await state.loadSalesLog();
     await state.showEditSaleDialog(state.salesLog.find((e) => e.entry_type === 'sale')!);
@@ -78,6 +79,6 @@ describe('a till sale through the sales log', () => {
     await w.cycle(true);
     expect(await (await w.db()).query('SELECT id FROM sales')).toEqual([]);
     expect(await one("SELECT debt FROM customers WHERE name = 'Ali'")).toEqual({ debt: 0 });
-    expect(await one('SELECT stock_quantity FROM products')).toEqual({ stock_quantity: 104 });
+    expect(await one('SELECT stock_quantity FROM products')).toEqual({ stock_quantity: 100 });
   });
 });

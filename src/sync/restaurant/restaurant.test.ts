@@ -265,11 +265,17 @@ describe('table dialog', () => {
     expect(await isTableNumberTaken(w.database, '3', other)).toBe(false);
   });
 
-  it('loads the QR picture from the platform; an encoded number, refusals and missing credentials fail', async () => {
-    const d = dialog({ id: 1, table_number: 'A/1', capacity: 4 });
+  it('loads the QR picture from the platform; a number that is not a table, refusals and missing credentials fail', async () => {
+    const d = dialog({ id: 1, table_number: '12', capacity: 4 });
     await w.settle(d.init());
     expect([d.qrLoading, d.qrFailed]).toEqual([false, false]);
     expect([...d.qrImage!.slice(1, 4)]).toEqual([0x50, 0x4e, 0x47]);
+    expect(w.standIn.requests.at(-1)?.apiPath).toBe('/stores/shop-rest/table-qr/12');
+
+    // an old free-text number is still sent encoded, and the platform refuses it
+    const old = dialog({ id: 1, table_number: 'A/1', capacity: 4 });
+    await w.settle(old.init());
+    expect([old.qrLoading, old.qrFailed, old.qrImage]).toEqual([false, true, null]);
     expect(w.standIn.requests.at(-1)?.apiPath).toBe('/stores/shop-rest/table-qr/A%2F1');
 
     w.standIn.faults.next('GET', '/stores/:storeId/table-qr/:n', { status: 500 });
