@@ -159,6 +159,7 @@ export async function rememberSignedIn(
     employee_role: employee.role,
     ...(employee.allowedTabs === undefined ? {} : { employee_allowed_tabs: employee.allowedTabs }),
     employee_session_id: sessionId,
+    cloud_store_name: store.name,
   };
   await context.addInitScript((values) => {
     if (localStorage.getItem('tolvane.pref.store_id')) return;

@@ -85,7 +85,11 @@ describe('store and employee login', () => {
     session = await launchBrowser();
     const { page, errors } = await openAppPage(session, '' + server.url);
     await waitForPage(page, 'LoginScreen');
-    expect(await byTestId(page, 'login-logo-emoji').count()).toBe(1);
+    // The default logo is a bundled picture that has loaded, not a glyph that may be missing.
+    await page.waitForFunction(() => {
+      const img = document.querySelector('[data-testid="login-logo-default"]') as HTMLImageElement | null;
+      return !!img && img.complete && img.naturalWidth > 0;
+    });
 
     await typeServerAddress(page);
     await byTestId(page, 'login-store-id').fill(demo.storeId);

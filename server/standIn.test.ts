@@ -518,6 +518,13 @@ describe('demo store', () => {
         headers: { 'X-Store-ID': 'demo-store', 'X-API-Key': demo.apiKey },
       });
       expect(info.status).toBe(404); // authenticated, the route is just not there
+      // The demo's stock is worth something at its purchase price.
+      const inventory = await fetch(`${first.apiBase}/stores/demo-store/reports/inventory?type=purchase`, {
+        headers: { 'X-Store-ID': 'demo-store', 'X-API-Key': demo.apiKey },
+      });
+      const worth = ((await inventory.json()) as { items: { total: number }[] }).items;
+      expect(worth.length).toBeGreaterThan(0);
+      expect(worth.every((i) => i.total > 0)).toBe(true);
       await first.close();
 
       const second = await startStandIn({ port: 0, dataDir: dir, quiet: true, seedDemo: true });

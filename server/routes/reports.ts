@@ -18,6 +18,11 @@ function num(v: unknown): number | null {
   return null;
 }
 
+/** A product's purchase price under either of its two names (rows seeded directly carry only `cost`). */
+function costOf(p: Record<string, unknown> | null | undefined): number {
+  return num(p?.purchase_price ?? p?.cost) ?? 0;
+}
+
 function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
@@ -209,7 +214,7 @@ export function register(router: Router, ctx: RouteContext): void {
       for (const l of lines(s)) {
         if (text(l.name) === '') continue;
         const p = find(l);
-        const profit = lineTotal(l) - lineQty(l) * (num(p?.purchase_price) ?? 0);
+        const profit = lineTotal(l) - lineQty(l) * (costOf(p));
         const key =
           type === 'customer'
             ? text(s.customer_name) || CASH_CUSTOMER
@@ -261,7 +266,7 @@ export function register(router: Router, ctx: RouteContext): void {
           sales.flatMap((s) =>
             lines(s).map((l): [string, number] => [
               cashier(s),
-              lineTotal(l) - lineQty(l) * (num(find(l)?.purchase_price) ?? 0),
+              lineTotal(l) - lineQty(l) * (costOf(find(l))),
             ]),
           ),
         ),
@@ -279,7 +284,7 @@ export function register(router: Router, ctx: RouteContext): void {
         name: text(p.name),
         total:
           (num(p.stock_quantity ?? p.stock) ?? 0) *
-          (num(type === 'purchase' ? p.purchase_price : (p.sale_price ?? p.price)) ?? 0),
+          (type === 'purchase' ? costOf(p) : (num(p.sale_price ?? p.price) ?? 0)),
       }))
       .sort((a, b) => b.total - a.total);
     return { success: true, type, items };

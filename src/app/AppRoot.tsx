@@ -1,8 +1,8 @@
 // The root view: the language decides the text direction (right to left for "ar"), the theme and
 // its style cache; under them the navigator, whose home page is the start-up page, and the toast.
-import '@fontsource/noto-naskh-arabic/400.css';
-import '@fontsource/noto-naskh-arabic/600.css';
-import '@fontsource/noto-naskh-arabic/700.css';
+import '@fontsource/cairo/400.css';
+import '@fontsource/cairo/600.css';
+import '@fontsource/cairo/700.css';
 import { useEffect, useMemo } from 'react';
 import { CacheProvider } from '@emotion/react';
 import { CssBaseline, ThemeProvider } from '@mui/material';

@@ -51,6 +51,8 @@ export const translationKeySections: readonly (readonly string[])[] = [
     'nav_settings',
     'nav_app_time',
     'nav_logout',
+    'nav_more_tabs',
+    'nav_previous_tabs',
     'nav_manage',
   ],
   [

@@ -1,12 +1,24 @@
 // The main shell: app bar with title, clock, bell, switch user and logout; the fourteen tab pages
-// (all kept alive, one shown); the bottom bar of the tabs the user may open.
-import { memo, Suspense, useEffect, useState } from 'react';
-import { AppBar, Box, ButtonBase, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+// (all kept alive, one shown); the tabs the user may open, in a side rail on wide screens and a
+// bottom bar on phones.
+import { memo, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  AppBar,
+  Box,
+  ButtonBase,
+  IconButton,
+  Toolbar,
+  Tooltip,
+  Typography,
+  useMediaQuery,
+  useTheme,
+} from '@mui/material';
 import { grey } from '@mui/material/colors';
 import AccessTime from '@mui/icons-material/AccessTime';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import SwitchAccount from '@mui/icons-material/SwitchAccount';
 import Logout from '@mui/icons-material/Logout';
+import ChevronRight from '@mui/icons-material/ChevronRight';
 import { useNotifier, useServices } from '../ServicesContext';
 import { translate } from '../i18n/translate';
 import { clockText } from '../timeText';
@@ -41,7 +53,11 @@ function Bell({ state }: { state: MainShellScreenState }) {
   const badge = state.notificationBadge;
   return (
     <Tooltip title={translate('debt_notification_banner_title')}>
-      <IconButton data-testid="shell-bell" onClick={() => void state.openNotificationsPanel()} sx={{ color: SEED_COLOR, position: 'relative' }}>
+      <IconButton
+        data-testid="shell-bell"
+        onClick={() => void state.openNotificationsPanel()}
+        sx={{ color: SEED_COLOR, position: 'relative' }}
+      >
         <NotificationsIcon />
         {badge !== null && (
           <Box
@@ -90,34 +106,222 @@ const TabPage = memo(function TabPage({
   );
 });
 
-function BottomBar({ state }: { state: MainShellScreenState }) {
+type NavLayout = 'rail' | 'compactRail' | 'bar';
+
+/** Desktop: a side rail with icon and label in a row; tablet: a narrow rail; phone: a bottom bar. */
+function useNavLayout(): NavLayout {
+  const wide = useMediaQuery('(min-width:1200px)');
+  const medium = useMediaQuery('(min-width:760px)');
+  return wide ? 'rail' : medium ? 'compactRail' : 'bar';
+}
+
+/** At most two lines, so a long label never pushes its button taller. */
+const TWO_LINES = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  overflowWrap: 'anywhere',
+} as const;
+
+function NavButton({
+  state,
+  index,
+  layout,
+}: {
+  state: MainShellScreenState;
+  index: number;
+  layout: NavLayout;
+}) {
+  const item = NAV_ITEMS[index];
+  const Icon = TAB_PAGES[item.labelKey].icon;
+  const selected = index === state.selectedIndex;
+  const label = translate(item.labelKey);
+  const color = selected ? SEED_COLOR : grey[700];
+  if (layout === 'rail') {
+    return (
+      <ButtonBase
+        data-testid={'tab-' + item.labelKey}
+        aria-selected={selected}
+        role="tab"
+        title={label}
+        onClick={() => state.selectTab(index)}
+        sx={{
+          width: '100%',
+          minHeight: 44,
+          px: 2,
+          gap: 1.5,
+          justifyContent: 'flex-start',
+          borderRadius: 2,
+          color,
+          bgcolor: selected ? 'rgba(114,14,236,0.08)' : 'transparent',
+        }}
+      >
+        <Icon sx={{ fontSize: 22, flexShrink: 0 }} />
+        <Typography
+          sx={{
+            ...TWO_LINES,
+            fontSize: '11pt',
+            lineHeight: 1.25,
+            textAlign: 'start',
+            fontWeight: selected ? 'bold' : 'normal',
+            minWidth: 0,
+          }}
+        >
+          {label}
+        </Typography>
+      </ButtonBase>
+    );
+  }
+  const width = layout === 'compactRail' ? '100%' : 88;
+  return (
+    <ButtonBase
+      data-testid={'tab-' + item.labelKey}
+      aria-selected={selected}
+      role="tab"
+      title={label}
+      onClick={() => state.selectTab(index)}
+      sx={{
+        width,
+        minWidth: width,
+        flexShrink: 0,
+        height: layout === 'bar' ? '100%' : 72,
+        px: 0.5,
+        flexDirection: 'column',
+        gap: 0.25,
+        color,
+        borderRadius: layout === 'compactRail' ? 2 : 0,
+        bgcolor: layout === 'compactRail' && selected ? 'rgba(114,14,236,0.08)' : 'transparent',
+      }}
+    >
+      <Icon sx={{ fontSize: selected ? 26 : 22 }} />
+      <Typography
+        sx={{
+          ...TWO_LINES,
+          fontSize: '9.5pt',
+          fontWeight: selected ? 'bold' : 'normal',
+          lineHeight: 1.2,
+          textAlign: 'center',
+          maxWidth: '100%',
+        }}
+      >
+        {label}
+      </Typography>
+      {layout === 'bar' && (
+        <Box sx={{ width: 20, height: 3, borderRadius: 1, bgcolor: selected ? SEED_COLOR : 'transparent' }} />
+      )}
+    </ButtonBase>
+  );
+}
+
+function SideRail({ state, layout }: { state: MainShellScreenState; layout: NavLayout }) {
   return (
     <Box
       component="nav"
       data-testid="shell-tabs"
-      sx={{ height: BAR_HEIGHT, flexShrink: 0, bgcolor: '#fff', boxShadow: '0 -2px 6px rgba(0,0,0,0.08)', display: 'flex', overflowX: 'auto' }}
+      data-layout={layout}
+      role="tablist"
+      aria-orientation="vertical"
+      sx={{
+        width: layout === 'rail' ? 210 : 104,
+        flexShrink: 0,
+        overflowY: 'auto',
+        bgcolor: '#fff',
+        borderInlineEnd: '1px solid',
+        borderColor: grey[200],
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 0.5,
+        p: 1,
+      }}
     >
-      {state.visibleTabs.map((index) => {
-        const item = NAV_ITEMS[index];
-        const Icon = TAB_PAGES[item.labelKey].icon;
-        const selected = index === state.selectedIndex;
-        return (
-          <ButtonBase
-            key={index}
-            data-testid={'tab-' + item.labelKey}
-            aria-selected={selected}
-            role="tab"
-            onClick={() => state.selectTab(index)}
-            sx={{ width: 85, minWidth: 85, height: '100%', flexDirection: 'column', gap: 0.5, color: selected ? SEED_COLOR : grey[600] }}
-          >
-            <Icon sx={{ fontSize: selected ? 28 : 24 }} />
-            <Typography sx={{ fontSize: selected ? '12pt' : '11pt', fontWeight: selected ? 'bold' : 'normal', lineHeight: 1.2, textAlign: 'center' }}>
-              {translate(item.labelKey)}
-            </Typography>
-            <Box sx={{ width: 20, height: 3, borderRadius: 1, bgcolor: selected ? SEED_COLOR : 'transparent' }} />
-          </ButtonBase>
-        );
-      })}
+      {state.visibleTabs.map((index) => (
+        <NavButton key={index} state={state} index={index} layout={layout} />
+      ))}
+    </Box>
+  );
+}
+
+/** The phone's bar scrolls sideways; a fade and an arrow on each side that hides tabs say so. */
+function BottomBar({ state }: { state: MainShellScreenState }) {
+  const rtl = useTheme().direction === 'rtl';
+  const ref = useRef<HTMLDivElement>(null);
+  const [more, setMore] = useState({ start: false, end: false });
+  const measure = useCallback(() => {
+    const el = ref.current;
+    if (!el) return;
+    // Right to left, Chromium counts scrollLeft from 0 down to negative values.
+    const done = Math.abs(el.scrollLeft);
+    const room = el.scrollWidth - el.clientWidth;
+    setMore((m) => {
+      const next = { start: done > 2, end: room - done > 2 };
+      return next.start === m.start && next.end === m.end ? m : next;
+    });
+  }, []);
+  useEffect(() => {
+    measure();
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [measure, state.visibleTabs.length]);
+  const scrollBy = (towardsEnd: boolean) => {
+    const el = ref.current;
+    if (!el) return;
+    const step = el.clientWidth * 0.7 * (towardsEnd ? 1 : -1);
+    el.scrollBy({ left: rtl ? -step : step, behavior: 'smooth' });
+  };
+  const edge = (side: 'start' | 'end') => (
+    <ButtonBase
+      data-testid={'shell-tabs-more-' + side}
+      aria-label={translate(side === 'end' ? 'nav_more_tabs' : 'nav_previous_tabs')}
+      onClick={() => scrollBy(side === 'end')}
+      sx={{
+        position: 'absolute',
+        top: 0,
+        bottom: 0,
+        [side === 'end' ? 'insetInlineEnd' : 'insetInlineStart']: 0,
+        width: 36,
+        color: SEED_COLOR,
+        background: `linear-gradient(to ${side === 'end' ? 'left' : 'right'}, #fff 55%, rgba(255,255,255,0))`,
+        zIndex: 1,
+      }}
+    >
+      <ChevronRight sx={{ transform: (side === 'end') === rtl ? 'scaleX(-1)' : undefined }} />
+    </ButtonBase>
+  );
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        height: BAR_HEIGHT,
+        flexShrink: 0,
+        bgcolor: '#fff',
+        boxShadow: '0 -2px 6px rgba(0,0,0,0.08)',
+      }}
+    >
+      {more.start && edge('start')}
+      <Box
+        ref={ref}
+        component="nav"
+        data-testid="shell-tabs"
+        data-layout="bar"
+        role="tablist"
+        onScroll={measure}
+        sx={{
+          height: '100%',
+          display: 'flex',
+          overflowX: 'auto',
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+        }}
+      >
+        {state.visibleTabs.map((index) => (
+          <NavButton key={index} state={state} index={index} layout="bar" />
+        ))}
+      </Box>
+      {more.end && edge('end')}
     </Box>
   );
 }
@@ -127,6 +331,7 @@ export default function MainShellScreen() {
   const state = useScreenState(() => new MainShellScreenState(services));
   useNotifier(services.apiService);
   const language = useNotifier(services.languageProvider).languageCode;
+  const layout = useNavLayout();
   return (
     <Box data-testid="main-shell" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: '#fff', color: 'text.primary' }}>
@@ -139,34 +344,50 @@ export default function MainShellScreen() {
           </Box>
           <Bell state={state} />
           <Tooltip title={translate('employee_switch_user')}>
-            <IconButton data-testid="shell-switch-user" onClick={() => state.switchUser()} sx={{ color: SEED_COLOR }}>
+            <IconButton
+              data-testid="shell-switch-user"
+              onClick={() => state.switchUser()}
+              sx={{ color: SEED_COLOR }}
+            >
               <SwitchAccount />
             </IconButton>
           </Tooltip>
           <Tooltip title={translate('nav_logout')}>
-            <IconButton data-testid="shell-logout" onClick={() => state.logoutToStoreLogin()} sx={{ color: 'red' }}>
+            <IconButton
+              data-testid="shell-logout"
+              onClick={() => state.logoutToStoreLogin()}
+              sx={{ color: 'red' }}
+            >
               <Logout />
             </IconButton>
           </Tooltip>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {NAV_ITEMS.map((item) => (
-          <Box
-            key={item.index}
-            data-tab={item.labelKey}
-            sx={{ position: 'absolute', inset: 0, overflow: 'auto', display: item.index === state.selectedIndex ? 'block' : 'none' }}
-          >
-            <TabPage
-              labelKey={item.labelKey}
-              slot={item.refresh === 'none' ? undefined : state.slots[item.index]}
-              onModulesChanged={item.index === TAB_SETTINGS ? state.reloadPluginTabs : undefined}
-              language={language}
-            />
-          </Box>
-        ))}
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        {layout !== 'bar' && <SideRail state={state} layout={layout} />}
+        <Box sx={{ flex: 1, minWidth: 0, minHeight: 0, position: 'relative' }}>
+          {NAV_ITEMS.map((item) => (
+            <Box
+              key={item.index}
+              data-tab={item.labelKey}
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                overflow: 'auto',
+                display: item.index === state.selectedIndex ? 'block' : 'none',
+              }}
+            >
+              <TabPage
+                labelKey={item.labelKey}
+                slot={item.refresh === 'none' ? undefined : state.slots[item.index]}
+                onModulesChanged={item.index === TAB_SETTINGS ? state.reloadPluginTabs : undefined}
+                language={language}
+              />
+            </Box>
+          ))}
+        </Box>
       </Box>
-      <BottomBar state={state} />
+      {layout === 'bar' && <BottomBar state={state} />}
     </Box>
   );
 }

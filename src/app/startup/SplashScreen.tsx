@@ -7,13 +7,15 @@ import { useScreenState } from '../ui/useScreenState';
 import { SEED_COLOR } from '../ui/theme';
 import { SplashScreenState } from './SplashScreenState';
 
+const SPLASH_ICON = ((import.meta as any).env?.BASE_URL ?? '/') + 'assets/icon/store.svg';
+
 export default function SplashScreen() {
   const services = useServices();
   const state = useScreenState(() => new SplashScreenState(services));
   return (
     <Box data-testid="splash-page" sx={{ height: '100%', bgcolor: '#fff', display: 'flex', flexDirection: 'column', alignItems: 'center', px: 4 }}>
       <Box sx={{ flex: 3 }} />
-      <Typography sx={{ fontSize: '80pt', lineHeight: 1.2 }}>💰</Typography>
+      <Box component="img" src={SPLASH_ICON} alt="" sx={{ width: 120, height: 120, mb: 2 }} />
       <Typography sx={{ fontSize: '40pt', fontWeight: 'bold' }}>tolvane_QM</Typography>
       <Typography align="center" sx={{ fontSize: '16pt', fontWeight: 600, color: SEED_COLOR }}>
         {translate('splash_subtitle')}

@@ -1,19 +1,20 @@
-// The splash: seven timed loading texts, then the main shell. Nothing is loaded meanwhile.
+// The splash: shown only while the store's data is opened and its main tables are read into the
+// page cache; each loading text names the step that runs, then the main shell.
 import { ChangeNotifier } from '../ChangeNotifier';
 import type { AppServices } from '../AppServices';
 import { PAGE_MAIN_SHELL } from '../navigation/pageNames';
+import { debugLog } from '../../platform/log';
 
-export const SPLASH_STEPS: readonly (readonly [string, number])[] = [
-  ['splash_step_sales', 0.15],
-  ['splash_step_inventory', 0.3],
-  ['splash_step_customers', 0.45],
-  ['splash_step_products', 0.6],
-  ['splash_step_reports', 0.75],
-  ['splash_step_settings', 0.85],
-  ['splash_step_ui', 0.95],
+/** Loading text, progress after it, and the table it warms (null: the open itself). */
+export const SPLASH_STEPS: readonly (readonly [string, number, string | null])[] = [
+  ['splash_step_sales', 0.15, null],
+  ['splash_step_inventory', 0.3, 'sales'],
+  ['splash_step_customers', 0.45, 'products'],
+  ['splash_step_products', 0.6, 'customers'],
+  ['splash_step_reports', 0.75, 'categories'],
+  ['splash_step_settings', 0.85, 'expenses'],
+  ['splash_step_ui', 0.95, 'store_settings'],
 ];
-export const SPLASH_STEP_MS = 400;
-export const SPLASH_LAST_MS = 500;
 
 export class SplashScreenState extends ChangeNotifier {
   isShown = true;
@@ -32,21 +33,24 @@ export class SplashScreenState extends ChangeNotifier {
   }
 
   async runSplashSteps(): Promise<void> {
-    const clock = this.services.platform.clock;
-    for (const [key, progress] of SPLASH_STEPS) {
-      await clock.delay(SPLASH_STEP_MS);
+    for (const [key, progress, table] of SPLASH_STEPS) {
       if (!this.isShown) return;
       this.stepKey = key;
-      this.progress = progress;
       this.notifyListeners();
+      try {
+        const db = await this.services.database.getDatabase();
+        // A warm-up read only; a table that cannot be read is the screen's own business later.
+        if (table) await db.query('SELECT COUNT(*) AS n FROM ' + table);
+      } catch (e) {
+        debugLog('DEBUG: splash step ' + key + ' failed: ' + String(e));
+      }
+      this.progress = progress;
     }
-    await clock.delay(SPLASH_STEP_MS);
     if (!this.isShown) return;
     this.stepKey = 'splash_step_done';
     this.progress = 1;
     this.notifyListeners();
-    await clock.delay(SPLASH_LAST_MS);
-    if (this.isShown) this.services.navigator.replace(PAGE_MAIN_SHELL);
+    this.services.navigator.replace(PAGE_MAIN_SHELL);
   }
 
   dispose(): void {

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../platform/log';
 import { createNodePlatform } from '../../platform/node/nodePlatform';
-import type { FakeClock } from '../../platform/clock';
 import type { PrefValue } from '../../platform/preferences';
 import { AppServices } from '../AppServices';
 import { MemoryKeyProvider } from '../SecretStore';
 import { StartupScreenState } from './StartupScreenState';
 import { SplashScreenState } from './SplashScreenState';
+import { keepStoreName } from './StartupScreenState';
+import { MainShellScreenState } from '../shell/MainShellScreenState';
 
 const opened: AppServices[] = [];
 
@@ -59,6 +60,17 @@ describe('start-up routing', () => {
     expect(api.employeeId).toBe(page === 'SplashScreen' ? 9 : null);
   });
 
+  it('shows the name kept with the store in the shell title after a restart, else the device copy', async () => {
+    const prefs = { remember_me: true, store_id: 'shop1', employee_id: 9, employee_name: 'Sara', employee_role: 'admin' };
+    const first = await servicesWith({ ...prefs, cloud_store_name: 'Old device copy' }, 'tsk_k');
+    await new StartupScreenState(first).init();
+    expect(new MainShellScreenState(first).title).toMatch(/Old device copy$/);
+    await keepStoreName(first, 'Épicerie Amel');
+    first.apiService.storeName = '';
+    await new StartupScreenState(first).init();
+    expect(new MainShellScreenState(first).title).toMatch(/Épicerie Amel$/);
+  });
+
   it('restores the saved server address before deciding', async () => {
     const services = await servicesWith({ base_url: 'http://127.0.0.1:9/api/v1' });
     await new StartupScreenState(services).init();
@@ -86,42 +98,41 @@ describe('start-up routing', () => {
 });
 
 describe('splash', () => {
-  it('walks the seven steps 400 ms apart, shows done at 3.2 s and opens the shell at 3.7 s', async () => {
+  it('walks the steps while the store opens and reaches the shell without waiting on the clock', async () => {
     const services = await servicesWith({});
-    const clock = services.platform.clock as FakeClock;
     services.navigator.reset('SplashScreen');
     const state = new SplashScreenState(services);
-    void state.init();
-    const seen: [string, number][] = [];
-    for (let i = 0; i < 8; i++) {
-      await clock.advance(400);
-      seen.push([state.stepKey, state.progress]);
-    }
+    const seen: string[] = [];
+    state.addListener(() => seen.push(state.stepKey));
+    await state.init();
     expect(seen).toEqual([
-      ['splash_step_sales', 0.15],
-      ['splash_step_inventory', 0.3],
-      ['splash_step_customers', 0.45],
-      ['splash_step_products', 0.6],
-      ['splash_step_reports', 0.75],
-      ['splash_step_settings', 0.85],
-      ['splash_step_ui', 0.95],
-      ['splash_step_done', 1],
+      'splash_step_sales',
+      'splash_step_inventory',
+      'splash_step_customers',
+      'splash_step_products',
+      'splash_step_reports',
+      'splash_step_settings',
+      'splash_step_ui',
+      'splash_step_done',
     ]);
-    await clock.advance(499);
-    expect(services.navigator.current?.name).toBe('SplashScreen');
-    await clock.advance(1);
+    expect(state.progress).toBe(1);
     expect(services.navigator.stack.map((r) => r.name)).toEqual(['MainShellScreen']);
   });
 
-  it('stops for good when the page goes away', async () => {
+  it('still opens the shell when the store cannot be read, and stops for good when the page goes away', async () => {
+    const failing = await servicesWith({});
+    failing.navigator.reset('SplashScreen');
+    failing.database.getDatabase = () => Promise.reject(new Error('disk gone'));
+    await new SplashScreenState(failing).init();
+    expect(failing.navigator.current?.name).toBe('MainShellScreen');
+
     const services = await servicesWith({});
-    const clock = services.platform.clock as FakeClock;
     services.navigator.reset('SplashScreen');
     const state = new SplashScreenState(services);
-    void state.init();
-    await clock.advance(1000);
-    state.dispose();
-    await clock.advance(10000);
-    expect([state.stepKey, services.navigator.current?.name]).toEqual(['splash_step_inventory', 'SplashScreen']);
+    state.addListener(() => {
+      if (state.stepKey === 'splash_step_customers') state.dispose();
+    });
+    await state.init();
+    expect([state.stepKey, services.navigator.current?.name]).toEqual(['splash_step_customers', 'SplashScreen']);
   });
 });

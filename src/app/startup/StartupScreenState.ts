@@ -34,6 +34,7 @@ export class StartupScreenState extends ChangeNotifier {
       if (!rememberMe || storeId === null || apiKey === null) return this.go(PAGE_LOGIN);
       api.setStoreCredentials(storeId, apiKey);
       await database.switchStoreDatabase(storeId);
+      await restoreStoreName(this.services);
       const restored = await api.restoreEmployeeSession();
       return this.go(restored ? PAGE_SPLASH : PAGE_EMPLOYEE_PIN);
     } catch (e) {
@@ -58,5 +59,30 @@ export class StartupScreenState extends ChangeNotifier {
 
   dispose(): void {
     this.isShown = false;
+  }
+}
+
+/** The store's name as the last login or profile save kept it with the store (else on the device). */
+export async function restoreStoreName(services: AppServices): Promise<void> {
+  const { apiService: api, database, platform } = services;
+  try {
+    const kept = (await database.getSetting(STORE_NAME_SETTING)) ?? (await platform.preferences.getString('cloud_store_name'));
+    if (kept !== null && kept.trim() !== '') {
+      api.storeName = kept;
+      api.changed();
+    }
+  } catch (e) {
+    debugLog('DEBUG: store name not restored: ' + e);
+  }
+}
+
+export const STORE_NAME_SETTING = 'cloud_store_name';
+
+/** Keeps the store's shown name in its own file, so a restart shows it without the server. */
+export async function keepStoreName(services: AppServices, name: string): Promise<void> {
+  try {
+    await services.database.setSetting(STORE_NAME_SETTING, name);
+  } catch (e) {
+    debugLog('DEBUG: store name not kept: ' + e);
   }
 }

@@ -6,7 +6,7 @@ import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 
 export const SEED_COLOR = '#720EEC';
-export const APP_FONT_FAMILY = '"Noto Naskh Arabic", system-ui, sans-serif';
+export const APP_FONT_FAMILY = '"Cairo", system-ui, sans-serif';
 
 /** Only the exact code "ar" is laid out right to left. */
 export function isRtlLanguage(code: string): boolean {

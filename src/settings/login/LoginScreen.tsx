@@ -46,14 +46,15 @@ export function logoDataUrl(logo: string | null): string | null {
   return `data:${imageMime(bytes)};base64,${data}`;
 }
 
+// A bundled picture, not an emoji: shops' machines often have no emoji font.
+const STORE_ICON = ((import.meta as any).env?.BASE_URL ?? '/') + 'assets/icon/store.svg';
+
 function StoreLogo({ logo }: { logo: string | null }) {
   const [broken, setBroken] = useState<string | null>(null);
   const src = logoDataUrl(logo);
   if (!src || broken === src) {
     return (
-      <Typography data-testid="login-logo-emoji" sx={{ fontSize: 80, lineHeight: 1.1 }}>
-        🏪
-      </Typography>
+      <Box component="img" data-testid="login-logo-default" src={STORE_ICON} alt="" sx={{ width: 90, height: 90 }} />
     );
   }
   return (

@@ -79,6 +79,8 @@ describe('loginWithStoreKey', () => {
     expect(await secretStore.read('api_key')).toBe(SHOP_KEY);
     expect(await prefs().getString('cloud_store_name')).toBe('متجر واحد');
     expect(await prefs().getString('cloud_store_name_en')).toBe('Shop One');
+    // Kept with the store too, so a restart shows it in the shell's title.
+    expect(await database.getSetting('cloud_store_name')).toBe('متجر واحد');
     expect(await prefs().getString('cloud_business_type')).toBe('');
     expect(lastToast()).toEqual({ text: 'تم تسجيل الدخول بنجاح ✅', color: 'green', durationMs: 4000 });
     expect(app.services.navigator.current?.name).toBe(PAGE_EMPLOYEE_PIN);

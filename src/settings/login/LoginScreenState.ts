@@ -1,5 +1,6 @@
 // The store login: links this device to one store of the platform (store id, API key, server
 // address), checked online or against the store's saved copy, then hands over to the PIN page.
+import { keepStoreName } from '../../app/startup/StartupScreenState';
 import { ChangeNotifier } from '../../app/ChangeNotifier';
 import type { AppServices } from '../../app/AppServices';
 import { mayCarryApiKey, normalizeBaseUrl } from '../../app/ApiService';
@@ -242,6 +243,7 @@ export class LoginScreenState extends ChangeNotifier {
 
       api.storeName = typeof info.name === 'string' && info.name !== '' ? info.name : translate('login_default_store_name');
       api.changed();
+      await keepStoreName(this.services, api.storeName);
       await this.saveLoginCredentials(storeId, apiKey, baseUrl);
       await this.saveCloudProfile(info);
       if (this.isShown) {

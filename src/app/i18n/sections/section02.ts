@@ -15,5 +15,7 @@ export const section02: TranslationSection = {
   nav_settings: { ar: 'الإعدادات', en: 'Settings', fr: 'Paramètres' },
   nav_app_time: { ar: 'توقيت التطبيق', en: 'App Time', fr: "Heure de l'app" },
   nav_logout: { ar: 'خروج', en: 'Logout', fr: 'Déconnexion' },
+  nav_more_tabs: { ar: 'مزيد من الأقسام', en: 'More tabs', fr: "Plus d'onglets" },
+  nav_previous_tabs: { ar: 'الأقسام السابقة', en: 'Previous tabs', fr: 'Onglets précédents' },
   nav_manage: { ar: 'إدارة', en: 'Manage', fr: 'Gérer' },
 };
