@@ -101,4 +101,24 @@ describe('dashboard', () => {
     expect(state.stats.total_sales).toBe(0);
     expect(statsQueries()).toEqual([]);
   });
+
+  it('a slow answer of the period left behind does not overwrite the figures of the period chosen after it', async () => {
+    w.standIn.faults.next('GET', '/stores/:storeId/stats', {
+      status: 200,
+      body: { success: true, total_sales: 5000, sales_count: 40 },
+      delayMs: 150,
+    });
+    w.standIn.faults.next('GET', '/stores/:storeId/stats', { status: 200, body: { success: true, total_sales: 0 } });
+    const first = state.init();
+    await w.settle(
+      (async () => {
+        while (statsQueries().length < 1) await new Promise((r) => setTimeout(r, 2));
+      })(),
+    );
+    const second = state.choosePeriod('أمس');
+    await w.settle(Promise.all([first, second]));
+    expect(state.period).toBe('أمس');
+    expect(state.stats).toMatchObject({ total_sales: 0, total_bills: 0 });
+    expect(state.isLoading).toBe(false);
+  });
 });

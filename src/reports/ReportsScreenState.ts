@@ -39,6 +39,8 @@ export class ReportsScreenState extends ChangeNotifier {
   period = PERIOD_ALL;
   stats: DashboardFigures = emptyDashboardFigures();
   readonly data: ReportDataService;
+  /** Counts the loads: only the newest writes its figures, so a slow answer of an older period is dropped. */
+  private loadSequence = 0;
 
   constructor(private readonly api: ApiService) {
     super();
@@ -87,6 +89,8 @@ export class ReportsScreenState extends ChangeNotifier {
 
   async loadDashboardStats(): Promise<void> {
     const { startDate, endDate } = this;
+    const sequence = ++this.loadSequence;
+    const current = () => this.isShown && sequence === this.loadSequence;
     if (this.isShown) {
       this.isLoading = true;
       this.notifyListeners();
@@ -97,17 +101,17 @@ export class ReportsScreenState extends ChangeNotifier {
     } catch (e) {
       // A broken local read must not leave the spinner forever; the last figures stay.
       debugLog('DEBUG: local statistics failed: ' + (e instanceof Error ? e.message : String(e)));
-      if (this.isShown) {
+      if (current()) {
         this.isLoading = false;
         this.notifyListeners();
       }
       return;
     }
+    if (!current()) return;
     this.applyDashboardStats(local);
-    if (!this.isShown) return;
     try {
       const server = await this.data.fetchStats(startDate, endDate);
-      if (server) this.applyDashboardStats(mergeStatsPreferHigher(local, server));
+      if (server && current()) this.applyDashboardStats(mergeStatsPreferHigher(local, server));
     } catch {
       // The local figures stay.
     }

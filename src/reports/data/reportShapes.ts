@@ -130,11 +130,18 @@ export function saleLineQuantity(line: RowMap): number {
   return toDoubleOrZero(typeof raw === 'number' ? raw : String(raw));
 }
 
-/** The sum of the rows' "total", each read through its text (0 when not a number). */
+/**
+ * The sum of the rows' "total", each read through its text (0 when not a number). A sales row of
+ * the "invoices" type carries "total_amount" instead, which then counts.
+ */
 export function sumReportTotals(rows: unknown): number {
   if (!Array.isArray(rows)) return 0;
   let sum = 0;
-  for (const r of rows) if (isObject(r)) sum += numberOf(r.total) ?? 0;
+  for (const r of rows) {
+    if (!isObject(r)) continue;
+    const raw = r.total === undefined || r.total === null ? r.total_amount : r.total;
+    sum += numberOf(raw) ?? 0;
+  }
   return sum;
 }
 

@@ -63,6 +63,34 @@ describe('ranged tabs', () => {
   });
 });
 
+describe('sales tab, invoices', () => {
+  it('offline, local invoices are not replaced by a smaller stored answer; an answer of at least their total is taken', async () => {
+    const invoices = { success: true, items: [{ id: 1, customer_name: 'Sara', total_amount: 10 }] };
+    w.standIn.faults.next('GET', '/stores/:storeId/reports/sales', { status: 200, body: invoices });
+    const first = new RangedReportTabState(w.api, 'sales');
+    await w.settle(first.init());
+    expect(first.items).toEqual(invoices.items);
+
+    const db = await w.db();
+    for (const total of [1000, 200, 10])
+      await db.execute(
+        "INSERT INTO sales (total, paid, remaining, payment_method, date, items_json) VALUES (?, ?, 0, 'cash', '2026-03-09T10:00:00.000', '[]')",
+        [total, total],
+      );
+    await w.stopStandIn();
+    const offline = new RangedReportTabState(w.api, 'sales');
+    await w.settle(offline.init());
+    expect(offline.items.map((r) => r.total_amount)).toEqual([1000, 200, 10]);
+
+    await w.restartStandIn();
+    const bigger = { success: true, items: [{ customer_name: 'Sara', total_amount: '1210' }] };
+    w.standIn.faults.next('GET', '/stores/:storeId/reports/sales', { status: 200, body: bigger });
+    const online = new RangedReportTabState(w.api, 'sales');
+    await w.settle(online.init());
+    expect(online.items).toEqual(bigger.items);
+  });
+});
+
 describe('inventory tab', () => {
   it('local values per type, then the server rows replace them, an empty answer too', async () => {
     const db = await w.db();
@@ -100,6 +128,37 @@ describe('overlapping loads', () => {
     expect(s.items).toEqual([{ name: 'Cola', total: 40 }]);
     expect(s.isLoading).toBe(false);
   });
+});
+
+/** Waits until the stand-in has seen `n` requests of the path, so two loads reach it in a known order. */
+function untilAsked(apiPath: string, n: number): Promise<void> {
+  return w.settle(
+    (async () => {
+      while (w.standIn.requests.filter((r) => r.apiPath === apiPath).length < n)
+        await new Promise((r) => setTimeout(r, 2));
+    })(),
+  );
+}
+
+describe('overlapping period loads', () => {
+  it.each(['sales', 'purchases', 'profits', 'cashier'] as const)(
+    '%s: a slow answer of the period left behind does not replace the rows of the period chosen after it',
+    async (kind) => {
+      const path = `/stores/:storeId/reports/${kind}`;
+      const slow = { success: true, items: [{ name: 'all time', total: 999999, total_amount: 999999 }] };
+      const fresh = { success: true, items: [{ name: 'yesterday', total: 0, total_amount: 0 }] };
+      w.standIn.faults.next('GET', path, { status: 200, body: slow, delayMs: 150 });
+      w.standIn.faults.next('GET', path, { status: 200, body: fresh });
+      const s = new RangedReportTabState(w.api, kind);
+      const first = s.init();
+      await untilAsked(`/stores/${w.storeId}/reports/${kind}`, 1);
+      const second = s.selectPeriod(PERIOD_YESTERDAY);
+      await w.settle(Promise.all([first, second]));
+      expect(s.period).toBe(PERIOD_YESTERDAY);
+      expect(s.items).toEqual(fresh.items);
+      expect(s.isLoading).toBe(false);
+    },
+  );
 });
 
 describe('returns tab', () => {

@@ -88,7 +88,8 @@ export class RangedReportTabState extends ReportTabState {
   }
 
   load(): Promise<void> {
-    return this.kind === 'cashier' ? this.data.loadCashier(this) : this.data.loadLocalFirst(this.kind, this);
+    const tab = this.latestLoad();
+    return this.kind === 'cashier' ? this.data.loadCashier(tab) : this.data.loadLocalFirst(this.kind, tab);
   }
 
   async selectPeriod(key: string): Promise<void> {
