@@ -29,16 +29,17 @@ function rowMaps(list: unknown): RowMap[] {
   return Array.isArray(list) ? list.filter(isMap).map((e) => ({ ...e })) : [];
 }
 
-// The server writes "yyyy-MM-dd HH:mm:ss", the device "yyyy-MM-ddTHH:mm:ss.SSS": compared with one separator,
-// text order is time order, so a pending entry does not jump ahead of a later server entry of its day.
-function sortKey(row: RowMap): string {
-  return text(row.timestamp).replace(' ', 'T');
+// The server writes "yyyy-MM-dd HH:mm:ss", the device "yyyy-MM-ddTHH:mm:ss.SSS": both are read as
+// times, so a pending entry takes its place among the server's by the moment it happened.
+function sortTime(row: RowMap): number {
+  const time = parseLogTimestamp(text(row.timestamp));
+  return time === null ? Number.NEGATIVE_INFINITY : time.getTime();
 }
 
-/** Newest first by the timestamp texts; an entry without one sorts last. */
+/** Newest first by the parsed timestamps; an entry without a readable one sorts last. */
 export function compareByTimestampDesc(a: RowMap, b: RowMap): number {
-  const ta = sortKey(a);
-  const tb = sortKey(b);
+  const ta = sortTime(a);
+  const tb = sortTime(b);
   return tb < ta ? -1 : tb > ta ? 1 : 0;
 }
 
@@ -163,8 +164,9 @@ function startOfDay(d: Date): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate(), 0, 0, 0, 0);
 }
 
-function endOfDay(d: Date): Date {
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate(), 23, 59, 59, 0);
+/** The start of the next calendar day: a time of the last second's fraction still belongs to the day. */
+function startOfNextDay(d: Date): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1, 0, 0, 0, 0);
 }
 
 /** A local date-time from "yyyy-MM-dd HH:mm:ss" or the same with "T" (and a fraction); null when unreadable. */
@@ -199,7 +201,7 @@ export function logRowMatchesFilter(
   const time = parseLogTimestamp(timestamp);
   if (time === null) return true;
   if (fromDate && time < startOfDay(fromDate)) return false;
-  if (toDate && time > endOfDay(toDate)) return false;
+  if (toDate && time >= startOfNextDay(toDate)) return false;
   return true;
 }
 
