@@ -11,6 +11,8 @@ export interface HttpRequest {
   responseType?: 'text' | 'bytes';
   /** With "bytes": a body larger than this fails the request with HttpBodyTooLargeError. */
   maxBytes?: number;
+  /** Stops the request when the caller gives up waiting, so the server does not take it late. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -72,6 +74,9 @@ export class FetchHttpClient implements HttpClient {
       timedOut = true;
       controller.abort();
     }, req.timeoutMs);
+    const stop = () => controller.abort();
+    if (req.signal?.aborted) controller.abort();
+    req.signal?.addEventListener('abort', stop);
     try {
       const res = await this.fetchImpl(req.url, { method: req.method, headers, body, signal: controller.signal });
       const outHeaders: Record<string, string> = {};
@@ -88,6 +93,7 @@ export class FetchHttpClient implements HttpClient {
       throw new HttpNetworkError(e instanceof Error ? e.message : String(e));
     } finally {
       clearTimeout(timer);
+      req.signal?.removeEventListener('abort', stop);
     }
   }
 }

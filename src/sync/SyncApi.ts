@@ -45,25 +45,6 @@ export class SyncApi {
     return this.write('DELETE', '/recipes/' + pathSegment(id), undefined, [200, 404], 'Error deleting recipe: ');
   }
 
-  /** POST "/expenses" without "date" and "timestamp" (removed from the caller's map too). */
-  async addExpense(payload: RowMap): Promise<boolean> {
-    try {
-      if (!(await this.api.isCloudSyncEnabled())) return false;
-      delete payload.date;
-      delete payload.timestamp;
-      const res = await sendTimed(this.api, {
-        method: 'POST',
-        url: this.api.storeUrl('/expenses'),
-        body: payload,
-        timeoutMs: WRITE_TIMEOUT_MS,
-      });
-      return isTaken(res, [200, 201]);
-    } catch (e) {
-      debugLog('Error adding expense: ' + errorText(e));
-      return false;
-    }
-  }
-
   deleteExpenseRemote(remoteId: string): Promise<boolean> {
     return this.write('DELETE', '/expenses/' + pathSegment(remoteId), undefined, [200, 404], 'Error deleting expense: ');
   }

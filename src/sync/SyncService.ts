@@ -1,5 +1,6 @@
 // Uploads the offline queue and pulls server changes on a timer, on reconnect and on demand.
 import { syncWageData } from '../reports/expenses/wageSync';
+import { addExpense } from '../reports/expenses/expenseRecords';
 import { ChangeNotifier } from '../app/ChangeNotifier';
 import type { ApiService } from '../app/ApiService';
 import type { DatabaseHelper } from '../app/database/DatabaseHelper';
@@ -252,7 +253,7 @@ export class SyncService extends ChangeNotifier {
       updateProduct: (row) => products.updateProduct(row),
       createProduct: (row) => products.createProduct(row),
       deleteProductOnServer: (barcode) => api.deleteProductOnServer(barcode),
-      addExpense: (payload) => api.addExpense(payload),
+      addExpense: (payload) => addExpense(this.api, payload),
       deleteExpenseRemote: (remoteId) => api.deleteExpenseRemote(remoteId),
       postPosSale: (payload) => till.postPosSale(payload),
       postPurchaseReceipt: (payload, uuid) => suppliers.postPurchaseReceipt(payload, uuid),

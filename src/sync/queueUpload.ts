@@ -6,6 +6,7 @@ import { debugLog } from '../platform/log';
 import type { RowMap, SqlDatabase, SqlValue } from '../platform/sql';
 import { errorText, hasText, isMap, textOrNull } from './replies';
 import type { SaleReturnResult } from '../sales/returns/returnApi';
+import { linkUploadedExpense } from '../reports/expenses/expenseRecords';
 
 /** What a sale upload answers: taken or not, and the server's id of the sale when the reply gave one. */
 export type SaleUploadOutcome = boolean | { ok: boolean; remoteId?: string | null };
@@ -15,7 +16,8 @@ export interface UploadCalls {
   updateProduct(row: RowMap): Promise<boolean>;
   createProduct(row: RowMap): Promise<boolean>;
   deleteProductOnServer(barcode: string): Promise<boolean>;
-  addExpense(payload: RowMap): Promise<boolean>;
+  /** Taken or not; an answer with the server's id links the local row to it. */
+  addExpense(payload: RowMap): Promise<boolean | { ok: boolean; remoteId?: string | null }>;
   deleteExpenseRemote(remoteId: string): Promise<boolean>;
   postPosSale(payload: RowMap): Promise<SaleUploadOutcome>;
   postPurchaseReceipt(payload: RowMap, uuid: string): Promise<RowMap | null>;
@@ -176,7 +178,7 @@ export class QueueUploader {
         return { ok: await c.createProduct(data) };
       case 'expenses':
         if (action === 'DELETE') return { ok: await c.deleteExpenseRemote(requireText(data, 'remote_id')) };
-        if (action === 'INSERT') return { ok: await c.addExpense(data) };
+        if (action === 'INSERT') return this.uploadExpense(data);
         return FAILED;
       case 'sales':
         return this.uploadSale(row, data);
@@ -235,6 +237,14 @@ export class QueueUploader {
     const localId = localSaleId(data);
     if (!ok || remoteId === null || localId === null) return { ok };
     return { ok, after: (tx) => linkLocalRow(tx, 'sales', localId, remoteId) };
+  }
+
+  private async uploadExpense(data: RowMap): Promise<Outcome> {
+    const answer = await this.calls.addExpense({ ...data });
+    const ok = typeof answer === 'boolean' ? answer : answer.ok === true;
+    if (!ok) return FAILED;
+    const remoteId = typeof answer === 'boolean' ? null : textOrNull(answer.remoteId) || null;
+    return { ok, after: (tx) => linkUploadedExpense(tx, data, remoteId) };
   }
 
   private async uploadPurchase(row: QueueRow, data: RowMap): Promise<Outcome> {

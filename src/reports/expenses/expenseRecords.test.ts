@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startSyncWorld, type SyncWorld } from '../../sync/syncTestKit';
 import {
+  addExpense,
   deleteExpenseRecord,
   fetchExpenses,
   getLocalExpenses,
@@ -55,28 +56,51 @@ describe('saving an expense', () => {
     expect(await queue()).toEqual([{ table_name: 'expenses', action: 'INSERT', data: p }]);
   });
 
-  it('gives up waiting after 15 seconds; the late write and the queued resend are one server record', async () => {
+  it('gives up after 15 seconds and stops the request; the queued upload then links the local row', async () => {
     w.standIn.faults.next('POST', '/stores/:storeId/expenses', { delayMs: 300 });
     const p = payload('Slow');
     const save = saveNewExpense(w.api, p);
     await w.clock.advance(15_000);
     expect(await save).toBe('queued_after_error');
     await new Promise((r) => setTimeout(r, 400));
-    expect(w.serverRows('expenses')).toHaveLength(1);
+    expect(w.serverRows('expenses')).toEqual([]);
+    expect(p).toHaveProperty('date');
     await w.cycle();
     expect(await queue()).toEqual([]);
-    expect(w.serverRows('expenses')).toHaveLength(1);
-    // The next list links the server's copy to the local row instead of adding a second one.
-    const shown = await w.settle(fetchExpenses(w.api));
-    expect(shown).toHaveLength(1);
-    expect(await local()).toEqual([
-      { title: 'Slow', amount: 150, note: '', remote_id: w.serverRows('expenses')[0].id, is_synced: 1 },
-    ]);
+    const server = w.serverRows('expenses');
+    expect(server).toEqual([expect.objectContaining({ title: 'Slow', date: p.date })]);
+    expect(w.standIn.ctx.records.findByUuid(w.storeId, 'expenses', String(p.uuid))?.id).toBe(server[0].id);
+    expect(await local()).toEqual([{ title: 'Slow', amount: 150, note: '', remote_id: server[0].id, is_synced: 1 }]);
+    // The next list holds it once.
+    expect(await w.settle(fetchExpenses(w.api))).toHaveLength(1);
+    expect(await local()).toHaveLength(1);
+  });
+
+  it('saved offline on one day and uploaded on the next, it keeps its own date', async () => {
+    await disableSync();
+    const p = payload('Bread');
+    await w.settle(saveNewExpense(w.api, p));
+    await w.database.setSetting('locally_disabled_plugins', '[]');
+    await w.clock.advance(26 * 3600_000);
+    await w.cycle();
+    const [server] = w.serverRows('expenses');
+    expect(server.date).toBe(p.date);
+    await w.settle(fetchExpenses(w.api));
+    expect((await getLocalExpenses(w.database)).map((r) => [r.title, r.date, r.is_synced])).toEqual([['Bread', p.date, 1]]);
   });
 
   it('two expenses of the same millisecond get different uuids', () => {
     expect(payload().uuid).not.toBe(payload().uuid);
     expect(String(payload().uuid)).toMatch(/^exp_\d+_\d+$/);
+  });
+
+  it("the send leaves the caller's map as it was; one without a uuid is sent with a fresh one", async () => {
+    const p: Record<string, unknown> = { title: 'Ink', amount: 3, note: '', date: '2026-03-09T10:00:00.000', timestamp: 'x' };
+    expect((await w.settle(addExpense(w.api, p))).ok).toBe(true);
+    expect(p).toEqual({ title: 'Ink', amount: 3, note: '', date: '2026-03-09T10:00:00.000', timestamp: 'x' });
+    const sent = w.standIn.requests.filter((r) => r.method === 'POST' && r.apiPath.endsWith('/expenses')).at(-1)!.body as Record<string, unknown>;
+    expect(sent).not.toHaveProperty('timestamp');
+    expect(String(sent.uuid)).toMatch(/^exp_\d+_\d+$/);
   });
 });
 
@@ -134,15 +158,20 @@ describe('deleting and editing', () => {
     expect(w.serverRows('expenses')).toEqual([]);
   });
 
-  it('an expense that never reached the server is deleted locally only, nothing queued', async () => {
+  it('an expense that never reached the server is deleted with its waiting upload, and does not come back', async () => {
     await disableSync();
-    await w.settle(saveNewExpense(w.api, payload()));
-    const [row] = await getLocalExpenses(w.database);
+    await w.settle(saveNewExpense(w.api, payload('Gone', 5)));
+    await w.settle(saveNewExpense(w.api, payload('Kept', 6)));
+    const row = (await getLocalExpenses(w.database)).find((r) => r.title === 'Gone')!;
     const before = w.standIn.requests.length;
     await w.settle(deleteExpenseRecord(w.api, Number(row.id)));
     expect(w.standIn.requests.length).toBe(before);
-    expect(await queue()).toEqual([{ table_name: 'expenses', action: 'INSERT', data: expect.anything() }]);
-    expect(await local()).toEqual([]);
+    expect((await queue()).map((q) => q.data.title)).toEqual(['Kept']);
+    await w.database.setSetting('locally_disabled_plugins', '[]');
+    await w.cycle();
+    await w.settle(fetchExpenses(w.api));
+    expect(w.serverRows('expenses').map((r) => r.title)).toEqual(['Kept']);
+    expect((await local()).map((r) => [r.title, r.is_synced])).toEqual([['Kept', 1]]);
   });
 
   it('an edit reaches the server and the local row; refused, it changes nothing', async () => {

@@ -76,14 +76,19 @@ export async function markExpenseSynced(database: DatabaseHelper, localId: numbe
   }
 }
 
-/** POST "/expenses" without "date" and "timestamp" (the caller's map loses them, as the upload's does). */
-export async function addExpense(api: ApiService, payload: RowMap): Promise<ExpenseWriteResult> {
+/**
+ * POST "/expenses" with a copy of the payload: the caller's map stays as it is, "timestamp" is left
+ * out and "date" goes along, so an expense saved offline keeps its own day on the server. A payload
+ * without a uuid gets a fresh one. `signal` stops the request when the caller stops waiting.
+ */
+export async function addExpense(api: ApiService, payload: RowMap, signal?: AbortSignal): Promise<ExpenseWriteResult> {
   const failed = { ok: false, remoteId: null };
   try {
     if (!(await api.isCloudSyncEnabled())) return failed;
-    delete payload.date;
-    delete payload.timestamp;
-    const res = await sendTimed(api, { method: 'POST', url: api.storeUrl('/expenses'), body: payload, timeoutMs: EXPENSE_TIMEOUT_MS });
+    const body: RowMap = { ...payload };
+    delete body.timestamp;
+    if (!hasText(body.uuid)) body.uuid = newExpenseUuid(api.platform.clock.now());
+    const res = await sendTimed(api, { method: 'POST', url: api.storeUrl('/expenses'), body, timeoutMs: EXPENSE_TIMEOUT_MS, signal });
     if (!isTaken(res, [200, 201])) return failed;
     let remoteId: string | null = null;
     try {
@@ -98,6 +103,51 @@ export async function addExpense(api: ApiService, payload: RowMap): Promise<Expe
   } catch (e) {
     debugLog('Error adding expense: ' + errorText(e));
     return failed;
+  }
+}
+
+function decodedQueueData(raw: unknown): RowMap | null {
+  try {
+    const data: unknown = JSON.parse(String(raw));
+    return isMap(data) ? data : null;
+  } catch {
+    return null;
+  }
+}
+
+function sameExpense(queued: RowMap, local: RowMap): boolean {
+  return (
+    textOrNull(queued.date) === textOrNull(local.date) &&
+    (textOrNull(queued.title) ?? '') === (textOrNull(local.title) ?? '') &&
+    readNumber(queued.amount, 0) === readNumber(local.amount, 0)
+  );
+}
+
+/** The queued INSERT of a local expense not uploaded yet (matched on date, title and amount), or null. */
+async function queuedInsertOf(tx: SqlDatabase, local: RowMap): Promise<{ id: number; data: RowMap } | null> {
+  const queued = await tx.query("SELECT id, data FROM sync_queue WHERE table_name = 'expenses' AND action = 'INSERT' ORDER BY id");
+  for (const q of queued) {
+    const data = decodedQueueData(q.data);
+    if (data && sameExpense(data, local)) return { id: Number(q.id), data };
+  }
+  return null;
+}
+
+/**
+ * After the upload of a queued expense: the local row it came from is marked synced and, when the
+ * reply named the server's record, linked to it, so the next list fetch merges instead of adding.
+ */
+export async function linkUploadedExpense(tx: SqlDatabase, queued: RowMap, remoteId: string | null): Promise<void> {
+  const rows = await tx.query(
+    "SELECT id, title, amount, date FROM expenses WHERE (remote_id IS NULL OR remote_id = '') AND COALESCE(is_synced, 0) = 0 ORDER BY id",
+  );
+  const local = rows.find((r) => sameExpense(queued, r));
+  if (!local) return;
+  if (remoteId) {
+    await tx.execute('DELETE FROM expenses WHERE remote_id = ? AND id <> ?', [remoteId, local.id as number]);
+    await tx.execute('UPDATE expenses SET is_synced = 1, remote_id = ? WHERE id = ?', [remoteId, local.id as number]);
+  } else {
+    await tx.execute('UPDATE expenses SET is_synced = 1 WHERE id = ?', [local.id as number]);
   }
 }
 
@@ -229,11 +279,16 @@ export async function saveNewExpense(api: ApiService, payload: RowMap): Promise<
   const queued = { ...payload };
   const clock = api.platform.clock;
   let timer: ReturnType<typeof clock.setTimeout> | null = null;
+  // Past the limit the request is stopped too: the queued copy is then the only one that uploads.
+  const stop = new AbortController();
   try {
     const limit = new Promise<never>((_, reject) => {
-      timer = clock.setTimeout(() => reject(new Error('TimeoutException after 0:00:15.000000')), EXPENSE_SAVE_WAIT_MS);
+      timer = clock.setTimeout(() => {
+        stop.abort();
+        reject(new Error('TimeoutException after 0:00:15.000000'));
+      }, EXPENSE_SAVE_WAIT_MS);
     });
-    const sending = addExpense(api, { ...payload });
+    const sending = addExpense(api, payload, stop.signal);
     sending.catch(() => undefined);
     const result = await Promise.race([sending, limit]);
     debugLog('DEBUG: addExpense success: ' + result.ok);
@@ -261,13 +316,19 @@ export async function saveNewExpense(api: ApiService, payload: RowMap): Promise<
 export async function deleteExpenseRecord(api: ApiService, localId: number): Promise<boolean> {
   const database = api.database;
   const db = await database.getDatabase();
-  const rows = await db.query('SELECT remote_id FROM expenses WHERE id = ?', [localId]);
+  const rows = await db.query('SELECT id, remote_id, title, amount, date FROM expenses WHERE id = ?', [localId]);
   if (rows.length === 0) return false;
-  const remoteId = textOrNull(rows[0].remote_id);
+  const remoteId = textOrNull(rows[0].remote_id) || null;
   const removed = remoteId ? await deleteExpenseRemote(api, remoteId) : false;
   await db.transaction(async (tx) => {
     await tx.execute('DELETE FROM expenses WHERE id = ?', [localId]);
-    if (!removed && remoteId) await database.addToSyncQueue('expenses', 'DELETE', { remote_id: remoteId }, tx);
+    if (!remoteId) {
+      // Never uploaded: its waiting upload goes with it, or the next sync would bring it back.
+      const queued = await queuedInsertOf(tx, rows[0]);
+      if (queued) await tx.execute('DELETE FROM sync_queue WHERE id = ?', [queued.id]);
+    } else if (!removed) {
+      await database.addToSyncQueue('expenses', 'DELETE', { remote_id: remoteId }, tx);
+    }
   });
   if (!removed && remoteId) debugLog('Delete queued for later sync');
   return true;
@@ -285,23 +346,9 @@ async function updateUnsentExpense(database: DatabaseHelper, localId: number, ch
     const title = textOrNull(changes.title) ?? '';
     const amount = readNumber(changes.amount, 0);
     const note = textOrNull(changes.note) ?? '';
-    const queued = await tx.query("SELECT id, data FROM sync_queue WHERE table_name = 'expenses' AND action = 'INSERT' ORDER BY id");
-    for (const q of queued) {
-      let data: unknown;
-      try {
-        data = JSON.parse(String(q.data));
-      } catch {
-        continue;
-      }
-      if (!isMap(data)) continue;
-      const same =
-        textOrNull(data.date) === textOrNull(local.date) &&
-        (textOrNull(data.title) ?? '') === (textOrNull(local.title) ?? '') &&
-        readNumber(data.amount, 0) === readNumber(local.amount, 0);
-      if (!same) continue;
-      await tx.execute('UPDATE sync_queue SET data = ? WHERE id = ?', [JSON.stringify({ ...data, title, amount, note }), q.id as number]);
-      break;
-    }
+    const queued = await queuedInsertOf(tx, local);
+    if (queued)
+      await tx.execute('UPDATE sync_queue SET data = ? WHERE id = ?', [JSON.stringify({ ...queued.data, title, amount, note }), queued.id]);
     await tx.execute('UPDATE expenses SET title = ?, amount = ?, note = ? WHERE id = ?', [title, amount, note, localId]);
     return true;
   });
