@@ -10,12 +10,11 @@ import { textOrNull } from '../../sync/replies';
 import { newExpensePayload, saveNewExpense } from './expenseRecords';
 import { monthlyShares } from './expenseFilters';
 import type { SyncRunner } from './ExpensesScreenState';
-import { deleteWageEmployeeRemote } from './wageApi';
+import { sendWageEmployeeDelete } from './wageSync';
 import {
   deactivateWageEmployee,
   getWageEmployee,
   getWageTransactions,
-  markWageEmployeeSynced,
   recordWageTransaction,
   updateWageEmployee,
   type WageTransactionType,
@@ -176,10 +175,10 @@ export class WageEmployeeSheetState extends ChangeNotifier {
     await deactivateWageEmployee(this.api.database, this.employeeId);
     const remoteId = text(this.employeeRow.remote_id);
     if (remoteId !== '') {
-      // Not awaited; when it fails, the wage sync sends the delete again.
-      void deleteWageEmployeeRemote(this.api, remoteId)
-        .then((ok) => (ok ? markWageEmployeeSynced(this.api.database, this.employeeId) : undefined))
-        .catch((e) => debugLog('Error deleting wage employee: ' + e));
+      // Not awaited; when it fails, the employee stays marked for the wage sync, which sends it again.
+      void sendWageEmployeeDelete(this.api, this.employeeId, remoteId).catch((e) =>
+        debugLog('Error deleting wage employee: ' + e),
+      );
     }
     if (this.isShown) showToast({ text: translate('wages_deleted_success'), color: 'green', durationMs: TOAST_MS });
     return true;

@@ -45,14 +45,23 @@ export async function updateRemoteWageEmployee(api: ApiService, remoteId: string
   }
 }
 
-export async function postWageTransaction(api: ApiService, employeeRemoteId: string, body: RowMap): Promise<boolean> {
+/** How a due or payment upload ended; "employee_gone" is a 404: the server has no such employee. */
+export type WageTransactionPost = 'taken' | 'employee_gone' | 'failed';
+
+export async function postWageTransaction(
+  api: ApiService,
+  employeeRemoteId: string,
+  body: RowMap,
+): Promise<WageTransactionPost> {
   try {
-    if (!(await api.isCloudSyncEnabled())) return false;
+    if (!(await api.isCloudSyncEnabled())) return 'failed';
     const path = '/wage-employees/' + pathSegment(employeeRemoteId) + '/transactions';
-    return (await write(api, 'POST', path, body, [200, 201])).ok;
+    const res = await sendTimed(api, { method: 'POST', url: api.storeUrl(path), body, timeoutMs: WAGE_WRITE_TIMEOUT_MS });
+    if (isTaken(res, [200, 201])) return 'taken';
+    return res.status === 404 ? 'employee_gone' : 'failed';
   } catch (e) {
     debugLog('Error adding wage transaction: ' + errorText(e));
-    return false;
+    return 'failed';
   }
 }
 

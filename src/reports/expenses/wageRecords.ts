@@ -118,14 +118,23 @@ export async function markWageEmployeeSynced(database: DatabaseHelper, id: numbe
   else await db.execute('UPDATE wage_employees SET is_synced = 1 WHERE id = ?', [id]);
 }
 
-export async function getUnsyncedWageTransactions(database: DatabaseHelper): Promise<RowMap[]> {
+/** Unsynced dues and payments of employees the server has; of one employee when `employeeId` is given. */
+export async function getUnsyncedWageTransactions(database: DatabaseHelper, employeeId?: number): Promise<RowMap[]> {
   const db = await database.getDatabase();
+  const one = employeeId === undefined ? '' : ' AND e.id = ?';
   return db.query(
-    `SELECT t.id, e.remote_id AS employee_remote_id, t.type, t.amount, t.note, t.date
+    `SELECT t.id, e.remote_id AS employee_remote_id, e.is_active AS employee_is_active, t.type, t.amount, t.note, t.date
      FROM wage_transactions t JOIN wage_employees e ON e.id = t.employee_id
-     WHERE (t.is_synced = 0 OR t.is_synced IS NULL) AND e.remote_id IS NOT NULL AND e.remote_id <> ''
+     WHERE (t.is_synced = 0 OR t.is_synced IS NULL) AND e.remote_id IS NOT NULL AND e.remote_id <> ''${one}
      ORDER BY t.id ASC`,
+    employeeId === undefined ? [] : [employeeId],
   );
+}
+
+/** Every due and payment of the employee counts as done: the server deleted the employee with them. */
+export async function markEmployeeTransactionsSynced(database: DatabaseHelper, employeeId: number): Promise<void> {
+  const db = await database.getDatabase();
+  await db.execute('UPDATE wage_transactions SET is_synced = 1 WHERE employee_id = ? AND COALESCE(is_synced, 0) = 0', [employeeId]);
 }
 
 export async function markWageTransactionSynced(database: DatabaseHelper, id: number): Promise<void> {

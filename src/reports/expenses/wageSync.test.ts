@@ -1,13 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startSyncWorld, type SyncWorld } from '../../sync/syncTestKit';
+import { deleteWageEmployeeRemote } from './wageApi';
 import {
+  deactivateWageEmployee,
   getWageEmployeesWithRemaining,
   insertServerWageTransactions,
   insertWageEmployee,
   mergeServerWageEmployees,
   recordWageTransaction,
 } from './wageRecords';
-import { syncWageData } from './wageSync';
+import { sendWageEmployeeDelete, syncWageData } from './wageSync';
 
 let w: SyncWorld;
 
@@ -145,6 +147,59 @@ describe('wage sync against the stand-in', () => {
     await w.cycle();
     expect(await localEmployees()).toEqual([{ name: 'From web', remote_id: '9', is_active: 1, is_synced: 1, balance: 40 }]);
     expect(w.logMessages()).toEqual(expect.arrayContaining(['تم تحديث بيانات الموظفين', 'تم تحديث 1 عملية أجور']));
+  });
+});
+
+describe('a deleted employee', () => {
+  const postsOf = (from: number) => w.standIn.requests.slice(from).filter((r) => r.method !== 'GET');
+
+  it('a payment and the delete, both offline: the payment reaches the server before the delete, and nothing is sent again', async () => {
+    const id = await employee('Samir');
+    await wageSync();
+    await w.stopStandIn();
+    await recordWageTransaction(w.database, id, '', 'payment', 80);
+    await deactivateWageEmployee(w.database, id);
+    await wageSync();
+    await w.restartStandIn();
+
+    const before = w.standIn.requests.length;
+    await wageSync();
+    expect(postsOf(before).map((r) => [r.method, r.apiPath.replace(/\/stores\/[^/]+/, '')])).toEqual([
+      ['POST', `/wage-employees/${w.serverRows('wage_employees')[0].id}/transactions`],
+      ['DELETE', `/wage-employees/${w.serverRows('wage_employees')[0].id}`],
+    ]);
+    expect(w.serverRows('wage_transactions').map((t) => [t.type, t.amount])).toEqual([['payment', 80]]);
+    const db = await w.db();
+    expect(await db.query('SELECT is_synced FROM wage_transactions')).toEqual([{ is_synced: 1 }]);
+    expect(await localEmployees()).toMatchObject([{ is_active: 0, is_synced: 1 }]);
+
+    const after = w.standIn.requests.length;
+    await wageSync();
+    expect(postsOf(after)).toEqual([]);
+  });
+
+  it('a payment to an employee the server already deleted is dropped, not posted on every cycle', async () => {
+    const id = await employee('Nadia');
+    await wageSync();
+    await w.settle(deleteWageEmployeeRemote(w.api, String(w.serverRows('wage_employees')[0].id)));
+    await recordWageTransaction(w.database, id, '', 'payment', 40);
+    await wageSync();
+    const before = w.standIn.requests.length;
+    await wageSync();
+    expect(postsOf(before).filter((r) => r.apiPath.endsWith('/transactions'))).toEqual([]);
+  });
+
+  it('a delete the server did not take is sent by the next cycle', async () => {
+    const id = await employee('Karim');
+    await wageSync();
+    w.standIn.faults.next('DELETE', '/stores/:storeId/wage-employees/:employeeId', { status: 500 });
+    const remoteId = String(w.serverRows('wage_employees')[0].id);
+    await deactivateWageEmployee(w.database, id);
+    expect(await w.settle(sendWageEmployeeDelete(w.api, id, remoteId))).toBe(false);
+    expect(await localEmployees()).toMatchObject([{ is_active: 0, is_synced: 0 }]);
+    await wageSync();
+    expect(w.serverRows('wage_employees').filter((e) => e.deleted !== true)).toEqual([]);
+    expect(await localEmployees()).toMatchObject([{ is_active: 0, is_synced: 1 }]);
   });
 });
 

@@ -15,6 +15,7 @@ import {
 } from './wageApi';
 import {
   getUnsyncedWageEmployees,
+  markEmployeeTransactionsSynced,
   getUnsyncedWageTransactions,
   insertServerWageTransactions,
   markWageEmployeeSynced,
@@ -44,6 +45,40 @@ export function wageTransactionUuid(row: RowMap): string {
   return 'wtx_' + String(row.employee_remote_id) + '_' + String(row.id) + '_' + (textOrNull(row.date) ?? '');
 }
 
+function wageTransactionBody(row: RowMap): RowMap {
+  return {
+    type: row.type,
+    amount: readNumber(row.amount, 0),
+    note: textOrNull(row.note) ?? '',
+    date: row.date,
+    uuid: wageTransactionUuid(row),
+  };
+}
+
+/** Posts unsynced dues and payments; one the server answers "no such employee" for has nowhere to go. */
+async function uploadWageTransactions(api: ApiService, rows: RowMap[]): Promise<void> {
+  for (const row of rows) {
+    if (!hasText(row.employee_remote_id)) continue;
+    const result = await postWageTransaction(api, textOrNull(row.employee_remote_id)!, wageTransactionBody(row));
+    if (result === 'taken' || result === 'employee_gone') await markWageTransactionSynced(api.database, Number(row.id));
+  }
+}
+
+/**
+ * The server delete of a deactivated employee: its dues and payments not uploaded yet go first, so
+ * they are on the server before it, and the delete takes them along. Those the server still did not
+ * take are dropped with the employee: they are never posted to an employee the server no longer has.
+ * True when the server has deleted it.
+ */
+export async function sendWageEmployeeDelete(api: ApiService, localId: number, remoteId: string): Promise<boolean> {
+  const database = api.database;
+  await uploadWageTransactions(api, await getUnsyncedWageTransactions(database, localId));
+  if (!(await deleteWageEmployeeRemote(api, remoteId))) return false;
+  await markWageEmployeeSynced(database, localId);
+  await markEmployeeTransactionsSynced(database, localId);
+  return true;
+}
+
 export async function syncWageData(api: ApiService, log: (line: string) => void): Promise<void> {
   const database = api.database;
   try {
@@ -54,7 +89,7 @@ export async function syncWageData(api: ApiService, log: (line: string) => void)
       const inactive = Number(row.is_active) === 0;
       // A deleted employee is deleted on the server, never created or updated there.
       if (inactive && hasText(row.remote_id)) {
-        if (await deleteWageEmployeeRemote(api, textOrNull(row.remote_id)!)) await markWageEmployeeSynced(database, id);
+        await sendWageEmployeeDelete(api, id, textOrNull(row.remote_id)!);
       } else if (inactive) {
         continue;
       } else if (hasText(row.remote_id)) {
@@ -65,18 +100,11 @@ export async function syncWageData(api: ApiService, log: (line: string) => void)
       }
     }
 
-    for (const row of await getUnsyncedWageTransactions(database)) {
-      if (!hasText(row.employee_remote_id)) continue;
-      const body: RowMap = {
-        type: row.type,
-        amount: readNumber(row.amount, 0),
-        note: textOrNull(row.note) ?? '',
-        date: row.date,
-        uuid: wageTransactionUuid(row),
-      };
-      if (await postWageTransaction(api, textOrNull(row.employee_remote_id)!, body))
-        await markWageTransactionSynced(database, Number(row.id));
-    }
+    // Deleted employees' dues and payments went with their delete above.
+    await uploadWageTransactions(
+      api,
+      (await getUnsyncedWageTransactions(database)).filter((r) => Number(r.employee_is_active) !== 0),
+    );
 
     const employees = await fetchWageEmployees(api);
     if (employees.length > 0) {

@@ -415,7 +415,7 @@ export const section05: TranslationSection = {
   wages_col_phone: { ar: 'الهاتف', en: 'Phone', fr: 'Téléphone' },
   wages_col_salary: { ar: 'الراتب', en: 'Salary', fr: 'Salaire' },
   wages_col_remaining_salary: { ar: 'المتبقي من الراتب', en: 'Remaining Salary', fr: 'Reste du salaire' },
-  wages_expense_payment_label: { ar: 'دفع راتب', en: 'Salary payment', fr: 'Paiement de salaire' },
+  wages_expense_payment_label: { ar: 'دفعة', en: 'Payment', fr: 'Paiement' },
   wages_current_balance: { ar: 'الرصيد الحالي', en: 'Current Balance', fr: 'Solde actuel' },
   wages_edit_employee_title: { ar: 'تعديل بيانات العامل', en: 'Edit Employee', fr: "Modifier l'employé" },
   wages_updated_success: {
