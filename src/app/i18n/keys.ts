@@ -971,6 +971,7 @@ export const translationKeySections: readonly (readonly string[])[] = [
     'wages_confirm_delete',
     'wages_deleted_success',
     'wages_transaction_saved',
+    'wages_local_save_failed',
     'wages_search_employee_hint',
     'wages_monthly_payment_title',
     'wages_col_month',

@@ -308,13 +308,20 @@ export class ExpensesScreenState extends ChangeNotifier {
       showToast({ text: translate('wages_name_required'), color: 'red', durationMs: TOAST_MS });
       return false;
     }
-    await insertWageEmployee(this.api.database, {
-      name,
-      phone: this.employeePhone.trim(),
-      email: this.employeeEmail.trim(),
-      monthlySalary: readNumber(this.employeeSalary, 0),
-      notes: this.employeeNotes.trim(),
-    });
+    try {
+      await insertWageEmployee(this.api.database, {
+        name,
+        phone: this.employeePhone.trim(),
+        email: this.employeeEmail.trim(),
+        monthlySalary: readNumber(this.employeeSalary, 0),
+        notes: this.employeeNotes.trim(),
+      });
+    } catch (e) {
+      // Nothing was stored: the dialog stays open with what was typed.
+      debugLog('Error adding wage employee: ' + e);
+      showToast({ text: translate('wages_local_save_failed'), color: 'red', durationMs: TOAST_MS });
+      return false;
+    }
     void this.sync.runSync();
     if (this.isShown) {
       showToast({ text: translate('wages_added_success'), color: 'green', durationMs: TOAST_MS });

@@ -67,6 +67,12 @@ export class WageEmployeeSheetState extends ChangeNotifier {
     if (this.isShown) this.notifyListeners();
   }
 
+  /** A local write that failed: said in red, never as saved. */
+  private toldFailure(e: unknown): void {
+    debugLog('Error saving wage data: ' + e);
+    if (this.isShown) showToast({ text: translate('wages_local_save_failed'), color: 'red', durationMs: TOAST_MS });
+  }
+
   get employeeId(): number {
     return Number(this.employeeRow.id);
   }
@@ -112,7 +118,12 @@ export class WageEmployeeSheetState extends ChangeNotifier {
       monthlySalary: readNumber(this.editSalary, 0),
       notes: this.editNotes.trim(),
     };
-    await updateWageEmployee(this.api.database, this.employeeId, fields);
+    try {
+      await updateWageEmployee(this.api.database, this.employeeId, fields);
+    } catch (e) {
+      this.toldFailure(e);
+      return;
+    }
     void this.sync.runSync();
     if (!this.isShown) return;
     this.employeeRow = {
@@ -157,8 +168,7 @@ export class WageEmployeeSheetState extends ChangeNotifier {
         await saveNewExpense(this.api, newExpensePayload(this.api.platform.clock.now(), title, amount, note));
       }
     } catch (e) {
-      debugLog('Error saving wage transaction: ' + e);
-      if (this.isShown) showToast({ text: translate('common_error') + ': ' + String(e), color: 'red', durationMs: TOAST_MS });
+      this.toldFailure(e);
       return;
     } finally {
       this.savingTransaction = false;
@@ -172,7 +182,12 @@ export class WageEmployeeSheetState extends ChangeNotifier {
   /** After the user confirmed: deactivates the employee; true when the sheet is to close. */
   async deleteWageEmployee(confirm: () => Promise<boolean>): Promise<boolean> {
     if (!(await confirm())) return false;
-    await deactivateWageEmployee(this.api.database, this.employeeId);
+    try {
+      await deactivateWageEmployee(this.api.database, this.employeeId);
+    } catch (e) {
+      this.toldFailure(e);
+      return false;
+    }
     const remoteId = text(this.employeeRow.remote_id);
     if (remoteId !== '') {
       // Not awaited; when it fails, the employee stays marked for the wage sync, which sends it again.

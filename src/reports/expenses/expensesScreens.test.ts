@@ -219,4 +219,38 @@ describe('employees tab and sheet', () => {
     await w.cycle();
     expect(w.serverRows('wage_employees')).toEqual([]);
   });
+
+  describe('a local write that fails is told in red, never as saved', () => {
+    const failWrites = async (table: string) => {
+      const conn = await db();
+      for (const op of ['INSERT', 'UPDATE'])
+        await conn.execute(`CREATE TRIGGER fail_${op.toLowerCase()}_${table} BEFORE ${op} ON ${table} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+    };
+    const failed = { text: translate('wages_local_save_failed'), color: '#F44336' };
+
+    it('adding an employee keeps the dialog open', async () => {
+      await failWrites('wage_employees');
+      screen.update({ employeeName: 'Samir' });
+      expect(await w.settle(screen.addWageEmployee())).toBe(false);
+      expect(toast()).toEqual(failed);
+      expect(screen.employeeName).toBe('Samir');
+    });
+
+    it.each([
+      ['an edit', 'wage_employees', (s: WageEmployeeSheetState) => s.saveWageEmployeeEdits()],
+      ['a due', 'wage_transactions', async (s: WageEmployeeSheetState) => {
+        s.showWageTransactionDialog('due');
+        await s.saveWageTransaction();
+        expect(s.transactionDialog).not.toBeNull();
+      }],
+      ['a delete', 'wage_employees', async (s: WageEmployeeSheetState) => expect(await s.deleteWageEmployee(async () => true)).toBe(false)],
+    ])('%s on the sheet', async (_what, table, act) => {
+      const sheet = await openSheet();
+      await failWrites(table);
+      sheet.update({ editName: 'Ali B' });
+      await w.settle(act(sheet));
+      expect(toast()).toEqual(failed);
+      expect(await (await db()).query('SELECT name, is_active, balance FROM wage_employees')).toEqual([{ name: 'Ali', is_active: 1, balance: 0 }]);
+    });
+  });
 });

@@ -459,6 +459,11 @@ export const section05: TranslationSection = {
     en: 'Transaction saved ✅',
     fr: 'Opération enregistrée ✅',
   },
+  wages_local_save_failed: {
+    ar: 'تعذّر الحفظ على هذا الجهاز، لم يُسجَّل شيء',
+    en: 'Could not save on this device; nothing was recorded',
+    fr: "Enregistrement impossible sur cet appareil ; rien n'a été enregistré",
+  },
   wages_search_employee_hint: {
     ar: 'بحث عن عامل...',
     en: 'Search for an employee...',
