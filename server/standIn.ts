@@ -12,6 +12,7 @@ import { Faults } from './faults';
 import { HttpError } from './httpError';
 import { Reply, Router, type ApiRequest } from './router';
 import { routeModules } from './routes/index';
+import { activityBefore, recordWriteActivity } from './routes/activityLog';
 import { StaticFiles } from './staticFiles';
 import { StandInStorage, type EmployeeRow, type NewEmployee, type StoreRow } from './storage';
 
@@ -256,8 +257,16 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       if (!bodyIsJson) throw new HttpError(400, 'Request body is not valid JSON');
       checkJsonShape(req.body);
       req.params = m.params;
+      const before = activityBefore(ctx, req, m.pattern);
       const result = await m.handler(req);
-      return result instanceof Reply ? result : Reply.json(result === undefined ? { success: true } : result);
+      const reply = result instanceof Reply ? result : Reply.json(result === undefined ? { success: true } : result);
+      try {
+        recordWriteActivity(ctx, req, m.pattern, reply.status, before, reply.body);
+      } catch (e) {
+        // The write itself was taken: a log entry that cannot be written must not undo its reply.
+        log(`stand-in: activity entry for ${req.method} ${req.path} failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+      return reply;
     } catch (e) {
       if (e instanceof HttpError)
         return Reply.json({ success: false, error: e.message, ...e.extra }, e.status);

@@ -290,20 +290,34 @@ export function register(router: Router, ctx: RouteContext): void {
     return { success: true, type, items };
   });
 
+  // One row per returned line, with the keys the returns tab reads: product, quantity, customer.
   router.get('/stores/:storeId/reports/returns', (req) => {
     const store = ctx.storeOf(req);
+    const saleKinds: Record<string, string> = { ps_: 'sales', st_: 'web_orders' };
+    const customerOf = (saleId: string): string | undefined => {
+      const kind = saleKinds[saleId.slice(0, 3)];
+      const sale = kind ? ctx.records.get(store.id, kind, saleId.slice(3)) : undefined;
+      if (!sale) return undefined;
+      return text(sale.customer_name) || CASH_CUSTOMER;
+    };
     const returns = ctx.records
       .list(store.id, 'sales_returns')
-      .map((r) => ({
-        id: r.id,
-        sale_id: r.sale_id,
-        date: text(r.date),
-        reason: text(r.reason),
-        created_by: text(r.created_by),
-        items: lines(r),
-        total: lines(r).reduce((s, l) => s + lineTotal(l), 0),
-      }))
-      .reverse();
+      .reverse()
+      .flatMap((r) => {
+        const saleId = text(r.sale_id);
+        const customer = customerOf(saleId);
+        return lines(r).map((l) => ({
+          id: r.id,
+          sale_id: saleId,
+          product_name: text(l.name),
+          quantity: lineQty(l),
+          total: lineTotal(l),
+          ...(customer === undefined ? {} : { customer_name: customer }),
+          date: text(r.date),
+          reason: text(r.reason),
+          created_by: text(r.created_by),
+        }));
+      });
     return { success: true, returns };
   });
 

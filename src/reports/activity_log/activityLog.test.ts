@@ -12,6 +12,10 @@ import {
   logRowMatchesFilter,
 } from './activityLogData';
 import { ActivityLogScreenState } from './ActivityLogScreenState';
+import { buildActivityLogRow } from './activityLogRow';
+import { setCurrentLanguage, translateWithArgs } from '../../app/i18n/translate';
+import { addExpense, deleteExpenseRecord, newExpensePayload, saveNewExpense } from '../expenses/expenseRecords';
+import { postSaleReturn } from '../../sales/returns/returnApi';
 
 let w: SyncWorld;
 
@@ -264,5 +268,32 @@ describe('screen state', () => {
     await w.settle(screen.loadActivityLog());
     expect(screen.isLoading).toBe(false);
     expect(screen.allRows).toHaveLength(1);
+  });
+});
+
+describe("the stand-in's own log of the writes it takes", () => {
+  afterEach(() => setCurrentLanguage('ar'));
+
+  it('an expense saved, resent and deleted is logged once each way, and reads in French', async () => {
+    const payload = newExpensePayload(w.clock.now(), 'Loyer', 150, '');
+    expect(await w.settle(saveNewExpense(w.api, payload))).toBe('synced');
+    // A resend of the same uuid is the same record: no second entry.
+    expect((await w.settle(addExpense(w.api, payload))).ok).toBe(true);
+    const [row] = await (await w.db()).query('SELECT id FROM expenses');
+    await w.settle(deleteExpenseRecord(w.api, Number(row.id)));
+    await w.settle(postSaleReturn(w.api, 'ps_404', [{ name: 'x', qty: 1, price: 1, barcode: null }], ''));
+
+    const state = new ActivityLogScreenState(w.api);
+    await w.settle(state.loadActivityLog());
+    expect(state.allRows.map((r) => [r.action_type, r.details])).toEqual([
+      ['حذف', 'حذف مصروف: Loyer (القيمة: 150.00 دج)'],
+      ['إضافة', 'إضافة مصروف جديد: Loyer (القيمة: 150.00 دج)'],
+    ]);
+    setCurrentLanguage('fr');
+    const shown = state.allRows.map((r) => buildActivityLogRow(r, state.productNames, state.storeNames).details);
+    expect(shown).toEqual([
+      translateWithArgs('logtr_d_delete_expense', ['Loyer', '150.00 DZD']),
+      translateWithArgs('logtr_d_add_expense', ['Loyer', '150.00 DZD']),
+    ]);
   });
 });

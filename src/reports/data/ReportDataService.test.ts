@@ -1,3 +1,4 @@
+import { postSaleReturn } from '../../sales/returns/returnApi';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startSyncWorld, type SyncWorld } from '../../sync/syncTestKit';
 import type { RowMap } from '../../platform/sql';
@@ -186,16 +187,28 @@ describe('server-only reports', () => {
     expect(c.items).toEqual([]);
   });
 
-  it('returns come from the stored sale returns', async () => {
-    w.standIn.ctx.records.insert(w.storeId, 'sales_returns', {
-      sale_id: '1',
-      items: [{ name: 'Cola', qty: 2, price: 3 }],
-      reason: 'broken',
-      date: '2026-03-09 12:00:00',
+  it('a return taken by the server is listed per line with the product, quantity and customer the tab shows', async () => {
+    const { row: sale } = w.standIn.ctx.records.insert(w.storeId, 'sales', {
+      customer_name: 'Sara',
+      total: 19,
+      items: [
+        { name: 'Cola', qty: 3, price: 3 },
+        { name: 'Tea', qty: 2, price: 5 },
+      ],
     });
+    const taken = await w.settle(
+      postSaleReturn(w.api, 'ps_' + sale.id, [
+        { name: 'Cola', qty: 2, price: 3, barcode: null },
+        { name: 'Tea', qty: 1, price: 5, barcode: null },
+      ], 'broken'),
+    );
+    expect(taken.success).toBe(true);
     const r = tab('');
     await w.settle(service.loadReturns(r));
-    expect(r.returns).toEqual([expect.objectContaining({ sale_id: '1', reason: 'broken', total: 6 })]);
+    expect(r.returns.map((x) => [x.product_name, x.quantity, x.customer_name, x.total, x.reason])).toEqual([
+      ['Cola', 2, 'Sara', 6, 'broken'],
+      ['Tea', 1, 'Sara', 5, 'broken'],
+    ]);
     expect(await cached('report_cache_S|returns_report|end_date=|start_date=')).toContain('broken');
   });
 });
