@@ -80,6 +80,7 @@ export function register(router: Router, ctx: RouteContext): void {
         invoice_number: t.invoice_number ?? null,
         date: t.date,
         balance_after: t.balance_after ?? null,
+        uuid: typeof t.uuid === 'string' ? t.uuid : null,
       })),
     };
   });
@@ -142,6 +143,7 @@ export function register(router: Router, ctx: RouteContext): void {
           date: typeof body.date === 'string' ? body.date : ctx.timestamp(),
           balance_after: after,
           created_by_name: body.created_by_name ?? '',
+          uuid: uuidOf(body),
         },
         { uuid: uuidOf(body) },
       );

@@ -8,6 +8,7 @@ import { markLocalFallback } from '../sync/fetchOrigin';
 import { fetchIdList } from '../sync/idLists';
 import { decodeMap, errorText, hasText, isMap, isTaken, textOrNull, unwrapRecord } from '../sync/replies';
 import { sendTimed } from '../sales/serverCall';
+import { writeServerTransaction } from './purchases/purchaseReconcile';
 
 export const SUPPLIERS_FETCH_TIMEOUT_MS = 120_000;
 export const SUPPLIER_WRITE_TIMEOUT_MS = 45_000;
@@ -346,31 +347,4 @@ function sqlScalar(v: unknown): SqlValue {
   if (typeof v === 'boolean') return v ? 1 : 0;
   if (typeof v === 'bigint') return v;
   return JSON.stringify(v);
-}
-
-async function writeServerTransaction(tx: SqlDatabase, supplierName: string, t: RowMap): Promise<void> {
-  const type = t.type === 'payment' ? SUPPLIER_PAYMENT_TYPE : sqlScalar(t.type);
-  const amount = sqlScalar(t.amount);
-  const date = sqlScalar(t.date);
-  await tx.execute(
-    'DELETE FROM supplier_transactions WHERE remote_id IS NULL AND supplier_name = ? AND type IS ? AND amount IS ? AND date IS ?',
-    [supplierName, type, amount, date],
-  );
-  const items = typeof t.items_json === 'string' ? t.items_json : JSON.stringify(t.items_json ?? null);
-  await tx.execute(
-    `INSERT OR REPLACE INTO supplier_transactions
-       (remote_id, supplier_name, type, amount, note, items_json, invoice_number, date, is_synced, balance_after)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
-    [
-      textOrNull(t.id),
-      supplierName,
-      type,
-      amount,
-      sqlScalar(t.note),
-      items,
-      textOrNull(t.invoice_number),
-      date,
-      sqlScalar(t.balance_after),
-    ],
-  );
 }

@@ -7,6 +7,7 @@ import type { RowMap, SqlDatabase, SqlValue } from '../platform/sql';
 import { errorText, hasText, isMap, textOrNull } from './replies';
 import type { SaleReturnResult } from '../sales/returns/returnApi';
 import { linkUploadedExpense } from '../reports/expenses/expenseRecords';
+import { linkUploadedPurchase } from '../suppliers/purchases/purchaseRecord';
 
 /** What a sale upload answers: taken or not, and the server's id of the sale when the reply gave one. */
 export type SaleUploadOutcome = boolean | { ok: boolean; remoteId?: string | null };
@@ -254,8 +255,9 @@ export class QueueUploader {
     const reply = await this.calls.postPurchaseReceipt(payload, uuidOf(row, data));
     if (reply === null) return FAILED;
     const transactionId = textOrNull(reply.transaction_id);
-    if (localRowId === undefined || localRowId === null || transactionId === null) return { ok: true };
-    return { ok: true, after: (tx) => linkLocalRow(tx, 'supplier_transactions', localRowId, transactionId) };
+    if (transactionId === null) return { ok: true };
+    const uuid = textOrNull(payload.uuid);
+    return { ok: true, after: (tx) => linkUploadedPurchase(tx, localRowId, uuid, transactionId) };
   }
 
   private async uploadNewCustomer(data: RowMap): Promise<Outcome> {

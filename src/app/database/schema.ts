@@ -193,6 +193,8 @@ export const SCHEMA_TABLES = {
     text('date'),
     text('items_json'),
     int('is_synced', { default: 0 }),
+    // The client-made key the upload sends, so a purchase is found again before it has a server id.
+    text('uuid'),
   ],
   supplier_transactions: [
     id,
@@ -208,6 +210,8 @@ export const SCHEMA_TABLES = {
     text('device_type'),
     text('created_by_name'),
     real('balance_after'),
+    // The client-made key of a purchase or payment made here; the server's copy carries it too.
+    text('uuid'),
   ],
   users: [
     id,

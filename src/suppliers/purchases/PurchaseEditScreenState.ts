@@ -2,7 +2,7 @@
 import type { ApiService } from '../../app/ApiService';
 import { ChangeNotifier } from '../../app/ChangeNotifier';
 import { translate } from '../../app/i18n/translate';
-import { readNumber } from '../../app/ui/numbers';
+import { readNumber, realText } from '../../app/ui/numbers';
 import { showToast } from '../../app/ui/toast';
 import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
@@ -17,7 +17,9 @@ import {
   invoiceTotal,
   parseOriginalTransaction,
   storedLines,
+  storedPaidOf,
   type EditorLine,
+  type StoredLine,
 } from './purchaseEdit';
 import { productCost } from './purchaseSave';
 
@@ -50,6 +52,8 @@ export class PurchaseEditScreenState extends ChangeNotifier {
   paidText = '';
   isBusy = false;
   isDeleting = false;
+  /** The lines as stored when the screen opened: what an edit or delete corrects from. */
+  openedLines: StoredLine[] = [];
   products: RowMap[] = [];
   searchText = '';
   dialog: LineDialog | null = null;
@@ -67,10 +71,28 @@ export class PurchaseEditScreenState extends ChangeNotifier {
     const loading = this.loadProductsForEdit();
     const parsed = parseOriginalTransaction(this.purchase);
     this.lines = parsed.lines;
+    this.openedLines = storedLines(parsed.lines);
     this.storedPaid = parsed.storedPaid;
     this.paidText = parsed.paidText;
     this.notifyListeners();
+    // A purchase saved here has no paid part in its note: its own record holds what was paid.
+    try {
+      const paid = await storedPaidOf(this.api.database, this.purchase);
+      if (paid !== null && this.isShown) {
+        const untouched = this.paidText === parsed.paidText;
+        this.storedPaid = paid;
+        if (untouched) this.paidText = realText(paid);
+        this.notifyListeners();
+      }
+    } catch (e) {
+      debugLog('Error reading the stored paid amount: ' + errorText(e));
+    }
     await loading;
+  }
+
+  /** A save and a delete never run together, nor twice. */
+  get isWorking(): boolean {
+    return this.isBusy || this.isDeleting;
   }
 
   dispose(): void {
@@ -203,6 +225,7 @@ export class PurchaseEditScreenState extends ChangeNotifier {
   }
 
   async savePurchaseEdit(): Promise<void> {
+    if (this.isWorking) return;
     const remoteId = this.remoteId();
     if (remoteId === null) return;
     this.isBusy = true;
@@ -210,7 +233,7 @@ export class PurchaseEditScreenState extends ChangeNotifier {
     try {
       const newTotal = this.getInvoiceTotal();
       const newPaid = readNumber(this.paidText, 0);
-      const stored = storedLines(this.lines);
+      const stored = this.openedLines;
       const debtChange = newTotal - newPaid - (missingAmount(this.purchase) - this.storedPaid);
       const lines = this.lines.map((l) => ({ ...l }));
       const reply = await editPurchaseOnServer(this.api, remoteId, lines, newPaid);
@@ -222,6 +245,7 @@ export class PurchaseEditScreenState extends ChangeNotifier {
           lines,
           newTotal,
           debtChange,
+          paid: newPaid,
         });
       }
       if (this.isShown) {
@@ -246,13 +270,15 @@ export class PurchaseEditScreenState extends ChangeNotifier {
   }
 
   async deletePurchase(): Promise<void> {
+    if (this.isWorking) return;
     const remoteId = this.remoteId();
     if (remoteId === null) return;
     if (!(await this.host.confirmDelete())) return;
+    if (this.isWorking) return;
     this.isDeleting = true;
     this.redraw();
     try {
-      const stored = storedLines(this.lines);
+      const stored = this.openedLines;
       const debtChange = missingAmount(this.purchase) - this.storedPaid;
       const ok = await deletePurchaseOnServer(this.api, remoteId);
       if (ok)

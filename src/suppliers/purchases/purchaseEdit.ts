@@ -3,12 +3,14 @@
 import type { ApiService } from '../../app/ApiService';
 import { pathSegment } from '../../app/ApiService';
 import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
+import { localIsoText } from '../../app/timeText';
 import { readNumber, realText } from '../../app/ui/numbers';
 import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
 import { sendTimed } from '../../sales/serverCall';
 import { decodeMap, errorText, isMap } from '../../sync/replies';
 import { SUPPLIER_WRITE_TIMEOUT_MS } from '../SupplierApi';
+import { remainingOf } from './purchaseRecord';
 
 export interface EditorLine extends RowMap {
   name: string;
@@ -103,7 +105,7 @@ export function parseOriginalTransaction(row: RowMap): ParsedPurchase {
   return out;
 }
 
-/** The quantities the purchase held when the screen opened, for the lines still on screen. */
+/** The quantities of the lines that came from the stored purchase (added lines hold 0). */
 export function storedLines(lines: readonly RowMap[]): StoredLine[] {
   return lines
     .filter((l) => realOf(l.original_qty) > 0)
@@ -170,6 +172,30 @@ export interface PurchaseEditLocal {
   lines: readonly RowMap[];
   newTotal: number;
   debtChange: number;
+  /** The paid amount sent with the edit. */
+  paid: number;
+}
+
+/** The note "before|paid|after" with its paid part replaced; a note of another form stays. */
+function notePaid(note: unknown, paid: number): string | null {
+  if (typeof note !== 'string' || !note.includes('|')) return null;
+  const parts = note.split('|');
+  if (parts.length < 3) return null;
+  parts[1] = realText(paid);
+  return parts.join('|');
+}
+
+/** The paid amount stored for a purchase: its `purchases` row, else null (the note then holds it). */
+export async function storedPaidOf(database: DatabaseHelper, row: RowMap): Promise<number | null> {
+  const db = await database.getDatabase();
+  const remoteId = row.remote_id === null || row.remote_id === undefined ? '' : String(row.remote_id);
+  const uuid = row.uuid === null || row.uuid === undefined ? '' : String(row.uuid);
+  const found = await db.query(
+    "SELECT paid FROM purchases WHERE (remote_id = ? AND remote_id != '') OR (uuid = ? AND uuid != '') ORDER BY remote_id = ? DESC LIMIT 1",
+    [remoteId, uuid, remoteId],
+  );
+  if (!found.length || found[0].paid === null) return null;
+  return readNumber(String(found[0].paid), null);
 }
 
 /** Stock by name, the purchase row and the supplier's debt after an accepted edit, in one transaction. */
@@ -181,18 +207,31 @@ export async function applyPurchaseEditLocally(
   const now = quantitiesByName(e.lines);
   const names = [...before.keys(), ...[...now.keys()].filter((n) => !before.has(n))];
   const db = await database.getDatabase();
+  const changed = localIsoText(database.platform.clock.now());
   await db.transaction(async (tx) => {
     for (const name of names) {
       const change = (now.get(name) ?? 0) - (before.get(name) ?? 0);
       if (change !== 0)
         await tx.execute(
-          'UPDATE products SET stock_quantity = COALESCE(stock_quantity, 0) + ? WHERE name = ?',
-          [change, name],
+          'UPDATE products SET stock_quantity = COALESCE(stock_quantity, 0) + ?, last_updated = ? WHERE name = ?',
+          [change, changed, name],
         );
     }
+    const itemsJson = JSON.stringify(e.lines);
     await tx.execute(
       'UPDATE supplier_transactions SET amount = ?, items_json = ?, is_synced = 1 WHERE remote_id = ?',
-      [e.newTotal, JSON.stringify(e.lines), e.remoteId],
+      [e.newTotal, itemsJson, e.remoteId],
+    );
+    for (const r of await tx.query('SELECT id, note FROM supplier_transactions WHERE remote_id = ?', [
+      e.remoteId,
+    ])) {
+      const note = notePaid(r.note, e.paid);
+      if (note !== null)
+        await tx.execute('UPDATE supplier_transactions SET note = ? WHERE id = ?', [note, r.id]);
+    }
+    await tx.execute(
+      'UPDATE purchases SET total = ?, paid = ?, remaining = ?, items_json = ?, is_synced = 1 WHERE remote_id = ?',
+      [e.newTotal, e.paid, remainingOf(e.newTotal, e.paid), itemsJson, e.remoteId],
     );
     await tx.execute('UPDATE suppliers SET debt = COALESCE(debt, 0) + ? WHERE name = ?', [
       e.debtChange,
@@ -210,14 +249,16 @@ export async function applyPurchaseDeleteLocally(
   debtChange: number,
 ): Promise<void> {
   const db = await database.getDatabase();
+  const changed = localIsoText(database.platform.clock.now());
   await db.transaction(async (tx) => {
     for (const l of stored) {
       if (l.name === '' || l.qty === 0) continue;
       await tx.execute(
-        'UPDATE products SET stock_quantity = COALESCE(stock_quantity, 0) - ? WHERE name = ?',
-        [l.qty, l.name],
+        'UPDATE products SET stock_quantity = COALESCE(stock_quantity, 0) - ?, last_updated = ? WHERE name = ?',
+        [l.qty, changed, l.name],
       );
     }
+    await tx.execute('DELETE FROM purchases WHERE remote_id = ?', [remoteId]);
     await tx.execute('UPDATE suppliers SET debt = COALESCE(debt, 0) - ? WHERE name = ?', [
       debtChange,
       supplierName,

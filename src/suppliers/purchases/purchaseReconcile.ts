@@ -7,13 +7,7 @@ import type { RowMap, SqlDatabase, SqlValue } from '../../platform/sql';
 import { errorText, isMap, textOrNull } from '../../sync/replies';
 import { SUPPLIER_PAYMENT_TYPE } from '../SupplierApi';
 import { PURCHASE_TYPES, amountOf, isPurchaseRow } from '../supplierData';
-
-function scalar(v: unknown): SqlValue {
-  if (v === null || v === undefined) return null;
-  if (typeof v === 'string' || typeof v === 'number' || typeof v === 'bigint') return v;
-  if (typeof v === 'boolean') return v ? 1 : 0;
-  return JSON.stringify(v);
-}
+import { itemsText, keepPurchaseRecord, scalar, uuidOf } from './purchaseRecord';
 
 function asText(v: unknown): string {
   if (v === null || v === undefined) return '';
@@ -46,11 +40,6 @@ export function itemsFingerprint(itemsJson: string | null | undefined): string {
     .join('|');
 }
 
-/** A server's `items_json` as stored: a JSON text, else the JSON encoding of the structure it sent. */
-function itemsText(v: unknown): string {
-  return typeof v === 'string' ? v : JSON.stringify(v ?? null);
-}
-
 export function matchesServerPurchase(
   server: RowMap,
   local: RowMap,
@@ -65,20 +54,33 @@ export function matchesServerPurchase(
   );
 }
 
-const PURCHASE_IN = `type IN (${PURCHASE_TYPES.map(() => '?').join(', ')})`;
+// Built when used: this module and the supplier modules import one another.
+const purchaseIn = () => `type IN (${PURCHASE_TYPES.map(() => '?').join(', ')})`;
 
-async function writeServerTransaction(tx: SqlDatabase, supplierName: string, t: RowMap): Promise<void> {
+/**
+ * Writes one server transaction into `supplier_transactions` (keyed by its server id), after the
+ * local unsynced copy it stands for is dropped: the one with its uuid, and the one of the same
+ * supplier, type, amount and date. A purchase also keeps its local `purchases` row in step.
+ */
+export async function writeServerTransaction(
+  tx: SqlDatabase,
+  supplierName: string,
+  t: RowMap,
+): Promise<void> {
   const type = t.type === 'payment' ? SUPPLIER_PAYMENT_TYPE : scalar(t.type);
   const amount = scalar(t.amount);
   const date = scalar(t.date);
+  const uuid = uuidOf(t);
+  if (uuid !== null)
+    await tx.execute('DELETE FROM supplier_transactions WHERE remote_id IS NULL AND uuid = ?', [uuid]);
   await tx.execute(
     'DELETE FROM supplier_transactions WHERE remote_id IS NULL AND supplier_name = ? AND type IS ? AND amount IS ? AND date IS ?',
     [supplierName, type, amount, date],
   );
   await tx.execute(
     `INSERT OR REPLACE INTO supplier_transactions
-       (remote_id, supplier_name, type, amount, note, items_json, invoice_number, date, is_synced, balance_after)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
+       (remote_id, supplier_name, type, amount, note, items_json, invoice_number, date, is_synced, balance_after, uuid)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
     [
       textOrNull(t.id),
       supplierName,
@@ -89,8 +91,10 @@ async function writeServerTransaction(tx: SqlDatabase, supplierName: string, t: 
       textOrNull(t.invoice_number),
       date,
       scalar(t.balance_after),
+      uuid,
     ],
   );
+  if (isPurchaseRow({ type })) await keepPurchaseRecord(tx, supplierName, t, itemsFingerprint);
 }
 
 function supplierFilter(supplierName?: string): { sql: string; params: SqlValue[] } {
@@ -111,13 +115,29 @@ export async function dropPurchasesMissingOnServer(
   }
   const f = supplierFilter(supplierName);
   const candidates = await tx.query(
-    `SELECT id, remote_id FROM supplier_transactions WHERE ${PURCHASE_IN} AND remote_id IS NOT NULL${f.sql}`,
+    `SELECT id, remote_id FROM supplier_transactions WHERE ${purchaseIn()} AND remote_id IS NOT NULL${f.sql}`,
     [...PURCHASE_TYPES, ...f.params],
   );
   for (const c of candidates) {
     if (!ids.has(String(c.remote_id)))
       await tx.execute('DELETE FROM supplier_transactions WHERE id = ?', [c.id]);
   }
+  // The purchase figures go with it.
+  const records = await tx.query(
+    `SELECT id, remote_id FROM purchases WHERE remote_id IS NOT NULL${f.sql}`,
+    f.params,
+  );
+  for (const r of records) {
+    if (!ids.has(String(r.remote_id))) await tx.execute('DELETE FROM purchases WHERE id = ?', [r.id]);
+  }
+}
+
+/** The server purchase a local one without server id is: the same uuid, else (when either has none) the same figures. */
+function isSamePurchase(server: RowMap, local: RowMap, amount: number, print: string): boolean {
+  const a = uuidOf(server);
+  const b = uuidOf(local);
+  if (a !== null && b !== null) return a === b;
+  return matchesServerPurchase(server, local, amount, print);
 }
 
 export async function dropMatchedLocalPurchases(
@@ -127,7 +147,7 @@ export async function dropMatchedLocalPurchases(
 ): Promise<void> {
   const f = supplierFilter(supplierName);
   const candidates = await tx.query(
-    `SELECT * FROM supplier_transactions WHERE ${PURCHASE_IN} AND remote_id IS NULL${f.sql}`,
+    `SELECT * FROM supplier_transactions WHERE ${purchaseIn()} AND remote_id IS NULL${f.sql}`,
     [...PURCHASE_TYPES, ...f.params],
   );
   if (candidates.length === 0) return;
@@ -135,7 +155,7 @@ export async function dropMatchedLocalPurchases(
   for (const c of candidates) {
     const amount = amountOf(c.amount);
     const print = itemsFingerprint(c.items_json === null ? null : asText(c.items_json));
-    if (purchases.some((s) => matchesServerPurchase(s, c, amount, print)))
+    if (purchases.some((s) => isSamePurchase(s, c, amount, print)))
       await tx.execute('DELETE FROM supplier_transactions WHERE id = ?', [c.id]);
   }
 }

@@ -1,7 +1,7 @@
 // The purchase receipt: its lines, the payload sent and queued, and the local write of a save.
 import type { ApiService } from '../../app/ApiService';
 import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
-import { timestampText } from '../../app/timeText';
+import { localIsoText, timestampText } from '../../app/timeText';
 import { readNumber } from '../../app/ui/numbers';
 import { debugLog } from '../../platform/log';
 import type { RowMap, SqlValue } from '../../platform/sql';
@@ -9,6 +9,7 @@ import { newSaleUuid } from '../../sales/saleSave';
 import { errorText, textOrNull } from '../../sync/replies';
 import { SupplierApi } from '../SupplierApi';
 import { PHONE_USER_NAME, amountOf } from '../supplierData';
+import { insertPurchaseRecord } from './purchaseRecord';
 
 export interface PurchaseLine extends RowMap {
   barcode: string | null;
@@ -89,6 +90,8 @@ export interface LocalPurchase {
   synced: boolean;
   paid: number;
   total: number;
+  /** The purchase's client-made key, kept on both local rows. */
+  uuid?: string | null;
   /** The payload to queue when the server did not take it; queued in the same transaction. */
   queueCopy?: RowMap;
 }
@@ -110,27 +113,35 @@ export async function addSupplierPurchaseLocally(
         p.synced ? 1 : 0,
         p.supplierName,
       ]);
+      const itemsJson = JSON.stringify(p.lines);
+      const date = timestampText(now);
+      const uuid = p.uuid ?? null;
       const inserted = await tx.execute(
         `INSERT OR REPLACE INTO supplier_transactions
-           (remote_id, supplier_name, type, amount, note, items_json, date, is_synced)
-         VALUES (?, ?, 'purchase', ?, '', ?, ?, ?)`,
-        [
-          p.transactionId,
-          p.supplierName,
-          p.total,
-          JSON.stringify(p.lines),
-          timestampText(now),
-          p.synced ? 1 : 0,
-        ],
+           (remote_id, supplier_name, type, amount, note, items_json, date, is_synced, uuid)
+         VALUES (?, ?, 'purchase', ?, '', ?, ?, ?, ?)`,
+        [p.transactionId, p.supplierName, p.total, itemsJson, date, p.synced ? 1 : 0, uuid],
       );
       const id = inserted.lastInsertRowid;
-      // The bought quantities are on the shelf now; a later product pull brings the server's figures.
+      await insertPurchaseRecord(tx, {
+        uuid,
+        remoteId: p.transactionId,
+        supplierName: p.supplierName,
+        total: p.total,
+        paid: p.paid,
+        date,
+        itemsJson,
+        synced: p.synced,
+      });
+      // The bought quantities are on the shelf now. The change time keeps a product pull made
+      // before the upload from undoing it; once uploaded, the server's stock is the truth.
+      const changed = localIsoText(now);
       for (const line of p.lines) {
         const barcode = textOrNull(line.barcode);
         if (barcode === null || barcode === '' || line.qty === 0) continue;
         await tx.execute(
-          'UPDATE products SET stock_quantity = COALESCE(stock_quantity, 0) + ? WHERE barcode = ?',
-          [line.qty as SqlValue, barcode],
+          'UPDATE products SET stock_quantity = COALESCE(stock_quantity, 0) + ?, last_updated = ? WHERE barcode = ?',
+          [line.qty as SqlValue, changed, barcode],
         );
       }
       if (p.queueCopy)
@@ -165,6 +176,7 @@ export async function savePurchaseReceipt(
     synced,
     paid: payload.paid_amount,
     total: payload.total,
+    uuid: payload.uuid,
   };
   if (!synced) local.queueCopy = payload;
   const id = await addSupplierPurchaseLocally(api.database, local);
