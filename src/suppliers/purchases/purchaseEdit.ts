@@ -3,9 +3,9 @@
 import type { ApiService } from '../../app/ApiService';
 import { pathSegment } from '../../app/ApiService';
 import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
-import { localIsoText } from '../../app/timeText';
 import { readNumber, realText } from '../../app/ui/numbers';
 import { debugLog } from '../../platform/log';
+import { changeLocalStock } from '../../products/localStock';
 import type { RowMap } from '../../platform/sql';
 import { sendTimed } from '../../sales/serverCall';
 import { decodeMap, errorText, isMap } from '../../sync/replies';
@@ -207,15 +207,11 @@ export async function applyPurchaseEditLocally(
   const now = quantitiesByName(e.lines);
   const names = [...before.keys(), ...[...now.keys()].filter((n) => !before.has(n))];
   const db = await database.getDatabase();
-  const changed = localIsoText(database.platform.clock.now());
+  const changed = database.nowTimestamp();
   await db.transaction(async (tx) => {
     for (const name of names) {
       const change = (now.get(name) ?? 0) - (before.get(name) ?? 0);
-      if (change !== 0)
-        await tx.execute(
-          'UPDATE products SET stock_quantity = COALESCE(stock_quantity, 0) + ?, last_updated = ? WHERE name = ?',
-          [change, changed, name],
-        );
+      if (change !== 0) await changeLocalStock(tx, { name }, change, { now: changed });
     }
     const itemsJson = JSON.stringify(e.lines);
     await tx.execute(
@@ -249,14 +245,11 @@ export async function applyPurchaseDeleteLocally(
   debtChange: number,
 ): Promise<void> {
   const db = await database.getDatabase();
-  const changed = localIsoText(database.platform.clock.now());
+  const changed = database.nowTimestamp();
   await db.transaction(async (tx) => {
     for (const l of stored) {
       if (l.name === '' || l.qty === 0) continue;
-      await tx.execute(
-        'UPDATE products SET stock_quantity = COALESCE(stock_quantity, 0) - ?, last_updated = ? WHERE name = ?',
-        [l.qty, changed, l.name],
-      );
+      await changeLocalStock(tx, { name: l.name }, -l.qty, { now: changed });
     }
     await tx.execute('DELETE FROM purchases WHERE remote_id = ?', [remoteId]);
     await tx.execute('UPDATE suppliers SET debt = COALESCE(debt, 0) - ? WHERE name = ?', [

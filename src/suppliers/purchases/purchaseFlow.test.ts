@@ -131,6 +131,7 @@ describe('a purchase from an offline save to its delete', () => {
     await w.cycle();
     expect(await localFigures()).toEqual(offline);
     let server = serverFigures();
+    expect(server.stock).toEqual({ '111': 12, '222': 8 });
     expect(server.debt).toBe(200);
     expect(server.purchases).toHaveLength(1);
     expect(server.purchases[0].amount).toBe(130);
@@ -146,6 +147,7 @@ describe('a purchase from an offline save to its delete', () => {
     const edited = figures({ '111': 12, '222': 5 }, 170, 100, 30, 1);
     expect(await localFigures()).toEqual(edited);
     server = serverFigures();
+    expect(server.stock).toEqual({ '111': 12, '222': 5 });
     expect(server.debt).toBe(170);
     expect(server.purchases[0].amount).toBe(100);
 
@@ -165,6 +167,7 @@ describe('a purchase from an offline save to its delete', () => {
     const gone = figures({ '111': 10, '222': 5 }, 100, 0, 0, 0);
     expect(await localFigures()).toEqual(gone);
     server = serverFigures();
+    expect(server.stock).toEqual({ '111': 10, '222': 5 });
     expect(server.debt).toBe(100);
     expect(server.purchases).toEqual([]);
 
@@ -202,6 +205,9 @@ describe('a purchase whose reply was lost', () => {
     expect(w.serverRows('supplier_transactions')).toHaveLength(1);
     expect(await rows()).toEqual(one);
     expect((await localFigures()).debt).toBe(150);
+    // Online, the stock went in once on each side, and the pulls keep it.
+    expect((await localFigures()).stock['111']).toBe(11);
+    expect(serverFigures().stock['111']).toBe(11);
   });
 
   it('a purchase deleted on another device leaves the figures at the next history refresh', async () => {

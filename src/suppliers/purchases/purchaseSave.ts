@@ -1,10 +1,11 @@
 // The purchase receipt: its lines, the payload sent and queued, and the local write of a save.
 import type { ApiService } from '../../app/ApiService';
 import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
-import { localIsoText, timestampText } from '../../app/timeText';
+import { timestampText } from '../../app/timeText';
 import { readNumber } from '../../app/ui/numbers';
 import { debugLog } from '../../platform/log';
-import type { RowMap, SqlValue } from '../../platform/sql';
+import { changeLocalStock } from '../../products/localStock';
+import type { RowMap } from '../../platform/sql';
 import { newSaleUuid } from '../../sales/saleSave';
 import { errorText, textOrNull } from '../../sync/replies';
 import { SupplierApi } from '../SupplierApi';
@@ -135,14 +136,10 @@ export async function addSupplierPurchaseLocally(
       });
       // The bought quantities are on the shelf now. The change time keeps a product pull made
       // before the upload from undoing it; once uploaded, the server's stock is the truth.
-      const changed = localIsoText(now);
       for (const line of p.lines) {
         const barcode = textOrNull(line.barcode);
         if (barcode === null || barcode === '' || line.qty === 0) continue;
-        await tx.execute(
-          'UPDATE products SET stock_quantity = COALESCE(stock_quantity, 0) + ?, last_updated = ? WHERE barcode = ?',
-          [line.qty as SqlValue, changed, barcode],
-        );
+        await changeLocalStock(tx, { barcode }, line.qty, { now: date });
       }
       if (p.queueCopy)
         await database.addToSyncQueue('purchases', 'INSERT', { ...p.queueCopy, _local_row_id: id }, tx);
