@@ -59,28 +59,66 @@ export async function renameProductsCategory(db: DatabaseHelper, oldName: string
   await (await db.getDatabase()).execute('UPDATE products SET category = ? WHERE category = ?', [newName, oldName]);
 }
 
+/** How a new category went: taken by the server, stored with cloud sync off, queued for the next upload, or refused. */
+export type CategoryCreateOutcome = 'sent' | 'local' | 'queued' | 'refused';
+
+/** The table name of queued category creates. */
+export const CATEGORIES_QUEUE_TABLE = 'categories';
+
+/** POSTs a category as given; true for status 200 or 201. Throws on a connection failure. */
+export async function postCategory(api: ApiService, category: RowMap): Promise<boolean> {
+  const res = await sendTimed(api, {
+    method: 'POST',
+    url: api.storeUrl('/categories'),
+    body: category,
+    timeoutMs: CATEGORY_TIMEOUT_MS,
+  });
+  return res.status === 200 || res.status === 201;
+}
+
 /**
  * Stores the category locally (id = the given id, else the trimmed name) and, with cloud sync
- * on, posts the given map. False for an empty name or when the server did not take it.
+ * on, posts the given map. What the server did not take is queued, so the category is sent again
+ * and the next category fetch does not drop it meanwhile.
  */
-export async function createCategory(api: ApiService, category: RowMap): Promise<boolean> {
+export async function createCategoryOutcome(api: ApiService, category: RowMap): Promise<CategoryCreateOutcome> {
   const name = typeof category.name === 'string' ? category.name.trim() : present(category.name) ? String(category.name).trim() : '';
-  if (name === '') return false;
+  if (name === '') return 'refused';
   try {
     const id = hasText(category.id) ? category.id : name;
     await saveCategoriesLocally(api.database, [{ ...category, id, name }]);
-    if (!(await api.isCloudSyncEnabled())) return true;
-    const res = await sendTimed(api, {
-      method: 'POST',
-      url: api.storeUrl('/categories'),
-      body: category,
-      timeoutMs: CATEGORY_TIMEOUT_MS,
-    });
-    return res.status === 200 || res.status === 201;
   } catch (e) {
     debugLog('Error: ' + errorText(e));
-    return false;
+    return 'refused';
   }
+  if (!(await api.isCloudSyncEnabled())) return 'local';
+  try {
+    if (await postCategory(api, category)) return 'sent';
+  } catch (e) {
+    debugLog('Error: ' + errorText(e));
+  }
+  try {
+    await api.database.addToSyncQueue(CATEGORIES_QUEUE_TABLE, 'INSERT', category);
+    return 'queued';
+  } catch (e) {
+    debugLog('Error: ' + errorText(e));
+    return 'refused';
+  }
+}
+
+/** `createCategoryOutcome` as a yes or no: true when stored and, with cloud sync on, taken by the server. */
+export async function createCategory(api: ApiService, category: RowMap): Promise<boolean> {
+  const outcome = await createCategoryOutcome(api, category);
+  return outcome === 'sent' || outcome === 'local';
+}
+
+/** The stored name of every category, other than the given id, whose name is `name` (compared trimmed). */
+export async function categoryNameTaken(db: DatabaseHelper, name: string, exceptId?: unknown): Promise<boolean> {
+  const wanted = name.trim();
+  const except = hasText(exceptId) ? String(exceptId) : null;
+  return (await getLocalCategories(db)).some(
+    (c) => String(c.name ?? '').trim() === wanted && (except === null || String(c.id ?? c.name) !== except),
+  );
 }
 
 /** Stores the edited category and, with cloud sync on, sends it; true only on status 200. */
@@ -135,4 +173,45 @@ export async function reassignCategoryProducts(api: ApiService, oldName: string,
     debugLog('Error: ' + errorText(e));
     return false;
   }
+}
+
+/**
+ * A category's new Arabic name with its products moved along, on the server first: when the
+ * server cannot move the products or take the new name, nothing changes on either side (a move
+ * already made is moved back) and false is answered. A category the server does not have (404)
+ * changes only here. With cloud sync off, only here.
+ */
+export async function renameCategory(api: ApiService, category: RowMap, edited: RowMap): Promise<boolean> {
+  const oldName = String(category.name ?? '');
+  const newName = String(edited.name ?? '');
+  if (await api.isCloudSyncEnabled()) {
+    if (!(await reassignCategoryProducts(api, oldName, newName))) return false;
+    let taken = false;
+    try {
+      if (hasText(edited.id)) {
+        const res = await sendTimed(api, {
+          method: 'PUT',
+          url: api.storeUrl('/categories/' + pathSegment(String(edited.id))),
+          body: edited,
+          timeoutMs: CATEGORY_TIMEOUT_MS,
+        });
+        taken = res.status === 200 || res.status === 404;
+      }
+    } catch (e) {
+      debugLog('Error: ' + errorText(e));
+    }
+    if (!taken) {
+      await reassignCategoryProducts(api, newName, oldName);
+      return false;
+    }
+  }
+  const db = await api.database.getDatabase();
+  await db.transaction(async (tx) => {
+    await tx.execute('INSERT OR REPLACE INTO store_settings (key, value) VALUES (?, ?)', [
+      categorySettingKey(edited),
+      JSON.stringify(edited),
+    ]);
+    await tx.execute('UPDATE products SET category = ? WHERE category = ?', [newName, oldName]);
+  });
+  return true;
 }

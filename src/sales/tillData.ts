@@ -4,7 +4,7 @@ import type { DatabaseHelper } from '../app/database/DatabaseHelper';
 import { ensureColumnsExist } from '../app/database/migrations';
 import { parseJson } from '../platform/http';
 import { debugLog } from '../platform/log';
-import type { RowMap, SqlValue } from '../platform/sql';
+import type { RowMap, SqlDatabase, SqlValue } from '../platform/sql';
 import { markLocalFallback } from '../sync/fetchOrigin';
 import { errorText, sendTimed } from './serverCall';
 
@@ -73,11 +73,28 @@ export async function saveCategoriesLocally(database: DatabaseHelper, categories
   );
 }
 
-/** Deletes stored categories the list no longer has; an empty list never wipes them. */
+/** The setting keys of categories whose create still waits in the sync queue. */
+async function queuedCategoryKeys(db: SqlDatabase): Promise<string[]> {
+  const rows = await db.query("SELECT data FROM sync_queue WHERE table_name = 'categories' AND action = 'INSERT'");
+  const out: string[] = [];
+  for (const r of rows) {
+    const v = parseJson(String(r.data ?? ''));
+    if (!isMap(v)) continue;
+    const name = typeof v.name === 'string' ? v.name.trim() : '';
+    const id = present(v.id) && String(v.id) !== '' ? v.id : name;
+    if (id !== '') out.push(CATEGORY_KEY_PREFIX + String(id));
+  }
+  return out;
+}
+
+/**
+ * Deletes stored categories the list no longer has; an empty list never wipes them, and a
+ * category whose create waits in the queue stays (the server has simply not got it yet).
+ */
 export async function pruneLocalCategories(database: DatabaseHelper, categories: readonly RowMap[]): Promise<void> {
   if (categories.length === 0) return;
-  const keep = new Set(categories.map(categorySettingKey));
   const db = await database.getDatabase();
+  const keep = new Set([...categories.map(categorySettingKey), ...(await queuedCategoryKeys(db))]);
   const rows = await db.query(`SELECT key FROM store_settings WHERE ${CATEGORY_KEYS_WHERE}`);
   const stale = rows.map((r) => String(r.key)).filter((k) => !keep.has(k));
   if (stale.length === 0) return;

@@ -1,4 +1,5 @@
 // Uploads the offline queue and pulls server changes on a timer, on reconnect and on demand.
+import { postCategory } from '../products/categories';
 import { syncWageData } from '../reports/expenses/wageSync';
 import { addExpense } from '../reports/expenses/expenseRecords';
 import { ChangeNotifier } from '../app/ChangeNotifier';
@@ -269,6 +270,7 @@ export class SyncService extends ChangeNotifier {
       postCustomerPayment: (payment, uuid) => customers.postCustomerPayment(payment, uuid),
       postSaleReturn: (saleId, items, reason, uuid) =>
         postSaleReturn(this.api, saleId, items as unknown as ReturnItem[], reason, uuid),
+      postCategory: (category) => postCategory(this.api, category),
     };
   }
 

@@ -33,6 +33,8 @@ export interface UploadCalls {
   postSupplierPayment(payment: RowMap, uuid: string): Promise<boolean>;
   postCustomerPayment(payment: RowMap, uuid: string): Promise<boolean>;
   postSaleReturn(saleId: string, items: RowMap[], reason: string, uuid: string): Promise<SaleReturnResult>;
+  /** A category created while the server did not take it. */
+  postCategory?(category: RowMap): Promise<boolean>;
 }
 
 export interface QueueRow {
@@ -62,6 +64,7 @@ export function describeQueuedRow(tableName: string, row: RowMap): string {
       return first('name', 'barcode');
     case 'customers':
     case 'suppliers':
+    case 'categories':
       return first('name');
     case 'expenses':
       return first('description', 'category');
@@ -225,6 +228,9 @@ export class QueueUploader {
             ])),
         };
       }
+      case 'categories':
+        if (action !== 'INSERT' || !c.postCategory) return FAILED;
+        return { ok: await c.postCategory(data) };
       default:
         return FAILED;
     }

@@ -12,10 +12,12 @@ import type { RowMap } from '../../platform/sql';
 import { fetchCategories, getLocalCategories, getProductsForSale } from '../../sales/tillData';
 import {
   ALL_CATEGORIES,
-  createCategory,
+  categoryNameTaken,
+  createCategoryOutcome,
   deleteCategory,
   RAW_MATERIALS_CATEGORY,
   reassignCategoryProducts,
+  renameCategory,
   renameProductsCategory,
   updateCategory,
 } from '../categories';
@@ -292,11 +294,22 @@ export class ProductsScreenState extends ChangeNotifier {
 
   // ---- categories ----------------------------------------------------------------------
 
-  /** The add dialog's save; false (dialog stays open) for an empty Arabic name. */
+  private categoryToast(key: string, color: 'green' | 'orange' | 'red'): void {
+    if (this.isShown) showToast({ text: translate(key), color, durationMs: TOAST_MS });
+  }
+
+  /**
+   * The add dialog's save; false (dialog stays open) for an empty Arabic name or a name another
+   * category has. A category the server did not take is kept and queued.
+   */
   async saveNewCategory(fields: CategoryFields): Promise<boolean> {
     const name = fields.name.trim();
     if (name === '') return false;
-    const ok = await createCategory(this.api, {
+    if (await categoryNameTaken(this.database, name)) {
+      this.categoryToast('products_category_name_exists', 'red');
+      return false;
+    }
+    const outcome = await createCategoryOutcome(this.api, {
       name,
       name_en: fields.nameEn.trim(),
       name_fr: fields.nameFr.trim(),
@@ -304,34 +317,35 @@ export class ProductsScreenState extends ChangeNotifier {
     });
     if (this.isShown) {
       this.inBackground(this.loadProductCategories());
-      showToast({
-        text: translate(ok ? 'products_category_added_success' : 'products_category_added_failed'),
-        color: ok ? 'green' : 'red',
-        durationMs: TOAST_MS,
-      });
+      if (outcome === 'queued') this.categoryToast('products_category_saved_offline', 'orange');
+      else if (outcome === 'refused') this.categoryToast('products_category_added_failed', 'red');
+      else this.categoryToast('products_category_added_success', 'green');
     }
     return true;
   }
 
   /**
    * The edit dialog's save: the names as typed; false (dialog stays open) for a blank Arabic
-   * name. A new Arabic name takes the category's products along, here and on the server, so a
-   * rename never leaves products in a category that no longer exists.
+   * name or one another category has. A new Arabic name takes the category's products along,
+   * here and on the server; when the server cannot move them, nothing changes here either, so
+   * the two sides never disagree on which category a product is in.
    */
   async saveEditedCategory(category: RowMap, fields: CategoryFields): Promise<boolean> {
     if (fields.name.trim() === '') return false;
     const oldName = category.name === null || category.name === undefined ? '' : String(category.name);
-    await updateCategory(this.api, {
-      id: category.id,
-      name: fields.name,
-      name_en: fields.nameEn,
-      name_fr: fields.nameFr,
-      image: fields.image,
-    });
     const renamed = oldName !== '' && oldName !== fields.name;
+    if (renamed && (await categoryNameTaken(this.database, fields.name, category.id ?? oldName))) {
+      this.categoryToast('products_category_name_exists', 'red');
+      return false;
+    }
+    const edited = { id: category.id, name: fields.name, name_en: fields.nameEn, name_fr: fields.nameFr, image: fields.image };
     if (renamed) {
-      await reassignCategoryProducts(this.api, oldName, fields.name);
-      await renameProductsCategory(this.database, oldName, fields.name);
+      if (!(await renameCategory(this.api, category, edited))) {
+        this.categoryToast('products_category_reassign_failed', 'red');
+        return false;
+      }
+    } else {
+      await updateCategory(this.api, edited);
     }
     if (this.isShown) {
       if (renamed && this.selectedCategory === oldName) this.selectedCategory = fields.name;
@@ -346,7 +360,8 @@ export class ProductsScreenState extends ChangeNotifier {
 
   /**
    * The edit dialog's delete. Products of the category are moved to another category first;
-   * the only category that holds products is never deleted. True when the category went.
+   * the only category that holds products is never deleted. When the server cannot move them,
+   * nothing is moved or deleted here. True when the category went.
    */
   async confirmDeleteCategory(category: RowMap): Promise<boolean> {
     const name = String(category.name ?? '');
@@ -372,7 +387,10 @@ export class ProductsScreenState extends ChangeNotifier {
     }
     const target = await this.dialogs.chooseReassignTarget(name, count, targets);
     if (target === undefined || target === null || target === '') return false;
-    await reassignCategoryProducts(this.api, name, target);
+    if ((await this.api.isCloudSyncEnabled()) && !(await reassignCategoryProducts(this.api, name, target))) {
+      this.categoryToast('products_category_reassign_failed', 'red');
+      return false;
+    }
     await renameProductsCategory(this.database, name, target);
     await deleteCategory(this.api, category.id);
     if (this.isShown) {

@@ -513,6 +513,36 @@ export const section04: TranslationSection = {
     fr: "Une erreur s'est produite lors de l'importation",
   },
   products_no_products: { ar: 'لا توجد منتجات', en: 'No products', fr: 'Aucun produit' },
+  products_category_name_exists: {
+    ar: 'توجد فئة بهذا الاسم',
+    en: 'A category with this name already exists',
+    fr: 'Une catégorie porte déjà ce nom',
+  },
+  products_category_saved_offline: {
+    ar: 'حُفظت الفئة على الجهاز وستُرسل عند عودة الاتصال',
+    en: 'Category saved on this device; it will be sent when the connection is back',
+    fr: "Catégorie enregistrée sur l'appareil ; elle sera envoyée au retour de la connexion",
+  },
+  products_category_reassign_failed: {
+    ar: 'تعذّر نقل منتجات الفئة على السيرفر، لم يتغير شيء',
+    en: "The server could not move the category's products; nothing was changed",
+    fr: "Le serveur n'a pas pu déplacer les produits de la catégorie ; rien n'a été modifié",
+  },
+  products_number_comma_warning: {
+    ar: 'استخدم النقطة فاصلاً عشرياً (مثال: 12.5)',
+    en: 'Use a point as the decimal separator (for example 12.5)',
+    fr: 'Utilisez le point comme séparateur décimal (par exemple 12.5)',
+  },
+  products_invalid_number: {
+    ar: 'أدخل رقماً صالحاً',
+    en: 'Enter a valid number',
+    fr: 'Saisissez un nombre valide',
+  },
+  products_fix_number_fields: {
+    ar: 'بعض الحقول الرقمية غير صالحة، صحّحها ثم احفظ',
+    en: 'Some number fields are not valid numbers; correct them, then save',
+    fr: 'Certains champs numériques ne sont pas des nombres valides ; corrigez-les puis enregistrez',
+  },
   inventory_title: { ar: 'إدخال المشتريات', en: 'Purchase Entry', fr: 'Saisie des achats' },
   inventory_purchase_price_label: { ar: 'سعر الشراء', en: 'Purchase Price', fr: "Prix d'achat" },
   inventory_retail_price_label: { ar: 'سعر التجزئة', en: 'Retail Price', fr: 'Prix de détail' },
