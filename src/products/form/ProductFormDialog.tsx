@@ -31,7 +31,7 @@ import type { RowMap } from '../../platform/sql';
 import { openBarcodeScanner } from '../../sales/BarcodeScannerScreenState';
 import { BrowserImagePicker } from './browserImagePicker';
 import type { ImageSource } from './imagePicker';
-import { categoryIdentity, ProductFormState, type FormFlag, type PictureSlot, type TextField as Field } from './ProductFormState';
+import { categoryIdentity, numberFieldWarning, ProductFormState, type FormFlag, type PictureSlot, type TextField as Field } from './ProductFormState';
 
 const NUMBER_FIELDS: ReadonlySet<Field> = new Set<Field>([
   'purchase_price',
@@ -64,6 +64,7 @@ function FormRow({ label, children }: { label: string; children: ReactNode }) {
 
 function Input({ state, field, onBlur, end }: { state: ProductFormState; field: Field; onBlur?: () => void; end?: ReactNode }) {
   const numeric = NUMBER_FIELDS.has(field);
+  const warning = numeric ? numberFieldWarning(state.fields[field]) : null;
   return (
     <TextField
       size="small"
@@ -71,7 +72,10 @@ function Input({ state, field, onBlur, end }: { state: ProductFormState; field: 
       value={state.fields[field]}
       onChange={(e) => state.setText(field, e.target.value)}
       onBlur={onBlur}
+      error={warning !== null}
+      helperText={warning !== null ? translate(warning) : undefined}
       slotProps={{
+        formHelperText: { 'data-testid': 'product-warning-' + field } as object,
         htmlInput: { 'data-testid': 'product-field-' + field, inputMode: numeric ? 'decimal' : 'text' },
         input: end ? { endAdornment: end } : undefined,
       }}
@@ -261,6 +265,8 @@ function DiscountBlock({ state, current, field, label }: { state: ProductFormSta
           label={translate('products_discounted_price_label')}
           value={state.fields[field]}
           onChange={(e) => state.setText(field, e.target.value)}
+          error={numberFieldWarning(state.fields[field]) !== null}
+          helperText={numberFieldWarning(state.fields[field]) !== null ? translate(numberFieldWarning(state.fields[field])!) : undefined}
           slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': 'product-field-' + field } }}
         />
         <Typography>{currency}</Typography>

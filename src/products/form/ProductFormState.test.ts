@@ -1,4 +1,5 @@
 // The product form on a real store file, against the stand-in platform on loopback.
+import jpeg from 'jpeg-js';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,7 +12,7 @@ import { ApiService } from '../../app/ApiService';
 import { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { setCurrentLanguage } from '../../app/i18n/translate';
 import { translate, translateWithArgs } from '../../app/i18n/translate';
-import { toasts } from '../../app/ui/toast';
+import { toasts, ToastColors } from '../../app/ui/toast';
 import type { FakeClock } from '../../platform/clock';
 import { setLogSink, type LogSink } from '../../platform/log';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/nodePlatform';
@@ -19,11 +20,13 @@ import type { RowMap, SqlDatabase } from '../../platform/sql';
 import { saveCategoriesLocally } from '../../sales/tillData';
 import type { ImagePicker, PickedImage } from './imagePicker';
 import { setPendingCatalogPart } from './pendingCatalogPart';
-import { ProductFormState, type TextField } from './ProductFormState';
+import { numberFieldWarning, ProductFormState, type TextField } from './ProductFormState';
 
 const STORE = 'shop-form';
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7]);
+/** A picture the codec decodes: 2 x 2 red pixels. */
+const REAL_JPEG = new Uint8Array(jpeg.encode({ width: 2, height: 2, data: Buffer.from(new Array(16).fill(0).map((_, i) => (i % 4 === 0 || i % 4 === 3 ? 255 : 0))) }, 90).data);
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
 let s: StandIn;
@@ -47,7 +50,7 @@ beforeAll(async () => {
   pictures = http.createServer((req, res) => {
     if (req.url === '/part.jpg') {
       res.writeHead(200, { 'Content-Type': 'image/jpeg' });
-      res.end(Buffer.from(JPEG));
+      res.end(Buffer.from(REAL_JPEG));
     } else {
       res.writeHead(404);
       res.end();
@@ -271,10 +274,10 @@ describe('add save', () => {
     type(form, {
       barcode: ' 613 ',
       name: ' Juice ',
-      sale_price: '12,5',
+      sale_price: '12.5',
       purchase_price: ' 80 ',
       unit_count: '',
-      carton_price_retail: '1e2',
+      carton_price_retail: '100',
       location: ' A1 ',
     });
     form.selectCategory('c1');
@@ -283,7 +286,7 @@ describe('add save', () => {
     const row = (await local('613'))!;
     expect(row).toMatchObject({
       name: 'Juice',
-      sale_price: 0,
+      sale_price: 12.5,
       purchase_price: 80,
       unit_count: 1,
       carton_price_retail: 100,
@@ -446,16 +449,18 @@ describe('catalogue prefill', () => {
     form.setText('barcode', ' 555 ');
     await form.checkBarcode();
     expect(form.fields.name).toBe('فلتر');
+    // The picture as the codec made it of the downloaded bytes.
+    const made = (await platform.files.read('temporary', 'tolvane_catalog_barcode_p1.jpg'))!;
+    expect([made[0], made[1]]).toEqual([0xff, 0xd8]);
     expect(form.pictures.product).toEqual({
       file: platform.files.pathOf('temporary', 'tolvane_catalog_barcode_p1.jpg'),
-      dataText: 'data:image/jpeg;base64,' + b64(JPEG),
+      dataText: 'data:image/jpeg;base64,' + b64(made),
       picked: true,
     });
-    expect(await platform.files.read('temporary', 'tolvane_catalog_barcode_p1.jpg')).toEqual(JPEG);
     form.selectCategory('c1');
     await cloudSyncOff();
     expect(await form.save()).toBe(true);
-    expect(JSON.parse(String((await queue())[0].data)).image).toBe('data:image/jpeg;base64,' + b64(JPEG));
+    expect(JSON.parse(String((await queue())[0].data)).image).toBe('data:image/jpeg;base64,' + b64(made));
     await new Promise((r) => setTimeout(r, 20));
     expect(await platform.files.list('temporary')).toEqual([]);
   });
@@ -519,6 +524,53 @@ describe('catalogue prefill', () => {
     expect(await other.save()).toBe(true);
     await new Promise((r) => setTimeout(r, 50));
     expect(s.requests.filter((r) => r.apiPath === '/parts-catalog' && r.method === 'POST')).toEqual([]);
+  });
+});
+
+describe('number fields', () => {
+  it.each([
+    ['12,5', 'products_number_comma_warning'],
+    ['1,000', 'products_number_comma_warning'],
+    ['12abc', 'products_invalid_number'],
+    ['-3', 'products_invalid_number'],
+    ['1e2', 'products_invalid_number'],
+    ['1.2.3', 'products_invalid_number'],
+    ['12.5', null],
+    [' 7 ', null],
+    ['', null],
+  ])('%j warns with %s', (text, key) => {
+    expect(numberFieldWarning(text)).toBe(key);
+  });
+
+  it('refuses the save while a price reads "12,5", writes and queues nothing, then saves the corrected price', async () => {
+    await cloudSyncOff();
+    const form = await openForm();
+    type(form, { barcode: '70', name: 'Juice', sale_price: '12,5' });
+    form.selectCategory('c1');
+    expect(form.invalidNumberFields()).toEqual(['sale_price']);
+    expect(await form.save()).toBe(false);
+    expect([toastText(), toastColor()]).toEqual([translate('products_fix_number_fields'), ToastColors.error]);
+    expect(await local('70')).toBeUndefined();
+    expect(await queue()).toEqual([]);
+    expect(closed).toEqual([]);
+
+    form.setText('sale_price', '12.5');
+    expect(await form.save()).toBe(true);
+    expect((await local('70'))!.sale_price).toBe(12.5);
+  });
+});
+
+describe('shared catalogue offer', () => {
+  it('sends nothing while cloud sync is off', async () => {
+    await cloudSyncOff();
+    await platform.preferences.setString('cloud_business_type', 'قطع غيار');
+    const form = await openForm();
+    type(form, { barcode: '997', name: 'Disc' });
+    form.selectCategory('c2');
+    expect(await form.save()).toBe(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(s.requests.filter((r) => r.apiPath === '/parts-catalog')).toEqual([]);
+    expect(getCatalogPart(s.ctx, '997')).toBeFalsy();
   });
 });
 

@@ -61,6 +61,22 @@ export type TextField = (typeof TEXT_FIELDS)[number];
 const TEXT_COLUMNS: readonly TextField[] = ['barcode', 'name', 'location', 'name_en', 'name_fr', 'unit_en', 'unit_fr'];
 /** Number fields and the stored columns they fall back to when their own is absent. */
 const NUMBER_FALLBACKS: Partial<Record<TextField, string>> = { purchase_price: 'cost', sale_price: 'price', stock_quantity: 'stock' };
+/** The fields typed as numbers (the rest are texts). */
+export const NUMBER_FIELDS: readonly TextField[] = TEXT_FIELDS.filter((f) => !TEXT_COLUMNS.includes(f) && f !== 'unit_name');
+// A typed number: digits with at most one point, no sign and no exponent.
+const PLAIN_NUMBER = /^(\d+\.?\d*|\.\d+)$/;
+
+/**
+ * The warning under a number field, as a translation key; null when the text reads as a number
+ * or is empty. A comma gets its own words: a point is the decimal separator.
+ */
+export function numberFieldWarning(text: string): string | null {
+  const t = text.trim();
+  if (t === '') return null;
+  if (t.includes(',')) return 'products_number_comma_warning';
+  return PLAIN_NUMBER.test(t) ? null : 'products_invalid_number';
+}
+
 /** A change of these starts the carton computation. */
 const CARTON_INPUTS: readonly TextField[] = ['stock_quantity', 'min_stock', 'unit_count'];
 
@@ -344,8 +360,8 @@ export class ProductFormState extends ChangeNotifier {
 
   // ---- messages -------------------------------------------------------------------------
 
-  private warn(text: string): void {
-    if (this.isShown) showToast({ text, color: 'orange', durationMs: TOAST_MS });
+  private warn(text: string, color: 'orange' | 'red' = 'orange'): void {
+    if (this.isShown) showToast({ text, color, durationMs: TOAST_MS });
   }
 
   private barcodeUsedWarning(row: RowMap): void {
@@ -553,10 +569,20 @@ export class ProductFormState extends ChangeNotifier {
     }
   }
 
+  /** The number fields whose text does not read as a number. */
+  invalidNumberFields(): TextField[] {
+    return NUMBER_FIELDS.filter((f) => numberFieldWarning(this.fields[f]) !== null);
+  }
+
   private async runSave(): Promise<boolean> {
     const name = this.fields.name.trim();
     const barcode = this.fields.barcode.trim();
     if (name === '' || barcode === '') return false;
+    // A number that does not read would be stored as 0: the save waits until every one reads.
+    if (this.invalidNumberFields().length > 0) {
+      this.warn(translate('products_fix_number_fields'), 'red');
+      return false;
+    }
     const adding = this.mode === 'add';
     try {
       if (adding || barcode !== this.loadedBarcode) {

@@ -1,7 +1,10 @@
 // The shared parts catalogue calls against the stand-in: replies it must not trust, and the entry of a new product.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clearCatalog, putCatalogPart } from '../../../server/routes/partsCatalog';
 import type { Fault } from '../../../server/faults';
@@ -97,6 +100,53 @@ it('maps business types exactly and builds the pending entry of a new product', 
     image_b64: 'QUJD',
   });
   expect(catalogEntryOf({ name: 'Oil' }, 'toString')).toBeNull();
+});
+
+describe('catalogue pictures from other hosts', () => {
+  let host: http.Server;
+  let base: string;
+  const png = new PNG({ width: 3, height: 2 });
+  png.data.fill(200);
+  const PNG_BYTES = PNG.sync.write(png);
+
+  beforeAll(async () => {
+    host = http.createServer((req, res) => {
+      if (req.url === '/part.png') {
+        res.writeHead(200, { 'Content-Type': 'image/png' });
+        res.end(PNG_BYTES);
+      } else if (req.url === '/page.jpg') {
+        res.writeHead(200, { 'Content-Type': 'image/jpeg' });
+        res.end('<html><body>not a picture</body></html>');
+      } else if (req.url === '/huge.png') {
+        res.writeHead(200, { 'Content-Type': 'image/png' });
+        res.end(Buffer.concat([PNG_BYTES, Buffer.alloc(5 * 1024 * 1024)]));
+      } else {
+        res.writeHead(404);
+        res.end();
+      }
+    });
+    await new Promise<void>((r) => host.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await new Promise((r) => host.close(r));
+  });
+
+  it('keeps a decoded picture as the JPEG made of it, in the file and the data text', async () => {
+    const got = (await downloadCatalogPicture(api, { id: '7', image_url: base + '/part.png' }))!;
+    const file = (await platform.files.read('temporary', 'tolvane_catalog_barcode_7.jpg'))!;
+    expect([file[0], file[1]]).toEqual([0xff, 0xd8]);
+    expect(got.dataText).toBe('data:image/jpeg;base64,' + Buffer.from(file).toString('base64'));
+  });
+
+  it.each([
+    ['a page served as a picture', '/page.jpg'],
+    ['a picture over 5 MB', '/huge.png'],
+  ])('takes nothing of %s', async (_label, where) => {
+    expect(await downloadCatalogPicture(api, { id: '8', image_url: base + where })).toBeNull();
+    expect(await platform.files.list('temporary')).toEqual([]);
+  });
 });
 
 it('downloads only http and https pictures, and nothing on a failed status', async () => {

@@ -1,7 +1,7 @@
 // What the product form asks of the maker's shared parts catalogue: a part by barcode, the offer
 // of a new product as a pending entry, and the download of a part's picture.
 import type { ApiService } from '../../app/ApiService';
-import { encodeBase64 } from '../productImages';
+import { createDefaultImageCodec, encodeBase64, type ProductImageCodec } from '../productImages';
 import { parseJson, type HttpRequest, type HttpResponse, HttpTimeoutError } from '../../platform/http';
 import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
@@ -11,7 +11,7 @@ export const CATALOG_LOOKUP_TIMEOUT_MS = 15_000;
 export const CATALOG_SUBMIT_TIMEOUT_MS = 30_000;
 export const CATALOG_PICTURE_TIMEOUT_MS = 15_000;
 /** A catalogue picture larger than this is not taken. */
-export const CATALOG_PICTURE_MAX_BYTES = 10 * 1024 * 1024;
+export const CATALOG_PICTURE_MAX_BYTES = 5 * 1024 * 1024;
 export const JPEG_DATA_PREFIX = 'data:image/jpeg;base64,';
 
 const ACTIVITY_KEYS: Readonly<Record<string, string>> = {
@@ -109,9 +109,11 @@ export function catalogEntryOf(row: RowMap, businessType: string | null): RowMap
   return entry;
 }
 
-/** Offers a new product to the shared catalogue. Never throws; the result is not reported. */
+/** Offers a new product to the shared catalogue while cloud sync is on. Never throws; the result is not reported. */
 export async function pushProductToSharedCatalog(api: ApiService, row: RowMap): Promise<void> {
   try {
+    // A shop's products leave the device only once the shop linked it to the platform.
+    if (!(await api.isCloudSyncEnabled())) return;
     const businessType = await api.platform.preferences.getString('cloud_business_type');
     const entry = catalogEntryOf(row, businessType);
     if (entry === null) return;
@@ -134,9 +136,15 @@ export function catalogPictureName(partId: unknown): string {
 
 /**
  * Downloads a part's picture (a plain GET, without the store's headers) and writes it to the
- * temporary folder. Only http and https addresses are fetched. Null on any failure.
+ * temporary folder. Only http and https addresses are fetched, at most 5 MB, and only bytes the
+ * picture codec decodes are kept, as the JPEG it makes of them: a page or any other reply never
+ * becomes a "picture" by a prefix. Null on any failure.
  */
-export async function downloadCatalogPicture(api: ApiService, part: RowMap): Promise<DownloadedPicture | null> {
+export async function downloadCatalogPicture(
+  api: ApiService,
+  part: RowMap,
+  codec?: ProductImageCodec,
+): Promise<DownloadedPicture | null> {
   const url = textOf(part.image_url).trim();
   if (url === '') return null;
   try {
@@ -150,8 +158,17 @@ export async function downloadCatalogPicture(api: ApiService, part: RowMap): Pro
       maxBytes: CATALOG_PICTURE_MAX_BYTES,
     });
     if (res.status !== 200 || !res.bytes || res.bytes.length === 0) return null;
-    const file = await api.platform.files.write('temporary', catalogPictureName(part.id), res.bytes);
-    return { file, dataText: JPEG_DATA_PREFIX + encodeBase64(res.bytes) };
+    if (res.bytes.length > CATALOG_PICTURE_MAX_BYTES) return null;
+    let jpeg: Uint8Array | undefined;
+    try {
+      jpeg = (await (codec ?? (await createDefaultImageCodec())).render(res.bytes, { file: true, thumbnail: false })).file;
+    } catch (e) {
+      debugLog('DEBUG: catalogue picture is not a picture: ' + errorText(e));
+      return null;
+    }
+    if (!jpeg || jpeg.length === 0) return null;
+    const file = await api.platform.files.write('temporary', catalogPictureName(part.id), jpeg);
+    return { file, dataText: JPEG_DATA_PREFIX + encodeBase64(jpeg) };
   } catch (e) {
     debugLog('Error: ' + errorText(e));
     return null;

@@ -6,8 +6,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startStandIn, type StandIn } from '../../../server/standIn';
 import { ApiService } from '../../app/ApiService';
 import { DatabaseHelper } from '../../app/database/DatabaseHelper';
-import { setCurrentLanguage } from '../../app/i18n/translate';
-import { toasts } from '../../app/ui/toast';
+import { setCurrentLanguage, translate } from '../../app/i18n/translate';
+import { toasts, ToastColors } from '../../app/ui/toast';
+import type { Fault } from '../../../server/faults';
 import type { FakeClock } from '../../platform/clock';
 import { setLogSink, type LogSink } from '../../platform/log';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/nodePlatform';
@@ -254,7 +255,61 @@ describe('categories', () => {
 
     s.faults.next('POST', '/stores/:storeId/categories', { status: 500 });
     await state.saveNewCategory({ name: 'ألبان', nameEn: '', nameFr: '', image: null });
-    expect(toasts.current).toMatchObject({ text: 'Could not save the category', color: '#F44336' });
+    expect(toasts.current).toMatchObject({ text: translate('products_category_saved_offline'), color: ToastColors.warning });
+    const queued = await query('SELECT table_name, action, data FROM sync_queue');
+    expect(queued.map((r) => [r.table_name, r.action, JSON.parse(String(r.data)).name])).toEqual([['categories', 'INSERT', 'ألبان']]);
+  });
+
+  it.each([
+    ['the same name', ' مشروبات '],
+    ['the name of another category', 'طعام'],
+  ])('refuses a new category or a rename to %s, writing nothing', async (_label, name) => {
+    await saveCategoriesLocally(database, [{ id: 'c2', name: 'طعام' }]);
+    const before = await getLocalCategories(database);
+    expect(await state.saveNewCategory({ name, nameEn: '', nameFr: '', image: null })).toBe(false);
+    expect(toasts.current?.text).toBe(translate('products_category_name_exists'));
+    if (name.trim() !== 'مشروبات') {
+      toasts.dismiss();
+      expect(await state.saveEditedCategory({ id: 'c1', name: 'مشروبات' }, { name, nameEn: '', nameFr: '', image: null })).toBe(false);
+      expect(toasts.current?.text).toBe(translate('products_category_name_exists'));
+    }
+    expect(await getLocalCategories(database)).toEqual(before);
+    expect(s.requests.filter((r) => r.method !== 'GET')).toEqual([]);
+  });
+
+  it.each<[string, Fault]>([
+    ['a status 500', { status: 500 }],
+    ['a dropped connection', { drop: true }],
+  ])('stops a rename or a delete when the server cannot move the products (%s)', async (_label, fault) => {
+    s.ctx.records.put(STORE, 'categories', 'c1', { name: 'مشروبات' });
+    s.ctx.records.put(STORE, 'categories', 'c2', { name: 'طعام' });
+    await insert({ barcode: '1', name: 'Cola', category: 'مشروبات' });
+    await state.loadProductCategories();
+    s.faults.always('POST', '/stores/:storeId/categories/reassign_products', fault);
+    const before = await getLocalCategories(database);
+
+    expect(await state.saveEditedCategory({ id: 'c1', name: 'مشروبات' }, { name: 'عصائر', nameEn: '', nameFr: '', image: null })).toBe(false);
+    expect(toasts.current).toMatchObject({ text: translate('products_category_reassign_failed'), color: ToastColors.error });
+    answers.target = 'طعام';
+    toasts.dismiss();
+    expect(await state.confirmDeleteCategory({ id: 'c1', name: 'مشروبات' })).toBe(false);
+    expect(toasts.current?.text).toBe(translate('products_category_reassign_failed'));
+
+    expect(await getLocalCategories(database)).toEqual(before);
+    expect(await query('SELECT category FROM products')).toEqual([{ category: 'مشروبات' }]);
+    expect(s.ctx.records.get(STORE, 'categories', 'c1')).toMatchObject({ name: 'مشروبات' });
+    expect(s.requests.filter((r) => r.method === 'PUT' || r.method === 'DELETE')).toEqual([]);
+  });
+
+  it('moves the products back when the server takes the move but not the new name', async () => {
+    s.ctx.records.put(STORE, 'categories', 'c1', { name: 'مشروبات' });
+    s.ctx.records.put(STORE, 'products', '1', { barcode: '1', name: 'Cola', category: 'مشروبات' });
+    await insert({ barcode: '1', name: 'Cola', category: 'مشروبات' });
+    s.faults.always('PUT', '/stores/:storeId/categories/:categoryId', { status: 500 });
+    expect(await state.saveEditedCategory({ id: 'c1', name: 'مشروبات' }, { name: 'عصائر', nameEn: '', nameFr: '', image: null })).toBe(false);
+    expect(s.ctx.records.get(STORE, 'products', '1')).toMatchObject({ category: 'مشروبات' });
+    expect(await query('SELECT category FROM products')).toEqual([{ category: 'مشروبات' }]);
+    expect((await getLocalCategories(database)).find((c) => c.id === 'c1')?.name).toBe('مشروبات');
   });
 
   it('saves an edit with the names as typed and refuses a blank Arabic name', async () => {
@@ -361,6 +416,16 @@ describe('importProductsFromCsv', () => {
     expect(queue[0]).toMatchObject({ table_name: 'products', action: 'INSERT' });
     expect(JSON.parse(String(queue[0].data))).toMatchObject({ barcode: '5', name: 'Tea', sale_price: 1 });
     expect(s.requests.filter((r) => r.method !== 'GET')).toEqual([]);
+  });
+
+  it('refuses a negative price or stock and an over-long barcode on their lines, without queueing them', async () => {
+    offline();
+    answers.file = csv(HEADER + '\n5,Tea,,-1,1,1\n6,Milk,,2,1,1\n7,Salt,,1,1,-2\n' + '8'.repeat(129) + ',Rice,,1,1,1\n');
+    await state.importProductsFromCsv();
+    expect(toasts.current?.text).toBe('1 product(s) imported successfully\nAn error occurred during import (2, 4, 5)');
+    expect(await query('SELECT barcode FROM products')).toEqual([{ barcode: '6' }]);
+    const queued = await query('SELECT data FROM sync_queue');
+    expect(queued.map((r) => JSON.parse(String(r.data)).barcode)).toEqual(['6']);
   });
 
   it('keeps a product the server refuses on the device, pending, with its queued write', async () => {
