@@ -77,6 +77,8 @@ describe('product routes', () => {
     ['POST', '/products', {}],
     ['POST', '/products', { barcode: '  ' }],
     ['POST', '/products', { barcode: { x: 1 } }],
+    ['POST', '/products', { barcode: '9'.repeat(129) }],
+    ['POST', '/products', { barcode: '9', name: 'x'.repeat(201) }],
     ['DELETE', '/products', { barcodes: [''] }],
     ['POST', '/categories', { name: '' }],
     ['POST', '/categories/reassign_products', { from_name: 'A' }],

@@ -4,6 +4,7 @@ import type { RouteContext } from '../context';
 import { HttpError } from '../httpError';
 import { Reply, type ApiRequest, type Router } from '../router';
 import type { RecordRow } from '../storage';
+import { MAX_PRODUCT_BARCODE_LENGTH, MAX_PRODUCT_NAME_LENGTH } from '../../src/products/productLimits';
 
 export const PRODUCTS_KIND = 'products';
 
@@ -24,13 +25,12 @@ const ALIASES: readonly [string, string][] = [
 // Members that only mean something on the device that sent them.
 const DEVICE_ONLY = ['id', 'is_synced', 'image_path', 'carton_image_path', 'last_updated'];
 
-const MAX_BARCODE_LENGTH = 128;
 
 function barcodeText(v: unknown): string | null {
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   if (typeof v !== 'string') return null;
   const t = v.trim();
-  return t === '' || t.length > MAX_BARCODE_LENGTH ? null : t;
+  return t === '' || t.length > MAX_PRODUCT_BARCODE_LENGTH ? null : t;
 }
 
 /** The body as stored: device-only members dropped, each alias pair given one value. */
@@ -74,6 +74,8 @@ function upsert(
 ): { product: RecordRow; created: boolean } {
   const barcode = barcodeText(body.barcode ?? from);
   if (barcode === null) throw new HttpError(400, '"barcode" must be a non-empty text');
+  if (typeof body.name === 'string' && body.name.length > MAX_PRODUCT_NAME_LENGTH)
+    throw new HttpError(400, '"name" is longer than ' + MAX_PRODUCT_NAME_LENGTH + ' characters');
   return ctx.storage.transaction(() => {
     const old = from !== null ? ctx.records.get(storeId, PRODUCTS_KIND, from) : undefined;
     const existing = ctx.records.get(storeId, PRODUCTS_KIND, barcode);

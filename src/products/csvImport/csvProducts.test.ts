@@ -37,6 +37,10 @@ describe('parseProductCsv', () => {
     ['price that is not a number', 'x,1,Tea,,12abc,1,1,1,1,1', [2]],
     ['quoted decimal comma', 'x,1,Tea,,"2,5",1,1,1,1,1', [2]],
     ['stock that is not whole', 'x,1,Tea,,1,1,2.5,1,1,1', [2]],
+    ['negative price', 'x,1,Tea,,-1,1,1,1,1,1', [2]],
+    ['negative stock', 'x,1,Tea,,1,1,-3,1,1,1', [2]],
+    ['barcode longer than the platform takes', 'x,' + '7'.repeat(129) + ',Tea,,1,1,1,1,1,1', [2]],
+    ['name longer than the platform takes', 'x,1,' + 'ب'.repeat(201) + ',,1,1,1,1,1,1', [2]],
   ])('refuses a line with an %s and keeps the others', (_label, bad, lines) => {
     const parsed = parseProductCsv('other,' + HEADER + '\n' + bad + '\nx,2,Ok,,1,1,3,1,1,1\n');
     expect(parsed.badLines).toEqual(lines);

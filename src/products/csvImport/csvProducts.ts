@@ -3,6 +3,7 @@
 import Papa from 'papaparse';
 import { readNumber } from '../../app/ui/numbers';
 import type { RowMap } from '../../platform/sql';
+import { MAX_PRODUCT_BARCODE_LENGTH, MAX_PRODUCT_NAME_LENGTH } from '../productLimits';
 
 export const CSV_COLUMNS = [
   'barcode',
@@ -33,7 +34,7 @@ export interface ParsedProductCsv {
   /** Lines of the file, the header included, blank lines left out. */
   lineCount: number;
   products: CsvProduct[];
-  /** Lines refused: no barcode, or a number column holding something that is not one. */
+  /** Lines refused: no barcode, a barcode or name too long, or a number column holding something that is not a number at least 0. */
   badLines: number[];
 }
 
@@ -55,7 +56,8 @@ function numberCell(text: string, whole: boolean): number | null {
   const t = text.trim();
   if (t === '') return 0;
   const n = readNumber(t, null);
-  if (n === null || (whole && !Number.isInteger(n))) return null;
+  // No price, cost or stock is below zero.
+  if (n === null || n < 0 || (whole && !Number.isInteger(n))) return null;
   return n;
 }
 
@@ -88,13 +90,15 @@ export function parseProductCsv(text: string): ParsedProductCsv {
       if (!cells.has(header[c])) cells.set(header[c], cellText(row[c]));
     }
     const barcode = (cells.get('barcode') ?? '').trim();
-    if (barcode === '') {
+    const name = cells.get('name') ?? '';
+    // The platform would refuse these for good; they never enter the queue.
+    if (barcode === '' || barcode.length > MAX_PRODUCT_BARCODE_LENGTH || name.length > MAX_PRODUCT_NAME_LENGTH) {
       badLines.push(line);
       continue;
     }
     const product: RowMap = {
       barcode,
-      name: cells.get('name') ?? '',
+      name,
       category: (cells.get('category') ?? '').trim(),
     };
     let ok = true;

@@ -123,6 +123,8 @@ describe('raw materials', () => {
     [{ barcode: '' }, 'mfg_material_barcode_required'],
     [{ expiryDate: '31-12-2026' }, 'mfg_material_invalid_expiry'],
     [{ expiryDate: '2026-1-5' }, 'mfg_material_invalid_expiry'],
+    [{ expiryDate: '2026-13-45' }, 'mfg_material_invalid_expiry'],
+    [{ expiryDate: '2026-02-29' }, 'mfg_material_invalid_expiry'],
     [{ barcode: 'TAKEN' }, 'mfg_material_barcode_exists'],
   ])('refuses %o with %s and writes nothing', async (over, key) => {
     await insert({ barcode: 'TAKEN', name: 'Not raw' });
@@ -132,8 +134,8 @@ describe('raw materials', () => {
     expect(await query('SELECT * FROM sync_queue')).toEqual([]);
   });
 
-  it('saves on the server when it takes it, with no queue row; an empty or odd-but-well-formed expiry passes', async () => {
-    expect(await state.saveRawMaterial(material({ expiryDate: '2026-13-45' }))).toBe(true);
+  it('saves on the server when it takes it, with no queue row; an empty expiry or a leap day passes', async () => {
+    expect(await state.saveRawMaterial(material({ expiryDate: '2028-02-29' }))).toBe(true);
     expect(await query('SELECT * FROM sync_queue')).toEqual([]);
     const [row] = await query("SELECT * FROM products WHERE barcode = 'M1'");
     expect(row).toMatchObject({

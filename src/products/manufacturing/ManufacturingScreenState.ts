@@ -23,7 +23,16 @@ import {
 } from './manufacturingData';
 
 const TOAST_MS = 4000;
-const EXPIRY_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
+const EXPIRY_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A "yyyy-MM-dd" text naming a day of the calendar (2026-02-30 and 2026-13-45 are not). */
+export function isCalendarDate(text: string): boolean {
+  const m = EXPIRY_PATTERN.exec(text);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(y, mo - 1, d);
+  return date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d;
+}
 
 export interface ManufacturingServices {
   readonly apiService: ApiService;
@@ -236,7 +245,7 @@ export class ManufacturingScreenState extends ChangeNotifier {
     const { barcode, name, expiryDate, isEdit } = input;
     if (name === '') return (red(translate('mfg_material_name_required')), false);
     if (barcode === '') return (red(translate('mfg_material_barcode_required')), false);
-    if (expiryDate !== '' && !EXPIRY_PATTERN.test(expiryDate))
+    if (expiryDate !== '' && !isCalendarDate(expiryDate))
       return (red(translate('mfg_material_invalid_expiry')), false);
     if (!isEdit && (await findProduct(this.database, barcode)))
       return (red(translate('mfg_material_barcode_exists')), false);
