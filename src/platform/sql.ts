@@ -35,6 +35,11 @@ export interface SqlEngine {
   /** Writes bytes as a database file (replacing one of that name); the file must not be open. */
   importBytes(fileName: string, bytes: Uint8Array): Promise<void>;
   readBytes(fileName: string): Promise<Uint8Array | null>;
+  /**
+   * Moves a closed database file over another closed one; the target's old file goes. Where the
+   * engine can rename it is one atomic step, else the target appears only once fully written.
+   */
+  moveFile(from: string, to: string): Promise<void>;
   list(): Promise<string[]>;
 }
 

@@ -12,6 +12,7 @@ import {
   type TableName,
 } from './schema';
 import { ensureColumnsExist, onUpgradeDatabase } from './migrations';
+import { finishInterruptedRestore } from './restoreSwap';
 
 export const STORE_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -113,6 +114,26 @@ const NO_RENAMES: Readonly<Record<string, string>> = {};
 // Rows merged per transaction when the caller gives none: fast, yet other work gets a turn.
 const MERGE_CHUNK = 1000;
 
+/** Creates or upgrades an open store file to the current schema. */
+export async function bringUpToDate(db: SqlDatabase): Promise<void> {
+  const version = Number((await db.query('PRAGMA user_version'))[0]?.user_version ?? 0);
+  if (version === 0) {
+    await db.transaction(
+      async (tx) => {
+        await onCreateDatabase(tx);
+        await tx.execute(`PRAGMA user_version = ${DATABASE_VERSION}`);
+      },
+      { exclusive: true },
+    );
+  } else if (version < DATABASE_VERSION) {
+    // Each step is its own transaction that also raises the version.
+    await onUpgradeDatabase(db, version);
+  } else if (version > DATABASE_VERSION) {
+    await db.execute(`PRAGMA user_version = ${DATABASE_VERSION}`);
+  }
+  await ensureColumnsExist(db);
+}
+
 export class DatabaseHelper {
   /** Barcodes the last shared-catalogue update changed; the sync service uploads them. */
   catalogUpdatedBarcodes: string[] = [];
@@ -201,23 +222,10 @@ export class DatabaseHelper {
       const path = await this.getDatabasePath();
       debugLog('DEBUG: Database path set to ' + path);
       debugLog('DEBUG: calling openDatabase');
-      db = await this.platform.sql.open(await this.currentFileName());
-      const version = Number((await db.query('PRAGMA user_version'))[0]?.user_version ?? 0);
-      if (version === 0) {
-        await db.transaction(
-          async (tx) => {
-            await onCreateDatabase(tx);
-            await tx.execute(`PRAGMA user_version = ${DATABASE_VERSION}`);
-          },
-          { exclusive: true },
-        );
-      } else if (version < DATABASE_VERSION) {
-        // Each step is its own transaction that also raises the version.
-        await onUpgradeDatabase(db, version);
-      } else if (version > DATABASE_VERSION) {
-        await db.execute(`PRAGMA user_version = ${DATABASE_VERSION}`);
-      }
-      await ensureColumnsExist(db);
+      const fileName = await this.currentFileName();
+      await finishInterruptedRestore(this.platform.sql, fileName);
+      db = await this.platform.sql.open(fileName);
+      await bringUpToDate(db);
       debugLog('DEBUG: openDatabase completed successfully');
       return db;
     } catch (e) {

@@ -199,6 +199,9 @@ export class BrowserSqlEngine implements SqlEngine {
   readBytes(fileName: string) {
     return this.client.call({ op: 'readBytes', file: fileName });
   }
+  async moveFile(from: string, to: string) {
+    await this.client.call({ op: 'moveFile', from, to });
+  }
   list() {
     return this.client.call({ op: 'list' });
   }

@@ -20,6 +20,7 @@ export type WorkerOp =
   | { op: 'delete'; file: string }
   | { op: 'readBytes'; file: string }
   | { op: 'importBytes'; file: string; bytes: Uint8Array }
+  | { op: 'moveFile'; from: string; to: string }
   | { op: 'list' };
 
 export type WorkerRequest = WorkerOp & { id: number };
@@ -39,6 +40,7 @@ export interface WorkerResults {
   delete: null;
   readBytes: Uint8Array | null;
   importBytes: null;
+  moveFile: null;
   list: string[];
 }
 

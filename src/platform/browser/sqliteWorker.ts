@@ -204,8 +204,24 @@ async function perform(req: WorkerOp): Promise<unknown> {
       assertNotOpen(name);
       const p = await startPool();
       await ensureCapacity(p);
-      p.unlink(name + '-journal');
+      // Into a fresh slot: the pool names a slot only after its bytes are written, so the name
+      // never holds half a file.
+      for (const suffix of ['', '-journal', '-wal']) p.unlink(name + suffix);
       await p.importDb(name, req.bytes);
+      return null;
+    }
+    case 'moveFile': {
+      const from = poolName(req.from);
+      const to = poolName(req.to);
+      assertNotOpen(from);
+      assertNotOpen(to);
+      const p = await startPool();
+      if (!p.getFileNames().includes(from)) throw new Error(`no database file ${req.from}`);
+      const bytes = await p.exportFile(from);
+      await ensureCapacity(p);
+      for (const suffix of ['', '-journal', '-wal']) p.unlink(to + suffix);
+      await p.importDb(to, bytes);
+      for (const suffix of ['', '-journal', '-wal']) p.unlink(from + suffix);
       return null;
     }
     case 'list': {

@@ -120,11 +120,48 @@ export class NodeSqlEngine implements SqlEngine {
     return fs.existsSync(this.file(fileName));
   }
   async delete(fileName: string) {
-    for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(this.file(fileName) + suffix, { force: true });
+    for (const suffix of ['', '-wal', '-shm', '-journal', '.part'])
+      fs.rmSync(this.file(fileName) + suffix, { force: true });
+  }
+  private removeSidecars(target: string) {
+    for (const suffix of ['-wal', '-shm', '-journal']) fs.rmSync(target + suffix, { force: true });
+  }
+  /** Flushes a folder's entries, so a rename inside it survives a power cut. */
+  private syncFolder() {
+    let fd: number | null = null;
+    try {
+      fd = fs.openSync(this.folder, 'r');
+      fs.fsyncSync(fd);
+    } catch {
+      // Some file systems cannot sync a folder; the rename itself is still atomic.
+    } finally {
+      if (fd !== null) fs.closeSync(fd);
+    }
   }
   async importBytes(fileName: string, bytes: Uint8Array) {
-    await this.delete(fileName);
-    fs.writeFileSync(this.file(fileName), bytes);
+    // Written beside under another name and flushed, then renamed in: the name never holds half a file.
+    const target = this.file(fileName);
+    const part = target + '.part';
+    const fd = fs.openSync(part, 'w');
+    try {
+      let done = 0;
+      while (done < bytes.length) done += fs.writeSync(fd, bytes, done, bytes.length - done);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    this.removeSidecars(target);
+    fs.renameSync(part, target);
+    this.syncFolder();
+  }
+  async moveFile(from: string, to: string) {
+    const source = this.file(from);
+    const target = this.file(to);
+    if (!fs.existsSync(source)) throw new Error(`no database file ${from}`);
+    this.removeSidecars(target);
+    fs.renameSync(source, target);
+    this.removeSidecars(source);
+    this.syncFolder();
   }
   async readBytes(fileName: string) {
     const p = this.file(fileName);

@@ -10,6 +10,7 @@ import { setLogSink, type LogSink } from '../../platform/log';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/nodePlatform';
 import {
   BackupBusyError,
+  DamagedDatabaseError,
   backupFileName,
   createBackup,
   restoreBackup,
@@ -92,19 +93,38 @@ describe('createBackup', () => {
     expect(await helper.getSetting('store_name')).toBe('Original');
   });
 
-  it('keeps only the new backup among tolvane_backup_ entries, and leaves other entries alone', async () => {
+  it('keeps the newest seven backups, the new one among them, and leaves other entries alone', async () => {
     const dir = '/x/mine';
     await files.makeFolder(dir + '/tolvane_backup_sub');
-    for (const n of ['tolvane_backup_old.txt', 'tolvane_backup_2020-01-01T00-00-00.db', 'notes.db'])
+    const older = [1, 2, 3, 4, 5, 6, 7].map((d) => `tolvane_backup_2026-12-0${d}T08-00-00.db`);
+    for (const n of [...older, 'tolvane_backup_old.txt', 'notes.db'])
       await files.writeFile(dir + '/' + n, new Uint8Array([1]));
     await files.makeFolder(DOWNLOAD_FOLDER);
     await files.writeFile(DOWNLOAD_FOLDER + '/tolvane_backup_legacy.db', new Uint8Array([1]));
     await createBackup(helper, files, dir);
-    expect(namesIn(dir)).toEqual(['notes.db', 'tolvane_backup_2026-12-16T09-05-07.db', 'tolvane_backup_sub']);
-    // Only a folder named like the default one cleans its parent.
-    expect(namesIn(DOWNLOAD_FOLDER)).toContain('tolvane_backup_legacy.db');
+    expect(namesIn(dir)).toEqual([
+      'notes.db',
+      ...older.slice(1),
+      'tolvane_backup_2026-12-16T09-05-07.db',
+      'tolvane_backup_sub',
+    ]);
+    // A copy elsewhere may be the only good one: backups outside the folder are not touched.
     await createBackup(helper, files, DEFAULT_BACKUP_FOLDER);
-    expect(namesIn(DOWNLOAD_FOLDER)).toEqual(['tolvane_backups']);
+    expect(namesIn(DOWNLOAD_FOLDER)).toContain('tolvane_backup_legacy.db');
+  });
+
+  it('refuses to back up a database that fails its check, keeping the older backups', async () => {
+    await createBackup(helper, files, '/q');
+    clock.advance(1000);
+    await helper.closeDatabase();
+    const real = path.join(platform.root, 'databases', 'tolvane_store_s1.db');
+    const bytes = fs.readFileSync(real);
+    // Scribble over the pages after the first: the file still opens but its tree is broken.
+    for (let i = 4096; i < bytes.length; i += 7) bytes[i] = 0x55;
+    fs.writeFileSync(real, bytes);
+    await expect(createBackup(helper, files, '/q')).rejects.toThrow(DamagedDatabaseError);
+    expect(namesIn('/q')).toEqual(['tolvane_backup_2026-12-16T09-05-07.db']);
+    expect(helper.backupLock.isLocked).toBe(false);
   });
 
   it('writes one file for two backups in the same second', async () => {

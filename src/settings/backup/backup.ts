@@ -1,6 +1,12 @@
 // Backup and restore of the current store's database file, and the daily automatic backup.
-import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
-import { DATABASE_VERSION } from '../../app/database/schema';
+import { bringUpToDate, type DatabaseHelper } from '../../app/database/DatabaseHelper';
+import {
+  CORE_TABLES,
+  incomingFileName,
+  previousFileName,
+  storeFileOpens,
+} from '../../app/database/restoreSwap';
+import { DATABASE_VERSION, TABLE_NAMES, columnNames, readTableColumns } from '../../app/database/schema';
 import type { AutoBackupHost } from '../../app/shell/shellExtensions';
 import { dateText, localIsoText } from '../../app/timeText';
 import { showToast, ToastColors } from '../../app/ui/toast';
@@ -8,7 +14,6 @@ import { debugLog } from '../../platform/log';
 import {
   baseName,
   DEFAULT_BACKUP_FOLDER,
-  DOWNLOAD_FOLDER,
   joinFolder,
   type BackupFileSystem,
 } from './backupFileSystem';
@@ -19,8 +24,18 @@ const PULL_MAX_WAITS = 21;
 const AUTO_PULL_POLL_MS = 2000;
 const AUTO_PULL_MAX_WAITS = 10;
 const SQLITE_HEADER = 'SQLite format 3\u0000';
-/** Tables every store file has; a file without them is not one of ours. */
-export const CORE_TABLES = ['products', 'customers', 'sales', 'store_settings', 'sync_queue'] as const;
+/** How many backups a folder keeps; older ones go once a new one is written. */
+export const KEPT_BACKUPS = 7;
+/** The store a database file was made for, written into each backup; a restore compares it. */
+export const DATABASE_STORE_SETTING = 'database_store_id';
+
+/** The live database fails its own check; a copy of it would not be a backup to rely on. */
+export class DamagedDatabaseError extends Error {
+  constructor(detail: string) {
+    super('The database fails its integrity check (' + detail + '); no backup was made.');
+    this.name = 'DamagedDatabaseError';
+  }
+}
 
 /** A product pull still held the file when the backup's wait ran out. */
 export class BackupBusyError extends Error {
@@ -63,6 +78,26 @@ async function takeBackupLock(database: DatabaseHelper): Promise<() => void> {
   }
 }
 
+/** `quick_check` of the closed file; when it passes, the file is stamped with its store. */
+async function checkAndStamp(database: DatabaseHelper, fileName: string): Promise<string> {
+  let db;
+  try {
+    db = await database.platform.sql.open(fileName);
+    const verdict = (await db.query('PRAGMA quick_check')).map((r) => String(Object.values(r)[0])).join('; ');
+    // Each backup names its store, so restoring it into another store asks first.
+    if (verdict === 'ok' && database.storeId)
+      await db.execute('INSERT OR REPLACE INTO store_settings (key, value) VALUES (?, ?)', [
+        DATABASE_STORE_SETTING,
+        database.storeId,
+      ]);
+    return verdict;
+  } catch (e) {
+    return String(e);
+  } finally {
+    await db?.close().catch(() => undefined);
+  }
+}
+
 async function isWritable(fs: BackupFileSystem, folder: string): Promise<boolean> {
   try {
     await fs.makeFolder(folder);
@@ -95,23 +130,24 @@ async function chooseFolder(fs: BackupFileSystem, wanted: string): Promise<strin
   return dir;
 }
 
+const STAMPED = /^tolvane_backup_\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}\.db$/;
+
+/**
+ * Keeps the newest backups of the folder (the new one among them) and deletes the rest, so a
+ * backup of a bad day never removes the only good copy. Names carry their time, so they sort by
+ * age; backups with other names count as the oldest.
+ */
 async function deleteOlderBackups(fs: BackupFileSystem, folder: string, keep: string): Promise<void> {
   try {
-    if (await fs.folderExists(folder)) {
-      for (const entry of await fs.list(folder)) {
-        const p = joinFolder(folder, entry.name);
-        if (!entry.isFile || p === keep || !entry.name.startsWith(BACKUP_PREFIX)) continue;
-        debugLog('DEBUG: deleting old backup: ' + p);
-        await fs.deleteFile(p);
-      }
-    }
-    if (folder.includes('tolvane_backups') && (await fs.folderExists(DOWNLOAD_FOLDER))) {
-      for (const entry of await fs.list(DOWNLOAD_FOLDER)) {
-        if (!entry.isFile || !entry.name.startsWith(BACKUP_PREFIX)) continue;
-        const p = joinFolder(DOWNLOAD_FOLDER, entry.name);
-        debugLog('DEBUG: cleaning legacy backup from parent: ' + p);
-        await fs.deleteFile(p);
-      }
+    if (!(await fs.folderExists(folder))) return;
+    const backups = (await fs.list(folder))
+      .filter((e) => e.isFile && e.name.startsWith(BACKUP_PREFIX) && joinFolder(folder, e.name) !== keep)
+      .map((e) => e.name)
+      .sort((a, b) => Number(STAMPED.test(b)) - Number(STAMPED.test(a)) || (a < b ? 1 : a > b ? -1 : 0));
+    for (const name of backups.slice(KEPT_BACKUPS - 1)) {
+      const p = joinFolder(folder, name);
+      debugLog('DEBUG: deleting old backup: ' + p);
+      await fs.deleteFile(p);
     }
   } catch (e) {
     debugLog('Warning: could not list/clean backup directory: ' + e);
@@ -133,12 +169,15 @@ export async function createBackup(
   try {
     await database.closeDatabase();
     const dbPath = await database.getDatabasePath();
-    const bytes = await database.platform.sql.readBytes(await currentFileName(database));
-    if (!bytes) {
+    if (!(await database.platform.sql.exists(await currentFileName(database)))) {
       debugLog('DEBUG: database file not found at ' + dbPath);
       reopen = false;
       return null;
     }
+    const verdict = await checkAndStamp(database, await currentFileName(database));
+    if (verdict !== 'ok') throw new DamagedDatabaseError(verdict.slice(0, 200));
+    const bytes = await database.platform.sql.readBytes(await currentFileName(database));
+    if (!bytes) throw new Error('the database file disappeared');
     const target = joinFolder(await chooseFolder(fs, folder), backupFileName(database.platform.clock.now()));
     debugLog('DEBUG: copying ' + dbPath + ' to ' + target);
     await fs.writeFile(target, bytes);
@@ -159,22 +198,80 @@ export async function createBackup(
   }
 }
 
-/** Why a file cannot be restored; null when it is a store database this app can open. */
+/** Why a restore was refused; each has its own message. */
+export type RestoreRefusal = 'not_sqlite' | 'damaged' | 'newer_version' | 'not_a_store' | 'foreign_objects';
+
+/** What a checked backup holds, for the confirmation. */
+export interface RestoreCandidate {
+  /** The store the backup was taken from; null when it does not say. */
+  backupStoreId: string | null;
+  currentStoreId: string | null;
+  /** True when the backup names a store other than the current one. */
+  otherStore: boolean;
+  /** Queued writes of the current store not yet uploaded; the restore drops them. */
+  pendingUploads: number;
+}
+
+export type RestoreOutcome = 'restored' | 'cancelled' | 'failed' | RestoreRefusal;
+
+class Refused extends Error {
+  constructor(readonly refusal: RestoreRefusal, detail: string) {
+    super(detail);
+  }
+}
+
+function firstValue(row: Record<string, unknown> | undefined): string {
+  return row ? String(Object.values(row)[0]) : '';
+}
+
+/** Checks the file written aside and brings it up to date; throws Refused. */
 async function checkCandidate(database: DatabaseHelper, fileName: string): Promise<string | null> {
-  const db = await database.platform.sql.open(fileName);
+  let db;
   try {
-    const check = await db.query('PRAGMA quick_check');
-    const verdict = check.map((r) => String(Object.values(r)[0])).join('; ');
-    if (verdict !== 'ok') return 'integrity check failed: ' + verdict.slice(0, 200);
+    db = await database.platform.sql.open(fileName);
+    let verdict: string;
+    try {
+      const check = await db.query('PRAGMA integrity_check');
+      verdict = check.map((r) => firstValue(r)).join('; ');
+    } catch (e) {
+      throw new Refused('damaged', String(e));
+    }
+    if (verdict !== 'ok') throw new Refused('damaged', 'integrity check failed: ' + verdict.slice(0, 200));
     const version = Number((await db.query('PRAGMA user_version'))[0]?.user_version ?? 0);
-    if (version > DATABASE_VERSION) return 'schema version ' + version + ' is newer than this app';
+    if (version > DATABASE_VERSION)
+      throw new Refused('newer_version', 'schema version ' + version + ' is newer than this app');
+    if (version < 1) throw new Refused('not_a_store', 'schema version ' + version);
+    const objects = await db.query(
+      "SELECT type, name FROM sqlite_master WHERE type IN ('trigger', 'view')",
+    );
+    if (objects.length)
+      throw new Refused(
+        'foreign_objects',
+        'the file carries ' + objects.map((o) => o.type + ' ' + o.name).join(', '),
+      );
     const rows = await db.query("SELECT name FROM sqlite_master WHERE type = 'table'");
     const tables = new Set(rows.map((r) => String(r.name)));
     const missing = CORE_TABLES.filter((t) => !tables.has(t));
-    if (missing.length) return 'missing tables: ' + missing.join(', ');
-    return null;
+    if (missing.length) throw new Refused('not_a_store', 'missing tables: ' + missing.join(', '));
+    try {
+      await bringUpToDate(db);
+    } catch (e) {
+      throw new Refused('not_a_store', 'cannot be brought up to date: ' + e);
+    }
+    for (const table of TABLE_NAMES) {
+      const have = await readTableColumns(db, table);
+      const lacking = columnNames(table).filter((c) => !have.has(c));
+      if (lacking.length)
+        throw new Refused('not_a_store', table + ' lacks the columns ' + lacking.join(', '));
+    }
+    const stamp = await db.query('SELECT value FROM store_settings WHERE key = ?', [DATABASE_STORE_SETTING]);
+    const id = stamp[0]?.value;
+    return typeof id === 'string' && id !== '' ? id : null;
+  } catch (e) {
+    if (e instanceof Refused) throw e;
+    throw new Refused('damaged', String(e));
   } finally {
-    await db.close();
+    await db?.close().catch(() => undefined);
   }
 }
 
@@ -184,56 +281,92 @@ function hasSqliteHeader(bytes: Uint8Array): boolean {
   return true;
 }
 
-/** Replaces the store's database by the given bytes after checking them; false when refused or failed. */
-export async function restoreBackupBytes(database: DatabaseHelper, bytes: Uint8Array): Promise<boolean> {
+async function pendingUploads(database: DatabaseHelper): Promise<number> {
+  try {
+    const rows = await (await database.getDatabase()).query('SELECT COUNT(*) AS n FROM sync_queue');
+    return Number(rows[0]?.n ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Replaces the store's database by the given bytes. The file is written aside and checked whole;
+ * `confirm` sees what it holds and may say no. The live file is kept aside and the checked one
+ * moved over it; a kill at any point leaves the old or the new store (the next open finishes or
+ * rolls back the swap).
+ */
+export async function restoreBackupChecked(
+  database: DatabaseHelper,
+  bytes: Uint8Array,
+  confirm: (candidate: RestoreCandidate) => Promise<boolean>,
+): Promise<RestoreOutcome> {
   if (!hasSqliteHeader(bytes)) {
     debugLog('Error restoring backup: the file is not an SQLite database');
-    return false;
+    return 'not_sqlite';
   }
   const engine = database.platform.sql;
-  const release = await database.backupLock.acquire();
-  const current = await currentFileName(database).catch(() => null);
-  const aside = current ? 'restore_incoming_' + current : null;
-  const kept = current ? 'restore_previous_' + current : null;
-  let previous: Uint8Array | null = null;
-  let swapped = false;
+  let current: string;
   try {
-    if (!current || !aside || !kept) throw new Error('no current store database');
-    await database.closeDatabase();
-    await engine.importBytes(aside, bytes);
-    const refusal = await checkCandidate(database, aside);
-    if (refusal) {
-      debugLog('Error restoring backup: ' + refusal);
-      return false;
-    }
-    previous = await engine.readBytes(current);
-    if (previous) await engine.importBytes(kept, previous);
-    const checked = await engine.readBytes(aside);
-    if (!checked) throw new Error('the checked copy disappeared');
-    await engine.importBytes(current, checked);
-    swapped = true;
-    // Open (and bring up to date) while still holding the lock; only a working file stays.
-    const handle = await database._initDatabase();
-    await handle.close();
-    debugLog('Database restored from backup');
-    return true;
+    current = await currentFileName(database);
   } catch (e) {
     debugLog('Error restoring backup: ' + e);
-    if (swapped && current) {
-      try {
-        if (previous) await engine.importBytes(current, previous);
-        else await engine.delete(current);
-      } catch (e2) {
-        debugLog('Error putting the previous database back: ' + e2);
-      }
-    }
-    return false;
-  } finally {
-    if (aside) await engine.delete(aside).catch(() => undefined);
-    if (kept) await engine.delete(kept).catch(() => undefined);
-    release();
-    await database.getDatabase().catch(() => undefined);
+    return 'failed';
   }
+  const incoming = incomingFileName(current);
+  const previous = previousFileName(current);
+  let moved = false;
+  try {
+    await engine.delete(incoming);
+    await engine.importBytes(incoming, bytes);
+    const backupStoreId = await checkCandidate(database, incoming);
+    const currentStoreId = database.storeId;
+    const candidate: RestoreCandidate = {
+      backupStoreId,
+      currentStoreId,
+      otherStore: backupStoreId !== null && backupStoreId !== currentStoreId,
+      pendingUploads: await pendingUploads(database),
+    };
+    if (!(await confirm(candidate))) {
+      await engine.delete(incoming);
+      return 'cancelled';
+    }
+    const release = await database.backupLock.acquire();
+    try {
+      await database.closeDatabase();
+      await engine.delete(previous);
+      const live = await engine.readBytes(current);
+      if (live) await engine.importBytes(previous, live);
+      await engine.moveFile(incoming, current);
+      moved = true;
+      // The kept copy goes only once the new file opens; else it goes back.
+      if (!(await storeFileOpens(engine, current))) {
+        if (live) await engine.moveFile(previous, current);
+        throw new Error('the restored file does not open');
+      }
+      await engine.delete(previous);
+    } finally {
+      release();
+    }
+    const db = await database.getDatabase();
+    await db.execute('INSERT OR REPLACE INTO store_settings (key, value) VALUES (?, ?)', [
+      DATABASE_STORE_SETTING,
+      currentStoreId,
+    ]);
+    debugLog('Database restored from backup');
+    return 'restored';
+  } catch (e) {
+    debugLog('Error restoring backup: ' + (e instanceof Error ? e.message : e));
+    if (!moved) await engine.delete(incoming).catch(() => undefined);
+    return e instanceof Refused ? e.refusal : 'failed';
+  } finally {
+    if (!database.backupLock.isLocked) await database.getDatabase().catch(() => undefined);
+  }
+}
+
+/** Restores bytes of this store's own backups (another store's backup needs the user's word). */
+export async function restoreBackupBytes(database: DatabaseHelper, bytes: Uint8Array): Promise<boolean> {
+  return (await restoreBackupChecked(database, bytes, async (c) => !c.otherStore)) === 'restored';
 }
 
 /** Restores the backup file at a path; false when it is missing, refused or failed. */
