@@ -3,11 +3,16 @@ import type { ReactNode } from 'react';
 import {
   Box,
   Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
   ListItemButton,
   ListItemIcon,
   ListItemText,
   MenuItem,
   Select,
+  TextField,
   Typography,
 } from '@mui/material';
 import { grey } from '@mui/material/colors';
@@ -15,33 +20,96 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import Cloud from '@mui/icons-material/Cloud';
 import Folder from '@mui/icons-material/Folder';
 import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
-import { SectionCard, SwitchRow, SaveButton, pickFile, ts } from './settingsWidgets';
+import { translateWithArgs } from '../app/i18n/translate';
+import { SectionCard, SwitchRow, SaveButton, pickFile, t, ts } from './settingsWidgets';
 import {
   BACKUP_FREQUENCY_OPTIONS,
   BACKUP_ON_DRIVE,
   BACKUP_ON_PHONE,
-  SettingsScreenState,
+  type RestoreAnswer,
+  type SettingsScreenState,
 } from './SettingsScreenState';
+import type { RestoreCandidate } from './backup/backup';
+
+/** The restore confirmation: what the restore drops, and the other store's name to type. */
+export function RestoreDialog({
+  candidate,
+  typed,
+  onType,
+  onAnswer,
+}: {
+  candidate: RestoreCandidate;
+  typed: string;
+  onType: (v: string) => void;
+  onAnswer: (a: RestoreAnswer) => void;
+}) {
+  const other = candidate.otherStore ? (candidate.backupStoreId ?? '') : null;
+  const ready = other === null || typed.trim() === other;
+  return (
+    <Dialog open onClose={() => onAnswer('cancel')} data-testid="settings-restore-dialog">
+      <DialogTitle>{ts('restore_confirm_title')}</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ mb: 1 }}>{ts('restore_confirm_body')}</Typography>
+        {candidate.pendingUploads > 0 && (
+          <Typography sx={{ mb: 1, color: 'warning.main' }} data-testid="settings-restore-pending">
+            {translateWithArgs('settings_restore_pending_uploads', [String(candidate.pendingUploads)])}
+          </Typography>
+        )}
+        {other !== null && (
+          <>
+            <Typography sx={{ mb: 1, color: 'error.main' }}>
+              {translateWithArgs('settings_restore_other_store', [other])}
+            </Typography>
+            <TextField
+              fullWidth
+              size="small"
+              value={typed}
+              onChange={(e) => onType(e.target.value)}
+              slotProps={{ htmlInput: { dir: 'ltr', 'data-testid': 'settings-restore-store-name' } }}
+            />
+          </>
+        )}
+      </DialogContent>
+      <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
+        <Button onClick={() => onAnswer('cancel')}>{t('common_cancel')}</Button>
+        {candidate.pendingUploads > 0 && (
+          <Button onClick={() => onAnswer('sync')} data-testid="settings-restore-sync-first">
+            {ts('restore_sync_first')}
+          </Button>
+        )}
+        <Button
+          color="error"
+          variant="contained"
+          disabled={!ready}
+          onClick={() => onAnswer('restore')}
+          data-testid="settings-restore-confirm"
+        >
+          {ts('restore_confirm_btn')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
 
 export function BackupTab({ state }: { state: SettingsScreenState }) {
-  const options: [string, ReactNode][] = [
-    [BACKUP_ON_PHONE, <PhoneAndroid key="i" />],
-    [BACKUP_ON_DRIVE, <Cloud key="i" />],
+  const options: [string, string, ReactNode][] = [
+    [BACKUP_ON_PHONE, 'backup_on_device', <PhoneAndroid key="i" />],
+    [BACKUP_ON_DRIVE, 'backup_on_drive', <Cloud key="i" />],
   ];
   return (
     <>
-      <SectionCard title="📍 مكان حفظ النسخة">
-        {options.map(([label, icon]) => {
-          const chosen = state.backupLocation === label;
+      <SectionCard title={ts('backup_location_title')}>
+        {options.map(([value, label, icon]) => {
+          const chosen = state.backupLocation === value;
           return (
             <ListItemButton
-              key={label}
-              onClick={() => state.setBackupLocation(label)}
+              key={value}
+              onClick={() => state.setBackupLocation(value)}
               sx={{ borderRadius: 2, color: chosen ? 'primary.main' : undefined }}
             >
               <ListItemIcon sx={{ color: chosen ? 'primary.main' : undefined }}>{icon}</ListItemIcon>
               <ListItemText
-                primary={<span style={{ fontWeight: chosen ? 'bold' : 'normal' }}>{label}</span>}
+                primary={<span style={{ fontWeight: chosen ? 'bold' : 'normal' }}>{ts(label)}</span>}
               />
               {chosen && <CheckCircle color="primary" />}
             </ListItemButton>
@@ -51,6 +119,7 @@ export function BackupTab({ state }: { state: SettingsScreenState }) {
           <Box
             sx={{
               display: 'flex',
+              flexWrap: 'wrap',
               alignItems: 'center',
               gap: 1,
               mt: 1,
@@ -59,38 +128,42 @@ export function BackupTab({ state }: { state: SettingsScreenState }) {
               borderRadius: 2,
             }}
           >
+            <Folder sx={{ color: grey[600] }} />
+            <Typography
+              noWrap
+              sx={{ flex: 1, minWidth: 120, fontSize: 12, color: grey[600] }}
+              data-testid="settings-backup-folder"
+            >
+              <bdi>{state.backupFolderText}</bdi>
+            </Typography>
             <Button
               size="small"
               onClick={() => void state.pickBackupFolder()}
               data-testid="settings-backup-pick-folder"
             >
-              تغيير المسار
+              {ts('backup_change_folder')}
             </Button>
-            <Typography
-              noWrap
-              sx={{ flex: 1, fontSize: 12, color: grey[600] }}
-              data-testid="settings-backup-folder"
-              dir="ltr"
-            >
-              {state.backupFolder}
-            </Typography>
-            <Folder sx={{ color: grey[600] }} />
+            {state.backupFolderIsPicked && (
+              <Button size="small" onClick={() => state.useDefaultBackupFolder()}>
+                {ts('backup_use_private_folder')}
+              </Button>
+            )}
           </Box>
         ) : (
-          <Typography sx={{ fontSize: 12, color: grey[600], mt: 1 }}>
-            سيتم رفع النسخة إلى حساب Google المرتبط بهذا الهاتف
+          <Typography sx={{ fontSize: 12, color: grey[600], mt: 1 }} data-testid="settings-backup-drive-note">
+            {ts('backup_drive_note')}
           </Typography>
         )}
       </SectionCard>
-      <SectionCard title="⚙️ إعدادات الحفظ التلقائي">
+      <SectionCard title={ts('backup_auto_title')}>
         <SwitchRow
-          label="تفعيل النسخ اليومي التلقائي"
+          label={ts('backup_auto_switch')}
           checked={state.autoBackupEnabled}
           onChange={(v) => state.setAutoBackupEnabled(v)}
           testId="settings-auto-backup"
         />
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, my: 1 }}>
-          <Typography sx={{ flex: 1 }}>تكرار الحفظ التلقائي:</Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, my: 1 }}>
+          <Typography sx={{ flex: 1 }}>{ts('backup_frequency')}</Typography>
           <Select
             size="small"
             value={state.backupFrequency}
@@ -104,29 +177,42 @@ export function BackupTab({ state }: { state: SettingsScreenState }) {
           </Select>
         </Box>
         <SaveButton
-          label="💾 حفظ الإعدادات"
+          label={ts('backup_save')}
           onClick={() => void state.saveAutoBackupSettings()}
           testId="settings-save-backup"
         />
       </SectionCard>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box sx={{ display: 'flex', flexDirection: { xs: 'column', sm: 'row' }, flexWrap: 'wrap', gap: 1.5 }}>
         <Button
+          sx={{ flex: 1 }}
           variant="contained"
           size="large"
           disabled={state.backupBusy}
           onClick={() => void state.createBackupNow()}
           data-testid="settings-backup-now"
         >
-          🚀 إنشاء نسخة احتياطية الآن
+          {ts('backup_now')}
         </Button>
+        {state.lastBackupPath && state.canDownloadBackups && (
+          <Button
+            sx={{ flex: 1 }}
+            variant="outlined"
+            size="large"
+            onClick={() => void state.downloadLastBackup()}
+            data-testid="settings-backup-download"
+          >
+            {ts('backup_download')}
+          </Button>
+        )}
         <Button
+          sx={{ flex: 1 }}
           variant="outlined"
           size="large"
           disabled={state.backupBusy}
           onClick={() => void pickFile('').then((f) => state.restoreBackupFromFile(f))}
           data-testid="settings-backup-restore"
         >
-          📥 استرجاع نسخة احتياطية
+          {ts('backup_restore')}
         </Button>
       </Box>
     </>

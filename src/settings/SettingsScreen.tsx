@@ -16,7 +16,9 @@ import { useTabSlot } from '../app/shell/useTabSlot';
 import { useScreenState } from '../app/ui/useScreenState';
 import type { TabPageProps } from '../app/shell/tabs';
 import { t } from './settingsWidgets';
-import { SettingsScreenState, type SettingsDialogs } from './SettingsScreenState';
+import { SettingsScreenState, type RestoreAnswer, type SettingsDialogs } from './SettingsScreenState';
+import type { RestoreCandidate } from './backup/backup';
+import { RestoreDialog } from './BackupTab';
 import { GeneralTab } from './GeneralTab';
 import { StoreDataTab } from './StoreDataTab';
 import { InvoiceTab } from './InvoiceTab';
@@ -27,13 +29,14 @@ import { FieldVisibilityTab } from './FieldVisibilityTab';
 import { BackupTab } from './BackupTab';
 import { PluginsCard } from './AboutTab';
 
-type Pending = { kind: 'restore' } | { kind: 'folder'; value: string };
+type Pending =
+  { kind: 'restore'; candidate: RestoreCandidate; typed: string } | { kind: 'folder'; value: string };
 
 /** The dialogs the state asks for, answered through one pending request at a time. */
 function useSettingsDialogs(): [
   SettingsDialogs,
   Pending | null,
-  (answer: boolean | string | null) => void,
+  (answer: RestoreAnswer | string | null) => void,
   (p: Pending) => void,
 ] {
   const [pending, setPending] = useState<Pending | null>(null);
@@ -44,10 +47,10 @@ function useSettingsDialogs(): [
       setPending(p);
     });
   const dialogs = useRef<SettingsDialogs>({
-    confirmRestore: () => ask<boolean>({ kind: 'restore' }),
+    confirmRestore: (candidate) => ask<RestoreAnswer>({ kind: 'restore', candidate, typed: '' }),
     pickFolder: (current) => ask<string | null>({ kind: 'folder', value: current }),
   });
-  const answer = (value: boolean | string | null) => {
+  const answer = (value: RestoreAnswer | string | null) => {
     setPending(null);
     resolver.current?.(value);
     resolver.current = null;
@@ -87,20 +90,16 @@ export default function SettingsScreen({ slot, onModulesChanged }: TabPageProps)
         ))}
       </Tabs>
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>{SETTINGS_TABS[tab][1](state)}</Box>
-      <Dialog open={pending?.kind === 'restore'} onClose={() => answer(false)} dir="rtl">
-        <DialogTitle>تأكيد الاسترجاع</DialogTitle>
-        <DialogContent>
-          سيتم استبدال جميع البيانات الحالية ببيانات النسخة المختارة. هل أنت متأكد؟
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => answer(false)}>إلغاء</Button>
-          <Button color="error" onClick={() => answer(true)} data-testid="settings-restore-confirm">
-            استرجاع
-          </Button>
-        </DialogActions>
-      </Dialog>
-      <Dialog open={pending?.kind === 'folder'} onClose={() => answer(null)} dir="rtl">
-        <DialogTitle>تغيير المسار</DialogTitle>
+      {pending?.kind === 'restore' && (
+        <RestoreDialog
+          candidate={pending.candidate}
+          typed={pending.typed}
+          onType={(typed) => setPending({ ...pending, typed })}
+          onAnswer={answer}
+        />
+      )}
+      <Dialog open={pending?.kind === 'folder'} onClose={() => answer(null)}>
+        <DialogTitle>{t('settings_backup_change_folder')}</DialogTitle>
         <DialogContent>
           <TextField
             fullWidth
@@ -112,8 +111,10 @@ export default function SettingsScreen({ slot, onModulesChanged }: TabPageProps)
           />
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => answer(null)}>إلغاء</Button>
-          <Button onClick={() => answer(pending?.kind === 'folder' ? pending.value : null)}>OK</Button>
+          <Button onClick={() => answer(null)}>{t('common_cancel')}</Button>
+          <Button onClick={() => answer(pending?.kind === 'folder' ? pending.value : null)}>
+            {t('common_confirm')}
+          </Button>
         </DialogActions>
       </Dialog>
     </Box>

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppServices } from '../app/AppServices';
-import { translate } from '../app/i18n/translate';
+import { translate, translateWithArgs } from '../app/i18n/translate';
 import { toasts } from '../app/ui/toast';
 import { FakeClock } from '../platform/clock';
 import { setLogSink, type LogSink } from '../platform/log';
@@ -12,13 +12,14 @@ import {
   debtIntervalOptionFor,
   logoText,
   SettingsScreenState,
+  type RestoreAnswer,
   type SettingsDialogs,
 } from './SettingsScreenState';
 
 let platform: NodePlatform;
 let services: AppServices;
 let files: NodeBackupFileSystem;
-let dialogs: SettingsDialogs & { confirmAnswer: boolean; folderAnswer: string | null };
+let dialogs: SettingsDialogs & { confirmAnswer: RestoreAnswer; folderAnswer: string | null };
 let previousSink: LogSink;
 
 beforeEach(async () => {
@@ -28,7 +29,7 @@ beforeEach(async () => {
   await services.database.switchStoreDatabase('s1');
   files = new NodeBackupFileSystem(path.join(platform.root, 'device'));
   dialogs = {
-    confirmAnswer: true,
+    confirmAnswer: 'restore',
     folderAnswer: null,
     confirmRestore: async () => dialogs.confirmAnswer,
     pickFolder: async () => dialogs.folderAnswer,
@@ -228,13 +229,49 @@ describe('backup tab', () => {
   it('restores nothing when the user does not confirm, and refuses a file that is no database', async () => {
     const s = await openScreen();
     await set('store_name', 'Kept');
-    dialogs.confirmAnswer = false;
-    await s.restoreBackupFromFile({ name: 'a.db', bytes: new Uint8Array(200) });
+    await s.createBackupNow();
+    const bytes = (await files.readFile(DEFAULT_BACKUP_FOLDER + '/tolvane_backup_2026-12-16T09-05-07.db'))!;
+    dialogs.confirmAnswer = 'cancel';
+    await set('store_name', 'Changed');
+    await s.restoreBackupFromFile({ name: 'a.db', bytes });
     expect(toasts.current).toBeNull();
-    dialogs.confirmAnswer = true;
+    expect(await get('store_name')).toBe('Changed');
+    dialogs.confirmAnswer = 'restore';
     await s.restoreBackupFromFile({ name: 'a.db', bytes: new Uint8Array(200) });
-    expect(toasts.current?.text).toBe('فشل الاسترجاع. تأكد من صحة ملف الداتابيز');
-    expect(await get('store_name')).toBe('Kept');
+    expect(toasts.current?.text).toBe(translate('settings_restore_not_sqlite'));
+    expect(await get('store_name')).toBe('Changed');
+  });
+
+  it('offers a sync first when queued writes would be dropped, and asks again with the new count', async () => {
+    const s = await openScreen();
+    await s.createBackupNow();
+    const bytes = (await files.readFile(DEFAULT_BACKUP_FOLDER + '/tolvane_backup_2026-12-16T09-05-07.db'))!;
+    await services.database.addToSyncQueue('expenses', 'INSERT', { amount: 3 });
+    const asked: number[] = [];
+    const answers: RestoreAnswer[] = ['sync', 'cancel'];
+    dialogs.confirmRestore = async (c) => (asked.push(c.pendingUploads), answers.shift()!);
+    let synced = 0;
+    services.syncService.runSync = async () => {
+      synced++;
+      await (await services.database.getDatabase()).execute('DELETE FROM sync_queue');
+    };
+    await s.restoreBackupFromFile({ name: 'a.db', bytes });
+    expect([synced, asked]).toEqual([1, [1, 0]]);
+  });
+
+  it('names where a backup went: the folder path here, the private storage in a browser', async () => {
+    const s = await openScreen();
+    await s.createBackupNow();
+    expect(toasts.current?.text).toBe(
+      translateWithArgs('settings_backup_saved_at', [
+        DEFAULT_BACKUP_FOLDER + '/tolvane_backup_2026-12-16T09-05-07.db',
+      ]),
+    );
+    (files as any).placeOf = (p: string) => ({ kind: 'private', fileName: p.slice(p.lastIndexOf('/') + 1) });
+    await s.createBackupNow();
+    expect(toasts.current?.text).toBe(
+      translateWithArgs('settings_backup_saved_private', ['tolvane_backup_2026-12-16T09-05-07.db']),
+    );
   });
 });
 

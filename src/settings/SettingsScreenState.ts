@@ -1,8 +1,8 @@
 // The settings screen: working values of its tabs, their loaders and the tabs' save actions.
 import type { AppServices } from '../app/AppServices';
 import { ChangeNotifier } from '../app/ChangeNotifier';
-import { translate } from '../app/i18n/translate';
-import { showToast, ToastColors } from '../app/ui/toast';
+import { translate, translateWithArgs } from '../app/i18n/translate';
+import { showToast, toasts, ToastColors } from '../app/ui/toast';
 import { debugLog } from '../platform/log';
 import { getLocallyDisabledPlugins, setPluginLocallyEnabled } from './plugins';
 import { fetchZakatNisab, postZakatNisab } from './zakatNisab';
@@ -18,8 +18,19 @@ import {
   setRestrictedProductsEnabled,
   updateStoreStatus,
 } from './onlineStoreCalls';
-import { createBackup, restoreBackupBytes } from './backup/backup';
-import { backupFileSystem, DEFAULT_BACKUP_FOLDER, type BackupFileSystem } from './backup/backupFileSystem';
+import {
+  countPendingUploads,
+  createBackup,
+  DamagedDatabaseError,
+  restoreBackupChecked,
+  type RestoreCandidate,
+} from './backup/backup';
+import {
+  backupFileSystem,
+  DEFAULT_BACKUP_FOLDER,
+  type BackupFileSystem,
+  type BackupPlace,
+} from './backup/backupFileSystem';
 
 export const DEBT_INTERVAL_OPTIONS = [
   ['debt_notif_10m', 10],
@@ -121,16 +132,22 @@ export interface PickedFile {
   bytes: Uint8Array;
 }
 
+/** The user's answer to the restore confirmation. */
+export type RestoreAnswer = 'restore' | 'sync' | 'cancel';
+
 /** What the screen asks of the user; the view answers with its dialogs. */
 export interface SettingsDialogs {
-  /** The restore confirmation; true only for "استرجاع". */
-  confirmRestore(): Promise<boolean>;
+  /**
+   * The restore confirmation, shown once the file passed its checks: it tells how many queued
+   * writes the restore drops and, for a backup of another store, wants that store's name typed.
+   */
+  confirmRestore(candidate: RestoreCandidate): Promise<RestoreAnswer>;
   /** A folder for backups; null when cancelled. */
   pickFolder(current: string): Promise<string | null>;
 }
 
 const noDialogs: SettingsDialogs = {
-  confirmRestore: async () => false,
+  confirmRestore: async () => 'cancel',
   pickFolder: async () => null,
 };
 
@@ -198,6 +215,8 @@ export class SettingsScreenState extends ChangeNotifier {
   autoBackupEnabled = false;
   /** True while a backup or restore of this screen runs; its buttons wait. */
   backupBusy = false;
+  /** The last backup this screen made, for its download button. */
+  lastBackupPath: string | null = null;
 
   selectedTab = 0;
   storeOpen = true;
@@ -653,8 +672,42 @@ export class SettingsScreenState extends ChangeNotifier {
 
   // Backup tab.
 
+  /** The backup folder as the tab shows it. */
+  get backupFolderText(): string {
+    try {
+      return this.files().folderLabel?.(this.backupFolder) ?? this.backupFolder;
+    } catch {
+      return this.backupFolder;
+    }
+  }
+
+  /** True when backups go to a folder the user picked, not the default one. */
+  get backupFolderIsPicked(): boolean {
+    return this.backupFolder !== DEFAULT_BACKUP_FOLDER;
+  }
+
+  /** Whether backups can be handed to the user's own files from here. */
+  get canDownloadBackups(): boolean {
+    try {
+      return typeof this.files().download === 'function';
+    } catch {
+      return false;
+    }
+  }
+
+  useDefaultBackupFolder(): void {
+    this.apply(() => (this.backupFolder = DEFAULT_BACKUP_FOLDER));
+  }
+
   async pickBackupFolder(): Promise<void> {
-    const folder = await this.dialogs.pickFolder(this.backupFolder);
+    let folder: string | null | undefined;
+    try {
+      folder = await this.files().pickFolder?.();
+    } catch (e) {
+      toast(translateWithArgs('settings_backup_error', [errorText(e)]), ToastColors.error, 6000);
+      return;
+    }
+    if (folder === undefined) folder = await this.dialogs.pickFolder(this.backupFolder);
     if (folder !== null && folder.trim() !== '') this.apply(() => (this.backupFolder = folder.trim()));
   }
 
@@ -668,50 +721,93 @@ export class SettingsScreenState extends ChangeNotifier {
   async createBackupNow(): Promise<void> {
     if (this.backupBusy) return;
     this.apply(() => (this.backupBusy = true));
-    toast('جاري إنشاء نسخة احتياطية...', ToastColors.default, 4000);
+    toast(translate('settings_backup_in_progress'), ToastColors.default, 4000);
+    const fs = this.files();
     try {
-      const path = await createBackup(this.db, this.files(), this.backupFolder);
+      const path = await createBackup(this.db, fs, this.backupFolder);
       if (!this.isShown) return;
-      if (path) toast('تم إنشاء النسخة الاحتياطية بنجاح في: ' + path, ToastColors.success, 5000);
-      else
-        toast(
-          'فشل إنشاء النسخة الاحتياطية. يرجى التأكد من تفعيل "الوصول إلى جميع الملفات" في إعدادات التطبيق.',
-          ToastColors.warning,
-          7000,
-        );
+      if (path) {
+        this.apply(() => (this.lastBackupPath = path));
+        const fellBack =
+          this.backupFolder !== DEFAULT_BACKUP_FOLDER && !path.startsWith(this.backupFolder + '/');
+        if (fellBack)
+          toast(
+            translate('settings_backup_folder_denied') + ' ' + backupPlaceText(fs.placeOf?.(path), path),
+            ToastColors.warning,
+            8000,
+          );
+        else toast(backupPlaceText(fs.placeOf?.(path), path), ToastColors.success, 6000);
+      } else toast(translate('settings_backup_no_file'), ToastColors.warning, 7000);
     } catch (e) {
-      if (this.isShown) toast('حدث خطأ تقني: ' + errorText(e), ToastColors.error, 10000);
+      if (!this.isShown) return;
+      if (e instanceof DamagedDatabaseError)
+        toast(translate('settings_backup_damaged'), ToastColors.error, 10000);
+      else toast(translateWithArgs('settings_backup_error', [errorText(e)]), ToastColors.error, 10000);
     } finally {
       this.apply(() => (this.backupBusy = false));
     }
   }
 
-  /** Restores a picked file after the name check and the user's confirmation. */
+  /** Hands the last backup of this screen to the browser's downloads (or the platform's share). */
+  async downloadLastBackup(): Promise<void> {
+    const path = this.lastBackupPath;
+    const fs = this.files();
+    if (!path || !fs.download) return;
+    try {
+      await fs.download(path);
+    } catch (e) {
+      toast(translateWithArgs('settings_backup_error', [errorText(e)]), ToastColors.error, 6000);
+    }
+  }
+
+  /**
+   * Restores a picked file: the name check, the file's own checks, then the user's word (after
+   * an optional sync of the queued writes the restore would drop).
+   */
   async restoreBackupFromFile(file: PickedFile | null): Promise<void> {
     if (!file || this.backupBusy) return;
     if (!file.name.endsWith('.db')) {
-      toast('يرجى اختيار ملف داتابيز صحيح .db', ToastColors.error, 4000);
+      toast(translate('settings_restore_pick_db'), ToastColors.error, 4000);
       return;
     }
-    if (!(await this.dialogs.confirmRestore())) return;
     this.apply(() => (this.backupBusy = true));
-    toast('جاري الاسترجاع...', ToastColors.default, 4000);
+    toast(translate('settings_restore_in_progress'), ToastColors.default, 4000);
     try {
-      const ok = await restoreBackupBytes(this.db, file.bytes);
-      if (ok) {
-        if (this.isShown)
-          toast(
-            'تم استرجاع البيانات بنجاح ✅ يرجى إعادة تشغيل التطبيق لتحديث جميع الشاشات',
-            ToastColors.success,
-            5000,
-          );
-      } else toast('فشل الاسترجاع. تأكد من صحة ملف الداتابيز', ToastColors.error, 4000);
+      const outcome = await restoreBackupChecked(this.db, file.bytes, (c) => this.askRestore(c));
+      if (outcome === 'cancelled') {
+        toasts.dismiss();
+        return;
+      }
+      if (outcome === 'restored') {
+        if (this.isShown) toast(translate('settings_restore_done'), ToastColors.success, 5000);
+      } else if (outcome === 'failed') toast(translate('settings_restore_failed'), ToastColors.error, 5000);
+      else toast(translate('settings_restore_' + outcome), ToastColors.error, 6000);
     } catch (e) {
-      toast('فشل الاسترجاع: ' + errorText(e), ToastColors.error, 4000);
+      toast(translate('settings_restore_failed') + ' ' + errorText(e), ToastColors.error, 5000);
     } finally {
       this.apply(() => (this.backupBusy = false));
     }
   }
+
+  private async askRestore(candidate: RestoreCandidate): Promise<boolean> {
+    let current = candidate;
+    for (;;) {
+      const answer = await this.dialogs.confirmRestore(current);
+      if (answer !== 'sync') return answer === 'restore';
+      await this.services.syncService
+        .runSync(true)
+        .catch((e) => debugLog('DEBUG: sync before restore: ' + e));
+      current = { ...current, pendingUploads: await countPendingUploads(this.db) };
+    }
+  }
+}
+
+/** Where a new backup is, in words: the private storage, the picked folder, or its path. */
+function backupPlaceText(place: BackupPlace | undefined, path: string): string {
+  if (place?.kind === 'private') return translateWithArgs('settings_backup_saved_private', [place.fileName]);
+  if (place?.kind === 'picked')
+    return translateWithArgs('settings_backup_saved_picked', [place.fileName, place.folderName]);
+  return translateWithArgs('settings_backup_saved_at', [path]);
 }
 
 function errorText(e: unknown): string {

@@ -1,7 +1,14 @@
 // SQLite in the browser: sqlite-wasm in a dedicated worker on the opfs-sahpool VFS, one file per
 // store inside the pool. Statements on one handle are serialised here, so a transaction's own
 // statements run while other callers wait.
-import { SerialQueue, type ExecResult, type RowMap, type SqlDatabase, type SqlEngine, type SqlValue } from '../sql';
+import {
+  SerialQueue,
+  type ExecResult,
+  type RowMap,
+  type SqlDatabase,
+  type SqlEngine,
+  type SqlValue,
+} from '../sql';
 import {
   POOL_LABEL,
   type WorkerError,

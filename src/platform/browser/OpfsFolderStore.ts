@@ -16,7 +16,10 @@ function isMissing(e: unknown): boolean {
 export class OpfsFolderStore implements FolderStore {
   private root: Promise<FileSystemDirectoryHandle> | null = null;
 
-  constructor(private readonly getRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
+  constructor(
+    private readonly getRoot: () => Promise<FileSystemDirectoryHandle> = () =>
+      navigator.storage.getDirectory(),
+  ) {}
 
   private async dir(folder: FolderName): Promise<FileSystemDirectoryHandle> {
     if (!isFolder(folder)) throw new Error(`unknown folder: ${folder}`);
@@ -95,7 +98,8 @@ export class OpfsFolderStore implements FolderStore {
   async list(folder: FolderName): Promise<string[]> {
     const out: string[] = [];
     const dir = await this.dir(folder);
-    for await (const h of (dir as any).values() as AsyncIterable<FileSystemHandle>) if (h.kind === 'file') out.push(h.name);
+    for await (const h of (dir as any).values() as AsyncIterable<FileSystemHandle>)
+      if (h.kind === 'file') out.push(h.name);
     return out.sort();
   }
   async readPath(path: string) {

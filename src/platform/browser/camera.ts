@@ -34,7 +34,8 @@ function constraints(f: 'back' | 'front', exact: boolean): MediaStreamConstraint
 
 function describe(track: MediaStreamTrack | undefined): Described {
   const settings = track?.getSettings?.() ?? {};
-  const facing: CameraFacing = settings.facingMode === 'environment' ? 'back' : settings.facingMode === 'user' ? 'front' : 'other';
+  const facing: CameraFacing =
+    settings.facingMode === 'environment' ? 'back' : settings.facingMode === 'user' ? 'front' : 'other';
   const caps = (track?.getCapabilities?.() ?? {}) as MediaTrackCapabilities & { torch?: boolean };
   return { facing, torch: caps.torch === true ? 'off' : 'unavailable' };
 }
@@ -133,11 +134,14 @@ export class CameraBarcodeScanner extends ScannerBase {
     const scale = Math.min(1, MAX_FRAME_SIDE / Math.max(v.videoWidth, v.videoHeight));
     const w = Math.round(v.videoWidth * scale);
     const h = Math.round(v.videoHeight * scale);
-    if (!this.canvas) this.canvas = typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(w, h) : document.createElement('canvas');
+    if (!this.canvas)
+      this.canvas =
+        typeof OffscreenCanvas !== 'undefined' ? new OffscreenCanvas(w, h) : document.createElement('canvas');
     const c = this.canvas;
     if (c.width !== w) c.width = w;
     if (c.height !== h) c.height = h;
-    const ctx = c.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+    const ctx = c.getContext('2d', { willReadFrequently: true }) as
+      CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
     if (!ctx) return null;
     ctx.drawImage(v, 0, 0, w, h);
     return ctx.getImageData(0, 0, w, h);

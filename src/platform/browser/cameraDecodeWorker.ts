@@ -6,7 +6,8 @@ import type { DecodeReply, DecodeRequest } from './cameraDecoder';
 
 prepareZXingModule({
   overrides: {
-    locateFile: (file: string, prefix: string) => (file.endsWith('.wasm') ? new URL(wasmUrl, self.location.href).href : prefix + file),
+    locateFile: (file: string, prefix: string) =>
+      file.endsWith('.wasm') ? new URL(wasmUrl, self.location.href).href : prefix + file,
   },
 });
 

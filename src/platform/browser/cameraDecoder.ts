@@ -48,7 +48,10 @@ class NativeDecoder implements FrameDecoder {
 
   async decode(image: ImageData): Promise<ScannedCode[]> {
     const found = await (await this.detector).detect(image);
-    return found.map((b) => ({ rawValue: typeof b.rawValue === 'string' ? b.rawValue : null, format: b.format ?? null }));
+    return found.map((b) => ({
+      rawValue: typeof b.rawValue === 'string' ? b.rawValue : null,
+      format: b.format ?? null,
+    }));
   }
 
   dispose(): void {}
@@ -69,7 +72,8 @@ class ZxingWorkerDecoder implements FrameDecoder {
       if (e.data.error) w.reject(new Error(e.data.error));
       else w.resolve(e.data.codes);
     };
-    this.worker.onerror = (e) => this.fail(new Error('decoder worker failed: ' + (e.message || 'load error')));
+    this.worker.onerror = (e) =>
+      this.fail(new Error('decoder worker failed: ' + (e.message || 'load error')));
   }
 
   private fail(error: Error): void {
@@ -112,7 +116,10 @@ export class FallbackDecoder implements FrameDecoder {
       this.failures++;
       const cls = detectorClass();
       if (!this.usingNative && cls && this.failures >= 2) {
-        debugLog('DEBUG: ZXing decoder unavailable, using BarcodeDetector: ' + (e instanceof Error ? e.message : String(e)));
+        debugLog(
+          'DEBUG: ZXing decoder unavailable, using BarcodeDetector: ' +
+            (e instanceof Error ? e.message : String(e)),
+        );
         this.current.dispose();
         this.current = new NativeDecoder(cls);
         this.usingNative = true;

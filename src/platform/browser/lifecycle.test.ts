@@ -35,7 +35,9 @@ describe('BrowserLifecycle', () => {
     close('photo.jpg');
     expect(await picking).toBe('photo.jpg');
     expect(seen).toEqual([]);
-    await expect(life.suppressPauseWhile(Promise.reject(new Error('cancelled')))).rejects.toThrow('cancelled');
+    await expect(life.suppressPauseWhile(Promise.reject(new Error('cancelled')))).rejects.toThrow(
+      'cancelled',
+    );
     setVisibility('hidden');
     expect(seen).toEqual(['paused']);
   });

@@ -25,7 +25,10 @@ export class OpenElsewhereError extends Error {
  * Takes the app's lock and holds it for the life of the page. A page being reloaded lets go of
  * it only as it unloads, so a short wait tells a reload apart from a second tab.
  */
-export async function acquireSingleTabLock(locks: LockManager | undefined = navigator.locks, graceMs = 1500): Promise<boolean> {
+export async function acquireSingleTabLock(
+  locks: LockManager | undefined = navigator.locks,
+  graceMs = 1500,
+): Promise<boolean> {
   if (!locks) return true; // no Web Locks here: nothing to coordinate with
   const hold = () => new Promise<void>(() => undefined);
   const granted = await new Promise<boolean>((resolve, reject) => {

@@ -50,7 +50,8 @@ export interface WorkerError {
   code?: string;
 }
 
-export type WorkerReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: WorkerError };
+export type WorkerReply =
+  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: WorkerError };
 
 /** Label of the pool as a folder; joined with a file name it gives the path shown to the user. */
 export const POOL_LABEL = 'opfs-sahpool:/';

@@ -37,7 +37,8 @@ const open = new Map<number, { db: Db; name: string }>();
 let nextDb = 1;
 
 function poolName(file: string): string {
-  if (!file || file === '.' || file === '..' || /[/\\\0]/.test(file)) throw new Error(`invalid database file name: ${file}`);
+  if (!file || file === '.' || file === '..' || /[/\\\0]/.test(file))
+    throw new Error(`invalid database file name: ${file}`);
   return '/' + file;
 }
 

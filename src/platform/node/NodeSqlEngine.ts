@@ -2,7 +2,14 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { SerialQueue, type ExecResult, type RowMap, type SqlDatabase, type SqlEngine, type SqlValue } from '../sql';
+import {
+  SerialQueue,
+  type ExecResult,
+  type RowMap,
+  type SqlDatabase,
+  type SqlEngine,
+  type SqlValue,
+} from '../sql';
 
 // Whole numbers are bound as integers (as sqlite-wasm does), so a number stored in a TEXT
 // column reads "4", not "4.0".

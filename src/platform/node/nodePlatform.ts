@@ -25,7 +25,12 @@ export interface NodePlatform extends Platform {
 
 export function createNodePlatform(opts: NodePlatformOptions = {}): NodePlatform {
   const root = opts.root ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-'));
-  const clock = opts.clock === 'fake' ? new FakeClock() : opts.clock && opts.clock !== 'real' ? opts.clock : new RealClock();
+  const clock =
+    opts.clock === 'fake'
+      ? new FakeClock()
+      : opts.clock && opts.clock !== 'real'
+        ? opts.clock
+        : new RealClock();
   return {
     root,
     sql: new NodeSqlEngine(path.join(root, 'databases')),

@@ -1,8 +1,65 @@
-// Backup folders in the origin private file system; a finished backup is also handed to the
-// browser's downloads, which is the browser's "Download folder".
-import { baseName, pathSegments, type BackupEntry, type BackupFileSystem } from './backupFileSystem';
+// Backup folders in the origin private file system, or in a folder the user picked (where the
+// browser lets a page write to one). A finished backup can be handed to the browser's downloads.
+import { translate } from '../../app/i18n/translate';
+import {
+  baseName,
+  pathSegments,
+  type BackupEntry,
+  type BackupFileSystem,
+  type BackupPlace,
+} from './backupFileSystem';
 
 const ROOT = 'backup_folders';
+/** A folder text naming the folder the user picked: this prefix and the folder's name. */
+export const PICKED_FOLDER_PREFIX = 'picked:';
+const HANDLE_DB = 'tolvane_backup_folder';
+const HANDLE_STORE = 'handles';
+const HANDLE_KEY = 'folder';
+
+type PermissionHandle = FileSystemDirectoryHandle & {
+  queryPermission?(d: { mode: 'readwrite' }): Promise<PermissionState>;
+  requestPermission?(d: { mode: 'readwrite' }): Promise<PermissionState>;
+};
+
+function idbRequest<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+async function handleDb(): Promise<IDBDatabase> {
+  const req = indexedDB.open(HANDLE_DB, 1);
+  req.onupgradeneeded = () => req.result.createObjectStore(HANDLE_STORE);
+  return idbRequest(req);
+}
+
+/** The picked folder's handle, kept in IndexedDB (a handle survives there, not in preferences). */
+export const pickedFolderStore = {
+  async load(): Promise<PermissionHandle | null> {
+    const db = await handleDb();
+    try {
+      const h = await idbRequest(
+        db.transaction(HANDLE_STORE, 'readonly').objectStore(HANDLE_STORE).get(HANDLE_KEY),
+      );
+      return h && typeof h === 'object' && (h as FileSystemHandle).kind === 'directory'
+        ? (h as PermissionHandle)
+        : null;
+    } finally {
+      db.close();
+    }
+  },
+  async save(handle: FileSystemDirectoryHandle): Promise<void> {
+    const db = await handleDb();
+    try {
+      await idbRequest(
+        db.transaction(HANDLE_STORE, 'readwrite').objectStore(HANDLE_STORE).put(handle, HANDLE_KEY),
+      );
+    } finally {
+      db.close();
+    }
+  },
+};
 
 function isMissing(e: unknown): boolean {
   const name = (e as { name?: string })?.name;
@@ -13,12 +70,29 @@ export class BrowserBackupFileSystem implements BackupFileSystem {
   constructor(
     private readonly getRoot: () => Promise<FileSystemDirectoryHandle> = () =>
       navigator.storage.getDirectory(),
-    private readonly download: (name: string, bytes: Uint8Array) => void = downloadBytes,
+    private readonly saveToDownloads: (name: string, bytes: Uint8Array) => void = downloadBytes,
+    private readonly picked: { load(): Promise<PermissionHandle | null> } = pickedFolderStore,
   ) {}
 
+  /** The picked folder, only while the page may still write to it. */
+  private async pickedRoot(name: string): Promise<FileSystemDirectoryHandle> {
+    const handle = await this.picked.load();
+    if (!handle || handle.name !== name) throw new Error('the picked folder is no longer known');
+    let state = (await handle.queryPermission?.({ mode: 'readwrite' })) ?? 'granted';
+    if (state === 'prompt')
+      state =
+        (await handle.requestPermission?.({ mode: 'readwrite' }).catch(() => 'denied' as const)) ?? 'denied';
+    if (state !== 'granted') throw new Error('no permission to write to the picked folder');
+    return handle;
+  }
+
   private async folder(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
-    let dir = await (await this.getRoot()).getDirectoryHandle(ROOT, { create: true });
-    for (const name of pathSegments(path)) dir = await dir.getDirectoryHandle(name, { create });
+    const parts = pathSegments(path);
+    let dir: FileSystemDirectoryHandle;
+    if (parts[0]?.startsWith(PICKED_FOLDER_PREFIX)) {
+      dir = await this.pickedRoot(parts.shift()!.slice(PICKED_FOLDER_PREFIX.length));
+    } else dir = await (await this.getRoot()).getDirectoryHandle(ROOT, { create: true });
+    for (const name of parts) dir = await dir.getDirectoryHandle(name, { create });
     return dir;
   }
 
@@ -86,9 +160,43 @@ export class BrowserBackupFileSystem implements BackupFileSystem {
   async documentsFolder() {
     return '/documents';
   }
-  async scanFile(path: string) {
+  async scanFile() {
+    // Nothing to announce: the tab offers the download, so daily backups do not flood the downloads.
+  }
+  async download(path: string) {
     const bytes = await this.readFile(path);
-    if (bytes) this.download(baseName(path), bytes);
+    if (!bytes) throw new Error('the backup file is gone: ' + baseName(path));
+    this.saveToDownloads(baseName(path), bytes);
+  }
+  placeOf(path: string): BackupPlace {
+    const first = pathSegments(path)[0] ?? '';
+    if (first.startsWith(PICKED_FOLDER_PREFIX))
+      return {
+        kind: 'picked',
+        fileName: baseName(path),
+        folderName: first.slice(PICKED_FOLDER_PREFIX.length),
+      };
+    return { kind: 'private', fileName: baseName(path) };
+  }
+  folderLabel(folder: string): string {
+    const first = pathSegments(folder)[0] ?? '';
+    if (first.startsWith(PICKED_FOLDER_PREFIX)) return '📁 ' + first.slice(PICKED_FOLDER_PREFIX.length);
+    return translate('settings_backup_private_folder');
+  }
+  /** Lets the user pick a folder; undefined where the browser cannot, null when cancelled. */
+  async pickFolder(): Promise<string | null | undefined> {
+    const picker = (globalThis as { showDirectoryPicker?: (o: object) => Promise<FileSystemDirectoryHandle> })
+      .showDirectoryPicker;
+    if (typeof picker !== 'function') return undefined;
+    let handle: FileSystemDirectoryHandle;
+    try {
+      handle = await picker({ mode: 'readwrite', id: 'tolvane-backups' });
+    } catch (e) {
+      if ((e as { name?: string })?.name === 'AbortError') return null;
+      throw e;
+    }
+    await pickedFolderStore.save(handle);
+    return PICKED_FOLDER_PREFIX + handle.name;
   }
 }
 

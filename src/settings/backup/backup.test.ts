@@ -15,7 +15,9 @@ import {
   createBackup,
   restoreBackup,
   restoreBackupBytes,
+  restoreBackupChecked,
   runDailyAutoBackup,
+  type RestoreCandidate,
 } from './backup';
 import { DEFAULT_BACKUP_FOLDER, DOWNLOAD_FOLDER, pathSegments } from './backupFileSystem';
 import { NodeBackupFileSystem } from './NodeBackupFileSystem';
@@ -238,52 +240,161 @@ describe('restoreBackup', () => {
     return new Uint8Array(fs.readFileSync(p));
   }
 
-  const coreTables = (db: Database.Database) => {
-    for (const t of ['products', 'customers', 'sales', 'sync_queue'])
-      db.exec(`CREATE TABLE ${t} (id INTEGER)`);
-    db.exec('CREATE TABLE store_settings (key TEXT PRIMARY KEY, value TEXT)');
+  /** A backup of this store with a change made to the copy only. */
+  async function alteredBackup(change: (db: Database.Database) => void): Promise<Uint8Array> {
+    const bytes = (await files.readFile(await backupWith('From backup')))!;
+    const p = path.join(platform.root, 'altered-' + Math.random().toString(36).slice(2) + '.db');
+    fs.writeFileSync(p, bytes);
+    const db = new Database(p);
+    change(db);
+    db.close();
+    return new Uint8Array(fs.readFileSync(p));
+  }
+
+  const scribbled = async () => {
+    const bytes = (await files.readFile(await backupWith('From backup')))!;
+    for (let i = 4096; i < bytes.length; i += 7) bytes[i] = 0x55;
+    return bytes;
   };
 
-  it.each<[string, () => Uint8Array]>([
-    ['a text file', () => new TextEncoder().encode('not a database at all '.repeat(10))],
+  it.each<[string, () => Promise<Uint8Array>, string]>([
+    ['a text file', async () => new TextEncoder().encode('not a database at all '.repeat(10)), 'not_sqlite'],
     [
       'a header-only fake',
-      () => {
+      async () => {
         const b = new Uint8Array(4096);
         b.set(new TextEncoder().encode('SQLite format 3\u0000'));
         return b;
       },
+      'damaged',
+    ],
+    ['a corrupt file', scribbled, 'damaged'],
+    [
+      'a truncated file',
+      async () => {
+        const b = (await files.readFile(await backupWith('From backup')))!;
+        return b.slice(0, Math.floor(b.length / 2 / 4096) * 4096);
+      },
+      'damaged',
+    ],
+    ['a newer schema', () => alteredBackup((db) => db.pragma('user_version = 32')), 'newer_version'],
+    ['a missing table', () => alteredBackup((db) => db.exec('DROP TABLE sales')), 'not_a_store'],
+    [
+      'a trigger of its own',
+      () =>
+        alteredBackup((db) =>
+          db.exec('CREATE TRIGGER t AFTER INSERT ON sales BEGIN DELETE FROM customers; END'),
+        ),
+      'foreign_objects',
     ],
     [
-      'a newer schema',
+      'a view of its own',
+      () => alteredBackup((db) => db.exec('CREATE VIEW v AS SELECT * FROM customers')),
+      'foreign_objects',
+    ],
+    [
+      'an index out of step with its table',
       () =>
-        sqliteFile((db) => {
-          coreTables(db);
-          db.pragma('user_version = 32');
+        alteredBackup((db) => {
+          db.exec("INSERT INTO customers (name, phone) VALUES ('a', '1'), ('b', '2')");
+          db.exec('CREATE INDEX idx_probe ON customers(name)');
+          db.unsafeMode(true);
+          db.pragma('writable_schema = ON');
+          db.exec(
+            "UPDATE sqlite_master SET sql = 'CREATE INDEX idx_probe ON customers(phone)' WHERE name = 'idx_probe'",
+          );
         }),
+      'damaged',
     ],
     [
       'a database of another app',
-      () =>
+      async () =>
         sqliteFile((db) => {
           db.exec('CREATE TABLE notes (t TEXT)');
           db.pragma('user_version = 3');
         }),
+      'not_a_store',
     ],
     [
-      'a store file that cannot be opened as one (version 0 over existing tables)',
-      () =>
+      'a store file that cannot be opened as one (version 0)',
+      async () =>
         sqliteFile((db) => {
-          coreTables(db);
-          db.exec('CREATE TABLE users (x)');
+          for (const t of ['products', 'customers', 'sales', 'sync_queue'])
+            db.exec(`CREATE TABLE ${t} (id INTEGER)`);
+          db.exec('CREATE TABLE store_settings (key TEXT PRIMARY KEY, value TEXT)');
         }),
+      'not_a_store',
     ],
-  ])('refuses %s and keeps the current data', async (_, make) => {
-    expect(await restoreBackupBytes(helper, make())).toBe(false);
+  ])('refuses %s and keeps the current data', async (_, make, refusal) => {
+    const bytes = await make();
+    await helper.setSetting('store_name', 'Original');
+    let asked = false;
+    const outcome = await restoreBackupChecked(helper, bytes, async () => (asked = true));
+    expect(outcome).toBe(refusal);
+    expect(asked).toBe(false);
     expect(lines.some((l) => l.startsWith('Error restoring backup: '))).toBe(true);
     expect(await helper.getSetting('store_name')).toBe('Original');
     expect(helper.backupLock.isLocked).toBe(false);
     expect((await platform.sql.list()).sort()).toEqual(['tolvane_store_s1.db']);
+  });
+
+  it('takes a valid backup, telling how many queued writes it drops', async () => {
+    const saved = (await files.readFile(await backupWith('From backup')))!;
+    await helper.setSetting('store_name', 'Changed since');
+    await helper.addToSyncQueue('sales', 'INSERT', { total: 5 });
+    const seen: RestoreCandidate[] = [];
+    const outcome = await restoreBackupChecked(helper, saved, async (c) => (seen.push(c), true));
+    expect(outcome).toBe('restored');
+    expect(seen).toEqual([
+      { backupStoreId: 's1', currentStoreId: 's1', otherStore: false, pendingUploads: 1 },
+    ]);
+    expect(await helper.getSetting('store_name')).toBe('From backup');
+    expect((await platform.sql.list()).sort()).toEqual(['tolvane_store_s1.db']);
+  });
+
+  it('asks before taking a backup of another store, and keeps the data when the user says no', async () => {
+    await helper.switchStoreDatabase('s2');
+    await helper.setSetting('store_name', 'Other store');
+    const other = (await files.readFile((await createBackup(helper, files, '/o'))!))!;
+    await helper.switchStoreDatabase('s1');
+    expect(await restoreBackupBytes(helper, other)).toBe(false);
+    const answers: boolean[] = [false, true];
+    const seen: RestoreCandidate[] = [];
+    const ask = async (c: RestoreCandidate) => (seen.push(c), answers.shift()!);
+    expect(await restoreBackupChecked(helper, other, ask)).toBe('cancelled');
+    expect(await helper.getSetting('store_name')).toBe('Original');
+    expect(await restoreBackupChecked(helper, other, ask)).toBe('restored');
+    expect(seen[0]).toMatchObject({ backupStoreId: 's2', currentStoreId: 's1', otherStore: true });
+    expect(await helper.getSetting('store_name')).toBe('Other store');
+    // From now on the data is this store's: its next backup restores without asking.
+    const own = (await files.readFile((await createBackup(helper, files, '/o2'))!))!;
+    expect(await restoreBackupBytes(helper, own)).toBe(true);
+  });
+
+  it.each([
+    ['the incoming file alone (killed before the swap)', ['incoming'], 'Original'],
+    ['both copies beside the live file (killed before the move)', ['incoming', 'previous'], 'Original'],
+    [
+      'both copies without the live file (killed mid-move)',
+      ['incoming', 'previous', 'no-live'],
+      'From backup',
+    ],
+    ['the kept copy beside the new file (killed before clean-up)', ['previous', 'new-live'], 'From backup'],
+    ['the kept copy beside a new file that does not open', ['previous', 'broken-live'], 'Original'],
+  ])('finishes or rolls back a swap found with %s', async (_, state, expected) => {
+    const incoming = (await files.readFile(await backupWith('From backup')))!;
+    await helper.setSetting('store_name', 'Original');
+    await helper.closeDatabase();
+    const sql = platform.sql;
+    const live = (await sql.readBytes('tolvane_store_s1.db'))!;
+    if (state.includes('incoming')) await sql.importBytes('restore_incoming_tolvane_store_s1.db', incoming);
+    if (state.includes('previous')) await sql.importBytes('restore_previous_tolvane_store_s1.db', live);
+    if (state.includes('no-live')) await sql.delete('tolvane_store_s1.db');
+    if (state.includes('new-live')) await sql.importBytes('tolvane_store_s1.db', incoming);
+    if (state.includes('broken-live'))
+      await sql.importBytes('tolvane_store_s1.db', new TextEncoder().encode('x'.repeat(8192)));
+    expect(await helper.getSetting('store_name')).toBe(expected);
+    expect((await sql.list()).sort()).toEqual(['tolvane_store_s1.db']);
   });
 
   it('answers false for a missing file', async () => {

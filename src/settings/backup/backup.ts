@@ -11,12 +11,7 @@ import type { AutoBackupHost } from '../../app/shell/shellExtensions';
 import { dateText, localIsoText } from '../../app/timeText';
 import { showToast, ToastColors } from '../../app/ui/toast';
 import { debugLog } from '../../platform/log';
-import {
-  baseName,
-  DEFAULT_BACKUP_FOLDER,
-  joinFolder,
-  type BackupFileSystem,
-} from './backupFileSystem';
+import { baseName, DEFAULT_BACKUP_FOLDER, joinFolder, type BackupFileSystem } from './backupFileSystem';
 
 export const BACKUP_PREFIX = 'tolvane_backup_';
 const PULL_POLL_MS = 500;
@@ -215,7 +210,10 @@ export interface RestoreCandidate {
 export type RestoreOutcome = 'restored' | 'cancelled' | 'failed' | RestoreRefusal;
 
 class Refused extends Error {
-  constructor(readonly refusal: RestoreRefusal, detail: string) {
+  constructor(
+    readonly refusal: RestoreRefusal,
+    detail: string,
+  ) {
     super(detail);
   }
 }
@@ -241,9 +239,7 @@ async function checkCandidate(database: DatabaseHelper, fileName: string): Promi
     if (version > DATABASE_VERSION)
       throw new Refused('newer_version', 'schema version ' + version + ' is newer than this app');
     if (version < 1) throw new Refused('not_a_store', 'schema version ' + version);
-    const objects = await db.query(
-      "SELECT type, name FROM sqlite_master WHERE type IN ('trigger', 'view')",
-    );
+    const objects = await db.query("SELECT type, name FROM sqlite_master WHERE type IN ('trigger', 'view')");
     if (objects.length)
       throw new Refused(
         'foreign_objects',
@@ -281,7 +277,8 @@ function hasSqliteHeader(bytes: Uint8Array): boolean {
   return true;
 }
 
-async function pendingUploads(database: DatabaseHelper): Promise<number> {
+/** Queued writes of the current store not yet uploaded. */
+export async function countPendingUploads(database: DatabaseHelper): Promise<number> {
   try {
     const rows = await (await database.getDatabase()).query('SELECT COUNT(*) AS n FROM sync_queue');
     return Number(rows[0]?.n ?? 0);
@@ -325,7 +322,7 @@ export async function restoreBackupChecked(
       backupStoreId,
       currentStoreId,
       otherStore: backupStoreId !== null && backupStoreId !== currentStoreId,
-      pendingUploads: await pendingUploads(database),
+      pendingUploads: await countPendingUploads(database),
     };
     if (!(await confirm(candidate))) {
       await engine.delete(incoming);

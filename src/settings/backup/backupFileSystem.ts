@@ -10,6 +10,12 @@ export interface BackupEntry {
   isFile: boolean;
 }
 
+/** Where a backup file is, in terms a user knows. */
+export type BackupPlace =
+  | { kind: 'private'; fileName: string }
+  | { kind: 'picked'; fileName: string; folderName: string }
+  | { kind: 'path' };
+
 export interface BackupFileSystem {
   /** Creates the folder with its parents when missing. */
   makeFolder(folder: string): Promise<void>;
@@ -22,8 +28,16 @@ export interface BackupFileSystem {
   /** The app's own folder on external storage; null where there is none. */
   externalAppFolder(): Promise<string | null>;
   documentsFolder(): Promise<string>;
-  /** Makes a finished file visible outside the app (in a browser: hands it to the downloads). */
+  /** Makes a finished file visible outside the app. */
   scanFile(path: string): Promise<void>;
+  /** Where a path is, for the user; absent where the path itself says it. */
+  placeOf?(path: string): BackupPlace;
+  /** Hands a backup file to the user's own files (a browser's downloads). */
+  download?(path: string): Promise<void>;
+  /** The folder as the backup tab shows it; absent where the folder text says it. */
+  folderLabel?(folder: string): string;
+  /** The platform's own folder picker; undefined where it has none, null when cancelled. */
+  pickFolder?(): Promise<string | null | undefined>;
 }
 
 export function joinFolder(folder: string, name: string): string {

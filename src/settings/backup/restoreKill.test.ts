@@ -71,34 +71,32 @@ async function openStore(): Promise<{ name: string | null; check: string; files:
   const helper = new DatabaseHelper(createNodePlatform({ root }));
   await helper.switchStoreDatabase('s1');
   const name = await helper.getSetting('store_name');
-  const check = String((await (await helper.getDatabase()).query('PRAGMA integrity_check'))[0].integrity_check);
+  const check = String(
+    (await (await helper.getDatabase()).query('PRAGMA integrity_check'))[0].integrity_check,
+  );
   await helper.closeDatabase();
   return { name, check, files: fs.readdirSync(path.join(root, 'databases')).sort() };
 }
 
 describe('a restore killed part-way', () => {
-  it(
-    'leaves the old or the new store every time, and nothing beside it after the next start',
-    async () => {
-      // One run to the end shows how long a restore takes; the kills fall inside that span.
-      const full = await runChild(backups.A, null);
-      expect(full.out).toContain('restored');
-      expect((await openStore()).name).toBe('A');
-      const seen = new Set<string>();
-      for (let i = 0; i < RUNS; i++) {
-        const before = (await openStore()).name!;
-        const target = before === 'A' ? 'B' : 'A';
-        // Spread over the span: run i falls at a random point of its own slice.
-        await runChild(backups[target], ((i + Math.random()) / RUNS) * full.ms * 1.1);
-        const after = await openStore();
-        expect([before, target]).toContain(after.name);
-        expect(after.check).toBe('ok');
-        expect(after.files).toEqual(['tolvane_store_s1.db']);
-        seen.add(after.name === before ? 'old' : 'new');
-      }
-      // Kills spread over the whole restore hit both sides of the swap.
-      expect(seen.size).toBe(2);
-    },
-    180000,
-  );
+  it('leaves the old or the new store every time, and nothing beside it after the next start', async () => {
+    // One run to the end shows how long a restore takes; the kills fall inside that span.
+    const full = await runChild(backups.A, null);
+    expect(full.out).toContain('restored');
+    expect((await openStore()).name).toBe('A');
+    const seen = new Set<string>();
+    for (let i = 0; i < RUNS; i++) {
+      const before = (await openStore()).name!;
+      const target = before === 'A' ? 'B' : 'A';
+      // Spread over the span: run i falls at a random point of its own slice.
+      await runChild(backups[target], ((i + Math.random()) / RUNS) * full.ms * 1.1);
+      const after = await openStore();
+      expect([before, target]).toContain(after.name);
+      expect(after.check).toBe('ok');
+      expect(after.files).toEqual(['tolvane_store_s1.db']);
+      seen.add(after.name === before ? 'old' : 'new');
+    }
+    // Kills spread over the whole restore hit both sides of the swap.
+    expect(seen.size).toBe(2);
+  }, 180000);
 });

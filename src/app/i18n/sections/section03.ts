@@ -770,4 +770,204 @@ export const section03: TranslationSection = {
   settings_ghat: { ar: 'غات', en: 'Ghat', fr: 'Ghat' },
   settings_jufra: { ar: 'الجفرة', en: 'Jufra', fr: 'Al Joufra' },
   settings_wadi_al_shatii: { ar: 'وادي الشاطئ', en: 'Wadi al Shatii', fr: 'Wadi al Shatii' },
+  settings_backup_location_title: {
+    ar: '📍 مكان حفظ النسخة',
+    en: '📍 Where backups go',
+    fr: '📍 Emplacement des sauvegardes',
+  },
+  settings_backup_on_device: {
+    ar: 'داخل الهاتف',
+    en: 'On this device',
+    fr: 'Sur cet appareil',
+  },
+  settings_backup_on_drive: {
+    ar: 'داخل قوقل درايف (Google Drive)',
+    en: 'Google Drive',
+    fr: 'Google Drive',
+  },
+  settings_backup_drive_note: {
+    ar: 'هذا الجهاز لا يرفع أي شيء إلى Google Drive: تبقى النسخ في مجلد النسخ، ويمكنك رفعها بنفسك.',
+    en: 'This device uploads nothing to Google Drive: backups stay in the backup folder, and you can upload them yourself.',
+    fr: 'Cet appareil n’envoie rien vers Google Drive : les sauvegardes restent dans le dossier des sauvegardes, à vous de les y envoyer.',
+  },
+  settings_backup_change_folder: {
+    ar: 'تغيير المسار',
+    en: 'Change folder',
+    fr: 'Changer de dossier',
+  },
+  settings_backup_private_folder: {
+    ar: 'التخزين الخاص لهذا المتصفح',
+    en: 'This browser’s private storage',
+    fr: 'Stockage privé de ce navigateur',
+  },
+  settings_backup_use_private_folder: {
+    ar: 'العودة إلى التخزين الخاص',
+    en: 'Back to private storage',
+    fr: 'Revenir au stockage privé',
+  },
+  settings_backup_auto_title: {
+    ar: '⚙️ إعدادات الحفظ التلقائي',
+    en: '⚙️ Automatic backup',
+    fr: '⚙️ Sauvegarde automatique',
+  },
+  settings_backup_auto_switch: {
+    ar: 'تفعيل النسخ اليومي التلقائي',
+    en: 'Daily automatic backup',
+    fr: 'Sauvegarde quotidienne automatique',
+  },
+  settings_backup_frequency: {
+    ar: 'تكرار الحفظ التلقائي',
+    en: 'Backup frequency',
+    fr: 'Fréquence de sauvegarde',
+  },
+  settings_backup_save: {
+    ar: '💾 حفظ الإعدادات',
+    en: '💾 Save settings',
+    fr: '💾 Enregistrer les réglages',
+  },
+  settings_backup_now: {
+    ar: '🚀 إنشاء نسخة احتياطية الآن',
+    en: '🚀 Back up now',
+    fr: '🚀 Sauvegarder maintenant',
+  },
+  settings_backup_restore: {
+    ar: '📥 استرجاع نسخة احتياطية',
+    en: '📥 Restore a backup',
+    fr: '📥 Restaurer une sauvegarde',
+  },
+  settings_backup_download: {
+    ar: 'تنزيل آخر نسخة',
+    en: 'Download the last backup',
+    fr: 'Télécharger la dernière sauvegarde',
+  },
+  settings_backup_in_progress: {
+    ar: 'جاري إنشاء نسخة احتياطية...',
+    en: 'Creating a backup…',
+    fr: 'Sauvegarde en cours…',
+  },
+  settings_backup_saved_at: {
+    ar: 'تم إنشاء النسخة الاحتياطية بنجاح في: {0}',
+    en: 'Backup created in: {0}',
+    fr: 'Sauvegarde créée dans : {0}',
+  },
+  settings_backup_saved_private: {
+    ar: 'تم إنشاء النسخة الاحتياطية {0} في التخزين الخاص لهذا المتصفح. اضغط «تنزيل آخر نسخة» لحفظها في ملفاتك.',
+    en: 'Backup {0} was saved in this browser’s private storage. Press “Download the last backup” to keep it in your files.',
+    fr: 'La sauvegarde {0} est enregistrée dans le stockage privé de ce navigateur. Appuyez sur « Télécharger la dernière sauvegarde » pour la garder dans vos fichiers.',
+  },
+  settings_backup_saved_picked: {
+    ar: 'تم حفظ النسخة الاحتياطية {0} في المجلد الذي اخترته «{1}».',
+    en: 'Backup {0} was saved in the folder you chose, “{1}”.',
+    fr: 'La sauvegarde {0} est enregistrée dans le dossier choisi, « {1} ».',
+  },
+  settings_backup_no_file: {
+    ar: 'فشل إنشاء النسخة الاحتياطية. يرجى التأكد من تفعيل "الوصول إلى جميع الملفات" في إعدادات التطبيق.',
+    en: 'The backup could not be made: there is no database file for this store yet.',
+    fr: 'La sauvegarde n’a pas pu être faite : ce magasin n’a pas encore de base de données.',
+  },
+  settings_backup_damaged: {
+    ar: 'قاعدة البيانات لا تجتاز فحص السلامة، فلم تُنشأ نسخة حتى لا تحل محل نسخة سليمة.',
+    en: 'The database fails its integrity check, so no backup was made and no good copy is replaced.',
+    fr: 'La base échoue au contrôle d’intégrité : aucune sauvegarde n’a été faite, aucune bonne copie n’est remplacée.',
+  },
+  settings_backup_error: {
+    ar: 'حدث خطأ تقني: {0}',
+    en: 'A technical error occurred: {0}',
+    fr: 'Erreur technique : {0}',
+  },
+  settings_backup_folder_denied: {
+    ar: 'لم يعد مسموحاً بالكتابة في المجلد المختار؛ حُفظت النسخة في التخزين الخاص.',
+    en: 'The chosen folder may no longer be written to; the backup went to private storage.',
+    fr: 'Le dossier choisi n’est plus accessible en écriture ; la sauvegarde est allée dans le stockage privé.',
+  },
+  settings_restore_pick_db: {
+    ar: 'يرجى اختيار ملف داتابيز صحيح .db',
+    en: 'Please choose a valid .db database file',
+    fr: 'Veuillez choisir un fichier de base de données .db valide',
+  },
+  settings_restore_in_progress: {
+    ar: 'جاري الاسترجاع...',
+    en: 'Restoring…',
+    fr: 'Restauration en cours…',
+  },
+  settings_restore_done: {
+    ar: 'تم استرجاع البيانات بنجاح ✅ يرجى إعادة تشغيل التطبيق لتحديث جميع الشاشات',
+    en: 'Data restored ✅ Please restart the app to refresh every screen',
+    fr: 'Données restaurées ✅ Redémarrez l’application pour rafraîchir tous les écrans',
+  },
+  settings_restore_failed: {
+    ar: 'فشل الاسترجاع. تأكد من صحة ملف الداتابيز',
+    en: 'The restore failed. Check the database file.',
+    fr: 'La restauration a échoué. Vérifiez le fichier de base de données.',
+  },
+  settings_restore_not_sqlite: {
+    ar: 'هذا الملف ليس قاعدة بيانات SQLite؛ لم يتغير شيء.',
+    en: 'This file is not an SQLite database; nothing was changed.',
+    fr: 'Ce fichier n’est pas une base SQLite ; rien n’a été modifié.',
+  },
+  settings_restore_damaged: {
+    ar: 'الملف تالف أو ناقص؛ لم يتغير شيء.',
+    en: 'The file is damaged or incomplete; nothing was changed.',
+    fr: 'Le fichier est endommagé ou incomplet ; rien n’a été modifié.',
+  },
+  settings_restore_newer_version: {
+    ar: 'هذه النسخة من إصدار أحدث من التطبيق؛ حدّث التطبيق أولاً. لم يتغير شيء.',
+    en: 'This backup comes from a newer version of the app; update the app first. Nothing was changed.',
+    fr: 'Cette sauvegarde vient d’une version plus récente de l’application ; mettez-la à jour d’abord. Rien n’a été modifié.',
+  },
+  settings_restore_not_a_store: {
+    ar: 'هذا الملف ليس نسخة احتياطية لمتجر من هذا التطبيق؛ لم يتغير شيء.',
+    en: 'This file is not a store backup of this app; nothing was changed.',
+    fr: 'Ce fichier n’est pas une sauvegarde de magasin de cette application ; rien n’a été modifié.',
+  },
+  settings_restore_foreign_objects: {
+    ar: 'يحتوي الملف على مشغلات أو عروض ليست من التطبيق، فرُفض حمايةً لبياناتك. لم يتغير شيء.',
+    en: 'The file holds triggers or views that are not the app’s own, so it was refused to protect your data. Nothing was changed.',
+    fr: 'Le fichier contient des déclencheurs ou des vues étrangers à l’application ; il est refusé pour protéger vos données. Rien n’a été modifié.',
+  },
+  settings_restore_confirm_title: {
+    ar: 'تأكيد الاسترجاع',
+    en: 'Confirm restore',
+    fr: 'Confirmer la restauration',
+  },
+  settings_restore_confirm_body: {
+    ar: 'سيتم استبدال جميع البيانات الحالية ببيانات النسخة المختارة. هل أنت متأكد؟',
+    en: 'All current data will be replaced by the data of the chosen backup. Are you sure?',
+    fr: 'Toutes les données actuelles seront remplacées par celles de la sauvegarde choisie. Continuer ?',
+  },
+  settings_restore_pending_uploads: {
+    ar: '{0} عملية محفوظة على هذا الجهاز لم تُرفع بعد إلى السيرفر ستُفقد بالاسترجاع.',
+    en: '{0} writes saved on this device and not yet uploaded will be lost by the restore.',
+    fr: '{0} opérations enregistrées sur cet appareil et pas encore envoyées seront perdues.',
+  },
+  settings_restore_sync_first: {
+    ar: 'مزامنة أولاً',
+    en: 'Sync first',
+    fr: 'Synchroniser d’abord',
+  },
+  settings_restore_other_store: {
+    ar: 'هذه النسخة من متجر آخر: «{0}». للاسترجاع رغم ذلك اكتب اسمه:',
+    en: 'This backup belongs to another store: “{0}”. To restore it anyway, type its name:',
+    fr: 'Cette sauvegarde appartient à un autre magasin : « {0} ». Pour la restaurer quand même, tapez son nom :',
+  },
+  settings_restore_confirm_btn: {
+    ar: 'استرجاع',
+    en: 'Restore',
+    fr: 'Restaurer',
+  },
+  settings_app_update_ready: {
+    ar: 'نسخة أحدث من التطبيق جاهزة',
+    en: 'A newer build of the app is ready',
+    fr: 'Une version plus récente de l’application est prête',
+  },
+  settings_app_update_apply: {
+    ar: 'تحديث الآن',
+    en: 'Update now',
+    fr: 'Mettre à jour',
+  },
+  settings_special_products_update_failed: {
+    ar: 'رفض السيرفر تغيير المنتجات الخاصة؛ أُعيد المفتاح إلى حالته.',
+    en: 'The server refused the change of restricted products; the switch is back as it was.',
+    fr: 'Le serveur a refusé le changement des produits réservés ; l’interrupteur est revenu à son état.',
+  },
 };
