@@ -2,7 +2,7 @@
 import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { toDoubleOrZero } from '../../app/ui/numbers';
 import type { RowMap, SqlValue } from '../../platform/sql';
-import { dateRangeWhere, decodeItemsJson, saleLineQuantity, type ReportResult } from './reportShapes';
+import { dateRangeWhere, saleLineQuantity, type ReportResult } from './reportShapes';
 
 export const NO_CATEGORY = 'بدون فئة';
 export const UNSPECIFIED = 'غير محدد';
@@ -96,6 +96,35 @@ export function purchaseLineTotal(line: RowMap): number {
   return toDoubleOrZero(qty) * toDoubleOrZero(line.cost);
 }
 
+/**
+ * The lines of an items_json value, read in place (the reports only read them): anything but a JSON
+ * list of objects gives no lines.
+ */
+function linesOf(value: unknown): readonly RowMap[] {
+  if (value === null || value === undefined) return [];
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(typeof value === 'string' ? value : String(value));
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(decoded)) return [];
+  for (const e of decoded) if (typeof e !== 'object' || e === null || Array.isArray(e)) return [];
+  return decoded as RowMap[];
+}
+
+/** The line lists of the sales or purchases in the range: one column, no join, no order. */
+async function linesInRange(
+  database: DatabaseHelper,
+  table: 'sales' | 'purchases',
+  start?: string | null,
+  end?: string | null,
+): Promise<RowMap[]> {
+  const db = await database.getDatabase();
+  const params: SqlValue[] = [];
+  return db.query(`SELECT items_json FROM ${table}` + dateRangeWhere(start, end, params), params);
+}
+
 function sumInto(map: Map<string, number>, key: string, value: number): void {
   map.set(key, (map.get(key) ?? 0) + value);
 }
@@ -154,13 +183,13 @@ export async function computeLocalSalesReport(
     }));
     return { success: true, type, items };
   }
-  const sales = await salesInRange(database, start, end);
+  const sales = await linesInRange(database, 'sales', start, end);
   if (type === 'categories') {
     const tables = buildCategoryTables(await readProducts(database));
     const qty = new Map<string, number>();
     const totals = new Map<string, number>();
     for (const s of sales)
-      for (const line of decodeItemsJson(s.items_json)) {
+      for (const line of linesOf(s.items_json)) {
         const cat = findProductCategory(tables, line);
         sumInto(qty, cat, saleLineQuantity(line));
         sumInto(totals, cat, lineAmount(line.total));
@@ -172,7 +201,7 @@ export async function computeLocalSalesReport(
   }
   const byName = new Map<string, RowMap>();
   for (const s of sales)
-    for (const line of decodeItemsJson(s.items_json)) {
+    for (const line of linesOf(s.items_json)) {
       const name = text(line.name);
       if (name === '') continue;
       const row = byName.get(name) ?? { name, quantity: 0, price: lineAmount(line.price), total: 0 };
@@ -219,17 +248,17 @@ export async function computeLocalPurchaseReport(
       ],
     };
   }
-  const purchases = await db.query('SELECT items_json FROM purchases' + where, params);
+  const purchases = await linesInRange(database, 'purchases', start, end);
   const sums = new Map<string, number>();
   if (type === 'categories') {
     const tables = buildCategoryTables(await readProducts(database));
     for (const p of purchases)
-      for (const line of decodeItemsJson(p.items_json))
+      for (const line of linesOf(p.items_json))
         sumInto(sums, findProductCategory(tables, line), purchaseLineTotal(line));
     return { success: true, type, items: rowsFromSums(sums) };
   }
   for (const p of purchases)
-    for (const line of decodeItemsJson(p.items_json)) {
+    for (const line of linesOf(p.items_json)) {
       const name = text(line.name);
       if (name !== '') sumInto(sums, name, purchaseLineTotal(line));
     }
@@ -243,14 +272,19 @@ export async function computeLocalProfitsReport(
   type: string,
 ): Promise<ReportResult> {
   const tables = buildCostTables(await readProducts(database));
-  const sales = await salesInRange(database, start, end);
+  const db = await database.getDatabase();
+  // The customers' names once, instead of a join over every sale.
+  const names = new Map<string, string>();
+  for (const c of await db.query('SELECT id, name FROM customers')) names.set(text(c.id), text(c.name));
+  const params: SqlValue[] = [];
+  const sales = await db.query('SELECT customer_id, items_json FROM sales' + dateRangeWhere(start, end, params), params);
   const perCustomer = new Map<string, number>();
   const perProduct = new Map<string, number>();
   const perCategory = new Map<string, number>();
   for (const s of sales) {
-    const customer =
-      s.customer_found === null || text(s.customer_name) === '' ? CASH_CUSTOMER : text(s.customer_name);
-    for (const line of decodeItemsJson(s.items_json)) {
+    const found = s.customer_id === null || s.customer_id === undefined ? undefined : names.get(text(s.customer_id));
+    const customer = found === undefined || found === '' ? CASH_CUSTOMER : found;
+    for (const line of linesOf(s.items_json)) {
       const name = text(line.name);
       if (name === '') continue;
       const entry = findProductCost(tables, name, line.barcode);
@@ -284,7 +318,7 @@ const SPLIT = "('split','مقسوم')";
 
 function sumQuantities(rows: RowMap[]): number {
   let n = 0;
-  for (const r of rows) for (const line of decodeItemsJson(r.items_json)) n += saleLineQuantity(line);
+  for (const r of rows) for (const line of linesOf(r.items_json)) n += saleLineQuantity(line);
   return n;
 }
 

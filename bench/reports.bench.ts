@@ -1,0 +1,111 @@
+// The local report computations over a large store, each against one SQL aggregate of the same
+// sale lines (json_each) measured in the same run on the same file.
+import { setLogSink } from '../src/platform/log';
+import type { SqlValue } from '../src/platform/sql';
+import {
+  computeLocalProfitsReport,
+  computeLocalSalesReport,
+  computeLocalStats,
+} from '../src/reports/data/localReports';
+import { freshHelper, median, removeBenchFolders, time } from './benchKit';
+
+const SALES = 100_000;
+const PRODUCTS = 2_000;
+const ROUNDS = 3;
+const TARGET = 2;
+
+setLogSink(() => {});
+
+function saleLines(i: number): string {
+  const lines = [];
+  for (let k = 0; k < 3; k++) {
+    const p = (i * 7 + k * 131) % PRODUCTS;
+    const qty = 1 + ((i + k) % 4);
+    const price = 50 + (p % 200);
+    lines.push({ name: 'منتج ' + p, barcode: 'P' + p, qty, price, total: qty * price });
+  }
+  return JSON.stringify(lines);
+}
+
+function day(i: number): string {
+  const d = new Date(2025, 0, 1 + (i % 365), 8 + (i % 12), i % 60, 0);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:00.000`;
+}
+
+async function main(): Promise<void> {
+  const helper = freshHelper();
+  const db = await helper.getDatabase();
+  const methods = ['cash', 'card', 'credit', 'split'];
+  await db.batch(
+    Array.from({ length: PRODUCTS }, (_, p) => ({
+      sql: 'INSERT INTO products (name, barcode, category, purchase_price, sale_price, stock_quantity) VALUES (?, ?, ?, ?, ?, ?)',
+      params: ['منتج ' + p, 'P' + p, 'Cat ' + (p % 30), 30 + (p % 150), 50 + (p % 200), p % 90] as SqlValue[],
+    })),
+  );
+  await db.execute('INSERT INTO customers (id, name) VALUES (1, ?), (2, ?)', ['Sara', 'Karim']);
+  await db.batch(
+    Array.from({ length: SALES }, (_, i) => {
+      const lines = saleLines(i);
+      const total = (JSON.parse(lines) as { total: number }[]).reduce((s, l) => s + l.total, 0);
+      return {
+        sql: 'INSERT INTO sales (customer_id, total, paid, remaining, payment_method, date, items_json, is_synced) VALUES (?, ?, ?, 0, ?, ?, ?, 1)',
+        params: [i % 3 === 0 ? null : 1 + (i % 2), total, total, methods[i % 4], day(i), lines] as SqlValue[],
+      };
+    }),
+  );
+
+  // The baseline: every line of every sale summed per name by SQLite itself.
+  const aggregate = () =>
+    db.query(
+      "SELECT json_extract(j.value, '$.name') AS name, SUM(json_extract(j.value, '$.total')) AS total" +
+        ' FROM sales s, json_each(s.items_json) j GROUP BY 1',
+    );
+
+  const cases: [string, () => Promise<unknown>][] = [
+    ['sales by item', () => computeLocalSalesReport(helper, null, null, 'items')],
+    ['sales by category', () => computeLocalSalesReport(helper, null, null, 'categories')],
+    ['sales invoices', () => computeLocalSalesReport(helper, null, null, 'invoices')],
+    ['profits by product', () => computeLocalProfitsReport(helper, null, null, 'product')],
+    ['profits by customer', () => computeLocalProfitsReport(helper, null, null, 'customer')],
+    ['dashboard statistics', () => computeLocalStats(helper, null, null)],
+  ];
+  // Warm the file cache and the JIT once before measuring.
+  await aggregate();
+  for (const [, run] of cases) await run();
+  if (process.env.REPORTS_BENCH_PROFILE) {
+    const t = (l: string, f: () => Promise<unknown>) => time(f).then((ms) => console.log(`   ${l}: ${ms.toFixed(0)} ms`));
+    await t('select lines only', () => db.query('SELECT items_json FROM sales'));
+    await t('select sales joined and ordered', () =>
+      db.query('SELECT s.id, s.date, s.total, s.paid, s.remaining, s.payment_method, s.items_json, c.id AS customer_found, c.name AS customer_name FROM sales s LEFT JOIN customers c ON c.id = s.customer_id ORDER BY s.date DESC'),
+    );
+    const rows = await db.query('SELECT items_json FROM sales');
+    await t('JSON.parse of the lines', async () => {
+      for (const r of rows) JSON.parse(String(r.items_json));
+    });
+  }
+
+  const base: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) base.push(await time(aggregate));
+  const baseline = median(base);
+  console.log(`json_each aggregate over ${SALES} sales (${SALES * 3} lines): ${baseline.toFixed(0)} ms`);
+  let met = true;
+  for (const [label, run] of cases) {
+    const xs: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) xs.push(await time(run));
+    const ratio = median(xs) / baseline;
+    if (ratio > TARGET) met = false;
+    console.log(
+      `  ${label}: ${median(xs).toFixed(0)} ms; ratio ${ratio.toFixed(2)}x (target ≤ ${TARGET}x: ${ratio <= TARGET ? 'met' : 'NOT met'})`,
+    );
+  }
+  console.log(met ? 'all report computations within the target' : 'some report computations miss the target');
+  await helper.closeDatabase();
+}
+
+main()
+  .finally(removeBenchFolders)
+  .catch((e) => {
+    console.error(e);
+    process.exitCode = 1;
+  });
