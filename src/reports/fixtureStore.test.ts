@@ -1,0 +1,246 @@
+// One small store whose figures were worked out by hand, and every report tab and the dashboard
+// checked against them: online with some sales still queued, offline with the stored answers, and
+// after a sync cycle has uploaded the rest (each sale counted once).
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { RowMap } from '../platform/sql';
+import { buildSalePayload, newSaleUuid, postPosSaleForReply, saveSaleLocally } from '../sales/saleSave';
+import type { CartLine } from '../sales/cart';
+import { startSyncWorld, type SyncWorld } from '../sync/syncTestKit';
+import { newExpensePayload, saveNewExpense } from './expenses/expenseRecords';
+import { PERIOD_TODAY, PERIOD_YESTERDAY } from './data/reportShapes';
+import { ReportsScreenState } from './ReportsScreenState';
+import { entriesFromItems, entriesPerCustomer } from './tabs/reportEntries';
+import { InventoryReportTabState, RangedReportTabState } from './tabs/reportTabStates';
+
+let w: SyncWorld;
+
+beforeEach(async () => {
+  w = await startSyncWorld({ storeId: 'fixture' });
+  // The cycles run when the test says so, not when the clock moves past the hourly timer.
+  await w.sync.setAutoSync(false);
+});
+
+afterEach(async () => {
+  await w.close();
+});
+
+const COLA = { barcode: 'C1', name: 'كولا', category: 'مشروبات', purchase_price: 2, sale_price: 3, stock_quantity: 10 };
+const TEA = { barcode: 'T1', name: 'شاي', category: 'ساخن', purchase_price: 4, sale_price: 6, stock_quantity: 6 };
+
+function line(p: typeof COLA, qty: number): CartLine {
+  return { barcode: p.barcode, name: p.name, qty, price: p.sale_price, total: qty * p.sale_price, image: null, unit: '', product_data: {} };
+}
+
+async function setClock(text: string): Promise<void> {
+  const target = new Date(text).getTime();
+  const now = w.clock.now().getTime();
+  if (target < now) throw new Error('the fixture moves forward only');
+  await w.clock.advance(target - now);
+}
+
+/** A sale as the till saves it: sent to the server, stored locally either way, queued when not taken. */
+async function sell(cart: CartLine[], method: string, customer: { id: number; name: string } | null, paid?: number) {
+  const total = cart.reduce((s, l) => s + l.total, 0);
+  const payload = buildSalePayload({
+    customerName: customer?.name ?? 'عميل نقدي',
+    cart,
+    total,
+    paid: paid ?? total,
+    dueDate: paid !== undefined && paid < total ? '2026-02-01' : null,
+    paymentMethod: method,
+    priceType: 'تجزئة',
+    employeeId: null,
+    uuid: newSaleUuid(),
+  });
+  const reply = await w.settle(postPosSaleForReply(w.api, payload));
+  await saveSaleLocally(w.database, {
+    lines: cart,
+    paymentMethod: method,
+    synced: reply.ok,
+    total,
+    customerId: customer?.id ?? null,
+    paid: paid ?? total,
+    dueDate: payload.due_date || null,
+    remoteId: reply.remoteId,
+    queuePayload: reply.ok ? null : payload,
+  });
+}
+
+/**
+ * The store. Sale A (cash, 12) at 23:50 the day before, online; then offline: sale B (card, 18)
+ * at 00:10 and sale C (credit to Sara, 15, 2 paid) at 10:00, and an expense of 25.
+ */
+async function buildStore(): Promise<void> {
+  const db = await w.db();
+  for (const p of [COLA, TEA]) {
+    await db.execute(
+      'INSERT INTO products (barcode, name, category, purchase_price, sale_price, stock_quantity, last_updated) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [p.barcode, p.name, p.category, p.purchase_price, p.sale_price, p.stock_quantity, '2026-01-01 00:00:00'],
+    );
+    w.standIn.ctx.records.insert(w.storeId, 'products', { ...p, last_updated: '2026-01-01 00:00:00' });
+  }
+  const { row: sara } = w.standIn.ctx.records.insert(w.storeId, 'customers', { name: 'Sara', debt: 0 });
+  await db.execute("INSERT INTO customers (id, remote_id, name, debt, is_synced) VALUES (1, ?, 'Sara', 0, 1)", [String(sara.id)]);
+
+  await setClock('2026-01-15T23:50:00');
+  await sell([line(COLA, 2), line(TEA, 1)], 'cash', null);
+  await w.stopStandIn();
+  await setClock('2026-01-16T00:10:00');
+  await sell([line(TEA, 3)], 'card', null);
+  await setClock('2026-01-16T10:00:00');
+  await sell([line(COLA, 5)], 'credit', { id: 1, name: 'Sara' }, 2);
+  await w.settle(saveNewExpense(w.api, newExpensePayload(w.clock.now(), 'كهرباء', 25, '')));
+}
+
+const entries = (items: RowMap[]) => entriesFromItems(items).map((e) => [e.name, e.value]);
+
+/** Every tab's figures for one period, as the tabs show them. */
+async function tabFigures(period?: string) {
+  const ranged = async (kind: 'sales' | 'purchases' | 'profits', type: string) => {
+    const tab = new RangedReportTabState(w.api, kind);
+    await w.settle(tab.init());
+    if (period) await w.settle(tab.selectPeriod(period));
+    await w.settle(tab.selectType(type));
+    return tab.items;
+  };
+  const inventory = async (type: string) => {
+    const tab = new InventoryReportTabState(w.api);
+    await w.settle(tab.selectType(type));
+    return entries(tab.items);
+  };
+  return {
+    invoices: entriesPerCustomer(await ranged('sales', 'invoices')).map((e) => [e.name, e.value]),
+    items: entries(await ranged('sales', 'items')),
+    categories: entries(await ranged('sales', 'categories')),
+    methods: entries(await ranged('sales', 'payment_methods')),
+    profitProduct: entries(await ranged('profits', 'product')),
+    profitCustomer: entries(await ranged('profits', 'customer')),
+    profitCategory: entries(await ranged('profits', 'category')),
+    purchasesStatus: entries(await ranged('purchases', 'payment_status')),
+    inventoryPurchase: await inventory('purchase'),
+    inventorySale: await inventory('sale'),
+  };
+}
+
+async function dashboard(period?: string) {
+  const s = new ReportsScreenState(w.api);
+  await w.settle(s.init());
+  if (period) await w.settle(s.choosePeriod(period));
+  const f = s.stats;
+  return {
+    total_sales: f.total_sales,
+    total_bills: Number(f.total_bills),
+    total_items: Number(f.total_items),
+    cash_sales: f.cash_sales,
+    card_sales: f.card_sales,
+    debt_sales: f.debt_sales,
+    expenses_total: f.expenses_total,
+    profit: f.profit,
+  };
+}
+
+const CASH = 'عميل نقدي';
+// Worked out by hand from the three sales and the expense.
+const ALL_TIME = {
+  invoices: [[CASH, 30], ['Sara', 15]],
+  items: [['شاي', 24], ['كولا', 21]],
+  categories: [['ساخن', 24], ['مشروبات', 21]],
+  methods: [['card', 18], ['credit', 15], ['cash', 12]],
+  // Tea: 24 - 4 × 4; Cola: 21 - 7 × 2. Walk-in: (12 - 2 × 2 - 4) + (18 - 3 × 4); Sara: 15 - 5 × 2.
+  profitProduct: [['شاي', 8], ['كولا', 7]],
+  profitCustomer: [[CASH, 10], ['Sara', 5]],
+  profitCategory: [['ساخن', 8], ['مشروبات', 7]],
+  purchasesStatus: [['مدفوع', 0], ['آجل (دين)', 0]],
+};
+const DASHBOARD_ALL = {
+  total_sales: 45,
+  total_bills: 3,
+  total_items: 11,
+  cash_sales: 12,
+  card_sales: 18,
+  debt_sales: 15,
+  expenses_total: 25,
+  profit: 20,
+};
+// Local stock is not moved by a sale: 10 × 2 and 6 × 4 at cost, 10 × 3 and 6 × 6 at sale price.
+const LOCAL_STOCK = { inventoryPurchase: [['شاي', 24], ['كولا', 20]], inventorySale: [['شاي', 36], ['كولا', 30]] };
+// The server's stock after sale A (8 colas, 5 teas), and after all three (3 and 2).
+const SERVER_STOCK_A = { inventoryPurchase: [['شاي', 20], ['كولا', 16]], inventorySale: [['شاي', 30], ['كولا', 24]] };
+const SERVER_STOCK_ALL = { inventoryPurchase: [['شاي', 8], ['كولا', 6]], inventorySale: [['شاي', 12], ['كولا', 9]] };
+
+describe('a store computed by hand', () => {
+  it('online with two sales and an expense still queued, the tabs and the dashboard show the hand figures', async () => {
+    await buildStore();
+    await w.restartStandIn();
+    const figures = await tabFigures();
+    // The server knows sale A only (it took 2 colas and a tea out of its stock): its inventory is taken as it answers.
+    expect(figures).toEqual({ ...ALL_TIME, ...SERVER_STOCK_A });
+    expect(await dashboard()).toEqual(DASHBOARD_ALL);
+  });
+
+  it('offline, over answers stored while online, the local figures stand', async () => {
+    await buildStore();
+    await w.restartStandIn();
+    await tabFigures();
+    await dashboard();
+    await w.stopStandIn();
+    // The stored inventory answer stands in for the server's, however old.
+    expect(await tabFigures()).toEqual({ ...ALL_TIME, ...SERVER_STOCK_A });
+    expect(await dashboard()).toEqual(DASHBOARD_ALL);
+  });
+
+  it('across midnight: yesterday holds sale A, today sales B and C and the expense', async () => {
+    await buildStore();
+    expect(await dashboard(PERIOD_YESTERDAY)).toEqual({
+      total_sales: 12,
+      total_bills: 1,
+      total_items: 3,
+      cash_sales: 12,
+      card_sales: 0,
+      debt_sales: 0,
+      expenses_total: 0,
+      profit: 12,
+    });
+    expect(await dashboard(PERIOD_TODAY)).toEqual({
+      total_sales: 33,
+      total_bills: 2,
+      total_items: 8,
+      cash_sales: 0,
+      card_sales: 18,
+      debt_sales: 15,
+      expenses_total: 25,
+      profit: 8,
+    });
+    const today = await tabFigures(PERIOD_TODAY);
+    expect(today.items).toEqual([['شاي', 18], ['كولا', 15]]);
+    expect(today.profitCustomer).toEqual([[CASH, 6], ['Sara', 5]]);
+  });
+
+  it('after a sync cycle every sale is on the server once and counted once on both sides', async () => {
+    await buildStore();
+    await w.restartStandIn();
+    await w.cycle();
+    expect(w.serverRows('sales')).toHaveLength(3);
+    expect(w.serverRows('expenses')).toHaveLength(1);
+    const db = await w.db();
+    expect(await db.query('SELECT COUNT(*) AS n, SUM(is_synced) AS synced FROM sales')).toEqual([{ n: 3, synced: 3 }]);
+    expect(await db.query('SELECT COUNT(*) AS n, SUM(is_synced) AS synced FROM expenses')).toEqual([{ n: 1, synced: 1 }]);
+    // A second cycle adds nothing.
+    await w.cycle();
+    expect(w.serverRows('sales')).toHaveLength(3);
+    expect(await db.query('SELECT COUNT(*) AS n FROM sales')).toEqual([{ n: 3 }]);
+
+    // Both sides now agree; the server's stock has moved by the sales.
+    expect(await tabFigures()).toEqual({ ...ALL_TIME, ...SERVER_STOCK_ALL });
+    expect(await dashboard()).toEqual(DASHBOARD_ALL);
+    await w.stopStandIn();
+    expect(await tabFigures()).toMatchObject(ALL_TIME);
+    expect(await dashboard()).toEqual(DASHBOARD_ALL);
+  });
+
+  it('with nothing ever stored and no server, the tabs show the local figures', async () => {
+    await buildStore();
+    expect(await tabFigures()).toEqual({ ...ALL_TIME, ...LOCAL_STOCK });
+    expect(await dashboard()).toEqual(DASHBOARD_ALL);
+  });
+});
