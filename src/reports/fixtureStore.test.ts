@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RowMap } from '../platform/sql';
 import { buildSalePayload, newSaleUuid, postPosSaleForReply, saveSaleLocally } from '../sales/saleSave';
 import type { CartLine } from '../sales/cart';
+import { purchaseLineFromProduct, savePurchaseReceipt } from '../suppliers/purchases/purchaseSave';
 import { startSyncWorld, type SyncWorld } from '../sync/syncTestKit';
+import { buildPendingActivities } from './activity_log/activityLogData';
 import { newExpensePayload, saveNewExpense } from './expenses/expenseRecords';
 import { PERIOD_TODAY, PERIOD_YESTERDAY } from './data/reportShapes';
 import { ReportsScreenState } from './ReportsScreenState';
@@ -68,7 +70,8 @@ async function sell(cart: CartLine[], method: string, customer: { id: number; na
 
 /**
  * The store. Sale A (cash, 12) at 23:50 the day before, online; then offline: sale B (card, 18)
- * at 00:10 and sale C (credit to Sara, 15, 2 paid) at 10:00, and an expense of 25.
+ * at 00:10, a purchase of 4 colas at 2 from Nour (3 paid) at 09:00, sale C (credit to Sara, 15,
+ * 2 paid) at 10:00, and an expense of 25.
  */
 async function buildStore(): Promise<void> {
   const db = await w.db();
@@ -80,6 +83,8 @@ async function buildStore(): Promise<void> {
     w.standIn.ctx.records.insert(w.storeId, 'products', { ...p, last_updated: '2026-01-01 00:00:00' });
   }
   const { row: sara } = w.standIn.ctx.records.insert(w.storeId, 'customers', { name: 'Sara', debt: 0 });
+  const { row: nour } = w.standIn.ctx.records.insert(w.storeId, 'suppliers', { name: 'Nour', phone: '', debt: 0 });
+  await db.execute("INSERT INTO suppliers (remote_id, name, phone, debt, is_synced) VALUES (?, 'Nour', '', 0, 1)", [String(nour.id)]);
   await db.execute("INSERT INTO customers (id, remote_id, name, debt, is_synced) VALUES (1, ?, 'Sara', 0, 1)", [String(sara.id)]);
 
   await setClock('2026-01-15T23:50:00');
@@ -87,6 +92,10 @@ async function buildStore(): Promise<void> {
   await w.stopStandIn();
   await setClock('2026-01-16T00:10:00');
   await sell([line(TEA, 3)], 'card', null);
+  await setClock('2026-01-16T09:00:00');
+  const [cola] = await db.query("SELECT * FROM products WHERE barcode = 'C1'");
+  const bought = { ...purchaseLineFromProduct(cola), qty: 4, total: 8 };
+  expect(await w.settle(savePurchaseReceipt(w.api, [bought], 'Nour', '3'))).toBe('offline');
   await setClock('2026-01-16T10:00:00');
   await sell([line(COLA, 5)], 'credit', { id: 1, name: 'Sara' }, 2);
   await w.settle(saveNewExpense(w.api, newExpensePayload(w.clock.now(), 'كهرباء', 25, '')));
@@ -116,6 +125,9 @@ async function tabFigures(period?: string) {
     profitProduct: entries(await ranged('profits', 'product')),
     profitCustomer: entries(await ranged('profits', 'customer')),
     profitCategory: entries(await ranged('profits', 'category')),
+    purchasesSupplier: entries(await ranged('purchases', 'supplier')),
+    purchasesItems: entries(await ranged('purchases', 'items')),
+    purchasesCategories: entries(await ranged('purchases', 'categories')),
     purchasesStatus: entries(await ranged('purchases', 'payment_status')),
     inventoryPurchase: await inventory('purchase'),
     inventorySale: await inventory('sale'),
@@ -135,6 +147,11 @@ async function dashboard(period?: string) {
     card_sales: f.card_sales,
     debt_sales: f.debt_sales,
     expenses_total: f.expenses_total,
+    purchases_total: f.purchases_total,
+    purchases_count: Number(f.purchases_count),
+    total_items_purchased: Number(f.total_items_purchased),
+    purchase_cash: f.purchase_cash,
+    purchase_debt: f.purchase_debt,
     profit: f.profit,
   };
 }
@@ -150,7 +167,10 @@ const ALL_TIME = {
   profitProduct: [['شاي', 8], ['كولا', 7]],
   profitCustomer: [[CASH, 10], ['Sara', 5]],
   profitCategory: [['ساخن', 8], ['مشروبات', 7]],
-  purchasesStatus: [['مدفوع', 0], ['آجل (دين)', 0]],
+  purchasesSupplier: [['Nour', 8]],
+  purchasesItems: [['كولا', 8]],
+  purchasesCategories: [['مشروبات', 8]],
+  purchasesStatus: [['آجل (دين)', 5], ['مدفوع', 3]],
 };
 const DASHBOARD_ALL = {
   total_sales: 45,
@@ -160,13 +180,20 @@ const DASHBOARD_ALL = {
   card_sales: 18,
   debt_sales: 15,
   expenses_total: 25,
-  profit: 20,
+  purchases_total: 8,
+  purchases_count: 1,
+  total_items_purchased: 4,
+  purchase_cash: 3,
+  purchase_debt: 5,
+  // 45 sold, less 8 bought and 25 spent.
+  profit: 12,
 };
-// Local stock is not moved by a sale: 10 × 2 and 6 × 4 at cost, 10 × 3 and 6 × 6 at sale price.
-const LOCAL_STOCK = { inventoryPurchase: [['شاي', 24], ['كولا', 20]], inventorySale: [['شاي', 36], ['كولا', 30]] };
-// The server's stock after sale A (8 colas, 5 teas), and after all three (3 and 2).
+const NO_PURCHASE = { purchases_total: 0, purchases_count: 0, total_items_purchased: 0, purchase_cash: 0, purchase_debt: 0 };
+// Local stock is not moved by a sale, it is by the purchase: 14 × 2 and 6 × 4 at cost, 14 × 3 and 6 × 6 at sale price.
+const LOCAL_STOCK = { inventoryPurchase: [['كولا', 28], ['شاي', 24]], inventorySale: [['كولا', 42], ['شاي', 36]] };
+// The server's stock after sale A (8 colas, 5 teas), and after everything (7 and 2).
 const SERVER_STOCK_A = { inventoryPurchase: [['شاي', 20], ['كولا', 16]], inventorySale: [['شاي', 30], ['كولا', 24]] };
-const SERVER_STOCK_ALL = { inventoryPurchase: [['شاي', 8], ['كولا', 6]], inventorySale: [['شاي', 12], ['كولا', 9]] };
+const SERVER_STOCK_ALL = { inventoryPurchase: [['كولا', 14], ['شاي', 8]], inventorySale: [['كولا', 21], ['شاي', 12]] };
 
 describe('a store computed by hand', () => {
   it('online with two sales and an expense still queued, the tabs and the dashboard show the hand figures', async () => {
@@ -184,6 +211,13 @@ describe('a store computed by hand', () => {
     await tabFigures();
     await dashboard();
     await w.stopStandIn();
+    // The device's own writes the server does not have yet wait in the activity log.
+    expect((await buildPendingActivities(w.database, '')).map((e) => e.details)).toEqual([
+      'إضافة مصروف: كهرباء (القيمة: 25.00 دج)',
+      'عملية بيع للعميل: Sara (إجمالي: 15.00 دج)',
+      'عملية شراء من Nour (إجمالي: 8.00 دج)',
+      'عملية بيع للعميل: عميل نقدي (إجمالي: 18.00 دج)',
+    ]);
     // The stored inventory answer stands in for the server's, however old.
     expect(await tabFigures()).toEqual({ ...ALL_TIME, ...SERVER_STOCK_A });
     expect(await dashboard()).toEqual(DASHBOARD_ALL);
@@ -199,6 +233,7 @@ describe('a store computed by hand', () => {
       card_sales: 0,
       debt_sales: 0,
       expenses_total: 0,
+      ...NO_PURCHASE,
       profit: 12,
     });
     expect(await dashboard(PERIOD_TODAY)).toEqual({
@@ -209,7 +244,12 @@ describe('a store computed by hand', () => {
       card_sales: 18,
       debt_sales: 15,
       expenses_total: 25,
-      profit: 8,
+      purchases_total: 8,
+      purchases_count: 1,
+      total_items_purchased: 4,
+      purchase_cash: 3,
+      purchase_debt: 5,
+      profit: 0,
     });
     const today = await tabFigures(PERIOD_TODAY);
     expect(today.items).toEqual([['شاي', 18], ['كولا', 15]]);
@@ -225,6 +265,9 @@ describe('a store computed by hand', () => {
     const db = await w.db();
     expect(await db.query('SELECT COUNT(*) AS n, SUM(is_synced) AS synced FROM sales')).toEqual([{ n: 3, synced: 3 }]);
     expect(await db.query('SELECT COUNT(*) AS n, SUM(is_synced) AS synced FROM expenses')).toEqual([{ n: 1, synced: 1 }]);
+    expect(await db.query('SELECT COUNT(*) AS n, SUM(is_synced) AS synced FROM purchases')).toEqual([{ n: 1, synced: 1 }]);
+    expect(w.serverRows('supplier_transactions').filter((t) => t.type === 'purchase')).toHaveLength(1);
+    expect(await buildPendingActivities(w.database, '')).toEqual([]);
     // A second cycle adds nothing.
     await w.cycle();
     expect(w.serverRows('sales')).toHaveLength(3);
