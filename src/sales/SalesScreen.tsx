@@ -1,6 +1,6 @@
 // The till page: header card (customer, search, cart, totals, buttons), held orders, the pinned
 // category strip and the product grid.
-import { Box, CircularProgress, IconButton, Paper, Tooltip, Typography } from '@mui/material';
+import { Box, CircularProgress, IconButton, Paper, Tooltip, Typography, useMediaQuery } from '@mui/material';
 import { grey, orange, red, green } from '@mui/material/colors';
 import ShoppingCart from '@mui/icons-material/ShoppingCart';
 import PointOfSale from '@mui/icons-material/PointOfSale';
@@ -14,6 +14,8 @@ import { translate } from '../app/i18n/translate';
 import type { TabPageProps } from '../app/shell/tabs';
 import { useTabSlot } from '../app/shell/useTabSlot';
 import { useScreenState } from '../app/ui/useScreenState';
+import { LabelValue } from '../app/ui/LabelValue';
+import { priceTypeLabel } from '../customers/customerData';
 import { SalesScreenState } from './SalesScreenState';
 import { createTillDialogs } from './TillDialogs';
 import { ProductSearchField, CustomerField } from './TillFields';
@@ -24,8 +26,16 @@ export default function SalesScreen({ slot }: TabPageProps) {
   const language = useNotifier(services.languageProvider).languageCode;
   const till = useScreenState(() => new SalesScreenState(services, createTillDialogs(services)));
   useTabSlot(slot, till);
+  // A counter's PC or a landscape tablet: the cart beside the products, each scrolling on its own.
+  const sideBySide = useMediaQuery('(min-width:1000px)');
   return (
-    <Box data-testid="sales-screen" data-saving={till.isSaving ? '1' : '0'} sx={{ bgcolor: grey[100], minHeight: '100%' }}>
+    <Box
+      data-testid="sales-screen"
+      data-saving={till.isSaving ? '1' : '0'}
+      data-layout={sideBySide ? 'columns' : 'stack'}
+      sx={sideBySide ? { bgcolor: grey[100], height: '100%', display: 'flex' } : { bgcolor: grey[100], minHeight: '100%' }}
+    >
+      <Box sx={sideBySide ? { width: 'clamp(360px, 36%, 460px)', flexShrink: 0, overflowY: 'auto' } : undefined}>
       <Paper data-testid="till-header" sx={{ m: 1.5, p: 1.5, borderRadius: 3 }} elevation={1}>
         <Box sx={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, minHeight: 40 }}>
           {/* A plain style: the right-to-left mirroring must not move these off the left edge. */}
@@ -53,12 +63,12 @@ export default function SalesScreen({ slot }: TabPageProps) {
             ))}
           </Box>
         )}
-        <Box
+        <LabelValue
           data-testid="till-price-type"
-          sx={{ display: 'inline-block', px: 1, py: 0.25, borderRadius: 2, bgcolor: grey[200], fontSize: 12, my: 0.5 }}
-        >
-          {translate('sales_price_type_label') + ': ' + till.priceType}
-        </Box>
+          label={translate('sales_price_type_label')}
+          value={priceTypeLabel(till.priceType)}
+          sx={{ display: 'inline-flex', px: 1, py: 0.25, borderRadius: 2, bgcolor: grey[200], fontSize: 12, my: 0.5 }}
+        />
         <TotalsPanel till={till} />
         <ActionButtons
           buttons={[
@@ -69,6 +79,8 @@ export default function SalesScreen({ slot }: TabPageProps) {
           ]}
         />
       </Paper>
+      </Box>
+      <Box sx={sideBySide ? { flex: 1, minWidth: 0, overflowY: 'auto' } : undefined}>
       <HeldOrdersBar till={till} />
       <CategoryStrip till={till} />
       {till.isLoading ? (
@@ -78,6 +90,7 @@ export default function SalesScreen({ slot }: TabPageProps) {
       ) : (
         <ProductGrid till={till} language={language} />
       )}
+      </Box>
     </Box>
   );
 }

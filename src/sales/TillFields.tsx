@@ -6,8 +6,8 @@ import ListIcon from '@mui/icons-material/List';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import { localizedName } from '../app/i18n/localizedName';
 import { translate } from '../app/i18n/translate';
-import { currencyLabel } from '../app/ui/money';
-import { realText } from '../app/ui/numbers';
+import { currencyLabel, moneyText } from '../app/ui/money';
+import { readNumber, twoDecimals } from '../app/ui/numbers';
 import type { RowMap } from '../platform/sql';
 import type { SalesScreenState } from './SalesScreenState';
 import { shownCustomerName } from './TillParts';
@@ -64,7 +64,7 @@ export function CustomerField({ till }: { till: SalesScreenState }) {
                 selected && till.isCreditAllowed() ? (
                   <InputAdornment position="start">
                     <Typography data-testid="till-customer-debt" sx={{ fontWeight: 'bold', color: red[700], fontSize: 13, whiteSpace: 'nowrap' }}>
-                      {translate('sales_debt_label') + ': ' + String(selected.debt ?? 0) + ' ' + currencyLabel()}
+                      {translate('sales_debt_label') + ': ' + moneyText(readNumber(selected.debt, 0))}
                     </Typography>
                   </InputAdornment>
                 ) : undefined,
@@ -84,7 +84,7 @@ export function CustomerField({ till }: { till: SalesScreenState }) {
               >
                 <ListItemText
                   primary={shownCustomerName(String(c.name ?? ''))}
-                  secondary={translate('sales_debt_label') + ': ' + String(c.debt ?? 0) + ' ' + currencyLabel()}
+                  secondary={translate('sales_debt_label') + ': ' + moneyText(readNumber(c.debt, 0))}
                   slotProps={{ secondary: { sx: { color: red[600] } } }}
                 />
               </ListItemButton>
@@ -175,7 +175,7 @@ export function ProductSearchField({ till }: { till: SalesScreenState }) {
                     ' | ' +
                     translate('common_price') +
                     ': ' +
-                    realText(till.getUnitPrice(p)) +
+                    twoDecimals(till.getUnitPrice(p)) +
                     ' ' +
                     currencyLabel()
                   }

@@ -1,4 +1,5 @@
 // Pieces of the till page: cart lines, totals, action buttons, held orders, category strip, product grid.
+import { LabelValue } from '../app/ui/LabelValue';
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, ButtonBase, Card, Chip, IconButton, InputBase, TextField, Typography } from '@mui/material';
 import { amber, green, grey, orange, red, teal } from '@mui/material/colors';
@@ -11,7 +12,7 @@ import { customerDisplayName, localizedName } from '../app/i18n/localizedName';
 import { translate } from '../app/i18n/translate';
 import { ImageView } from '../app/ui/ImageView';
 import { currencyLabel, moneyText } from '../app/ui/money';
-import { readNumber, realText, twoDecimals } from '../app/ui/numbers';
+import { readNumber, twoDecimals } from '../app/ui/numbers';
 import { SEED_COLOR } from '../app/ui/theme';
 import type { RowMap } from '../platform/sql';
 import { UNIT_PIECE, type CartLine } from './cart';
@@ -134,17 +135,26 @@ export function TotalsPanel({ till }: { till: SalesScreenState }) {
   const currency = currencyLabel();
   return (
     <Box data-testid="till-totals" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5, my: 1 }}>
-      <Typography data-testid="till-final-total" sx={{ fontWeight: 'bold', fontSize: 14, color: SEED_COLOR }}>
-        {currency + ' ' + twoDecimals(till.cartTotal) + ' :' + translate('sales_final_total_label')}
-      </Typography>
+      <LabelValue
+        data-testid="till-final-total"
+        label={translate('sales_final_total_label')}
+        value={twoDecimals(till.cartTotal) + ' ' + currency}
+        sx={{ fontWeight: 'bold', fontSize: 14, color: SEED_COLOR }}
+      />
       {credit && (
         <>
-          <Typography data-testid="till-previous-debt" sx={{ fontSize: 12, color: grey[600] }}>
-            {translate('sales_previous_debt_label') + ': ' + twoDecimals(t.previousDebt) + ' ' + currency}
-          </Typography>
-          <Typography data-testid="till-new-debt" sx={{ fontWeight: 'bold', color: t.newDebt < 0 ? green[700] : red[700] }}>
-            {translate('sales_new_debt_label') + ': ' + twoDecimals(t.newDebt) + ' ' + currency}
-          </Typography>
+          <LabelValue
+            data-testid="till-previous-debt"
+            label={translate('sales_previous_debt_label')}
+            value={twoDecimals(t.previousDebt) + ' ' + currency}
+            sx={{ fontSize: 12, color: grey[600] }}
+          />
+          <LabelValue
+            data-testid="till-new-debt"
+            label={translate('sales_new_debt_label')}
+            value={twoDecimals(t.newDebt) + ' ' + currency}
+            sx={{ fontWeight: 'bold', color: t.newDebt < 0 ? green[700] : red[700] }}
+          />
           <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap', justifyContent: 'flex-end' }}>
             <TextField
               size="small"
@@ -278,9 +288,10 @@ const ProductTile = memo(function ProductTile({
     <Card
       data-testid={'product-tile-' + String(product.barcode ?? '')}
       onClick={() => onPick(product)}
-      sx={{ position: 'relative', borderRadius: '8px', cursor: 'pointer', display: 'flex', flexDirection: 'column', aspectRatio: '3 / 4', minWidth: 0 }}
+      sx={{ position: 'relative', borderRadius: '8px', cursor: 'pointer', display: 'flex', flexDirection: 'column', minWidth: 0 }}
     >
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: grey[50], minHeight: 0 }}>
+      {/* A fixed picture band: the name and price stay in sight whatever the width. */}
+      <Box sx={{ height: { xs: 64, md: 80 }, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: grey[50], flexShrink: 0 }}>
         <ImageView imageKey={String(product.barcode ?? '')} inlineSource={image} size={50} />
       </Box>
       <Box sx={{ bgcolor: '#fff', textAlign: 'center', p: 0.5 }}>
@@ -290,10 +301,10 @@ const ProductTile = memo(function ProductTile({
           {name}
         </Typography>
         {discount && (
-          <Typography sx={{ fontSize: '9pt', color: grey[600], textDecoration: 'line-through' }}>{currency + ' ' + realText(price)}</Typography>
+          <Typography sx={{ fontSize: '9pt', color: grey[600], textDecoration: 'line-through' }}>{moneyText(price, currency)}</Typography>
         )}
         <Typography data-testid="tile-price" sx={{ fontWeight: 'bold', fontSize: '11pt', color: discount ? red[600] : green[700] }}>
-          {currency + ' ' + realText(discount ? readNumber(String(product.discounted_price), 0) : price)}
+          {moneyText(discount ? readNumber(String(product.discounted_price), 0) : price, currency)}
         </Typography>
         <Typography sx={{ fontSize: '9pt', color: grey[600] }}>{translate('common_stock') + ': ' + String(stock)}</Typography>
       </Box>
@@ -324,7 +335,14 @@ export function ProductGrid({ till, language }: { till: SalesScreenState; langua
   const pick = useCallback((p: RowMap) => void till.selectProduct(p), [till]);
   return (
     <Box data-testid="product-grid" sx={{ m: '10px' }}>
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: '2px' }}>
+      <Box
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: 'repeat(auto-fill, minmax(max(96px, calc(25% - 6px)), 1fr))',
+          gap: '6px',
+          '@media (min-width:600px)': { gridTemplateColumns: 'repeat(auto-fill, minmax(140px, 1fr))' },
+        }}
+      >
         {list.slice(0, shown).map((p, i) => (
           <ProductTile key={String(p.barcode ?? '') + ':' + i} product={p} price={till.getUnitPrice(p)} priceType={till.priceType} onPick={pick} language={language} />
         ))}

@@ -128,10 +128,10 @@ function ExpensesTab({ state, navigator, picker }: { state: ExpensesScreenState;
   return (
     <>
       <Paper sx={{ p: 2, textAlign: 'center' }}>
-        <Typography variant="h6" sx={{ fontWeight: 'bold' }}>
+        <Typography color="text.secondary">{translate('expenses_total_label')}</Typography>
+        <Typography variant="h6" data-testid="expenses-total" sx={{ fontWeight: 'bold' }}>
           {moneyText(state.sumFilteredExpenses)}
         </Typography>
-        <Typography color="text.secondary">{':' + translate('expenses_total_label')}</Typography>
       </Paper>
       <PeriodBar state={state} which="expenses" picker={picker} />
       {state.isLoadingExpenses ? (

@@ -1,4 +1,5 @@
 // The purchases tab: the receipt card (supplier, products, lines, totals, save) over the product grid.
+import { LabelValue } from '../../app/ui/LabelValue';
 import {
   Autocomplete,
   Backdrop,
@@ -201,9 +202,13 @@ export default function PurchaseEntryScreen({ slot }: TabPageProps) {
               ))}
             </Box>
           )}
-          <Typography variant="h6" sx={{ mt: 1 }}>
-            {currency() + ' ' + twoDecimals(state.total) + ' :' + translate('orders_final_total_label')}
-          </Typography>
+          <LabelValue
+            variant="h6"
+            data-testid="purchase-final-total"
+            label={translate('orders_final_total_label')}
+            value={twoDecimals(state.total) + ' ' + currency()}
+            sx={{ mt: 1 }}
+          />
           {state.lines.length > 0 && (
             <TextField
               sx={{ mt: 1 }}

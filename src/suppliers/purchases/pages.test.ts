@@ -43,7 +43,8 @@ function entryPage(setUp: (s: PurchaseEntryScreenState) => void): string {
 describe('purchase entry page', () => {
   it('without lines: the total, no paid field and no debts', () => {
     const html = entryPage(() => {});
-    expect(html).toContain(translate('common_currency') + ' 0.00 :' + translate('orders_final_total_label'));
+    expect(html).toContain(translate('orders_final_total_label') + ':</span>');
+    expect(html).toContain('0.00 ' + translate('common_currency') + '</bdi>');
     expect(html).not.toContain(translate('orders_paid_amount_label'));
     expect(html).toContain('Oil');
   });

@@ -144,7 +144,7 @@ export const section07: TranslationSection = {
     en: 'Please check your details and connection',
     fr: 'Vérifiez vos données et votre connexion',
   },
-  login_choose_language: { ar: ':اختر اللغة', en: 'Choose language:', fr: 'Choisir la langue :' },
+  login_choose_language: { ar: 'اختر اللغة:', en: 'Choose language:', fr: 'Choisir la langue :' },
   login_title: { ar: 'دخول صاحب المحل', en: 'Store Owner Login', fr: 'Connexion du propriétaire' },
   login_subtitle: {
     ar: 'أدخل بيانات محلك الرقمية المرسلة إلى إيميلك',
