@@ -8,6 +8,7 @@ import { readNumber } from '../app/ui/numbers';
 import { fetchIdList } from '../sync/idLists';
 import { decodeMap, errorText, isTaken, mapList, textOrNull, unwrapRecord } from '../sync/replies';
 import { sendTimed } from '../sales/serverCall';
+import { linkCreatedRow, splitLocalRowId } from '../sync/localLink';
 
 export const CUSTOMER_CREATE_TIMEOUT_MS = 45_000;
 export const CUSTOMER_UPDATE_TIMEOUT_MS = 20_000;
@@ -48,18 +49,33 @@ export class CustomerApi {
     return (await this.createCustomer(record)).ok;
   }
 
-  /** POST "/customers"; on 200/201 merges the returned customer into `customers`. */
+  /**
+   * POST "/customers". On 200/201 the local row the record names (its queued local id) takes the
+   * server's id and copy; a record that names none is merged into `customers`.
+   */
   async createCustomer(record: RowMap): Promise<CustomerWriteResult> {
     try {
       if (!(await this.api.isCloudSyncEnabled())) return { ok: false, remoteId: null };
+      const { sent, localId } = splitLocalRowId(record);
       const res = await sendTimed(this.api, {
         method: 'POST',
         url: this.api.storeUrl('/customers'),
-        body: record,
+        body: sent,
         timeoutMs: CUSTOMER_CREATE_TIMEOUT_MS,
       });
       if (res.status !== 200 && res.status !== 201) return { ok: false, remoteId: null };
-      const remoteId = await this.mergeReply(res.text, record, null);
+      if (localId === null) return { ok: true, remoteId: await this.mergeReply(res.text, sent, null) };
+      const customer = unwrapRecord(decodeMap(res.text), 'customer');
+      const remoteId = customer ? textOrNull(customer.id) : null;
+      if (!customer || remoteId === null || remoteId === '')
+        throw new Error('FormatException: reply holds no customer id');
+      const { uuid: _uuid, ...stored } = sent;
+      const row: RowMap = { ...customer, ...stored };
+      delete row.id;
+      const db = await this.database.getDatabase();
+      const linked = await db.transaction((tx) => linkCreatedRow(tx, 'customers', localId, remoteId, row));
+      // The local row was deleted meanwhile: the server's copy comes in like any pulled customer.
+      if (!linked) await this.database.mergeServerRows('customers', [{ ...row, remote_id: remoteId, is_synced: 1 }]);
       return { ok: true, remoteId };
     } catch {
       return { ok: false, remoteId: null };

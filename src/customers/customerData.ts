@@ -6,10 +6,11 @@ import { translate } from '../app/i18n/translate';
 import { localIsoText } from '../app/timeText';
 import { readNumber, realText } from '../app/ui/numbers';
 import { debugLog } from '../platform/log';
-import type { RowMap, SqlValue } from '../platform/sql';
+import type { RowMap, SqlDatabase, SqlValue } from '../platform/sql';
 import { newSaleUuid } from '../sales/saleSave';
-import { errorText } from '../sync/replies';
-import type { CustomerApi } from './CustomerApi';
+import { LOCAL_ROW_KEY, pendingCreateOf, settleQueuedCreate } from '../sync/localLink';
+import { errorText, textOrNull } from '../sync/replies';
+import type { CustomerApi, CustomerWriteResult } from './CustomerApi';
 import { parseSaleDate } from './salesLog/salesLogData';
 
 export const DEBT_STATUSES = [DEFAULT_DEBT_STATUS, 'ميت دين', 'بدون دين'] as const;
@@ -115,9 +116,10 @@ function hasRemoteId(v: unknown): v is string | number {
 }
 
 /**
- * Saves a customer: local row first, then the server; accepted marks the row synced, anything
- * else queues the change. Both outcomes are written whether or not a screen is still shown, so
- * nothing is lost. Answers whether the server took it.
+ * Saves a customer. The local row and its queued upload are written in one transaction first, so
+ * an app closed while the server is asked still uploads it; then the server is tried, and when it
+ * takes the change the queue row goes. An edit of a customer the server does not know yet folds
+ * into its pending creation. Answers whether the server took it; a failed local write throws.
  */
 export async function saveCustomerRecord(
   api: ApiService,
@@ -128,47 +130,88 @@ export async function saveCustomerRecord(
   const database = api.database;
   const db = await database.getDatabase();
   const values = RECORD_COLUMNS.map((c) => record[c] as SqlValue);
-  let localId: SqlValue;
-  if (editing === null) {
-    const cols = [...RECORD_COLUMNS, 'is_synced'];
-    const r = await db.execute(
-      `INSERT INTO customers (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-      [...values, 0],
-    );
-    localId = r.lastInsertRowid;
-  } else {
-    localId = editing.id as SqlValue;
-    await db.execute(
-      `UPDATE customers SET ${RECORD_COLUMNS.map((c) => c + ' = ?').join(', ')}, is_synced = 0 WHERE id = ?`,
-      [...values, localId],
-    );
-  }
-
   const remoteId = editing !== null && hasRemoteId(editing.remote_id) ? String(editing.remote_id) : null;
-  // A creation resent by the queue after a lost reply is the same customer on the server.
-  const created = editing === null ? { ...record, uuid: newSaleUuid() } : record;
-  let accepted = false;
+
+  const queued = await db.transaction(async (tx) => {
+    let localId: number;
+    if (editing === null) {
+      const cols = [...RECORD_COLUMNS, 'is_synced'];
+      const r = await tx.execute(
+        `INSERT INTO customers (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+        [...values, 0],
+      );
+      localId = Number(r.lastInsertRowid);
+    } else {
+      localId = Number(editing.id);
+      const before = await tx.query('SELECT name FROM customers WHERE id = ?', [localId]);
+      if (before.length === 0) throw new Error('the customer is no longer stored on this device');
+      await tx.execute(
+        `UPDATE customers SET ${RECORD_COLUMNS.map((c) => c + ' = ?').join(', ')}, is_synced = 0 WHERE id = ?`,
+        [...values, localId],
+      );
+      if (remoteId === null) {
+        const pending = await pendingCreateOf(tx, 'customers', localId, textOrNull(before[0].name));
+        if (pending) {
+          // Not on the server yet: its creation carries the new values, with its own uuid.
+          await tx.execute('UPDATE sync_queue SET data = ? WHERE id = ?', [
+            JSON.stringify({ ...pending.data, ...record, [LOCAL_ROW_KEY]: localId }),
+            pending.id,
+          ]);
+          return null;
+        }
+      }
+    }
+    // A creation carries a uuid, so a resend after a lost reply is the same customer on the server;
+    // an edit carries the local id, so its upload finds a server id given after it was queued.
+    const data =
+      editing === null
+        ? { ...record, uuid: newSaleUuid(), [LOCAL_ROW_KEY]: localId }
+        : { ...record, remote_id: remoteId ?? '', id: localId };
+    const text = JSON.stringify(data);
+    const q = await tx.execute('INSERT INTO sync_queue (table_name, action, data, created_at) VALUES (?, ?, ?, ?)', [
+      'customers',
+      editing === null ? 'INSERT' : 'UPDATE',
+      text,
+      database.nowTimestamp(),
+    ]);
+    return { queueId: Number(q.lastInsertRowid), data, text, localId };
+  });
+  // Folded into a creation still waiting, or an edit without a server id: the queue carries it.
+  if (queued === null || (editing !== null && remoteId === null)) return false;
+
+  let result: CustomerWriteResult = { ok: false, remoteId: null };
   try {
-    if (editing === null) accepted = await customers.createCustomerOnServer(created);
-    else if (remoteId !== null) accepted = await customers.updateCustomerOnServer(remoteId, record);
+    result =
+      editing === null
+        ? await customers.createCustomer(queued.data)
+        : await customers.updateCustomer(remoteId!, record);
   } catch (e) {
     debugLog('API Error: ' + errorText(e));
-    accepted = false;
   }
+  if (!result.ok) return false;
+  await db.transaction(async (tx) => {
+    await settleQueuedCreate(tx, queued.queueId, queued.text, result.remoteId ?? remoteId, 'customers');
+    await markSyncedIfNothingWaits(tx, queued.localId);
+  });
+  return true;
+}
 
-  if (accepted) {
-    await db.execute('UPDATE customers SET is_synced = 1 WHERE id = ?', [localId]);
-  } else if (editing === null) {
-    await database.addToSyncQueue('customers', 'INSERT', created);
-  } else {
-    // The local id lets the upload find a server id the customer got after this edit was queued.
-    await database.addToSyncQueue('customers', 'UPDATE', {
-      ...record,
-      remote_id: remoteId ?? '',
-      id: localId,
-    });
+/** The customer's row counts as synced once none of its edits or payments waits in the queue. */
+async function markSyncedIfNothingWaits(tx: SqlDatabase, localId: number): Promise<void> {
+  const rows = await tx.query("SELECT table_name, data FROM sync_queue WHERE table_name IN ('customers', 'customer_payments')");
+  for (const r of rows) {
+    let d: unknown;
+    try {
+      d = JSON.parse(String(r.data));
+    } catch {
+      continue;
+    }
+    if (typeof d !== 'object' || d === null) continue;
+    const m = d as RowMap;
+    const named = r.table_name === 'customer_payments' ? m.customer_id : (m.id ?? m[LOCAL_ROW_KEY]);
+    if (named !== undefined && named !== null && String(named) === String(localId)) return;
   }
-  return accepted;
+  await tx.execute('UPDATE customers SET is_synced = 1 WHERE id = ?', [localId]);
 }
 
 /** The payment map of one recorded payment. */

@@ -8,6 +8,7 @@ import { markLocalFallback } from '../sync/fetchOrigin';
 import { fetchIdList } from '../sync/idLists';
 import { decodeMap, errorText, hasText, isMap, isTaken, textOrNull, unwrapRecord } from '../sync/replies';
 import { sendTimed } from '../sales/serverCall';
+import { linkCreatedRow, splitLocalRowId } from '../sync/localLink';
 import { writeServerTransaction } from './purchases/purchaseReconcile';
 
 export const SUPPLIERS_FETCH_TIMEOUT_MS = 120_000;
@@ -136,27 +137,35 @@ export class SupplierApi {
   }
 
   /**
-   * POST "/suppliers". On 200/201 the local copy saved offline under the same name (no
-   * `remote_id` yet) takes the server's id, so the supplier is not held twice.
+   * POST "/suppliers". On 200/201 the local row the record names (its queued local id) takes the
+   * server's id, so the supplier is held once; a record queued without one joins the local copy
+   * saved offline under the same name.
    */
   async createSupplier(record: RowMap): Promise<boolean> {
     try {
       if (!(await this.api.isCloudSyncEnabled())) return false;
+      const { sent, localId } = splitLocalRowId(record);
       const res = await sendTimed(this.api, {
         method: 'POST',
         url: this.api.storeUrl('/suppliers'),
-        body: record,
+        body: sent,
         timeoutMs: SUPPLIER_WRITE_TIMEOUT_MS,
       });
       if (res.status !== 200 && res.status !== 201) return false;
       const reply = unwrapRecord(decodeMap(res.text), 'supplier');
       if (!reply) return false;
       const remoteId = textOrNull(reply.id);
-      const row: RowMap = { ...reply, ...record, is_synced: 1 };
+      const { uuid: _uuid, ...stored } = sent;
+      const row: RowMap = { ...reply, ...stored, is_synced: 1 };
       delete row.id;
       if (remoteId !== null) row.remote_id = remoteId;
       const db = await this.database.getDatabase();
       await db.transaction(async (tx) => {
+        if (localId !== null && remoteId !== null && remoteId !== '') {
+          if (await linkCreatedRow(tx, 'suppliers', localId, remoteId, row)) return;
+          await this.database.mergeServerRows('suppliers', [row], tx);
+          return;
+        }
         const local = await this.offlineCopy(tx, record.name, remoteId);
         if (local !== null && remoteId !== null) {
           await tx.execute('UPDATE suppliers SET remote_id = ?, is_synced = 1 WHERE id = ?', [

@@ -55,7 +55,7 @@ describe('supplier saves', () => {
     ]);
     const queue = await rows('SELECT table_name, action, data FROM sync_queue');
     expect(queue.map((q) => [q.table_name, q.action, JSON.parse(String(q.data))])).toEqual([
-      ['suppliers', 'INSERT', { name: 'Sup', debt: 12.5, phone: '' }],
+      ['suppliers', 'INSERT', { name: 'Sup', debt: 12.5, phone: '', uuid: expect.any(String), _local_row_id: 1 }],
     ]);
   });
 

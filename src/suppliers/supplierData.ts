@@ -7,6 +7,7 @@ import { readNumber, twoDecimals } from '../app/ui/numbers';
 import { debugLog } from '../platform/log';
 import type { RowMap, SqlValue } from '../platform/sql';
 import { newSaleUuid } from '../sales/saleSave';
+import { LOCAL_ROW_KEY, pendingCreateOf, settleQueuedCreate } from '../sync/localLink';
 import { errorText, hasText, textOrNull } from '../sync/replies';
 import { SUPPLIER_PAYMENT_TYPE, type SupplierApi } from './SupplierApi';
 
@@ -33,8 +34,11 @@ export function buildNewSupplierRecord(name: string, debtText: string): RowMap {
 }
 
 /**
- * Saves a new supplier: sent to the server, else kept locally with its queued upload, both in one
- * transaction. True when the server took it. A failed local write throws.
+ * Saves a new supplier: the local row and its queued upload first, in one transaction, so an app
+ * closed while the server is asked still uploads it; then the server is tried, and when it takes
+ * the supplier the local row gets its id and the queue row goes. The queued copy carries a uuid,
+ * so a resend after a lost reply is the same supplier. True when the server took it. A failed
+ * local write throws.
  */
 export async function saveNewSupplier(
   suppliers: SupplierApi,
@@ -43,17 +47,35 @@ export async function saveNewSupplier(
   debtText: string,
 ): Promise<boolean> {
   const record = buildNewSupplierRecord(name, debtText);
-  if (await suppliers.createSupplier(record)) return true;
   const db = await database.getDatabase();
-  await db.transaction(async (tx) => {
-    await tx.execute('INSERT INTO suppliers (name, debt, phone, is_synced) VALUES (?, ?, ?, 0)', [
+  const queued = await db.transaction(async (tx) => {
+    const r = await tx.execute('INSERT INTO suppliers (name, debt, phone, is_synced) VALUES (?, ?, ?, 0)', [
       name,
       record.debt as number,
       '',
     ]);
-    await database.addToSyncQueue('suppliers', 'INSERT', record, tx);
+    const localId = Number(r.lastInsertRowid);
+    const data = { ...record, uuid: newSaleUuid(), [LOCAL_ROW_KEY]: localId };
+    const text = JSON.stringify(data);
+    const q = await tx.execute('INSERT INTO sync_queue (table_name, action, data, created_at) VALUES (?, ?, ?, ?)', [
+      'suppliers',
+      'INSERT',
+      text,
+      database.nowTimestamp(),
+    ]);
+    return { queueId: Number(q.lastInsertRowid), data, text };
   });
-  return false;
+  if (!(await suppliers.createSupplier(queued.data))) return false;
+  await db.transaction(async (tx) => {
+    await settleQueuedCreate(tx, queued.queueId, queued.text, null, 'suppliers');
+    const waiting = await tx.query(
+      "SELECT 1 FROM sync_queue WHERE table_name IN ('suppliers', 'supplier_payments', 'purchases') AND json_valid(data) AND (json_extract(data, '$.name') IS ? OR json_extract(data, '$.supplier_name') IS ?) LIMIT 1",
+      [name, name],
+    );
+    if (waiting.length === 0)
+      await tx.execute('UPDATE suppliers SET is_synced = 1 WHERE id = ?', [queued.data[LOCAL_ROW_KEY]]);
+  });
+  return true;
 }
 
 /** The edited map: the row as held, with the typed name, phone and debt. */
@@ -96,15 +118,12 @@ export async function saveSupplierEditData(
       await database.addToSyncQueue('suppliers', 'UPDATE', map, tx);
       return;
     }
-    const pending = await tx.query(
-      "SELECT id, data FROM sync_queue WHERE table_name = 'suppliers' AND action = 'INSERT' AND json_valid(data) AND json_extract(data, '$.name') IS ? ORDER BY id LIMIT 1",
-      [textOrNull(found[0].name)],
-    );
-    if (pending.length) {
-      const data = JSON.parse(String(pending[0].data)) as RowMap;
+    const localId = Number(found[0].id);
+    const pending = await pendingCreateOf(tx, 'suppliers', localId, textOrNull(found[0].name));
+    if (pending) {
       await tx.execute('UPDATE sync_queue SET data = ? WHERE id = ?', [
-        JSON.stringify({ ...data, name, debt: map.debt, phone }),
-        Number(pending[0].id),
+        JSON.stringify({ ...pending.data, name, debt: map.debt, phone, [LOCAL_ROW_KEY]: localId }),
+        pending.id,
       ]);
     }
   });

@@ -4,6 +4,7 @@ import type { DatabaseHelper } from '../app/database/DatabaseHelper';
 import type { CustomerWriteResult } from '../customers/CustomerApi';
 import { debugLog } from '../platform/log';
 import type { RowMap, SqlDatabase, SqlValue } from '../platform/sql';
+import { settleQueuedCreate } from './localLink';
 import { errorText, hasText, isMap, textOrNull } from './replies';
 import type { SaleReturnResult } from '../sales/returns/returnApi';
 import { linkUploadedExpense } from '../reports/expenses/expenseRecords';
@@ -113,14 +114,13 @@ type LocalChange = (tx: SqlDatabase) => Promise<void>;
 interface Outcome {
   ok: boolean;
   after?: LocalChange;
+  /** Takes the place of deleting the queue row (a creation that may have been edited meanwhile). */
+  settle?: LocalChange;
 }
 
 const FAILED: Outcome = { ok: false };
 
 export class QueueUploader {
-  /** Names of customers whose queued creation failed in this run: their later edits must wait. */
-  private failedCustomerInserts = new Set<string>();
-
   constructor(
     private readonly database: DatabaseHelper,
     private readonly calls: UploadCalls,
@@ -135,7 +135,6 @@ export class QueueUploader {
     )) as QueueRow[];
     const counts: UploadCounts = { uploaded: 0, notUploaded: 0 };
     if (rows.length === 0) return counts;
-    this.failedCustomerInserts = new Set();
     this.log('رفع ' + rows.length + ' عمليات معلقة...');
     for (const row of rows) {
       const table = String(row.table_name ?? '');
@@ -146,7 +145,8 @@ export class QueueUploader {
         if (outcome.ok) {
           const conn = await this.database.getDatabase();
           await conn.transaction(async (tx) => {
-            await tx.execute('DELETE FROM sync_queue WHERE id = ?', [row.id]);
+            if (outcome.settle) await outcome.settle(tx);
+            else await tx.execute('DELETE FROM sync_queue WHERE id = ?', [row.id]);
             if (outcome.after) await outcome.after(tx);
           });
           counts.uploaded++;
@@ -204,9 +204,9 @@ export class QueueUploader {
         return { ok, after: async (tx) => void (await tx.execute('UPDATE recipes SET is_synced = 1 WHERE id = ?', [id])) };
       }
       case 'customers':
-        return action === 'UPDATE' ? this.uploadCustomerEdit(data) : this.uploadNewCustomer(data);
+        return action === 'UPDATE' ? this.uploadCustomerEdit(data) : this.uploadNewCustomer(row, data);
       case 'suppliers':
-        return action === 'UPDATE' ? this.uploadSupplierEdit(data) : this.uploadNewSupplier(data);
+        return action === 'UPDATE' ? this.uploadSupplierEdit(data) : this.uploadNewSupplier(row, data);
       case 'supplier_transactions': {
         if (action !== 'UPDATE') return FAILED;
         const id = textOrNull(data.remote_id) || requireText(data, 'id');
@@ -266,44 +266,48 @@ export class QueueUploader {
     return { ok: true, after: (tx) => linkUploadedPurchase(tx, localRowId, uuid, transactionId) };
   }
 
-  private async uploadNewCustomer(data: RowMap): Promise<Outcome> {
+  private async uploadNewCustomer(row: QueueRow, data: RowMap): Promise<Outcome> {
     const result = await this.calls.createCustomer(data);
-    if (!result.ok) {
-      if (typeof data.name === 'string') this.failedCustomerInserts.add(data.name);
-      return FAILED;
-    }
-    return { ok: true, after: (tx) => markCustomerSyncedIfSettled(tx, { remoteId: result.remoteId }) };
+    if (!result.ok) return FAILED;
+    return {
+      ok: true,
+      settle: (tx) => settleQueuedCreate(tx, row.id, row.data, result.remoteId, 'customers'),
+      after: (tx) => markCustomerSyncedIfSettled(tx, { remoteId: result.remoteId }),
+    };
   }
 
   private async uploadCustomerEdit(data: RowMap): Promise<Outcome> {
     let remoteId = textOrNull(data.remote_id) || null;
     const db = await this.database.getDatabase();
-    if (remoteId === null && data.id !== undefined && data.id !== null) {
+    const hasLocalId = data.id !== undefined && data.id !== null;
+    if (remoteId === null && hasLocalId) {
       const byId = await db.query('SELECT remote_id FROM customers WHERE id = ?', [data.id as SqlValue]);
       remoteId = textOrNull(byId[0]?.remote_id) || null;
     }
-    if (remoteId === null && typeof data.name === 'string') {
+    if (remoteId === null && !hasLocalId && typeof data.name === 'string') {
+      // Queued before edits named their local row.
       const byName = await db.query(
         "SELECT remote_id FROM customers WHERE name = ? AND remote_id IS NOT NULL AND remote_id != '' ORDER BY id LIMIT 1",
         [data.name],
       );
       remoteId = textOrNull(byName[0]?.remote_id) || null;
     }
-    let result: CustomerWriteResult;
-    if (remoteId !== null) {
-      result = await this.calls.updateCustomer(remoteId, data);
-    } else {
-      // Its creation is still waiting: sending the edit as a new customer would make a second one.
-      if (typeof data.name === 'string' && this.failedCustomerInserts.has(data.name)) return FAILED;
-      result = await this.calls.createCustomer(data);
-    }
+    // Not on the server yet: the edit waits for its creation; sent as a create it would make a second customer.
+    if (remoteId === null) return FAILED;
+    const result = await this.calls.updateCustomer(remoteId, data);
     if (!result.ok) return FAILED;
     const settled = result.remoteId ?? remoteId;
     return { ok: true, after: (tx) => markCustomerSyncedIfSettled(tx, { remoteId: settled }) };
   }
 
-  private async uploadNewSupplier(data: RowMap): Promise<Outcome> {
-    return { ok: await this.calls.createSupplier(data) };
+  private async uploadNewSupplier(row: QueueRow, data: RowMap): Promise<Outcome> {
+    if (!(await this.calls.createSupplier(data))) return FAILED;
+    const name = typeof data.name === 'string' ? data.name : null;
+    return {
+      ok: true,
+      settle: (tx) => settleQueuedCreate(tx, row.id, row.data, null, 'suppliers'),
+      after: name !== null ? (tx) => markSuppliersSyncedIfSettled(tx, name) : undefined,
+    };
   }
 
   private async uploadSupplierEdit(data: RowMap): Promise<Outcome> {
