@@ -201,6 +201,7 @@ function CustomerForm({ form, close }: { form: CustomerFormState; close: () => v
           fullWidth
           variant="contained"
           sx={{ bgcolor: SEED_COLOR }}
+          disabled={form.busy}
           onClick={() => void form.save()}
         >
           {translate(form.editing ? 'customers_save_edit_btn' : 'customers_save_add_btn')}
@@ -211,6 +212,7 @@ function CustomerForm({ form, close }: { form: CustomerFormState; close: () => v
             fullWidth
             variant="outlined"
             color="error"
+            disabled={form.busy}
             onClick={() => void form.delete()}
           >
             {translate('customers_delete_customer_btn')}
@@ -392,6 +394,7 @@ function PaymentDialog({ payment, close }: { payment: PaymentDialogState; close:
           data-testid="payment-save"
           variant="contained"
           color="success"
+          disabled={payment.busy}
           onClick={() => void payment.save()}
         >
           {translate('customers_save_payment_btn')}

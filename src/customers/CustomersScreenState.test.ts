@@ -283,4 +283,48 @@ describe('details, payments and recalculation', () => {
     expect(toast()).toEqual({ text: translate('customers_recalc_failed'), color: '#F44336' });
     expect(w.standIn.requests.length).toBe(before);
   });
+
+  it("recalculating a customer without a server id is refused: its local id is another customer's on the server", async () => {
+    const rec = w.standIn.ctx.records;
+    rec.put(w.storeId, 'customers', '4', { name: 'Other', debt: 500 });
+    await insert("INSERT INTO customers (id, name, debt) VALUES (4, 'Local', 20)");
+    const before = w.standIn.requests.length;
+    expect(await w.settle(state.recalculateCustomerDebt({ id: 4, name: 'Local', remote_id: null }))).toBe(false);
+    expect(toast()?.text).toBe(translate('customers_recalc_not_synced'));
+    expect(w.standIn.requests.length).toBe(before);
+    expect(w.serverRows('customers')[0].debt).toBe(500);
+  });
+});
+
+describe('one press, one action', () => {
+  it('a second press on pay while the first payment is saved records nothing more', async () => {
+    await insert("INSERT INTO customers (id, name, debt) VALUES (4, 'Bea', 100)");
+    const payment = state.showRecordPaymentDialog({ id: 4, name: 'Bea', debt: 100 }, null);
+    payment.setAmount('10');
+    const presses = [payment.save(), payment.save()];
+    expect(payment.busy).toBe(true);
+    await Promise.all(presses);
+    expect(payment.busy).toBe(false);
+    const db = await w.db();
+    expect(await db.query('SELECT amount FROM customer_payments')).toEqual([{ amount: 10 }]);
+    expect(await db.query('SELECT debt FROM customers')).toEqual([{ debt: 90 }]);
+  });
+
+  it('a second press on save or delete while the first runs starts nothing', async () => {
+    const form = (await state.showCustomerForm())!;
+    form.set('name', 'Ali');
+    const saves = [form.save(), form.save()];
+    expect(form.busy).toBe(true);
+    await w.settle(Promise.all(saves));
+    expect(await (await w.db()).query('SELECT name FROM customers')).toEqual([{ name: 'Ali' }]);
+    expect(w.serverRows('customers')).toHaveLength(1);
+
+    const [row] = await (await w.db()).query('SELECT * FROM customers');
+    const edit = (await state.showCustomerForm(row))!;
+    const deletes = [edit.delete(), edit.delete()];
+    expect(edit.busy).toBe(true);
+    await w.settle(Promise.all(deletes));
+    const calls = w.standIn.requests.filter((r) => r.method === 'DELETE');
+    expect(calls).toHaveLength(1);
+  });
 });

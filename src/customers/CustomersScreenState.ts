@@ -231,11 +231,15 @@ export class CustomersScreenState extends ChangeNotifier {
     await this.showCustomerDetails(row);
   }
 
+  /** Only a customer the server knows: its local id would name another customer there. */
   async recalculateCustomerDebt(customer: RowMap): Promise<boolean> {
     const remote = customer.remote_id;
-    const id =
-      remote !== null && remote !== undefined && String(remote) !== '' ? String(remote) : String(customer.id);
-    const ok = await this.customers.recalculateDebtOnServer(id);
+    if (remote === null || remote === undefined || String(remote) === '') {
+      if (this.isShown)
+        showToast({ text: translate('customers_recalc_not_synced'), color: 'orange', durationMs: TOAST_MS });
+      return false;
+    }
+    const ok = await this.customers.recalculateDebtOnServer(String(remote));
     if (!this.isShown) return ok;
     if (ok) {
       void this.reloadCustomers();
@@ -252,6 +256,8 @@ export class CustomerFormState extends ChangeNotifier {
   values: CustomerFormValues;
   readonly editing: boolean;
   handle: DialogHandle | null = null;
+  /** A save or delete is running: the buttons wait, so one press is one action. */
+  busy = false;
 
   constructor(
     private readonly screen: CustomersScreenState,
@@ -279,9 +285,25 @@ export class CustomerFormState extends ChangeNotifier {
     this.handle?.close();
   }
 
+  private async whileBusy<T>(work: () => Promise<T>): Promise<T | null> {
+    if (this.busy) return null;
+    this.busy = true;
+    this.notifyListeners();
+    try {
+      return await work();
+    } finally {
+      this.busy = false;
+      this.notifyListeners();
+    }
+  }
+
   /** Stores the customer, sends it, and tells the outcome. An empty name does nothing. */
   async save(): Promise<boolean | null> {
     if (this.values.name === '') return null;
+    return this.whileBusy(() => this.runSave());
+  }
+
+  private async runSave(): Promise<boolean | null> {
     const record = buildCustomerRecord(this.values);
     let accepted: boolean;
     try {
@@ -313,6 +335,11 @@ export class CustomerFormState extends ChangeNotifier {
 
   /** Deletes on the server only; a customer the server does not know cannot be deleted. */
   async delete(): Promise<boolean> {
+    if (!this.customer || this.busy) return false;
+    return (await this.whileBusy(() => this.runDelete())) ?? false;
+  }
+
+  private async runDelete(): Promise<boolean> {
     if (!this.customer) return false;
     if (!(await this.screen.dialogs.confirmDelete())) return false;
     const remote = this.customer.remote_id;
@@ -335,6 +362,8 @@ export class PaymentDialogState extends ChangeNotifier {
   amountText = '';
   noteText = '';
   handle: DialogHandle | null = null;
+  /** A payment is being recorded: a second press records nothing. */
+  busy = false;
 
   constructor(
     private readonly screen: CustomersScreenState,
@@ -357,10 +386,18 @@ export class PaymentDialogState extends ChangeNotifier {
   /** Records the payment locally; the queue carries it to the server. */
   async save(): Promise<boolean | null> {
     const amount = readNumber(this.amountText, null);
-    if (amount === null || amount <= 0) return null;
+    if (amount === null || amount <= 0 || this.busy) return null;
     const database = this.screen.api.database;
     const payment = buildCustomerPayment(this.customer, amount, this.noteText, database.nowTimestamp());
-    const ok = await addCustomerPaymentLocally(database, payment);
+    this.busy = true;
+    this.notifyListeners();
+    let ok: boolean;
+    try {
+      ok = await addCustomerPaymentLocally(database, payment);
+    } finally {
+      this.busy = false;
+      this.notifyListeners();
+    }
     if (!this.screen.isShown) return ok;
     if (ok) {
       this.handle?.close();

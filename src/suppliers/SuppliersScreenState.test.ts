@@ -116,6 +116,23 @@ describe('payments', () => {
     expect(s.shownSuppliers[0].debt).toBe(300);
   });
 
+  it('a second press on pay or add while the first runs records nothing more', async () => {
+    await insertSupplier('S', 500);
+    const s = screen();
+    s.showPayDebtDialog({ name: 'S', debt: 500 });
+    s.setDialogField('amount', '50');
+    const pays = [s.recordSupplierPayment(), s.recordSupplierPayment()];
+    expect(s.saving).toBe(true);
+    await w.settle(Promise.all(pays));
+    const db = await w.db();
+    expect(await db.query('SELECT amount FROM supplier_transactions')).toEqual([{ amount: 50 }]);
+    expect(await db.query('SELECT debt FROM suppliers')).toEqual([{ debt: 450 }]);
+    s.showAddSupplierDialog();
+    s.setDialogField('name', 'New');
+    await w.settle(Promise.all([s.addSupplier(), s.addSupplier()]));
+    expect(w.serverRows('suppliers').map((r) => r.name)).toEqual(['New']);
+  });
+
   it('a failed local write is told in red and keeps the dialog open', async () => {
     await insertSupplier('S', 10);
     const s = screen();

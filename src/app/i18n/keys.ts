@@ -916,6 +916,7 @@ export const translationKeySections: readonly (readonly string[])[] = [
     'customers_save_payment_btn',
     'customers_recalc_success',
     'customers_recalc_failed',
+    'customers_recalc_not_synced',
     'suppliers_header_title',
     'suppliers_management_tab',
     'suppliers_purchase_log_tab',

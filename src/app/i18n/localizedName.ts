@@ -3,6 +3,8 @@ import { getCurrentLanguage, translate } from './translate';
 
 /** Stored name of the walk-in cash customer that is shown translated. */
 export const CASH_CUSTOMER_STORED_NAME = 'العميل النقدي';
+/** The other spelling of the walk-in customer that older rows and the sales log store. */
+export const CASH_CUSTOMER_OTHER_STORED_NAME = 'عميل نقدي';
 /** Stored name of the web-store customer. */
 export const ONLINE_STORE_CUSTOMER_STORED_NAME = 'تولفان (المتجر الالكتروني)';
 
@@ -30,7 +32,8 @@ export function localizedName(row: Readonly<Record<string, unknown>>): string {
 /** A customer's name as shown: the two built-in customers translated, every other name unchanged. */
 export function customerDisplayName(name: string | null | undefined): string {
   if (name === null || name === undefined) return '';
-  if (name === CASH_CUSTOMER_STORED_NAME) return translate('common_cash_customer');
+  if (name === CASH_CUSTOMER_STORED_NAME || name === CASH_CUSTOMER_OTHER_STORED_NAME)
+    return translate('common_cash_customer');
   if (name === ONLINE_STORE_CUSTOMER_STORED_NAME) return translate('common_tolvane_online_store');
   return name;
 }

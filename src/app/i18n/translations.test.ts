@@ -127,7 +127,9 @@ describe('customerDisplayName', () => {
     ['en', 'العميل النقدي', 'Cash Customer'],
     ['fr', 'العميل النقدي', 'Client Espèces'],
     ['ar', 'العميل النقدي', 'العميل النقدي'],
-    ['en', 'عميل نقدي', 'عميل نقدي'],
+    // The walk-in customer is stored under two spellings; both are the built-in one.
+    ['en', 'عميل نقدي', 'Cash Customer'],
+    ['fr', 'عميل نقدي', 'Client Espèces'],
     ['en', ' العميل النقدي', ' العميل النقدي'],
     ['en', 'تولفان (المتجر الالكتروني)', 'Tolvane (Online Store)'],
     ['fr', 'تولفان (المتجر الالكتروني)', 'Tolvane (Boutique en ligne)'],

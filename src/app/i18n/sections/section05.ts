@@ -242,6 +242,11 @@ export const section05: TranslationSection = {
     en: 'Failed to recalculate the debt, check your internet connection',
     fr: 'Échec du recalcul de la dette, vérifiez votre connexion Internet',
   },
+  customers_recalc_not_synced: {
+    ar: 'هذا العميل لم تتم مزامنته مع السيرفر بعد، لا يمكن إعادة حساب دينه الآن',
+    en: 'This customer has not been synced with the server yet; its debt cannot be recalculated now',
+    fr: "Ce client n'est pas encore synchronisé avec le serveur ; sa dette ne peut pas être recalculée pour l'instant",
+  },
   suppliers_header_title: { ar: 'الموردين', en: 'Suppliers', fr: 'Fournisseurs' },
   suppliers_management_tab: {
     ar: 'إدارة الموردين',
