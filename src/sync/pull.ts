@@ -169,7 +169,7 @@ async function pendingSaleUuids(db: SqlDatabase): Promise<Set<string>> {
 }
 
 /** Merges the sales and payments of every customer; false when the server gave no usable history. */
-async function mergeCustomersHistory(
+export async function mergeCustomersHistory(
   database: DatabaseHelper,
   history: CustomersHistory,
   log: (line: string) => void,

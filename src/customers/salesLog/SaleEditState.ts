@@ -1,5 +1,6 @@
 // The edit dialog of a synced sale: its lines' quantities and prices, the paid amount and due date,
 // the running total, and the save and delete roads (server first, then the local correction).
+import type { ApiService } from '../../app/ApiService';
 import { ChangeNotifier } from '../../app/ChangeNotifier';
 import { translate } from '../../app/i18n/translate';
 import { readNumber, realText } from '../../app/ui/numbers';
@@ -7,12 +8,24 @@ import { showToast } from '../../app/ui/toast';
 import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
 import { errorText } from '../../sales/serverCall';
+import { mergeCustomersHistory } from '../../sync/pull';
 import { textOrNull } from '../../sync/replies';
+import { CustomerApi } from '../CustomerApi';
 import { applySaleEditLocally, deleteSaleLocally, deleteSaleOnServer, editSaleOnServer } from './saleEditApi';
 import { parseSaleItemsForEdit, type EditLine } from './saleItems';
 import type { SalesLogState } from './SalesLogState';
 
 const DUE_DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+/** Pulls every customer's sales and payments from the server into the local tables; never fails. */
+async function pullSalesHistory(api: ApiService): Promise<void> {
+  try {
+    const history = await new CustomerApi(api).fetchCustomersHistory(null);
+    await mergeCustomersHistory(api.database, history, (line) => debugLog('DEBUG: ' + line));
+  } catch (e) {
+    debugLog('Error pulling sales history: ' + errorText(e));
+  }
+}
 
 export interface WorkingLine {
   /** Stays with the line when others are removed. */
@@ -141,7 +154,11 @@ export class SaleEditState extends ChangeNotifier {
       await this.log.loadSalesLog();
     } else {
       toast('customers_edit_failed', 'red', failure);
-      if (outcome === 'localFailed') await this.log.loadSalesLog();
+      if (outcome === 'localFailed') {
+        // The server holds the edit while this device does not: its copy of the sale comes back.
+        await pullSalesHistory(this.log.services.apiService);
+        await this.log.loadSalesLog();
+      }
     }
   }
 

@@ -252,7 +252,7 @@ describe('editing and deleting', () => {
     expect(row).toEqual({ total: 90, items_json: JSON.stringify(saleLines) });
   });
 
-  it('a local correction that fails after the server took the edit is told in red, not as saved', async () => {
+  it("a local correction that fails after the server took the edit is told in red, and the server's copy is pulled", async () => {
     await seedSyncedSale();
     const edit = await openEdit();
     edit.setQty(0, '1');
@@ -261,8 +261,9 @@ describe('editing and deleting', () => {
     expect(w.serverRows('sales')[0].total).toBe(50);
     expect(lastToast()!.text).toMatch(new RegExp('^' + translate('customers_edit_failed') + ': .*products'));
     expect(lastToast()!.color).toBe(ToastColors.error);
+    // The log shows the sale as the server now holds it, not the figures from before the edit.
     const [row] = await (await w.db()).query('SELECT total FROM sales');
-    expect(row.total).toBe(90);
+    expect(row.total).toBe(50);
   });
 
   it('a second press while a save runs sends nothing more', async () => {
