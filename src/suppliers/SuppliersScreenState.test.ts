@@ -170,6 +170,22 @@ describe('supplier history', () => {
     ]);
   });
 
+  it.each([
+    ['a null server id', { name: 'Bled', remote_id: null }],
+    ['no server id at all', { name: 'Bled' }],
+  ])('a supplier with %s is pulled under its name', async (_what, supplier) => {
+    w.standIn.ctx.records.put(w.storeId, 'supplier_transactions', '8', {
+      supplier_name: 'Bled',
+      type: 'purchase',
+      amount: 4,
+      date: '2026-01-03 10:00:00',
+    });
+    await insertSupplier('Bled', 0);
+    const s = screen();
+    await w.settle(s.showSupplierHistory(supplier));
+    expect((s.dialog as { rows: RowMap[] }).rows.map((r) => r.remote_id)).toEqual(['8']);
+  });
+
   it('a supplier without a server id is pulled under its name, encoded in the path', async () => {
     w.standIn.ctx.records.put(w.storeId, 'supplier_transactions', '7', {
       supplier_name: 'A/B ?',
