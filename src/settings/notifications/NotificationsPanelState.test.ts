@@ -26,7 +26,7 @@ describe('notification lines', () => {
     ['a debt, its real amount with its decimal part', debt({ customer_phone: ' 0550 12 34 ' }), '💰 A  —  1500.0 DZD  (Due Date: 2026-03-07)', DEBT_COLOR, '0550 12 34'],
     ['a debt of a fraction', debt({ remaining: 120.5 }), '💰 A  —  120.5 DZD  (Due Date: 2026-03-07)', DEBT_COLOR, null],
     ['a debt of the built-in cash customer, translated', debt({ customer_name: 'العميل النقدي' }), '💰 Cash Customer  —  1500.0 DZD  (Due Date: 2026-03-07)', DEBT_COLOR, null],
-    ['a debt of a sale without a customer', debt({ customer_name: 'عميل نقدي', customer_phone: '   ' }), '💰 عميل نقدي  —  1500.0 DZD  (Due Date: 2026-03-07)', DEBT_COLOR, null],
+    ['a debt of a sale without a customer, the walk-in spelling translated too', debt({ customer_name: 'عميل نقدي', customer_phone: '   ' }), '💰 Cash Customer  —  1500.0 DZD  (Due Date: 2026-03-07)', DEBT_COLOR, null],
     ['a debt with its values missing', { type: 'debt' }, '💰   —  0 DZD  (Due Date: )', DEBT_COLOR, null],
     ['an expired product', { type: 'expiry', name: 'Milk', expiry_date: '2026-01-15' }, '⏳ Milk  —  Expired (2026-01-15)', EXPIRY_COLOR, null],
     ['an expired product without a name', { type: 'expiry', name: null, expiry_date: null }, '⏳   —  Expired ()', EXPIRY_COLOR, null],
@@ -82,7 +82,7 @@ describe('the panel', () => {
     expect(count(html, 'notification-row')).toBe(3);
     expect(count(html, 'notification-call')).toBe(1);
     expect(count(html, 'notifications-list')).toBe(1);
-    expect(html.indexOf('💰 A')).toBeLessThan(html.indexOf('💰 عميل نقدي'));
-    expect(html.indexOf('💰 عميل نقدي')).toBeLessThan(html.indexOf('⏳ Milk'));
+    expect(html.indexOf('💰 A')).toBeLessThan(html.indexOf('💰 Cash Customer'));
+    expect(html.indexOf('💰 Cash Customer')).toBeLessThan(html.indexOf('⏳ Milk'));
   });
 });
