@@ -184,3 +184,19 @@ export async function watchTestId(page: Page, testId: string): Promise<() => Pro
   }, testId);
   return () => page.evaluate((id) => !!(window as any).__seenTestIds?.[id], testId);
 }
+
+/**
+ * Opens an employee's PIN dialog: the page opens the last employee's by itself (after a logout or
+ * a reload), else the employee's tile is tapped; another employee's open dialog is cancelled first.
+ */
+export async function openPinDialog(page: Page, name: string, timeout = 20000): Promise<void> {
+  const tile = page.locator(`[data-testid="employee-tile"][data-name="${name}"]`);
+  await tile.waitFor({ timeout });
+  const dialog = page.locator('[data-testid="pin-dialog"]');
+  if (await dialog.isVisible()) {
+    if ((await dialog.getAttribute('data-name')) === name) return;
+    await page.locator('[data-testid="pin-cancel"]').click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+  await tile.click();
+}

@@ -16,6 +16,7 @@ import {
   openAppPage,
   watchTestId,
   type BrowserSession,
+  openPinDialog,
 } from './harness';
 
 const DIST = process.env.E2E_DIST_DIR || 'dist';
@@ -74,7 +75,7 @@ async function typeServerAddress(page: Page): Promise<void> {
 
 async function signInAs(page: Page, name: string, pin: string): Promise<void> {
   await waitForPage(page, 'EmployeePinScreen');
-  await page.locator(`[data-testid="employee-tile"][data-name="${name}"]`).click();
+  await openPinDialog(page, name);
   await byTestId(page, 'pin-input').fill(pin);
   await byTestId(page, 'pin-submit').click();
 }

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStandIn, type StandIn } from '../server/standIn';
-import { launchBrowser, openAppPage, startApp, type AppPage, type BrowserSession, type RunningApp } from './harness';
+import { launchBrowser, openAppPage, openPinDialog, startApp, type AppPage, type BrowserSession, type RunningApp } from './harness';
 
 let app: RunningApp;
 let session: BrowserSession;
@@ -58,7 +58,7 @@ async function scan(page: Page, code: string): Promise<void> {
 }
 
 async function signInEmployee(page: Page): Promise<void> {
-  await page.locator('[data-testid="employee-tile"][data-name="Nora"]').click({ timeout: 20000 });
+  await openPinDialog(page, 'Nora');
   await page.locator('[data-testid="pin-input"]').fill('2468');
   await page.locator('[data-testid="pin-submit"]').click();
   await page.locator('[data-testid="sales-screen"]').waitFor({ timeout: 30000 });

@@ -56,3 +56,8 @@ export function setAppLifecycle(next: AppLifecycle): AppLifecycle {
   current = next;
   return prev;
 }
+
+/** A file or camera picker covers the app while `work` runs: not a pause (no employee logout). */
+export function whilePicking<T>(work: Promise<T>): Promise<T> {
+  return current.suppressPauseWhile(work);
+}

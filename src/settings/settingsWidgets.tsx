@@ -18,23 +18,26 @@ import { alpha } from '@mui/material/styles';
 import { grey } from '@mui/material/colors';
 import { translate } from '../app/i18n/translate';
 import type { PickedFile } from './SettingsScreenState';
+import { whilePicking } from '../platform/lifecycle';
 
 export const t = (key: string) => translate(key);
 export const ts = (key: string) => translate('settings_' + key);
 
 /** Opens a file input and resolves with the chosen file, or null when nothing was chosen. */
 export function pickFile(accept: string): Promise<PickedFile | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = accept;
-    input.addEventListener('change', async () => {
-      const file = input.files?.[0];
-      resolve(file ? { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) } : null);
-    });
-    input.addEventListener('cancel', () => resolve(null));
-    input.click();
-  });
+  return whilePicking(
+    new Promise((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = accept;
+      input.addEventListener('change', async () => {
+        const file = input.files?.[0];
+        resolve(file ? { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) } : null);
+      });
+      input.addEventListener('cancel', () => resolve(null));
+      input.click();
+    }),
+  );
 }
 
 export function SectionCard({ title, children }: { title?: string; children: ReactNode }) {

@@ -131,8 +131,22 @@ describe('MainShellScreenState', () => {
     expect(services.apiService.employeeId).toBeNull();
     expect(await services.platform.preferences.getInt('employee_id')).toBeNull();
     expect(sent).toEqual([services.apiService.baseUrl + '/stores/default/employees/logout {"session_id":41}']);
-    // The bar stays as it was computed.
-    expect(shell!.visibleTabs).toEqual([0]);
+    // No shell without an employee: the PIN page alone, the last employee's dialog to open by itself.
+    expect(services.navigator.stack.map((r) => [r.name, r.args])).toEqual([['EmployeePinScreen', { preselectLast: true }]]);
+  });
+
+  it('a pause while a picker covers the app keeps the employee and the shell', async () => {
+    signIn('manager', 'nav_sales', null);
+    await open();
+    services.navigator.reset('MainShellScreen');
+    let choose!: (v: string) => void;
+    const picking = lifecycle.suppressPauseWhile(new Promise<string>((r) => (choose = r)));
+    lifecycle.emit('paused');
+    expect([services.navigator.current?.name, services.apiService.employeeId]).toEqual(['MainShellScreen', 3]);
+    choose('file');
+    await picking;
+    lifecycle.emit('paused');
+    expect([services.navigator.current?.name, services.apiService.employeeId]).toEqual(['EmployeePinScreen', null]);
   });
 
   it('stops listening and ticking once removed', async () => {

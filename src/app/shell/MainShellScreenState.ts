@@ -7,6 +7,7 @@ import type { AppLifecycleState } from '../../platform/lifecycle';
 import { debugLog } from '../../platform/log';
 import { translate } from '../i18n/translate';
 import { PAGE_EMPLOYEE_PIN, PAGE_LOGIN, PAGE_NOTIFICATIONS_PANEL } from '../navigation/pageNames';
+import type { EmployeePinArgs } from '../../settings/login/EmployeePinScreenState';
 import { computeVisibleTabs, NAV_ITEMS, TAB_SALES, TabSlot } from './navItems';
 import { shellExtensions, type AutoBackupHost, type ShellExtensions } from './shellExtensions';
 
@@ -152,10 +153,14 @@ export class MainShellScreenState extends ChangeNotifier implements AutoBackupHo
     this.services.navigator.replace(PAGE_LOGIN);
   }
 
+  /**
+   * Going to the background (or away) signs the employee out, and the PIN page takes the shell's
+   * place at once, so whoever picks the device up next finds no one's tabs open.
+   */
   handleAppLifecycleChange(state: AppLifecycleState): void {
-    if ((state === 'paused' || state === 'detached') && this.services.apiService.employeeId !== null) {
-      void this.services.apiService.logoutEmployee();
-    }
+    if (state !== 'paused' && state !== 'detached') return;
+    if (this.services.apiService.employeeId !== null) void this.services.apiService.logoutEmployee();
+    if (this.isShown) this.services.navigator.reset(PAGE_EMPLOYEE_PIN, { preselectLast: true } satisfies EmployeePinArgs);
   }
 
   private redraw(): void {

@@ -58,6 +58,7 @@ describe('start-up routing', () => {
     expect([api.storeId, api.apiKey]).toEqual(['shop1', apiKey]);
     expect(await services.database.getDatabasePath()).toMatch(/tolvane_store_shop1\.db$/);
     expect(api.employeeId).toBe(page === 'SplashScreen' ? 9 : null);
+    if (page === 'EmployeePinScreen') expect(services.navigator.current?.args).toEqual({ preselectLast: true });
   });
 
   it('shows the name kept with the store in the shell title after a restart, else the device copy', async () => {

@@ -2,6 +2,7 @@
 import { ChangeNotifier } from '../ChangeNotifier';
 import type { AppServices } from '../AppServices';
 import { debugLog } from '../../platform/log';
+import type { EmployeePinArgs } from '../../settings/login/EmployeePinScreenState';
 import { PAGE_EMPLOYEE_PIN, PAGE_LOGIN, PAGE_SPLASH } from '../navigation/pageNames';
 
 export type StartupDestination = typeof PAGE_LOGIN | typeof PAGE_SPLASH | typeof PAGE_EMPLOYEE_PIN;
@@ -36,7 +37,9 @@ export class StartupScreenState extends ChangeNotifier {
       await database.switchStoreDatabase(storeId);
       await restoreStoreName(this.services);
       const restored = await api.restoreEmployeeSession();
-      return this.go(restored ? PAGE_SPLASH : PAGE_EMPLOYEE_PIN);
+      if (restored) return this.go(PAGE_SPLASH);
+      // Leaving the page signed the employee out: their PIN dialog opens by itself.
+      return this.go(PAGE_EMPLOYEE_PIN, { preselectLast: true } satisfies EmployeePinArgs);
     } catch (e) {
       debugLog('DEBUG: start-up routing failed: ' + e);
       if (this.isShown) {
@@ -52,8 +55,8 @@ export class StartupScreenState extends ChangeNotifier {
     if (this.isShown) this.services.navigator.replace(PAGE_LOGIN);
   }
 
-  private go(page: StartupDestination): StartupDestination {
-    if (this.isShown) this.services.navigator.replace(page);
+  private go(page: StartupDestination, args?: unknown): StartupDestination {
+    if (this.isShown) this.services.navigator.replace(page, args);
     return page;
   }
 

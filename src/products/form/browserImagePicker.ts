@@ -1,6 +1,7 @@
 // The browser's picture picker: a file input (with the rear camera for "camera"), the picture
 // scaled down to the asked size and encoded as JPEG. A picture the browser cannot decode is
 // handed over as it is; the form then decides whether it is a picture.
+import { whilePicking as suppressPause } from '../../platform/lifecycle';
 import type { ImagePicker, ImagePickOptions, ImageSource, PickedImage } from './imagePicker';
 
 function chooseFile(source: ImageSource, opts: ImagePickOptions): Promise<File | null> {
@@ -48,7 +49,7 @@ async function scaledJpeg(file: File, opts: ImagePickOptions): Promise<Uint8Arra
 }
 
 export class BrowserImagePicker implements ImagePicker {
-  constructor(private readonly whilePicking: <T>(work: Promise<T>) => Promise<T> = (w) => w) {}
+  constructor(private readonly whilePicking: <T>(work: Promise<T>) => Promise<T> = suppressPause) {}
 
   async pick(source: ImageSource, opts: ImagePickOptions): Promise<PickedImage | null> {
     const file = await this.whilePicking(chooseFile(source, opts));

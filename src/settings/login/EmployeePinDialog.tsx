@@ -13,6 +13,7 @@ export default function EmployeePinDialog({ args }: PageProps<EmployeePinDialogS
     <Box
       component="form"
       data-testid="pin-dialog"
+      data-name={dialog.title}
       onSubmit={(e: React.FormEvent) => {
         e.preventDefault();
         void dialog.submit();

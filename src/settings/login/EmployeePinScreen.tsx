@@ -1,15 +1,15 @@
 // The employee choice: a grid of tiles (pull down to reload), each opening the PIN dialog.
 import { useRef, useState } from 'react';
-import { Avatar, Box, CircularProgress, Typography } from '@mui/material';
+import { Avatar, Box, CircularProgress, LinearProgress, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import BadgeIcon from '@mui/icons-material/Badge';
 import PersonIcon from '@mui/icons-material/Person';
 import { useServices } from '../../app/ServicesContext';
 import { translate } from '../../app/i18n/translate';
-import { isPageRegistered, registerPage } from '../../app/navigation/pages';
+import { isPageRegistered, registerPage, type PageProps } from '../../app/navigation/pages';
 import { useScreenState } from '../../app/ui/useScreenState';
 import type { RowMap } from '../../platform/sql';
-import { EmployeePinScreenState, PAGE_EMPLOYEE_PIN_DIALOG } from './EmployeePinScreenState';
+import { EmployeePinScreenState, PAGE_EMPLOYEE_PIN_DIALOG, type EmployeePinArgs } from './EmployeePinScreenState';
 
 if (!isPageRegistered(PAGE_EMPLOYEE_PIN_DIALOG)) registerPage(PAGE_EMPLOYEE_PIN_DIALOG, () => import('./EmployeePinDialog'));
 
@@ -56,9 +56,9 @@ function EmployeeTile({ employee, onOpen }: { employee: RowMap; onOpen: () => vo
   );
 }
 
-export default function EmployeePinScreen() {
+export default function EmployeePinScreen({ args }: PageProps<EmployeePinArgs | undefined>) {
   const services = useServices();
-  const state = useScreenState(() => new EmployeePinScreenState(services));
+  const state = useScreenState(() => new EmployeePinScreenState(services, {}, args ?? {}));
   const startY = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
 
@@ -121,6 +121,8 @@ export default function EmployeePinScreen() {
           {translate('employee_pin_title')}
         </Typography>
       </Box>
+      {/* The server's list is on its way; the tiles shown stay usable. */}
+      <Box sx={{ height: 4 }}>{state.refreshing && !state.loading && <LinearProgress data-testid="employee-refreshing" />}</Box>
       {content}
     </Box>
   );

@@ -6,6 +6,8 @@ import type { RowMap } from '../../platform/sql';
 import { parseJson } from '../../platform/http';
 import { debugLog } from '../../platform/log';
 import { markLocalFallback } from '../../sync/fetchOrigin';
+import { loginText } from './loginTexts';
+import { checkPinOffline, keepPinVerifier, OFFLINE_PIN_WAIT_MS, prunePinVerifiers, readPinVerifier, type PinVerifier } from './offlinePin';
 
 export const USERS_TIMEOUT_MS = 45_000;
 export const USERS_RETRY_DELAY_MS = 2_000;
@@ -20,6 +22,8 @@ export const EMPLOYEE_LOGIN_ERRORS = {
 export interface EmployeeLoginResult {
   success: boolean;
   error?: string;
+  /** Signed in against the device's verifier, without the server. */
+  offline?: boolean;
 }
 
 function isObject(v: unknown): v is RowMap {
@@ -66,6 +70,7 @@ export async function fetchUsers(api: ApiService): Promise<RowMap[]> {
       if (!Array.isArray(users)) throw new Error('FormatException: "users" is not a list');
       const rows = users.filter(isObject).map(toUserRow);
       await api.database.mergeServerRows('users', rows);
+      await prunePinVerifiers(api, rows).catch((e) => debugLog('Error: ' + errorText(e)));
       return rows;
     } catch (e) {
       debugLog('Users Offline Error: ' + errorText(e));
@@ -89,37 +94,102 @@ function textOf(v: unknown): string {
   return typeof v === 'object' ? JSON.stringify(v) : String(v);
 }
 
-/** Checks the PIN with the server and, when it is right, signs the employee in. Never throws. */
+/** Where the PIN page preselects the employee who signed in last on this device. */
+export const LAST_EMPLOYEE_PREF = 'last_employee_id';
+
+/** A reply that says the server itself cannot answer now: the verifier may stand in for it. */
+function serverUnavailable(status: number): boolean {
+  return status >= 500 && status <= 599;
+}
+
+/**
+ * Checks the PIN with the server and, when it is right, signs the employee in. When the server
+ * cannot be reached (no network, time-out, connection error, 5xx) and an earlier online sign-in
+ * left a verifier, the PIN is checked against it instead. Never throws.
+ */
 export async function loginEmployee(api: ApiService, employeeId: number, pin: string): Promise<EmployeeLoginResult> {
+  let verifier: PinVerifier | null = null;
   try {
-    const res = await api.send({
-      method: 'POST',
-      url: api.storeUrl('/employees/login'),
-      body: { employee_id: employeeId, pin },
-      timeoutMs: EMPLOYEE_LOGIN_TIMEOUT_MS,
-    });
+    verifier = await readPinVerifier(api, employeeId);
+  } catch (e) {
+    debugLog('Error: ' + errorText(e));
+  }
+  if (verifier && !(await api.isOnline())) return loginOffline(api, employeeId, pin);
+  try {
+    let res;
+    try {
+      res = await api.send({
+        method: 'POST',
+        url: api.storeUrl('/employees/login'),
+        body: { employee_id: employeeId, pin },
+        timeoutMs: verifier ? OFFLINE_PIN_WAIT_MS : EMPLOYEE_LOGIN_TIMEOUT_MS,
+      });
+    } catch (e) {
+      if (!verifier) throw e;
+      debugLog('Error: ' + errorText(e));
+      return loginOffline(api, employeeId, pin);
+    }
+    if (verifier && serverUnavailable(res.status)) return loginOffline(api, employeeId, pin);
     const body = parseJson(res.text);
     if (!isObject(body)) return { success: false, error: EMPLOYEE_LOGIN_ERRORS.unexpectedReply(res.status) };
     if (res.status === 200 && body.success === true) {
       const id = optionalInteger(body, 'employee_id');
       const sessionId = optionalInteger(body, 'session_id');
-      api.setEmployeeSession({
+      const session = {
         employeeId: id,
         employeeName: textOf(body.full_name),
         employeeRole: textOf(body.role),
         allowedTabs: body.allowed_tabs === undefined || body.allowed_tabs === null ? null : textOf(body.allowed_tabs),
         sessionId,
+      };
+      api.setEmployeeSession(session);
+      await afterSignIn(api, employeeId);
+      await keepPinVerifier(api, employeeId, pin, {
+        employeeId: id,
+        fullName: session.employeeName,
+        role: session.employeeRole,
+        allowedTabs: session.allowedTabs,
       });
-      try {
-        await api.saveEmployeeSession();
-      } catch (e) {
-        // Signed in for this run; the next start asks for the PIN again.
-        debugLog('Error: ' + errorText(e));
-      }
       return { success: true };
     }
     const error = body.error === undefined || body.error === null || body.error === '' ? EMPLOYEE_LOGIN_ERRORS.refused : textOf(body.error);
     return { success: false, error };
+  } catch (e) {
+    debugLog('Error: ' + errorText(e));
+    return { success: false, error: EMPLOYEE_LOGIN_ERRORS.unreachable };
+  }
+}
+
+async function afterSignIn(api: ApiService, employeeId: number): Promise<void> {
+  try {
+    await api.saveEmployeeSession();
+    await api.platform.preferences.setInt(LAST_EMPLOYEE_PREF, employeeId);
+  } catch (e) {
+    // Signed in for this run; the next start asks for the PIN again.
+    debugLog('Error: ' + errorText(e));
+  }
+}
+
+/** The sign-in against the kept verifier: no server session, so no logout call follows it. */
+async function loginOffline(api: ApiService, employeeId: number, pin: string): Promise<EmployeeLoginResult> {
+  try {
+    const check = await checkPinOffline(api, employeeId, pin);
+    if (check === null) return { success: false, error: EMPLOYEE_LOGIN_ERRORS.unreachable };
+    if (!check.ok) {
+      if (check.lockedUntil === null) return { success: false };
+      const minutes = Math.max(1, Math.ceil((check.lockedUntil - api.platform.clock.now().getTime()) / 60_000));
+      return { success: false, error: loginText('pinLockedOffline').replace('{0}', String(minutes)) };
+    }
+    const v = check.verifier;
+    api.setEmployeeSession({
+      employeeId: v.employeeId,
+      employeeName: v.fullName,
+      employeeRole: v.role,
+      allowedTabs: v.allowedTabs,
+      sessionId: null,
+    });
+    await afterSignIn(api, employeeId);
+    return { success: true, offline: true };
   } catch (e) {
     debugLog('Error: ' + errorText(e));
     return { success: false, error: EMPLOYEE_LOGIN_ERRORS.unreachable };

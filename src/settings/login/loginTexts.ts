@@ -19,6 +19,11 @@ const TEXTS = {
     en: 'The API key is only sent over https (or http to this device itself)',
     fr: "La clé API n'est envoyée que par https (ou en http vers cet appareil lui-même)",
   },
+  pinLockedOffline: {
+    ar: 'محاولات خاطئة كثيرة. أعد المحاولة بعد {0} دقيقة',
+    en: 'Too many wrong PINs. Try again in {0} min',
+    fr: 'Trop de codes PIN erronés. Réessayez dans {0} min',
+  },
 } satisfies Record<string, Texts>;
 
 export type LoginText = keyof typeof TEXTS;

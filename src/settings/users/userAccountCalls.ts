@@ -3,6 +3,7 @@
 import { pathSegment, type ApiService } from '../../app/ApiService';
 import { parseJson } from '../../platform/http';
 import { debugLog } from '../../platform/log';
+import { dropPinVerifier } from '../login/offlinePin';
 
 export const USER_EDIT_TIMEOUT_MS = 20_000;
 
@@ -68,6 +69,9 @@ export function editEmployee(
   );
 }
 
-export function setEmployeePin(api: ApiService, employeeId: number, pin: string): Promise<AccountResult> {
-  return post(api, employeeId, '/set-pin', { pin }, USER_EDIT_ERRORS.pinFailed);
+export async function setEmployeePin(api: ApiService, employeeId: number, pin: string): Promise<AccountResult> {
+  const result = await post(api, employeeId, '/set-pin', { pin }, USER_EDIT_ERRORS.pinFailed);
+  // The old PIN must not open the till offline any more.
+  if (result.success) await dropPinVerifier(api, employeeId).catch(() => undefined);
+  return result;
 }
