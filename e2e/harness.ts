@@ -193,7 +193,10 @@ export async function openPinDialog(page: Page, name: string, timeout = 20000): 
   const tile = page.locator(`[data-testid="employee-tile"][data-name="${name}"]`);
   await tile.waitFor({ timeout });
   const dialog = page.locator('[data-testid="pin-dialog"]');
-  if (await dialog.isVisible()) {
+  // The page opens that dialog in the same step that shows the tiles; its content may still be loading.
+  const opened = await page.evaluate(() => (globalThis as any).__tolvane.navigator.overlays.length > 0);
+  if (opened) {
+    await dialog.waitFor({ timeout });
     if ((await dialog.getAttribute('data-name')) === name) return;
     await page.locator('[data-testid="pin-cancel"]').click();
     await dialog.waitFor({ state: 'detached' });

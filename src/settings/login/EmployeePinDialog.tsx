@@ -1,5 +1,14 @@
 // The PIN dialog of one employee: a masked field of at most six characters and the login button.
-import { Box, Button, CircularProgress, DialogActions, DialogContent, DialogTitle, TextField, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  CircularProgress,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  TextField,
+  Typography,
+} from '@mui/material';
 import { useNotifier } from '../../app/ServicesContext';
 import type { PageProps } from '../../app/navigation/pages';
 import { translate } from '../../app/i18n/translate';
@@ -46,8 +55,18 @@ export default function EmployeePinDialog({ args }: PageProps<EmployeePinDialogS
         <Button data-testid="pin-cancel" onClick={() => dialog.close()}>
           {translate('common_cancel')}
         </Button>
-        <Button data-testid="pin-submit" type="submit" variant="contained" disabled={dialog.submitting} sx={{ color: '#fff', minWidth: 110 }}>
-          {dialog.submitting ? <CircularProgress size={20} thickness={4} sx={{ color: '#fff' }} /> : translate('login_login_btn')}
+        <Button
+          data-testid="pin-submit"
+          type="submit"
+          variant="contained"
+          disabled={dialog.submitting}
+          sx={{ color: '#fff', minWidth: 110 }}
+        >
+          {dialog.submitting ? (
+            <CircularProgress size={20} thickness={4} sx={{ color: '#fff' }} />
+          ) : (
+            translate('login_login_btn')
+          )}
         </Button>
       </DialogActions>
     </Box>

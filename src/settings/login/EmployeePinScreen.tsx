@@ -9,9 +9,14 @@ import { translate } from '../../app/i18n/translate';
 import { isPageRegistered, registerPage, type PageProps } from '../../app/navigation/pages';
 import { useScreenState } from '../../app/ui/useScreenState';
 import type { RowMap } from '../../platform/sql';
-import { EmployeePinScreenState, PAGE_EMPLOYEE_PIN_DIALOG, type EmployeePinArgs } from './EmployeePinScreenState';
+import {
+  EmployeePinScreenState,
+  PAGE_EMPLOYEE_PIN_DIALOG,
+  type EmployeePinArgs,
+} from './EmployeePinScreenState';
 
-if (!isPageRegistered(PAGE_EMPLOYEE_PIN_DIALOG)) registerPage(PAGE_EMPLOYEE_PIN_DIALOG, () => import('./EmployeePinDialog'));
+if (!isPageRegistered(PAGE_EMPLOYEE_PIN_DIALOG))
+  registerPage(PAGE_EMPLOYEE_PIN_DIALOG, () => import('./EmployeePinDialog'));
 
 const PULL_TO_REFRESH_PX = 70;
 
@@ -101,12 +106,28 @@ export default function EmployeePinScreen({ args }: PageProps<EmployeePinArgs | 
       >
         {pull > 0 && (
           <Box sx={{ display: 'flex', justifyContent: 'center', height: pull / 2, alignItems: 'center' }}>
-            <CircularProgress size={20} variant="determinate" value={Math.min(100, (pull / PULL_TO_REFRESH_PX) * 100)} />
+            <CircularProgress
+              size={20}
+              variant="determinate"
+              value={Math.min(100, (pull / PULL_TO_REFRESH_PX) * 100)}
+            />
           </Box>
         )}
-        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, 1fr)', gap: '12px', maxWidth: 520, mx: 'auto' }}>
+        <Box
+          sx={{
+            display: 'grid',
+            gridTemplateColumns: 'repeat(2, 1fr)',
+            gap: '12px',
+            maxWidth: 520,
+            mx: 'auto',
+          }}
+        >
           {state.employees.map((e, i) => (
-            <EmployeeTile key={String(e.remote_id ?? e.id ?? i)} employee={e} onOpen={() => state.showEmployeePinDialog(e)} />
+            <EmployeeTile
+              key={String(e.remote_id ?? e.id ?? i)}
+              employee={e}
+              onOpen={() => state.showEmployeePinDialog(e)}
+            />
           ))}
         </Box>
       </Box>
@@ -114,7 +135,10 @@ export default function EmployeePinScreen({ args }: PageProps<EmployeePinArgs | 
   }
 
   return (
-    <Box data-testid="employee-pin-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+    <Box
+      data-testid="employee-pin-page"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
+    >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: 5, pb: 2, gap: 1 }}>
         <BadgeIcon color="primary" sx={{ fontSize: 60 }} />
         <Typography sx={{ fontWeight: 'bold', fontSize: 20 }} align="center">
@@ -122,7 +146,9 @@ export default function EmployeePinScreen({ args }: PageProps<EmployeePinArgs | 
         </Typography>
       </Box>
       {/* The server's list is on its way; the tiles shown stay usable. */}
-      <Box sx={{ height: 4 }}>{state.refreshing && !state.loading && <LinearProgress data-testid="employee-refreshing" />}</Box>
+      <Box sx={{ height: 4 }}>
+        {state.refreshing && !state.loading && <LinearProgress data-testid="employee-refreshing" />}
+      </Box>
       {content}
     </Box>
   );

@@ -7,7 +7,13 @@ import { PAGE_SPLASH } from '../../app/navigation/pageNames';
 import { showToast, type ToastMessage } from '../../app/ui/toast';
 import type { RowMap } from '../../platform/sql';
 import { debugLog } from '../../platform/log';
-import { employeeServerId, fetchUsers, getLocalUsers, LAST_EMPLOYEE_PREF, loginEmployee } from './employeeSession';
+import {
+  employeeServerId,
+  fetchUsers,
+  getLocalUsers,
+  LAST_EMPLOYEE_PREF,
+  loginEmployee,
+} from './employeeSession';
 
 export const PAGE_EMPLOYEE_PIN_DIALOG = 'EmployeePinDialog';
 export const PIN_MAX_LENGTH = 6;
@@ -148,7 +154,10 @@ export class EmployeePinScreenState extends ChangeNotifier {
   showEmployeePinDialog(employee: RowMap): { dialog: EmployeePinDialogState; closed: Promise<unknown> } {
     const dialog = new EmployeePinDialogState(employee, this);
     const nav = this.services.navigator;
-    const closed = nav.openDialog({ page: PAGE_EMPLOYEE_PIN_DIALOG, args: dialog }, { maxWidth: 'xs', fullWidth: true });
+    const closed = nav.openDialog(
+      { page: PAGE_EMPLOYEE_PIN_DIALOG, args: dialog },
+      { maxWidth: 'xs', fullWidth: true },
+    );
     const entry = nav.overlays[nav.overlays.length - 1];
     dialog.close = () => {
       dialog.isOpen = false;

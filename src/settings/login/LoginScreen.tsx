@@ -83,10 +83,20 @@ function LanguageChooser({ state }: { state: LoginScreenState }) {
               role="radio"
               aria-checked={selected}
               onClick={() => void state.selectLoginLanguage(l.code)}
-              sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', cursor: 'pointer' }}
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'space-between',
+                cursor: 'pointer',
+              }}
             >
               <Typography sx={{ fontWeight: selected ? 'bold' : 'normal' }}>{l.label}</Typography>
-              <Radio checked={selected} onChange={() => void state.selectLoginLanguage(l.code)} value={l.code} size="small" />
+              <Radio
+                checked={selected}
+                onChange={() => void state.selectLoginLanguage(l.code)}
+                value={l.code}
+                size="small"
+              />
             </Box>
           );
         })}
@@ -109,13 +119,28 @@ export default function LoginScreen() {
           e.preventDefault();
           void state.loginWithStoreKey();
         }}
-        sx={{ maxWidth: 480, mx: 'auto', minHeight: '100%', p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}
+        sx={{
+          maxWidth: 480,
+          mx: 'auto',
+          minHeight: '100%',
+          p: 3,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+        }}
       >
         <StoreLogo logo={state.storeLogo} />
         <Typography variant="h5" sx={{ fontWeight: 'bold' }} align="center">
           {translate('login_title')}
         </Typography>
-        <Typography data-testid="login-subtitle" align="center" onClick={() => state.toggleServerField()} sx={{ color: grey[600], cursor: 'pointer' }}>
+        <Typography
+          data-testid="login-subtitle"
+          align="center"
+          onClick={() => state.toggleServerField()}
+          sx={{ color: grey[600], cursor: 'pointer' }}
+        >
           {translate('login_subtitle')}
         </Typography>
 
@@ -125,7 +150,9 @@ export default function LoginScreen() {
             label={translate('login_server_url_label')}
             value={state.serverText}
             onChange={(e) => state.setServerText(e.target.value)}
-            slotProps={{ htmlInput: { 'data-testid': 'login-server', dir: 'ltr', inputMode: 'url', spellCheck: false } }}
+            slotProps={{
+              htmlInput: { 'data-testid': 'login-server', dir: 'ltr', inputMode: 'url', spellCheck: false },
+            }}
           />
         )}
 
@@ -136,7 +163,14 @@ export default function LoginScreen() {
           label={translate('login_store_id_label')}
           value={state.storeIdText}
           onChange={(e) => state.setStoreIdText(e.target.value)}
-          slotProps={{ htmlInput: { 'data-testid': 'login-store-id', dir: 'ltr', spellCheck: false, autoCapitalize: 'none' } }}
+          slotProps={{
+            htmlInput: {
+              'data-testid': 'login-store-id',
+              dir: 'ltr',
+              spellCheck: false,
+              autoCapitalize: 'none',
+            },
+          }}
         />
 
         <TextField
@@ -147,11 +181,23 @@ export default function LoginScreen() {
           onChange={(e) => state.setApiKeyText(e.target.value)}
           multiline={!state.hideApiKey}
           slotProps={{
-            htmlInput: { 'data-testid': 'login-api-key', dir: 'ltr', spellCheck: false, autoCapitalize: 'none', autoComplete: 'off', style: { fontFamily: 'monospace' } },
+            htmlInput: {
+              'data-testid': 'login-api-key',
+              dir: 'ltr',
+              spellCheck: false,
+              autoCapitalize: 'none',
+              autoComplete: 'off',
+              style: { fontFamily: 'monospace' },
+            },
             input: {
               endAdornment: (
                 <InputAdornment position="end">
-                  <IconButton data-testid="login-toggle-key" onClick={() => state.toggleHideApiKey()} edge="end" aria-label="show key">
+                  <IconButton
+                    data-testid="login-toggle-key"
+                    onClick={() => state.toggleHideApiKey()}
+                    edge="end"
+                    aria-label="show key"
+                  >
                     {state.hideApiKey ? <VisibilityOffIcon /> : <VisibilityIcon />}
                   </IconButton>
                 </InputAdornment>
@@ -160,12 +206,24 @@ export default function LoginScreen() {
           }}
         />
 
-        <Button data-testid="login-scan-qr" fullWidth variant="outlined" startIcon={<QrCodeScannerIcon />} onClick={() => void state.scanLoginQr()}>
+        <Button
+          data-testid="login-scan-qr"
+          fullWidth
+          variant="outlined"
+          startIcon={<QrCodeScannerIcon />}
+          onClick={() => void state.scanLoginQr()}
+        >
           {translate('login_scan_qr_btn')}
         </Button>
 
         <Box sx={{ width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-          <Button data-testid="login-clear" variant="text" color="error" startIcon={<CleaningServicesIcon />} onClick={() => void state.clearSavedLoginData()}>
+          <Button
+            data-testid="login-clear"
+            variant="text"
+            color="error"
+            startIcon={<CleaningServicesIcon />}
+            onClick={() => void state.clearSavedLoginData()}
+          >
             {translate('login_clear_data')}
           </Button>
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
@@ -175,12 +233,22 @@ export default function LoginScreen() {
             <Checkbox
               checked={state.rememberMe}
               onChange={(e) => state.setRememberMe(e.target.checked)}
-              slotProps={{ input: { 'data-testid': 'login-remember' } as React.InputHTMLAttributes<HTMLInputElement> }}
+              slotProps={{
+                input: { 'data-testid': 'login-remember' } as React.InputHTMLAttributes<HTMLInputElement>,
+              }}
             />
           </Box>
         </Box>
 
-        <Button data-testid="login-submit" type="submit" fullWidth variant="contained" size="large" disabled={state.busy} sx={{ py: 1.5 }}>
+        <Button
+          data-testid="login-submit"
+          type="submit"
+          fullWidth
+          variant="contained"
+          size="large"
+          disabled={state.busy}
+          sx={{ py: 1.5 }}
+        >
           {state.busy ? <CircularProgress size={22} sx={{ color: '#fff' }} /> : translate('login_login_btn')}
         </Button>
       </Box>

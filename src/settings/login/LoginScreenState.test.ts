@@ -3,7 +3,14 @@ import { setCurrentLanguage } from '../../app/i18n/translate';
 import { PAGE_EMPLOYEE_PIN, PAGE_LOGIN } from '../../app/navigation/pageNames';
 import { getLocalStoreInfo, OFFLINE_KEY_SETTING, sha256Hex, STORE_INFO_ERRORS } from '../../sync/storeInfo';
 import { LoginScreenState } from './LoginScreenState';
-import { openLoginApp, SHOP_ID, SHOP_KEY, startLoginServer, type LoginApp, type LoginServer } from './loginTestKit';
+import {
+  openLoginApp,
+  SHOP_ID,
+  SHOP_KEY,
+  startLoginServer,
+  type LoginApp,
+  type LoginServer,
+} from './loginTestKit';
 
 let srv: LoginServer;
 let app: LoginApp;
@@ -57,7 +64,12 @@ async function withTime<T>(work: Promise<T>): Promise<T> {
 describe('opening', () => {
   it('shows the built-in server address and no saved login on a fresh device', () => {
     expect(state.serverText).toBe(app.services.apiService.baseUrl);
-    expect([state.storeIdText, state.apiKeyText, state.rememberMe, state.selectedLanguage]).toEqual(['', '', false, 'ar_DZ']);
+    expect([state.storeIdText, state.apiKeyText, state.rememberMe, state.selectedLanguage]).toEqual([
+      '',
+      '',
+      false,
+      'ar_DZ',
+    ]);
   });
 });
 
@@ -67,7 +79,12 @@ describe('loginWithStoreKey', () => {
     state.setRememberMe(true);
     expect(await state.loginWithStoreKey()).toBe(true);
     const { apiService: api, database, secretStore } = app.services;
-    expect([api.storeId, api.apiKey, api.baseUrl, api.storeName]).toEqual([SHOP_ID, SHOP_KEY, srv.server.apiBase, 'متجر واحد']);
+    expect([api.storeId, api.apiKey, api.baseUrl, api.storeName]).toEqual([
+      SHOP_ID,
+      SHOP_KEY,
+      srv.server.apiBase,
+      'متجر واحد',
+    ]);
     expect(database.storeId).toBe(SHOP_ID);
     expect(await getLocalStoreInfo(database)).toMatchObject({ id: SHOP_ID, name_en: 'Shop One' });
     expect(await database.getSetting(OFFLINE_KEY_SETTING)).toBe(await sha256Hex(SHOP_KEY));
@@ -115,7 +132,12 @@ describe('loginWithStoreKey', () => {
   it.each([
     ['a store id that could leave the database folder', '../etc', null, 'معرف المتجر غير صالح'],
     ['an address that is not http(s)', SHOP_ID, 'ftp://127.0.0.1/api', 'عنوان المنصة غير صالح'],
-    ['plain http to another machine', SHOP_ID, 'http://192.168.1.20/api/v1', 'لا يُرسل مفتاح API إلا عبر https'],
+    [
+      'plain http to another machine',
+      SHOP_ID,
+      'http://192.168.1.20/api/v1',
+      'لا يُرسل مفتاح API إلا عبر https',
+    ],
   ])('refuses %s before sending anything', async (_, storeId, server, text) => {
     fill(storeId, SHOP_KEY, server ?? srv.server.apiBase);
     const files = await app.platform.sql.list();
@@ -135,7 +157,11 @@ describe('loginWithStoreKey', () => {
     const before = storeRequests();
     expect(await state.loginWithStoreKey()).toBe(false);
     expect(storeRequests() - before).toBe(1);
-    expect(lastToast()).toEqual({ text: 'فشل تسجيل الدخول: ' + STORE_INFO_ERRORS.unauthorized, color: 'red', durationMs: 7000 });
+    expect(lastToast()).toEqual({
+      text: 'فشل تسجيل الدخول: ' + STORE_INFO_ERRORS.unauthorized,
+      color: 'red',
+      durationMs: 7000,
+    });
     expect(await prefs().getString('store_id')).toBeNull();
     expect(await prefs().getString('api_key')).toBeNull();
     expect(await prefs().getBool('remember_me')).toBe(false);
@@ -167,7 +193,11 @@ describe('loginWithStoreKey', () => {
     fill('other-store', SHOP_KEY);
     expect(await state.loginWithStoreKey()).toBe(false);
 
-    expect([api.baseUrl, api.storeId, api.apiKey]).toEqual(['https://previous.example/api/v1', 'prev-store', 'prev-key']);
+    expect([api.baseUrl, api.storeId, api.apiKey]).toEqual([
+      'https://previous.example/api/v1',
+      'prev-store',
+      'prev-key',
+    ]);
     expect(database.storeId).toBe('prev-store');
     expect(await database.getSetting('marker')).toBe('kept');
     expect(await app.platform.sql.list()).toEqual(filesBefore);
@@ -176,7 +206,13 @@ describe('loginWithStoreKey', () => {
   it('switching to another store ends the employee session of the previous one', async () => {
     const api = app.services.apiService;
     api.setStoreCredentials('prev-store', 'prev-key');
-    api.setEmployeeSession({ employeeId: 9, employeeName: 'Old', employeeRole: 'admin', allowedTabs: null, sessionId: 3 });
+    api.setEmployeeSession({
+      employeeId: 9,
+      employeeName: 'Old',
+      employeeRole: 'admin',
+      allowedTabs: null,
+      sessionId: 3,
+    });
     await api.saveEmployeeSession();
     fill();
     expect(await state.loginWithStoreKey()).toBe(true);
@@ -268,7 +304,12 @@ describe('QR fill, clear data and language', () => {
     await prefs().setString('language', 'fr');
     await state.clearSavedLoginData();
     expect(await prefs().keys()).toEqual([]);
-    expect([state.storeIdText, state.apiKeyText, state.rememberMe, state.serverText]).toEqual(['', '', false, srv.server.apiBase]);
+    expect([state.storeIdText, state.apiKeyText, state.rememberMe, state.serverText]).toEqual([
+      '',
+      '',
+      false,
+      srv.server.apiBase,
+    ]);
     expect(lastToast()).toEqual({ text: 'تم مسح البيانات المحفوظة', durationMs: 4000 });
     expect(await app.platform.sql.exists('tolvane_store_' + SHOP_ID + '.db')).toBe(true);
   });
@@ -292,7 +333,12 @@ describe('a saved login', () => {
     expect(await state.loginWithStoreKey()).toBe(true);
     const next = new LoginScreenState(app.services, { toast: () => undefined });
     await next.init();
-    expect([next.storeIdText, next.apiKeyText, next.serverText, next.rememberMe]).toEqual([SHOP_ID, SHOP_KEY, srv.server.apiBase, true]);
+    expect([next.storeIdText, next.apiKeyText, next.serverText, next.rememberMe]).toEqual([
+      SHOP_ID,
+      SHOP_KEY,
+      srv.server.apiBase,
+      true,
+    ]);
     expect(next.storeLogo).toBe('data:image/png;base64,iVBORw0KGgo=');
     next.dispose();
   });

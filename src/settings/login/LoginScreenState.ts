@@ -10,7 +10,14 @@ import { PAGE_EMPLOYEE_PIN } from '../../app/navigation/pageNames';
 import { showToast, type ToastMessage } from '../../app/ui/toast';
 import type { RowMap } from '../../platform/sql';
 import { debugLog } from '../../platform/log';
-import { getLocalStoreInfo, getStoreInfo, openDatabaseCopy, saveStoreCopy, StoreFileCopy, type StoreInfoCopy } from '../../sync/storeInfo';
+import {
+  getLocalStoreInfo,
+  getStoreInfo,
+  openDatabaseCopy,
+  saveStoreCopy,
+  StoreFileCopy,
+  type StoreInfoCopy,
+} from '../../sync/storeInfo';
 import { openBarcodeScanner } from '../../sales/BarcodeScannerScreenState';
 import { parseLoginQr } from './loginQr';
 import { loginText } from './loginTexts';
@@ -197,7 +204,12 @@ export class LoginScreenState extends ChangeNotifier {
   // ---- login ------------------------------------------------------------------------------
 
   private fail(text: string): void {
-    if (this.isShown) this.toast({ text: translate('login_failed_prefix') + text, color: 'red', durationMs: LOGIN_FAILED_TOAST_MS });
+    if (this.isShown)
+      this.toast({
+        text: translate('login_failed_prefix') + text,
+        color: 'red',
+        durationMs: LOGIN_FAILED_TOAST_MS,
+      });
   }
 
   /**
@@ -232,7 +244,9 @@ export class LoginScreenState extends ChangeNotifier {
     this.redraw();
     try {
       const sameStore = database.storeId === storeId;
-      const copy: StoreInfoCopy = sameStore ? openDatabaseCopy(database) : new StoreFileCopy(this.services.platform, storeId);
+      const copy: StoreInfoCopy = sameStore
+        ? openDatabaseCopy(database)
+        : new StoreFileCopy(this.services.platform, storeId);
       const info = await getStoreInfo(api, { target: { baseUrl, storeId, apiKey }, copy });
       if (!info) {
         await this.forgetRejectedLogin(api.lastError);
@@ -241,13 +255,15 @@ export class LoginScreenState extends ChangeNotifier {
       }
       if (!(await this.useStore(baseUrl, storeId, apiKey, copy))) return false;
 
-      api.storeName = typeof info.name === 'string' && info.name !== '' ? info.name : translate('login_default_store_name');
+      api.storeName =
+        typeof info.name === 'string' && info.name !== '' ? info.name : translate('login_default_store_name');
       api.changed();
       await keepStoreName(this.services, api.storeName);
       await this.saveLoginCredentials(storeId, apiKey, baseUrl);
       await this.saveCloudProfile(info);
       if (this.isShown) {
-        if (api.lastError === '') this.toast({ text: translate('login_success'), color: 'green', durationMs: 4000 });
+        if (api.lastError === '')
+          this.toast({ text: translate('login_success'), color: 'green', durationMs: 4000 });
         this.services.navigator.replace(PAGE_EMPLOYEE_PIN);
       }
       return true;
@@ -272,9 +288,19 @@ export class LoginScreenState extends ChangeNotifier {
   }
 
   /** Makes the verified store the one in use; on a failure puts the previous one back. */
-  private async useStore(baseUrl: string, storeId: string, apiKey: string, copy: StoreInfoCopy): Promise<boolean> {
+  private async useStore(
+    baseUrl: string,
+    storeId: string,
+    apiKey: string,
+    copy: StoreInfoCopy,
+  ): Promise<boolean> {
     const { apiService: api, database } = this.services;
-    const previous = { baseUrl: api.baseUrl, storeId: api.storeId, apiKey: api.apiKey, dbStore: database.storeId };
+    const previous = {
+      baseUrl: api.baseUrl,
+      storeId: api.storeId,
+      apiKey: api.apiKey,
+      dbStore: database.storeId,
+    };
     const storeChanged = previous.storeId !== storeId;
     try {
       await database.switchStoreDatabase(storeId);
@@ -298,7 +324,13 @@ export class LoginScreenState extends ChangeNotifier {
     }
     if (storeChanged) {
       // An employee signed in to another store has no rights here.
-      api.setEmployeeSession({ employeeId: null, employeeName: '', employeeRole: '', allowedTabs: null, sessionId: null });
+      api.setEmployeeSession({
+        employeeId: null,
+        employeeName: '',
+        employeeRole: '',
+        allowedTabs: null,
+        sessionId: null,
+      });
       await api.clearEmployeePrefs().catch(() => undefined);
     }
     return true;

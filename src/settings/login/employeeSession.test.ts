@@ -1,13 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiService } from '../../app/ApiService';
 import { PAGE_EMPLOYEE_PIN, PAGE_SPLASH } from '../../app/navigation/pageNames';
-import { EMPLOYEE_LOGIN_ERRORS, employeeServerId, fetchUsers, getLocalUsers, loginEmployee, toUserRow } from './employeeSession';
+import {
+  EMPLOYEE_LOGIN_ERRORS,
+  employeeServerId,
+  fetchUsers,
+  getLocalUsers,
+  loginEmployee,
+  toUserRow,
+} from './employeeSession';
 import { EmployeePinScreenState, PIN_MAX_LENGTH } from './EmployeePinScreenState';
 import { ADMIN_PIN, CASHIER_PIN, loginWorld, SHOP_ID } from './loginTestKit';
 
 const world = loginWorld();
 
-const usersRequests = () => world.srv.server.requests.filter((r) => r.apiPath === `/stores/${SHOP_ID}/users`).length;
+const usersRequests = () =>
+  world.srv.server.requests.filter((r) => r.apiPath === `/stores/${SHOP_ID}/users`).length;
 
 describe('fetchUsers', () => {
   it('returns the server users with their ids as remote_id and keeps them locally', async () => {
@@ -31,7 +39,10 @@ describe('fetchUsers', () => {
     await fetchUsers(world.app.services.apiService);
     const before = usersRequests();
     world.srv.server.faults.next('GET', '/stores/:storeId/users', { status: 500 });
-    expect((await fetchUsers(world.app.services.apiService)).map((u) => u.full_name)).toEqual(['Amina', 'Karim']);
+    expect((await fetchUsers(world.app.services.apiService)).map((u) => u.full_name)).toEqual([
+      'Amina',
+      'Karim',
+    ]);
     world.app.platform.connectivity.set(false);
     expect(await fetchUsers(world.app.services.apiService)).toHaveLength(2);
     expect(usersRequests() - before).toBe(1);
@@ -66,7 +77,11 @@ describe('employee ids', () => {
   });
 
   it('moves a server id to remote_id as text and keeps the other members', () => {
-    expect(toUserRow({ id: 5, full_name: 'A', allowed_tabs: 'nav_sales' })).toEqual({ remote_id: '5', full_name: 'A', allowed_tabs: 'nav_sales' });
+    expect(toUserRow({ id: 5, full_name: 'A', allowed_tabs: 'nav_sales' })).toEqual({
+      remote_id: '5',
+      full_name: 'A',
+      allowed_tabs: 'nav_sales',
+    });
   });
 });
 
@@ -76,7 +91,12 @@ describe('loginEmployee', () => {
     let notified = 0;
     api.addListener(() => notified++);
     expect(await loginEmployee(api, world.srv.adminId, ADMIN_PIN)).toEqual({ success: true });
-    expect([api.employeeId, api.employeeName, api.employeeRole, api.employeeAllowedTabs]).toEqual([world.srv.adminId, 'Amina', 'admin', null]);
+    expect([api.employeeId, api.employeeName, api.employeeRole, api.employeeAllowedTabs]).toEqual([
+      world.srv.adminId,
+      'Amina',
+      'admin',
+      null,
+    ]);
     expect(api.employeeSessionId).toEqual(expect.any(Number));
     expect(notified).toBeGreaterThan(0);
     const sent = world.srv.server.requests.filter((r) => r.apiPath.endsWith('/employees/login')).pop()!;
@@ -85,7 +105,11 @@ describe('loginEmployee', () => {
 
     const restarted = new ApiService(world.app.platform, world.app.services.database);
     expect(await restarted.restoreEmployeeSession()).toBe(true);
-    expect([restarted.employeeId, restarted.employeeName, restarted.employeeSessionId]).toEqual([world.srv.adminId, 'Amina', api.employeeSessionId]);
+    expect([restarted.employeeId, restarted.employeeName, restarted.employeeSessionId]).toEqual([
+      world.srv.adminId,
+      'Amina',
+      api.employeeSessionId,
+    ]);
   });
 
   it('keeps an empty list of allowed tabs empty across a restart', async () => {
@@ -99,12 +123,28 @@ describe('loginEmployee', () => {
 
   it.each([
     ['a wrong PIN', undefined, 'رمز PIN غير صحيح'],
-    ['a refusal without an error text', { status: 403, body: { success: false } }, EMPLOYEE_LOGIN_ERRORS.refused],
-    ['a 401 with its own text', { status: 401, body: { success: false, error: 'Nope <b>x</b>' } }, 'Nope <b>x</b>'],
-    ['a 200 whose success is not true', { status: 200, body: { success: 'yes', employee_id: 1 } }, EMPLOYEE_LOGIN_ERRORS.refused],
+    [
+      'a refusal without an error text',
+      { status: 403, body: { success: false } },
+      EMPLOYEE_LOGIN_ERRORS.refused,
+    ],
+    [
+      'a 401 with its own text',
+      { status: 401, body: { success: false, error: 'Nope <b>x</b>' } },
+      'Nope <b>x</b>',
+    ],
+    [
+      'a 200 whose success is not true',
+      { status: 200, body: { success: 'yes', employee_id: 1 } },
+      EMPLOYEE_LOGIN_ERRORS.refused,
+    ],
     ['an HTML error page', { status: 500, body: '<html>oops</html>' }, 'استجابة غير متوقعة من السيرفر (500)'],
     ['a dropped connection', { drop: true }, EMPLOYEE_LOGIN_ERRORS.unreachable],
-    ['a session id that is not an integer', { status: 200, body: { success: true, employee_id: 1, session_id: 'x' } }, EMPLOYEE_LOGIN_ERRORS.unreachable],
+    [
+      'a session id that is not an integer',
+      { status: 200, body: { success: true, employee_id: 1, session_id: 'x' } },
+      EMPLOYEE_LOGIN_ERRORS.unreachable,
+    ],
   ])('fails on %s without changing the session', async (_, fault, error) => {
     if (fault) world.srv.server.faults.next('POST', '/stores/:storeId/employees/login', fault);
     const api = world.app.services.apiService;
@@ -114,19 +154,29 @@ describe('loginEmployee', () => {
   });
 
   it('a success without an employee id signs in for this run only', async () => {
-    world.srv.server.faults.next('POST', '/stores/:storeId/employees/login', { status: 200, body: { success: true, full_name: 'X', role: 'admin' } });
+    world.srv.server.faults.next('POST', '/stores/:storeId/employees/login', {
+      status: 200,
+      body: { success: true, full_name: 'X', role: 'admin' },
+    });
     const api = world.app.services.apiService;
     expect((await loginEmployee(api, 1, '1')).success).toBe(true);
     expect(api.employeeName).toBe('X');
     expect(await world.app.platform.preferences.getInt('employee_id')).toBe(-1);
-    expect(await new ApiService(world.app.platform, world.app.services.database).restoreEmployeeSession()).toBe(false);
+    expect(
+      await new ApiService(world.app.platform, world.app.services.database).restoreEmployeeSession(),
+    ).toBe(false);
   });
 
   it('the logout ends the server session', async () => {
     const api = world.app.services.apiService;
     await loginEmployee(api, world.srv.adminId, ADMIN_PIN);
     const sessionId = api.employeeSessionId;
-    const ended = () => (world.srv.server.db.prepare('SELECT ended_at FROM employee_sessions WHERE id = ?').get(sessionId) as { ended_at: string | null }).ended_at;
+    const ended = () =>
+      (
+        world.srv.server.db.prepare('SELECT ended_at FROM employee_sessions WHERE id = ?').get(sessionId) as {
+          ended_at: string | null;
+        }
+      ).ended_at;
     expect(ended()).toBeNull();
     await api.logoutEmployee();
     expect(ended()).not.toBeNull();
@@ -193,7 +243,10 @@ describe('EmployeePinScreenState', () => {
   });
 
   it('without any employee (nothing on the server, nothing local) the list stays empty', async () => {
-    world.srv.server.faults.next('GET', '/stores/:storeId/users', { status: 200, body: { success: true, users: [] } });
+    world.srv.server.faults.next('GET', '/stores/:storeId/users', {
+      status: 200,
+      body: { success: true, users: [] },
+    });
     await screen.loadEmployees();
     expect([screen.loading, screen.employees]).toEqual([false, []]);
   });

@@ -7,7 +7,14 @@ import { parseJson } from '../../platform/http';
 import { debugLog } from '../../platform/log';
 import { markLocalFallback } from '../../sync/fetchOrigin';
 import { loginText } from './loginTexts';
-import { checkPinOffline, keepPinVerifier, OFFLINE_PIN_WAIT_MS, prunePinVerifiers, readPinVerifier, type PinVerifier } from './offlinePin';
+import {
+  checkPinOffline,
+  keepPinVerifier,
+  OFFLINE_PIN_WAIT_MS,
+  prunePinVerifiers,
+  readPinVerifier,
+  type PinVerifier,
+} from './offlinePin';
 
 export const USERS_TIMEOUT_MS = 45_000;
 export const USERS_RETRY_DELAY_MS = 2_000;
@@ -44,7 +51,8 @@ export function toUserRow(user: RowMap): RowMap {
 
 /** The id the server knows the employee by: `remote_id`, else `id`, as a decimal integer; null when neither is one. */
 export function employeeServerId(row: RowMap): number | null {
-  const raw = row.remote_id !== undefined && row.remote_id !== null && row.remote_id !== '' ? row.remote_id : row.id;
+  const raw =
+    row.remote_id !== undefined && row.remote_id !== null && row.remote_id !== '' ? row.remote_id : row.id;
   if (raw === undefined || raw === null) return null;
   const text = String(raw).trim();
   if (!/^[+-]?\d+$/.test(text)) return null;
@@ -84,7 +92,8 @@ export async function fetchUsers(api: ApiService): Promise<RowMap[]> {
 function optionalInteger(body: RowMap, key: string): number | null {
   const v = body[key];
   if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new Error(`FormatException: "${key}" is not an integer`);
+  if (typeof v !== 'number' || !Number.isSafeInteger(v))
+    throw new Error(`FormatException: "${key}" is not an integer`);
   return v;
 }
 
@@ -107,7 +116,11 @@ function serverUnavailable(status: number): boolean {
  * cannot be reached (no network, time-out, connection error, 5xx) and an earlier online sign-in
  * left a verifier, the PIN is checked against it instead. Never throws.
  */
-export async function loginEmployee(api: ApiService, employeeId: number, pin: string): Promise<EmployeeLoginResult> {
+export async function loginEmployee(
+  api: ApiService,
+  employeeId: number,
+  pin: string,
+): Promise<EmployeeLoginResult> {
   let verifier: PinVerifier | null = null;
   try {
     verifier = await readPinVerifier(api, employeeId);
@@ -139,7 +152,8 @@ export async function loginEmployee(api: ApiService, employeeId: number, pin: st
         employeeId: id,
         employeeName: textOf(body.full_name),
         employeeRole: textOf(body.role),
-        allowedTabs: body.allowed_tabs === undefined || body.allowed_tabs === null ? null : textOf(body.allowed_tabs),
+        allowedTabs:
+          body.allowed_tabs === undefined || body.allowed_tabs === null ? null : textOf(body.allowed_tabs),
         sessionId,
       };
       api.setEmployeeSession(session);
@@ -152,7 +166,10 @@ export async function loginEmployee(api: ApiService, employeeId: number, pin: st
       });
       return { success: true };
     }
-    const error = body.error === undefined || body.error === null || body.error === '' ? EMPLOYEE_LOGIN_ERRORS.refused : textOf(body.error);
+    const error =
+      body.error === undefined || body.error === null || body.error === ''
+        ? EMPLOYEE_LOGIN_ERRORS.refused
+        : textOf(body.error);
     return { success: false, error };
   } catch (e) {
     debugLog('Error: ' + errorText(e));
@@ -177,7 +194,10 @@ async function loginOffline(api: ApiService, employeeId: number, pin: string): P
     if (check === null) return { success: false, error: EMPLOYEE_LOGIN_ERRORS.unreachable };
     if (!check.ok) {
       if (check.lockedUntil === null) return { success: false };
-      const minutes = Math.max(1, Math.ceil((check.lockedUntil - api.platform.clock.now().getTime()) / 60_000));
+      const minutes = Math.max(
+        1,
+        Math.ceil((check.lockedUntil - api.platform.clock.now().getTime()) / 60_000),
+      );
       return { success: false, error: loginText('pinLockedOffline').replace('{0}', String(minutes)) };
     }
     const v = check.verifier;

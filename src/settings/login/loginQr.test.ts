@@ -20,6 +20,9 @@ describe('parseLoginQr', () => {
   });
 
   it('reads back what the stand-in prints', () => {
-    expect(parseLoginQr(loginQrText('demo-store', 'tsk_x-Y_z'))).toEqual({ storeId: 'demo-store', apiKey: 'tsk_x-Y_z' });
+    expect(parseLoginQr(loginQrText('demo-store', 'tsk_x-Y_z'))).toEqual({
+      storeId: 'demo-store',
+      apiKey: 'tsk_x-Y_z',
+    });
   });
 });

@@ -30,9 +30,23 @@ export async function startLoginServer(): Promise<LoginServer> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'login-standin-'));
   const server = await startStandIn({ port: 0, dataDir: root, quiet: true });
   server.createStore({ storeId: SHOP_ID, name: 'متجر واحد', apiKey: SHOP_KEY });
-  server.storage.stores.update(SHOP_ID, { name_en: 'Shop One', phone: '0555', store_logo: 'data:image/png;base64,iVBORw0KGgo=' });
-  const admin = server.addEmployee(SHOP_ID, { name: 'Amina', pin: ADMIN_PIN, role: 'admin', allowedTabs: null });
-  const cashier = server.addEmployee(SHOP_ID, { name: 'Karim', pin: CASHIER_PIN, role: 'manager', allowedTabs: '' });
+  server.storage.stores.update(SHOP_ID, {
+    name_en: 'Shop One',
+    phone: '0555',
+    store_logo: 'data:image/png;base64,iVBORw0KGgo=',
+  });
+  const admin = server.addEmployee(SHOP_ID, {
+    name: 'Amina',
+    pin: ADMIN_PIN,
+    role: 'admin',
+    allowedTabs: null,
+  });
+  const cashier = server.addEmployee(SHOP_ID, {
+    name: 'Karim',
+    pin: CASHIER_PIN,
+    role: 'manager',
+    allowedTabs: '',
+  });
   return {
     server,
     adminId: admin.id,
@@ -67,7 +81,10 @@ export interface LoginApp {
 export function openLoginApp(opts: { root?: string } = {}): LoginApp {
   const http = new RecordingHttp();
   const platform = createNodePlatform({ clock: 'fake', http, root: opts.root });
-  const services = new AppServices(platform, { secretKeys: new MemoryKeyProvider(), lifecycle: new ManualLifecycle() });
+  const services = new AppServices(platform, {
+    secretKeys: new MemoryKeyProvider(),
+    lifecycle: new ManualLifecycle(),
+  });
   const log: string[] = [];
   const previous = setLogSink((l) => log.push(l));
   return {

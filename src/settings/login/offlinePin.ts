@@ -51,8 +51,18 @@ function subtle(): SubtleCrypto {
 }
 
 async function derive(pin: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
-  const key = await subtle().importKey('raw', new TextEncoder().encode(pin) as BufferSource, 'PBKDF2', false, ['deriveBits']);
-  const bits = await subtle().deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations }, key, 256);
+  const key = await subtle().importKey(
+    'raw',
+    new TextEncoder().encode(pin) as BufferSource,
+    'PBKDF2',
+    false,
+    ['deriveBits'],
+  );
+  const bits = await subtle().deriveBits(
+    { name: 'PBKDF2', hash: 'SHA-256', salt: salt as BufferSource, iterations },
+    key,
+    256,
+  );
   return new Uint8Array(bits);
 }
 
@@ -175,12 +185,14 @@ export async function prunePinVerifiers(api: ApiService, serverUsers: RowMap[]):
   if (changed) await writeAll(api, all);
 }
 
-export type OfflineCheck =
-  | { ok: true; verifier: PinVerifier }
-  | { ok: false; lockedUntil: number | null };
+export type OfflineCheck = { ok: true; verifier: PinVerifier } | { ok: false; lockedUntil: number | null };
 
 /** Checks `pin` against the kept verifier; five wrong ones in a row lock the employee for five minutes. */
-export async function checkPinOffline(api: ApiService, employeeId: number, pin: string): Promise<OfflineCheck | null> {
+export async function checkPinOffline(
+  api: ApiService,
+  employeeId: number,
+  pin: string,
+): Promise<OfflineCheck | null> {
   const v = await readPinVerifier(api, employeeId);
   if (!v) return null;
   const t = now(api);
