@@ -68,7 +68,7 @@ function openWithHandle(
 function FieldRow({ label, children }: { label: string; children: ReactNode }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
-      <Typography sx={{ fontWeight: 'bold', width: 130, flexShrink: 0, textAlign: 'right' }}>
+      <Typography sx={{ fontWeight: 'bold', width: 130, flexShrink: 0, textAlign: 'start' }}>
         {label}
       </Typography>
       <Box sx={{ flex: 1 }}>{children}</Box>
@@ -99,7 +99,7 @@ function FormText({
       type={type}
       value={form.values[field]}
       onChange={(e) => form.set(field, e.target.value)}
-      slotProps={{ htmlInput: { inputMode, style: { textAlign: 'right' } } }}
+      slotProps={{ htmlInput: { inputMode, style: { textAlign: 'start' } } }}
     />
   );
 }
@@ -376,7 +376,7 @@ function PaymentDialog({ payment, close }: { payment: PaymentDialogState; close:
           label={translate('customers_amount_paid_field')}
           value={payment.amountText}
           onChange={(e) => payment.setAmount(e.target.value)}
-          slotProps={{ htmlInput: { inputMode: 'decimal', style: { textAlign: 'right' } } }}
+          slotProps={{ htmlInput: { inputMode: 'decimal', style: { textAlign: 'start' } } }}
           sx={{ mb: 2 }}
         />
         <TextField
@@ -385,7 +385,7 @@ function PaymentDialog({ payment, close }: { payment: PaymentDialogState; close:
           label={translate('customers_note_optional_field')}
           value={payment.noteText}
           onChange={(e) => payment.setNote(e.target.value)}
-          slotProps={{ htmlInput: { style: { textAlign: 'right' } } }}
+          slotProps={{ htmlInput: { style: { textAlign: 'start' } } }}
         />
       </DialogContent>
       <DialogActions>

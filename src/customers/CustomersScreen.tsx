@@ -111,7 +111,7 @@ function CustomersTab({ screen }: { screen: CustomersScreenState }) {
               </InputAdornment>
             ),
           },
-          htmlInput: { style: { textAlign: 'right' } },
+          htmlInput: { style: { textAlign: 'start' } },
         }}
       />
       {screen.customersLoading ? (

@@ -225,7 +225,7 @@ function FormField(props: {
       value={props.value}
       autoFocus={props.autoFocus}
       onChange={(e) => props.onChange(e.target.value)}
-      slotProps={{ htmlInput: { inputMode: props.type ?? 'text', style: { textAlign: 'right' } } }}
+      slotProps={{ htmlInput: { inputMode: props.type ?? 'text', style: { textAlign: 'start' } } }}
     />
   );
 }
@@ -319,7 +319,7 @@ function SupplierDialogs({ screen, dialog }: { screen: SuppliersScreenState; dia
     case 'history':
       return (
         <Dialog open onClose={close} fullWidth scroll="paper">
-          <DialogTitle sx={{ fontWeight: 'bold', textAlign: 'right' }}>
+          <DialogTitle sx={{ fontWeight: 'bold', textAlign: 'start' }}>
             {translate('suppliers_history_title') + ' ' + text(dialog.supplier.name)}
           </DialogTitle>
           <DialogContent dividers>
@@ -434,7 +434,7 @@ export default function SuppliersScreen({ slot, openPurchaseEdit }: SuppliersScr
   );
   useTabSlot(slot, screen);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }} dir="rtl">
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', p: 1.5 }}>
         <Typography variant="h6" sx={{ flex: 1, fontWeight: 'bold' }}>
           {translate('suppliers_header_title')}

@@ -59,9 +59,9 @@ export function categoryQuestions(nav: AppNavigator): Pick<ProductsScreenDialogs
     async confirmCategoryDelete() {
       const answer = await nav.openDialog<boolean>((close) => (
         <Box data-testid="delete-category-dialog">
-          <DialogTitle sx={{ textAlign: 'right' }}>{translate('products_delete_category_title')}</DialogTitle>
+          <DialogTitle sx={{ textAlign: 'start' }}>{translate('products_delete_category_title')}</DialogTitle>
           <DialogContent>
-            <Typography sx={{ textAlign: 'right' }}>{translate('products_delete_category_confirm')}</Typography>
+            <Typography sx={{ textAlign: 'start' }}>{translate('products_delete_category_confirm')}</Typography>
           </DialogContent>
           <DialogActions>
             <Button onClick={() => close(false)}>{translate('common_cancel')}</Button>

@@ -41,6 +41,7 @@ import { openBarcodeScanner } from '../../sales/BarcodeScannerScreenState';
 import { BrowserImagePicker } from '../form/browserImagePicker';
 import { looksLikePicture } from '../form/imagePicker';
 import {
+  activityTitle,
   fetchCatalogCategories,
   fetchCatalogCountries,
   fetchCatalogManufacturers,
@@ -75,7 +76,7 @@ async function pickPicture(services: AppServices, max: number): Promise<PickedPi
 
 export default function PartsCatalogScreen() {
   const services = useServices();
-  useNotifier(services.languageProvider);
+  const language = useNotifier(services.languageProvider).languageCode;
   const state = useScreenState(() => new PartsCatalogScreenState(services.apiService));
   useNotifier(state);
   const nav = services.navigator;
@@ -97,7 +98,8 @@ export default function PartsCatalogScreen() {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }} data-testid="parts-catalog-screen">
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1 }}>
         <Typography variant="h6" sx={{ flex: 1, fontWeight: 'bold' }}>
-          {translate('car_parts_catalog_title') + ' — ' + state.activityTitle}
+          {/* Named in the language shown now, not the one the tab first opened in. */}
+          {translate('car_parts_catalog_title') + ' — ' + activityTitle(state.activityKey, language)}
         </Typography>
         <IconButton aria-label={translate('car_parts_catalog_add_title')} onClick={() => void openAdd()}>
           <Add />

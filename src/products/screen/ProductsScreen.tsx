@@ -67,7 +67,7 @@ function DetailsDialog({ product, close }: { product: RowMap; close: () => void 
   const unit = shown(product.unit_name) || translate('products_carton_fallback');
   return (
     <Box data-testid="product-details-dialog">
-      <DialogTitle sx={{ fontWeight: 'bold', textAlign: 'right' }}>{name || translate('products_details_title')}</DialogTitle>
+      <DialogTitle sx={{ fontWeight: 'bold', textAlign: 'start' }}>{name || translate('products_details_title')}</DialogTitle>
       <DialogContent>
         <Box sx={{ display: 'flex', justifyContent: 'center', mb: '15px' }}>
           <ImageView imageKey={shown(product.barcode)} inlineSource={shown(firstValue(product, ['image_base64', 'image'], '')) || null} size={150} />
@@ -100,9 +100,9 @@ function DeleteDialog({ product, screen, close }: { product: RowMap; screen: Pro
   const [busy, setBusy] = useState(false);
   return (
     <Box data-testid="product-delete-dialog">
-      <DialogTitle sx={{ textAlign: 'right' }}>{translate('products_delete_title')}</DialogTitle>
+      <DialogTitle sx={{ textAlign: 'start' }}>{translate('products_delete_title')}</DialogTitle>
       <DialogContent>
-        <Typography sx={{ textAlign: 'right' }}>{translate('products_delete_confirm_prefix') + ' ' + localizedName(product) + '؟'}</Typography>
+        <Typography sx={{ textAlign: 'start' }}>{translate('products_delete_confirm_prefix') + ' ' + localizedName(product) + '؟'}</Typography>
       </DialogContent>
       <DialogActions>
         <Button onClick={close}>{translate('common_cancel')}</Button>

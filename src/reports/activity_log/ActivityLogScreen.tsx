@@ -38,7 +38,6 @@ const ACCENT = '#720EEC';
 const CHIP_GREY = '#BDBDBD';
 const SEARCH_BLUE = '#2196F3';
 /** Shown on a date box while its date is not set. */
-const NO_DATE_TEXT = '2026-05-26';
 
 const ICONS: Record<LogIcon, typeof Info> = {
   add: AddCircle,
@@ -119,10 +118,13 @@ export default function ActivityLogScreen() {
               <Button
                 key={String(isFrom)}
                 variant="outlined"
-                sx={{ flex: 1 }}
+                data-testid={isFrom ? 'logs-from-date' : 'logs-to-date'}
+                data-empty={date ? '0' : '1'}
+                sx={{ flex: 1, color: date ? undefined : 'text.secondary' }}
                 onClick={() => void state.pickLogFilterDate(isFrom, picker)}
               >
-                {date ? dateText(date) : NO_DATE_TEXT}
+                {/* No date chosen reads as a hint, never as a filter that is on. */}
+                {date ? dateText(date) : translate(isFrom ? 'logs_from_hint' : 'logs_to_hint')}
               </Button>
             );
           })}

@@ -46,7 +46,15 @@ import { moneyText } from '../../app/ui/money';
 import { readNumber } from '../../app/ui/numbers';
 import { useScreenState } from '../../app/ui/useScreenState';
 import type { RowMap } from '../../platform/sql';
-import { amountOf, CUSTOM_RANGE_LABEL, paidPercent, PERIOD_LABELS, type PeriodFilter } from './expenseFilters';
+import { amountOf, paidPercent, PERIOD_ALL, PERIOD_LABELS, PERIOD_MONTH, PERIOD_TODAY, PERIOD_WEEK, type PeriodFilter } from './expenseFilters';
+
+// The period names are stored and compared in Arabic; what the chips show is translated.
+const PERIOD_LABEL_KEYS: Record<string, string> = {
+  [PERIOD_TODAY]: 'customers_filter_today',
+  [PERIOD_WEEK]: 'customers_filter_week',
+  [PERIOD_MONTH]: 'customers_filter_month',
+  [PERIOD_ALL]: 'customers_filter_all',
+};
 import { ExpensesScreenState, type DateRangePicker, type ListKind } from './ExpensesScreenState';
 import { openWageEmployeeSheet } from './WageEmployeeSheet';
 
@@ -108,14 +116,14 @@ function PeriodBar({ state, which, picker }: { state: ExpensesScreenState; which
       {PERIOD_LABELS.map((label) => (
         <Chip
           key={label}
-          label={label}
+          label={translate(PERIOD_LABEL_KEYS[label])}
           color={f.label === label ? 'primary' : 'default'}
           onClick={() => state.selectPeriod(which, label)}
         />
       ))}
       <Chip
         icon={<CalendarMonth sx={{ color: custom ? 'white !important' : undefined }} />}
-        label={custom ? f.start + ' → ' + f.end : CUSTOM_RANGE_LABEL}
+        label={custom ? f.start + ' → ' + f.end : translate('expenses_custom_range')}
         sx={custom ? { bgcolor: ACCENT, color: 'white' } : undefined}
         onClick={() => void state.pickFilterDateRange(which, picker)}
       />
@@ -475,7 +483,7 @@ function RangeDialog({
   const valid = s !== null && e !== null && start <= end && start >= min && end <= max;
   return (
     <>
-      <DialogTitle>{CUSTOM_RANGE_LABEL}</DialogTitle>
+      <DialogTitle>{translate('expenses_custom_range')}</DialogTitle>
       <DialogContent>
         <Stack spacing={1.5} sx={{ pt: 1 }}>
           <TextField type="date" value={start} onChange={(ev) => setStart(ev.target.value)} slotProps={{ htmlInput: { min, max } }} />

@@ -52,7 +52,7 @@ export function SalesReturnDialog({
   const state = useScreenState(() => new SalesReturnDialogState(services, close));
   const selectedIndex = state.selectedLine ? state.returnableLines.indexOf(state.selectedLine) : -1;
   return (
-    <Box data-testid="sales-return-dialog" sx={{ textAlign: 'right' }}>
+    <Box data-testid="sales-return-dialog" sx={{ textAlign: 'start' }}>
       <DialogContent>
         <Typography variant="h6" sx={{ fontWeight: 'bold', mb: 1 }}>
           {translate('sales_return_title')}

@@ -75,7 +75,7 @@ function OpenShiftDialog({ till, close }: { till: ShiftTill; close: () => void }
   const [state] = useState(() => new OpenShiftDialogState(till, close));
   useNotifier(state);
   return (
-    <Box data-testid="open-shift-dialog" sx={{ textAlign: 'right' }}>
+    <Box data-testid="open-shift-dialog" sx={{ textAlign: 'start' }}>
       <DialogTitle sx={{ fontWeight: 'bold' }}>{translate('cash_register_open_title')}</DialogTitle>
       <DialogContent>
         <TextField
@@ -121,7 +121,7 @@ function CloseShiftDialog(props: {
   const difference = state.difference;
   const color = difference === null ? undefined : DIFFERENCE_COLORS[differenceColor(difference)];
   return (
-    <Box data-testid="close-shift-dialog" sx={{ textAlign: 'right' }}>
+    <Box data-testid="close-shift-dialog" sx={{ textAlign: 'start' }}>
       <DialogTitle sx={{ fontWeight: 'bold' }}>{translate('cash_register_close_title')}</DialogTitle>
       <DialogContent>
         <Typography>

@@ -116,7 +116,7 @@ export default function PurchaseEditScreen({ args, route }: PageProps<PurchaseEd
           <CircularProgress />
         </Box>
       ) : (
-        <Box dir="rtl" sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, p: 1 }}>
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, p: 1 }}>
           <TextField
             value={state.searchText}
             placeholder={translate('purchase_edit_add_product_hint')}

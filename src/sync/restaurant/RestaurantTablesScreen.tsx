@@ -83,7 +83,7 @@ export default function RestaurantTablesScreen() {
     ));
 
   return (
-    <Box dir="rtl" sx={{ display: 'flex', flexDirection: 'column', height: '100%', p: 1.5, gap: 1 }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', p: 1.5, gap: 1 }}>
       <Typography sx={{ fontWeight: 'bold', fontSize: 18 }}>
         {translate('restaurant_tables_title')}
       </Typography>
@@ -234,7 +234,6 @@ function TableTile({
   return (
     <Box
       {...drag}
-      dir="rtl"
       sx={{
         position: 'absolute',
         left: p.x,
@@ -329,7 +328,7 @@ function RestaurantTableSheet(props: {
   useEffect(() => () => void (imageUrl && URL.revokeObjectURL(imageUrl)), [imageUrl]);
 
   return (
-    <Box dir="rtl" sx={{ p: '20px', display: 'flex', flexDirection: 'column', gap: 1.5, overflowY: 'auto' }}>
+    <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column', gap: 1.5, overflowY: 'auto' }}>
       <Typography sx={{ fontWeight: 'bold', fontSize: 18 }}>
         {translate('restaurant_tables_detail_title')}
       </Typography>

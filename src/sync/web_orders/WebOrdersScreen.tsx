@@ -125,7 +125,7 @@ export default function WebOrdersScreen({ slot }: TabPageProps) {
   };
 
   return (
-    <Box dir="rtl" sx={{ display: 'flex', flexDirection: 'column', height: '100%', p: 1.5, gap: 1 }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', p: 1.5, gap: 1 }}>
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
         <Typography sx={{ fontWeight: 'bold', fontSize: 22 }}>
           {translate('web_orders_header_title')}
@@ -264,7 +264,7 @@ function OrderCard({ order, state }: { order: RowMap; state: WebOrdersScreenStat
       ) : (
         address !== '' && (
           <Stack direction="row" sx={{ alignItems: 'center' }}>
-            <Typography sx={{ flex: 1, textAlign: 'right', whiteSpace: 'pre-wrap' }}>
+            <Typography sx={{ flex: 1, textAlign: 'start', whiteSpace: 'pre-wrap' }}>
               {translate('web_orders_address_label') + ': ' + address}
             </Typography>
             <IconButton

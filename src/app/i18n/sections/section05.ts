@@ -372,6 +372,7 @@ export const section05: TranslationSection = {
   },
   expenses_header_title: { ar: 'المصاريف', en: 'Expenses', fr: 'Dépenses' },
   expenses_total_label: { ar: 'إجمالي المصاريف', en: 'Total Expenses', fr: 'Total des dépenses' },
+  expenses_custom_range: { ar: 'تحديد نطاق', en: 'Pick a range', fr: 'Choisir une période' },
   expenses_empty: { ar: 'لا توجد مصاريف', en: 'No expenses', fr: 'Aucune dépense' },
   expenses_default_title: { ar: 'مصروف', en: 'Expense', fr: 'Dépense' },
   expenses_view_details: { ar: 'عرض التفاصيل', en: 'View Details', fr: 'Voir les détails' },

@@ -72,6 +72,8 @@ export const section07: TranslationSection = {
   logs_filter_yesterday: { ar: 'أمس', en: 'Yesterday', fr: 'Hier' },
   logs_filter_today: { ar: 'اليوم', en: 'Today', fr: "Aujourd'hui" },
   logs_search_btn: { ar: 'بحث', en: 'Search', fr: 'Rechercher' },
+  logs_from_hint: { ar: 'من تاريخ', en: 'From date', fr: 'Du' },
+  logs_to_hint: { ar: 'إلى تاريخ', en: 'To date', fr: 'Au' },
   logs_refresh_tooltip: { ar: 'تحديث السجل', en: 'Refresh log', fr: "Actualiser l'historique" },
   logs_header_title: { ar: 'سجل النشاطات', en: 'Activity Log', fr: "Journal d'activité" },
   logs_search_hint: {
