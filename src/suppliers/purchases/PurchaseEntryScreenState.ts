@@ -11,6 +11,7 @@ import { fetchCategories, getLocalCategories, getProductsForSale } from '../../s
 import { errorText } from '../../sync/replies';
 import { SupplierApi } from '../SupplierApi';
 import { amountOf } from '../supplierData';
+import { importFromInvoicePhoto, type InvoiceOcr } from './invoiceOcr/invoicePhotoImport';
 import { linesTotal, purchaseLineFromProduct, savePurchaseReceipt, type PurchaseLine } from './purchaseSave';
 
 export const ALL_CATEGORIES = 'الكل';
@@ -36,10 +37,14 @@ export class PurchaseEntryScreenState extends ChangeNotifier {
   ocrEnabled = false;
   isSaving = false;
   productSearchText = '';
+  ocrBusy = false;
+  /** The recognizer's progress while an invoice photo is read, 0 to 1; null before it reports. */
+  ocrProgress: number | null = null;
 
   constructor(
     private readonly api: ApiService,
     private readonly scan: BarcodeScan,
+    private readonly invoiceOcr: InvoiceOcr | null = null,
   ) {
     super();
   }
@@ -257,6 +262,18 @@ export class PurchaseEntryScreenState extends ChangeNotifier {
     const product = this.products.find((p) => p.barcode === code);
     if (product) this.addProductLine(product);
     else this.notifyListeners();
+  }
+
+  /** Appends the lines read from a photo of the supplier's invoice. */
+  async importFromInvoicePhoto(): Promise<void> {
+    if (!this.invoiceOcr || this.ocrBusy) return;
+    await importFromInvoicePhoto(this, this.invoiceOcr);
+  }
+
+  setOcrBusy(busy: boolean, progress: number | null): void {
+    this.ocrBusy = busy;
+    this.ocrProgress = progress;
+    this.notifyListeners();
   }
 
   clearPurchaseForm(): void {

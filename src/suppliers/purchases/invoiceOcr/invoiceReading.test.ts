@@ -52,16 +52,46 @@ describe('reading an invoice line', () => {
 
 describe('lines rebuilt from hOCR words', () => {
   const cases: [string, string, string[]][] = [
-    ['words sorted by left into one line', hocr(word('100', 300, 10, 20), word('Sugar', 10, 12, 20), word('2', 200, 11, 20)), ['Sugar 2 100']],
-    ['two lines, top to bottom', hocr(word('Milk', 10, 80, 20), word('Sugar', 10, 10, 20)), ['Sugar', 'Milk']],
+    [
+      'words sorted by left into one line',
+      hocr(word('100', 300, 10, 20), word('Sugar', 10, 12, 20), word('2', 200, 11, 20)),
+      ['Sugar 2 100'],
+    ],
+    [
+      'two lines, top to bottom',
+      hocr(word('Milk', 10, 80, 20), word('Sugar', 10, 10, 20)),
+      ['Sugar', 'Milk'],
+    ],
     ['6 px words 4 px apart: one line (limit 5)', hocr(word('a', 10, 10, 6), word('b', 50, 14, 6)), ['a b']],
     ['6 px words 6 px apart: two lines', hocr(word('a', 10, 10, 6), word('b', 50, 16, 6)), ['a', 'b']],
     ['40 px words 24 px apart: one line', hocr(word('a', 10, 10, 40), word('b', 50, 34, 40)), ['a b']],
     ['40 px words 25 px apart: two lines', hocr(word('a', 10, 10, 40), word('b', 50, 35, 40)), ['a', 'b']],
-    ['references, "&amp;" first', hocr(word('&amp;lt;', 10, 10, 20), word('a&amp;b', 100, 10, 20), word('&quot;x&#39;', 200, 10, 20)), ['< a&b "x\'']],
+    [
+      'references, "&amp;" first',
+      hocr(word('&amp;lt;', 10, 10, 20), word('a&amp;b', 100, 10, 20), word('&quot;x&#39;', 200, 10, 20)),
+      ['< a&b "x\''],
+    ],
     ['blank words skipped', hocr(word('  ', 10, 10, 20), word('x', 100, 10, 20)), ['x']],
-    ['Arabic line joined from the right', hocr(word('200', 10, 10, 20), word('100', 100, 10, 20), word('2', 200, 10, 20), word('سكر', 300, 10, 20)), ['سكر 2 100 200']],
-    ['Arabic name with a Latin brand', hocr(word('20', 10, 10, 20), word('10', 100, 10, 20), word('Elio', 200, 10, 20), word('زيت', 300, 10, 20)), ['زيت Elio 10 20']],
+    [
+      'Arabic line joined from the right',
+      hocr(
+        word('200', 10, 10, 20),
+        word('100', 100, 10, 20),
+        word('2', 200, 10, 20),
+        word('سكر', 300, 10, 20),
+      ),
+      ['سكر 2 100 200'],
+    ],
+    [
+      'Arabic name with a Latin brand',
+      hocr(
+        word('20', 10, 10, 20),
+        word('10', 100, 10, 20),
+        word('Elio', 200, 10, 20),
+        word('زيت', 300, 10, 20),
+      ),
+      ['زيت Elio 10 20'],
+    ],
     ['nothing', '<div></div>', []],
   ];
   it.each(cases)('%s', (_label, doc, lines) => {
