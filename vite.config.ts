@@ -2,12 +2,14 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
+import { ocrAssets } from './scripts/ocrAssets';
 
 // The sqlite-wasm OPFS pool needs cross-origin isolation only for its other VFSes; the
 // sahpool VFS does not, but headers keep SharedArrayBuffer available for the worker.
 export default defineConfig({
   plugins: [
     react(),
+    ocrAssets(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'auto',
@@ -23,7 +25,8 @@ export default defineConfig({
         icons: [{ src: 'icon.svg', sizes: 'any', type: 'image/svg+xml' }],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,wasm,svg,png,ttf,woff,woff2,wav,mp3,json}'],
+        // *.gz: the recognizer's trained data (about 5 MB together), so invoices are read offline.
+        globPatterns: ['**/*.{js,css,html,wasm,svg,png,ttf,woff,woff2,wav,mp3,json,gz}'],
         maximumFileSizeToCacheInBytes: 30 * 1024 * 1024,
       },
     }),

@@ -18,21 +18,19 @@ import {
 } from '@mui/material';
 import Add from '@mui/icons-material/Add';
 import Delete from '@mui/icons-material/Delete';
-import DocumentScanner from '@mui/icons-material/DocumentScanner';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Remove from '@mui/icons-material/Remove';
 import { localizedName } from '../../app/i18n/localizedName';
 import { translate } from '../../app/i18n/translate';
-import { notAvailableText } from '../../app/navigation/NotAvailablePage';
 import { useNotifier, useServices } from '../../app/ServicesContext';
 import type { TabPageProps } from '../../app/shell/tabs';
 import { useTabSlot } from '../../app/shell/useTabSlot';
 import { ImageView } from '../../app/ui/ImageView';
 import { twoDecimals } from '../../app/ui/numbers';
-import { showToast } from '../../app/ui/toast';
 import { useScreenState } from '../../app/ui/useScreenState';
 import type { RowMap } from '../../platform/sql';
 import { openBarcodeScanner } from '../../sales/BarcodeScannerScreenState';
+import { createBrowserInvoiceOcr, InvoicePhotoButton } from './invoiceOcr/InvoicePhotoButton';
 import { ALL_CATEGORIES, PurchaseEntryScreenState } from './PurchaseEntryScreenState';
 
 function text(v: unknown): string {
@@ -43,9 +41,14 @@ const currency = () => translate('common_currency');
 
 export default function PurchaseEntryScreen({ slot }: TabPageProps) {
   const services = useServices();
-  const language = useNotifier(services.languageProvider);
+  useNotifier(services.languageProvider);
   const state = useScreenState(
-    () => new PurchaseEntryScreenState(services.apiService, () => openBarcodeScanner(services)),
+    () =>
+      new PurchaseEntryScreenState(
+        services.apiService,
+        () => openBarcodeScanner(services),
+        createBrowserInvoiceOcr(services),
+      ),
   );
   useTabSlot(slot, state);
 
@@ -137,17 +140,7 @@ export default function PurchaseEntryScreen({ slot }: TabPageProps) {
               />
             )}
           />
-          {state.ocrEnabled && (
-            <Button
-              fullWidth
-              sx={{ mt: 1 }}
-              variant="outlined"
-              startIcon={<DocumentScanner />}
-              onClick={() => showToast(notAvailableText(language.languageCode))}
-            >
-              {translate('orders_import_photo_btn')}
-            </Button>
-          )}
+          {state.ocrEnabled && <InvoicePhotoButton state={state} />}
           {state.lines.length > 0 && (
             <Box sx={{ height: 150, overflowY: 'auto', mt: 1 }}>
               {state.lines.map((line, i) => (
