@@ -30,6 +30,8 @@ export const CORS_HEADERS = {
   'Access-Control-Allow-Headers': 'X-Store-ID, X-API-Key, X-App-Plan, X-Employee-Name, Content-Type',
   'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
   'Access-Control-Max-Age': '600',
+  // The app reads the platform's clock from it.
+  'Access-Control-Expose-Headers': 'Date',
 };
 
 export interface StandInOptions {

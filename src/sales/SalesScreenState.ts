@@ -683,7 +683,9 @@ export class SalesScreenState extends ChangeNotifier {
         employeeId: this.api.employeeId,
       };
       const fingerprint = JSON.stringify(buildSalePayload({ ...fields, uuid: '' }));
-      const payload: SalePayload = buildSalePayload({ ...fields, uuid: this.saleUuid(fingerprint) });
+      // The sale's own time goes with it, so an upload from the queue does not date it later.
+      const date = this.database.nowTimestamp();
+      const payload: SalePayload = buildSalePayload({ ...fields, date, uuid: this.saleUuid(fingerprint) });
 
       let reply: { ok: boolean; remoteId: string | null } = { ok: false, remoteId: null };
       try {
@@ -706,6 +708,7 @@ export class SalesScreenState extends ChangeNotifier {
           dueDate,
           remoteId: reply.remoteId,
           queuePayload: reply.ok ? null : payload,
+          date,
         });
       } catch (e) {
         // Nothing was stored: the cart stays so the cashier can try again (the same uuid goes out).

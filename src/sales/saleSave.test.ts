@@ -43,7 +43,7 @@ describe('saveInvoice on the stand-in', () => {
     expect(sent).toHaveLength(1);
     const body = sent[0].body as RowMap;
     expect(Object.keys(body)).toEqual([
-      'customer_name', 'items', 'total', 'paid_amount', 'due_date', 'payment_method', 'price_type', 'employee_id', 'uuid',
+      'customer_name', 'items', 'total', 'paid_amount', 'due_date', 'payment_method', 'price_type', 'employee_id', 'date', 'uuid',
     ]);
     expect(body).toMatchObject({
       customer_name: 'Karim',

@@ -44,6 +44,8 @@ export interface SalePayload extends RowMap {
   payment_method: string;
   price_type: string;
   employee_id: number | null;
+  /** When the sale was made (local time text): a sale uploaded later keeps its own time. */
+  date?: string;
   /** Client-made, so a sale sent twice (a lost reply, then the queue) is one sale on the server. */
   uuid: string;
 }
@@ -126,6 +128,8 @@ export interface LocalSale {
   remoteId?: string | null;
   /** The payload to queue for upload, in the same transaction (a sale the server did not take). */
   queuePayload?: RowMap | null;
+  /** The sale's time text as its payload carries it; now when absent. */
+  date?: string | null;
 }
 
 /**
@@ -137,7 +141,7 @@ export async function saveSaleLocally(database: DatabaseHelper, sale: LocalSale)
   const db = await database.getDatabase();
   const paid = sale.paid ?? sale.total;
   const remaining = Math.max(sale.total - paid, 0);
-  const date = timestampText(database.platform.clock.now());
+  const date = sale.date ?? timestampText(database.platform.clock.now());
   const employee = sale.employeeName ? sale.employeeName : null;
   return db.transaction(async (tx) => {
     let remoteId = sale.remoteId ?? null;
@@ -227,6 +231,8 @@ export function buildSalePayload(opts: {
   paymentMethod: string;
   priceType: string;
   employeeId: number | null;
+  /** The sale's time text; left out of the payload when absent. */
+  date?: string;
   uuid: string;
 }): SalePayload {
   return {
@@ -238,6 +244,7 @@ export function buildSalePayload(opts: {
     payment_method: opts.paymentMethod,
     price_type: opts.priceType,
     employee_id: opts.employeeId,
+    ...(opts.date !== undefined ? { date: opts.date } : {}),
     uuid: opts.uuid,
   };
 }

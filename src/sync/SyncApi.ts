@@ -6,10 +6,13 @@ import type { RowMap } from '../platform/sql';
 import { markLocalFallback } from './fetchOrigin';
 import { decodeMap, errorText, isMap, isTaken, mapList } from './replies';
 import { sendTimed } from '../sales/serverCall';
+import { timestampText } from '../app/timeText';
 
 export const WRITE_TIMEOUT_MS = 45_000;
 export const RECIPES_TIMEOUT_MS = 45_000;
 export const CATALOG_UPDATES_TIMEOUT_MS = 30_000;
+export const SERVER_TIME_TIMEOUT_MS = 30_000;
+const TIMESTAMP = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
 export class SyncApi {
   constructor(private readonly api: ApiService) {}
@@ -74,6 +77,32 @@ export class SyncApi {
     }
     const cached = await this.api.readCachedResponse('recipes', null, 'list');
     return cached ? markLocalFallback(cached.filter(isMap)) : null;
+  }
+
+  /**
+   * The server's own clock as a local timestamp text: the "server_time" of GET "/server-time", else
+   * the "Date" header of its reply (whatever its status). Null when the server cannot be reached.
+   */
+  async fetchServerTime(): Promise<string | null> {
+    try {
+      const res = await sendTimed(this.api, {
+        method: 'GET',
+        url: this.api.storeUrl('/server-time'),
+        timeoutMs: SERVER_TIME_TIMEOUT_MS,
+      });
+      if (res.status === 200) {
+        try {
+          const t = decodeMap(res.text).server_time;
+          if (typeof t === 'string' && TIMESTAMP.test(t)) return t;
+        } catch {}
+      }
+      const header = res.headers['date'];
+      const when = header ? new Date(header) : null;
+      return when && !Number.isNaN(when.getTime()) ? timestampText(when) : null;
+    } catch (e) {
+      debugLog('Error reading the server time: ' + errorText(e));
+      return null;
+    }
   }
 
   /** GET "/catalog-updates": the shared catalogue's entries for this store; empty on any failure. */

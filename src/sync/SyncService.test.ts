@@ -46,8 +46,15 @@ async function makeService(): Promise<SyncService> {
 }
 
 /** Replaces the cycle's steps by recorders so the order and the guards can be seen. */
-function stubSteps(s: SyncService, opts: { reached?: boolean; pull?: () => Promise<void> } = {}) {
+function stubSteps(
+  s: SyncService,
+  opts: { reached?: boolean; pull?: () => Promise<void>; serverTime?: string | null } = {},
+) {
   const order: string[] = [];
+  vi.spyOn(s.syncApi, 'fetchServerTime').mockImplementation(async () => {
+    order.push('fetchServerTime');
+    return opts.serverTime === undefined ? '2026-01-15 09:00:00' : opts.serverTime;
+  });
   vi.spyOn(s, 'getUsedCategories').mockImplementation(async () => {
     order.push('getUsedCategories');
     return new Set(['Tea']);
@@ -207,9 +214,9 @@ describe('the reconnect trigger', () => {
 });
 
 describe('runSync', () => {
-  it('runs the steps in order and stores the time taken before the pull', async () => {
+  it('runs the steps in order and stores the server time taken before the pull, less the margin', async () => {
     const s = await makeService();
-    const order = stubSteps(s, { pull: () => clock.advance(5_000) });
+    const order = stubSteps(s, { pull: () => clock.advance(5_000), serverTime: '2026-01-15 00:03:00' });
     const listener = vi.fn();
     s.addListener(listener);
     const done = s.runSync(true);
@@ -219,6 +226,7 @@ describe('runSync', () => {
     expect(order).toEqual([
       'getUsedCategories',
       'pushSyncQueue',
+      'fetchServerTime',
       'pullAllData:true',
       'deleteEmptiedCategories:Tea',
       'syncWageData',
@@ -226,12 +234,21 @@ describe('runSync', () => {
       '_cleanupDeletedCustomers',
       '_cleanupDeletedSuppliers',
     ]);
-    // The pull started at 10:00:00.5 and took five seconds: its start is the next since-time.
-    expect(s.lastSyncTime).toBe('2026-01-15 10:00:00');
-    expect(await platform.preferences.getString('last_sync_timestamp')).toBe('2026-01-15 10:00:00');
+    // The device's own clock (10:00) plays no part; five minutes before the server's time, across midnight.
+    expect(s.lastSyncTime).toBe('2026-01-14 23:58:00');
+    expect(await platform.preferences.getString('last_sync_timestamp')).toBe('2026-01-14 23:58:00');
     expect(messages(s).slice(0, 2)).toEqual(['تمت المزامنة بنجاح ✅', 'بدء مزامنة كاملة يدوياً...']);
     expect(s.isSyncing).toBe(false);
     expect(listener).toHaveBeenCalled();
+  });
+
+  it('keeps the old since-time when the server gave no time', async () => {
+    await platform.preferences.setString('last_sync_timestamp', '2026-01-14 08:00:00');
+    const s = await makeService();
+    stubSteps(s, { serverTime: null });
+    await runCycle(s);
+    expect(s.lastSyncTime).toBe('2026-01-14 08:00:00');
+    expect(messages(s)[0]).toBe('تمت المزامنة بنجاح ✅');
   });
 
   it('keeps the old since-time when a fetch fell back to local data', async () => {
@@ -276,7 +293,7 @@ describe('runSync', () => {
       },
     });
     await runCycle(s);
-    expect(order).toEqual(['getUsedCategories', 'pushSyncQueue', 'pullAllData:false']);
+    expect(order).toEqual(['getUsedCategories', 'pushSyncQueue', 'fetchServerTime', 'pullAllData:false']);
     expect(messages(s)[0]).toBe('خطأ في المزامنة: disk full ❌');
     expect(consoleLines.some((l) => l.startsWith('Sync Error: '))).toBe(true);
     expect(await platform.preferences.getString('last_sync_timestamp')).toBe('2026-01-14 08:00:00');

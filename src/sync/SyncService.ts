@@ -32,6 +32,16 @@ export const DEFAULT_SYNC_INTERVAL_MS = 60 * 60 * 1000;
 export const SYNC_LOG_LIMIT = 50;
 export const CYCLE_START_DELAY_MS = 500;
 export const RECONNECT_MIN_GAP_MS = 60 * 1000;
+/** How far before the server's time a pull's since-time lies; a change seen twice merges harmlessly. */
+export const SINCE_MARGIN_MS = 5 * 60 * 1000;
+
+/** The since-time for the next pull: the server's time less the margin, as a timestamp text. */
+export function sinceFromServerTime(serverTime: string): string {
+  const [date, time] = serverTime.split(' ');
+  const [y, mo, d] = date.split('-').map(Number);
+  const [h, mi, s] = time.split(':').map(Number);
+  return timestampText(new Date(new Date(y, mo - 1, d, h, mi, s).getTime() - SINCE_MARGIN_MS));
+}
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -222,15 +232,20 @@ export class SyncService extends ChangeNotifier {
       await this.clock.delay(CYCLE_START_DELAY_MS);
       const usedCategories = await this.getUsedCategories();
       await this.pushSyncQueue();
-      // The since-time of the next pull is taken before this pull's fetches start.
-      const pullStartedAt = timestampText(this.clock.now());
+      // The since-time of the next pull is the server's clock before this pull's fetches start:
+      // a device clock that runs fast would skip other devices' changes.
+      const serverTime = await this.syncApi.fetchServerTime();
+      const pullStartedAt = serverTime === null ? null : sinceFromServerTime(serverTime);
       const pulled = await this.pullAllData(fullSync);
       await this.deleteEmptiedCategories(usedCategories);
       await this.syncWageData();
       await Promise.all([this._cleanupDeletedProducts(), this._cleanupDeletedCustomers(), this._cleanupDeletedSuppliers()]);
       if (pulled.reachedServer) {
-        this.lastSyncTime = pullStartedAt;
-        await this.api.platform.preferences.setString('last_sync_timestamp', pullStartedAt);
+        // Without the server's time the old since-time stays: more overlap, nothing skipped.
+        if (pullStartedAt !== null) {
+          this.lastSyncTime = pullStartedAt;
+          await this.api.platform.preferences.setString('last_sync_timestamp', pullStartedAt);
+        }
         this.appendSyncLog('تمت المزامنة بنجاح ✅');
       } else {
         // Some data came from local copies: the old time stays so no server change is skipped.

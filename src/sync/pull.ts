@@ -188,10 +188,16 @@ export async function mergeCustomersHistory(
     }
     const pending = await pendingSaleUuids(db);
     const rows: RowMap[] = [];
+    const linked: RowMap[] = [];
     for (const s of sales) {
       if (!isMap(s)) continue;
       // This device's sale whose upload reply was lost: the next upload links it, no second row.
       if (typeof s.uuid === 'string' && pending.has(s.uuid)) continue;
+      const remoteId = textOrNull(s.id);
+      if (remoteId !== null && (await db.query('SELECT 1 FROM sales WHERE remote_id = ? LIMIT 1', [remoteId])).length) {
+        linked.push(s);
+        continue;
+      }
       const customerName = textOrNull(s.customer_name);
       rows.push({
         remote_id: textOrNull(s.id),
@@ -207,7 +213,8 @@ export async function mergeCustomersHistory(
       });
     }
     await database.mergeServerRows('sales', rows);
-    log('تم تحديث ' + rows.length + ' عملية بيع');
+    await updateLinkedSales(db, linked);
+    log('تم تحديث ' + (rows.length + linked.length) + ' عملية بيع');
   }
 
   if (payments.length > 0) {
@@ -227,6 +234,62 @@ export async function mergeCustomersHistory(
     log('تم تحديث ' + rows.length + ' دفعة مالية');
   }
   return true;
+}
+
+function parsedLines(text: unknown): RowMap[] | null {
+  if (typeof text !== 'string' || text === '') return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? v.filter(isMap) : null;
+  } catch {
+    return null;
+  }
+}
+
+const lineKey = (l: RowMap) => `${textOrNull(l.barcode) ?? ''}\u0000${textOrNull(l.name) ?? ''}`;
+const lineQty = (l: RowMap) => readNumber((l.qty ?? l.quantity) as SqlValue, 1);
+
+/**
+ * The lines a linked sale keeps: its own while the server's say the same (same products, same
+ * quantities); after a correction elsewhere, the server's, each with what the device's line of that
+ * product held beyond them (its unit, picture and product data, which a return needs).
+ */
+function keptLines(local: RowMap[] | null, server: RowMap[] | null): RowMap[] | null {
+  if (server === null || server.length === 0) return local;
+  if (local === null) return server;
+  const same =
+    local.length === server.length && local.every((l, i) => lineKey(l) === lineKey(server[i]) && lineQty(l) === lineQty(server[i]));
+  if (same) return local;
+  return server.map((line) => {
+    const own = local.find((l) => lineKey(l) === lineKey(line));
+    return own ? { ...own, qty: line.qty ?? own.qty, price: line.price ?? own.price, total: line.total ?? own.total } : line;
+  });
+}
+
+/**
+ * A server sale this device already holds: the row keeps its own date and lines, and takes what the
+ * server decides (the amounts after a correction) and counts as synced.
+ */
+async function updateLinkedSales(db: SqlDatabase, sales: readonly RowMap[]): Promise<void> {
+  for (const s of sales) {
+    const remoteId = textOrNull(s.id);
+    const [row] = await db.query('SELECT id, items_json FROM sales WHERE remote_id = ? LIMIT 1', [remoteId]);
+    if (!row) continue;
+    const serverLines = parsedLines(itemsJsonOf(s.items_detail));
+    const lines = keptLines(parsedLines(row.items_json), serverLines);
+    const amount = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+    await db.execute(
+      `UPDATE sales SET total = COALESCE(?, total), paid = COALESCE(?, paid), remaining = COALESCE(?, remaining),
+         items_json = COALESCE(?, items_json), is_synced = 1 WHERE id = ?`,
+      [
+        amount(s.total_amount),
+        amount(s.paid_amount),
+        amount(s.remaining_debt),
+        lines === null ? null : JSON.stringify(lines),
+        row.id as SqlValue,
+      ],
+    );
+  }
 }
 
 /** Merges the suppliers' transactions per supplier, first-seen supplier first. */

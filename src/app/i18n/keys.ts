@@ -1155,6 +1155,8 @@ export const translationKeySections: readonly (readonly string[])[] = [
     'web_orders_save_confirm',
     'web_orders_save_success',
     'web_orders_save_error',
+    'web_orders_already_saved',
+    'web_orders_status_retry',
     'web_orders_call_error',
     'web_orders_held_strip_title',
     'web_orders_address_label',

@@ -7,7 +7,8 @@ import { showToast, ToastColors } from '../../app/ui/toast';
 import { DocumentPrintService } from '../../documents/DocumentPrintService';
 import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
-import { newSaleUuid, postPosSale, saveSaleLocally, toServerSaleItem } from '../../sales/saleSave';
+import { postPosSaleForReply, saveSaleLocally, toServerSaleItem } from '../../sales/saleSave';
+import { readWebOrderSales, rememberWebOrderSale, sendPendingCompletions, webOrderSaleUuid } from './webOrderSales';
 import {
   activeOrders,
   deleteWebOrder,
@@ -110,10 +111,18 @@ export class WebOrdersScreenState extends ChangeNotifier {
       this.changed();
     }
     try {
+      // Orders sold here whose "completed" did not get through are sent again first.
+      try {
+        await sendPendingCompletions(this.api);
+      } catch (e) {
+        debugLog('DEBUG: web order completions not sent: ' + String(e));
+      }
       const list = await fetchWebOrders(this.api);
       if (!list.every(isMap)) throw new Error('an order of the list is not a map');
+      const sold = await readWebOrderSales(this.api.database);
       if (!this.isShown) return;
-      this.webOrders = list.map((o) => ({ ...o }));
+      // An order sold here is done, whatever the service still says of it.
+      this.webOrders = list.map((o) => (sold.has(orderNumberOf(o)) ? { ...o, wc_status: STATUS_COMPLETED } : { ...o }));
       this.isLoading = false;
       this.changed();
     } catch (e) {
@@ -172,6 +181,14 @@ export class WebOrdersScreenState extends ChangeNotifier {
   async saveWebOrderAsSale(order: RowMap): Promise<void> {
     const number = orderNumberOf(order);
     if (number === '' || this.ordersInFlight.has(number)) return;
+    const database = this.api.database;
+    // An order already made a sale (on this device) is not sold twice.
+    if ((await readWebOrderSales(database)).has(number)) {
+      order.wc_status = STATUS_COMPLETED;
+      this.changed();
+      this.toast('web_orders_already_saved', ToastColors.warning);
+      return;
+    }
     if (!(await this.env.confirm('save'))) return;
     const lines = itemsOf(order)
       .map(toSaleLine)
@@ -184,34 +201,49 @@ export class WebOrdersScreenState extends ChangeNotifier {
     this.changed();
     let taken = false;
     let stored = false;
+    let completed = false;
     try {
       const total = lines.reduce((sum, l) => sum + (l.total as number), 0.0);
-      taken = await postPosSale(this.api, {
+      const payload: RowMap = {
         customer_name: textOf(order.customer_name),
         items: lines.map(toServerSaleItem),
         total,
         paid_amount: total,
         employee_id: this.api.employeeId ?? null,
-        // A resend after a lost reply must not make a second sale on the server.
-        uuid: newSaleUuid(),
+        date: database.nowTimestamp(),
+        // One uuid per order: a resend, a second save or another till's save is the same sale.
+        uuid: webOrderSaleUuid(this.api.storeId ?? '', number),
+      };
+      const reply = await postPosSaleForReply(this.api, payload);
+      taken = reply.ok;
+      // A sale the server did not take is queued like a till sale, with the same uuid.
+      const saleId = await saveSaleLocally(database, {
+        lines,
+        paymentMethod: CASH_PAYMENT,
+        synced: taken,
+        total,
+        remoteId: reply.remoteId,
+        date: payload.date as string,
+        queuePayload: taken ? null : payload,
       });
-      // The server has the sale: the order is done even if the device then fails to store it,
-      // so a second save cannot make a second sale on the server.
-      if (taken) {
-        order.wc_status = STATUS_COMPLETED;
-        void updateWebOrderStatus(this.api, number, STATUS_COMPLETED);
-      }
-      await saveSaleLocally(this.api.database, { lines, paymentMethod: CASH_PAYMENT, synced: taken, total });
       stored = true;
+      await rememberWebOrderSale(database, number, { sale: saleId, completed: false });
+      order.wc_status = STATUS_COMPLETED;
+      if (taken) {
+        completed = await updateWebOrderStatus(this.api, number, STATUS_COMPLETED);
+        if (completed) await rememberWebOrderSale(database, number, { sale: saleId, completed: true });
+      }
     } catch (e) {
       debugLog('DEBUG: web order sale failed: ' + String(e));
     } finally {
       this.setFlight(number, false);
       this.changed();
     }
-    // A sale the server took but the device could not store is told as a failure: it is not in the log.
-    if (taken && stored) this.toast('web_orders_save_success', ToastColors.success);
-    else this.toast('web_orders_save_error', ToastColors.error);
+    // Nothing stored is a failure even when the server took it: a later save sends the same uuid.
+    if (!stored) this.toast('web_orders_save_error', ToastColors.error);
+    else if (!taken) this.toast('sales_saved_offline', ToastColors.warning);
+    else if (!completed) this.toast('web_orders_status_retry', ToastColors.warning);
+    else this.toast('web_orders_save_success', ToastColors.success);
   }
 
   async printWebOrder(order: RowMap): Promise<void> {

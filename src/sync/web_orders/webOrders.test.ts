@@ -40,6 +40,8 @@ beforeEach(async () => {
   await w.platform.preferences.remove(w.api.reportCacheKey('web_orders'));
   await w.database.setSetting('locally_disabled_plugins', '[]');
   await (await w.db()).execute('DELETE FROM sales');
+  await (await w.db()).execute('DELETE FROM sync_queue');
+  await w.database.setSetting('web_order_sales', '{}');
   w.standIn.requests.length = 0;
 });
 afterEach(() => toasts.dismiss());
@@ -403,7 +405,7 @@ describe('web orders screen', () => {
     expect(await (await w.db()).query('SELECT * FROM sync_queue')).toEqual([]);
   });
 
-  it('a sale the server took but the device could not store: the order is completed and the failure told', async () => {
+  it('a sale the server took but the device could not store: told as a failure; saving again makes no second server sale', async () => {
     seed('8', { wc_status: 'pending', items: [{ sku: 'A1', qty: 1, price: 2 }] });
     await load();
     const db = await w.db();
@@ -416,23 +418,79 @@ describe('web orders screen', () => {
     }
     expect(toast()).toEqual({ text: translate('web_orders_save_error'), color: '#F44336' });
     expect(w.serverRows('sales')).toHaveLength(1);
-    expect(screen.activeOrders).toEqual([]);
+    expect(serverOrder('8')?.wc_status).toBe('pending');
     expect(screen.ordersInFlight.size).toBe(0);
+
+    env.answers = [true];
+    await w.settle(screen.saveWebOrderAsSale(order('8')));
+    expect(toast()?.text).toBe(translate('web_orders_save_success'));
+    expect(w.serverRows('sales')).toHaveLength(1);
+    const [row] = await db.query('SELECT remote_id, is_synced FROM sales');
+    expect(row).toEqual({ remote_id: w.serverRows('sales')[0].id, is_synced: 1 });
+    expect(serverOrder('8')?.wc_status).toBe('completed');
   });
 
-  it('with cloud sync off stores the sale unsynced, keeps the order and tells the failure', async () => {
+  it('with cloud sync off stores the sale and queues it; it is not saved twice, and reaches the server with the sync', async () => {
     seed('7', { wc_status: 'pending', items: [{ sku: 'A1', qty: 1, price: 2 }] });
     await load();
     await disableSync();
     env.answers = [true];
     await w.settle(screen.saveWebOrderAsSale(order('7')));
-    expect(toast()).toEqual({ text: translate('web_orders_save_error'), color: '#F44336' });
+    expect(toast()).toEqual({ text: translate('sales_saved_offline'), color: '#FF9800' });
     expect(await (await w.db()).query('SELECT total, is_synced FROM sales')).toEqual([
       { total: 2, is_synced: 0 },
     ]);
+    expect(await (await w.db()).query('SELECT table_name FROM sync_queue')).toEqual([{ table_name: 'sales' }]);
     expect(w.standIn.requests.filter((r) => r.method === 'POST')).toEqual([]);
-    expect(order('7').wc_status).toBe('pending');
+    expect(screen.activeOrders).toEqual([]);
     expect(screen.ordersInFlight.size).toBe(0);
+
+    // the card comes back with a reload while the service still has it open; a save is refused
+    await load();
+    expect(screen.activeOrders).toEqual([]);
+    env.answers = [true];
+    await w.settle(screen.saveWebOrderAsSale({ ...serverOrder('7')!, order_number: '7' }));
+    expect(toast()?.text).toBe(translate('web_orders_already_saved'));
+    expect(await (await w.db()).query('SELECT id FROM sales')).toHaveLength(1);
+
+    await w.database.setSetting('locally_disabled_plugins', '[]');
+    await w.cycle(true);
+    expect(w.serverRows('sales')).toHaveLength(1);
+    expect(await (await w.db()).query('SELECT remote_id, is_synced FROM sales')).toEqual([
+      { remote_id: w.serverRows('sales')[0].id, is_synced: 1 },
+    ]);
+    // the next load tells the service the order is done
+    await load();
+    expect(serverOrder('7')?.wc_status).toBe('completed');
+  });
+
+  it.each([
+    ['a lost reply', 'POST', '/stores/:storeId/pos-sale', { lostReply: true }, 'sales_saved_offline'],
+    ['a 500', 'POST', '/stores/:storeId/pos-sale', { status: 500 }, 'sales_saved_offline'],
+    ['a refused status', 'POST', '/stores/:storeId/web-orders/:n/status', { status: 500 }, 'web_orders_status_retry'],
+  ] as const)('saved through %s, then a sync and a reload: one server sale, one local row, the order completed', async (_f, method, path, fault, message) => {
+    seed('9', { wc_status: 'processing', customer_name: 'Nadia', items: [{ sku: 'A1', name: 'Tea', qty: 2, price: 3 }] });
+    await load();
+    w.standIn.faults.next(method, path, { ...fault });
+    env.answers = [true];
+    await w.settle(screen.saveWebOrderAsSale(order('9')));
+    expect(toast()?.text).toBe(translate(message));
+    expect(screen.activeOrders).toEqual([]);
+
+    // a second save, from a reload that still lists the order, is refused
+    env.answers = [true];
+    await w.settle(screen.saveWebOrderAsSale({ ...order('9'), wc_status: 'processing' }));
+    expect(toast()?.text).toBe(translate('web_orders_already_saved'));
+
+    await w.cycle(true);
+    await w.cycle(false);
+    await load();
+    expect(w.serverRows('sales')).toHaveLength(1);
+    const local = await (await w.db()).query('SELECT remote_id, total, is_synced, items_json FROM sales');
+    expect(local).toHaveLength(1);
+    expect(local[0]).toMatchObject({ remote_id: w.serverRows('sales')[0].id, total: 6, is_synced: 1 });
+    expect(await (await w.db()).query('SELECT * FROM sync_queue')).toEqual([]);
+    expect(serverOrder('9')?.wc_status).toBe('completed');
   });
 
   it('refuses an order whose items all lack a barcode, and a no in the dialog stores nothing', async () => {

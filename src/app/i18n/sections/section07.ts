@@ -55,6 +55,16 @@ export const section07: TranslationSection = {
     en: 'Failed to record the invoice',
     fr: "Échec de l'enregistrement de la facture",
   },
+  web_orders_already_saved: {
+    ar: 'سُجّلت هذه الطلبية كفاتورة من قبل',
+    en: 'This order was already recorded as a sale',
+    fr: 'Cette commande est déjà enregistrée comme vente',
+  },
+  web_orders_status_retry: {
+    ar: 'تم تسجيل الفاتورة، لكن حالة الطلبية لم تُحدَّث وستُعاد المحاولة',
+    en: 'Invoice recorded, but the order status was not updated; it will be sent again',
+    fr: "Facture enregistrée, mais le statut de la commande n'a pas été mis à jour ; il sera renvoyé",
+  },
   web_orders_call_error: {
     ar: 'تعذّر إجراء المكالمة',
     en: 'Could not place the call',
