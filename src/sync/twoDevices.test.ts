@@ -1,0 +1,188 @@
+// Two tills of one store against the stand-in platform: one sells and buys offline with a clock ten
+// minutes fast, the other sells online; after their sync cycles both tell the same history.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { startStandIn, type StandIn } from '../../server/standIn';
+import { ApiService } from '../app/ApiService';
+import { DatabaseHelper } from '../app/database/DatabaseHelper';
+import { AppNavigator } from '../app/navigation/Navigator';
+import { FakeClock } from '../platform/clock';
+import { setLogSink, type LogSink } from '../platform/log';
+import { createNodePlatform } from '../platform/node/nodePlatform';
+import type { RowMap } from '../platform/sql';
+import { SalesScreenState, silentDialogs } from '../sales/SalesScreenState';
+import { purchaseLineFromProduct, savePurchaseReceipt } from '../suppliers/purchases/purchaseSave';
+import { SyncService } from './SyncService';
+
+const STORE = 'two-tills';
+const DEAD = 'http://127.0.0.1:9/api/v1';
+
+let standIn: StandIn;
+let root: string;
+let apiKey: string;
+let previousSink: LogSink;
+let devices: Device[];
+
+interface Device {
+  clock: FakeClock;
+  database: DatabaseHelper;
+  api: ApiService;
+  till: SalesScreenState;
+  sync: SyncService;
+  unit: 'carton' | 'piece';
+  cycle(full?: boolean): Promise<void>;
+  settle<T>(work: Promise<T>): Promise<T>;
+  query(sql: string): Promise<RowMap[]>;
+}
+
+async function device(clock: FakeClock): Promise<Device> {
+  const platform = createNodePlatform({ clock });
+  await platform.preferences.setString('store_id', STORE);
+  const database = new DatabaseHelper(platform);
+  const api = new ApiService(platform, database);
+  api.setBaseUrl(standIn.apiBase);
+  api.setStoreCredentials(STORE, apiKey);
+  const d: Device = {
+    clock,
+    database,
+    api,
+    unit: 'piece',
+    till: null as unknown as SalesScreenState,
+    sync: new SyncService(api),
+    async settle<T>(work: Promise<T>): Promise<T> {
+      let done = false;
+      const tracked = work.finally(() => (done = true));
+      tracked.catch(() => undefined);
+      while (!done) {
+        await clock.advance(100);
+        if (!done) await new Promise((r) => setTimeout(r, 1));
+      }
+      return tracked;
+    },
+    cycle: (full = false) => d.settle(d.sync.runSync(full)),
+    query: async (sql) => (await database.getDatabase()).query(sql),
+  };
+  d.till = new SalesScreenState(
+    { apiService: api, database, platform, navigator: new AppNavigator() },
+    { ...silentDialogs, chooseUnit: async () => d.unit },
+  );
+  await d.sync.preferencesLoaded;
+  d.sync.dispose(); // cycles run when the test says so
+  devices.push(d);
+  return d;
+}
+
+beforeEach(async () => {
+  previousSink = setLogSink(() => undefined);
+  devices = [];
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'two-tills-'));
+  serverClock = new FakeClock(new Date(2026, 2, 10, 18, 0, 0));
+  standIn = await startStandIn({ port: 0, dataDir: root, quiet: true, now: () => serverClock.now() });
+  ({ apiKey } = standIn.createStore({ storeId: STORE, name: 'Two tills' }));
+});
+
+afterEach(async () => {
+  for (const d of devices) {
+    d.till.dispose();
+    await d.database.closeDatabase();
+  }
+  await standIn.close();
+  fs.rmSync(root, { recursive: true, force: true });
+  setLogSink(previousSink);
+});
+
+let serverClock: FakeClock;
+
+const server = () => standIn.storage.records;
+const lineFields = (l: RowMap) => ({ barcode: l.barcode, name: l.name, qty: l.qty, price: l.price, total: l.total });
+
+it('a fast clock, an offline sale and purchase, another till online: stock, debts and history agree everywhere', async () => {
+  server().put(STORE, 'products', 'OIL', {
+    barcode: 'OIL',
+    name: 'Oil',
+    price: 10,
+    sale_price: 10,
+    cost: 6,
+    purchase_price: 6,
+    stock: 40,
+    stock_quantity: 40,
+    carton_unit_quantity: 12,
+    unit_count: 12,
+    carton_price: 100,
+    carton_price_retail: 100,
+    sell_by_carton: 1,
+    can_sell_carton: 1,
+  });
+  server().insert(STORE, 'customers', { name: 'Karim', debt: 0, allow_credit: 1 });
+  server().insert(STORE, 'suppliers', { name: 'Mill', debt: 0, phone: '' });
+
+  // B runs on the platform's clock, A ten minutes ahead of it.
+  const b = await device(serverClock);
+  const a = await device(new FakeClock(serverClock.now().getTime() + 10 * 60_000));
+  await a.cycle(true);
+  await b.cycle(true);
+
+  // A loses its connection, then sells 5 pieces and a carton on credit and buys 10 pieces.
+  a.api.setBaseUrl(DEAD);
+  const karim = (await a.query("SELECT * FROM customers WHERE name = 'Karim'"))[0];
+  a.till.chooseCustomer(karim);
+  a.unit = 'piece';
+  for (let i = 0; i < 5; i++) await a.till.selectProduct({ barcode: 'OIL' });
+  a.unit = 'carton';
+  await a.till.selectProduct({ barcode: 'OIL' });
+  a.till.setPaidText('50');
+  await a.settle(a.till.saveInvoice());
+  const [offlineSale] = await a.query('SELECT date, items_json, total, remaining, is_synced FROM sales');
+  expect(offlineSale).toMatchObject({ total: 150, remaining: 100, is_synced: 0 });
+  const oil = (await a.query("SELECT * FROM products WHERE barcode = 'OIL'"))[0];
+  const bought = purchaseLineFromProduct(oil);
+  bought.qty = 10;
+  bought.total = 60;
+  expect(await a.settle(savePurchaseReceipt(a.api, [bought], 'Mill', '0'))).toBe('offline');
+
+  // B, online and on time, sells 2 pieces cash a minute later.
+  await b.clock.advance(60_000);
+  await b.till.selectProduct({ barcode: 'OIL' });
+  await b.till.selectProduct({ barcode: 'OIL' });
+  await b.settle(b.till.saveInvoice());
+  expect(server().list(STORE, 'sales')).toHaveLength(1);
+
+  // A comes back and runs its usual (incremental) cycle, then B does.
+  a.api.setBaseUrl(standIn.apiBase);
+  await a.cycle();
+  await b.cycle();
+
+  // 40 - 5 - 12 + 10 - 2
+  expect(server().get(STORE, 'products', 'OIL')).toMatchObject({ stock: 31, stock_quantity: 31 });
+  for (const d of [a, b]) {
+    expect(await d.query("SELECT stock_quantity FROM products WHERE barcode = 'OIL'")).toEqual([{ stock_quantity: 31 }]);
+    expect(await d.query("SELECT debt FROM customers WHERE name = 'Karim'")).toEqual([{ debt: 100 }]);
+    expect(await d.query("SELECT debt FROM suppliers WHERE name = 'Mill'")).toEqual([{ debt: 60 }]);
+  }
+  expect(server().findByName(STORE, 'customers', 'Karim')!.debt).toBe(100);
+  expect(server().findByName(STORE, 'suppliers', 'Mill')!.debt).toBe(60);
+
+  // Both sales on both tills, once each, under the server's ids, with the dates they were made.
+  const serverSales = server().list(STORE, 'sales');
+  expect(serverSales).toHaveLength(2);
+  const history = async (d: Device) =>
+    (await d.query('SELECT remote_id, date, total, items_json, is_synced FROM sales ORDER BY remote_id')).map((r) => ({
+      ...r,
+      items_json: (JSON.parse(String(r.items_json)) as RowMap[]).map(lineFields),
+    }));
+  const onA = await history(a);
+  const onB = await history(b);
+  expect(onA).toEqual(onB);
+  expect(onA.map((s) => s.remote_id)).toEqual(serverSales.map((s) => s.id).sort());
+  expect(onA.every((s) => s.is_synced === 1)).toBe(true);
+  const aSale = onA.find((s) => s.total === 150)!;
+  expect(aSale.date).toBe(offlineSale.date);
+  expect(serverSales.find((s) => s.total === 150)!.date).toBe(offlineSale.date);
+
+  // A's own row keeps the lines the return dialog reads.
+  const [aRow] = await a.query('SELECT items_json FROM sales WHERE total = 150');
+  expect(aRow.items_json).toBe(offlineSale.items_json);
+  expect(JSON.parse(String(aRow.items_json))[1]).toMatchObject({ is_carton: true, qty: 1, product_data: { unit_count: 12 } });
+});
