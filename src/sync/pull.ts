@@ -71,7 +71,7 @@ export async function pullAllData(deps: PullDeps, fullSync: boolean, since: stri
   const productRows = serverList(await products, 'products');
   if (productRows === null) reached = false;
   else if (productRows.length > 0) {
-    if (!(await c.products.insertProducts(productRows))) reached = false;
+    if (!(await c.products.insertProducts(await settledProductRows(database, productRows)))) reached = false;
     log('تم تحديث ' + productRows.length + ' منتج');
   } else log('لا توجد منتجات جديدة');
 
@@ -153,6 +153,52 @@ export async function pullAllData(deps: PullDeps, fullSync: boolean, since: stri
 
   if (!reached) log('⚠️ تعذّر جلب بعض البيانات من السيرفر - ستُستكمل في المزامنة القادمة');
   return { reachedServer: reached };
+}
+
+/** Every barcode a queued write names (anywhere in its data): their local stock is not the server's yet. */
+async function queuedBarcodes(db: SqlDatabase): Promise<Set<string>> {
+  const out = new Set<string>();
+  const walk = (v: unknown, depth: number): void => {
+    if (depth > 8 || typeof v !== 'object' || v === null) return;
+    for (const [k, x] of Object.entries(v)) {
+      if ((k === 'barcode' || k === 'finished_barcode' || k === 'raw_barcode') && textOrNull(x)) out.add(textOrNull(x)!);
+      else if (typeof x === 'string' && (k === 'items_json' || k === 'items')) {
+        try {
+          walk(JSON.parse(x), depth + 1);
+        } catch {}
+      } else walk(x, depth + 1);
+    }
+  };
+  for (const r of await db.query('SELECT data FROM sync_queue')) {
+    try {
+      walk(JSON.parse(String(r.data)), 0);
+    } catch {}
+  }
+  return out;
+}
+
+/**
+ * The server's products as the merge should weigh them. A local stamp newer than the server's
+ * protects a stock move the server has not heard of; once nothing about the product waits in the
+ * queue and the row is not a pending edit, the server's figures are the truth, whatever the
+ * device's clock says (a clock that runs fast would otherwise keep its old stock for as long).
+ */
+async function settledProductRows(database: DatabaseHelper, rows: RowMap[]): Promise<RowMap[]> {
+  const db = await database.getDatabase();
+  const waiting = await queuedBarcodes(db);
+  const out: RowMap[] = [];
+  for (const r of rows) {
+    const barcode = textOrNull(r.barcode);
+    if (barcode === null || waiting.has(barcode)) {
+      out.push(r);
+      continue;
+    }
+    const [local] = await db.query('SELECT last_updated, is_synced FROM products WHERE barcode = ? LIMIT 1', [barcode]);
+    const stamp = local ? textOrNull(local.last_updated) : null;
+    const serverStamp = textOrNull(r.last_updated) ?? '';
+    out.push(local && local.is_synced === 1 && stamp !== null && stamp > serverStamp ? { ...r, last_updated: stamp } : r);
+  }
+  return out;
 }
 
 /** Uuids of the sales still waiting in the queue: their server copies are linked by the upload. */

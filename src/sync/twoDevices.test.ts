@@ -168,7 +168,7 @@ it('a fast clock, an offline sale and purchase, another till online: stock, debt
   const serverSales = server().list(STORE, 'sales');
   expect(serverSales).toHaveLength(2);
   const history = async (d: Device) =>
-    (await d.query('SELECT remote_id, date, total, items_json, is_synced FROM sales ORDER BY remote_id')).map((r) => ({
+    (await d.query('SELECT remote_id, date, total, items_json, is_synced FROM sales ORDER BY remote_id')).map((r): RowMap => ({
       ...r,
       items_json: (JSON.parse(String(r.items_json)) as RowMap[]).map(lineFields),
     }));
