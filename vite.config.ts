@@ -11,8 +11,9 @@ export default defineConfig({
     react(),
     ocrAssets(),
     VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'auto',
+      // A new build waits until the user takes it (the about tab offers it).
+      registerType: 'prompt',
+      injectRegister: false,
       manifest: {
         name: 'Tolvane Store',
         short_name: 'Tolvane',

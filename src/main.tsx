@@ -1,4 +1,7 @@
+/// <reference types="vite-plugin-pwa/client" />
 import { StrictMode } from 'react';
+import { registerSW } from 'virtual:pwa-register';
+import { appUpdate } from './app/appUpdate';
 import { createRoot } from 'react-dom/client';
 import { AppServices } from './app/AppServices';
 import { ServicesContext } from './app/ServicesContext';
@@ -30,5 +33,10 @@ async function main() {
     </StrictMode>,
   );
 }
+
+// A newer build waits in the service worker until the user takes it on the about tab.
+const updateServiceWorker = registerSW({
+  onNeedRefresh: () => appUpdate.setWaiting(() => updateServiceWorker(true)),
+});
 
 void main();

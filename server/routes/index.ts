@@ -8,6 +8,7 @@ import * as customerWrites from './customerWrites';
 import * as customers from './customers';
 import * as flexy from './flexy';
 import * as health from './health';
+import * as appVersion from './appVersion';
 import * as login from './login';
 import * as partsCatalog from './partsCatalog';
 import * as products from './products';
@@ -31,4 +32,4 @@ import * as storeProfile from './storeProfile';
 import * as restaurant from './restaurant';
 import * as activityLog from './activityLog';
 
-export const routeModules: RouteModule[] = [health, core, login, customers, sales, salesLog, returns, flexy, customerWrites, customerScreen, suppliers, supplierScreen, purchases, recipes, catalog, sync, products, categories, partsCatalog, expensesScreen, wages, zakatNisab, onlineStoreSettings, webOrders, reports, reportTabs, restaurant, activityLog, users, storeProfile];
+export const routeModules: RouteModule[] = [health, appVersion, core, login, customers, sales, salesLog, returns, flexy, customerWrites, customerScreen, suppliers, supplierScreen, purchases, recipes, catalog, sync, products, categories, partsCatalog, expensesScreen, wages, zakatNisab, onlineStoreSettings, webOrders, reports, reportTabs, restaurant, activityLog, users, storeProfile];

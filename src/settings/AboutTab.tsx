@@ -1,9 +1,29 @@
-// The about tab: the add-ons card.
-import { Box, Button, Typography } from '@mui/material';
+// The about tab: the app and its version, the release date, the update check, and the add-ons card.
+import type { ReactNode } from 'react';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Typography,
+} from '@mui/material';
 import { grey } from '@mui/material/colors';
+import ChevronLeft from '@mui/icons-material/ChevronLeft';
+import EventNote from '@mui/icons-material/EventNote';
+import Info from '@mui/icons-material/Info';
+import SystemUpdate from '@mui/icons-material/SystemUpdate';
+import { useNotifier, useServices } from '../app/ServicesContext';
+import { appUpdate } from '../app/appUpdate';
 import { CARD_PLUGINS } from './plugins';
 import { SectionCard, t, ts } from './settingsWidgets';
 import type { SettingsScreenState } from './SettingsScreenState';
+import { APP_VERSION, isWebAddress, releaseDateText } from './appVersion';
 
 const PLUGIN_NAME_KEYS: Record<string, string> = {
   cloud_sync: 'settings_cloud_sync_nav',
@@ -42,5 +62,127 @@ export function PluginsCard({ state }: { state: SettingsScreenState }) {
         );
       })}
     </SectionCard>
+  );
+}
+
+function Tile({
+  icon,
+  title,
+  subtitle,
+  onClick,
+  testId,
+}: {
+  icon: ReactNode;
+  title: string;
+  subtitle: ReactNode;
+  onClick?: () => void;
+  testId: string;
+}) {
+  return (
+    <ListItemButton onClick={onClick} disableRipple={!onClick} data-testid={testId}>
+      <ListItemIcon>
+        <Box sx={{ bgcolor: grey[100], borderRadius: 2, p: 0.75, display: 'flex', color: '#455a64' }}>
+          {icon}
+        </Box>
+      </ListItemIcon>
+      <ListItemText
+        primary={<b>{title}</b>}
+        secondary={subtitle}
+        slotProps={{ secondary: { sx: { fontSize: 12 } } }}
+      />
+      <ChevronLeft sx={{ color: grey[500] }} />
+    </ListItemButton>
+  );
+}
+
+function UpdateDialog({ state }: { state: SettingsScreenState }) {
+  const offer = state.updateOffer;
+  const canOpen = offer !== null && isWebAddress(offer.downloadUrl);
+  return (
+    <Dialog
+      open={offer !== null}
+      onClose={() => state.closeUpdateOffer()}
+      data-testid="settings-update-dialog"
+    >
+      <DialogTitle>{ts('update_available_title')}</DialogTitle>
+      <DialogContent>
+        <Typography>
+          {ts('update_available_body')} (<bdi>{offer?.version}</bdi>) — {ts('current_version_label')}:{' '}
+          <bdi>{APP_VERSION}</bdi>
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => state.closeUpdateOffer()}>{t('common_close')}</Button>
+        {canOpen && (
+          <Button
+            variant="contained"
+            onClick={() => {
+              state.closeUpdateOffer();
+              window.open(offer!.downloadUrl, '_blank', 'noopener,noreferrer');
+            }}
+            data-testid="settings-open-download"
+          >
+            {ts('open_download_page')}
+          </Button>
+        )}
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function AboutTab({ state }: { state: SettingsScreenState }) {
+  const services = useServices();
+  const language = useNotifier(services.languageProvider).languageCode;
+  const update = useNotifier(appUpdate);
+  return (
+    <>
+      <SectionCard>
+        <List disablePadding>
+          <Tile
+            icon={<Info fontSize="small" />}
+            title={ts('about_app')}
+            subtitle={<bdi>tolvane_Core v{APP_VERSION}</bdi>}
+            testId="settings-about-app"
+          />
+          <Tile
+            icon={<EventNote fontSize="small" />}
+            title={ts('release_date_label')}
+            subtitle={releaseDateText(language)}
+            testId="settings-about-release"
+          />
+          <Tile
+            icon={<SystemUpdate fontSize="small" />}
+            title={ts('update_system')}
+            subtitle={
+              <>
+                {ts('current_version_label')}: <bdi>{APP_VERSION}</bdi>
+              </>
+            }
+            onClick={() => void state.checkForAppUpdate()}
+            testId="settings-about-update"
+          />
+          {update.waiting && (
+            <Tile
+              icon={<SystemUpdate fontSize="small" color="primary" />}
+              title={ts('app_update_ready')}
+              subtitle={ts('app_update_apply')}
+              onClick={() => void update.apply()}
+              testId="settings-about-apply-update"
+            />
+          )}
+        </List>
+      </SectionCard>
+      <PluginsCard state={state} />
+      <Button
+        fullWidth
+        variant="contained"
+        color="error"
+        sx={{ height: 50, fontWeight: 'bold', color: 'white' }}
+        data-testid="settings-delete-all-data"
+      >
+        {ts('delete_all_data')}
+      </Button>
+      <UpdateDialog state={state} />
+    </>
   );
 }

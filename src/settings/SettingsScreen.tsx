@@ -27,7 +27,7 @@ import { CloudSyncTab } from './CloudSyncTab';
 import { SpecialProductsTab } from './SpecialProductsTab';
 import { FieldVisibilityTab } from './FieldVisibilityTab';
 import { BackupTab } from './BackupTab';
-import { PluginsCard } from './AboutTab';
+import { AboutTab } from './AboutTab';
 
 type Pending =
   { kind: 'restore'; candidate: RestoreCandidate; typed: string } | { kind: 'folder'; value: string };
@@ -67,7 +67,7 @@ export const SETTINGS_TABS: [string, (s: SettingsScreenState) => ReactNode][] = 
   ['settings_special_products_nav', (s) => <SpecialProductsTab state={s} />],
   ['settings_field_visibility_nav', (s) => <FieldVisibilityTab state={s} />],
   ['settings_backup', (s) => <BackupTab state={s} />],
-  ['settings_about_app', (s) => <PluginsCard state={s} />],
+  ['settings_about_app', (s) => <AboutTab state={s} />],
 ];
 
 export default function SettingsScreen({ slot, onModulesChanged }: TabPageProps) {

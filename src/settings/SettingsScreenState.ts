@@ -6,6 +6,7 @@ import { showToast, toasts, ToastColors } from '../app/ui/toast';
 import { debugLog } from '../platform/log';
 import { getLocallyDisabledPlugins, setPluginLocallyEnabled } from './plugins';
 import { fetchZakatNisab, postZakatNisab } from './zakatNisab';
+import { fetchAppVersion, isNewerVersion, readVersionRecord } from './appVersion';
 import { readInt, readNumber, realText } from '../app/ui/numbers';
 import { looksLikePicture } from '../products/form/imagePicker';
 import type { RowMap } from '../platform/sql';
@@ -215,6 +216,9 @@ export class SettingsScreenState extends ChangeNotifier {
   autoBackupEnabled = false;
   /** True while a backup or restore of this screen runs; its buttons wait. */
   backupBusy = false;
+  /** The update dialog's newer version and its download address; null while closed. */
+  updateOffer: { version: string; downloadUrl: string } | null = null;
+
   /** The last backup this screen made, for its download button. */
   lastBackupPath: string | null = null;
 
@@ -668,6 +672,28 @@ export class SettingsScreenState extends ChangeNotifier {
       return null;
     }
     return STORE_SITE_URL + '/?store_id=' + encodeURIComponent(api.storeId);
+  }
+
+  // About tab.
+
+  /** Asks the server for the newest version: the update dialog when it is newer, else a toast. */
+  async checkForAppUpdate(): Promise<void> {
+    const record = await fetchAppVersion(this.services.apiService);
+    if (!this.isShown) return;
+    if (!record) {
+      toast(translate('settings_update_check_failed'), ToastColors.error, 4000);
+      return;
+    }
+    const { version, downloadUrl } = readVersionRecord(record);
+    if (version !== '' && isNewerVersion(version)) {
+      this.apply(() => (this.updateOffer = { version, downloadUrl }));
+      return;
+    }
+    toast(translate('settings_already_latest'), ToastColors.success, 4000);
+  }
+
+  closeUpdateOffer(): void {
+    this.apply(() => (this.updateOffer = null));
   }
 
   // Backup tab.
