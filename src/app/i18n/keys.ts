@@ -1195,6 +1195,8 @@ export const translationKeySections: readonly (readonly string[])[] = [
     'users_edit_failed',
     'users_delete_not_available',
     'users_pin_leave_empty_hint',
+    'users_offline_read_only',
+    'users_admins_only',
     'login_fill_all',
     'login_success',
     'login_default_store_name',

@@ -73,7 +73,7 @@ function UserCard({ row, state }: { row: RowMap; state: UsersScreenState }) {
           <MoreVert />
         </IconButton>
         <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
-          {state.canEdit && (
+          {state.canEdit && !state.usersAreLocal && (
             <MenuItem
               sx={{ minHeight: 48 }}
               onClick={() => {
@@ -197,7 +197,13 @@ export default function UsersScreen() {
   const services = useServices();
   const state = useScreenState(() => new UsersScreenState(services));
   let content: React.ReactNode;
-  if (state.loading) {
+  if (!state.canEdit) {
+    content = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+        <Typography data-testid="users-admins-only">{translate('users_admins_only')}</Typography>
+      </Box>
+    );
+  } else if (state.loading) {
     content = (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress />
@@ -212,6 +218,11 @@ export default function UsersScreen() {
   } else {
     content = (
       <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 10 }}>
+        {state.usersAreLocal && (
+          <Typography sx={{ color: 'warning.main', mb: 1 }} data-testid="users-local-copy">
+            {translate('users_offline_read_only')}
+          </Typography>
+        )}
         {state.users.map((row, i) => (
           <UserCard key={textOf(row.remote_id) || textOf(row.id) || i} row={row} state={state} />
         ))}

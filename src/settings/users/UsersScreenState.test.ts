@@ -96,16 +96,29 @@ describe('edit dialog prefill', () => {
 });
 
 describe('users screen', () => {
-  it('lists the server accounts, and the local ones when offline (without allowed tabs)', async () => {
+  it('lists the server accounts, and the local ones when offline, which cannot be saved', async () => {
     await signIn(srv.adminId, ADMIN_PIN);
     const s = await openScreen();
     expect(s.loading).toBe(false);
     expect(s.users.map((u) => u.full_name)).toEqual(['Amina', 'Karim']);
+    const online = s.showUserEditDialog(karimRow(s))!;
+    online.toggleTab('nav_products', true);
+    await s.saveUserEdits(online);
+    const serverTabs = employee(srv.cashierId).allowed_tabs;
+    expect(serverTabs).toContain('nav_products');
+
     app.platform.connectivity.set(false);
     await s.loadUsers();
-    expect(s.users.map((u) => u.full_name)).toEqual(['Amina', 'Karim']);
-    const form = s.showUserEditDialog(karimRow(s))!;
-    expect(form.allowedTabs.size).toBe(0);
+    expect([s.users.map((u) => u.full_name), s.usersAreLocal]).toEqual([['Amina', 'Karim'], true]);
+    // The device's copy has no allowed tabs: saving it would wipe the server's.
+    expect(s.showUserEditDialog(karimRow(s))).toBeNull();
+    expect(toasts.at(-1)).toMatchObject({ text: translate('users_offline_read_only') });
+    app.platform.connectivity.set(true);
+    await s.saveUserEdits(new UserEditForm(karimRow(s), true));
+    expect(toasts.at(-1)).toMatchObject({ text: translate('users_offline_read_only'), color: ToastColors.error });
+    expect(employee(srv.cashierId).allowed_tabs).toBe(serverTabs);
+    await s.loadUsers();
+    expect(s.usersAreLocal).toBe(false);
   });
 
   it('saves name, custom role and tabs in the ticked order, then a new PIN that signs in', async () => {
@@ -247,20 +260,24 @@ describe('users screen', () => {
 });
 
 describe('admins only', () => {
-  it('a non-admin gets no editor in the app', async () => {
+  it('a non-admin gets neither the list of accounts nor an editor in the app', async () => {
     await signIn(srv.cashierId, CASHIER_PIN);
     const s = await openScreen();
-    expect(s.canEdit).toBe(false);
-    expect(s.showUserEditDialog(karimRow(s))).toBeNull();
+    expect([s.canEdit, s.users]).toEqual([false, []]);
+    expect(srv.server.requests.some((r) => r.apiPath.endsWith('/users'))).toBe(false);
+    expect(s.showUserEditDialog({ remote_id: String(srv.cashierId), full_name: 'Karim' })).toBeNull();
   });
 
   it('the platform refuses edits and PIN changes from a non-admin or nobody signed in', async () => {
+    await signIn(srv.adminId, ADMIN_PIN);
+    const karim = karimRow(await openScreen());
     await signIn(srv.cashierId, CASHIER_PIN);
     const s = await openScreen();
-    const form = new UserEditForm({ ...karimRow(s) });
+    const form = new UserEditForm({ ...karim });
     form.setAdmin(true);
     await s.saveUserEdits(form);
-    expect(toasts.at(-1)).toMatchObject({ text: 'Only an admin may do this', color: ToastColors.error });
+    expect(toasts.at(-1)).toMatchObject({ text: translate('users_admins_only'), color: ToastColors.error });
+    expect(accountRequests()).toEqual([]);
     expect(employee(srv.cashierId).role).toBe('manager');
 
     const api = app.services.apiService;

@@ -8,6 +8,7 @@ import type { RowMap } from '../../platform/sql';
 import { debugLog } from '../../platform/log';
 import { employeeServerId, fetchUsers } from '../login/employeeSession';
 import { editEmployee, setEmployeePin, type AccountResult } from './userAccountCalls';
+import { isLocalFallback } from '../../sync/fetchOrigin';
 
 /** The tabs the editor offers, in its order; the restaurant and parts-catalogue tabs are not. */
 export const OFFERED_TABS = [
@@ -68,7 +69,11 @@ export class UserEditForm extends ChangeNotifier {
   saving = false;
   isOpen = true;
 
-  constructor(readonly row: RowMap) {
+  /** `fromLocalCopy`: the row was read from the device, not the server, and cannot be saved. */
+  constructor(
+    readonly row: RowMap,
+    readonly fromLocalCopy = false,
+  ) {
     super();
     this.fullName = textOf(row.full_name);
     const role = row.role === undefined || row.role === null ? 'manager' : String(row.role);
@@ -116,6 +121,8 @@ export class UsersScreenState extends ChangeNotifier {
   isShown = true;
   loading = false;
   users: RowMap[] = [];
+  /** True when the list shown is the device's copy (the server was not reached). */
+  usersAreLocal = false;
   /** The open edit dialog, if any. */
   editForm: UserEditForm | null = null;
   private readonly toast: (m: ToastMessage) => void;
@@ -137,7 +144,15 @@ export class UsersScreenState extends ChangeNotifier {
     await this.loadUsers();
   }
 
+  /** Lists the accounts; only for an admin (the list carries every account's rights). */
   async loadUsers(): Promise<void> {
+    if (!this.canEdit) {
+      if (this.isShown) {
+        this.users = [];
+        this.notifyListeners();
+      }
+      return;
+    }
     if (this.isShown) {
       this.loading = true;
       this.notifyListeners();
@@ -146,6 +161,7 @@ export class UsersScreenState extends ChangeNotifier {
       const rows = await fetchUsers(this.services.apiService);
       if (!this.isShown) return;
       this.users = rows;
+      this.usersAreLocal = isLocalFallback(rows);
     } catch (e) {
       debugLog('Error: ' + (e instanceof Error ? e.message : String(e)));
     }
@@ -165,7 +181,16 @@ export class UsersScreenState extends ChangeNotifier {
 
   showUserEditDialog(row: RowMap): UserEditForm | null {
     if (!this.canEdit) return null;
-    this.editForm = new UserEditForm(row);
+    // The device's copy lacks the allowed tabs: saving it would wipe the server's.
+    if (this.usersAreLocal) {
+      this.toast({
+        text: translate('users_offline_read_only'),
+        color: ToastColors.warning,
+        durationMs: MESSAGE_MS,
+      });
+      return null;
+    }
+    this.editForm = new UserEditForm(row, this.usersAreLocal);
     this.notifyListeners();
     return this.editForm;
   }
@@ -178,6 +203,10 @@ export class UsersScreenState extends ChangeNotifier {
 
   async saveUserEdits(form: UserEditForm): Promise<void> {
     if (form.saving) return;
+    if (form.fromLocalCopy || !this.canEdit) {
+      this.red(translate(form.fromLocalCopy ? 'users_offline_read_only' : 'users_admins_only'));
+      return;
+    }
     const name = form.fullName.trim();
     const pin = form.pin.trim();
     if (name === '') return;

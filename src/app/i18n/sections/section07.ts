@@ -139,6 +139,16 @@ export const section07: TranslationSection = {
     en: 'Leave empty to keep the current PIN',
     fr: 'Laisser vide pour conserver le code PIN actuel',
   },
+  users_offline_read_only: {
+    ar: 'هذه القائمة محفوظة على الجهاز لأن السيرفر غير متاح؛ لا يمكن تعديل الحسابات حتى يعود الاتصال.',
+    en: 'This list is the copy kept on the device because the server cannot be reached; accounts cannot be edited until it can.',
+    fr: 'Cette liste est la copie gardée sur l’appareil car le serveur est injoignable ; les comptes ne peuvent être modifiés qu’une fois la connexion revenue.',
+  },
+  users_admins_only: {
+    ar: 'إدارة المستخدمين متاحة للمسؤول فقط.',
+    en: 'Only an administrator can manage users.',
+    fr: 'Seul un administrateur peut gérer les utilisateurs.',
+  },
   login_fill_all: {
     ar: 'يرجى إدخال جميع البيانات',
     en: 'Please enter all the details',
