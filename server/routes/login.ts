@@ -33,7 +33,9 @@ export function register(router: Router, ctx: RouteContext): void {
 
   router.get('/stores/:storeId', (req) => {
     const { id, ...profile } = ctx.storeOf(req);
-    return { success: true, store: { id, store_id: id, ...profile } };
+    // The web shop's open or closed status rides along, so a device shows what the platform has.
+    const status = ctx.settings.get<string>(id, 'store_status') ?? 'open';
+    return { success: true, store: { id, store_id: id, ...profile, status } };
   });
 
   router.get('/stores/:storeId/users', (req) => {

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppServices } from '../app/AppServices';
 import { translate, translateWithArgs } from '../app/i18n/translate';
-import { toasts } from '../app/ui/toast';
+import { toasts, ToastColors } from '../app/ui/toast';
 import { FakeClock } from '../platform/clock';
 import { setLogSink, type LogSink } from '../platform/log';
 import { createNodePlatform, type NodePlatform } from '../platform/node/nodePlatform';
@@ -179,6 +179,24 @@ describe('saving', () => {
     await s.saveFieldVisibility();
     expect(toasts.current?.color).toBe('#F44336');
     expect(toasts.current?.text).toContain('disk I/O error');
+  });
+
+  it('stores all of a tab or none of it when one write fails', async () => {
+    const s = await openScreen();
+    s.setField('invoiceFooter', 'Thanks');
+    s.setPaperSize('58mm');
+    // A write the file refuses half-way through the tab's save.
+    const db = await services.database.getDatabase();
+    await db.execute(
+      "CREATE TRIGGER refuse_paper BEFORE INSERT ON store_settings WHEN NEW.key = 'paper_size' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    await s.saveInvoiceSettings();
+    expect(toasts.current?.color).toBe(ToastColors.error);
+    expect([await get('invoice_footer'), await get('paper_size')]).toEqual([null, null]);
+    await db.execute('DROP TRIGGER refuse_paper');
+    await s.saveInvoiceSettings();
+    expect([await get('invoice_footer'), await get('paper_size')]).toEqual(['Thanks', '58mm']);
+    expect(toasts.current?.text).toBe(translate('settings_success_save'));
   });
 });
 

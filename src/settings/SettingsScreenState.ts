@@ -9,7 +9,9 @@ import { fetchZakatNisab, postZakatNisab } from './zakatNisab';
 import { fetchAppVersion, isNewerVersion, readVersionRecord } from './appVersion';
 import { readInt, readNumber, realText } from '../app/ui/numbers';
 import { looksLikePicture } from '../products/form/imagePicker';
-import type { RowMap } from '../platform/sql';
+import type { RowMap, SqlDatabase } from '../platform/sql';
+import { parseJson } from '../platform/http';
+import { STORE_INFO_SETTING } from '../sync/storeInfo';
 import {
   addWhitelistEmail,
   checkServerHealth,
@@ -261,6 +263,7 @@ export class SettingsScreenState extends ChangeNotifier {
       this.loadDebtNotificationSettings(),
       this.loadFieldVisibilitySettings(),
       this.loadPluginLists(),
+      this.loadStoreStatus(),
     ]);
     this.apply(() => (this.fields.serverUrl = this.services.apiService.baseUrl));
     // Without a linked store there is no server value to show.
@@ -278,6 +281,14 @@ export class SettingsScreenState extends ChangeNotifier {
     this.apply(() => {
       if (enabled !== null) this.restrictedProductsEnabled = enabled;
       this.whitelist = emails.map((e) => ({ ...e }));
+    });
+  }
+
+  /** The web shop's open or closed status as the platform last told it (the saved store information). */
+  loadStoreStatus(): Promise<void> {
+    return this.guarded('loadStoreStatus', async () => {
+      const status = storeStatusOf(await this.db.getSetting(STORE_INFO_SETTING));
+      if (status !== null) this.apply(() => (this.storeOpen = status === 'open'));
     });
   }
 
@@ -509,22 +520,23 @@ export class SettingsScreenState extends ChangeNotifier {
   }
 
   async saveStoreData(): Promise<void> {
-    await this.saveWithMessage(async () => {
-      for (const [field, key] of STORE_DATA_FIELDS) await this.db.setSetting(key, this.fields[field].trim());
-      if (this.storeLogo) await this.db.setSetting('store_logo_base64', this.storeLogo);
+    await this.saveWithMessage(async (tx) => {
+      for (const [field, key] of STORE_DATA_FIELDS)
+        await this.db.setSetting(key, this.fields[field].trim(), tx);
+      if (this.storeLogo) await this.db.setSetting('store_logo_base64', this.storeLogo, tx);
     }, 'settings_store_data_saved');
   }
 
   // Invoice tab.
 
   async saveInvoiceSettings(): Promise<void> {
-    await this.saveWithMessage(async () => {
-      await this.db.setSetting('invoice_footer', this.fields.invoiceFooter.trim());
-      await this.db.setSetting('vat_percentage', this.fields.vatPercentage.trim());
-      await this.db.setSetting('stamp_duty_percentage', this.fields.stampDutyPercentage.trim());
-      await this.db.setSetting('paper_size', this.paperSize);
-      await this.db.setSetting('auto_print_invoice', this.autoPrintInvoice ? '1' : '0');
-      await this.db.setSetting('print_logo_on_invoice', this.printLogoOnInvoice ? '1' : '0');
+    await this.saveWithMessage(async (tx) => {
+      await this.db.setSetting('invoice_footer', this.fields.invoiceFooter.trim(), tx);
+      await this.db.setSetting('vat_percentage', this.fields.vatPercentage.trim(), tx);
+      await this.db.setSetting('stamp_duty_percentage', this.fields.stampDutyPercentage.trim(), tx);
+      await this.db.setSetting('paper_size', this.paperSize, tx);
+      await this.db.setSetting('auto_print_invoice', this.autoPrintInvoice ? '1' : '0', tx);
+      await this.db.setSetting('print_logo_on_invoice', this.printLogoOnInvoice ? '1' : '0', tx);
     }, 'settings_success_save');
   }
 
@@ -544,29 +556,29 @@ export class SettingsScreenState extends ChangeNotifier {
   }
 
   async saveBarcodeLabelSettings(): Promise<void> {
-    await this.saveWithMessage(async () => {
-      await this.db.setSetting('barcode_type', this.barcodeType);
+    await this.saveWithMessage(async (tx) => {
+      await this.db.setSetting('barcode_type', this.barcodeType, tx);
       for (const [field, key] of BARCODE_NUMBER_FIELDS)
-        await this.db.setSetting(key, this.fields[field].trim());
-      await this.db.setSetting('barcode_print_price', this.barcodePrintPrice ? '1' : '0');
-      await this.db.setSetting('barcode_print_name', this.barcodePrintName ? '1' : '0');
-      await this.db.setSetting('barcode_printer_language', this.barcodePrinterLanguage);
+        await this.db.setSetting(key, this.fields[field].trim(), tx);
+      await this.db.setSetting('barcode_print_price', this.barcodePrintPrice ? '1' : '0', tx);
+      await this.db.setSetting('barcode_print_name', this.barcodePrintName ? '1' : '0', tx);
+      await this.db.setSetting('barcode_printer_language', this.barcodePrinterLanguage, tx);
     }, 'barcode_settings_saved');
   }
 
   // Field visibility tab.
 
   async saveFieldVisibility(): Promise<void> {
-    await this.saveWithMessage(async () => {
+    await this.saveWithMessage(async (tx) => {
       for (const [name, key] of FIELD_VISIBILITY_SWITCHES)
-        await this.db.setSetting(key, this.visibility[name] ? '1' : '0');
+        await this.db.setSetting(key, this.visibility[name] ? '1' : '0', tx);
     }, 'settings_success_save');
   }
 
-  /** A failed write is told in red, never shown as saved. */
-  private async saveWithMessage(work: () => Promise<void>, savedKey: string): Promise<void> {
+  /** The writes of one save are one transaction; a failed one is told in red, never shown as saved. */
+  private async saveWithMessage(work: (tx: SqlDatabase) => Promise<void>, savedKey: string): Promise<void> {
     try {
-      await work();
+      await (await this.db.getDatabase()).transaction(work);
     } catch (e) {
       debugLog('DEBUG: settings save failed: ' + e);
       if (this.isShown) toast(translate('common_error') + ': ' + errorText(e), ToastColors.error, 4000);
@@ -610,18 +622,36 @@ export class SettingsScreenState extends ChangeNotifier {
     this.apply(() => (this.whitelist = this.whitelist.filter((e) => readInt(e.id, null) !== id)));
   }
 
-  /** Shows the new value at once; the server's answer is not waited for on screen. */
+  /** Shows the new value at once; a refusal of the server puts it back, with a message. */
   async toggleRestrictedProducts(value: boolean): Promise<void> {
     this.apply(() => (this.restrictedProductsEnabled = value));
-    await setRestrictedProductsEnabled(this.services.apiService, value);
+    const ok = await setRestrictedProductsEnabled(this.services.apiService, value);
+    if (ok || !this.isShown) return;
+    this.apply(() => (this.restrictedProductsEnabled = !value));
+    toast(translate('settings_special_products_update_failed'), ToastColors.error, 4000);
   }
 
   async toggleStoreStatus(value: boolean): Promise<void> {
     this.apply(() => (this.storeOpen = value));
-    const ok = await updateStoreStatus(this.services.apiService, value ? 'open' : 'closed');
+    const status = value ? 'open' : 'closed';
+    const ok = await updateStoreStatus(this.services.apiService, status);
+    if (ok) await this.rememberStoreStatus(status);
     if (ok || !this.isShown) return;
     this.apply(() => (this.storeOpen = !value));
     toast(translate('settings_store_status_update_failed'), ToastColors.error, 4000);
+  }
+
+  /** Keeps the status the platform took in the saved store information, for the next opening. */
+  private async rememberStoreStatus(status: 'open' | 'closed'): Promise<void> {
+    try {
+      const raw = await this.db.getSetting(STORE_INFO_SETTING);
+      const info = raw ? parseJson(raw) : null;
+      const next =
+        info && typeof info === 'object' && !Array.isArray(info) ? { ...info, status } : { status };
+      await this.db.setSetting(STORE_INFO_SETTING, JSON.stringify(next));
+    } catch (e) {
+      debugLog('DEBUG: could not keep the store status: ' + e);
+    }
   }
 
   async testServerConnection(): Promise<void> {
@@ -661,7 +691,14 @@ export class SettingsScreenState extends ChangeNotifier {
       toast(translate('common_error') + ': ' + url, ToastColors.error, 4000);
       return;
     }
-    await this.saveWithMessage(() => this.prefs.setString('base_url', url), 'settings_success_save');
+    try {
+      await this.prefs.setString('base_url', url);
+    } catch (e) {
+      debugLog('DEBUG: settings save failed: ' + e);
+      if (this.isShown) toast(translate('common_error') + ': ' + errorText(e), ToastColors.error, 4000);
+      return;
+    }
+    if (this.isShown) toast(translate('settings_success_save'), ToastColors.success, 4000);
   }
 
   /** The store's public page link for the QR dialog; null (with the warning) without a linked store. */
@@ -738,9 +775,9 @@ export class SettingsScreenState extends ChangeNotifier {
   }
 
   async saveAutoBackupSettings(): Promise<void> {
-    await this.saveWithMessage(async () => {
-      await this.db.setSetting('auto_backup_enabled', this.autoBackupEnabled ? '1' : '0');
-      await this.db.setSetting('backup_path', this.backupFolder);
+    await this.saveWithMessage(async (tx) => {
+      await this.db.setSetting('auto_backup_enabled', this.autoBackupEnabled ? '1' : '0', tx);
+      await this.db.setSetting('backup_path', this.backupFolder, tx);
     }, 'settings_success_save');
   }
 
@@ -834,6 +871,15 @@ function backupPlaceText(place: BackupPlace | undefined, path: string): string {
   if (place?.kind === 'picked')
     return translateWithArgs('settings_backup_saved_picked', [place.fileName, place.folderName]);
   return translateWithArgs('settings_backup_saved_at', [path]);
+}
+
+/** "open" or "closed" from the saved store information; null when it does not say. */
+export function storeStatusOf(raw: string | null): 'open' | 'closed' | null {
+  if (!raw) return null;
+  const info = parseJson(raw);
+  if (!info || typeof info !== 'object' || Array.isArray(info)) return null;
+  const status = (info as Record<string, unknown>).status ?? (info as Record<string, unknown>).store_status;
+  return status === 'open' || status === 'closed' ? status : null;
 }
 
 function errorText(e: unknown): string {

@@ -10,6 +10,7 @@ import { createNodePlatform } from '../platform/node/nodePlatform';
 import { checkServerHealth, fetchRestrictedProductsEnabled, fetchWhitelistEmails } from './onlineStoreCalls';
 import { setPluginLocallyEnabled } from './plugins';
 import { SettingsScreenState } from './SettingsScreenState';
+import { getStoreInfo } from '../sync/storeInfo';
 
 let s: StandIn;
 let storeId: string;
@@ -86,6 +87,28 @@ it('reads the restricted flag as true only for a JSON true, with the cache as fa
     body: { enabled: 'true' },
   });
   expect(await fetchRestrictedProductsEnabled(services.apiService)).toBe(false);
+});
+
+it('puts the restricted-products switch back and says so when the server refuses', async () => {
+  const st = await screen();
+  s.faults.next('POST', '/stores/:storeId/settings/restricted-products', {
+    status: 403,
+    body: { success: false },
+  });
+  await st.toggleRestrictedProducts(false);
+  expect(st.restrictedProductsEnabled).toBe(true);
+  expect(toasts.current?.text).toBe(translate('settings_special_products_update_failed'));
+  await st.toggleRestrictedProducts(false);
+  expect(st.restrictedProductsEnabled).toBe(false);
+});
+
+it('shows the status the platform has, and keeps the one it took for the next opening', async () => {
+  s.ctx.settings.set(storeId, 'store_status', 'closed');
+  await getStoreInfo(services.apiService);
+  const st = await screen();
+  expect(st.storeOpen).toBe(false);
+  await st.toggleStoreStatus(true);
+  expect((await screen()).storeOpen).toBe(true);
 });
 
 it('puts the store status back and says so when the server does not take it', async () => {

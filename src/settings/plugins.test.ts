@@ -37,6 +37,17 @@ describe('the stored list', () => {
     expect(parseDisabledPlugins(raw)).toEqual(list);
   });
 
+  it.each([
+    ['["web_orders", 1]', true],
+    ['{"web_orders":1}', true],
+    ['"web_orders"', true],
+    ['["web_orders"]', false],
+  ])('the helper and the add-ons card agree on %j', async (raw, enabled) => {
+    await db.setSetting(DISABLED_PLUGINS_SETTING, raw);
+    expect(await isPluginEnabled(db, 'web_orders')).toBe(enabled);
+    expect((await getLocallyDisabledPlugins(db)).includes('web_orders')).toBe(!enabled);
+  });
+
   it('every module is on without a stored list', async () => {
     expect(await getLocallyDisabledPlugins(db)).toEqual([]);
     for (const key of ['cloud_sync', 'web_orders', 'flexy', 'invoice_ocr'])

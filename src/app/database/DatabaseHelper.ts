@@ -293,7 +293,9 @@ export class DatabaseHelper {
     } catch {
       return true;
     }
-    return !(Array.isArray(list) && list.some((entry) => entry === name));
+    // Anything but a JSON array of texts counts as the empty list, as the add-ons card reads it.
+    if (!Array.isArray(list) || !list.every((entry) => typeof entry === 'string')) return true;
+    return !list.includes(name);
   }
 
   /** Queues a write the server has not taken; pass `tx` to queue inside the caller's transaction. */
