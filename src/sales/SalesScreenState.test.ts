@@ -162,13 +162,14 @@ describe('picking products', () => {
     expect(toasts.current?.color).toBe('#F44336');
     await world.till.state.submitSearch('RAW');
     expect(world.till.state.cart).toEqual([]);
-    // Part of a barcode is not a scan of it; a name is.
-    await world.till.state.submitSearch('613');
-    expect(world.till.state.cart).toEqual([]);
-    await world.till.state.submitSearch('soap');
-    expect(world.till.state.cart.map((l) => l.barcode)).toEqual([]);
+    // Part of a barcode or of a name adds nothing; the whole name, case aside, does.
     world.till.dialogs.unitChoice = 'piece';
-    await world.till.state.submitSearch('soap');
+    for (const part of ['613', 'soap', 'Abc soa']) {
+      await world.till.state.submitSearch(part);
+      expect(world.till.state.cart).toEqual([]);
+      expect(toasts.current?.text).toContain('(' + part + ')');
+    }
+    await world.till.state.submitSearch(' abc SOAP ');
     expect(world.till.state.cart.map((l) => l.barcode)).toEqual(['6130']);
   });
 

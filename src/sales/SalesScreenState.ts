@@ -27,6 +27,7 @@ import {
   linesFromJson,
   parseDueDate,
   PAYMENT_CASH,
+  readTypedAmount,
   removeLine,
   saleTotals,
   setLinePrice,
@@ -345,6 +346,7 @@ export class SalesScreenState extends ChangeNotifier {
     this.recalculateTotal();
   }
   setLinePrice(index: number, text: string): void {
+    if (text.trim() !== '' && readTypedAmount(text) === null) this.showInvalidAmount();
     this.cart = setLinePrice(this.cart, index, text);
     this.recalculateTotal();
   }
@@ -456,6 +458,14 @@ export class SalesScreenState extends ChangeNotifier {
     return this.byBarcode.get(code);
   }
 
+  /** The first product whose name (in any of its languages) is exactly the text, case aside. */
+  productWithName(text: string): RowMap | undefined {
+    const wanted = text.trim().toLowerCase();
+    if (wanted === '') return undefined;
+    const same = (v: unknown) => typeof v === 'string' && v.trim().toLowerCase() === wanted;
+    return this.productList.find((p) => same(p.name) || same(p.name_en) || same(p.name_fr));
+  }
+
   setSearchText(text: string): void {
     this.searchText = text;
     this.rebuild();
@@ -469,16 +479,13 @@ export class SalesScreenState extends ChangeNotifier {
 
   /**
    * Enter in the search field (a hardware scanner types the code and presses Enter): the product
-   * with exactly that barcode, else the first product whose name holds the text; otherwise the
-   * not-found message. A code that is only part of another barcode never adds that product.
+   * with exactly that barcode, else the one whose name is exactly the text; otherwise the
+   * not-found message. A text that is only part of a barcode or a name never adds that product.
    */
   async submitSearch(text: string = this.searchText): Promise<void> {
     const code = text.trim();
     if (code === '') return;
-    const lower = text.toLowerCase();
-    const product =
-      this.productWithBarcode(code) ??
-      this.suggestProducts(text, 50).find((p) => String(p.name ?? '').toLowerCase().includes(lower));
+    const product = this.productWithBarcode(code) ?? this.productWithName(code);
     if (product) {
       this.setSearchText('');
       await this.selectProduct(product);
@@ -643,8 +650,17 @@ export class SalesScreenState extends ChangeNotifier {
     return this.pendingSale.uuid;
   }
 
+  private showInvalidAmount(): void {
+    if (this.isShown) showToast({ text: tillText('sales_amount_invalid'), color: 'red', durationMs: TOAST_MS });
+  }
+
   async saveInvoice(): Promise<void> {
     if (this.cart.length === 0 || this.isSaving) return;
+    // A paid amount with a sign or an exponent is refused, never read as something else.
+    if (this.paidText.trim() !== '' && readTypedAmount(this.paidText) === null) {
+      this.showInvalidAmount();
+      return;
+    }
     const customer = this.selectedCustomer;
     const t = this.totals();
 

@@ -109,9 +109,22 @@ export function removeLine(cart: readonly CartLine[], index: number): CartLine[]
   return cart.filter((_, i) => i !== index);
 }
 
-/** A typed price that is not a number changes nothing. */
+const TYPED_AMOUNT = /^(\d+\.?\d*|\.\d+)$/;
+
+/**
+ * An amount as a cashier types it: digits with at most one point. A sign, an exponent ("-500",
+ * "1e6"), a comma or a value too large to be finite gives null.
+ */
+export function readTypedAmount(text: string): number | null {
+  const t = text.trim();
+  if (!TYPED_AMOUNT.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** A typed price that is not a plain amount changes nothing. */
 export function setLinePrice(cart: readonly CartLine[], index: number, text: string): CartLine[] {
-  const value = readNumber(text, null);
+  const value = readTypedAmount(text);
   if (value === null) return [...cart];
   return editLine(cart, index, (l) => ({ ...l, price: value, total: value * l.qty }));
 }
@@ -162,7 +175,7 @@ export function isCreditAllowed(customer: RowMap | null | undefined): boolean {
 /** A customer without credit always pays the whole total. */
 export function paidAmount(cartTotal: number, paidText: string, customer: RowMap | null | undefined): number {
   if (!isCreditAllowed(customer)) return cartTotal;
-  return readNumber(paidText, cartTotal);
+  return readTypedAmount(paidText) ?? cartTotal;
 }
 
 export interface SaleTotals {

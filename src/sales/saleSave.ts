@@ -98,8 +98,8 @@ export async function postPosSaleForReply(api: ApiService, payload: RowMap): Pro
       timeoutMs: POS_SALE_TIMEOUT_MS,
     });
     if (res.status !== 200 && res.status !== 201) return { ok: false, remoteId: null };
-    // A 200 page that is not the platform's JSON (a captive portal, a proxy) did not store the sale.
-    if (res.text.trim() === '') return { ok: true, remoteId: null };
+    // An empty 200 (a captive portal, a proxy) did not store the sale: it goes to the queue.
+    if (res.text.trim() === '') return { ok: false, remoteId: null };
     const reply = parseJson(res.text);
     if (typeof reply !== 'object' || reply === null || Array.isArray(reply))
       throw new Error('FormatException: reply is not a JSON object');
@@ -144,10 +144,13 @@ export async function saveSaleLocally(database: DatabaseHelper, sale: LocalSale)
   const date = sale.date ?? timestampText(database.platform.clock.now());
   const employee = sale.employeeName ? sale.employeeName : null;
   return db.transaction(async (tx) => {
-    let remoteId = sale.remoteId ?? null;
-    // A pull may already have stored the server's copy under that id; the id stays unique.
-    if (remoteId !== null && (await tx.query('SELECT 1 FROM sales WHERE remote_id = ? LIMIT 1', [remoteId])).length)
-      remoteId = null;
+    const remoteId = sale.remoteId ?? null;
+    // A pull may already have stored the server's copy under that id: that row is this sale, and
+    // the server counted its debt.
+    if (remoteId !== null) {
+      const held = await tx.query('SELECT id FROM sales WHERE remote_id = ? LIMIT 1', [remoteId]);
+      if (held.length) return Number(held[0].id);
+    }
     const { lastInsertRowid: id } = await tx.execute(
       `INSERT INTO sales (remote_id, customer_id, total, paid, remaining, payment_method, date, items_json,
          due_date, employee_name, is_synced) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,

@@ -9,6 +9,11 @@ const TEXTS: Record<string, Entry> = {
     en: 'The invoice could not be saved on this device. The sale was not saved and the cart is unchanged. Please try again.',
     fr: "La facture n'a pas pu être enregistrée sur l'appareil. La vente n'est pas enregistrée et le panier est inchangé. Veuillez réessayer.",
   },
+  sales_amount_invalid: {
+    ar: 'أدخل رقماً عادياً: أرقام ونقطة واحدة على الأكثر، دون إشارة أو أس',
+    en: 'Enter a plain number: digits and at most one point, without a sign or exponent',
+    fr: 'Saisissez un nombre simple : des chiffres et au plus un point, sans signe ni exposant',
+  },
   sales_feature_not_available: {
     ar: 'هذه الميزة غير متاحة بعد',
     en: 'This feature is not available yet',

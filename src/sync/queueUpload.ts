@@ -217,15 +217,19 @@ export class QueueUploader {
       case 'customer_payments':
         return this.uploadCustomerPayment(row, data);
       case 'sales_returns': {
-        const saleRemoteId = requireText(data, 'sale_remote_id');
+        const saleLocalId = localSaleIdOfReturn(data);
+        const saleRemoteId = textOrNull(data.sale_remote_id) || (await this.remoteIdOfLocalSale(saleLocalId));
+        // The sale is not on the server yet: the return waits in the queue, after it.
+        if (saleRemoteId === null) return FAILED;
         const reason = data.reason === undefined || data.reason === null ? '' : String(data.reason);
         const result = await c.postSaleReturn('ps_' + saleRemoteId, itemsOf(data), reason, uuidOf(row, data));
         return {
           ok: result.success === true,
           after: async (tx) =>
-            void (await tx.execute('UPDATE sales_returns SET is_synced = 1 WHERE sale_remote_id = ? AND is_synced = 0', [
-              saleRemoteId,
-            ])),
+            void (await tx.execute(
+              'UPDATE sales_returns SET is_synced = 1, sale_remote_id = ? WHERE (sale_remote_id = ? OR sale_local_id = ?) AND is_synced = 0',
+              [saleRemoteId, saleRemoteId, saleLocalId ?? -1],
+            )),
         };
       }
       case 'categories':
@@ -234,6 +238,13 @@ export class QueueUploader {
       default:
         return FAILED;
     }
+  }
+
+  private async remoteIdOfLocalSale(localId: number | null): Promise<string | null> {
+    if (localId === null) return null;
+    const db = await this.database.getDatabase();
+    const sale = (await db.query('SELECT remote_id FROM sales WHERE id = ? LIMIT 1', [localId]))[0];
+    return textOrNull(sale?.remote_id);
   }
 
   private async uploadSale(row: QueueRow, data: RowMap): Promise<Outcome> {
@@ -365,6 +376,11 @@ export class QueueUploader {
       },
     };
   }
+}
+
+function localSaleIdOfReturn(data: RowMap): number | null {
+  const v = data.sale_local_id;
+  return typeof v === 'number' && Number.isInteger(v) ? v : null;
 }
 
 /** The local `sales` id a queued sale names, when its writer kept one. */

@@ -11,6 +11,8 @@ import { createNodePlatform } from '../../platform/node/nodePlatform';
 import type { RowMap, SqlDatabase } from '../../platform/sql';
 import { CLOUD_SYNC_REQUIRED, findRemoteSaleForReturn, postSaleReturn } from './returnApi';
 import { getLocalSaleForReturn, saveSalesReturnLocally } from './saleReturnStore';
+import { saveSaleLocally } from '../saleSave';
+import { SyncService } from '../../sync/SyncService';
 import { SalesReturnDialogState } from './SalesReturnDialogState';
 
 let s: StandIn;
@@ -213,27 +215,65 @@ describe('the local return transaction', () => {
     const data = JSON.parse(queue[0].data);
     expect(data).toEqual({
       sale_remote_id: '55',
+      sale_local_id: id,
       items: [items[0], { ...items[1], name: 'Apple' }, items[2]],
       reason: 'Damaged product',
       uuid: expect.stringMatching(/^[0-9a-f-]{36}$/),
     });
-    expect((await db.query('SELECT is_synced FROM products WHERE barcode = ?', ['A']))[0].is_synced).toBe(0);
+    // The stock moved here: a pull before the upload must not put the old stock back.
+    expect(await db.query('SELECT is_synced, last_updated FROM products WHERE barcode = ?', ['A'])).toEqual([
+      { is_synced: 0, last_updated: '2026-01-15 10:00:00' },
+    ]);
   });
 
-  it('queues nothing for a sale the server never had', async () => {
+  it('a return of a sale not on the server yet waits in the queue until the sale has its server id, then goes once', async () => {
     await product('A', 'Apple', 0);
-    const id = await localSale([piece('A', 'Apple', 1)]);
-    expect(
-      await saveSalesReturnLocally(
-        services.database,
-        [{ name: 'Apple', qty: 1, price: 10, barcode: 'A' }],
-        'r',
-        id,
-        null,
-      ),
-    ).toBe(true);
-    expect(await count('sync_queue')).toBe(0);
-    expect(await count('sales_returns')).toBe(1);
+    const saleId = await saveSaleLocally(services.database, {
+      lines: [piece('A', 'Apple', 2)],
+      paymentMethod: 'نقد',
+      synced: false,
+      total: 20,
+      queuePayload: {
+        customer_name: 'عميل نقدي',
+        items: [{ barcode: 'A', name: 'Apple', qty: 2, unit_price: 10, line_total: 20 }],
+        total: 20,
+        paid_amount: 20,
+        due_date: '',
+        payment_method: 'نقد',
+        price_type: 'تجزئة',
+        employee_id: null,
+        uuid: '7d3f8a52-1111-4c2b-9d7e-0a0b0c0d0e0f',
+      },
+    });
+    const item = { name: 'Apple', qty: 1, price: 10, barcode: 'A' };
+    expect(await saveSalesReturnLocally(services.database, [item], 'r', saleId, null)).toBe(true);
+    const returnCalls = () => s.requests.filter((r) => r.apiPath.endsWith('/return')).length;
+    const sync = new SyncService(services.apiService);
+    try {
+      // The platform refuses the sale for now: the return is not sent and both rows stay.
+      s.faults.next('POST', '/stores/:storeId/pos-sale', { status: 503, body: '' });
+      await sync.pushSyncQueue();
+      expect(
+        (await db.query('SELECT table_name FROM sync_queue ORDER BY id')).map((r) => r.table_name),
+      ).toEqual(['sales', 'sales_returns']);
+      expect(returnCalls()).toBe(0);
+
+      // Next run: the sale goes first and gets its id, then the return names it.
+      await sync.pushSyncQueue();
+      expect(await count('sync_queue')).toBe(0);
+      const [sale] = await db.query('SELECT remote_id FROM sales WHERE id = ?', [saleId]);
+      expect(sale.remote_id).toBeTruthy();
+      expect(await db.query('SELECT sale_remote_id, is_synced FROM sales_returns')).toEqual([
+        { sale_remote_id: sale.remote_id, is_synced: 1 },
+      ]);
+      expect(s.ctx.records.list(storeId, 'sales_returns')).toHaveLength(1);
+      await sync.pushSyncQueue();
+      expect(returnCalls()).toBe(1);
+    } finally {
+      sync.dispose();
+      // The other cases of this file count the store's records from none.
+      s.db.prepare('DELETE FROM records WHERE store_id = ?').run(storeId);
+    }
   });
 
   it.each<[string, RowMap[]]>([

@@ -4,6 +4,7 @@ import { timestampText } from '../../app/timeText';
 import { readInt, readNumber } from '../../app/ui/numbers';
 import { debugLog } from '../../platform/log';
 import type { RowMap, SqlDatabase } from '../../platform/sql';
+import { changeLocalStock } from '../../products/localStock';
 import { textOrNull, type ReturnableLine, type ReturnItem, type SaleLookupResult } from './returnApi';
 
 export const WALK_IN_CUSTOMER = 'عميل نقدي';
@@ -148,7 +149,7 @@ export function newReturnUuid(): string {
 
 /**
  * Records the return of a local sale in one transaction: one `sales_returns` row per item, the
- * stock put back, and, when the server has the sale, the queue row. The quantities are checked
+ * stock put back, and the queue row. The quantities are checked
  * again against the sale inside the transaction, and the stock follows the sale's own lines
  * (a carton puts back its pieces; a stock never set counts as 0). Answers false, with nothing written, on any failure.
  */
@@ -190,31 +191,22 @@ export async function saveSalesReturnLocally(
           [saleLocalId, saleRemoteId, name, barcode, qty, price, qty * price, reason, time],
         );
         const pieces = qty * line.pieces;
-        if (barcode) {
-          await tx.execute(
-            'UPDATE products SET stock_quantity = COALESCE(stock_quantity, 0) + ?, is_synced = 0 WHERE barcode = ?',
-            [pieces, barcode],
-          );
-        } else {
-          await tx.execute(
-            'UPDATE products SET stock_quantity = COALESCE(stock_quantity, 0) + ?, is_synced = 0 WHERE name = ?',
-            [pieces, line.productName],
-          );
-        }
+        await changeLocalStock(tx, barcode ? { barcode } : { name: line.productName }, pieces, { now: time, markUnsynced: true });
       }
-      if (saleRemoteId) {
-        await database.addToSyncQueue(
-          'sales_returns',
-          'INSERT',
-          {
-            sale_remote_id: saleRemoteId,
-            items: items.map((i) => forServer(i, lines)),
-            reason,
-            uuid: newReturnUuid(),
-          },
-          tx,
-        );
-      }
+      // Queued even while the sale itself waits for the server: the upload sends it once the sale
+      // has its server id (looked up through the local sale).
+      await database.addToSyncQueue(
+        'sales_returns',
+        'INSERT',
+        {
+          ...(saleRemoteId ? { sale_remote_id: saleRemoteId } : {}),
+          sale_local_id: saleLocalId,
+          items: items.map((i) => forServer(i, lines)),
+          reason,
+          uuid: newReturnUuid(),
+        },
+        tx,
+      );
     });
     return true;
   } catch (e) {
