@@ -1048,6 +1048,8 @@ export const translationKeySections: readonly (readonly string[])[] = [
     'orders_ocr_import_summary',
     'orders_saved_success',
     'orders_saved_offline',
+    'orders_invalid_line',
+    'orders_invalid_paid',
     'scanner_title',
     'scanner_align_barcode',
   ],

@@ -103,7 +103,7 @@ export default function PurchaseEditScreen({ args, route }: PageProps<PurchaseEd
           </Box>
           <IconButton
             sx={{ color: '#F44336' }}
-            disabled={state.isBusy || state.isDeleting}
+            disabled={state.isWorking}
             onClick={() => void state.deletePurchase()}
             aria-label="delete"
           >
@@ -197,7 +197,7 @@ export default function PurchaseEditScreen({ args, route }: PageProps<PurchaseEd
               fullWidth
               variant="contained"
               sx={{ height: 50 }}
-              disabled={state.isBusy}
+              disabled={state.isWorking}
               onClick={() => void state.savePurchaseEdit()}
             >
               {translate('purchase_edit_save_changes_button')}

@@ -1,4 +1,5 @@
 // The purchases tab: the receipt card (supplier, products, lines, totals, save) over the product grid.
+import { useState } from 'react';
 import { LabelValue } from '../../app/ui/LabelValue';
 import {
   Autocomplete,
@@ -26,18 +27,63 @@ import { useNotifier, useServices } from '../../app/ServicesContext';
 import type { TabPageProps } from '../../app/shell/tabs';
 import { useTabSlot } from '../../app/shell/useTabSlot';
 import { ImageView } from '../../app/ui/ImageView';
-import { twoDecimals } from '../../app/ui/numbers';
+import { moneyText } from '../../app/ui/money';
+import { readNumber } from '../../app/ui/numbers';
 import { useScreenState } from '../../app/ui/useScreenState';
 import type { RowMap } from '../../platform/sql';
 import { openBarcodeScanner } from '../../sales/BarcodeScannerScreenState';
 import { createBrowserInvoiceOcr, InvoicePhotoButton } from './invoiceOcr/InvoicePhotoButton';
-import { ALL_CATEGORIES, PurchaseEntryScreenState } from './PurchaseEntryScreenState';
+import { ALL_CATEGORIES, PurchaseEntryScreenState, isPlainAmount } from './PurchaseEntryScreenState';
+import type { PurchaseLine } from './purchaseSave';
 
 function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
 const currency = () => translate('common_currency');
+
+// Each line keeps one key for its life, so its fields are not rebuilt (and lose the caret) as the user types.
+const lineKeys = new WeakMap<PurchaseLine, number>();
+let nextLineKey = 1;
+function lineKey(line: PurchaseLine): number {
+  let k = lineKeys.get(line);
+  if (k === undefined) {
+    k = nextLineKey++;
+    lineKeys.set(line, k);
+  }
+  return k;
+}
+
+/**
+ * A number field of a line: it shows what the user types, and takes the line's value when that
+ * changes from elsewhere (the plus and minus buttons) to something the text does not say.
+ */
+function LineNumberField(props: {
+  value: number;
+  width: number;
+  label: string;
+  onValue: (t: string) => void;
+}) {
+  const { value, width, label, onValue } = props;
+  const [typed, setTyped] = useState(() => text(value));
+  const [shown, setShown] = useState(value);
+  if (shown !== value) {
+    setShown(value);
+    if (readNumber(typed, null) !== value) setTyped(text(value));
+  }
+  return (
+    <TextField
+      size="small"
+      sx={{ width }}
+      value={typed}
+      slotProps={{ htmlInput: { inputMode: 'decimal', 'aria-label': label } }}
+      onChange={(e) => {
+        setTyped(e.target.value);
+        onValue(e.target.value);
+      }}
+    />
+  );
+}
 
 export default function PurchaseEntryScreen({ slot }: TabPageProps) {
   const services = useServices();
@@ -57,7 +103,20 @@ export default function PurchaseEntryScreen({ slot }: TabPageProps) {
   const newDebt = state.getSupplierNewDebt();
 
   return (
-    <Box sx={{ height: '100%', overflowY: 'auto', p: 1 }} data-testid="purchase-entry-screen">
+    <Box
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        p: 1,
+        // Phone and tablet: the receipt over the grid; desktop: the receipt beside it.
+        display: 'grid',
+        gridTemplateColumns: { xs: 'minmax(0, 1fr)', md: 'minmax(340px, 440px) minmax(0, 1fr)' },
+        columnGap: 1,
+        alignContent: 'start',
+        alignItems: 'start',
+      }}
+      data-testid="purchase-entry-screen"
+    >
       <Card sx={{ mb: 1 }}>
         <CardContent>
           <Typography variant="h6" gutterBottom>
@@ -144,7 +203,7 @@ export default function PurchaseEntryScreen({ slot }: TabPageProps) {
           {state.lines.length > 0 && (
             <Box sx={{ height: 150, overflowY: 'auto', mt: 1 }}>
               {state.lines.map((line, i) => (
-                <Box key={i} sx={{ borderBottom: 1, borderColor: 'divider', py: 0.5 }}>
+                <Box key={lineKey(line)} sx={{ borderBottom: 1, borderColor: 'divider', py: 0.5 }}>
                   <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
                     <Typography sx={{ flex: 1, fontWeight: 'bold' }}>{localizedName(line)}</Typography>
                     <Typography>{text(line.total) + ' ' + currency()}</Typography>
@@ -162,25 +221,21 @@ export default function PurchaseEntryScreen({ slot }: TabPageProps) {
                     <IconButton size="small" onClick={() => state.changeQty(i, 1)} aria-label="plus">
                       <Add />
                     </IconButton>
-                    <TextField
-                      size="small"
-                      sx={{ width: 80 }}
-                      defaultValue={text(line.qty)}
-                      key={'q' + i + '-' + line.qty}
-                      slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-                      onChange={(e) => state.setLineQty(i, e.target.value)}
+                    <LineNumberField
+                      width={80}
+                      value={line.qty}
+                      label={translate('orders_quantity_colon')}
+                      onValue={(t) => state.setLineQty(i, t)}
                     />
                     <IconButton size="small" onClick={() => state.changeQty(i, -1)} aria-label="minus">
                       <Remove />
                     </IconButton>
                     <Typography variant="body2">{translate('orders_cost_colon')}</Typography>
-                    <TextField
-                      size="small"
-                      sx={{ width: 90 }}
-                      defaultValue={text(line.cost)}
-                      key={'c' + i + '-' + line.cost}
-                      slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-                      onChange={(e) => state.setLineCost(i, e.target.value)}
+                    <LineNumberField
+                      width={90}
+                      value={line.cost}
+                      label={translate('orders_cost_colon')}
+                      onValue={(t) => state.setLineCost(i, t)}
                     />
                     <Typography variant="body2">{translate('orders_expiry_date_colon')}</Typography>
                     <TextField
@@ -188,6 +243,7 @@ export default function PurchaseEntryScreen({ slot }: TabPageProps) {
                       sx={{ width: 130 }}
                       defaultValue={line.expiry_date}
                       placeholder={translate('orders_expiry_date_hint')}
+                      slotProps={{ htmlInput: { 'aria-label': translate('orders_expiry_date_colon') } }}
                       onChange={(e) => state.setLineExpiry(i, e.target.value)}
                     />
                   </Stack>
@@ -196,11 +252,11 @@ export default function PurchaseEntryScreen({ slot }: TabPageProps) {
             </Box>
           )}
           <LabelValue
-            variant="h6"
-            data-testid="purchase-final-total"
-            label={translate('orders_final_total_label')}
-            value={twoDecimals(state.total) + ' ' + currency()}
             sx={{ mt: 1 }}
+            variant="h6"
+            label={translate('orders_final_total_label')}
+            value={moneyText(state.total)}
+            data-testid="purchase-final-total"
           />
           {state.lines.length > 0 && (
             <TextField
@@ -208,81 +264,87 @@ export default function PurchaseEntryScreen({ slot }: TabPageProps) {
               fullWidth
               label={translate('orders_paid_amount_label')}
               value={state.paidText}
+              error={state.paidText.trim() !== '' && !isPlainAmount(state.paidText)}
               slotProps={{ htmlInput: { inputMode: 'decimal' } }}
               onChange={(e) => state.setPaidText(e.target.value)}
             />
           )}
           {state.lines.length > 0 && state.selectedSupplier && (
             <Box sx={{ mt: 1 }}>
-              <Typography>
-                {translate('orders_previous_debt_label') +
-                  ': ' +
-                  twoDecimals(state.getSupplierPreviousDebt()) +
-                  ' ' +
-                  currency()}
-              </Typography>
-              <Typography
+              <LabelValue
+                label={translate('orders_previous_debt_label')}
+                value={moneyText(state.getSupplierPreviousDebt())}
+              />
+              <LabelValue
+                label={translate('orders_new_debt_label')}
+                value={moneyText(newDebt)}
                 data-colour={newDebt < 0 ? 'green' : 'red'}
+                data-testid="purchase-new-debt"
                 sx={{ color: newDebt < 0 ? 'green' : 'red', fontWeight: 'bold' }}
-              >
-                {translate('orders_new_debt_label') + ': ' + twoDecimals(newDebt) + ' ' + currency()}
-              </Typography>
+              />
             </Box>
           )}
           <Stack direction="row" spacing={1} sx={{ mt: 1 }}>
             <Button variant="outlined" onClick={() => state.clearPurchaseForm()}>
               {translate('orders_clear_btn')}
             </Button>
-            <Button variant="contained" sx={{ flex: 1 }} onClick={() => void state.savePurchase()}>
+            <Button
+              variant="contained"
+              sx={{ flex: 1 }}
+              disabled={state.isSaving}
+              onClick={() => void state.savePurchase()}
+            >
               {translate('orders_save_purchases_btn')}
             </Button>
           </Stack>
         </CardContent>
       </Card>
-      <Stack direction="row" spacing={1} sx={{ overflowX: 'auto', pb: 1 }}>
-        {[
-          { value: ALL_CATEGORIES, label: translate('common_all') },
-          ...state.categories.map((c) => ({ value: text(c.name), label: localizedName(c) })),
-        ].map((c, i) => (
-          <Chip
-            key={i}
-            label={c.label}
-            color={state.selectedCategory === c.value ? 'primary' : 'default'}
-            onClick={() => state.selectCategory(c.value)}
-          />
-        ))}
-      </Stack>
-      {state.isLoading ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
-          <CircularProgress />
-        </Box>
-      ) : (
-        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 1 }}>
-          {state.shownProducts.map((p, i) => (
-            <Card key={text(p.barcode) + i} sx={{ aspectRatio: '3 / 4' }}>
-              <CardActionArea
-                sx={{ height: '100%', p: 1, textAlign: 'center' }}
-                onClick={() => state.addProductLine(p)}
-              >
-                <ImageView
-                  imageKey={text(p.barcode)}
-                  inlineSource={text(p.image_base64 ?? p.image) || null}
-                  size={50}
-                />
-                <Typography variant="body2" noWrap>
-                  {localizedName(p) || translate('common_no_name')}
-                </Typography>
-                <Typography variant="caption" sx={{ display: 'block' }}>
-                  {currency() + ' ' + text(p.purchase_price)}
-                </Typography>
-                <Typography variant="caption" sx={{ display: 'block' }}>
-                  {translate('orders_stock_label') + ': ' + text(p.stock_quantity ?? p.stock)}
-                </Typography>
-              </CardActionArea>
-            </Card>
+      <Box sx={{ minWidth: 0 }}>
+        <Stack direction="row" spacing={1} sx={{ overflowX: 'auto', pb: 1 }}>
+          {[
+            { value: ALL_CATEGORIES, label: translate('common_all') },
+            ...state.categories.map((c) => ({ value: text(c.name), label: localizedName(c) })),
+          ].map((c, i) => (
+            <Chip
+              key={i}
+              label={c.label}
+              color={state.selectedCategory === c.value ? 'primary' : 'default'}
+              onClick={() => state.selectCategory(c.value)}
+            />
           ))}
-        </Box>
-      )}
+        </Stack>
+        {state.isLoading ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
+            <CircularProgress />
+          </Box>
+        ) : (
+          <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 1 }}>
+            {state.shownProducts.map((p, i) => (
+              <Card key={text(p.barcode) + i} sx={{ aspectRatio: '3 / 4' }}>
+                <CardActionArea
+                  sx={{ height: '100%', p: 1, textAlign: 'center' }}
+                  onClick={() => state.addProductLine(p)}
+                >
+                  <ImageView
+                    imageKey={text(p.barcode)}
+                    inlineSource={text(p.image_base64 ?? p.image) || null}
+                    size={50}
+                  />
+                  <Typography variant="body2" noWrap>
+                    {localizedName(p) || translate('common_no_name')}
+                  </Typography>
+                  <Typography variant="caption" sx={{ display: 'block' }}>
+                    {currency() + ' ' + text(p.purchase_price ?? p.cost)}
+                  </Typography>
+                  <Typography variant="caption" sx={{ display: 'block' }}>
+                    {translate('orders_stock_label') + ': ' + text(p.stock_quantity ?? p.stock)}
+                  </Typography>
+                </CardActionArea>
+              </Card>
+            ))}
+          </Box>
+        )}
+      </Box>
       <Backdrop open={state.isSaving} sx={{ zIndex: (t) => t.zIndex.modal + 1 }}>
         <CircularProgress color="inherit" />
       </Backdrop>

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { translate } from '../../app/i18n/translate';
 import { toasts } from '../../app/ui/toast';
 import { startSyncWorld, type SyncWorld } from '../../sync/syncTestKit';
 import { PurchaseEntryScreenState } from './PurchaseEntryScreenState';
@@ -113,5 +114,47 @@ describe('purchase entry', () => {
     await saving;
     const db = await w.db();
     expect(await db.query('SELECT table_name FROM sync_queue')).toEqual([{ table_name: 'purchases' }]);
+  });
+
+  it.each([
+    ['a quantity of 0', (x: PurchaseEntryScreenState) => x.setLineQty(0, '0'), 'orders_invalid_line'],
+    ['a quantity of -3', (x: PurchaseEntryScreenState) => x.setLineQty(0, '-3'), 'orders_invalid_line'],
+    ['a negative cost', (x: PurchaseEntryScreenState) => x.setLineCost(0, '-1'), 'orders_invalid_line'],
+    ['a signed paid amount', (x: PurchaseEntryScreenState) => x.setPaidText('-5'), 'orders_invalid_paid'],
+    [
+      'a paid amount with an exponent',
+      (x: PurchaseEntryScreenState) => x.setPaidText('1e3'),
+      'orders_invalid_paid',
+    ],
+    [
+      'a paid amount of letters',
+      (x: PurchaseEntryScreenState) => x.setPaidText('abc'),
+      'orders_invalid_paid',
+    ],
+  ])('%s is refused at save with a message; nothing is sent or stored', async (_, spoil, key) => {
+    s.pickSupplier(s.suppliers[0]);
+    s.addProductLine(product('4711'));
+    s.addProductLine(product('99'));
+    spoil(s);
+    const sent = w.standIn.requests.length;
+    await s.savePurchase();
+    expect(toasts.current).toMatchObject({ text: translate(key), color: '#F44336' });
+    expect(w.standIn.requests.length).toBe(sent);
+    const db = await w.db();
+    expect(await db.query('SELECT id FROM supplier_transactions')).toEqual([]);
+    expect(await db.query('SELECT id FROM sync_queue')).toEqual([]);
+    expect((await db.query("SELECT debt FROM suppliers WHERE name = 'Ali'"))[0].debt).toBe(50);
+    expect(s.lines).toHaveLength(2);
+    expect(s.selectedSupplier?.name).toBe('Ali');
+  });
+
+  it('typing another supplier name forgets the picked supplier and its debt', () => {
+    s.pickSupplier(s.suppliers[0]);
+    s.addProductLine(product('4711'));
+    s.typeSupplier('Ali');
+    expect(s.selectedSupplier?.name).toBe('Ali');
+    s.typeSupplier('Alia');
+    expect(s.selectedSupplier).toBeNull();
+    expect([s.supplierName, s.getSupplierPreviousDebt(), s.getSupplierNewDebt()]).toEqual(['Alia', 0, 10]);
   });
 });

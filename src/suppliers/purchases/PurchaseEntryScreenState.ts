@@ -15,6 +15,13 @@ import { importFromInvoicePhoto, type InvoiceOcr } from './invoiceOcr/invoicePho
 import { linesTotal, purchaseLineFromProduct, savePurchaseReceipt, type PurchaseLine } from './purchaseSave';
 
 export const ALL_CATEGORIES = 'الكل';
+
+const PLAIN_AMOUNT = /^(\d+(\.\d*)?|\.\d+)$/;
+
+/** Money as a user types it: digits with at most one point, no sign and no exponent. */
+export function isPlainAmount(text: string): boolean {
+  return PLAIN_AMOUNT.test(text.trim());
+}
 const TOAST_MS = 4000;
 
 /** Opens the camera scanner; the code read, or null. */
@@ -214,6 +221,9 @@ export class PurchaseEntryScreenState extends ChangeNotifier {
   typeSupplier(text: string): void {
     this.supplierFieldText = text;
     this.supplierName = text;
+    // Another name is another supplier: the picked one's debt no longer applies.
+    if (this.selectedSupplier && String(this.selectedSupplier.name ?? '') !== text)
+      this.selectedSupplier = null;
     this.notifyListeners();
   }
 
@@ -289,8 +299,21 @@ export class PurchaseEntryScreenState extends ChangeNotifier {
     this.recalculatePurchaseTotal();
   }
 
+  /** Why the receipt cannot be saved as it stands (a translation key), or null. */
+  saveRefusal(): string | null {
+    if (this.lines.some((l) => !(l.qty > 0) || !(l.cost >= 0))) return 'orders_invalid_line';
+    if (this.paidText.trim() !== '' && !isPlainAmount(this.paidText)) return 'orders_invalid_paid';
+    return null;
+  }
+
   async savePurchase(): Promise<void> {
     if (this.lines.length === 0 || this.isSaving) return;
+    const refusal = this.saveRefusal();
+    if (refusal !== null) {
+      // Nothing is sent or stored; the receipt stays for the user to correct.
+      showToast({ text: translate(refusal), color: 'red', durationMs: TOAST_MS });
+      return;
+    }
     this.isSaving = true;
     this.notifyListeners();
     const outcome = await savePurchaseReceipt(this.api, this.lines, this.supplierName, this.paidText);

@@ -60,8 +60,18 @@ describe('purchase entry page', () => {
     });
     expect(html).toContain(translate('orders_paid_amount_label'));
     expect(html).toMatch(
-      new RegExp('data-colour="' + colour + '"[^>]*>' + translate('orders_new_debt_label')),
+      new RegExp(
+        'data-colour="' + colour + '"[^>]*><span data-part="label">' + translate('orders_new_debt_label'),
+      ),
     );
+  });
+
+  it('the grid shows the purchase price of local rows, which carry it as cost', () => {
+    const html = entryPage((s) => {
+      s.products = [{ barcode: '7', name: 'ملح', name_en: 'Salt', cost: 12.5, stock: 4 }];
+    });
+    expect(html).toContain(translate('common_currency') + ' 12.5<');
+    expect(html).toContain(translate('orders_stock_label') + ': 4<');
   });
 
   it('with lines but no supplier: the paid field without debts', () => {

@@ -4,6 +4,7 @@ import type { RowMap } from '../../platform/sql';
 import { startSyncWorld, type SyncWorld } from '../../sync/syncTestKit';
 import { PurchaseEditScreenState } from './PurchaseEditScreenState';
 import { parseOriginalTransaction } from './purchaseEdit';
+import { purchaseLineFromProduct, savePurchaseReceipt } from './purchaseSave';
 
 describe('parse of a stored purchase', () => {
   const line = (name: string, qty: number, cost: number, total: number) => ({
@@ -236,5 +237,102 @@ describe('purchase edit and delete', () => {
     expect(closed).toEqual([]);
     expect((await local()).stock).toEqual([10, 1]);
     expect(w.consoleLines.some((m) => m.includes('Save Error: '))).toBe(true);
+  });
+
+  it('a line removed before the save goes back out of stock, even after a quantity was edited', async () => {
+    const items = JSON.stringify([
+      { name: 'Oil', qty: 5, cost: 100, total: 500 },
+      { name: 'Salt', qty: 4, cost: 125, total: 500 },
+    ]);
+    w.standIn.ctx.records.patch(w.storeId, 'supplier_transactions', remoteId, { items_json: items });
+    const db = await w.db();
+    await db.execute('UPDATE supplier_transactions SET items_json = ?', [items]);
+    const s = await screen();
+    s.lines[1].qty = 9;
+    s.lines[1].total = 9 * 125;
+    s.removeLine(1);
+    await s.savePurchaseEdit();
+    expect(closed).toEqual([true]);
+    // Oil unchanged, Salt's four stored units taken back.
+    expect((await local()).stock).toEqual([10, -3]);
+  });
+
+  it('a delete also takes back the stored lines removed on screen first', async () => {
+    const s = await screen();
+    s.removeLine(0);
+    await s.deletePurchase();
+    expect((await local()).stock).toEqual([5, 1]);
+  });
+
+  it('while a delete waits for the server no save starts, and while a save waits no delete', async () => {
+    const edits = () =>
+      w.standIn.requests.filter(
+        (r) => r.path.endsWith('/edit-purchase') || r.path.endsWith('/delete-purchase'),
+      ).length;
+    const t = await screen();
+    w.standIn.faults.next('POST', '/stores/:storeId/supplier-transactions/:id/edit-purchase', {
+      delayMs: 200,
+    });
+    const saving = t.savePurchaseEdit();
+    await w.clock.flush();
+    await t.deletePurchase();
+    await saving;
+    expect(edits()).toBe(1);
+    expect(w.serverRows('supplier_transactions')).toHaveLength(1);
+
+    const s = await screen();
+    w.standIn.faults.next('POST', '/stores/:storeId/supplier-transactions/:id/delete-purchase', {
+      delayMs: 200,
+    });
+    const deleting = s.deletePurchase();
+    await w.clock.flush();
+    await s.savePurchaseEdit();
+    await deleting;
+    expect(edits()).toBe(2);
+    expect(closed).toEqual([true, true]);
+    expect(w.serverRows('supplier_transactions')).toEqual([]);
+  });
+});
+
+describe('edit of a purchase saved on this device', () => {
+  let w: SyncWorld;
+
+  beforeEach(async () => {
+    w = await startSyncWorld();
+    const db = await w.db();
+    await db.execute("INSERT INTO suppliers (name, debt, remote_id) VALUES ('Ali', 600, '1')");
+    await db.execute("INSERT INTO products (barcode, name, stock_quantity) VALUES ('1', 'Oil', 10)");
+    w.standIn.ctx.records.put(w.storeId, 'suppliers', '1', { name: 'Ali', debt: 600 });
+  });
+
+  afterEach(async () => {
+    await w.close();
+  });
+
+  it('opens with the paid amount stored, and its save leaves the debts where they belong', async () => {
+    const [oil] = await (await w.db()).query('SELECT * FROM products');
+    const line = purchaseLineFromProduct({ ...oil, purchase_price: 100 });
+    line.qty = 5;
+    line.total = 500;
+    expect(await savePurchaseReceipt(w.api, [line], 'Ali', '400')).toBe('synced');
+    const db = await w.db();
+    const [row] = await db.query('SELECT * FROM supplier_transactions');
+    const closed: boolean[] = [];
+    const s = new PurchaseEditScreenState(w.api, row, 'Ali', {
+      confirmDelete: async () => true,
+      close: (r) => closed.push(r),
+    });
+    await s.init();
+    expect([s.storedPaid, s.paidText]).toEqual([400, '400.0']);
+    s.lines[0].cost = 120;
+    s.lines[0].total = 600;
+    await s.savePurchaseEdit();
+    expect(closed).toEqual([true]);
+    // 600 + (600 - 400) on both sides; the purchase's record holds the new total and the same paid.
+    expect((await db.query("SELECT debt FROM suppliers WHERE name = 'Ali'"))[0].debt).toBe(800);
+    expect(w.standIn.ctx.records.get(w.storeId, 'suppliers', '1')).toMatchObject({ debt: 800 });
+    expect(await db.query('SELECT total, paid, remaining FROM purchases')).toEqual([
+      { total: 600, paid: 400, remaining: 200 },
+    ]);
   });
 });

@@ -534,6 +534,16 @@ export const section05: TranslationSection = {
     en: 'Purchases saved locally (offline) and will sync when internet is available 📶',
     fr: 'Achats enregistrés localement (hors ligne), seront synchronisés dès que possible 📶',
   },
+  orders_invalid_line: {
+    ar: 'كل سطر يحتاج كمية أكبر من 0 وسعر شراء لا يقل عن 0',
+    en: 'Every line needs a quantity above 0 and a cost of 0 or more',
+    fr: 'Chaque ligne doit avoir une quantité supérieure à 0 et un coût de 0 ou plus',
+  },
+  orders_invalid_paid: {
+    ar: 'المبلغ المدفوع يجب أن يكون رقماً بدون إشارة',
+    en: 'The paid amount must be a plain number without a sign',
+    fr: 'Le montant payé doit être un nombre simple, sans signe',
+  },
   scanner_title: { ar: 'مسح الباركود', en: 'Scan Barcode', fr: 'Scanner le code-barres' },
   scanner_align_barcode: {
     ar: 'ضع الباركود داخل الإطار للمسح',
