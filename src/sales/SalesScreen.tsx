@@ -1,6 +1,15 @@
 // The till page: header card (customer, search, cart, totals, buttons), held orders, the pinned
 // category strip and the product grid.
-import { Box, CircularProgress, IconButton, Paper, Tooltip, Typography, useMediaQuery } from '@mui/material';
+import {
+  Box,
+  CircularProgress,
+  IconButton,
+  LinearProgress,
+  Paper,
+  Tooltip,
+  Typography,
+  useMediaQuery,
+} from '@mui/material';
 import { grey, orange, red, green } from '@mui/material/colors';
 import ShoppingCart from '@mui/icons-material/ShoppingCart';
 import PointOfSale from '@mui/icons-material/PointOfSale';
@@ -19,7 +28,14 @@ import { priceTypeLabel } from '../customers/customerData';
 import { SalesScreenState } from './SalesScreenState';
 import { createTillDialogs } from './TillDialogs';
 import { ProductSearchField, CustomerField } from './TillFields';
-import { ActionButtons, CartLineRow, CategoryStrip, HeldOrdersBar, ProductGrid, TotalsPanel } from './TillParts';
+import {
+  ActionButtons,
+  CartLineRow,
+  CategoryStrip,
+  HeldOrdersBar,
+  ProductGrid,
+  TotalsPanel,
+} from './TillParts';
 
 export default function SalesScreen({ slot }: TabPageProps) {
   const services = useServices();
@@ -33,63 +49,118 @@ export default function SalesScreen({ slot }: TabPageProps) {
       data-testid="sales-screen"
       data-saving={till.isSaving ? '1' : '0'}
       data-layout={sideBySide ? 'columns' : 'stack'}
-      sx={sideBySide ? { bgcolor: grey[100], height: '100%', display: 'flex' } : { bgcolor: grey[100], minHeight: '100%' }}
+      sx={
+        sideBySide
+          ? { bgcolor: grey[100], height: '100%', display: 'flex' }
+          : { bgcolor: grey[100], minHeight: '100%' }
+      }
     >
-      <Box sx={sideBySide ? { width: 'clamp(360px, 36%, 460px)', flexShrink: 0, overflowY: 'auto' } : undefined}>
-      <Paper data-testid="till-header" sx={{ m: 1.5, p: 1.5, borderRadius: 3 }} elevation={1}>
-        <Box sx={{ position: 'relative', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, minHeight: 40 }}>
-          {/* A plain style: the right-to-left mirroring must not move these off the left edge. */}
-          <Box sx={{ position: 'absolute', display: 'flex' }} style={{ left: 0 }}>
-            <Tooltip title={translate('cash_register_nav')}>
-              <IconButton data-testid="till-cash-register" onClick={() => void till.toggleCashRegister()}>
-                <PointOfSale />
-              </IconButton>
-            </Tooltip>
-            <Tooltip title={translate('cash_register_history_title')}>
-              <IconButton data-testid="till-shift-history" onClick={() => void till.showShiftHistory()}>
-                <History />
-              </IconButton>
-            </Tooltip>
+      <Box
+        sx={sideBySide ? { width: 'clamp(360px, 36%, 460px)', flexShrink: 0, overflowY: 'auto' } : undefined}
+      >
+        <Paper data-testid="till-header" sx={{ m: 1.5, p: 1.5, borderRadius: 3 }} elevation={1}>
+          <Box
+            sx={{
+              position: 'relative',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 1,
+              minHeight: 40,
+            }}
+          >
+            {/* A plain style: the right-to-left mirroring must not move these off the left edge. */}
+            <Box sx={{ position: 'absolute', display: 'flex' }} style={{ left: 0 }}>
+              <Tooltip title={translate('cash_register_nav')}>
+                <IconButton data-testid="till-cash-register" onClick={() => void till.toggleCashRegister()}>
+                  <PointOfSale />
+                </IconButton>
+              </Tooltip>
+              <Tooltip title={translate('cash_register_history_title')}>
+                <IconButton data-testid="till-shift-history" onClick={() => void till.showShiftHistory()}>
+                  <History />
+                </IconButton>
+              </Tooltip>
+            </Box>
+            <ShoppingCart />
+            <Typography sx={{ fontWeight: 'bold', fontSize: '18pt' }}>
+              {translate('sales_cart_title')}
+            </Typography>
           </Box>
-          <ShoppingCart />
-          <Typography sx={{ fontWeight: 'bold', fontSize: '18pt' }}>{translate('sales_cart_title')}</Typography>
-        </Box>
-        <CustomerField till={till} />
-        <ProductSearchField till={till} />
-        {till.cart.length > 0 && (
-          <Box data-testid="cart-panel" sx={{ border: `1px solid ${grey[300]}`, borderRadius: 2, px: 1, my: 1 }}>
-            {till.cart.map((line, i) => (
-              <CartLineRow key={i} line={line} index={i} last={i === till.cart.length - 1} till={till} language={language} />
-            ))}
-          </Box>
-        )}
-        <LabelValue
-          data-testid="till-price-type"
-          label={translate('sales_price_type_label')}
-          value={priceTypeLabel(till.priceType)}
-          sx={{ display: 'inline-flex', px: 1, py: 0.25, borderRadius: 2, bgcolor: grey[200], fontSize: 12, my: 0.5 }}
-        />
-        <TotalsPanel till={till} />
-        <ActionButtons
-          buttons={[
-            { key: 'sales_return', icon: <Restore />, color: red[600], onClick: () => void till.openSalesReturn() },
-            { key: 'sales_clear', icon: <Delete />, color: red[600], onClick: () => till.clearCart() },
-            { key: 'sales_hold', icon: <Pause />, color: orange[700], onClick: () => void till.holdButton() },
-            { key: 'sales_save_invoice', icon: <Check />, color: green[600], onClick: () => void till.saveInvoice() },
-          ]}
-        />
-      </Paper>
+          <CustomerField till={till} />
+          <ProductSearchField till={till} />
+          {till.cart.length > 0 && (
+            <Box
+              data-testid="cart-panel"
+              sx={{ border: `1px solid ${grey[300]}`, borderRadius: 2, px: 1, my: 1 }}
+            >
+              {till.cart.map((line, i) => (
+                <CartLineRow
+                  key={i}
+                  line={line}
+                  index={i}
+                  last={i === till.cart.length - 1}
+                  till={till}
+                  language={language}
+                />
+              ))}
+            </Box>
+          )}
+          <LabelValue
+            data-testid="till-price-type"
+            label={translate('sales_price_type_label')}
+            value={priceTypeLabel(till.priceType)}
+            sx={{
+              display: 'inline-flex',
+              px: 1,
+              py: 0.25,
+              borderRadius: 2,
+              bgcolor: grey[200],
+              fontSize: 12,
+              my: 0.5,
+            }}
+          />
+          <TotalsPanel till={till} />
+          <ActionButtons
+            buttons={[
+              {
+                key: 'sales_return',
+                icon: <Restore />,
+                color: red[600],
+                onClick: () => void till.openSalesReturn(),
+              },
+              { key: 'sales_clear', icon: <Delete />, color: red[600], onClick: () => till.clearCart() },
+              {
+                key: 'sales_hold',
+                icon: <Pause />,
+                color: orange[700],
+                onClick: () => void till.holdButton(),
+              },
+              {
+                key: 'sales_save_invoice',
+                icon: <Check />,
+                color: green[600],
+                onClick: () => void till.saveInvoice(),
+              },
+            ]}
+          />
+        </Paper>
       </Box>
       <Box sx={sideBySide ? { flex: 1, minWidth: 0, overflowY: 'auto' } : undefined}>
-      <HeldOrdersBar till={till} />
-      <CategoryStrip till={till} />
-      {till.isLoading ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
-          <CircularProgress />
+        <HeldOrdersBar till={till} />
+        <CategoryStrip till={till} />
+        <Box sx={{ height: 3 }}>
+          {till.isRefreshing && !till.isLoading && (
+            <LinearProgress data-testid="till-refreshing" sx={{ height: 3 }} />
+          )}
         </Box>
-      ) : (
-        <ProductGrid till={till} language={language} />
-      )}
+        {till.isLoading ? (
+          <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+            <CircularProgress />
+          </Box>
+        ) : (
+          <ProductGrid till={till} language={language} />
+        )}
       </Box>
     </Box>
   );

@@ -208,6 +208,8 @@ export class SalesScreenState extends ChangeNotifier {
   heldOrderList: RowMap[] = [];
   selectedCategory = ALL_CATEGORIES;
   isLoading = true;
+  /** The server's product list is on its way over rows already shown. */
+  isRefreshing = false;
   flexyEnabled = false;
   /** A save is on its way (the progress dialog is up). */
   isSaving = false;
@@ -549,8 +551,12 @@ export class SalesScreenState extends ChangeNotifier {
     }
     try {
       await this.filterProducts();
+      // The rows read on the device are shown at once; the server's list only refreshes them.
+      if (this.isShown && this.productList.length > 0) this.isLoading = false;
       const fetchProducts = tillExtensions.fetchProducts;
       if (fetchProducts) {
+        this.isRefreshing = true;
+        if (this.isShown) this.rebuild();
         try {
           await fetchProducts(this.api, {
             category: this.selectedCategory === ALL_CATEGORIES ? null : this.selectedCategory,
@@ -561,6 +567,7 @@ export class SalesScreenState extends ChangeNotifier {
         }
       }
     } finally {
+      this.isRefreshing = false;
       if (this.isShown) {
         this.isLoading = false;
         this.rebuild();

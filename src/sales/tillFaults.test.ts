@@ -171,3 +171,32 @@ describe('amounts typed at the till', () => {
     expect([world.till.state.cart[0].price, world.till.state.cartTotal]).toEqual([80.5, 80.5]);
   });
 });
+
+describe('the product grid', () => {
+  it('shows the products read on the device at once while the server list is still coming', async () => {
+    world.server.faults.next('GET', '/stores/:storeId/products', { delayMs: 400 });
+    const state = world.till.state;
+    const loading = state.loadProducts();
+    while (!world.server.requests.some((r) => r.apiPath.endsWith('/products')))
+      await new Promise((r) => setTimeout(r, 5));
+    expect([state.isLoading, state.isRefreshing, state.productList.map((p) => p.barcode)]).toEqual([
+      false,
+      true,
+      [OIL.barcode],
+    ]);
+    await loading;
+    expect([state.isLoading, state.isRefreshing]).toEqual([false, false]);
+  });
+
+  it('with nothing on the device it waits for the server with the spinner', async () => {
+    await (await world.till.database.getDatabase()).execute('DELETE FROM products');
+    world.server.faults.next('GET', '/stores/:storeId/products', { delayMs: 400 });
+    const state = world.till.state;
+    const loading = state.loadProducts();
+    while (!world.server.requests.some((r) => r.apiPath.endsWith('/products')))
+      await new Promise((r) => setTimeout(r, 5));
+    expect(state.isLoading).toBe(true);
+    await loading;
+    expect(state.isLoading).toBe(false);
+  });
+});

@@ -13,14 +13,26 @@ export default function SplashScreen() {
   const services = useServices();
   const state = useScreenState(() => new SplashScreenState(services));
   return (
-    <Box data-testid="splash-page" sx={{ height: '100%', bgcolor: '#fff', display: 'flex', flexDirection: 'column', alignItems: 'center', px: 4 }}>
+    <Box
+      data-testid="splash-page"
+      sx={{
+        height: '100%',
+        bgcolor: '#fff',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        px: 4,
+      }}
+    >
       <Box sx={{ flex: 3 }} />
       <Box component="img" src={SPLASH_ICON} alt="" sx={{ width: 120, height: 120, mb: 2 }} />
       <Typography sx={{ fontSize: '40pt', fontWeight: 'bold' }}>tolvane_QM</Typography>
       <Typography align="center" sx={{ fontSize: '16pt', fontWeight: 600, color: SEED_COLOR }}>
         {translate('splash_subtitle')}
       </Typography>
-      <Typography sx={{ fontSize: '13pt', color: grey[600], mt: 1 }}>{translate('splash_loading')}</Typography>
+      <Typography sx={{ fontSize: '13pt', color: grey[600], mt: 1 }}>
+        {translate('splash_loading')}
+      </Typography>
       <LinearProgress
         variant="determinate"
         value={state.progress * 100}
@@ -39,7 +51,9 @@ export default function SplashScreen() {
         {translate(state.stepKey)}
       </Typography>
       <Box sx={{ flex: 3 }} />
-      <Typography sx={{ fontSize: '11pt', color: grey[400], pb: 2 }}>{translate('splash_copyright')}</Typography>
+      <Typography sx={{ fontSize: '11pt', color: grey[400], pb: 2 }}>
+        {translate('splash_copyright')}
+      </Typography>
     </Box>
   );
 }

@@ -4,12 +4,24 @@ import { useServices } from '../ServicesContext';
 import { translate } from '../i18n/translate';
 import { useScreenState } from '../ui/useScreenState';
 import { StartupScreenState } from './StartupScreenState';
+import { startupText } from './startupTexts';
 
 export default function StartupScreen() {
   const services = useServices();
   const state = useScreenState(() => new StartupScreenState(services));
   return (
-    <Box data-testid="startup-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
+    <Box
+      data-testid="startup-page"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 3,
+      }}
+    >
       {state.failure === null ? (
         <CircularProgress />
       ) : (
@@ -17,7 +29,18 @@ export default function StartupScreen() {
           <Typography variant="h6" color="error">
             {translate('common_error')}
           </Typography>
-          <Typography align="center" sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+          <Typography data-testid="startup-failure" align="center">
+            {startupText('storeOpenFailed')}
+          </Typography>
+          {/* The technical detail as it came, beneath, for whoever helps the shop. */}
+          <Typography
+            data-testid="startup-failure-detail"
+            dir="auto"
+            align="center"
+            variant="body2"
+            color="text.secondary"
+            sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word', maxWidth: 560 }}
+          >
             {state.failure}
           </Typography>
           <Button variant="contained" onClick={() => state.openLogin()}>

@@ -12,7 +12,9 @@ import { MainShellScreenState } from '../shell/MainShellScreenState';
 const opened: AppServices[] = [];
 
 async function servicesWith(prefs: Record<string, PrefValue>, apiKey?: string) {
-  const services = new AppServices(createNodePlatform({ clock: 'fake' }), { secretKeys: new MemoryKeyProvider() });
+  const services = new AppServices(createNodePlatform({ clock: 'fake' }), {
+    secretKeys: new MemoryKeyProvider(),
+  });
   for (const [k, v] of Object.entries(prefs)) {
     if (typeof v === 'boolean') await services.platform.preferences.setBool(k, v);
     else if (typeof v === 'number') await services.platform.preferences.setInt(k, v);
@@ -44,7 +46,12 @@ describe('start-up routing', () => {
     ['no employee', saved, 'tsk_k', 'EmployeePinScreen'],
     ['a negative employee id', { ...saved, employee_id: -1 }, 'tsk_k', 'EmployeePinScreen'],
     ['an empty saved key (present)', saved, '', 'EmployeePinScreen'],
-    ['an employee', { ...saved, employee_id: 9, employee_name: 'Sara', employee_role: 'admin' }, 'tsk_k', 'SplashScreen'],
+    [
+      'an employee',
+      { ...saved, employee_id: 9, employee_name: 'Sara', employee_role: 'admin' },
+      'tsk_k',
+      'SplashScreen',
+    ],
   ])('%s → %s', async (_, prefs, apiKey, page) => {
     const services = await servicesWith(prefs, apiKey);
     const state = new StartupScreenState(services);
@@ -58,11 +65,18 @@ describe('start-up routing', () => {
     expect([api.storeId, api.apiKey]).toEqual(['shop1', apiKey]);
     expect(await services.database.getDatabasePath()).toMatch(/tolvane_store_shop1\.db$/);
     expect(api.employeeId).toBe(page === 'SplashScreen' ? 9 : null);
-    if (page === 'EmployeePinScreen') expect(services.navigator.current?.args).toEqual({ preselectLast: true });
+    if (page === 'EmployeePinScreen')
+      expect(services.navigator.current?.args).toEqual({ preselectLast: true });
   });
 
   it('shows the name kept with the store in the shell title after a restart, else the device copy', async () => {
-    const prefs = { remember_me: true, store_id: 'shop1', employee_id: 9, employee_name: 'Sara', employee_role: 'admin' };
+    const prefs = {
+      remember_me: true,
+      store_id: 'shop1',
+      employee_id: 9,
+      employee_name: 'Sara',
+      employee_role: 'admin',
+    };
     const first = await servicesWith({ ...prefs, cloud_store_name: 'Old device copy' }, 'tsk_k');
     await new StartupScreenState(first).init();
     expect(new MainShellScreenState(first).title).toMatch(/Old device copy$/);
@@ -134,6 +148,9 @@ describe('splash', () => {
       if (state.stepKey === 'splash_step_customers') state.dispose();
     });
     await state.init();
-    expect([state.stepKey, services.navigator.current?.name]).toEqual(['splash_step_customers', 'SplashScreen']);
+    expect([state.stepKey, services.navigator.current?.name]).toEqual([
+      'splash_step_customers',
+      'SplashScreen',
+    ]);
   });
 });

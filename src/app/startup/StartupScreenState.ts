@@ -69,7 +69,9 @@ export class StartupScreenState extends ChangeNotifier {
 export async function restoreStoreName(services: AppServices): Promise<void> {
   const { apiService: api, database, platform } = services;
   try {
-    const kept = (await database.getSetting(STORE_NAME_SETTING)) ?? (await platform.preferences.getString('cloud_store_name'));
+    const kept =
+      (await database.getSetting(STORE_NAME_SETTING)) ??
+      (await platform.preferences.getString('cloud_store_name'));
     if (kept !== null && kept.trim() !== '') {
       api.storeName = kept;
       api.changed();
