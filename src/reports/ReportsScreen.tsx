@@ -291,6 +291,7 @@ function Figure({
 }) {
   return (
     <Card
+      data-testid={'figure-' + label}
       sx={{
         bgcolor: '#fff',
         aspectRatio: '1.4',
