@@ -10,6 +10,7 @@ import type { RowMap, SqlValue } from '../platform/sql';
 import { getAllCustomers, fetchCustomers } from '../sales/tillData';
 import { errorText } from '../sync/replies';
 import { CustomerApi, toLocalPaymentRow, toLocalSaleRow } from './CustomerApi';
+import { keepLocalLineUnits } from './salesLog/saleItems';
 import { requestSalesLogReload } from './salesLog/SalesLogState';
 import {
   DEBT_STATUSES,
@@ -184,11 +185,14 @@ export class CustomersScreenState extends ChangeNotifier {
         const sales = await this.customers.fetchCustomerSales(remoteId);
         const payments = await this.customers.fetchCustomerPayments(remoteId);
         const id = Number(localId);
-        if (sales.length > 0)
-          await this.api.database.mergeServerRows(
-            'sales',
+        if (sales.length > 0) {
+          const db = await this.api.database.getDatabase();
+          const rows = await keepLocalLineUnits(
+            db,
             sales.map((s) => toLocalSaleRow(s, id)),
           );
+          await this.api.database.mergeServerRows('sales', rows);
+        }
         if (payments.length > 0)
           await this.api.database.mergeServerRows(
             'customer_payments',

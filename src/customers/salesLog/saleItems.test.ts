@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../platform/log';
-import { invoiceItemLines, parseSaleItemsForEdit } from './saleItems';
+import type { RowMap } from '../../platform/sql';
+import { invoiceItemLines, parseSaleItemsForEdit, withLocalUnits } from './saleItems';
 
 let lines: string[];
 let previous: (l: string) => void;
@@ -65,5 +66,21 @@ describe('parseSaleItemsForEdit', () => {
   it('logs what it cannot read', () => {
     expect(parseSaleItemsForEdit('[1,')).toEqual([]);
     expect(lines[0]).toMatch(/^Error parsing sale items for edit: /);
+  });
+});
+
+describe('units kept through a pull', () => {
+  const carton = { barcode: 'CT', name: 'Eau', qty: 2, unit: 'كرتون', is_carton: true, product_data: { unit_count: 12 } };
+  const piece = { barcode: 'CT', name: 'Eau', qty: 3, unit: 'قطعة', is_carton: false, product_data: {} };
+  it.each<[string, RowMap[], RowMap[], RowMap[]]>([
+    ['a carton line the server sent bare takes its unit back', [{ barcode: 'CT', name: 'Eau', qty: 1 }], [carton], [{ barcode: 'CT', name: 'Eau', qty: 1, unit: 'كرتون', is_carton: true, product_data: { unit_count: 12 } }]],
+    ['lines of one barcode match in order: piece, then carton', [{ barcode: 'CT', qty: 3 }, { barcode: 'CT', qty: 2 }], [piece, carton], [{ barcode: 'CT', qty: 3 }, { barcode: 'CT', qty: 2, unit: 'كرتون', is_carton: true, product_data: { unit_count: 12 } }]],
+    ["a server line that names its unit keeps the server's", [{ barcode: 'CT', qty: 1, unit: 'pack' }], [carton], [{ barcode: 'CT', qty: 1, unit: 'pack' }]],
+  ])('%s', (_what, server, local, expected) => {
+    expect(JSON.parse(withLocalUnits(JSON.stringify(server), JSON.stringify(local)))).toEqual(expected);
+  });
+
+  it('a text that is not a list stays as the server sent it', () => {
+    expect(withLocalUnits('Pain#2#35', JSON.stringify([carton]))).toBe('Pain#2#35');
   });
 });

@@ -3,7 +3,7 @@
 import { readNumber } from '../../app/ui/numbers';
 import { parseJson } from '../../platform/http';
 import { debugLog } from '../../platform/log';
-import type { RowMap } from '../../platform/sql';
+import type { RowMap, SqlDatabase } from '../../platform/sql';
 import { isMap } from '../../sync/replies';
 
 /** A carton line of the till: its unit's name and the pieces one carton holds (0 when the line does not say). */
@@ -131,4 +131,51 @@ function readEditLines(value: unknown, depth: number): EditLine[] {
     });
   }
   return lines;
+}
+
+function hasUnit(line: RowMap): boolean {
+  return line.unit !== undefined || line.is_carton !== undefined;
+}
+
+/**
+ * A sale's lines as the server sends them, with the unit of the local lines they stand for where
+ * the server's carry none: a carton line stays a carton line (with its pieces per carton), so a
+ * later edit or return counts pieces. Lines are matched in order by barcode (else name).
+ */
+export function withLocalUnits(serverItems: string, localItems: unknown): string {
+  const server = parseJson(serverItems);
+  const local = typeof localItems === 'string' ? parseJson(localItems) : localItems;
+  if (!Array.isArray(server) || !Array.isArray(local)) return serverItems;
+  const used = new Set<number>();
+  const keyOf = (l: RowMap) => (l.barcode !== null && l.barcode !== undefined && l.barcode !== '' ? 'b:' + String(l.barcode) : 'n:' + String(l.name ?? ''));
+  let changed = false;
+  const lines = server.map((line: unknown) => {
+    if (!isMap(line) || hasUnit(line)) return line;
+    const i = local.findIndex((l: unknown, j) => !used.has(j) && isMap(l) && keyOf(l) === keyOf(line));
+    if (i < 0) return line;
+    used.add(i);
+    const mine = local[i] as RowMap;
+    if (!isTrue(mine.is_carton)) return line;
+    changed = true;
+    return { ...line, unit: mine.unit ?? null, is_carton: true, product_data: mine.product_data ?? {} };
+  });
+  return changed ? JSON.stringify(lines) : serverItems;
+}
+
+/**
+ * Pulled `sales` rows, their `items_json` given the units of this device's carton lines for the
+ * same sale. Read before the pull's merge rewrites the rows.
+ */
+export async function keepLocalLineUnits(db: SqlDatabase, rows: RowMap[]): Promise<RowMap[]> {
+  const local = await db.query(
+    `SELECT remote_id, items_json FROM sales WHERE remote_id IS NOT NULL AND items_json LIKE '%"is_carton":true%'`,
+  );
+  if (local.length === 0) return rows;
+  const byRemote = new Map(local.map((r) => [String(r.remote_id), r.items_json]));
+  return rows.map((row) => {
+    const remote = row.remote_id;
+    if (remote === null || remote === undefined || typeof row.items_json !== 'string') return row;
+    const mine = byRemote.get(String(remote));
+    return mine === undefined ? row : { ...row, items_json: withLocalUnits(row.items_json, mine) };
+  });
 }

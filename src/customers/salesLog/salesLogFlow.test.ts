@@ -81,4 +81,39 @@ describe('a till sale through the sales log', () => {
     expect(await one("SELECT debt FROM customers WHERE name = 'Ali'")).toEqual({ debt: 0 });
     expect(await one('SELECT stock_quantity FROM products')).toEqual({ stock_quantity: 100 });
   });
+
+  it('a carton line keeps its unit through the pull, so editing 2 cartons down to 1 gives back 12 pieces', async () => {
+    w.standIn.ctx.records.put(w.storeId, 'customers', '4', { name: 'Ali', debt: 0 });
+    w.standIn.ctx.records.put(w.storeId, 'products', '1', { barcode: 'CT', name: 'Eau', stock_quantity: 100, unit_count: 12 });
+    await w.cycle(true);
+    const customer = await one("SELECT id FROM customers WHERE name = 'Ali'");
+    const lines = [
+      { barcode: 'CT', name: 'Eau', qty: 2, price: 120, total: 240, unit: 'كرتون', is_carton: true, product_data: { barcode: 'CT', unit_count: 12 } },
+    ];
+    const payload = {
+      customer_name: 'Ali',
+      items: lines.map((l) => ({ barcode: l.barcode, name: l.name, qty: l.qty, unit_price: l.price, line_total: l.total })),
+      total: 240,
+      paid_amount: 240,
+      due_date: '',
+      payment_method: 'cash',
+      price_type: 'تجزئة',
+      employee_id: null,
+      uuid: newSaleUuid(),
+    };
+    const reply = await w.settle(postPosSaleForReply(w.api, payload));
+    await saveSaleLocally(w.database, {
+      lines, paymentMethod: 'cash', synced: true, total: 240, customerId: Number(customer.id), paid: 240, remoteId: reply.remoteId,
+    });
+    // The pull rewrites the sale's lines from the server's copy, which knows nothing of cartons.
+    await w.cycle(true);
+    expect(JSON.parse(String((await one('SELECT items_json FROM sales')).items_json))[0]).toMatchObject({ qty: 2, is_carton: true });
+
+    const before = Number((await one('SELECT stock_quantity FROM products')).stock_quantity);
+    await state.applySalesLogPeriod('الكل');
+    await state.showEditSaleDialog(state.salesLog.find((e) => e.entry_type === 'sale')!);
+    edit!.setQty(0, '1');
+    await w.settle(edit!.saveEditedSale());
+    expect(Number((await one('SELECT stock_quantity FROM products')).stock_quantity) - before).toBe(12);
+  });
 });
