@@ -86,6 +86,10 @@ describe('editing a sale', () => {
     const [customer] = await (await w.db()).query('SELECT debt FROM customers');
     expect(customer.debt).toBe(130);
     expect(w.serverRows('customers')[0].debt).toBe(130);
+    // Moved products carry the time of the move, so a pull from before it cannot undo it.
+    const stamps = await (await w.db()).query('SELECT barcode, last_updated FROM products ORDER BY barcode');
+    const now = w.database.nowTimestamp();
+    expect(stamps.map((r) => [r.barcode, r.last_updated])).toEqual([['613', now], ['700', now], ['800', null], ['900', now]]);
   });
 
   it('a second apply of the same edit does not move the stock again', async () => {
@@ -191,6 +195,9 @@ describe('deleting a sale', () => {
     const expected = { '613': 106, '700': 53, '800': 10, '900': 20 };
     expect(await localStock()).toEqual(expected);
     expect(serverStock()).toEqual(expected);
+    expect((await (await w.db()).query("SELECT last_updated FROM products WHERE barcode = '613'"))[0].last_updated).toBe(
+      w.database.nowTimestamp(),
+    );
     expect(await (await w.db()).query('SELECT id FROM sales')).toEqual([]);
     expect(w.serverRows('sales')).toEqual([]);
     expect((await (await w.db()).query('SELECT debt FROM customers'))[0].debt).toBe(0);

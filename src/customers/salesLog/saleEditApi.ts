@@ -8,6 +8,7 @@ import { parseJson } from '../../platform/http';
 import { debugLog } from '../../platform/log';
 import type { RowMap, SqlDatabase } from '../../platform/sql';
 import { errorText, sendTimed } from '../../sales/serverCall';
+import { changeLocalStock } from '../../products/localStock';
 import { isMap } from '../../sync/replies';
 import { parseSaleItemsForEdit, storedEditLine, type EditLine } from './saleItems';
 
@@ -86,8 +87,6 @@ async function piecesByBarcode(tx: SqlDatabase, lines: readonly EditLine[]): Pro
   return sums;
 }
 
-/** A stock never set counts as 0. */
-const MOVE_STOCK = 'UPDATE products SET stock_quantity = COALESCE(stock_quantity, 0) + ? WHERE barcode = ?';
 
 async function storedSale(tx: SqlDatabase, remoteId: string): Promise<RowMap | null> {
   const rows = await tx.query('SELECT customer_id, remaining, items_json FROM sales WHERE remote_id = ?', [remoteId]);
@@ -122,6 +121,8 @@ export async function applySaleEditLocally(
   remaining: number,
 ): Promise<void> {
   const db = await database.getDatabase();
+  // The stamp keeps a product pull from before the server's figure arrives from undoing the move.
+  const now = database.nowTimestamp();
   await db.transaction(async (tx) => {
     const stored = await storedSale(tx, remoteId);
     const before = await piecesByBarcode(tx, countedLines(stored));
@@ -129,7 +130,7 @@ export async function applySaleEditLocally(
     const barcodes = [...before.keys(), ...[...after.keys()].filter((b) => !before.has(b))];
     for (const barcode of barcodes) {
       const delta = (before.get(barcode) ?? 0) - (after.get(barcode) ?? 0);
-      if (delta !== 0) await tx.execute(MOVE_STOCK, [delta, barcode]);
+      if (delta !== 0) await changeLocalStock(tx, { barcode }, delta, { now });
     }
     await changeCustomerDebt(tx, stored, remaining);
     const kept = keptLines.map(storedEditLine);
@@ -143,10 +144,11 @@ export async function applySaleEditLocally(
 /** The server deleted the sale: every line's quantity goes back to stock, its debt off the customer, the row away. */
 export async function deleteSaleLocally(database: DatabaseHelper, remoteId: string): Promise<void> {
   const db = await database.getDatabase();
+  const now = database.nowTimestamp();
   await db.transaction(async (tx) => {
     const stored = await storedSale(tx, remoteId);
     for (const [barcode, pieces] of await piecesByBarcode(tx, countedLines(stored))) {
-      if (pieces !== 0) await tx.execute(MOVE_STOCK, [pieces, barcode]);
+      if (pieces !== 0) await changeLocalStock(tx, { barcode }, pieces, { now });
     }
     await changeCustomerDebt(tx, stored, 0);
     await tx.execute('DELETE FROM sales WHERE remote_id = ?', [remoteId]);
