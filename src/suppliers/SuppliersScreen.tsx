@@ -76,9 +76,15 @@ function SupplierCard({ supplier, screen }: { supplier: RowMap; screen: Supplier
         <MoreVert />
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem onClick={() => choose('edit')}>{translate('suppliers_edit_supplier')}</MenuItem>
-        <MenuItem onClick={() => choose('pay')}>{translate('suppliers_pay_debt_menu')}</MenuItem>
-        <MenuItem onClick={() => choose('history')}>{translate('suppliers_transactions_log')}</MenuItem>
+        <MenuItem data-testid="supplier-menu-edit" onClick={() => choose('edit')}>
+          {translate('suppliers_edit_supplier')}
+        </MenuItem>
+        <MenuItem data-testid="supplier-menu-pay" onClick={() => choose('pay')}>
+          {translate('suppliers_pay_debt_menu')}
+        </MenuItem>
+        <MenuItem data-testid="supplier-menu-history" onClick={() => choose('history')}>
+          {translate('suppliers_transactions_log')}
+        </MenuItem>
       </Menu>
     </Paper>
   );
@@ -225,7 +231,13 @@ function FormField(props: {
       value={props.value}
       autoFocus={props.autoFocus}
       onChange={(e) => props.onChange(e.target.value)}
-      slotProps={{ htmlInput: { inputMode: props.type ?? 'text', style: { textAlign: 'start' } } }}
+      slotProps={{
+        htmlInput: {
+          'data-testid': 'supplier-field-' + props.label,
+          inputMode: props.type ?? 'text',
+          style: { textAlign: 'start' },
+        },
+      }}
     />
   );
 }
@@ -250,7 +262,12 @@ function SupplierDialogs({ screen, dialog }: { screen: SuppliersScreenState; dia
           </DialogContent>
           <DialogActions>
             {cancel}
-            <Button variant="contained" disabled={screen.saving} onClick={() => void screen.addSupplier()}>
+            <Button
+              data-testid="supplier-add-save"
+              variant="contained"
+              disabled={screen.saving}
+              onClick={() => void screen.addSupplier()}
+            >
               {translate('common_add')}
             </Button>
           </DialogActions>
@@ -280,6 +297,7 @@ function SupplierDialogs({ screen, dialog }: { screen: SuppliersScreenState; dia
           <DialogActions>
             {cancel}
             <Button
+              data-testid="supplier-edit-save"
               variant="contained"
               disabled={screen.saving}
               onClick={() => void screen.saveSupplierEdit()}
@@ -307,6 +325,7 @@ function SupplierDialogs({ screen, dialog }: { screen: SuppliersScreenState; dia
           <DialogActions>
             {cancel}
             <Button
+              data-testid="supplier-pay-save"
               variant="contained"
               disabled={screen.saving}
               onClick={() => void screen.recordSupplierPayment()}
@@ -444,8 +463,8 @@ export default function SuppliersScreen({ slot, openPurchaseEdit }: SuppliersScr
         </IconButton>
       </Box>
       <Tabs value={screen.selectedTab} onChange={(_, v: number) => screen.selectTab(v)} variant="fullWidth">
-        <Tab label={translate('suppliers_management_tab')} />
-        <Tab label={translate('suppliers_purchase_log_tab')} />
+        <Tab data-testid="suppliers-tab" label={translate('suppliers_management_tab')} />
+        <Tab data-testid="purchase-log-tab" label={translate('suppliers_purchase_log_tab')} />
       </Tabs>
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         {screen.selectedTab === SUPPLIERS_TAB ? (
