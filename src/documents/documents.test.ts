@@ -3,7 +3,16 @@
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { hasLineWith, pdfFonts, pdfImageCount, pdfInfo, pdfLines, pdfText, rasterPage, savePagePictures } from '../../tests/documents/pdfProbe';
+import {
+  hasLineWith,
+  pdfFonts,
+  pdfImageCount,
+  pdfInfo,
+  pdfLines,
+  pdfText,
+  rasterPage,
+  savePagePictures,
+} from '../../tests/documents/pdfProbe';
 import { AmountInWordsError } from './amountInWords';
 import { buildDeliveryNotePdf, buildRequirementsPdf } from './deliveryNotePdf';
 import type { DocRow, DocumentSources } from './documentSources';
@@ -50,7 +59,8 @@ const flat = (bytes: Uint8Array) => pdfText(bytes);
 
 function expectLines(bytes: Uint8Array, expected: string[]): void {
   const lines = pdfLines(bytes);
-  for (const e of expected) expect(hasLineWith(lines, e), `a line with "${e}" in:\n${lines.join('\n')}`).toBe(true);
+  for (const e of expected)
+    expect(hasLineWith(lines, e), `a line with "${e}" in:\n${lines.join('\n')}`).toBe(true);
 }
 
 /** Red pixels of page 1: where the logo landed. */
@@ -109,7 +119,13 @@ describe('roll receipt', () => {
   it('stays one page whatever the number of lines, growing with them', async () => {
     const many = Array.from({ length: 150 }, (_, i) => ({ name: 'صنف ' + (i + 1), quantity: 1, price: i }));
     const short = pdfInfo(await buildReceiptPdf(sources(), summary, ITEMS.slice(0, 1), '', 'DA'));
-    const longBytes = await buildReceiptPdf(sources({ ...STORE, paper_size: '58mm' }), summary, many, '', 'DA');
+    const longBytes = await buildReceiptPdf(
+      sources({ ...STORE, paper_size: '58mm' }),
+      summary,
+      many,
+      '',
+      'DA',
+    );
     const long = pdfInfo(longBytes);
     savePagePictures(longBytes, PICTURES, 'receipt-58-long', 40);
     expect(short.pages).toBe(1);
@@ -156,12 +172,67 @@ describe('roll receipt', () => {
 describe('A4 invoice', () => {
   const sale = { id: 57, total: 1201.9, date: '2025-03-04 10:00:00', payment_method: 'نقد' };
   const build = (lang: string, values = STORE, s: DocRow = sale, items = ITEMS) =>
-    buildInvoicePdf(sources(values), s, items, 'محمد بن علي', lang, 'حي النصر، وهران', '0987654321', '1122334455', '16/00-7654321A');
+    buildInvoicePdf(
+      sources(values),
+      s,
+      items,
+      'محمد بن علي',
+      lang,
+      'حي النصر، وهران',
+      '0987654321',
+      '1122334455',
+      '16/00-7654321A',
+    );
 
   it.each([
-    ['ar', ['فاتورة 57 / 2025', 'التاريخ: 2025-03-04 10:00:00', 'معلومات العميل', 'المدين: محمد بن علي', 'طريقة الدفع: نقداً', 'المجموع الخاضع للضريبة: 1000.00', '190.00', '11.90', 'الإجمالي: 1201.90', 'المبلغ بالحروف'], 'ألف ومئتان وواحد دينارًا جزائريًا وتسعون سنتيمًا'],
-    ['fr', ['Facture 57 / 2025', 'Date: 2025-03-04 10:00:00', 'Information Client', 'Doit: محمد بن علي', 'Règlement: Espèce', 'Total HT: 1000.00', 'TVA (19.00%): 190.00', 'Timbre (1.00%): 11.90', 'Total TTC: 1201.90', 'Arrêtée la présente facture à la somme de'], 'Mille deux cent un dinars et quatre-vingt-dix centimes'],
-    ['en', ['Invoice 57 / 2025', 'Date: 2025-03-04 10:00:00', 'Customer Information', 'Bill To: محمد بن علي', 'Payment Method: Cash', 'Total (excl. tax): 1000.00', 'VAT (19.00%): 190.00', 'Stamp Duty (1.00%): 11.90', 'Total (incl. tax): 1201.90', 'Amount in words'], 'One thousand two hundred one dinars and ninety centimes'],
+    [
+      'ar',
+      [
+        'فاتورة 57 / 2025',
+        'التاريخ: 2025-03-04 10:00:00',
+        'معلومات العميل',
+        'المدين: محمد بن علي',
+        'طريقة الدفع: نقداً',
+        'المجموع الخاضع للضريبة: 1000.00',
+        '190.00',
+        '11.90',
+        'الإجمالي: 1201.90',
+        'المبلغ بالحروف',
+      ],
+      'ألف ومئتان وواحد دينارًا جزائريًا وتسعون سنتيمًا',
+    ],
+    [
+      'fr',
+      [
+        'Facture 57 / 2025',
+        'Date: 2025-03-04 10:00:00',
+        'Information Client',
+        'Doit: محمد بن علي',
+        'Règlement: Espèce',
+        'Total HT: 1000.00',
+        'TVA (19.00%): 190.00',
+        'Timbre (1.00%): 11.90',
+        'Total TTC: 1201.90',
+        'Arrêtée la présente facture à la somme de',
+      ],
+      'Mille deux cent un dinars et quatre-vingt-dix centimes',
+    ],
+    [
+      'en',
+      [
+        'Invoice 57 / 2025',
+        'Date: 2025-03-04 10:00:00',
+        'Customer Information',
+        'Bill To: محمد بن علي',
+        'Payment Method: Cash',
+        'Total (excl. tax): 1000.00',
+        'VAT (19.00%): 190.00',
+        'Stamp Duty (1.00%): 11.90',
+        'Total (incl. tax): 1201.90',
+        'Amount in words',
+      ],
+      'One thousand two hundred one dinars and ninety centimes',
+    ],
   ])('in %s: header, customer, every line, totals and the amount in words', async (lang, expected, words) => {
     const bytes = await build(lang);
     savePagePictures(bytes, PICTURES, 'invoice-' + lang, 80);
@@ -190,7 +261,9 @@ describe('A4 invoice', () => {
   it('mirrors for Arabic: "#" column and logo at the right; at the left in French and English', async () => {
     for (const lang of ['ar', 'fr', 'en']) {
       const bytes = await build(lang);
-      const header = pdfLines(bytes).find((l) => l.includes(lang === 'ar' ? 'البيان' : lang === 'fr' ? 'Désignation' : 'Description'))!;
+      const header = pdfLines(bytes).find((l) =>
+        l.includes(lang === 'ar' ? 'البيان' : lang === 'fr' ? 'Désignation' : 'Description'),
+      )!;
       if (lang === 'ar') expect(header.endsWith('#')).toBe(true);
       else expect(header.startsWith('#')).toBe(true);
       const red = redColumns(bytes);
@@ -220,7 +293,17 @@ describe('A4 invoice', () => {
   });
 
   it('with no settings at all: empty header, no identifiers, no footer, totals untaxed', async () => {
-    const bytes = await buildInvoicePdf(sources({}), { remote_id: 'R7', id: 57, total: 1000, date: '25' }, [], '', 'fr', null, null, null, null);
+    const bytes = await buildInvoicePdf(
+      sources({}),
+      { remote_id: 'R7', id: 57, total: 1000, date: '25' },
+      [],
+      '',
+      'fr',
+      null,
+      null,
+      null,
+      null,
+    );
     savePagePictures(bytes, PICTURES, 'invoice-bare', 60);
     const text = flat(bytes);
     expect(text).toContain('Facture R7 /');
@@ -228,7 +311,8 @@ describe('A4 invoice', () => {
     expect(text).toContain('Règlement: Crédit');
     expect(text).toContain('Total HT: 1000.00');
     expect(text).toContain('TVA (0.00%): 0.00');
-    for (const absent of ['RC:', 'NIF:', 'NIS:', 'CB:', 'Adresse', '☎', '✉']) expect(text).not.toContain(absent);
+    for (const absent of ['RC:', 'NIF:', 'NIS:', 'CB:', 'Adresse', '☎', '✉'])
+      expect(text).not.toContain(absent);
     expect(pdfImageCount(bytes)).toBe(0);
   });
 
@@ -237,7 +321,11 @@ describe('A4 invoice', () => {
   });
 
   it('goes on to a second page rather than drop lines that do not fit', async () => {
-    const many = Array.from({ length: 45 }, (_, i) => ({ name: 'Article ' + (i + 1), quantity: 1, price: 10 }));
+    const many = Array.from({ length: 45 }, (_, i) => ({
+      name: 'Article ' + (i + 1),
+      quantity: 1,
+      price: 10,
+    }));
     const bytes = await build('fr', STORE, { ...sale, total: 450 }, many);
     const pages = pdfInfo(bytes).pages;
     expect(pages).toBeGreaterThan(1);
@@ -248,7 +336,17 @@ describe('A4 invoice', () => {
   });
 
   it('is still produced, in Helvetica, when no face can be read', async () => {
-    const bytes = await buildInvoicePdf(sources(STORE, noFonts), sale, ITEMS, 'Client', 'fr', null, null, null, null);
+    const bytes = await buildInvoicePdf(
+      sources(STORE, noFonts),
+      sale,
+      ITEMS,
+      'Client',
+      'fr',
+      null,
+      null,
+      null,
+      null,
+    );
     expect(pdfFonts(bytes).map((f) => f.name)).toContain('Helvetica');
     expect(flat(bytes)).toContain('Total TTC: 1201.90');
   });
@@ -283,7 +381,12 @@ describe('delivery note', () => {
 
   it('holds only the store lines that are set, and no logo when switched off', async () => {
     const bytes = await buildDeliveryNotePdf(
-      sources({ store_name: 'ورشة', store_phone: '021 00 00 00', store_logo_base64: RED_PNG, print_logo_on_invoice: '0' }),
+      sources({
+        store_name: 'ورشة',
+        store_phone: '021 00 00 00',
+        store_logo_base64: RED_PNG,
+        print_logo_on_invoice: '0',
+      }),
       { date: 'x' },
       [],
       'سعيد',
@@ -319,6 +422,36 @@ describe('production requirements list', () => {
   });
 
   it('refuses a quantity that is not a number', async () => {
-    await expect(buildRequirementsPdf(sources(), [{ name: 'دقيق', needed: 'كثير' }], 'Pain', 1)).rejects.toThrow(/needed/);
+    await expect(
+      buildRequirementsPdf(sources(), [{ name: 'دقيق', needed: 'كثير' }], 'Pain', 1),
+    ).rejects.toThrow(/needed/);
+  });
+});
+
+describe('a long Latin name wrapped in a right-to-left document', () => {
+  const NAME = 'Cahier Clairefontaine 200 pages A4 grands carreaux';
+  /** The Latin words and figures of the page (amounts with their point left out), line by line from the left. */
+  const latinOnPage = (bytes: Uint8Array) => {
+    const lines = pdfLines(bytes)
+      .map((l) => l.split(' ').filter((w) => /^[A-Za-z0-9]+$/.test(w) && w !== 'DA'))
+      .filter((l) => l.length > 0);
+    const all = lines.map((l) => l.join('')).join('');
+    // From the name on: the store's phone above it is Latin too.
+    return { lines, text: all.slice(all.indexOf('Cahier')) };
+  };
+
+  it.each(['58mm', '80mm'])('reads in order on every line of a %s receipt', async (paper) => {
+    const bytes = await buildReceiptPdf(
+      sources({ ...STORE, paper_size: paper }),
+      { total: 350, paid: 350 },
+      [{ name: NAME, quantity: 1, price: 350 }],
+      '',
+      'DA',
+    );
+    const { lines, text } = latinOnPage(bytes);
+    // Wrapped over several lines, and read from the left each line continues the name in order
+    // (a line starting with "200" once came out as "pages A4 200").
+    expect(lines.length, JSON.stringify(lines)).toBeGreaterThan(1);
+    expect(text).toBe(NAME.replace(/ /g, ''));
   });
 });

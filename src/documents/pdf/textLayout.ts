@@ -60,13 +60,34 @@ function isSpace(ch: string): boolean {
 /** Characters that follow the face of their neighbours rather than start a new run. */
 function isNeutral(ch: string): boolean {
   const t = bidi.getBidiCharTypeName(ch);
-  return t === 'WS' || t === 'ON' || t === 'CS' || t === 'ES' || t === 'ET' || t === 'EN' || t === 'NSM' || t === 'BN';
+  return (
+    t === 'WS' ||
+    t === 'ON' ||
+    t === 'CS' ||
+    t === 'ES' ||
+    t === 'ET' ||
+    t === 'EN' ||
+    t === 'NSM' ||
+    t === 'BN'
+  );
 }
 
 /** Bidi controls steer the order only; they are never drawn. */
 function isFormatting(ch: string): boolean {
   const t = bidi.getBidiCharTypeName(ch);
-  return t === 'LRI' || t === 'RLI' || t === 'FSI' || t === 'PDI' || t === 'LRE' || t === 'RLE' || t === 'LRO' || t === 'RLO' || t === 'PDF' || ch === '\u200e' || ch === '\u200f';
+  return (
+    t === 'LRI' ||
+    t === 'RLI' ||
+    t === 'FSI' ||
+    t === 'PDI' ||
+    t === 'LRE' ||
+    t === 'RLE' ||
+    t === 'LRO' ||
+    t === 'RLO' ||
+    t === 'PDF' ||
+    ch === '\u200e' ||
+    ch === '\u200f'
+  );
 }
 
 /** Keeps a figure left to right inside right-to-left text, so "-150.00" keeps its sign in front. */
@@ -93,7 +114,16 @@ export class TextShaper {
     return (m.ascent + m.descent) * style.size;
   }
 
-  shapeLine(text: string, style: TextStyle, direction: Direction): ShapedLine {
+  /**
+   * One line in visual order. `paragraphLevels` are the embedding levels of this line's characters
+   * as resolved on its whole paragraph (a wrapped line); without them the line is its own paragraph.
+   */
+  shapeLine(
+    text: string,
+    style: TextStyle,
+    direction: Direction,
+    paragraphLevels?: ArrayLike<number>,
+  ): ShapedLine {
     const chain = this.chain(style);
     const main = chain[style.faces ? style.faces.length : 0];
     let ascent = main.metrics.ascent * style.size;
@@ -111,7 +141,10 @@ export class TextShaper {
     if (text === '' || [...text].every(isFormatting)) return line;
 
     const paragraph = direction === 'rtl' ? 1 : 0;
-    const levels = bidi.getEmbeddingLevels(text, direction).levels;
+    const levels =
+      paragraphLevels && paragraphLevels.length === text.length
+        ? Uint8Array.from(paragraphLevels)
+        : bidi.getEmbeddingLevels(text, direction).levels;
     // Trailing blanks take the paragraph's level (rule L1).
     for (let i = text.length - 1; i >= 0 && isSpace(text[i]); i--) levels[i] = paragraph;
 
@@ -175,46 +208,60 @@ export class TextShaper {
     return this.shapeLine(text, style, direction).width;
   }
 
-  /** Breaks text into lines no wider than maxWidth: at blanks, or inside a word too long for a line. */
+  /**
+   * Breaks text into lines no wider than maxWidth: at blanks, or inside a word too long for a line.
+   * The bidi levels are resolved on each whole paragraph before it is split, so a line that starts
+   * with a figure inside Latin words ("200 pages A4") keeps the order of its paragraph.
+   */
   wrap(text: string, style: TextStyle, maxWidth: number, direction: Direction): ShapedLine[] {
     const out: ShapedLine[] = [];
-    const flush = (piece: string) => {
-      const line = this.shapeLine(piece.trim(), style, direction);
-      if (line.width <= maxWidth || /\s/.test(line.text)) out.push(line);
-      else for (const part of this.cutWord(line.text, style, maxWidth, direction)) out.push(this.shapeLine(part, style, direction));
-    };
     for (const paragraph of text.split(/\r?\n/)) {
       const whole = this.shapeLine(paragraph, style, direction);
       if (whole.width <= maxWidth || paragraph.trim() === '') {
         out.push(whole);
         continue;
       }
-      let current = '';
-      for (const word of paragraph.split(/(\s+)/).filter((w) => w !== '')) {
-        const candidate = current + word;
-        if (current.trim() === '' || this.measure(candidate.trimEnd(), style, direction) <= maxWidth) {
-          current = candidate;
+      const levels = bidi.getEmbeddingLevels(paragraph, direction).levels;
+      /** The line of paragraph[start, end), blanks at both ends left out. */
+      const lineOf = (start: number, end: number): ShapedLine => {
+        while (start < end && isSpace(paragraph[start])) start++;
+        while (end > start && isSpace(paragraph[end - 1])) end--;
+        return this.shapeLine(paragraph.slice(start, end), style, direction, levels.slice(start, end));
+      };
+      const flush = (start: number, end: number) => {
+        const line = lineOf(start, end);
+        if (line.width <= maxWidth || /\s/.test(line.text)) {
+          out.push(line);
+          return;
+        }
+        // One word wider than the line: cut between characters.
+        while (start < end && isSpace(paragraph[start])) start++;
+        let from = start;
+        let at = start;
+        while (at < end) {
+          const next = at + (paragraph.codePointAt(at)! > 0xffff ? 2 : 1);
+          if (at > from && lineOf(from, next).width > maxWidth) {
+            out.push(lineOf(from, at));
+            from = at;
+          }
+          at = next;
+        }
+        if (from < end) out.push(lineOf(from, end));
+      };
+      let start = 0;
+      let end = 0;
+      for (const token of paragraph.matchAll(/\s+|\S+/g)) {
+        const tokenEnd = token.index + token[0].length;
+        if (paragraph.slice(start, end).trim() === '' || lineOf(start, tokenEnd).width <= maxWidth) {
+          end = tokenEnd;
           continue;
         }
-        flush(current);
-        current = isSpace(word[0]) ? '' : word;
+        flush(start, end);
+        start = isSpace(token[0][0]) ? tokenEnd : token.index;
+        end = tokenEnd;
       }
-      if (current.trim() !== '') flush(current);
+      if (paragraph.slice(start, end).trim() !== '') flush(start, end);
     }
     return out;
-  }
-
-  private cutWord(word: string, style: TextStyle, maxWidth: number, direction: Direction): string[] {
-    const chars = [...word];
-    const pieces: string[] = [];
-    let current = '';
-    for (const ch of chars) {
-      if (current !== '' && this.measure(current + ch, style, direction) > maxWidth) {
-        pieces.push(current);
-        current = ch;
-      } else current += ch;
-    }
-    if (current !== '') pieces.push(current);
-    return pieces;
   }
 }
