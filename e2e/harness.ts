@@ -162,7 +162,12 @@ export async function rememberSignedIn(
     cloud_store_name: store.name,
   };
   await context.addInitScript((values) => {
-    if (localStorage.getItem('tolvane.pref.store_id')) return;
+    // Frames without storage of their own (a printed PDF's blob frame) are not the app.
+    let storage: Storage | null = null;
+    try {
+      storage = window.localStorage;
+    } catch {}
+    if (!storage || storage.getItem('tolvane.pref.store_id')) return;
     for (const [k, v] of Object.entries(values)) localStorage.setItem('tolvane.pref.' + k, JSON.stringify(v));
   }, prefs);
   return { storeId, apiKey, employeeId, sessionId };

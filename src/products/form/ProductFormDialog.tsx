@@ -91,9 +91,9 @@ function Field({ state, field, label }: { state: ProductFormState; field: Field;
   );
 }
 
-function SourceButton({ color, icon, caption, onClick }: { color: string; icon: ReactNode; caption: string; onClick: () => void }) {
+function SourceButton({ color, icon, caption, onClick, testId }: { color: string; icon: ReactNode; caption: string; onClick: () => void; testId?: string }) {
   return (
-    <Box component="button" type="button" onClick={onClick} sx={{ border: 0, background: 'none', cursor: 'pointer', textAlign: 'center', p: 0.5 }}>
+    <Box component="button" type="button" data-testid={testId} onClick={onClick} sx={{ border: 0, background: 'none', cursor: 'pointer', textAlign: 'center', p: 0.5 }}>
       <Box sx={{ bgcolor: color + '22', color, borderRadius: 2, p: 0.75, display: 'inline-flex' }}>{icon}</Box>
       <Typography sx={{ fontSize: 11 }}>{caption}</Typography>
     </Box>
@@ -127,7 +127,7 @@ function PictureRow({ state, slot, label }: { state: ProductFormState; slot: Pic
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
         <Thumbnail state={state} slot={slot} />
         <SourceButton color={green[600]} icon={<CameraAltIcon />} caption={translate('products_camera')} onClick={() => pick('camera')} />
-        <SourceButton color={blue[600]} icon={<PhotoLibraryIcon />} caption={translate('products_gallery')} onClick={() => pick('gallery')} />
+        <SourceButton color={blue[600]} icon={<PhotoLibraryIcon />} caption={translate('products_gallery')} onClick={() => pick('gallery')} testId={'product-pick-' + slot + '-gallery'} />
       </Box>
     </FormRow>
   );

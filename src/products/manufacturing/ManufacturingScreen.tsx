@@ -181,7 +181,7 @@ function ProductionTab({ state }: { state: ManufacturingScreenState }) {
             >
               {state.orderRunning ? <CircularProgress size={20} /> : translate('mfg_confirm_btn')}
             </Button>
-            <Button variant="outlined" onClick={() => void state.printShortageList()}>
+            <Button variant="outlined" data-testid="mfg-print" onClick={() => void state.printShortageList()}>
               {translate('mfg_print_requirements_btn')}
             </Button>
           </Stack>
@@ -230,7 +230,7 @@ function RecipesTab({ state, nav }: { state: ManufacturingScreenState; nav: AppN
     });
   return (
     <Stack spacing={1}>
-      <Button variant="contained" fullWidth onClick={() => open()}>
+      <Button variant="contained" fullWidth data-testid="mfg-new-recipe" onClick={() => open()}>
         {translate('mfg_new_recipe_btn')}
       </Button>
       {state.recipeList.length === 0 ? (
@@ -381,18 +381,20 @@ function RecipeEditor({
                 placeholder={translate('mfg_qty_per_unit_placeholder')}
                 value={line.qtyText}
                 onChange={(e) => setLine(line.key, { qtyText: e.target.value })}
-                slotProps={{ htmlInput: { inputMode: 'decimal', style: { textAlign: 'center' } } }}
+                slotProps={{ htmlInput: { inputMode: 'decimal', style: { textAlign: 'center' }, 'data-testid': 'mfg-line-qty' } }}
               />
               <ProductPicker
                 rows={state.rawMaterialList}
                 value={line.material}
                 placeholder={translate('mfg_material_search_placeholder')}
                 onPick={(material) => setLine(line.key, { material })}
+                testId="mfg-line-material"
               />
             </Box>
           ))}
           <Button
             startIcon={<Add />}
+            data-testid="mfg-add-line"
             onClick={() =>
               setLines((ls) => [
                 ...ls,

@@ -41,9 +41,12 @@ import type { RowMap } from '../../platform/sql';
 import { openProductForm } from '../form/openProductForm';
 import { CategoryChips, categoryQuestions, openAddCategoryDialog } from '../categoriesScreen/categoryDialogs';
 import { pickFile } from './pickFile';
+import { WindowedList } from './WindowedList';
 import { costOf, firstValue, isLowStock, salePriceOf, stockOf } from './productsScreenData';
 import { ProductsScreenState, type ProductsScreenDialogs } from './ProductsScreenState';
 
+/** One card and the gap below it. */
+const CARD_ROW_HEIGHT = 88;
 
 function shown(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
@@ -133,7 +136,7 @@ function ProductCard({ product, screen, nav }: { product: RowMap; screen: Produc
       data-testid={'product-card-' + shown(product.barcode)}
       elevation={2}
       onClick={openDetails}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1, mb: 1, borderRadius: 3, cursor: 'pointer' }}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1, height: CARD_ROW_HEIGHT - 8, boxSizing: 'border-box', borderRadius: 3, cursor: 'pointer' }}
     >
       <Box sx={{ width: 60, height: 60, bgcolor: grey[200], borderRadius: 2, flexShrink: 0 }}>
         <ImageView imageKey={shown(product.barcode)} inlineSource={shown(firstValue(product, ['image_base64', 'image'], '')) || null} size={60} />
@@ -142,10 +145,10 @@ function ProductCard({ product, screen, nav }: { product: RowMap; screen: Produc
         <Typography sx={{ fontWeight: 'bold' }} noWrap>
           {name}
         </Typography>
-        <Typography sx={{ fontSize: 14 }}>
+        <Typography sx={{ fontSize: 14 }} noWrap>
           {translate('common_price') + ': ' + shown(salePriceOf(product)) + ' ' + translate('common_currency')}
         </Typography>
-        <Typography data-testid="product-stock" sx={{ fontSize: 14, color: isLowStock(product) ? red[600] : grey[600] }}>
+        <Typography data-testid="product-stock" noWrap sx={{ fontSize: 14, color: isLowStock(product) ? red[600] : grey[600] }}>
           {translate('common_stock') + ': ' + shown(stockOf(product))}
         </Typography>
       </Box>
@@ -160,6 +163,7 @@ function ProductCard({ product, screen, nav }: { product: RowMap; screen: Produc
       </IconButton>
       <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)} onClick={(e) => e.stopPropagation()}>
         <MenuItem
+          data-testid="product-menu-edit"
           sx={{ height: 48 }}
           onClick={() => {
             setMenu(null);
@@ -209,7 +213,7 @@ export default function ProductsScreen({ slot }: TabPageProps) {
   useTabSlot(slot, screen);
   const pull = usePullToRefresh(() => void screen.refreshProductsScreen());
   return (
-    <Box data-testid="products-screen" sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', position: 'relative', pb: 10 }}>
+    <Box data-testid="products-screen" sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       {screen.isRefreshing && <LinearProgress data-testid="products-refreshing" sx={{ height: 2 }} />}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, flexWrap: 'wrap' }}>
         <TextField
@@ -229,7 +233,7 @@ export default function ProductsScreen({ slot }: TabPageProps) {
             },
           }}
         />
-        <Button variant="outlined" startIcon={<Category />} onClick={() => void openAddCategoryDialog(nav, screen)}>
+        <Button data-testid="products-add-category" variant="outlined" startIcon={<Category />} onClick={() => void openAddCategoryDialog(nav, screen)}>
           {translate('products_add_category_button')}
         </Button>
         <Button
@@ -248,19 +252,27 @@ export default function ProductsScreen({ slot }: TabPageProps) {
         </Tooltip>
       </Box>
       <CategoryChips screen={screen} nav={nav} />
-      <Box data-testid="products-list" sx={{ flex: 1, px: 1.5 }} {...pull}>
-        {screen.isLoading ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
-            <CircularProgress />
-          </Box>
-        ) : screen.products.length > 0 ? (
-          screen.products.map((p, i) => <ProductCard key={shown(p.barcode) + ':' + i} product={p} screen={screen} nav={nav} />)
-        ) : (
+      {screen.isLoading ? (
+        <Box data-testid="products-list" sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+          <CircularProgress />
+        </Box>
+      ) : screen.products.length > 0 ? (
+        <WindowedList
+          testId="products-list"
+          items={screen.products}
+          rowHeight={CARD_ROW_HEIGHT}
+          endGap={80}
+          rowKey={(p, i) => shown(p.barcode) + ':' + i}
+          renderRow={(p) => <ProductCard product={p} screen={screen} nav={nav} />}
+          {...pull}
+        />
+      ) : (
+        <Box data-testid="products-list" sx={{ flex: 1, px: 1.5 }} {...pull}>
           <Typography data-testid="products-empty" align="center" sx={{ mt: '100px', color: grey[600] }}>
             {translate('products_no_products')}
           </Typography>
-        )}
-      </Box>
+        </Box>
+      )}
       <Fab
         data-testid="products-add"
         color="primary"
