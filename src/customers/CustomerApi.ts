@@ -8,7 +8,7 @@ import { readNumber } from '../app/ui/numbers';
 import { fetchIdList } from '../sync/idLists';
 import { decodeMap, errorText, isTaken, mapList, textOrNull, unwrapRecord } from '../sync/replies';
 import { sendTimed } from '../sales/serverCall';
-import { linkCreatedRow, splitLocalRowId } from '../sync/localLink';
+import { linkCreatedRow, queueEditTheServerMissed, splitLocalRowId } from '../sync/localLink';
 
 export const CUSTOMER_CREATE_TIMEOUT_MS = 45_000;
 export const CUSTOMER_UPDATE_TIMEOUT_MS = 20_000;
@@ -73,7 +73,12 @@ export class CustomerApi {
       const row: RowMap = { ...customer, ...stored };
       delete row.id;
       const db = await this.database.getDatabase();
-      const linked = await db.transaction((tx) => linkCreatedRow(tx, 'customers', localId, remoteId, row));
+      const now = this.database.nowTimestamp();
+      const linked = await db.transaction(async (tx) => {
+        if (!(await linkCreatedRow(tx, 'customers', localId, remoteId, row))) return false;
+        await queueEditTheServerMissed(tx, 'customers', localId, remoteId, stored, customer, now);
+        return true;
+      });
       // The local row was deleted meanwhile: the server's copy comes in like any pulled customer.
       if (!linked) await this.database.mergeServerRows('customers', [{ ...row, remote_id: remoteId, is_synced: 1 }]);
       return { ok: true, remoteId };

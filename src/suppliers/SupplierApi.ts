@@ -8,7 +8,7 @@ import { markLocalFallback } from '../sync/fetchOrigin';
 import { fetchIdList } from '../sync/idLists';
 import { decodeMap, errorText, hasText, isMap, isTaken, textOrNull, unwrapRecord } from '../sync/replies';
 import { sendTimed } from '../sales/serverCall';
-import { linkCreatedRow, splitLocalRowId } from '../sync/localLink';
+import { linkCreatedRow, queueEditTheServerMissed, splitLocalRowId } from '../sync/localLink';
 import { writeServerTransaction } from './purchases/purchaseReconcile';
 
 export const SUPPLIERS_FETCH_TIMEOUT_MS = 120_000;
@@ -160,9 +160,13 @@ export class SupplierApi {
       delete row.id;
       if (remoteId !== null) row.remote_id = remoteId;
       const db = await this.database.getDatabase();
+      const now = this.database.nowTimestamp();
       await db.transaction(async (tx) => {
         if (localId !== null && remoteId !== null && remoteId !== '') {
-          if (await linkCreatedRow(tx, 'suppliers', localId, remoteId, row)) return;
+          if (await linkCreatedRow(tx, 'suppliers', localId, remoteId, row)) {
+            await queueEditTheServerMissed(tx, 'suppliers', localId, remoteId, stored, reply, now);
+            return;
+          }
           await this.database.mergeServerRows('suppliers', [row], tx);
           return;
         }

@@ -124,3 +124,35 @@ export async function pendingCreateOf(
   }
   return byName;
 }
+
+function sameValue(a: unknown, b: unknown): boolean {
+  const norm = (v: unknown) => (v === true ? '1' : v === false ? '0' : v === null || v === undefined ? '' : String(v));
+  return norm(a) === norm(b);
+}
+
+/**
+ * A creation the server already held (a resend after a lost reply) comes back with the values it
+ * was first sent with. When the record was edited since, that edit is queued as an "UPDATE" of
+ * the server's record, in the caller's transaction. The debt is left to the server, which moves it
+ * with every sale and payment.
+ */
+export async function queueEditTheServerMissed(
+  tx: SqlDatabase,
+  table: 'customers' | 'suppliers',
+  localId: number,
+  remoteId: string,
+  sent: RowMap,
+  reply: RowMap,
+  createdAt: string,
+): Promise<void> {
+  const keys = Object.keys(sent).filter((k) => !['uuid', 'debt', 'id', 'remote_id', 'is_synced', LOCAL_ROW_KEY].includes(k));
+  if (keys.every((k) => !(k in reply) || sameValue(sent[k], reply[k]))) return;
+  const data: RowMap = { id: localId, remote_id: remoteId };
+  for (const k of keys) data[k] = sent[k];
+  await tx.execute('INSERT INTO sync_queue (table_name, action, data, created_at) VALUES (?, ?, ?, ?)', [
+    table,
+    'UPDATE',
+    JSON.stringify(data),
+    createdAt,
+  ]);
+}

@@ -81,6 +81,27 @@ describe('a customer made offline', () => {
     expect(await rows('SELECT * FROM sync_queue')).toEqual([]);
   });
 
+  it('a rename made after the reply of its creation was lost reaches the server too', async () => {
+    w.standIn.faults.next('POST', '/stores/:storeId/customers', { lostReply: true });
+    // The list's refresh would find the server's copy by its name: here it cannot be read.
+    w.standIn.faults.always('GET', '/stores/:storeId/customers', { status: 500 });
+    await fillForm(undefined, { name: 'Lina', debt: '20' });
+    const [made] = await rows('SELECT * FROM customers');
+    expect(made.remote_id).toBeNull();
+    await w.stopStandIn();
+    await fillForm(made, { name: 'Lina M' });
+    await w.restartStandIn();
+    w.standIn.faults.clear();
+    await w.cycle();
+    await w.cycle();
+    const server = w.serverRows('customers');
+    expect(server.map((c) => [c.name, c.debt])).toEqual([['Lina M', 20]]);
+    expect(await rows('SELECT name, debt, remote_id, is_synced FROM customers')).toEqual([
+      { name: 'Lina M', debt: 20, remote_id: String(server[0].id), is_synced: 1 },
+    ]);
+    expect(await rows('SELECT * FROM sync_queue')).toEqual([]);
+  });
+
   it('keeps its queued creation while the server is asked, so closing the app then loses nothing', async () => {
     w.standIn.faults.next('POST', '/stores/:storeId/customers', { delayMs: 400 });
     const form = (await screen.showCustomerForm())!;

@@ -59,6 +59,27 @@ describe('a supplier made offline', () => {
     expect(await rows('SELECT * FROM sync_queue')).toEqual([]);
   });
 
+  it('a rename made after the reply of its creation was lost reaches the server too', async () => {
+    w.standIn.faults.next('POST', '/stores/:storeId/suppliers', { lostReply: true });
+    screen.showAddSupplierDialog();
+    screen.setDialogField('name', 'Ifri');
+    screen.setDialogField('debt', '40');
+    await w.settle(screen.addSupplier());
+    await w.stopStandIn();
+    screen.showEditSupplierDialog(await supplier());
+    screen.setDialogField('name', 'Ifri Eau');
+    await w.settle(screen.saveSupplierEdit());
+    await w.restartStandIn();
+    await w.cycle();
+    await w.cycle();
+    const server = w.serverRows('suppliers');
+    expect(server.map((s) => [s.name, s.debt])).toEqual([['Ifri Eau', 40]]);
+    expect(await rows('SELECT name, debt, remote_id, is_synced FROM suppliers')).toEqual([
+      { name: 'Ifri Eau', debt: 40, remote_id: String(server[0].id), is_synced: 1 },
+    ]);
+    expect(await rows('SELECT * FROM sync_queue')).toEqual([]);
+  });
+
   it('keeps its queued creation while the server is asked, so closing the app then loses nothing', async () => {
     w.standIn.faults.next('POST', '/stores/:storeId/suppliers', { delayMs: 400 });
     screen.showAddSupplierDialog();
