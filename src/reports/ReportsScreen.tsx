@@ -273,7 +273,16 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
       <Typography variant="subtitle1" sx={{ fontWeight: 'bold', mb: 1 }}>
         {translate(title)}
       </Typography>
-      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px' }}>{children}</Box>
+      {/* Two to a row on a phone; on wider screens as many as fit, so figures stay small and together. */}
+      <Box
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: { xs: '1fr 1fr', sm: 'repeat(auto-fill, minmax(190px, 1fr))' },
+          gap: '10px',
+        }}
+      >
+        {children}
+      </Box>
     </Box>
   );
 }
@@ -294,7 +303,8 @@ function Figure({
       data-testid={'figure-' + label}
       sx={{
         bgcolor: '#fff',
-        aspectRatio: '1.4',
+        aspectRatio: { xs: '1.4', sm: 'auto' },
+        minHeight: { sm: 96 },
         p: 1.5,
         display: 'flex',
         flexDirection: 'column',

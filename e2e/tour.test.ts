@@ -1,0 +1,167 @@
+// A tour of every tab at a phone's, a tablet's and a desk's width in each language, as a reviewer
+// would look at them: text in the language's own script, no translation keys on screen, nothing
+// wider than the window, the page's direction the language's, and no error; each tab's add dialog too. Screenshots of every
+// stop go to test-artifacts/tour/ for a person to look at.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchBrowser, openAppPage, rememberSignedIn, startApp, type BrowserSession, type RunningApp } from './harness';
+
+const SHOTS = path.join('test-artifacts', 'tour');
+const WIDTHS = [
+  ['phone', 412, 915],
+  ['tablet', 900, 1200],
+  ['desktop', 1280, 800],
+] as const;
+
+let app: RunningApp;
+let session: BrowserSession;
+
+beforeAll(async () => {
+  app = await startApp();
+  session = await launchBrowser();
+  fs.mkdirSync(SHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await session?.close();
+  await app?.close();
+});
+
+/** The store's own data in Latin letters only, so any Arabic seen in French or English is the app's. */
+function seed(storeId: string): void {
+  const records = app.server.storage.records;
+  records.insert(storeId, 'categories', { name: 'Boissons', name_en: 'Drinks', name_fr: 'Boissons' });
+  for (let i = 1; i <= 6; i++) {
+    const barcode = 'T' + String(i).padStart(3, '0');
+    records.put(storeId, 'products', barcode, {
+      barcode,
+      name: 'Tea ' + i,
+      name_en: 'Tea ' + i,
+      name_fr: 'Tea ' + i,
+      category: 'Boissons',
+      price: 100 + i,
+      cost: 70,
+      stock: 20,
+    });
+  }
+  records.insert(storeId, 'customers', { name: 'Lina Customer', phone: '0550001122', debt: 150, allow_credit: 1 });
+  records.insert(storeId, 'suppliers', { name: 'Omar Supplier', phone: '0660001122', debt: 300 });
+}
+
+/** Escape, then the dialog's own cancel button for a dialog that does not close on Escape. */
+async function closeDialogs(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(200);
+  for (let i = 0; i < 3 && (await page.locator('[role="dialog"]').count()) > 0; i++) {
+    const cancel = page.locator('[role="dialog"] button').filter({ hasText: /^(إلغاء|Annuler|Cancel)$/ });
+    if ((await cancel.count()) === 0) break;
+    await cancel.last().click();
+    await page.waitForTimeout(200);
+  }
+}
+
+interface StopFaults {
+  wrongScript: string[];
+  keys: string[];
+  overflow: string | null;
+  direction: string | null;
+}
+
+/** What is wrong with what the window shows now. */
+async function faultsOnScreen(page: Page, language: string): Promise<StopFaults> {
+  return page.evaluate((lang) => {
+    const visible = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) return false;
+      const style = getComputedStyle(el);
+      return style.visibility !== 'hidden' && style.display !== 'none' && Number(style.opacity) > 0;
+    };
+    const texts: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const t = (n.textContent ?? '').trim();
+      const parent = n.parentElement;
+      if (!t || !parent || !visible(parent)) continue;
+      // Data the user typed or the store holds (names, numbers) may be in any script.
+      if (parent.closest('[data-user-text], input, textarea, script, style')) continue;
+      texts.push(t);
+    }
+    for (const el of Array.from(document.querySelectorAll('input, textarea'))) {
+      const ph = (el as HTMLInputElement).placeholder;
+      if (ph && visible(el)) texts.push(ph);
+    }
+    // Arabic in a French or English page is the app's own text left untranslated (the store's data
+    // here is all in Latin letters). The Arabic page may quote Latin names, so it is not checked so.
+    const arabic = /[\u0600-\u06FF]/;
+    const wrongScript = lang === 'ar' ? [] : texts.filter((t) => arabic.test(t));
+    const keys = texts.filter((t) => /^[a-z][a-z0-9]*(_[a-z0-9]+){1,}$/.test(t));
+    const doc = document.documentElement;
+    const overflow = doc.scrollWidth > window.innerWidth + 1 ? `page ${doc.scrollWidth} > ${window.innerWidth}` : null;
+    const shown = Array.from(document.querySelectorAll('[data-tab]')).find((el) => (el as HTMLElement).style.display !== 'none' && getComputedStyle(el).display !== 'none');
+    let wide: string | null = null;
+    if (shown && shown.scrollWidth > shown.clientWidth + 1) wide = `tab ${shown.scrollWidth} > ${shown.clientWidth}`;
+    const want = lang === 'ar' ? 'rtl' : 'ltr';
+    const direction = doc.dir !== want || getComputedStyle(document.body).direction !== want ? `page is ${doc.dir}` : null;
+    return { wrongScript: [...new Set(wrongScript)], keys: [...new Set(keys)], overflow: overflow ?? wide, direction };
+  }, language);
+}
+
+// One page for the whole tour: closing it would sign the employee out, as it should.
+let page: Page;
+let errors: string[];
+let ids: string[];
+beforeAll(async () => {
+  const { storeId } = await rememberSignedIn(session.context, app, { storeId: 'tour-shop', name: 'Tour shop' }, { name: 'Admin', pin: '2468', role: 'admin' });
+  seed(storeId);
+  ({ page, errors } = await openAppPage(session, app.url));
+  await page.locator('[data-testid="main-shell"]').waitFor({ timeout: 30000 });
+  const tabs = page.locator('[data-testid="shell-tabs"] [role="tab"]');
+  await tabs.nth(13).waitFor({ timeout: 20000 });
+  ids = (await tabs.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))) as string[];
+});
+
+it.each(['ar', 'fr', 'en'])('tours every tab in "%s" at three widths with text, layout and direction right', async (language) => {
+  errors.length = 0;
+  await page.evaluate((code) => (globalThis as any).__tolvane.languageProvider.setLanguage(code), language);
+
+  const found: Record<string, StopFaults> = {};
+  for (const [size, width, height] of WIDTHS) {
+    await page.setViewportSize({ width, height });
+    // The bar is rebuilt for the new width: wait for it before touching its buttons.
+    await expect
+      .poll(() => page.locator('[data-testid="shell-tabs"]').getAttribute('data-layout'))
+      .toBe(size === 'phone' ? 'bar' : size === 'tablet' ? 'compactRail' : 'rail');
+    for (const id of ids) {
+      const tab = page.locator(`[data-testid="${id}"]`);
+      await tab.scrollIntoViewIfNeeded();
+      await tab.click();
+      await page.waitForTimeout(300);
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(100);
+      const stop = `${language}-${size}-${id.replace(/^tab-nav_/, '')}`;
+      await page.screenshot({ path: path.join(SHOTS, stop + '.png') });
+      const f = await faultsOnScreen(page, language);
+      if (f.wrongScript.length || f.keys.length || f.overflow || f.direction) found[stop] = f;
+      // The tab's main dialog, where it has one (its round add button).
+      const fab = page.locator(`[data-tab="${id.replace(/^tab-/, '')}"] .MuiFab-root`).first();
+      if ((await fab.count()) > 0 && (await fab.isVisible())) {
+        await fab.click();
+        // A button may only tell why it cannot add now (a toast): then there is no dialog to look at.
+        const opened = await page
+          .locator('[role="dialog"]')
+          .first()
+          .waitFor({ timeout: 3000 })
+          .then(() => true, () => false);
+        await page.waitForTimeout(250);
+        await page.screenshot({ path: path.join(SHOTS, stop + (opened ? '-dialog.png' : '-add.png')) });
+        const d = await faultsOnScreen(page, language);
+        if (d.wrongScript.length || d.keys.length || d.overflow || d.direction) found[stop + '-dialog'] = d;
+        await closeDialogs(page);
+      }
+    }
+  }
+  expect(found).toEqual({});
+  expect(errors).toEqual([]);
+}, 240_000);
