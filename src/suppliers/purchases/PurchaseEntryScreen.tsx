@@ -318,11 +318,17 @@ export default function PurchaseEntryScreen({ slot }: TabPageProps) {
             <CircularProgress />
           </Box>
         ) : (
-          <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(4, 1fr)', gap: 1 }}>
+          <Box
+            sx={{
+              display: 'grid',
+              gridTemplateColumns: { xs: 'repeat(4, minmax(0, 1fr))', sm: 'repeat(auto-fill, minmax(140px, 1fr))' },
+              gap: 1,
+            }}
+          >
             {state.shownProducts.map((p, i) => (
-              <Card key={text(p.barcode) + i} sx={{ aspectRatio: '3 / 4' }}>
+              <Card key={text(p.barcode) + i} sx={{ minWidth: 0 }}>
                 <CardActionArea
-                  sx={{ height: '100%', p: 1, textAlign: 'center' }}
+                  sx={{ height: '100%', p: 1, textAlign: 'center', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
                   onClick={() => state.addProductLine(p)}
                 >
                   <ImageView
