@@ -168,7 +168,7 @@ describe.each(['ar', 'fr'])('reports screen (%s)', (language) => {
       await page.getByRole('button', { name: t(language, 'common_yesterday') }).click();
       await expect.poll(() => totalSales.textContent(), { timeout: 30000 }).toContain('40.00');
       // Let the slow answer arrive: it must not replace yesterday's figures.
-      await page.waitForTimeout(2500);
+      await page.waitForTimeout(3000);
       expect(await totalSales.textContent()).toContain('40.00');
 
       // The sales tab: the month chip then all time, the month's answer slow.
@@ -179,7 +179,7 @@ describe.each(['ar', 'fr'])('reports screen (%s)', (language) => {
       app.server.faults.next('GET', '/stores/:storeId/reports/sales', { status: 200, body: { success: true, items: [{ customer_name: 'Sara', total_amount: 999 }] }, delayMs: 1500 });
       await tab.getByRole('button', { name: t(language, 'common_today') }).click();
       await tab.getByRole('button', { name: t(language, 'common_all') }).click();
-      await page.waitForTimeout(2500);
+      await page.waitForTimeout(3000);
       await expect.poll(() => tab.locator('[data-testid="report-donut"]').textContent(), { timeout: 30000 }).toContain('147');
       expect(await tab.textContent()).not.toContain('999');
       expect(realErrors(errors)).toEqual([]);

@@ -12,7 +12,9 @@ import { newExpensePayload, saveNewExpense } from './expenses/expenseRecords';
 import { PERIOD_TODAY, PERIOD_YESTERDAY } from './data/reportShapes';
 import { ReportsScreenState } from './ReportsScreenState';
 import { entriesFromItems, entriesPerCustomer } from './tabs/reportEntries';
-import { InventoryReportTabState, RangedReportTabState } from './tabs/reportTabStates';
+import { postSaleReturn } from '../sales/returns/returnApi';
+import { InventoryReportTabState, RangedReportTabState, ReturnsReportTabState } from './tabs/reportTabStates';
+import { ZakatReportTabState } from './tabs/ZakatReportTabState';
 
 let w: SyncWorld;
 
@@ -112,6 +114,22 @@ async function tabFigures(period?: string) {
     await w.settle(tab.selectType(type));
     return tab.items;
   };
+  const cashier = async () => {
+    const tab = new RangedReportTabState(w.api, 'cashier');
+    await w.settle(tab.init());
+    if (period) await w.settle(tab.selectPeriod(period));
+    return entriesFromItems(tab.items).reduce((sum, e) => sum + e.value, 0);
+  };
+  const zakat = async () => {
+    const tab = new ZakatReportTabState(w.api);
+    await w.settle(tab.init());
+    return [tab.inventoryValue, tab.customerDebt, tab.supplierDebt, tab.cashText, tab.hawlTotal];
+  };
+  const returns = async () => {
+    const tab = new ReturnsReportTabState(w.api);
+    await w.settle(tab.init());
+    return tab.returns.map((r) => [r.product_name, r.quantity, r.customer_name, r.total]);
+  };
   const inventory = async (type: string) => {
     const tab = new InventoryReportTabState(w.api);
     await w.settle(tab.selectType(type));
@@ -131,6 +149,9 @@ async function tabFigures(period?: string) {
     purchasesStatus: entries(await ranged('purchases', 'payment_status')),
     inventoryPurchase: await inventory('purchase'),
     inventorySale: await inventory('sale'),
+    cashierSales: await cashier(),
+    zakat: await zakat(),
+    returns: await returns(),
   };
 }
 
@@ -194,6 +215,11 @@ const LOCAL_STOCK = { inventoryPurchase: [['كولا', 28], ['شاي', 24]], inv
 // The server's stock after sale A (8 colas, 5 teas), and after everything (7 and 2).
 const SERVER_STOCK_A = { inventoryPurchase: [['شاي', 20], ['كولا', 16]], inventorySale: [['شاي', 30], ['كولا', 24]] };
 const SERVER_STOCK_ALL = { inventoryPurchase: [['كولا', 14], ['شاي', 8]], inventorySale: [['كولا', 21], ['شاي', 12]] };
+// The server-only tabs and the zakat figures [stock at sale price, customer debt, supplier debt,
+// cash, total]: the server's with sale A alone, the device's own, the server's after the sync.
+const SERVER_A = { cashierSales: 12, zakat: [54, 0, 0, '12.00', 66], returns: [] };
+const LOCAL_ONLY = { cashierSales: 0, zakat: [78, 13, 5, '12.00', 98], returns: [] };
+const SERVER_ALL = { cashierSales: 45, zakat: [33, 13, 5, '12.00', 53], returns: [] };
 
 describe('a store computed by hand', () => {
   it('online with two sales and an expense still queued, the tabs and the dashboard show the hand figures', async () => {
@@ -201,7 +227,7 @@ describe('a store computed by hand', () => {
     await w.restartStandIn();
     const figures = await tabFigures();
     // The server knows sale A only (it took 2 colas and a tea out of its stock): its inventory is taken as it answers.
-    expect(figures).toEqual({ ...ALL_TIME, ...SERVER_STOCK_A });
+    expect(figures).toEqual({ ...ALL_TIME, ...SERVER_STOCK_A, ...SERVER_A });
     expect(await dashboard()).toEqual(DASHBOARD_ALL);
   });
 
@@ -219,7 +245,7 @@ describe('a store computed by hand', () => {
       'عملية بيع للعميل: عميل نقدي (إجمالي: 18.00 دج)',
     ]);
     // The stored inventory answer stands in for the server's, however old.
-    expect(await tabFigures()).toEqual({ ...ALL_TIME, ...SERVER_STOCK_A });
+    expect(await tabFigures()).toEqual({ ...ALL_TIME, ...SERVER_STOCK_A, ...SERVER_A });
     expect(await dashboard()).toEqual(DASHBOARD_ALL);
   });
 
@@ -274,16 +300,27 @@ describe('a store computed by hand', () => {
     expect(await db.query('SELECT COUNT(*) AS n FROM sales')).toEqual([{ n: 3 }]);
 
     // Both sides now agree; the server's stock has moved by the sales.
-    expect(await tabFigures()).toEqual({ ...ALL_TIME, ...SERVER_STOCK_ALL });
+    expect(await tabFigures()).toEqual({ ...ALL_TIME, ...SERVER_STOCK_ALL, ...SERVER_ALL });
     expect(await dashboard()).toEqual(DASHBOARD_ALL);
+
+    // A tea of sale B comes back; the platform has the return at once (the returns tab is its own).
+    const saleB = w.serverRows('sales').find((r) => r.total === 18)!;
+    const back = await w.settle(postSaleReturn(w.api, 'ps_' + saleB.id, [{ name: 'شاي', qty: 1, price: 6, barcode: 'T1' }], ''));
+    expect(back.success).toBe(true);
+    const returned = [['شاي', 1, CASH, 6]];
+    expect((await tabFigures()).returns).toEqual(returned);
+    const withReturn = new ReportsScreenState(w.api);
+    await w.settle(withReturn.init());
+    expect(withReturn.stats.total_returns).toBe(6);
+
     await w.stopStandIn();
-    expect(await tabFigures()).toMatchObject(ALL_TIME);
+    expect(await tabFigures()).toMatchObject({ ...ALL_TIME, returns: returned });
     expect(await dashboard()).toEqual(DASHBOARD_ALL);
   });
 
   it('with nothing ever stored and no server, the tabs show the local figures', async () => {
     await buildStore();
-    expect(await tabFigures()).toEqual({ ...ALL_TIME, ...LOCAL_STOCK });
+    expect(await tabFigures()).toEqual({ ...ALL_TIME, ...LOCAL_STOCK, ...LOCAL_ONLY });
     expect(await dashboard()).toEqual(DASHBOARD_ALL);
   });
 });
