@@ -165,3 +165,25 @@ it.each(['ar', 'fr', 'en'])('tours every tab in "%s" at three widths with text, 
   expect(found).toEqual({});
   expect(errors).toEqual([]);
 }, 240_000);
+
+it('shows the PIN page in the language chosen, roles included, at each width', async () => {
+  await page.evaluate(() => (globalThis as any).__tolvane.languageProvider.setLanguage('fr'));
+  await page.locator('[data-testid="shell-switch-user"]').click();
+  await page.locator('[data-page="EmployeePinScreen"]').waitFor({ timeout: 10000 });
+  await page.locator('[data-testid="employee-tile"]').first().waitFor({ timeout: 10000 });
+  const found: Record<string, StopFaults> = {};
+  for (const language of ['fr', 'en', 'ar']) {
+    await page.evaluate((code) => (globalThis as any).__tolvane.languageProvider.setLanguage(code), language);
+    for (const [size, width, height] of WIDTHS) {
+      await page.setViewportSize({ width, height });
+      await page.waitForTimeout(200);
+      const stop = `${language}-${size}-pin`;
+      await page.screenshot({ path: path.join(SHOTS, stop + '.png') });
+      const f = await faultsOnScreen(page, language);
+      if (f.wrongScript.length || f.keys.length || f.overflow || f.direction) found[stop] = f;
+    }
+  }
+  expect(await page.locator('[data-testid="employee-tile"]').first().textContent()).toContain('مدير');
+  expect(found).toEqual({});
+  expect(errors).toEqual([]);
+});

@@ -1,4 +1,5 @@
 // The employee choice: a grid of tiles (pull down to reload), each opening the PIN dialog.
+import { roleLabelKey } from '../users/UsersScreenState';
 import { useRef, useState } from 'react';
 import { Avatar, Box, CircularProgress, LinearProgress, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
@@ -56,7 +57,7 @@ function EmployeeTile({ employee, onOpen }: { employee: RowMap; onOpen: () => vo
       <Typography sx={{ fontWeight: 'bold' }} align="center">
         {textOf(employee.full_name)}
       </Typography>
-      <Typography sx={{ color: grey[600], fontSize: 12 }}>{textOf(employee.role)}</Typography>
+      <Typography sx={{ color: grey[600], fontSize: 12 }}>{translate(roleLabelKey(employee.role))}</Typography>
     </Box>
   );
 }

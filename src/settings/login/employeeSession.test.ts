@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiService } from '../../app/ApiService';
+import { setCurrentLanguage } from '../../app/i18n/translate';
 import { PAGE_EMPLOYEE_PIN, PAGE_SPLASH } from '../../app/navigation/pageNames';
 import {
   EMPLOYEE_LOGIN_ERRORS,
@@ -123,16 +124,12 @@ describe('loginEmployee', () => {
 
   it.each([
     ['a wrong PIN', undefined, 'رمز PIN غير صحيح'],
-    [
-      'a refusal without an error text',
-      { status: 403, body: { success: false } },
-      EMPLOYEE_LOGIN_ERRORS.refused,
-    ],
-    [
-      'a 401 with its own text',
-      { status: 401, body: { success: false, error: 'Nope <b>x</b>' } },
-      'Nope <b>x</b>',
-    ],
+    ['a refusal without an error text', { status: 400, body: { success: false } }, EMPLOYEE_LOGIN_ERRORS.refused],
+    ['a suspended account', { status: 403, body: { success: false } }, 'هذا الحساب موقوف'],
+    // A refusal the status explains reads in the user's language, whatever the platform wrote.
+    ['a 401 with its own text', { status: 401, body: { success: false, error: 'Nope <b>x</b>' } }, 'رمز PIN غير صحيح'],
+    ['too many tries', { status: 429, body: { success: false, error: 'محاولات' } }, 'محاولات كثيرة خاطئة، حاول بعد بضع دقائق'],
+    ['another refusal with its own text', { status: 409, body: { success: false, error: 'Nope <b>x</b>' } }, 'Nope <b>x</b>'],
     [
       'a 200 whose success is not true',
       { status: 200, body: { success: 'yes', employee_id: 1 } },
@@ -151,6 +148,18 @@ describe('loginEmployee', () => {
     expect(await loginEmployee(api, world.srv.adminId, '0000')).toEqual({ success: false, error });
     expect([api.employeeId, api.employeeName]).toEqual([null, '']);
     expect(await world.app.platform.preferences.getInt('employee_id')).toBeNull();
+  });
+
+  it.each([
+    ['fr', 'Code PIN incorrect'],
+    ['en', 'Incorrect PIN'],
+  ])('tells a wrong PIN in %s, not in the platform\'s Arabic', async (language, shown) => {
+    setCurrentLanguage(language);
+    try {
+      expect(await loginEmployee(world.app.services.apiService, world.srv.adminId, '0000')).toEqual({ success: false, error: shown });
+    } finally {
+      setCurrentLanguage('ar');
+    }
   });
 
   it('a success without an employee id signs in for this run only', async () => {

@@ -20,11 +20,24 @@ export const USERS_TIMEOUT_MS = 45_000;
 export const USERS_RETRY_DELAY_MS = 2_000;
 export const EMPLOYEE_LOGIN_TIMEOUT_MS = 20_000;
 
+/** In the user's language, read when shown: the platform's own texts are Arabic only. */
 export const EMPLOYEE_LOGIN_ERRORS = {
-  unexpectedReply: (status: number) => 'استجابة غير متوقعة من السيرفر (' + status + ')',
-  refused: 'بيانات الدخول غير صحيحة',
-  unreachable: 'تعذّر الاتصال بالسيرفر',
-} as const;
+  unexpectedReply: (status: number) => loginText('unexpectedReply').replace('{0}', String(status)),
+  get refused() {
+    return loginText('loginRefused');
+  },
+  get unreachable() {
+    return loginText('serverUnreachable');
+  },
+};
+
+/** Refusals whose meaning the status tells, so the user reads them in their language. */
+function refusalText(status: number, serverText: string): string {
+  if (status === 401) return loginText('pinWrong');
+  if (status === 429) return loginText('pinLocked');
+  if (status === 403) return loginText('accountInactive');
+  return serverText === '' ? EMPLOYEE_LOGIN_ERRORS.refused : serverText;
+}
 
 export interface EmployeeLoginResult {
   success: boolean;
@@ -166,11 +179,8 @@ export async function loginEmployee(
       });
       return { success: true };
     }
-    const error =
-      body.error === undefined || body.error === null || body.error === ''
-        ? EMPLOYEE_LOGIN_ERRORS.refused
-        : textOf(body.error);
-    return { success: false, error };
+    const serverText = body.error === undefined || body.error === null ? '' : textOf(body.error);
+    return { success: false, error: refusalText(res.status, serverText) };
   } catch (e) {
     debugLog('Error: ' + errorText(e));
     return { success: false, error: EMPLOYEE_LOGIN_ERRORS.unreachable };

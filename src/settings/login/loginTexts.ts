@@ -24,6 +24,20 @@ const TEXTS = {
     en: 'Too many wrong PINs. Try again in {0} min',
     fr: 'Trop de codes PIN erronés. Réessayez dans {0} min',
   },
+  pinWrong: { ar: 'رمز PIN غير صحيح', en: 'Incorrect PIN', fr: 'Code PIN incorrect' },
+  pinLocked: {
+    ar: 'محاولات كثيرة خاطئة، حاول بعد بضع دقائق',
+    en: 'Too many wrong PINs, try again in a few minutes',
+    fr: 'Trop de codes PIN erronés, réessayez dans quelques minutes',
+  },
+  accountInactive: { ar: 'هذا الحساب موقوف', en: 'This account is suspended', fr: 'Ce compte est suspendu' },
+  loginRefused: { ar: 'بيانات الدخول غير صحيحة', en: 'The sign-in details are not right', fr: 'Identifiants incorrects' },
+  serverUnreachable: { ar: 'تعذّر الاتصال بالسيرفر', en: 'Could not reach the server', fr: 'Impossible de joindre le serveur' },
+  unexpectedReply: {
+    ar: 'استجابة غير متوقعة من السيرفر ({0})',
+    en: 'Unexpected reply from the server ({0})',
+    fr: 'Réponse inattendue du serveur ({0})',
+  },
 } satisfies Record<string, Texts>;
 
 export type LoginText = keyof typeof TEXTS;

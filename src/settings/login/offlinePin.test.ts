@@ -73,16 +73,17 @@ describe('offline PIN check', () => {
     expect(world.app.http.sent.map((r) => r.timeoutMs)).toEqual([5000]);
   });
 
-  it.each([401, 403, 429])('never uses the verifier after a %s reply', async (status) => {
+  it.each([
+    [401, 'رمز PIN غير صحيح'],
+    [403, 'هذا الحساب موقوف'],
+    [429, 'محاولات كثيرة خاطئة، حاول بعد بضع دقائق'],
+  ])('never uses the verifier after a %s reply', async (status, shown) => {
     await signInOnlineThenLogout(world.srv.adminId, ADMIN_PIN);
     world.srv.server.faults.next('POST', LOGIN, {
       status,
       body: { success: false, error: 'refused ' + status },
     });
-    expect(await loginEmployee(api(), world.srv.adminId, ADMIN_PIN)).toEqual({
-      success: false,
-      error: 'refused ' + status,
-    });
+    expect(await loginEmployee(api(), world.srv.adminId, ADMIN_PIN)).toEqual({ success: false, error: shown });
     expect(api().employeeId).toBeNull();
   });
 
