@@ -1,0 +1,212 @@
+// The settings screen in Chromium, in Arabic and in English: invoice settings typed and seen on the
+// printed receipt, a backup made and downloaded, a later change undone by restoring that file, the
+// about tab offering the newer version the platform announces, and the screen at three widths.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { setAppRelease } from '../server/routes/appVersion';
+import { getTranslationTable } from '../src/app/i18n/translationTable';
+import { hasLineWith, pdfLines } from '../tests/documents/pdfProbe';
+import {
+  launchBrowser,
+  openAppPage,
+  openPinDialog,
+  rememberSignedIn,
+  startApp,
+  type RunningApp,
+} from './harness';
+
+let app: RunningApp;
+let bundle: string;
+
+type Lang = 'ar' | 'en';
+const tr = (key: string, lang: Lang) => getTranslationTable().get(key)![lang];
+
+async function documentsBundle(): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: false,
+      lib: {
+        entry: path.resolve('tests/documents/browserEntry.ts'),
+        formats: ['iife'],
+        name: 'tolvaneDocumentsBundle',
+      },
+    },
+  });
+  const result = Array.isArray(out) ? out[0] : out;
+  if (!('output' in result)) throw new Error('unexpected build result');
+  return result.output[0].type === 'chunk' ? result.output[0].code : '';
+}
+
+beforeAll(async () => {
+  [bundle, app] = await Promise.all([documentsBundle(), startApp()]);
+}, 120000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+async function openSettings(page: Page, lang: Lang): Promise<void> {
+  await page.locator('[data-testid="main-shell"]').waitFor({ timeout: 30000 });
+  await page.locator('[data-testid="tab-nav_settings"]').first().click();
+  await page.locator('[data-testid="settings-screen"]').waitFor({ timeout: 20000 });
+  expect(await page.evaluate(() => document.documentElement.dir)).toBe(lang === 'ar' ? 'rtl' : 'ltr');
+}
+
+async function openTab(page: Page, key: string, lang: Lang): Promise<void> {
+  await page.getByRole('tab', { name: tr(key, lang), exact: true }).click();
+}
+
+/** Types as a user does: into the field, over what it held. */
+async function retype(page: Page, testId: string, text: string): Promise<void> {
+  await page.locator(`[data-testid="${testId}"]`).click();
+  await page.keyboard.press('Control+A');
+  await page.keyboard.press('Backspace');
+  await page.keyboard.type(text);
+}
+
+/** The lines of a receipt printed in the page with the store's own settings. */
+async function printedReceipt(page: Page): Promise<string[]> {
+  await page.addScriptTag({ content: bundle });
+  const base64 = await page.evaluate(async () => {
+    const g = globalThis as any;
+    const service = new g.__tolvaneDocuments.DocumentPrintService(g.__tolvane.database);
+    await service.printReceipt(
+      { total: 100, paid: 100, previous_debt: 0, remaining: 0, date: '2026-12-16 10:00:00' },
+      [{ name: 'Milk', quantity: 1, price: 100 }],
+      '',
+      'DA',
+    );
+    const frames = document.querySelectorAll('iframe[data-print-job]');
+    const frame = frames[frames.length - 1] as HTMLIFrameElement;
+    const bytes = new Uint8Array(await (await fetch(frame.src)).arrayBuffer());
+    // The print frame has done its part; the browser's own viewer need not stay loaded.
+    frame.remove();
+    let bin = '';
+    for (const b of bytes) bin += String.fromCharCode(b);
+    return btoa(bin);
+  });
+  return pdfLines(new Uint8Array(Buffer.from(base64, 'base64')));
+}
+
+it.each<Lang>(['ar', 'en'])(
+  'the settings roads in %s',
+  async (lang) => {
+    const session = await launchBrowser();
+    const downloads = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-e2e-backup-'));
+    try {
+      await rememberSignedIn(
+        session.context,
+        app,
+        { storeId: 'settings-' + lang, name: 'Settings shop' },
+        { name: 'Amina', pin: '1357', role: 'admin' },
+      );
+      await session.context.addInitScript((code) => {
+        if (!localStorage.getItem('tolvane.pref.language'))
+          localStorage.setItem('tolvane.pref.language', JSON.stringify(code));
+      }, lang);
+      const { page, errors } = await openAppPage(session, app.url);
+      await openSettings(page, lang);
+
+      // Invoice settings, typed and saved, are on the next receipt.
+      const footer = lang === 'ar' ? 'شكرا لزيارتكم' : 'Thank you for shopping';
+      await openTab(page, 'settings_invoice_settings', lang);
+      await retype(page, 'settings-field-invoiceFooter', footer);
+      await page.locator('[data-testid="settings-save-invoice"]').click();
+      await page.getByText(tr('settings_success_save', lang)).first().waitFor();
+      expect(hasLineWith(await printedReceipt(page), footer)).toBe(true);
+
+      // A backup now, kept in the browser's own storage and downloaded into the user's files.
+      await openTab(page, 'settings_backup', lang);
+      await page
+        .locator('[data-testid="settings-backup-folder"]')
+        .getByText(tr('settings_backup_private_folder', lang))
+        .waitFor();
+      await page.locator('[data-testid="settings-backup-now"]').click();
+      const downloadButton = page.locator('[data-testid="settings-backup-download"]');
+      await downloadButton.waitFor({ timeout: 20000 });
+      await page
+        .getByText(/tolvane_backup_\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}\.db/)
+        .first()
+        .waitFor();
+      const [download] = await Promise.all([page.waitForEvent('download'), downloadButton.click()]);
+      const backupFile = path.join(downloads, download.suggestedFilename());
+      await download.saveAs(backupFile);
+      expect(fs.readFileSync(backupFile).subarray(0, 15).toString()).toBe('SQLite format 3');
+
+      // A later change, then the restore of that file brings the backup's data back.
+      await openTab(page, 'settings_invoice_settings', lang);
+      await retype(page, 'settings-field-invoiceFooter', 'Later');
+      await page.locator('[data-testid="settings-save-invoice"]').click();
+      await page.getByText(tr('settings_success_save', lang)).first().waitFor();
+      await openTab(page, 'settings_backup', lang);
+      const [chooser] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.locator('[data-testid="settings-backup-restore"]').click(),
+      ]);
+      await chooser.setFiles(backupFile);
+      await page
+        .locator('[data-testid="settings-restore-dialog"]')
+        .getByText(tr('settings_restore_confirm_body', lang))
+        .waitFor();
+      await page.locator('[data-testid="settings-restore-confirm"]').click();
+      await page.getByText(tr('settings_restore_done', lang)).first().waitFor({ timeout: 20000 });
+      // The reload ends the employee's session: the PIN again, then the restored data is there.
+      await page.reload();
+      await openPinDialog(page, 'Amina');
+      await page.locator('[data-testid="pin-input"]').pressSequentially('1357');
+      await page.locator('[data-testid="pin-submit"]').click();
+      await openSettings(page, lang);
+      await openTab(page, 'settings_invoice_settings', lang);
+      await expect
+        .poll(() => page.locator('[data-testid="settings-field-invoiceFooter"]').inputValue())
+        .toBe(footer);
+
+      // A file that is no backup is refused with its reason, and the data stays.
+      await openTab(page, 'settings_backup', lang);
+      const bogus = path.join(downloads, 'notes.db');
+      fs.writeFileSync(bogus, 'not a database '.repeat(20));
+      const [chooser2] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.locator('[data-testid="settings-backup-restore"]').click(),
+      ]);
+      await chooser2.setFiles(bogus);
+      await page.getByText(tr('settings_restore_not_sqlite', lang)).first().waitFor();
+
+      // The about tab: the release month in the language, and the newer version on the platform.
+      setAppRelease(app.server.router, { version: '1.2.0', download_url: 'https://example.com/tolvane' });
+      await openTab(page, 'settings_about_app', lang);
+      await page.getByText(lang === 'ar' ? 'نوفمبر 2026' : 'November 2026').waitFor();
+      await page.locator('[data-testid="settings-about-update"]').click();
+      const dialog = page.locator('[data-testid="settings-update-dialog"]');
+      await dialog.getByText('1.2.0').waitFor();
+      await dialog.locator('[data-testid="settings-open-download"]').waitFor();
+      await dialog.getByRole('button', { name: tr('common_close', lang) }).click();
+      await dialog.waitFor({ state: 'hidden' });
+
+      // Phone, tablet and desktop: no tab page runs wider than the screen.
+      for (const width of [360, 768, 1280]) {
+        await page.setViewportSize({ width, height: 800 });
+        for (const key of ['settings_backup', 'settings_about_app']) {
+          await openTab(page, key, lang);
+          const overflow = await page.evaluate(() => {
+            const el = document.querySelector('[data-testid="settings-screen"]') as HTMLElement;
+            return el.scrollWidth - el.clientWidth;
+          });
+          expect(overflow, `${key} at ${width}px`).toBeLessThanOrEqual(0);
+        }
+      }
+      expect(errors).toEqual([]);
+    } finally {
+      await session.close();
+      fs.rmSync(downloads, { recursive: true, force: true });
+    }
+  },
+  180000,
+);
