@@ -175,8 +175,16 @@ export class ApiService extends ChangeNotifier {
     const headers = { ...this.buildHeaders(req.url), ...(req.headers ?? {}) };
     // Not even an explicit header takes the key where it may not go.
     if (!mayCarryApiKey(req.url)) for (const name of Object.keys(headers)) if (name.toLowerCase() === 'x-api-key') headers[name] = '';
-    return this.platform.http.send({ ...req, headers });
+    const sent = this.platform.http.send({ ...req, headers });
+    if (this.responseObservers.size === 0) return sent;
+    return sent.then((res) => {
+      for (const observe of this.responseObservers) observe(res);
+      return res;
+    });
   }
+
+  /** Told of every answer `send` gets (the sync upload reads the server's refusals from them). */
+  readonly responseObservers = new Set<(res: HttpResponse) => void>();
 
   // ---- gates ---------------------------------------------------------------------------
 

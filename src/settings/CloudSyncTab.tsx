@@ -19,6 +19,7 @@ import Search from '@mui/icons-material/Search';
 import { useNotifier, useServices } from '../app/ServicesContext';
 import { downloadStoreQr, renderQrPng, shareStoreQr } from '../documents/storeQr';
 import { CloudStoreProfileButton } from '../sync/online_store/StoreProfileDialog';
+import { RefusedWritesCard } from '../sync/RefusedWritesCard';
 import { SectionCard, LabeledField, SwitchRow, ts } from './settingsWidgets';
 import { BACKUP_FREQUENCY_OPTIONS, SettingsScreenState } from './SettingsScreenState';
 
@@ -168,6 +169,7 @@ export function CloudSyncTab({ state }: { state: SettingsScreenState }) {
           {sync.isSyncing ? ts('syncing') : ts('sync_now')}
         </Button>
       </SectionCard>
+      <RefusedWritesCard sync={sync} />
       <SectionCard title={ts('last_syncs')}>
         <Box
           sx={{ height: 150, overflowY: 'auto', bgcolor: grey[100], borderRadius: 2, p: 1 }}

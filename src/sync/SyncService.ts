@@ -27,6 +27,7 @@ import { pullAllData, type PullResult } from './pull';
 import { QueueUploader, type UploadCalls, type UploadCounts } from './queueUpload';
 import { errorText } from './replies';
 import { SyncApi } from './SyncApi';
+import { discardRefusedWrite, listRefusedWrites, retryRefusedWrite, type RefusedWrite } from './refusedWrites';
 
 export const DEFAULT_SYNC_INTERVAL_MS = 60 * 60 * 1000;
 export const SYNC_LOG_LIMIT = 50;
@@ -289,8 +290,40 @@ export class SyncService extends ChangeNotifier {
     };
   }
 
-  pushSyncQueue(): Promise<UploadCounts> {
-    return new QueueUploader(this.database, this.uploadCalls(), (line) => this.appendSyncLog(line)).pushSyncQueue();
+  async pushSyncQueue(): Promise<UploadCounts> {
+    const observers = this.api.responseObservers;
+    const counts = await new QueueUploader(this.database, this.uploadCalls(), (line) => this.appendSyncLog(line), (listener) => {
+      observers.add(listener);
+      return () => observers.delete(listener);
+    }).pushSyncQueue();
+    await this.loadRefusedWrites();
+    return counts;
+  }
+
+  /** The queued writes the server refused for good, as the cloud sync tab shows them. */
+  refusedWrites: RefusedWrite[] = [];
+
+  async loadRefusedWrites(): Promise<RefusedWrite[]> {
+    try {
+      this.refusedWrites = await listRefusedWrites(this.database);
+    } catch (e) {
+      debugLog('Error reading refused writes: ' + errorText(e));
+    }
+    this.notifySyncListeners();
+    return this.refusedWrites;
+  }
+
+  /** Sends a refused write again with the next cycle, which starts now. */
+  async retryRefusedWrite(queueId: number): Promise<void> {
+    await retryRefusedWrite(this.database, queueId);
+    await this.loadRefusedWrites();
+    void this.runSync();
+  }
+
+  /** Drops a refused write from the queue; the caller has asked the user first. */
+  async discardRefusedWrite(queueId: number): Promise<void> {
+    if (await discardRefusedWrite(this.database, queueId)) this.appendSyncLog('حُذفت عملية مرفوضة من قائمة الانتظار بطلبك');
+    await this.loadRefusedWrites();
   }
 
   pullAllData(fullSync: boolean): Promise<PullResult> {

@@ -9,6 +9,12 @@ import { errorText, hasText, isMap, textOrNull } from './replies';
 import type { SaleReturnResult } from '../sales/returns/returnApi';
 import { linkUploadedExpense } from '../reports/expenses/expenseRecords';
 import { linkUploadedPurchase } from '../suppliers/purchases/purchaseRecord';
+import type { HttpResponse } from '../platform/http';
+import { timestampText } from '../app/timeText';
+import { recordRefusedWrite, refusalReason, refusedQueueIds, REFUSED_FOR_GOOD } from './refusedWrites';
+
+/** Subscribes to the answers of the server during one upload; gives the unsubscribe. */
+export type ResponseWatch = (listener: (res: HttpResponse) => void) => () => void;
 
 /** What a sale upload answers: taken or not, and the server's id of the sale when the reply gave one. */
 export type SaleUploadOutcome = boolean | { ok: boolean; remoteId?: string | null };
@@ -125,6 +131,7 @@ export class QueueUploader {
     private readonly database: DatabaseHelper,
     private readonly calls: UploadCalls,
     private readonly log: (line: string) => void,
+    private readonly watch?: ResponseWatch,
   ) {}
 
   /** Uploads a snapshot of the queue in ascending id; rows written meanwhile wait for the next run. */
@@ -136,12 +143,47 @@ export class QueueUploader {
     const counts: UploadCounts = { uploaded: 0, notUploaded: 0 };
     if (rows.length === 0) return counts;
     this.log('رفع ' + rows.length + ' عمليات معلقة...');
+    // Refused for good: they wait for the user's retry or discard in the cloud sync tab.
+    const refused = await refusedQueueIds(this.database);
+    let waiting = 0;
     for (const row of rows) {
       const table = String(row.table_name ?? '');
+      if (refused.has(Number(row.id))) {
+        waiting++;
+        counts.notUploaded++;
+        continue;
+      }
       try {
         const decoded: unknown = JSON.parse(String(row.data));
         if (!isMap(decoded)) throw new TypeError('queued data is not a map');
-        const outcome = await this.dispatch(row, table, String(row.action ?? ''), decoded);
+        let last: HttpResponse | null = null;
+        const stop = this.watch?.((res) => (last = res));
+        let outcome: Outcome;
+        try {
+          outcome = await this.dispatch(row, table, String(row.action ?? ''), decoded);
+        } finally {
+          stop?.();
+        }
+        const answer = last as HttpResponse | null;
+        if (!outcome.ok && answer !== null && REFUSED_FOR_GOOD.has(answer.status)) {
+          const label = describeQueuedRow(table, decoded);
+          const reason = refusalReason(answer.text);
+          await recordRefusedWrite(this.database, {
+            queueId: Number(row.id),
+            table,
+            action: String(row.action ?? ''),
+            label,
+            status: answer.status,
+            reason,
+            at: timestampText(this.database.platform.clock.now()),
+          });
+          counts.notUploaded++;
+          this.log(
+            '⛔ رفض السيرفر عملية معلّقة (' + table + (label ? ': ' + label : '') + '): ' + reason +
+              ' - لن تُرسل ثانية إلا بطلبك من تبويب المزامنة',
+          );
+          continue;
+        }
         if (outcome.ok) {
           const conn = await this.database.getDatabase();
           await conn.transaction(async (tx) => {
@@ -166,6 +208,7 @@ export class QueueUploader {
         counts.notUploaded++;
       }
     }
+    if (waiting > 0) this.log('⛔ ' + waiting + ' عملية رفضها السيرفر تنتظر قرارك في تبويب المزامنة');
     if (counts.uploaded > 0) this.log('تم رفع ' + counts.uploaded + ' عملية بنجاح');
     if (counts.notUploaded > 0)
       this.log('⚠️ ' + counts.notUploaded + ' عملية معلّقة لم تُرفَع بعد - راجع سجل المزامنة أعلاه للتفاصيل');
@@ -189,7 +232,8 @@ export class QueueUploader {
       case 'purchases':
         return this.uploadPurchase(row, data);
       case 'production_orders': {
-        const ok = await c.postProductionOrder(data);
+        // A resend after a lost reply must be the same order to the server.
+        const ok = await c.postProductionOrder(hasText(data.uuid) ? data : { ...data, uuid: queuedRowUuid(row) });
         const localId = textOrNull(data.local_id);
         return {
           ok,
@@ -278,7 +322,8 @@ export class QueueUploader {
   }
 
   private async uploadNewCustomer(row: QueueRow, data: RowMap): Promise<Outcome> {
-    const result = await this.calls.createCustomer(data);
+    // A creation resent after a lost reply is the same customer to the server.
+    const result = await this.calls.createCustomer(hasText(data.uuid) ? data : { ...data, uuid: queuedRowUuid(row) });
     if (!result.ok) return FAILED;
     return {
       ok: true,
@@ -312,7 +357,7 @@ export class QueueUploader {
   }
 
   private async uploadNewSupplier(row: QueueRow, data: RowMap): Promise<Outcome> {
-    if (!(await this.calls.createSupplier(data))) return FAILED;
+    if (!(await this.calls.createSupplier(hasText(data.uuid) ? data : { ...data, uuid: queuedRowUuid(row) }))) return FAILED;
     const name = typeof data.name === 'string' ? data.name : null;
     return {
       ok: true,

@@ -11,6 +11,7 @@ beforeEach(async () => {
   w = await startSyncWorld();
   w.standIn.ctx.records.put(w.storeId, 'customers', '70', { name: 'Ali', debt: 100 });
   w.standIn.ctx.records.put(w.storeId, 'products', 'TEA', { barcode: 'TEA', name: 'شاي' });
+  w.standIn.ctx.records.put(w.storeId, 'sales', '1', { items: [{ barcode: 'TEA', name: 'شاي', qty: 3, unit_price: 5 }], total: 15 });
 });
 
 afterEach(async () => {
@@ -36,12 +37,15 @@ const cases: Case[] = [
   { table: 'production_orders', action: 'INSERT', data: { finished_barcode: 'TEA', produced_qty: 2, local_id: 1 }, method: 'POST', path: '/stores/:s/production-order', kind: 'production_orders' },
   { table: 'customers', action: 'INSERT', data: { name: 'New customer', phone: '' }, method: 'POST', path: '/stores/:s/customers', kind: 'customers' },
   { table: 'suppliers', action: 'INSERT', data: { name: 'New supplier', debt: 0, phone: '' }, method: 'POST', path: '/stores/:s/suppliers', kind: 'suppliers' },
+  { table: 'products', action: 'INSERT', data: { barcode: 'NEW-1', name: 'New', sale_price: 5 }, method: 'POST', path: '/stores/:s/products', kind: 'products' },
+  { table: 'sales_returns', action: 'INSERT', data: { sale_remote_id: '1', items: [{ name: 'شاي', qty: 1, price: 5, barcode: 'TEA' }], reason: 'x' }, method: 'POST', path: '/stores/:s/sales/:id/return', kind: 'sales_returns' },
 ];
 
 const faults: [string, Fault][] = [
   ['a 200 page that is not JSON', { notJson: true }],
   ['a dropped connection', { drop: true }],
   ['a refusal', { status: 500 }],
+  ['a reply lost after the server stored it', { lostReply: true }],
 ];
 
 describe.each(cases)('a queued $table row', (c) => {

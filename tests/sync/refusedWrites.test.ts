@@ -1,0 +1,76 @@
+// A queued write the server refuses for good stops being sent, stays queued with the server's
+// reason, and leaves only by the user's retry (sent again) or confirmed discard.
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { startSyncWorld, type SyncWorld } from '../../src/sync/syncTestKit';
+
+let w: SyncWorld;
+
+beforeEach(async () => {
+  w = await startSyncWorld();
+});
+afterEach(async () => {
+  await w.close();
+});
+
+const sale = (uuid: string) => ({ customer_name: '', items: [{ barcode: 'A', name: 'A', qty: 1, unit_price: 5, line_total: 5 }], total: 5, paid_amount: 5, uuid });
+const saleRequests = () => w.standIn.requests.filter((r) => r.apiPath.endsWith('/pos-sale'));
+const queued = async () => (await (await w.db()).query('SELECT id, table_name FROM sync_queue ORDER BY id')).map((r) => Number(r.id));
+
+it.each([400, 409, 413, 422])('a %i is kept with its reason and not sent again; a 500 is retried', async (status) => {
+  await w.database.addToSyncQueue('sales', 'INSERT', sale('refused'));
+  await w.database.addToSyncQueue('sales', 'INSERT', sale('flaky'));
+  w.standIn.faults.next('POST', '/stores/:s/pos-sale', { status, body: { success: false, error: 'the total does not match its lines' } });
+  w.standIn.faults.next('POST', '/stores/:s/pos-sale', { status: 500 });
+  await w.settle(w.sync.pushSyncQueue());
+  const [refusedId] = await queued();
+  expect(await queued()).toHaveLength(2);
+  expect(w.sync.refusedWrites).toEqual([
+    expect.objectContaining({ queueId: refusedId, table: 'sales', status, reason: 'the total does not match its lines' }),
+  ]);
+  expect(w.logMessages().some((l) => l.startsWith('⛔') && l.includes('the total does not match its lines'))).toBe(true);
+  expect(w.logMessages().some((l) => l.includes('ستُعاد المحاولة') && l.includes('sales'))).toBe(true);
+
+  // the next cycle sends the 500 one again, not the refused one
+  saleRequests().length = 0;
+  w.standIn.requests.length = 0;
+  await w.cycle();
+  expect(saleRequests().map((r) => (r.body as { uuid: string }).uuid)).toEqual(['flaky']);
+  expect(await queued()).toEqual([refusedId]);
+  expect(w.serverRows('sales')).toHaveLength(1);
+});
+
+it('retry sends it again; discard drops it, and only that one', async () => {
+  await w.database.addToSyncQueue('sales', 'INSERT', sale('one'));
+  await w.database.addToSyncQueue('sales', 'INSERT', sale('two'));
+  w.standIn.faults.next('POST', '/stores/:s/pos-sale', { status: 422, body: { error: 'no' } });
+  w.standIn.faults.next('POST', '/stores/:s/pos-sale', { status: 400, body: 'plain words' });
+  await w.settle(w.sync.pushSyncQueue());
+  const [one, two] = await queued();
+  expect(w.sync.refusedWrites.map((r) => [r.queueId, r.reason])).toEqual([
+    [one, 'no'],
+    [two, 'plain words'],
+  ]);
+
+  await w.settle(w.sync.retryRefusedWrite(one));
+  // the retry starts a cycle of its own
+  await w.settle(new Promise((r) => setTimeout(r, 20)));
+  await w.cycle();
+  expect(w.serverRows('sales').map((s) => s.uuid)).toEqual(['one']);
+  expect(await queued()).toEqual([two]);
+
+  await w.settle(w.sync.discardRefusedWrite(two));
+  expect(await queued()).toEqual([]);
+  expect(w.sync.refusedWrites).toEqual([]);
+  expect(w.serverRows('sales').map((s) => s.uuid)).toEqual(['one']);
+});
+
+it('a refusal survives a restart of the app: still not sent, still listed', async () => {
+  await w.database.addToSyncQueue('expenses', 'INSERT', { title: 'Rent', amount: 50, note: '', uuid: 'exp_9' });
+  w.standIn.faults.next('POST', '/stores/:s/expenses', { status: 413, body: { error: 'too large' } });
+  await w.settle(w.sync.pushSyncQueue());
+  await w.database.closeDatabase();
+  const listed = await w.settle(w.sync.loadRefusedWrites());
+  expect(listed.map((r) => [r.table, r.status, r.reason])).toEqual([['expenses', 413, 'too large']]);
+  await w.cycle();
+  expect(w.serverRows('expenses')).toEqual([]);
+});
