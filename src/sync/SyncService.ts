@@ -313,11 +313,11 @@ export class SyncService extends ChangeNotifier {
     return this.refusedWrites;
   }
 
-  /** Sends a refused write again with the next cycle, which starts now. */
+  /** Sends a refused write again: a cycle starts now (or the running one's next upload takes it). */
   async retryRefusedWrite(queueId: number): Promise<void> {
     await retryRefusedWrite(this.database, queueId);
     await this.loadRefusedWrites();
-    void this.runSync();
+    await this.runSync();
   }
 
   /** Drops a refused write from the queue; the caller has asked the user first. */

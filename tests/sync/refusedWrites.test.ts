@@ -51,10 +51,8 @@ it('retry sends it again; discard drops it, and only that one', async () => {
     [two, 'plain words'],
   ]);
 
+  // the retry runs a cycle of its own
   await w.settle(w.sync.retryRefusedWrite(one));
-  // the retry starts a cycle of its own
-  await w.settle(new Promise((r) => setTimeout(r, 20)));
-  await w.cycle();
   expect(w.serverRows('sales').map((s) => s.uuid)).toEqual(['one']);
   expect(await queued()).toEqual([two]);
 
