@@ -321,7 +321,7 @@ describe('web orders screen', () => {
     seed('1', { wc_status: 'pending' });
     await load();
     const old = order('1');
-    w.standIn.faults.next('*', '/stores/:storeId/web-orders/:n/hold', { delayMs: 50 });
+    w.standIn.faults.next('*', '/stores/:storeId/web-orders/:n/hold', { delayMs: 400 });
     const holding = screen.toggleOrderHold(old);
     await load();
     expect(order('1')).not.toBe(old);
