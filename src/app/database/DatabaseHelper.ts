@@ -144,6 +144,8 @@ export class DatabaseHelper {
   private openHandle: SqlDatabase | null = null;
   private pendingOpen: Promise<SqlDatabase> | null = null;
   private currentStoreId: string | null = null;
+  /** Store files whose interrupted restore, if any, was already finished or rolled back. */
+  private readonly restoreChecked = new Set<string>();
 
   constructor(readonly platform: Platform) {}
 
@@ -223,7 +225,11 @@ export class DatabaseHelper {
       debugLog('DEBUG: Database path set to ' + path);
       debugLog('DEBUG: calling openDatabase');
       const fileName = await this.currentFileName();
-      await finishInterruptedRestore(this.platform.sql, fileName);
+      // Once per file and run: later opens must not undo a restore that is waiting for its confirmation.
+      if (!this.restoreChecked.has(fileName)) {
+        await finishInterruptedRestore(this.platform.sql, fileName);
+        this.restoreChecked.add(fileName);
+      }
       db = await this.platform.sql.open(fileName);
       await bringUpToDate(db);
       debugLog('DEBUG: openDatabase completed successfully');

@@ -352,6 +352,19 @@ describe('restoreBackup', () => {
     expect((await platform.sql.list()).sort()).toEqual(['tolvane_store_s1.db']);
   });
 
+  it('keeps a checked file waiting for the answer even when the store reopens meanwhile', async () => {
+    const saved = (await files.readFile(await backupWith('From backup')))!;
+    await helper.setSetting('store_name', 'Changed since');
+    const outcome = await restoreBackupChecked(helper, saved, async () => {
+      // A daily backup, say, closes and reopens the store while the dialog is open.
+      await helper.closeDatabase();
+      await helper.getDatabase();
+      return true;
+    });
+    expect(outcome).toBe('restored');
+    expect(await helper.getSetting('store_name')).toBe('From backup');
+  });
+
   it('asks before taking a backup of another store, and keeps the data when the user says no', async () => {
     await helper.switchStoreDatabase('s2');
     await helper.setSetting('store_name', 'Other store');
@@ -393,7 +406,11 @@ describe('restoreBackup', () => {
     if (state.includes('new-live')) await sql.importBytes('tolvane_store_s1.db', incoming);
     if (state.includes('broken-live'))
       await sql.importBytes('tolvane_store_s1.db', new TextEncoder().encode('x'.repeat(8192)));
-    expect(await helper.getSetting('store_name')).toBe(expected);
+    // The next start of the app finds the files as a kill left them.
+    const next = new DatabaseHelper(platform);
+    await next.switchStoreDatabase('s1');
+    expect(await next.getSetting('store_name')).toBe(expected);
+    await next.closeDatabase();
     expect((await sql.list()).sort()).toEqual(['tolvane_store_s1.db']);
   });
 
