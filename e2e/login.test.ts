@@ -117,7 +117,7 @@ describe('store and employee login', () => {
     await byTestId(page, 'pin-input').fill(demo.adminPin);
     await byTestId(page, 'pin-submit').click();
 
-    await byTestId(page, 'splash-page').waitFor({ timeout: 10000 });
+    // The splash waits only for the store's file, already open here: it may pass too fast to see.
     await byTestId(page, 'main-shell').waitFor({ timeout: 15000 });
     expect(await byTestId(page, 'shell-title').textContent()).toContain('متجر تجريبي');
     // The admin sees every tab.

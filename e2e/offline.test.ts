@@ -166,6 +166,13 @@ it('a cashier signs in and sells with the platform down, after a reload and afte
   await byTestId(page, 'till-sales_save_invoice').click();
   await page.getByText('تم الحفظ محلياً', { exact: false }).first().waitFor({ timeout: 15000 });
   expect(await localRows(page, 'SELECT total, is_synced FROM sales')).toEqual([{ total: 210, is_synced: 0 }]);
+  // Without the browser's promise to keep the files, a lasting warning counts the write waiting to upload.
+  if (!(await page.evaluate(() => navigator.storage.persisted()))) {
+    await expect
+      .poll(() => byTestId(page, 'storage-not-persistent').getAttribute('data-waiting'), { timeout: 20000 })
+      .toBe('1');
+    expect(await byTestId(page, 'storage-not-persistent').textContent()).toContain('1');
+  }
 
   // Hidden and shown again: nobody is signed in, the PIN page is back with Nora's dialog.
   await hideAndShow(page);

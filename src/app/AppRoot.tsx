@@ -9,6 +9,7 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useNotifier, useServices } from './ServicesContext';
 import { NavigatorView } from './navigation/NavigatorView';
 import { PAGE_STARTUP } from './navigation/pageNames';
+import { StorageWarning } from './ui/StorageWarning';
 import { ToastHost } from './ui/ToastHost';
 import { toasts } from './ui/toast';
 import { createAppTheme, emotionCacheFor, isRtlLanguage } from './ui/theme';
@@ -36,8 +37,17 @@ export function AppRoot() {
     <CacheProvider value={emotionCacheFor(direction)}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <div dir={direction} data-testid="app-root" data-lang={language.languageCode} style={{ position: 'fixed', inset: 0 }}>
-          <NavigatorView navigator={services.navigator} />
+        <div
+          dir={direction}
+          data-testid="app-root"
+          data-lang={language.languageCode}
+          style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}
+        >
+          <StorageWarning />
+          {/* The pages fill what the warning leaves. */}
+          <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+            <NavigatorView navigator={services.navigator} />
+          </div>
           <ToastHost />
         </div>
       </ThemeProvider>

@@ -11,6 +11,7 @@ import { twoDecimals } from '../app/ui/numbers';
 import { showToast } from '../app/ui/toast';
 import type { Platform } from '../platform/Platform';
 import { debugLog } from '../platform/log';
+import { storageHealth } from '../platform/storageHealth';
 import type { RowMap } from '../platform/sql';
 import {
   addToCart as addLine,
@@ -663,6 +664,11 @@ export class SalesScreenState extends ChangeNotifier {
 
   async saveInvoice(): Promise<void> {
     if (this.cart.length === 0 || this.isSaving) return;
+    // The browser dropped the app's files: a sale written now would be kept nowhere.
+    if (storageHealth.lost) {
+      if (this.isShown) showToast({ text: tillText('sales_storage_lost'), color: 'red', durationMs: TOAST_MS });
+      return;
+    }
     // A paid amount with a sign or an exponent is refused, never read as something else.
     if (this.paidText.trim() !== '' && readTypedAmount(this.paidText) === null) {
       this.showInvalidAmount();

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { setCurrentLanguage } from '../app/i18n/translate';
 import { toasts } from '../app/ui/toast';
+import { storageHealth } from '../platform/storageHealth';
 import { SyncService } from '../sync/SyncService';
 import { readTypedAmount } from './cart';
 import { saveSaleLocally } from './saleSave';
@@ -198,5 +199,21 @@ describe('the product grid', () => {
     expect(state.isLoading).toBe(true);
     await loading;
     expect(state.isLoading).toBe(false);
+  });
+});
+
+describe('storage the browser threw away', () => {
+  it('stops the till: nothing sent or stored, the cart kept, a red message', async () => {
+    await ringOil(2);
+    storageHealth.markLost();
+    try {
+      await world.till.state.saveInvoice();
+      expect(toasts.current?.color).toBe('#F44336');
+      expect(saleRequests()).toHaveLength(0);
+      expect(await rows(world.till.database, 'SELECT COUNT(*) AS n FROM sales')).toEqual([{ n: 0 }]);
+      expect(world.till.state.cart).toHaveLength(1);
+    } finally {
+      storageHealth.lost = false;
+    }
   });
 });

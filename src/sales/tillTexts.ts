@@ -14,6 +14,11 @@ const TEXTS: Record<string, Entry> = {
     en: 'Enter a plain number: digits and at most one point, without a sign or exponent',
     fr: 'Saisissez un nombre simple : des chiffres et au plus un point, sans signe ni exposant',
   },
+  sales_storage_lost: {
+    ar: 'لم يعد المتصفح يحتفظ بملفات التطبيق: لم يُحفظ البيع، والسلة كما هي.',
+    en: "The browser no longer keeps the app's files: the sale was not saved and the cart is unchanged.",
+    fr: "Le navigateur ne garde plus les fichiers de l'application : la vente n'est pas enregistrée et le panier est inchangé.",
+  },
   sales_feature_not_available: {
     ar: 'هذه الميزة غير متاحة بعد',
     en: 'This feature is not available yet',

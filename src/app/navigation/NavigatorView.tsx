@@ -73,7 +73,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
         <Box
           key={route.id}
           data-page={route.name}
-          sx={{ position: 'fixed', inset: 0, display: i === stack.length - 1 ? 'block' : 'none', bgcolor: 'background.default' }}
+          sx={{ position: 'absolute', inset: 0, display: i === stack.length - 1 ? 'block' : 'none', bgcolor: 'background.default' }}
         >
           <PageHost navigator={navigator} route={route} language={language} />
         </Box>

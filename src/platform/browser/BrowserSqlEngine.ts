@@ -12,11 +12,13 @@ import {
 import {
   POOL_LABEL,
   type WorkerError,
+  type WorkerEvent,
   type WorkerOp,
   type WorkerReply,
   type WorkerRequest,
   type WorkerResults,
 } from './sqliteProtocol';
+import { storageHealth } from '../storageHealth';
 
 /** The worker's error as an Error carrying SQLite's message and result code name. */
 export class SqliteError extends Error {
@@ -46,12 +48,20 @@ export class SqliteWorkerClient {
 
   constructor(private readonly worker: WorkerLike) {
     worker.addEventListener('message', (ev: MessageEvent<WorkerReply>) => {
-      const reply = ev.data;
+      const data = ev.data as WorkerReply | WorkerEvent;
+      if ('event' in data) {
+        if (data.event === 'storageLost') storageHealth.markLost();
+        return;
+      }
+      const reply = data;
       const p = this.pending.get(reply.id);
       if (!p) return;
       this.pending.delete(reply.id);
       if (reply.ok) p.resolve(reply.result);
-      else p.reject(new SqliteError(reply.error));
+      else {
+        if (reply.error.name === 'StorageLostError') storageHealth.markLost();
+        p.reject(new SqliteError(reply.error));
+      }
     });
     worker.addEventListener('error', (ev: ErrorEvent) => {
       // A worker that failed to load (or crashed) fails every waiting and later call.
@@ -190,6 +200,11 @@ export class BrowserSqlEngine implements SqlEngine {
   async databasesFolder() {
     return POOL_LABEL;
   }
+  /** Looks for the pool's folder now (the keep-alive's check); false once the files are gone. */
+  checkStorage(): Promise<boolean> {
+    return this.client.call({ op: 'checkStorage' });
+  }
+
   async open(fileName: string): Promise<SqlDatabase> {
     const { db } = await this.client.call({ op: 'open', file: fileName });
     return new BrowserSqlDatabase(this.client, db, POOL_LABEL + fileName);

@@ -4,6 +4,7 @@ import { BrowserConnectivity } from '../connectivity';
 import { FetchHttpClient } from '../http';
 import { setAppLifecycle } from '../lifecycle';
 import type { Platform } from '../Platform';
+import { storageHealth } from '../storageHealth';
 import { BrowserSqlEngine } from './BrowserSqlEngine';
 import { BrowserLifecycle } from './lifecycle';
 import { LocalStoragePreferences } from './LocalStoragePreferences';
@@ -16,7 +17,13 @@ import { acquireSingleTabLock, askPersistentStorageOnce, OpenElsewhereError } fr
  */
 export async function createBrowserPlatform(): Promise<Platform> {
   if (!(await acquireSingleTabLock())) throw new OpenElsewhereError();
-  void askPersistentStorageOnce();
+  // Without the browser's promise to keep the files, the app says so as long as it runs.
+  void askPersistentStorageOnce()
+    .then(() => navigator.storage?.persisted?.())
+    .then((kept) => {
+      if (typeof kept === 'boolean') storageHealth.setPersistent(kept);
+    })
+    .catch(() => undefined);
   setAppLifecycle(new BrowserLifecycle());
   return {
     sql: new BrowserSqlEngine(),

@@ -21,7 +21,8 @@ export type WorkerOp =
   | { op: 'readBytes'; file: string }
   | { op: 'importBytes'; file: string; bytes: Uint8Array }
   | { op: 'moveFile'; from: string; to: string }
-  | { op: 'list' };
+  | { op: 'list' }
+  | { op: 'checkStorage' };
 
 export type WorkerRequest = WorkerOp & { id: number };
 
@@ -42,6 +43,13 @@ export interface WorkerResults {
   importBytes: null;
   moveFile: null;
   list: string[];
+  /** True while the pool's folder is still there. */
+  checkStorage: boolean;
+}
+
+/** Sent by the worker on its own, without a request, when the private file system is gone. */
+export interface WorkerEvent {
+  event: 'storageLost';
 }
 
 export interface WorkerError {

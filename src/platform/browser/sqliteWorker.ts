@@ -7,6 +7,7 @@ import {
   POOL_VFS_NAME,
   type SqlStatement,
   type WorkerError,
+  type WorkerEvent,
   type WorkerOp,
   type WorkerReply,
   type WorkerRequest,
@@ -80,10 +81,42 @@ async function waitUntilPoolIsFree(timeoutMs = 5000): Promise<void> {
   }
 }
 
+/** Every few minutes a lookup through the root taken at start keeps the browser from seeing the files as idle. */
+const KEEP_ALIVE_MS = 3 * 60_000;
+let rootDir: FileSystemDirectoryHandle | null = null;
+let storageLost = false;
+
+/**
+ * Whether the pool's folder is still there, looked up through the root taken at start (a fresh
+ * `getDirectory()` could be the call that deletes a dropped file system). The first miss is told
+ * to the page at once; from then on nothing is written.
+ */
+async function checkStorage(): Promise<boolean> {
+  if (storageLost) return false;
+  if (!rootDir) return true;
+  try {
+    await rootDir.getDirectoryHandle(POOL_DIRECTORY.replace(/^\//, ''));
+    return true;
+  } catch (e) {
+    const name = (e as { name?: string })?.name;
+    if (name !== 'NotFoundError' && name !== 'InvalidStateError') return true;
+    storageLost = true;
+    scope.postMessage({ event: 'storageLost' } satisfies WorkerEvent);
+    return false;
+  }
+}
+
+function storageLostError(): Error {
+  const e = new Error("the browser removed the app's private file system; nothing more can be written");
+  e.name = 'StorageLostError';
+  return e;
+}
+
 function startPool(): Promise<Pool> {
   if (pool) return Promise.resolve(pool);
   starting ??= (async () => {
     sqlite3 ??= await sqlite3InitModule();
+    rootDir ??= await navigator.storage.getDirectory();
     await waitUntilPoolIsFree();
     pool = await sqlite3.installOpfsSAHPoolVfs({
       name: POOL_VFS_NAME,
@@ -91,6 +124,7 @@ function startPool(): Promise<Pool> {
       initialCapacity: 8,
       verbosity: 1,
     } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
+    setInterval(() => void checkStorage(), KEEP_ALIVE_MS);
     return pool;
   })();
   starting.catch(() => (starting = null));
@@ -141,6 +175,20 @@ function batch(db: Db, statements: SqlStatement[]): ExecResult[] {
 }
 
 async function perform(req: WorkerOp): Promise<unknown> {
+  if (req.op === 'checkStorage') return checkStorage();
+  if (storageLost && req.op !== 'close') throw storageLostError();
+  try {
+    return await performOp(req);
+  } catch (e) {
+    // A file-system error (not SQLite's own) may mean the files are gone: look before answering.
+    const rc = (e as { resultCode?: number }).resultCode;
+    if (typeof rc !== 'number' && !(await checkStorage())) throw storageLostError();
+    if (typeof rc === 'number' && (rc & 0xff) === 10 && !(await checkStorage())) throw storageLostError();
+    throw e;
+  }
+}
+
+async function performOp(req: Exclude<WorkerOp, { op: 'checkStorage' }>): Promise<unknown> {
   switch (req.op) {
     case 'open': {
       const name = poolName(req.file);
