@@ -182,14 +182,17 @@ describe('purchase lines from an invoice photo', () => {
 
   it('a second tap while reading starts nothing', async () => {
     let release: () => void = () => undefined;
+    let started: () => void = () => undefined;
+    const reading = new Promise<void>((r) => (started = r));
     let calls = 0;
     ocr.recognizer = fakeRecognizer(async () => {
       calls++;
+      started();
       await new Promise<void>((r) => (release = r));
       return hocrOf(['Rice 1 5 5']);
     });
     const first = s.importFromInvoicePhoto();
-    await new Promise((r) => setTimeout(r, 50));
+    await reading;
     await s.importFromInvoicePhoto();
     release();
     await first;
