@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { drawInvoice } from '../../../../tests/support/invoiceImage';
 import { toasts } from '../../../app/ui/toast';
@@ -88,7 +89,8 @@ afterEach(async () => {
 describe('purchase lines from an invoice photo', () => {
   it('reads the Arabic and French lines of a real invoice and appends them, never merged', async () => {
     s.addProductLine(s.products.find((p) => p.barcode === '101')!);
-    const tmpBefore = fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('tolvane-ocr-'));
+    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'invoice-import-'));
+    ocr.recognizer = new NodeInvoiceRecognizer(undefined, tmp);
 
     await s.importFromInvoicePhoto();
 
@@ -110,7 +112,8 @@ describe('purchase lines from an invoice photo', () => {
     );
     expect([s.ocrBusy, s.ocrProgress]).toEqual([false, null]);
     // No engine folder or prepared file is left behind.
-    expect(fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith('tolvane-ocr-'))).toEqual(tmpBefore);
+    expect(fs.readdirSync(tmp)).toEqual([]);
+    fs.rmdirSync(tmp);
     expect(fs.readdirSync(process.cwd()).filter((f) => f.endsWith('.traineddata'))).toEqual([]);
   }, 60000);
 

@@ -24,11 +24,14 @@ export function packagedTrainedData(lang: string): string | null {
 }
 
 export class NodeInvoiceRecognizer implements InvoiceRecognizer {
-  /** `source` gives a language's data file; the installed packages by default. */
-  constructor(private readonly source: (lang: string) => string | null = packagedTrainedData) {}
+  /** `source` gives a language's data file (the installed packages by default); `tmpRoot` holds the engine's folder. */
+  constructor(
+    private readonly source: (lang: string) => string | null = packagedTrainedData,
+    private readonly tmpRoot: string = os.tmpdir(),
+  ) {}
 
   async recognize(image: Uint8Array, onProgress?: RecognitionProgress): Promise<string> {
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-ocr-'));
+    const folder = fs.mkdtempSync(path.join(this.tmpRoot, 'tolvane-ocr-'));
     try {
       const recognizer = new TesseractInvoiceRecognizer({
         langPath: folder,
