@@ -1438,6 +1438,7 @@ export const translationKeySections: readonly (readonly string[])[] = [
     'restaurant_tables_save_btn',
     'restaurant_tables_number_required',
     'restaurant_tables_number_exists',
+    'restaurant_tables_number_invalid',
     'restaurant_table_qr_title',
     'restaurant_table_qr_desc',
     'restaurant_tables_qr_load_error',

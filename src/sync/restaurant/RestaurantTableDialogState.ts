@@ -15,6 +15,15 @@ import {
 } from './restaurantTables';
 
 const TOAST_MS = 4000;
+export const MAX_TABLE_NUMBER = 9999;
+
+/** A table number is a whole number from 1 to 9999, kept without leading zeros; null for anything else. */
+export function tableNumberText(typed: string): string | null {
+  const t = typed.trim();
+  if (!/^\d{1,6}$/.test(t)) return null;
+  const n = Number(t);
+  return n >= 1 && n <= MAX_TABLE_NUMBER ? String(n) : null;
+}
 
 export interface TableDialogEnvironment {
   confirmDelete(): Promise<boolean>;
@@ -110,9 +119,14 @@ export class RestaurantTableDialogState extends ChangeNotifier {
   }
 
   private async saveNow(): Promise<boolean> {
-    const number = this.numberText.trim();
-    if (number === '') {
+    const typed = this.numberText.trim();
+    if (typed === '') {
       this.toast('restaurant_tables_number_required');
+      return false;
+    }
+    const number = tableNumberText(typed);
+    if (number === null) {
+      this.toast('restaurant_tables_number_invalid');
       return false;
     }
     const id = this.table.id as number;

@@ -216,6 +216,13 @@ describe('table dialog', () => {
   it.each([
     ['  ', '4', 'restaurant_tables_number_required'],
     [' 2 ', '4', 'restaurant_tables_number_exists'],
+    ['02', '4', 'restaurant_tables_number_exists'],
+    ['A1', '4', 'restaurant_tables_number_invalid'],
+    ['0', '4', 'restaurant_tables_number_invalid'],
+    ['-3', '4', 'restaurant_tables_number_invalid'],
+    ['1.5', '4', 'restaurant_tables_number_invalid'],
+    ['10000', '4', 'restaurant_tables_number_invalid'],
+    ['٣', '4', 'restaurant_tables_number_invalid'],
   ])('refuses number %j: %s', async (number, seats, key) => {
     const id = await insertTable(w.database, '1', 0, 0);
     await insertTable(w.database, '2', 0, 0);
@@ -229,6 +236,8 @@ describe('table dialog', () => {
 
   it.each([
     [' 1 ', '6', '1', 6],
+    ['007', '6', '7', 6],
+    ['9999', '6', '9999', 6],
     ['5', '0', '5', 0],
     ['5', '-2', '5', -2],
     ['5', '3.5', '5', 4],

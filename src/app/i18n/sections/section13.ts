@@ -38,6 +38,11 @@ export const section13: TranslationSection = {
     en: 'This table number is already in use',
     fr: 'Ce numéro de table est déjà utilisé',
   },
+  restaurant_tables_number_invalid: {
+    ar: 'رقم الطاولة عدد صحيح من 1 إلى 9999',
+    en: 'A table number is a whole number from 1 to 9999',
+    fr: 'Un numéro de table est un nombre entier de 1 à 9999',
+  },
   restaurant_table_qr_title: { ar: 'رمز QR للطاولة', en: 'Table QR code', fr: 'Code QR de la table' },
   restaurant_table_qr_desc: {
     ar: 'الزبون يمسح هذا الرمز من هاتفه ليرى قائمة الأطباق ويطلب مباشرة',
