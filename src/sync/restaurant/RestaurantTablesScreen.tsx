@@ -92,6 +92,7 @@ export default function RestaurantTablesScreen() {
           variant="contained"
           sx={{ bgcolor: PRIMARY, flexShrink: 0 }}
           onClick={() => void state.addTable()}
+          data-testid="restaurant-add-table"
         >
           {translate('restaurant_tables_add_btn')}
         </Button>
@@ -130,6 +131,7 @@ export default function RestaurantTablesScreen() {
         <Box sx={{ flex: 1, overflowY: 'auto' }}>
           <Box
             ref={floor}
+            data-testid="restaurant-floor"
             dir="ltr"
             sx={{ position: 'relative', width: '100%', height: FLOOR_HEIGHT, touchAction: 'none' }}
             onPointerDown={(e) => {
@@ -234,6 +236,8 @@ function TableTile({
   return (
     <Box
       {...drag}
+      data-testid="restaurant-table-tile"
+      data-number={String(table.table_number ?? '')}
       sx={{
         position: 'absolute',
         left: p.x,
@@ -335,6 +339,7 @@ function RestaurantTableSheet(props: {
       <TextField
         label={translate('restaurant_tables_number_label')}
         value={state.numberText}
+        slotProps={{ htmlInput: { inputMode: 'numeric', 'data-testid': 'restaurant-table-number' } }}
         onChange={(e) => state.update({ numberText: e.target.value })}
       />
       <TextField
@@ -348,6 +353,7 @@ function RestaurantTableSheet(props: {
           variant="contained"
           sx={{ flex: 1, bgcolor: GREEN, color: '#FFFFFF', fontWeight: 'bold' }}
           onClick={() => void state.saveTableDetails()}
+          data-testid="restaurant-table-save"
         >
           {translate('restaurant_tables_save_btn')}
         </Button>
@@ -376,7 +382,13 @@ function RestaurantTableSheet(props: {
             )}
           </Typography>
         ) : (
-          <img src={imageUrl} width={220} height={220} alt={translate('restaurant_table_qr_title')} />
+          <img
+            src={imageUrl}
+            width={220}
+            height={220}
+            alt={translate('restaurant_table_qr_title')}
+            data-testid="restaurant-table-qr"
+          />
         )}
       </Box>
     </Box>

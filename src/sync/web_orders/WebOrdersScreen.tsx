@@ -79,7 +79,7 @@ function askConfirm(navigator: AppNavigator, kind: ConfirmKind): Promise<boolean
               {translate('web_orders_delete_btn')}
             </Button>
           ) : (
-            <Button sx={{ fontWeight: 'bold' }} onClick={() => close(true)}>
+            <Button sx={{ fontWeight: 'bold' }} onClick={() => close(true)} data-testid="web-orders-confirm">
               {translate('common_confirm')}
             </Button>
           )}
@@ -216,6 +216,8 @@ function OrderCard({ order, state }: { order: RowMap; state: WebOrdersScreenStat
 
   return (
     <Card
+      data-testid="web-order-card"
+      data-number={orderNumberOf(order)}
       onPointerDown={onPointerDown}
       onPointerUp={onPointerUp}
       onPointerCancel={() => (drag.current = null)}
@@ -229,6 +231,7 @@ function OrderCard({ order, state }: { order: RowMap; state: WebOrdersScreenStat
     >
       <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center' }}>
         <Box
+          data-testid="web-order-status"
           sx={{
             px: 1.2,
             py: 0.3,
@@ -320,6 +323,7 @@ function OrderCard({ order, state }: { order: RowMap; state: WebOrdersScreenStat
             startIcon={<Save />}
             sx={{ bgcolor: SAVE_GREEN, color: '#FFFFFF', fontWeight: 'bold' }}
             onClick={() => void state.saveWebOrderAsSale(order)}
+            data-testid="web-order-save"
           >
             {translate('web_orders_save_btn')}
           </Button>
