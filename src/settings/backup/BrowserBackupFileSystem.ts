@@ -1,5 +1,6 @@
 // Backup folders in the origin private file system, or in a folder the user picked (where the
 // browser lets a page write to one). A finished backup can be handed to the browser's downloads.
+import { whilePicking } from '../../platform/lifecycle';
 import { translate } from '../../app/i18n/translate';
 import {
   baseName,
@@ -190,7 +191,7 @@ export class BrowserBackupFileSystem implements BackupFileSystem {
     if (typeof picker !== 'function') return undefined;
     let handle: FileSystemDirectoryHandle;
     try {
-      handle = await picker({ mode: 'readwrite', id: 'tolvane-backups' });
+      handle = await whilePicking(picker({ mode: 'readwrite', id: 'tolvane-backups' }));
     } catch (e) {
       if ((e as { name?: string })?.name === 'AbortError') return null;
       throw e;
