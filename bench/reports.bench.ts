@@ -55,7 +55,7 @@ async function main(): Promise<void> {
     }),
   );
 
-  // The baseline: every line of every sale summed per name by SQLite itself.
+  // The baseline: SQLite itself summing every line of every sale per name, the work of one report.
   const aggregate = () =>
     db.query(
       "SELECT json_extract(j.value, '$.name') AS name, SUM(json_extract(j.value, '$.total')) AS total" +
@@ -74,6 +74,10 @@ async function main(): Promise<void> {
   await aggregate();
   for (const [, run] of cases) await run();
   if (process.env.REPORTS_BENCH_PROFILE) {
+    const plain = await time(() =>
+      db.query("SELECT SUM(json_extract(j.value, '$.total')) AS total FROM sales s, json_each(s.items_json) j"),
+    );
+    console.log(`   one plain SUM over the same lines: ${plain.toFixed(0)} ms`);
     const t = (l: string, f: () => Promise<unknown>) => time(f).then((ms) => console.log(`   ${l}: ${ms.toFixed(0)} ms`));
     await t('select lines only', () => db.query('SELECT items_json FROM sales'));
     await t('select sales joined and ordered', () =>

@@ -306,3 +306,23 @@ describe('local dashboard statistics', () => {
     expect((await computeLocalStats(w.database, null, null)).total_sales).toBe(26);
   });
 });
+
+describe('stored line lists that are not what they should be', () => {
+  it.each([
+    ['not JSON', 'not json'],
+    ['a text that would join into two lists', '1],[2'],
+    ['a list of texts', '["a"]'],
+  ])('a sale whose list is %s adds no lines; the others count in full', async (_what, broken) => {
+    await insert('sales', { total: 6, payment_method: 'cash', date: '2026-01-10 09:00:00', items_json: json([{ name: 'Tea', qty: 2, price: 3, total: 6 }]) });
+    await insert('sales', { total: 9, payment_method: 'cash', date: '2026-01-11 09:00:00', items_json: broken });
+    await insert('sales', { total: 4, payment_method: 'card', date: '2026-01-12 09:00:00', items_json: json([{ name: 'Tea', qty: 1, price: 4, total: 4 }]) });
+    await insert('sales', { total: 1, payment_method: 'card', date: '2026-01-12 10:00:00', items_json: null });
+    const items = await computeLocalSalesReport(w.database, null, null, 'items');
+    // The price is that of the newest sale's line.
+    expect(items.items).toEqual([{ name: 'Tea', quantity: 3, price: 4, total: 10 }]);
+    const profits = await computeLocalProfitsReport(w.database, null, null, 'product');
+    expect(profits.items).toEqual([{ name: 'Tea', total: 10 }]);
+    const stats = await computeLocalStats(w.database, null, null);
+    expect(stats).toMatchObject({ total_sales: 20, sales_count: 4, total_items_sold: 3 });
+  });
+});

@@ -113,16 +113,26 @@ function linesOf(value: unknown): readonly RowMap[] {
   return decoded as RowMap[];
 }
 
-/** The line lists of the sales or purchases in the range: one column, no join, no order. */
-async function linesInRange(
+/** One row of a table as the line-walking reports read it: some columns, then its lines. */
+interface LinedRow {
+  cols: unknown[];
+  lines: readonly RowMap[];
+}
+
+/** The given columns and the lines of every row in the range. `columns` and `table` are constants of the callers. */
+async function linedRows(
   database: DatabaseHelper,
-  table: 'sales' | 'purchases',
-  start?: string | null,
-  end?: string | null,
-): Promise<RowMap[]> {
+  table: 'sales' | 'purchases' | 'supplier_transactions',
+  columns: readonly string[],
+  where: string,
+  params: SqlValue[],
+): Promise<LinedRow[]> {
   const db = await database.getDatabase();
-  const params: SqlValue[] = [];
-  return db.query(`SELECT items_json FROM ${table}` + dateRangeWhere(start, end, params), params);
+  const names = [...columns, 'items_json'].join(', ');
+  return (await db.query(`SELECT ${names} FROM ${table}${where}`, params)).map((r) => ({
+    cols: columns.map((c) => r[c]),
+    lines: linesOf(r.items_json),
+  }));
 }
 
 function sumInto(map: Map<string, number>, key: string, value: number): void {
@@ -133,7 +143,8 @@ function rowsFromSums(sums: Map<string, number>): RowMap[] {
   return byTotalDesc([...sums].map(([name, total]) => ({ name, total })));
 }
 
-async function salesInRange(
+/** The sales of the range, newest first, each with its customer's name when the customer exists; no lines. */
+async function invoicesInRange(
   database: DatabaseHelper,
   start?: string | null,
   end?: string | null,
@@ -142,7 +153,7 @@ async function salesInRange(
   const params: SqlValue[] = [];
   const where = dateRangeWhere(start, end, params, 's.date');
   return db.query(
-    'SELECT s.id, s.date, s.total, s.paid, s.remaining, s.payment_method, s.items_json, c.id AS customer_found, c.name AS customer_name' +
+    'SELECT s.id, s.date, s.total, s.paid, s.remaining, s.payment_method, c.id AS customer_found, c.name AS customer_name' +
       ' FROM sales s LEFT JOIN customers c ON c.id = s.customer_id' +
       where +
       ' ORDER BY s.date DESC',
@@ -158,7 +169,7 @@ export async function computeLocalSalesReport(
 ): Promise<ReportResult> {
   const db = await database.getDatabase();
   if (type === 'invoices') {
-    const items = (await salesInRange(database, start, end)).map((s) => ({
+    const items = (await invoicesInRange(database, start, end)).map((s) => ({
       id: s.id,
       date: s.date,
       customer_name: s.customer_found === null || s.customer_name === null ? CASH_CUSTOMER : s.customer_name,
@@ -183,13 +194,14 @@ export async function computeLocalSalesReport(
     }));
     return { success: true, type, items };
   }
-  const sales = await linesInRange(database, 'sales', start, end);
+  const rangeParams: SqlValue[] = [];
+  const sales = await linedRows(database, 'sales', ['date'], dateRangeWhere(start, end, rangeParams), rangeParams);
   if (type === 'categories') {
     const tables = buildCategoryTables(await readProducts(database));
     const qty = new Map<string, number>();
     const totals = new Map<string, number>();
     for (const s of sales)
-      for (const line of linesOf(s.items_json)) {
+      for (const line of s.lines) {
         const cat = findProductCategory(tables, line);
         sumInto(qty, cat, saleLineQuantity(line));
         sumInto(totals, cat, lineAmount(line.total));
@@ -199,16 +211,27 @@ export async function computeLocalSalesReport(
     );
     return { success: true, type, items };
   }
+  // The price shown is that of the newest sale's line (sales met newest first, as the invoices list).
   const byName = new Map<string, RowMap>();
-  for (const s of sales)
-    for (const line of linesOf(s.items_json)) {
+  const priceDate = new Map<string, string>();
+  for (const s of sales) {
+    const date = text(s.cols[0]);
+    for (const line of s.lines) {
       const name = text(line.name);
       if (name === '') continue;
-      const row = byName.get(name) ?? { name, quantity: 0, price: lineAmount(line.price), total: 0 };
+      let row = byName.get(name);
+      if (!row) {
+        row = { name, quantity: 0, price: lineAmount(line.price), total: 0 };
+        byName.set(name, row);
+        priceDate.set(name, date);
+      } else if (date > priceDate.get(name)!) {
+        row.price = lineAmount(line.price);
+        priceDate.set(name, date);
+      }
       row.quantity = (row.quantity as number) + saleLineQuantity(line);
       row.total = (row.total as number) + lineAmount(line.total);
-      byName.set(name, row);
     }
+  }
   return { success: true, type: 'items', items: byTotalDesc([...byName.values()]) };
 }
 
@@ -248,17 +271,16 @@ export async function computeLocalPurchaseReport(
       ],
     };
   }
-  const purchases = await linesInRange(database, 'purchases', start, end);
+  const purchases = await linedRows(database, 'purchases', [], where, params);
   const sums = new Map<string, number>();
   if (type === 'categories') {
     const tables = buildCategoryTables(await readProducts(database));
     for (const p of purchases)
-      for (const line of linesOf(p.items_json))
-        sumInto(sums, findProductCategory(tables, line), purchaseLineTotal(line));
+      for (const line of p.lines) sumInto(sums, findProductCategory(tables, line), purchaseLineTotal(line));
     return { success: true, type, items: rowsFromSums(sums) };
   }
   for (const p of purchases)
-    for (const line of linesOf(p.items_json)) {
+    for (const line of p.lines) {
       const name = text(line.name);
       if (name !== '') sumInto(sums, name, purchaseLineTotal(line));
     }
@@ -277,14 +299,15 @@ export async function computeLocalProfitsReport(
   const names = new Map<string, string>();
   for (const c of await db.query('SELECT id, name FROM customers')) names.set(text(c.id), text(c.name));
   const params: SqlValue[] = [];
-  const sales = await db.query('SELECT customer_id, items_json FROM sales' + dateRangeWhere(start, end, params), params);
+  const sales = await linedRows(database, 'sales', ['customer_id'], dateRangeWhere(start, end, params), params);
   const perCustomer = new Map<string, number>();
   const perProduct = new Map<string, number>();
   const perCategory = new Map<string, number>();
   for (const s of sales) {
-    const found = s.customer_id === null || s.customer_id === undefined ? undefined : names.get(text(s.customer_id));
+    const customerId = s.cols[0];
+    const found = customerId === null || customerId === undefined ? undefined : names.get(text(customerId));
     const customer = found === undefined || found === '' ? CASH_CUSTOMER : found;
-    for (const line of linesOf(s.items_json)) {
+    for (const line of s.lines) {
       const name = text(line.name);
       if (name === '') continue;
       const entry = findProductCost(tables, name, line.barcode);
@@ -316,9 +339,9 @@ const CARD = "('card','بطاقة')";
 const CREDIT = "('credit','آجل')";
 const SPLIT = "('split','مقسوم')";
 
-function sumQuantities(rows: RowMap[]): number {
+function sumQuantities(rows: readonly LinedRow[]): number {
   let n = 0;
-  for (const r of rows) for (const line of linesOf(r.items_json)) n += saleLineQuantity(line);
+  for (const r of rows) for (const line of r.lines) n += saleLineQuantity(line);
   return n;
 }
 
@@ -345,13 +368,11 @@ export async function computeLocalStats(
     params,
   );
   [where, params] = range();
-  const itemsSold = sumQuantities(await db.query('SELECT items_json FROM sales' + where, params));
+  const itemsSold = sumQuantities(await linedRows(database, 'sales', [], where, params));
   [where, params] = range();
   const purchaseWhere = where === '' ? " WHERE type = 'purchase'" : where + " AND type = 'purchase'";
-  const transactions = await db.query(
-    'SELECT amount, items_json FROM supplier_transactions' + purchaseWhere,
-    params,
-  );
+  const transactions = await db.query('SELECT amount FROM supplier_transactions' + purchaseWhere, params);
+  const purchasedLines = await linedRows(database, 'supplier_transactions', [], purchaseWhere, [...params]);
   [where, params] = range();
   const [paidParts] = await db.query(
     'SELECT SUM(paid) AS paid, SUM(remaining) AS remaining FROM purchases' + where,
@@ -375,7 +396,7 @@ export async function computeLocalStats(
     total_returns: 0,
     purchases_total: purchasesTotal,
     purchases_count: transactions.length,
-    total_items_purchased: sumQuantities(transactions),
+    total_items_purchased: sumQuantities(purchasedLines),
     purchase_cash: toDoubleOrZero(paidParts?.paid),
     purchase_card: 0,
     purchase_debt: toDoubleOrZero(paidParts?.remaining),

@@ -60,6 +60,9 @@ describe('saving an expense', () => {
     w.standIn.faults.next('POST', '/stores/:storeId/expenses', { delayMs: 300 });
     const p = payload('Slow');
     const save = saveNewExpense(w.api, p);
+    // Once the request is on its way the 15 s limit is set: only then does the clock pass it.
+    while (!w.standIn.requests.some((r) => r.method === 'POST' && r.apiPath.endsWith('/expenses')))
+      await new Promise((r) => setTimeout(r, 2));
     await w.clock.advance(15_000);
     expect(await save).toBe('queued_after_error');
     await new Promise((r) => setTimeout(r, 400));
