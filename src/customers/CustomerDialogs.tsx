@@ -1,5 +1,6 @@
 // The customers page's dialogs: the customer form, the delete question, the loading box, the
 // details with the history table, and the payment.
+import { amountText } from '../app/ui/money';
 import type { ReactNode } from 'react';
 import {
   Box,
@@ -29,7 +30,7 @@ import type { AppNavigator, OverlayOptions, OverlayRender } from '../app/navigat
 import { useNotifier } from '../app/ServicesContext';
 import { customerDisplayName } from '../app/i18n/localizedName';
 import { translate } from '../app/i18n/translate';
-import { readNumber, realText, twoDecimals } from '../app/ui/numbers';
+import { readNumber, twoDecimals } from '../app/ui/numbers';
 import { SEED_COLOR } from '../app/ui/theme';
 import type { RowMap } from '../platform/sql';
 import {
@@ -49,11 +50,8 @@ import {
 } from './customerData';
 import { formatDateTimeTwoLines } from './salesLog/salesLogData';
 
-/** A stored real as it reads as text: 150 gives "150.0"; nothing gives "0.0". */
-function storedRealText(v: unknown): string {
-  const n = readNumber(v, null);
-  return n === null ? (v === null || v === undefined ? '0.0' : String(v)) : realText(n);
-}
+/** A stored amount as money reads on every screen: 150 gives "150.00". */
+const storedRealText = amountText;
 
 function openWithHandle(
   nav: AppNavigator,

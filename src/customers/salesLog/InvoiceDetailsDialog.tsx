@@ -1,4 +1,5 @@
 // The invoice details dialog of one past sale, with its three reprints.
+import { amountText } from '../../app/ui/money';
 import { useEffect, useRef } from 'react';
 import { Box, Button, DialogActions, DialogContent, Divider, IconButton, Typography } from '@mui/material';
 import { green, red } from '@mui/material/colors';
@@ -95,9 +96,9 @@ export function InvoiceDetailsDialog({ details, database, close }: { details: In
           </Box>
         )}
         <Divider />
-        <AmountLine label={translate('customers_total_amount_label')} value={storedText(e.total) + ' ' + currency} bold />
-        <AmountLine label={translate('customers_paid_amount_label')} value={storedText(e.paid) + ' ' + currency} color={green[700]} />
-        <AmountLine label={translate('customers_remaining_colon_label')} value={storedText(e.remaining) + ' ' + currency} bold color={red[700]} />
+        <AmountLine label={translate('customers_total_amount_label')} value={amountText(e.total) + ' ' + currency} bold />
+        <AmountLine label={translate('customers_paid_amount_label')} value={amountText(e.paid) + ' ' + currency} color={green[700]} />
+        <AmountLine label={translate('customers_remaining_colon_label')} value={amountText(e.remaining) + ' ' + currency} bold color={red[700]} />
       </DialogContent>
       <DialogActions sx={{ flexWrap: 'wrap', justifyContent: 'center', gap: 1 }}>
         {PRINTS.map(({ kind, key, icon: Icon }) => (

@@ -1,4 +1,5 @@
 // The sales log sub-tab of the customers page: searches, period chips and the cards of sales and payments.
+import { amountText } from '../../app/ui/money';
 import { useState } from 'react';
 import { Box, Chip, CircularProgress, IconButton, InputAdornment, Menu, MenuItem, Paper, TextField, Typography } from '@mui/material';
 import { green, orange, red } from '@mui/material/colors';
@@ -10,12 +11,11 @@ import type { AppServices } from '../../app/AppServices';
 import { useNotifier, useServices } from '../../app/ServicesContext';
 import { customerDisplayName } from '../../app/i18n/localizedName';
 import { translate } from '../../app/i18n/translate';
-import { readNumber, realText } from '../../app/ui/numbers';
+import { readNumber } from '../../app/ui/numbers';
 import { useScreenState } from '../../app/ui/useScreenState';
 import type { RowMap } from '../../platform/sql';
 import { ConfirmDeleteInvoiceDialog, EditSaleDialog } from './EditSaleDialog';
 import { showInvoiceDetails } from './InvoiceDetailsDialog';
-import { storedText } from './invoiceDetails';
 import { formatDateTimeTwoLines, SALES_LOG_PERIODS, WALK_IN_LOG_NAME } from './salesLogData';
 import { SalesLogState, type SalesLogDialogs } from './SalesLogState';
 
@@ -86,9 +86,9 @@ export function SalesLogCard({ state, entry }: { state: SalesLogState; entry: Ro
         {isSale ? (
           <>
             <Typography variant="body2" sx={remaining > 0 ? { color: red[700], fontWeight: 'bold' } : undefined}>
-              {translate('common_total') + ': ' + storedText(entry.total) + '  |  ' +
-                translate('customers_paid_amount_label') + ' ' + storedText(entry.paid) + '  |  ' +
-                translate('customers_new_debt_colon_label') + ' ' + realText(remaining)}
+              {translate('common_total') + ': ' + amountText(entry.total) + '  |  ' +
+                translate('customers_paid_amount_label') + ' ' + amountText(entry.paid) + '  |  ' +
+                translate('customers_new_debt_colon_label') + ' ' + amountText(remaining)}
             </Typography>
             {remaining > 0 && due !== '' && (
               <Typography variant="body2" sx={{ color: orange[800], fontWeight: 'bold' }}>
@@ -101,7 +101,7 @@ export function SalesLogCard({ state, entry }: { state: SalesLogState; entry: Ro
           </>
         ) : (
           <Typography variant="body2" sx={{ color: green[700], fontWeight: 'bold' }}>
-            {translate('customers_payment_entry_label') + ': ' + storedText(entry.paid) + (note !== '' ? ' (' + note + ')' : '')}
+            {translate('customers_payment_entry_label') + ': ' + amountText(entry.paid) + (note !== '' ? ' (' + note + ')' : '')}
           </Typography>
         )}
       </Box>

@@ -1,4 +1,5 @@
 // State of the till's return dialog: find the sale, pick the lines, confirm the return.
+import { amountText } from '../../app/ui/money';
 import type { ApiService } from '../../app/ApiService';
 import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { ChangeNotifier } from '../../app/ChangeNotifier';
@@ -155,7 +156,7 @@ export class SalesReturnDialogState extends ChangeNotifier {
             ' - ' +
             translate('common_total') +
             ': ' +
-            realText(result.total_amount) +
+            amountText(result.total_amount) +
             ' ' +
             translate('common_currency'),
           'green',
@@ -253,7 +254,7 @@ export class SalesReturnDialogState extends ChangeNotifier {
 
   /** "qty × price" of a return line. */
   static lineText(line: ReturnLine): string {
-    return quantityText(line.qty) + ' × ' + realText(line.price);
+    return quantityText(line.qty) + ' × ' + amountText(line.price);
   }
 
   get returnTotalText(): string {

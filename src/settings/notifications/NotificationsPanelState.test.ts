@@ -23,11 +23,11 @@ const debt = (extra: RowMap): RowMap => ({ type: 'debt', remote_id: 'r1', remain
 
 describe('notification lines', () => {
   it.each<[string, RowMap, string, string, string | null]>([
-    ['a debt, its real amount with its decimal part', debt({ customer_phone: ' 0550 12 34 ' }), '💰 A  —  1500.0 DZD  (Due Date: 2026-03-07)', DEBT_COLOR, '0550 12 34'],
-    ['a debt of a fraction', debt({ remaining: 120.5 }), '💰 A  —  120.5 DZD  (Due Date: 2026-03-07)', DEBT_COLOR, null],
-    ['a debt of the built-in cash customer, translated', debt({ customer_name: 'العميل النقدي' }), '💰 Cash Customer  —  1500.0 DZD  (Due Date: 2026-03-07)', DEBT_COLOR, null],
-    ['a debt of a sale without a customer, the walk-in spelling translated too', debt({ customer_name: 'عميل نقدي', customer_phone: '   ' }), '💰 Cash Customer  —  1500.0 DZD  (Due Date: 2026-03-07)', DEBT_COLOR, null],
-    ['a debt with its values missing', { type: 'debt' }, '💰   —  0 DZD  (Due Date: )', DEBT_COLOR, null],
+    ['a debt, its amount in two decimals', debt({ customer_phone: ' 0550 12 34 ' }), '💰 A  —  1500.00 DZD  (Due Date: 2026-03-07)', DEBT_COLOR, '0550 12 34'],
+    ['a debt of a fraction', debt({ remaining: 120.5 }), '💰 A  —  120.50 DZD  (Due Date: 2026-03-07)', DEBT_COLOR, null],
+    ['a debt of the built-in cash customer, translated', debt({ customer_name: 'العميل النقدي' }), '💰 Cash Customer  —  1500.00 DZD  (Due Date: 2026-03-07)', DEBT_COLOR, null],
+    ['a debt of a sale without a customer, the walk-in spelling translated too', debt({ customer_name: 'عميل نقدي', customer_phone: '   ' }), '💰 Cash Customer  —  1500.00 DZD  (Due Date: 2026-03-07)', DEBT_COLOR, null],
+    ['a debt with its values missing', { type: 'debt' }, '💰   —  0.00 DZD  (Due Date: )', DEBT_COLOR, null],
     ['an expired product', { type: 'expiry', name: 'Milk', expiry_date: '2026-01-15' }, '⏳ Milk  —  Expired (2026-01-15)', EXPIRY_COLOR, null],
     ['an expired product without a name', { type: 'expiry', name: null, expiry_date: null }, '⏳   —  Expired ()', EXPIRY_COLOR, null],
     ['a low stock', { type: 'low_stock', name: 'Oil', stock_quantity: 2.5, min_stock_val: 10 }, '📦 Oil  —  Low stock (2.5 / 10.0)', LOW_STOCK_COLOR, null],
@@ -42,7 +42,7 @@ describe('notification lines', () => {
     setCurrentLanguage('fr');
     expect(notificationLine({ type: 'expiry', name: 'Lait', expiry_date: '2026-01-15' }).text).toBe('⏳ Lait  —  Expiré (2026-01-15)');
     setCurrentLanguage('ar');
-    expect(notificationLine(debt({})).text).toBe('💰 A  —  1500.0 دج  (تاريخ السداد: 2026-03-07)');
+    expect(notificationLine(debt({})).text).toBe('💰 A  —  1500.00 دج  (تاريخ السداد: 2026-03-07)');
   });
 
   it('only ever offers to call a debt customer', () => {

@@ -1,4 +1,5 @@
 // What the notifications panel shows for one record: its line, its colour and whom to call.
+import { amountText } from '../../app/ui/money';
 import { customerDisplayName } from '../../app/i18n/localizedName';
 import { translate } from '../../app/i18n/translate';
 import { realText } from '../../app/ui/numbers';
@@ -39,7 +40,7 @@ export function notificationLine(record: RowMap): NotificationLine {
         '💰 ' +
         customerDisplayName(name) +
         SEPARATOR +
-        valueText(record.remaining, '0') +
+        amountText(record.remaining) +
         ' ' +
         translate('common_currency') +
         '  (' +
