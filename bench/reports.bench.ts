@@ -73,11 +73,10 @@ async function main(): Promise<void> {
   // Warm the file cache and the JIT once before measuring.
   await aggregate();
   for (const [, run] of cases) await run();
+  // For comparison only: one SUM over the same lines, no grouping at all.
+  const plainSum = () =>
+    db.query("SELECT SUM(json_extract(j.value, '$.total')) AS total FROM sales s, json_each(s.items_json) j");
   if (process.env.REPORTS_BENCH_PROFILE) {
-    const plain = await time(() =>
-      db.query("SELECT SUM(json_extract(j.value, '$.total')) AS total FROM sales s, json_each(s.items_json) j"),
-    );
-    console.log(`   one plain SUM over the same lines: ${plain.toFixed(0)} ms`);
     const t = (l: string, f: () => Promise<unknown>) => time(f).then((ms) => console.log(`   ${l}: ${ms.toFixed(0)} ms`));
     await t('select lines only', () => db.query('SELECT items_json FROM sales'));
     await t('select sales joined and ordered', () =>
@@ -92,7 +91,12 @@ async function main(): Promise<void> {
   const base: number[] = [];
   for (let r = 0; r < ROUNDS; r++) base.push(await time(aggregate));
   const baseline = median(base);
-  console.log(`json_each aggregate over ${SALES} sales (${SALES * 3} lines): ${baseline.toFixed(0)} ms`);
+  const plain: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) plain.push(await time(plainSum));
+  console.log(
+    `json_each aggregate per name over ${SALES} sales (${SALES * 3} lines): ${baseline.toFixed(0)} ms` +
+      ` (one plain SUM of them: ${median(plain).toFixed(0)} ms)`,
+  );
   let met = true;
   for (const [label, run] of cases) {
     const xs: number[] = [];
@@ -100,7 +104,8 @@ async function main(): Promise<void> {
     const ratio = median(xs) / baseline;
     if (ratio > TARGET) met = false;
     console.log(
-      `  ${label}: ${median(xs).toFixed(0)} ms; ratio ${ratio.toFixed(2)}x (target ≤ ${TARGET}x: ${ratio <= TARGET ? 'met' : 'NOT met'})`,
+      `  ${label}: ${median(xs).toFixed(0)} ms; ratio ${ratio.toFixed(2)}x (target ≤ ${TARGET}x: ${ratio <= TARGET ? 'met' : 'NOT met'});` +
+        ` against the plain SUM ${(median(xs) / median(plain)).toFixed(2)}x`,
     );
   }
   console.log(met ? 'all report computations within the target' : 'some report computations miss the target');
