@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Fault } from '../../server/faults';
 import type { RowMap } from '../../src/platform/sql';
 import { startSyncWorld, type SyncWorld } from '../../src/sync/syncTestKit';
+import { ProductFormState } from '../../src/products/form/ProductFormState';
+import { saveCategoriesLocally } from '../../src/sales/tillData';
 
 let w: SyncWorld;
 
@@ -69,4 +71,29 @@ it('a queued product delete reaches the server, and one already gone counts as d
   expect(w.serverRows('products')).toEqual([]);
   expect(await (await w.db()).query('SELECT * FROM sync_queue')).toEqual([]);
   expect(w.standIn.requests.map((r) => r.path)).toContain(`/api/v1/stores/${w.storeId}/products/NEVER%2FTHERE`);
+});
+
+describe.each([
+  ['a lost reply', { lostReply: true }],
+  ['a 500', { status: 500 }],
+] as [string, Fault][])('a product added in the form through %s', (_what, fault) => {
+  it('is on the platform once and on the device once after the sync', async () => {
+    await saveCategoriesLocally(w.database, [{ id: 'c1', name: 'مربيات' }]);
+    w.standIn.faults.next('POST', '/stores/:s/products', fault);
+    const form = new ProductFormState({ database: w.database, apiService: w.api, platform: w.platform });
+    await w.settle(form.init());
+    form.setText('barcode', 'JAM-1');
+    form.setText('name', 'مربى');
+    form.setText('sale_price', '120');
+    form.setText('stock_quantity', '8');
+    form.selectCategory('c1');
+    expect(await w.settle(form.save())).toBe(true);
+    await w.cycle(true);
+    await w.cycle();
+    expect(w.serverRows('products').filter((p) => p.barcode === 'JAM-1')).toHaveLength(1);
+    expect(await (await w.db()).query("SELECT barcode, sale_price, stock_quantity FROM products WHERE barcode = 'JAM-1'")).toEqual([
+      { barcode: 'JAM-1', sale_price: 120, stock_quantity: 8 },
+    ]);
+    expect(await (await w.db()).query('SELECT * FROM sync_queue')).toEqual([]);
+  });
 });
