@@ -190,10 +190,20 @@ it.each<Lang>(['ar', 'en'])(
       await dialog.getByRole('button', { name: tr('common_close', lang) }).click();
       await dialog.waitFor({ state: 'hidden' });
 
-      // Phone, tablet and desktop: no tab page runs wider than the screen.
+      // Phone, tablet and desktop: no tab page of the settings runs wider than the screen.
       for (const width of [360, 768, 1280]) {
         await page.setViewportSize({ width, height: 800 });
-        for (const key of ['settings_backup', 'settings_about_app']) {
+        for (const key of [
+          'settings_app_settings_cat',
+          'settings_store_data',
+          'settings_invoice_settings',
+          'settings_barcode_settings',
+          'settings_cloud_sync_nav',
+          'settings_special_products_nav',
+          'settings_field_visibility_nav',
+          'settings_backup',
+          'settings_about_app',
+        ]) {
           await openTab(page, key, lang);
           const overflow = await page.evaluate(() => {
             const el = document.querySelector('[data-testid="settings-screen"]') as HTMLElement;
