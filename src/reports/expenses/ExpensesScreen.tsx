@@ -1,4 +1,5 @@
 // The expenses page: expenses with their total and period filter, and the wage employees.
+import { LabelValue } from '../../app/ui/LabelValue';
 import { useState, type MouseEvent } from 'react';
 import {
   Box,
@@ -399,8 +400,8 @@ function EmployeeCard({ row, now, onOpen }: { row: RowMap; now: Date; onOpen: (r
           <Box sx={{ flex: 1 }}>
             <Typography sx={{ fontWeight: 'bold', color: full ? GREEN : 'black' }}>{text(row.name)}</Typography>
             {phone !== '' && <Typography variant="body2">{phone}</Typography>}
-            <Typography variant="body2">{translate('wages_col_salary') + ': ' + moneyText(salary)}</Typography>
-            <Typography variant="body2">{translate('wages_col_remaining_salary') + ': ' + moneyText(remaining)}</Typography>
+            <LabelValue variant="body2" label={translate('wages_col_salary')} value={moneyText(salary)} />
+            <LabelValue variant="body2" label={translate('wages_col_remaining_salary')} value={moneyText(remaining)} />
             <Typography variant="body2" sx={{ color: full ? GREEN : 'text.secondary' }}>
               {translate('wages_col_month') +
                 ' ' +

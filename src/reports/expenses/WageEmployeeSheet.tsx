@@ -1,4 +1,5 @@
 // The wage employee sheet: edit form, balance, dues and payments, monthly shares and history.
+import { LabelValue } from '../../app/ui/LabelValue';
 import {
   Box,
   Button,
@@ -102,9 +103,11 @@ function WageEmployeeSheet(props: {
             {translate('common_save')}
           </Button>
           <Divider />
-          <Typography align="center" sx={{ fontWeight: 'bold', color: balance > 0 ? RED : GREEN }}>
-            {translate('wages_current_balance') + ': ' + moneyText(balance)}
-          </Typography>
+          <LabelValue
+            label={translate('wages_current_balance')}
+            value={moneyText(balance)}
+            sx={{ justifyContent: 'center', fontWeight: 'bold', color: balance > 0 ? RED : GREEN }}
+          />
           <Stack direction="row" spacing={1}>
             <Button fullWidth variant="contained" sx={{ bgcolor: RED }} onClick={() => void openTransaction('due')}>
               {translate('wages_add_due_btn')}
