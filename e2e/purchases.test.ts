@@ -154,3 +154,55 @@ it.each([
     }
   },
 );
+
+it('lays the receipt out at phone, tablet and desktop widths: nothing runs off the side', async () => {
+  const context = await chromium.launchPersistentContext(fs.mkdtempSync(path.join(tmp, 'profile-')), {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    viewport: { width: 1280, height: 800 },
+  });
+  try {
+    const { storeId } = await rememberSignedIn(
+      context,
+      app,
+      { storeId: 'buy-layout', name: 'Layout shop' },
+      { name: 'Admin', pin: '1357', role: 'admin' },
+    );
+    app.server.ctx.records.put(storeId, 'products', '601', {
+      barcode: '601',
+      name: 'زيت الزيتون البكر الممتاز',
+      stock_quantity: 3,
+      purchase_price: 9,
+    });
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    await page.goto(app.url + '/', { waitUntil: 'load' });
+    await page.locator('[data-testid="main-shell"]').waitFor({ timeout: 30000 });
+    await page.locator('[data-testid="tab-nav_purchases"]').click();
+    const screen = page.locator('[data-testid="purchase-entry-screen"]');
+    await screen.getByText('زيت الزيتون البكر الممتاز').first().click({ timeout: 20000 });
+    await screen.getByRole('button', { name: 'remove' }).waitFor();
+    const receipt = screen.locator('> .MuiCard-root').first();
+    for (const [width, height] of [
+      [390, 844],
+      [820, 1180],
+      [1440, 900],
+    ]) {
+      await page.setViewportSize({ width, height });
+      await expect
+        .poll(() => screen.evaluate((el) => el.scrollWidth <= el.clientWidth + 1), { timeout: 5000 })
+        .toBe(true);
+      const box = (await receipt.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(width + 1);
+      // Wide screens keep the receipt beside the products; narrower ones put it above them.
+      if (width >= 1200) expect(box.width).toBeLessThan(width / 2);
+      else expect(box.width).toBeGreaterThan(width * 0.8);
+      expect(await page.getByLabel('الكمية:', { exact: true }).first().isVisible()).toBe(true);
+    }
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close().catch(() => undefined);
+  }
+});
