@@ -227,6 +227,8 @@ export class SyncService extends ChangeNotifier {
       return;
     }
     this.isSyncing = true;
+    let cycleEnded = () => {};
+    this.runningCycle = new Promise<void>((resolve) => (cycleEnded = resolve));
     this.notifySyncListeners();
     this.appendSyncLog(fullSync ? 'بدء مزامنة كاملة يدوياً...' : 'بدء عملية المزامنة...');
     try {
@@ -257,9 +259,14 @@ export class SyncService extends ChangeNotifier {
       debugLog('Sync Error: ' + e);
     } finally {
       this.isSyncing = false;
+      this.runningCycle = null;
+      cycleEnded();
       this.notifySyncListeners();
     }
   }
+
+  /** Settles when the cycle running now ends; null when none runs. */
+  private runningCycle: Promise<void> | null = null;
 
   private uploadCalls(): UploadCalls {
     const { products, till } = this.collaborators;
@@ -313,10 +320,11 @@ export class SyncService extends ChangeNotifier {
     return this.refusedWrites;
   }
 
-  /** Sends a refused write again: a cycle starts now (or the running one's next upload takes it). */
+  /** Sends a refused write again: a cycle runs now, after the one running (its upload is past). */
   async retryRefusedWrite(queueId: number): Promise<void> {
     await retryRefusedWrite(this.database, queueId);
     await this.loadRefusedWrites();
+    if (this.runningCycle) await this.runningCycle;
     await this.runSync();
   }
 

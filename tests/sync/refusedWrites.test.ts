@@ -72,3 +72,15 @@ it('a refusal survives a restart of the app: still not sent, still listed', asyn
   await w.cycle();
   expect(w.serverRows('expenses')).toEqual([]);
 });
+
+it('a retry while a cycle runs is sent by a cycle of its own once that one ends', async () => {
+  await w.database.addToSyncQueue('sales', 'INSERT', sale('late'));
+  w.standIn.faults.next('POST', '/stores/:s/pos-sale', { status: 409, body: { error: 'busy' } });
+  await w.settle(w.sync.pushSyncQueue());
+  const [id] = await queued();
+  const running = w.sync.runSync(true);
+  const retried = w.sync.retryRefusedWrite(id);
+  await w.settle(Promise.all([running, retried]));
+  expect(w.serverRows('sales').map((s) => s.uuid)).toEqual(['late']);
+  expect(await queued()).toEqual([]);
+});
