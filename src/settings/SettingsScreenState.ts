@@ -34,6 +34,7 @@ import {
   type BackupFileSystem,
   type BackupPlace,
 } from './backup/backupFileSystem';
+import { PICKED_FOLDER_PREFIX } from './backup/BrowserBackupFileSystem';
 
 export const DEBT_INTERVAL_OPTIONS = [
   ['debt_notif_10m', 10],
@@ -744,9 +745,9 @@ export class SettingsScreenState extends ChangeNotifier {
     }
   }
 
-  /** True when backups go to a folder the user picked, not the default one. */
+  /** True when backups go to a folder the user picked in the browser's folder picker. */
   get backupFolderIsPicked(): boolean {
-    return this.backupFolder !== DEFAULT_BACKUP_FOLDER;
+    return this.backupFolder.startsWith(PICKED_FOLDER_PREFIX);
   }
 
   /** Whether backups can be handed to the user's own files from here. */

@@ -140,4 +140,9 @@ it('writes into the picked folder while allowed, and into the private storage on
   expect(toasts.current?.text).toContain(translateWithArgs('settings_backup_saved_private', [NAME]));
   const kept = await files.readFile(path.posix.join('/documents/backups', NAME));
   expect(kept?.length).toBeGreaterThan(4096);
+
+  // Back to the private storage on the user's word.
+  expect(s.backupFolderIsPicked).toBe(true);
+  s.useDefaultBackupFolder();
+  expect([s.backupFolderIsPicked, s.backupFolderText]).toEqual([false, translate('settings_backup_private_folder')]);
 });
