@@ -221,3 +221,36 @@ for (const language of ['ar', 'en']) {
     expect(errors).toEqual([]);
   });
 }
+
+it('lays the products list out for a phone, a tablet and a desktop, drawing only the cards in view', { timeout: 120000 }, async () => {
+  const storeId = 'prod-widths';
+  await rememberSignedIn(session.context, app, { storeId, name: 'Width shop' }, { name: 'Admin', pin: '2468', role: 'admin' });
+  for (let i = 0; i < 300; i++) {
+    const barcode = 'W' + String(i).padStart(4, '0');
+    app.server.storage.records.put(storeId, 'products', barcode, { barcode, name: 'منتج ' + i, price: 10 + i, stock: i });
+  }
+  const { page, errors } = await openAppPage(session, app.url);
+  await page.locator('[data-testid="main-shell"]').waitFor({ timeout: 30000 });
+  await openTab(page, 'nav_products');
+  const screen = page.locator('[data-testid="products-screen"]');
+  await screen.locator('[data-testid="product-card-W0000"]').waitFor({ timeout: 30000 });
+  for (const [width, height] of [
+    [390, 844],
+    [820, 1180],
+    [1280, 800],
+  ]) {
+    await page.setViewportSize({ width, height });
+    // Nothing wider than the page, and only a window of the 300 cards is in the document.
+    const layout = await screen.evaluate((el) => ({ overflow: el.scrollWidth - el.clientWidth, cards: el.querySelectorAll('[data-testid^="product-card-"]').length }));
+    expect(layout.overflow, `${width} px`).toBeLessThanOrEqual(0);
+    expect(layout.cards, `${width} px`).toBeGreaterThan(3);
+    expect(layout.cards, `${width} px`).toBeLessThan(60);
+    const add = await page.locator('[data-testid="products-add"]').boundingBox();
+    expect(add!.x + add!.width, `${width} px`).toBeLessThanOrEqual(width);
+    await screen.locator('[data-testid="products-list"]').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await screen.locator('[data-testid="product-card-W0299"]').waitFor();
+    await screen.locator('[data-testid="products-list"]').evaluate((el) => (el.scrollTop = 0));
+    await screen.locator('[data-testid="product-card-W0000"]').waitFor();
+  }
+  expect(errors).toEqual([]);
+});
