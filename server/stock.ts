@@ -18,11 +18,22 @@ function text(v: unknown): string | null {
   return null;
 }
 
-/** Products are kept under their barcode (a few older rows only name it); a line without one is found by its name. */
-export function productOf(ctx: RouteContext, storeId: string, barcode: unknown, name?: unknown): RecordRow | undefined {
+export interface StockOptions {
+  /** A line without a barcode is found by its product's name (purchase lines; sale lines never). */
+  byName?: boolean;
+}
+
+/** Products are kept under their barcode (a few older rows only name it inside). */
+export function productOf(
+  ctx: RouteContext,
+  storeId: string,
+  barcode: unknown,
+  name?: unknown,
+  opts: StockOptions = {},
+): RecordRow | undefined {
   const b = text(barcode);
   if (b !== null) return ctx.records.get(storeId, PRODUCTS, b) ?? ctx.records.findByBarcode(storeId, PRODUCTS, b);
-  const n = text(name);
+  const n = opts.byName ? text(name) : null;
   return n === null ? undefined : ctx.records.findByName(storeId, PRODUCTS, n);
 }
 
@@ -57,25 +68,37 @@ export function linePieces(
   ctx: RouteContext,
   storeId: string,
   line: StockLine,
+  opts: StockOptions = {},
 ): { product: RecordRow | undefined; pieces: number } {
-  const product = productOf(ctx, storeId, line.barcode, line.name);
+  const product = productOf(ctx, storeId, line.barcode, line.name, opts);
   const qty = num(line.qty ?? line.quantity) ?? 0;
   return { product, pieces: isTrue(line.is_carton) ? qty * piecesPerCarton(product) : qty };
 }
 
-/** Pieces per product id over the lines; `sign` -1 takes them out, +1 puts them in. */
-export function piecesByProduct(ctx: RouteContext, storeId: string, lines: readonly StockLine[]): Map<string, number> {
+/** Pieces per product id over the lines. */
+export function piecesByProduct(
+  ctx: RouteContext,
+  storeId: string,
+  lines: readonly StockLine[],
+  opts: StockOptions = {},
+): Map<string, number> {
   const sums = new Map<string, number>();
   for (const line of lines) {
-    const { product, pieces } = linePieces(ctx, storeId, line);
+    const { product, pieces } = linePieces(ctx, storeId, line, opts);
     if (product) sums.set(product.id, (sums.get(product.id) ?? 0) + pieces);
   }
   return sums;
 }
 
 /** Moves the stock by `sign` × the lines' pieces. */
-export function moveLines(ctx: RouteContext, storeId: string, lines: readonly StockLine[], sign: 1 | -1): void {
-  for (const [id, pieces] of piecesByProduct(ctx, storeId, lines))
+export function moveLines(
+  ctx: RouteContext,
+  storeId: string,
+  lines: readonly StockLine[],
+  sign: 1 | -1,
+  opts: StockOptions = {},
+): void {
+  for (const [id, pieces] of piecesByProduct(ctx, storeId, lines, opts))
     addStock(ctx, storeId, ctx.records.get(storeId, PRODUCTS, id), sign * pieces);
 }
 
@@ -86,9 +109,10 @@ export function correctLines(
   before: readonly StockLine[],
   after: readonly StockLine[],
   sign: 1 | -1,
+  opts: StockOptions = {},
 ): void {
-  const was = piecesByProduct(ctx, storeId, before);
-  const now = piecesByProduct(ctx, storeId, after);
+  const was = piecesByProduct(ctx, storeId, before, opts);
+  const now = piecesByProduct(ctx, storeId, after, opts);
   for (const id of new Set([...was.keys(), ...now.keys()]))
     addStock(ctx, storeId, ctx.records.get(storeId, PRODUCTS, id), sign * ((now.get(id) ?? 0) - (was.get(id) ?? 0)));
 }

@@ -49,7 +49,7 @@ export function register(router: Router, ctx: RouteContext): void {
       const oldRest = (num(row.amount) ?? 0) - paidOf(row);
       const after = moveDebt(ctx, store.id, row.supplier_name, total - paid - oldRest);
       const before = after - (total - paid);
-      correctLines(ctx, store.id, lineObjects(row.items_json), lineObjects(items), 1);
+      correctLines(ctx, store.id, lineObjects(row.items_json), lineObjects(items), 1, { byName: true });
       ctx.records.patch(store.id, 'supplier_transactions', row.id, {
         amount: total,
         items_json: JSON.stringify(items),
@@ -66,7 +66,7 @@ export function register(router: Router, ctx: RouteContext): void {
     return ctx.storage.transaction(() => {
       const row = purchaseOf(ctx, store.id, req.params.transactionId);
       moveDebt(ctx, store.id, row.supplier_name, -((num(row.amount) ?? 0) - paidOf(row)));
-      moveLines(ctx, store.id, lineObjects(row.items_json), -1);
+      moveLines(ctx, store.id, lineObjects(row.items_json), -1, { byName: true });
       ctx.records.remove(store.id, 'supplier_transactions', row.id);
       return { success: true };
     });

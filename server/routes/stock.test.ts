@@ -112,6 +112,14 @@ describe('stock on the platform', () => {
     expect([pieces('FLOUR'), pieces('BREAD')]).toEqual([90, 5]);
   });
 
+  it('a sale line without a barcode, and a web-shop order deleted from the log, move no stock', async () => {
+    await seed();
+    await sell('s-5', [{ name: 'Oil', qty: 3, unit_price: 10, line_total: 30 }]);
+    records().put('stock-shop', 'web_orders', '77', { order_number: '77', items: [{ sku: 'OIL', name: 'Oil', qty: 2 }], total: 20 });
+    expect((await shop.call('POST', '/sales/st_77/delete')).status).toBe(200);
+    expect(pieces('OIL')).toBe(40);
+  });
+
   it('a moved stock is in the next pull since the time before the move', async () => {
     await seed();
     const since = records().get('stock-shop', 'products', 'OIL')!.last_updated;

@@ -147,7 +147,7 @@ export function register(router: Router, ctx: RouteContext): void {
         },
         { uuid: uuidOf(body) },
       );
-      moveLines(ctx, store.id, lineObjects(body.items), 1);
+      moveLines(ctx, store.id, lineObjects(body.items), 1, { byName: true });
       return inserted;
     });
     return Reply.json({ success: true, transaction_id: row.id }, created ? 201 : 200);
