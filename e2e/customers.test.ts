@@ -108,7 +108,7 @@ it.each([
   expect(await rows.count()).toBe(2);
   expect(await rows.nth(0).locator('td').last().textContent()).toBe('60.00');
   expect(await rows.nth(1).locator('td').last().textContent()).toBe('35.00');
-  expect(await reopened.textContent()).toContain('35.0 ' + t(language, 'common_currency'));
+  expect(await reopened.textContent()).toContain('35.00 ' + t(language, 'common_currency'));
   // Nothing of the dialog runs past the phone's width.
   const box = await reopened.boundingBox();
   expect(box!.width).toBeLessThanOrEqual(page.viewportSize()!.width);
