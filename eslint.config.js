@@ -17,4 +17,30 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  {
+    // The app (its tests too) never reaches the stand-in platform; tests get it through tests/support/.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(\\.\\./)+server(/|$)', message: 'src/ does not import server/: use tests/support/.' }] },
+      ],
+    },
+  },
+  {
+    // Test support stays out of the shipped app.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(\\.\\./)+server(/|$)', message: 'src/ does not import server/.' },
+            { regex: '^(\\.\\./)+tests(/|$)', message: 'The app does not import test support.' },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -2,7 +2,7 @@
 // few kilobytes of any body.
 import { describe, expect, it } from 'vitest';
 import { LOGGED_BODY_BYTES } from './standIn';
-import { routeTestStore } from './standInTestKit';
+import { routeTestStore } from '../tests/support/standInTestKit';
 
 const shop = routeTestStore('standin-log-', 'log-shop');
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { routeTestStore } from '../standInTestKit';
+import { routeTestStore } from '../../tests/support/standInTestKit';
 
 const STORE = 'shop-r';
 const t = routeTestStore('report-routes-', STORE);

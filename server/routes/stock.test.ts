@@ -1,7 +1,7 @@
 // The platform's stock moves with every sale, purchase, return, correction and production order,
 // and the routes refuse what the platform would refuse.
 import { describe, expect, it } from 'vitest';
-import { routeTestStore } from '../standInTestKit';
+import { routeTestStore } from '../../tests/support/standInTestKit';
 
 const shop = routeTestStore('standin-stock-', 'stock-shop');
 const records = () => shop.standIn.storage.records;

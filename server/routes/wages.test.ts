@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { routeTestStore } from '../standInTestKit';
+import { routeTestStore } from '../../tests/support/standInTestKit';
 
 const STORE = 'shop-w';
 const t = routeTestStore('wage-routes-', STORE);

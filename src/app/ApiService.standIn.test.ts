@@ -1,7 +1,7 @@
 // The employee logout against the stand-in platform on loopback.
 import { beforeEach, afterEach, expect, it } from 'vitest';
-import type { StandIn } from '../../server/standIn';
-import { standInPerFile } from '../../server/standInTestKit';
+import type { StandIn } from '../../tests/support/standInTestKit';
+import { standInPerFile } from '../../tests/support/standInTestKit';
 import { createNodePlatform } from '../platform/node/nodePlatform';
 import { setLogSink } from '../platform/log';
 import { DatabaseHelper } from './database/DatabaseHelper';

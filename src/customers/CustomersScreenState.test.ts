@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { translate } from '../app/i18n/translate';
 import { toasts } from '../app/ui/toast';
 import type { RowMap } from '../platform/sql';
-import { startSyncWorld, type SyncWorld } from '../sync/syncTestKit';
+import { startSyncWorld, type SyncWorld } from '../../tests/support/syncTestKit';
 import { salesLogReloads } from './salesLog/SalesLogState';
 import {
   CustomersScreenState,

@@ -1,8 +1,8 @@
 // The product pull and product writes against the stand-in platform on loopback.
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { StandIn } from '../../server/standIn';
-import { standInPerFile } from '../../server/standInTestKit';
+import type { StandIn } from '../../tests/support/standInTestKit';
+import { standInPerFile } from '../../tests/support/standInTestKit';
 import { ApiService } from '../app/ApiService';
 import { DatabaseHelper } from '../app/database/DatabaseHelper';
 import { FakeClock } from '../platform/clock';

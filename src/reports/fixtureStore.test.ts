@@ -6,7 +6,7 @@ import type { RowMap } from '../platform/sql';
 import { buildSalePayload, newSaleUuid, postPosSaleForReply, saveSaleLocally } from '../sales/saleSave';
 import type { CartLine } from '../sales/cart';
 import { purchaseLineFromProduct, savePurchaseReceipt } from '../suppliers/purchases/purchaseSave';
-import { startSyncWorld, type SyncWorld } from '../sync/syncTestKit';
+import { startSyncWorld, type SyncWorld } from '../../tests/support/syncTestKit';
 import { buildPendingActivities } from './activity_log/activityLogData';
 import { newExpensePayload, saveNewExpense } from './expenses/expenseRecords';
 import { PERIOD_TODAY, PERIOD_YESTERDAY } from './data/reportShapes';

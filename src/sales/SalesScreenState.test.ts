@@ -5,7 +5,7 @@ import { toasts } from '../app/ui/toast';
 import type { RowMap } from '../platform/sql';
 import { heldOrderLabel } from './heldOrders';
 import { fetchCategories, fetchCustomers, getLocalCategories, saveCategoriesLocally } from './tillData';
-import { insertCustomer, insertProduct, rows, tillWorld } from './tillTestKit';
+import { insertCustomer, insertProduct, rows, tillWorld } from '../../tests/support/tillTestKit';
 
 const world = tillWorld(['sales', 'customers', 'categories']);
 

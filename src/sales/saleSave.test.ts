@@ -4,7 +4,7 @@ import { toasts } from '../app/ui/toast';
 import type { RowMap } from '../platform/sql';
 import { LOCAL_SALE_ID_KEY, uploadQueuedSale } from './saleSave';
 import { tillExtensions } from './tillExtensions';
-import { insertCustomer, insertProduct, rows, tillWorld } from './tillTestKit';
+import { insertCustomer, insertProduct, rows, tillWorld } from '../../tests/support/tillTestKit';
 
 const OIL = { barcode: 'OIL-1', name: 'زيت', sale_price: 100, price_wholesale: 90, stock_quantity: 10 };
 

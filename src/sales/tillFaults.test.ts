@@ -7,7 +7,7 @@ import { storageHealth } from '../platform/storageHealth';
 import { SyncService } from '../sync/SyncService';
 import { readTypedAmount } from './cart';
 import { saveSaleLocally } from './saleSave';
-import { insertCustomer, insertProduct, rows, tillWorld } from './tillTestKit';
+import { insertCustomer, insertProduct, rows, tillWorld } from '../../tests/support/tillTestKit';
 
 const OIL = { barcode: 'OIL-1', name: 'زيت', sale_price: 100, stock_quantity: 10 };
 const world = tillWorld(['sales', 'customers'], (till) => insertProduct(till.database, OIL));

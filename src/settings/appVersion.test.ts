@@ -1,8 +1,8 @@
 // The about tab's update check against the stand-in platform, and the version comparison.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { StandIn } from '../../server/standIn';
-import { standInPerFile } from '../../server/standInTestKit';
-import { setAppRelease, DEFAULT_RELEASE } from '../../server/routes/appVersion';
+import type { StandIn } from '../../tests/support/standInTestKit';
+import { standInPerFile } from '../../tests/support/standInTestKit';
+import { setAppRelease, DEFAULT_RELEASE } from '../../tests/support/standInTestKit';
 import { AppServices } from '../app/AppServices';
 import { translate } from '../app/i18n/translate';
 import { toasts } from '../app/ui/toast';

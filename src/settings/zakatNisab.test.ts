@@ -1,7 +1,7 @@
 // The nisab calls and the general tab's save against the stand-in platform on loopback.
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import type { StandIn } from '../../server/standIn';
-import { standInPerFile } from '../../server/standInTestKit';
+import type { StandIn } from '../../tests/support/standInTestKit';
+import { standInPerFile } from '../../tests/support/standInTestKit';
 import { AppServices } from '../app/AppServices';
 import { translate } from '../app/i18n/translate';
 import { toasts } from '../app/ui/toast';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isLocalFallback } from '../sync/fetchOrigin';
-import { startSyncWorld, type SyncWorld } from '../sync/syncTestKit';
+import { startSyncWorld, type SyncWorld } from '../../tests/support/syncTestKit';
 import { SupplierApi } from './SupplierApi';
 
 let w: SyncWorld;

@@ -3,7 +3,7 @@ import { translate } from '../app/i18n/translate';
 import { dateText } from '../app/timeText';
 import { ToastColors, toasts } from '../app/ui/toast';
 import type { RowMap } from '../platform/sql';
-import { startSyncWorld, type SyncWorld } from '../sync/syncTestKit';
+import { startSyncWorld, type SyncWorld } from '../../tests/support/syncTestKit';
 import { SuppliersScreenState, type SuppliersScreenDeps } from './SuppliersScreenState';
 
 let w: SyncWorld;

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setCurrentLanguage } from '../app/i18n/translate';
 import type { RowMap } from '../platform/sql';
-import { startSyncWorld, type SyncWorld } from '../sync/syncTestKit';
+import { startSyncWorld, type SyncWorld } from '../../tests/support/syncTestKit';
 import { SupplierApi } from './SupplierApi';
 import {
   addSupplierPayment,

@@ -1,10 +1,10 @@
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Reply } from '../../server/router';
-import { CATALOG_UPDATES_SETTING } from '../../server/routes/catalog';
+import { Reply } from '../../tests/support/standInTestKit';
+import { CATALOG_UPDATES_SETTING } from '../../tests/support/standInTestKit';
 import type { RowMap } from '../platform/sql';
 import { MAX_PICTURE_BYTES, pictureType } from './catalogUpdates';
-import { startSyncWorld, type SyncWorld } from './syncTestKit';
+import { startSyncWorld, type SyncWorld } from '../../tests/support/syncTestKit';
 
 let w: SyncWorld;
 const pictures = new Map<string, Buffer>();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CASH_CUSTOMER_STORED_NAME } from '../app/i18n/localizedName';
-import { startSyncWorld, type SyncWorld } from './syncTestKit';
+import { startSyncWorld, type SyncWorld } from '../../tests/support/syncTestKit';
 
 let w: SyncWorld;
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RowMap } from '../platform/sql';
-import { startSyncWorld, type SyncWorld } from './syncTestKit';
+import { startSyncWorld, type SyncWorld } from '../../tests/support/syncTestKit';
 
 let w: SyncWorld;
 

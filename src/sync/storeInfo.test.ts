@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { loginWorld, SHOP_ID, SHOP_KEY } from '../settings/login/loginTestKit';
+import { loginWorld, SHOP_ID, SHOP_KEY } from '../../tests/support/loginTestKit';
 import {
   getLocalStoreInfo,
   getStoreInfo,

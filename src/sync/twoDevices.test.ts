@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../../server/standIn';
+import { startStandIn, type StandIn } from '../../tests/support/standInTestKit';
 import { ApiService } from '../app/ApiService';
 import { DatabaseHelper } from '../app/database/DatabaseHelper';
 import { AppNavigator } from '../app/navigation/Navigator';

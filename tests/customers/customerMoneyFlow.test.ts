@@ -9,7 +9,7 @@ import {
   type PaymentDialogState,
 } from '../../src/customers/CustomersScreenState';
 import type { RowMap } from '../../src/platform/sql';
-import { startSyncWorld, type SyncWorld } from '../../src/sync/syncTestKit';
+import { startSyncWorld, type SyncWorld } from '../support/syncTestKit';
 
 let w: SyncWorld;
 let screen: CustomersScreenState;

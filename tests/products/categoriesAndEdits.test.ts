@@ -7,7 +7,7 @@ import { getLocalCategories } from '../../src/products/categories';
 import { ProductFormState } from '../../src/products/form/ProductFormState';
 import { productApiOf } from '../../src/products/ProductApi';
 import { ProductsScreenState, silentProductsDialogs } from '../../src/products/screen/ProductsScreenState';
-import { startSyncWorld, type SyncWorld } from '../../src/sync/syncTestKit';
+import { startSyncWorld, type SyncWorld } from '../support/syncTestKit';
 
 let w: SyncWorld;
 let screen: ProductsScreenState;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RowMap } from '../../src/platform/sql';
 import { productApiOf } from '../../src/products/ProductApi';
 import { executeProductionOrder, saveRecipe } from '../../src/products/manufacturing/manufacturingData';
-import { startSyncWorld, type SyncWorld } from '../../src/sync/syncTestKit';
+import { startSyncWorld, type SyncWorld } from '../support/syncTestKit';
 
 let w: SyncWorld;
 

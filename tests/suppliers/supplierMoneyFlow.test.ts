@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { toasts } from '../../src/app/ui/toast';
 import type { RowMap } from '../../src/platform/sql';
 import { SuppliersScreenState } from '../../src/suppliers/SuppliersScreenState';
-import { startSyncWorld, type SyncWorld } from '../../src/sync/syncTestKit';
+import { startSyncWorld, type SyncWorld } from '../support/syncTestKit';
 
 let w: SyncWorld;
 let screen: SuppliersScreenState;

@@ -6,7 +6,7 @@ import { AppNavigator } from '../../src/app/navigation/Navigator';
 import { toasts } from '../../src/app/ui/toast';
 import type { RowMap } from '../../src/platform/sql';
 import { SalesScreenState, silentDialogs } from '../../src/sales/SalesScreenState';
-import { startSyncWorld, type SyncWorld } from '../../src/sync/syncTestKit';
+import { startSyncWorld, type SyncWorld } from '../support/syncTestKit';
 
 let w: SyncWorld;
 let till: SalesScreenState;

@@ -1,7 +1,7 @@
 // A queued write the server refuses for good stops being sent, stays queued with the server's
 // reason, and leaves only by the user's retry (sent again) or confirmed discard.
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { startSyncWorld, type SyncWorld } from '../../src/sync/syncTestKit';
+import { startSyncWorld, type SyncWorld } from '../support/syncTestKit';
 
 let w: SyncWorld;
 

@@ -1,9 +1,9 @@
 // Each queued write against the stand-in: a 200 page that is not JSON, a dropped connection and a
 // refusal leave it queued; the next cycle's upload stores it exactly once.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Fault } from '../../server/faults';
+import type { Fault } from '../support/standInTestKit';
 import type { RowMap } from '../../src/platform/sql';
-import { startSyncWorld, type SyncWorld } from '../../src/sync/syncTestKit';
+import { startSyncWorld, type SyncWorld } from '../support/syncTestKit';
 import { ProductFormState } from '../../src/products/form/ProductFormState';
 import { saveCategoriesLocally } from '../../src/sales/tillData';
 

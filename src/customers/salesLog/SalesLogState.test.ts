@@ -6,7 +6,7 @@ import { DocumentPrintService } from '../../documents/DocumentPrintService';
 import { nodeFontSource } from '../../documents/pdf/nodeFontSource';
 import { RecordingFileSharer, RecordingPrintDialog } from '../../documents/printing';
 import type { RowMap } from '../../platform/sql';
-import { startSyncWorld, type SyncWorld } from '../../sync/syncTestKit';
+import { startSyncWorld, type SyncWorld } from '../../../tests/support/syncTestKit';
 import { pdfLines, hasLineWith } from '../../../tests/documents/pdfProbe';
 import { invoiceDetailsOf, invoiceRowCells, reprint, runPrintAction } from './invoiceDetails';
 import { SaleEditState } from './SaleEditState';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RowMap } from '../../platform/sql';
-import { startSyncWorld, type SyncWorld } from '../../sync/syncTestKit';
+import { startSyncWorld, type SyncWorld } from '../../../tests/support/syncTestKit';
 import { applySaleEditLocally, deleteSaleLocally, deleteSaleOnServer, editSaleOnServer } from './saleEditApi';
 import { parseSaleItemsForEdit } from './saleItems';
 

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { toasts } from '../../app/ui/toast';
 import { newSaleUuid, postPosSaleForReply, saveSaleLocally } from '../../sales/saleSave';
-import { startSyncWorld, type SyncWorld } from '../../sync/syncTestKit';
+import { startSyncWorld, type SyncWorld } from '../../../tests/support/syncTestKit';
 import type { SaleEditState } from './SaleEditState';
 import { SalesLogState } from './SalesLogState';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../../../server/standIn';
+import { startStandIn, type StandIn } from '../../../tests/support/standInTestKit';
 import { ApiService } from '../../app/ApiService';
 import { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { setCurrentLanguage, translate } from '../../app/i18n/translate';

@@ -1,6 +1,6 @@
 // A production order made offline reaches the stand-in through the sync queue exactly once.
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { startSyncWorld, type SyncWorld } from '../../sync/syncTestKit';
+import { startSyncWorld, type SyncWorld } from '../../../tests/support/syncTestKit';
 import { executeProductionOrder, saveRecipe } from './manufacturingData';
 
 let w: SyncWorld;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RowMap } from '../../platform/sql';
-import { recordActivity } from '../../../server/routes/activityLog';
-import { startSyncWorld, type SyncWorld } from '../../sync/syncTestKit';
+import { recordActivity } from '../../../tests/support/standInTestKit';
+import { startSyncWorld, type SyncWorld } from '../../../tests/support/syncTestKit';
 import {
   buildPendingActivities,
   compareByTimestampDesc,

@@ -1,6 +1,6 @@
 import { postSaleReturn } from '../../sales/returns/returnApi';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startSyncWorld, type SyncWorld } from '../../sync/syncTestKit';
+import { startSyncWorld, type SyncWorld } from '../../../tests/support/syncTestKit';
 import type { RowMap } from '../../platform/sql';
 import { ReportDataService } from './ReportDataService';
 

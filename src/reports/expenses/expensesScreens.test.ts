@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { translate } from '../../app/i18n/translate';
 import { toasts } from '../../app/ui/toast';
-import { startSyncWorld, type SyncWorld } from '../../sync/syncTestKit';
+import { startSyncWorld, type SyncWorld } from '../../../tests/support/syncTestKit';
 import { ExpensesScreenState } from './ExpensesScreenState';
 import { WageEmployeeSheetState } from './WageEmployeeSheetState';
 import { insertWageEmployee } from './wageRecords';

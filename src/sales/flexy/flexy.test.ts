@@ -1,8 +1,8 @@
 // Top-up requests on fake time against the stand-in platform on loopback.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { finishFlexyRequest } from '../../../server/routes/flexy';
-import type { StandIn } from '../../../server/standIn';
-import { standInPerFile } from '../../../server/standInTestKit';
+import { finishFlexyRequest } from '../../../tests/support/standInTestKit';
+import type { StandIn } from '../../../tests/support/standInTestKit';
+import { standInPerFile } from '../../../tests/support/standInTestKit';
 import { ApiService } from '../../app/ApiService';
 import { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { setCurrentLanguage } from '../../app/i18n/translate';

@@ -1,7 +1,7 @@
 // Sales returns against real store files and the stand-in platform on loopback.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { StandIn } from '../../../server/standIn';
-import { standInPerFile } from '../../../server/standInTestKit';
+import type { StandIn } from '../../../tests/support/standInTestKit';
+import { standInPerFile } from '../../../tests/support/standInTestKit';
 import { AppServices } from '../../app/AppServices';
 import { MemoryKeyProvider } from '../../app/SecretStore';
 import { setCurrentLanguage, translate } from '../../app/i18n/translate';

@@ -10,7 +10,7 @@ import {
   startLoginServer,
   type LoginApp,
   type LoginServer,
-} from './loginTestKit';
+} from '../../../tests/support/loginTestKit';
 
 let srv: LoginServer;
 let app: LoginApp;

@@ -11,7 +11,7 @@ import {
   toUserRow,
 } from './employeeSession';
 import { EmployeePinScreenState, PIN_MAX_LENGTH } from './EmployeePinScreenState';
-import { ADMIN_PIN, CASHIER_PIN, loginWorld, SHOP_ID } from './loginTestKit';
+import { ADMIN_PIN, CASHIER_PIN, loginWorld, SHOP_ID } from '../../../tests/support/loginTestKit';
 
 const world = loginWorld();
 

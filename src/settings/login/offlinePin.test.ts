@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PAGE_EMPLOYEE_PIN } from '../../app/navigation/pageNames';
 import { EMPLOYEE_LOGIN_ERRORS, fetchUsers, loginEmployee } from './employeeSession';
 import { EmployeePinScreenState } from './EmployeePinScreenState';
-import { ADMIN_PIN, CASHIER_PIN, loginWorld, SHOP_ID } from './loginTestKit';
+import { ADMIN_PIN, CASHIER_PIN, loginWorld, SHOP_ID } from '../../../tests/support/loginTestKit';
 import { OFFLINE_PIN_LOCK_MS, OFFLINE_PIN_MAX_AGE_MS, readPinVerifier } from './offlinePin';
 import { setEmployeePin } from '../users/userAccountCalls';
 

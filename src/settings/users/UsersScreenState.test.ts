@@ -9,7 +9,7 @@ import {
   startLoginServer,
   type LoginApp,
   type LoginServer,
-} from '../login/loginTestKit';
+} from '../../../tests/support/loginTestKit';
 import { setPluginLocallyEnabled } from '../plugins';
 import type { ToastMessage } from '../../app/ui/toast';
 import { ToastColors } from '../../app/ui/toast';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { toasts } from '../../app/ui/toast';
 import type { RowMap } from '../../platform/sql';
-import { startSyncWorld, type SyncWorld } from '../../sync/syncTestKit';
+import { startSyncWorld, type SyncWorld } from '../../../tests/support/syncTestKit';
 import { PurchaseEditScreenState } from './PurchaseEditScreenState';
 import { parseOriginalTransaction } from './purchaseEdit';
 import { purchaseLineFromProduct, savePurchaseReceipt } from './purchaseSave';

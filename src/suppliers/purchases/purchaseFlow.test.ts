@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RowMap } from '../../platform/sql';
 import { buildPendingActivities } from '../../reports/activity_log/activityLogData';
 import { computeLocalPurchaseReport, computeLocalStats } from '../../reports/data/localReports';
-import { startSyncWorld, type SyncWorld } from '../../sync/syncTestKit';
+import { startSyncWorld, type SyncWorld } from '../../../tests/support/syncTestKit';
 import { PurchaseEditScreenState } from './PurchaseEditScreenState';
 import { mergeAllSupplierHistory } from './purchaseReconcile';
 import { purchaseLineFromProduct, savePurchaseReceipt } from './purchaseSave';

@@ -8,9 +8,9 @@ import {
   startLoginServer,
   type LoginApp,
   type LoginServer,
-} from '../../settings/login/loginTestKit';
+} from '../../../tests/support/loginTestKit';
 import { setPluginLocallyEnabled } from '../../settings/plugins';
-import { WEB_SITE_PROFILE } from '../../../server/routes/storeProfile';
+import { WEB_SITE_PROFILE } from '../../../tests/support/standInTestKit';
 import { municipalitiesOf, statesOf } from './addressLists';
 import {
   CLOUD_SYNC_OFF_MESSAGE,

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { getCurrentLanguage, setCurrentLanguage, translate } from '../../app/i18n/translate';
 import { toasts } from '../../app/ui/toast';
 import type { RowMap } from '../../platform/sql';
-import { startSyncWorld, type SyncWorld } from '../syncTestKit';
+import { startSyncWorld, type SyncWorld } from '../../../tests/support/syncTestKit';
 import {
   activeOrders,
   deleteWebOrder,

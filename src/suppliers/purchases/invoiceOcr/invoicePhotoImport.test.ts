@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { drawInvoice } from '../../../../tests/support/invoiceImage';
 import { toasts } from '../../../app/ui/toast';
 import type { ImagePickOptions, ImageSource } from '../../../products/form/imagePicker';
-import { startSyncWorld, type SyncWorld } from '../../../sync/syncTestKit';
+import { startSyncWorld, type SyncWorld } from '../../../../tests/support/syncTestKit';
 import { PurchaseEntryScreenState } from '../PurchaseEntryScreenState';
 import { preparedSize } from './invoicePreparation';
 import type { InvoiceOcr } from './invoicePhotoImport';

@@ -3,16 +3,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { AppServices } from '../../app/AppServices';
-import { MemoryKeyProvider } from '../../app/SecretStore';
-import type { ToastMessage } from '../../app/ui/toast';
-import type { FakeClock } from '../../platform/clock';
-import { FetchHttpClient, type HttpClient, type HttpRequest } from '../../platform/http';
-import { ManualLifecycle } from '../../platform/lifecycle';
-import { setLogSink } from '../../platform/log';
-import { createNodePlatform, type NodePlatform } from '../../platform/node/nodePlatform';
+import { AppServices } from '../../src/app/AppServices';
+import { MemoryKeyProvider } from '../../src/app/SecretStore';
+import type { ToastMessage } from '../../src/app/ui/toast';
+import type { FakeClock } from '../../src/platform/clock';
+import { FetchHttpClient, type HttpClient, type HttpRequest } from '../../src/platform/http';
+import { ManualLifecycle } from '../../src/platform/lifecycle';
+import { setLogSink } from '../../src/platform/log';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node/nodePlatform';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { startStandIn, type StandIn } from '../../../server/standIn';
+import { startStandIn, type StandIn } from './standInTestKit';
 
 export const SHOP_ID = 'shop-1';
 export const SHOP_KEY = 'tsk_shop_one_key';

@@ -3,14 +3,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startStandIn, type StandIn } from '../../server/standIn';
-import { ApiService } from '../app/ApiService';
-import { DatabaseHelper } from '../app/database/DatabaseHelper';
-import type { FakeClock } from '../platform/clock';
-import { setLogSink, type LogSink } from '../platform/log';
-import { createNodePlatform, type NodePlatform } from '../platform/node/nodePlatform';
-import type { RowMap, SqlDatabase } from '../platform/sql';
-import { SyncService } from './SyncService';
+import { startStandIn, type StandIn } from './standInTestKit';
+import { ApiService } from '../../src/app/ApiService';
+import { DatabaseHelper } from '../../src/app/database/DatabaseHelper';
+import type { FakeClock } from '../../src/platform/clock';
+import { setLogSink, type LogSink } from '../../src/platform/log';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node/nodePlatform';
+import type { RowMap, SqlDatabase } from '../../src/platform/sql';
+import { SyncService } from '../../src/sync/SyncService';
 
 export interface SyncWorld {
   standIn: StandIn;

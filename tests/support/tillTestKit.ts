@@ -2,17 +2,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ApiService } from '../app/ApiService';
-import { DatabaseHelper } from '../app/database/DatabaseHelper';
-import { AppNavigator } from '../app/navigation/Navigator';
-import { toasts } from '../app/ui/toast';
-import type { FakeClock } from '../platform/clock';
-import { setLogSink } from '../platform/log';
-import { createNodePlatform, type NodePlatform } from '../platform/node/nodePlatform';
-import type { RowMap } from '../platform/sql';
+import { ApiService } from '../../src/app/ApiService';
+import { DatabaseHelper } from '../../src/app/database/DatabaseHelper';
+import { AppNavigator } from '../../src/app/navigation/Navigator';
+import { toasts } from '../../src/app/ui/toast';
+import type { FakeClock } from '../../src/platform/clock';
+import { setLogSink } from '../../src/platform/log';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node/nodePlatform';
+import type { RowMap } from '../../src/platform/sql';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { startStandIn, type StandIn } from '../../server/standIn';
-import { SalesScreenState, silentDialogs, type TillDialogs } from './SalesScreenState';
+import { startStandIn, type StandIn } from './standInTestKit';
+import { SalesScreenState, silentDialogs, type TillDialogs } from '../../src/sales/SalesScreenState';
 
 export interface Till {
   platform: NodePlatform;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { startStandIn, type StandIn } from './standIn';
+import { startStandIn, type StandIn } from '../../server/standIn';
 
 /**
  * Starts the stand-in before the file's tests and closes it (and removes its folder) after them;
@@ -85,3 +85,14 @@ export function routeTestStore(
     },
   };
 }
+
+// What tests reach for in the stand-in, so that test files need no path into server/.
+export { startStandIn, type StandIn } from '../../server/standIn';
+export type { Fault } from '../../server/faults';
+export { Reply } from '../../server/router';
+export { finishFlexyRequest } from '../../server/routes/flexy';
+export { DEFAULT_RELEASE, setAppRelease } from '../../server/routes/appVersion';
+export { CATALOG_UPDATES_SETTING } from '../../server/routes/catalog';
+export { WEB_SITE_PROFILE } from '../../server/routes/storeProfile';
+export { clearCatalog, getCatalogPart, putCatalogPart } from '../../server/routes/partsCatalog';
+export { recordActivity } from '../../server/routes/activityLog';
