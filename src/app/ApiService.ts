@@ -178,13 +178,13 @@ export class ApiService extends ChangeNotifier {
     const sent = this.platform.http.send({ ...req, headers });
     if (this.responseObservers.size === 0) return sent;
     return sent.then((res) => {
-      for (const observe of this.responseObservers) observe(res);
+      for (const observe of this.responseObservers) observe(res, req);
       return res;
     });
   }
 
-  /** Told of every answer `send` gets (the sync upload reads the server's refusals from them). */
-  readonly responseObservers = new Set<(res: HttpResponse) => void>();
+  /** Told of every answer `send` gets, with its request (the sync upload reads refusals from them). */
+  readonly responseObservers = new Set<(res: HttpResponse, req: Pick<HttpRequest, 'method' | 'url'>) => void>();
 
   // ---- gates ---------------------------------------------------------------------------
 

@@ -14,7 +14,7 @@ import { timestampText } from '../app/timeText';
 import { recordRefusedWrite, refusalReason, refusedQueueIds, REFUSED_FOR_GOOD } from './refusedWrites';
 
 /** Subscribes to the answers of the server during one upload; gives the unsubscribe. */
-export type ResponseWatch = (listener: (res: HttpResponse) => void) => () => void;
+export type ResponseWatch = (listener: (res: HttpResponse, req: { method: string; url: string }) => void) => () => void;
 
 /** What a sale upload answers: taken or not, and the server's id of the sale when the reply gave one. */
 export type SaleUploadOutcome = boolean | { ok: boolean; remoteId?: string | null };
@@ -157,7 +157,10 @@ export class QueueUploader {
         const decoded: unknown = JSON.parse(String(row.data));
         if (!isMap(decoded)) throw new TypeError('queued data is not a map');
         let last: HttpResponse | null = null;
-        const stop = this.watch?.((res) => (last = res));
+        // Only writes count: a screen's read answered meanwhile is not this row's answer.
+        const stop = this.watch?.((res, req) => {
+          if (req.method !== 'GET') last = res;
+        });
         let outcome: Outcome;
         try {
           outcome = await this.dispatch(row, table, String(row.action ?? ''), decoded);
