@@ -1,5 +1,6 @@
 // Two tills of one store against the stand-in platform: one sells and buys offline with a clock ten
-// minutes fast, the other sells online; after their sync cycles both tell the same history.
+// minutes fast, the other sells and changes a price online; after their sync cycles both tell the
+// same history.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +15,7 @@ import { createNodePlatform } from '../platform/node/nodePlatform';
 import type { RowMap } from '../platform/sql';
 import { SalesScreenState, silentDialogs } from '../sales/SalesScreenState';
 import { purchaseLineFromProduct, savePurchaseReceipt } from '../suppliers/purchases/purchaseSave';
+import { productApiOf } from '../products/ProductApi';
 import { SyncService } from './SyncService';
 
 const STORE = 'two-tills';
@@ -115,6 +117,7 @@ it('a fast clock, an offline sale and purchase, another till online: stock, debt
     sell_by_carton: 1,
     can_sell_carton: 1,
   });
+  server().put(STORE, 'products', 'SUGAR', { barcode: 'SUGAR', name: 'Sugar', price: 7, sale_price: 7, stock: 5, stock_quantity: 5 });
   server().insert(STORE, 'customers', { name: 'Karim', debt: 0, allow_credit: 1 });
   server().insert(STORE, 'suppliers', { name: 'Mill', debt: 0, phone: '' });
 
@@ -142,12 +145,14 @@ it('a fast clock, an offline sale and purchase, another till online: stock, debt
   bought.total = 60;
   expect(await a.settle(savePurchaseReceipt(a.api, [bought], 'Mill', '0'))).toBe('offline');
 
-  // B, online and on time, sells 2 pieces cash a minute later.
+  // B, online and on time, sells 2 pieces cash a minute later, then raises the price of sugar.
   await b.clock.advance(60_000);
   await b.till.selectProduct({ barcode: 'OIL' });
   await b.till.selectProduct({ barcode: 'OIL' });
   await b.settle(b.till.saveInvoice());
   expect(server().list(STORE, 'sales')).toHaveLength(1);
+  const sugar = (await b.query("SELECT * FROM products WHERE barcode = 'SUGAR'"))[0];
+  expect(await b.settle(productApiOf(b.api).updateProduct({ ...sugar, sale_price: 9 }))).toBe(true);
 
   // A comes back and runs its usual (incremental) cycle, then B does.
   a.api.setBaseUrl(standIn.apiBase);
@@ -158,6 +163,7 @@ it('a fast clock, an offline sale and purchase, another till online: stock, debt
   expect(server().get(STORE, 'products', 'OIL')).toMatchObject({ stock: 31, stock_quantity: 31 });
   for (const d of [a, b]) {
     expect(await d.query("SELECT stock_quantity FROM products WHERE barcode = 'OIL'")).toEqual([{ stock_quantity: 31 }]);
+    expect(await d.query("SELECT sale_price FROM products WHERE barcode = 'SUGAR'")).toEqual([{ sale_price: 9 }]);
     expect(await d.query("SELECT debt FROM customers WHERE name = 'Karim'")).toEqual([{ debt: 100 }]);
     expect(await d.query("SELECT debt FROM suppliers WHERE name = 'Mill'")).toEqual([{ debt: 60 }]);
   }
