@@ -99,3 +99,35 @@ it('shows the cart and at least eight named, priced tiles on a counter PC with t
   expect(await total.textContent()).toMatch(/^Final Total:\s*83\.00 /);
   expect(errors).toEqual([]);
 });
+
+it('draws the purchase page’s products a page at a time, and more as the list scrolls', async () => {
+  // A browser of its own: the app holds one tab per profile.
+  const own = await launchBrowser();
+  const { storeId } = await rememberSignedIn(
+    own.context,
+    app,
+    { storeId: 'layout-buy', name: 'Buy shop' },
+    { name: 'Admin', pin: '4321', role: 'admin' },
+  );
+  for (let i = 1; i <= 300; i++) {
+    const barcode = 'P' + String(i).padStart(4, '0');
+    app.server.storage.records.put(storeId, 'products', barcode, {
+      barcode,
+      name: 'Item ' + i,
+      price: 10,
+      cost: 7,
+      stock: 5,
+    });
+  }
+  const { page } = await openAppPage(own, app.url);
+  await page.locator('[data-testid="main-shell"]').waitFor({ timeout: 30000 });
+  await page.locator('[data-testid="tab-nav_purchases"]').click();
+  const screen = page.locator('[data-testid="purchase-entry-screen"]');
+  const tiles = screen.locator('.MuiCard-root').filter({ hasText: /^Item \d+/ });
+  await expect.poll(() => tiles.count(), { timeout: 20000 }).toBeGreaterThan(0);
+  const first = await tiles.count();
+  expect(first).toBeLessThan(300);
+  await tiles.last().scrollIntoViewIfNeeded();
+  await expect.poll(() => tiles.count()).toBeGreaterThan(first);
+  await own.close();
+});

@@ -1,4 +1,5 @@
 // Pieces of the till page: cart lines, totals, action buttons, held orders, category strip, product grid.
+import { useGrowingList } from '../app/ui/useGrowingList';
 import { LabelValue } from '../app/ui/LabelValue';
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, ButtonBase, Card, Chip, IconButton, InputBase, TextField, Typography } from '@mui/material';
@@ -319,19 +320,8 @@ const ProductTile = memo(function ProductTile({
 
 /** The grid grows a page at a time as it scrolls into view, so a large catalogue stays quick. */
 export function ProductGrid({ till, language }: { till: SalesScreenState; language: string }) {
-  const [shown, setShown] = useState(GRID_PAGE);
-  const sentinel = useRef<HTMLDivElement | null>(null);
   const list = till.productList;
-  useEffect(() => setShown(GRID_PAGE), [list]);
-  useEffect(() => {
-    const el = sentinel.current;
-    if (!el || typeof IntersectionObserver === 'undefined') return;
-    const io = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) setShown((n) => Math.min(n + GRID_PAGE, list.length));
-    });
-    io.observe(el);
-    return () => io.disconnect();
-  }, [list, shown]);
+  const { visible, sentinel, hasMore } = useGrowingList(list, list, GRID_PAGE);
   const pick = useCallback((p: RowMap) => void till.selectProduct(p), [till]);
   return (
     <Box data-testid="product-grid" sx={{ m: '10px' }}>
@@ -343,11 +333,11 @@ export function ProductGrid({ till, language }: { till: SalesScreenState; langua
           '@media (min-width:600px)': { gridTemplateColumns: 'repeat(auto-fill, minmax(140px, 1fr))' },
         }}
       >
-        {list.slice(0, shown).map((p, i) => (
+        {visible.map((p, i) => (
           <ProductTile key={String(p.barcode ?? '') + ':' + i} product={p} price={till.getUnitPrice(p)} priceType={till.priceType} onPick={pick} language={language} />
         ))}
       </Box>
-      {shown < list.length && <Box ref={sentinel} sx={{ height: 40 }} />}
+      {hasMore && <Box ref={sentinel} sx={{ height: 40 }} />}
     </Box>
   );
 }

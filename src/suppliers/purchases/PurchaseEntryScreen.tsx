@@ -1,4 +1,5 @@
 // The purchases tab: the receipt card (supplier, products, lines, totals, save) over the product grid.
+import { useGrowingList } from '../../app/ui/useGrowingList';
 import { useState } from 'react';
 import { LabelValue } from '../../app/ui/LabelValue';
 import {
@@ -97,6 +98,8 @@ export default function PurchaseEntryScreen({ slot }: TabPageProps) {
       ),
   );
   useTabSlot(slot, state);
+  // Drawn a page at a time: a store of tens of thousands of products must not build them all.
+  const grid = useGrowingList(state.shownProducts, state.products.length + ':' + state.selectedCategory);
 
   const debtText = (s: RowMap) =>
     translate('orders_supplier_debt_label') + ' ' + text(s.debt) + ' ' + currency();
@@ -325,7 +328,7 @@ export default function PurchaseEntryScreen({ slot }: TabPageProps) {
               gap: 1,
             }}
           >
-            {state.shownProducts.map((p, i) => (
+            {grid.visible.map((p, i) => (
               <Card key={text(p.barcode) + i} sx={{ minWidth: 0 }}>
                 <CardActionArea
                   sx={{ height: '100%', p: 1, textAlign: 'center', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
@@ -350,6 +353,7 @@ export default function PurchaseEntryScreen({ slot }: TabPageProps) {
             ))}
           </Box>
         )}
+        {grid.hasMore && <Box ref={grid.sentinel} sx={{ height: 40 }} />}
       </Box>
       <Backdrop open={state.isSaving} sx={{ zIndex: (t) => t.zIndex.modal + 1 }}>
         <CircularProgress color="inherit" />
