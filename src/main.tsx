@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { AppServices } from './app/AppServices';
 import { ServicesContext } from './app/ServicesContext';
 import { AppRoot } from './app/AppRoot';
+import { composeApp } from './app/compositionRoot';
 import { createBrowserPlatform } from './platform/browser/browserPlatform';
 import { LocalStoragePreferences } from './platform/browser/LocalStoragePreferences';
 import { OpenElsewhereError, showOpenElsewhere } from './platform/browser/singleTab';
@@ -20,6 +21,7 @@ async function main() {
     showOpenElsewhere(language);
     return;
   }
+  composeApp();
   const services = new AppServices(platform);
   // The sync service runs from launch: its timer and the reconnect trigger.
   void services.syncService;

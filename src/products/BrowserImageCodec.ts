@@ -1,7 +1,7 @@
 // The page side of the product picture worker: one worker, started on first use, answering
 // requests in order. A worker that dies fails its pending requests and is started again next time.
 import type { ImageWorkerReply, ImageWorkerRequest } from './imageWorkerProtocol';
-import type { ImageRenditions, ProductImageCodec } from './productImages';
+import type { ImageRenditions, ProductImageCodec } from './imageCodec';
 
 interface Pending {
   resolve: (r: ImageRenditions) => void;

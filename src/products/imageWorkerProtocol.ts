@@ -1,5 +1,5 @@
 // Messages between the page and the product picture worker.
-import type { ImageRenditions } from './productImages';
+import type { ImageRenditions } from './imageCodec';
 
 export interface ImageWorkerRequest {
   id: number;

@@ -8,7 +8,7 @@ import {
   thumbnailSize,
   THUMBNAIL_QUALITY,
   type ImageRenditions,
-} from './productImages';
+} from './imageCodec';
 
 interface WorkerScope {
   postMessage(message: unknown, transfer?: Transferable[]): void;

@@ -3,12 +3,18 @@
 import { decodeBase64 } from '../app/ui/imageSource';
 import type { FolderName, FolderStore } from '../platform/files';
 import { debugLog } from '../platform/log';
+import type { ImageRenditions, ProductImageCodec } from './imageCodec';
 
-/** The longest side of a product picture file; the picture keeps its proportions. */
-export const PRODUCT_IMAGE_SIZE = 512;
-export const PRODUCT_IMAGE_QUALITY = 80;
-export const THUMBNAIL_WIDTH = 150;
-export const THUMBNAIL_QUALITY = 40;
+export {
+  fitWithin,
+  PRODUCT_IMAGE_QUALITY,
+  PRODUCT_IMAGE_SIZE,
+  THUMBNAIL_QUALITY,
+  THUMBNAIL_WIDTH,
+  thumbnailSize,
+  type ImageRenditions,
+  type ProductImageCodec,
+} from './imageCodec';
 
 /** The folder store is flat: the picture files share one prefix inside the documents folder. */
 export const PRODUCT_IMAGES_PREFIX = 'product_images__';
@@ -38,30 +44,6 @@ function folderOf(name: string | null): FolderName | null {
 export interface ProductImageReply {
   image_path?: string;
   image_base64?: string;
-}
-
-export interface ImageRenditions {
-  /** JPEG of at most 512 x 512, orientation applied. */
-  file?: Uint8Array;
-  /** JPEG 150 pixels wide. */
-  thumbnail?: Uint8Array;
-}
-
-/** Decodes a picture, applies its stored orientation and encodes the asked renditions as JPEG. */
-export interface ProductImageCodec {
-  render(bytes: Uint8Array, wants: { file: boolean; thumbnail: boolean }): Promise<ImageRenditions>;
-}
-
-/** Width and height that fit inside max x max with the same proportions; never enlarged. */
-export function fitWithin(width: number, height: number, max: number): { width: number; height: number } {
-  if (width <= max && height <= max) return { width, height };
-  const scale = max / Math.max(width, height);
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
-}
-
-/** The thumbnail's size: 150 wide, height in proportion. */
-export function thumbnailSize(width: number, height: number): { width: number; height: number } {
-  return { width: THUMBNAIL_WIDTH, height: Math.max(1, Math.round((height * THUMBNAIL_WIDTH) / width)) };
 }
 
 export function encodeBase64(bytes: Uint8Array): string {

@@ -4,7 +4,8 @@ import { FakeClock } from '../platform/clock';
 import { ManualLifecycle } from '../platform/lifecycle';
 import { FakeBarcodeScanner, type FakeScannerOptions } from '../platform/scanner';
 import type { AppServices } from '../app/AppServices';
-import { BarcodeScannerScreenState, openBarcodeScanner, PAGE_BARCODE_SCANNER } from './BarcodeScannerScreenState';
+import { PAGE_BARCODE_SCANNER } from '../app/navigation/pageNames';
+import { BarcodeScannerScreenState, openBarcodeScanner } from './BarcodeScannerScreenState';
 
 let clock: FakeClock;
 let results: (string | undefined)[];

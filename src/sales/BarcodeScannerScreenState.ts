@@ -2,11 +2,10 @@
 // user leaves. Callers: `openBarcodeScanner(services)`.
 import { ChangeNotifier } from '../app/ChangeNotifier';
 import type { AppServices } from '../app/AppServices';
-import { isPageRegistered, registerPage } from '../app/navigation/pages';
 import type { BarcodeScanner, DetectionReport } from '../platform/scanner';
 import { debugLog } from '../platform/log';
 
-export const PAGE_BARCODE_SCANNER = 'BarcodeScannerScreen';
+import { PAGE_BARCODE_SCANNER } from '../app/navigation/pageNames';
 
 /** Side of the scan window as a share of the screen width. */
 export const SCAN_WINDOW_SHARE = 0.7;
@@ -83,7 +82,6 @@ export class BarcodeScannerScreenState extends ChangeNotifier {
  * null when the user left without one. The page covering the app is not a pause of the app.
  */
 export async function openBarcodeScanner(services: AppServices): Promise<string | null> {
-  if (!isPageRegistered(PAGE_BARCODE_SCANNER)) registerPage(PAGE_BARCODE_SCANNER, () => import('./BarcodeScannerScreen'));
   const result = await services.lifecycle.suppressPauseWhile(services.navigator.push<string>(PAGE_BARCODE_SCANNER));
   return typeof result === 'string' ? result : null;
 }

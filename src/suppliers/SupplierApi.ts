@@ -10,6 +10,7 @@ import { decodeMap, errorText, hasText, isMap, isTaken, textOrNull, unwrapRecord
 import { sendTimed } from '../sales/serverCall';
 import { linkCreatedRow, queueEditTheServerMissed, splitLocalRowId } from '../sync/localLink';
 import { writeServerTransaction } from './purchases/purchaseReconcile';
+import { SUPPLIER_PAYMENT_TYPE } from './supplierRows';
 
 export const SUPPLIERS_FETCH_TIMEOUT_MS = 120_000;
 export const SUPPLIER_WRITE_TIMEOUT_MS = 45_000;
@@ -17,7 +18,7 @@ export const SUPPLIERS_HISTORY_TIMEOUT_MS = 120_000;
 export const SUPPLIER_TRANSACTIONS_TIMEOUT_MS = 60_000;
 
 export const OFFLINE_HISTORY_ERROR = 'لا يوجد اتصال بالإنترنت (connectivity check)';
-export const SUPPLIER_PAYMENT_TYPE = 'سداد دين';
+export { SUPPLIER_PAYMENT_TYPE };
 
 export interface SuppliersHistory {
   success: boolean;

@@ -33,8 +33,6 @@ import {
 const TOAST_MS = 4000;
 export const SUPPLIERS_TAB = 0;
 export const PURCHASE_LOG_TAB = 1;
-/** The navigator page of the purchase editor; its arguments are `PurchaseEditArgs`, its result true after a change. */
-export const PAGE_PURCHASE_EDIT = 'PurchaseEditScreen';
 
 export interface PurchaseEditArgs {
   purchase: RowMap;

@@ -9,23 +9,16 @@ import type { RowMap, SqlValue } from '../platform/sql';
 import { newSaleUuid } from '../sales/saleSave';
 import { LOCAL_ROW_KEY, pendingCreateOf, settleQueuedCreate } from '../sync/localLink';
 import { errorText, hasText, textOrNull } from '../sync/replies';
-import { SUPPLIER_PAYMENT_TYPE, type SupplierApi } from './SupplierApi';
+import type { SupplierApi } from './SupplierApi';
+import { PURCHASE_TYPES, SUPPLIER_PAYMENT_TYPE, amountOf, isPurchaseRow } from './supplierRows';
 
-export const PURCHASE_TYPES: readonly string[] = ['purchase', 'شراء مشتريات'];
+export { PURCHASE_TYPES, amountOf, isPurchaseRow };
+
 export const PAYMENT_NOTE = 'سداد من الموبايل';
 export const PHONE_USER_NAME = 'مستخدم الهاتف';
 
-/** A stored or typed amount as a real; 0 when missing or not a number. */
-export function amountOf(value: unknown): number {
-  return value === null || value === undefined ? 0 : readNumber(String(value), 0);
-}
-
 export function supplierDebt(row: RowMap): number {
   return amountOf(row.debt);
-}
-
-export function isPurchaseRow(row: RowMap): boolean {
-  return typeof row.type === 'string' && PURCHASE_TYPES.includes(row.type);
 }
 
 /** The record a new supplier is sent and queued with: the name as typed, the debt read strictly. */

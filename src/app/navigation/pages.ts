@@ -1,7 +1,7 @@
-// The page registry: the navigator opens pages by these names. A page that is not built yet
-// shows the "not available yet" page; its owner registers the real one here.
+// The page registry: the navigator opens pages by these names. The composition root registers
+// every page, so neither the navigator nor a screen imports another screen through here; a name
+// with no page shows the "not available yet" page.
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
-import { PAGE_EMPLOYEE_PIN, PAGE_LOGIN, PAGE_MAIN_SHELL, PAGE_NOTIFICATIONS_PANEL, PAGE_SPLASH, PAGE_STARTUP } from './pageNames';
 
 export interface RouteHandle {
   readonly id: number;
@@ -21,14 +21,7 @@ export * from './pageNames';
 
 const notAvailable: PageLoader = () => import('./NotAvailablePage');
 
-const loaders = new Map<string, PageLoader>([
-  [PAGE_STARTUP, () => import('../startup/StartupScreen')],
-  [PAGE_SPLASH, () => import('../startup/SplashScreen')],
-  [PAGE_MAIN_SHELL, () => import('../shell/MainShellScreen')],
-  [PAGE_LOGIN, () => import('../../settings/login/LoginScreen')],
-  [PAGE_EMPLOYEE_PIN, () => import('../../settings/login/EmployeePinScreen')],
-  [PAGE_NOTIFICATIONS_PANEL, () => import('../../settings/notifications/NotificationsPanel')],
-]);
+const loaders = new Map<string, PageLoader>();
 
 const components = new Map<string, LazyExoticComponent<PageComponent>>();
 

@@ -27,7 +27,7 @@ import { SEED_COLOR } from '../ui/theme';
 import { PageFallback } from '../navigation/NavigatorView';
 import { MainShellScreenState } from './MainShellScreenState';
 import { NAV_ITEMS, TAB_SETTINGS, type TabSlot } from './navItems';
-import { TAB_PAGES, tabPageComponent } from './tabs';
+import { TAB_ICONS, tabPageComponent } from './tabs';
 
 const BAR_HEIGHT = 85;
 
@@ -134,7 +134,7 @@ function NavButton({
   layout: NavLayout;
 }) {
   const item = NAV_ITEMS[index];
-  const Icon = TAB_PAGES[item.labelKey].icon;
+  const Icon = TAB_ICONS[item.labelKey];
   const selected = index === state.selectedIndex;
   const label = translate(item.labelKey);
   const color = selected ? SEED_COLOR : grey[700];

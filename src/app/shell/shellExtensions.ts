@@ -1,4 +1,5 @@
-// Work of other parts of the app that the shell starts. Each owner points its entry at its module.
+// Work of other parts of the app that the shell starts. The composition root fills the entries,
+// so the shell never imports those parts.
 import type { AppServices } from '../AppServices';
 
 /** What the daily automatic backup reads and sets on the shell. */
@@ -16,5 +17,5 @@ export interface ShellExtensions {
 }
 
 export const shellExtensions: ShellExtensions = {
-  loadDailyAutoBackup: () => import('../../settings/backup/dailyAutoBackup').then((m) => m.default),
+  loadDailyAutoBackup: null,
 };

@@ -1,5 +1,5 @@
-// The tab registry: each tab's icon and its lazily loaded page. A part of the app that is not
-// built yet shows the "not available yet" page; its owner points its line at the real page.
+// The tab registry: each tab's icon and its lazily loaded page. The composition root registers the
+// pages, so the shell never imports a screen; a tab with no page shows the "not available yet" page.
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 import type SvgIcon from '@mui/material/SvgIcon';
 import ShoppingCart from '@mui/icons-material/ShoppingCart';
@@ -32,30 +32,37 @@ export type TabPageLoader = () => Promise<{ default: ComponentType<TabPageProps>
 
 const notAvailable: TabPageLoader = () => import('../navigation/NotAvailablePage');
 
-/** Keyed by the tab's label key. */
-export const TAB_PAGES: Record<string, { icon: SvgIconComponent; load: TabPageLoader }> = {
-  nav_sales: { icon: ShoppingCart, load: () => import('../../sales/SalesScreen') },
-  nav_products: { icon: Inventory, load: () => import('../../products/screen/ProductsScreen') },
-  nav_web_orders: { icon: Storefront, load: () => import('../../sync/web_orders/WebOrdersScreen') },
-  nav_purchases: { icon: LocalShipping, load: () => import('../../suppliers/purchases/PurchaseEntryScreen') },
-  nav_customers: { icon: People, load: () => import('../../customers/CustomersScreen') },
-  nav_suppliers: { icon: Handshake, load: () => import('../../suppliers/SuppliersScreen') },
-  nav_expenses: { icon: AttachMoney, load: () => import('../../reports/expenses/ExpensesScreen') },
-  nav_manufacturing: { icon: PrecisionManufacturing, load: () => import('../../products/manufacturing/ManufacturingScreen') },
-  nav_reports: { icon: BarChart, load: () => import('../../reports/ReportsScreen') },
-  nav_logs: { icon: History, load: () => import('../../reports/activity_log/ActivityLogScreen') },
-  nav_users: { icon: Person, load: () => import('../../settings/users/UsersScreen') },
-  nav_settings: { icon: Settings, load: () => import('../../settings/SettingsScreen') },
-  nav_restaurant_tables: { icon: TableRestaurant, load: () => import('../../sync/restaurant/RestaurantTablesScreen') },
-  nav_car_parts_catalog: { icon: CarRepair, load: () => import('../../products/parts_catalog/PartsCatalogScreen') },
+/** Each tab's icon, keyed by the tab's label key. */
+export const TAB_ICONS: Record<string, SvgIconComponent> = {
+  nav_sales: ShoppingCart,
+  nav_products: Inventory,
+  nav_web_orders: Storefront,
+  nav_purchases: LocalShipping,
+  nav_customers: People,
+  nav_suppliers: Handshake,
+  nav_expenses: AttachMoney,
+  nav_manufacturing: PrecisionManufacturing,
+  nav_reports: BarChart,
+  nav_logs: History,
+  nav_users: Person,
+  nav_settings: Settings,
+  nav_restaurant_tables: TableRestaurant,
+  nav_car_parts_catalog: CarRepair,
 };
 
+const loaders = new Map<string, TabPageLoader>();
 const components = new Map<string, LazyExoticComponent<ComponentType<TabPageProps>>>();
+
+/** Points a tab (by its label key) at its page; the composition root does this at start. */
+export function registerTabPage(labelKey: string, load: TabPageLoader): void {
+  loaders.set(labelKey, load);
+  components.delete(labelKey);
+}
 
 export function tabPageComponent(labelKey: string): LazyExoticComponent<ComponentType<TabPageProps>> {
   let c = components.get(labelKey);
   if (!c) {
-    c = lazy(TAB_PAGES[labelKey]?.load ?? notAvailable);
+    c = lazy(loaders.get(labelKey) ?? notAvailable);
     components.set(labelKey, c);
   }
   return c;

@@ -1,6 +1,7 @@
 // The edit dialog of a synced sale: its lines' quantities and prices, the paid amount and due date,
 // the running total, and the save and delete roads (server first, then the local correction).
 import type { ApiService } from '../../app/ApiService';
+import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { ChangeNotifier } from '../../app/ChangeNotifier';
 import { translate } from '../../app/i18n/translate';
 import { readNumber, realText } from '../../app/ui/numbers';
@@ -13,9 +14,16 @@ import { textOrNull } from '../../sync/replies';
 import { CustomerApi } from '../CustomerApi';
 import { applySaleEditLocally, deleteSaleLocally, deleteSaleOnServer, editSaleOnServer } from './saleEditApi';
 import { parseSaleItemsForEdit, type EditLine } from './saleItems';
-import type { SalesLogState } from './SalesLogState';
 
 const DUE_DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+/** What the edit dialog needs of the sales log that opened it. */
+export interface SaleEditHost {
+  readonly services: { apiService: ApiService; database: DatabaseHelper };
+  readonly isShown: boolean;
+  readonly dialogs: { confirmDeleteInvoice(): Promise<boolean> };
+  loadSalesLog(): Promise<void>;
+}
 
 /** Pulls every customer's sales and payments from the server into the local tables; never fails. */
 async function pullSalesHistory(api: ApiService): Promise<void> {
@@ -50,7 +58,7 @@ export class SaleEditState extends ChangeNotifier {
   closeDialog: () => void = () => undefined;
 
   constructor(
-    private readonly log: SalesLogState,
+    private readonly log: SaleEditHost,
     readonly remoteId: string,
     entry: RowMap,
   ) {

@@ -10,7 +10,7 @@ import {
   THUMBNAIL_QUALITY,
   type ImageRenditions,
   type ProductImageCodec,
-} from '../productImages';
+} from '../imageCodec';
 import { applyOrientation, flattenOnWhite, readJpegOrientation, resize, type Raster } from './raster';
 
 // A picture larger than this is refused rather than decoded (a few bytes can claim huge sizes).

@@ -1,5 +1,4 @@
 // Where backup files go: folders named by "/"-separated path texts, as the backup tab shows them.
-import { BrowserBackupFileSystem } from './BrowserBackupFileSystem';
 
 export const DEFAULT_BACKUP_FOLDER = '/storage/emulated/0/Download/tolvane_backups';
 /** The parent of the default folder; older versions left backups directly in it. */
@@ -62,12 +61,9 @@ export function pathSegments(path: string): string[] {
 }
 
 let current: BackupFileSystem | null = null;
-let makeDefault: (() => BackupFileSystem) | null =
-  typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function'
-    ? () => new BrowserBackupFileSystem()
-    : null;
+let makeDefault: (() => BackupFileSystem) | null = null;
 
-/** The app's backup file system; the browser's by default. */
+/** The app's backup file system; in the app, the browser's (the composition root registers it). */
 export function backupFileSystem(): BackupFileSystem {
   if (current) return current;
   if (!makeDefault) throw new Error('No backup file system is set up on this platform.');
@@ -75,7 +71,7 @@ export function backupFileSystem(): BackupFileSystem {
   return current;
 }
 
-/** Sets the factory used at the first lookup (the browser start-up registers its own). */
+/** Sets the factory used at the first lookup (the composition root registers the browser's). */
 export function registerDefaultBackupFileSystem(factory: () => BackupFileSystem): void {
   makeDefault = factory;
 }

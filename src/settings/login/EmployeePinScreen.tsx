@@ -7,17 +7,13 @@ import BadgeIcon from '@mui/icons-material/Badge';
 import PersonIcon from '@mui/icons-material/Person';
 import { useServices } from '../../app/ServicesContext';
 import { translate } from '../../app/i18n/translate';
-import { isPageRegistered, registerPage, type PageProps } from '../../app/navigation/pages';
+import type { PageProps } from '../../app/navigation/pages';
 import { useScreenState } from '../../app/ui/useScreenState';
 import type { RowMap } from '../../platform/sql';
 import {
   EmployeePinScreenState,
-  PAGE_EMPLOYEE_PIN_DIALOG,
   type EmployeePinArgs,
 } from './EmployeePinScreenState';
-
-if (!isPageRegistered(PAGE_EMPLOYEE_PIN_DIALOG))
-  registerPage(PAGE_EMPLOYEE_PIN_DIALOG, () => import('./EmployeePinDialog'));
 
 const PULL_TO_REFRESH_PX = 70;
 

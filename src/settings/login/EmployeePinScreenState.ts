@@ -3,7 +3,7 @@
 import { ChangeNotifier } from '../../app/ChangeNotifier';
 import type { AppServices } from '../../app/AppServices';
 import { translate } from '../../app/i18n/translate';
-import { PAGE_SPLASH } from '../../app/navigation/pageNames';
+import { PAGE_EMPLOYEE_PIN_DIALOG, PAGE_SPLASH } from '../../app/navigation/pageNames';
 import { showToast, type ToastMessage } from '../../app/ui/toast';
 import type { RowMap } from '../../platform/sql';
 import { debugLog } from '../../platform/log';
@@ -15,7 +15,6 @@ import {
   loginEmployee,
 } from './employeeSession';
 
-export const PAGE_EMPLOYEE_PIN_DIALOG = 'EmployeePinDialog';
 export const PIN_MAX_LENGTH = 6;
 
 /** One opening of the PIN dialog: its own empty field and submitting flag. */

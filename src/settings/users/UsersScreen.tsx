@@ -30,7 +30,7 @@ import PersonAdd from '@mui/icons-material/PersonAdd';
 import Refresh from '@mui/icons-material/Refresh';
 import { useNotifier, useServices } from '../../app/ServicesContext';
 import { translate } from '../../app/i18n/translate';
-import { TAB_PAGES } from '../../app/shell/tabs';
+import { TAB_ICONS } from '../../app/shell/tabs';
 import { useScreenState } from '../../app/ui/useScreenState';
 import type { RowMap } from '../../platform/sql';
 import {
@@ -136,7 +136,7 @@ function UserEditDialog({ form, state }: { form: UserEditForm; state: UsersScree
           <Box>
             <Typography sx={{ fontWeight: 'bold' }}>{translate('users_allowed_tabs_label')}</Typography>
             {OFFERED_TABS.map((key) => {
-              const Icon = TAB_PAGES[key].icon;
+              const Icon = TAB_ICONS[key];
               return (
                 <FormControlLabel
                   key={key}

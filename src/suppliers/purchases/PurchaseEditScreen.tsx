@@ -27,14 +27,13 @@ import type { AppServices } from '../../app/AppServices';
 import { localizedName } from '../../app/i18n/localizedName';
 import { translate } from '../../app/i18n/translate';
 import type { AppNavigator } from '../../app/navigation/Navigator';
-import { isPageRegistered, registerPage, type PageProps } from '../../app/navigation/pages';
+import { PAGE_PURCHASE_EDIT, type PageProps } from '../../app/navigation/pages';
 import { useServices } from '../../app/ServicesContext';
 import { twoDecimals } from '../../app/ui/numbers';
 import { useScreenState } from '../../app/ui/useScreenState';
 import type { RowMap } from '../../platform/sql';
 import { PurchaseEditScreenState } from './PurchaseEditScreenState';
 
-export const PAGE_PURCHASE_EDIT = 'PurchaseEditScreen';
 
 export interface PurchaseEditArgs {
   purchase: RowMap;
@@ -47,8 +46,6 @@ export async function openPurchaseEdit(
   purchase: RowMap,
   supplierName: string,
 ): Promise<boolean> {
-  if (!isPageRegistered(PAGE_PURCHASE_EDIT))
-    registerPage(PAGE_PURCHASE_EDIT, () => import('./PurchaseEditScreen'));
   const result = await services.navigator.push<boolean>(PAGE_PURCHASE_EDIT, { purchase, supplierName });
   return result === true;
 }

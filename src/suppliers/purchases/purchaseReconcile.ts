@@ -5,8 +5,7 @@ import { readNumber } from '../../app/ui/numbers';
 import { debugLog } from '../../platform/log';
 import type { RowMap, SqlDatabase, SqlValue } from '../../platform/sql';
 import { errorText, isMap, textOrNull } from '../../sync/replies';
-import { SUPPLIER_PAYMENT_TYPE } from '../SupplierApi';
-import { PURCHASE_TYPES, amountOf, isPurchaseRow } from '../supplierData';
+import { PURCHASE_TYPES, SUPPLIER_PAYMENT_TYPE, amountOf, isPurchaseRow } from '../supplierRows';
 import { itemsText, keepPurchaseRecord, scalar, uuidOf } from './purchaseRecord';
 
 function asText(v: unknown): string {

@@ -4,7 +4,7 @@
 import { readNumber } from '../../app/ui/numbers';
 import type { RowMap, SqlDatabase, SqlValue } from '../../platform/sql';
 import { textOrNull } from '../../sync/replies';
-import { amountOf } from '../supplierData';
+import { amountOf } from '../supplierRows';
 
 /** The unpaid rest of a purchase; paying more than the total leaves nothing owed on it. */
 export function remainingOf(total: number, paid: number): number {
