@@ -44,24 +44,34 @@ async function tilesInSight(page: Page): Promise<number> {
   });
 }
 
-it('shows the cart and at least eight named, priced tiles on a counter PC with two lines in the cart', async () => {
-  const { storeId } = await rememberSignedIn(
-    session.context,
+/** A store on the stand-in with `count` products, signed in on `browser` as its admin. */
+async function storeWithProducts(
+  browser: BrowserSession,
+  storeId: string,
+  count: number,
+  product: (i: number) => Record<string, unknown> & { barcode: string },
+): Promise<void> {
+  await rememberSignedIn(
+    browser.context,
     app,
-    { storeId: 'layout-shop', name: 'Layout shop' },
+    { storeId, name: storeId },
     { name: 'Admin', pin: '4321', role: 'admin' },
   );
-  for (let i = 1; i <= 16; i++) {
-    const barcode = 'L' + String(i).padStart(3, '0');
-    app.server.storage.records.put(storeId, 'products', barcode, {
-      barcode,
-      name: 'منتج رقم ' + i,
-      name_en: 'Product number ' + i,
-      name_fr: 'Produit numéro ' + i,
-      price: 40 + i,
-      stock: 10,
-    });
+  for (let i = 1; i <= count; i++) {
+    const p = product(i);
+    app.server.storage.records.put(storeId, 'products', p.barcode, p);
   }
+}
+
+it('shows the cart and at least eight named, priced tiles on a counter PC with two lines in the cart', async () => {
+  await storeWithProducts(session, 'layout-shop', 16, (i) => ({
+    barcode: 'L' + String(i).padStart(3, '0'),
+    name: 'منتج رقم ' + i,
+    name_en: 'Product number ' + i,
+    name_fr: 'Produit numéro ' + i,
+    price: 40 + i,
+    stock: 10,
+  }));
   const { page, errors } = await openAppPage(session, app.url);
   await page.locator('[data-testid="sales-screen"]').waitFor({ timeout: 30000 });
   await page.locator('[data-testid="product-tile-L016"]').waitFor({ timeout: 20000 });
@@ -103,22 +113,13 @@ it('shows the cart and at least eight named, priced tiles on a counter PC with t
 it('draws the purchase page’s products a page at a time, and more as the list scrolls', async () => {
   // A browser of its own: the app holds one tab per profile.
   const own = await launchBrowser();
-  const { storeId } = await rememberSignedIn(
-    own.context,
-    app,
-    { storeId: 'layout-buy', name: 'Buy shop' },
-    { name: 'Admin', pin: '4321', role: 'admin' },
-  );
-  for (let i = 1; i <= 300; i++) {
-    const barcode = 'P' + String(i).padStart(4, '0');
-    app.server.storage.records.put(storeId, 'products', barcode, {
-      barcode,
-      name: 'Item ' + i,
-      price: 10,
-      cost: 7,
-      stock: 5,
-    });
-  }
+  await storeWithProducts(own, 'layout-buy', 300, (i) => ({
+    barcode: 'P' + String(i).padStart(4, '0'),
+    name: 'Item ' + i,
+    price: 10,
+    cost: 7,
+    stock: 5,
+  }));
   const { page } = await openAppPage(own, app.url);
   await page.locator('[data-testid="main-shell"]').waitFor({ timeout: 30000 });
   await page.locator('[data-testid="tab-nav_purchases"]').click();

@@ -138,14 +138,17 @@ function NavButton({
   const selected = index === state.selectedIndex;
   const label = translate(item.labelKey);
   const color = selected ? SEED_COLOR : grey[700];
+  const tab = {
+    'data-testid': 'tab-' + item.labelKey,
+    'aria-selected': selected,
+    role: 'tab',
+    title: label,
+    onClick: () => state.selectTab(index),
+  };
   if (layout === 'rail') {
     return (
       <ButtonBase
-        data-testid={'tab-' + item.labelKey}
-        aria-selected={selected}
-        role="tab"
-        title={label}
-        onClick={() => state.selectTab(index)}
+        {...tab}
         sx={{
           width: '100%',
           minHeight: 44,
@@ -176,11 +179,7 @@ function NavButton({
   const width = layout === 'compactRail' ? '100%' : 88;
   return (
     <ButtonBase
-      data-testid={'tab-' + item.labelKey}
-      aria-selected={selected}
-      role="tab"
-      title={label}
-      onClick={() => state.selectTab(index)}
+      {...tab}
       sx={{
         width,
         minWidth: width,
