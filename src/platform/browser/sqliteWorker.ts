@@ -162,6 +162,67 @@ function run(db: Db, sql: string, params?: SqlValue[]): { rows: RowMap[]; result
   return { rows, result: { changes, lastInsertRowid } };
 }
 
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_NULL = 5;
+const utf8 = new TextDecoder();
+
+/**
+ * A read of one statement, cell by cell through the engine's raw exports: the library's object
+ * rows go through checked wrappers for every cell, several times slower on a 50,000-row table.
+ * Rows come out as the object rows would (a later column of the same name wins; a large integer
+ * or a blob through the library's own reader).
+ */
+function read(db: Db, sql: string, params?: SqlValue[]): RowMap[] {
+  const stmt = db.prepare(sql);
+  try {
+    const values = bind(params);
+    if (values) stmt.bind(values as any);
+    const names = stmt.getColumnNames([]);
+    const n = names.length;
+    const wasm = sqlite3!.wasm;
+    const raw = wasm.exports as unknown as Record<string, (...a: number[]) => number>;
+    const p = stmt.pointer as unknown as number;
+    const rows: RowMap[] = [];
+    while (stmt.step()) {
+      const row: RowMap = {};
+      for (let c = 0; c < n; c++) {
+        switch (raw.sqlite3_column_type(p, c)) {
+          case SQLITE_INTEGER: {
+            const v = raw.sqlite3_column_double(p, c);
+            row[names[c]] = Number.isSafeInteger(v) ? v : (stmt.get(c) as SqlValue);
+            break;
+          }
+          case SQLITE_FLOAT:
+            row[names[c]] = raw.sqlite3_column_double(p, c);
+            break;
+          case SQLITE_TEXT: {
+            const at = raw.sqlite3_column_text(p, c);
+            const len = raw.sqlite3_column_bytes(p, c);
+            const heap = wasm.heap8u();
+            const bytes = heap.subarray(at, at + len);
+            row[names[c]] = utf8.decode(heap.buffer instanceof ArrayBuffer ? bytes : bytes.slice());
+            break;
+          }
+          case SQLITE_NULL:
+            row[names[c]] = null;
+            break;
+          default:
+            row[names[c]] = stmt.get(c) as SqlValue;
+        }
+      }
+      rows.push(row);
+    }
+    return rows;
+  } finally {
+    stmt.finalize();
+  }
+}
+
+/** One statement without a second one after it (a ";" in a literal just takes the general road). */
+const singleStatement = (sql: string) => !/;\s*\S/.test(sql);
+
 function batch(db: Db, statements: SqlStatement[]): ExecResult[] {
   db.exec('BEGIN IMMEDIATE');
   try {
@@ -211,6 +272,7 @@ async function performOp(req: Exclude<WorkerOp, { op: 'checkStorage' }>): Promis
     case 'execute':
       return run(handle(req.db), req.sql, req.params).result;
     case 'query':
+      if (singleStatement(req.sql)) return read(handle(req.db), req.sql, req.params);
       return run(handle(req.db), req.sql, req.params).rows;
     case 'batch':
       return batch(handle(req.db), req.statements);

@@ -1,0 +1,354 @@
+// The shop's own path in Chromium: the built app on the stand-in, sqlite-wasm in its worker over
+// the private file system, React drawing each change. Seven figures against their goals, measured
+// by the page itself (from the input event to the frame after the DOM shows the result).
+// Prints each figure; fails only when the page does.
+import { spawnSync } from 'node:child_process';
+import type { CDPSession, Page } from 'playwright-core';
+import {
+  launchBrowser,
+  openAppPage,
+  rememberSignedIn,
+  startApp,
+  waitForDatabaseReady,
+  type BrowserSession,
+  type RunningApp,
+  type SignedInStore,
+} from '../../e2e/harness';
+import { PAGE_PROBE } from './pageProbe';
+
+const PRODUCTS = 50_000;
+const SALES = 10_000;
+const DASHBOARD_SALES = 100_000;
+const CUSTOMERS = 2_000;
+const PULLED = 20_000;
+const STORE = 'bench-shop';
+const ADMIN = { name: 'Bench', pin: '2468', role: 'admin' };
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const worst = (xs: number[]) => Math.max(...xs);
+const ms = (x: number) => (x < 10 ? x.toFixed(1) : x.toFixed(0)) + ' ms';
+
+let missed = 0;
+function report(label: string, figure: string, value: number, goal: number, goalText: string, extra = ''): void {
+  const ratio = value / goal;
+  if (ratio > 1) missed++;
+  console.log(`${label}: ${figure} (goal ${goalText}) → ${ratio.toFixed(2)} of the goal, ${ratio <= 1 ? 'met' : 'NOT met'}${extra ? '; ' + extra : ''}`);
+}
+
+/** Runs a timed step in the page: arms the probe, does the action, returns the page's own figure. */
+async function measured(page: Page, check: string, action: () => Promise<void>, events?: string[], timeoutMs = 60_000): Promise<number> {
+  await page.evaluate(([c, e]) => (window as any).__benchProbe.arm(c, e), [check, events ?? null] as const);
+  await action();
+  return page.evaluate((t) => (window as any).__benchProbe.result(t), timeoutMs);
+}
+
+const barcode = (i: number) => '613' + String(i).padStart(10, '0');
+
+/** Seeds the store through the app's database layer in the page, in batches the worker takes whole. */
+async function seed(page: Page, kind: 'products' | 'customers' | 'sales', from: number, count: number): Promise<void> {
+  await page.evaluate(
+    async ([k, start, n]) => {
+      const db = await (globalThis as any).__tolvane.database.getDatabase();
+      const pad = (i: number) => '613' + String(i).padStart(10, '0');
+      const day = (i: number) => {
+        const d = new Date(Date.now() - (i % 90) * 86_400_000);
+        const two = (x: number) => String(x).padStart(2, '0');
+        return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(8 + (i % 12))}:${two(i % 60)}:00`;
+      };
+      const CHUNK = 5000;
+      for (let at = start; at < start + n; at += CHUNK) {
+        const batch = [];
+        for (let i = at; i < Math.min(at + CHUNK, start + n); i++) {
+          if (k === 'products')
+            batch.push({
+              sql: `INSERT INTO products (barcode, name, name_en, name_fr, category, sale_price, purchase_price, price_wholesale,
+                      stock_quantity, unit_name, can_sell_carton, carton_price_retail, last_updated) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+              params: [pad(i), 'منتج ' + i, 'Product ' + i, 'Produit ' + i, 'Cat ' + (i % 40), 100 + (i % 90), 70, 90, 50 + (i % 300), 'Box', 1100, '2026-01-15 10:00:00'],
+            });
+          else if (k === 'customers')
+            batch.push({
+              sql: 'INSERT INTO customers (name, phone, debt, allow_credit, credit_limit) VALUES (?, ?, ?, 1, 0)',
+              params: ['Client ' + i, '0550' + String(i).padStart(6, '0'), i % 7 === 0 ? 500 : 0],
+            });
+          else {
+            const qty = 1 + (i % 3);
+            const price = 100 + (i % 90);
+            const items = JSON.stringify([{ barcode: pad(i % 50_000), name: 'منتج ' + (i % 50_000), qty, unit_price: price, line_total: qty * price, purchase_price: 70 }]);
+            batch.push({
+              sql: "INSERT INTO sales (customer_id, total, paid, remaining, payment_method, date, items_json, employee_name, is_synced) VALUES (?, ?, ?, 0, 'نقد', ?, ?, 'Bench', 1)",
+              params: [i % 10 === 0 ? 1 + (i % 2000) : null, qty * price, qty * price, day(i), items],
+            });
+          }
+        }
+        await db.batch(batch);
+      }
+    },
+    [kind, from, count] as const,
+  );
+}
+
+async function count(page: Page, table: string): Promise<number> {
+  return page.evaluate(async (t) => {
+    const db = await (globalThis as any).__tolvane.database.getDatabase();
+    return Number((await db.query(`SELECT COUNT(*) AS n FROM ${t}`))[0].n);
+  }, table);
+}
+
+/** 2. A pull merged in the worker against the same rows inserted bare, on a page not signed in. */
+async function benchPullMerge(app: RunningApp): Promise<void> {
+  const session = await launchBrowser();
+  try {
+    await session.context.addInitScript({ content: PAGE_PROBE });
+    const { page, errors } = await openAppPage(session, app.url);
+    await waitForDatabaseReady(page);
+    const rounds = await page.evaluate(async (n) => {
+      const helper = (globalThis as any).__tolvane.database;
+      const db = await helper.getDatabase();
+      const pulled = [];
+      for (let i = 0; i < n; i++)
+        pulled.push({
+          barcode: 'P' + String(i).padStart(6, '0'),
+          name: 'منتج ' + i,
+          name_en: 'Product ' + i,
+          name_fr: 'Produit ' + i,
+          category: 'Cat ' + (i % 40),
+          price: 100 + (i % 50),
+          cost: 70 + (i % 50),
+          stock: i % 300,
+          price_wholesale: 90,
+          carton_unit_name: 'carton',
+          carton_unit_quantity: 12,
+          sell_by_carton: i % 2 === 0,
+          carton_price: 1100,
+          min_stock: 5,
+          expiry_date: '2027-06-30',
+          location: 'A' + (i % 20),
+          last_updated: '2026-01-15 10:00:00',
+          sync_to_web: true,
+          is_synced: 1,
+        });
+      const names: Record<string, string> = {
+        price: 'sale_price',
+        cost: 'purchase_price',
+        stock: 'stock_quantity',
+        carton_unit_name: 'unit_name',
+        carton_unit_quantity: 'unit_count',
+        sell_by_carton: 'can_sell_carton',
+        carton_price: 'carton_price_retail',
+      };
+      const local = pulled.map((r) => {
+        const out: Record<string, unknown> = {};
+        for (const [k, v] of Object.entries(r)) out[names[k] ?? k] = typeof v === 'boolean' ? (v ? 1 : 0) : v;
+        return out;
+      });
+      const insertAll = (rows: Record<string, unknown>[]) => {
+        const cols = Object.keys(rows[0]);
+        const sql = `INSERT INTO products (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
+        return db.batch(rows.map((r) => ({ sql, params: cols.map((c) => r[c]) })));
+      };
+      // Half the stored rows changed after the server's copy: the merge skips those.
+      const existing = local.map((r, i) => ({ ...r, name: 'local ' + i, last_updated: i % 2 === 0 ? '2026-01-16 08:00:00' : '2026-01-14 08:00:00' }));
+      const out: { bare: number; merge: number; skipped: number }[] = [];
+      for (let round = 0; round < 3; round++) {
+        await db.execute('DELETE FROM products');
+        let t0 = performance.now();
+        await insertAll(local);
+        const bare = performance.now() - t0;
+        await db.execute('DELETE FROM products');
+        await insertAll(existing);
+        t0 = performance.now();
+        await helper.mergeServerRows('products', pulled);
+        const merge = performance.now() - t0;
+        const skipped = Number((await db.query("SELECT COUNT(*) AS n FROM products WHERE name LIKE 'local %'"))[0].n);
+        out.push({ bare, merge, skipped });
+      }
+      await db.execute('DELETE FROM products');
+      return out;
+    }, PULLED);
+    for (const r of rounds) if (r.skipped !== PULLED / 2) throw new Error(`the merge kept ${r.skipped} newer local rows, not ${PULLED / 2}`);
+    const bare = median(rounds.map((r) => r.bare));
+    const merge = median(rounds.map((r) => r.merge));
+    const ratio = merge / bare;
+    if (ratio > 3) missed++;
+    console.log(
+      `2. pull of ${PULLED} products over ${PULLED} stored (half newer), in the worker: ${ms(merge)}; bare batched insert ${ms(bare)}` +
+        ` → ${ratio.toFixed(2)}× (goal ≤ 3×) ${ratio <= 3 ? 'met' : 'NOT met'}`,
+    );
+    if (errors.length) throw new Error('page errors: ' + errors.join(' | '));
+  } finally {
+    await session.close();
+  }
+}
+
+/** A new tab on the signed-in store: the employee's saved session restored, as after a restart of the till. */
+async function openSignedIn(session: BrowserSession, app: RunningApp, store: SignedInStore) {
+  const sessionId = app.server.storage.sessions.open(store.storeId, store.employeeId);
+  await session.context.addInitScript(
+    (values) => {
+      for (const [k, v] of Object.entries(values)) localStorage.setItem('tolvane.pref.' + k, JSON.stringify(v));
+    },
+    { employee_id: store.employeeId, employee_name: ADMIN.name, employee_role: ADMIN.role, employee_session_id: sessionId },
+  );
+  const opened = await openAppPage(session, app.url);
+  if (process.env.BENCH_DEBUG) {
+    const t0 = Date.now();
+    opened.page.on('console', (m) => console.log(`   [page +${Date.now() - t0} ms] ${m.text().slice(0, 160)}`));
+    opened.page.on('worker', (wk) => wk.on('console', (m) => console.log(`   [worker +${Date.now() - t0} ms] ${m.text().slice(0, 160)}`)));
+  }
+  return opened;
+}
+
+async function heapUsage(cdp: CDPSession): Promise<{ used: number; total: number }> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize, totalSize } = await cdp.send('Runtime.getHeapUsage');
+  return { used: usedSize / 1024 / 1024, total: totalSize / 1024 / 1024 };
+}
+
+async function main(): Promise<void> {
+  if (!process.argv.includes('--no-build')) {
+    const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+    if (built.status !== 0) throw new Error('vite build failed');
+  }
+  const app = await startApp();
+  const session = await launchBrowser();
+  try {
+    await benchPullMerge(app);
+
+    await session.context.addInitScript({ content: PAGE_PROBE });
+    const store = await rememberSignedIn(session.context, app, { storeId: STORE, name: 'Bench shop' }, ADMIN);
+    let { page, errors } = await openAppPage(session, app.url);
+    await page.locator('[data-testid="sales-screen"]').waitFor({ timeout: 60_000 });
+    // The till's figures are taken with the platform out of reach: the device's own path alone,
+    // with no pull or reconciliation against a platform that does not hold this seeded store.
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 60_000 });
+    await session.context.setOffline(true);
+    const t0 = Date.now();
+    await seed(page, 'products', 0, PRODUCTS);
+    await seed(page, 'customers', 0, CUSTOMERS);
+    await seed(page, 'sales', 0, SALES);
+    console.log(`   (seeded ${PRODUCTS} products, ${CUSTOMERS} customers, ${SALES} sales through the page in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+    await page.close();
+
+    // 1. Cold start: a new tab on the remembered login, from navigation to the first tile painted.
+    const starts: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      ({ page, errors } = await openSignedIn(session, app, store));
+      await page.waitForFunction(() => ((window as any).__benchProbe?.firstTile ?? -1) > 0, undefined, { timeout: 60_000, polling: 50 });
+      starts.push(await page.evaluate(() => (window as any).__benchProbe.firstTile as number));
+      if (round < 2) await page.close();
+    }
+    report('1. cold start to the first product tile', `median ${ms(median(starts))} of ${starts.map((s) => s.toFixed(0)).join(', ')}`, median(starts), 1500, '≤ 1500 ms');
+    if ((await count(page, 'products')) !== PRODUCTS) throw new Error('the store lost its products');
+
+    // 7. The till's heap with the 50,000 products loaded (after a full collection).
+    if (process.env.BENCH_DEBUG) {
+      const prof = await page.context().newCDPSession(page);
+      await prof.send('Profiler.enable');
+      await prof.send('Profiler.start');
+      await page.waitForTimeout(8000);
+      const { profile } = await prof.send('Profiler.stop');
+      const self = new Map<string, number>();
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      const parent = new Map<number, number>();
+      for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+      profile.samples!.forEach((id, i) => {
+        // Attribute each sample to its stack (three frames), to see who calls.
+        const names: string[] = [];
+        for (let at: number | undefined = id; at !== undefined && names.length < 6; at = parent.get(at)) {
+          const f = byId.get(at)!.callFrame;
+          names.push(`${f.functionName || '?'}@${f.url.split('/').pop()}:${f.columnNumber}`);
+        }
+        const k = names.join(' < ');
+        self.set(k, (self.get(k) ?? 0) + profile.timeDeltas![i] / 1000);
+      });
+      console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 15).map(([k, v]) => v.toFixed(0) + ' ' + k).join('\n'));
+    }
+    // The till refreshes its list from the platform after the first tiles; the heap is read once that is done.
+    const refreshed = await page
+      .locator('[data-testid="till-refreshing"]')
+      .waitFor({ state: 'detached', timeout: 30_000 })
+      .then(() => true, () => false);
+    if (!refreshed) console.log('   (the till was still refreshing its list 30 s after the first tiles)');
+    const cdp = await page.context().newCDPSession(page);
+    const heap = await heapUsage(cdp);
+    report('7. till page JS heap with the products loaded', `${heap.used.toFixed(1)} MB used of ${heap.total.toFixed(1)} MB`, heap.used, 150, '≤ 150 MB');
+
+    // 4. Keystrokes in the till search, each to the suggestions drawn for it.
+    const search = page.locator('[data-testid="till-search"]');
+    const keys: number[] = [];
+    for (const text of ['منتج 4999', 'Product 12']) {
+      await search.click();
+      for (const ch of text) {
+        keys.push(await measured(page, 'return !!document.querySelector(\'[data-testid="product-suggestions"]\')', () => page.keyboard.type(ch)));
+      }
+      await page.keyboard.press('Control+A');
+      await page.keyboard.press('Backspace');
+      await page.keyboard.press('Escape');
+    }
+    report('4. keystroke in the till search to its suggestions drawn', `median ${ms(median(keys))}, worst ${ms(worst(keys))} over ${keys.length} keys`, median(keys), 50, 'median ≤ 50 ms');
+
+    // 3. A hardware scanner: the code typed fast and Enter, to the new cart line drawn.
+    const scans: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      const code = barcode(1000 + i * 3217);
+      const lines = await page.locator('[data-testid^="cart-line-qty-"]').count();
+      await search.click();
+      scans.push(
+        await measured(page, `return document.querySelectorAll('[data-testid^="cart-line-qty-"]').length > ${lines}`, async () => {
+          await page.keyboard.type(code);
+          await page.keyboard.press('Enter');
+        }),
+      );
+    }
+    report('3. scanned code (13 keys and Enter) to the cart line drawn', `median ${ms(median(scans))}, worst ${ms(worst(scans))}`, Math.max(median(scans) / 50, worst(scans) / 100) * 50, 50, 'median ≤ 50 ms, worst ≤ 100 ms');
+
+    // 5. Saving a sale with the platform unreachable: the click to the "saved" toast drawn.
+    const saves: number[] = [];
+    const save = page.locator('[data-testid="till-sales_save_invoice"]');
+    for (let i = 0; i < 5; i++) {
+      if ((await page.locator('[data-testid^="cart-line-qty-"]').count()) === 0) {
+        await search.click();
+        await page.keyboard.type(barcode(7 + i));
+        await page.keyboard.press('Enter');
+        await page.locator('[data-testid="cart-line-qty-0"]').waitFor();
+      }
+      await page.locator('[data-testid="app-toast"]').waitFor({ state: 'detached', timeout: 30_000 });
+      saves.push(
+        await measured(
+          page,
+          `const t = document.querySelector('[data-testid="app-toast"]'); return !!t && t.textContent.includes('تم الحفظ')`,
+          () => save.click(),
+          ['click'],
+        ),
+      );
+    }
+    report('5. offline sale saved, click to the "saved" toast', `median ${ms(median(saves))}, worst ${ms(worst(saves))}`, median(saves), 100, 'median ≤ 100 ms');
+
+    // 6. The reports dashboard over 100,000 sales: the tab's click to its first figures drawn.
+    await seed(page, 'sales', SALES, DASHBOARD_SALES - SALES);
+    const dashboard: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      await page.evaluate(() => (window as any).__benchProbe.markOld('[data-testid^="figure-"]'));
+      dashboard.push(
+        await measured(
+          page,
+          `return [...document.querySelectorAll('[data-testid^="figure-"]')].some((el) => !el.__benchOld)`,
+          () => page.locator('[data-testid="tab-nav_reports"]').click(),
+          ['click'],
+        ),
+      );
+      await page.locator('[data-testid="tab-nav_sales"]').click();
+      await page.locator('[data-testid="sales-screen"]').waitFor();
+    }
+    report(`6. reports dashboard over ${DASHBOARD_SALES} sales, first figures drawn`, `median ${ms(median(dashboard))} of ${dashboard.map((s) => s.toFixed(0)).join(', ')}`, median(dashboard), 1000, '≤ 1000 ms');
+
+    const real = errors.filter((e) => !/Failed to load resource|net::ERR_/.test(e));
+    if (real.length) throw new Error('page errors: ' + real.join(' | '));
+  } finally {
+    await session.close();
+    await app.close();
+  }
+  console.log(missed ? `${missed} goal(s) not met` : 'every goal met');
+}
+
+await main();
