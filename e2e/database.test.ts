@@ -64,6 +64,36 @@ it('creates the store database in the OPFS pool at version 31 and keeps a row ac
   expect(first.errors).toEqual([]);
 });
 
+it('reads every kind of value as the engine stores it, whichever road the query takes', async () => {
+  const { page } = first;
+  await waitForDatabaseReady(page);
+  const read = await page.evaluate(async () => {
+    const db = await (globalThis as any).__tolvane.database.getDatabase();
+    await db.execute('CREATE TABLE IF NOT EXISTS e2e_kinds (i INTEGER, big INTEGER, r REAL, t TEXT, e TEXT, n TEXT, b BLOB)');
+    await db.execute('DELETE FROM e2e_kinds');
+    await db.execute("INSERT INTO e2e_kinds VALUES (-42, 4611686018427387904, 2.5, 'زيت 🫒 é', '', NULL, x'00ff10')");
+    await db.execute("INSERT INTO e2e_kinds VALUES (7, 9007199254740991, -0.125, 'Oil', 'x', 'y', NULL)");
+    const sql = 'SELECT i, big, r, t, e, n, b, t AS i FROM e2e_kinds ORDER BY rowid';
+    const shown = (rows: Record<string, unknown>[]) =>
+      rows.map((row) =>
+        Object.entries(row).map(([k, v]) => [k, v instanceof Uint8Array ? 'bytes ' + [...v].join(',') : typeof v + ' ' + String(v)]),
+      );
+    // A second statement takes the engine's general road.
+    return { fast: shown(await db.query(sql)), general: shown(await db.query(sql + '; SELECT 1 WHERE 0')) };
+  });
+  expect(read.fast).toEqual(read.general);
+  expect(read.fast[0]).toEqual([
+    ['i', 'string زيت 🫒 é'],
+    ['big', 'bigint 4611686018427387904'],
+    ['r', 'number 2.5'],
+    ['t', 'string زيت 🫒 é'],
+    ['e', 'string '],
+    ['n', 'object null'],
+    ['b', 'bytes 0,255,16'],
+  ]);
+  expect(read.fast[1].slice(0, 3)).toEqual([['i', 'string Oil'], ['big', 'number 9007199254740991'], ['r', 'number -0.125']]);
+});
+
 it('tells a second tab, in the saved language, that the app is open elsewhere', async () => {
   await first.page.evaluate(() => localStorage.setItem('tolvane.pref.language', '"fr"'));
   const second = await openAppPage(session, app.url);
