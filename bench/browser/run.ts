@@ -29,6 +29,17 @@ const worst = (xs: number[]) => Math.max(...xs);
 const ms = (x: number) => (x < 10 ? x.toFixed(1) : x.toFixed(0)) + ' ms';
 
 let missed = 0;
+let failed = 0;
+
+/** A figure whose result the page never drew is printed as such; the other figures still run. */
+async function guarded(label: string, work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (e) {
+    failed++;
+    console.log(`${label}. FAILED: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
+  }
+}
 function report(label: string, figure: string, value: number, goal: number, goalText: string, extra = ''): void {
   const ratio = value / goal;
   if (ratio > 1) missed++;
@@ -273,74 +284,82 @@ async function main(): Promise<void> {
     const heap = await heapUsage(cdp);
     report('7. till page JS heap with the products loaded', `${heap.used.toFixed(1)} MB used of ${heap.total.toFixed(1)} MB`, heap.used, 150, '≤ 150 MB');
 
-    // 4. Keystrokes in the till search, each to the suggestions drawn for it.
     const search = page.locator('[data-testid="till-search"]');
-    const keys: number[] = [];
-    for (const text of ['منتج 4999', 'Product 12']) {
-      await search.click();
-      for (const ch of text) {
-        keys.push(await measured(page, 'return !!document.querySelector(\'[data-testid="product-suggestions"]\')', () => page.keyboard.type(ch)));
+    // 4. Keystrokes in the till search, each to the suggestions drawn for it.
+    await guarded('4', async () => {
+      const keys: number[] = [];
+      for (const text of ['منتج 4999', 'Product 12']) {
+        await search.click();
+        for (const ch of text) {
+          keys.push(await measured(page, 'return !!document.querySelector(\'[data-testid="product-suggestions"]\')', () => page.keyboard.type(ch)));
+        }
+        await page.keyboard.press('Control+A');
+        await page.keyboard.press('Backspace');
+        await page.keyboard.press('Escape');
       }
-      await page.keyboard.press('Control+A');
-      await page.keyboard.press('Backspace');
-      await page.keyboard.press('Escape');
-    }
-    report('4. keystroke in the till search to its suggestions drawn', `median ${ms(median(keys))}, worst ${ms(worst(keys))} over ${keys.length} keys`, median(keys), 50, 'median ≤ 50 ms');
+      report('4. keystroke in the till search to its suggestions drawn', `median ${ms(median(keys))}, worst ${ms(worst(keys))} over ${keys.length} keys`, median(keys), 50, 'median ≤ 50 ms');
+    });
 
     // 3. A hardware scanner: the code typed fast and Enter, to the new cart line drawn.
-    const scans: number[] = [];
-    for (let i = 0; i < 9; i++) {
-      const code = barcode(1000 + i * 3217);
-      const lines = await page.locator('[data-testid^="cart-line-qty-"]').count();
-      await search.click();
-      scans.push(
-        await measured(page, `return document.querySelectorAll('[data-testid^="cart-line-qty-"]').length > ${lines}`, async () => {
-          await page.keyboard.type(code);
-          await page.keyboard.press('Enter');
-        }),
-      );
-    }
-    report('3. scanned code (13 keys and Enter) to the cart line drawn', `median ${ms(median(scans))}, worst ${ms(worst(scans))}`, Math.max(median(scans) / 50, worst(scans) / 100) * 50, 50, 'median ≤ 50 ms, worst ≤ 100 ms');
+    await guarded('3', async () => {
+      const scans: number[] = [];
+      for (let i = 0; i < 9; i++) {
+        const code = barcode(1000 + i * 3217);
+        const lines = await page.locator('[data-testid^="cart-line-qty-"]').count();
+        await search.click();
+        scans.push(
+          await measured(page, `return document.querySelectorAll('[data-testid^="cart-line-qty-"]').length > ${lines}`, async () => {
+            await page.keyboard.type(code);
+            await page.keyboard.press('Enter');
+          }),
+        );
+      }
+      report('3. scanned code (13 keys and Enter) to the cart line drawn', `median ${ms(median(scans))}, worst ${ms(worst(scans))}`, Math.max(median(scans) / 50, worst(scans) / 100) * 50, 50, 'median ≤ 50 ms, worst ≤ 100 ms');
+    });
 
     // 5. Saving a sale with the platform unreachable: the click to the "saved" toast drawn.
-    const saves: number[] = [];
-    const save = page.locator('[data-testid="till-sales_save_invoice"]');
-    for (let i = 0; i < 5; i++) {
-      if ((await page.locator('[data-testid^="cart-line-qty-"]').count()) === 0) {
-        await search.click();
-        await page.keyboard.type(barcode(7 + i));
-        await page.keyboard.press('Enter');
-        await page.locator('[data-testid="cart-line-qty-0"]').waitFor();
+    await guarded('5', async () => {
+      const saves: number[] = [];
+      const save = page.locator('[data-testid="till-sales_save_invoice"]');
+      for (let i = 0; i < 5; i++) {
+        if ((await page.locator('[data-testid^="cart-line-qty-"]').count()) === 0) {
+          await search.click();
+          await page.keyboard.type(barcode(7 + i));
+          await page.keyboard.press('Enter');
+          await page.locator('[data-testid="cart-line-qty-0"]').waitFor();
+        }
+        await page.locator('[data-testid="app-toast"]').waitFor({ state: 'detached', timeout: 30_000 });
+        saves.push(
+          await measured(
+            page,
+            `const t = document.querySelector('[data-testid="app-toast"]'); return !!t && t.textContent.includes('تم الحفظ')`,
+            () => save.click(),
+            ['click'],
+          ),
+        );
       }
-      await page.locator('[data-testid="app-toast"]').waitFor({ state: 'detached', timeout: 30_000 });
-      saves.push(
-        await measured(
-          page,
-          `const t = document.querySelector('[data-testid="app-toast"]'); return !!t && t.textContent.includes('تم الحفظ')`,
-          () => save.click(),
-          ['click'],
-        ),
-      );
-    }
-    report('5. offline sale saved, click to the "saved" toast', `median ${ms(median(saves))}, worst ${ms(worst(saves))}`, median(saves), 100, 'median ≤ 100 ms');
+      report('5. offline sale saved, click to the "saved" toast', `median ${ms(median(saves))}, worst ${ms(worst(saves))}`, median(saves), 100, 'median ≤ 100 ms');
+    });
 
     // 6. The reports dashboard over 100,000 sales: the tab's click to its first figures drawn.
-    await seed(page, 'sales', SALES, DASHBOARD_SALES - SALES);
-    const dashboard: number[] = [];
-    for (let round = 0; round < 3; round++) {
-      await page.evaluate(() => (window as any).__benchProbe.markOld('[data-testid^="figure-"]'));
-      dashboard.push(
-        await measured(
-          page,
-          `return [...document.querySelectorAll('[data-testid^="figure-"]')].some((el) => !el.__benchOld)`,
-          () => page.locator('[data-testid="tab-nav_reports"]').click(),
-          ['click'],
-        ),
-      );
-      await page.locator('[data-testid="tab-nav_sales"]').click();
-      await page.locator('[data-testid="sales-screen"]').waitFor();
-    }
-    report(`6. reports dashboard over ${DASHBOARD_SALES} sales, first figures drawn`, `median ${ms(median(dashboard))} of ${dashboard.map((s) => s.toFixed(0)).join(', ')}`, median(dashboard), 1000, '≤ 1000 ms');
+    await guarded('6', async () => {
+      await seed(page, 'sales', SALES, DASHBOARD_SALES - SALES);
+      const dashboard: number[] = [];
+      for (let round = 0; round < 3; round++) {
+        await page.evaluate(() => (window as any).__benchProbe.markOld('[data-testid^="figure-"]'));
+        dashboard.push(
+          await measured(
+            page,
+            `return [...document.querySelectorAll('[data-testid^="figure-"]')].some((el) => !el.__benchOld)`,
+            () => page.locator('[data-testid="tab-nav_reports"]').click(),
+            ['click'],
+          ),
+        );
+        await page.locator('[data-testid="tab-nav_sales"]').click();
+        await page.locator('[data-testid="sales-screen"]').waitFor();
+      }
+      report(`6. reports dashboard over ${DASHBOARD_SALES} sales, first figures drawn`, `median ${ms(median(dashboard))} of ${dashboard.map((s) => s.toFixed(0)).join(', ')}`, median(dashboard), 1000, '≤ 1000 ms');
+    });
 
     const real = errors.filter((e) => !/Failed to load resource|net::ERR_/.test(e));
     if (real.length) throw new Error('page errors: ' + real.join(' | '));
@@ -349,6 +368,10 @@ async function main(): Promise<void> {
     await app.close();
   }
   console.log(missed ? `${missed} goal(s) not met` : 'every goal met');
+  if (failed) {
+    console.log(`${failed} figure(s) not taken: the page did not draw their result`);
+    process.exitCode = 1;
+  }
 }
 
 await main();
