@@ -49,6 +49,7 @@ import {
   type CustomerFormValues,
 } from './customerData';
 import { formatDateTimeTwoLines } from './salesLog/salesLogData';
+import { askConfirm } from '../app/ui/confirmDialog';
 
 /** A stored amount as money reads on every screen: 150 gives "150.00". */
 const storedRealText = amountText;
@@ -409,26 +410,16 @@ export function createCustomerDialogs(
   return {
     showForm: (form) =>
       openWithHandle(nav, (close) => <CustomerForm form={form} close={() => close()} />, { maxWidth: false }),
-    async confirmDelete() {
-      const answer = await nav.openDialog<boolean>(
-        (close) => (
-          <Box data-testid="customer-delete-confirm">
-            <DialogTitle>{translate('customers_delete_customer_btn')}</DialogTitle>
-            <DialogContent>
-              <Typography>{translate('customers_delete_customer_confirm')}</Typography>
-            </DialogContent>
-            <DialogActions>
-              <Button onClick={() => close(false)}>{translate('common_cancel')}</Button>
-              <Button data-testid="customer-delete-yes" color="error" onClick={() => close(true)}>
-                {translate('customers_delete_customer_btn')}
-              </Button>
-            </DialogActions>
-          </Box>
-        ),
-        { maxWidth: 'xs', fullWidth: true },
-      );
-      return answer === true;
-    },
+    confirmDelete: () =>
+      askConfirm(nav, {
+        testId: 'customer-delete-confirm',
+        title: translate('customers_delete_customer_btn'),
+        message: translate('customers_delete_customer_confirm'),
+        confirmLabel: translate('customers_delete_customer_btn'),
+        confirmTestId: 'customer-delete-yes',
+        confirmColor: 'error',
+        dialog: { maxWidth: 'xs', fullWidth: true },
+      }),
     showLoading: () =>
       openWithHandle(
         nav,

@@ -3,25 +3,19 @@ import {
   lazy,
   Suspense,
   useMemo,
-  useState,
   type ComponentType,
   type ReactElement,
   type ReactNode,
 } from 'react';
 import {
   Box,
-  Button,
   Card,
   Chip,
   CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   IconButton,
   Stack,
   Tab,
   Tabs,
-  TextField,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -44,12 +38,12 @@ import type { AppNavigator } from '../app/navigation/Navigator';
 import { useServices } from '../app/ServicesContext';
 import type { TabPageProps } from '../app/shell/tabs';
 import { useTabSlot } from '../app/shell/useTabSlot';
-import { dateText } from '../app/timeText';
+import { dateRangePicker } from '../app/ui/datePickers';
 import { moneyText } from '../app/ui/money';
 import { readNumber } from '../app/ui/numbers';
 import { useScreenState } from '../app/ui/useScreenState';
 import { countText, DASHBOARD_PERIODS } from './data/reportShapes';
-import { ReportsScreenState, type DashboardRangePicker } from './ReportsScreenState';
+import { ReportsScreenState } from './ReportsScreenState';
 
 const ACCENT = '#720EEC';
 const PURPLE = '#9C27B0';
@@ -170,7 +164,7 @@ function DashboardTab({ state, navigator }: { state: ReportsScreenState; navigat
         })}
         <IconButton
           aria-label="date-range"
-          onClick={() => void state.pickDashboardRange(rangePicker(navigator))}
+          onClick={() => void state.pickDashboardRange(dateRangePicker(navigator, 'reports_tab_dashboard'))}
         >
           <DateRange />
         </IconButton>
@@ -367,64 +361,5 @@ function Breakdown({ title, rows }: { title: string; rows: [string, unknown, str
         </Stack>
       ))}
     </Box>
-  );
-}
-
-function rangePicker(navigator: AppNavigator): DashboardRangePicker {
-  return (opts) =>
-    navigator
-      .openDialog<{ start: Date; end: Date }>((close) => <RangeDialog opts={opts} close={close} />)
-      .then((r) => r ?? null);
-}
-
-function RangeDialog({
-  opts,
-  close,
-}: {
-  opts: Parameters<DashboardRangePicker>[0];
-  close: (r?: { start: Date; end: Date }) => void;
-}) {
-  const [start, setStart] = useState(opts.initialStart ? dateText(opts.initialStart) : '');
-  const [end, setEnd] = useState(opts.initialEnd ? dateText(opts.initialEnd) : '');
-  const min = dateText(opts.first);
-  const max = dateText(opts.last);
-  const parse = (t: string) => {
-    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(t);
-    return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
-  };
-  const s = parse(start);
-  const e = parse(end);
-  const valid = s !== null && e !== null && start <= end && start >= min && end <= max;
-  return (
-    <>
-      <DialogTitle>{translate('reports_tab_dashboard')}</DialogTitle>
-      <DialogContent>
-        <Stack spacing={1.5} sx={{ pt: 1 }}>
-          <TextField
-            type="date"
-            value={start}
-            onChange={(ev) => setStart(ev.target.value)}
-            slotProps={{ htmlInput: { min, max } }}
-          />
-          <TextField
-            type="date"
-            value={end}
-            onChange={(ev) => setEnd(ev.target.value)}
-            slotProps={{ htmlInput: { min, max } }}
-          />
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>{translate('common_cancel')}</Button>
-        <Button
-          variant="contained"
-          disabled={!valid}
-          onClick={() => valid && close({ start: s, end: e })}
-          sx={{ bgcolor: ACCENT }}
-        >
-          {translate('common_confirm')}
-        </Button>
-      </DialogActions>
-    </>
   );
 }

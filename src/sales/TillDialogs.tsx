@@ -25,6 +25,7 @@ import { SEED_COLOR } from '../app/ui/theme';
 import type { RowMap } from '../platform/sql';
 import { openBarcodeScanner } from './BarcodeScannerScreenState';
 import { ALL_CATEGORIES, SalesScreenState, type TillDialogs } from './SalesScreenState';
+import { askConfirm } from '../app/ui/confirmDialog';
 
 const PICKER_PAGE = 150;
 
@@ -166,26 +167,16 @@ export function createTillDialogs(services: AppServices): TillDialogs {
   const nav = services.navigator;
   return {
     chooseUnit: (product) => nav.openDialog<'carton' | 'piece'>((close) => <UnitChoice product={product} close={close} />, { maxWidth: 'xs', fullWidth: true }),
-    async confirmCreditLimit(debtAfter, creditLimit) {
-      const answer = await nav.openDialog<boolean>(
-        (close) => (
-          <Box data-testid="credit-limit-dialog">
-            <DialogTitle>{translate('sales_credit_limit_warning_title')}</DialogTitle>
-            <DialogContent>
-              <Typography>{SalesScreenState.creditLimitText(debtAfter, creditLimit)}</Typography>
-            </DialogContent>
-            <DialogActions>
-              <Button onClick={() => close(false)}>{translate('common_cancel')}</Button>
-              <Button data-testid="credit-limit-continue" variant="contained" onClick={() => close(true)}>
-                {translate('sales_continue_btn')}
-              </Button>
-            </DialogActions>
-          </Box>
-        ),
-        { maxWidth: 'xs', fullWidth: true },
-      );
-      return answer === true;
-    },
+    confirmCreditLimit: (debtAfter, creditLimit) =>
+      askConfirm(nav, {
+        testId: 'credit-limit-dialog',
+        title: translate('sales_credit_limit_warning_title'),
+        message: SalesScreenState.creditLimitText(debtAfter, creditLimit),
+        confirmLabel: translate('sales_continue_btn'),
+        confirmTestId: 'credit-limit-continue',
+        confirmVariant: 'contained',
+        dialog: { maxWidth: 'xs', fullWidth: true },
+      }),
     showSaveProgress() {
       let closeIt: ((r?: unknown) => void) | null = null;
       let closed = false;
@@ -204,23 +195,15 @@ export function createTillDialogs(services: AppServices): TillDialogs {
         if (c) c();
       };
     },
-    async confirmDeleteHeldOrder() {
-      const answer = await nav.openDialog<boolean>(
-        (close) => (
-          <Box data-testid="held-delete-dialog">
-            <DialogTitle sx={{ textAlign: 'center' }}>{translate('sales_delete_pending_confirm')}</DialogTitle>
-            <DialogActions>
-              <Button onClick={() => close(false)}>{translate('common_cancel')}</Button>
-              <Button data-testid="held-delete-confirm" onClick={() => close(true)}>
-                {translate('common_confirm')}
-              </Button>
-            </DialogActions>
-          </Box>
-        ),
-        { maxWidth: 'xs', fullWidth: true },
-      );
-      return answer === true;
-    },
+    confirmDeleteHeldOrder: () =>
+      askConfirm(nav, {
+        testId: 'held-delete-dialog',
+        title: translate('sales_delete_pending_confirm'),
+        titleSx: { textAlign: 'center' },
+        confirmLabel: translate('common_confirm'),
+        confirmTestId: 'held-delete-confirm',
+        dialog: { maxWidth: 'xs', fullWidth: true },
+      }),
     pickProducts: (till) => nav.openDialog<RowMap[]>((close) => <ProductPicker till={till} close={close} />, { fullWidth: true, maxWidth: 'lg' }),
     scanBarcode: () => openBarcodeScanner(services),
   };

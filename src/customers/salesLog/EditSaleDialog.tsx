@@ -6,6 +6,8 @@ import { useNotifier } from '../../app/ServicesContext';
 import { translate } from '../../app/i18n/translate';
 import { twoDecimals } from '../../app/ui/numbers';
 import type { SaleEditState } from './SaleEditState';
+import { askConfirm } from '../../app/ui/confirmDialog';
+import type { AppNavigator } from '../../app/navigation/Navigator';
 
 const numeric = { htmlInput: { inputMode: 'decimal' as const } };
 
@@ -105,18 +107,13 @@ export function EditSaleDialog({ edit, close }: { edit: SaleEditState; close: ()
   );
 }
 
-export function ConfirmDeleteInvoiceDialog({ close }: { close: (answer?: boolean) => void }) {
-  return (
-    <Box data-testid="confirm-delete-invoice">
-      <DialogContent>
-        <Typography align="center">{translate('customers_delete_invoice_confirm')}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>{translate('common_cancel')}</Button>
-        <Button data-testid="confirm-delete-invoice-yes" sx={{ color: red[700], fontWeight: 'bold' }} onClick={() => close(true)}>
-          {translate('common_confirm')}
-        </Button>
-      </DialogActions>
-    </Box>
-  );
+export function confirmDeleteInvoice(nav: AppNavigator): Promise<boolean> {
+  return askConfirm(nav, {
+    testId: 'confirm-delete-invoice',
+    message: translate('customers_delete_invoice_confirm'),
+    messageSx: { textAlign: 'center' },
+    confirmLabel: translate('common_confirm'),
+    confirmTestId: 'confirm-delete-invoice-yes',
+    confirmSx: { color: red[700], fontWeight: 'bold' },
+  });
 }

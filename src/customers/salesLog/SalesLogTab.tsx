@@ -14,7 +14,7 @@ import { translate } from '../../app/i18n/translate';
 import { readNumber } from '../../app/ui/numbers';
 import { useScreenState } from '../../app/ui/useScreenState';
 import type { RowMap } from '../../platform/sql';
-import { ConfirmDeleteInvoiceDialog, EditSaleDialog } from './EditSaleDialog';
+import { confirmDeleteInvoice, EditSaleDialog } from './EditSaleDialog';
 import { showInvoiceDetails } from './InvoiceDetailsDialog';
 import { formatDateTimeTwoLines, SALES_LOG_PERIODS, WALK_IN_LOG_NAME } from './salesLogData';
 import { SalesLogState, type SalesLogDialogs } from './SalesLogState';
@@ -32,9 +32,7 @@ export function createSalesLogDialogs(services: AppServices): SalesLogDialogs {
         { fullWidth: true, maxWidth: 'sm' },
       );
     },
-    async confirmDeleteInvoice() {
-      return (await nav.openDialog<boolean>((close) => <ConfirmDeleteInvoiceDialog close={close} />)) === true;
-    },
+    confirmDeleteInvoice: () => confirmDeleteInvoice(nav),
   };
 }
 

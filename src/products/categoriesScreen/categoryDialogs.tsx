@@ -11,6 +11,7 @@ import type { RowMap } from '../../platform/sql';
 import { ALL_CATEGORIES } from '../categories';
 import type { ProductsScreenDialogs, ProductsScreenState } from '../screen/ProductsScreenState';
 import { CategoryDialog } from './CategoryDialog';
+import { askConfirm } from '../../app/ui/confirmDialog';
 
 function ReassignChoice({ name, count, targets, close }: { name: string; count: number; targets: readonly RowMap[]; close: (r?: string) => void }) {
   const names = targets.map((t) => String(t.name ?? ''));
@@ -56,23 +57,18 @@ export function categoryQuestions(nav: AppNavigator): Pick<ProductsScreenDialogs
         </Box>
       ), { maxWidth: 'xs' });
     },
-    async confirmCategoryDelete() {
-      const answer = await nav.openDialog<boolean>((close) => (
-        <Box data-testid="delete-category-dialog">
-          <DialogTitle sx={{ textAlign: 'start' }}>{translate('products_delete_category_title')}</DialogTitle>
-          <DialogContent>
-            <Typography sx={{ textAlign: 'start' }}>{translate('products_delete_category_confirm')}</Typography>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => close(false)}>{translate('common_cancel')}</Button>
-            <Button data-testid="delete-category-confirm" sx={{ color: red[600] }} onClick={() => close(true)}>
-              {translate('common_delete')}
-            </Button>
-          </DialogActions>
-        </Box>
-      ), { maxWidth: 'xs' });
-      return answer === true;
-    },
+    confirmCategoryDelete: () =>
+      askConfirm(nav, {
+        testId: 'delete-category-dialog',
+        title: translate('products_delete_category_title'),
+        titleSx: { textAlign: 'start' },
+        message: translate('products_delete_category_confirm'),
+        messageSx: { textAlign: 'start' },
+        confirmLabel: translate('common_delete'),
+        confirmTestId: 'delete-category-confirm',
+        confirmSx: { color: red[600] },
+        dialog: { maxWidth: 'xs' },
+      }),
   };
 }
 

@@ -40,6 +40,7 @@ import {
   type ManufacturingDialogs,
   type RecipeFormLine,
 } from './ManufacturingScreenState';
+import { askConfirm } from '../../app/ui/confirmDialog';
 
 const RED = '#C62828';
 const GREEN = '#2E7D32';
@@ -48,24 +49,13 @@ const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const real = (v: unknown) => realText(readNumber(v, 0));
 
 function askDelete(nav: AppNavigator, question: string): Promise<boolean> {
-  return nav
-    .openDialog<boolean>(
-      (close) => (
-        <>
-          <DialogContent>
-            <Typography>{question}</Typography>
-          </DialogContent>
-          <DialogActions>
-            <Button onClick={() => close(false)}>{translate('common_cancel')}</Button>
-            <Button data-testid="mfg-confirm-delete" sx={{ color: RED }} onClick={() => close(true)}>
-              {translate('common_delete')}
-            </Button>
-          </DialogActions>
-        </>
-      ),
-      { maxWidth: 'xs' },
-    )
-    .then((answer) => answer === true);
+  return askConfirm(nav, {
+    message: question,
+    confirmLabel: translate('common_delete'),
+    confirmTestId: 'mfg-confirm-delete',
+    confirmSx: { color: RED },
+    dialog: { maxWidth: 'xs' },
+  });
 }
 
 function questions(nav: AppNavigator): ManufacturingDialogs {

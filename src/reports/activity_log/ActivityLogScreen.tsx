@@ -1,13 +1,10 @@
 // The activity-log page: search, period chips, from and to dates, and the entries in the user's language.
-import { useState } from 'react';
 import {
   Box,
   Button,
   Card,
   Chip,
   CircularProgress,
-  DialogActions,
-  DialogContent,
   IconButton,
   InputAdornment,
   Stack,
@@ -26,13 +23,13 @@ import Person from '@mui/icons-material/Person';
 import Refresh from '@mui/icons-material/Refresh';
 import Search from '@mui/icons-material/Search';
 import { translate } from '../../app/i18n/translate';
-import type { AppNavigator } from '../../app/navigation/Navigator';
 import { useServices } from '../../app/ServicesContext';
 import { dateText } from '../../app/timeText';
+import { datePicker } from '../../app/ui/datePickers';
 import { useScreenState } from '../../app/ui/useScreenState';
 import type { RowMap } from '../../platform/sql';
 import { buildActivityLogRow, MOBILE_USER_COLOR, type LogIcon } from './activityLogRow';
-import { ActivityLogScreenState, LOG_PERIODS, type DatePicker } from './ActivityLogScreenState';
+import { ActivityLogScreenState, LOG_PERIODS } from './ActivityLogScreenState';
 
 const ACCENT = '#720EEC';
 const CHIP_GREY = '#BDBDBD';
@@ -215,38 +212,5 @@ function LogEntry({ row, state }: { row: RowMap; state: ActivityLogScreenState }
         </Box>
       </Stack>
     </Card>
-  );
-}
-
-/** The platform's date picker: one date field inside a dialog, within the given bounds. */
-function datePicker(navigator: AppNavigator): DatePicker {
-  return (opts) =>
-    navigator.openDialog<Date>((close) => <DateDialog opts={opts} close={close} />).then((r) => r ?? null);
-}
-
-function DateDialog({ opts, close }: { opts: Parameters<DatePicker>[0]; close: (r?: Date) => void }) {
-  const [value, setValue] = useState(dateText(opts.initial));
-  const min = dateText(opts.first);
-  const max = dateText(opts.last);
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
-  const picked =
-    m && value >= min && value <= max ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
-  return (
-    <>
-      <DialogContent>
-        <TextField
-          type="date"
-          value={value}
-          onChange={(e) => setValue(e.target.value)}
-          slotProps={{ htmlInput: { min, max } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>{translate('common_cancel')}</Button>
-        <Button variant="contained" disabled={!picked} onClick={() => picked && close(picked)}>
-          {translate('common_confirm')}
-        </Button>
-      </DialogActions>
-    </>
   );
 }

@@ -43,6 +43,7 @@ import { useNotifier, useServices } from '../../app/ServicesContext';
 import type { TabPageProps } from '../../app/shell/tabs';
 import { useTabSlot } from '../../app/shell/useTabSlot';
 import { dateText } from '../../app/timeText';
+import { dateRangePicker } from '../../app/ui/datePickers';
 import { moneyText } from '../../app/ui/money';
 import { readNumber } from '../../app/ui/numbers';
 import { useScreenState } from '../../app/ui/useScreenState';
@@ -58,6 +59,7 @@ const PERIOD_LABEL_KEYS: Record<string, string> = {
 };
 import { ExpensesScreenState, type DateRangePicker, type ListKind } from './ExpensesScreenState';
 import { openWageEmployeeSheet } from './WageEmployeeSheet';
+import { askConfirm } from '../../app/ui/confirmDialog';
 
 const RED = '#C62828';
 const GREEN = '#2E7D32';
@@ -72,7 +74,7 @@ export default function ExpensesScreen({ slot }: TabPageProps) {
   const navigator = services.navigator;
   const state = useScreenState(() => new ExpensesScreenState(services.apiService, services.syncService));
   useTabSlot(slot, state);
-  const picker = rangePicker(navigator);
+  const picker = dateRangePicker(navigator, 'expenses_custom_range');
 
   const openSheet = async (row: RowMap) => {
     await openWageEmployeeSheet(navigator, services.apiService, services.syncService, row);
@@ -313,21 +315,13 @@ function showExpenseDetailsDialog(row: RowMap, navigator: AppNavigator): Promise
 }
 
 async function confirmDeleteExpense(row: RowMap, state: ExpensesScreenState, navigator: AppNavigator): Promise<void> {
-  const yes = await navigator.openDialog<boolean>((close) => (
-    <>
-      <DialogTitle>{translate('expenses_confirm_delete_title')}</DialogTitle>
-      <DialogContent>
-        <Typography>{translate('expenses_confirm_delete_msg')}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>{translate('common_cancel')}</Button>
-        <Button sx={{ color: RED }} onClick={() => close(true)}>
-          {translate('common_delete')}
-        </Button>
-      </DialogActions>
-    </>
-  ));
-  if (yes === true) await state.deleteExpense(row.id);
+  const yes = await askConfirm(navigator, {
+    title: translate('expenses_confirm_delete_title'),
+    message: translate('expenses_confirm_delete_msg'),
+    confirmLabel: translate('common_delete'),
+    confirmSx: { color: RED },
+  });
+  if (yes) await state.deleteExpense(row.id);
 }
 
 function EmployeesTab({ state, picker, onOpen }: { state: ExpensesScreenState; picker: DateRangePicker; onOpen: (row: RowMap) => void }) {
@@ -452,49 +446,6 @@ function AddEmployeeDialog({ state, close }: { state: ExpensesScreenState; close
           }}
         >
           {translate('common_save')}
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
-
-/** A range picker of two date fields inside a dialog. */
-function rangePicker(navigator: AppNavigator): DateRangePicker {
-  return (opts) =>
-    navigator.openDialog<{ start: Date; end: Date }>((close) => <RangeDialog opts={opts} close={close} />).then((r) => r ?? null);
-}
-
-function RangeDialog({
-  opts,
-  close,
-}: {
-  opts: Parameters<DateRangePicker>[0];
-  close: (r?: { start: Date; end: Date }) => void;
-}) {
-  const [start, setStart] = useState(dateText(opts.initialStart));
-  const [end, setEnd] = useState(dateText(opts.initialEnd));
-  const min = dateText(opts.first);
-  const max = dateText(opts.last);
-  const parse = (t: string) => {
-    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(t);
-    return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
-  };
-  const s = parse(start);
-  const e = parse(end);
-  const valid = s !== null && e !== null && start <= end && start >= min && end <= max;
-  return (
-    <>
-      <DialogTitle>{translate('expenses_custom_range')}</DialogTitle>
-      <DialogContent>
-        <Stack spacing={1.5} sx={{ pt: 1 }}>
-          <TextField type="date" value={start} onChange={(ev) => setStart(ev.target.value)} slotProps={{ htmlInput: { min, max } }} />
-          <TextField type="date" value={end} onChange={(ev) => setEnd(ev.target.value)} slotProps={{ htmlInput: { min, max } }} />
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>{translate('common_cancel')}</Button>
-        <Button variant="contained" disabled={!valid} onClick={() => valid && close({ start: s, end: e })}>
-          {translate('common_confirm')}
         </Button>
       </DialogActions>
     </>

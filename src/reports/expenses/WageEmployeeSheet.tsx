@@ -22,6 +22,7 @@ import type { RowMap } from '../../platform/sql';
 import type { ApiService } from '../../app/ApiService';
 import type { SyncRunner } from './ExpensesScreenState';
 import { WageEmployeeSheetState } from './WageEmployeeSheetState';
+import { askConfirm } from '../../app/ui/confirmDialog';
 
 const RED = '#C62828';
 const GREEN = '#2E7D32';
@@ -44,22 +45,12 @@ export function openWageEmployeeSheet(
 }
 
 function confirmDelete(navigator: AppNavigator): Promise<boolean> {
-  return navigator
-    .openDialog<boolean>((close) => (
-      <>
-        <DialogTitle>{translate('common_confirm')}</DialogTitle>
-        <DialogContent>
-          <Typography>{translate('wages_confirm_delete')}</Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>{translate('common_cancel')}</Button>
-          <Button sx={{ color: RED }} onClick={() => close(true)}>
-            {translate('common_delete')}
-          </Button>
-        </DialogActions>
-      </>
-    ))
-    .then((r) => r === true);
+  return askConfirm(navigator, {
+    title: translate('common_confirm'),
+    message: translate('wages_confirm_delete'),
+    confirmLabel: translate('common_delete'),
+    confirmSx: { color: RED },
+  });
 }
 
 function WageEmployeeSheet(props: {

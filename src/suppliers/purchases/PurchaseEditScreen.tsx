@@ -33,6 +33,7 @@ import { twoDecimals } from '../../app/ui/numbers';
 import { useScreenState } from '../../app/ui/useScreenState';
 import type { RowMap } from '../../platform/sql';
 import { PurchaseEditScreenState } from './PurchaseEditScreenState';
+import { askConfirm } from '../../app/ui/confirmDialog';
 
 
 export interface PurchaseEditArgs {
@@ -54,24 +55,14 @@ function shortNumber(v: unknown): string {
   return typeof v === 'number' && Number.isInteger(v) ? v + '.0' : String(v ?? '');
 }
 
-async function confirmDelete(nav: AppNavigator): Promise<boolean> {
-  const answer = await nav.openDialog<boolean>(
-    (close) => (
-      <Box data-testid="purchase-delete-confirm">
-        <DialogContent>
-          <Typography>{translate('purchase_edit_delete_confirm')}</Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>{translate('common_cancel')}</Button>
-          <Button color="error" onClick={() => close(true)}>
-            {translate('common_confirm')}
-          </Button>
-        </DialogActions>
-      </Box>
-    ),
-    { maxWidth: 'xs', fullWidth: true },
-  );
-  return answer === true;
+function confirmDelete(nav: AppNavigator): Promise<boolean> {
+  return askConfirm(nav, {
+    testId: 'purchase-delete-confirm',
+    message: translate('purchase_edit_delete_confirm'),
+    confirmLabel: translate('common_confirm'),
+    confirmColor: 'error',
+    dialog: { maxWidth: 'xs', fullWidth: true },
+  });
 }
 
 export default function PurchaseEditScreen({ args, route }: PageProps<PurchaseEditArgs>) {

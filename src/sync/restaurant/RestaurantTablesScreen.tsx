@@ -4,9 +4,6 @@ import {
   Box,
   Button,
   CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   Divider,
   Stack,
   TextField,
@@ -28,6 +25,7 @@ import {
   TILE_WIDTH,
   type Point,
 } from './restaurantTables';
+import { askConfirm } from '../../app/ui/confirmDialog';
 
 const PRIMARY = '#720EEC';
 const RED = '#F44336';
@@ -35,22 +33,13 @@ const SLATE = '#2F4F4F';
 const GREEN = '#4CAF50';
 
 function askYesNo(navigator: AppNavigator, titleKey: string, textKey: string): Promise<boolean> {
-  return navigator
-    .openDialog<boolean>((close) => (
-      <>
-        <DialogTitle sx={{ fontWeight: 'bold' }}>{translate(titleKey)}</DialogTitle>
-        <DialogContent>
-          <Typography>{translate(textKey)}</Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>{translate('common_cancel')}</Button>
-          <Button sx={{ color: RED, fontWeight: 'bold' }} onClick={() => close(true)}>
-            {translate(titleKey)}
-          </Button>
-        </DialogActions>
-      </>
-    ))
-    .then((yes) => yes === true);
+  return askConfirm(navigator, {
+    title: translate(titleKey),
+    titleSx: { fontWeight: 'bold' },
+    message: translate(textKey),
+    confirmLabel: translate(titleKey),
+    confirmSx: { color: RED, fontWeight: 'bold' },
+  });
 }
 
 export default function RestaurantTablesScreen() {

@@ -6,9 +6,6 @@ import {
   Card,
   Chip,
   CircularProgress,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   Divider,
   IconButton,
   Stack,
@@ -43,6 +40,7 @@ import {
   textOf,
 } from './webOrders';
 import { WebOrdersScreenState, type ConfirmKind, type WebOrdersEnvironment } from './WebOrdersScreenState';
+import { askConfirm } from '../../app/ui/confirmDialog';
 
 const PRIMARY = '#720EEC';
 const GREEN = '#4CAF50';
@@ -62,31 +60,16 @@ function withAlpha(hex: string, alpha: number): string {
   );
 }
 
-function askConfirm(navigator: AppNavigator, kind: ConfirmKind): Promise<boolean> {
-  const title = kind === 'delete' ? 'web_orders_delete_btn' : 'web_orders_save_btn';
-  const body = kind === 'delete' ? 'web_orders_delete_confirm' : 'web_orders_save_confirm';
-  return navigator
-    .openDialog<boolean>((close) => (
-      <>
-        <DialogTitle sx={{ fontWeight: 'bold' }}>{translate(title)}</DialogTitle>
-        <DialogContent>
-          <Typography>{translate(body)}</Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>{translate('common_cancel')}</Button>
-          {kind === 'delete' ? (
-            <Button sx={{ color: RED, fontWeight: 'bold' }} onClick={() => close(true)}>
-              {translate('web_orders_delete_btn')}
-            </Button>
-          ) : (
-            <Button sx={{ fontWeight: 'bold' }} onClick={() => close(true)} data-testid="web-orders-confirm">
-              {translate('common_confirm')}
-            </Button>
-          )}
-        </DialogActions>
-      </>
-    ))
-    .then((yes) => yes === true);
+function confirmOrderStep(navigator: AppNavigator, kind: ConfirmKind): Promise<boolean> {
+  const del = kind === 'delete';
+  return askConfirm(navigator, {
+    title: translate(del ? 'web_orders_delete_btn' : 'web_orders_save_btn'),
+    titleSx: { fontWeight: 'bold' },
+    message: translate(del ? 'web_orders_delete_confirm' : 'web_orders_save_confirm'),
+    confirmLabel: translate(del ? 'web_orders_delete_btn' : 'common_confirm'),
+    confirmSx: del ? { color: RED, fontWeight: 'bold' } : { fontWeight: 'bold' },
+    confirmTestId: del ? undefined : 'web-orders-confirm',
+  });
 }
 
 function openExternal(url: string): boolean {
@@ -105,7 +88,7 @@ export default function WebOrdersScreen({ slot }: TabPageProps) {
   useNotifier(services.languageProvider);
   const state = useScreenState(() => {
     const env: WebOrdersEnvironment = {
-      confirm: (kind) => askConfirm(navigator, kind),
+      confirm: (kind) => confirmOrderStep(navigator, kind),
       openUrl: openExternal,
     };
     return new WebOrdersScreenState(services.apiService, env);
