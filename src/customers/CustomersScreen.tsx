@@ -6,14 +6,12 @@ import {
   CircularProgress,
   Fab,
   IconButton,
-  InputAdornment,
   ListItemText,
   Menu,
   MenuItem,
   Paper,
   Tab,
   Tabs,
-  TextField,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -22,7 +20,6 @@ import Add from '@mui/icons-material/Add';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Person from '@mui/icons-material/Person';
 import Refresh from '@mui/icons-material/Refresh';
-import Search from '@mui/icons-material/Search';
 import { useNotifier, useServices } from '../app/ServicesContext';
 import { customerDisplayName } from '../app/i18n/localizedName';
 import { translate } from '../app/i18n/translate';
@@ -34,6 +31,7 @@ import type { RowMap } from '../platform/sql';
 import { createCustomerDialogs } from './CustomerDialogs';
 import { showInvoiceDetails } from './salesLog/InvoiceDetailsDialog';
 import { CUSTOMERS_TAB, CustomersScreenState, customerDebt } from './CustomersScreenState';
+import { SearchField } from '../app/ui/SearchField';
 
 const SalesLogTab: ComponentType = lazy(() => import('./salesLog/SalesLogTab'));
 
@@ -95,24 +93,14 @@ function CustomersTab({ screen }: { screen: CustomersScreenState }) {
   const shown = screen.filterCustomers();
   return (
     <Box sx={{ p: 1.5 }}>
-      <TextField
+      <SearchField
         data-testid="customers-search"
         fullWidth
-        size="small"
         placeholder={translate('customers_search_hint')}
         value={screen.customerSearchQuery}
-        onChange={(e) => screen.setSearchQuery(e.target.value)}
+        onText={(t) => screen.setSearchQuery(t)}
         sx={{ bgcolor: '#fff', mb: 1.5 }}
-        slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <Search />
-              </InputAdornment>
-            ),
-          },
-          htmlInput: { style: { textAlign: 'start' } },
-        }}
+        htmlInput={{ style: { textAlign: 'start' } }}
       />
       {screen.customersLoading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>

@@ -43,6 +43,7 @@ import { useScreenState } from '../app/ui/useScreenState';
 import type { RowMap } from '../platform/sql';
 import { SUPPLIERS_TAB, SuppliersScreenState, type SupplierDialog } from './SuppliersScreenState';
 import { PERIODS, historyRowText, isPurchaseRow, purchaseLogRowText, supplierDebt } from './supplierData';
+import { SearchField } from '../app/ui/SearchField';
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const money = (n: number) => twoDecimals(n) + ' ' + translate('common_currency');
@@ -103,21 +104,11 @@ function SuppliersTab({ screen }: { screen: SuppliersScreenState }) {
           {money(screen.getTotalSupplierDebt())}
         </Typography>
       </Paper>
-      <TextField
+      <SearchField
         fullWidth
-        size="small"
         value={screen.supplierSearchText}
         placeholder={translate('suppliers_search_hint')}
-        onChange={(e) => screen.setSupplierSearchText(e.target.value)}
-        slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <Search />
-              </InputAdornment>
-            ),
-          },
-        }}
+        onText={(t) => screen.setSupplierSearchText(t)}
         sx={{ mb: 1.5 }}
       />
       {screen.isLoadingSuppliers ? (

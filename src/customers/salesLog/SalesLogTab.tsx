@@ -3,7 +3,6 @@ import { amountText } from '../../app/ui/money';
 import { useState } from 'react';
 import { Box, Chip, CircularProgress, IconButton, InputAdornment, Menu, MenuItem, Paper, TextField, Typography } from '@mui/material';
 import { green, orange, red } from '@mui/material/colors';
-import SearchIcon from '@mui/icons-material/Search';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PaymentsIcon from '@mui/icons-material/Payments';
@@ -18,6 +17,7 @@ import { confirmDeleteInvoice, EditSaleDialog } from './EditSaleDialog';
 import { showInvoiceDetails } from './InvoiceDetailsDialog';
 import { formatDateTimeTwoLines, SALES_LOG_PERIODS, WALK_IN_LOG_NAME } from './salesLogData';
 import { SalesLogState, type SalesLogDialogs } from './SalesLogState';
+import { SearchField } from '../../app/ui/SearchField';
 
 export function createSalesLogDialogs(services: AppServices): SalesLogDialogs {
   const nav = services.navigator;
@@ -115,15 +115,11 @@ export default function SalesLogTab() {
   return (
     <Box data-testid="sales-log-tab" sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <Box sx={{ p: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <TextField
-          size="small"
+        <SearchField
           placeholder={translate('customers_search_by_customer_hint')}
           value={state.salesLogCustomerQuery}
-          onChange={(e) => void state.setCustomerQuery(e.target.value)}
-          slotProps={{
-            input: { startAdornment: <InputAdornment position="start"><SearchIcon /></InputAdornment> },
-            htmlInput: { 'data-testid': 'sales-log-customer-search' },
-          }}
+          onText={(t) => void state.setCustomerQuery(t)}
+          htmlInput={{ 'data-testid': 'sales-log-customer-search' }}
         />
         <TextField
           size="small"

@@ -30,7 +30,6 @@ import Inventory2 from '@mui/icons-material/Inventory2';
 import Label from '@mui/icons-material/Label';
 import Public from '@mui/icons-material/Public';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
-import Search from '@mui/icons-material/Search';
 import { translate } from '../../app/i18n/translate';
 import type { AppNavigator } from '../../app/navigation/Navigator';
 import { useNotifier, useServices } from '../../app/ServicesContext';
@@ -53,6 +52,7 @@ import {
   type ListEntryFields,
   type PickedPicture,
 } from './PartsCatalogScreenState';
+import { SearchField } from '../../app/ui/SearchField';
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
@@ -106,26 +106,16 @@ export default function PartsCatalogScreen() {
         </IconButton>
       </Box>
       <Box sx={{ p: 2 }}>
-        <TextField
+        <SearchField
           fullWidth
-          size="small"
           placeholder={translate('car_parts_catalog_search_hint')}
           value={state.searchText}
-          onChange={(e) => state.setSearchText(e.target.value)}
+          onText={(t) => state.setSearchText(t)}
           onKeyDown={(e) => {
             if (e.key === 'Enter') void state.searchCatalogParts(state.searchText);
           }}
-          slotProps={{
-            input: {
-              sx: { borderRadius: 5 },
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { 'data-testid': 'parts-search', enterKeyHint: 'search' },
-          }}
+          inputSx={{ borderRadius: 5 }}
+          htmlInput={{ 'data-testid': 'parts-search', enterKeyHint: 'search' }}
         />
       </Box>
       <Box sx={{ flex: 1, overflow: 'auto', px: 2 }}>

@@ -11,12 +11,10 @@ import {
   Divider,
   Fab,
   IconButton,
-  InputAdornment,
   LinearProgress,
   Menu,
   MenuItem,
   Paper,
-  TextField,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -26,7 +24,6 @@ import Category from '@mui/icons-material/Category';
 import Download from '@mui/icons-material/Download';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Refresh from '@mui/icons-material/Refresh';
-import Search from '@mui/icons-material/Search';
 import type { AppServices } from '../../app/AppServices';
 import { localizedName } from '../../app/i18n/localizedName';
 import { translate } from '../../app/i18n/translate';
@@ -44,6 +41,7 @@ import { pickFile } from './pickFile';
 import { WindowedList } from './WindowedList';
 import { costOf, firstValue, isLowStock, salePriceOf, stockOf } from './productsScreenData';
 import { ProductsScreenState, type ProductsScreenDialogs } from './ProductsScreenState';
+import { SearchField } from '../../app/ui/SearchField';
 
 /** One card and the gap below it. */
 const CARD_ROW_HEIGHT = 88;
@@ -216,22 +214,12 @@ export default function ProductsScreen({ slot }: TabPageProps) {
     <Box data-testid="products-screen" sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       {screen.isRefreshing && <LinearProgress data-testid="products-refreshing" sx={{ height: 2 }} />}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, flexWrap: 'wrap' }}>
-        <TextField
-          size="small"
+        <SearchField
           sx={{ flex: 1, minWidth: 180, '& .MuiOutlinedInput-root': { borderRadius: 3 } }}
           placeholder={translate('products_search_hint')}
           value={screen.searchText}
-          onChange={(e) => screen.setSearchText(e.target.value)}
-          slotProps={{
-            htmlInput: { 'data-testid': 'products-search' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search />
-                </InputAdornment>
-              ),
-            },
-          }}
+          onText={(t) => screen.setSearchText(t)}
+          htmlInput={{ 'data-testid': 'products-search' }}
         />
         <Button data-testid="products-add-category" variant="outlined" startIcon={<Category />} onClick={() => void openAddCategoryDialog(nav, screen)}>
           {translate('products_add_category_button')}

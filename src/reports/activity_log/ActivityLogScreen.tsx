@@ -6,9 +6,7 @@ import {
   Chip,
   CircularProgress,
   IconButton,
-  InputAdornment,
   Stack,
-  TextField,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -30,6 +28,7 @@ import { useScreenState } from '../../app/ui/useScreenState';
 import type { RowMap } from '../../platform/sql';
 import { buildActivityLogRow, MOBILE_USER_COLOR, type LogIcon } from './activityLogRow';
 import { ActivityLogScreenState, LOG_PERIODS } from './ActivityLogScreenState';
+import { SearchField } from '../../app/ui/SearchField';
 
 const ACCENT = '#720EEC';
 const CHIP_GREY = '#BDBDBD';
@@ -65,23 +64,13 @@ export default function ActivityLogScreen() {
         </Tooltip>
       </Stack>
       <Box sx={{ px: 2, pt: 1 }}>
-        <TextField
+        <SearchField
           fullWidth
-          size="small"
           placeholder={translate('logs_search_hint')}
           value={state.searchText}
-          onChange={(e) => state.setSearchText(e.target.value)}
+          onText={(t) => state.setSearchText(t)}
           sx={{ bgcolor: 'white', borderRadius: 3, '& fieldset': { border: 'none' } }}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { dir: 'auto' },
-          }}
+          htmlInput={{ dir: 'auto' }}
         />
       </Box>
       <Card sx={{ mx: 2, mt: 1, p: 1.5, borderRadius: 3 }} elevation={0}>
