@@ -3,7 +3,6 @@ import { lazy, Suspense, useState, type ComponentType } from 'react';
 import {
   Avatar,
   Box,
-  CircularProgress,
   Fab,
   IconButton,
   ListItemText,
@@ -32,6 +31,7 @@ import { createCustomerDialogs } from './CustomerDialogs';
 import { showInvoiceDetails } from './salesLog/InvoiceDetailsDialog';
 import { CUSTOMERS_TAB, CustomersScreenState, customerDebt } from './CustomersScreenState';
 import { SearchField } from '../app/ui/SearchField';
+import { EmptyState, LoadingState } from '../app/ui/ListStates';
 
 const SalesLogTab: ComponentType = lazy(() => import('./salesLog/SalesLogTab'));
 
@@ -103,13 +103,9 @@ function CustomersTab({ screen }: { screen: CustomersScreenState }) {
         htmlInput={{ style: { textAlign: 'start' } }}
       />
       {screen.customersLoading ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
-          <CircularProgress />
-        </Box>
+        <LoadingState />
       ) : shown.length === 0 ? (
-        <Typography data-testid="customers-empty" align="center" sx={{ mt: 6, color: grey[600] }}>
-          {translate('customers_empty')}
-        </Typography>
+        <EmptyState testId="customers-empty" text={translate('customers_empty')} sx={{ mt: 6, color: grey[600] }} />
       ) : (
         shown.map((c, i) => <CustomerCard key={String(c.id ?? i)} customer={c} screen={screen} />)
       )}
@@ -155,9 +151,7 @@ export default function CustomersScreen({ slot }: TabPageProps) {
       <Box hidden={screen.selectedTab === CUSTOMERS_TAB}>
         <Suspense
           fallback={
-            <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
-              <CircularProgress />
-            </Box>
+            <LoadingState />
           }
         >
           <SalesLogTab />

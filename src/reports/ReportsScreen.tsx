@@ -10,7 +10,6 @@ import {
 import {
   Box,
   Card,
-  Chip,
   CircularProgress,
   IconButton,
   Stack,
@@ -44,6 +43,7 @@ import { readNumber } from '../app/ui/numbers';
 import { useScreenState } from '../app/ui/useScreenState';
 import { countText, DASHBOARD_PERIODS } from './data/reportShapes';
 import { ReportsScreenState } from './ReportsScreenState';
+import { PeriodChips } from '../app/ui/PeriodChips';
 
 const ACCENT = '#720EEC';
 const PURPLE = '#9C27B0';
@@ -145,30 +145,20 @@ function DashboardTab({ state, navigator }: { state: ReportsScreenState; navigat
           </IconButton>
         </Tooltip>
       </Stack>
-      <Stack direction="row" spacing={1} sx={{ overflowX: 'auto', pb: 1, mb: 2 }}>
-        {DASHBOARD_PERIODS.map((p) => {
-          const selected = state.period === p.key;
-          return (
-            <Chip
-              key={p.key}
-              label={translate(p.label)}
-              onClick={() => void state.choosePeriod(p.key)}
-              sx={
-                selected
-                  ? { bgcolor: ACCENT, color: '#fff', fontWeight: 'bold', '&:hover': { bgcolor: ACCENT } }
-                  : {}
-              }
-              aria-pressed={selected}
-            />
-          );
-        })}
+      <PeriodChips
+        look="accent"
+        choices={DASHBOARD_PERIODS.map((p) => ({ key: p.key, label: translate(p.label) }))}
+        chosen={state.period}
+        onChoose={(key) => void state.choosePeriod(key)}
+        sx={{ pb: 1, mb: 2 }}
+      >
         <IconButton
           aria-label="date-range"
           onClick={() => void state.pickDashboardRange(dateRangePicker(navigator, 'reports_tab_dashboard'))}
         >
           <DateRange />
         </IconButton>
-      </Stack>
+      </PeriodChips>
       {state.isLoading ? (
         <Spinner />
       ) : (

@@ -2,7 +2,6 @@
 // category strip and the product grid.
 import {
   Box,
-  CircularProgress,
   IconButton,
   LinearProgress,
   Paper,
@@ -36,6 +35,7 @@ import {
   ProductGrid,
   TotalsPanel,
 } from './TillParts';
+import { LoadingState } from '../app/ui/ListStates';
 
 export default function SalesScreen({ slot }: TabPageProps) {
   const services = useServices();
@@ -155,9 +155,7 @@ export default function SalesScreen({ slot }: TabPageProps) {
           )}
         </Box>
         {till.isLoading ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
-            <CircularProgress />
-          </Box>
+          <LoadingState />
         ) : (
           <ProductGrid till={till} language={language} />
         )}

@@ -1,7 +1,7 @@
 // The sales log sub-tab of the customers page: searches, period chips and the cards of sales and payments.
 import { amountText } from '../../app/ui/money';
 import { useState } from 'react';
-import { Box, Chip, CircularProgress, IconButton, InputAdornment, Menu, MenuItem, Paper, TextField, Typography } from '@mui/material';
+import { Box, IconButton, InputAdornment, Menu, MenuItem, Paper, TextField, Typography } from '@mui/material';
 import { green, orange, red } from '@mui/material/colors';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
@@ -18,6 +18,8 @@ import { showInvoiceDetails } from './InvoiceDetailsDialog';
 import { formatDateTimeTwoLines, SALES_LOG_PERIODS, WALK_IN_LOG_NAME } from './salesLogData';
 import { SalesLogState, type SalesLogDialogs } from './SalesLogState';
 import { SearchField } from '../../app/ui/SearchField';
+import { PeriodChips } from '../../app/ui/PeriodChips';
+import { EmptyState, LoadingState } from '../../app/ui/ListStates';
 
 export function createSalesLogDialogs(services: AppServices): SalesLogDialogs {
   const nav = services.navigator;
@@ -131,18 +133,14 @@ export default function SalesLogTab() {
             htmlInput: { 'data-testid': 'sales-log-product-search' },
           }}
         />
-        <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5 }}>
-          {SALES_LOG_PERIODS.map((p) => (
-            <Chip
-              key={p.label}
-              data-testid="sales-log-period"
-              label={translate(p.key)}
-              color={state.salesLogPeriod === p.label ? 'primary' : 'default'}
-              variant={state.salesLogPeriod === p.label ? 'filled' : 'outlined'}
-              onClick={() => void state.applySalesLogPeriod(p.label)}
-            />
-          ))}
-        </Box>
+        <PeriodChips
+          look="outlined"
+          chipTestId="sales-log-period"
+          choices={SALES_LOG_PERIODS.map((p) => ({ key: p.label, label: translate(p.key) }))}
+          chosen={state.salesLogPeriod}
+          onChoose={(label) => void state.applySalesLogPeriod(label)}
+          sx={{ pb: 0.5 }}
+        />
         {state.salesLogFailed && (
           <Typography variant="body2" sx={{ color: red[700] }} data-testid="sales-log-error">
             {translate('common_error')}
@@ -151,15 +149,11 @@ export default function SalesLogTab() {
       </Box>
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         {state.salesLogLoading ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
-            <CircularProgress />
-          </Box>
+          <LoadingState />
         ) : state.salesLog.length > 0 ? (
           state.salesLog.map((entry) => <SalesLogCard key={`${entry.entry_type}-${entry.id}`} state={state} entry={entry} />)
         ) : (
-          <Typography align="center" sx={{ p: 4, color: 'text.secondary' }} data-testid="sales-log-empty">
-            {translate(empty)}
-          </Typography>
+          <EmptyState testId="sales-log-empty" text={translate(empty)} sx={{ p: 4 }} />
         )}
       </Box>
     </Box>

@@ -41,6 +41,7 @@ import {
   type RecipeFormLine,
 } from './ManufacturingScreenState';
 import { askConfirm } from '../../app/ui/confirmDialog';
+import { LoadingState } from '../../app/ui/ListStates';
 
 const RED = '#C62828';
 const GREEN = '#2E7D32';
@@ -99,9 +100,7 @@ export default function ManufacturingScreen() {
       </Tabs>
       <Box sx={{ flex: 1, overflow: 'auto', p: 2 }}>
         {state.mfgLoading ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
-            <CircularProgress />
-          </Box>
+          <LoadingState />
         ) : tab === 0 ? (
           <ProductionTab state={state} />
         ) : tab === 1 ? (

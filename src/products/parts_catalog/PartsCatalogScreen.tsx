@@ -6,7 +6,6 @@ import {
   Button,
   Card,
   CardActionArea,
-  CircularProgress,
   DialogActions,
   DialogContent,
   DialogTitle,
@@ -53,6 +52,7 @@ import {
   type PickedPicture,
 } from './PartsCatalogScreenState';
 import { SearchField } from '../../app/ui/SearchField';
+import { EmptyState, LoadingState } from '../../app/ui/ListStates';
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
@@ -120,13 +120,9 @@ export default function PartsCatalogScreen() {
       </Box>
       <Box sx={{ flex: 1, overflow: 'auto', px: 2 }}>
         {state.loading ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
-            <CircularProgress />
-          </Box>
+          <LoadingState />
         ) : state.results.length === 0 ? (
-          <Typography color="text.secondary" sx={{ textAlign: 'center', p: 4 }}>
-            {translate('car_parts_catalog_no_results')}
-          </Typography>
+          <EmptyState text={translate('car_parts_catalog_no_results')} sx={{ p: 4 }} />
         ) : (
           <List>
             {state.results.map((part, i) => {

@@ -42,6 +42,7 @@ import { WindowedList } from './WindowedList';
 import { costOf, firstValue, isLowStock, salePriceOf, stockOf } from './productsScreenData';
 import { ProductsScreenState, type ProductsScreenDialogs } from './ProductsScreenState';
 import { SearchField } from '../../app/ui/SearchField';
+import { EmptyState } from '../../app/ui/ListStates';
 
 /** One card and the gap below it. */
 const CARD_ROW_HEIGHT = 88;
@@ -256,9 +257,7 @@ export default function ProductsScreen({ slot }: TabPageProps) {
         />
       ) : (
         <Box data-testid="products-list" sx={{ flex: 1, px: 1.5 }} {...pull}>
-          <Typography data-testid="products-empty" align="center" sx={{ mt: '100px', color: grey[600] }}>
-            {translate('products_no_products')}
-          </Typography>
+          <EmptyState testId="products-empty" text={translate('products_no_products')} sx={{ mt: '100px', color: grey[600] }} />
         </Box>
       )}
       <Fab

@@ -3,8 +3,6 @@ import {
   Box,
   Button,
   Card,
-  Chip,
-  CircularProgress,
   IconButton,
   Stack,
   Tooltip,
@@ -29,9 +27,9 @@ import type { RowMap } from '../../platform/sql';
 import { buildActivityLogRow, MOBILE_USER_COLOR, type LogIcon } from './activityLogRow';
 import { ActivityLogScreenState, LOG_PERIODS } from './ActivityLogScreenState';
 import { SearchField } from '../../app/ui/SearchField';
+import { PeriodChips } from '../../app/ui/PeriodChips';
+import { EmptyState, LoadingState } from '../../app/ui/ListStates';
 
-const ACCENT = '#720EEC';
-const CHIP_GREY = '#BDBDBD';
 const SEARCH_BLUE = '#2196F3';
 /** Shown on a date box while its date is not set. */
 
@@ -74,21 +72,13 @@ export default function ActivityLogScreen() {
         />
       </Box>
       <Card sx={{ mx: 2, mt: 1, p: 1.5, borderRadius: 3 }} elevation={0}>
-        <Stack direction="row" spacing={1} sx={{ overflowX: 'auto', pb: 1 }}>
-          {LOG_PERIODS.map((p) => (
-            <Chip
-              key={p}
-              label={translate('logs_filter_' + p)}
-              onClick={() => state.applyLogPeriod(p)}
-              sx={{
-                bgcolor: state.logPeriod === p ? ACCENT : CHIP_GREY,
-                color: 'white',
-                fontWeight: 'bold',
-                '&:hover': { bgcolor: ACCENT },
-              }}
-            />
-          ))}
-        </Stack>
+        <PeriodChips
+          look="solid"
+          choices={LOG_PERIODS.map((p) => ({ key: p, label: translate('logs_filter_' + p) }))}
+          chosen={state.logPeriod}
+          onChoose={(p) => state.applyLogPeriod(p)}
+          sx={{ pb: 1 }}
+        />
         <Stack direction="row" spacing={1}>
           <Button
             variant="contained"
@@ -118,9 +108,7 @@ export default function ActivityLogScreen() {
       </Card>
       <Box sx={{ flex: 1, overflowY: 'auto', mt: 1 }}>
         {state.isLoading ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
-            <CircularProgress />
-          </Box>
+          <LoadingState sx={{ pt: 6 }} />
         ) : state.filteredRows.length > 0 ? (
           <Stack spacing={1} sx={{ mx: 2, pb: 2 }}>
             {state.filteredRows.map((row, i) => (
@@ -128,10 +116,11 @@ export default function ActivityLogScreen() {
             ))}
           </Stack>
         ) : (
-          <Stack sx={{ alignItems: 'center', pt: 6 }}>
-            <History sx={{ fontSize: 80, color: 'grey.400' }} />
-            <Typography color="text.secondary">{translate('logs_empty_state')}</Typography>
-          </Stack>
+          <EmptyState
+            icon={<History sx={{ fontSize: 80, color: 'grey.400' }} />}
+            text={translate('logs_empty_state')}
+            sx={{ pt: 6 }}
+          />
         )}
       </Box>
     </Box>

@@ -60,6 +60,7 @@ const PERIOD_LABEL_KEYS: Record<string, string> = {
 import { ExpensesScreenState, type DateRangePicker, type ListKind } from './ExpensesScreenState';
 import { openWageEmployeeSheet } from './WageEmployeeSheet';
 import { askConfirm } from '../../app/ui/confirmDialog';
+import { PeriodChips } from '../../app/ui/PeriodChips';
 
 const RED = '#C62828';
 const GREEN = '#2E7D32';
@@ -115,22 +116,20 @@ function PeriodBar({ state, which, picker }: { state: ExpensesScreenState; which
   const f: PeriodFilter = which === 'expenses' ? state.expenseFilter : state.employeeFilter;
   const custom = f.label === '' && f.start !== null;
   return (
-    <Stack direction="row" spacing={1} sx={{ overflowX: 'auto', py: 1 }}>
-      {PERIOD_LABELS.map((label) => (
-        <Chip
-          key={label}
-          label={translate(PERIOD_LABEL_KEYS[label])}
-          color={f.label === label ? 'primary' : 'default'}
-          onClick={() => state.selectPeriod(which, label)}
-        />
-      ))}
+    <PeriodChips
+      look="primary"
+      choices={PERIOD_LABELS.map((label) => ({ key: label, label: translate(PERIOD_LABEL_KEYS[label]) }))}
+      chosen={PERIOD_LABELS.find((l) => l === f.label) ?? null}
+      onChoose={(label) => state.selectPeriod(which, label)}
+      sx={{ py: 1 }}
+    >
       <Chip
         icon={<CalendarMonth sx={{ color: custom ? 'white !important' : undefined }} />}
         label={custom ? f.start + ' → ' + f.end : translate('expenses_custom_range')}
         sx={custom ? { bgcolor: ACCENT, color: 'white' } : undefined}
         onClick={() => void state.pickFilterDateRange(which, picker)}
       />
-    </Stack>
+    </PeriodChips>
   );
 }
 

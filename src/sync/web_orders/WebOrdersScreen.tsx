@@ -41,6 +41,7 @@ import {
 } from './webOrders';
 import { WebOrdersScreenState, type ConfirmKind, type WebOrdersEnvironment } from './WebOrdersScreenState';
 import { askConfirm } from '../../app/ui/confirmDialog';
+import { EmptyState, LoadingState } from '../../app/ui/ListStates';
 
 const PRIMARY = '#720EEC';
 const GREEN = '#4CAF50';
@@ -150,9 +151,7 @@ export default function WebOrdersScreen({ slot }: TabPageProps) {
         onPointerCancel={() => (pull.current = null)}
       >
         {state.isLoading ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
-            <CircularProgress />
-          </Box>
+          <LoadingState sx={{ pt: 6 }} />
         ) : active.length > 0 ? (
           <Stack sx={{ gap: 1.5, pb: 2 }}>
             {active.map((o, i) => (
@@ -160,9 +159,7 @@ export default function WebOrdersScreen({ slot }: TabPageProps) {
             ))}
           </Stack>
         ) : (
-          <Typography sx={{ textAlign: 'center', pt: 6, color: 'text.secondary' }}>
-            {translate('web_orders_empty_state')}
-          </Typography>
+          <EmptyState text={translate('web_orders_empty_state')} sx={{ pt: 6 }} />
         )}
       </Box>
     </Box>
