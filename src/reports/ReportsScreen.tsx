@@ -38,6 +38,7 @@ import { useServices } from '../app/ServicesContext';
 import type { TabPageProps } from '../app/shell/tabs';
 import { useTabSlot } from '../app/shell/useTabSlot';
 import { dateRangePicker } from '../app/ui/datePickers';
+import { FigureCard, TintedFigure } from '../app/ui/FigureCard';
 import { moneyText } from '../app/ui/money';
 import { readNumber } from '../app/ui/numbers';
 import { useScreenState } from '../app/ui/useScreenState';
@@ -164,65 +165,25 @@ function DashboardTab({ state, navigator }: { state: ReportsScreenState; navigat
       ) : (
         <Stack spacing={2}>
           <Section title="reports_sales_section">
-            <Figure
-              icon={<AttachMoney />}
-              label="reports_total_sales"
-              value={money(s.total_sales)}
-              color={PURPLE}
-            />
-            <Figure
-              icon={<Receipt />}
-              label="reports_invoice_count"
-              value={countText(s.total_bills)}
-              color={PURPLE}
-            />
-            <Figure
-              icon={<ShoppingBag />}
-              label="reports_items_sold"
-              value={countText(s.total_items)}
-              color={PURPLE}
-            />
-            <Figure
-              icon={<AssignmentReturn />}
-              label="reports_tab_returns"
-              value={money(s.total_returns)}
-              color={ORANGE}
-            />
+            <FigureCard icon={<AttachMoney />} label="reports_total_sales" value={money(s.total_sales)} color={PURPLE} />
+            <FigureCard icon={<Receipt />} label="reports_invoice_count" value={countText(s.total_bills)} color={PURPLE} />
+            <FigureCard icon={<ShoppingBag />} label="reports_items_sold" value={countText(s.total_items)} color={PURPLE} />
+            <FigureCard icon={<AssignmentReturn />} label="reports_tab_returns" value={money(s.total_returns)} color={ORANGE} />
           </Section>
           <Section title="reports_purchases_section">
-            <Figure
-              icon={<ShoppingCart />}
-              label="reports_total_purchases"
-              value={money(s.purchases_total)}
-              color={GREEN}
-            />
-            <Figure
-              icon={<Receipt />}
-              label="reports_invoice_count"
-              value={countText(s.purchases_count)}
-              color={GREEN}
-            />
-            <Figure
-              icon={<Inventory />}
-              label="reports_items_purchased"
-              value={countText(s.total_items_purchased)}
-              color={GREEN}
-            />
-            <Figure
-              icon={<AssignmentReturn />}
-              label="reports_purchase_returns"
-              value={money(s.purchase_returns)}
-              color={ORANGE}
-            />
+            <FigureCard icon={<ShoppingCart />} label="reports_total_purchases" value={money(s.purchases_total)} color={GREEN} />
+            <FigureCard icon={<Receipt />} label="reports_invoice_count" value={countText(s.purchases_count)} color={GREEN} />
+            <FigureCard icon={<Inventory />} label="reports_items_purchased" value={countText(s.total_items_purchased)} color={GREEN} />
+            <FigureCard icon={<AssignmentReturn />} label="reports_purchase_returns" value={money(s.purchase_returns)} color={ORANGE} />
           </Section>
           <Stack direction="row" spacing={1.25}>
-            <Tinted
+            <TintedFigure
               icon={<MoneyOff />}
               label="reports_total_expenses"
               value={money(s.expenses_total)}
               color={RED}
             />
-            <Tinted icon={<TrendingUp />} label="reports_net_profit" value={money(s.profit)} color={BLUE} />
+            <TintedFigure icon={<TrendingUp />} label="reports_net_profit" value={money(s.profit)} color={BLUE} />
           </Stack>
           <Card sx={{ p: 2 }}>
             <Breakdown
@@ -267,75 +228,6 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
       >
         {children}
       </Box>
-    </Box>
-  );
-}
-
-function Figure({
-  icon,
-  label,
-  value,
-  color,
-}: {
-  icon: ReactNode;
-  label: string;
-  value: string;
-  color: string;
-}) {
-  return (
-    <Card
-      data-testid={'figure-' + label}
-      sx={{
-        bgcolor: '#fff',
-        aspectRatio: { xs: '1.4', sm: 'auto' },
-        minHeight: { sm: 96 },
-        p: 1.5,
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'center',
-        minWidth: 0,
-      }}
-    >
-      <Box sx={{ color, '& svg': { fontSize: 24 } }}>{icon}</Box>
-      <Typography variant="caption" noWrap sx={{ color: 'grey.600' }}>
-        {translate(label)}
-      </Typography>
-      <Typography noWrap sx={{ fontWeight: 'bold', color }}>
-        {value}
-      </Typography>
-    </Card>
-  );
-}
-
-function Tinted({
-  icon,
-  label,
-  value,
-  color,
-}: {
-  icon: ReactNode;
-  label: string;
-  value: string;
-  color: string;
-}) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        p: 1.5,
-        borderRadius: 2,
-        bgcolor: color + '1A',
-        border: `1px solid ${color}4D`,
-        minWidth: 0,
-      }}
-    >
-      <Box sx={{ color }}>{icon}</Box>
-      <Typography sx={{ fontWeight: 'bold' }} noWrap>
-        {translate(label)}
-      </Typography>
-      <Typography sx={{ color, fontWeight: 'bold' }} noWrap>
-        {value}
-      </Typography>
     </Box>
   );
 }

@@ -8,7 +8,7 @@ import {
   CenteredSpinner,
   CenteredText,
   MoneyCentre,
-  PeriodChips,
+  ReportPeriodChips,
   TypeButtons,
   type BreakdownOptions,
 } from './ReportTabParts';
@@ -51,7 +51,7 @@ export function RangedReportTabView({ kind }: { kind: RangedReportKind }) {
       : entriesFromItems(state.items);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-testid={`report-tab-${kind}`}>
-      <PeriodChips period={state.period} onSelect={(k) => void state.selectPeriod(k)} />
+      <ReportPeriodChips period={state.period} onSelect={(k) => void state.selectPeriod(k)} />
       <TypeButtons
         types={REPORT_TYPES[kind]}
         current={state.reportType}

@@ -1,6 +1,7 @@
 // Pieces the report tabs share: period chips, type buttons, the SVG donut and the breakdown body.
-import { Box, Button, Card, Chip, CircularProgress, Stack, Typography } from '@mui/material';
+import { Box, Button, Card, CircularProgress, Stack, Typography } from '@mui/material';
 import { translate } from '../../app/i18n/translate';
+import { PeriodChips } from '../../app/ui/PeriodChips';
 import { REPORT_PERIODS } from '../data/reportShapes';
 import {
   ACCENT,
@@ -28,27 +29,15 @@ export function CenteredText({ textKey }: { textKey: string }) {
   );
 }
 
-export function PeriodChips({ period, onSelect }: { period: string; onSelect: (key: string) => void }) {
+export function ReportPeriodChips({ period, onSelect }: { period: string; onSelect: (key: string) => void }) {
   return (
-    <Stack direction="row" spacing={1} sx={{ overflowX: 'auto', px: 1.5, py: 1 }}>
-      {REPORT_PERIODS.map((p) => {
-        const selected = p.key === period;
-        return (
-          <Chip
-            key={p.key}
-            label={translate(p.label)}
-            onClick={() => onSelect(p.key)}
-            aria-pressed={selected}
-            sx={{
-              bgcolor: selected ? ACCENT : undefined,
-              color: selected ? '#fff' : '#000',
-              fontWeight: selected ? 'bold' : 'normal',
-              '&:hover': selected ? { bgcolor: ACCENT } : undefined,
-            }}
-          />
-        );
-      })}
-    </Stack>
+    <PeriodChips
+      look="accent"
+      choices={REPORT_PERIODS.map((p) => ({ key: p.key, label: translate(p.label) }))}
+      chosen={period}
+      onChoose={onSelect}
+      sx={{ px: 1.5, py: 1 }}
+    />
   );
 }
 

@@ -1,0 +1,74 @@
+// A figure of a dashboard: an icon, its label (a translation key) and its value in the label's colour.
+// `FigureCard` stands in a grid of figures, `TintedFigure` alone on a tinted ground.
+import type { ReactNode } from 'react';
+import { Box, Card, Typography } from '@mui/material';
+import { translate } from '../i18n/translate';
+
+export function FigureCard({
+  icon,
+  label,
+  value,
+  color,
+}: {
+  icon: ReactNode;
+  label: string;
+  value: string;
+  color: string;
+}) {
+  return (
+    <Card
+      data-testid={'figure-' + label}
+      sx={{
+        bgcolor: '#fff',
+        aspectRatio: { xs: '1.4', sm: 'auto' },
+        minHeight: { sm: 96 },
+        p: 1.5,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        minWidth: 0,
+      }}
+    >
+      <Box sx={{ color, '& svg': { fontSize: 24 } }}>{icon}</Box>
+      <Typography variant="caption" noWrap sx={{ color: 'grey.600' }}>
+        {translate(label)}
+      </Typography>
+      <Typography noWrap sx={{ fontWeight: 'bold', color }}>
+        {value}
+      </Typography>
+    </Card>
+  );
+}
+
+export function TintedFigure({
+  icon,
+  label,
+  value,
+  color,
+}: {
+  icon: ReactNode;
+  label: string;
+  value: string;
+  color: string;
+}) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        p: 1.5,
+        borderRadius: 2,
+        bgcolor: color + '1A',
+        border: `1px solid ${color}4D`,
+        minWidth: 0,
+      }}
+    >
+      <Box sx={{ color }}>{icon}</Box>
+      <Typography sx={{ fontWeight: 'bold' }} noWrap>
+        {translate(label)}
+      </Typography>
+      <Typography sx={{ color, fontWeight: 'bold' }} noWrap>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
