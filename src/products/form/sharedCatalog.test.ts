@@ -2,13 +2,11 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { clearCatalog, putCatalogPart } from '../../../tests/support/standInTestKit';
+import { clearCatalog, putCatalogPart, standInPerFile } from '../../../tests/support/standInTestKit';
 import type { Fault } from '../../../tests/support/standInTestKit';
-import { startStandIn, type StandIn } from '../../../tests/support/standInTestKit';
+import { type StandIn } from '../../../tests/support/standInTestKit';
 import { ApiService } from '../../app/ApiService';
 import { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { setLogSink, type LogSink } from '../../platform/log';
@@ -17,22 +15,15 @@ import { activityKeyOf, catalogEntryOf, downloadCatalogPicture, lookupCatalogBar
 
 const STORE = 'shop-catalog';
 let s: StandIn;
-let root: string;
 let apiKey: string;
 let platform: NodePlatform;
 let helper: DatabaseHelper;
 let api: ApiService;
 let previousSink: LogSink;
 
-beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'shared-catalog-'));
-  s = await startStandIn({ port: 0, dataDir: root, quiet: true });
+standInPerFile('shared-catalog-', (standIn) => {
+  s = standIn;
   ({ apiKey } = s.createStore({ storeId: STORE }));
-});
-
-afterAll(async () => {
-  await s.close();
-  fs.rmSync(root, { recursive: true, force: true });
 });
 
 beforeEach(async () => {

@@ -1,9 +1,7 @@
 // The manufacturing tab's actions on a real store file, against the stand-in on loopback.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../../../tests/support/standInTestKit';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type StandIn, standInPerFile } from '../../../tests/support/standInTestKit';
 import { ApiService } from '../../app/ApiService';
 import { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { setCurrentLanguage, translate } from '../../app/i18n/translate';
@@ -21,7 +19,6 @@ import {
 
 const STORE = 'shop-mfg';
 let s: StandIn;
-let root: string;
 let apiKey: string;
 let platform: NodePlatform;
 let database: DatabaseHelper;
@@ -31,15 +28,9 @@ let confirmAnswer: boolean;
 let printed: unknown[][];
 let printFails: Error | null;
 
-beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'mfg-screen-'));
-  s = await startStandIn({ port: 0, dataDir: root, quiet: true });
+standInPerFile('mfg-screen-', (standIn) => {
+  s = standIn;
   ({ apiKey } = s.createStore({ storeId: STORE }));
-});
-
-afterAll(async () => {
-  await s.close();
-  fs.rmSync(root, { recursive: true, force: true });
 });
 
 beforeEach(async () => {

@@ -1,10 +1,8 @@
 // The parts catalogue tab against the stand-in on loopback.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { clearCatalog, putCatalogPart } from '../../../tests/support/standInTestKit';
-import { startStandIn, type StandIn } from '../../../tests/support/standInTestKit';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { clearCatalog, putCatalogPart, standInPerFile } from '../../../tests/support/standInTestKit';
+import { type StandIn } from '../../../tests/support/standInTestKit';
 import { ApiService } from '../../app/ApiService';
 import { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { setCurrentLanguage, translate } from '../../app/i18n/translate';
@@ -17,22 +15,15 @@ import { PartsCatalogScreenState } from './PartsCatalogScreenState';
 
 const STORE = 'shop-parts';
 let s: StandIn;
-let root: string;
 let apiKey: string;
 let platform: NodePlatform;
 let database: DatabaseHelper;
 let api: ApiService;
 let state: PartsCatalogScreenState;
 
-beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'parts-screen-'));
-  s = await startStandIn({ port: 0, dataDir: root, quiet: true });
+standInPerFile('parts-screen-', (standIn) => {
+  s = standIn;
   ({ apiKey } = s.createStore({ storeId: STORE }));
-});
-
-afterAll(async () => {
-  await s.close();
-  fs.rmSync(root, { recursive: true, force: true });
 });
 
 beforeEach(async () => {

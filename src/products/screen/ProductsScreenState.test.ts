@@ -1,9 +1,7 @@
 // The products tab's state on a real store file, against the stand-in on loopback.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../../../tests/support/standInTestKit';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type StandIn, standInPerFile } from '../../../tests/support/standInTestKit';
 import { ApiService } from '../../app/ApiService';
 import { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { setCurrentLanguage, translate } from '../../app/i18n/translate';
@@ -19,7 +17,6 @@ import { ProductsScreenState, SEARCH_DEBOUNCE_MS, silentProductsDialogs, type Pr
 
 const STORE = 'shop-p';
 let s: StandIn;
-let root: string;
 let apiKey: string;
 let platform: NodePlatform;
 let clock: FakeClock;
@@ -53,15 +50,9 @@ function dialogs(): ProductsScreenDialogs {
   };
 }
 
-beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'products-screen-'));
-  s = await startStandIn({ port: 0, dataDir: root, quiet: true });
+standInPerFile('products-screen-', (standIn) => {
+  s = standIn;
   ({ apiKey } = s.createStore({ storeId: STORE }));
-});
-
-afterAll(async () => {
-  await s.close();
-  fs.rmSync(root, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
