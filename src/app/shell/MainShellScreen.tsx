@@ -1,6 +1,6 @@
 // The main shell: app bar with title, clock, bell, switch user and logout; the fourteen tab pages
-// (all kept alive, one shown); the tabs the user may open, in a side rail on wide screens and a
-// bottom bar on phones.
+// (each built when first shown, then kept alive; one shown); the tabs the user may open, in a side
+// rail on wide screens and a bottom bar on phones.
 import { memo, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import {
   AppBar,
@@ -376,12 +376,14 @@ export default function MainShellScreen() {
                 display: item.index === state.selectedIndex ? 'block' : 'none',
               }}
             >
-              <TabPage
-                labelKey={item.labelKey}
-                slot={item.refresh === 'none' ? undefined : state.slots[item.index]}
-                onModulesChanged={item.index === TAB_SETTINGS ? state.reloadPluginTabs : undefined}
-                language={language}
-              />
+              {state.openedTabs.has(item.index) && (
+                <TabPage
+                  labelKey={item.labelKey}
+                  slot={item.refresh === 'none' ? undefined : state.slots[item.index]}
+                  onModulesChanged={item.index === TAB_SETTINGS ? state.reloadPluginTabs : undefined}
+                  language={language}
+                />
+              )}
             </Box>
           ))}
         </Box>

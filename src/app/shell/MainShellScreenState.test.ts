@@ -111,6 +111,15 @@ describe('MainShellScreenState', () => {
     expect(s.selectedIndex).toBe(1);
   });
 
+  it('builds only the first tab at start, and each other one the first time it is shown', async () => {
+    const s = await open();
+    expect([...s.openedTabs]).toEqual([0]);
+    s.selectTab(5);
+    s.selectTab(0);
+    s.selectTab(5);
+    expect([...s.openedTabs].sort((a, b) => a - b)).toEqual([0, 5]);
+  });
+
   it('titles the bar with the store name, else "tolvane Core"', async () => {
     const s = await open();
     expect(s.title).toBe('tolvane Core');

@@ -31,6 +31,11 @@ export class MainShellScreenState extends ChangeNotifier implements AutoBackupHo
   autoBackupRunning = false;
   /** One handle per tab page; pages with a reload attach their state to it. */
   readonly slots: readonly TabSlot[] = NAV_ITEMS.map(() => new TabSlot());
+  /**
+   * Tabs whose page has been opened this session. A page is built the first time its tab is shown
+   * and then kept alive, so starting the shell reads only the first tab's data, not all fourteen.
+   */
+  readonly openedTabs = new Set<number>();
   private refreshTimer: TimerHandle | null = null;
   private unsubscribeLifecycle: (() => void) | null = null;
   private started = false;
@@ -68,10 +73,12 @@ export class MainShellScreenState extends ChangeNotifier implements AutoBackupHo
   private keepSelectionVisible(): void {
     if (this.visibleTabs.length === 0) this.visibleTabs = [TAB_SALES];
     if (!this.visibleTabs.includes(this.selectedIndex)) this.selectedIndex = this.visibleTabs[0];
+    this.openedTabs.add(this.selectedIndex);
   }
 
   selectTab(index: number): void {
     this.selectedIndex = index;
+    this.openedTabs.add(index);
     this.redraw();
     this.refreshSelectedTab(index);
   }
