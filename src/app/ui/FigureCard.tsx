@@ -4,17 +4,15 @@ import type { ReactNode } from 'react';
 import { Box, Card, Typography } from '@mui/material';
 import { translate } from '../i18n/translate';
 
-export function FigureCard({
-  icon,
-  label,
-  value,
-  color,
-}: {
+export interface FigureProps {
   icon: ReactNode;
+  /** A translation key; a `FigureCard` is found in tests by `figure-` and the key. */
   label: string;
   value: string;
   color: string;
-}) {
+}
+
+export function FigureCard({ icon, label, value, color }: FigureProps) {
   return (
     <Card
       data-testid={'figure-' + label}
@@ -40,17 +38,7 @@ export function FigureCard({
   );
 }
 
-export function TintedFigure({
-  icon,
-  label,
-  value,
-  color,
-}: {
-  icon: ReactNode;
-  label: string;
-  value: string;
-  color: string;
-}) {
+export function TintedFigure({ icon, label, value, color }: FigureProps) {
   return (
     <Box
       sx={{
