@@ -5,16 +5,10 @@ import {
   Button,
   Card,
   CardContent,
-  Dialog,
-  DialogTitle,
-  List,
-  ListItemButton,
-  ListItemText,
   Switch,
   TextField,
   Typography,
 } from '@mui/material';
-import { alpha } from '@mui/material/styles';
 import { grey } from '@mui/material/colors';
 import { translate } from '../app/i18n/translate';
 import type { PickedFile } from './SettingsScreenState';
@@ -116,44 +110,7 @@ export function SaveButton({
   );
 }
 
-export function ChoiceDialog({
-  open,
-  title,
-  options,
-  selected,
-  label,
-  onChoose,
-  onClose,
-}: {
-  open: boolean;
-  title: string;
-  options: readonly string[];
-  selected: string;
-  label: (o: string) => string;
-  onChoose: (o: string) => void;
-  onClose: () => void;
-}) {
-  return (
-    <Dialog open={open} onClose={onClose}>
-      <DialogTitle>{title}</DialogTitle>
-      <List sx={{ minWidth: 260 }}>
-        {options.map((o) => (
-          <ListItemButton
-            key={o}
-            selected={o === selected}
-            sx={{ '&.Mui-selected': { bgcolor: (th) => alpha(th.palette.primary.main, 0.1) } }}
-            onClick={() => {
-              onChoose(o);
-              onClose();
-            }}
-          >
-            <ListItemText primary={label(o)} />
-          </ListItemButton>
-        ))}
-      </List>
-    </Dialog>
-  );
-}
+export { ChoiceDialog } from '../app/ui/ChoiceDialog';
 
 export function OptionTiles({
   options,
