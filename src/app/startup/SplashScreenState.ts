@@ -7,13 +7,13 @@ import { debugLog } from '../../platform/log';
 
 /** Loading text, progress after it, and the table it warms (null: the open itself). */
 export const SPLASH_STEPS: readonly (readonly [string, number, string | null])[] = [
-  ['splash_step_sales', 0.15, null],
-  ['splash_step_inventory', 0.3, 'sales'],
-  ['splash_step_customers', 0.45, 'products'],
-  ['splash_step_products', 0.6, 'customers'],
-  ['splash_step_reports', 0.75, 'categories'],
-  ['splash_step_settings', 0.85, 'expenses'],
-  ['splash_step_ui', 0.95, 'store_settings'],
+  ['splash_step_sales', 0.15, 'sales'],
+  ['splash_step_inventory', 0.3, 'products'],
+  ['splash_step_customers', 0.45, 'customers'],
+  ['splash_step_products', 0.6, 'recipes'],
+  ['splash_step_reports', 0.75, 'expenses'],
+  ['splash_step_settings', 0.85, 'store_settings'],
+  ['splash_step_ui', 0.95, null],
 ];
 
 export class SplashScreenState extends ChangeNotifier {

@@ -27,8 +27,10 @@ async function servicesWith(prefs: Record<string, PrefValue>, apiKey?: string) {
 }
 
 let restoreSink: ReturnType<typeof setLogSink>;
+let log: string[] = [];
 beforeEach(() => {
-  restoreSink = setLogSink(() => undefined);
+  log = [];
+  restoreSink = setLogSink((line) => log.push(line));
 });
 afterEach(async () => {
   setLogSink(restoreSink);
@@ -132,6 +134,8 @@ describe('splash', () => {
     ]);
     expect(state.progress).toBe(1);
     expect(services.navigator.stack.map((r) => r.name)).toEqual(['MainShellScreen']);
+    // Every step reads a table the store has: none of them fails on a fresh store.
+    expect(log.filter((l) => l.includes('splash step'))).toEqual([]);
   });
 
   it('still opens the shell when the store cannot be read, and stops for good when the page goes away', async () => {
