@@ -36,18 +36,18 @@ export function composeApp(): void {
 
   registerTabPage('nav_sales', () => import('../sales/SalesScreen'));
   registerTabPage('nav_products', () => import('../products/screen/ProductsScreen'));
-  registerTabPage('nav_web_orders', () => import('../sync/web_orders/WebOrdersScreen'));
+  registerTabPage('nav_web_orders', () => import('../sync/webOrders/WebOrdersScreen'));
   registerTabPage('nav_purchases', () => import('../suppliers/purchases/PurchaseEntryScreen'));
   registerTabPage('nav_customers', () => import('../customers/CustomersScreen'));
   registerTabPage('nav_suppliers', () => import('../suppliers/SuppliersScreen'));
   registerTabPage('nav_expenses', () => import('../reports/expenses/ExpensesScreen'));
   registerTabPage('nav_manufacturing', () => import('../products/manufacturing/ManufacturingScreen'));
   registerTabPage('nav_reports', () => import('../reports/ReportsScreen'));
-  registerTabPage('nav_logs', () => import('../reports/activity_log/ActivityLogScreen'));
+  registerTabPage('nav_logs', () => import('../reports/activityLog/ActivityLogScreen'));
   registerTabPage('nav_users', () => import('../settings/users/UsersScreen'));
   registerTabPage('nav_settings', () => import('../settings/SettingsScreen'));
   registerTabPage('nav_restaurant_tables', () => import('../sync/restaurant/RestaurantTablesScreen'));
-  registerTabPage('nav_car_parts_catalog', () => import('../products/parts_catalog/PartsCatalogScreen'));
+  registerTabPage('nav_car_parts_catalog', () => import('../products/partsCatalog/PartsCatalogScreen'));
 
   if (typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function')
     registerDefaultBackupFileSystem(() => new BrowserBackupFileSystem());

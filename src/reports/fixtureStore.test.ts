@@ -7,7 +7,7 @@ import { buildSalePayload, newSaleUuid, postPosSaleForReply, saveSaleLocally } f
 import type { CartLine } from '../sales/cart';
 import { purchaseLineFromProduct, savePurchaseReceipt } from '../suppliers/purchases/purchaseSave';
 import { startSyncWorld, type SyncWorld } from '../../tests/support/syncTestKit';
-import { buildPendingActivities } from './activity_log/activityLogData';
+import { buildPendingActivities } from './activityLog/activityLogData';
 import { newExpensePayload, saveNewExpense } from './expenses/expenseRecords';
 import { PERIOD_TODAY, PERIOD_YESTERDAY } from './data/reportShapes';
 import { ReportsScreenState } from './ReportsScreenState';

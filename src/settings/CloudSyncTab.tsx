@@ -18,7 +18,7 @@ import { grey } from '@mui/material/colors';
 import Search from '@mui/icons-material/Search';
 import { useNotifier, useServices } from '../app/ServicesContext';
 import { downloadStoreQr, renderQrPng, shareStoreQr } from '../documents/storeQr';
-import { CloudStoreProfileButton } from '../sync/online_store/StoreProfileDialog';
+import { CloudStoreProfileButton } from '../sync/onlineStore/StoreProfileDialog';
 import { RefusedWritesCard } from '../sync/RefusedWritesCard';
 import { SectionCard, LabeledField, SwitchRow, ts } from './settingsWidgets';
 import { BACKUP_FREQUENCY_OPTIONS, SettingsScreenState } from './SettingsScreenState';

@@ -14,8 +14,9 @@ import { section12 } from './sections/section12';
 import { section13 } from './sections/section13';
 import { section14 } from './sections/section14';
 
-export type TranslationEntry = { ar: string; en: string; fr: string };
-export type TranslationSection = Record<string, TranslationEntry>;
+import type { TranslationEntry, TranslationSection } from './translationTypes';
+
+export type { TranslationEntry, TranslationSection };
 
 /** The section tables in table order. */
 export const translationSections: readonly TranslationSection[] = [

@@ -2,7 +2,7 @@
 // reports: stock, the supplier's debt and the purchase figures agree on the device and the server.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RowMap } from '../../platform/sql';
-import { buildPendingActivities } from '../../reports/activity_log/activityLogData';
+import { buildPendingActivities } from '../../reports/activityLog/activityLogData';
 import { computeLocalPurchaseReport, computeLocalStats } from '../../reports/data/localReports';
 import { startSyncWorld, type SyncWorld } from '../../../tests/support/syncTestKit';
 import { PurchaseEditScreenState } from './PurchaseEditScreenState';

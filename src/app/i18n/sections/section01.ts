@@ -1,5 +1,5 @@
 // Words and labels shared by every screen.
-import type { TranslationSection } from '../translationTable';
+import type { TranslationSection } from '../translationTypes';
 
 export const section01: TranslationSection = {
   common_save: { ar: 'حفظ', en: 'Save', fr: 'Enregistrer' },

@@ -1,5 +1,5 @@
 // Tab labels and app-bar texts of the main shell.
-import type { TranslationSection } from '../translationTable';
+import type { TranslationSection } from '../translationTypes';
 
 export const section02: TranslationSection = {
   nav_sales: { ar: 'البيع', en: 'Sales', fr: 'Vente' },

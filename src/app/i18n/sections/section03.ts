@@ -1,5 +1,5 @@
 // Settings screen texts, with the place names of the store address (countries, states, municipalities).
-import type { TranslationSection } from '../translationTable';
+import type { TranslationSection } from '../translationTypes';
 
 export const section03: TranslationSection = {
   settings_cloud_sync_title: {

@@ -1,4 +1,4 @@
-import type { TranslationSection } from '../translationTable';
+import type { TranslationSection } from '../translationTypes';
 
 export const section04: TranslationSection = {
   sales_price_type_not_set_for_product: {

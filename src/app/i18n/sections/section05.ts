@@ -1,4 +1,4 @@
-import type { TranslationSection } from '../translationTable';
+import type { TranslationSection } from '../translationTypes';
 
 export const section05: TranslationSection = {
   customers_management_tab: { ar: 'إدارة العملاء', en: 'Customer Management', fr: 'Gestion des clients' },

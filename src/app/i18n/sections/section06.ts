@@ -1,4 +1,4 @@
-import type { TranslationSection } from '../translationTable';
+import type { TranslationSection } from '../translationTypes';
 
 export const section06: TranslationSection = {
   reports_tab_dashboard: { ar: 'لوحة المعلومات', en: 'Dashboard', fr: 'Tableau de bord' },

@@ -1,4 +1,4 @@
-import type { TranslationSection } from '../translationTable';
+import type { TranslationSection } from '../translationTypes';
 
 export const section07: TranslationSection = {
   web_orders_header_title: { ar: '🛒 طلبيات', en: '🛒 Orders', fr: '🛒 Commandes' },

@@ -1,4 +1,4 @@
-import type { TranslationSection } from '../translationTable';
+import type { TranslationSection } from '../translationTypes';
 
 export const section08: TranslationSection = {
   inv_facture_title: { ar: 'فاتورة', en: 'Invoice', fr: 'Facture' },

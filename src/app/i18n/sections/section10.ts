@@ -1,4 +1,4 @@
-import type { TranslationSection } from '../translationTable';
+import type { TranslationSection } from '../translationTypes';
 
 export const section10: TranslationSection = {
   logtr_action_edit: { ar: 'تعديل', en: 'Edit', fr: 'Modification' },

@@ -1,4 +1,4 @@
-import type { TranslationSection } from '../translationTable';
+import type { TranslationSection } from '../translationTypes';
 
 export const section11: TranslationSection = {
   nav_manufacturing: { ar: 'التصنيع', en: 'Manufacturing', fr: 'Fabrication' },

@@ -1,4 +1,4 @@
-import type { TranslationSection } from '../translationTable';
+import type { TranslationSection } from '../translationTypes';
 
 export const section12: TranslationSection = {
   splash_subtitle: {

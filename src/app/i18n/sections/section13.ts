@@ -1,4 +1,4 @@
-import type { TranslationSection } from '../translationTable';
+import type { TranslationSection } from '../translationTypes';
 
 export const section13: TranslationSection = {
   nav_restaurant_tables: { ar: 'طاولات المطعم', en: 'Restaurant Tables', fr: 'Tables du restaurant' },

@@ -1,4 +1,4 @@
-import type { TranslationSection } from '../translationTable';
+import type { TranslationSection } from '../translationTypes';
 
 export const section14: TranslationSection = {
   nav_car_parts_catalog: { ar: 'قطع غيار السيارات', en: 'Car Parts Catalog', fr: 'Pièces détachées auto' },
