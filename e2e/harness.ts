@@ -208,3 +208,23 @@ export async function openPinDialog(page: Page, name: string, timeout = 20000): 
   }
   await tile.click();
 }
+
+/** Types into a field as a person does: click, clear, keystrokes. */
+export async function typeInto(page: Page, selector: string, text: string): Promise<void> {
+  const input = page.locator(selector);
+  await input.click();
+  await page.keyboard.press('Control+A');
+  await page.keyboard.press('Backspace');
+  await input.pressSequentially(text, { delay: 10 });
+}
+
+/** The app's one toast. */
+export const toast = (page: Page) => page.locator('[data-testid="app-toast"]');
+
+/** Starts the app of `context` in `language` on its first load; a later choice in the app is kept. */
+export async function startInLanguage(context: BrowserContext, language: string): Promise<void> {
+  await context.addInitScript((code) => {
+    if (!localStorage.getItem('tolvane.pref.language'))
+      localStorage.setItem('tolvane.pref.language', JSON.stringify(code));
+  }, language);
+}

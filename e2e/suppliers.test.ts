@@ -2,9 +2,18 @@
 // pay part of it, and find the payment in the purchase log; the platform ends with one supplier
 // and the debt the device shows.
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { setCurrentLanguage, translate } from '../src/app/i18n/translate';
-import { launchBrowser, openAppPage, rememberSignedIn, startApp, type BrowserSession, type RunningApp } from './harness';
+import {
+  launchBrowser,
+  openAppPage,
+  rememberSignedIn,
+  startApp,
+  type BrowserSession,
+  type RunningApp,
+  typeInto,
+  toast,
+  startInLanguage,
+} from './harness';
 
 let app: RunningApp;
 let session: BrowserSession | null = null;
@@ -27,26 +36,19 @@ function t(language: string, key: string): string {
   return translate(key);
 }
 
-async function typeInto(page: Page, selector: string, text: string): Promise<void> {
-  const input = page.locator(selector);
-  await input.click();
-  await page.keyboard.press('Control+A');
-  await page.keyboard.press('Backspace');
-  await input.pressSequentially(text, { delay: 10 });
-}
-
-const toast = (page: Page) => page.locator('[data-testid="app-toast"]');
-
 it.each([
   ['ar', 'rtl', { width: 1280, height: 800 }],
   ['fr', 'ltr', { width: 390, height: 844 }],
 ])('in %s: add a supplier, pay part of its debt, open the purchase log', async (language, dir, viewport) => {
   session = await launchBrowser();
   const storeId = 'suppliers-' + language;
-  await rememberSignedIn(session.context, app, { storeId, name: 'Shop' }, { name: 'Nora', pin: '2468', role: 'admin' });
-  await session.context.addInitScript((code) => {
-    if (!localStorage.getItem('tolvane.pref.language')) localStorage.setItem('tolvane.pref.language', JSON.stringify(code));
-  }, language);
+  await rememberSignedIn(
+    session.context,
+    app,
+    { storeId, name: 'Shop' },
+    { name: 'Nora', pin: '2468', role: 'admin' },
+  );
+  await startInLanguage(session.context, language);
   const { page, errors } = await openAppPage(session, app.url);
   await page.setViewportSize(viewport);
   await page.locator('[data-testid="main-shell"]').waitFor({ timeout: 30000 });
@@ -81,7 +83,9 @@ it.each([
 
   // The payment's own sync run takes it to the platform: one supplier, its debt as shown.
   await expect
-    .poll(() => app.server.storage.records.list(storeId, 'suppliers').map((s) => [s.name, s.debt]), { timeout: 20000 })
+    .poll(() => app.server.storage.records.list(storeId, 'suppliers').map((s) => [s.name, s.debt]), {
+      timeout: 20000,
+    })
     .toEqual([['Cevital', 380]]);
   expect(errors).toEqual([]);
 });

@@ -4,7 +4,15 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { finishFlexyRequest } from '../server/routes/flexy';
 import { timestampText } from '../src/app/timeText';
-import { launchBrowser, openAppPage, rememberSignedIn, startApp, type BrowserSession, type RunningApp } from './harness';
+import {
+  launchBrowser,
+  openAppPage,
+  rememberSignedIn,
+  startApp,
+  type BrowserSession,
+  type RunningApp,
+  toast,
+} from './harness';
 
 let app: RunningApp;
 let session: BrowserSession | null = null;
@@ -25,7 +33,12 @@ afterEach(async () => {
 /** Signs an admin in to a new store through the saved login and waits for the till. */
 async function openTill(storeId: string): Promise<{ page: Page; errors: string[] }> {
   session = await launchBrowser();
-  await rememberSignedIn(session.context, app, { storeId, name: 'Till shop' }, { name: 'مريم', pin: '2468', role: 'admin' });
+  await rememberSignedIn(
+    session.context,
+    app,
+    { storeId, name: 'Till shop' },
+    { name: 'مريم', pin: '2468', role: 'admin' },
+  );
   const opened = await openAppPage(session, app.url);
   await opened.page.locator('[data-testid="sales-screen"]').waitFor({ timeout: 30000 });
   return opened;
@@ -55,8 +68,6 @@ function cashSale(page: Page, paid: number, itemsJson = '[]'): Promise<number> {
     [paid, itemsJson, timestampText(new Date())] as const,
   );
 }
-
-const toast = (page: Page) => page.locator('[data-testid="app-toast"]');
 
 it('opens a shift, closes it against the expected cash and lists it in the history', async () => {
   const { page, errors } = await openTill('shift-shop');

@@ -10,8 +10,6 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  MenuItem,
-  Select,
   TextField,
   Typography,
 } from '@mui/material';
@@ -21,7 +19,7 @@ import Cloud from '@mui/icons-material/Cloud';
 import Folder from '@mui/icons-material/Folder';
 import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
 import { translateWithArgs } from '../app/i18n/translate';
-import { SectionCard, SwitchRow, SaveButton, pickFile, t, ts } from './settingsWidgets';
+import { FrequencySelect, SectionCard, SwitchRow, SaveButton, pickFile, t, ts } from './settingsWidgets';
 import {
   BACKUP_FREQUENCY_OPTIONS,
   BACKUP_ON_DRIVE,
@@ -162,20 +160,12 @@ export function BackupTab({ state }: { state: SettingsScreenState }) {
           onChange={(v) => state.setAutoBackupEnabled(v)}
           testId="settings-auto-backup"
         />
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, my: 1 }}>
-          <Typography sx={{ flex: 1 }}>{ts('backup_frequency')}</Typography>
-          <Select
-            size="small"
-            value={state.backupFrequency}
-            onChange={(e) => state.setBackupFrequency(String(e.target.value))}
-          >
-            {BACKUP_FREQUENCY_OPTIONS.map((o) => (
-              <MenuItem key={o} value={o}>
-                {ts(o)}
-              </MenuItem>
-            ))}
-          </Select>
-        </Box>
+        <FrequencySelect
+          label={ts('backup_frequency')}
+          value={state.backupFrequency}
+          options={BACKUP_FREQUENCY_OPTIONS}
+          onChange={(v) => state.setBackupFrequency(v)}
+        />
         <SaveButton
           label={ts('backup_save')}
           onClick={() => void state.saveAutoBackupSettings()}

@@ -9,8 +9,6 @@ import {
   DialogTitle,
   Divider,
   IconButton,
-  MenuItem,
-  Select,
   Switch,
   Typography,
 } from '@mui/material';
@@ -20,7 +18,7 @@ import { useNotifier, useServices } from '../app/ServicesContext';
 import { downloadStoreQr, renderQrPng, shareStoreQr } from '../documents/storeQr';
 import { CloudStoreProfileButton } from '../sync/onlineStore/StoreProfileDialog';
 import { RefusedWritesCard } from '../sync/RefusedWritesCard';
-import { SectionCard, LabeledField, SwitchRow, ts } from './settingsWidgets';
+import { FrequencySelect, SectionCard, LabeledField, SwitchRow, ts } from './settingsWidgets';
 import { BACKUP_FREQUENCY_OPTIONS, SettingsScreenState } from './SettingsScreenState';
 
 function StoreQrDialog({
@@ -149,20 +147,12 @@ export function CloudSyncTab({ state }: { state: SettingsScreenState }) {
         {sync.autoSyncEnabled && (
           <>
             <Divider />
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, my: 1 }}>
-              <Typography sx={{ flex: 1 }}>{ts('sync_frequency')}</Typography>
-              <Select
-                size="small"
-                value={state.syncIntervalOption}
-                onChange={(e) => state.chooseSyncInterval(String(e.target.value))}
-              >
-                {BACKUP_FREQUENCY_OPTIONS.map((o) => (
-                  <MenuItem key={o} value={o}>
-                    {ts(o)}
-                  </MenuItem>
-                ))}
-              </Select>
-            </Box>
+            <FrequencySelect
+              label={ts('sync_frequency')}
+              value={state.syncIntervalOption}
+              options={BACKUP_FREQUENCY_OPTIONS}
+              onChange={(v) => state.chooseSyncInterval(v)}
+            />
           </>
         )}
         <Button fullWidth variant="contained" onClick={() => state.syncNow()} data-testid="settings-sync-now">

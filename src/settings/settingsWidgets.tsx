@@ -5,6 +5,8 @@ import {
   Button,
   Card,
   CardContent,
+  MenuItem,
+  Select,
   Switch,
   TextField,
   Typography,
@@ -111,6 +113,32 @@ export function SaveButton({
 }
 
 export { ChoiceDialog } from '../app/ui/ChoiceDialog';
+
+/** A label and a drop-down of how often something runs (backups, sync). */
+export function FrequencySelect({
+  label,
+  value,
+  options,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  options: readonly string[];
+  onChange: (value: string) => void;
+}) {
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, my: 1 }}>
+      <Typography sx={{ flex: 1 }}>{label}</Typography>
+      <Select size="small" value={value} onChange={(e) => onChange(String(e.target.value))}>
+        {options.map((o) => (
+          <MenuItem key={o} value={o}>
+            {ts(o)}
+          </MenuItem>
+        ))}
+      </Select>
+    </Box>
+  );
+}
 
 export function OptionTiles({
   options,
