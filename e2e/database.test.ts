@@ -94,6 +94,30 @@ it('reads every kind of value as the engine stores it, whichever road the query 
   expect(read.fast[1].slice(0, 3)).toEqual([['i', 'string Oil'], ['big', 'number 9007199254740991'], ['r', 'number -0.125']]);
 });
 
+it('takes a batch inside a transaction whole or not at all, and the transaction goes on', async () => {
+  const { page } = first;
+  await waitForDatabaseReady(page);
+  const outcome = await page.evaluate(async () => {
+    const db = await (globalThis as any).__tolvane.database.getDatabase();
+    await db.execute('CREATE TABLE IF NOT EXISTS e2e_batch (k TEXT UNIQUE)');
+    await db.execute('DELETE FROM e2e_batch');
+    let error = '';
+    await db.transaction(async (tx: any) => {
+      await tx.execute("INSERT INTO e2e_batch VALUES ('a')");
+      await tx
+        .batch([
+          { sql: 'INSERT INTO e2e_batch VALUES (?)', params: ['b'] },
+          { sql: 'INSERT INTO e2e_batch VALUES (?)', params: ['a'] },
+        ])
+        .catch((e: Error) => (error = e.message));
+      await tx.batch([{ sql: 'INSERT INTO e2e_batch VALUES (?)', params: ['c'] }]);
+    });
+    return { error, rows: await db.query('SELECT k FROM e2e_batch ORDER BY k') };
+  });
+  expect(outcome.error).toMatch(/UNIQUE/);
+  expect(outcome.rows).toEqual([{ k: 'a' }, { k: 'c' }]);
+});
+
 it('tells a second tab, in the saved language, that the app is open elsewhere', async () => {
   await first.page.evaluate(() => localStorage.setItem('tolvane.pref.language', '"fr"'));
   const second = await openAppPage(session, app.url);

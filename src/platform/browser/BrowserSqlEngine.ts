@@ -148,13 +148,8 @@ class BrowserSqlDatabase implements SqlDatabase {
         },
         execute: async (sql, p) => (guard(), self.execNow(sql, p)),
         query: async (sql, p) => (guard(), self.queryNow(sql, p)),
-        // Already inside the transaction: the statements run in it, one after another.
-        batch: async (statements) => {
-          guard();
-          const out: ExecResult[] = [];
-          for (const s of statements) out.push(await self.execNow(s.sql, s.params));
-          return out;
-        },
+        // One trip to the worker, under a savepoint there: all or nothing inside the transaction.
+        batch: async (statements) => (guard(), self.batchNow(statements)),
         transaction: () => Promise.reject(new Error('nested transaction')),
         exportBytes: () => Promise.reject(new Error('exportBytes inside a transaction')),
         close: () => Promise.reject(new Error('close inside a transaction')),

@@ -223,7 +223,20 @@ function read(db: Db, sql: string, params?: SqlValue[]): RowMap[] {
 /** One statement without a second one after it (a ";" in a literal just takes the general road). */
 const singleStatement = (sql: string) => !/;\s*\S/.test(sql);
 
+/** All or nothing: its own transaction, or a savepoint inside the caller's. */
 function batch(db: Db, statements: SqlStatement[]): ExecResult[] {
+  if (inTransaction(db)) {
+    db.exec('SAVEPOINT batch');
+    try {
+      const results = statements.map((s) => run(db, s.sql, s.params).result);
+      db.exec('RELEASE batch');
+      return results;
+    } catch (e) {
+      // A failure that already ended the whole transaction leaves no savepoint to go back to.
+      if (inTransaction(db)) db.exec('ROLLBACK TO batch; RELEASE batch');
+      throw e;
+    }
+  }
   db.exec('BEGIN IMMEDIATE');
   try {
     const results = statements.map((s) => run(db, s.sql, s.params).result);

@@ -18,4 +18,22 @@ describe('NodeSqlEngine', () => {
     ]);
     await db.close();
   });
+
+  it('takes a batch inside a transaction whole or not at all, and the transaction goes on', async () => {
+    const engine = new NodeSqlEngine(fs.mkdtempSync(path.join(os.tmpdir(), 'sqlnode-')));
+    const db = await engine.open('t.db');
+    await db.execute('CREATE TABLE t (k TEXT UNIQUE)');
+    await db.transaction(async (tx) => {
+      await tx.execute("INSERT INTO t VALUES ('a')");
+      await expect(
+        tx.batch([
+          { sql: 'INSERT INTO t VALUES (?)', params: ['b'] },
+          { sql: 'INSERT INTO t VALUES (?)', params: ['a'] },
+        ]),
+      ).rejects.toThrow(/UNIQUE/);
+      await tx.batch([{ sql: 'INSERT INTO t VALUES (?)', params: ['c'] }]);
+    });
+    expect(await db.query('SELECT k FROM t ORDER BY k')).toEqual([{ k: 'a' }, { k: 'c' }]);
+    await db.close();
+  });
 });

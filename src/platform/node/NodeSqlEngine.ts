@@ -76,7 +76,9 @@ class NodeSqlDatabase implements SqlDatabase {
         },
         execute: async (sql, params) => self.execNow(sql, params),
         query: async (sql, params) => self.queryNow(sql, params),
-        batch: async (statements) => statements.map((s) => self.execNow(s.sql, s.params)),
+        // Inside the open transaction better-sqlite3 runs this under a savepoint: all or nothing.
+        batch: async (statements) =>
+          self.db.transaction(() => statements.map((s) => self.execNow(s.sql, s.params)))(),
         transaction: () => Promise.reject(new Error('nested transaction')),
         exportBytes: () => Promise.reject(new Error('exportBytes inside a transaction')),
         close: () => Promise.reject(new Error('close inside a transaction')),
