@@ -324,16 +324,11 @@ export class DatabaseHelper {
       throw new Error('mergeServerRows: unknown table ' + JSON.stringify(String(table).slice(0, 80)));
     if (!Array.isArray(rows)) throw new Error('mergeServerRows: rows must be a list');
     const db = tx ?? (await this.getDatabase());
-    const merger = new RowMerger(table, await readTableColumns(db, table));
-    if (tx) {
-      for (const row of rows) await merger.merge(tx, row);
-      return;
-    }
+    const merger = await RowMerger.create(db, table);
     for (let start = 0; start < rows.length; start += MERGE_CHUNK) {
       const chunk = rows.slice(start, start + MERGE_CHUNK);
-      await db.transaction(async (t) => {
-        for (const row of chunk) await merger.merge(t, row);
-      });
+      if (tx) await merger.mergeChunk(tx, chunk);
+      else await db.transaction((t) => merger.mergeChunk(t, chunk));
     }
   }
 
@@ -425,17 +420,40 @@ function present(v: unknown): boolean {
   return v !== null && v !== undefined;
 }
 
-/** The merge of one table's rows; the table's columns are read once per merge. */
+// Rows looked up per read: two bound values each, well below SQLite's oldest limit of 999.
+const PROBE_ROWS = 400;
+
+type Statement = { sql: string; params: SqlValue[] };
+
+/** A lookup value as a token; values SQLite could take as equal share one (a number and its text). */
+function token(kind: 'i' | 'k', v: SqlValue | undefined): string | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'number' || typeof v === 'bigint') return kind + 'n' + Number(v);
+  if (typeof v === 'string') {
+    const n = v.trim() === '' ? NaN : Number(v);
+    return Number.isNaN(n) ? kind + 's' + v : kind + 'n' + n;
+  }
+  return kind + 'b' + Array.from(v).join(',');
+}
+
+/**
+ * The merge of one table's rows; the table's columns are read once per merge. A chunk is looked up
+ * in a few reads and written in one batch; a row those reads cannot settle alone takes the
+ * row-by-row road, after what is queued before it is written, so the outcome is the row-by-row one.
+ */
 class RowMerger {
   private readonly keyColumn: string;
   private readonly renames: Readonly<Record<string, string>>;
+  private readonly probeColumns: string[];
   private readonly probeSelect: string;
   private readonly hasIsSynced: boolean;
   private readonly hasLastUpdated: boolean;
 
-  constructor(
+  private constructor(
     private readonly table: TableName,
     private readonly columns: ReadonlySet<string>,
+    /** False when a write could touch rows the lookups do not see (a trigger, another unique column). */
+    private readonly chunked: boolean,
   ) {
     this.keyColumn = table === 'products' ? 'barcode' : table === 'store_settings' ? 'key' : 'remote_id';
     this.renames =
@@ -443,15 +461,164 @@ class RowMerger {
     this.hasIsSynced = columns.has('is_synced');
     this.hasLastUpdated = columns.has('last_updated');
     // Lookups read only what the decision needs; the whole row is read only for the overlay.
-    const probe = ['id', 'is_synced', 'last_updated'].filter((c) => columns.has(c));
-    this.probeSelect = `SELECT ${probe.length ? probe.map(ident).join(', ') : '1 AS found'} FROM ${ident(table)} WHERE `;
+    this.probeColumns = ['id', 'is_synced', 'last_updated'].filter((c) => columns.has(c));
+    this.probeSelect = `SELECT ${this.probeColumns.length ? this.probeColumns.map(ident).join(', ') : '1 AS found'} FROM ${ident(table)} WHERE `;
   }
 
-  async merge(db: SqlDatabase, row: RowMap): Promise<void> {
+  static async create(db: SqlDatabase, table: TableName): Promise<RowMerger> {
+    const columns = await readTableColumns(db, table);
+    const key = table === 'products' ? 'barcode' : table === 'store_settings' ? 'key' : 'remote_id';
+    const [other] = await db.query(
+      `SELECT (SELECT COUNT(*) FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ?)
+            + (SELECT COUNT(*) FROM pragma_index_list(?) AS il JOIN pragma_index_info(il.name) AS ii
+                WHERE il."unique" = 1 AND (ii.name IS NULL OR ii.name NOT IN ('id', ?))) AS n`,
+      [table, table, key],
+    );
+    return new RowMerger(table, columns, Number(other?.n ?? 1) === 0 && columns.has(key));
+  }
+
+  async merge(db: SqlDatabase, row: RowMap, found?: (local: RowMap) => void): Promise<void> {
     try {
-      await this.mergeRow(db, row);
+      await this.mergeRow(db, row, found);
     } catch (e) {
       debugLog('Error saving item to ' + this.table + ': ' + e);
+    }
+  }
+
+  /** Merges rows in order inside the caller's transaction, as merging them one by one would. */
+  async mergeChunk(db: SqlDatabase, rows: readonly RowMap[]): Promise<void> {
+    if (!this.chunked) {
+      for (const row of rows) await this.merge(db, row);
+      return;
+    }
+    const forms = rows.map((row) => {
+      try {
+        return this.localForm(row);
+      } catch (e) {
+        debugLog('Error saving item to ' + this.table + ': ' + e);
+        return null;
+      }
+    });
+    const hasId = this.columns.has('id');
+    const byId = hasId
+      ? await this.lookUp(
+          db,
+          'id',
+          forms.map((f) => f?.get('id')),
+        )
+      : new Map();
+    const byKey = await this.lookUp(
+      db,
+      this.keyColumn,
+      forms.map((f) => {
+        const key = f?.get(this.keyColumn);
+        return present(key) && String(key) !== '' ? key : undefined;
+      }),
+    );
+
+    // What earlier rows of the chunk may have changed: the ids and keys they wrote or found.
+    const touched = new Set<string>();
+    let insertedNewId = false;
+    const queue: Statement[] = [];
+    const touch = (...tokens: (string | null)[]) => {
+      for (const t of tokens) if (t !== null) touched.add(t);
+    };
+    for (let i = 0; i < rows.length; i++) {
+      const form = forms[i];
+      if (!form || form.size === 0) continue;
+      const id = hasId ? form.get('id') : undefined;
+      const key = form.get(this.keyColumn);
+      const keyUsable = present(key) && String(key) !== '';
+      const idMatches: RowMap[] = present(id) ? (byId.get(i) ?? []) : [];
+      const keyMatches: RowMap[] = keyUsable ? (byKey.get(i) ?? []) : [];
+      let local: RowMap | null = idMatches[0] ?? null;
+      let settled = idMatches.length <= 1;
+      if (settled && !local && keyUsable) {
+        local = keyMatches[0] ?? null;
+        settled = keyMatches.length <= 1;
+      }
+      if (settled && !local && this.hasFallbackLookup(form, keyUsable)) settled = false;
+      // A row this chunk created without an id may be the one this id names.
+      if (settled && present(id) && idMatches.length === 0 && insertedNewId) settled = false;
+      const tokens = [
+        token('i', id),
+        token('k', key),
+        local ? token('i', local.id) : null,
+        local ? token('k', local.__key) : null,
+      ];
+      if (settled && tokens.some((t) => t !== null && touched.has(t))) settled = false;
+      touch(...tokens);
+
+      let statement: Statement | null | 'row' = 'row';
+      if (settled) {
+        try {
+          statement = this.decide(form, local);
+        } catch (e) {
+          debugLog('Error saving item to ' + this.table + ': ' + e);
+          statement = null;
+        }
+      }
+      if (statement === 'row') {
+        await this.flush(db, queue);
+        await this.merge(db, rows[i], (l) => touch(token('i', l.id)));
+        if (!present(id)) insertedNewId = true;
+      } else if (statement) {
+        if (!present(id) && statement.sql.startsWith('INSERT')) insertedNewId = true;
+        queue.push(statement);
+      }
+    }
+    await this.flush(db, queue);
+  }
+
+  /** Stored rows whose column equals each given value, by the value's place in the list. */
+  private async lookUp(
+    db: SqlDatabase,
+    column: string,
+    values: (SqlValue | undefined)[],
+  ): Promise<Map<number, RowMap[]>> {
+    const out = new Map<number, RowMap[]>();
+    const wanted = values.flatMap((v, i) => (present(v) ? [[i, v as SqlValue] as const] : []));
+    const select = [...this.probeColumns.map((c) => 't.' + ident(c)), `t.${ident(this.keyColumn)} AS __key`];
+    for (let at = 0; at < wanted.length; at += PROBE_ROWS) {
+      const part = wanted.slice(at, at + PROBE_ROWS);
+      // Joined on the bound values as the single lookup compares them (same affinity rules).
+      const rows = await db.query(
+        `SELECT v.column1 AS __at, ${select.join(', ')} FROM (VALUES ${part.map(() => '(?, ?)').join(', ')}) AS v
+         JOIN ${ident(this.table)} AS t ON t.${ident(column)} = v.column2`,
+        part.flat(),
+      );
+      for (const r of rows) {
+        const list = out.get(Number(r.__at));
+        if (list) list.push(r);
+        else out.set(Number(r.__at), [r]);
+      }
+    }
+    return out;
+  }
+
+  /** Lookups beyond the id and the key: only the row-by-row road makes them. */
+  private hasFallbackLookup(form: Map<string, SqlValue>, keyUsable: boolean): boolean {
+    if (this.table === 'customers') return present(form.get('name'));
+    if (this.table === 'products') return present(form.get('barcode')) && !keyUsable;
+    if (this.table === 'customer_payments')
+      return ['customer_id', 'amount', 'payment_date'].every((c) => present(form.get(c)));
+    return false;
+  }
+
+  /** Writes the queued statements in one step; when that fails, one by one, each failure on its own. */
+  private async flush(db: SqlDatabase, queue: Statement[]): Promise<void> {
+    if (queue.length === 0) return;
+    const statements = queue.splice(0);
+    try {
+      await db.batch(statements);
+    } catch {
+      for (const s of statements) {
+        try {
+          await db.execute(s.sql, s.params);
+        } catch (e) {
+          debugLog('Error saving item to ' + this.table + ': ' + e);
+        }
+      }
     }
   }
 
@@ -507,13 +674,37 @@ class RowMerger {
     return null;
   }
 
-  private async mergeRow(db: SqlDatabase, row: RowMap): Promise<void> {
+  private async mergeRow(db: SqlDatabase, row: RowMap, found?: (local: RowMap) => void): Promise<void> {
     const form = this.localForm(row);
     if (form.size === 0) return;
     const local = await this.findLocal(db, form);
-    if (!local) return this.insert(db, form);
+    if (local) found?.(local);
+    let statement = this.decide(form, local);
+    if (statement === 'row') {
+      // The local edit still waits for upload: its non-empty values win and it stays pending.
+      const localId = parseLocalId(local!.id);
+      const full =
+        (await db.query(`SELECT * FROM ${ident(this.table)} WHERE id = ? LIMIT 1`, [localId]))[0] ?? {};
+      const values = new Map(form);
+      for (const [column, value] of Object.entries(full)) {
+        if (!present(value) || column === 'id' || column === this.keyColumn || column === 'is_synced')
+          continue;
+        values.set(column, value as SqlValue);
+      }
+      values.set('is_synced', 0);
+      statement = this.update(values, localId, form.get(this.keyColumn) ?? null);
+    }
+    if (statement) await db.execute(statement.sql, statement.params);
+  }
+
+  /**
+   * The write for a row given what its lookup found: none (skipped), or 'row' when the stored row
+   * itself is needed (a pending local edit under a synced server row).
+   */
+  private decide(form: Map<string, SqlValue>, local: RowMap | null): Statement | null | 'row' {
+    if (!local) return this.insert(form);
     const localId = parseLocalId(local.id);
-    if (localId === 0 && this.table !== 'store_settings') return this.insert(db, form);
+    if (localId === 0 && this.table !== 'store_settings') return this.insert(form);
 
     const localPending = this.hasIsSynced && (local.is_synced === 0 || local.is_synced === '0');
     const incomingSynced = !form.has('is_synced') || isOne(form.get('is_synced'));
@@ -522,53 +713,33 @@ class RowMerger {
       try {
         if (isLater(local.last_updated, form.get('last_updated'))) {
           debugLog('Skipping update for ' + this.keyColumn + ': Local data is newer than server data');
-          return;
+          return null;
         }
       } catch (e) {
         debugLog('Error comparing timestamps: ' + e);
       }
     }
-
-    let values = form;
-    if (localPending && incomingSynced) {
-      // The local edit still waits for upload: its non-empty values win and it stays pending.
-      const full =
-        (await db.query(`SELECT * FROM ${ident(this.table)} WHERE id = ? LIMIT 1`, [localId]))[0] ?? {};
-      values = new Map(form);
-      for (const [column, value] of Object.entries(full)) {
-        if (!present(value) || column === 'id' || column === this.keyColumn || column === 'is_synced')
-          continue;
-        values.set(column, value as SqlValue);
-      }
-      values.set('is_synced', 0);
-    }
-    await this.update(db, values, localId, form.get(this.keyColumn) ?? null);
+    if (localPending && incomingSynced) return 'row';
+    return this.update(form, localId, form.get(this.keyColumn) ?? null);
   }
 
-  private async insert(db: SqlDatabase, form: Map<string, SqlValue>): Promise<void> {
+  private insert(form: Map<string, SqlValue>): Statement {
     const cols = [...form.keys()];
-    await db.execute(
-      `INSERT OR REPLACE INTO ${ident(this.table)} (${cols.map(ident).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-      [...form.values()],
-    );
+    return {
+      sql: `INSERT OR REPLACE INTO ${ident(this.table)} (${cols.map(ident).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+      params: [...form.values()],
+    };
   }
 
-  private async update(
-    db: SqlDatabase,
-    values: Map<string, SqlValue>,
-    localId: number,
-    key: SqlValue,
-  ): Promise<void> {
+  private update(values: Map<string, SqlValue>, localId: number, key: SqlValue): Statement | null {
     // The local id is never rewritten: other tables link to it.
     const cols = [...values.keys()].filter((c) => c !== 'id');
-    if (cols.length === 0) return;
+    if (cols.length === 0) return null;
     const params = cols.map((c) => values.get(c)!);
     const set = cols.map((c) => `${ident(c)} = ?`).join(', ');
-    if (this.table === 'store_settings') {
-      await db.execute(`UPDATE store_settings SET ${set} WHERE key = ?`, [...params, key]);
-    } else {
-      await db.execute(`UPDATE ${ident(this.table)} SET ${set} WHERE id = ?`, [...params, localId]);
-    }
+    if (this.table === 'store_settings')
+      return { sql: `UPDATE store_settings SET ${set} WHERE key = ?`, params: [...params, key] };
+    return { sql: `UPDATE ${ident(this.table)} SET ${set} WHERE id = ?`, params: [...params, localId] };
   }
 }
 

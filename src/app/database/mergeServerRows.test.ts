@@ -424,3 +424,154 @@ describe('mergeServerRows', () => {
     expect(lines.filter((l) => l.startsWith('Error saving item to products: '))).toHaveLength(1);
   });
 });
+
+// A pull's rows merged together must leave what merging them one at a time leaves.
+describe('mergeServerRows of many rows at once', () => {
+  interface ChunkCase {
+    name: string;
+    table: string;
+    seed: RowMap[];
+    rows: RowMap[];
+  }
+  const chunkCases: ChunkCase[] = [
+    {
+      name: 'one barcode twice in the pull, the second time over a pending local edit',
+      table: 'products',
+      seed: [{ barcode: 'PE', name: 'mine', sale_price: 9, is_synced: 0, last_updated: OLD }],
+      rows: [
+        { barcode: 'D', name: 'd1', stock: 1 },
+        { barcode: 'PE', name: 'srv', price: 5, stock: 4, last_updated: NEW, is_synced: 1 },
+        { barcode: 'D', name: 'd2', last_updated: NEW },
+        { barcode: 'PE', name: 'srv2', is_synced: 0 },
+        { barcode: 'D', name: 'd3', last_updated: OLD },
+      ],
+    },
+    {
+      name: 'a row that fails among good ones (its key is another row’s)',
+      table: 'sales',
+      seed: [
+        { id: 5, remote_id: 'a', total: 1, is_synced: 1 },
+        { id: 6, remote_id: 'b', total: 1, is_synced: 1 },
+      ],
+      rows: [
+        { remote_id: 'c', total: 2 },
+        { id: 5, remote_id: 'b', total: 3 },
+        { remote_id: 'd', total: 5 },
+        { remote_id: 'a', total: 4 },
+      ],
+    },
+    {
+      name: 'an id that names the row an earlier row of the pull created',
+      table: 'sales',
+      seed: [{ id: 5, remote_id: 'a', total: 1, date: 'kept' }],
+      rows: [
+        { remote_id: 'n1', total: 2, date: 'first' },
+        { id: 6, remote_id: 'n2', total: 9 },
+      ],
+    },
+    {
+      name: 'a key moved by an earlier row, then pulled again under both names',
+      table: 'sales',
+      seed: [{ id: 5, remote_id: 'a', total: 1, date: 'kept' }],
+      rows: [
+        { id: 5, remote_id: 'b', total: 2 },
+        { remote_id: 'b', total: 3 },
+        { remote_id: 'a', total: 4 },
+      ],
+    },
+    {
+      name: 'an empty server id replaces the stored row of an empty id, which a later row names',
+      table: 'sales',
+      seed: [
+        { id: 5, remote_id: '', total: 1, date: 'kept' },
+        { id: 6, remote_id: 'x', total: 1 },
+      ],
+      rows: [
+        { remote_id: '', total: 2 },
+        { id: 5, total: 3 },
+        { id: '6', remote_id: 'x', total: 4 },
+      ],
+    },
+    {
+      name: 'customers found by name, by a text id and by server id in one pull',
+      table: 'customers',
+      seed: [
+        { id: 5, name: 'Ali', remote_id: null, phone: '1', is_synced: 0 },
+        { id: 6, name: 'Sara', remote_id: 'r6', is_synced: 1, last_updated: NEW },
+      ],
+      rows: [
+        { remote_id: 'r1', name: 'Ali', phone: '2' },
+        { remote_id: 'r2', name: 'Ali', phone: '3' },
+        { id: '5', name: 'Ali', debt: 4 },
+        { remote_id: 'r6', name: 'Sara2', last_updated: OLD },
+        { remote_id: 'r6', name: 'Sara3', last_updated: NEW, is_synced: 0 },
+      ],
+    },
+    {
+      name: 'settings set twice by key',
+      table: 'store_settings',
+      seed: [{ key: 'a', value: '1' }],
+      rows: [
+        { key: 'a', value: '2' },
+        { key: 'b', value: '3' },
+        { key: 'a', value: '4' },
+      ],
+    },
+  ];
+
+  // A long pull of repeated barcodes over stored rows, some newer, some pending, one bad row.
+  const mixed: ChunkCase = {
+    name: 'a long mixed pull, across lookup parts and chunks',
+    table: 'products',
+    seed: Array.from({ length: 600 }, (_, i) => ({
+      barcode: 'M' + i * 3,
+      name: 'local ' + i,
+      stock_quantity: i,
+      is_synced: i % 5 === 0 ? 0 : 1,
+      last_updated: i % 2 === 0 ? NEW : OLD,
+    })),
+    rows: Array.from({ length: 2300 }, (_, i) =>
+      i === 1500
+        ? { barcode: 'M9', name: { bad: true } }
+        : i === 1700
+          ? { id: 3, barcode: 'M0', name: 'takes the barcode of another row' }
+          : {
+              barcode: 'M' + ((i * 7) % 1900),
+              name: 'srv ' + i,
+              stock: i % 13,
+              last_updated: i % 3 === 0 ? OLD : NEW,
+              ...(i % 11 === 0 ? { is_synced: 0 } : {}),
+            },
+    ),
+  };
+
+  async function stateAfter(c: ChunkCase, oneByOne: boolean): Promise<{ rows: RowMap[]; errors: number }> {
+    const own = new DatabaseHelper(createNodePlatform({ clock: 'fake' }));
+    const start = lines.length;
+    try {
+      const ownDb = await own.getDatabase();
+      for (const row of c.seed) {
+        const cols = Object.keys(row);
+        await ownDb.execute(
+          `INSERT INTO ${c.table} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+          Object.values(row) as SqlValue[],
+        );
+      }
+      if (oneByOne) for (const row of c.rows) await own.mergeServerRows(c.table, [row]);
+      else await own.mergeServerRows(c.table, c.rows);
+      const order = c.table === 'store_settings' ? 'key' : 'id';
+      return {
+        rows: await ownDb.query(`SELECT * FROM ${c.table} ORDER BY ${order}`),
+        errors: lines.slice(start).filter((l) => l.startsWith('Error saving item')).length,
+      };
+    } finally {
+      await own.closeDatabase();
+    }
+  }
+
+  it.each([...chunkCases, mixed])('$name', async (c) => {
+    const together = await stateAfter(c, false);
+    const alone = await stateAfter(c, true);
+    expect(together).toEqual(alone);
+  });
+});
