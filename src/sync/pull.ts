@@ -186,6 +186,12 @@ async function queuedBarcodes(db: SqlDatabase): Promise<Set<string>> {
 async function settledProductRows(database: DatabaseHelper, rows: RowMap[]): Promise<RowMap[]> {
   const db = await database.getDatabase();
   const waiting = await queuedBarcodes(db);
+  const wanted = new Set<string>();
+  for (const r of rows) {
+    const barcode = textOrNull(r.barcode);
+    if (barcode !== null && !waiting.has(barcode)) wanted.add(barcode);
+  }
+  const stored = await storedStamps(db, [...wanted]);
   const out: RowMap[] = [];
   for (const r of rows) {
     const barcode = textOrNull(r.barcode);
@@ -193,10 +199,27 @@ async function settledProductRows(database: DatabaseHelper, rows: RowMap[]): Pro
       out.push(r);
       continue;
     }
-    const [local] = await db.query('SELECT last_updated, is_synced FROM products WHERE barcode = ? LIMIT 1', [barcode]);
+    const local = stored.get(barcode);
     const stamp = local ? textOrNull(local.last_updated) : null;
     const serverStamp = textOrNull(r.last_updated) ?? '';
     out.push(local && local.is_synced === 1 && stamp !== null && stamp > serverStamp ? { ...r, last_updated: stamp } : r);
+  }
+  return out;
+}
+
+// Barcodes per read: bound values stay well below SQLite's oldest limit of 999.
+const BARCODES_PER_READ = 500;
+
+/** The stored stamp and sync flag of each of these products, by barcode. */
+async function storedStamps(db: SqlDatabase, barcodes: string[]): Promise<Map<string, RowMap>> {
+  const out = new Map<string, RowMap>();
+  for (let at = 0; at < barcodes.length; at += BARCODES_PER_READ) {
+    const part = barcodes.slice(at, at + BARCODES_PER_READ);
+    const rows = await db.query(
+      `SELECT barcode, last_updated, is_synced FROM products WHERE barcode IN (${part.map(() => '?').join(', ')})`,
+      part,
+    );
+    for (const row of rows) if (typeof row.barcode === 'string' && !out.has(row.barcode)) out.set(row.barcode, row);
   }
   return out;
 }
