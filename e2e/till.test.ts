@@ -94,6 +94,8 @@ it('sells offline on credit, keeps the sale and the debt over a reload, then sel
   await scan(page, OIL);
   await page.locator('[data-testid="unit-carton"]').click();
   await page.locator('[data-testid="cart-line-2"]').waitFor();
+  // The field keeps its own text while typing: the till still empties it after each code.
+  expect(await page.locator('[data-testid="till-search"]').inputValue()).toBe('');
   await page.locator('[data-testid="cart-line-remove-0"]').click();
   await expect.poll(() => page.locator('[data-testid="cart-panel"] [data-testid^="cart-line-unit-"]').allTextContents()).toEqual(['قطعة', 'Box 12']);
   expect(await page.locator('[data-testid="till-final-total"]').textContent()).toContain('5095.00');

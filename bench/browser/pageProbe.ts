@@ -49,10 +49,5 @@ export const PAGE_PROBE = String.raw`
       probe.pending.result,
       new Promise((_, no) => setTimeout(() => no(new Error('the page did not show the result in time')), timeoutMs)),
     ]);
-  /** Marks the nodes that match now, so a check can ask for a new one. */
-  probe.markOld = (selector) => {
-    for (const el of document.querySelectorAll(selector)) el.__benchOld = true;
-    return true;
-  };
 })();
 `;

@@ -209,6 +209,18 @@ async function openSignedIn(session: BrowserSession, app: RunningApp, store: Sig
   return opened;
 }
 
+/** The digits and Enter dispatched back to back, without waiting for the page between keys. */
+async function scannerBurst(cdp: CDPSession, digits: string): Promise<void> {
+  const sent: Promise<unknown>[] = [];
+  const key = (k: string, code: string, vk: number, text?: string) => {
+    sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: k, code, windowsVirtualKeyCode: vk, ...(text ? { text, unmodifiedText: text } : {}) }));
+    sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: k, code, windowsVirtualKeyCode: vk }));
+  };
+  for (const d of digits) key(d, 'Digit' + d, 48 + Number(d), d);
+  key('Enter', 'Enter', 13, '\r');
+  await Promise.all(sent);
+}
+
 async function heapUsage(cdp: CDPSession): Promise<{ used: number; total: number }> {
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize, totalSize } = await cdp.send('Runtime.getHeapUsage');
@@ -288,7 +300,8 @@ async function main(): Promise<void> {
     // 4. Keystrokes in the till search, each to the suggestions drawn for it.
     await guarded('4', async () => {
       const keys: number[] = [];
-      for (const text of ['منتج 4999', 'Product 12']) {
+      // A name as the cashier types it, then the start of a barcode.
+      for (const text of ['منتج 4999', '6130000012']) {
         await search.click();
         for (const ch of text) {
           keys.push(await measured(page, 'return !!document.querySelector(\'[data-testid="product-suggestions"]\')', () => page.keyboard.type(ch)));
@@ -300,20 +313,22 @@ async function main(): Promise<void> {
       report('4. keystroke in the till search to its suggestions drawn', `median ${ms(median(keys))}, worst ${ms(worst(keys))} over ${keys.length} keys`, median(keys), 50, 'median ≤ 50 ms');
     });
 
-    // 3. A hardware scanner: the code typed fast and Enter, to the new cart line drawn.
+    // 3. A hardware scanner: the code's keys and Enter sent at once, as the scanner's own keyboard
+    // sends them (not one key per frame, as a typing test does), to the new cart line drawn.
     await guarded('3', async () => {
       const scans: number[] = [];
+      const keys = await page.context().newCDPSession(page);
       for (let i = 0; i < 9; i++) {
         const code = barcode(1000 + i * 3217);
         const lines = await page.locator('[data-testid^="cart-line-qty-"]').count();
         await search.click();
         scans.push(
-          await measured(page, `return document.querySelectorAll('[data-testid^="cart-line-qty-"]').length > ${lines}`, async () => {
-            await page.keyboard.type(code);
-            await page.keyboard.press('Enter');
-          }),
+          await measured(page, `return document.querySelectorAll('[data-testid^="cart-line-qty-"]').length > ${lines}`, () =>
+            scannerBurst(keys, code),
+          ),
         );
       }
+      await keys.detach();
       report('3. scanned code (13 keys and Enter) to the cart line drawn', `median ${ms(median(scans))}, worst ${ms(worst(scans))}`, Math.max(median(scans) / 50, worst(scans) / 100) * 50, 50, 'median ≤ 50 ms, worst ≤ 100 ms');
     });
 
@@ -341,22 +356,24 @@ async function main(): Promise<void> {
       report('5. offline sale saved, click to the "saved" toast', `median ${ms(median(saves))}, worst ${ms(worst(saves))}`, median(saves), 100, 'median ≤ 100 ms');
     });
 
-    // 6. The reports dashboard over 100,000 sales: the tab's click to its first figures drawn.
+    // 6. The reports dashboard over 100,000 sales: on a fresh tab of the till, the reports tab's
+    // click to its figures drawn with the store's own invoice count (the tab is built on first use).
     await guarded('6', async () => {
       await seed(page, 'sales', SALES, DASHBOARD_SALES - SALES);
       const dashboard: number[] = [];
       for (let round = 0; round < 3; round++) {
-        await page.evaluate(() => (window as any).__benchProbe.markOld('[data-testid^="figure-"]'));
+        await page.close();
+        ({ page, errors } = await openSignedIn(session, app, store));
+        await page.locator('[data-testid^="product-tile-"]').first().waitFor({ timeout: 60_000 });
         dashboard.push(
           await measured(
             page,
-            `return [...document.querySelectorAll('[data-testid^="figure-"]')].some((el) => !el.__benchOld)`,
+            `const el = document.querySelector('[data-testid="figure-reports_invoice_count"]');
+             return !!el && el.offsetParent !== null && el.textContent.includes('${DASHBOARD_SALES}')`,
             () => page.locator('[data-testid="tab-nav_reports"]').click(),
             ['click'],
           ),
         );
-        await page.locator('[data-testid="tab-nav_sales"]').click();
-        await page.locator('[data-testid="sales-screen"]').waitFor();
       }
       report(`6. reports dashboard over ${DASHBOARD_SALES} sales, first figures drawn`, `median ${ms(median(dashboard))} of ${dashboard.map((s) => s.toFixed(0)).join(', ')}`, median(dashboard), 1000, '≤ 1000 ms');
     });

@@ -108,6 +108,12 @@ export type CategoryStripItem =
 
 const SEPARATOR = '\u0000';
 
+export class SearchFieldSignal extends ChangeNotifier {
+  changed(): void {
+    this.notifyListeners();
+  }
+}
+
 /**
  * The search over the product list: every lower-cased name (and every barcode) joined into one text,
  * so a keystroke is a few native `indexOf` runs instead of one test per product.
@@ -199,6 +205,8 @@ export class SalesScreenState extends ChangeNotifier {
   dueDateText = maskedText(this.dueDateMask);
   /** The text of the product search field. */
   searchText = '';
+  /** Redraws the search field alone: a keystroke, or a scanner's burst of them, leaves the rest of the till as it is. */
+  readonly searchField = new SearchFieldSignal();
   selectedCustomer: RowMap | null = null;
   paymentMethod = PAYMENT_CASH;
   priceType = PRICE_RETAIL;
@@ -471,7 +479,7 @@ export class SalesScreenState extends ChangeNotifier {
 
   setSearchText(text: string): void {
     this.searchText = text;
-    this.rebuild();
+    if (this.isShown) this.searchField.changed();
   }
 
   /** Picks a suggestion: into the cart, and the search field is emptied. */

@@ -1,5 +1,5 @@
 // The two fields of the till with their suggestion lists: the customer and the product search.
-import { useRef, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Box, ClickAwayListener, IconButton, InputAdornment, List, ListItemButton, ListItemText, Paper, TextField, Typography } from '@mui/material';
 import { red } from '@mui/material/colors';
 import ListIcon from '@mui/icons-material/List';
@@ -100,7 +100,24 @@ export function ProductSearchField({ till }: { till: SalesScreenState }) {
   const [open, setOpen] = useState(false);
   const [highlight, setHighlight] = useState(-1);
   const input = useRef<HTMLInputElement | null>(null);
-  const suggestions = open ? till.suggestProducts(till.searchText, SHOWN_SUGGESTIONS) : [];
+  // The field keeps its own text, so a key (a scanner sends thirteen and Enter at once) costs no
+  // redraw; the list follows when the page is free, and a text set by the till is put in the field.
+  const [listedText, setListedText] = useState(till.searchText);
+  useEffect(() => {
+    const follow = () => {
+      const el = input.current;
+      if (el && el.value !== till.searchText) el.value = till.searchText;
+      startTransition(() => setListedText(till.searchText));
+    };
+    follow();
+    till.searchField.addListener(follow);
+    return () => till.searchField.removeListener(follow);
+  }, [till]);
+  const products = till.productList;
+  const suggestions = useMemo(
+    () => (open ? till.suggestProducts(listedText, SHOWN_SUGGESTIONS) : []),
+    [open, listedText, products, till],
+  );
   const pick = (p: RowMap) => {
     setOpen(false);
     setHighlight(-1);
@@ -113,13 +130,14 @@ export function ProductSearchField({ till }: { till: SalesScreenState }) {
           fullWidth
           size="small"
           placeholder={translate('sales_barcode_or_name_hint')}
-          value={till.searchText}
+          defaultValue={till.searchText}
           inputRef={input}
           autoComplete="off"
           onChange={(e) => {
             till.setSearchText(e.target.value);
-            setOpen(true);
-            setHighlight(-1);
+            // Only real changes: an update while the list is pending would redraw the field on every key.
+            if (!open) setOpen(true);
+            if (highlight !== -1) setHighlight(-1);
           }}
           onKeyDown={(e) => {
             if (e.key === 'ArrowDown') {
