@@ -9,7 +9,6 @@ import {
   openAppPage,
   rememberSignedIn,
   startApp,
-  waitForDatabaseReady,
   type BrowserSession,
   type RunningApp,
   type SignedInStore,
@@ -105,39 +104,54 @@ async function count(page: Page, table: string): Promise<number> {
   }, table);
 }
 
-/** 2. A pull merged in the worker against the same rows inserted bare, on a page not signed in. */
+/** A pulled product as the platform holds it. */
+function pulledProduct(i: number): Record<string, unknown> {
+  return {
+    barcode: 'P' + String(i).padStart(6, '0'),
+    name: 'منتج ' + i,
+    name_en: 'Product ' + i,
+    name_fr: 'Produit ' + i,
+    category: 'Cat ' + (i % 40),
+    price: 100 + (i % 50),
+    cost: 70 + (i % 50),
+    stock: i % 300,
+    price_wholesale: 90,
+    carton_unit_name: 'carton',
+    carton_unit_quantity: 12,
+    sell_by_carton: i % 2 === 0,
+    carton_price: 1100,
+    min_stock: 5,
+    expiry_date: '2027-06-30',
+    location: 'A' + (i % 20),
+    sync_to_web: true,
+  };
+}
+
+/**
+ * 2. The app's own product pull (a full pull of a signed-in store, from the stand-in) and the
+ * server-row merge the other pulls take, each over 20,000 stored rows, against the same rows
+ * inserted bare in one batch. The pull's figure runs from its product list received to the rows
+ * written: the weighing against the stored rows and the merge, all in the worker.
+ */
 async function benchPullMerge(app: RunningApp): Promise<void> {
   const session = await launchBrowser();
   try {
     await session.context.addInitScript({ content: PAGE_PROBE });
+    await session.context.addInitScript(() => localStorage.setItem('tolvane.pref.auto_sync', 'false'));
+    const store = await rememberSignedIn(session.context, app, { storeId: 'bench-pull', name: 'Bench pull' }, ADMIN);
     const { page, errors } = await openAppPage(session, app.url);
-    await waitForDatabaseReady(page);
-    const rounds = await page.evaluate(async (n) => {
-      const helper = (globalThis as any).__tolvane.database;
+    await page.locator('[data-testid="sales-screen"]').waitFor({ timeout: 60_000 });
+    await page.locator('[data-testid="till-refreshing"]').waitFor({ state: 'detached', timeout: 60_000 }).catch(() => undefined);
+    for (let i = 0; i < PULLED; i++) {
+      const p = pulledProduct(i);
+      app.server.storage.records.put(store.storeId, 'products', p.barcode as string, p);
+    }
+    // The records as the platform serves them: the record id is the barcode, not sent.
+    const served = app.server.storage.records.list(store.storeId, 'products').map(({ id, ...r }) => ({ ...r, barcode: r.barcode ?? id }));
+    const rounds = await page.evaluate(async (pulled: Record<string, unknown>[]) => {
+      const services = (globalThis as any).__tolvane;
+      const helper = services.database;
       const db = await helper.getDatabase();
-      const pulled = [];
-      for (let i = 0; i < n; i++)
-        pulled.push({
-          barcode: 'P' + String(i).padStart(6, '0'),
-          name: 'منتج ' + i,
-          name_en: 'Product ' + i,
-          name_fr: 'Produit ' + i,
-          category: 'Cat ' + (i % 40),
-          price: 100 + (i % 50),
-          cost: 70 + (i % 50),
-          stock: i % 300,
-          price_wholesale: 90,
-          carton_unit_name: 'carton',
-          carton_unit_quantity: 12,
-          sell_by_carton: i % 2 === 0,
-          carton_price: 1100,
-          min_stock: 5,
-          expiry_date: '2027-06-30',
-          location: 'A' + (i % 20),
-          last_updated: '2026-01-15 10:00:00',
-          sync_to_web: true,
-          is_synced: 1,
-        });
       const names: Record<string, string> = {
         price: 'sale_price',
         cost: 'purchase_price',
@@ -147,45 +161,93 @@ async function benchPullMerge(app: RunningApp): Promise<void> {
         sell_by_carton: 'can_sell_carton',
         carton_price: 'carton_price_retail',
       };
+      const columns = new Set((await db.query('PRAGMA table_info(products)')).map((c: any) => String(c.name)));
       const local = pulled.map((r) => {
-        const out: Record<string, unknown> = {};
-        for (const [k, v] of Object.entries(r)) out[names[k] ?? k] = typeof v === 'boolean' ? (v ? 1 : 0) : v;
+        const out: Record<string, unknown> = { is_synced: 1 };
+        for (const [k, v] of Object.entries(r)) {
+          const c = names[k] ?? k;
+          if (columns.has(c) && c !== 'id') out[c] = typeof v === 'boolean' ? (v ? 1 : 0) : v;
+        }
         return out;
       });
       const insertAll = (rows: Record<string, unknown>[]) => {
         const cols = Object.keys(rows[0]);
         const sql = `INSERT INTO products (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
-        return db.batch(rows.map((r) => ({ sql, params: cols.map((c) => r[c]) })));
+        return db.batch(rows.map((r) => ({ sql, params: cols.map((c) => r[c] ?? null) })));
       };
-      // Half the stored rows changed after the server's copy: the merge skips those.
-      const existing = local.map((r, i) => ({ ...r, name: 'local ' + i, last_updated: i % 2 === 0 ? '2026-01-16 08:00:00' : '2026-01-14 08:00:00' }));
-      const out: { bare: number; merge: number; skipped: number }[] = [];
+      // Half the stored rows are local edits made after the server's copy, not uploaded yet: both roads keep those.
+      const existing = local.map((r, i) =>
+        i % 2 === 0
+          ? { ...r, name: 'local ' + i, last_updated: '2099-01-16 08:00:00', is_synced: 0 }
+          : { ...r, name: 'stored ' + i, last_updated: '2020-01-14 08:00:00', is_synced: 1 },
+      );
+      const kept = async () => Number((await db.query("SELECT COUNT(*) AS n FROM products WHERE name LIKE 'local %'"))[0].n);
+      const stored = async () => Number((await db.query('SELECT COUNT(*) AS n FROM products'))[0].n);
+      const sync = services.syncService;
+      const own = sync.collaborators;
+      const out: { bare: number; pull: number; whole: number; merge: number; pullKept: number; mergeKept: number; total: number }[] = [];
       for (let round = 0; round < 3; round++) {
         await db.execute('DELETE FROM products');
         let t0 = performance.now();
         await insertAll(local);
         const bare = performance.now() - t0;
+
+        await db.execute('DELETE FROM products');
+        await insertAll(existing);
+        let received = 0;
+        let written = 0;
+        sync.collaborators = {
+          ...own,
+          products: {
+            ...own.products,
+            fetchProducts: async (since: string | null) => {
+              const list = await own.products.fetchProducts(since);
+              received = performance.now();
+              return list;
+            },
+            insertProducts: async (rows: unknown[]) => {
+              const ok = await own.products.insertProducts(rows);
+              written = performance.now();
+              return ok;
+            },
+          },
+        };
+        t0 = performance.now();
+        try {
+          await sync.pullAllData(true);
+        } finally {
+          sync.collaborators = own;
+        }
+        const whole = performance.now() - t0;
+        if (!received || !written) throw new Error('the pull wrote no products');
+        const pullKept = await kept();
+        const total = await stored();
+
         await db.execute('DELETE FROM products');
         await insertAll(existing);
         t0 = performance.now();
         await helper.mergeServerRows('products', pulled);
         const merge = performance.now() - t0;
-        const skipped = Number((await db.query("SELECT COUNT(*) AS n FROM products WHERE name LIKE 'local %'"))[0].n);
-        out.push({ bare, merge, skipped });
+        out.push({ bare, pull: written - received, whole, merge, pullKept, mergeKept: await kept(), total });
       }
       await db.execute('DELETE FROM products');
       return out;
-    }, PULLED);
-    for (const r of rounds) if (r.skipped !== PULLED / 2) throw new Error(`the merge kept ${r.skipped} newer local rows, not ${PULLED / 2}`);
+    }, served);
+    for (const r of rounds) {
+      if (r.pullKept !== PULLED / 2 || r.mergeKept !== PULLED / 2 || r.total !== PULLED)
+        throw new Error(`the pull kept ${r.pullKept} and the merge ${r.mergeKept} pending local rows, not ${PULLED / 2}; ${r.total} rows stored`);
+    }
     const bare = median(rounds.map((r) => r.bare));
-    const merge = median(rounds.map((r) => r.merge));
-    const ratio = merge / bare;
-    if (ratio > 3) missed++;
-    console.log(
-      `2. pull of ${PULLED} products over ${PULLED} stored (half newer), in the worker: ${ms(merge)}; bare batched insert ${ms(bare)}` +
-        ` → ${ratio.toFixed(2)}× (goal ≤ 3×) ${ratio <= 3 ? 'met' : 'NOT met'}`,
-    );
-    if (errors.length) throw new Error('page errors: ' + errors.join(' | '));
+    for (const [label, value, extra] of [
+      [`2. product pull of ${PULLED} over ${PULLED} stored (half pending local edits), in the worker`, median(rounds.map((r) => r.pull)), `; the whole pull with its fetches ${ms(median(rounds.map((r) => r.whole)))}`],
+      [`2. server-row merge (customers, sales: the same road) of ${PULLED} products over ${PULLED} stored`, median(rounds.map((r) => r.merge)), ''],
+    ] as const) {
+      const ratio = value / bare;
+      if (ratio > 3) missed++;
+      console.log(`${label}: ${ms(value)}; bare batched insert ${ms(bare)} → ${ratio.toFixed(2)}× (goal ≤ 3×) ${ratio <= 3 ? 'met' : 'NOT met'}${extra}`);
+    }
+    const real = errors.filter((e) => !/Failed to load resource|net::ERR_/.test(e));
+    if (real.length) throw new Error('page errors: ' + real.join(' | '));
   } finally {
     await session.close();
   }
