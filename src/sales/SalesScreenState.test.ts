@@ -181,6 +181,17 @@ describe('picking products', () => {
   });
 });
 
+describe('a large store', () => {
+  it('a code scanned while the till is still reading its products is found, past the first tiles too', async () => {
+    for (let i = 0; i < 400; i++) await insertProduct(world.till.database, { barcode: 'B' + i, name: 'Item ' + i, sale_price: 10 });
+    const loading = world.till.state.loadProducts();
+    await world.till.state.submitSearch('B390');
+    await loading;
+    expect(world.till.state.cart.map((l) => l.barcode)).toEqual(['B390']);
+    expect(world.till.state.productList).toHaveLength(400);
+  });
+});
+
 describe('customers at the till', () => {
   beforeEach(() => world.till.platform.connectivity.set(false));
 

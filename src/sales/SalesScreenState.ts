@@ -107,6 +107,8 @@ export type CategoryStripItem =
   | { kind: 'flexy' };
 
 const SEPARATOR = '\u0000';
+/** Rows of the short read that draws the first tiles (the grid's first page is 120). */
+const FIRST_TILES_READ = 240;
 
 export class SearchFieldSignal extends ChangeNotifier {
   changed(): void {
@@ -226,6 +228,9 @@ export class SalesScreenState extends ChangeNotifier {
   /** Set once the cashier typed a name or a held order brought one: the default customer leaves it. */
   private customerNameKept = false;
   private search = new ProductSearchIndex([]);
+  /** Whether `productList` holds every product of the filter, not only the first tiles' short read. */
+  private listIsWhole = false;
+  private wholeList: Promise<void> = Promise.resolve();
   private byBarcode = new Map<string, RowMap>();
   /** The uuid of a sale that was not stored, kept while the same sale is tried again. */
   private pendingSale: { fingerprint: string; uuid: string } | null = null;
@@ -496,6 +501,8 @@ export class SalesScreenState extends ChangeNotifier {
   async submitSearch(text: string = this.searchText): Promise<void> {
     const code = text.trim();
     if (code === '') return;
+    // A code scanned while the first tiles stand alone is looked up in the whole list.
+    if (!this.listIsWhole) await this.wholeList;
     const product = this.productWithBarcode(code) ?? this.productWithName(code);
     if (product) {
       this.setSearchText('');
@@ -546,9 +553,15 @@ export class SalesScreenState extends ChangeNotifier {
 
   async filterProducts(): Promise<void> {
     const rows = await getProductsForSale(this.database);
-    const kept: RowMap[] = [];
-    for (const r of rows) if (this.isNotRawMaterial(r) && this.matchesTillFilter(r)) kept.push({ ...r });
     if (!this.isShown) return;
+    this.listIsWhole = true;
+    this.showProducts(rows);
+  }
+
+  /** The rows of the till's filter, drawn; each read gives fresh rows, so they are kept as they are. */
+  private showProducts(rows: RowMap[]): void {
+    const kept: RowMap[] = [];
+    for (const r of rows) if (this.isNotRawMaterial(r) && this.matchesTillFilter(r)) kept.push(r);
     this.setProductList(kept);
     this.rebuild();
   }
@@ -559,7 +572,22 @@ export class SalesScreenState extends ChangeNotifier {
       this.rebuild();
     }
     try {
-      await this.filterProducts();
+      // A large store: its first tiles come from a short read, drawn while the whole list is read.
+      const first = this.productList.length === 0 ? getProductsForSale(this.database, FIRST_TILES_READ) : null;
+      const whole = this.filterProducts();
+      this.wholeList = whole.then(
+        () => undefined,
+        () => undefined,
+      );
+      if (first) {
+        const rows = await first;
+        if (this.isShown && !this.listIsWhole && rows.length > 0) {
+          this.showProducts(rows);
+          if (this.productList.length > 0) this.isLoading = false;
+          this.rebuild();
+        }
+      }
+      await whole;
       // The rows read on the device are shown at once; the server's list only refreshes them.
       if (this.isShown && this.productList.length > 0) this.isLoading = false;
       const fetchProducts = tillExtensions.fetchProducts;

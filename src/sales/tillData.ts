@@ -22,10 +22,12 @@ export const SALE_PRODUCT_COLUMNS =
   'show_sale_price_on_web, restricted_to_whitelist, is_raw_material, expiry_date, show_expiry_on_website, ' +
   'location, last_updated, is_synced';
 
-export async function getProductsForSale(database: DatabaseHelper): Promise<RowMap[]> {
+/** The till's columns of every product (of the first `limit` ones, in the same order). */
+export async function getProductsForSale(database: DatabaseHelper, limit?: number): Promise<RowMap[]> {
   try {
     const db = await database.getDatabase();
     await ensureColumnsExist(db);
+    if (limit !== undefined) return await db.query(`SELECT ${SALE_PRODUCT_COLUMNS} FROM products LIMIT ?`, [limit]);
     return await db.query(`SELECT ${SALE_PRODUCT_COLUMNS} FROM products`);
   } catch (e) {
     debugLog('DB Query Error: ' + errorText(e));

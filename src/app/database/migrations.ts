@@ -426,7 +426,12 @@ async function repairColumn(db: SqlDatabase, table: TableName, col: ColumnSpec):
  * every missing column, each tested with PRAGMA table_info first. Never fails the open; a
  * failure is printed and the other columns are still tried.
  */
+/** Handles whose tables were found whole: the check reads every table's columns, so it runs once per open. */
+const checkedHandles = new WeakSet<SqlDatabase>();
+
 export async function ensureColumnsExist(db: SqlDatabase): Promise<void> {
+  if (checkedHandles.has(db)) return;
+  let whole = true;
   for (const table of TABLE_NAMES) {
     try {
       const existing = await readTableColumns(db, table);
@@ -440,13 +445,16 @@ export async function ensureColumnsExist(db: SqlDatabase): Promise<void> {
         try {
           await repairColumn(db, table, col);
         } catch (e) {
+          whole = false;
           debugLog('Error in _ensureColumnsExist: ' + errorText(e));
         }
       }
     } catch (e) {
+      whole = false;
       debugLog('Error in _ensureColumnsExist: ' + errorText(e));
     }
   }
+  if (whole) checkedHandles.add(db);
 }
 
 function errorText(e: unknown): string {

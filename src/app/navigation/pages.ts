@@ -1,7 +1,8 @@
 // The page registry: the navigator opens pages by these names. The composition root registers
 // every page, so neither the navigator nor a screen imports another screen through here; a name
 // with no page shows the "not available yet" page.
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import type { ComponentType, LazyExoticComponent } from 'react';
+import { preloadable, type Preloadable } from './preloadable';
 
 export interface RouteHandle {
   readonly id: number;
@@ -23,7 +24,7 @@ const notAvailable: PageLoader = () => import('./NotAvailablePage');
 
 const loaders = new Map<string, PageLoader>();
 
-const components = new Map<string, LazyExoticComponent<PageComponent>>();
+const components = new Map<string, Preloadable<PageComponent>>();
 
 /** Registers (or replaces) the page shown under `name`. */
 export function registerPage(name: string, loader: PageLoader): void {
@@ -37,9 +38,18 @@ export function isPageRegistered(name: string): boolean {
 
 /** The lazily loaded component of a page; an unknown name shows the "not available yet" page. */
 export function pageComponent(name: string): LazyExoticComponent<PageComponent> {
+  return entry(name).component;
+}
+
+/** Fetches a page's code ahead of its first visit, so it opens without a fallback. */
+export function preloadPage(name: string): void {
+  entry(name).preload();
+}
+
+function entry(name: string): Preloadable<PageComponent> {
   let c = components.get(name);
   if (!c) {
-    c = lazy(loaders.get(name) ?? notAvailable);
+    c = preloadable(loaders.get(name) ?? notAvailable);
     components.set(name, c);
   }
   return c;

@@ -1,6 +1,7 @@
 // The tab registry: each tab's icon and its lazily loaded page. The composition root registers the
 // pages, so the shell never imports a screen; a tab with no page shows the "not available yet" page.
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import type { ComponentType, LazyExoticComponent } from 'react';
+import { preloadable, type Preloadable } from '../navigation/preloadable';
 import type SvgIcon from '@mui/material/SvgIcon';
 import ShoppingCart from '@mui/icons-material/ShoppingCart';
 import Inventory from '@mui/icons-material/Inventory';
@@ -51,7 +52,7 @@ export const TAB_ICONS: Record<string, SvgIconComponent> = {
 };
 
 const loaders = new Map<string, TabPageLoader>();
-const components = new Map<string, LazyExoticComponent<ComponentType<TabPageProps>>>();
+const components = new Map<string, Preloadable<ComponentType<TabPageProps>>>();
 
 /** Points a tab (by its label key) at its page; the composition root does this at start. */
 export function registerTabPage(labelKey: string, load: TabPageLoader): void {
@@ -60,9 +61,18 @@ export function registerTabPage(labelKey: string, load: TabPageLoader): void {
 }
 
 export function tabPageComponent(labelKey: string): LazyExoticComponent<ComponentType<TabPageProps>> {
+  return entry(labelKey).component;
+}
+
+/** Fetches a tab page's code ahead of its first visit. */
+export function preloadTabPage(labelKey: string): void {
+  entry(labelKey).preload();
+}
+
+function entry(labelKey: string): Preloadable<ComponentType<TabPageProps>> {
   let c = components.get(labelKey);
   if (!c) {
-    c = lazy(loaders.get(labelKey) ?? notAvailable);
+    c = preloadable(loaders.get(labelKey) ?? notAvailable);
     components.set(labelKey, c);
   }
   return c;

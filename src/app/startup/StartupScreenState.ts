@@ -4,6 +4,7 @@ import type { AppServices } from '../AppServices';
 import { debugLog } from '../../platform/log';
 import type { EmployeePinArgs } from '../../settings/login/EmployeePinScreenState';
 import { PAGE_EMPLOYEE_PIN, PAGE_LOGIN, PAGE_SPLASH } from '../navigation/pageNames';
+import { preloadSignedInStart } from '../shell/preloadShell';
 
 export type StartupDestination = typeof PAGE_LOGIN | typeof PAGE_SPLASH | typeof PAGE_EMPLOYEE_PIN;
 
@@ -34,6 +35,9 @@ export class StartupScreenState extends ChangeNotifier {
       const apiKey = await secretStore.read('api_key');
       if (!rememberMe || storeId === null || apiKey === null) return this.go(PAGE_LOGIN);
       api.setStoreCredentials(storeId, apiKey);
+      const employee = await platform.preferences.getInt('employee_id');
+      if (employee !== null && employee >= 0)
+        preloadSignedInStart((await prefs.getString('employee_role')) ?? '', await prefs.getString('employee_allowed_tabs'));
       await database.switchStoreDatabase(storeId);
       await restoreStoreName(this.services);
       const restored = await api.restoreEmployeeSession();
