@@ -27,9 +27,12 @@ import { SEED_COLOR } from '../ui/theme';
 import { PageFallback } from '../navigation/NavigatorView';
 import { MainShellScreenState } from './MainShellScreenState';
 import { NAV_ITEMS, TAB_SETTINGS, type TabSlot } from './navItems';
-import { TAB_ICONS, tabPageComponent } from './tabs';
+import { preloadTabPage, TAB_ICONS, tabPageComponent } from './tabs';
+import type { Platform } from '../../platform/Platform';
 
 const BAR_HEIGHT = 85;
+/** Long enough for the first tab to have read and drawn its data. */
+const TAB_PRELOAD_DELAY_MS = 4000;
 
 function ShellClock() {
   const { platform } = useServices();
@@ -325,12 +328,28 @@ function BottomBar({ state }: { state: MainShellScreenState }) {
   );
 }
 
+/** Once the first tab has settled, the other tabs' code is fetched, so each opens at its first click. */
+function usePreloadedTabs(visible: readonly number[], platform: Platform): void {
+  const key = visible.join(',');
+  useEffect(() => {
+    const h = platform.clock.setTimeout(() => {
+      for (const i of key.split(',')) {
+        const item = NAV_ITEMS[Number(i)];
+        if (item) preloadTabPage(item.labelKey);
+      }
+    }, TAB_PRELOAD_DELAY_MS);
+    return () => platform.clock.clearTimeout(h);
+  }, [key, platform]);
+}
+
 export default function MainShellScreen() {
   const services = useServices();
+  const { platform } = services;
   const state = useScreenState(() => new MainShellScreenState(services));
   useNotifier(services.apiService);
   const language = useNotifier(services.languageProvider).languageCode;
   const layout = useNavLayout();
+  usePreloadedTabs(state.visibleTabs, platform);
   return (
     <Box data-testid="main-shell" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: '#fff', color: 'text.primary' }}>

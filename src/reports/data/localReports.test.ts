@@ -307,6 +307,21 @@ describe('local dashboard statistics', () => {
   });
 });
 
+describe('pieces sold on the dashboard', () => {
+  it.each([
+    ['a number, a text with blanks, an exponent, a sign', [{ qty: 2 }, { qty: ' 3 ' }, { qty: '1e1' }, { qty: '-1' }], 14],
+    ['no count is one piece; a null count falls back to "quantity"', [{}, { qty: null, quantity: 4 }, { quantity: '2' }], 7],
+    ['a count that is no number is nothing', [{ qty: true }, { qty: { n: 2 } }, { qty: 'two' }, { qty: '' }], 0],
+    ['a list read as its text', [{ qty: [3] }, { qty: [1, 2] }], 3],
+    ['a list with something other than a map counts nothing', [{ qty: 5 }, 7], 0],
+  ])('%s', async (_what, lines, pieces) => {
+    await insert('sales', { total: 1, payment_method: 'cash', date: '2026-02-01 09:00:00', items_json: json(lines) });
+    await insert('sales', { total: 1, payment_method: 'cash', date: '2026-02-02 09:00:00', items_json: json([{ qty: 1.5 }]) });
+    expect((await computeLocalStats(w.database, null, null)).total_items_sold).toBe(pieces + 1.5);
+    expect((await computeLocalStats(w.database, '2026-02-02', '2026-02-02')).total_items_sold).toBe(1.5);
+  });
+});
+
 describe('stored line lists that are not what they should be', () => {
   it.each([
     ['not JSON', 'not json'],

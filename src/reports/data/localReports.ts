@@ -345,6 +345,23 @@ function sumQuantities(rows: readonly LinedRow[]): number {
   return n;
 }
 
+/**
+ * The pieces sold in the sales of a range. The lists come as one JSON text (a list of the stored
+ * texts): one value crosses to the page, not a row object per sale, which a busy store's
+ * dashboard feels. A blob is no list, as the line walk reads it.
+ */
+async function soldPieces(database: DatabaseHelper, where: string, params: SqlValue[]): Promise<number> {
+  const db = await database.getDatabase();
+  const [row] = await db.query(
+    `SELECT json_group_array(CASE WHEN typeof(items_json) = 'blob' THEN NULL ELSE items_json END) AS lists FROM sales${where}`,
+    params,
+  );
+  const lists: unknown = JSON.parse(String(row?.lists ?? '[]'));
+  let n = 0;
+  if (Array.isArray(lists)) for (const list of lists) for (const line of linesOf(list)) n += saleLineQuantity(line);
+  return n;
+}
+
 /** The dashboard's statistics from the local tables for a range (either end may be absent). */
 export async function computeLocalStats(
   database: DatabaseHelper,
@@ -368,7 +385,7 @@ export async function computeLocalStats(
     params,
   );
   [where, params] = range();
-  const itemsSold = sumQuantities(await linedRows(database, 'sales', [], where, params));
+  const itemsSold = await soldPieces(database, where, params);
   [where, params] = range();
   const purchaseWhere = where === '' ? " WHERE type = 'purchase'" : where + " AND type = 'purchase'";
   const transactions = await db.query('SELECT amount FROM supplier_transactions' + purchaseWhere, params);
