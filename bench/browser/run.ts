@@ -422,6 +422,8 @@ async function main(): Promise<void> {
     // first click to its figures drawn with the store's own invoice count.
     await guarded('6', async () => {
       await seed(page, 'sales', SALES, DASHBOARD_SALES - SALES);
+      // The sales saved by figure 5 count too.
+      const invoices = await count(page, 'sales');
       const dashboard: number[] = [];
       for (let round = 0; round < 3; round++) {
         await page.close();
@@ -433,7 +435,7 @@ async function main(): Promise<void> {
           await measured(
             page,
             `const el = document.querySelector('[data-testid="figure-reports_invoice_count"]');
-             return !!el && el.offsetParent !== null && el.textContent.includes('${DASHBOARD_SALES}')`,
+             return !!el && el.offsetParent !== null && el.textContent.includes('${invoices}')`,
             () => page.locator('[data-testid="tab-nav_reports"]').click(),
             ['click'],
           ),

@@ -157,7 +157,7 @@ export default function SalesScreen({ slot }: TabPageProps) {
         {till.isLoading ? (
           <LoadingState />
         ) : (
-          <ProductGrid till={till} language={language} />
+          <ProductGrid till={till} language={language} list={till.productList} priceType={till.priceType} />
         )}
       </Box>
     </Box>

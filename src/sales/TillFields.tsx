@@ -1,5 +1,5 @@
 // The two fields of the till with their suggestion lists: the customer and the product search.
-import { startTransition, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Box, ClickAwayListener, IconButton, InputAdornment, List, ListItemButton, ListItemText, Paper, TextField, Typography } from '@mui/material';
 import { red } from '@mui/material/colors';
 import ListIcon from '@mui/icons-material/List';
@@ -96,6 +96,29 @@ export function CustomerField({ till }: { till: SalesScreenState }) {
   );
 }
 
+// Memoised: while a code is typed the list mostly keeps its rows, and only new rows are drawn.
+const ProductSuggestion = memo(function ProductSuggestion({
+  product,
+  selected,
+  detail,
+  onPick,
+}: {
+  product: RowMap;
+  selected: boolean;
+  detail: string;
+  onPick: (p: RowMap) => void;
+}) {
+  return (
+    <ListItemButton
+      selected={selected}
+      data-testid={'product-suggestion-' + String(product.barcode ?? '')}
+      onClick={() => onPick(product)}
+    >
+      <ListItemText primary={localizedName(product)} secondary={detail} />
+    </ListItemButton>
+  );
+});
+
 export function ProductSearchField({ till }: { till: SalesScreenState }) {
   const [open, setOpen] = useState(false);
   const [highlight, setHighlight] = useState(-1);
@@ -118,11 +141,14 @@ export function ProductSearchField({ till }: { till: SalesScreenState }) {
     () => (open ? till.suggestProducts(listedText, SHOWN_SUGGESTIONS) : []),
     [open, listedText, products, till],
   );
-  const pick = (p: RowMap) => {
-    setOpen(false);
-    setHighlight(-1);
-    void till.pickSuggestion(p);
-  };
+  const pick = useCallback(
+    (p: RowMap) => {
+      setOpen(false);
+      setHighlight(-1);
+      void till.pickSuggestion(p);
+    },
+    [till],
+  );
   return (
     <ClickAwayListener onClickAway={() => setOpen(false)}>
       <Box sx={{ position: 'relative', my: 1 }}>
@@ -178,27 +204,23 @@ export function ProductSearchField({ till }: { till: SalesScreenState }) {
         {suggestions.length > 0 && (
           <SuggestionList testId="product-suggestions">
             {suggestions.map((p, i) => (
-              <ListItemButton
+              <ProductSuggestion
                 key={String(p.barcode ?? '') + ':' + i}
+                product={p}
                 selected={i === highlight}
-                data-testid={'product-suggestion-' + String(p.barcode ?? '')}
-                onClick={() => pick(p)}
-              >
-                <ListItemText
-                  primary={localizedName(p)}
-                  secondary={
-                    translate('common_stock') +
-                    ': ' +
-                    String(p.stock ?? '') +
-                    ' | ' +
-                    translate('common_price') +
-                    ': ' +
-                    twoDecimals(till.getUnitPrice(p)) +
-                    ' ' +
-                    currencyLabel()
-                  }
-                />
-              </ListItemButton>
+                detail={
+                  translate('common_stock') +
+                  ': ' +
+                  String(p.stock ?? '') +
+                  ' | ' +
+                  translate('common_price') +
+                  ': ' +
+                  twoDecimals(till.getUnitPrice(p)) +
+                  ' ' +
+                  currencyLabel()
+                }
+                onPick={pick}
+              />
             ))}
           </SuggestionList>
         )}

@@ -319,8 +319,18 @@ const ProductTile = memo(function ProductTile({
 });
 
 /** The grid grows a page at a time as it scrolls into view, so a large catalogue stays quick. */
-export function ProductGrid({ till, language }: { till: SalesScreenState; language: string }) {
-  const list = till.productList;
+// Memoised on what it draws: a cart change redraws the till, not the grid.
+export const ProductGrid = memo(function ProductGrid({
+  till,
+  language,
+  list,
+  priceType,
+}: {
+  till: SalesScreenState;
+  language: string;
+  list: readonly RowMap[];
+  priceType: string;
+}) {
   const { visible, sentinel, hasMore } = useGrowingList(list, list, GRID_PAGE);
   const pick = useCallback((p: RowMap) => void till.selectProduct(p), [till]);
   return (
@@ -334,10 +344,10 @@ export function ProductGrid({ till, language }: { till: SalesScreenState; langua
         }}
       >
         {visible.map((p, i) => (
-          <ProductTile key={String(p.barcode ?? '') + ':' + i} product={p} price={till.getUnitPrice(p)} priceType={till.priceType} onPick={pick} language={language} />
+          <ProductTile key={String(p.barcode ?? '') + ':' + i} product={p} price={till.getUnitPrice(p)} priceType={priceType} onPick={pick} language={language} />
         ))}
       </Box>
       {hasMore && <Box ref={sentinel} sx={{ height: 40 }} />}
     </Box>
   );
-}
+});
