@@ -421,14 +421,14 @@ async function repairColumn(db: SqlDatabase, table: TableName, col: ColumnSpec):
   else debugLog('DEBUG: ' + table + '.' + col.name + ' added manually');
 }
 
+/** Handles whose tables were found whole: the check reads every table's columns, so it runs once per open. */
+const checkedHandles = new WeakSet<SqlDatabase>();
+
 /**
  * Runs on every open: creates any table of the current schema that the file lacks and adds
  * every missing column, each tested with PRAGMA table_info first. Never fails the open; a
  * failure is printed and the other columns are still tried.
  */
-/** Handles whose tables were found whole: the check reads every table's columns, so it runs once per open. */
-const checkedHandles = new WeakSet<SqlDatabase>();
-
 export async function ensureColumnsExist(db: SqlDatabase): Promise<void> {
   if (checkedHandles.has(db)) return;
   let whole = true;

@@ -35,7 +35,7 @@ export class StartupScreenState extends ChangeNotifier {
       const apiKey = await secretStore.read('api_key');
       if (!rememberMe || storeId === null || apiKey === null) return this.go(PAGE_LOGIN);
       api.setStoreCredentials(storeId, apiKey);
-      const employee = await platform.preferences.getInt('employee_id');
+      const employee = await prefs.getInt('employee_id');
       if (employee !== null && employee >= 0)
         preloadSignedInStart((await prefs.getString('employee_role')) ?? '', await prefs.getString('employee_allowed_tabs'));
       await database.switchStoreDatabase(storeId);
