@@ -14,6 +14,7 @@ import {
   type SignedInStore,
 } from '../../e2e/harness';
 import { PAGE_PROBE } from './pageProbe';
+import { localProductRow, pulledProduct } from '../benchKit';
 
 const PRODUCTS = 50_000;
 const SALES = 10_000;
@@ -104,29 +105,6 @@ async function count(page: Page, table: string): Promise<number> {
   }, table);
 }
 
-/** A pulled product as the platform holds it. */
-function pulledProduct(i: number): Record<string, unknown> {
-  return {
-    barcode: 'P' + String(i).padStart(6, '0'),
-    name: 'منتج ' + i,
-    name_en: 'Product ' + i,
-    name_fr: 'Produit ' + i,
-    category: 'Cat ' + (i % 40),
-    price: 100 + (i % 50),
-    cost: 70 + (i % 50),
-    stock: i % 300,
-    price_wholesale: 90,
-    carton_unit_name: 'carton',
-    carton_unit_quantity: 12,
-    sell_by_carton: i % 2 === 0,
-    carton_price: 1100,
-    min_stock: 5,
-    expiry_date: '2027-06-30',
-    location: 'A' + (i % 20),
-    sync_to_web: true,
-  };
-}
-
 /**
  * 2. The app's own product pull (a full pull of a signed-in store, from the stand-in) and the
  * server-row merge the other pulls take, each over 20,000 stored rows, against the same rows
@@ -148,26 +126,14 @@ async function benchPullMerge(app: RunningApp): Promise<void> {
     }
     // The records as the platform serves them: the record id is the barcode, not sent.
     const served = app.server.storage.records.list(store.storeId, 'products').map(({ id, ...r }) => ({ ...r, barcode: r.barcode ?? id }));
-    const rounds = await page.evaluate(async (pulled: Record<string, unknown>[]) => {
+    const rounds = await page.evaluate(async ([pulled, inLocalNames]: [Record<string, unknown>[], Record<string, unknown>[]]) => {
       const services = (globalThis as any).__tolvane;
       const helper = services.database;
       const db = await helper.getDatabase();
-      const names: Record<string, string> = {
-        price: 'sale_price',
-        cost: 'purchase_price',
-        stock: 'stock_quantity',
-        carton_unit_name: 'unit_name',
-        carton_unit_quantity: 'unit_count',
-        sell_by_carton: 'can_sell_carton',
-        carton_price: 'carton_price_retail',
-      };
       const columns = new Set((await db.query('PRAGMA table_info(products)')).map((c: any) => String(c.name)));
-      const local = pulled.map((r) => {
+      const local = inLocalNames.map((r) => {
         const out: Record<string, unknown> = { is_synced: 1 };
-        for (const [k, v] of Object.entries(r)) {
-          const c = names[k] ?? k;
-          if (columns.has(c) && c !== 'id') out[c] = typeof v === 'boolean' ? (v ? 1 : 0) : v;
-        }
+        for (const [c, v] of Object.entries(r)) if (columns.has(c) && c !== 'id') out[c] = v;
         return out;
       });
       const insertAll = (rows: Record<string, unknown>[]) => {
@@ -232,7 +198,7 @@ async function benchPullMerge(app: RunningApp): Promise<void> {
       }
       await db.execute('DELETE FROM products');
       return out;
-    }, served);
+    }, [served, served.map((r) => localProductRow(r))] as [Record<string, unknown>[], Record<string, unknown>[]]);
     for (const r of rounds) {
       if (r.pullKept !== PULLED / 2 || r.mergeKept !== PULLED / 2 || r.total !== PULLED)
         throw new Error(`the pull kept ${r.pullKept} and the merge ${r.mergeKept} pending local rows, not ${PULLED / 2}; ${r.total} rows stored`);
