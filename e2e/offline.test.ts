@@ -190,6 +190,14 @@ it('a cashier signs in and sells with the platform down, after a reload and afte
   await page.getByText('Code PIN incorrect').first().waitFor({ timeout: 15000 });
   await typePin(page, 'Nora', '2468');
   await byTestId(page, 'sales-screen').waitFor({ timeout: 30000 });
+  // Part of a code typed by hand brings the product as a suggestion; picking it empties the field.
+  await byTestId(page, 'till-search').click();
+  await page.keyboard.type(TEA.slice(0, 6), { delay: 60 });
+  await byTestId(page, 'product-suggestion-' + TEA).click();
+  await byTestId(page, 'cart-line-0').waitFor();
+  expect(await byTestId(page, 'till-search').inputValue()).toBe('');
+  await byTestId(page, 'till-sales_clear').click();
+  await expect.poll(() => byTestId(page, 'cart-panel').count()).toBe(0);
 
   // The platform is back: the queued sale reaches it once, with Nora's id.
   restarted = await startStandIn({ port, dataDir: app.dataDir, staticDir: 'dist', quiet: true });

@@ -150,6 +150,15 @@ it('sells offline on credit, keeps the sale and the debt over a reload, then sel
   await page.locator('[data-testid="customer-suggestion-Karim"]').click();
   await expect.poll(() => page.locator('[data-testid="till-customer-debt"]').textContent()).toContain('4100');
 
+  // Part of a name typed by hand brings the product as a suggestion; picking it empties the field.
+  await page.locator('[data-testid="till-search"]').click();
+  await page.keyboard.type('حلي', { delay: 60 });
+  await page.locator(`[data-testid="product-suggestion-${MILK}"]`).click();
+  await page.locator('[data-testid="cart-line-0"]').waitFor();
+  expect(await page.locator('[data-testid="till-search"]').inputValue()).toBe('');
+  await page.locator('[data-testid="cart-line-remove-0"]').click();
+  await expect.poll(() => page.locator('[data-testid="cart-panel"]').count()).toBe(0);
+
   await scan(page, MILK);
   await page.locator('[data-testid="cart-line-0"]').waitFor();
   await page.locator('[data-testid="till-sales_save_invoice"]').click();

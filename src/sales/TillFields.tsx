@@ -13,6 +13,8 @@ import type { SalesScreenState } from './SalesScreenState';
 import { shownCustomerName } from './TillParts';
 
 const SHOWN_SUGGESTIONS = 50;
+/** A scanner's keys come a few milliseconds apart, a person's some tens. */
+const SCANNER_KEY_GAP_MS = 25;
 
 function SuggestionList({ children, testId }: { children: ReactNode; testId: string }) {
   return (
@@ -127,14 +129,26 @@ export function ProductSearchField({ till }: { till: SalesScreenState }) {
   // redraw; the list follows when the page is free, and a text set by the till is put in the field.
   const [listedText, setListedText] = useState(till.searchText);
   useEffect(() => {
+    let lastChange = -Infinity;
+    let waiting: ReturnType<typeof setTimeout> | undefined;
+    const list = () => startTransition(() => setListedText(till.searchText));
     const follow = () => {
       const el = input.current;
       if (el && el.value !== till.searchText) el.value = till.searchText;
-      startTransition(() => setListedText(till.searchText));
+      // Keys closer together than a person types come from a scanner: the list waits for the pause.
+      const now = performance.now();
+      const burst = now - lastChange < SCANNER_KEY_GAP_MS;
+      lastChange = now;
+      clearTimeout(waiting);
+      if (burst) waiting = setTimeout(list, SCANNER_KEY_GAP_MS);
+      else list();
     };
     follow();
     till.searchField.addListener(follow);
-    return () => till.searchField.removeListener(follow);
+    return () => {
+      clearTimeout(waiting);
+      till.searchField.removeListener(follow);
+    };
   }, [till]);
   const products = till.productList;
   const suggestions = useMemo(
