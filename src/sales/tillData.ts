@@ -135,18 +135,16 @@ export function serverRowToLocal(row: RowMap): RowMap {
   return out;
 }
 
-/**
- * Local debts that a server list must not replace: customers whose own row waits for upload, or
- * who have credit sales the server does not have yet (their debt would drop until the upload).
- */
-async function protectedDebts(database: DatabaseHelper): Promise<Map<string, unknown>> {
-  const db = await database.getDatabase();
+// Customers with credit sales the server does not have yet (their debt would drop until the
+// upload). Uncorrelated, so the sales are read once per statement, not once per customer.
+const UNSENT_CREDIT_CUSTOMERS = 'SELECT customer_id FROM sales WHERE COALESCE(is_synced, 0) = 0 AND remaining > 0';
+
+/** Local debts that a server list must not replace: customers whose own row waits for upload, or with unsent credit sales. */
+async function protectedDebts(db: SqlDatabase): Promise<Map<string, unknown>> {
   const rows = await db.query(
     `SELECT c.remote_id, c.debt FROM customers c
      WHERE c.remote_id IS NOT NULL AND c.remote_id != ''
-       AND (COALESCE(c.is_synced, 1) = 0
-            OR EXISTS (SELECT 1 FROM sales s WHERE s.customer_id = c.id AND COALESCE(s.is_synced, 0) = 0
-                       AND s.remaining > 0))`,
+       AND (COALESCE(c.is_synced, 1) = 0 OR c.id IN (${UNSENT_CREDIT_CUSTOMERS}))`,
   );
   return new Map(rows.map((r) => [String(r.remote_id), r.debt]));
 }
@@ -154,21 +152,22 @@ async function protectedDebts(database: DatabaseHelper): Promise<Map<string, unk
 /** The server's debt replaces the local one of every listed customer, except protected ones. */
 export async function applyServerCustomerDebts(database: DatabaseHelper, rows: readonly RowMap[]): Promise<void> {
   try {
-    const statements: { sql: string; params: SqlValue[] }[] = [];
-    for (const r of rows) {
-      const remote = present(r.remote_id) ? String(r.remote_id) : '';
-      if (remote === '' || !present(r.debt)) continue;
-      const debt = typeof r.debt === 'number' ? r.debt : String(r.debt);
-      statements.push({
-        sql: `UPDATE customers SET debt = ? WHERE remote_id = ? AND COALESCE(is_synced, 1) != 0
-              AND NOT EXISTS (SELECT 1 FROM sales s WHERE s.customer_id = customers.id
-                              AND COALESCE(s.is_synced, 0) = 0 AND s.remaining > 0)`,
-        params: [debt, remote],
-      });
-    }
-    if (statements.length === 0) return;
     const db = await database.getDatabase();
-    await db.batch(statements);
+    // One transaction: no sale saved between the check and the writes escapes it.
+    await db.transaction(async (tx) => {
+      const kept = await protectedDebts(tx);
+      const statements: { sql: string; params: SqlValue[] }[] = [];
+      for (const r of rows) {
+        const remote = present(r.remote_id) ? String(r.remote_id) : '';
+        if (remote === '' || !present(r.debt) || kept.has(remote)) continue;
+        const debt = typeof r.debt === 'number' ? r.debt : String(r.debt);
+        statements.push({
+          sql: 'UPDATE customers SET debt = ? WHERE remote_id = ? AND COALESCE(is_synced, 1) != 0',
+          params: [debt, remote],
+        });
+      }
+      if (statements.length > 0) await tx.batch(statements);
+    });
   } catch (e) {
     debugLog('Error forcing customer debts sync: ' + errorText(e));
   }
@@ -206,7 +205,7 @@ export async function fetchCustomers(api: ApiService, opts: FetchOptions = {}): 
         timeoutMs: FETCH_TIMEOUT_MS,
       });
       if (res.status === 200) {
-        const kept = await protectedDebts(database);
+        const kept = await protectedDebts(await database.getDatabase());
         // A customer with offline sales keeps the debt the device counts, also for the sync pull.
         const rows = listMember(res.text, 'customers')
           .map(serverRowToLocal)

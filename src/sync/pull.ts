@@ -207,7 +207,7 @@ async function settledProductRows(database: DatabaseHelper, rows: RowMap[]): Pro
   return out;
 }
 
-// Barcodes per read: bound values stay well below SQLite's oldest limit of 999.
+// Keys per read (and statements per batch): bound values stay well below SQLite's oldest limit of 999.
 const BARCODES_PER_READ = 500;
 
 /** The stored stamp and sync flag of each of these products, by barcode. */
@@ -256,15 +256,20 @@ export async function mergeCustomersHistory(
       if (name !== null) byName.set(name, Number(r.id));
     }
     const pending = await pendingSaleUuids(db);
+    const held = await storedSales(
+      db,
+      sales.flatMap((s) => (isMap(s) && textOrNull(s.id) !== null ? [textOrNull(s.id)!] : [])),
+    );
     const rows: RowMap[] = [];
-    const linked: RowMap[] = [];
+    const linked: { sale: RowMap; row: RowMap }[] = [];
     for (const s of sales) {
       if (!isMap(s)) continue;
       // This device's sale whose upload reply was lost: the next upload links it, no second row.
       if (typeof s.uuid === 'string' && pending.has(s.uuid)) continue;
       const remoteId = textOrNull(s.id);
-      if (remoteId !== null && (await db.query('SELECT 1 FROM sales WHERE remote_id = ? LIMIT 1', [remoteId])).length) {
-        linked.push(s);
+      const row = remoteId !== null ? held.get(remoteId) : undefined;
+      if (row) {
+        linked.push({ sale: s, row });
         continue;
       }
       const customerName = textOrNull(s.customer_name);
@@ -335,30 +340,42 @@ function keptLines(local: RowMap[] | null, server: RowMap[] | null): RowMap[] | 
   });
 }
 
+/** The stored id and lines of each sale of these server ids, read a few hundred at a time. */
+async function storedSales(db: SqlDatabase, remoteIds: string[]): Promise<Map<string, RowMap>> {
+  const out = new Map<string, RowMap>();
+  for (let at = 0; at < remoteIds.length; at += BARCODES_PER_READ) {
+    const part = remoteIds.slice(at, at + BARCODES_PER_READ);
+    const rows = await db.query(
+      `SELECT id, remote_id, items_json FROM sales WHERE remote_id IN (${part.map(() => '?').join(', ')})`,
+      part,
+    );
+    for (const row of rows) out.set(String(row.remote_id), row);
+  }
+  return out;
+}
+
 /**
  * A server sale this device already holds: the row keeps its own date and lines, and takes what the
  * server decides (the amounts after a correction) and counts as synced.
  */
-async function updateLinkedSales(db: SqlDatabase, sales: readonly RowMap[]): Promise<void> {
-  for (const s of sales) {
-    const remoteId = textOrNull(s.id);
-    const [row] = await db.query('SELECT id, items_json FROM sales WHERE remote_id = ? LIMIT 1', [remoteId]);
-    if (!row) continue;
-    const serverLines = parsedLines(itemsJsonOf(s.items_detail));
-    const lines = keptLines(parsedLines(row.items_json), serverLines);
-    const amount = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-    await db.execute(
-      `UPDATE sales SET total = COALESCE(?, total), paid = COALESCE(?, paid), remaining = COALESCE(?, remaining),
+async function updateLinkedSales(db: SqlDatabase, linked: readonly { sale: RowMap; row: RowMap }[]): Promise<void> {
+  const amount = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+  const statements = linked.map(({ sale: s, row }) => {
+    const lines = keptLines(parsedLines(row.items_json), parsedLines(itemsJsonOf(s.items_detail)));
+    return {
+      sql: `UPDATE sales SET total = COALESCE(?, total), paid = COALESCE(?, paid), remaining = COALESCE(?, remaining),
          items_json = COALESCE(?, items_json), is_synced = 1 WHERE id = ?`,
-      [
+      params: [
         amount(s.total_amount),
         amount(s.paid_amount),
         amount(s.remaining_debt),
         lines === null ? null : JSON.stringify(lines),
         row.id as SqlValue,
       ],
-    );
-  }
+    };
+  });
+  for (let at = 0; at < statements.length; at += BARCODES_PER_READ)
+    await db.batch(statements.slice(at, at + BARCODES_PER_READ));
 }
 
 /** Merges the suppliers' transactions per supplier, first-seen supplier first. */
