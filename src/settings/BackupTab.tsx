@@ -41,7 +41,7 @@ export function RestoreDialog({
   onType: (v: string) => void;
   onAnswer: (a: RestoreAnswer) => void;
 }) {
-  const other = candidate.otherStore ? (candidate.backupStoreId ?? '') : null;
+  const other = candidate.confirmName;
   const ready = other === null || typed.trim() === other;
   return (
     <Dialog open onClose={() => onAnswer('cancel')} data-testid="settings-restore-dialog">
@@ -53,10 +53,20 @@ export function RestoreDialog({
             {translateWithArgs('settings_restore_pending_uploads', [String(candidate.pendingUploads)])}
           </Typography>
         )}
+        {candidate.emptiedRows > 0 && (
+          <Typography sx={{ mb: 1, color: 'error.main' }} data-testid="settings-restore-empty">
+            {translateWithArgs('settings_restore_empty_backup', [String(candidate.emptiedRows)])}
+          </Typography>
+        )}
         {other !== null && (
           <>
-            <Typography sx={{ mb: 1, color: 'error.main' }}>
-              {translateWithArgs('settings_restore_other_store', [other])}
+            <Typography sx={{ mb: 1, color: 'error.main' }} data-testid="settings-restore-other">
+              {translateWithArgs(
+                candidate.backupStoreId === null
+                  ? 'settings_restore_unknown_store'
+                  : 'settings_restore_other_store',
+                [other],
+              )}
             </Typography>
             <TextField
               fullWidth

@@ -590,6 +590,8 @@ export const translationKeySections: readonly (readonly string[])[] = [
     'settings_restore_pending_uploads',
     'settings_restore_sync_first',
     'settings_restore_other_store',
+    'settings_restore_unknown_store',
+    'settings_restore_empty_backup',
     'settings_restore_confirm_btn',
     'settings_app_update_ready',
     'settings_app_update_apply',

@@ -15,18 +15,33 @@ function domError(name: string): Error {
   return Object.assign(new Error(name), { name });
 }
 
+/** When set, a backup's write puts half its bytes on disk and fails, as a page closed mid-write does. */
+let cutWrites = false;
+
 /** Just enough of the File System Access handles for the backup code. */
 class FakeFile {
   readonly kind = 'file';
   bytes = new Uint8Array();
-  constructor(readonly name: string) {}
+  constructor(
+    public name: string,
+    private readonly parent: FakeDir,
+  ) {}
   async createWritable() {
     let written = new Uint8Array();
     return {
-      write: async (b: Uint8Array) => void (written = new Uint8Array(b)),
+      write: async (b: Uint8Array) => {
+        if (!cutWrites || b.length < 4096) return void (written = new Uint8Array(b));
+        this.bytes = b.slice(0, b.length >> 1);
+        throw domError('AbortError');
+      },
       close: async () => void (this.bytes = written),
       abort: async () => undefined,
     };
+  }
+  async move(name: string) {
+    this.parent.children.delete(this.name);
+    this.name = name;
+    this.parent.children.set(name, this);
   }
   async getFile() {
     return new Blob([this.bytes]);
@@ -52,7 +67,7 @@ class FakeDir {
     return this.entry(n, o?.create, () => new FakeDir(n), 'directory');
   }
   async getFileHandle(n: string, o?: { create?: boolean }) {
-    return this.entry(n, o?.create, () => new FakeFile(n), 'file');
+    return this.entry(n, o?.create, () => new FakeFile(n, this), 'file');
   }
   async removeEntry(n: string) {
     if (!this.children.delete(n)) throw domError('NotFoundError');
@@ -92,6 +107,7 @@ beforeEach(async () => {
     { load: async () => picked as any },
   );
   toasts.dismiss();
+  cutWrites = false;
 });
 
 afterEach(async () => {
@@ -144,5 +160,20 @@ it('writes into the picked folder while allowed, and into the private storage on
   // Back to the private storage on the user's word.
   expect(s.backupFolderIsPicked).toBe(true);
   s.useDefaultBackupFolder();
-  expect([s.backupFolderIsPicked, s.backupFolderText]).toEqual([false, translate('settings_backup_private_folder')]);
+  expect([s.backupFolderIsPicked, s.backupFolderText]).toEqual([
+    false,
+    translate('settings_backup_private_folder'),
+  ]);
+});
+
+it('leaves no part of a cut-off backup under a backup name, and keeps the older one whole', async () => {
+  const s = await screen(PICKED_FOLDER_PREFIX + 'MyBackups');
+  await s.createBackupNow();
+  const first = (picked.children.get(NAME) as FakeFile).bytes.length;
+  await services.database.setSetting('store_name', 'Later');
+  cutWrites = true;
+  await s.createBackupNow();
+  expect(picked.names()).toEqual([NAME]);
+  expect((picked.children.get(NAME) as FakeFile).bytes.length).toBe(first);
+  expect(toasts.current?.text).toContain('AbortError');
 });

@@ -3,6 +3,7 @@
 import { whilePicking } from '../../platform/lifecycle';
 import { translate } from '../../app/i18n/translate';
 import {
+  asideName,
   baseName,
   pathSegments,
   type BackupEntry,
@@ -61,6 +62,8 @@ export const pickedFolderStore = {
     }
   },
 };
+
+type MovableFileHandle = FileSystemFileHandle & { move?(name: string): Promise<void> };
 
 function isMissing(e: unknown): boolean {
   const name = (e as { name?: string })?.name;
@@ -121,13 +124,30 @@ export class BrowserBackupFileSystem implements BackupFileSystem {
   }
   async writeFile(path: string, bytes: Uint8Array) {
     const { dir, name } = await this.parent(path, false);
-    const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+    const handle = (await dir.getFileHandle(asideName(name), { create: true })) as MovableFileHandle;
+    const w = await handle.createWritable();
     try {
       await w.write(bytes as unknown as BufferSource);
       await w.close();
     } catch (e) {
       await w.abort().catch(() => undefined);
+      await dir.removeEntry(asideName(name)).catch(() => undefined);
       throw e;
+    }
+    if (typeof handle.move !== 'function') {
+      // A browser without rename: copy the whole file over, then drop the one aside.
+      const target = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await target.write(bytes as unknown as BufferSource);
+      await target.close();
+      await dir.removeEntry(asideName(name));
+      return;
+    }
+    try {
+      await handle.move(name);
+    } catch {
+      // Some folders refuse to rename over an existing file.
+      await dir.removeEntry(name).catch(() => undefined);
+      await handle.move(name);
     }
   }
   async readFile(path: string) {

@@ -1,7 +1,7 @@
 // Backup folders as real folders under one root: a path text "/a/b" is the folder root/a/b.
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathSegments, type BackupEntry, type BackupFileSystem } from './backupFileSystem';
+import { asideName, pathSegments, type BackupEntry, type BackupFileSystem } from './backupFileSystem';
 
 export class NodeBackupFileSystem implements BackupFileSystem {
   readonly scanned: string[] = [];
@@ -25,7 +25,21 @@ export class NodeBackupFileSystem implements BackupFileSystem {
     return fs.existsSync(r) && fs.statSync(r).isDirectory();
   }
   async writeFile(p: string, bytes: Uint8Array) {
-    fs.writeFileSync(this.real(p), bytes);
+    const real = this.real(p);
+    const aside = path.join(path.dirname(real), asideName(path.basename(real)));
+    const fd = fs.openSync(aside, 'w');
+    try {
+      try {
+        fs.writeSync(fd, bytes);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.renameSync(aside, real);
+    } catch (e) {
+      fs.rmSync(aside, { force: true });
+      throw e;
+    }
   }
   async readFile(p: string) {
     const r = this.real(p);

@@ -346,7 +346,14 @@ describe('restoreBackup', () => {
     const outcome = await restoreBackupChecked(helper, saved, async (c) => (seen.push(c), true));
     expect(outcome).toBe('restored');
     expect(seen).toEqual([
-      { backupStoreId: 's1', currentStoreId: 's1', otherStore: false, pendingUploads: 1 },
+      {
+        backupStoreId: 's1',
+        currentStoreId: 's1',
+        otherStore: false,
+        confirmName: null,
+        pendingUploads: 1,
+        emptiedRows: 0,
+      },
     ]);
     expect(await helper.getSetting('store_name')).toBe('From backup');
     expect((await platform.sql.list()).sort()).toEqual(['tolvane_store_s1.db']);
@@ -382,6 +389,85 @@ describe('restoreBackup', () => {
     // From now on the data is this store's: its next backup restores without asking.
     const own = (await files.readFile((await createBackup(helper, files, '/o2'))!))!;
     expect(await restoreBackupBytes(helper, own)).toBe(true);
+  });
+
+  async function productCount(): Promise<number> {
+    return Number((await (await helper.getDatabase()).query('SELECT COUNT(*) AS n FROM products'))[0].n);
+  }
+
+  /** This store's own backup with two products, changed in the copy only. */
+  async function ownBackupWith(change: (db: Database.Database) => void): Promise<Uint8Array> {
+    const db = await helper.getDatabase();
+    await db.execute("INSERT INTO products (barcode, name) VALUES ('111', 'Milk'), ('222', 'Bread')");
+    const bytes = await alteredBackup(change);
+    await (await helper.getDatabase()).execute('DELETE FROM products');
+    return bytes;
+  }
+
+  it.each<[string, () => Promise<Uint8Array>, Partial<RestoreCandidate> | string, number]>([
+    [
+      'a backup whose store stamp was deleted',
+      () => ownBackupWith((db) => db.exec("DELETE FROM store_settings WHERE key = 'database_store_id'")),
+      { backupStoreId: null, otherStore: true, confirmName: 's1', emptiedRows: 0 },
+      2,
+    ],
+    [
+      'another app’s file whose core tables are empty and unstamped',
+      async () => {
+        const other = new DatabaseHelper(platform);
+        await other.switchStoreDatabase('x9');
+        await other.closeDatabase();
+        return (await platform.sql.readBytes('tolvane_store_x9.db'))!;
+      },
+      { backupStoreId: null, otherStore: true, confirmName: 's1', emptiedRows: 3 },
+      0,
+    ],
+    [
+      'this store’s own backup with empty core tables',
+      () => alteredBackup((db) => db.exec('DELETE FROM products; DELETE FROM customers; DELETE FROM sales')),
+      { backupStoreId: 's1', otherStore: false, confirmName: null, emptiedRows: 3 },
+      0,
+    ],
+    ['a truncated backup', async () => (await ownBackupWith(() => undefined)).slice(0, 8192), 'damaged', 3],
+    ['a file that is not SQLite', async () => new Uint8Array(4096).fill(0x41), 'not_sqlite', 3],
+    [
+      'a huge file with a SQLite header over garbage',
+      async () => {
+        const b = new Uint8Array(64 * 1024 * 1024).fill(0x5a);
+        b.set(new TextEncoder().encode('SQLite format 3\u0000'));
+        return b;
+      },
+      'damaged',
+      3,
+    ],
+  ])(
+    '%s: asks or refuses as it must, and the store keeps what it should',
+    async (_, make, expected, after) => {
+      const bytes = await make();
+      const db = await helper.getDatabase();
+      await db.execute("INSERT INTO products (barcode, name) VALUES ('1', 'A'), ('2', 'B'), ('3', 'C')");
+      const seen: RestoreCandidate[] = [];
+      // The user confirms what the dialog lets through: the plain question, or the name typed.
+      const outcome = await restoreBackupChecked(helper, bytes, async (c) => (seen.push(c), true));
+      if (typeof expected === 'string') {
+        expect(outcome).toBe(expected);
+        expect(seen).toEqual([]);
+      } else {
+        expect(outcome).toBe('restored');
+        expect(seen).toHaveLength(1);
+        expect(seen[0]).toMatchObject(expected);
+      }
+      expect(await productCount()).toBe(after);
+      expect((await platform.sql.list()).sort()).toContain('tolvane_store_s1.db');
+    },
+  );
+
+  it('does not take an unstamped file on the plain confirmation', async () => {
+    const bytes = await ownBackupWith((db) =>
+      db.exec("DELETE FROM store_settings WHERE key = 'database_store_id'"),
+    );
+    expect(await restoreBackupBytes(helper, bytes)).toBe(false);
+    expect(await productCount()).toBe(0);
   });
 
   it.each([

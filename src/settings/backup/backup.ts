@@ -11,7 +11,14 @@ import type { AutoBackupHost } from '../../app/shell/shellExtensions';
 import { dateText, localIsoText } from '../../app/timeText';
 import { showToast, ToastColors } from '../../app/ui/toast';
 import { debugLog } from '../../platform/log';
-import { baseName, DEFAULT_BACKUP_FOLDER, joinFolder, type BackupFileSystem } from './backupFileSystem';
+import type { SqlDatabase } from '../../platform/sql';
+import {
+  baseName,
+  DEFAULT_BACKUP_FOLDER,
+  isAsideName,
+  joinFolder,
+  type BackupFileSystem,
+} from './backupFileSystem';
 
 export const BACKUP_PREFIX = 'tolvane_backup_';
 const PULL_POLL_MS = 500;
@@ -135,7 +142,12 @@ const STAMPED = /^tolvane_backup_\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}\.db$/;
 async function deleteOlderBackups(fs: BackupFileSystem, folder: string, keep: string): Promise<void> {
   try {
     if (!(await fs.folderExists(folder))) return;
-    const backups = (await fs.list(folder))
+    const entries = await fs.list(folder);
+    // Parts a killed backup left behind; backups run one at a time, so none is being written.
+    for (const e of entries)
+      if (e.isFile && isAsideName(e.name) && e.name.includes(BACKUP_PREFIX))
+        await fs.deleteFile(joinFolder(folder, e.name));
+    const backups = entries
       .filter((e) => e.isFile && e.name.startsWith(BACKUP_PREFIX) && joinFolder(folder, e.name) !== keep)
       .map((e) => e.name)
       .sort((a, b) => Number(STAMPED.test(b)) - Number(STAMPED.test(a)) || (a < b ? 1 : a > b ? -1 : 0));
@@ -201,10 +213,14 @@ export interface RestoreCandidate {
   /** The store the backup was taken from; null when it does not say. */
   backupStoreId: string | null;
   currentStoreId: string | null;
-  /** True when the backup names a store other than the current one. */
+  /** True when the backup names a store other than the current one, or names none. */
   otherStore: boolean;
+  /** The store name the user types to confirm; null when the plain confirmation does. */
+  confirmName: string | null;
   /** Queued writes of the current store not yet uploaded; the restore drops them. */
   pendingUploads: number;
+  /** Rows of products, customers and sales in the live store while the file holds none; else 0. */
+  emptiedRows: number;
 }
 
 export type RestoreOutcome = 'restored' | 'cancelled' | 'failed' | RestoreRefusal;
@@ -222,8 +238,21 @@ function firstValue(row: Record<string, unknown> | undefined): string {
   return row ? String(Object.values(row)[0]) : '';
 }
 
+/** The tables whose rows are the store's business; a file without any of them empties it. */
+const BUSINESS_TABLES = ['products', 'customers', 'sales'] as const;
+
+async function businessRows(db: SqlDatabase): Promise<number> {
+  let n = 0;
+  for (const table of BUSINESS_TABLES)
+    n += Number((await db.query('SELECT COUNT(*) AS n FROM ' + table))[0]?.n ?? 0);
+  return n;
+}
+
 /** Checks the file written aside and brings it up to date; throws Refused. */
-async function checkCandidate(database: DatabaseHelper, fileName: string): Promise<string | null> {
+async function checkCandidate(
+  database: DatabaseHelper,
+  fileName: string,
+): Promise<{ storeId: string | null; rows: number }> {
   let db;
   try {
     db = await database.platform.sql.open(fileName);
@@ -262,7 +291,7 @@ async function checkCandidate(database: DatabaseHelper, fileName: string): Promi
     }
     const stamp = await db.query('SELECT value FROM store_settings WHERE key = ?', [DATABASE_STORE_SETTING]);
     const id = stamp[0]?.value;
-    return typeof id === 'string' && id !== '' ? id : null;
+    return { storeId: typeof id === 'string' && id !== '' ? id : null, rows: await businessRows(db) };
   } catch (e) {
     if (e instanceof Refused) throw e;
     throw new Refused('damaged', String(e));
@@ -282,6 +311,14 @@ export async function countPendingUploads(database: DatabaseHelper): Promise<num
   try {
     const rows = await (await database.getDatabase()).query('SELECT COUNT(*) AS n FROM sync_queue');
     return Number(rows[0]?.n ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+async function countBusinessRows(database: DatabaseHelper): Promise<number> {
+  try {
+    return await businessRows(await database.getDatabase());
   } catch {
     return 0;
   }
@@ -316,13 +353,19 @@ export async function restoreBackupChecked(
   try {
     await engine.delete(incoming);
     await engine.importBytes(incoming, bytes);
-    const backupStoreId = await checkCandidate(database, incoming);
+    const checked = await checkCandidate(database, incoming);
+    const backupStoreId = checked.storeId;
     const currentStoreId = database.storeId;
+    // A file that does not say its store may be anyone's: it asks as another store's does.
+    const otherStore = backupStoreId !== currentStoreId;
+    const liveRows = checked.rows === 0 ? await countBusinessRows(database) : 0;
     const candidate: RestoreCandidate = {
       backupStoreId,
       currentStoreId,
-      otherStore: backupStoreId !== null && backupStoreId !== currentStoreId,
+      otherStore,
+      confirmName: otherStore ? (backupStoreId ?? currentStoreId ?? '') : null,
       pendingUploads: await countPendingUploads(database),
+      emptiedRows: liveRows,
     };
     if (!(await confirm(candidate))) {
       await engine.delete(incoming);

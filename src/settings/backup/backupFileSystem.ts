@@ -19,6 +19,7 @@ export interface BackupFileSystem {
   /** Creates the folder with its parents when missing. */
   makeFolder(folder: string): Promise<void>;
   folderExists(folder: string): Promise<boolean>;
+  /** Writes the file aside and renames it when whole: a kill never leaves a part under its name. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   readFile(path: string): Promise<Uint8Array | null>;
   deleteFile(path: string): Promise<void>;
@@ -37,6 +38,18 @@ export interface BackupFileSystem {
   folderLabel?(folder: string): string;
   /** The platform's own folder picker; undefined where it has none, null when cancelled. */
   pickFolder?(): Promise<string | null | undefined>;
+}
+
+/**
+ * The name a file is written under until it is whole; it is renamed then. It starts with a dot,
+ * so no list of backups counts a half-written one.
+ */
+export function asideName(name: string): string {
+  return '.' + name + '.part';
+}
+
+export function isAsideName(name: string): boolean {
+  return name.startsWith('.') && name.endsWith('.part');
 }
 
 export function joinFolder(folder: string, name: string): string {

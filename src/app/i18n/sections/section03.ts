@@ -76,7 +76,7 @@ export const section03: TranslationSection = {
   settings_refused_writes_desc: {
     ar: 'لن تُرسل هذه العمليات ثانية حتى تطلب ذلك. أعد المحاولة بعد تصحيح السبب، أو احذفها من قائمة الانتظار.',
     en: 'These will not be sent again until you ask. Retry once the cause is fixed, or discard them from the queue.',
-    fr: "Elles ne seront pas renvoyées sans votre demande. Réessayez une fois la cause corrigée, ou retirez-les de la file.",
+    fr: 'Elles ne seront pas renvoyées sans votre demande. Réessayez une fois la cause corrigée, ou retirez-les de la file.',
   },
   settings_refused_reason: { ar: 'سبب السيرفر', en: "Server's reason", fr: 'Motif du serveur' },
   settings_refused_retry: { ar: 'إعادة المحاولة', en: 'Retry', fr: 'Réessayer' },
@@ -967,6 +967,16 @@ export const section03: TranslationSection = {
     ar: 'هذه النسخة من متجر آخر: «{0}». للاسترجاع رغم ذلك اكتب اسمه:',
     en: 'This backup belongs to another store: “{0}”. To restore it anyway, type its name:',
     fr: 'Cette sauvegarde appartient à un autre magasin : « {0} ». Pour la restaurer quand même, tapez son nom :',
+  },
+  settings_restore_unknown_store: {
+    ar: 'لا يذكر هذا الملف المتجر الذي أُخذ منه، وقد يكون من متجر آخر. للاسترجاع رغم ذلك اكتب اسم هذا المتجر «{0}»:',
+    en: 'This file does not say which store it was taken from; it may be another store’s. To restore it anyway, type this store’s name “{0}”:',
+    fr: 'Ce fichier ne dit pas de quel magasin il vient ; il peut appartenir à un autre. Pour le restaurer quand même, tapez le nom de ce magasin « {0} » :',
+  },
+  settings_restore_empty_backup: {
+    ar: 'لا يحتوي الملف على أي منتج أو زبون أو بيع، بينما في هذا المتجر {0} سجلاً منها: الاسترجاع يفرغ المتجر.',
+    en: 'The file holds no products, customers or sales, while this store holds {0} of them: restoring it empties the store.',
+    fr: 'Le fichier ne contient aucun produit, client ni vente, alors que ce magasin en compte {0} : le restaurer vide le magasin.',
   },
   settings_restore_confirm_btn: {
     ar: 'استرجاع',
