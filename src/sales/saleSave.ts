@@ -2,6 +2,7 @@
 // local row, written in one transaction with the customer's debt and, when needed, its queue row.
 import type { ApiService } from '../app/ApiService';
 import type { DatabaseHelper } from '../app/database/DatabaseHelper';
+import { deviceId } from '../app/deviceId';
 import { timestampText } from '../app/timeText';
 import { readInt } from '../app/ui/numbers';
 import { parseJson } from '../platform/http';
@@ -130,6 +131,8 @@ export interface LocalSale {
   queuePayload?: RowMap | null;
   /** The sale's time text as its payload carries it; now when absent. */
   date?: string | null;
+  /** The client-made key the sale's payload carries; taken from `queuePayload` when absent. */
+  uuid?: string | null;
 }
 
 /**
@@ -143,6 +146,9 @@ export async function saveSaleLocally(database: DatabaseHelper, sale: LocalSale)
   const remaining = Math.max(sale.total - paid, 0);
   const date = sale.date ?? timestampText(database.platform.clock.now());
   const employee = sale.employeeName ? sale.employeeName : null;
+  const device = await deviceId(database.platform.preferences);
+  const queuedUuid = sale.queuePayload?.uuid;
+  const uuid = sale.uuid ?? (typeof queuedUuid === 'string' && queuedUuid !== '' ? queuedUuid : null);
   return db.transaction(async (tx) => {
     const remoteId = sale.remoteId ?? null;
     // A pull may already have stored the server's copy under that id: that row is this sale, and
@@ -153,7 +159,7 @@ export async function saveSaleLocally(database: DatabaseHelper, sale: LocalSale)
     }
     const { lastInsertRowid: id } = await tx.execute(
       `INSERT INTO sales (remote_id, customer_id, total, paid, remaining, payment_method, date, items_json,
-         due_date, employee_name, is_synced) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         due_date, employee_name, is_synced, device_id, uuid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         remoteId,
         sale.customerId ?? null,
@@ -166,6 +172,8 @@ export async function saveSaleLocally(database: DatabaseHelper, sale: LocalSale)
         remaining > 0 ? (sale.dueDate ?? null) : null,
         employee,
         sale.synced ? 1 : 0,
+        device,
+        uuid,
       ],
     );
     if (remaining > 0 && sale.customerId !== null && sale.customerId !== undefined) {

@@ -345,6 +345,18 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
       await createCurrent('restaurant_wall_lines')(tx);
     },
   },
+  {
+    version: 32,
+    success: 'Database upgraded to version 32: Added sales.device_id, sales.uuid, expenses.uuid',
+    error: 'Upgrade error v32: ',
+    run: async (tx) => {
+      await addMissingColumns(tx, 'sales', [
+        ['device_id', 'TEXT'],
+        ['uuid', 'TEXT'],
+      ]);
+      await addMissingColumns(tx, 'expenses', [['uuid', 'TEXT']]);
+    },
+  },
 ];
 
 function setVersionSql(version: number): string {

@@ -1,8 +1,8 @@
-// Schema of a store database (version 31). The description below is the one source for the
+// Schema of a store database (version 32). The description below is the one source for the
 // create statements, the column repair run on every open and code that needs a table's columns.
 import type { SqlDatabase } from '../../platform/sql';
 
-export const DATABASE_VERSION = 31;
+export const DATABASE_VERSION = 32;
 
 export type ColumnType = 'INTEGER' | 'REAL' | 'TEXT';
 
@@ -138,6 +138,9 @@ export const SCHEMA_TABLES = {
     text('due_date'),
     text('employee_name'),
     int('is_synced', { default: 0 }),
+    // The till that made the sale (its drawer counts it) and the client-made key its upload sends.
+    text('device_id'),
+    text('uuid'),
   ],
   sales_returns: [
     id,
@@ -179,6 +182,7 @@ export const SCHEMA_TABLES = {
     text('note'),
     text('date'),
     int('is_synced', { default: 0 }),
+    text('uuid'),
   ],
   sync_queue: [id, text('table_name'), text('action'), text('data'), text('created_at')],
   store_settings: [text('key', { pk: true }), text('value')],

@@ -16,7 +16,7 @@ import type { AppNavigator } from '../../app/navigation/Navigator';
 import { useNotifier } from '../../app/ServicesContext';
 import { readNumber, twoDecimals } from '../../app/ui/numbers';
 import type { RowMap } from '../../platform/sql';
-import { computeExpectedCash, getClosedShifts, getOpenShift } from './shiftQueries';
+import { expectedCashOfShift, getClosedShifts, getOpenShift } from './shiftQueries';
 import {
   CloseShiftDialogState,
   differenceColor,
@@ -49,8 +49,7 @@ export async function showCloseShiftDialog(
   navigator: AppNavigator,
   shift: RowMap,
 ): Promise<void> {
-  const db = await till.services.database.getDatabase();
-  const expected = await computeExpectedCash(db, shift);
+  const expected = await expectedCashOfShift(till.services.database, shift);
   const startCash = readNumber(shift.start_cash, 0);
   if (!till.isShown) return;
   await navigator.openDialog<void>((close) => (

@@ -1,5 +1,6 @@
 // Cash-register shifts: local only, never queued or sent to the server.
 import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
+import { deviceId } from '../../app/deviceId';
 import { localIsoText } from '../../app/timeText';
 import { readNumber } from '../../app/ui/numbers';
 import type { RowMap, SqlDatabase } from '../../platform/sql';
@@ -61,18 +62,26 @@ export function saleDateForm(time: unknown): string {
 }
 
 /**
- * Opening cash plus what was paid on every cash sale saved since the shift opened. Sale dates
+ * Opening cash plus what was paid on every cash sale this till (`device`) saved since the shift
+ * opened; the other tills' sales, pulled from the server, are in their own drawers. Sale dates
  * pulled from the server may carry a "T"; they are compared in the till's form.
  */
-export async function computeExpectedCash(db: SqlDatabase, shift: RowMap): Promise<number> {
+export async function computeExpectedCash(db: SqlDatabase, shift: RowMap, device: string): Promise<number> {
   const startCash = readNumber(shift.start_cash, 0);
   const since = saleDateForm(shift.start_time);
   const marks = CASH_PAYMENT_NAMES.map(() => '?').join(',');
   const rows = await db.query(
-    `SELECT COALESCE(SUM(paid), 0) as total FROM sales WHERE REPLACE(date, 'T', ' ') >= ? AND payment_method IN (${marks})`,
-    [since, ...CASH_PAYMENT_NAMES],
+    `SELECT COALESCE(SUM(paid), 0) as total FROM sales
+      WHERE REPLACE(date, 'T', ' ') >= ? AND payment_method IN (${marks}) AND device_id = ?`,
+    [since, ...CASH_PAYMENT_NAMES, device],
   );
   return startCash + readNumber(rows[0]?.total, 0);
+}
+
+/** The expected cash of a shift of this device's till. */
+export async function expectedCashOfShift(database: DatabaseHelper, shift: RowMap, tx?: SqlDatabase): Promise<number> {
+  const device = await deviceId(database.platform.preferences);
+  return computeExpectedCash(tx ?? (await database.getDatabase()), shift, device);
 }
 
 /** Closes an open shift with the counted cash; a shift already closed is never changed again. */
@@ -82,10 +91,11 @@ export async function closeShift(
   countedCash: number,
 ): Promise<boolean> {
   const db = await database.getDatabase();
+  const device = await deviceId(database.platform.preferences);
   return db.transaction(async (tx) => {
     const shift = (await tx.query('SELECT * FROM shifts WHERE id = ? LIMIT 1', [shiftId]))[0];
     if (!shift || shift.status !== 'open') return false;
-    const expected = await computeExpectedCash(tx, shift);
+    const expected = await computeExpectedCash(tx, shift, device);
     await tx.execute(
       "UPDATE shifts SET end_time = ?, end_cash = ?, expected_cash = ?, difference = ?, status = 'closed', notes = NULL WHERE id = ?",
       [localIsoText(database.platform.clock.now()), countedCash, expected, countedCash - expected, shiftId],

@@ -7,6 +7,7 @@ import { FakeClock } from '../../platform/clock';
 import { setLogSink, type LogSink } from '../../platform/log';
 import { createNodePlatform } from '../../platform/node/nodePlatform';
 import type { SqlDatabase } from '../../platform/sql';
+import { deviceId } from '../../app/deviceId';
 import { closeShift, computeExpectedCash, getClosedShifts, getOpenShift, openShift } from './shiftQueries';
 import {
   CloseShiftDialogState,
@@ -21,6 +22,7 @@ let clock: FakeClock;
 let db: SqlDatabase;
 let till: { services: AppServices; isShown: boolean };
 let previousSink: LogSink;
+let here: string;
 
 beforeEach(async () => {
   previousSink = setLogSink(() => undefined);
@@ -29,6 +31,7 @@ beforeEach(async () => {
   clock = services.platform.clock as FakeClock; // 2026-01-15 10:00:00
   db = await services.database.getDatabase();
   till = { services, isShown: true };
+  here = await deviceId(services.platform.preferences);
   toasts.dismiss();
 });
 
@@ -38,10 +41,11 @@ afterEach(async () => {
   setLogSink(previousSink);
 });
 
-async function sale(date: string, paid: number, method: string): Promise<void> {
+/** A sale of this till, or of the till named by `device` (pulled from the server: no device, or another's). */
+async function sale(date: string, paid: number, method: string, device: string | null = here): Promise<void> {
   await db.execute(
-    'INSERT INTO sales (total, paid, remaining, payment_method, date, items_json) VALUES (?, ?, 0, ?, ?, ?)',
-    [paid, paid, method, date, '[]'],
+    'INSERT INTO sales (total, paid, remaining, payment_method, date, items_json, device_id) VALUES (?, ?, 0, ?, ?, ?, ?)',
+    [paid, paid, method, date, '[]', device],
   );
 }
 
@@ -59,20 +63,24 @@ describe('expected cash', () => {
 
     await sale('2026-01-15 10:00:00', 500, 'نقد'); // the very second of the opening counts
     await db.execute(
-      "INSERT INTO sales (total, paid, remaining, payment_method, date) VALUES (300, 100, 200, 'نقدي', '2026-01-15 11:00:00')",
+      "INSERT INTO sales (total, paid, remaining, payment_method, date, device_id) VALUES (300, 100, 200, 'نقدي', '2026-01-15 11:00:00', ?)",
+      [here],
     );
     for (const method of ['cash', 'Cash', 'Espèces']) await sale('2026-01-15 12:00:00', 10, method);
     for (const method of ['card', 'بطاقة', 'دين', 'CASH', ''])
       await sale('2026-01-15 12:00:00', 1000, method);
-    await sale('2026-01-15T13:00:00', 5, 'cash'); // a pulled sale written with a "T"
+    await sale('2026-01-15T13:00:00', 5, 'cash'); // a sale of this till pulled back, written with a "T"
+    // Cash the other tills of the store took: in their own drawers.
+    await sale('2026-01-15 12:30:00', 400, 'cash', null);
+    await sale('2026-01-15 12:30:00', 300, 'نقد', 'another-till');
 
-    expect(await computeExpectedCash(db, shift)).toBe(1000 + 500 + 100 + 30 + 5);
+    expect(await computeExpectedCash(db, shift, here)).toBe(1000 + 500 + 100 + 30 + 5);
   });
 
   it('reads a missing opening cash and start time as 0 and the empty text', async () => {
     await sale('2020-01-01 00:00:00', 40, 'cash');
-    expect(await computeExpectedCash(db, {})).toBe(40);
-    expect(await computeExpectedCash(db, { start_cash: '25', start_time: '2030-01-01T00:00:00.000' })).toBe(
+    expect(await computeExpectedCash(db, {}, here)).toBe(40);
+    expect(await computeExpectedCash(db, { start_cash: '25', start_time: '2030-01-01T00:00:00.000' }, here)).toBe(
       25,
     );
   });
@@ -93,7 +101,7 @@ describe('opening and closing', () => {
 
   it('stores the expected cash computed at closing, not the one shown', async () => {
     const id = await openShift(services.database, '', 1000);
-    const shown = await computeExpectedCash(db, (await getOpenShift(services.database))!);
+    const shown = await computeExpectedCash(db, (await getOpenShift(services.database))!, here);
     await sale('2026-01-15 10:30:00', 600, 'cash'); // saved while the close dialog was open
     await clock.advance(3_600_000);
     expect(await closeShift(services.database, id, 1590)).toBe(true);
