@@ -1,7 +1,7 @@
 // The till's receipt after a sale the server took goes through the document service.
 import { afterEach, describe, expect, it } from 'vitest';
 import { tillExtensions } from '../sales/tillExtensions';
-import type { SalesScreenState } from '../sales/SalesScreenState';
+import type { Till } from '../sales/tillState';
 import { hasLineWith, pdfInfo, pdfLines } from '../../tests/documents/pdfProbe';
 import { setDocumentPlatform } from './documentPlatform';
 import { nodeFontSource } from './pdf/nodeFontSource';
@@ -16,7 +16,7 @@ describe("the till's receipt", () => {
     const printer = new RecordingPrintDialog();
     setDocumentPlatform({ fonts: nodeFontSource(), printer, sharer: new RecordingFileSharer() });
     const settings: Record<string, string> = { store_name: 'متجر النور', paper_size: '58mm' };
-    const till = { services: { database: { getSetting: async (k: string) => settings[k] ?? null } } } as unknown as SalesScreenState;
+    const till = { services: { database: { getSetting: async (k: string) => settings[k] ?? null } } } as unknown as Till;
     await tillExtensions.printReceipt!(
       till,
       { total: 60, paid: 40, previous_debt: 0, remaining: 20, date: '2025-03-04T10:00:00.000' },
@@ -38,7 +38,7 @@ describe("the till's receipt", () => {
     const printer = new RecordingPrintDialog();
     printer.failWith = new Error('printer offline');
     setDocumentPlatform({ fonts: nodeFontSource(), printer, sharer: new RecordingFileSharer() });
-    const till = { services: { database: { getSetting: async () => null } } } as unknown as SalesScreenState;
+    const till = { services: { database: { getSetting: async () => null } } } as unknown as Till;
     await expect(tillExtensions.printReceipt!(till, { total: 1, paid: 1, previous_debt: 0, remaining: 0, date: '' }, [], '', 'DA')).rejects.toThrow(
       'printer offline',
     );

@@ -24,7 +24,8 @@ import { moneyText } from '../app/ui/money';
 import { SEED_COLOR } from '../app/ui/theme';
 import type { RowMap } from '../platform/sql';
 import { openBarcodeScanner } from './BarcodeScannerScreenState';
-import { ALL_CATEGORIES, SalesScreenState, type TillDialogs } from './SalesScreenState';
+import { creditLimitText } from './SalesScreenState';
+import { ALL_CATEGORIES, type Till, type TillDialogs } from './tillState';
 import { askConfirm } from '../app/ui/confirmDialog';
 
 const PICKER_PAGE = 150;
@@ -60,7 +61,7 @@ function UnitChoice({ product, close }: { product: RowMap; close: (r?: 'carton' 
   );
 }
 
-function ProductPicker({ till, close }: { till: SalesScreenState; close: (r?: RowMap[]) => void }) {
+function ProductPicker({ till, close }: { till: Till; close: (r?: RowMap[]) => void }) {
   const [category, setCategory] = useState(ALL_CATEGORIES);
   const [chosen, setChosen] = useState<RowMap[]>([]);
   const [shown, setShown] = useState(PICKER_PAGE);
@@ -171,7 +172,7 @@ export function createTillDialogs(services: AppServices): TillDialogs {
       askConfirm(nav, {
         testId: 'credit-limit-dialog',
         title: translate('sales_credit_limit_warning_title'),
-        message: SalesScreenState.creditLimitText(debtAfter, creditLimit),
+        message: creditLimitText(debtAfter, creditLimit),
         confirmLabel: translate('sales_continue_btn'),
         confirmTestId: 'credit-limit-continue',
         confirmVariant: 'contained',

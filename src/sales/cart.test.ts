@@ -182,7 +182,7 @@ describe('totals, credit and due date', () => {
 
 describe('product search index', () => {
   it('finds what a plain scan of the list finds, in list order', async () => {
-    const { ProductSearchIndex } = await import('./SalesScreenState');
+    const { ProductSearchIndex } = await import('./productSearch');
     const words = ['Abc', 'aBc', 'ab', 'AB', 'زيت', 'İstanbul', '', 'x-ab-1', '12', null];
     let seed = 3;
     const next = (n: number) => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;

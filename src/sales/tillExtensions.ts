@@ -3,7 +3,7 @@
 import type { ApiService } from '../app/ApiService';
 import { productApiOf } from '../products/ProductApi';
 import type { RowMap } from '../platform/sql';
-import type { SalesScreenState } from './SalesScreenState';
+import type { Till } from './tillState';
 
 /** What the receipt printer gets after a sale the server took. */
 export interface ReceiptSummary {
@@ -24,16 +24,16 @@ export interface ReceiptLine {
 
 export interface TillExtensions {
   /** The return dialog. */
-  openSalesReturn: ((till: SalesScreenState) => Promise<void>) | null;
+  openSalesReturn: ((till: Till) => Promise<void>) | null;
   /** Opens or closes the cash-register shift. */
-  toggleCashRegister: ((till: SalesScreenState) => Promise<void>) | null;
-  showShiftHistory: ((till: SalesScreenState) => Promise<void>) | null;
+  toggleCashRegister: ((till: Till) => Promise<void>) | null;
+  showShiftHistory: ((till: Till) => Promise<void>) | null;
   /** The mobile top-up dialog; it may add its line with `till.addTopUpLine`. */
-  showFlexyDialog: ((till: SalesScreenState) => Promise<void>) | null;
+  showFlexyDialog: ((till: Till) => Promise<void>) | null;
   /** The automatic receipt print after a sale the server took. */
   printReceipt:
     | ((
-        till: SalesScreenState,
+        till: Till,
         summary: ReceiptSummary,
         lines: ReceiptLine[],
         customerName: string,

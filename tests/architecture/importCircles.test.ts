@@ -15,15 +15,15 @@ function sourceFiles(dir: string, out: string[] = []): string[] {
   return out;
 }
 
-/** The files `file` imports at run time, static or lazy. */
-export function runtimeImports(file: string, source: string, known: Set<string>): string[] {
+/** The files `file` imports at run time, static or lazy; with `types`, its type-only imports too. */
+export function runtimeImports(file: string, source: string, known: Set<string>, types = false): string[] {
   const found: string[] = [];
   const specs: string[] = [];
   const statics = /^\s*(?:import|export)\s+(type\s+)?(?:([^;]*?)\s+from\s+)?['"](\.[^'"]+)['"]/gm;
   for (const m of source.matchAll(statics)) {
-    if (m[1]) continue;
+    if (m[1] && !types) continue;
     const names = m[2]?.trim().match(/^\{([^}]*)\}$/)?.[1].split(',').map((n) => n.trim()).filter(Boolean);
-    if (names && names.length > 0 && names.every((n) => n.startsWith('type '))) continue;
+    if (!types && names && names.length > 0 && names.every((n) => n.startsWith('type '))) continue;
     specs.push(m[3]);
   }
   for (const m of source.matchAll(/import\(\s*['"](\.[^'"]+)['"]\s*\)/g)) specs.push(m[1]);
@@ -74,6 +74,14 @@ describe('import graph of src/', () => {
     const files = sourceFiles(SRC);
     const known = new Set(files);
     const graph = new Map(files.map((f) => [f, runtimeImports(f, fs.readFileSync(f, 'utf8'), known)]));
+    expect(circles(graph)).toEqual([]);
+  });
+
+  // A type circle ties the modules together for every reader and every change, even when the build drops it.
+  it('has no circle in the till, type-only imports counted', () => {
+    const files = sourceFiles(path.join(SRC, 'sales'));
+    const known = new Set(files);
+    const graph = new Map(files.map((f) => [f, runtimeImports(f, fs.readFileSync(f, 'utf8'), known, true)]));
     expect(circles(graph)).toEqual([]);
   });
 

@@ -12,7 +12,8 @@ import { createNodePlatform, type NodePlatform } from '../../src/platform/node/n
 import type { RowMap } from '../../src/platform/sql';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { startStandIn, type StandIn } from './standInTestKit';
-import { SalesScreenState, silentDialogs, type TillDialogs } from '../../src/sales/SalesScreenState';
+import { SalesScreenState } from '../../src/sales/SalesScreenState';
+import { silentDialogs, type TillDialogs } from '../../src/sales/tillState';
 
 export interface Till {
   platform: NodePlatform;

@@ -5,7 +5,8 @@ import { localIsoText } from '../../src/app/timeText';
 import { AppNavigator } from '../../src/app/navigation/Navigator';
 import { toasts } from '../../src/app/ui/toast';
 import type { RowMap } from '../../src/platform/sql';
-import { SalesScreenState, silentDialogs } from '../../src/sales/SalesScreenState';
+import { SalesScreenState } from '../../src/sales/SalesScreenState';
+import { silentDialogs } from '../../src/sales/tillState';
 import { startSyncWorld, type SyncWorld } from '../support/syncTestKit';
 
 let w: SyncWorld;

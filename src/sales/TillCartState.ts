@@ -1,0 +1,146 @@
+// The till's cart: its lines at the current price type, the line edits, the total and the paid and
+// due-date fields that follow it.
+import { translate } from '../app/i18n/translate';
+import { DateInputFormatter, maskedText } from '../app/ui/DateInputFormatter';
+import { twoDecimals } from '../app/ui/numbers';
+import { showToast } from '../app/ui/toast';
+import { debugLog } from '../platform/log';
+import type { RowMap } from '../platform/sql';
+import {
+  addToCart as addLine,
+  applyPriceType,
+  cartTotalOf,
+  decrementLine,
+  incrementLine,
+  PAYMENT_CASH,
+  readTypedAmount,
+  removeLine,
+  setLinePrice,
+  type CartLine,
+} from './cart';
+import { cartonFlagsText, getCartonPrice, getUnitPrice, isPriceTypeMissing, PRICE_RETAIL, sellsByCarton } from './pricing';
+import { errorText } from './serverCall';
+import { findProductByBarcode } from './tillData';
+import { TillStateBase, TOAST_MS } from './tillState';
+import { tillText } from './tillTexts';
+
+export abstract class TillCartState extends TillStateBase {
+  cart: CartLine[] = [];
+  cartTotal = 0;
+  /** The price type the cart is rung at; the customer decides it. */
+  priceType = PRICE_RETAIL;
+  paymentMethod = PAYMENT_CASH;
+  paidText = '';
+  readonly dueDateMask = new DateInputFormatter();
+  dueDateText = maskedText(this.dueDateMask);
+
+  // ---- prices -----------------------------------------------------------------------------
+
+  getUnitPrice(product: RowMap): number {
+    return getUnitPrice(product, this.priceType);
+  }
+  getCartonPrice(product: RowMap): number {
+    return getCartonPrice(product, this.priceType);
+  }
+  isPriceTypeMissing(product: RowMap, carton: boolean): boolean {
+    return isPriceTypeMissing(product, carton, this.priceType);
+  }
+
+  // ---- lines ------------------------------------------------------------------------------
+
+  /** The one way a product gets into the cart: tile, suggestion, picker or scan. */
+  async selectProduct(product: RowMap): Promise<void> {
+    let row = product;
+    try {
+      row = (await findProductByBarcode(this.database, product.barcode)) ?? product;
+    } catch (e) {
+      debugLog('DB Query Error: ' + errorText(e));
+    }
+    const carton = sellsByCarton(row);
+    debugLog(
+      'DEBUG: Product ' + String(row.name) + ' can_sell_carton flag: ' + carton + ' (vals: ' + cartonFlagsText(row) + ')',
+    );
+    if (carton && this.isShown) {
+      const choice = await this.dialogs.chooseUnit(row);
+      if (choice) this.addToCart(row, choice === 'carton');
+      return;
+    }
+    this.addToCart(row, false);
+  }
+
+  addToCart(product: RowMap, carton = false): void {
+    const { cart, result } = addLine(this.cart, product, carton, this.priceType);
+    if (!result.added) {
+      if (this.isShown) showToast({ text: translate('sales_price_type_not_set_for_product'), color: 'red', durationMs: TOAST_MS });
+      return;
+    }
+    this.cart = cart;
+    this.recalculateTotal();
+  }
+
+  /** A mobile top-up line: its amount is its price, and repricing leaves it alone. */
+  addTopUpLine(line: CartLine): void {
+    this.cart = [...this.cart, line];
+    this.recalculateTotal();
+  }
+
+  applyPriceTypeToCart(): void {
+    const { cart, reverted } = applyPriceType(this.cart, this.priceType);
+    this.cart = cart;
+    this.recalculateTotal();
+    if (reverted && this.isShown)
+      showToast({ text: translate('sales_cart_prices_reverted_to_retail'), color: 'orange', durationMs: TOAST_MS });
+  }
+
+  recalculateTotal(): void {
+    this.cartTotal = cartTotalOf(this.cart);
+    this.paidText = twoDecimals(this.cartTotal);
+    if (this.cartTotal <= 0) {
+      this.dueDateMask.reset();
+      this.dueDateText = maskedText(this.dueDateMask);
+    }
+    this.rebuild();
+  }
+
+  clearCart(): void {
+    this.cart = [];
+    this.recalculateTotal();
+  }
+
+  incrementLine(index: number): void {
+    this.cart = incrementLine(this.cart, index);
+    this.recalculateTotal();
+  }
+  decrementLine(index: number): void {
+    this.cart = decrementLine(this.cart, index);
+    this.recalculateTotal();
+  }
+  removeLine(index: number): void {
+    this.cart = removeLine(this.cart, index);
+    this.recalculateTotal();
+  }
+  setLinePrice(index: number, text: string): void {
+    if (text.trim() !== '' && readTypedAmount(text) === null) this.showInvalidAmount();
+    this.cart = setLinePrice(this.cart, index, text);
+    this.recalculateTotal();
+  }
+
+  // ---- paid and due date ------------------------------------------------------------------
+
+  setPaidText(text: string): void {
+    this.paidText = text;
+    this.rebuild();
+  }
+
+  /** The due-date field's edit: the mask rebuilds the text; returns where the caret goes. */
+  editDueDate(newText: string): number {
+    const r = this.dueDateMask.formatEditUpdate(this.dueDateText, newText);
+    this.dueDateText = r.text;
+    this.rebuild();
+    return r.caret;
+  }
+
+  protected showInvalidAmount(): void {
+    if (this.isShown) showToast({ text: tillText('sales_amount_invalid'), color: 'red', durationMs: TOAST_MS });
+  }
+}

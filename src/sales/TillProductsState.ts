@@ -1,0 +1,251 @@
+// The till's products: the list of the chosen category and its loaders, the category strip, and the
+// ways a product is found: the search field, a scanner's code and Enter, the camera and the picker.
+import { translate } from '../app/i18n/translate';
+import { showToast } from '../app/ui/toast';
+import { debugLog } from '../platform/log';
+import type { RowMap } from '../platform/sql';
+import { ProductSearchIndex, SearchFieldSignal } from './productSearch';
+import { errorText } from './serverCall';
+import { TillCustomerState } from './TillCustomerState';
+import { fetchCategories, getLocalCategories, getProductsForSale, withoutRawMaterials } from './tillData';
+import { tillExtensions } from './tillExtensions';
+import { ALL_CATEGORIES, TOAST_MS } from './tillState';
+
+export type CategoryStripItem =
+  | { kind: 'chip'; label: string; value: string; selected: boolean }
+  | { kind: 'flexy' };
+
+/** Rows of the short read that draws the first tiles (the grid's first page is 120). */
+const FIRST_TILES_READ = 240;
+
+export abstract class TillProductsState extends TillCustomerState {
+  /** The text of the product search field. */
+  searchText = '';
+  /** Redraws the search field alone: a keystroke, or a scanner's burst of them, leaves the rest of the till as it is. */
+  readonly searchField = new SearchFieldSignal();
+  productList: RowMap[] = [];
+  categoryList: RowMap[] = [];
+  selectedCategory = ALL_CATEGORIES;
+  isLoading = true;
+  /** The server's product list is on its way over rows already shown. */
+  isRefreshing = false;
+  flexyEnabled = false;
+
+  private search = new ProductSearchIndex([]);
+  /** Whether `productList` holds every product of the filter, not only the first tiles' short read. */
+  private listIsWhole = false;
+  private wholeList: Promise<void> = Promise.resolve();
+  private byBarcode = new Map<string, RowMap>();
+
+  // ---- search and scan --------------------------------------------------------------------
+
+  private setProductList(rows: RowMap[]): void {
+    this.productList = rows;
+    this.search = new ProductSearchIndex(rows);
+    this.byBarcode = new Map();
+    for (let i = rows.length - 1; i >= 0; i--) this.byBarcode.set(this.search.barcodes[i], rows[i]);
+  }
+
+  /** Products whose name holds the text (any case) or whose barcode holds it as typed. */
+  suggestProducts(text: string, limit = Infinity): RowMap[] {
+    if (text === '') return [];
+    return this.search.find(text, limit).map((i) => this.productList[i]);
+  }
+
+  /** The first product of the list with exactly this barcode. */
+  productWithBarcode(code: string): RowMap | undefined {
+    return this.byBarcode.get(code);
+  }
+
+  /** The first product whose name (in any of its languages) is exactly the text, case aside. */
+  productWithName(text: string): RowMap | undefined {
+    const wanted = text.trim().toLowerCase();
+    if (wanted === '') return undefined;
+    const same = (v: unknown) => typeof v === 'string' && v.trim().toLowerCase() === wanted;
+    return this.productList.find((p) => same(p.name) || same(p.name_en) || same(p.name_fr));
+  }
+
+  setSearchText(text: string): void {
+    this.searchText = text;
+    if (this.isShown) this.searchField.changed();
+  }
+
+  /** Picks a suggestion: into the cart, and the search field is emptied. */
+  async pickSuggestion(product: RowMap): Promise<void> {
+    this.setSearchText('');
+    await this.selectProduct(product);
+  }
+
+  /**
+   * Enter in the search field (a hardware scanner types the code and presses Enter): the product
+   * with exactly that barcode, else the one whose name is exactly the text; otherwise the
+   * not-found message. A text that is only part of a barcode or a name never adds that product.
+   */
+  async submitSearch(text: string = this.searchText): Promise<void> {
+    const code = text.trim();
+    if (code === '') return;
+    // A code scanned while the first tiles stand alone is looked up in the whole list.
+    if (!this.listIsWhole) await this.wholeList;
+    const product = this.productWithBarcode(code) ?? this.productWithName(code);
+    if (product) {
+      this.setSearchText('');
+      await this.selectProduct(product);
+      return;
+    }
+    this.showBarcodeNotFound(code);
+  }
+
+  private showBarcodeNotFound(code: string): void {
+    if (this.isShown)
+      showToast({ text: translate('sales_barcode_not_found') + ' (' + code + ')', color: 'red', durationMs: TOAST_MS });
+  }
+
+  async scanBarcodeIntoCart(): Promise<void> {
+    const code = await this.dialogs.scanBarcode();
+    if (code === null || code === undefined || code === '') return;
+    this.setSearchText(code);
+    await this.filterProducts();
+    const product = this.productWithBarcode(code);
+    if (product) {
+      this.setSearchText('');
+      await this.selectProduct(product);
+      return;
+    }
+    this.showBarcodeNotFound(code);
+  }
+
+  async openProductPicker(): Promise<void> {
+    await this.filterProducts();
+    if (!this.isShown) return;
+    const chosen = await this.dialogs.pickProducts(this);
+    if (chosen) this.addPickedProducts(chosen);
+  }
+
+  /** Each chosen product goes through `selectProduct` in the order chosen, without waiting for the others. */
+  addPickedProducts(products: readonly RowMap[]): void {
+    for (const p of products) void this.selectProduct(p);
+  }
+
+  // ---- the list ---------------------------------------------------------------------------
+
+  isNotRawMaterial(product: RowMap): boolean {
+    return !(product.is_raw_material === 1 || product.is_raw_material === true);
+  }
+
+  matchesTillFilter(product: RowMap): boolean {
+    return this.selectedCategory === ALL_CATEGORIES || product.category === this.selectedCategory;
+  }
+
+  async filterProducts(): Promise<void> {
+    const rows = await getProductsForSale(this.database);
+    if (!this.isShown) return;
+    this.listIsWhole = true;
+    this.showProducts(rows);
+  }
+
+  /** The rows of the till's filter, drawn; each read gives fresh rows, so they are kept as they are. */
+  private showProducts(rows: RowMap[]): void {
+    const kept: RowMap[] = [];
+    for (const r of rows) if (this.isNotRawMaterial(r) && this.matchesTillFilter(r)) kept.push(r);
+    this.setProductList(kept);
+    this.rebuild();
+  }
+
+  async loadProducts(): Promise<void> {
+    if (this.productList.length === 0) {
+      this.isLoading = true;
+      this.rebuild();
+    }
+    try {
+      // A large store: its first tiles come from a short read, drawn while the whole list is read.
+      const first = this.productList.length === 0 ? getProductsForSale(this.database, FIRST_TILES_READ) : null;
+      const whole = this.filterProducts();
+      this.wholeList = whole.then(
+        () => undefined,
+        () => undefined,
+      );
+      if (first) {
+        const rows = await first;
+        if (this.isShown && !this.listIsWhole && rows.length > 0) {
+          this.showProducts(rows);
+          if (this.productList.length > 0) this.isLoading = false;
+          this.rebuild();
+        }
+      }
+      await whole;
+      // The rows read on the device are shown at once; the server's list only refreshes them.
+      if (this.isShown && this.productList.length > 0) this.isLoading = false;
+      const fetchProducts = tillExtensions.fetchProducts;
+      if (fetchProducts) {
+        this.isRefreshing = true;
+        if (this.isShown) this.rebuild();
+        try {
+          await fetchProducts(this.api, {
+            category: this.selectedCategory === ALL_CATEGORIES ? null : this.selectedCategory,
+          });
+          await this.filterProducts();
+        } catch (e) {
+          debugLog('Offline/Network Error in sales: ' + errorText(e));
+        }
+      }
+    } finally {
+      this.isRefreshing = false;
+      if (this.isShown) {
+        this.isLoading = false;
+        this.rebuild();
+      }
+    }
+  }
+
+  chooseCategory(value: string): void {
+    this.selectedCategory = value;
+    this.rebuild();
+    void this.loadProducts();
+  }
+
+  /** The pinned strip: "all", the top-up button while the module is on, then one chip per category. */
+  categoryStripItems(labelOf: (category: RowMap) => string): CategoryStripItem[] {
+    const items: CategoryStripItem[] = [
+      { kind: 'chip', label: translate('common_all'), value: ALL_CATEGORIES, selected: this.selectedCategory === ALL_CATEGORIES },
+    ];
+    if (this.flexyEnabled) items.push({ kind: 'flexy' });
+    for (const c of this.categoryList) {
+      const value = String(c.name ?? '');
+      items.push({ kind: 'chip', label: labelOf(c), value, selected: this.selectedCategory === value });
+    }
+    return items;
+  }
+
+  async loadCategories(): Promise<void> {
+    try {
+      const local = withoutRawMaterials(await getLocalCategories(this.database));
+      if (local.length > 0 && this.isShown) {
+        this.categoryList = local;
+        this.rebuild();
+      }
+    } catch (e) {
+      debugLog('Error loading categories: ' + errorText(e));
+    }
+    try {
+      const server = withoutRawMaterials(await fetchCategories(this.api));
+      if (server.length > 0 && this.isShown) {
+        this.categoryList = server;
+        this.rebuild();
+      }
+    } catch (e) {
+      debugLog('Error loading categories: ' + errorText(e));
+    }
+  }
+
+  async checkFlexyEnabled(): Promise<void> {
+    let on = false;
+    try {
+      on = await this.database.isPluginEnabled('flexy');
+    } catch (e) {
+      debugLog('Error: ' + errorText(e));
+    }
+    if (!this.isShown) return;
+    this.flexyEnabled = on;
+    this.rebuild();
+  }
+}

@@ -1,0 +1,92 @@
+// The till's product search, and the signal that redraws the search field alone.
+import { ChangeNotifier } from '../app/ChangeNotifier';
+import type { RowMap } from '../platform/sql';
+
+const SEPARATOR = '\u0000';
+
+export class SearchFieldSignal extends ChangeNotifier {
+  changed(): void {
+    this.notifyListeners();
+  }
+}
+
+/**
+ * The search over the product list: every lower-cased name (and every barcode) joined into one text,
+ * so a keystroke is a few native `indexOf` runs instead of one test per product.
+ */
+export class ProductSearchIndex {
+  readonly barcodes: string[];
+  private readonly names: string[];
+  private readonly nameText: string;
+  private readonly nameStarts: Int32Array;
+  private readonly barcodeText: string;
+  private readonly barcodeStarts: Int32Array;
+
+  constructor(rows: readonly RowMap[]) {
+    this.names = rows.map((r) => String(r.name ?? '').toLowerCase());
+    this.barcodes = rows.map((r) => (r.barcode === null || r.barcode === undefined ? '' : String(r.barcode)));
+    [this.nameText, this.nameStarts] = ProductSearchIndex.join(this.names);
+    [this.barcodeText, this.barcodeStarts] = ProductSearchIndex.join(this.barcodes);
+  }
+
+  private static join(parts: string[]): [string, Int32Array] {
+    const starts = new Int32Array(parts.length);
+    let at = 0;
+    for (let i = 0; i < parts.length; i++) {
+      starts[i] = at;
+      at += parts[i].length + 1;
+    }
+    return [parts.join(SEPARATOR), starts];
+  }
+
+  /** The row whose part holds position `pos` of the joined text. */
+  private static rowAt(starts: Int32Array, pos: number): number {
+    let lo = 0;
+    let hi = starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (starts[mid] <= pos) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+
+  /** Rows in list order, one stream of matches per joined text. */
+  private *matches(haystack: string, starts: Int32Array, needle: string): Generator<number> {
+    let from = 0;
+    for (;;) {
+      const pos = haystack.indexOf(needle, from);
+      if (pos < 0) return;
+      const row = ProductSearchIndex.rowAt(starts, pos);
+      yield row;
+      // Go on from the next row: one hit per row is enough.
+      from = row + 1 < starts.length ? starts[row + 1] : haystack.length;
+    }
+  }
+
+  /** Indexes of the rows whose name holds `text` in any case or whose barcode holds it exactly. */
+  find(text: string, limit: number): number[] {
+    const lower = text.toLowerCase();
+    const out: number[] = [];
+    if (text.includes(SEPARATOR)) {
+      for (let i = 0; i < this.names.length && out.length < limit; i++)
+        if (this.names[i].includes(lower) || this.barcodes[i].includes(text)) out.push(i);
+      return out;
+    }
+    const a = this.matches(this.nameText, this.nameStarts, lower);
+    const b = this.matches(this.barcodeText, this.barcodeStarts, text);
+    let x = a.next();
+    let y = b.next();
+    while (out.length < limit && (!x.done || !y.done)) {
+      if (y.done || (!x.done && x.value <= y.value)) {
+        if (!y.done && y.value === x.value) y = b.next();
+        out.push(x.value as number);
+        x = a.next();
+      } else {
+        out.push(y.value as number);
+        y = b.next();
+      }
+    }
+    return out;
+  }
+}

@@ -1,0 +1,82 @@
+// What every part of the till shares: its services, the dialogs it opens, the face it shows to the
+// dialogs and features it starts, and the base of its state (shown flag, redraw).
+import type { ApiService } from '../app/ApiService';
+import { ChangeNotifier } from '../app/ChangeNotifier';
+import type { DatabaseHelper } from '../app/database/DatabaseHelper';
+import type { AppNavigator } from '../app/navigation/Navigator';
+import type { Platform } from '../platform/Platform';
+import type { RowMap } from '../platform/sql';
+import type { CartLine } from './cart';
+
+export const TOAST_MS = 4000;
+
+/** The value of the "all" category chip. */
+export const ALL_CATEGORIES = 'الكل';
+
+export interface TillServices {
+  readonly apiService: ApiService;
+  readonly database: DatabaseHelper;
+  readonly platform: Platform;
+  readonly navigator: AppNavigator;
+}
+
+/** What the till's dialogs and the features it starts (returns, shifts, top-ups, printing) see of it. */
+export interface Till {
+  readonly services: TillServices;
+  readonly isShown: boolean;
+  readonly cart: readonly CartLine[];
+  readonly productList: readonly RowMap[];
+  readonly categoryList: readonly RowMap[];
+  getUnitPrice(product: RowMap): number;
+  /** A mobile top-up line: its amount is its price, and repricing leaves it alone. */
+  addTopUpLine(line: CartLine): void;
+}
+
+/** The dialogs the till opens; the view supplies them, tests supply their answers. */
+export interface TillDialogs {
+  /** Piece or carton; undefined when dismissed. */
+  chooseUnit(product: RowMap): Promise<'carton' | 'piece' | undefined>;
+  /** The credit-limit question; true to go on. */
+  confirmCreditLimit(debtAfter: number, creditLimit: number): Promise<boolean>;
+  /** Shows the waiting dialog; the returned function closes it. */
+  showSaveProgress(): () => void;
+  confirmDeleteHeldOrder(): Promise<boolean>;
+  /** The multi-select product picker; the chosen products in the order chosen. */
+  pickProducts(till: Till): Promise<RowMap[] | undefined>;
+  /** The camera scanner page; the code read, or nothing. */
+  scanBarcode(): Promise<string | null | undefined>;
+}
+
+/** Dialogs that answer "no" to everything, for a till without a view. */
+export const silentDialogs: TillDialogs = {
+  chooseUnit: async () => undefined,
+  confirmCreditLimit: async () => false,
+  showSaveProgress: () => () => undefined,
+  confirmDeleteHeldOrder: async () => false,
+  pickProducts: async () => undefined,
+  scanBarcode: async () => undefined,
+};
+
+/** The base of the till's state: its services and dialogs, the shown flag and the redraw. */
+export abstract class TillStateBase extends ChangeNotifier {
+  isShown = true;
+
+  constructor(
+    readonly services: TillServices,
+    public dialogs: TillDialogs = silentDialogs,
+  ) {
+    super();
+  }
+
+  protected get api(): ApiService {
+    return this.services.apiService;
+  }
+  protected get database(): DatabaseHelper {
+    return this.services.database;
+  }
+
+  /** Redraws while the screen is shown. */
+  protected rebuild(): void {
+    if (this.isShown) this.notifyListeners();
+  }
+}
