@@ -175,16 +175,8 @@ export class ApiService extends ChangeNotifier {
     const headers = { ...this.buildHeaders(req.url), ...(req.headers ?? {}) };
     // Not even an explicit header takes the key where it may not go.
     if (!mayCarryApiKey(req.url)) for (const name of Object.keys(headers)) if (name.toLowerCase() === 'x-api-key') headers[name] = '';
-    const sent = this.platform.http.send({ ...req, headers });
-    if (this.responseObservers.size === 0) return sent;
-    return sent.then((res) => {
-      for (const observe of this.responseObservers) observe(res, req);
-      return res;
-    });
+    return this.platform.http.send({ ...req, headers });
   }
-
-  /** Told of every answer `send` gets, with its request (the sync upload reads refusals from them). */
-  readonly responseObservers = new Set<(res: HttpResponse, req: Pick<HttpRequest, 'method' | 'url'>) => void>();
 
   // ---- gates ---------------------------------------------------------------------------
 

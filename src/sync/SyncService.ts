@@ -24,7 +24,9 @@ import {
 import type { SyncCollaborators } from './collaborators';
 import { createSyncCollaborators } from './defaultCollaborators';
 import { pullAllData, type PullResult } from './pull';
-import { QueueUploader, type UploadCalls, type UploadCounts } from './queueUpload';
+import { QueueUploader, type ReplyTap, type UploadCalls, type UploadCounts } from './queueUpload';
+import { setQueueSender, type SendOutcome } from './records/write';
+import type { HttpResponse } from '../platform/http';
 import { errorText } from './replies';
 import { SyncApi } from './SyncApi';
 import { discardRefusedWrite, listRefusedWrites, retryRefusedWrite, type RefusedWrite } from './refusedWrites';
@@ -118,6 +120,7 @@ export class SyncService extends ChangeNotifier {
     this.syncLog = [this.logLine('جاهز للمزامنة...')];
     this.preferencesLoaded = this.loadSyncPreferences();
     this.restartAutoSyncTimer();
+    syncServices.set(api, this);
     this.unsubscribeNetwork = api.platform.connectivity.onChange((connected) => {
       try {
         const kinds = connectionKinds(connected);
@@ -268,16 +271,28 @@ export class SyncService extends ChangeNotifier {
   /** Settles when the cycle running now ends; null when none runs. */
   private runningCycle: Promise<void> | null = null;
 
-  private uploadCalls(): UploadCalls {
-    const { products, till } = this.collaborators;
-    const customers = this.customerApi;
-    const suppliers = this.supplierApi;
-    const api = this.syncApi;
-    return {
+  /**
+   * The upload's calls, made on a view of the server client that records the answers to their own
+   * requests: a refusal another screen got meanwhile is never read as a queued write's.
+   */
+  private uploadCalls(): { calls: UploadCalls; replies: ReplyTap } {
+    let last: HttpResponse | null = null;
+    const view = Object.create(this.api) as ApiService;
+    view.send = (req) =>
+      this.api.send(req).then((res) => {
+        if (req.method !== 'GET') last = res;
+        return res;
+      });
+    const replies: ReplyTap = { clear: () => void (last = null), last: () => last };
+    const { products, till } = this.collaboratorsOverride ?? createSyncCollaborators(view);
+    const customers = new CustomerApi(view);
+    const suppliers = new SupplierApi(view);
+    const api = new SyncApi(view);
+    const calls: UploadCalls = {
       updateProduct: (row) => products.updateProduct(row),
       createProduct: (row) => products.createProduct(row),
       deleteProductOnServer: (barcode) => api.deleteProductOnServer(barcode),
-      addExpense: (payload) => addExpense(this.api, payload),
+      addExpense: (payload) => addExpense(view, payload),
       deleteExpenseRemote: (remoteId) => api.deleteExpenseRemote(remoteId),
       postPosSale: (payload) => till.postPosSale(payload),
       postPurchaseReceipt: (payload, uuid) => suppliers.postPurchaseReceipt(payload, uuid),
@@ -292,19 +307,40 @@ export class SyncService extends ChangeNotifier {
       postSupplierPayment: (payment, uuid) => suppliers.postSupplierPayment(payment, uuid),
       postCustomerPayment: (payment, uuid) => customers.postCustomerPayment(payment, uuid),
       postSaleReturn: (saleId, items, reason, uuid) =>
-        postSaleReturn(this.api, saleId, items as unknown as ReturnItem[], reason, uuid),
-      postCategory: (category) => postCategory(this.api, category),
+        postSaleReturn(view, saleId, items as unknown as ReturnItem[], reason, uuid),
+      postCategory: (category) => postCategory(view, category),
     };
+    return { calls, replies };
   }
 
-  async pushSyncQueue(): Promise<UploadCounts> {
-    const observers = this.api.responseObservers;
-    const counts = await new QueueUploader(this.database, this.uploadCalls(), (line) => this.appendSyncLog(line), (listener) => {
-      observers.add(listener);
-      return () => observers.delete(listener);
-    }).pushSyncQueue();
+  async pushSyncQueue(throughId?: number): Promise<UploadCounts> {
+    const { calls, replies } = this.uploadCalls();
+    const counts = await new QueueUploader(this.database, calls, (line) => this.appendSyncLog(line), replies).pushSyncQueue(
+      throughId,
+    );
     await this.loadRefusedWrites();
     return counts;
+  }
+
+  /**
+   * The first attempt of a write just stored: the queue goes up to its rows now, unless the store
+   * is not linked, cloud sync is off or there is no network. What became of those rows.
+   */
+  async sendQueued(queueIds: readonly number[]): Promise<SendOutcome> {
+    if (queueIds.length === 0) return { status: 'sent' };
+    if (!this.api.storeId || !(await this.api.isCloudSyncEnabled()) || !(await this.api.isOnline()))
+      return { status: 'queued' };
+    await this.pushSyncQueue(Math.max(...queueIds));
+    const db = await this.database.getDatabase();
+    const waiting = new Set(
+      (await db.query(`SELECT id FROM sync_queue WHERE id IN (${queueIds.map(() => '?').join(', ')})`, [...queueIds])).map(
+        (r) => Number(r.id),
+      ),
+    );
+    if (waiting.size === 0) return { status: 'sent' };
+    const refused = this.refusedWrites.find((r) => waiting.has(r.queueId));
+    if (refused) return { status: 'refused', httpStatus: refused.status, reason: refused.reason };
+    return { status: 'queued' };
   }
 
   /** The queued writes the server refused for good, as the cloud sync tab shows them. */
@@ -427,6 +463,20 @@ export class SyncService extends ChangeNotifier {
     this.unsubscribeNetwork = null;
   }
 }
+
+/** The sync service of each server client, so a write's first attempt shares its log and calls. */
+const syncServices = new WeakMap<ApiService, SyncService>();
+
+// A write just stored goes out through the sync service of its server client (one made for it
+// when the app has none yet, as in a screen driven on its own).
+setQueueSender((api, queueIds) => {
+  let sync = syncServices.get(api);
+  if (!sync || sync.isDisposed) {
+    sync = new SyncService(api);
+    sync.dispose();
+  }
+  return sync.sendQueued(queueIds);
+});
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);

@@ -13,8 +13,30 @@ import type { HttpResponse } from '../platform/http';
 import { timestampText } from '../app/timeText';
 import { recordRefusedWrite, refusalReason, refusedQueueIds, REFUSED_FOR_GOOD } from './refusedWrites';
 
-/** Subscribes to the answers of the server during one upload; gives the unsubscribe. */
-export type ResponseWatch = (listener: (res: HttpResponse, req: { method: string; url: string }) => void) => () => void;
+/**
+ * The answers to this upload's own requests (never another screen's): cleared before each queued
+ * write, so its outcome is read from its own reply.
+ */
+export interface ReplyTap {
+  clear(): void;
+  /** The last answer to a write request (not a read) since `clear`. */
+  last(): HttpResponse | null;
+}
+
+/** A queued write the server refused for good, or whose record is gone from the platform. */
+function parksRow(status: number, action: string): boolean {
+  return REFUSED_FOR_GOOD.has(status) || (status === 404 && action !== 'DELETE');
+}
+
+const uploadLocks = new WeakMap<DatabaseHelper, Promise<unknown>>();
+
+/** Runs `work` when no other upload of this store's queue runs: a row is never sent by two at once. */
+export function withUploadLock<T>(database: DatabaseHelper, work: () => Promise<T>): Promise<T> {
+  const before = uploadLocks.get(database) ?? Promise.resolve();
+  const run = before.then(work, work);
+  uploadLocks.set(database, run.catch(() => undefined));
+  return run;
+}
 
 /** What a sale upload answers: taken or not, and the server's id of the sale when the reply gave one. */
 export type SaleUploadOutcome = boolean | { ok: boolean; remoteId?: string | null };
@@ -131,14 +153,22 @@ export class QueueUploader {
     private readonly database: DatabaseHelper,
     private readonly calls: UploadCalls,
     private readonly log: (line: string) => void,
-    private readonly watch?: ResponseWatch,
+    private readonly replies?: ReplyTap,
   ) {}
 
-  /** Uploads a snapshot of the queue in ascending id; rows written meanwhile wait for the next run. */
-  async pushSyncQueue(): Promise<UploadCounts> {
+  /**
+   * Uploads a snapshot of the queue in ascending id (up to `throughId` when given); rows written
+   * meanwhile wait for the next run. Two uploads of one store never run at once.
+   */
+  pushSyncQueue(throughId?: number): Promise<UploadCounts> {
+    return withUploadLock(this.database, () => this.upload(throughId));
+  }
+
+  private async upload(throughId?: number): Promise<UploadCounts> {
     const db = await this.database.getDatabase();
     const rows = (await db.query(
-      'SELECT id, table_name, action, data, created_at FROM sync_queue ORDER BY id ASC',
+      'SELECT id, table_name, action, data, created_at FROM sync_queue WHERE id <= ? ORDER BY id ASC',
+      [throughId ?? Number.MAX_SAFE_INTEGER],
     )) as QueueRow[];
     const counts: UploadCounts = { uploaded: 0, notUploaded: 0 };
     if (rows.length === 0) return counts;
@@ -156,25 +186,18 @@ export class QueueUploader {
       try {
         const decoded: unknown = JSON.parse(String(row.data));
         if (!isMap(decoded)) throw new TypeError('queued data is not a map');
-        let last: HttpResponse | null = null;
-        // Only writes count: a screen's read answered meanwhile is not this row's answer.
-        const stop = this.watch?.((res, req) => {
-          if (req.method !== 'GET') last = res;
-        });
-        let outcome: Outcome;
-        try {
-          outcome = await this.dispatch(row, table, String(row.action ?? ''), decoded);
-        } finally {
-          stop?.();
-        }
-        const answer = last as HttpResponse | null;
-        if (!outcome.ok && answer !== null && REFUSED_FOR_GOOD.has(answer.status)) {
+        this.replies?.clear();
+        const action = String(row.action ?? '');
+        const outcome = await this.dispatch(row, table, action, decoded);
+        const answer = this.replies?.last() ?? null;
+        if (!outcome.ok && answer !== null && parksRow(answer.status, action)) {
           const label = describeQueuedRow(table, decoded);
-          const reason = refusalReason(answer.text);
+          // A 404 of an update, payment or return: its record is gone from the platform.
+          const reason = refusalReason(answer.text) || String(answer.status);
           await recordRefusedWrite(this.database, {
             queueId: Number(row.id),
             table,
-            action: String(row.action ?? ''),
+            action,
             label,
             status: answer.status,
             reason,

@@ -1,6 +1,6 @@
 // A queued write the server refuses for good stops being sent, stays queued with the server's
 // reason, and leaves only by the user's retry (sent again) or confirmed discard.
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startSyncWorld, type SyncWorld } from '../support/syncTestKit';
 
 let w: SyncWorld;
@@ -83,4 +83,47 @@ it('a retry while a cycle runs is sent by a cycle of its own once that one ends'
   await w.settle(Promise.all([running, retried]));
   expect(w.serverRows('sales').map((s) => s.uuid)).toEqual(['late']);
   expect(await queued()).toEqual([]);
+});
+
+it("another screen's refusal while a sale's upload waits for its reply does not park the sale", async () => {
+  await w.database.addToSyncQueue('sales', 'INSERT', sale('waiting'));
+  w.standIn.faults.next('POST', '/stores/:s/pos-sale', { delayMs: 150, drop: true });
+  w.standIn.faults.next('PUT', '/stores/:s/customers/:id', { status: 400, body: { error: 'invalid e-mail' } });
+  const upload = w.sync.pushSyncQueue();
+  await new Promise((r) => setTimeout(r, 50));
+  const elsewhere = await w.api.send({ method: 'PUT', url: w.api.storeUrl('/customers/5'), body: { email: 'x@' }, timeoutMs: 5000 });
+  expect(elsewhere.status).toBe(400);
+  await w.settle(upload);
+  expect(w.sync.refusedWrites).toEqual([]);
+  await w.settle(w.sync.pushSyncQueue());
+  expect(await queued()).toEqual([]);
+  expect(w.serverRows('sales').map((s) => s.uuid)).toEqual(['waiting']);
+});
+
+describe('a 404', () => {
+  const gone = [
+    { table: 'customers', action: 'UPDATE', data: { id: 1, remote_id: '404', name: 'Gone' }, method: 'PUT', path: '/stores/:s/customers/:id' },
+    { table: 'customer_payments', action: 'INSERT', data: { customer_id: 1, remote_customer_id: '404', amount: 10, note: '', uuid: 'p-1' }, method: 'POST', path: '/stores/:s/customers/:c/payments' },
+    { table: 'sales_returns', action: 'INSERT', data: { sale_remote_id: '404', items: [{ name: 'A', qty: 1, price: 5, barcode: 'A' }], reason: '', uuid: 'r-1' }, method: 'POST', path: '/stores/:s/sales/:id/return' },
+    { table: 'suppliers', action: 'UPDATE', data: { id: 1, remote_id: '404', name: 'Gone' }, method: 'PUT', path: '/stores/:s/suppliers/:id' },
+  ];
+  it.each(gone)('on a queued $table $action is parked with Retry and Discard, not sent every cycle', async (c) => {
+    await w.database.addToSyncQueue(c.table, c.action, c.data);
+    w.standIn.faults.always(c.method, c.path, { status: 404, body: { error: 'not found' } });
+    await w.settle(w.sync.pushSyncQueue());
+    const [id] = await queued();
+    expect(w.sync.refusedWrites).toEqual([expect.objectContaining({ queueId: id, table: c.table, status: 404 })]);
+    w.standIn.requests.length = 0;
+    await w.cycle();
+    expect(w.standIn.requests.filter((r) => r.method === c.method)).toEqual([]);
+    await w.settle(w.sync.discardRefusedWrite(id));
+    expect(await queued()).toEqual([]);
+  });
+
+  it('on a queued delete is done', async () => {
+    await w.database.addToSyncQueue('expenses', 'DELETE', { remote_id: 'never-there' });
+    await w.settle(w.sync.pushSyncQueue());
+    expect(await queued()).toEqual([]);
+    expect(w.sync.refusedWrites).toEqual([]);
+  });
 });

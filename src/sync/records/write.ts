@@ -1,0 +1,90 @@
+// The one road of a user's write: its local rows and its queue row in one transaction, before any
+// request; then the queue sends it at once (when online), and the screen may wait for that first
+// attempt to choose its message. The reply is linked to the local row by the upload.
+import type { ApiService } from '../../app/ApiService';
+import { debugLog } from '../../platform/log';
+import type { RowMap, SqlDatabase } from '../../platform/sql';
+import { RECORD_KINDS, type RecordKindName, type WriteAction } from './recordKinds';
+
+/** What the first attempt came to. */
+export type SendOutcome =
+  /** The server took it; the local row is linked to the server's record. */
+  | { status: 'sent' }
+  /** Not taken yet (no network, a time-out, a reply that is not the expected JSON): the queue tries again. */
+  | { status: 'queued' }
+  /** Refused for good: it waits in the queue for the user's retry or discard. */
+  | { status: 'refused'; httpStatus: number; reason: string };
+
+export const QUEUED: SendOutcome = { status: 'queued' };
+
+/** Sends the queue up to and including the last of `queueIds`, and tells what became of those rows. */
+export type QueueSender = (api: ApiService, queueIds: readonly number[]) => Promise<SendOutcome>;
+
+let sender: QueueSender | null = null;
+
+/** Filled by the sync service: the road cannot import the upload (the upload calls the screens' modules). */
+export function setQueueSender(s: QueueSender | null): void {
+  sender = s;
+}
+
+/** Adds one queued write in the caller's transaction; gives the queue row's id. */
+export type Enqueue = (kind: RecordKindName, action: WriteAction, data: RowMap) => Promise<number>;
+
+export interface Written<T> {
+  /** What the local write returned. */
+  local: T;
+  /** The queue rows written, in order. */
+  queueIds: number[];
+  /** The first attempt to send them; settles, never fails. */
+  firstAttempt: Promise<SendOutcome>;
+}
+
+/**
+ * Writes the local rows and the queued writes in one transaction, then starts the first attempt.
+ * A failure of the local write is thrown: nothing was stored and nothing is sent.
+ */
+export async function writeRecords<T>(api: ApiService, work: (tx: SqlDatabase, enqueue: Enqueue) => Promise<T>): Promise<Written<T>> {
+  const database = api.database;
+  const db = await database.getDatabase();
+  const queueIds: number[] = [];
+  const local = await db.transaction(async (tx) => {
+    queueIds.length = 0;
+    const enqueue: Enqueue = async (kind, action, data) => {
+      const { lastInsertRowid } = await tx.execute(
+        'INSERT INTO sync_queue (table_name, action, data, created_at) VALUES (?, ?, ?, ?)',
+        [RECORD_KINDS[kind].queueTable, action, JSON.stringify(data), database.nowTimestamp()],
+      );
+      queueIds.push(Number(lastInsertRowid));
+      return Number(lastInsertRowid);
+    };
+    return work(tx, enqueue);
+  });
+  return { local, queueIds: [...queueIds], firstAttempt: sendNow(api, queueIds) };
+}
+
+/** One record's write: `local` stores its rows, `request` gives the body to queue (null: nothing to send). */
+export function write<T>(
+  api: ApiService,
+  kind: RecordKindName,
+  action: WriteAction,
+  local: (tx: SqlDatabase) => Promise<T>,
+  request: (local: T) => RowMap | null,
+): Promise<Written<T>> {
+  return writeRecords(api, async (tx, enqueue) => {
+    const result = await local(tx);
+    const body = request(result);
+    if (body !== null) await enqueue(kind, action, body);
+    return result;
+  });
+}
+
+async function sendNow(api: ApiService, queueIds: readonly number[]): Promise<SendOutcome> {
+  if (queueIds.length === 0) return { status: 'sent' };
+  if (!sender) return QUEUED;
+  try {
+    return await sender(api, queueIds);
+  } catch (e) {
+    debugLog('Error sending a queued write: ' + String(e));
+    return QUEUED;
+  }
+}
