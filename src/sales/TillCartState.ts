@@ -120,7 +120,8 @@ export abstract class TillCartState extends TillStateBase {
     this.recalculateTotal();
   }
   setLinePrice(index: number, text: string): void {
-    if (text.trim() !== '' && readTypedAmount(text) === null) this.showInvalidAmount();
+    // "80." on the way to "80.5" is refused beside the field, not told with a toast at each key.
+    if (text.trim() !== '' && !/^\d+\.$/.test(text.trim()) && readTypedAmount(text) === null) this.showInvalidAmount();
     this.cart = setLinePrice(this.cart, index, text);
     this.recalculateTotal();
   }

@@ -2,7 +2,7 @@
 import { useGrowingList } from '../app/ui/useGrowingList';
 import { LabelValue } from '../app/ui/LabelValue';
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Box, ButtonBase, Card, Chip, IconButton, InputBase, TextField, Typography } from '@mui/material';
+import { Box, ButtonBase, Card, Chip, IconButton, TextField, Typography } from '@mui/material';
 import { amber, green, grey, orange, red, teal } from '@mui/material/colors';
 import AddCircle from '@mui/icons-material/AddCircle';
 import RemoveCircle from '@mui/icons-material/RemoveCircle';
@@ -12,6 +12,7 @@ import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
 import { customerDisplayName, localizedName } from '../app/i18n/localizedName';
 import { translate } from '../app/i18n/translate';
 import { ImageView } from '../app/ui/ImageView';
+import { MoneyField } from '../app/ui/MoneyField';
 import { currencyLabel, moneyText } from '../app/ui/money';
 import { readNumber, twoDecimals } from '../app/ui/numbers';
 import { SEED_COLOR } from '../app/ui/theme';
@@ -32,19 +33,24 @@ export function shownCustomerName(name: string): string {
 function LinePriceField({ price, onChange, testId }: { price: number; onChange: (text: string) => void; testId: string }) {
   const [text, setText] = useState<string | null>(null);
   return (
-    <InputBase
+    <MoneyField
+      size="small"
+      compact
       value={text ?? String(price)}
-      inputProps={{ inputMode: 'decimal', 'data-testid': testId, style: { textAlign: 'center' } }}
+      testId={testId}
+      ariaLabel={translate('common_price')}
+      htmlInput={{ style: { textAlign: 'center' } }}
       onFocus={(e) => {
         setText(String(price));
         e.target.select();
       }}
       onBlur={() => setText(null)}
-      onChange={(e) => {
-        setText(e.target.value);
-        onChange(e.target.value);
+      onText={(t) => {
+        setText(t);
+        onChange(t);
       }}
-      sx={{ width: 70, border: '1px solid', borderColor: grey[300], borderRadius: 1, px: 0.5, fontSize: 14 }}
+      sx={{ width: 70, position: 'relative' }}
+      inputSx={{ fontSize: 14, '& input': { px: 0.5, py: 0.5 } }}
     />
   );
 }
@@ -157,16 +163,18 @@ export function TotalsPanel({ till }: { till: SalesScreenState }) {
             sx={{ fontWeight: 'bold', color: t.newDebt < 0 ? green[700] : red[700] }}
           />
           <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap', justifyContent: 'flex-end' }}>
-            <TextField
+            <MoneyField
               size="small"
+              compact
               label={translate('sales_paid_label')}
               value={till.paidText}
-              onChange={(e) => till.setPaidText(e.target.value)}
+              onText={(t) => till.setPaidText(t)}
               onFocus={(e) => e.target.select()}
-              slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': 'till-paid', style: { textAlign: 'center' } } }}
-              sx={{ width: 120 }}
+              testId="till-paid"
+              htmlInput={{ style: { textAlign: 'center' } }}
+              sx={{ width: 120, position: 'relative' }}
             />
-            {till.cartTotal - readNumber(till.paidText, till.cartTotal) > 0 && <DueDateField till={till} />}
+            {t.remaining > 0 && <DueDateField till={till} />}
           </Box>
         </>
       )}

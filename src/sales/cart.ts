@@ -1,6 +1,6 @@
 // The cart of the till: its lines, the line edits and the totals, as plain functions over row maps.
 import type { RowMap } from '../platform/sql';
-import { readNumber } from '../app/ui/numbers';
+import { readNumber, readTypedAmount } from '../app/ui/numbers';
 import { getCartonPrice, getUnitPrice, isPriceTypeMissing, readAmount } from './pricing';
 
 export const UNIT_PIECE = 'قطعة';
@@ -109,18 +109,7 @@ export function removeLine(cart: readonly CartLine[], index: number): CartLine[]
   return cart.filter((_, i) => i !== index);
 }
 
-const TYPED_AMOUNT = /^(\d+\.?\d*|\.\d+)$/;
-
-/**
- * An amount as a cashier types it: digits with at most one point. A sign, an exponent ("-500",
- * "1e6"), a comma or a value too large to be finite gives null.
- */
-export function readTypedAmount(text: string): number | null {
-  const t = text.trim();
-  if (!TYPED_AMOUNT.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
-}
+export { readTypedAmount };
 
 /** A typed price that is not a plain amount changes nothing. */
 export function setLinePrice(cart: readonly CartLine[], index: number, text: string): CartLine[] {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readInt, readNumber, realText, toDoubleOrZero } from './numbers';
+import { amountRefusal, MAX_TYPED_AMOUNT, readInt, readNumber, readTypedAmount, readTypedStock, realText, toDoubleOrZero } from './numbers';
 import { moneyText } from './money';
 
 describe('readNumber', () => {
@@ -56,4 +56,44 @@ it.each([
 it('writes money with two decimals, a blank and the currency label', () => {
   expect(moneyText(1234.5, 'DZD')).toBe('1234.50 DZD');
   expect(moneyText(2.675, 'DZD')).toBe('2.67 DZD');
+});
+
+describe('typed money and stock', () => {
+  // [text, as money, as stock]
+  it.each<[string, number | null, number | null]>([
+    ['12', 12, 12],
+    [' 12.50 ', 12.5, 12.5],
+    ['0', 0, 0],
+    ['-5', null, -5],
+    ['-0.5', null, -0.5],
+    ['+5', null, null],
+    ['1e3', null, null],
+    ['12,5', null, null],
+    ['abc', null, null],
+    ['5.', null, null],
+    ['.5', null, null],
+    ['1.2.3', null, null],
+    ['- 5', null, null],
+    ['5-', null, null],
+    ['٥', null, null],
+    ['', null, null],
+    [String(MAX_TYPED_AMOUNT), MAX_TYPED_AMOUNT, MAX_TYPED_AMOUNT],
+    ['1000000000000.5', null, null],
+    ['-1000000000001', null, null],
+    ['9'.repeat(400), null, null],
+  ])('%j reads as money %s and as stock %s', (text, money, stock) => {
+    expect([readTypedAmount(text), readTypedStock(text)]).toEqual([money, stock]);
+  });
+
+  it.each<[string, boolean, string | null]>([
+    ['', false, null],
+    ['12.5', false, null],
+    ['-5', false, 'amount_refused_not_plain'],
+    ['-5', true, null],
+    ['5.', true, 'stock_refused_not_plain'],
+    ['2000000000000', false, 'amount_refused_too_large'],
+    ['-2000000000000', true, 'amount_refused_too_large'],
+  ])('%j (signed %s) is refused with %s', (text, signed, refusal) => {
+    expect(amountRefusal(text, signed)).toBe(refusal);
+  });
 });

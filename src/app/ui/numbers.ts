@@ -25,6 +25,39 @@ export function readInt<F>(value: unknown, fallback: F): number | F {
   return Number.isSafeInteger(n) ? n : fallback;
 }
 
+/** The largest amount a user may type: no shop reaches it, and the platform refuses the same bound. */
+export const MAX_TYPED_AMOUNT = 1e12;
+
+const TYPED_AMOUNT = /^\d+(\.\d+)?$/;
+const TYPED_STOCK = /^-?\d+(\.\d+)?$/;
+
+/** Why a typed amount is refused: a translation key. */
+export type AmountRefusal = 'amount_refused_not_plain' | 'amount_refused_too_large' | 'stock_refused_not_plain';
+
+/**
+ * Money as a user types it: digits with at most one point that has digits on both sides, up to
+ * MAX_TYPED_AMOUNT. A sign, an exponent, a comma, a trailing point ("5.") give null.
+ */
+export function readTypedAmount(text: string): number | null {
+  return amountRefusal(text) === null && text.trim() !== '' ? Number(text.trim()) : null;
+}
+
+/** A typed stock quantity: like money, with a leading minus allowed (stock can be below zero). */
+export function readTypedStock(text: string): number | null {
+  return amountRefusal(text, true) === null && text.trim() !== '' ? Number(text.trim()) : null;
+}
+
+/**
+ * The refusal of a typed amount (a stock quantity when `signed`), or null when it reads. An empty
+ * text is not refused here: each field's caller says what nothing typed means.
+ */
+export function amountRefusal(text: string, signed = false): AmountRefusal | null {
+  const t = text.trim();
+  if (t === '') return null;
+  if (!(signed ? TYPED_STOCK : TYPED_AMOUNT).test(t)) return signed ? 'stock_refused_not_plain' : 'amount_refused_not_plain';
+  return Math.abs(Number(t)) > MAX_TYPED_AMOUNT ? 'amount_refused_too_large' : null;
+}
+
 export function toDoubleOrZero(value: unknown): number {
   return readNumber(value, 0);
 }

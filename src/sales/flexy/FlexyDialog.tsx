@@ -13,6 +13,7 @@ import {
 import { translate } from '../../app/i18n/translate';
 import type { AppNavigator } from '../../app/navigation/Navigator';
 import { useNotifier } from '../../app/ServicesContext';
+import { MoneyField } from '../../app/ui/MoneyField';
 import { FlexyDialogState, type FlexyTill } from './FlexyDialogState';
 
 /** Opens the top-up dialog; a tap outside does not close it. */
@@ -60,19 +61,14 @@ function FlexyDialog({ state }: { state: FlexyDialogState }) {
                 htmlInput: { inputMode: 'tel', style: { textAlign: 'center' }, 'data-testid': 'flexy-phone' },
               }}
             />
-            <TextField
+            <MoneyField
               fullWidth
               margin="dense"
               label={translate('flexy_amount_label')}
               value={state.amountText}
-              onChange={(e) => state.setAmountText(e.target.value)}
-              slotProps={{
-                htmlInput: {
-                  inputMode: 'numeric',
-                  style: { textAlign: 'center' },
-                  'data-testid': 'flexy-amount',
-                },
-              }}
+              onText={(t) => state.setAmountText(t)}
+              testId="flexy-amount"
+              htmlInput={{ style: { textAlign: 'center' } }}
             />
             {state.errorText !== null && (
               <Typography sx={{ color: 'error.main', fontSize: 12 }} data-testid="flexy-error">

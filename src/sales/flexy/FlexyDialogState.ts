@@ -2,7 +2,7 @@
 import type { ApiService } from '../../app/ApiService';
 import { ChangeNotifier } from '../../app/ChangeNotifier';
 import { translate, translateWithArgs } from '../../app/i18n/translate';
-import { readNumber } from '../../app/ui/numbers';
+import { readTypedAmount } from '../../app/ui/numbers';
 import { showToast } from '../../app/ui/toast';
 import type { Platform } from '../../platform/Platform';
 import type { CartLine } from '../cart';
@@ -79,7 +79,7 @@ export class FlexyDialogState extends ChangeNotifier {
     const phone = this.phoneText.trim();
     if (phone === '') return this.fail('flexy_enter_phone');
     if (!PHONE_PATTERN.test(phone)) return this.fail('flexy_invalid_phone');
-    const amount = readNumber(this.amountText.trim(), null);
+    const amount = readTypedAmount(this.amountText);
     if (amount === null || amount <= 0) return this.fail('flexy_enter_valid_amount');
 
     this.step = 'sending';

@@ -108,6 +108,10 @@ describe('checking what was typed', () => {
     ['0555', '-5', 'Enter a valid amount'],
     ['0555', '12,5', 'Enter a valid amount'],
     ['0555', '', 'Enter a valid amount'],
+    ['0555', '1e3', 'Enter a valid amount'],
+    ['0555', '+5', 'Enter a valid amount'],
+    ['0555', '5.', 'Enter a valid amount'],
+    ['0555', '2000000000000', 'Enter a valid amount'],
   ])('phone %j and amount %j: %s, nothing sent', async (phone, amount, message) => {
     const run = dialog();
     run.state.setPhoneText(phone);

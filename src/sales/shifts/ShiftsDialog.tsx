@@ -8,12 +8,12 @@ import {
   DialogTitle,
   List,
   ListItem,
-  TextField,
   Typography,
 } from '@mui/material';
 import { translate } from '../../app/i18n/translate';
 import type { AppNavigator } from '../../app/navigation/Navigator';
 import { useNotifier } from '../../app/ServicesContext';
+import { MoneyField } from '../../app/ui/MoneyField';
 import { readNumber, twoDecimals } from '../../app/ui/numbers';
 import type { RowMap } from '../../platform/sql';
 import { expectedCashOfShift, getClosedShifts, getOpenShift } from './shiftQueries';
@@ -77,17 +77,17 @@ function OpenShiftDialog({ till, close }: { till: ShiftTill; close: () => void }
     <Box data-testid="open-shift-dialog" sx={{ textAlign: 'start' }}>
       <DialogTitle sx={{ fontWeight: 'bold' }}>{translate('cash_register_open_title')}</DialogTitle>
       <DialogContent>
-        <TextField
+        <MoneyField
           autoFocus
           fullWidth
           margin="dense"
           label={translate('cash_register_opening_cash_label')}
           value={state.amountText}
-          onChange={(e) => state.setAmountText(e.target.value)}
+          onText={(t) => state.setAmountText(t)}
           onKeyDown={(e) => {
             if (e.key === 'Enter') void state.submit();
           }}
-          slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': 'opening-cash' } }}
+          testId="opening-cash"
         />
       </DialogContent>
       <DialogActions>
@@ -129,14 +129,14 @@ function CloseShiftDialog(props: {
         <Typography sx={{ mt: 0.5, fontWeight: 'bold' }} data-testid="expected-cash">
           {translate('cash_register_expected_cash_label')}: {money(state.expectedCash)}
         </Typography>
-        <TextField
+        <MoneyField
           autoFocus
           fullWidth
           sx={{ mt: 1.25 }}
           label={translate('cash_register_counted_cash_label')}
           value={state.amountText}
-          onChange={(e) => state.setAmountText(e.target.value)}
-          slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': 'counted-cash' } }}
+          onText={(t) => state.setAmountText(t)}
+          testId="counted-cash"
         />
         {difference !== null && (
           <Typography sx={{ mt: 1, fontWeight: 'bold', color }} data-testid="cash-difference">

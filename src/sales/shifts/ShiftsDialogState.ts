@@ -3,7 +3,7 @@ import type { ApiService } from '../../app/ApiService';
 import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { ChangeNotifier } from '../../app/ChangeNotifier';
 import { translate } from '../../app/i18n/translate';
-import { readNumber, twoDecimals } from '../../app/ui/numbers';
+import { readNumber, readTypedAmount, twoDecimals } from '../../app/ui/numbers';
 import { showToast } from '../../app/ui/toast';
 import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
@@ -23,10 +23,9 @@ export function differenceColor(difference: number): DifferenceColor {
   return cents === 0 ? 'green' : cents > 0 ? 'blue' : 'red';
 }
 
-/** A typed amount of cash: a number not below 0, else null. */
+/** A typed amount of cash: a plain amount (no sign, no exponent), else null. */
 export function parseCashAmount(text: string): number | null {
-  const n = readNumber(text.trim(), null);
-  return n === null || n < 0 ? null : n;
+  return readTypedAmount(text);
 }
 
 const TOAST_MS = 4000;
@@ -108,7 +107,7 @@ export class CloseShiftDialogState extends ShiftFormState {
 
   /** Counted minus expected while the field holds a number, else null. */
   get difference(): number | null {
-    const counted = readNumber(this.amountText.trim(), null);
+    const counted = readTypedAmount(this.amountText);
     return counted === null ? null : counted - this.expectedCash;
   }
 

@@ -136,7 +136,7 @@ describe('opening and closing', () => {
 });
 
 describe('the open and close dialogs', () => {
-  it.each(['-1', 'abc', '', '12,5', '1e'])(
+  it.each(['-1', 'abc', '', '12,5', '1e', '1e3', '+5', '5.', '2000000000000'])(
     'refuses the opening amount %j and writes nothing',
     async (text) => {
       let closed = false;
@@ -185,6 +185,8 @@ describe('the open and close dialogs', () => {
     for (const [text, diff] of [
       ['', null],
       ['16x', null],
+      ['1e3', null],
+      ['-5', null],
       ['1590', -10],
       ['1600', 0],
       ['1610', 10],

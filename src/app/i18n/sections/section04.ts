@@ -107,6 +107,21 @@ export const section04: TranslationSection = {
     en: 'Please enter a valid amount',
     fr: 'Veuillez entrer un montant valide',
   },
+  amount_refused_not_plain: {
+    ar: 'أدخل مبلغاً عادياً مثل 12.50: أرقام ونقطة واحدة على الأكثر، دون إشارة أو أس',
+    en: 'Enter a plain amount such as 12.50: digits and at most one point, without a sign or exponent',
+    fr: 'Saisissez un montant simple comme 12.50 : des chiffres et au plus un point, sans signe ni exposant',
+  },
+  amount_refused_too_large: {
+    ar: 'هذا المبلغ كبير جداً',
+    en: 'This amount is too large',
+    fr: 'Ce montant est trop grand',
+  },
+  stock_refused_not_plain: {
+    ar: 'أدخل كمية مثل 12.5 أو ‎-3: أرقام ونقطة واحدة على الأكثر، والإشارة السالبة في البداية فقط',
+    en: 'Enter a quantity such as 12.5 or -3: digits and at most one point, a minus sign only in front',
+    fr: 'Saisissez une quantité comme 12.5 ou -3 : des chiffres et au plus un point, un signe moins seulement devant',
+  },
   cash_register_opened_success: { ar: 'تم فتح الوردية ✅', en: 'Shift opened ✅', fr: 'Caisse ouverte ✅' },
   cash_register_closed_success: {
     ar: 'تم إغلاق الوردية وتسوية الصندوق ✅',
