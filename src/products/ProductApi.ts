@@ -7,6 +7,7 @@ import { debugLog } from '../platform/log';
 import type { RowMap } from '../platform/sql';
 import { sendTimed } from '../sales/serverCall';
 import { markLocalFallback } from '../sync/fetchOrigin';
+import { laterSince, sinceFromReplyDate } from '../sync/sinceTime';
 import { ALL_CATEGORIES, getLocalCategoryById } from './categories';
 import { matchesProductFilter, productsOf, type ProductRepository } from './ProductRepository';
 
@@ -62,6 +63,18 @@ export class ProductApi {
     readonly products: ProductRepository = productsOf(api.database),
   ) {}
 
+  /** The server time (less the margin) up to which a saved whole list holds every product, per store. */
+  private wholeListSince: { storeId: string; since: string } | null = null;
+
+  /**
+   * Where the sync pull's product fetch may start: a whole list this device saved (the till's
+   * own pull) counts as a pull, so the next cycle asks only for what changed after it.
+   */
+  pullSince(since: string | null): string | null {
+    const own = this.wholeListSince;
+    return own !== null && own.storeId === this.api.storeId ? laterSince(since, own.since) : since;
+  }
+
   /**
    * The store's products from the server, optionally filtered. The full list (no search, no
    * category) is stored locally when `save` is on. Never throws: offline, after a refusal or
@@ -70,6 +83,7 @@ export class ProductApi {
   async fetchProducts(opts: FetchProductsOptions = {}): Promise<RowMap[]> {
     const { search = null, category = null, since = null, save = true, attempt = 0 } = opts;
     if (!(await this.api.isOnline())) return this.localProducts(search, category);
+    const storeId = this.api.storeId;
     try {
       const query: Record<string, string> = {};
       if (search) query.search = search;
@@ -82,7 +96,12 @@ export class ProductApi {
       });
       if (res.status === 200) {
         const list = this.productList(res.text);
-        if (save && !search && (!category || category === ALL_CATEGORIES)) await this.products.insertProducts(list);
+        if (save && !search && (!category || category === ALL_CATEGORIES)) {
+          const stored = await this.products.insertProducts(list);
+          const pulledSince = since ? null : sinceFromReplyDate(res.headers['date']);
+          if (stored.committed && pulledSince !== null && storeId !== null)
+            this.wholeListSince = { storeId, since: pulledSince };
+        }
         if (save && list.length > 0) await this.products.applyRawMaterialFlags(list);
         return list;
       }

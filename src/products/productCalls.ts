@@ -12,7 +12,7 @@ export function createProductCalls(api: ApiService, opts: { imageCodec?: Product
   const repo = () => productsOf(api.database);
   let codec: Promise<ProductImageCodec> | null = opts.imageCodec ? Promise.resolve(opts.imageCodec) : null;
   return {
-    fetchProducts: (since) => products().fetchProducts({ since, save: false }),
+    fetchProducts: (since) => products().fetchProducts({ since: products().pullSince(since), save: false }),
     insertProducts: async (rows: RowMap[]) => (await repo().insertProducts(rows)).committed,
     createProduct: (row) => products().createProduct(row),
     updateProduct: (row) => products().updateProduct(row),

@@ -5,7 +5,7 @@ import { addExpense } from '../reports/expenses/expenseRecords';
 import { ChangeNotifier } from '../app/ChangeNotifier';
 import type { ApiService } from '../app/ApiService';
 import type { DatabaseHelper } from '../app/database/DatabaseHelper';
-import { clockText, timestampText } from '../app/timeText';
+import { clockText } from '../app/timeText';
 import { CustomerApi } from '../customers/CustomerApi';
 import type { TimerHandle } from '../platform/clock';
 import { debugLog } from '../platform/log';
@@ -27,6 +27,7 @@ import { pullAllData, type PullResult } from './pull';
 import { QueueUploader, type ReplyTap, type UploadCalls, type UploadCounts } from './queueUpload';
 import { setQueueSender, type SendOutcome } from './records/write';
 import type { HttpResponse } from '../platform/http';
+import { sinceFromServerTime } from './sinceTime';
 import { errorText } from './replies';
 import { SyncApi } from './SyncApi';
 import { discardRefusedWrite, listRefusedWrites, retryRefusedWrite, type RefusedWrite } from './refusedWrites';
@@ -35,16 +36,7 @@ export const DEFAULT_SYNC_INTERVAL_MS = 60 * 60 * 1000;
 export const SYNC_LOG_LIMIT = 50;
 export const CYCLE_START_DELAY_MS = 500;
 export const RECONNECT_MIN_GAP_MS = 60 * 1000;
-/** How far before the server's time a pull's since-time lies; a change seen twice merges harmlessly. */
-export const SINCE_MARGIN_MS = 5 * 60 * 1000;
-
-/** The since-time for the next pull: the server's time less the margin, as a timestamp text. */
-export function sinceFromServerTime(serverTime: string): string {
-  const [date, time] = serverTime.split(' ');
-  const [y, mo, d] = date.split('-').map(Number);
-  const [h, mi, s] = time.split(':').map(Number);
-  return timestampText(new Date(new Date(y, mo - 1, d, h, mi, s).getTime() - SINCE_MARGIN_MS));
-}
+export { SINCE_MARGIN_MS, sinceFromServerTime } from './sinceTime';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -212,6 +204,17 @@ export class SyncService extends ChangeNotifier {
     this.lastConnectivitySync = now;
     this.appendSyncLog('تم اكتشاف اتصال بالإنترنت، بدء المزامنة...');
     void this.runSync();
+  }
+
+  /**
+   * A store was just linked on this device: its data comes in a whole cycle right away, not at the
+   * next hourly tick (a reconnect seen before the link started nothing). Whole, because the stored
+   * since-time, if any, is another store's.
+   */
+  syncLinkedStore(): void {
+    void this.preferencesLoaded.then(() => {
+      if (!this.isDisposed && this.autoSyncEnabled) return this.runSync(true);
+    });
   }
 
   /** One sync cycle. Never fails; a second call while one runs returns at once. */

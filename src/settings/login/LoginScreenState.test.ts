@@ -105,6 +105,27 @@ describe('loginWithStoreKey', () => {
     expect(state.busy).toBe(false);
   });
 
+  it.each([
+    ['on', true, true],
+    ['off', false, false],
+  ])('with automatic sync %s, a link starts a whole cycle at once or none', async (_n, auto, cycles) => {
+    // Another store's since-time must not narrow the first pull of this one.
+    await prefs().setString('last_sync_timestamp', '2030-01-01 00:00:00');
+    await prefs().setBool('auto_sync', auto);
+    srv.server.requests.length = 0;
+    fill();
+    expect(await state.loginWithStoreKey()).toBe(true);
+    const history = () => srv.server.requests.filter((r) => r.apiPath === `/stores/${SHOP_ID}/customers/history/all`);
+    const sync = app.services.syncService;
+    await withTime(
+      (async () => {
+        for (let i = 0; i < 100 && (sync.isSyncing || history().length === 0); i++)
+          await new Promise((r) => setTimeout(r, 5));
+      })(),
+    );
+    expect(history().map((r) => r.query)).toEqual(cycles ? [{}] : []);
+  });
+
   it('without remember me, removes a login saved before', async () => {
     await prefs().setString('store_id', 'old');
     await app.services.secretStore.write('api_key', 'old-key');

@@ -261,6 +261,7 @@ export class LoginScreenState extends ChangeNotifier {
       await keepStoreName(this.services, api.storeName);
       await this.saveLoginCredentials(storeId, apiKey, baseUrl);
       await this.saveCloudProfile(info);
+      this.services.syncService.syncLinkedStore();
       if (this.isShown) {
         if (api.lastError === '')
           this.toast({ text: translate('login_success'), color: 'green', durationMs: 4000 });

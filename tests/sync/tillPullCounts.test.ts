@@ -1,0 +1,48 @@
+// The till pulls the whole product list when it opens; the sync cycle after it asks only for what
+// changed since, and still gets every later change.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { productApiOf } from '../../src/products/ProductApi';
+import { startSyncWorld, type SyncWorld } from '../support/syncTestKit';
+
+let w: SyncWorld;
+
+beforeEach(async () => {
+  w = await startSyncWorld();
+  const server = w.standIn.ctx.records;
+  server.put(w.storeId, 'products', 'TEA', { barcode: 'TEA', name: 'شاي', price: 12, stock: 40 });
+  server.put(w.storeId, 'products', 'SUGAR', { barcode: 'SUGAR', name: 'سكر', price: 5, stock: 9, category: 'Dry' });
+});
+
+afterEach(async () => {
+  await w.close();
+});
+
+const productRequests = () => w.standIn.requests.filter((r) => r.method === 'GET' && r.apiPath === `/stores/${w.storeId}/products`);
+
+describe('the till\'s own product pull', () => {
+  it.each([
+    ['the whole list', null, true],
+    ['one category', 'Dry', false],
+  ])('of %s counts for the next cycle: %s', async (_n, category, counts) => {
+    await w.settle(productApiOf(w.api).fetchProducts({ category }));
+    w.standIn.ctx.records.put(w.storeId, 'products', 'MINT', { barcode: 'MINT', name: 'نعناع', price: 7, stock: 3 });
+    const before = productRequests().length;
+    await w.cycle(true);
+    const [asked] = productRequests().slice(before);
+    if (counts) expect(asked.query.since).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    else expect(asked.query).toEqual({});
+    const stored = await (await w.db()).query('SELECT barcode FROM products ORDER BY barcode');
+    expect(stored.map((r) => r.barcode)).toEqual(['MINT', 'SUGAR', 'TEA']);
+  });
+
+  it('of another store does not count', async () => {
+    await w.settle(productApiOf(w.api).fetchProducts());
+    const other = w.standIn.createStore({ storeId: 'shop-other', name: 'Other' });
+    w.api.setStoreCredentials(other.storeId, other.apiKey);
+    await w.database.switchStoreDatabase(other.storeId);
+    const before = w.standIn.requests.length;
+    await w.cycle(true);
+    const asked = w.standIn.requests.slice(before).filter((r) => r.apiPath === `/stores/${other.storeId}/products`);
+    expect(asked.map((r) => r.query)).toEqual([{}]);
+  });
+});
