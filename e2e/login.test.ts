@@ -171,7 +171,7 @@ describe('store and employee login', () => {
     await byTestId(page, 'login-api-key').fill('tsk_not_the_key');
     await byTestId(page, 'login-submit').click();
     expect(await toastText(page)).toBe(
-      'فشل تسجيل الدخول: خطأ في التوثيق أوفلاين: المفتاح غير مطابق للنسخة المحفوظة',
+      'فشل تسجيل الدخول\nتسجيل الدخول دون اتصال: المفتاح غير مطابق للنسخة المحفوظة',
     );
     await byTestId(page, 'login-api-key').fill(demo.apiKey);
     await byTestId(page, 'login-submit').click();

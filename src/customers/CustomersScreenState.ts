@@ -22,6 +22,7 @@ import {
   saveCustomerRecord,
   type CustomerFormValues,
 } from './customerData';
+import { failureText } from '../app/ui/failureText';
 
 const TOAST_MS = 4000;
 
@@ -317,7 +318,7 @@ export class CustomerFormState extends ChangeNotifier {
       debugLog('Error saving customer: ' + errorText(e));
       if (this.screen.isShown)
         showToast({
-          text: translate('common_error') + ': ' + errorText(e),
+          text: failureText(e, 'common_error'),
           color: 'red',
           durationMs: TOAST_MS,
         });

@@ -3,6 +3,7 @@
 import type { ApiService } from '../app/ApiService';
 import { ChangeNotifier } from '../app/ChangeNotifier';
 import { translate } from '../app/i18n/translate';
+import { showFailure } from '../app/ui/failureText';
 import { readNumber } from '../app/ui/numbers';
 import { showToast } from '../app/ui/toast';
 import { debugLog } from '../platform/log';
@@ -29,6 +30,7 @@ import {
   supplierDebt,
   type PurchaseDetails,
 } from './supplierData';
+import { failureText } from '../app/ui/failureText';
 
 const TOAST_MS = 4000;
 export const SUPPLIERS_TAB = 0;
@@ -134,9 +136,8 @@ export class SuppliersScreenState extends ChangeNotifier {
         .catch((e) => debugLog('Error syncing all suppliers history: ' + errorText(e)));
       return;
     }
-    const fail = (reason: string) => {
-      if (this.isShown && !silent)
-        showToast({ text: translate('common_error') + ': ' + reason, color: 'red', durationMs: TOAST_MS });
+    const fail = (reason: unknown) => {
+      if (this.isShown && !silent) showFailure(reason, { durationMs: TOAST_MS });
     };
     this.isLoadingPurchaseLog = true;
     this.changed();
@@ -265,7 +266,7 @@ export class SuppliersScreenState extends ChangeNotifier {
       debugLog('Error saving supplier: ' + errorText(e));
       if (this.isShown)
         showToast({
-          text: translate('common_error') + ': ' + errorText(e),
+          text: failureText(e, 'common_error'),
           color: 'red',
           durationMs: TOAST_MS,
         });
@@ -337,7 +338,7 @@ export class SuppliersScreenState extends ChangeNotifier {
     if (!ok) {
       if (this.isShown)
         showToast({
-          text: translate('common_error') + ': ' + translate('suppliers_pay_debt_title'),
+          text: failureText(translate('suppliers_pay_debt_title'), 'common_error'),
           color: 'red',
           durationMs: TOAST_MS,
         });
@@ -383,7 +384,7 @@ export class SuppliersScreenState extends ChangeNotifier {
       debugLog('Error loading supplier history: ' + errorText(e));
       if (this.isShown)
         showToast({
-          text: translate('common_error') + ': ' + errorText(e),
+          text: failureText(e, 'common_error'),
           color: 'red',
           durationMs: TOAST_MS,
         });

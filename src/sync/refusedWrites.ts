@@ -9,7 +9,6 @@ import { isMap } from './replies';
 export const REFUSED_WRITES_SETTING = 'sync_refused_writes';
 /** The statuses that will not change by sending the same body again. */
 export const REFUSED_FOR_GOOD = new Set([400, 409, 413, 422]);
-const REASON_CHARS = 300;
 
 export interface RefusedWrite {
   /** The `sync_queue` row. */
@@ -25,19 +24,7 @@ export interface RefusedWrite {
   at: string;
 }
 
-/** The server's reason from a reply body: its "error" or "message" text, else the start of the body. */
-export function refusalReason(body: string): string {
-  let reason = body;
-  try {
-    const v: unknown = JSON.parse(body);
-    if (isMap(v)) {
-      const t = [v.error, v.message, v.detail].find((x) => typeof x === 'string' && x.trim() !== '');
-      if (typeof t === 'string') reason = t;
-    }
-  } catch {}
-  reason = reason.replace(/\s+/g, ' ').trim();
-  return reason.length > REASON_CHARS ? reason.slice(0, REASON_CHARS) + '…' : reason;
-}
+export { refusalReason } from '../app/ui/failureText';
 
 async function readAll(database: DatabaseHelper): Promise<Map<number, RefusedWrite>> {
   const out = new Map<number, RefusedWrite>();

@@ -4,6 +4,7 @@ import type { ApiService } from '../../app/ApiService';
 import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { ChangeNotifier } from '../../app/ChangeNotifier';
 import { translate } from '../../app/i18n/translate';
+import { failureText, type Failure } from '../../app/ui/failureText';
 import { readNumber, realText } from '../../app/ui/numbers';
 import { showToast } from '../../app/ui/toast';
 import { debugLog } from '../../platform/log';
@@ -43,8 +44,20 @@ export interface WorkingLine {
   priceText: string;
 }
 
-function toast(key: string, color: 'green' | 'orange' | 'red', detail?: string): void {
-  showToast({ text: translate(key) + (detail ? ': ' + detail : ''), color, durationMs: 4000 });
+function toast(key: string, color: 'green' | 'orange' | 'red'): void {
+  showToast({ text: translate(key), color, durationMs: 4000 });
+}
+
+/**
+ * A save or delete that did not happen. No answer: the dialog's own words (check the connection).
+ * An answer that refused it: what the refusal means, and the server's reason beneath.
+ */
+function failedToast(noAnswerKey: string, refusedKey: string, failure: Failure | string | null): void {
+  const answered = failure !== null && typeof failure !== 'string' && failure.status !== undefined;
+  // The dialog's own words already say to check the connection.
+  const saysItAll = failure === null || (typeof failure !== 'string' && (failure.meaning === 'unreachable' || failure.meaning === 'offline'));
+  const text = saysItAll ? translate(noAnswerKey) : failureText(failure, answered ? refusedKey : noAnswerKey);
+  showToast({ text, color: 'red', durationMs: 4000 });
 }
 
 export class SaleEditState extends ChangeNotifier {
@@ -137,9 +150,11 @@ export class SaleEditState extends ChangeNotifier {
     }
     this.setBusy(true);
     let outcome: 'saved' | 'refused' | 'localFailed' = 'refused';
-    let failure = '';
+    let failure: Failure | string | null = null;
     try {
-      const reply = await editSaleOnServer(this.log.services.apiService, this.remoteId, kept, due === '' ? null : due, paid);
+      const reply = await editSaleOnServer(this.log.services.apiService, this.remoteId, kept, due === '' ? null : due, paid, (f) => {
+        failure = f;
+      });
       if (reply) {
         // The server's due date when it names one; else the one it was sent.
         const dueDate = 'due_date' in reply ? textOrNull(reply.due_date) : due === '' ? null : due;
@@ -161,7 +176,7 @@ export class SaleEditState extends ChangeNotifier {
       toast('customers_edit_saved_success', 'green');
       await this.log.loadSalesLog();
     } else {
-      toast('customers_edit_failed', 'red', failure);
+      failedToast('customers_edit_failed', 'sales_edit_not_saved', failure);
       if (outcome === 'localFailed') {
         // The server holds the edit while this device does not: its copy of the sale comes back.
         await pullSalesHistory(this.log.services.apiService);
@@ -175,9 +190,9 @@ export class SaleEditState extends ChangeNotifier {
     if ((await this.log.dialogs.confirmDeleteInvoice()) !== true) return;
     this.setBusy(true);
     let outcome: 'deleted' | 'refused' | 'localFailed' = 'refused';
-    let failure = '';
+    let failure: Failure | string | null = null;
     try {
-      if (await deleteSaleOnServer(this.log.services.apiService, this.remoteId)) {
+      if (await deleteSaleOnServer(this.log.services.apiService, this.remoteId, (f) => (failure = f))) {
         try {
           await deleteSaleLocally(this.log.services.database, this.remoteId);
           outcome = 'deleted';
@@ -196,7 +211,7 @@ export class SaleEditState extends ChangeNotifier {
       toast('customers_invoice_deleted_success', 'green');
       await this.log.loadSalesLog();
     } else {
-      toast('customers_delete_failed', 'red', failure);
+      failedToast('customers_delete_failed', 'sales_delete_not_done', failure);
       if (outcome === 'localFailed') await this.log.loadSalesLog();
     }
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { translate } from '../../app/i18n/translate';
+import { setCurrentLanguage, translate } from '../../app/i18n/translate';
 import { dateText } from '../../app/timeText';
 import { ToastColors, toasts } from '../../app/ui/toast';
 import { DocumentPrintService } from '../../documents/DocumentPrintService';
@@ -41,6 +41,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  setCurrentLanguage('ar');
   state.dispose();
   await w.close();
 });
@@ -237,9 +238,29 @@ describe('editing and deleting', () => {
   });
 
   it.each([
-    ['the server refuses', async () => w.standIn.faults.next('POST', '/stores/:storeId/sales/:saleId/edit', { status: 500 })],
-    ['cloud sync is off', async () => w.database.setSetting('locally_disabled_plugins', '["cloud_sync"]')],
-  ])('when %s nothing changes locally and the failure is told in red', async (_what, arrange) => {
+    [
+      'the server refuses the edit',
+      async () =>
+        w.standIn.faults.next('POST', '/stores/:storeId/sales/:saleId/edit', { status: 400, body: { error: 'quantité négative' } }),
+      "Les modifications n'ont pas été enregistrées\nLe serveur a refusé cette opération\nquantité négative",
+    ],
+    [
+      'the server fails',
+      async () => w.standIn.faults.next('POST', '/stores/:storeId/sales/:saleId/edit', { status: 500 }),
+      "Les modifications n'ont pas été enregistrées\nLe serveur a rencontré une erreur, réessayez plus tard\nInjected failure (500)",
+    ],
+    [
+      'no answer comes',
+      async () => w.standIn.faults.next('POST', '/stores/:storeId/sales/:saleId/edit', { drop: true }),
+      "Échec de l'enregistrement des modifications, vérifiez votre connexion Internet",
+    ],
+    [
+      'cloud sync is off',
+      async () => w.database.setSetting('locally_disabled_plugins', '["cloud_sync"]'),
+      "Échec de l'enregistrement des modifications, vérifiez votre connexion Internet\nCeci nécessite le module de synchronisation cloud",
+    ],
+  ])('when %s nothing changes locally and the failure is told in red, in the language shown', async (_what, arrange, text) => {
+    setCurrentLanguage('fr');
     await seedSyncedSale();
     const edit = await openEdit();
     edit.setQty(0, '1');
@@ -247,7 +268,9 @@ describe('editing and deleting', () => {
     await w.settle(edit.saveEditedSale());
     expect(await stock()).toEqual({ '613': 100, '700': 50 });
     expect(closed).toBe(1);
-    expect(lastToast()).toEqual({ text: translate('customers_edit_failed'), color: ToastColors.error });
+    expect(lastToast()!.color).toBe(ToastColors.error);
+    if (typeof text === 'string') expect(lastToast()!.text).toBe(text);
+    else expect(lastToast()!.text).toMatch(text);
     const [row] = await (await w.db()).query('SELECT total, items_json FROM sales');
     expect(row).toEqual({ total: 90, items_json: JSON.stringify(saleLines) });
   });
@@ -259,7 +282,7 @@ describe('editing and deleting', () => {
     await (await w.db()).execute('ALTER TABLE products RENAME TO products_gone');
     await w.settle(edit.saveEditedSale());
     expect(w.serverRows('sales')[0].total).toBe(50);
-    expect(lastToast()!.text).toMatch(new RegExp('^' + translate('customers_edit_failed') + ': .*products'));
+    expect(lastToast()!.text).toMatch(new RegExp('^' + translate('customers_edit_failed') + '\n.*products'));
     expect(lastToast()!.color).toBe(ToastColors.error);
     // The log shows the sale as the server now holds it, not the figures from before the edit.
     const [row] = await (await w.db()).query('SELECT total FROM sales');
@@ -348,7 +371,7 @@ describe('invoice details and reprints', () => {
     printer.failWith = new Error('no printer');
     const d = invoiceDetailsOf({ items_json: '[]' });
     await runPrintAction(() => reprint(service, 'receipt', d), () => true);
-    expect(lastToast()).toEqual({ text: translate('customers_print_error') + ': no printer', color: ToastColors.error });
+    expect(lastToast()).toEqual({ text: translate('customers_print_error') + '\nno printer', color: ToastColors.error });
     toasts.dismiss();
     await runPrintAction(() => reprint(service, 'receipt', d), () => false);
     expect(toasts.current).toBeNull();

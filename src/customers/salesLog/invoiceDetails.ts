@@ -4,8 +4,8 @@ import { readNumber, realText, twoDecimals } from '../../app/ui/numbers';
 import { showToast } from '../../app/ui/toast';
 import type { DocumentPrintService } from '../../documents/DocumentPrintService';
 import type { RowMap } from '../../platform/sql';
-import { errorText } from '../../sync/replies';
 import { invoiceItemLines } from './saleItems';
+import { failureText } from '../../app/ui/failureText';
 
 export interface InvoiceDetails {
   entry: RowMap;
@@ -65,6 +65,6 @@ export async function runPrintAction(action: () => Promise<void>, stillShown: ()
     await action();
   } catch (e) {
     if (stillShown())
-      showToast({ text: translate('customers_print_error') + ': ' + errorText(e), color: 'red', durationMs: 4000 });
+      showToast({ text: failureText(e, 'customers_print_error'), color: 'red', durationMs: 4000 });
   }
 }

@@ -3,6 +3,7 @@
 import type { ApiService } from '../../app/ApiService';
 import { pathSegment } from '../../app/ApiService';
 import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
+import { failureOfReply, readFailure, type Failure } from '../../app/ui/failureText';
 import { readNumber } from '../../app/ui/numbers';
 import { parseJson } from '../../platform/http';
 import { debugLog } from '../../platform/log';
@@ -14,15 +15,22 @@ import { parseSaleItemsForEdit, storedEditLine, type EditLine } from './saleItem
 
 export const SALE_EDIT_TIMEOUT_MS = 45_000;
 
-/** POST ".../sales/{remote id}/edit"; the reply object on 200, else null. */
+/** Told why the server did not take an edit or a delete, so the screen can say it. */
+export type FailureListener = (failure: Failure) => void;
+
+/** POST ".../sales/{remote id}/edit"; the reply object on 200, else null (and `failed` is told why). */
 export async function editSaleOnServer(
   api: ApiService,
   remoteId: string,
   lines: readonly EditLine[],
   dueDate: string | null,
   paid: number,
+  failed: FailureListener = () => {},
 ): Promise<RowMap | null> {
-  if (!(await api.isCloudSyncEnabled())) return null;
+  if (!(await api.isCloudSyncEnabled())) {
+    failed({ meaning: 'cloudSyncOff', reason: '' });
+    return null;
+  }
   try {
     const res = await sendTimed(api, {
       method: 'POST',
@@ -34,32 +42,50 @@ export async function editSaleOnServer(
       },
       timeoutMs: SALE_EDIT_TIMEOUT_MS,
     });
-    if (res.status !== 200) return null;
+    if (res.status !== 200) {
+      failed(failureOfReply(res));
+      return null;
+    }
     const reply = parseJson(res.text);
     if (!isMap(reply)) throw new Error('FormatException: reply is not a JSON object');
     // A 200 page that says it did not take the edit did not take it.
-    if (reply.success === false) return null;
+    if (reply.success === false) {
+      failed({ ...failureOfReply({ status: 400, text: res.text }), status: 200 });
+      return null;
+    }
     return reply;
   } catch (e) {
     debugLog('Error: ' + errorText(e));
+    failed(readFailure(e));
     return null;
   }
 }
 
-/** POST ".../sales/{remote id}/delete"; true on 200. */
-export async function deleteSaleOnServer(api: ApiService, remoteId: string): Promise<boolean> {
-  if (!(await api.isCloudSyncEnabled())) return false;
+/** POST ".../sales/{remote id}/delete"; true on 200 (else `failed` is told why). */
+export async function deleteSaleOnServer(api: ApiService, remoteId: string, failed: FailureListener = () => {}): Promise<boolean> {
+  if (!(await api.isCloudSyncEnabled())) {
+    failed({ meaning: 'cloudSyncOff', reason: '' });
+    return false;
+  }
   try {
     const res = await sendTimed(api, {
       method: 'POST',
       url: api.storeUrl('/sales/' + pathSegment(remoteId) + '/delete'),
       timeoutMs: SALE_EDIT_TIMEOUT_MS,
     });
-    if (res.status !== 200) return false;
+    if (res.status !== 200) {
+      failed(failureOfReply(res));
+      return false;
+    }
     const reply = parseJson(res.text);
-    return !(isMap(reply) && reply.success === false);
+    if (isMap(reply) && reply.success === false) {
+      failed({ ...failureOfReply({ status: 400, text: res.text }), status: 200 });
+      return false;
+    }
+    return true;
   } catch (e) {
     debugLog('Error: ' + errorText(e));
+    failed(readFailure(e));
     return false;
   }
 }

@@ -23,6 +23,7 @@ import {
   lookupCatalogBarcode,
   pushProductToSharedCatalog,
 } from './sharedCatalog';
+import { failureText } from '../../app/ui/failureText';
 
 export const CARTON_DEBOUNCE_MS = 300;
 export const DEFAULT_UNIT_NAME = 'كارتون';
@@ -489,13 +490,13 @@ export class ProductFormState extends ChangeNotifier {
       picked = await this.picker.pick(source, PRODUCT_PICK_OPTIONS);
     } catch (e) {
       debugLog('Error picking image: ' + errorText(e));
-      if (this.isShown) showToast({ text: translate('common_error') + ': ' + errorText(e), color: 'red', durationMs: TOAST_MS });
+      if (this.isShown) showToast({ text: failureText(e, 'common_error'), color: 'red', durationMs: TOAST_MS });
       return;
     }
     if (!picked || !this.isShown) return;
     const read = readPickedImage(picked.name, picked.bytes);
     if (!read) {
-      showToast({ text: translate('common_error') + ': ' + picked.name, color: 'red', durationMs: TOAST_MS });
+      showToast({ text: failureText(picked.name, 'common_error'), color: 'red', durationMs: TOAST_MS });
       return;
     }
     this.setPicture(slot, { file: read.file, dataText: read.dataText, picked: true });
@@ -658,7 +659,7 @@ export class ProductFormState extends ChangeNotifier {
 
   private failLocally(e: unknown): void {
     debugLog('Error saving product: ' + errorText(e));
-    if (this.isShown) showToast({ text: translate('common_error') + ': ' + errorText(e), color: 'red', durationMs: TOAST_MS });
+    if (this.isShown) showToast({ text: failureText(e, 'common_error'), color: 'red', durationMs: TOAST_MS });
   }
 }
 

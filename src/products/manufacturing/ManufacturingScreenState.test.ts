@@ -270,7 +270,7 @@ describe('production tab', () => {
     await query("UPDATE products SET stock_quantity = 1 WHERE barcode = 'A'");
     await state.setOrderQuantity('10');
     await state.runProductionOrder();
-    expect(toast()).toEqual([translate('mfg_insufficient_stock_error') + ': Flour، Milk', ToastColors.error]);
+    expect(toast()).toEqual([translate('mfg_insufficient_stock_error') + '\nFlour، Milk', ToastColors.error]);
     expect(state.orderRunning).toBe(false);
 
     await query("UPDATE products SET stock_quantity = 5 WHERE barcode = 'A'");

@@ -21,6 +21,7 @@ import {
   saveRecipe,
   type RecipeItemInput,
 } from './manufacturingData';
+import { failureText } from '../../app/ui/failureText';
 
 const TOAST_MS = 4000;
 const EXPIRY_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -358,7 +359,7 @@ export class ManufacturingScreenState extends ChangeNotifier {
       await this.setOrderQuantity('');
       await this.loadManufacturingData();
     } else if (result.error === 'insufficient_stock') {
-      red(translate('mfg_insufficient_stock_error') + ': ' + (result.materials ?? []).join('، '));
+      red(failureText((result.materials ?? []).join('، '), 'mfg_insufficient_stock_error'));
     } else {
       red(translate('mfg_order_error'));
     }

@@ -25,6 +25,7 @@ import {
   type PeriodFilter,
 } from './expenseFilters';
 import { getWageEmployeesWithRemaining, insertWageEmployee } from './wageRecords';
+import { failureText } from '../../app/ui/failureText';
 
 export interface SyncRunner {
   runSync(fullSync?: boolean): Promise<void>;
@@ -195,7 +196,7 @@ export class ExpensesScreenState extends ChangeNotifier {
       } catch (e) {
         // The local write itself failed: nothing was saved, so say so and keep what was typed.
         debugLog('DEBUG: Error in _saveExpense: ' + e);
-        if (this.isShown) showToast({ text: translate('common_error') + ': ' + String(e), color: 'red', durationMs: TOAST_MS });
+        if (this.isShown) showToast({ text: failureText(e, 'common_error'), color: 'red', durationMs: TOAST_MS });
         return false;
       }
       this.expenseTitle = '';

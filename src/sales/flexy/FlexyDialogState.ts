@@ -8,6 +8,7 @@ import type { Platform } from '../../platform/Platform';
 import type { CartLine } from '../cart';
 import { getFlexyRequest, isFinalStatus, postFlexyRequest, replyText } from './flexyApi';
 import { buildFlexyCartLine } from './flexyCartLine';
+import { failureText } from '../../app/ui/failureText';
 
 export const FLEXY_POLL_LIMIT = 45;
 export const FLEXY_POLL_INTERVAL_MS = 2000;
@@ -109,7 +110,7 @@ export class FlexyDialogState extends ChangeNotifier {
     if (!this.till.isShown) {
       // No cart to add it to: the cashier still learns what the network answered.
       showToast({
-        text: translate('flexy_network_reply_title') + ': ' + reply,
+        text: failureText(reply, 'flexy_network_reply_title'),
         color: 'orange',
         durationMs: TOAST_MS,
       });

@@ -201,7 +201,7 @@ describe('sending and waiting', () => {
     });
     expect(polls()).toHaveLength(3);
     expect(run.asked).toEqual([]);
-    expect(toasts.current?.text).toBe('Network reply: done');
+    expect(toasts.current?.text).toBe('Network reply\ndone');
   });
 
   it('goes back to input with the send failure, and cannot be cancelled while sending', async () => {

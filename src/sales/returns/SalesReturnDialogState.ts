@@ -14,6 +14,7 @@ import {
   type SaleReturnResult,
 } from './returnApi';
 import { getLocalSaleForReturn, newReturnUuid, saveSalesReturnLocally } from './saleReturnStore';
+import { failureText } from '../../app/ui/failureText';
 
 export const RETURN_REASON_KEYS = [
   'sales_return_reason_damaged',
@@ -248,7 +249,7 @@ export class SalesReturnDialogState extends ChangeNotifier {
       toast(translate('sales_return_success'), 'green');
     } else {
       this.notifyListeners();
-      toast(translate('sales_return_error') + ': ' + result.error, 'red');
+      toast(failureText(result.error, 'sales_return_error'), 'red');
     }
   }
 

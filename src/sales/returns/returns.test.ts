@@ -506,7 +506,7 @@ describe('the return dialog', () => {
       body: { success: false, error: 'نص الخادم' },
     });
     await state.submitSalesReturn();
-    expect(toasts.current).toMatchObject({ text: 'Error saving return: نص الخادم', color: '#F44336' });
+    expect(toasts.current).toMatchObject({ text: 'Error saving return\nنص الخادم', color: '#F44336' });
     expect(state.returnLines).toHaveLength(1);
     expect(closed).toEqual([]);
 
@@ -539,7 +539,7 @@ describe('the return dialog', () => {
     await db.execute('DROP TABLE sales_returns');
     await state.submitSalesReturn();
     expect(toasts.current).toMatchObject({
-      text: 'Error saving return: Error saving return',
+      text: 'Error saving return',
       color: '#F44336',
     });
     expect(closed).toEqual([]);

@@ -8,6 +8,7 @@ import { showToast } from '../../app/ui/toast';
 import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
 import { closeShift, openShift, ShiftAlreadyOpenError } from './shiftQueries';
+import { failureText } from '../../app/ui/failureText';
 
 /** What the shift dialogs need of the till. */
 export interface ShiftTill {
@@ -36,7 +37,7 @@ function toast(text: string, color: 'green' | 'red' | 'orange'): void {
 
 function failureToast(e: unknown): void {
   debugLog('Error: ' + e);
-  toast(translate('common_error') + ': ' + (e instanceof Error ? e.message : String(e)), 'red');
+  toast(failureText(e, 'common_error'), 'red');
 }
 
 abstract class ShiftFormState extends ChangeNotifier {

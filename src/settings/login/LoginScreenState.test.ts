@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setCurrentLanguage } from '../../app/i18n/translate';
+import { setCurrentLanguage, translate } from '../../app/i18n/translate';
 import { PAGE_EMPLOYEE_PIN, PAGE_LOGIN } from '../../app/navigation/pageNames';
-import { getLocalStoreInfo, OFFLINE_KEY_SETTING, sha256Hex, STORE_INFO_ERRORS } from '../../sync/storeInfo';
+import { getLocalStoreInfo, OFFLINE_KEY_SETTING, sha256Hex } from '../../sync/storeInfo';
 import { LoginScreenState } from './LoginScreenState';
 import {
   openLoginApp,
@@ -179,7 +179,7 @@ describe('loginWithStoreKey', () => {
     expect(await state.loginWithStoreKey()).toBe(false);
     expect(storeRequests() - before).toBe(1);
     expect(lastToast()).toEqual({
-      text: 'فشل تسجيل الدخول: ' + STORE_INFO_ERRORS.unauthorized,
+      text: 'فشل تسجيل الدخول\n' + translate('failure_unauthorized'),
       color: 'red',
       durationMs: 7000,
     });
@@ -197,7 +197,7 @@ describe('loginWithStoreKey', () => {
     fill('no-such-store');
     expect(await state.loginWithStoreKey()).toBe(false);
     expect(app.http.sent).toHaveLength(1);
-    expect(lastToast().text).toBe('فشل تسجيل الدخول: ' + STORE_INFO_ERRORS.notFound);
+    expect(lastToast().text).toBe('فشل تسجيل الدخول\n' + translate('failure_store_unknown'));
     expect(await prefs().getString('store_id')).toBe('kept');
   });
 
@@ -253,7 +253,7 @@ describe('loginWithStoreKey', () => {
     srv.server.faults.always('GET', '/stores/:storeId', { drop: true });
     fill();
     expect(await withTime(state.loginWithStoreKey())).toBe(false);
-    expect(lastToast().text).toMatch(/^فشل تسجيل الدخول: فشل الاتصال: السيرفر بطيء أو لا يوجد إنترنت \(/);
+    expect(lastToast().text).toBe('فشل تسجيل الدخول\n' + translate('failure_unreachable'));
   });
 
   describe('offline, against the saved copy', () => {
@@ -283,7 +283,7 @@ describe('loginWithStoreKey', () => {
       await prefs().setString('store_id', SHOP_ID);
       fill(SHOP_ID, 'tsk_other');
       expect(await state.loginWithStoreKey()).toBe(false);
-      expect(lastToast().text).toBe('فشل تسجيل الدخول: ' + STORE_INFO_ERRORS.offlineMismatch);
+      expect(lastToast().text).toBe('فشل تسجيل الدخول\n' + translate('failure_offline_key_mismatch'));
       expect(await prefs().getString('store_id')).toBeNull();
       expect(app.services.database.storeId).toBeNull();
     });
@@ -291,7 +291,7 @@ describe('loginWithStoreKey', () => {
     it('refuses a store that has no saved copy on this device', async () => {
       fill('never-seen');
       expect(await state.loginWithStoreKey()).toBe(false);
-      expect(lastToast().text).toBe('فشل تسجيل الدخول: تأكد من البيانات والاتصال');
+      expect(lastToast().text).toBe('فشل تسجيل الدخول\nتأكد من البيانات والاتصال');
       expect(await app.platform.sql.exists('tolvane_store_never-seen.db')).toBe(false);
     });
   });

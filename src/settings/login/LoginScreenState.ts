@@ -7,6 +7,7 @@ import { mayCarryApiKey, normalizeBaseUrl } from '../../app/ApiService';
 import { isValidStoreId } from '../../app/database/DatabaseHelper';
 import { translate } from '../../app/i18n/translate';
 import { PAGE_EMPLOYEE_PIN } from '../../app/navigation/pageNames';
+import { failureText } from '../../app/ui/failureText';
 import { showToast, type ToastMessage } from '../../app/ui/toast';
 import type { RowMap } from '../../platform/sql';
 import { debugLog } from '../../platform/log';
@@ -206,7 +207,7 @@ export class LoginScreenState extends ChangeNotifier {
   private fail(text: string): void {
     if (this.isShown)
       this.toast({
-        text: translate('login_failed_prefix') + text,
+        text: failureText(text, 'login_failed_prefix'),
         color: 'red',
         durationMs: LOGIN_FAILED_TOAST_MS,
       });

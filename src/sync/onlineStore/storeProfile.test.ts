@@ -13,7 +13,6 @@ import { setPluginLocallyEnabled } from '../../settings/plugins';
 import { WEB_SITE_PROFILE } from '../../../tests/support/standInTestKit';
 import { municipalitiesOf, statesOf } from './addressLists';
 import {
-  CLOUD_SYNC_OFF_MESSAGE,
   openStoreProfileForm,
   profileAddressText,
   saveCloudStoreProfile,
@@ -230,7 +229,7 @@ describe('saveCloudStoreProfile', () => {
     const f = freshForm();
     await save(f);
     expect(toasts.at(-1)).toEqual({
-      text: translate('settings_conn_fail') + ': ' + CLOUD_SYNC_OFF_MESSAGE,
+      text: translate('settings_conn_fail') + '\n' + translate('failure_cloud_sync_off'),
       color: ToastColors.error,
       durationMs: 4000,
     });

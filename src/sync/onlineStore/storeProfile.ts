@@ -13,6 +13,7 @@ import { loginText } from '../../settings/login/loginTexts';
 import { logoText, STORE_SITE_URL } from '../../settings/SettingsScreenState';
 import { getStoreInfo } from '../storeInfo';
 import { ACTIVITY_KEYS, municipalitiesOf, statesOf } from './addressLists';
+import { failureText as userFailureText } from '../../app/ui/failureText';
 
 export const STORE_PROFILE_TIMEOUT_MS = 15_000;
 export const WEB_SITE_TIMEOUT_MS = 15_000;
@@ -152,7 +153,7 @@ export async function pickCloudStoreLogo(
   if (!picked) return;
   if (!looksLikePicture(picked.bytes)) {
     toast({
-      text: translate('common_error') + ': ' + picked.name,
+      text: userFailureText(picked.name, 'common_error'),
       color: ToastColors.error,
       durationMs: MESSAGE_MS,
     });
@@ -314,7 +315,7 @@ export async function saveCloudStoreProfile(
     if (!screen.isShown) return;
     form.setBusy(false);
     if (result.success !== true) {
-      red(translate('settings_conn_fail') + ': ' + textOf(result.message));
+      red(userFailureText(textOf(result.message), 'settings_conn_fail'));
       return;
     }
     // The reply's id and key are untrusted: an id that could not name a store keeps the typed one.
@@ -341,7 +342,7 @@ export async function saveCloudStoreProfile(
   } catch (e) {
     // A preference that could not be written: told, never shown as saved.
     form.setBusy(false);
-    if (screen.isShown) red(translate('settings_conn_fail') + ': ' + failureText(e));
+    if (screen.isShown) red(userFailureText(e, 'settings_conn_fail'));
   }
 }
 

@@ -2,7 +2,6 @@
 // Everything lives in the local database only.
 import { ChangeNotifier } from '../../app/ChangeNotifier';
 import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
-import { translate } from '../../app/i18n/translate';
 import { showToast, ToastColors } from '../../app/ui/toast';
 import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
@@ -22,6 +21,7 @@ import {
   updateTablePosition,
   type Point,
 } from './restaurantTables';
+import { failureText } from '../../app/ui/failureText';
 
 export type LineHandle = 'start' | 'end';
 
@@ -34,7 +34,7 @@ export interface FloorEnvironment {
 export function reportFloorFailure(e: unknown): void {
   debugLog('DEBUG: floor plan database error: ' + String(e));
   showToast({
-    text: translate('common_error') + ': ' + (e instanceof Error ? e.message : String(e)),
+    text: failureText(e, 'common_error'),
     color: ToastColors.error,
     durationMs: 4000,
   });

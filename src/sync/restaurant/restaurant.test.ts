@@ -326,7 +326,7 @@ describe('a failing database', () => {
       const screen = new RestaurantTablesScreenState(w.database, { confirmDeleteLine: async () => true });
       await screen.addTable();
       expect(toasts.current?.text).toMatch(
-        new RegExp('^' + translate('common_error') + ': .*restaurant_tables'),
+        new RegExp('^' + translate('common_error') + '\n.*restaurant_tables'),
       );
       expect(toasts.current?.color).toBe('#F44336');
       toasts.dismiss();

@@ -27,6 +27,7 @@ import {
   webOrderReceipt,
   type WebOrderReceipt,
 } from './webOrders';
+import { failureText } from '../../app/ui/failureText';
 
 const TOAST_MS = 4000;
 /** The sale's payment method as the till stores it: cash. */
@@ -260,7 +261,7 @@ export class WebOrdersScreenState extends ChangeNotifier {
     } catch (e) {
       if (this.isShown)
         showToast({
-          text: translate('web_orders_save_error') + ': ' + (e instanceof Error ? e.message : String(e)),
+          text: failureText(e, 'web_orders_save_error'),
           color: ToastColors.error,
           durationMs: TOAST_MS,
         });

@@ -522,7 +522,7 @@ describe('web orders screen', () => {
     ]);
     env.printError = new Error('no printer');
     await screen.printWebOrder({});
-    expect(toast()).toEqual({ text: translate('web_orders_save_error') + ': no printer', color: '#F44336' });
+    expect(toast()).toEqual({ text: translate('web_orders_save_error') + '\nno printer', color: '#F44336' });
   });
 
   it('opens the dialler and the map, telling a link that cannot be opened', async () => {

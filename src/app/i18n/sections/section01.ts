@@ -40,4 +40,61 @@ export const section01: TranslationSection = {
   },
   common_stock: { ar: 'المخزن', en: 'Stock', fr: 'Stock' },
   common_currency: { ar: 'دج', en: 'DZD', fr: 'DZD' },
+  failure_offline: { ar: 'لا يوجد اتصال بالإنترنت', en: 'No Internet connection', fr: 'Pas de connexion Internet' },
+  failure_timeout: {
+    ar: 'لم يرد السيرفر في الوقت المحدد، حاول مرة أخرى',
+    en: 'The server did not answer in time, try again',
+    fr: "Le serveur n'a pas répondu à temps, réessayez",
+  },
+  failure_unreachable: {
+    ar: 'تعذّر الاتصال بالسيرفر، تحقق من الاتصال بالإنترنت',
+    en: 'Could not reach the server, check your Internet connection',
+    fr: 'Impossible de joindre le serveur, vérifiez votre connexion Internet',
+  },
+  failure_unauthorized: {
+    ar: 'رفض السيرفر مفتاح المتجر: تأكد من المفتاح والمعرف',
+    en: 'The server refused the store key: check the key and the store ID',
+    fr: "Le serveur a refusé la clé du magasin : vérifiez la clé et l'identifiant",
+  },
+  failure_forbidden: {
+    ar: 'لا يسمح السيرفر لهذا الحساب بهذه العملية',
+    en: 'The server does not allow this account to do this',
+    fr: "Le serveur n'autorise pas ce compte à faire cela",
+  },
+  failure_not_found: {
+    ar: 'لم يجد السيرفر هذا السجل',
+    en: 'The server does not know this record',
+    fr: 'Le serveur ne connaît pas cet enregistrement',
+  },
+  failure_refused: { ar: 'رفض السيرفر هذه العملية', en: 'The server refused this', fr: 'Le serveur a refusé cette opération' },
+  failure_too_large: {
+    ar: 'البيانات أكبر مما يقبله السيرفر',
+    en: 'This is larger than the server accepts',
+    fr: 'Ceci est plus grand que ce que le serveur accepte',
+  },
+  failure_server_error: {
+    ar: 'حدث خطأ في السيرفر، حاول لاحقاً',
+    en: 'The server met an error, try again later',
+    fr: 'Le serveur a rencontré une erreur, réessayez plus tard',
+  },
+  failure_bad_reply: {
+    ar: 'تعذّرت قراءة رد السيرفر',
+    en: "The server's reply could not be read",
+    fr: 'La réponse du serveur est illisible',
+  },
+  failure_cloud_sync_off: {
+    ar: 'يتطلب تفعيل إضافة المزامنة السحابية',
+    en: 'This needs the cloud sync module to be on',
+    fr: 'Ceci nécessite le module de synchronisation cloud',
+  },
+  failure_store_unknown: {
+    ar: 'لا يمكن استخدام بيانات الدخول هذه على هذا الجهاز: ربما حُذفت بيانات المتجر من السيرفر. يرجى التواصل مع الدعم',
+    en: "These sign-in details cannot be used on this device: the store's data may have been deleted from the server. Please contact support",
+    fr: 'Ces identifiants ne peuvent pas être utilisés sur cet appareil : les données du magasin ont peut-être été supprimées du serveur. Contactez le support',
+  },
+  failure_offline_key_mismatch: {
+    ar: 'تسجيل الدخول دون اتصال: المفتاح غير مطابق للنسخة المحفوظة',
+    en: 'Offline sign-in: the key does not match the saved copy',
+    fr: 'Connexion hors ligne : la clé ne correspond pas à la copie enregistrée',
+  },
 };

@@ -65,6 +65,8 @@ export const section05: TranslationSection = {
     en: 'Delete failed, check your internet connection',
     fr: 'Échec de la suppression, vérifiez votre connexion Internet',
   },
+  sales_edit_not_saved: { ar: 'لم تُحفظ التعديلات', en: 'The changes were not saved', fr: "Les modifications n'ont pas été enregistrées" },
+  sales_delete_not_done: { ar: 'لم تُحذف الفاتورة', en: 'The invoice was not deleted', fr: "La facture n'a pas été supprimée" },
   customers_delete_customer_btn: { ar: 'حذف العميل', en: 'Delete Customer', fr: 'Supprimer le client' },
   customers_delete_customer_confirm: {
     ar: 'هل أنت متأكد من حذف هذا العميل؟',

@@ -149,7 +149,7 @@ describe('purchase lines from an invoice photo', () => {
       throw new Error('engine crashed');
     });
     await s.importFromInvoicePhoto();
-    expect(toasts.current).toMatchObject({ text: 'فشلت قراءة الفاتورة: engine crashed', color: '#F44336' });
+    expect(toasts.current).toMatchObject({ text: 'فشلت قراءة الفاتورة\nengine crashed', color: '#F44336' });
     expect([s.lines.length, s.ocrBusy]).toEqual([0, false]);
   });
 
@@ -157,7 +157,7 @@ describe('purchase lines from an invoice photo', () => {
     ocr.recognizer = new NodeInvoiceRecognizer((lang) => (lang === 'fra' ? null : `/nowhere/${lang}.gz`));
     await s.importFromInvoicePhoto();
     expect(toasts.current?.text).toMatch(
-      /^فشلت قراءة الفاتورة: trained data missing: (ara|fra)\.traineddata\.gz$/,
+      /^فشلت قراءة الفاتورة\ntrained data missing: (ara|fra)\.traineddata\.gz$/,
     );
     expect(s.ocrBusy).toBe(false);
   });

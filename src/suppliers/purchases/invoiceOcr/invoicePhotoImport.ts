@@ -8,6 +8,7 @@ import type { PurchaseLine } from '../purchaseSave';
 import type { InvoicePreparer } from './invoicePreparation';
 import { matchProductByName, parseHocrWords, parseReceiptLines, type ReadLine } from './invoiceReading';
 import type { InvoiceRecognizer } from './invoiceRecognizer';
+import { failureText } from '../../../app/ui/failureText';
 
 const TOAST_MS = 4000;
 
@@ -96,7 +97,7 @@ export async function importFromInvoicePhoto(target: InvoiceImportTarget, ocr: I
   } catch (e) {
     if (target.isShown)
       showToast({
-        text: translate('orders_ocr_failed') + ': ' + reasonOf(e),
+        text: failureText(reasonOf(e), 'orders_ocr_failed'),
         color: 'red',
         durationMs: TOAST_MS,
       });
