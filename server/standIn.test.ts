@@ -110,6 +110,23 @@ describe('stand-in frame', () => {
       expect(typeof body.error).toBe('string');
     });
 
+    it('answers a big body with a wrong key with its 401, never a reset', async () => {
+      const big = JSON.stringify({ note: 'x'.repeat(10 * 1024 * 1024) });
+      const replies = await Promise.all(
+        Array.from({ length: 30 }, () =>
+          fetch(`${s.apiBase}/stores/${storeId}/notes`, {
+            method: 'POST',
+            headers: { ...headers, 'X-API-Key': 'wrong' },
+            body: big,
+          }).then(
+            async (r) => r.status + ' ' + (await r.json()).success,
+            (e: Error) => 'network: ' + String((e.cause as Error | undefined)?.message ?? e.message),
+          ),
+        ),
+      );
+      expect(new Set(replies)).toEqual(new Set(['401 false']));
+    });
+
     it('accepts the right store id and key', async () => {
       const res = await ping(headers);
       expect(res.status).toBe(200);

@@ -163,9 +163,11 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       store = storeOfPath(apiPath, req.headers);
     } catch (e) {
       logRequest(undefined);
-      req.resume();
       const err = e instanceof HttpError ? e : new HttpError(500, 'Internal server error');
-      writeReply(res, Reply.json({ success: false, error: err.message }, err.status));
+      // A device still sending its body would read an early answer as a reset: the body is
+      // read to its end and thrown away first; past the bound the answer closes the connection.
+      const whole = await discardBody(req, MAX_BODY_BYTES);
+      writeReply(res, Reply.json({ success: false, error: err.message }, err.status), !whole);
       return;
     }
 
@@ -384,6 +386,29 @@ function writeReply(res: ServerResponse, reply: Reply, closeAfter = false): void
   if (closeAfter) headers.Connection = 'close';
   res.writeHead(reply.status, headers);
   res.end(reply.body);
+}
+
+/** Reads a body to its end without keeping it; false when it runs past `limit` or breaks off. */
+function discardBody(req: IncomingMessage, limit: number): Promise<boolean> {
+  if (req.readableEnded) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    let size = 0;
+    const done = (whole: boolean) => {
+      req.off('data', onData);
+      resolve(whole);
+    };
+    const onData = (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        done(false);
+        req.resume();
+      }
+    };
+    req.on('data', onData);
+    req.once('end', () => done(true));
+    req.once('error', () => done(false));
+    req.once('close', () => done(req.readableEnded));
+  });
 }
 
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {

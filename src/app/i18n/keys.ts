@@ -797,6 +797,7 @@ export const translationKeySections: readonly (readonly string[])[] = [
     'products_import_empty',
     'products_import_success',
     'products_import_error',
+    'products_import_line_cleaned',
     'products_no_products',
     'products_category_name_exists',
     'products_category_saved_offline',

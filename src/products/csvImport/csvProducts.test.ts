@@ -54,7 +54,8 @@ describe('parseProductCsv', () => {
 
   it('reads carriage-return line ends without leaving the mark in the last column', () => {
     const parsed = parseProductCsv('barcode,price,name\r\n9,3,Soap\r\n10,4,"Two\r\nlines"\r\n');
-    expect(parsed.products.map((p) => p.product.name)).toEqual(['Soap', 'Two\nlines']);
+    // A line break inside a quoted name reads as a space: a name is shown on one line.
+    expect(parsed.products.map((p) => p.product.name)).toEqual(['Soap', 'Two lines']);
   });
 
   it('does not recognise a header in another letter case', () => {
@@ -68,7 +69,7 @@ describe('parseProductCsv', () => {
     ['\uFEFF' + HEADER + '\n', 1],
     [HEADER + '\n\n  \n', 1],
   ])('counts the lines of a file without products (%#)', (text, lines) => {
-    expect(parseProductCsv(text)).toEqual({ lineCount: lines, products: [], badLines: [] });
+    expect(parseProductCsv(text)).toEqual({ lineCount: lines, products: [], badLines: [], cleaned: [] });
   });
 
   it('refuses a file with an unclosed quote as a whole', () => {

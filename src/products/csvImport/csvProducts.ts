@@ -2,6 +2,7 @@
 // barcodes keep their leading zeros. A line with an unreadable value is refused as a whole.
 import Papa from 'papaparse';
 import { readNumber } from '../../app/ui/numbers';
+import { cleanScannedCode, cleanShownText } from '../../app/ui/textCleaning';
 import type { RowMap } from '../../platform/sql';
 import { MAX_PRODUCT_BARCODE_LENGTH, MAX_PRODUCT_NAME_LENGTH } from '../productLimits';
 
@@ -30,12 +31,21 @@ export interface CsvProduct {
   product: RowMap;
 }
 
+/** A line whose texts lost characters on the way in, and which ones. */
+export interface CleanedLine {
+  line: number;
+  /** Per cleaned column, the removed characters as "U+XXXX". */
+  removed: Partial<Record<'barcode' | 'name' | 'category', string[]>>;
+}
+
 export interface ParsedProductCsv {
   /** Lines of the file, the header included, blank lines left out. */
   lineCount: number;
   products: CsvProduct[];
   /** Lines refused: no barcode, a barcode or name too long, or a number column holding something that is not a number at least 0. */
   badLines: number[];
+  /** Lines taken with characters removed from their barcode, name or category. */
+  cleaned: CleanedLine[];
 }
 
 /** UTF-8 bytes as text; invalid UTF-8 is refused rather than read with replacement marks. */
@@ -76,11 +86,12 @@ export function parseProductCsv(text: string): ParsedProductCsv {
   const quoteError = result.errors.find((e) => e.type === 'Quotes');
   if (quoteError) throw new CsvReadError('unreadable quotes near line ' + ((quoteError.row ?? 0) + 2));
   const rows = result.data.filter((r) => Array.isArray(r) && r.some((c) => cellText(c).trim() !== ''));
-  if (rows.length < 2) return { lineCount: rows.length, products: [], badLines: [] };
+  if (rows.length < 2) return { lineCount: rows.length, products: [], badLines: [], cleaned: [] };
 
   const header = rows[0].map((h) => cellText(h).trim());
   const products: CsvProduct[] = [];
   const badLines: number[] = [];
+  const cleaned: CleanedLine[] = [];
   for (let i = 1; i < rows.length; i++) {
     const line = i + 1;
     const cells = new Map<string, string>();
@@ -89,8 +100,14 @@ export function parseProductCsv(text: string): ParsedProductCsv {
       // The first column of a name wins, as a reader of the header would expect.
       if (!cells.has(header[c])) cells.set(header[c], cellText(row[c]));
     }
-    const barcode = (cells.get('barcode') ?? '').trim();
-    const name = cells.get('name') ?? '';
+    // A barcode keeps what a scanner can send; names lose what hides or reorders their letters.
+    const texts = {
+      barcode: cleanScannedCode(cells.get('barcode') ?? ''),
+      name: cleanShownText(cells.get('name') ?? ''),
+      category: cleanShownText(cells.get('category') ?? ''),
+    };
+    const barcode = texts.barcode.text;
+    const name = texts.name.text;
     // The platform would refuse these for good; they never enter the queue.
     if (barcode === '' || barcode.length > MAX_PRODUCT_BARCODE_LENGTH || name.length > MAX_PRODUCT_NAME_LENGTH) {
       badLines.push(line);
@@ -99,7 +116,7 @@ export function parseProductCsv(text: string): ParsedProductCsv {
     const product: RowMap = {
       barcode,
       name,
-      category: (cells.get('category') ?? '').trim(),
+      category: texts.category.text,
     };
     let ok = true;
     for (const column of CSV_COLUMNS) {
@@ -116,6 +133,9 @@ export function parseProductCsv(text: string): ParsedProductCsv {
     const ordered: RowMap = {};
     for (const column of CSV_COLUMNS) ordered[column] = product[column];
     products.push({ line, product: ordered });
+    const removed: CleanedLine['removed'] = {};
+    for (const [column, t] of Object.entries(texts)) if (t.removed.length) removed[column as 'name'] = t.removed;
+    if (Object.keys(removed).length) cleaned.push({ line, removed });
   }
-  return { lineCount: rows.length, products, badLines };
+  return { lineCount: rows.length, products, badLines, cleaned };
 }

@@ -419,6 +419,35 @@ describe('importProductsFromCsv', () => {
     expect(queued.map((r) => JSON.parse(String(r.data)).barcode)).toEqual(['6']);
   });
 
+  it.each([
+    ['a NUL in the barcode', '12\u00003', 'Tea', '123', 'Tea', 'U+0000'],
+    ['a tab in the barcode', '\t45\t6', 'Tea', '456', 'Tea', 'U+0009'],
+    ['a zero-width space in the barcode', '78\u200B9', 'Tea', '789', 'Tea', 'U+200B'],
+    ['Arabic-Indic digits in the barcode', '٠١٢', 'Tea', '012', 'Tea', null],
+    ['a right-to-left override in the name', '5', 'Tea\u202Egnp.exe', '5', 'Teagnp.exe', 'U+202E'],
+    ['isolates around the name', '6', '\u2066حليب\u2069', '6', 'حليب', 'U+2066 U+2069'],
+    ['a NUL and a line break in the name', '7', 'Te\u0000a\nbag', '7', 'Tea bag', 'U+0000 U+000A'],
+    ['the joiners Arabic script and emoji need', '8', 'می\u200Cخواهم 👨\u200D👩', '8', 'می\u200Cخواهم 👨\u200D👩', null],
+  ])('cleans %s and says what it removed', async (_label, barcode, name, storedBarcode, storedName, removed) => {
+    offline();
+    answers.file = csv(HEADER + '\n"' + barcode + '","' + name + '",,1,1,1\n');
+    await state.importProductsFromCsv();
+    expect(await query('SELECT barcode, name FROM products')).toEqual([{ barcode: storedBarcode, name: storedName }]);
+    const queued = JSON.parse(String((await query('SELECT data FROM sync_queue'))[0].data));
+    expect([queued.barcode, queued.name]).toEqual([storedBarcode, storedName]);
+    const text = toasts.current?.text ?? '';
+    if (removed === null) expect(text).toBe('1 product(s) imported successfully');
+    else expect(text).toMatch(new RegExp('^Line 2: .*: (Barcode|Name) ' + removed.replace(/\+/g, '\\+') + '$', 'm'));
+  });
+
+  it('refuses a barcode made only of characters a scanner cannot send', async () => {
+    offline();
+    answers.file = csv(HEADER + '\n"\u202E\u200B",Tea,,1,1,1\n9,Milk,,1,1,1\n');
+    await state.importProductsFromCsv();
+    expect(await query('SELECT barcode FROM products')).toEqual([{ barcode: '9' }]);
+    expect(toasts.current?.text).toContain('An error occurred during import (2)');
+  });
+
   it('keeps a product the server refuses on the device, pending, with its queued write', async () => {
     await insert({ barcode: '8', name: 'Old', is_synced: 1 });
     s.faults.always('PUT', '/stores/:storeId/products/:barcode', { status: 500 });

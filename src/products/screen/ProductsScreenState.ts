@@ -21,7 +21,7 @@ import {
   renameProductsCategory,
   updateCategory,
 } from '../categories';
-import { decodeCsvBytes, parseProductCsv } from '../csvImport/csvProducts';
+import { decodeCsvBytes, parseProductCsv, type CleanedLine } from '../csvImport/csvProducts';
 import { importCsvProducts } from '../csvImport/importProducts';
 import { productApiOf } from '../ProductApi';
 import { SyncApi } from '../../sync/SyncApi';
@@ -83,6 +83,22 @@ export interface CategoryFields {
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message || e.name : String(e);
+}
+
+const CLEANED_COLUMN_LABELS = { barcode: 'products_barcode', name: 'common_name', category: 'common_category' };
+
+/** One text per cleaned line: its number, and per column the characters taken out. */
+function cleanedLinesText(cleaned: readonly CleanedLine[]): string {
+  const texts = cleaned.slice(0, MAX_LINES_QUOTED).map(({ line, removed }) =>
+    translateWithArgs('products_import_line_cleaned', [
+      line,
+      Object.entries(removed)
+        .map(([c, codes]) => translate(CLEANED_COLUMN_LABELS[c as keyof typeof removed]) + ' ' + codes.join(' '))
+        .join(' ; '),
+    ]),
+  );
+  if (cleaned.length > MAX_LINES_QUOTED) texts.push('…');
+  return texts.join('\n');
 }
 
 function linesText(lines: readonly number[]): string {
@@ -442,6 +458,7 @@ export class ProductsScreenState extends ChangeNotifier {
       let text = translateWithArgs('products_import_success', [outcome.imported]);
       if (refused.length > 0)
         text += '\n' + translate('products_import_error') + ' (' + linesText(refused) + ')';
+      if (parsed.cleaned.length > 0) text += '\n' + cleanedLinesText(parsed.cleaned);
       showToast({ text, color: refused.length > 0 ? 'orange' : 'green', durationMs: TOAST_MS });
     } finally {
       this.isImporting = false;

@@ -527,6 +527,11 @@ export const section04: TranslationSection = {
     en: 'An error occurred during import',
     fr: "Une erreur s'est produite lors de l'importation",
   },
+  products_import_line_cleaned: {
+    ar: 'السطر {0}: حُذفت رموز مخفية أو لا يرسلها الماسح: {1}',
+    en: 'Line {0}: hidden characters or characters a scanner cannot send were removed: {1}',
+    fr: 'Ligne {0} : caractères invisibles ou qu’un lecteur ne peut envoyer retirés : {1}',
+  },
   products_no_products: { ar: 'لا توجد منتجات', en: 'No products', fr: 'Aucun produit' },
   products_category_name_exists: {
     ar: 'توجد فئة بهذا الاسم',
