@@ -10,6 +10,7 @@ import { checkStoreAccess, createContext, type RouteContext } from './context';
 import { DEMO_QR_FILE, seedDemo, type DemoCredentials } from './demo';
 import { Faults } from './faults';
 import { HttpError } from './httpError';
+import { checkMoneyFields } from './moneyFields';
 import { Reply, Router, type ApiRequest } from './router';
 import { routeModules } from './routes/index';
 import { activityBefore, recordWriteActivity } from './routes/activityLog';
@@ -260,6 +261,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       }
       if (!bodyIsJson) throw new HttpError(400, 'Request body is not valid JSON');
       checkJsonShape(req.body);
+      if (req.method !== 'GET') checkMoneyFields(req.body);
       req.params = m.params;
       const before = activityBefore(ctx, req, m.pattern);
       const result = await m.handler(req);

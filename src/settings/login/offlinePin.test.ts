@@ -3,7 +3,7 @@ import { PAGE_EMPLOYEE_PIN } from '../../app/navigation/pageNames';
 import { EMPLOYEE_LOGIN_ERRORS, fetchUsers, loginEmployee } from './employeeSession';
 import { EmployeePinScreenState } from './EmployeePinScreenState';
 import { ADMIN_PIN, CASHIER_PIN, loginWorld, SHOP_ID } from '../../../tests/support/loginTestKit';
-import { OFFLINE_PIN_LOCK_MS, OFFLINE_PIN_MAX_AGE_MS, readPinVerifier } from './offlinePin';
+import { checkPinOffline, OFFLINE_PIN_LOCK_MS, OFFLINE_PIN_MAX_AGE_MS, readPinVerifier } from './offlinePin';
 import { setEmployeePin } from '../users/userAccountCalls';
 
 const world = loginWorld();
@@ -83,7 +83,10 @@ describe('offline PIN check', () => {
       status,
       body: { success: false, error: 'refused ' + status },
     });
-    expect(await loginEmployee(api(), world.srv.adminId, ADMIN_PIN)).toEqual({ success: false, error: shown });
+    expect(await loginEmployee(api(), world.srv.adminId, ADMIN_PIN)).toEqual({
+      success: false,
+      error: shown,
+    });
     expect(api().employeeId).toBeNull();
   });
 
@@ -118,6 +121,17 @@ describe('offline PIN check', () => {
       offline: true,
     });
     expect(loginCalls()).toBe(calls);
+  });
+
+  it('counts thirty checks at once one after another, so the lock stops all after the fifth', async () => {
+    await signInOnlineThenLogout(world.srv.adminId, ADMIN_PIN);
+    const calls = await Promise.all(
+      Array.from({ length: 30 }, () => checkPinOffline(api(), world.srv.adminId, '0000')),
+    );
+    // Five wrong PINs derive the key; the other 25 find the lock without deriving it.
+    expect(calls.filter((c) => c?.ok === false && c.lockedUntil === null)).toHaveLength(4);
+    expect(calls.filter((c) => c?.ok === false && c.lockedUntil !== null)).toHaveLength(26);
+    expect((await checkPinOffline(api(), world.srv.adminId, ADMIN_PIN))?.ok).toBe(false);
   });
 
   it.each([

@@ -187,19 +187,36 @@ export async function prunePinVerifiers(api: ApiService, serverUsers: RowMap[]):
 
 export type OfflineCheck = { ok: true; verifier: PinVerifier } | { ok: false; lockedUntil: number | null };
 
-/** Checks `pin` against the kept verifier; five wrong ones in a row lock the employee for five minutes. */
-export async function checkPinOffline(
+/** The check running for each store and employee; the next one waits for it. */
+const running = new Map<string, Promise<unknown>>();
+
+/**
+ * Checks `pin` against the kept verifier; five wrong ones in a row lock the employee for five
+ * minutes. Checks of one employee run one at a time, so each reads the lock the last one left.
+ */
+export function checkPinOffline(
   api: ApiService,
   employeeId: number,
   pin: string,
 ): Promise<OfflineCheck | null> {
+  const key = (api.storeId ?? '') + '\u0000' + employeeId;
+  const before = running.get(key) ?? Promise.resolve();
+  const mine = before.then(() => checkPinNow(api, employeeId, pin));
+  const settled = mine.catch(() => undefined);
+  running.set(key, settled);
+  void settled.then(() => {
+    if (running.get(key) === settled) running.delete(key);
+  });
+  return mine;
+}
+
+async function checkPinNow(api: ApiService, employeeId: number, pin: string): Promise<OfflineCheck | null> {
   const v = await readPinVerifier(api, employeeId);
   if (!v) return null;
   const t = now(api);
   if (v.lockedUntil > t) return { ok: false, lockedUntil: v.lockedUntil };
   const hash = await derive(pin, unbase64(v.salt), v.iterations);
   const ok = sameBytes(hash, unbase64(v.hash));
-  // Read again: another check may have counted meanwhile.
   const all = await readAll(api);
   const current = all[String(employeeId)];
   if (!current) return null;
