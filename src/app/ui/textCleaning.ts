@@ -23,11 +23,22 @@ export function cleanScannedCode(raw: string): CleanedText {
  * Controls (line breaks and tabs become one space), bidi embeddings, overrides, isolates and
  * marks, zero-width spaces and joiners of words. The joiners Arabic script and emoji need stay.
  */
-const HIDDEN_IN_NAMES = /[\u0000-\u001F\u007F-\u009F\u061C\u200B\u200E\u200F\u202A-\u202E\u2060\u2066-\u2069\uFEFF]/;
+const HIDDEN_MARKS = new Set([0x061c, 0x200b, 0x200e, 0x200f, 0x2060, 0xfeff]);
+
+function isHidden(ch: string): boolean {
+  const c = ch.codePointAt(0)!;
+  return (
+    c < 0x20 ||
+    (c >= 0x7f && c <= 0x9f) ||
+    (c >= 0x202a && c <= 0x202e) ||
+    (c >= 0x2066 && c <= 0x2069) ||
+    HIDDEN_MARKS.has(c)
+  );
+}
 
 /** A name or other shown text: the hidden characters dropped. */
 export function cleanShownText(raw: string): CleanedText {
-  return strip(raw, (ch) => HIDDEN_IN_NAMES.test(ch), true);
+  return strip(raw, isHidden, true);
 }
 
 function strip(raw: string, drop: (ch: string) => boolean, spaceForBreaks: boolean): CleanedText {
