@@ -15,10 +15,7 @@ export class BrowserImageCodec implements ProductImageCodec {
 
   constructor(
     private readonly createWorker: () => Worker = () =>
-      new Worker(new URL('./productImageWorker.ts', import.meta.url), {
-        type: 'module',
-        name: 'product-images',
-      }),
+      new Worker(new URL('./productImageWorker.ts', import.meta.url), { type: 'module', name: 'product-images' }),
   ) {}
 
   private start(): Worker {

@@ -83,10 +83,7 @@ function serverProduct(barcode: string, members: RowMap): void {
 
 async function storeLocal(row: RowMap): Promise<void> {
   const cols = Object.keys(row);
-  await db.execute(
-    `INSERT INTO products (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-    cols.map((c) => row[c]),
-  );
+  await db.execute(`INSERT INTO products (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, cols.map((c) => row[c]));
 }
 
 async function local(barcode: string): Promise<RowMap | undefined> {
@@ -101,25 +98,12 @@ async function cloudSyncOff(): Promise<void> {
 
 describe('fetchProducts', () => {
   it('stores a full pull and answers the server list', async () => {
-    serverProduct('P1', {
-      name: 'حليب',
-      price: 95,
-      cost: 80,
-      stock: 60,
-      is_raw_material: 0,
-      image: 'data:image/jpeg;base64,AAAA',
-    });
+    serverProduct('P1', { name: 'حليب', price: 95, cost: 80, stock: 60, is_raw_material: 0, image: 'data:image/jpeg;base64,AAAA' });
     serverProduct('P2', { name: 'سكر', sale_price: 110, is_raw_material: true });
     const list = await drive(products.fetchProducts());
     expect(list.map((p) => p.barcode)).toEqual(['P1', 'P2']);
     expect(isLocalFallback(list)).toBe(false);
-    expect(await local('P1')).toMatchObject({
-      name: 'حليب',
-      sale_price: 95,
-      purchase_price: 80,
-      stock_quantity: 60,
-      is_synced: 1,
-    });
+    expect(await local('P1')).toMatchObject({ name: 'حليب', sale_price: 95, purchase_price: 80, stock_quantity: 60, is_synced: 1 });
     expect((await local('P1'))!.image_path).toContain('P1.jpg');
     expect(await local('P2')).toMatchObject({ sale_price: 110, is_raw_material: 1 });
     expect(productRequests()[0].headers['x-store-id']).toBe(STORE);
@@ -129,9 +113,7 @@ describe('fetchProducts', () => {
     serverProduct('W1', { name: 'ماء a&b', category: 'مشروبات', is_raw_material: 1 });
     serverProduct('W2', { name: 'juice', category: 'مشروبات' });
     await storeLocal({ barcode: 'W1', name: 'local', is_raw_material: 0 });
-    const found = await drive(
-      products.fetchProducts({ search: 'a&b', category: 'مشروبات', since: '2020-01-01 00:00:00' }),
-    );
+    const found = await drive(products.fetchProducts({ search: 'a&b', category: 'مشروبات', since: '2020-01-01 00:00:00' }));
     expect(found.map((p) => p.barcode)).toEqual(['W1']);
     const sent = productRequests()[0];
     expect(sent.query).toEqual({ search: 'a&b', category: 'مشروبات', since: '2020-01-01 00:00:00' });
@@ -246,23 +228,11 @@ describe('product writes', () => {
   });
 
   it('marks a pending form row synced once the server took it, keeping the typed values', async () => {
-    const row = {
-      barcode: 'F1',
-      name: 'typed',
-      sale_price: 25,
-      stock_quantity: 3,
-      last_updated: '2026-01-15 10:00:00',
-      is_synced: 0,
-    };
+    const row = { barcode: 'F1', name: 'typed', sale_price: 25, stock_quantity: 3, last_updated: '2026-01-15 10:00:00', is_synced: 0 };
     await helper.mergeServerRows('products', [row]);
     expect(await products.createProduct(row)).toBe(true);
     expect(await local('F1')).toMatchObject({ name: 'typed', sale_price: 25, is_synced: 1 });
-    expect(s.ctx.records.get(STORE, 'products', 'F1')).toMatchObject({
-      name: 'typed',
-      price: 25,
-      sale_price: 25,
-      stock: 3,
-    });
+    expect(s.ctx.records.get(STORE, 'products', 'F1')).toMatchObject({ name: 'typed', price: 25, sale_price: 25, stock: 3 });
 
     const edited = { ...row, name: 'edited', last_updated: '2026-01-15 11:00:00', is_synced: 0 };
     await helper.mergeServerRows('products', [edited]);
@@ -287,12 +257,7 @@ describe('product writes', () => {
   it('a changed barcode is sent to the old address with the new barcode in the body', async () => {
     serverProduct('OLD', { name: 'before', price: 5 });
     await storeLocal({ barcode: 'NEW', name: 'after', sale_price: 5, is_synced: 0 });
-    expect(
-      await products.updateProduct(
-        { barcode: 'NEW', name: 'after', sale_price: 5 },
-        { previousBarcode: 'OLD' },
-      ),
-    ).toBe(true);
+    expect(await products.updateProduct({ barcode: 'NEW', name: 'after', sale_price: 5 }, { previousBarcode: 'OLD' })).toBe(true);
     expect(productRequests()[0].apiPath).toBe(`/stores/${STORE}/products/OLD`);
     expect(s.ctx.records.get(STORE, 'products', 'OLD')).toBeUndefined();
     expect(s.ctx.records.get(STORE, 'products', 'NEW')).toMatchObject({ name: 'after', price: 5 });
@@ -302,24 +267,14 @@ describe('product writes', () => {
   it('a barcode "../x" stays one path segment', async () => {
     expect(await products.createProduct({ barcode: '../x', name: 'odd' })).toBe(true);
     expect(await products.updateProduct({ barcode: '../x', name: 'odder' })).toBe(true);
-    expect(productRequests().map((r) => r.apiPath)).toEqual([
-      `/stores/${STORE}/products`,
-      `/stores/${STORE}/products/..%2Fx`,
-    ]);
+    expect(productRequests().map((r) => r.apiPath)).toEqual([`/stores/${STORE}/products`, `/stores/${STORE}/products/..%2Fx`]);
     expect(s.ctx.records.get(STORE, 'products', '../x')).toMatchObject({ name: 'odder' });
     expect(await local('../x')).toMatchObject({ name: 'odder', is_synced: 1 });
   });
 
   it('toServerProduct adds the server names and the category name of the category id', async () => {
     await helper.setSetting('cat_5', JSON.stringify({ id: 5, name: 'Drinks' }));
-    const row = {
-      barcode: 'T1',
-      sale_price: 3,
-      unit_name: '',
-      can_sell_carton: 1,
-      category_id: 5,
-      category: 'old',
-    };
+    const row = { barcode: 'T1', sale_price: 3, unit_name: '', can_sell_carton: 1, category_id: 5, category: 'old' };
     expect(await products.toServerProduct(row)).toEqual({
       ...row,
       price: 3,

@@ -165,10 +165,7 @@ export class ProductApi {
 
   /** POSTs the product; on 200/201 the reply is laid over the row and merged. False with cloud sync off or on any failure. */
   createProduct(row: RowMap): Promise<boolean> {
-    return this.write('POST', this.api.storeUrl('/products'), row, (sent, product) => ({
-      ...sent,
-      ...product,
-    }));
+    return this.write('POST', this.api.storeUrl('/products'), row, (sent, product) => ({ ...sent, ...product }));
   }
 
   /**

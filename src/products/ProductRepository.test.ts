@@ -6,13 +6,7 @@ import type { FakeClock } from '../platform/clock';
 import { setLogSink, type LogSink } from '../platform/log';
 import { createNodePlatform, type NodePlatform } from '../platform/node/nodePlatform';
 import type { RowMap, SqlDatabase } from '../platform/sql';
-import {
-  pickSyncFlag,
-  pickSyncNumber,
-  pickSyncText,
-  ProductRepository,
-  UNNAMED_PRODUCT,
-} from './ProductRepository';
+import { pickSyncFlag, pickSyncNumber, pickSyncText, ProductRepository, UNNAMED_PRODUCT } from './ProductRepository';
 import { productImageFileName, type ImageRenditions, type ProductImageCodec } from './productImages';
 
 let platform: NodePlatform;
@@ -31,10 +25,7 @@ class FakeCodec implements ProductImageCodec {
     this.calls.push(new TextDecoder().decode(bytes));
     if (this.gate) await this.gate;
     if (this.fail) throw new Error('cannot decode');
-    return {
-      file: wants.file ? new Uint8Array([0xff, 0xd8, 1]) : undefined,
-      thumbnail: wants.thumbnail ? new Uint8Array([7, 7]) : undefined,
-    };
+    return { file: wants.file ? new Uint8Array([0xff, 0xd8, 1]) : undefined, thumbnail: wants.thumbnail ? new Uint8Array([7, 7]) : undefined };
   }
 }
 
@@ -61,10 +52,7 @@ afterEach(async () => {
 
 async function store(row: RowMap): Promise<void> {
   const cols = Object.keys(row);
-  await db.execute(
-    `INSERT INTO products (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-    cols.map((c) => row[c]),
-  );
+  await db.execute(`INSERT INTO products (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, cols.map((c) => row[c]));
 }
 
 async function product(barcode: string): Promise<RowMap | undefined> {
@@ -185,13 +173,7 @@ describe('insertProducts', () => {
       unit_en: 'pc',
       carton_image: 'stored-carton',
     });
-    expect(await product('B')).toMatchObject({
-      name: UNNAMED_PRODUCT,
-      sale_price: 9,
-      stock_quantity: 0,
-      sync_to_web: 1,
-      show_sale_price_on_web: 1,
-    });
+    expect(await product('B')).toMatchObject({ name: UNNAMED_PRODUCT, sale_price: 9, stock_quantity: 0, sync_to_web: 1, show_sale_price_on_web: 1 });
     expect((await product('B'))!.last_updated).toBe('2026-01-15 10:00:00');
     expect(await db.query("SELECT COUNT(*) AS n FROM products WHERE barcode = ''")).toEqual([{ n: 0 }]);
   });
@@ -202,9 +184,7 @@ describe('insertProducts', () => {
       { barcode: 'X' },
       { barcode: 'DUP', name: 'second', price: 2 },
     ]);
-    expect(await db.query("SELECT name, sale_price FROM products WHERE barcode = 'DUP'")).toEqual([
-      { name: 'second', sale_price: 2 },
-    ]);
+    expect(await db.query("SELECT name, sale_price FROM products WHERE barcode = 'DUP'")).toEqual([{ name: 'second', sale_price: 2 }]);
   });
 
   it('keeps an empty name empty and writes numbers as reals', async () => {
@@ -219,18 +199,13 @@ describe('insertProducts', () => {
     ['unparsable stored', 'yesterday', '2024-05-01 10:00:00', true],
     ['unparsable server', '2024-05-02 09:00:00', 'soon', true],
     ['empty server', '2024-05-02 09:00:00', '', true],
-  ])(
-    'a server time %s than the stored one: applied = %s',
-    async (_label, storedTime, serverTime, applied) => {
-      await store({ barcode: 'T', name: 'local', image_base64: 'abc', last_updated: storedTime });
-      await repo.insertProducts([
-        { barcode: 'T', name: 'server', image: picture('new'), last_updated: serverTime },
-      ]);
-      const row = (await product('T'))!;
-      expect(row.name).toBe(applied ? 'server' : 'local');
-      expect(codec.calls).toHaveLength(applied ? 1 : 0);
-    },
-  );
+  ])('a server time %s than the stored one: applied = %s', async (_label, storedTime, serverTime, applied) => {
+    await store({ barcode: 'T', name: 'local', image_base64: 'abc', last_updated: storedTime });
+    await repo.insertProducts([{ barcode: 'T', name: 'server', image: picture('new'), last_updated: serverTime }]);
+    const row = (await product('T'))!;
+    expect(row.name).toBe(applied ? 'server' : 'local');
+    expect(codec.calls).toHaveLength(applied ? 1 : 0);
+  });
 
   it('skips a bad record with a console line and still writes the rest', async () => {
     const result = await repo.insertProducts([
@@ -242,10 +217,7 @@ describe('insertProducts', () => {
       { barcode: 'OK2', name: 'second' },
     ]);
     expect(result).toEqual({ stored: 2, skipped: 4, committed: true });
-    expect((await db.query('SELECT barcode FROM products ORDER BY barcode')).map((r) => r.barcode)).toEqual([
-      'OK1',
-      'OK2',
-    ]);
+    expect((await db.query('SELECT barcode FROM products ORDER BY barcode')).map((r) => r.barcode)).toEqual(['OK1', 'OK2']);
     expect(lines.filter((l) => l.startsWith('DEBUG: insertProducts skipped product'))).toHaveLength(4);
     expect(helper.productPullInProgress).toBe(false);
   });
@@ -300,11 +272,7 @@ describe('insertProducts', () => {
       await store({ barcode: 'S', image_base64: 'x'.repeat(same.length) });
       await store({ barcode: 'D', image_base64: 'short' });
       await store({ barcode: 'N' });
-      await store({
-        barcode: 'G',
-        image_path: '/nowhere/gone.jpg',
-        image_base64: 'y'.repeat(picture('def').length),
-      });
+      await store({ barcode: 'G', image_path: '/nowhere/gone.jpg', image_base64: 'y'.repeat(picture('def').length) });
       await repo.insertProducts([
         { barcode: 'S', image: same },
         { barcode: 'D', image_base64: picture('new') },
@@ -319,10 +287,7 @@ describe('insertProducts', () => {
 
     it('keeps the stored picture when the server sends none', async () => {
       await store({ barcode: 'K', image_path: 'kept.jpg', image_base64: 'thumb' });
-      await repo.insertProducts([
-        { barcode: 'K', image: '' },
-        { barcode: 'K2', name: 'new' },
-      ]);
+      await repo.insertProducts([{ barcode: 'K', image: '' }, { barcode: 'K2', name: 'new' }]);
       expect(await product('K')).toMatchObject({ image_path: 'kept.jpg', image_base64: 'thumb' });
       expect(await product('K2')).toMatchObject({ image_path: null, image_base64: null });
       expect(codec.calls).toEqual([]);
@@ -339,10 +304,7 @@ describe('insertProducts', () => {
     it('keeps a thumbnail in the row when files are not written', async () => {
       const noFiles = new ProductRepository(helper, { imageCodec: codec, imageFolder: null });
       await noFiles.insertProducts([{ barcode: 'Q', image: picture('q') }]);
-      expect(await product('Q')).toMatchObject({
-        image_path: null,
-        image_base64: 'data:image/jpeg;base64,' + Buffer.from([7, 7]).toString('base64'),
-      });
+      expect(await product('Q')).toMatchObject({ image_path: null, image_base64: 'data:image/jpeg;base64,' + Buffer.from([7, 7]).toString('base64') });
     });
 
     it('keeps the picture of a barcode "../x" inside the documents folder', async () => {
@@ -357,16 +319,10 @@ describe('insertProducts', () => {
     it('the second waits for the first and then merges its own list', async () => {
       let open!: () => void;
       codec.gate = new Promise<void>((r) => (open = r));
-      const first = repo.insertProducts([
-        { barcode: 'F1', image: picture('slow') },
-        { barcode: 'C', name: 'from first', price: 1 },
-      ]);
+      const first = repo.insertProducts([{ barcode: 'F1', image: picture('slow') }, { barcode: 'C', name: 'from first', price: 1 }]);
       await clock.flush();
       expect(helper.productPullInProgress).toBe(true);
-      const second = repo.insertProducts([
-        { barcode: 'S1', name: 'second' },
-        { barcode: 'C', name: 'from second', price: 2 },
-      ]);
+      const second = repo.insertProducts([{ barcode: 'S1', name: 'second' }, { barcode: 'C', name: 'from second', price: 2 }]);
 
       // A backup polls the lock meanwhile; it must not be able to take the file from the pull.
       let polls = 0;
@@ -387,9 +343,7 @@ describe('insertProducts', () => {
       await clock.advance(1000);
       expect(await backup).toBe(false);
       expect(lines).toContain('DEBUG: Sync already in progress, checking for timeout...');
-      expect((await db.query('SELECT barcode FROM products ORDER BY barcode')).map((r) => r.barcode)).toEqual(
-        ['C', 'F1', 'S1'],
-      );
+      expect((await db.query('SELECT barcode FROM products ORDER BY barcode')).map((r) => r.barcode)).toEqual(['C', 'F1', 'S1']);
       expect(await product('C')).toMatchObject({ name: 'from second', sale_price: 2 });
       expect(helper.productPullInProgress).toBe(false);
     });

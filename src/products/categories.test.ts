@@ -61,11 +61,7 @@ describe('createCategory', () => {
     expect(categoryRequests()).toEqual([]);
 
     expect(await createCategory(api, { name: ' مشروبات ', name_en: 'Drinks' })).toBe(true);
-    expect(await getLocalCategoryById(helper, 'مشروبات')).toEqual({
-      name: 'مشروبات',
-      name_en: 'Drinks',
-      id: 'مشروبات',
-    });
+    expect(await getLocalCategoryById(helper, 'مشروبات')).toEqual({ name: 'مشروبات', name_en: 'Drinks', id: 'مشروبات' });
     expect(categoryRequests()[0].body).toEqual({ name: ' مشروبات ', name_en: 'Drinks' });
     expect(serverCategories()).toMatchObject([{ name: 'مشروبات', name_en: 'Drinks' }]);
     // The same name again is the same category on the server.
@@ -118,10 +114,7 @@ describe('updating and deleting', () => {
     s.ctx.records.put(STORE, 'products', 'P1', { barcode: 'P1', category: 'From' });
     s.ctx.records.put(STORE, 'products', 'P2', { barcode: 'P2', category: 'Other' });
     expect(await reassignCategoryProducts(api, 'From', 'To')).toBe(true);
-    expect(s.ctx.records.get(STORE, 'products', 'P1')).toMatchObject({
-      category: 'To',
-      category_id: target.id,
-    });
+    expect(s.ctx.records.get(STORE, 'products', 'P1')).toMatchObject({ category: 'To', category_id: target.id });
     expect(s.ctx.records.get(STORE, 'products', 'P2')).toMatchObject({ category: 'Other' });
     await cloudSyncOff();
     expect(await reassignCategoryProducts(api, 'To', 'From')).toBe(false);
@@ -129,9 +122,7 @@ describe('updating and deleting', () => {
 
   it('renameProductsCategory changes only the category of matching local products', async () => {
     const db = await helper.getDatabase();
-    await db.execute(
-      "INSERT INTO products (barcode, category, is_synced) VALUES ('A', 'Old', 1), ('B', 'Oldish', 1)",
-    );
+    await db.execute("INSERT INTO products (barcode, category, is_synced) VALUES ('A', 'Old', 1), ('B', 'Oldish', 1)");
     await renameProductsCategory(helper, 'Old', 'New');
     expect(await db.query('SELECT barcode, category, is_synced FROM products ORDER BY barcode')).toEqual([
       { barcode: 'A', category: 'New', is_synced: 1 },

@@ -17,13 +17,7 @@ import {
 } from '../sales/tillData';
 
 // The category store itself lives with the till's loaders; these are its product-side operations.
-export {
-  categorySettingKey,
-  getLocalCategories,
-  pruneLocalCategories,
-  RAW_MATERIALS_CATEGORY,
-  saveCategoriesLocally,
-};
+export { categorySettingKey, getLocalCategories, pruneLocalCategories, RAW_MATERIALS_CATEGORY, saveCategoriesLocally };
 
 export const CATEGORY_TIMEOUT_MS = 45_000;
 /** The "all" choice of the category filters. */
@@ -57,20 +51,12 @@ export async function getLocalCategoryById(db: DatabaseHelper, id: unknown): Pro
 }
 
 export async function deleteLocalCategory(db: DatabaseHelper, id: unknown): Promise<void> {
-  await (
-    await db.getDatabase()
-  ).execute('DELETE FROM store_settings WHERE key = ?', [KEY_PREFIX + String(id)]);
+  await (await db.getDatabase()).execute('DELETE FROM store_settings WHERE key = ?', [KEY_PREFIX + String(id)]);
 }
 
 /** Moves every local product of one category name to another; nothing else changes. */
-export async function renameProductsCategory(
-  db: DatabaseHelper,
-  oldName: string,
-  newName: string,
-): Promise<void> {
-  await (
-    await db.getDatabase()
-  ).execute('UPDATE products SET category = ? WHERE category = ?', [newName, oldName]);
+export async function renameProductsCategory(db: DatabaseHelper, oldName: string, newName: string): Promise<void> {
+  await (await db.getDatabase()).execute('UPDATE products SET category = ? WHERE category = ?', [newName, oldName]);
 }
 
 /** How a new category went: taken by the server, stored with cloud sync off, queued for the next upload, or refused. */
@@ -95,16 +81,8 @@ export async function postCategory(api: ApiService, category: RowMap): Promise<b
  * on, posts the given map. What the server did not take is queued, so the category is sent again
  * and the next category fetch does not drop it meanwhile.
  */
-export async function createCategoryOutcome(
-  api: ApiService,
-  category: RowMap,
-): Promise<CategoryCreateOutcome> {
-  const name =
-    typeof category.name === 'string'
-      ? category.name.trim()
-      : present(category.name)
-        ? String(category.name).trim()
-        : '';
+export async function createCategoryOutcome(api: ApiService, category: RowMap): Promise<CategoryCreateOutcome> {
+  const name = typeof category.name === 'string' ? category.name.trim() : present(category.name) ? String(category.name).trim() : '';
   if (name === '') return 'refused';
   try {
     const id = hasText(category.id) ? category.id : name;
@@ -135,11 +113,7 @@ export async function createCategory(api: ApiService, category: RowMap): Promise
 }
 
 /** The stored name of every category, other than the given id, whose name is `name` (compared trimmed). */
-export async function categoryNameTaken(
-  db: DatabaseHelper,
-  name: string,
-  exceptId?: unknown,
-): Promise<boolean> {
+export async function categoryNameTaken(db: DatabaseHelper, name: string, exceptId?: unknown): Promise<boolean> {
   const wanted = name.trim();
   const except = hasText(exceptId) ? String(exceptId) : null;
   return (await getLocalCategories(db)).some(
@@ -185,11 +159,7 @@ export async function deleteCategory(api: ApiService, id: unknown): Promise<bool
 }
 
 /** Asks the server to move its products from one category name to another; false with cloud sync off. */
-export async function reassignCategoryProducts(
-  api: ApiService,
-  oldName: string,
-  newName: string,
-): Promise<boolean> {
+export async function reassignCategoryProducts(api: ApiService, oldName: string, newName: string): Promise<boolean> {
   try {
     if (!(await api.isCloudSyncEnabled())) return false;
     const res = await sendTimed(api, {

@@ -8,4 +8,5 @@ export interface ImageWorkerRequest {
 }
 
 export type ImageWorkerReply =
-  { id: number; ok: true; result: ImageRenditions } | { id: number; ok: false; error: string };
+  | { id: number; ok: true; result: ImageRenditions }
+  | { id: number; ok: false; error: string };

@@ -5,17 +5,9 @@ import type { ProductCalls } from '../sync/collaborators';
 import { createCategory, deleteCategory } from './categories';
 import { productApiOf } from './ProductApi';
 import { productsOf } from './ProductRepository';
-import {
-  createDefaultImageCodec,
-  processProductImage,
-  PRODUCT_IMAGES_FOLDER,
-  type ProductImageCodec,
-} from './productImages';
+import { createDefaultImageCodec, processProductImage, PRODUCT_IMAGES_FOLDER, type ProductImageCodec } from './productImages';
 
-export function createProductCalls(
-  api: ApiService,
-  opts: { imageCodec?: ProductImageCodec } = {},
-): ProductCalls {
+export function createProductCalls(api: ApiService, opts: { imageCodec?: ProductImageCodec } = {}): ProductCalls {
   const products = () => productApiOf(api);
   const repo = () => productsOf(api.database);
   let codec: Promise<ProductImageCodec> | null = opts.imageCodec ? Promise.resolve(opts.imageCodec) : null;

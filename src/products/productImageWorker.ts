@@ -16,12 +16,7 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 
-async function encode(
-  bitmap: ImageBitmap,
-  width: number,
-  height: number,
-  quality: number,
-): Promise<Uint8Array> {
+async function encode(bitmap: ImageBitmap, width: number, height: number, quality: number): Promise<Uint8Array> {
   const canvas = new OffscreenCanvas(width, height);
   const g = canvas.getContext('2d');
   if (!g) throw new Error('no 2d context');
@@ -36,9 +31,7 @@ async function encode(
 
 async function render(req: ImageWorkerRequest): Promise<ImageRenditions> {
   // The stored orientation is applied while decoding.
-  const bitmap = await createImageBitmap(new Blob([req.bytes as BlobPart]), {
-    imageOrientation: 'from-image',
-  });
+  const bitmap = await createImageBitmap(new Blob([req.bytes as BlobPart]), { imageOrientation: 'from-image' });
   try {
     const out: ImageRenditions = {};
     if (req.wants.file) {

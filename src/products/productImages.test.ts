@@ -7,13 +7,7 @@ import { setLogSink, type LogSink } from '../platform/log';
 import { createNodePlatform, type NodePlatform } from '../platform/node/nodePlatform';
 import { decodePicture, NodeImageCodec } from './node/NodeImageCodec';
 import { applyOrientation, readJpegOrientation, type Raster } from './node/raster';
-import {
-  createDefaultImageCodec,
-  encodeBase64,
-  fitWithin,
-  processProductImage,
-  productImageFileName,
-} from './productImages';
+import { createDefaultImageCodec, encodeBase64, fitWithin, processProductImage, productImageFileName } from './productImages';
 
 let platform: NodePlatform;
 let lines: string[];
@@ -48,34 +42,7 @@ function jpegOf(r: Raster): Uint8Array {
 
 /** A JPEG with an EXIF block that stores the given orientation (little-endian TIFF). */
 function withOrientation(file: Uint8Array, orientation: number): Uint8Array {
-  const tiff = [
-    0x49,
-    0x49,
-    0x2a,
-    0x00,
-    0x08,
-    0x00,
-    0x00,
-    0x00,
-    0x01,
-    0x00,
-    0x12,
-    0x01,
-    0x03,
-    0x00,
-    0x01,
-    0x00,
-    0x00,
-    0x00,
-    orientation,
-    0x00,
-    0x00,
-    0x00,
-    0x00,
-    0x00,
-    0x00,
-    0x00,
-  ];
+  const tiff = [0x49, 0x49, 0x2a, 0x00, 0x08, 0x00, 0x00, 0x00, 0x01, 0x00, 0x12, 0x01, 0x03, 0x00, 0x01, 0x00, 0x00, 0x00, orientation, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00];
   const payload = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00, ...tiff];
   const len = payload.length + 2;
   const app1 = [0xff, 0xe1, len >> 8, len & 0xff, ...payload];
@@ -101,9 +68,7 @@ describe('the Node picture codec', () => {
     const thumb = decodePicture(out.thumbnail!);
     expect([thumb.width, thumb.height]).toEqual([150, 88]);
     // A small picture is not blown up.
-    const small = decodePicture(
-      (await codec.render(jpegOf(halves(80, 40)), { file: true, thumbnail: false })).file!,
-    );
+    const small = decodePicture((await codec.render(jpegOf(halves(80, 40)), { file: true, thumbnail: false })).file!);
     expect([small.width, small.height]).toEqual([80, 40]);
   });
 
@@ -138,9 +103,7 @@ describe('the Node picture codec', () => {
   });
 
   it('refuses bytes that are not a picture', async () => {
-    await expect(
-      new NodeImageCodec().render(new Uint8Array([1, 2, 3, 4, 5]), { file: true, thumbnail: true }),
-    ).rejects.toThrow();
+    await expect(new NodeImageCodec().render(new Uint8Array([1, 2, 3, 4, 5]), { file: true, thumbnail: true })).rejects.toThrow();
   });
 
   it('is the codec this host gets by default', async () => {
@@ -161,11 +124,7 @@ describe('processProductImage', () => {
 
   it('writes the file into the documents folder and answers its path only', async () => {
     const text = 'data:image/jpeg;base64,' + encodeBase64(jpegOf(halves(700, 700)));
-    const reply = await processProductImage(
-      { barcode: '6130001', base64: text, appDocDir: 'documents' },
-      codec,
-      platform.files,
-    );
+    const reply = await processProductImage({ barcode: '6130001', base64: text, appDocDir: 'documents' }, codec, platform.files);
     expect(reply.image_base64).toBeUndefined();
     expect(reply.image_path).toBe(platform.files.pathOf('documents', productImageFileName('6130001')));
     const written = decodePicture((await platform.files.readPath(reply.image_path!))!);
@@ -174,18 +133,10 @@ describe('processProductImage', () => {
 
   it('without a folder answers a thumbnail that keeps the header', async () => {
     const data = encodeBase64(jpegOf(halves(300, 200)));
-    const withHeader = await processProductImage(
-      { barcode: 'b', base64: 'data:image/jpeg;base64,' + data, appDocDir: null },
-      codec,
-      platform.files,
-    );
+    const withHeader = await processProductImage({ barcode: 'b', base64: 'data:image/jpeg;base64,' + data, appDocDir: null }, codec, platform.files);
     expect(withHeader.image_path).toBeUndefined();
     expect(withHeader.image_base64!.startsWith('data:image/jpeg;base64,/9j/')).toBe(true);
-    const bare = await processProductImage(
-      { barcode: 'b', base64: data, appDocDir: null },
-      codec,
-      platform.files,
-    );
+    const bare = await processProductImage({ barcode: 'b', base64: data, appDocDir: null }, codec, platform.files);
     expect(bare.image_base64!.startsWith('/9j/')).toBe(true);
   });
 
@@ -194,22 +145,12 @@ describe('processProductImage', () => {
     ['base64 of no picture', 'data:image/png;base64,' + encodeBase64(new Uint8Array([9, 9, 9, 9]))],
     ['empty data after the header', 'data:image/jpeg;base64,'],
   ])('gives an empty reply for %s', async (_label, text) => {
-    expect(
-      await processProductImage(
-        { barcode: 'b', base64: text, appDocDir: 'documents' },
-        codec,
-        platform.files,
-      ),
-    ).toEqual({});
+    expect(await processProductImage({ barcode: 'b', base64: text, appDocDir: 'documents' }, codec, platform.files)).toEqual({});
   });
 
   it('keeps a barcode like "../x" inside the documents folder', async () => {
     const text = encodeBase64(jpegOf(halves(40, 40)));
-    const reply = await processProductImage(
-      { barcode: '../x', base64: text, appDocDir: 'documents' },
-      codec,
-      platform.files,
-    );
+    const reply = await processProductImage({ barcode: '../x', base64: text, appDocDir: 'documents' }, codec, platform.files);
     const docs = path.join(platform.root, 'files', 'documents');
     expect(path.dirname(reply.image_path!)).toBe(docs);
     expect(fs.readdirSync(path.join(platform.root, 'files')).sort()).toEqual(['documents']);

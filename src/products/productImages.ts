@@ -109,18 +109,12 @@ const NODE_CODEC_MODULE = './node/NodeImageCodec';
 
 /** The codec of the host: the worker codec in a browser, the inline one under Node. */
 export async function createDefaultImageCodec(): Promise<ProductImageCodec> {
-  if (
-    typeof Worker !== 'undefined' &&
-    typeof OffscreenCanvas !== 'undefined' &&
-    typeof window !== 'undefined'
-  ) {
+  if (typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined' && typeof window !== 'undefined') {
     const { BrowserImageCodec } = await import('./BrowserImageCodec');
     return new BrowserImageCodec();
   }
   if (typeof process !== 'undefined' && process.versions?.node) {
-    const { NodeImageCodec } = (await import(
-      /* @vite-ignore */ NODE_CODEC_MODULE
-    )) as typeof import('./node/NodeImageCodec');
+    const { NodeImageCodec } = (await import(/* @vite-ignore */ NODE_CODEC_MODULE)) as typeof import('./node/NodeImageCodec');
     return new NodeImageCodec();
   }
   return new UnavailableImageCodec();

@@ -23,16 +23,7 @@ function textOf(v: unknown): string {
 function Preview({ image }: { image: string | null }) {
   const src = previewSource(image);
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
-  const box = {
-    width: 130,
-    height: 130,
-    borderRadius: 2,
-    overflow: 'hidden',
-    bgcolor: 'grey.200',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-  };
+  const box = { width: 130, height: 130, borderRadius: 2, overflow: 'hidden', bgcolor: 'grey.200', display: 'flex', alignItems: 'center', justifyContent: 'center' };
   if (!src || failedSrc === src)
     return (
       <Box data-testid="category-picture-empty" sx={box}>
@@ -41,14 +32,7 @@ function Preview({ image }: { image: string | null }) {
     );
   return (
     <Box sx={box}>
-      <Box
-        component="img"
-        src={src}
-        alt=""
-        referrerPolicy="no-referrer"
-        onError={() => setFailedSrc(src)}
-        sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
-      />
+      <Box component="img" src={src} alt="" referrerPolicy="no-referrer" onError={() => setFailedSrc(src)} sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
     </Box>
   );
 }
@@ -78,8 +62,7 @@ export function CategoryDialog({
     name: textOf(category?.name),
     nameEn: textOf(category?.name_en),
     nameFr: textOf(category?.name_fr),
-    image:
-      category && category.image !== null && category.image !== undefined ? String(category.image) : null,
+    image: category && category.image !== null && category.image !== undefined ? String(category.image) : null,
   }));
   const [busy, setBusy] = useState(false);
   const set = (patch: Partial<CategoryFields>) => setFields((f) => ({ ...f, ...patch }));
@@ -93,8 +76,7 @@ export function CategoryDialog({
       setBusy(false);
     }
   };
-  const save = () =>
-    run(() => (editing ? screen.saveEditedCategory(category, fields) : screen.saveNewCategory(fields)));
+  const save = () => run(() => (editing ? screen.saveEditedCategory(category, fields) : screen.saveNewCategory(fields)));
   const remove = () => run(() => screen.confirmDeleteCategory(category!));
   const choosePicture = async (source: 'camera' | 'gallery') => {
     const image = await pickPicture(services, source);
@@ -104,9 +86,7 @@ export function CategoryDialog({
   const ltr = { dir: 'ltr' as const, style: { textAlign: 'left' as const } };
   return (
     <Box data-testid={editing ? 'edit-category-dialog' : 'add-category-dialog'}>
-      <DialogTitle>
-        {translate(editing ? 'products_edit_category_title' : 'products_add_category_title')}
-      </DialogTitle>
+      <DialogTitle>{translate(editing ? 'products_edit_category_title' : 'products_add_category_title')}</DialogTitle>
       <DialogContent sx={{ height: 320 }}>
         <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="fullWidth">
           <Tab label="AR" />
@@ -119,12 +99,8 @@ export function CategoryDialog({
             <TextField
               fullWidth
               autoFocus
-              slotProps={{
-                htmlInput: { 'data-testid': 'category-name-ar', dir: 'rtl', style: { textAlign: 'right' } },
-              }}
-              label={translate(
-                editing ? 'products_category_name_ar_edit_label' : 'products_category_name_ar_label',
-              )}
+              slotProps={{ htmlInput: { 'data-testid': 'category-name-ar', dir: 'rtl', style: { textAlign: 'right' } } }}
+              label={translate(editing ? 'products_category_name_ar_edit_label' : 'products_category_name_ar_label')}
               placeholder={translate('products_category_name_ar_hint')}
               value={fields.name}
               onChange={(e) => set({ name: e.target.value })}
@@ -154,18 +130,10 @@ export function CategoryDialog({
             <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
               <Preview image={fields.image} />
               <Box sx={{ display: 'flex', gap: 1 }}>
-                <Button
-                  variant="outlined"
-                  startIcon={<CameraAlt />}
-                  onClick={() => void choosePicture('camera')}
-                >
+                <Button variant="outlined" startIcon={<CameraAlt />} onClick={() => void choosePicture('camera')}>
                   {translate('products_camera')}
                 </Button>
-                <Button
-                  variant="outlined"
-                  startIcon={<PhotoLibrary />}
-                  onClick={() => void choosePicture('gallery')}
-                >
+                <Button variant="outlined" startIcon={<PhotoLibrary />} onClick={() => void choosePicture('gallery')}>
                   {translate('products_gallery')}
                 </Button>
               </Box>
@@ -175,12 +143,7 @@ export function CategoryDialog({
       </DialogContent>
       <DialogActions>
         {editing && (
-          <Button
-            data-testid="category-delete"
-            sx={{ color: red[600], marginInlineEnd: 'auto' }}
-            disabled={busy}
-            onClick={() => void remove()}
-          >
+          <Button data-testid="category-delete" sx={{ color: red[600], marginInlineEnd: 'auto' }} disabled={busy} onClick={() => void remove()}>
             {translate('common_delete')}
           </Button>
         )}

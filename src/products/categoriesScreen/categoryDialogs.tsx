@@ -1,15 +1,6 @@
 // The questions of a category delete, the chip row, and the opening of the category dialogs.
 import { useState } from 'react';
-import {
-  Box,
-  Button,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  MenuItem,
-  Select,
-  Typography,
-} from '@mui/material';
+import { Box, Button, DialogActions, DialogContent, DialogTitle, MenuItem, Select, Typography } from '@mui/material';
 import { grey, red } from '@mui/material/colors';
 import EditNote from '@mui/icons-material/EditNote';
 import type { AppNavigator } from '../../app/navigation/Navigator';
@@ -22,26 +13,14 @@ import type { ProductsScreenDialogs, ProductsScreenState } from '../screen/Produ
 import { CategoryDialog } from './CategoryDialog';
 import { askConfirm } from '../../app/ui/confirmDialog';
 
-function ReassignChoice({
-  name,
-  count,
-  targets,
-  close,
-}: {
-  name: string;
-  count: number;
-  targets: readonly RowMap[];
-  close: (r?: string) => void;
-}) {
+function ReassignChoice({ name, count, targets, close }: { name: string; count: number; targets: readonly RowMap[]; close: (r?: string) => void }) {
   const names = targets.map((t) => String(t.name ?? ''));
   const [chosen, setChosen] = useState(names[0] ?? '');
   return (
     <Box data-testid="reassign-category-dialog">
       <DialogTitle>{translate('products_reassign_category_title')}</DialogTitle>
       <DialogContent>
-        <Typography sx={{ mb: 2 }}>
-          {translateWithArgs('products_reassign_category_msg', [name, count])}
-        </Typography>
+        <Typography sx={{ mb: 2 }}>{translateWithArgs('products_reassign_category_msg', [name, count])}</Typography>
         <Select fullWidth size="small" value={chosen} onChange={(e) => setChosen(String(e.target.value))}>
           {names.map((n) => (
             <MenuItem key={n} value={n}>
@@ -61,30 +40,22 @@ function ReassignChoice({
 }
 
 /** The delete questions of the category dialogs on the app's navigator. */
-export function categoryQuestions(
-  nav: AppNavigator,
-): Pick<ProductsScreenDialogs, 'chooseReassignTarget' | 'showOnlyCategory' | 'confirmCategoryDelete'> {
+export function categoryQuestions(nav: AppNavigator): Pick<ProductsScreenDialogs, 'chooseReassignTarget' | 'showOnlyCategory' | 'confirmCategoryDelete'> {
   return {
     chooseReassignTarget: (name, count, targets) =>
-      nav.openDialog<string>(
-        (close) => <ReassignChoice name={name} count={count} targets={targets} close={close} />,
-        { fullWidth: true, maxWidth: 'xs' },
-      ),
+      nav.openDialog<string>((close) => <ReassignChoice name={name} count={count} targets={targets} close={close} />, { fullWidth: true, maxWidth: 'xs' }),
     async showOnlyCategory(name, count) {
-      await nav.openDialog(
-        (close) => (
-          <Box data-testid="only-category-dialog">
-            <DialogTitle>{translate('products_only_category_title')}</DialogTitle>
-            <DialogContent>
-              <Typography>{translateWithArgs('products_only_category_msg', [name, count])}</Typography>
-            </DialogContent>
-            <DialogActions>
-              <Button onClick={() => close()}>{translate('common_close')}</Button>
-            </DialogActions>
-          </Box>
-        ),
-        { maxWidth: 'xs' },
-      );
+      await nav.openDialog((close) => (
+        <Box data-testid="only-category-dialog">
+          <DialogTitle>{translate('products_only_category_title')}</DialogTitle>
+          <DialogContent>
+            <Typography>{translateWithArgs('products_only_category_msg', [name, count])}</Typography>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => close()}>{translate('common_close')}</Button>
+          </DialogActions>
+        </Box>
+      ), { maxWidth: 'xs' });
     },
     confirmCategoryDelete: () =>
       askConfirm(nav, {
@@ -102,34 +73,14 @@ export function categoryQuestions(
 }
 
 export function openAddCategoryDialog(nav: AppNavigator, screen: ProductsScreenState): Promise<unknown> {
-  return nav.openDialog((close) => <CategoryDialog screen={screen} close={() => close()} />, {
-    fullWidth: true,
-    maxWidth: 'sm',
-  });
+  return nav.openDialog((close) => <CategoryDialog screen={screen} close={() => close()} />, { fullWidth: true, maxWidth: 'sm' });
 }
 
-export function openEditCategoryDialog(
-  nav: AppNavigator,
-  screen: ProductsScreenState,
-  category: RowMap,
-): Promise<unknown> {
-  return nav.openDialog(
-    (close) => <CategoryDialog screen={screen} category={category} close={() => close()} />,
-    { fullWidth: true, maxWidth: 'sm' },
-  );
+export function openEditCategoryDialog(nav: AppNavigator, screen: ProductsScreenState, category: RowMap): Promise<unknown> {
+  return nav.openDialog((close) => <CategoryDialog screen={screen} category={category} close={() => close()} />, { fullWidth: true, maxWidth: 'sm' });
 }
 
-function CategoryChip({
-  category,
-  selected,
-  onSelect,
-  onEdit,
-}: {
-  category: RowMap;
-  selected: boolean;
-  onSelect: () => void;
-  onEdit: () => void;
-}) {
+function CategoryChip({ category, selected, onSelect, onEdit }: { category: RowMap; selected: boolean; onSelect: () => void; onEdit: () => void }) {
   return (
     <Box
       data-testid={'category-chip-' + String(category.name ?? '')}
@@ -147,27 +98,12 @@ function CategoryChip({
       <Box
         component="button"
         onClick={onSelect}
-        sx={{
-          border: 0,
-          bgcolor: 'transparent',
-          cursor: 'pointer',
-          px: 1.5,
-          py: 0.5,
-          font: 'inherit',
-          color: selected ? SEED_COLOR : 'inherit',
-          fontWeight: selected ? 'bold' : 'normal',
-        }}
+        sx={{ border: 0, bgcolor: 'transparent', cursor: 'pointer', px: 1.5, py: 0.5, font: 'inherit', color: selected ? SEED_COLOR : 'inherit', fontWeight: selected ? 'bold' : 'normal' }}
       >
         {localizedName(category)}
       </Box>
       <Box sx={{ width: '1px', alignSelf: 'stretch', bgcolor: grey[300] }} />
-      <Box
-        component="button"
-        aria-label="edit"
-        data-testid={'category-edit-' + String(category.name ?? '')}
-        onClick={onEdit}
-        sx={{ border: 0, bgcolor: 'transparent', cursor: 'pointer', px: 0.75, display: 'flex' }}
-      >
+      <Box component="button" aria-label="edit" data-testid={'category-edit-' + String(category.name ?? '')} onClick={onEdit} sx={{ border: 0, bgcolor: 'transparent', cursor: 'pointer', px: 0.75, display: 'flex' }}>
         <EditNote sx={{ fontSize: 20, color: selected ? SEED_COLOR : grey[600] }} />
       </Box>
     </Box>
@@ -179,18 +115,7 @@ export function CategoryChips({ screen, nav }: { screen: ProductsScreenState; na
   if (screen.categories.length === 0) return null;
   const allSelected = screen.selectedCategory === ALL_CATEGORIES;
   return (
-    <Box
-      data-testid="category-chips"
-      sx={{
-        display: 'flex',
-        gap: 1,
-        overflowX: 'auto',
-        height: 50,
-        alignItems: 'center',
-        px: 1.5,
-        flexShrink: 0,
-      }}
-    >
+    <Box data-testid="category-chips" sx={{ display: 'flex', gap: 1, overflowX: 'auto', height: 50, alignItems: 'center', px: 1.5, flexShrink: 0 }}>
       <Box
         component="button"
         data-testid="category-chip-all"

@@ -7,7 +7,5 @@ export function previewSource(image: string | null): string | null {
   if (t.startsWith('data:image/')) return t;
   if (/^https?:\/\//i.test(t)) return t;
   const body = t.includes(',') ? t.slice(t.indexOf(',') + 1) : t;
-  return /^[A-Za-z0-9+/=\s]+$/.test(body) && body.length > 0
-    ? 'data:image/jpeg;base64,' + body.replace(/\s/g, '')
-    : null;
+  return /^[A-Za-z0-9+/=\s]+$/.test(body) && body.length > 0 ? 'data:image/jpeg;base64,' + body.replace(/\s/g, '') : null;
 }

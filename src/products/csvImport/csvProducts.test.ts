@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CsvReadError, decodeCsvBytes, parseProductCsv } from './csvProducts';
 
-const HEADER =
-  'barcode,name,category,price,cost,stock,min_stock,price_special,price_wholesale,price_semi_wholesale';
+const HEADER = 'barcode,name,category,price,cost,stock,min_stock,price_special,price_wholesale,price_semi_wholesale';
 
 describe('parseProductCsv', () => {
   it('reads the header through byte-order marks and keeps every column in the fixed order', () => {
@@ -30,13 +29,7 @@ describe('parseProductCsv', () => {
 
   it('takes columns by header name, ignores unknown ones and counts missing numbers as 0', () => {
     const parsed = parseProductCsv(' name , extra ,barcode\nTea,x,77\n');
-    expect(parsed.products[0].product).toMatchObject({
-      barcode: '77',
-      name: 'Tea',
-      category: '',
-      price: 0,
-      stock: 0,
-    });
+    expect(parsed.products[0].product).toMatchObject({ barcode: '77', name: 'Tea', category: '', price: 0, stock: 0 });
   });
 
   it.each([

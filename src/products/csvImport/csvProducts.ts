@@ -19,13 +19,7 @@ export const CSV_COLUMNS = [
   'price_semi_wholesale',
 ] as const;
 
-const DECIMAL_COLUMNS = [
-  'price',
-  'cost',
-  'price_special',
-  'price_wholesale',
-  'price_semi_wholesale',
-] as const;
+const DECIMAL_COLUMNS = ['price', 'cost', 'price_special', 'price_wholesale', 'price_semi_wholesale'] as const;
 const WHOLE_COLUMNS = ['stock', 'min_stock'] as const;
 
 export class CsvReadError extends Error {}
@@ -115,11 +109,7 @@ export function parseProductCsv(text: string): ParsedProductCsv {
     const barcode = texts.barcode.text;
     const name = texts.name.text;
     // The platform would refuse these for good; they never enter the queue.
-    if (
-      barcode === '' ||
-      barcode.length > MAX_PRODUCT_BARCODE_LENGTH ||
-      name.length > MAX_PRODUCT_NAME_LENGTH
-    ) {
+    if (barcode === '' || barcode.length > MAX_PRODUCT_BARCODE_LENGTH || name.length > MAX_PRODUCT_NAME_LENGTH) {
       badLines.push(line);
       continue;
     }
@@ -144,8 +134,7 @@ export function parseProductCsv(text: string): ParsedProductCsv {
     for (const column of CSV_COLUMNS) ordered[column] = product[column];
     products.push({ line, product: ordered });
     const removed: CleanedLine['removed'] = {};
-    for (const [column, t] of Object.entries(texts))
-      if (t.removed.length) removed[column as 'name'] = t.removed;
+    for (const [column, t] of Object.entries(texts)) if (t.removed.length) removed[column as 'name'] = t.removed;
     if (Object.keys(removed).length) cleaned.push({ line, removed });
   }
   return { lineCount: rows.length, products, badLines, cleaned };

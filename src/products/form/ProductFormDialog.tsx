@@ -31,14 +31,7 @@ import type { RowMap } from '../../platform/sql';
 import { openBarcodeScanner } from '../../sales/BarcodeScannerScreenState';
 import { BrowserImagePicker } from './browserImagePicker';
 import type { ImageSource } from './imagePicker';
-import {
-  categoryIdentity,
-  numberFieldWarning,
-  ProductFormState,
-  type FormFlag,
-  type PictureSlot,
-  type TextField as Field,
-} from './ProductFormState';
+import { categoryIdentity, numberFieldWarning, ProductFormState, type FormFlag, type PictureSlot, type TextField as Field } from './ProductFormState';
 
 const NUMBER_FIELDS: ReadonlySet<Field> = new Set<Field>([
   'purchase_price',
@@ -69,17 +62,7 @@ function FormRow({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
-function Input({
-  state,
-  field,
-  onBlur,
-  end,
-}: {
-  state: ProductFormState;
-  field: Field;
-  onBlur?: () => void;
-  end?: ReactNode;
-}) {
+function Input({ state, field, onBlur, end }: { state: ProductFormState; field: Field; onBlur?: () => void; end?: ReactNode }) {
   const numeric = NUMBER_FIELDS.has(field);
   const warning = numeric ? numberFieldWarning(state.fields[field]) : null;
   return (
@@ -108,30 +91,10 @@ function Field({ state, field, label }: { state: ProductFormState; field: Field;
   );
 }
 
-function SourceButton({
-  color,
-  icon,
-  caption,
-  onClick,
-  testId,
-}: {
-  color: string;
-  icon: ReactNode;
-  caption: string;
-  onClick: () => void;
-  testId?: string;
-}) {
+function SourceButton({ color, icon, caption, onClick, testId }: { color: string; icon: ReactNode; caption: string; onClick: () => void; testId?: string }) {
   return (
-    <Box
-      component="button"
-      type="button"
-      data-testid={testId}
-      onClick={onClick}
-      sx={{ border: 0, background: 'none', cursor: 'pointer', textAlign: 'center', p: 0.5 }}
-    >
-      <Box sx={{ bgcolor: color + '22', color, borderRadius: 2, p: 0.75, display: 'inline-flex' }}>
-        {icon}
-      </Box>
+    <Box component="button" type="button" data-testid={testId} onClick={onClick} sx={{ border: 0, background: 'none', cursor: 'pointer', textAlign: 'center', p: 0.5 }}>
+      <Box sx={{ bgcolor: color + '22', color, borderRadius: 2, p: 0.75, display: 'inline-flex' }}>{icon}</Box>
       <Typography sx={{ fontSize: 11 }}>{caption}</Typography>
     </Box>
   );
@@ -142,42 +105,15 @@ function Thumbnail({ state, slot }: { state: ProductFormState; slot: PictureSlot
   const row = state.product;
   const barcode = row ? String(row.barcode ?? '') : '';
   let content: ReactNode;
-  if (picture.picked && picture.dataText)
-    content = (
-      <Box component="img" src={picture.dataText} alt="" sx={{ width: 38, height: 38, objectFit: 'cover' }} />
-    );
+  if (picture.picked && picture.dataText) content = <Box component="img" src={picture.dataText} alt="" sx={{ width: 38, height: 38, objectFit: 'cover' }} />;
   else if (!row) content = <ImageIcon sx={{ color: grey[500] }} />;
   else if (slot === 'product')
-    content = (
-      <ImageView
-        imageKey={barcode}
-        inlineSource={(row.image_base64 ?? row.image ?? null) as string | null}
-        size={38}
-      />
-    );
-  else
-    content = (
-      <ImageView
-        imageKey={barcode + '_carton'}
-        inlineSource={(row.carton_image ?? null) as string | null}
-        size={38}
-      />
-    );
+    content = <ImageView imageKey={barcode} inlineSource={(row.image_base64 ?? row.image ?? null) as string | null} size={38} />;
+  else content = <ImageView imageKey={barcode + '_carton'} inlineSource={(row.carton_image ?? null) as string | null} size={38} />;
   return (
     <Box
       data-testid={'product-thumb-' + slot}
-      sx={{
-        width: 38,
-        height: 38,
-        borderRadius: '50%',
-        overflow: 'hidden',
-        bgcolor: grey[100],
-        border: `1px solid ${grey[400]}`,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flexShrink: 0,
-      }}
+      sx={{ width: 38, height: 38, borderRadius: '50%', overflow: 'hidden', bgcolor: grey[100], border: `1px solid ${grey[400]}`, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}
     >
       {content}
     </Box>
@@ -190,19 +126,8 @@ function PictureRow({ state, slot, label }: { state: ProductFormState; slot: Pic
     <FormRow label={label}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
         <Thumbnail state={state} slot={slot} />
-        <SourceButton
-          color={green[600]}
-          icon={<CameraAltIcon />}
-          caption={translate('products_camera')}
-          onClick={() => pick('camera')}
-        />
-        <SourceButton
-          color={blue[600]}
-          icon={<PhotoLibraryIcon />}
-          caption={translate('products_gallery')}
-          onClick={() => pick('gallery')}
-          testId={'product-pick-' + slot + '-gallery'}
-        />
+        <SourceButton color={green[600]} icon={<CameraAltIcon />} caption={translate('products_camera')} onClick={() => pick('camera')} />
+        <SourceButton color={blue[600]} icon={<PhotoLibraryIcon />} caption={translate('products_gallery')} onClick={() => pick('gallery')} testId={'product-pick-' + slot + '-gallery'} />
       </Box>
     </FormRow>
   );
@@ -213,14 +138,7 @@ function LargePreview({ state }: { state: ProductFormState }) {
   const row = state.product;
   if (!row) return null;
   if (picture.picked && picture.dataText)
-    return (
-      <Box
-        component="img"
-        src={picture.dataText}
-        alt=""
-        sx={{ width: 100, height: 100, borderRadius: '8px', objectFit: 'cover', mb: 1.25 }}
-      />
-    );
+    return <Box component="img" src={picture.dataText} alt="" sx={{ width: 100, height: 100, borderRadius: '8px', objectFit: 'cover', mb: 1.25 }} />;
   const inline = (row.image_base64 ?? row.image ?? null) as string | null;
   if (!inline) return null;
   return (
@@ -257,10 +175,7 @@ function PricesTab({ state, services }: { state: ProductFormState; services: App
           field="barcode"
           onBlur={() => void state.checkBarcode()}
           end={
-            <IconButton
-              size="small"
-              onClick={() => void state.scanBarcodeIntoField(() => openBarcodeScanner(services))}
-            >
+            <IconButton size="small" onClick={() => void state.scanBarcodeIntoField(() => openBarcodeScanner(services))}>
               <QrCodeScannerIcon />
             </IconButton>
           }
@@ -271,19 +186,9 @@ function PricesTab({ state, services }: { state: ProductFormState; services: App
         <Input state={state} field="name" onBlur={() => void state.checkDuplicateName()} />
       </FormRow>
       <Field state={state} field="purchase_price" label={translate('products_cost_label')} />
-      {v.special && (
-        <Field state={state} field="price_special" label={translate('products_special_price_label')} />
-      )}
-      {v.wholesale && (
-        <Field state={state} field="price_wholesale" label={translate('products_wholesale_price_label')} />
-      )}
-      {v.semiWholesale && (
-        <Field
-          state={state}
-          field="price_semi_wholesale"
-          label={translate('products_semi_wholesale_price_label')}
-        />
-      )}
+      {v.special && <Field state={state} field="price_special" label={translate('products_special_price_label')} />}
+      {v.wholesale && <Field state={state} field="price_wholesale" label={translate('products_wholesale_price_label')} />}
+      {v.semiWholesale && <Field state={state} field="price_semi_wholesale" label={translate('products_semi_wholesale_price_label')} />}
       <Field state={state} field="sale_price" label={translate('products_retail_price_label')} />
       <Field state={state} field="stock_quantity" label={translate('products_available_qty_label')} />
       <Field state={state} field="min_stock" label={translate('products_min_qty_label')} />
@@ -318,8 +223,7 @@ function PricesTab({ state, services }: { state: ProductFormState; services: App
 function UnitTab({ state }: { state: ProductFormState }) {
   const word = state.unitWord;
   const inParens = (key: string) => translate(key) + ' (' + word + ')';
-  const pictureWord =
-    state.fields.unit_name !== '' ? state.fields.unit_name : translate('products_carton_default_def');
+  const pictureWord = state.fields.unit_name !== '' ? state.fields.unit_name : translate('products_carton_default_def');
   return (
     <Box>
       <FormRow label={translate('products_unit_label')}>
@@ -333,68 +237,28 @@ function UnitTab({ state }: { state: ProductFormState }) {
       </FormRow>
       <Field state={state} field="unit_count" label={translate('products_count_label')} />
       <Divider sx={{ my: 1 }} />
-      <FlagSwitch
-        state={state}
-        flag="can_sell_carton"
-        label={translate('products_sell_by_unit_prefix') + ' ' + word}
-      />
+      <FlagSwitch state={state} flag="can_sell_carton" label={translate('products_sell_by_unit_prefix') + ' ' + word} />
       {state.flags.can_sell_carton && (
         <>
-          <Field
-            state={state}
-            field="carton_cost"
-            label={translate('products_cost_of_prefix') + ' ' + word}
-          />
-          <Field
-            state={state}
-            field="carton_price_special"
-            label={inParens('products_special_price_of_prefix')}
-          />
-          <Field
-            state={state}
-            field="carton_price_wholesale"
-            label={inParens('products_wholesale_price_of_prefix')}
-          />
-          <Field
-            state={state}
-            field="carton_price_semi_wholesale"
-            label={inParens('products_semi_wholesale_price_of_prefix')}
-          />
-          <Field
-            state={state}
-            field="carton_price_retail"
-            label={inParens('products_retail_price_of_prefix')}
-          />
+          <Field state={state} field="carton_cost" label={translate('products_cost_of_prefix') + ' ' + word} />
+          <Field state={state} field="carton_price_special" label={inParens('products_special_price_of_prefix')} />
+          <Field state={state} field="carton_price_wholesale" label={inParens('products_wholesale_price_of_prefix')} />
+          <Field state={state} field="carton_price_semi_wholesale" label={inParens('products_semi_wholesale_price_of_prefix')} />
+          <Field state={state} field="carton_price_retail" label={inParens('products_retail_price_of_prefix')} />
           <Field state={state} field="carton_stock" label={inParens('products_available_qty_of_prefix')} />
           <Field state={state} field="carton_min_stock" label={inParens('products_min_qty_of_prefix')} />
-          <PictureRow
-            state={state}
-            slot="carton"
-            label={translate('products_image_of_prefix') + ' ' + pictureWord}
-          />
+          <PictureRow state={state} slot="carton" label={translate('products_image_of_prefix') + ' ' + pictureWord} />
         </>
       )}
     </Box>
   );
 }
 
-function DiscountBlock({
-  state,
-  current,
-  field,
-  label,
-}: {
-  state: ProductFormState;
-  current: Field;
-  field: Field;
-  label: string;
-}) {
+function DiscountBlock({ state, current, field, label }: { state: ProductFormState; current: Field; field: Field; label: string }) {
   const currency = translate('common_currency');
   return (
     <Box sx={{ pl: 2, mb: 1 }}>
-      <Typography sx={{ fontSize: 13, mb: 0.5 }}>
-        {translate(label) + ': ' + state.fields[current] + ' ' + currency}
-      </Typography>
+      <Typography sx={{ fontSize: 13, mb: 0.5 }}>{translate(label) + ': ' + state.fields[current] + ' ' + currency}</Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <TextField
           size="small"
@@ -402,11 +266,7 @@ function DiscountBlock({
           value={state.fields[field]}
           onChange={(e) => state.setText(field, e.target.value)}
           error={numberFieldWarning(state.fields[field]) !== null}
-          helperText={
-            numberFieldWarning(state.fields[field]) !== null
-              ? translate(numberFieldWarning(state.fields[field])!)
-              : undefined
-          }
+          helperText={numberFieldWarning(state.fields[field]) !== null ? translate(numberFieldWarning(state.fields[field])!) : undefined}
           slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': 'product-field-' + field } }}
         />
         <Typography>{currency}</Typography>
@@ -421,32 +281,12 @@ function DisplayTab({ state }: { state: ProductFormState }) {
       <FlagSwitch state={state} flag="pin_to_sale" label={translate('products_pin_to_sale')} />
       <FlagSwitch state={state} flag="is_raw_material" label={translate('products_is_raw_material')} />
       <FlagSwitch state={state} flag="sync_to_web" label={translate('products_show_on_website')} />
-      <FlagSwitch
-        state={state}
-        flag="show_sale_price_on_web"
-        label={translate('products_show_price_on_website')}
-      />
+      <FlagSwitch state={state} flag="show_sale_price_on_web" label={translate('products_show_price_on_website')} />
       <FlagSwitch state={state} flag="is_discounted" label={translate('products_enable_discount')} />
-      {state.showsDiscountedPrice && (
-        <DiscountBlock
-          state={state}
-          current="sale_price"
-          field="discounted_price"
-          label="products_current_sale_price_label"
-        />
-      )}
-      <FlagSwitch
-        state={state}
-        flag="carton_is_discounted"
-        label={translate('products_enable_carton_discount')}
-      />
+      {state.showsDiscountedPrice && <DiscountBlock state={state} current="sale_price" field="discounted_price" label="products_current_sale_price_label" />}
+      <FlagSwitch state={state} flag="carton_is_discounted" label={translate('products_enable_carton_discount')} />
       {state.showsCartonDiscountedPrice && (
-        <DiscountBlock
-          state={state}
-          current="carton_price_retail"
-          field="carton_discounted_price"
-          label="products_current_carton_price_label"
-        />
+        <DiscountBlock state={state} current="carton_price_retail" field="carton_discounted_price" label="products_current_carton_price_label" />
       )}
     </Box>
   );
@@ -481,14 +321,10 @@ export function ProductFormDialog({ services, product, close }: ProductFormDialo
   );
   const [tab, setTab] = useState(0);
   const title =
-    state.mode === 'add'
-      ? translate('products_add_title')
-      : translate('products_edit_title_prefix') + ': ' + localizedName(product ?? {});
+    state.mode === 'add' ? translate('products_add_title') : translate('products_edit_title_prefix') + ': ' + localizedName(product ?? {});
   return (
     <Box data-testid="product-form">
-      <DialogTitle sx={{ fontWeight: 'bold', fontSize: state.mode === 'edit' ? 16 : undefined }}>
-        {title}
-      </DialogTitle>
+      <DialogTitle sx={{ fontWeight: 'bold', fontSize: state.mode === 'edit' ? 16 : undefined }}>{title}</DialogTitle>
       <DialogContent sx={{ height: 520, display: 'flex', flexDirection: 'column', p: 0 }}>
         <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="scrollable">
           <Tab label={translate('products_tab_prices')} />
@@ -520,10 +356,6 @@ export function ProductFormDialog({ services, product, close }: ProductFormDialo
 }
 
 /** The dialog's content for the navigator. */
-export function renderProductForm(
-  services: AppServices,
-  product: RowMap | null,
-  close: (saved: boolean) => void,
-): ReactNode {
+export function renderProductForm(services: AppServices, product: RowMap | null, close: (saved: boolean) => void): ReactNode {
   return <ProductFormDialog services={services} product={product} close={close} />;
 }

@@ -26,16 +26,7 @@ const STORE = 'shop-form';
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7]);
 /** A picture the codec decodes: 2 x 2 red pixels. */
-const REAL_JPEG = new Uint8Array(
-  jpeg.encode(
-    {
-      width: 2,
-      height: 2,
-      data: Buffer.from(new Array(16).fill(0).map((_, i) => (i % 4 === 0 || i % 4 === 3 ? 255 : 0))),
-    },
-    90,
-  ).data,
-);
+const REAL_JPEG = new Uint8Array(jpeg.encode({ width: 2, height: 2, data: Buffer.from(new Array(16).fill(0).map((_, i) => (i % 4 === 0 || i % 4 === 3 ? 255 : 0))) }, 90).data);
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
 let s: StandIn;
@@ -119,10 +110,7 @@ function type(form: ProductFormState, values: Partial<Record<TextField, string>>
 
 async function storeLocal(row: RowMap): Promise<void> {
   const cols = Object.keys(row);
-  await db.execute(
-    `INSERT INTO products (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-    cols.map((c) => row[c]),
-  );
+  await db.execute(`INSERT INTO products (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`, cols.map((c) => row[c]));
 }
 
 async function local(barcode: string): Promise<RowMap | undefined> {
@@ -139,8 +127,7 @@ async function cloudSyncOff(): Promise<void> {
 
 const toastText = () => toasts.current?.text ?? null;
 const toastColor = () => toasts.current?.color ?? null;
-const productWrites = () =>
-  s.requests.filter((r) => r.apiPath.startsWith(`/stores/${STORE}/products`) && r.method !== 'GET');
+const productWrites = () => s.requests.filter((r) => r.apiPath.startsWith(`/stores/${STORE}/products`) && r.method !== 'GET');
 
 describe('fields and carton quantities', () => {
   it('opens the add form with its defaults and computes the carton fields 300 ms later', async () => {
@@ -232,11 +219,7 @@ describe('fields and carton quantities', () => {
     form.setFlag('carton_is_discounted', true);
     expect(form.showsDiscountedPrice && form.showsCartonDiscountedPrice).toBe(true);
     form.setFlag('sync_to_web', false);
-    expect(
-      ['show_sale_price_on_web', 'is_discounted', 'carton_is_discounted'].map((f) =>
-        form.isFlagEnabled(f as never),
-      ),
-    ).toEqual([false, false, false]);
+    expect(['show_sale_price_on_web', 'is_discounted', 'carton_is_discounted'].map((f) => form.isFlagEnabled(f as never))).toEqual([false, false, false]);
     expect(form.flags.is_discounted).toBe(true);
     form.setFlag('sync_to_web', true);
     form.setFlag('show_sale_price_on_web', false);
@@ -254,10 +237,7 @@ describe('fields and carton quantities', () => {
 
 describe('add save', () => {
   it('does nothing for a blank name or barcode', async () => {
-    for (const values of [
-      { name: '   ', barcode: '1' },
-      { name: 'x', barcode: '' },
-    ]) {
+    for (const values of [{ name: '   ', barcode: '1' }, { name: 'x', barcode: '' }]) {
       const form = await openForm();
       type(form, values);
       form.selectCategory('c1');
@@ -320,21 +300,8 @@ describe('add save', () => {
     const q = await queue();
     expect(q.map((r) => [r.table_name, r.action])).toEqual([['products', 'INSERT']]);
     const data = JSON.parse(String(q[0].data));
-    expect(Object.keys(data).slice(0, 6)).toEqual([
-      'name',
-      'name_en',
-      'name_fr',
-      'unit_en',
-      'unit_fr',
-      'barcode',
-    ]);
-    expect(data).toMatchObject({
-      barcode: '613',
-      image: null,
-      carton_image: null,
-      is_synced: 0,
-      last_updated: row.last_updated,
-    });
+    expect(Object.keys(data).slice(0, 6)).toEqual(['name', 'name_en', 'name_fr', 'unit_en', 'unit_fr', 'barcode']);
+    expect(data).toMatchObject({ barcode: '613', image: null, carton_image: null, is_synced: 0, last_updated: row.last_updated });
     expect(productWrites()).toEqual([]);
     expect(toastText()).toBe(translate('products_saved_success'));
     expect(toastColor()).toBe('#4CAF50');
@@ -346,11 +313,7 @@ describe('add save', () => {
     type(form, { barcode: '700', name: 'Tea', sale_price: '30' });
     form.selectCategory('c2');
     expect(await form.save()).toBe(true);
-    expect(s.ctx.records.get(STORE, 'products', '700')).toMatchObject({
-      name: 'Tea',
-      price: 30,
-      category: 'حلويات',
-    });
+    expect(s.ctx.records.get(STORE, 'products', '700')).toMatchObject({ name: 'Tea', price: 30, category: 'حلويات' });
     expect((await local('700'))!.is_synced).toBe(1);
     expect(await queue()).toEqual([]);
 
@@ -376,9 +339,7 @@ describe('add save', () => {
 
   it('tells a failed local write in red and neither queues nor closes', async () => {
     await cloudSyncOff();
-    await db.execute(
-      "CREATE TRIGGER no_products BEFORE INSERT ON products BEGIN SELECT RAISE(ABORT, 'disk full'); END",
-    );
+    await db.execute("CREATE TRIGGER no_products BEFORE INSERT ON products BEGIN SELECT RAISE(ABORT, 'disk full'); END");
     const form = await openForm();
     type(form, { barcode: '900', name: 'Salt' });
     form.selectCategory('c1');
@@ -404,24 +365,14 @@ describe('edit save', () => {
 
   it('saves an unchanged product without warnings, by its id, keeping its pictures', async () => {
     await storeLocal(stored);
-    s.ctx.records.put(STORE, 'products', '300', {
-      barcode: '300',
-      name: 'Bread',
-      image: 'data:image/jpeg;base64,SRV',
-    });
+    s.ctx.records.put(STORE, 'products', '300', { barcode: '300', name: 'Bread', image: 'data:image/jpeg;base64,SRV' });
     const form = await openForm((await local('300'))!);
     type(form, { sale_price: '11', name: 'Bread ' });
     expect(await form.save()).toBe(true);
     expect(toastText()).toBe(translate('products_saved_success'));
     const rows = await db.query('SELECT * FROM products');
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({
-      id: 7,
-      sale_price: 11,
-      name: 'Bread',
-      image_base64: 'data:image/jpeg;base64,OLD',
-      carton_image: 'data:image/jpeg;base64,OLDC',
-    });
+    expect(rows[0]).toMatchObject({ id: 7, sale_price: 11, name: 'Bread', image_base64: 'data:image/jpeg;base64,OLD', carton_image: 'data:image/jpeg;base64,OLDC' });
     const put = productWrites()[0];
     expect(put.method).toBe('PUT');
     expect((put.body as RowMap).image).toBeNull();
@@ -463,7 +414,7 @@ describe('edit save', () => {
     expect(await form.save()).toBe(true);
     expect(s.ctx.records.get(STORE, 'products', '300')).toBeUndefined();
     expect(s.ctx.records.get(STORE, 'products', '310')).toMatchObject({ name: 'Bread' });
-    expect(await db.query('SELECT id, barcode FROM products')).toEqual([{ id: 7, barcode: '310' }]);
+    expect((await db.query('SELECT id, barcode FROM products'))).toEqual([{ id: 7, barcode: '310' }]);
 
     await cloudSyncOff();
     const again = await openForm((await local('310'))!);
@@ -493,13 +444,7 @@ describe('edit save', () => {
 describe('catalogue prefill', () => {
   it('fills an empty name and the picture from the part when the barcode field loses focus', async () => {
     setCurrentLanguage('fr');
-    putCatalogPart(s.ctx, {
-      barcode: '555',
-      id: 'p1',
-      name: 'فلتر',
-      name_fr: '  ',
-      image_url: picturesBase + '/part.jpg',
-    });
+    putCatalogPart(s.ctx, { barcode: '555', id: 'p1', name: 'فلتر', name_fr: '  ', image_url: picturesBase + '/part.jpg' });
     const form = await openForm();
     form.setText('barcode', ' 555 ');
     await form.checkBarcode();
@@ -631,11 +576,7 @@ describe('shared catalogue offer', () => {
 
 describe('pictures', () => {
   it('keeps the JPEG prefix for any picture, keeps the first on a cancel and refuses bytes that are no picture', async () => {
-    const answers: (PickedImage | null)[] = [
-      { name: 'p.png', bytes: PNG },
-      null,
-      { name: 'notes.txt', bytes: new TextEncoder().encode('hello') },
-    ];
+    const answers: (PickedImage | null)[] = [{ name: 'p.png', bytes: PNG }, null, { name: 'notes.txt', bytes: new TextEncoder().encode('hello') }];
     const picker: ImagePicker = { pick: async () => answers.shift() ?? null };
     const form = await openForm(undefined, picker);
     await form.pickProductImage('gallery', 'carton');
@@ -651,18 +592,10 @@ describe('pictures', () => {
   });
 
   it('the add form takes a waiting catalogue part once', async () => {
-    setPendingCatalogPart({
-      name: 'Filter',
-      file: '/temporary/tolvane_part_1.jpg',
-      dataText: 'data:image/jpeg;base64,AA',
-    });
+    setPendingCatalogPart({ name: 'Filter', file: '/temporary/tolvane_part_1.jpg', dataText: 'data:image/jpeg;base64,AA' });
     const first = await openForm();
     expect(first.fields.name).toBe('Filter');
-    expect(first.pictures.product).toEqual({
-      file: '/temporary/tolvane_part_1.jpg',
-      dataText: 'data:image/jpeg;base64,AA',
-      picked: true,
-    });
+    expect(first.pictures.product).toEqual({ file: '/temporary/tolvane_part_1.jpg', dataText: 'data:image/jpeg;base64,AA', picked: true });
     first.close(false);
     const second = await openForm();
     expect(second.fields.name).toBe('');

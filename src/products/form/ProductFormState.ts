@@ -59,25 +59,11 @@ export const TEXT_FIELDS = [
 ] as const;
 export type TextField = (typeof TEXT_FIELDS)[number];
 
-const TEXT_COLUMNS: readonly TextField[] = [
-  'barcode',
-  'name',
-  'location',
-  'name_en',
-  'name_fr',
-  'unit_en',
-  'unit_fr',
-];
+const TEXT_COLUMNS: readonly TextField[] = ['barcode', 'name', 'location', 'name_en', 'name_fr', 'unit_en', 'unit_fr'];
 /** Number fields and the stored columns they fall back to when their own is absent. */
-const NUMBER_FALLBACKS: Partial<Record<TextField, string>> = {
-  purchase_price: 'cost',
-  sale_price: 'price',
-  stock_quantity: 'stock',
-};
+const NUMBER_FALLBACKS: Partial<Record<TextField, string>> = { purchase_price: 'cost', sale_price: 'price', stock_quantity: 'stock' };
 /** The fields typed as numbers (the rest are texts). */
-export const NUMBER_FIELDS: readonly TextField[] = TEXT_FIELDS.filter(
-  (f) => !TEXT_COLUMNS.includes(f) && f !== 'unit_name',
-);
+export const NUMBER_FIELDS: readonly TextField[] = TEXT_FIELDS.filter((f) => !TEXT_COLUMNS.includes(f) && f !== 'unit_name');
 // A typed number: digits with at most one point, no sign and no exponent.
 const PLAIN_NUMBER = /^(\d+\.?\d*|\.\d+)$/;
 
@@ -220,10 +206,8 @@ export class ProductFormState extends ChangeNotifier {
     this.fields.unit_count = '12';
     if (row) {
       for (const f of TEXT_FIELDS) {
-        if (f === 'unit_name')
-          this.fields.unit_name = present(row.unit_name) ? textOf(row.unit_name) : DEFAULT_UNIT_NAME;
-        else if (f === 'unit_count')
-          this.fields.unit_count = present(row.unit_count) ? numberFieldText(row.unit_count) : '12';
+        if (f === 'unit_name') this.fields.unit_name = present(row.unit_name) ? textOf(row.unit_name) : DEFAULT_UNIT_NAME;
+        else if (f === 'unit_count') this.fields.unit_count = present(row.unit_count) ? numberFieldText(row.unit_count) : '12';
         else if (TEXT_COLUMNS.includes(f)) this.fields[f] = textOf(row[f]);
         else {
           const fallback = NUMBER_FALLBACKS[f];
@@ -237,8 +221,7 @@ export class ProductFormState extends ChangeNotifier {
       this.flags.can_sell_carton = flagOn(row.can_sell_carton);
       this.flags.is_discounted = flagOn(row.is_discounted);
       this.flags.carton_is_discounted = flagOn(row.carton_is_discounted);
-      this.flags.show_sale_price_on_web =
-        !present(row.show_sale_price_on_web) || flagOn(row.show_sale_price_on_web);
+      this.flags.show_sale_price_on_web = !present(row.show_sale_price_on_web) || flagOn(row.show_sale_price_on_web);
     }
     this.loadedBarcode = textOf(row?.barcode).trim();
     this.loadedName = textOf(row?.name).trim();
@@ -277,11 +260,7 @@ export class ProductFormState extends ChangeNotifier {
     const part = takePendingCatalogPart();
     if (!part) return;
     if (part.name) this.fields.name = part.name;
-    if (part.file)
-      this.pictures = {
-        ...this.pictures,
-        product: { file: part.file, dataText: part.dataText, picked: true },
-      };
+    if (part.file) this.pictures = { ...this.pictures, product: { file: part.file, dataText: part.dataText, picked: true } };
   }
 
   /** The selected category of a stored row: its `category_id`, else the entry named by its `category`. */
@@ -295,8 +274,7 @@ export class ProductFormState extends ChangeNotifier {
       const name = textOf(row.category);
       if (name.trim() !== '') {
         selected = name;
-        if (!this.categories.some((c) => categoryIdentity(c) === name))
-          this.categories = [...this.categories, { id: name, name }];
+        if (!this.categories.some((c) => categoryIdentity(c) === name)) this.categories = [...this.categories, { id: name, name }];
       }
     }
     if (selected !== null && !this.categories.some((c) => categoryIdentity(c) === selected)) selected = null;
@@ -342,8 +320,7 @@ export class ProductFormState extends ChangeNotifier {
     const f = this.flags;
     if (flag === 'show_sale_price_on_web') return f.sync_to_web;
     if (flag === 'is_discounted') return f.sync_to_web && f.show_sale_price_on_web;
-    if (flag === 'carton_is_discounted')
-      return f.sync_to_web && f.show_sale_price_on_web && f.can_sell_carton;
+    if (flag === 'carton_is_discounted') return f.sync_to_web && f.show_sale_price_on_web && f.can_sell_carton;
     return true;
   }
 
@@ -431,8 +408,7 @@ export class ProductFormState extends ChangeNotifier {
     }
     if (this.fields.name.trim() !== '') return;
     const part = await lookupCatalogBarcode(this.api, barcode);
-    if (!part || !this.isShown || this.fields.barcode.trim() !== barcode || this.fields.name.trim() !== '')
-      return;
+    if (!part || !this.isShown || this.fields.barcode.trim() !== barcode || this.fields.name.trim() !== '') return;
     const name = catalogPartName(part);
     if (name !== '') this.fields.name = name;
     await this.takeCatalogPicture(part);
@@ -514,8 +490,7 @@ export class ProductFormState extends ChangeNotifier {
       picked = await this.picker.pick(source, PRODUCT_PICK_OPTIONS);
     } catch (e) {
       debugLog('Error picking image: ' + errorText(e));
-      if (this.isShown)
-        showToast({ text: failureText(e, 'common_error'), color: 'red', durationMs: TOAST_MS });
+      if (this.isShown) showToast({ text: failureText(e, 'common_error'), color: 'red', durationMs: TOAST_MS });
       return;
     }
     if (!picked || !this.isShown) return;
@@ -549,15 +524,7 @@ export class ProductFormState extends ChangeNotifier {
     row.unit_en = f.unit_en;
     row.unit_fr = f.unit_fr;
     row.barcode = f.barcode.trim();
-    for (const k of [
-      'sale_price',
-      'price_special',
-      'price_wholesale',
-      'price_semi_wholesale',
-      'purchase_price',
-      'stock_quantity',
-      'min_stock',
-    ] as const)
+    for (const k of ['sale_price', 'price_special', 'price_wholesale', 'price_semi_wholesale', 'purchase_price', 'stock_quantity', 'min_stock'] as const)
       row[k] = num(k);
     row.category_id = this.selectedCategory;
     row.category = this.selectedCategoryName();
@@ -651,12 +618,9 @@ export class ProductFormState extends ChangeNotifier {
       return false;
     }
 
-    const previousBarcode =
-      !adding && this.loadedBarcode !== '' && this.loadedBarcode !== barcode ? this.loadedBarcode : null;
+    const previousBarcode = !adding && this.loadedBarcode !== '' && this.loadedBarcode !== barcode ? this.loadedBarcode : null;
     const products = productApiOf(this.api);
-    const taken = adding
-      ? await products.createProduct(row)
-      : await products.updateProduct(row, { previousBarcode });
+    const taken = adding ? await products.createProduct(row) : await products.updateProduct(row, { previousBarcode });
     // A product the server has not got yet still has its old barcode in the queue's INSERT;
     // the delete of that barcode keeps the upload from creating it next to the renamed one.
     const oldQueued = previousBarcode !== null && !flagOn(this.product?.is_synced);
@@ -669,8 +633,7 @@ export class ProductFormState extends ChangeNotifier {
       }
     }
     if (adding) void pushProductToSharedCatalog(this.api, row);
-    if (this.isShown)
-      showToast({ text: translate('products_saved_success'), color: 'green', durationMs: TOAST_MS });
+    if (this.isShown) showToast({ text: translate('products_saved_success'), color: 'green', durationMs: TOAST_MS });
     this.close(true);
     return true;
   }
@@ -678,9 +641,7 @@ export class ProductFormState extends ChangeNotifier {
   /** Whether the local row now holds this save: the merge prints and skips a row it cannot write. */
   private async isStored(row: RowMap): Promise<boolean> {
     const db = await this.database.getDatabase();
-    const rows = await db.query('SELECT last_updated FROM products WHERE barcode = ? LIMIT 1', [
-      String(row.barcode),
-    ]);
+    const rows = await db.query('SELECT last_updated FROM products WHERE barcode = ? LIMIT 1', [String(row.barcode)]);
     return rows.length > 0 && rows[0].last_updated === row.last_updated;
   }
 
@@ -688,17 +649,11 @@ export class ProductFormState extends ChangeNotifier {
    * Queues what the server did not take. A changed barcode also queues the delete of the old
    * one, so the server does not keep the product twice; both rows go in one transaction.
    */
-  private async queue(
-    row: RowMap,
-    adding: boolean,
-    previousBarcode: string | null,
-    taken = false,
-  ): Promise<void> {
+  private async queue(row: RowMap, adding: boolean, previousBarcode: string | null, taken = false): Promise<void> {
     const db = await this.database.getDatabase();
     await db.transaction(async (tx) => {
       if (!taken) await this.database.addToSyncQueue('products', adding ? 'INSERT' : 'UPDATE', row, tx);
-      if (previousBarcode !== null)
-        await this.database.addToSyncQueue('products', 'DELETE', { barcode: previousBarcode }, tx);
+      if (previousBarcode !== null) await this.database.addToSyncQueue('products', 'DELETE', { barcode: previousBarcode }, tx);
     });
   }
 

@@ -21,12 +21,7 @@ export interface ImagePicker {
   pick(source: ImageSource, opts: ImagePickOptions): Promise<PickedImage | null>;
 }
 
-export const PRODUCT_PICK_OPTIONS: ImagePickOptions = {
-  maxWidth: 1280,
-  maxHeight: 1280,
-  quality: 80,
-  preferRearCamera: true,
-};
+export const PRODUCT_PICK_OPTIONS: ImagePickOptions = { maxWidth: 1280, maxHeight: 1280, quality: 80, preferRearCamera: true };
 
 /** Whether the bytes start like a picture file (JPEG, PNG, GIF, WebP, BMP). */
 export function looksLikePicture(bytes: Uint8Array): boolean {
@@ -35,17 +30,7 @@ export function looksLikePicture(bytes: Uint8Array): boolean {
   if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return true;
   if (b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return true;
   if (b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46) return true;
-  if (
-    b.length >= 12 &&
-    b[0] === 0x52 &&
-    b[1] === 0x49 &&
-    b[2] === 0x46 &&
-    b[3] === 0x46 &&
-    b[8] === 0x57 &&
-    b[9] === 0x45 &&
-    b[10] === 0x42 &&
-    b[11] === 0x50
-  )
+  if (b.length >= 12 && b[0] === 0x52 && b[1] === 0x49 && b[2] === 0x46 && b[3] === 0x46 && b[8] === 0x57 && b[9] === 0x45 && b[10] === 0x42 && b[11] === 0x50)
     return true;
   return b[0] === 0x42 && b[1] === 0x4d;
 }

@@ -4,10 +4,7 @@ import type { RowMap } from '../../platform/sql';
 import { renderProductForm } from './ProductFormDialog';
 
 /** Opens the form as a dialog; true when the product was saved. A tap outside cancels. */
-export async function openProductForm(
-  services: AppServices,
-  opts: { product?: RowMap } = {},
-): Promise<boolean> {
+export async function openProductForm(services: AppServices, opts: { product?: RowMap } = {}): Promise<boolean> {
   const result = await services.navigator.openDialog<boolean>(
     (close) => renderProductForm(services, opts.product ?? null, (saved) => close(saved)),
     { fullWidth: true, maxWidth: 'md' },

@@ -11,13 +11,7 @@ import { ApiService } from '../../app/ApiService';
 import { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { setLogSink, type LogSink } from '../../platform/log';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/nodePlatform';
-import {
-  activityKeyOf,
-  catalogEntryOf,
-  downloadCatalogPicture,
-  lookupCatalogBarcode,
-  submitCatalogEntry,
-} from './sharedCatalog';
+import { activityKeyOf, catalogEntryOf, downloadCatalogPicture, lookupCatalogBarcode, submitCatalogEntry } from './sharedCatalog';
 
 const STORE = 'shop-catalog';
 let s: StandIn;
@@ -85,19 +79,8 @@ it('counts only status 200 with success true as a taken entry', async () => {
 });
 
 it('maps business types exactly and builds the pending entry of a new product', () => {
-  expect(['قطع غيار', 'pieces_detachees', 'spare_parts', '', null].map(activityKeyOf)).toEqual([
-    'spare_parts',
-    'spare_parts',
-    null,
-    null,
-    null,
-  ]);
-  expect(
-    catalogEntryOf(
-      { name: 'Oil', barcode: 5, category: 'زيوت', image: 'data:image/jpeg;base64,QUJD' },
-      'مطعم',
-    ),
-  ).toEqual({
+  expect(['قطع غيار', 'pieces_detachees', 'spare_parts', '', null].map(activityKeyOf)).toEqual(['spare_parts', 'spare_parts', null, null, null]);
+  expect(catalogEntryOf({ name: 'Oil', barcode: 5, category: 'زيوت', image: 'data:image/jpeg;base64,QUJD' }, 'مطعم')).toEqual({
     activity_key: 'restaurant',
     name: 'Oil',
     name_en: '',
@@ -158,12 +141,7 @@ describe('catalogue pictures from other hosts', () => {
 });
 
 it('downloads only http and https pictures, and nothing on a failed status', async () => {
-  for (const url of [
-    'javascript:alert(1)',
-    'file:///etc/passwd',
-    'not a url',
-    s.apiBase + '/no-such-picture.jpg',
-  ]) {
+  for (const url of ['javascript:alert(1)', 'file:///etc/passwd', 'not a url', s.apiBase + '/no-such-picture.jpg']) {
     expect(await downloadCatalogPicture(api, { id: '1', image_url: url })).toBeNull();
   }
   expect(await platform.files.list('temporary')).toEqual([]);

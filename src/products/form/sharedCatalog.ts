@@ -40,9 +40,7 @@ const ACTIVITY_KEYS: Readonly<Record<string, string>> = {
 /** The catalogue's activity key of a business type, looked up exactly; null when it has none. */
 export function activityKeyOf(businessType: string | null | undefined): string | null {
   if (!businessType) return null;
-  return Object.prototype.hasOwnProperty.call(ACTIVITY_KEYS, businessType)
-    ? ACTIVITY_KEYS[businessType]
-    : null;
+  return Object.prototype.hasOwnProperty.call(ACTIVITY_KEYS, businessType) ? ACTIVITY_KEYS[businessType] : null;
 }
 
 function isMap(v: unknown): v is RowMap {
@@ -107,8 +105,7 @@ export function catalogEntryOf(row: RowMap, businessType: string | null): RowMap
     category_key: textOf(row.category),
     pending: true,
   };
-  if (typeof row.image === 'string' && row.image !== '')
-    entry.image_b64 = row.image.slice(row.image.lastIndexOf(',') + 1);
+  if (typeof row.image === 'string' && row.image !== '') entry.image_b64 = row.image.slice(row.image.lastIndexOf(',') + 1);
   return entry;
 }
 
@@ -164,9 +161,7 @@ export async function downloadCatalogPicture(
     if (res.bytes.length > CATALOG_PICTURE_MAX_BYTES) return null;
     let jpeg: Uint8Array | undefined;
     try {
-      jpeg = (
-        await (codec ?? (await createDefaultImageCodec())).render(res.bytes, { file: true, thumbnail: false })
-      ).file;
+      jpeg = (await (codec ?? (await createDefaultImageCodec())).render(res.bytes, { file: true, thumbnail: false })).file;
     } catch (e) {
       debugLog('DEBUG: catalogue picture is not a picture: ' + errorText(e));
       return null;

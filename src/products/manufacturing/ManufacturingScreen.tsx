@@ -370,13 +370,7 @@ function RecipeEditor({
                 placeholder={translate('mfg_qty_per_unit_placeholder')}
                 value={line.qtyText}
                 onChange={(e) => setLine(line.key, { qtyText: e.target.value })}
-                slotProps={{
-                  htmlInput: {
-                    inputMode: 'decimal',
-                    style: { textAlign: 'center' },
-                    'data-testid': 'mfg-line-qty',
-                  },
-                }}
+                slotProps={{ htmlInput: { inputMode: 'decimal', style: { textAlign: 'center' }, 'data-testid': 'mfg-line-qty' } }}
               />
               <ProductPicker
                 rows={state.rawMaterialList}

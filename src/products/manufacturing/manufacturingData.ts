@@ -195,16 +195,11 @@ export async function executeProductionOrder(
     await db.transaction(async (tx) => {
       for (const c of consumed) {
         // The stock may have moved since the checks: refuse rather than go below zero.
-        const moved = await changeLocalStock(
-          tx,
-          { barcode: c.barcode as string },
-          -(c.qty_consumed as number),
-          {
-            now: date,
-            markUnsynced: true,
-            refuseBelowZero: true,
-          },
-        );
+        const moved = await changeLocalStock(tx, { barcode: c.barcode as string }, -(c.qty_consumed as number), {
+          now: date,
+          markUnsynced: true,
+          refuseBelowZero: true,
+        });
         if (moved === 0) throw new StockChangedError(needByBarcode.get(c.barcode as string)!.name);
       }
       await changeLocalStock(tx, { barcode: finishedBarcode }, quantity, {

@@ -26,22 +26,14 @@ function isJpeg(b: Uint8Array): boolean {
 
 export function decodePicture(bytes: Uint8Array): Raster {
   if (isJpeg(bytes)) {
-    const img = jpeg.decode(bytes, {
-      useTArray: true,
-      formatAsRGBA: true,
-      maxResolutionInMP: MAX_MEGAPIXELS,
-    });
-    return applyOrientation(
-      { width: img.width, height: img.height, data: img.data },
-      readJpegOrientation(bytes),
-    );
+    const img = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: MAX_MEGAPIXELS });
+    return applyOrientation({ width: img.width, height: img.height, data: img.data }, readJpegOrientation(bytes));
   }
   if (isPng(bytes)) {
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const w = view.getUint32(16);
     const h = view.getUint32(20);
-    if (w === 0 || h === 0 || (w * h) / 1e6 > MAX_MEGAPIXELS)
-      throw new Error(`picture too large: ${w} x ${h}`);
+    if (w === 0 || h === 0 || (w * h) / 1e6 > MAX_MEGAPIXELS) throw new Error(`picture too large: ${w} x ${h}`);
     const png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     return flattenOnWhite({ width: png.width, height: png.height, data: new Uint8Array(png.data) });
   }

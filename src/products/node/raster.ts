@@ -28,14 +28,7 @@ export function readJpegOrientation(bytes: Uint8Array): number {
 }
 
 function isExifHeader(b: Uint8Array, at: number): boolean {
-  return (
-    b[at] === 0x45 &&
-    b[at + 1] === 0x78 &&
-    b[at + 2] === 0x69 &&
-    b[at + 3] === 0x66 &&
-    b[at + 4] === 0 &&
-    b[at + 5] === 0
-  );
+  return b[at] === 0x45 && b[at + 1] === 0x78 && b[at + 2] === 0x69 && b[at + 3] === 0x66 && b[at + 4] === 0 && b[at + 5] === 0;
 }
 
 function readTiffOrientation(b: Uint8Array, tiff: number, end: number): number {
@@ -75,34 +68,13 @@ export function applyOrientation(src: Raster, orientation: number): Raster {
       let sx: number;
       let sy: number;
       switch (orientation) {
-        case 2:
-          sx = w - 1 - x;
-          sy = y;
-          break;
-        case 3:
-          sx = w - 1 - x;
-          sy = h - 1 - y;
-          break;
-        case 4:
-          sx = x;
-          sy = h - 1 - y;
-          break;
-        case 5:
-          sx = y;
-          sy = x;
-          break;
-        case 6:
-          sx = y;
-          sy = h - 1 - x;
-          break;
-        case 7:
-          sx = w - 1 - y;
-          sy = h - 1 - x;
-          break;
-        default:
-          sx = w - 1 - y;
-          sy = x;
-          break; // 8
+        case 2: sx = w - 1 - x; sy = y; break;
+        case 3: sx = w - 1 - x; sy = h - 1 - y; break;
+        case 4: sx = x; sy = h - 1 - y; break;
+        case 5: sx = y; sy = x; break;
+        case 6: sx = y; sy = h - 1 - x; break;
+        case 7: sx = w - 1 - y; sy = h - 1 - x; break;
+        default: sx = w - 1 - y; sy = x; break; // 8
       }
       const s = (sy * w + sx) * 4;
       const d = (y * dw + x) * 4;

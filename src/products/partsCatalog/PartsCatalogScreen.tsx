@@ -133,12 +133,7 @@ export default function PartsCatalogScreen() {
                 <Card key={text(part.id) || i} sx={{ mb: 1 }} data-testid="parts-row">
                   <ListItem
                     secondaryAction={
-                      <Button
-                        size="small"
-                        variant="outlined"
-                        data-testid="parts-use"
-                        onClick={() => void state.useCatalogPart(part)}
-                      >
+                      <Button size="small" variant="outlined" data-testid="parts-use" onClick={() => void state.useCatalogPart(part)}>
                         {translate('car_parts_catalog_use_btn')}
                       </Button>
                     }

@@ -69,16 +69,10 @@ function DetailsDialog({ product, close }: { product: RowMap; close: () => void 
   const unit = shown(product.unit_name) || translate('products_carton_fallback');
   return (
     <Box data-testid="product-details-dialog">
-      <DialogTitle sx={{ fontWeight: 'bold', textAlign: 'start' }}>
-        {name || translate('products_details_title')}
-      </DialogTitle>
+      <DialogTitle sx={{ fontWeight: 'bold', textAlign: 'start' }}>{name || translate('products_details_title')}</DialogTitle>
       <DialogContent>
         <Box sx={{ display: 'flex', justifyContent: 'center', mb: '15px' }}>
-          <ImageView
-            imageKey={shown(product.barcode)}
-            inlineSource={shown(firstValue(product, ['image_base64', 'image'], '')) || null}
-            size={150}
-          />
+          <ImageView imageKey={shown(product.barcode)} inlineSource={shown(firstValue(product, ['image_base64', 'image'], '')) || null} size={150} />
         </Box>
         <Typography>{translate('products_barcode') + ': ' + (shown(product.barcode) || '-')}</Typography>
         <Divider sx={{ my: 1 }} />
@@ -91,18 +85,9 @@ function DetailsDialog({ product, close }: { product: RowMap; close: () => void 
         {carton && (
           <>
             <Divider sx={{ my: 1 }} />
-            <Typography sx={{ fontWeight: 'bold', color: SEED_COLOR }}>
-              {translate('products_secondary_unit_label') + ': ' + unit}
-            </Typography>
-            {line(
-              translate('products_retail_price_of_prefix') + ' (' + unit + ')',
-              firstValue(product, ['carton_price_retail']),
-            )}
-            {line(
-              translate('common_stock') + ' (' + unit + ')',
-              firstValue(product, ['carton_stock']),
-              false,
-            )}
+            <Typography sx={{ fontWeight: 'bold', color: SEED_COLOR }}>{translate('products_secondary_unit_label') + ': ' + unit}</Typography>
+            {line(translate('products_retail_price_of_prefix') + ' (' + unit + ')', firstValue(product, ['carton_price_retail']))}
+            {line(translate('common_stock') + ' (' + unit + ')', firstValue(product, ['carton_stock']), false)}
           </>
         )}
       </DialogContent>
@@ -113,23 +98,13 @@ function DetailsDialog({ product, close }: { product: RowMap; close: () => void 
   );
 }
 
-function DeleteDialog({
-  product,
-  screen,
-  close,
-}: {
-  product: RowMap;
-  screen: ProductsScreenState;
-  close: () => void;
-}) {
+function DeleteDialog({ product, screen, close }: { product: RowMap; screen: ProductsScreenState; close: () => void }) {
   const [busy, setBusy] = useState(false);
   return (
     <Box data-testid="product-delete-dialog">
       <DialogTitle sx={{ textAlign: 'start' }}>{translate('products_delete_title')}</DialogTitle>
       <DialogContent>
-        <Typography sx={{ textAlign: 'start' }}>
-          {translate('products_delete_confirm_prefix') + ' ' + localizedName(product) + '؟'}
-        </Typography>
+        <Typography sx={{ textAlign: 'start' }}>{translate('products_delete_confirm_prefix') + ' ' + localizedName(product) + '؟'}</Typography>
       </DialogContent>
       <DialogActions>
         <Button onClick={close}>{translate('common_cancel')}</Button>
@@ -149,65 +124,30 @@ function DeleteDialog({
   );
 }
 
-function ProductCard({
-  product,
-  screen,
-  nav,
-}: {
-  product: RowMap;
-  screen: ProductsScreenState;
-  nav: AppNavigator;
-}) {
+function ProductCard({ product, screen, nav }: { product: RowMap; screen: ProductsScreenState; nav: AppNavigator }) {
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const name = localizedName(product) || translate('common_no_name');
-  const openDetails = () =>
-    void nav.openDialog((close) => <DetailsDialog product={product} close={() => close()} />, {
-      fullWidth: true,
-      maxWidth: 'xs',
-    });
+  const openDetails = () => void nav.openDialog((close) => <DetailsDialog product={product} close={() => close()} />, { fullWidth: true, maxWidth: 'xs' });
   const openDelete = () =>
-    void nav.openDialog((close) => <DeleteDialog product={product} screen={screen} close={() => close()} />, {
-      maxWidth: 'xs',
-    });
+    void nav.openDialog((close) => <DeleteDialog product={product} screen={screen} close={() => close()} />, { maxWidth: 'xs' });
   return (
     <Paper
       data-testid={'product-card-' + shown(product.barcode)}
       elevation={2}
       onClick={openDetails}
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        p: 1,
-        height: CARD_ROW_HEIGHT - 8,
-        boxSizing: 'border-box',
-        borderRadius: 3,
-        cursor: 'pointer',
-      }}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1, height: CARD_ROW_HEIGHT - 8, boxSizing: 'border-box', borderRadius: 3, cursor: 'pointer' }}
     >
       <Box sx={{ width: 60, height: 60, bgcolor: grey[200], borderRadius: 2, flexShrink: 0 }}>
-        <ImageView
-          imageKey={shown(product.barcode)}
-          inlineSource={shown(firstValue(product, ['image_base64', 'image'], '')) || null}
-          size={60}
-        />
+        <ImageView imageKey={shown(product.barcode)} inlineSource={shown(firstValue(product, ['image_base64', 'image'], '')) || null} size={60} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 'bold' }} noWrap>
           {name}
         </Typography>
         <Typography sx={{ fontSize: 14 }} noWrap>
-          {translate('common_price') +
-            ': ' +
-            shown(salePriceOf(product)) +
-            ' ' +
-            translate('common_currency')}
+          {translate('common_price') + ': ' + shown(salePriceOf(product)) + ' ' + translate('common_currency')}
         </Typography>
-        <Typography
-          data-testid="product-stock"
-          noWrap
-          sx={{ fontSize: 14, color: isLowStock(product) ? red[600] : grey[600] }}
-        >
+        <Typography data-testid="product-stock" noWrap sx={{ fontSize: 14, color: isLowStock(product) ? red[600] : grey[600] }}>
           {translate('common_stock') + ': ' + shown(stockOf(product))}
         </Typography>
       </Box>
@@ -220,12 +160,7 @@ function ProductCard({
       >
         <MoreVert />
       </IconButton>
-      <Menu
-        anchorEl={menu}
-        open={menu !== null}
-        onClose={() => setMenu(null)}
-        onClick={(e) => e.stopPropagation()}
-      >
+      <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)} onClick={(e) => e.stopPropagation()}>
         <MenuItem
           data-testid="product-menu-edit"
           sx={{ height: 48 }}
@@ -261,8 +196,7 @@ function usePullToRefresh(refresh: () => void) {
     return true;
   };
   return {
-    onTouchStart: (e: TouchEvent<HTMLElement>) =>
-      setStart(atTop(e.currentTarget) ? e.touches[0].clientY : null),
+    onTouchStart: (e: TouchEvent<HTMLElement>) => setStart(atTop(e.currentTarget) ? e.touches[0].clientY : null),
     onTouchEnd: (e: TouchEvent<HTMLElement>) => {
       if (start !== null && e.changedTouches[0].clientY - start > PULL_DISTANCE_PX) refresh();
       setStart(null);
@@ -278,10 +212,7 @@ export default function ProductsScreen({ slot }: TabPageProps) {
   useTabSlot(slot, screen);
   const pull = usePullToRefresh(() => void screen.refreshProductsScreen());
   return (
-    <Box
-      data-testid="products-screen"
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}
-    >
+    <Box data-testid="products-screen" sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
       {screen.isRefreshing && <LinearProgress data-testid="products-refreshing" sx={{ height: 2 }} />}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, flexWrap: 'wrap' }}>
         <SearchField
@@ -291,12 +222,7 @@ export default function ProductsScreen({ slot }: TabPageProps) {
           onText={(t) => screen.setSearchText(t)}
           htmlInput={{ 'data-testid': 'products-search' }}
         />
-        <Button
-          data-testid="products-add-category"
-          variant="outlined"
-          startIcon={<Category />}
-          onClick={() => void openAddCategoryDialog(nav, screen)}
-        >
+        <Button data-testid="products-add-category" variant="outlined" startIcon={<Category />} onClick={() => void openAddCategoryDialog(nav, screen)}>
           {translate('products_add_category_button')}
         </Button>
         <Button
@@ -331,11 +257,7 @@ export default function ProductsScreen({ slot }: TabPageProps) {
         />
       ) : (
         <Box data-testid="products-list" sx={{ flex: 1, px: 1.5 }} {...pull}>
-          <EmptyState
-            testId="products-empty"
-            text={translate('products_no_products')}
-            sx={{ mt: '100px', color: grey[600] }}
-          />
+          <EmptyState testId="products-empty" text={translate('products_no_products')} sx={{ mt: '100px', color: grey[600] }} />
         </Box>
       )}
       <Fab

@@ -13,12 +13,7 @@ import { createNodePlatform, type NodePlatform } from '../../platform/node/nodeP
 import type { RowMap } from '../../platform/sql';
 import { getLocalCategories, saveCategoriesLocally } from '../categories';
 import { productImageFileName, PRODUCT_IMAGES_FOLDER } from '../productImages';
-import {
-  ProductsScreenState,
-  SEARCH_DEBOUNCE_MS,
-  silentProductsDialogs,
-  type ProductsScreenDialogs,
-} from './ProductsScreenState';
+import { ProductsScreenState, SEARCH_DEBOUNCE_MS, silentProductsDialogs, type ProductsScreenDialogs } from './ProductsScreenState';
 
 const STORE = 'shop-p';
 let s: StandIn;
@@ -91,9 +86,7 @@ afterEach(async () => {
 
 async function insert(row: RowMap): Promise<void> {
   const cols = Object.keys(row);
-  await (
-    await database.getDatabase()
-  ).execute(
+  await (await database.getDatabase()).execute(
     `INSERT INTO products (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
     cols.map((c) => row[c] as string | number),
   );
@@ -211,9 +204,7 @@ describe('deleteProduct', () => {
     await state.deleteProduct({ barcode: '7' });
     await state.whenIdle();
     expect(s.ctx.records.get(STORE, 'products', '7')).toBeDefined();
-    expect(await query('SELECT action, data FROM sync_queue')).toEqual([
-      { action: 'DELETE', data: '{"barcode":"7"}' },
-    ]);
+    expect(await query('SELECT action, data FROM sync_queue')).toEqual([{ action: 'DELETE', data: '{"barcode":"7"}' }]);
     await state.refreshProductsScreen();
     expect(await query('SELECT barcode FROM products')).toEqual([]);
     expect(state.products).toEqual([]);
@@ -249,24 +240,15 @@ describe('categories', () => {
 
   it('adds a category under its trimmed name and says whether the server took it', async () => {
     expect(await state.saveNewCategory({ name: '  ', nameEn: 'x', nameFr: '', image: null })).toBe(false);
-    expect(
-      await state.saveNewCategory({ name: ' مخبوزات ', nameEn: ' Bakery ', nameFr: '', image: null }),
-    ).toBe(true);
+    expect(await state.saveNewCategory({ name: ' مخبوزات ', nameEn: ' Bakery ', nameFr: '', image: null })).toBe(true);
     expect(toasts.current?.text).toBe('Category added successfully ✅');
-    expect((await getLocalCategories(database)).find((c) => c.id === 'مخبوزات')).toMatchObject({
-      name_en: 'Bakery',
-    });
+    expect((await getLocalCategories(database)).find((c) => c.id === 'مخبوزات')).toMatchObject({ name_en: 'Bakery' });
 
     s.faults.next('POST', '/stores/:storeId/categories', { status: 500 });
     await state.saveNewCategory({ name: 'ألبان', nameEn: '', nameFr: '', image: null });
-    expect(toasts.current).toMatchObject({
-      text: translate('products_category_saved_offline'),
-      color: ToastColors.warning,
-    });
+    expect(toasts.current).toMatchObject({ text: translate('products_category_saved_offline'), color: ToastColors.warning });
     const queued = await query('SELECT table_name, action, data FROM sync_queue');
-    expect(queued.map((r) => [r.table_name, r.action, JSON.parse(String(r.data)).name])).toEqual([
-      ['categories', 'INSERT', 'ألبان'],
-    ]);
+    expect(queued.map((r) => [r.table_name, r.action, JSON.parse(String(r.data)).name])).toEqual([['categories', 'INSERT', 'ألبان']]);
   });
 
   it.each([
@@ -279,12 +261,7 @@ describe('categories', () => {
     expect(toasts.current?.text).toBe(translate('products_category_name_exists'));
     if (name.trim() !== 'مشروبات') {
       toasts.dismiss();
-      expect(
-        await state.saveEditedCategory(
-          { id: 'c1', name: 'مشروبات' },
-          { name, nameEn: '', nameFr: '', image: null },
-        ),
-      ).toBe(false);
+      expect(await state.saveEditedCategory({ id: 'c1', name: 'مشروبات' }, { name, nameEn: '', nameFr: '', image: null })).toBe(false);
       expect(toasts.current?.text).toBe(translate('products_category_name_exists'));
     }
     expect(await getLocalCategories(database)).toEqual(before);
@@ -302,16 +279,8 @@ describe('categories', () => {
     s.faults.always('POST', '/stores/:storeId/categories/reassign_products', fault);
     const before = await getLocalCategories(database);
 
-    expect(
-      await state.saveEditedCategory(
-        { id: 'c1', name: 'مشروبات' },
-        { name: 'عصائر', nameEn: '', nameFr: '', image: null },
-      ),
-    ).toBe(false);
-    expect(toasts.current).toMatchObject({
-      text: translate('products_category_reassign_failed'),
-      color: ToastColors.error,
-    });
+    expect(await state.saveEditedCategory({ id: 'c1', name: 'مشروبات' }, { name: 'عصائر', nameEn: '', nameFr: '', image: null })).toBe(false);
+    expect(toasts.current).toMatchObject({ text: translate('products_category_reassign_failed'), color: ToastColors.error });
     answers.target = 'طعام';
     toasts.dismiss();
     expect(await state.confirmDeleteCategory({ id: 'c1', name: 'مشروبات' })).toBe(false);
@@ -328,12 +297,7 @@ describe('categories', () => {
     s.ctx.records.put(STORE, 'products', '1', { barcode: '1', name: 'Cola', category: 'مشروبات' });
     await insert({ barcode: '1', name: 'Cola', category: 'مشروبات' });
     s.faults.always('PUT', '/stores/:storeId/categories/:categoryId', { status: 500 });
-    expect(
-      await state.saveEditedCategory(
-        { id: 'c1', name: 'مشروبات' },
-        { name: 'عصائر', nameEn: '', nameFr: '', image: null },
-      ),
-    ).toBe(false);
+    expect(await state.saveEditedCategory({ id: 'c1', name: 'مشروبات' }, { name: 'عصائر', nameEn: '', nameFr: '', image: null })).toBe(false);
     expect(s.ctx.records.get(STORE, 'products', '1')).toMatchObject({ category: 'مشروبات' });
     expect(await query('SELECT category FROM products')).toEqual([{ category: 'مشروبات' }]);
     expect((await getLocalCategories(database)).find((c) => c.id === 'c1')?.name).toBe('مشروبات');
@@ -342,17 +306,8 @@ describe('categories', () => {
   it('saves an edit with the names as typed and refuses a blank Arabic name', async () => {
     await cloudSyncOff();
     const category = { id: 'c1', name: 'مشروبات' };
-    expect(
-      await state.saveEditedCategory(category, { name: '  ', nameEn: 'x', nameFr: '', image: null }),
-    ).toBe(false);
-    expect(
-      await state.saveEditedCategory(category, {
-        name: 'مشروبات',
-        nameEn: ' Drinks',
-        nameFr: '',
-        image: 'data:x',
-      }),
-    ).toBe(true);
+    expect(await state.saveEditedCategory(category, { name: '  ', nameEn: 'x', nameFr: '', image: null })).toBe(false);
+    expect(await state.saveEditedCategory(category, { name: 'مشروبات', nameEn: ' Drinks', nameFr: '', image: 'data:x' })).toBe(true);
     expect((await getLocalCategories(database)).find((c) => c.id === 'c1')).toEqual({
       id: 'c1',
       name: 'مشروبات',
@@ -366,14 +321,8 @@ describe('categories', () => {
     await insert({ barcode: '1', name: 'Cola', category: 'مشروبات' });
     await insert({ barcode: '2', name: 'Bread', category: 'خبز' });
     await state.selectCategoryFilter('مشروبات');
-    await state.saveEditedCategory(
-      { id: 'c1', name: 'مشروبات' },
-      { name: 'مشروبات باردة', nameEn: '', nameFr: '', image: null },
-    );
-    expect(await query('SELECT category FROM products ORDER BY barcode')).toEqual([
-      { category: 'مشروبات باردة' },
-      { category: 'خبز' },
-    ]);
+    await state.saveEditedCategory({ id: 'c1', name: 'مشروبات' }, { name: 'مشروبات باردة', nameEn: '', nameFr: '', image: null });
+    expect(await query('SELECT category FROM products ORDER BY barcode')).toEqual([{ category: 'مشروبات باردة' }, { category: 'خبز' }]);
     expect(state.selectedCategory).toBe('مشروبات باردة');
     const reassign = s.requests.find((r) => r.apiPath.endsWith('/reassign_products'));
     expect(reassign?.body).toEqual({ from_name: 'مشروبات', to_name: 'مشروبات باردة' });
@@ -421,19 +370,10 @@ describe('importProductsFromCsv', () => {
 
   it('creates new products and updates known ones through the server, naming refused lines', async () => {
     await insert({ barcode: '0012', name: 'Old cola', category: 'مشروبات', sale_price: 1, is_synced: 1 });
-    answers.file = csv(
-      HEADER +
-        '\n0012,Cola,مشروبات,2.5,1,10\n77,Nails,أدوات,3,2,5\n78,Screws,أدوات,abc,1,1\n79,Bolts,أدوات,4,3,2\n',
-    );
+    answers.file = csv(HEADER + '\n0012,Cola,مشروبات,2.5,1,10\n77,Nails,أدوات,3,2,5\n78,Screws,أدوات,abc,1,1\n79,Bolts,أدوات,4,3,2\n');
     await state.importProductsFromCsv();
-    expect(toasts.current?.text).toBe(
-      '3 product(s) imported successfully\nAn error occurred during import (4)',
-    );
-    expect(
-      await query(
-        'SELECT barcode, name, sale_price, stock_quantity, is_synced FROM products ORDER BY barcode',
-      ),
-    ).toEqual([
+    expect(toasts.current?.text).toBe('3 product(s) imported successfully\nAn error occurred during import (4)');
+    expect(await query('SELECT barcode, name, sale_price, stock_quantity, is_synced FROM products ORDER BY barcode')).toEqual([
       { barcode: '0012', name: 'Cola', sale_price: 2.5, stock_quantity: 10, is_synced: 1 },
       { barcode: '77', name: 'Nails', sale_price: 3, stock_quantity: 5, is_synced: 1 },
       { barcode: '79', name: 'Bolts', sale_price: 4, stock_quantity: 2, is_synced: 1 },
@@ -447,11 +387,7 @@ describe('importProductsFromCsv', () => {
       'POST /stores/shop-p/products',
       'POST /stores/shop-p/products',
     ]);
-    expect(s.ctx.records.get(STORE, 'products', '77')).toMatchObject({
-      name: 'Nails',
-      price: 3,
-      category: 'أدوات',
-    });
+    expect(s.ctx.records.get(STORE, 'products', '77')).toMatchObject({ name: 'Nails', price: 3, category: 'أدوات' });
     expect(await query('SELECT * FROM sync_queue')).toEqual([]);
     expect(state.products.map((p) => p.barcode).sort()).toEqual(['0012', '77', '79']);
     expect(state.categories.map((c) => c.name)).toContain('أدوات');
@@ -475,13 +411,9 @@ describe('importProductsFromCsv', () => {
 
   it('refuses a negative price or stock and an over-long barcode on their lines, without queueing them', async () => {
     offline();
-    answers.file = csv(
-      HEADER + '\n5,Tea,,-1,1,1\n6,Milk,,2,1,1\n7,Salt,,1,1,-2\n' + '8'.repeat(129) + ',Rice,,1,1,1\n',
-    );
+    answers.file = csv(HEADER + '\n5,Tea,,-1,1,1\n6,Milk,,2,1,1\n7,Salt,,1,1,-2\n' + '8'.repeat(129) + ',Rice,,1,1,1\n');
     await state.importProductsFromCsv();
-    expect(toasts.current?.text).toBe(
-      '1 product(s) imported successfully\nAn error occurred during import (2, 4, 5)',
-    );
+    expect(toasts.current?.text).toBe('1 product(s) imported successfully\nAn error occurred during import (2, 4, 5)');
     expect(await query('SELECT barcode FROM products')).toEqual([{ barcode: '6' }]);
     const queued = await query('SELECT data FROM sync_queue');
     expect(queued.map((r) => JSON.parse(String(r.data)).barcode)).toEqual(['6']);
@@ -495,33 +427,18 @@ describe('importProductsFromCsv', () => {
     ['a right-to-left override in the name', '5', 'Tea\u202Egnp.exe', '5', 'Teagnp.exe', 'U+202E'],
     ['isolates around the name', '6', '\u2066حليب\u2069', '6', 'حليب', 'U+2066 U+2069'],
     ['a NUL and a line break in the name', '7', 'Te\u0000a\nbag', '7', 'Tea bag', 'U+0000 U+000A'],
-    [
-      'the joiners Arabic script and emoji need',
-      '8',
-      'می\u200Cخواهم 👨\u200D👩',
-      '8',
-      'می\u200Cخواهم 👨\u200D👩',
-      null,
-    ],
-  ])(
-    'cleans %s and says what it removed',
-    async (_label, barcode, name, storedBarcode, storedName, removed) => {
-      offline();
-      answers.file = csv(HEADER + '\n"' + barcode + '","' + name + '",,1,1,1\n');
-      await state.importProductsFromCsv();
-      expect(await query('SELECT barcode, name FROM products')).toEqual([
-        { barcode: storedBarcode, name: storedName },
-      ]);
-      const queued = JSON.parse(String((await query('SELECT data FROM sync_queue'))[0].data));
-      expect([queued.barcode, queued.name]).toEqual([storedBarcode, storedName]);
-      const text = toasts.current?.text ?? '';
-      if (removed === null) expect(text).toBe('1 product(s) imported successfully');
-      else
-        expect(text).toMatch(
-          new RegExp('^Line 2: .*: (Barcode|Name) ' + removed.replace(/\+/g, '\\+') + '$', 'm'),
-        );
-    },
-  );
+    ['the joiners Arabic script and emoji need', '8', 'می\u200Cخواهم 👨\u200D👩', '8', 'می\u200Cخواهم 👨\u200D👩', null],
+  ])('cleans %s and says what it removed', async (_label, barcode, name, storedBarcode, storedName, removed) => {
+    offline();
+    answers.file = csv(HEADER + '\n"' + barcode + '","' + name + '",,1,1,1\n');
+    await state.importProductsFromCsv();
+    expect(await query('SELECT barcode, name FROM products')).toEqual([{ barcode: storedBarcode, name: storedName }]);
+    const queued = JSON.parse(String((await query('SELECT data FROM sync_queue'))[0].data));
+    expect([queued.barcode, queued.name]).toEqual([storedBarcode, storedName]);
+    const text = toasts.current?.text ?? '';
+    if (removed === null) expect(text).toBe('1 product(s) imported successfully');
+    else expect(text).toMatch(new RegExp('^Line 2: .*: (Barcode|Name) ' + removed.replace(/\+/g, '\\+') + '$', 'm'));
+  });
 
   it('refuses a barcode made only of characters a scanner cannot send', async () => {
     offline();
@@ -542,10 +459,7 @@ describe('importProductsFromCsv', () => {
       { barcode: '8', name: 'Tea', is_synced: 0 },
       { barcode: '9', name: 'Milk', is_synced: 0 },
     ]);
-    expect((await query('SELECT action FROM sync_queue ORDER BY id')).map((r) => r.action)).toEqual([
-      'UPDATE',
-      'INSERT',
-    ]);
+    expect((await query('SELECT action FROM sync_queue ORDER BY id')).map((r) => r.action)).toEqual(['UPDATE', 'INSERT']);
   });
 
   it.each([

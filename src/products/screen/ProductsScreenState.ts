@@ -85,11 +85,7 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message || e.name : String(e);
 }
 
-const CLEANED_COLUMN_LABELS = {
-  barcode: 'products_barcode',
-  name: 'common_name',
-  category: 'common_category',
-};
+const CLEANED_COLUMN_LABELS = { barcode: 'products_barcode', name: 'common_name', category: 'common_category' };
 
 /** One text per cleaned line: its number, and per column the characters taken out. */
 function cleanedLinesText(cleaned: readonly CleanedLine[]): string {
@@ -97,9 +93,7 @@ function cleanedLinesText(cleaned: readonly CleanedLine[]): string {
     translateWithArgs('products_import_line_cleaned', [
       line,
       Object.entries(removed)
-        .map(
-          ([c, codes]) => translate(CLEANED_COLUMN_LABELS[c as keyof typeof removed]) + ' ' + codes.join(' '),
-        )
+        .map(([c, codes]) => translate(CLEANED_COLUMN_LABELS[c as keyof typeof removed]) + ' ' + codes.join(' '))
         .join(' ; '),
     ]),
   );
@@ -360,13 +354,7 @@ export class ProductsScreenState extends ChangeNotifier {
       this.categoryToast('products_category_name_exists', 'red');
       return false;
     }
-    const edited = {
-      id: category.id,
-      name: fields.name,
-      name_en: fields.nameEn,
-      name_fr: fields.nameFr,
-      image: fields.image,
-    };
+    const edited = { id: category.id, name: fields.name, name_en: fields.nameEn, name_fr: fields.nameFr, image: fields.image };
     if (renamed) {
       if (!(await renameCategory(this.api, category, edited))) {
         this.categoryToast('products_category_reassign_failed', 'red');

@@ -17,16 +17,7 @@ export interface WindowedListProps<T> {
   onTouchEnd?: TouchEventHandler<HTMLElement>;
 }
 
-export function WindowedList<T>({
-  items,
-  rowHeight,
-  endGap = 0,
-  rowKey,
-  renderRow,
-  testId,
-  onTouchStart,
-  onTouchEnd,
-}: WindowedListProps<T>) {
+export function WindowedList<T>({ items, rowHeight, endGap = 0, rowKey, renderRow, testId, onTouchStart, onTouchEnd }: WindowedListProps<T>) {
   const ref = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewHeight, setViewHeight] = useState(800);
@@ -47,11 +38,7 @@ export function WindowedList<T>({
   const rows: ReactNode[] = [];
   for (let i = first; i < last; i++)
     rows.push(
-      <Box
-        key={rowKey(items[i], i)}
-        data-row-index={i}
-        sx={{ position: 'absolute', top: i * rowHeight, insetInline: 0, height: rowHeight }}
-      >
+      <Box key={rowKey(items[i], i)} data-row-index={i} sx={{ position: 'absolute', top: i * rowHeight, insetInline: 0, height: rowHeight }}>
         {renderRow(items[i], i)}
       </Box>,
     );
