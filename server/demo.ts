@@ -140,6 +140,15 @@ function createDemoStore(storage: StandInStorage): DemoCredentials {
     role: 'manager',
     allowedTabs: DEMO_CASHIER_TABS,
   });
+  // The built-in walk-in customer every store has: a new sale starts on it, at retail.
+  storage.records.insert(storeId, 'customers', {
+    name: 'العميل النقدي',
+    price_type: 'تجزئة',
+    default_price_type: 'تجزئة',
+    allow_credit: 0,
+    debt: 0,
+    credit_limit: 0,
+  });
   const cats = CATEGORIES.map((c) => storage.records.insert(storeId, 'categories', { ...c, image: '' }).row);
   for (const p of PRODUCTS) {
     const { cat, ...rest } = p;

@@ -514,6 +514,7 @@ describe('demo store', () => {
       expect(demo.adminPin).toMatch(/^\d{4}$/);
       expect(demo.qrText).toBe(`TOLVANE|demo-store|${demo.apiKey}`);
       expect(first.ctx.records.count('demo-store', 'products')).toBeGreaterThan(0);
+      expect(first.ctx.records.list('demo-store', 'customers').map((c) => [c.name, c.allow_credit])).toEqual([['العميل النقدي', 0]]);
       const admin = first.ctx.employees.byName('demo-store', demo.adminName)!;
       expect(admin.role).toBe('admin');
       expect(first.ctx.employees.checkPin('demo-store', admin.id, demo.adminPin)).toBeDefined();

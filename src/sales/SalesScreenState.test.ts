@@ -3,6 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { toasts } from '../app/ui/toast';
 import type { RowMap } from '../platform/sql';
+import { SyncService } from '../sync/SyncService';
 import { heldOrderLabel } from './heldOrders';
 import { fetchCategories, fetchCustomers, getLocalCategories, saveCategoriesLocally } from './tillData';
 import { insertCustomer, insertProduct, rows, tillWorld } from '../../tests/support/tillTestKit';
@@ -217,6 +218,7 @@ describe('customers at the till', () => {
   it('a typed name that is no longer the selected customer drops the selection, and a reload keeps the typed name', async () => {
     await insertCustomer(world.till.database, { name: 'Karim', allow_credit: 1, debt: 70 });
     await world.till.state.init();
+    world.till.state.chooseCustomer(world.till.state.customerList[0]);
     expect(world.till.state.selectedCustomer?.name).toBe('Karim');
     world.till.state.setCustomerText('Karima');
     expect(world.till.state.selectedCustomer).toBeNull();
@@ -224,6 +226,47 @@ describe('customers at the till', () => {
     await world.till.state.refreshTab();
     expect(world.till.state.customerName).toBe('Karima');
     expect(world.till.state.selectedCustomer).toBeNull();
+  });
+});
+
+describe('the walk-in customer', () => {
+  const walkInRows = () => rows(world.till.database, "SELECT name, remote_id, is_synced FROM customers WHERE name = 'العميل النقدي'");
+
+  it('a store with named customers only: the device keeps a walk-in one, and every new sale starts on it at retail', async () => {
+    addServerCustomer({ name: 'Grossiste', allow_credit: 1, price_type: 'جملة', debt: 900 });
+    await insertProduct(world.till.database, { barcode: 'P', name: 'P', sale_price: 120, price_wholesale: 0 });
+    await world.till.state.init();
+    expect(world.till.state.selectedCustomer?.name).toBe('العميل النقدي');
+    expect(world.till.state).toMatchObject({ priceType: 'تجزئة' });
+    expect(world.till.state.isCreditAllowed()).toBe(false);
+    // A product without a wholesale price sells.
+    await world.till.state.selectProduct({ barcode: 'P' });
+    expect(world.till.state.cart.map((l) => l.price)).toEqual([120]);
+    await world.till.state.holdCurrentOrder();
+    expect(world.till.state.selectedCustomer?.name).toBe('العميل النقدي');
+
+    // One row however often the till loads; a sync neither sends it nor removes it.
+    await world.till.state.refreshTab();
+    const sync = new SyncService(world.till.api);
+    await sync.preferencesLoaded;
+    sync.dispose(); // the cycle runs when the test says so
+    let done = false;
+    const cycle = sync.runSync(true).finally(() => (done = true));
+    while (!done) {
+      await world.till.clock.advance(100);
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    await cycle;
+    expect(await walkInRows()).toEqual([{ name: 'العميل النقدي', remote_id: null, is_synced: 1 }]);
+    expect(world.server.ctx.records.list(world.srv.storeId, 'customers').map((c) => c.name)).toEqual(['Grossiste']);
+  });
+
+  it("the store's own walk-in customer is the one chosen, and no second one is made", async () => {
+    const own = addServerCustomer({ name: 'عميل نقدي', price_type: 'تجزئة' });
+    addServerCustomer({ name: 'Grossiste', allow_credit: 1, price_type: 'جملة' });
+    await world.till.state.init();
+    expect(world.till.state.selectedCustomer?.remote_id).toBe(own.id);
+    expect(await walkInRows()).toEqual([]);
   });
 });
 

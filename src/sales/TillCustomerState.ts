@@ -14,7 +14,8 @@ import {
 import { customerPriceType } from './pricing';
 import { errorText } from './serverCall';
 import { TillCartState } from './TillCartState';
-import { fetchCustomers, getAllCustomers } from './tillData';
+import { isLocalFallback } from '../sync/fetchOrigin';
+import { fetchCustomers, getAllCustomers, keepWalkInCustomer } from './tillData';
 
 export abstract class TillCustomerState extends TillCartState {
   customerName = CASH_CUSTOMER_NAME;
@@ -110,7 +111,12 @@ export abstract class TillCustomerState extends TillCartState {
       debugLog('Offline mode customers: ' + errorText(e));
     }
     try {
-      const fresh = await fetchCustomers(this.api);
+      let fresh = await fetchCustomers(this.api);
+      // The store's answer has no walk-in customer: the device keeps its own.
+      if (!isLocalFallback(fresh) && defaultCustomerOf(fresh) === null) {
+        const walkIn = await keepWalkInCustomer(this.database);
+        if (walkIn) fresh = [walkIn, ...fresh];
+      }
       if (!this.isShown) return;
       this.customerList = fresh;
       this.selectDefaultCustomer();

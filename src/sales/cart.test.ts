@@ -172,11 +172,14 @@ describe('totals, credit and due date', () => {
     if (text) expect(isValidDateText(text)).toBe(valid);
   });
 
-  it('default customer: the walk-in one, else the first', () => {
-    expect(defaultCustomerOf([{ name: 'Ahmed' }, { name: 'Client CASH' }])?.name).toBe('Client CASH');
-    expect(defaultCustomerOf([{ name: 'Ahmed' }, { name: 'العميل النقدي' }])?.name).toBe('العميل النقدي');
-    expect(defaultCustomerOf([{ name: 'Ahmed' }, { name: 'Sara' }])?.name).toBe('Ahmed');
-    expect(defaultCustomerOf([])).toBeNull();
+  it.each([
+    ['a walk-in name', [{ name: 'Ahmed' }, { name: 'Client CASH' }], 'Client CASH'],
+    ['the built-in row before a name that reads as walk-in', [{ name: 'Cash & Carry' }, { name: 'العميل النقدي' }], 'العميل النقدي'],
+    ['the other stored spelling', [{ name: 'Ahmed' }, { name: 'عميل نقدي' }], 'عميل نقدي'],
+    ['no walk-in: no named customer either', [{ name: 'Ahmed', price_type: 'جملة', allow_credit: 1 }, { name: 'Sara' }], undefined],
+    ['an empty list', [], undefined],
+  ])('default customer: %s', (_, list, name) => {
+    expect(defaultCustomerOf(list)?.name).toBe(name);
   });
 });
 

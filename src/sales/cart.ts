@@ -1,4 +1,5 @@
 // The cart of the till: its lines, the line edits and the totals, as plain functions over row maps.
+import { CASH_CUSTOMER_OTHER_STORED_NAME, CASH_CUSTOMER_STORED_NAME } from '../app/i18n/localizedName';
 import type { RowMap } from '../platform/sql';
 import { readNumber, readTypedAmount } from '../app/ui/numbers';
 import { getCartonPrice, getUnitPrice, isPriceTypeMissing, readAmount } from './pricing';
@@ -215,8 +216,17 @@ export function isCashCustomer(customer: RowMap): boolean {
   return name.includes('نقدي') || name.includes('النقدي') || name.includes('cash');
 }
 
-/** The walk-in customer of the list, else its first customer; null for an empty list. */
+/** The stored names of the store's built-in walk-in customer. */
+export const WALK_IN_NAMES: readonly string[] = [CASH_CUSTOMER_STORED_NAME, CASH_CUSTOMER_OTHER_STORED_NAME];
+
+/**
+ * The walk-in customer of the list: the built-in row, else a name that reads as walk-in; null when the
+ * list has none. A named customer is never the default: a new sale would start on their prices and debt.
+ */
 export function defaultCustomerOf(customers: readonly RowMap[]): RowMap | null {
-  if (customers.length === 0) return null;
-  return customers.find(isCashCustomer) ?? customers[0];
+  return (
+    customers.find((c) => typeof c.name === 'string' && WALK_IN_NAMES.includes(c.name)) ??
+    customers.find(isCashCustomer) ??
+    null
+  );
 }

@@ -6,6 +6,8 @@ import { parseJson } from '../platform/http';
 import { debugLog } from '../platform/log';
 import type { RowMap, SqlDatabase, SqlValue } from '../platform/sql';
 import { markLocalFallback } from '../sync/fetchOrigin';
+import { WALK_IN_NAMES } from './cart';
+import { PRICE_RETAIL } from './pricing';
 import { errorText, sendTimed } from './serverCall';
 
 export const FETCH_TIMEOUT_MS = 120_000;
@@ -46,6 +48,28 @@ export async function findProductByBarcode(database: DatabaseHelper, barcode: un
 export async function getAllCustomers(database: DatabaseHelper): Promise<RowMap[]> {
   const db = await database.getDatabase();
   return db.query('SELECT * FROM customers');
+}
+
+/**
+ * The store's walk-in customer, made on this device when the store has none: a local row at retail
+ * without credit. Its built-in name keeps it through pulls and clean-ups, and no upload sends it.
+ */
+export async function keepWalkInCustomer(database: DatabaseHelper): Promise<RowMap | null> {
+  const names = WALK_IN_NAMES.map(() => '?').join(', ');
+  try {
+    const db = await database.getDatabase();
+    // One statement: two loaders at once still make one row.
+    await db.execute(
+      `INSERT INTO customers (name, default_price_type, allow_credit, debt, is_synced)
+         SELECT ?, ?, 0, 0, 1 WHERE NOT EXISTS (SELECT 1 FROM customers WHERE name IN (${names}))`,
+      [WALK_IN_NAMES[0], PRICE_RETAIL, ...WALK_IN_NAMES],
+    );
+    const rows = await db.query(`SELECT * FROM customers WHERE name IN (${names}) ORDER BY id LIMIT 1`, [...WALK_IN_NAMES]);
+    return rows[0] ?? null;
+  } catch (e) {
+    debugLog('Error keeping the walk-in customer: ' + errorText(e));
+    return null;
+  }
 }
 
 // ---- categories -----------------------------------------------------------------------
