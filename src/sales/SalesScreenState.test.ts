@@ -1,6 +1,7 @@
 // The till's state against a real store file and the stand-in: loaders, picking products, customers
 // and held orders.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setCurrentLanguage } from '../app/i18n/translate';
 import { toasts } from '../app/ui/toast';
 import type { RowMap } from '../platform/sql';
 import { SyncService } from '../sync/SyncService';
@@ -163,15 +164,14 @@ describe('picking products', () => {
     expect(toasts.current?.color).toBe('#F44336');
     await world.till.state.submitSearch('RAW');
     expect(world.till.state.cart).toEqual([]);
-    // Part of a barcode or of a name adds nothing; the whole name, case aside, does.
+    // Part of a barcode adds nothing; the whole name, case aside, does, and so does a part only one name holds.
     world.till.dialogs.unitChoice = 'piece';
-    for (const part of ['613', 'soap', 'Abc soa']) {
-      await world.till.state.submitSearch(part);
-      expect(world.till.state.cart).toEqual([]);
-      expect(toasts.current?.text).toContain('(' + part + ')');
-    }
+    await world.till.state.submitSearch('613');
+    expect(world.till.state.cart).toEqual([]);
+    expect(toasts.current?.text).toContain('(613)');
     await world.till.state.submitSearch(' abc SOAP ');
-    expect(world.till.state.cart.map((l) => l.barcode)).toEqual(['6130']);
+    await world.till.state.submitSearch('soa');
+    expect(world.till.state.cart.map((l) => [l.barcode, l.qty])).toEqual([['6130', 2]]);
   });
 
   it('the picker adds the chosen products in the order chosen', async () => {
@@ -179,6 +179,47 @@ describe('picking products', () => {
     await world.till.state.openProductPicker();
     await world.till.clock.flush();
     expect(world.till.state.cart.map((l) => l.barcode)).toEqual(['X-AB-2', 'x-ab-1']);
+  });
+});
+
+describe('the search in the language shown', () => {
+  beforeEach(async () => {
+    for (const p of [
+      { barcode: '6130000000031', name: 'حليب 1 لتر', name_fr: 'Lait 1 L', name_en: 'Milk 1 L', sale_price: 95 },
+      { barcode: '6130000000048', name: 'حليب مجفف', name_fr: 'Lait en poudre', sale_price: 300 },
+      { barcode: '555', name: 'ياغورت', name_fr: 'Yaourt', sale_price: 30 },
+      { barcode: '777', name: 'علبة 555', name_fr: 'Boîte 555', sale_price: 10 },
+    ])
+      await insertProduct(world.till.database, p);
+    await world.till.state.filterProducts();
+  });
+  afterEach(() => setCurrentLanguage('ar'));
+
+  it.each([
+    // language, typed and Enter, the barcode added (none: the not-found message)
+    ['fr', 'lait', null],
+    ['fr', 'POUDRE', '6130000000048'],
+    ['fr', 'yaou', '555'],
+    ['fr', '555', '555'],
+    ['en', 'milk', '6130000000031'],
+    ['en', 'poudre', null],
+    ['ar', 'poudre', null],
+    ['ar', 'مجفف', '6130000000048'],
+    ['fr', 'مجفف', '6130000000048'],
+  ])('in %s, %s and Enter adds %s', async (language, typed, added) => {
+    setCurrentLanguage(language);
+    toasts.dismiss();
+    await world.till.state.submitSearch(typed);
+    expect(world.till.state.cart.map((l) => l.barcode)).toEqual(added ? [added] : []);
+    if (!added) expect(toasts.current?.text).toContain('(' + typed + ')');
+  });
+
+  it('the suggestions follow the language shown', () => {
+    setCurrentLanguage('fr');
+    expect(world.till.state.suggestProducts('lait').map((p) => p.barcode)).toEqual(['6130000000031', '6130000000048']);
+    setCurrentLanguage('en');
+    expect(world.till.state.suggestProducts('lait')).toEqual([]);
+    expect(world.till.state.suggestProducts('milk').map((p) => p.barcode)).toEqual(['6130000000031']);
   });
 });
 

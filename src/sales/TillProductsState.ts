@@ -1,6 +1,7 @@
 // The till's products: the list of the chosen category and its loaders, the category strip, and the
 // ways a product is found: the search field, a scanner's code and Enter, the camera and the picker.
-import { translate } from '../app/i18n/translate';
+import { localizedName } from '../app/i18n/localizedName';
+import { getCurrentLanguage, translate } from '../app/i18n/translate';
 import { showToast } from '../app/ui/toast';
 import { debugLog } from '../platform/log';
 import type { RowMap } from '../platform/sql';
@@ -32,6 +33,8 @@ export abstract class TillProductsState extends TillCustomerState {
   flexyEnabled = false;
 
   private search = new ProductSearchIndex([]);
+  /** The language whose shown names the search index holds. */
+  private searchLanguage = '';
   /** Whether `productList` holds every product of the filter, not only the first tiles' short read. */
   private listIsWhole = false;
   private wholeList: Promise<void> = Promise.resolve();
@@ -41,15 +44,26 @@ export abstract class TillProductsState extends TillCustomerState {
 
   private setProductList(rows: RowMap[]): void {
     this.productList = rows;
-    this.search = new ProductSearchIndex(rows);
+    this.indexProducts();
     this.byBarcode = new Map();
     for (let i = rows.length - 1; i >= 0; i--) this.byBarcode.set(this.search.barcodes[i], rows[i]);
   }
 
-  /** Products whose name holds the text (any case) or whose barcode holds it as typed. */
+  private indexProducts(): void {
+    this.searchLanguage = getCurrentLanguage();
+    this.search = new ProductSearchIndex(this.productList, localizedName);
+  }
+
+  /** The index of the list, for the names shown in the current language. */
+  private get searchIndex(): ProductSearchIndex {
+    if (this.searchLanguage !== getCurrentLanguage()) this.indexProducts();
+    return this.search;
+  }
+
+  /** Products whose name, stored or shown, holds the text (any case) or whose barcode holds it as typed. */
   suggestProducts(text: string, limit = Infinity): RowMap[] {
     if (text === '') return [];
-    return this.search.find(text, limit).map((i) => this.productList[i]);
+    return this.searchIndex.find(text, limit).map((i) => this.productList[i]);
   }
 
   /** The first product of the list with exactly this barcode. */
@@ -78,21 +92,29 @@ export abstract class TillProductsState extends TillCustomerState {
 
   /**
    * Enter in the search field (a hardware scanner types the code and presses Enter): the product
-   * with exactly that barcode, else the one whose name is exactly the text; otherwise the
-   * not-found message. A text that is only part of a barcode or a name never adds that product.
+   * with exactly that barcode, else the one whose name is exactly the text, else the one product
+   * whose name holds it; otherwise the not-found message. Part of a barcode never adds a product:
+   * a scanner's misread code must not sell the wrong one.
    */
   async submitSearch(text: string = this.searchText): Promise<void> {
     const code = text.trim();
     if (code === '') return;
     // A code scanned while the first tiles stand alone is looked up in the whole list.
     if (!this.listIsWhole) await this.wholeList;
-    const product = this.productWithBarcode(code) ?? this.productWithName(code);
+    const product = this.productWithBarcode(code) ?? this.productWithName(code) ?? this.onlyNamedProduct(code);
     if (product) {
       this.setSearchText('');
       await this.selectProduct(product);
       return;
     }
     this.showBarcodeNotFound(code);
+  }
+
+  /** The one suggestion of the text, when it is the one product whose name holds it. */
+  private onlyNamedProduct(text: string): RowMap | undefined {
+    const index = this.searchIndex;
+    const named = index.findByName(text, 2);
+    return named.length === 1 && index.find(text, 2).length === 1 ? this.productList[named[0]] : undefined;
   }
 
   private showBarcodeNotFound(code: string): void {

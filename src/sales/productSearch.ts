@@ -3,6 +3,8 @@ import { ChangeNotifier } from '../app/ChangeNotifier';
 import type { RowMap } from '../platform/sql';
 
 const SEPARATOR = '\u0000';
+/** Between a row's stored name and its name in the language shown: no typed text spans it. */
+const NAME_JOIN = '\u0001';
 
 export class SearchFieldSignal extends ChangeNotifier {
   changed(): void {
@@ -11,8 +13,9 @@ export class SearchFieldSignal extends ChangeNotifier {
 }
 
 /**
- * The search over the product list: every lower-cased name (and every barcode) joined into one text,
- * so a keystroke is a few native `indexOf` runs instead of one test per product.
+ * The search over the product list: every lower-cased name (the stored one and the one shown, when it
+ * differs) and every barcode joined into one text, so a keystroke is a few native `indexOf` runs
+ * instead of one test per product.
  */
 export class ProductSearchIndex {
   readonly barcodes: string[];
@@ -22,8 +25,13 @@ export class ProductSearchIndex {
   private readonly barcodeText: string;
   private readonly barcodeStarts: Int32Array;
 
-  constructor(rows: readonly RowMap[]) {
-    this.names = rows.map((r) => String(r.name ?? '').toLowerCase());
+  /** `shownName`: the name a tile shows in the current language. */
+  constructor(rows: readonly RowMap[], shownName?: (row: RowMap) => string) {
+    this.names = rows.map((r) => {
+      const name = String(r.name ?? '').toLowerCase();
+      const shown = shownName ? shownName(r).toLowerCase() : name;
+      return shown === name ? name : name + NAME_JOIN + shown;
+    });
     this.barcodes = rows.map((r) => (r.barcode === null || r.barcode === undefined ? '' : String(r.barcode)));
     [this.nameText, this.nameStarts] = ProductSearchIndex.join(this.names);
     [this.barcodeText, this.barcodeStarts] = ProductSearchIndex.join(this.barcodes);
@@ -68,7 +76,7 @@ export class ProductSearchIndex {
   find(text: string, limit: number): number[] {
     const lower = text.toLowerCase();
     const out: number[] = [];
-    if (text.includes(SEPARATOR)) {
+    if (text.includes(SEPARATOR) || text.includes(NAME_JOIN)) {
       for (let i = 0; i < this.names.length && out.length < limit; i++)
         if (this.names[i].includes(lower) || this.barcodes[i].includes(text)) out.push(i);
       return out;
@@ -86,6 +94,18 @@ export class ProductSearchIndex {
         out.push(y.value as number);
         y = b.next();
       }
+    }
+    return out;
+  }
+
+  /** Indexes of the rows whose name (stored or shown) holds `text` in any case. */
+  findByName(text: string, limit: number): number[] {
+    const lower = text.toLowerCase();
+    const out: number[] = [];
+    if (lower === '' || lower.includes(SEPARATOR) || lower.includes(NAME_JOIN)) return out;
+    for (const row of this.matches(this.nameText, this.nameStarts, lower)) {
+      if (out.length >= limit) break;
+      out.push(row);
     }
     return out;
   }
