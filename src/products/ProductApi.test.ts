@@ -104,6 +104,7 @@ describe('fetchProducts', () => {
     expect(list.map((p) => p.barcode)).toEqual(['P1', 'P2']);
     expect(isLocalFallback(list)).toBe(false);
     expect(await local('P1')).toMatchObject({ name: 'حليب', sale_price: 95, purchase_price: 80, stock_quantity: 60, is_synced: 1 });
+    await products.products.pictures.idle();
     expect((await local('P1'))!.image_path).toContain('P1.jpg');
     expect(await local('P2')).toMatchObject({ sale_price: 110, is_raw_material: 1 });
     expect(productRequests()[0].headers['x-store-id']).toBe(STORE);

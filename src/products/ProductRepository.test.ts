@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../app/database/DatabaseHelper';
 import type { FakeClock } from '../platform/clock';
 import { setLogSink, type LogSink } from '../platform/log';
@@ -257,12 +257,14 @@ describe('insertProducts', () => {
   describe('pictures', () => {
     it('decodes a new product picture into a file and keeps it on the next pull', async () => {
       await repo.insertProducts([{ barcode: 'P', image: picture('one') }]);
+      await repo.pictures.idle();
       const row = (await product('P'))!;
       expect(row.image_path).toBe(platform.files.pathOf('documents', productImageFileName('P')));
       expect(row.image_base64).toBeNull();
       expect(fs.existsSync(row.image_path)).toBe(true);
       // The file exists: a changed price does not decode the picture again.
       await repo.insertProducts([{ barcode: 'P', image: picture('one'), price: 3 }]);
+      await repo.pictures.idle();
       expect(codec.calls).toEqual(['one']);
       expect((await product('P'))!.image_path).toBe(row.image_path);
     });
@@ -279,6 +281,7 @@ describe('insertProducts', () => {
         { barcode: 'N', image: picture('first') },
         { barcode: 'G', image: picture('def') },
       ]);
+      await repo.pictures.idle();
       expect(codec.calls).toEqual(['new', 'first']);
       expect((await product('S'))!.image_base64).toBe('x'.repeat(same.length));
       expect((await product('G'))!).toMatchObject({ image_path: '/nowhere/gone.jpg' });
@@ -297,18 +300,49 @@ describe('insertProducts', () => {
       codec.fail = true;
       await store({ barcode: 'F', image_path: 'old.jpg', image_base64: 'old' });
       await repo.insertProducts([{ barcode: 'F', image: picture('broken') }]);
+      await repo.pictures.idle();
       expect(await product('F')).toMatchObject({ image_path: null, image_base64: null });
       expect(lines.some((l) => l.startsWith('Isolate Image Error: '))).toBe(true);
+    });
+
+    it('stores the rows before their pictures, counting the pictures as they are stored', async () => {
+      let open!: () => void;
+      codec.gate = new Promise<void>((r) => (open = r));
+      await store({ barcode: 'OLD', image_path: 'old.jpg' });
+      const seen: [number, number][] = [];
+      repo.pictures.addListener(() => seen.push([repo.pictures.done, repo.pictures.total]));
+      const result = await repo.insertProducts([
+        { barcode: 'A', name: 'Tea', image: picture('a') },
+        { barcode: 'OLD', name: 'Mint', image: picture('b') },
+      ]);
+      expect(result).toMatchObject({ stored: 2, committed: true });
+      // Sellable already; the old picture shows until the new one is stored.
+      expect(await product('A')).toMatchObject({ name: 'Tea', image_path: null });
+      expect(await product('OLD')).toMatchObject({ name: 'Mint', image_path: 'old.jpg' });
+      // The same picture pulled again meanwhile is not queued twice.
+      await repo.insertProducts([{ barcode: 'A', name: 'Tea', image: picture('a') }]);
+      open();
+      await repo.pictures.idle();
+      expect(codec.calls).toEqual(['a', 'b']);
+      expect((await product('A'))!.image_path).toContain(productImageFileName('A'));
+      expect((await product('OLD'))!.image_path).toContain(productImageFileName('OLD'));
+      expect(seen).toEqual([
+        [0, 2],
+        [2, 2],
+        [0, 0],
+      ]);
     });
 
     it('keeps a thumbnail in the row when files are not written', async () => {
       const noFiles = new ProductRepository(helper, { imageCodec: codec, imageFolder: null });
       await noFiles.insertProducts([{ barcode: 'Q', image: picture('q') }]);
+      await noFiles.pictures.idle();
       expect(await product('Q')).toMatchObject({ image_path: null, image_base64: 'data:image/jpeg;base64,' + Buffer.from([7, 7]).toString('base64') });
     });
 
     it('keeps the picture of a barcode "../x" inside the documents folder', async () => {
       await repo.insertProducts([{ barcode: '../x', image: picture('x') }]);
+      await repo.pictures.idle();
       const p = (await product('../x'))!.image_path as string;
       expect(path.dirname(p)).toBe(path.join(platform.root, 'files', 'documents'));
       expect(fs.readdirSync(path.join(platform.root, 'files'))).toEqual(['documents']);
@@ -317,8 +351,18 @@ describe('insertProducts', () => {
 
   describe('two pulls at once', () => {
     it('the second waits for the first and then merges its own list', async () => {
+      // The first pull is held inside its merge, before it writes.
       let open!: () => void;
-      codec.gate = new Promise<void>((r) => (open = r));
+      const gate = new Promise<void>((r) => (open = r));
+      const getDatabase = helper.getDatabase.bind(helper);
+      let held = false;
+      vi.spyOn(helper, 'getDatabase').mockImplementation(async () => {
+        if (!held && helper.productPullInProgress) {
+          held = true;
+          await gate;
+        }
+        return getDatabase();
+      });
       const first = repo.insertProducts([{ barcode: 'F1', image: picture('slow') }, { barcode: 'C', name: 'from first', price: 1 }]);
       await clock.flush();
       expect(helper.productPullInProgress).toBe(true);

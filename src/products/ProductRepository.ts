@@ -8,6 +8,7 @@ import { debugLog } from '../platform/log';
 import type { RowMap, SqlDatabase, SqlValue } from '../platform/sql';
 import { findProductByBarcode, getProductsForSale } from '../sales/tillData';
 import { ALL_CATEGORIES } from './categories';
+import { PulledPictures, type PictureJob } from './pulledPictures';
 import {
   createDefaultImageCodec,
   deleteProductImageFile,
@@ -225,6 +226,8 @@ export interface ProductRepositoryOptions {
 }
 
 export class ProductRepository {
+  /** Pulled pictures still being decoded and stored; the till shows their progress. */
+  readonly pictures: PulledPictures;
   private codec: ProductImageCodec | null;
   private readonly imageFolder: FolderName | null;
   private readonly upsertCache = new Map<string, string>();
@@ -235,6 +238,7 @@ export class ProductRepository {
   ) {
     this.codec = opts.imageCodec ?? null;
     this.imageFolder = opts.imageFolder === undefined ? PRODUCT_IMAGES_FOLDER : opts.imageFolder;
+    this.pictures = new PulledPictures(database, (job) => this.renderPicture(job.barcode, job.base64));
   }
 
   private get files() {
@@ -274,10 +278,11 @@ export class ProductRepository {
     const now = this.database.nowTimestamp();
     const times = new Map<string, number>();
     const rows: Record<string, SqlValue>[] = [];
+    const pictures: PictureJob[] = [];
     let skipped = 0;
     for (const record of list) {
       try {
-        const row = await this.mergedRow(record, snapshot, now, times);
+        const row = await this.mergedRow(record, snapshot, now, times, pictures);
         if (row && deleting.has(String(row.barcode))) skipped++;
         else if (row) rows.push(row);
         else skipped++;
@@ -288,6 +293,9 @@ export class ProductRepository {
       }
     }
     if (rows.length > 0) await db.batch(this.upsertStatements(rows));
+    // Rows first: the till sells them at once; their pictures follow in the background.
+    const kept = new Set(rows.map((r) => String(r.barcode)));
+    this.pictures.add(pictures.filter((p) => kept.has(p.barcode)));
     return { stored: rows.length, skipped, committed: true };
   }
 
@@ -297,6 +305,7 @@ export class ProductRepository {
     snapshot: ReadonlyMap<string, RowMap>,
     now: string,
     times: Map<string, number>,
+    pictures: PictureJob[],
   ): Promise<Record<string, SqlValue> | null> {
     if (!isMap(record)) throw new TypeError('record is not a map');
     if (present(record.barcode) && textOf(record.barcode) === null)
@@ -333,15 +342,11 @@ export class ProductRepository {
     row.last_updated = present(record.last_updated) ? asTextValue('last_updated', record.last_updated) : now;
     row.is_synced = 1;
 
-    // Pictures: a kept picture is not written, so the stored path and data stay as they are.
-    if (
-      typeof imageText === 'string' &&
-      imageText !== '' &&
-      (await this.needsNewPicture(stored, imageText))
-    ) {
-      const reply = await this.renderPicture(barcode, imageText);
-      row.image_path = reply.image_path ?? null;
-      row.image_base64 = reply.image_base64 ?? null;
+    // Pictures: a kept picture is not written, so the stored path and data stay as they are; a new
+    // one is decoded after the rows are stored.
+    if (typeof imageText === 'string' && imageText !== '') {
+      const job = { barcode, base64: imageText };
+      if (!this.pictures.isQueued(job) && (await this.needsNewPicture(stored, imageText))) pictures.push(job);
     }
     return row;
   }

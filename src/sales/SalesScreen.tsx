@@ -36,6 +36,7 @@ import {
   TotalsPanel,
 } from './TillParts';
 import { LoadingState } from '../app/ui/ListStates';
+import { PicturesProgress } from '../products/PicturesProgress';
 
 export default function SalesScreen({ slot }: TabPageProps) {
   const services = useServices();
@@ -154,6 +155,7 @@ export default function SalesScreen({ slot }: TabPageProps) {
             <LinearProgress data-testid="till-refreshing" sx={{ height: 3 }} />
           )}
         </Box>
+        <PicturesProgress />
         {till.isLoading ? (
           <LoadingState />
         ) : (

@@ -616,6 +616,7 @@ export const translationKeySections: readonly (readonly string[])[] = [
     'sales_unit_type_title',
     'sales_choose_unit',
     'sales_carton_fallback',
+    'sales_pictures_loading',
     'sales_piece',
     'sales_select_products_title',
     'sales_no_products',

@@ -14,6 +14,7 @@ export const section04: TranslationSection = {
   sales_unit_type_title: { ar: 'نوع الوحدة', en: 'Unit Type', fr: "Type d'unité" },
   sales_choose_unit: { ar: 'اختر وحدة البيع', en: 'Choose the sale unit', fr: "Choisissez l'unité de vente" },
   sales_carton_fallback: { ar: 'كارتون', en: 'Carton', fr: 'Carton' },
+  sales_pictures_loading: { ar: 'تحميل صور المنتجات', en: 'Loading product pictures', fr: 'Chargement des photos des produits' },
   sales_piece: { ar: 'قطعة', en: 'Piece', fr: 'Pièce' },
   sales_select_products_title: {
     ar: 'اختيار المنتجات',
