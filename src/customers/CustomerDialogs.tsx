@@ -1,6 +1,7 @@
 // The customers page's dialogs: the customer form, the delete question, the loading box, the
 // details with the history table, and the payment.
 import { amountText } from '../app/ui/money';
+import { MoneyField } from '../app/ui/MoneyField';
 import type { ReactNode } from 'react';
 import {
   Box,
@@ -103,6 +104,21 @@ function FormText({
   );
 }
 
+function FormMoney({ form, field, label }: { form: CustomerFormState; field: 'debt' | 'creditLimit'; label: string }) {
+  return (
+    <MoneyField
+      data-testid={'customer-field-' + field}
+      size="small"
+      fullWidth
+      ariaLabel={label}
+      value={form.values[field]}
+      stored={form.initial[field]}
+      onText={(t) => form.set(field, t)}
+      htmlInput={{ style: { textAlign: 'start' } }}
+    />
+  );
+}
+
 function CustomerForm({ form, close }: { form: CustomerFormState; close: () => void }) {
   useNotifier(form);
   const v = form.values;
@@ -125,7 +141,7 @@ function CustomerForm({ form, close }: { form: CustomerFormState; close: () => v
           <FormText form={form} field="notes" />
         </FieldRow>
         <FieldRow label={translate('customers_debt_label')}>
-          <FormText form={form} field="debt" inputMode="decimal" />
+          <FormMoney form={form} field="debt" label={translate('customers_debt_label')} />
         </FieldRow>
         <FieldRow label={translate('customers_field_address')}>
           <FormText form={form} field="address" />
@@ -157,7 +173,7 @@ function CustomerForm({ form, close }: { form: CustomerFormState; close: () => v
         </FieldRow>
         {v.allowCredit && (
           <FieldRow label={translate('customers_credit_limit_label')}>
-            <FormText form={form} field="creditLimit" inputMode="decimal" />
+            <FormMoney form={form} field="creditLimit" label={translate('customers_credit_limit_label')} />
           </FieldRow>
         )}
         <FieldRow label={translate('customers_debt_status_label')}>
@@ -369,13 +385,13 @@ function PaymentDialog({ payment, close }: { payment: PaymentDialogState; close:
             ' ' +
             translate('common_currency')}
         </Typography>
-        <TextField
+        <MoneyField
           data-testid="payment-amount"
           fullWidth
           label={translate('customers_amount_paid_field')}
           value={payment.amountText}
-          onChange={(e) => payment.setAmount(e.target.value)}
-          slotProps={{ htmlInput: { inputMode: 'decimal', style: { textAlign: 'start' } } }}
+          onText={(t) => payment.setAmount(t)}
+          htmlInput={{ style: { textAlign: 'start' } }}
           sx={{ mb: 2 }}
         />
         <TextField

@@ -187,6 +187,52 @@ describe('customer form', () => {
   });
 });
 
+describe('typed amounts', () => {
+  const refusedTexts = ['1e3', '+5', '-5', '12,5', 'abc', '5.', '2000000000000'];
+  const storedCount = async () =>
+    (await (await w.db()).query('SELECT (SELECT COUNT(*) FROM customers) AS c, (SELECT COUNT(*) FROM customer_payments) AS p, (SELECT COUNT(*) FROM sync_queue) AS q'))[0];
+
+  it.each(refusedTexts.flatMap((text) => (['debt', 'creditLimit'] as const).map((field) => [field, text] as const)))(
+    'a new customer with %s %j is refused in red beside the field and on save: nothing stored or sent',
+    async (field, text) => {
+      const form = (await state.showCustomerForm())!;
+      form.set('name', 'Ali');
+      form.set('allowCredit', true);
+      form.set(field, text);
+      expect(form.amountRefusal()).not.toBeNull();
+      expect(await w.settle(form.save())).toBeNull();
+      expect(toast()).toEqual({ text: form.amountRefusal(), color: '#F44336' });
+      expect(opened.closed).toEqual([]);
+      expect(await storedCount()).toEqual({ c: 0, p: 0, q: 0 });
+      expect(w.standIn.requests.filter((r) => r.method !== 'GET')).toEqual([]);
+    },
+  );
+
+  it.each(refusedTexts)('a payment of %j is refused in red: nothing stored or sent', async (text) => {
+    await insert("INSERT INTO customers (id, name, remote_id, debt) VALUES (4, 'Bea', '9', 70)");
+    const payment = state.showRecordPaymentDialog({ id: 4, name: 'Bea', remote_id: '9', debt: 70 }, null);
+    payment.setAmount(text);
+    expect(await payment.save()).toBeNull();
+    expect(toast()?.color).toBe('#F44336');
+    expect(await storedCount()).toEqual({ c: 1, p: 0, q: 0 });
+    expect((await (await w.db()).query('SELECT debt FROM customers'))[0].debt).toBe(70);
+    expect(w.standIn.requests.filter((r) => r.method !== 'GET')).toEqual([]);
+  });
+
+  it('a customer whose stored debt is below zero can still be edited; typing a minus is refused', async () => {
+    w.standIn.ctx.records.put(w.storeId, 'customers', '9', { name: 'Bea' });
+    await insert("INSERT INTO customers (id, name, remote_id, debt) VALUES (4, 'Bea', '9', -20)");
+    const row = (await (await w.db()).query('SELECT * FROM customers'))[0];
+    const form = (await state.showCustomerForm(row))!;
+    form.set('debt', '-25');
+    expect(await w.settle(form.save())).toBeNull();
+    form.set('debt', '-20.0');
+    form.set('phone', '0777');
+    expect(await w.settle(form.save())).toBe(true);
+    expect(w.serverRows('customers')[0]).toMatchObject({ phone: '0777', debt: -20 });
+  });
+});
+
 describe('details, payments and recalculation', () => {
   it("details pull the customer's server sales and payments into the local history", async () => {
     const rec = w.standIn.ctx.records;
@@ -226,7 +272,8 @@ describe('details, payments and recalculation', () => {
     expect(opened.details[0].history).toHaveLength(1);
   });
 
-  it.each([['0'], ['-5'], ['abc'], ['']])(
+  // A text that is not an amount at all is refused with a message (the typed amounts above).
+  it.each([['0'], ['']])(
     'an amount of %j records nothing and shows nothing',
     async (amount) => {
       await insert("INSERT INTO customers (id, name, debt) VALUES (4, 'Bea', 100)");

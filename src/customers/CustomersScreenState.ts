@@ -3,7 +3,7 @@
 import type { ApiService } from '../app/ApiService';
 import { ChangeNotifier } from '../app/ChangeNotifier';
 import { translate } from '../app/i18n/translate';
-import { readNumber } from '../app/ui/numbers';
+import { amountRefusal, readNumber, readTypedAmount } from '../app/ui/numbers';
 import { showToast } from '../app/ui/toast';
 import { debugLog } from '../platform/log';
 import type { RowMap, SqlValue } from '../platform/sql';
@@ -271,7 +271,21 @@ export class CustomerFormState extends ChangeNotifier {
   ) {
     super();
     this.values = initialFormValues(customer);
+    this.initial = this.values;
     this.editing = customer !== null;
+  }
+
+  /** The form as it opened: a stored amount left as it is was not typed. */
+  readonly initial: CustomerFormValues;
+
+  /** The translated refusal of the first typed amount that is not one, else null. */
+  amountRefusal(): string | null {
+    const fields = this.values.allowCredit ? (['debt', 'creditLimit'] as const) : (['debt'] as const);
+    for (const key of fields) {
+      const refusal = amountRefusal(this.values[key], false, this.initial[key]);
+      if (refusal) return translate(refusal);
+    }
+    return null;
   }
 
   set<K extends keyof CustomerFormValues>(key: K, value: CustomerFormValues[K]): void {
@@ -305,6 +319,11 @@ export class CustomerFormState extends ChangeNotifier {
   /** Stores the customer, sends it, and tells the outcome. An empty name does nothing. */
   async save(): Promise<boolean | null> {
     if (this.values.name === '') return null;
+    const refused = this.amountRefusal();
+    if (refused !== null) {
+      showToast({ text: refused, color: 'red', durationMs: TOAST_MS });
+      return null;
+    }
     return this.whileBusy(() => this.runSave());
   }
 
@@ -390,8 +409,14 @@ export class PaymentDialogState extends ChangeNotifier {
 
   /** Records the payment locally; the queue carries it to the server. */
   async save(): Promise<boolean | null> {
-    const amount = readNumber(this.amountText, null);
-    if (amount === null || amount <= 0 || this.busy) return null;
+    if (this.busy) return null;
+    const refused = amountRefusal(this.amountText);
+    if (refused !== null) {
+      showToast({ text: translate(refused), color: 'red', durationMs: TOAST_MS });
+      return null;
+    }
+    const amount = readTypedAmount(this.amountText);
+    if (amount === null || amount <= 0) return null;
     const database = this.screen.api.database;
     const payment = buildCustomerPayment(this.customer, amount, this.noteText, database.nowTimestamp());
     this.busy = true;

@@ -38,6 +38,7 @@ import { useNotifier, useServices } from '../app/ServicesContext';
 import { translate } from '../app/i18n/translate';
 import type { TabPageProps } from '../app/shell/tabs';
 import { useTabSlot } from '../app/shell/useTabSlot';
+import { MoneyField } from '../app/ui/MoneyField';
 import { twoDecimals } from '../app/ui/numbers';
 import { useScreenState } from '../app/ui/useScreenState';
 import type { RowMap } from '../platform/sql';
@@ -213,7 +214,22 @@ function FormField(props: {
   onChange: (v: string) => void;
   type?: 'text' | 'decimal' | 'tel';
   autoFocus?: boolean;
+  stored?: string;
 }) {
+  if (props.type === 'decimal')
+    return (
+      <MoneyField
+        fullWidth
+        margin="dense"
+        label={translate(props.label)}
+        value={props.value}
+        stored={props.stored}
+        autoFocus={props.autoFocus}
+        onText={props.onChange}
+        testId={'supplier-field-' + props.label}
+        htmlInput={{ style: { textAlign: 'start' } }}
+      />
+    );
   return (
     <TextField
       fullWidth
@@ -281,6 +297,7 @@ function SupplierDialogs({ screen, dialog }: { screen: SuppliersScreenState; dia
             <FormField
               label="suppliers_current_debt_field"
               value={dialog.debt}
+              stored={screen.storedDialogAmount()}
               onChange={set('debt')}
               type="decimal"
             />

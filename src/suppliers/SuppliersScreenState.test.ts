@@ -65,6 +65,11 @@ describe('suppliers tab', () => {
     s.setDialogField('name', 'X');
     s.setDialogField('debt', 'abc');
     await w.settle(s.addSupplier());
+    // Text that is not an amount is refused in red, never stored as 0.
+    expect([s.dialog?.kind, toasts.current?.text]).toEqual(['add', translate('amount_refused_not_plain')]);
+    expect(await (await w.db()).query('SELECT * FROM suppliers')).toEqual([]);
+    s.setDialogField('debt', '');
+    await w.settle(s.addSupplier());
     expect(s.dialog).toBeNull();
     expect(toasts.current?.text).toBe(translate('suppliers_saved_locally'));
     await w.settle(s.loadSuppliers());
@@ -143,6 +148,47 @@ describe('payments', () => {
     expect(s.dialog?.kind).toBe('pay');
     expect(toasts.current?.color).toBe(ToastColors.error);
     expect(syncRuns).toBe(0);
+  });
+});
+
+describe('typed amounts', () => {
+  const refused = ['1e3', '+5', '-5', '12,5', 'abc', '5.', '2000000000000'];
+  const nothingWritten = async () => {
+    const db = await w.db();
+    expect(await db.query('SELECT name, debt FROM suppliers')).toEqual([{ name: 'S', debt: -40 }]);
+    expect(await db.query('SELECT * FROM supplier_transactions')).toEqual([]);
+    expect(await db.query('SELECT * FROM sync_queue')).toEqual([]);
+    expect(w.standIn.requests.filter((r) => r.method !== 'GET')).toEqual([]);
+  };
+
+  it.each(refused.flatMap((text) => (['add', 'edit', 'pay'] as const).map((kind) => [kind, text] as const)))(
+    'the %s dialog refuses %j in red and keeps the dialog: nothing stored or sent',
+    async (kind, text) => {
+      await insertSupplier('S', -40, '7');
+      const s = screen();
+      await w.settle(s.loadLocalSuppliers());
+      const supplier = s.shownSuppliers[0];
+      if (kind === 'add') s.showAddSupplierDialog();
+      else if (kind === 'edit') s.showEditSupplierDialog(supplier);
+      else s.showPayDebtDialog(supplier);
+      s.setDialogField('name', 'T');
+      s.setDialogField(kind === 'pay' ? 'amount' : 'debt', text);
+      expect(s.dialogAmountRefusal()).not.toBeNull();
+      await w.settle(kind === 'add' ? s.addSupplier() : kind === 'edit' ? s.saveSupplierEdit() : s.recordSupplierPayment());
+      expect([s.dialog?.kind, toasts.current?.text, toasts.current?.color]).toEqual([kind, s.dialogAmountRefusal(), ToastColors.error]);
+      await nothingWritten();
+    },
+  );
+
+  it('a supplier whose stored debt is below zero can be renamed with the debt left as it is', async () => {
+    await insertSupplier('S', -40);
+    const s = screen();
+    await w.settle(s.loadLocalSuppliers());
+    s.showEditSupplierDialog(s.shownSuppliers[0]);
+    s.setDialogField('name', 'S2');
+    await w.settle(s.saveSupplierEdit());
+    expect(s.dialog).toBeNull();
+    expect(await (await w.db()).query('SELECT name, debt FROM suppliers')).toEqual([{ name: 'S2', debt: -40 }]);
   });
 });
 

@@ -4,7 +4,7 @@ import type { ApiService } from '../app/ApiService';
 import { ChangeNotifier } from '../app/ChangeNotifier';
 import { translate } from '../app/i18n/translate';
 import { showFailure } from '../app/ui/failureText';
-import { readNumber } from '../app/ui/numbers';
+import { amountRefusal, readTypedAmount } from '../app/ui/numbers';
 import { showToast } from '../app/ui/toast';
 import { debugLog } from '../platform/log';
 import type { RowMap } from '../platform/sql';
@@ -65,6 +65,8 @@ export function matchesSupplier(row: RowMap, query: string): boolean {
   const name = row.name === null || row.name === undefined ? '' : String(row.name);
   return name.toLowerCase().includes(query.toLowerCase());
 }
+
+const text = (v: unknown, empty: string) => (v === null || v === undefined ? empty : String(v));
 
 export class SuppliersScreenState extends ChangeNotifier {
   isShown = true;
@@ -232,6 +234,27 @@ export class SuppliersScreenState extends ChangeNotifier {
     this.open(null);
   }
 
+  /** The open dialog's amount as it first showed: a stored debt left as it is was not typed. */
+  storedDialogAmount(): string | undefined {
+    const d = this.dialog;
+    return d?.kind === 'edit' ? text(d.supplier.debt, '0') : undefined;
+  }
+
+  /** The translated refusal of the open dialog's typed amount, or null when it reads or is empty. */
+  dialogAmountRefusal(): string | null {
+    const d = this.dialog;
+    const typed = d?.kind === 'pay' ? d.amount : d?.kind === 'add' || d?.kind === 'edit' ? d.debt : '';
+    const refusal = amountRefusal(typed, false, this.storedDialogAmount());
+    return refusal === null ? null : translate(refusal);
+  }
+
+  /** Tells a refused amount in red; true when the save must stop. */
+  private refuseAmount(): boolean {
+    const refused = this.dialogAmountRefusal();
+    if (refused !== null && this.isShown) showToast({ text: refused, color: 'red', durationMs: TOAST_MS });
+    return refused !== null;
+  }
+
   /** Sets a text field of the open dialog. */
   setDialogField(field: 'name' | 'debt' | 'phone' | 'amount', value: string): void {
     const d = this.dialog;
@@ -245,7 +268,6 @@ export class SuppliersScreenState extends ChangeNotifier {
   }
 
   showEditSupplierDialog(supplier: RowMap): void {
-    const text = (v: unknown, empty: string) => (v === null || v === undefined ? empty : String(v));
     this.open({
       kind: 'edit',
       supplier,
@@ -279,7 +301,7 @@ export class SuppliersScreenState extends ChangeNotifier {
   async addSupplier(): Promise<void> {
     const d = this.dialog;
     // A blank name would be refused by the server on every upload.
-    if (d?.kind !== 'add' || d.name.trim() === '') return;
+    if (d?.kind !== 'add' || d.name.trim() === '' || this.refuseAmount()) return;
     await this.runSave(async () => {
       const taken = await saveNewSupplier(this.suppliers, this.api.database, d.name, d.debt);
       if (!this.isShown) return;
@@ -294,7 +316,7 @@ export class SuppliersScreenState extends ChangeNotifier {
 
   async saveSupplierEdit(): Promise<void> {
     const d = this.dialog;
-    if (d?.kind !== 'edit' || d.name.trim() === '') return;
+    if (d?.kind !== 'edit' || d.name.trim() === '' || this.refuseAmount()) return;
     await this.runSave(async () => {
       const taken = await saveSupplierEditData(
         this.suppliers,
@@ -322,8 +344,8 @@ export class SuppliersScreenState extends ChangeNotifier {
 
   async recordSupplierPayment(): Promise<void> {
     const d = this.dialog;
-    if (d?.kind !== 'pay' || this.saving) return;
-    const amount = readNumber(d.amount, 0);
+    if (d?.kind !== 'pay' || this.saving || this.refuseAmount()) return;
+    const amount = readTypedAmount(d.amount) ?? 0;
     if (!(amount > 0)) return;
     this.saving = true;
     this.changed();

@@ -9,6 +9,8 @@ export type MoneyFieldProps = Omit<TextFieldProps, 'onChange' | 'slotProps' | 'v
   onText: (text: string) => void;
   /** A stock quantity: a leading minus is allowed. */
   signed?: boolean;
+  /** The stored value as the field first showed it: kept unchanged, it is not refused. */
+  stored?: string;
   testId?: string;
   /** The field's name when no label is drawn (a cart line's price); else `label` or `labelledBy`. */
   ariaLabel?: string;
@@ -24,8 +26,8 @@ export type MoneyFieldProps = Omit<TextFieldProps, 'onChange' | 'slotProps' | 'v
 };
 
 /** The translated refusal of a typed amount, or null when it reads (an empty text is not refused). */
-export function moneyRefusalText(text: string, signed = false): string | null {
-  const refusal = amountRefusal(text, signed);
+export function moneyRefusalText(text: string, signed = false, stored?: string): string | null {
+  const refusal = amountRefusal(text, signed, stored);
   return refusal === null ? null : translate(refusal);
 }
 
@@ -33,6 +35,7 @@ export function MoneyField({
   value,
   onText,
   signed = false,
+  stored,
   testId,
   ariaLabel,
   labelledBy,
@@ -43,7 +46,7 @@ export function MoneyField({
   helperText,
   ...rest
 }: MoneyFieldProps) {
-  const shown = moneyRefusalText(value, signed) ?? refusal ?? null;
+  const shown = moneyRefusalText(value, signed, stored) ?? refusal ?? null;
   return (
     <TextField
       {...rest}

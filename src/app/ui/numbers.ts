@@ -49,11 +49,12 @@ export function readTypedStock(text: string): number | null {
 
 /**
  * The refusal of a typed amount (a stock quantity when `signed`), or null when it reads. An empty
- * text is not refused here: each field's caller says what nothing typed means.
+ * text is not refused here: each field's caller says what nothing typed means. A field still
+ * showing its stored value (`stored`, a debt below zero say) was not typed and is not refused.
  */
-export function amountRefusal(text: string, signed = false): AmountRefusal | null {
+export function amountRefusal(text: string, signed = false, stored?: string): AmountRefusal | null {
   const t = text.trim();
-  if (t === '') return null;
+  if (t === '' || (stored !== undefined && text === stored)) return null;
   if (!(signed ? TYPED_STOCK : TYPED_AMOUNT).test(t)) return signed ? 'stock_refused_not_plain' : 'amount_refused_not_plain';
   return Math.abs(Number(t)) > MAX_TYPED_AMOUNT ? 'amount_refused_too_large' : null;
 }
