@@ -225,6 +225,10 @@ export interface ProductRepositoryOptions {
   imageFolder?: FolderName | null;
 }
 
+// Pulled rows written per commit: large enough to be fast, small enough that the database
+// answers other work (a scan, a sale) in between.
+const ROWS_PER_COMMIT = 2000;
+
 export class ProductRepository {
   /** Pulled pictures still being decoded and stored; the till shows their progress. */
   readonly pictures: PulledPictures;
@@ -250,7 +254,8 @@ export class ProductRepository {
   }
 
   /**
-   * Merges a pulled product list into `products` by barcode, in one commit. While another pull
+   * Merges a pulled product list into `products` by barcode, a chunk per commit so a scan at the
+   * till is answered between chunks; not committed when any chunk failed. While another pull
    * writes, this one waits for it and then merges its own list. A record that cannot be used is
    * skipped with a console line. Never throws.
    */
@@ -292,7 +297,8 @@ export class ProductRepository {
         debugLog('DEBUG: insertProducts skipped product ' + (barcode ?? '?') + ': ' + errorText(e));
       }
     }
-    if (rows.length > 0) await db.batch(this.upsertStatements(rows));
+    for (let at = 0; at < rows.length; at += ROWS_PER_COMMIT)
+      await db.batch(this.upsertStatements(rows.slice(at, at + ROWS_PER_COMMIT)));
     // Rows first: the till sells them at once; their pictures follow in the background.
     const kept = new Set(rows.map((r) => String(r.barcode)));
     this.pictures.add(pictures.filter((p) => kept.has(p.barcode)));
