@@ -7,5 +7,6 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 20000,
     pool: 'forks',
+    setupFiles: ['tests/support/appWiring.ts'],
   },
 });

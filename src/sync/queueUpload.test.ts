@@ -33,7 +33,7 @@ function recordingCalls(answer: (name: string, args: unknown[]) => unknown = () 
       const a = answer(name, args);
       if (name === 'createCustomer' || name === 'updateCustomer') return { ok: a !== false, remoteId: 'c9' };
       if (name === 'postSaleReturn') return a === false ? { success: false, error: 'no' } : { success: true };
-      if (name === 'postPurchaseReceipt') return a === false ? null : (a === true ? {} : a);
+      if (name === 'postPurchaseReceipt') return a === false ? null : (a === true ? { success: true, transaction_id: 1 } : a);
       return a;
     },
   };
@@ -190,7 +190,7 @@ describe('local changes after an upload', () => {
     ]);
   });
 
-  it('gives a purchase its transaction id, and leaves it when the reply has none', async () => {
+  it('gives a purchase its transaction id; a reply without one is not taken and the purchase stays queued', async () => {
     const conn = await db();
     const a = (await conn.execute("INSERT INTO supplier_transactions (supplier_name, type, is_synced) VALUES ('S', 'purchase', 0)")).lastInsertRowid;
     const b = (await conn.execute("INSERT INTO supplier_transactions (supplier_name, type, is_synced) VALUES ('S', 'purchase', 0)")).lastInsertRowid;
@@ -199,11 +199,12 @@ describe('local changes after an upload', () => {
     await queue('purchases', 'INSERT', { supplier_name: 'S', _local_row_id: a });
     await queue('purchases', 'INSERT', { supplier_name: 'S', _local_row_id: b });
     const counts = await uploader(uploadCalls).pushSyncQueue();
-    expect(counts.uploaded).toBe(2);
+    expect(counts).toEqual({ uploaded: 1, notUploaded: 1 });
     expect(await conn.query('SELECT id, remote_id, is_synced FROM supplier_transactions ORDER BY id')).toEqual([
       { id: a, remote_id: '77', is_synced: 1 },
       { id: b, remote_id: null, is_synced: 0 },
     ]);
+    expect((await conn.query('SELECT data FROM sync_queue')).map((r) => JSON.parse(String(r.data))._local_row_id)).toEqual([b]);
   });
 
   it('looks up the server id of a payment queued before its customer reached the server', async () => {

@@ -340,11 +340,18 @@ export class QueueUploader {
     const localRowId = payload._local_row_id;
     delete payload._local_row_id;
     const reply = await this.calls.postPurchaseReceipt(payload, uuidOf(row, data));
-    if (reply === null) return FAILED;
-    const transactionId = textOrNull(reply.transaction_id);
-    if (transactionId === null) return { ok: true };
+    // A reply without the purchase's id is not the expected one: the purchase stays queued.
+    const transactionId = reply === null ? null : textOrNull(reply.transaction_id);
+    if (transactionId === null || transactionId === '') return FAILED;
     const uuid = textOrNull(payload.uuid);
-    return { ok: true, after: (tx) => linkUploadedPurchase(tx, localRowId, uuid, transactionId) };
+    const supplier = textOrNull(payload.supplier_name);
+    return {
+      ok: true,
+      after: async (tx) => {
+        await linkUploadedPurchase(tx, localRowId, uuid, transactionId);
+        if (supplier !== null) await markSuppliersSyncedIfSettled(tx, supplier);
+      },
+    };
   }
 
   private async uploadNewCustomer(row: QueueRow, data: RowMap): Promise<Outcome> {

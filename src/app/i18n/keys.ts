@@ -101,6 +101,7 @@ export const translationKeySections: readonly (readonly string[])[] = [
     'settings_refused_retry',
     'settings_refused_discard',
     'settings_refused_discard_confirm',
+    'sync_write_refused',
     'settings_articles_de_sport',
     'settings_fournitures_scolaires',
     'settings_pieces_detachees',

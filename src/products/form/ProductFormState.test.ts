@@ -375,8 +375,22 @@ describe('edit save', () => {
     expect(rows[0]).toMatchObject({ id: 7, sale_price: 11, name: 'Bread', image_base64: 'data:image/jpeg;base64,OLD', carton_image: 'data:image/jpeg;base64,OLDC' });
     const put = productWrites()[0];
     expect(put.method).toBe('PUT');
-    expect((put.body as RowMap).image).toBeNull();
+    expect((put.body as RowMap).image ?? null).toBeNull();
     expect(s.ctx.records.get(STORE, 'products', '300')!.image).toBe('data:image/jpeg;base64,SRV');
+  });
+
+  it('a price edit sends the price and no stock: the stock another till moved stays on the platform and here', async () => {
+    await storeLocal({ ...stored, stock_quantity: 5 });
+    s.ctx.records.put(STORE, 'products', '300', { barcode: '300', name: 'Bread', price: 10, sale_price: 10, stock: 8, stock_quantity: 8 });
+    const form = await openForm((await local('300'))!);
+    // a sale on this till while the form is open
+    await db.execute("UPDATE products SET stock_quantity = 4 WHERE barcode = '300'");
+    type(form, { sale_price: '12' });
+    expect(await form.save()).toBe(true);
+    const body = productWrites()[0].body as RowMap;
+    expect(body).toMatchObject({ barcode: '300', sale_price: 12 });
+    expect('stock_quantity' in body || 'stock' in body).toBe(false);
+    expect(s.ctx.records.get(STORE, 'products', '300')).toMatchObject({ sale_price: 12, stock: 8, stock_quantity: 8 });
   });
 
   it("refuses another product's barcode on focus loss and at save, storing nothing", async () => {
@@ -427,17 +441,21 @@ describe('edit save', () => {
     ]);
     expect(JSON.parse(String(q[0].data)).id).toBe(7);
   });
-  it('renaming a product the server has not got yet also queues the delete of its old barcode', async () => {
+  it('renaming a product the server has not got yet also sends the delete of its old barcode', async () => {
     await storeLocal({ ...stored, is_synced: 0 });
     await helper.addToSyncQueue('products', 'INSERT', { barcode: '300', name: 'Bread' });
     const form = await openForm((await local('300'))!);
     form.setText('barcode', '330');
     expect(await form.save()).toBe(true);
     expect(s.ctx.records.get(STORE, 'products', '330')).toMatchObject({ name: 'Bread' });
-    expect((await queue()).map((r) => [r.action, JSON.parse(String(r.data)).barcode])).toEqual([
-      ['INSERT', '300'],
+    // the queued creation, the move and the delete of the old barcode went out in order
+    expect(productWrites().map((r) => [r.method, r.apiPath.split('/').pop()])).toEqual([
+      ['POST', 'products'],
+      ['PUT', '330'],
       ['DELETE', '300'],
     ]);
+    expect(s.ctx.records.get(STORE, 'products', '300')).toBeUndefined();
+    expect(await queue()).toEqual([]);
   });
 });
 

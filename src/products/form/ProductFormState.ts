@@ -9,10 +9,10 @@ import { readNumber, realText } from '../../app/ui/numbers';
 import { showToast } from '../../app/ui/toast';
 import type { TimerHandle } from '../../platform/clock';
 import { debugLog } from '../../platform/log';
-import type { RowMap } from '../../platform/sql';
+import type { RowMap, SqlDatabase } from '../../platform/sql';
+import { writeRecords, type Written } from '../../sync/records/write';
 import { findProductByBarcode, getLocalCategories, withoutRawMaterials } from '../../sales/tillData';
 import { createCategory } from '../categories';
-import { productApiOf } from '../ProductApi';
 import { encodeBase64 } from '../productImages';
 import { looksLikePicture, PRODUCT_PICK_OPTIONS, type ImagePicker, type ImageSource } from './imagePicker';
 import { takePendingCatalogPart } from './pendingCatalogPart';
@@ -610,51 +610,57 @@ export class ProductFormState extends ChangeNotifier {
     }
 
     const row = this.buildRow();
+    const previousBarcode = !adding && this.loadedBarcode !== '' && this.loadedBarcode !== barcode ? this.loadedBarcode : null;
+    // An edit stores and sends what the user changed: a price edit leaves the stock, which a sale
+    // or another till may have moved meanwhile, to its own writes. A new barcode sends the whole product.
+    const changes = adding || previousBarcode !== null ? row : this.changedFields(row);
+    let written: Written<void>;
     try {
-      await this.database.mergeServerRows('products', [row]);
-      if (!(await this.isStored(row))) throw new Error('the product row was not written');
+      written = await writeRecords(this.api, async (tx, enqueue) => {
+        await this.database.mergeServerRows('products', [changes], tx);
+        if (!(await isStored(tx, row))) throw new Error('the product row was not written');
+        await enqueue('product', adding ? 'INSERT' : 'UPDATE', changes);
+        // The delete of the old barcode keeps the server from holding the product twice.
+        if (previousBarcode !== null) await enqueue('product', 'DELETE', { barcode: previousBarcode });
+      });
     } catch (e) {
       this.failLocally(e);
       return false;
     }
-
-    const previousBarcode = !adding && this.loadedBarcode !== '' && this.loadedBarcode !== barcode ? this.loadedBarcode : null;
-    const products = productApiOf(this.api);
-    const taken = adding ? await products.createProduct(row) : await products.updateProduct(row, { previousBarcode });
-    // A product the server has not got yet still has its old barcode in the queue's INSERT;
-    // the delete of that barcode keeps the upload from creating it next to the renamed one.
-    const oldQueued = previousBarcode !== null && !flagOn(this.product?.is_synced);
-    if (!taken || oldQueued) {
-      try {
-        await this.queue(row, adding, previousBarcode, taken);
-      } catch (e) {
-        this.failLocally(e);
-        return false;
-      }
-    }
     if (adding) void pushProductToSharedCatalog(this.api, row);
-    if (this.isShown) showToast({ text: translate('products_saved_success'), color: 'green', durationMs: TOAST_MS });
+    const first = await written.firstAttempt;
+    if (this.isShown)
+      showToast(
+        first.status === 'refused'
+          ? { text: translateWithArgs('sync_write_refused', [first.reason]), color: 'red', durationMs: TOAST_MS }
+          : { text: translate('products_saved_success'), color: 'green', durationMs: TOAST_MS },
+      );
     this.close(true);
     return true;
   }
 
-  /** Whether the local row now holds this save: the merge prints and skips a row it cannot write. */
-  private async isStored(row: RowMap): Promise<boolean> {
-    const db = await this.database.getDatabase();
-    const rows = await db.query('SELECT last_updated FROM products WHERE barcode = ? LIMIT 1', [String(row.barcode)]);
-    return rows.length > 0 && rows[0].last_updated === row.last_updated;
-  }
-
-  /**
-   * Queues what the server did not take. A changed barcode also queues the delete of the old
-   * one, so the server does not keep the product twice; both rows go in one transaction.
-   */
-  private async queue(row: RowMap, adding: boolean, previousBarcode: string | null, taken = false): Promise<void> {
-    const db = await this.database.getDatabase();
-    await db.transaction(async (tx) => {
-      if (!taken) await this.database.addToSyncQueue('products', adding ? 'INSERT' : 'UPDATE', row, tx);
-      if (previousBarcode !== null) await this.database.addToSyncQueue('products', 'DELETE', { barcode: previousBarcode }, tx);
-    });
+  /** The fields of `row` that differ from the product as the form loaded it, with the keys that name it. */
+  private changedFields(row: RowMap): RowMap {
+    const before = this.product ?? {};
+    const same = (a: unknown, b: unknown) => {
+      const na = typeof a === 'number' ? a : typeof a === 'string' && a.trim() !== '' ? Number(a) : NaN;
+      const nb = typeof b === 'number' ? b : typeof b === 'string' && b.trim() !== '' ? Number(b) : NaN;
+      if (!Number.isNaN(na) && !Number.isNaN(nb)) return na === nb;
+      return (a ?? '') === (b ?? '') || String(a ?? '') === String(b ?? '');
+    };
+    const out: RowMap = {};
+    for (const [k, v] of Object.entries(row)) {
+      if (['id', 'barcode', 'last_updated', 'is_synced'].includes(k)) out[k] = v;
+      else if (k === 'image' || k === 'carton_image') {
+        if (v !== null) out[k] = v;
+      } else if (!(k in before) || !same(v, before[k])) out[k] = v;
+    }
+    // The category travels as one pair.
+    if ('category_id' in out || 'category' in out) {
+      out.category_id = row.category_id;
+      out.category = row.category;
+    }
+    return out;
   }
 
   private failLocally(e: unknown): void {
@@ -664,6 +670,12 @@ export class ProductFormState extends ChangeNotifier {
 }
 
 /** A picked file as the form keeps it: the data text always carries the JPEG prefix. Null when it is no picture. */
+/** Whether the local row now holds this save: the merge prints and skips a row it cannot write. */
+async function isStored(tx: SqlDatabase, row: RowMap): Promise<boolean> {
+  const rows = await tx.query('SELECT last_updated FROM products WHERE barcode = ? LIMIT 1', [String(row.barcode)]);
+  return rows.length > 0 && rows[0].last_updated === row.last_updated;
+}
+
 export function readPickedImage(file: string, bytes: Uint8Array): { file: string; dataText: string } | null {
   if (!looksLikePicture(bytes)) return null;
   return { file, dataText: JPEG_DATA_PREFIX + encodeBase64(bytes) };

@@ -1,7 +1,7 @@
 // The purchases tab: the receipt being built, the supplier and the paid amount, and its save.
 import type { ApiService } from '../../app/ApiService';
 import { ChangeNotifier } from '../../app/ChangeNotifier';
-import { translate } from '../../app/i18n/translate';
+import { translate, translateWithArgs } from '../../app/i18n/translate';
 import { readNumber } from '../../app/ui/numbers';
 import { showToast } from '../../app/ui/toast';
 import { debugLog } from '../../platform/log';
@@ -319,11 +319,14 @@ export class PurchaseEntryScreenState extends ChangeNotifier {
     const outcome = await savePurchaseReceipt(this.api, this.lines, this.supplierName, this.paidText);
     this.isSaving = false;
     if (!this.isShown) return;
-    // Even after a failed local write the receipt reached the server or the queue: saving it
-    // again would send it twice.
-    this.resetAfterPurchaseSave();
     if (outcome === 'failed') {
+      // Nothing was stored or sent: the receipt stays for another try.
       showToast({ text: translate('common_error'), color: 'red', durationMs: TOAST_MS });
+      return;
+    }
+    this.resetAfterPurchaseSave();
+    if (typeof outcome === 'object') {
+      showToast({ text: translateWithArgs('sync_write_refused', [outcome.refused]), color: 'red', durationMs: TOAST_MS });
       return;
     }
     showToast(

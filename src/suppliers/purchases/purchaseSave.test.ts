@@ -129,8 +129,7 @@ describe('purchase save', () => {
     expect(s.rows.map((r) => r.supplier_name)).toEqual(['Ali', 'Nobody']);
   });
 
-  it('a failed local write is reported as failed and the purchase is still queued', async () => {
-    await w.database.setSetting('locally_disabled_plugins', '["cloud_sync"]');
+  it('a failed local write is reported as failed: nothing is stored, queued or sent', async () => {
     const db = await w.db();
     await db.execute(
       "CREATE TRIGGER no_rows BEFORE INSERT ON supplier_transactions BEGIN SELECT RAISE(ABORT, 'disk full'); END",
@@ -139,7 +138,7 @@ describe('purchase save', () => {
     const s = await state();
     expect(s.debt).toBe(100);
     expect(s.stock).toBe(4);
-    expect(s.queue).toHaveLength(1);
-    expect(JSON.parse(String(s.queue[0].data))).toMatchObject({ _local_row_id: -1 });
+    expect(s.queue).toEqual([]);
+    expect(w.serverRows('supplier_transactions')).toEqual([]);
   });
 });

@@ -1,14 +1,14 @@
 // The purchase receipt: its lines, the payload sent and queued, and the local write of a save.
 import type { ApiService } from '../../app/ApiService';
-import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { timestampText } from '../../app/timeText';
 import { readNumber } from '../../app/ui/numbers';
 import { debugLog } from '../../platform/log';
 import { changeLocalStock } from '../../products/localStock';
-import type { RowMap } from '../../platform/sql';
+import type { RowMap, SqlDatabase } from '../../platform/sql';
 import { newSaleUuid } from '../../sales/saleSave';
 import { errorText, textOrNull } from '../../sync/replies';
-import { SupplierApi } from '../SupplierApi';
+import { LOCAL_ROW_KEY } from '../../sync/localLink';
+import { write, type Written } from '../../sync/records/write';
 import { PHONE_USER_NAME, amountOf } from '../supplierData';
 import { insertPurchaseRecord } from './purchaseRecord';
 
@@ -86,76 +86,56 @@ export function buildPurchasePayload(
 
 export interface LocalPurchase {
   lines: readonly PurchaseLine[];
-  transactionId: string | null;
   supplierName: string;
-  synced: boolean;
   paid: number;
   total: number;
   /** The purchase's client-made key, kept on both local rows. */
   uuid?: string | null;
-  /** The payload to queue when the server did not take it; queued in the same transaction. */
-  queueCopy?: RowMap;
 }
 
 /**
- * The supplier's debt, the purchase row, the stock of the bought products and (offline) the
- * queue row, in one transaction. The new row's id, or -1 when nothing was written.
+ * The supplier's debt, the purchase row, its transaction row and the stock of the bought products,
+ * in the caller's transaction. The transaction row's id.
  */
-export async function addSupplierPurchaseLocally(
-  database: DatabaseHelper,
-  p: LocalPurchase,
-): Promise<number> {
-  try {
-    const db = await database.getDatabase();
-    const now = database.platform.clock.now();
-    return await db.transaction(async (tx) => {
-      await tx.execute('UPDATE suppliers SET debt = COALESCE(debt, 0) + ?, is_synced = ? WHERE name = ?', [
-        p.total - p.paid,
-        p.synced ? 1 : 0,
-        p.supplierName,
-      ]);
-      const itemsJson = JSON.stringify(p.lines);
-      const date = timestampText(now);
-      const uuid = p.uuid ?? null;
-      const inserted = await tx.execute(
-        `INSERT OR REPLACE INTO supplier_transactions
-           (remote_id, supplier_name, type, amount, note, items_json, date, is_synced, uuid)
-         VALUES (?, ?, 'purchase', ?, '', ?, ?, ?, ?)`,
-        [p.transactionId, p.supplierName, p.total, itemsJson, date, p.synced ? 1 : 0, uuid],
-      );
-      const id = inserted.lastInsertRowid;
-      await insertPurchaseRecord(tx, {
-        uuid,
-        remoteId: p.transactionId,
-        supplierName: p.supplierName,
-        total: p.total,
-        paid: p.paid,
-        date,
-        itemsJson,
-        synced: p.synced,
-      });
-      // The bought quantities are on the shelf now. The change time keeps a product pull made
-      // before the upload from undoing it; once uploaded, the server's stock is the truth.
-      for (const line of p.lines) {
-        const barcode = textOrNull(line.barcode);
-        if (barcode === null || barcode === '' || line.qty === 0) continue;
-        await changeLocalStock(tx, { barcode }, line.qty, { now: date });
-      }
-      if (p.queueCopy)
-        await database.addToSyncQueue('purchases', 'INSERT', { ...p.queueCopy, _local_row_id: id }, tx);
-      return id;
-    });
-  } catch (e) {
-    debugLog('Error adding supplier purchase locally: ' + errorText(e));
-    return -1;
+async function addPurchaseRows(tx: SqlDatabase, p: LocalPurchase, date: string): Promise<number> {
+  await tx.execute('UPDATE suppliers SET debt = COALESCE(debt, 0) + ?, is_synced = 0 WHERE name = ?', [
+    p.total - p.paid,
+    p.supplierName,
+  ]);
+  const itemsJson = JSON.stringify(p.lines);
+  const uuid = p.uuid ?? null;
+  const inserted = await tx.execute(
+    `INSERT INTO supplier_transactions
+       (remote_id, supplier_name, type, amount, note, items_json, date, is_synced, uuid)
+     VALUES (NULL, ?, 'purchase', ?, '', ?, ?, 0, ?)`,
+    [p.supplierName, p.total, itemsJson, date, uuid],
+  );
+  await insertPurchaseRecord(tx, {
+    uuid,
+    remoteId: null,
+    supplierName: p.supplierName,
+    total: p.total,
+    paid: p.paid,
+    date,
+    itemsJson,
+    synced: false,
+  });
+  // The bought quantities are on the shelf now; the queued purchase keeps them through a pull
+  // until it is uploaded, then the server's stock is the truth.
+  for (const line of p.lines) {
+    const barcode = textOrNull(line.barcode);
+    if (barcode === null || barcode === '' || line.qty === 0) continue;
+    await changeLocalStock(tx, { barcode }, line.qty, { now: date });
   }
+  return Number(inserted.lastInsertRowid);
 }
 
-export type PurchaseSaveOutcome = 'synced' | 'offline' | 'failed';
+/** 'synced' when the server took it at once, 'offline' when it waits in the queue. */
+export type PurchaseSaveOutcome = 'synced' | 'offline' | 'failed' | { refused: string };
 
 /**
- * Sends the receipt when cloud sync is on, then writes it locally; what the server did not take
- * is queued with the row. 'failed' when the local write failed (and, offline, nothing is kept).
+ * Stores the receipt and queues it in one transaction, before any request; the queue sends it
+ * at once. 'failed' when nothing could be stored (and nothing was sent).
  */
 export async function savePurchaseReceipt(
   api: ApiService,
@@ -164,27 +144,22 @@ export async function savePurchaseReceipt(
   paidText: string,
 ): Promise<PurchaseSaveOutcome> {
   const payload = buildPurchasePayload(api, lines, supplierName, paidText);
-  const reply = await new SupplierApi(api).postPurchaseReceipt(payload, payload.uuid);
-  const synced = reply !== null;
-  const local: LocalPurchase = {
-    lines,
-    transactionId: synced ? textOrNull(reply.transaction_id) : null,
-    supplierName,
-    synced,
-    paid: payload.paid_amount,
-    total: payload.total,
-    uuid: payload.uuid,
-  };
-  if (!synced) local.queueCopy = payload;
-  const id = await addSupplierPurchaseLocally(api.database, local);
-  if (id !== -1) return synced ? 'synced' : 'offline';
-  if (!synced) {
-    // The row could not be written: the purchase must still reach the server.
-    try {
-      await api.database.addToSyncQueue('purchases', 'INSERT', { ...payload, _local_row_id: -1 });
-    } catch (e) {
-      debugLog('Error queueing purchase: ' + errorText(e));
-    }
+  const date = timestampText(api.platform.clock.now());
+  const local: LocalPurchase = { lines, supplierName, paid: payload.paid_amount, total: payload.total, uuid: payload.uuid };
+  let written: Written<number>;
+  try {
+    written = await write(
+      api,
+      'purchase',
+      'INSERT',
+      (tx) => addPurchaseRows(tx, local, date),
+      (id) => ({ ...payload, [LOCAL_ROW_KEY]: id }),
+    );
+  } catch (e) {
+    debugLog('Error adding supplier purchase locally: ' + errorText(e));
+    return 'failed';
   }
-  return 'failed';
+  const first = await written.firstAttempt;
+  if (first.status === 'refused') return { refused: first.reason };
+  return first.status === 'sent' ? 'synced' : 'offline';
 }

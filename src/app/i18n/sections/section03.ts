@@ -86,6 +86,11 @@ export const section03: TranslationSection = {
     en: 'This write will be dropped for good and will never reach the server. Are you sure?',
     fr: "Cette opération sera retirée définitivement et n'atteindra jamais le serveur. Êtes-vous sûr ?",
   },
+  sync_write_refused: {
+    ar: 'حُفظت على هذا الجهاز، لكن السيرفر رفضها: {0}. راجعها في تبويب المزامنة.',
+    en: 'Saved on this device, but the server refused it: {0}. See the cloud sync tab.',
+    fr: "Enregistré sur cet appareil, mais le serveur l'a refusé : {0}. Voir l'onglet de synchronisation.",
+  },
   settings_articles_de_sport: { ar: 'أدوات رياضية', en: 'Sports Equipment', fr: 'Articles de sport' },
   settings_fournitures_scolaires: { ar: 'أدوات مدرسية', en: 'School Supplies', fr: 'Fournitures scolaires' },
   settings_pieces_detachees: { ar: 'قطع غيار', en: 'Spare Parts', fr: 'Pièces détachées' },
