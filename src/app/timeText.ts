@@ -21,3 +21,12 @@ export function dateText(d: Date): string {
 export function clockText(d: Date): string {
   return `${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}`;
 }
+
+/**
+ * A stored time as people read it: "yyyy-MM-dd HH:mm:ss", the "T" a blank and the fraction cut.
+ * A text that is no stored time is shown as it is.
+ */
+export function shownTimeText(stored: string): string {
+  const m = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2}(?::\d{2})?)(?:\.\d+)?$/.exec(stored.trim());
+  return m ? m[1] + ' ' + m[2] : stored;
+}

@@ -5,11 +5,13 @@ import { fixed2, newPdf, realOf, textOf, type DocRow, type DocumentSources } fro
 import { LayoutKit, columnsFromStart } from './pdf/layoutKit';
 import { isolate, isolateLtr } from './pdf/textLayout';
 import { loadStoreHeader } from './storeHeader';
+import { shownTimeText } from '../app/timeText';
 
 const MM = 72 / 25.4;
 export const RECEIPT_WIDTH_58 = 58 * MM;
 export const RECEIPT_WIDTH_80 = 80 * MM;
 export const RECEIPT_MARGIN = 8 * MM;
+const COLUMN_GAP = 6;
 
 export const WALK_IN_CUSTOMER = 'عميل نقدي';
 
@@ -33,7 +35,7 @@ export async function buildReceiptPdf(
   const paid = realOf(summary.paid, 0);
   const previousDebt = realOf(summary.previous_debt, 0);
   const remaining = realOf(summary.remaining, 0);
-  const date = textOf(summary.date);
+  const date = shownTimeText(textOf(summary.date));
 
   const pageWidth = receiptWidth(header.paper_size);
   const left = RECEIPT_MARGIN;
@@ -48,19 +50,40 @@ export async function buildReceiptPdf(
   y += kit.text('التاريخ: ' + isolateLtr(date), { size: 9 }, left, width, y, 'start');
   y += kit.text('الزبون: ' + isolate(customerName || WALK_IN_CUSTOMER), { size: 9 }, left, width, y, 'start');
 
-  const cols = columnsFromStart(left, width, [2, 1, 1, 1], 'rtl');
+  // A 58 mm roll has no room for the name beside three amounts: the name takes a line of its
+  // own above them. Each column keeps a gap on both sides, so neighbours never touch.
+  const narrow = pageWidth === RECEIPT_WIDTH_58;
+  const cols = columnsFromStart(left, width, narrow ? [1, 1.3, 1.5] : [2, 1, 1, 1.2], 'rtl');
   const row = (cells: string[], bold: boolean, pad: number) => {
-    const style = { size: 9, bold };
-    const blocks = cells.map((c, i) => kit.block(c, style, cols[i].w));
+    const style = { size: narrow ? 8.5 : 9, bold };
+    const blocks = cells.map((c, i) => kit.block(c, style, cols[i].w - COLUMN_GAP));
     const h = Math.max(...blocks.map((b) => b.height));
-    blocks.forEach((b, i) => kit.drawBlock(b, cols[i].x, cols[i].w, y + pad + (h - b.height) / 2, i === 0 ? 'start' : 'center'));
+    blocks.forEach((b, i) =>
+      kit.drawBlock(
+        b,
+        cols[i].x + COLUMN_GAP / 2,
+        cols[i].w - COLUMN_GAP,
+        y + pad + (h - b.height) / 2,
+        i === 0 && !narrow ? 'start' : 'center',
+      ),
+    );
     y += h + 2 * pad;
   };
-  row(['المنتج', 'كمية', 'سعر', 'إجمالي'], true, 0);
+  const nameLine = (name: string, bold: boolean) => {
+    y += kit.text(name, { size: 9, bold }, left, width, y + 2, 'start') + 2;
+  };
+  if (narrow) {
+    nameLine('المنتج', true);
+    row(['كمية', 'سعر', 'إجمالي'], true, 0);
+  } else row(['المنتج', 'كمية', 'سعر', 'إجمالي'], true, 0);
   for (const item of items) {
     const quantity = realOf(item.quantity, 1);
     const price = realOf(item.price, 0);
-    row([textOf(item.name), fixed2(quantity), fixed2(price), fixed2(quantity * price)], false, 2);
+    const amounts = [fixed2(quantity), fixed2(price), fixed2(quantity * price)];
+    if (narrow) {
+      nameLine(textOf(item.name), false);
+      row(amounts, false, 1);
+    } else row([textOf(item.name), ...amounts], false, 2);
   }
   y += kit.rule(left, width, y);
 

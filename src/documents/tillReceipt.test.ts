@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { tillExtensions } from '../sales/tillExtensions';
 import type { Till } from '../sales/tillState';
-import { hasLineWith, pdfInfo, pdfLines } from '../../tests/documents/pdfProbe';
+import { hasLineWith, pdfInfo, pdfLines, pdfWords } from '../../tests/documents/pdfProbe';
 import { setDocumentPlatform } from './documentPlatform';
 import { nodeFontSource } from './pdf/nodeFontSource';
 import { RecordingFileSharer, RecordingPrintDialog } from './printing';
@@ -12,25 +12,35 @@ afterEach(() => {
 });
 
 describe("the till's receipt", () => {
-  it('prints the cart lines on the paper width of the store settings', async () => {
+  it.each([
+    ['58mm', 164, ['خبز', '1.00 135.00 135.00', 'كمية سعر إجمالي']],
+    ['80mm', 227, ['خبز 1.00 135.00 135.00', 'المنتج كمية سعر إجمالي']],
+  ])('prints the cart lines on %s paper with a readable time and space between the columns', async (paper, width, shown) => {
     const printer = new RecordingPrintDialog();
     setDocumentPlatform({ fonts: nodeFontSource(), printer, sharer: new RecordingFileSharer() });
-    const settings: Record<string, string> = { store_name: 'متجر النور', paper_size: '58mm' };
+    const settings: Record<string, string> = { store_name: 'متجر النور', paper_size: paper };
     const till = { services: { database: { getSetting: async (k: string) => settings[k] ?? null } } } as unknown as Till;
     await tillExtensions.printReceipt!(
       till,
-      { total: 60, paid: 40, previous_debt: 0, remaining: 20, date: '2025-03-04T10:00:00.000' },
-      [{ name: 'خبز', quantity: 4, price: 15 }],
+      { total: 135, paid: 115, previous_debt: 0, remaining: 20, date: '2026-12-27T03:31:59.397' },
+      [{ name: 'خبز', quantity: 1, price: 135 }],
       '',
       'DA',
     );
     expect(printer.jobs).toHaveLength(1);
     const bytes = printer.jobs[0].bytes;
-    expect(Math.round(pdfInfo(bytes).width)).toBe(164);
-    // On 58 mm the long ISO date goes to a line of its own.
+    expect(Math.round(pdfInfo(bytes).width)).toBe(width);
     const lines = pdfLines(bytes);
-    for (const l of ['متجر النور', 'التاريخ:', '2025-03-04T10:00:00.000', 'خبز 4.00 15.00 60.00', 'المدفوع 40.00 DA', 'دين جديد 20.00 DA']) {
-      expect(hasLineWith(lines, l), l).toBe(true);
+    for (const l of ['متجر النور', 'التاريخ: 2026-12-27 03:31:59', ...shown, 'المدفوع 115.00 DA', 'دين جديد 20.00 DA'])
+      expect(hasLineWith(lines, l), l + ' in:\n' + lines.join('\n')).toBe(true);
+    expect(lines.join('\n')).not.toContain('T03:31');
+    // Amounts side by side on one line keep a visible gap.
+    const words = pdfWords(bytes)
+      .filter((w) => /^[\d.]+$/.test(w.text))
+      .sort((a, b) => a.yMin - b.yMin || a.xMin - b.xMin);
+    for (let i = 1; i < words.length; i++) {
+      const [a, b] = [words[i - 1], words[i]];
+      if (Math.abs(a.yMin - b.yMin) < 2) expect(b.xMin - a.xMax, a.text + ' | ' + b.text).toBeGreaterThan(2.5);
     }
   });
 

@@ -147,3 +147,23 @@ export function hasLineWith(lines: string[], expected: string): boolean {
     });
   });
 }
+
+export interface PdfWord {
+  text: string;
+  xMin: number;
+  xMax: number;
+  yMin: number;
+  yMax: number;
+}
+
+/** Each word of page 1 with its box in points, as pdftotext finds them. */
+export function pdfWords(bytes: Uint8Array): PdfWord[] {
+  const html = execFileSync(tool('pdftotext'), ['-bbox', '-f', '1', '-l', '1', tempPdf(bytes), '-'], {
+    encoding: 'utf8',
+  });
+  const words: PdfWord[] = [];
+  const re = /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g;
+  for (let m = re.exec(html); m; m = re.exec(html))
+    words.push({ xMin: +m[1], yMin: +m[2], xMax: +m[3], yMax: +m[4], text: m[5].replace(BIDI_MARKS, '') });
+  return words;
+}
