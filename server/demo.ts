@@ -129,7 +129,8 @@ function createDemoStore(storage: StandInStorage): DemoCredentials {
     name_en: 'Demo Store',
     phone: '0550000000',
     email: 'demo@example.com',
-    address: '',
+    address: 'شارع العربي بن مهيدي، وهران',
+    business_type: 'alimentation',
   });
   const adminPin = randomPin();
   const cashierPin = randomPin();
@@ -137,7 +138,7 @@ function createDemoStore(storage: StandInStorage): DemoCredentials {
   storage.employees.add(storeId, {
     name: DEMO_CASHIER_NAME,
     pin: cashierPin,
-    role: 'manager',
+    role: 'cashier',
     allowedTabs: DEMO_CASHIER_TABS,
   });
   // The built-in walk-in customer every store has: a new sale starts on it, at retail.
@@ -179,7 +180,7 @@ function renewCredentials(storage: StandInStorage): DemoCredentials {
       storage.employees.add(DEMO_STORE_ID, {
         name,
         pin,
-        role: name === DEMO_ADMIN_NAME ? 'admin' : 'manager',
+        role: name === DEMO_ADMIN_NAME ? 'admin' : 'cashier',
         allowedTabs: name === DEMO_ADMIN_NAME ? '' : DEMO_CASHIER_TABS,
       });
     return pin;

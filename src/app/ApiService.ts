@@ -96,6 +96,9 @@ export class ApiService extends ChangeNotifier {
   storeId: string | null = null;
   apiKey: string | null = null;
   storeName = '';
+  /** The store's name in English and French as the cloud store has them; empty when it has none. */
+  storeNameEn = '';
+  storeNameFr = '';
   employeeId: number | null = null;
   employeeName = '';
   employeeRole = '';

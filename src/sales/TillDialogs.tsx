@@ -23,6 +23,7 @@ import { ImageView } from '../app/ui/ImageView';
 import { moneyText } from '../app/ui/money';
 import { SEED_COLOR } from '../app/ui/theme';
 import type { RowMap } from '../platform/sql';
+import { unitLabel } from './cart';
 import { openBarcodeScanner } from './BarcodeScannerScreenState';
 import { creditLimitText } from './SalesScreenState';
 import { ALL_CATEGORIES, type Till, type TillDialogs } from './tillState';
@@ -31,10 +32,7 @@ import { askConfirm } from '../app/ui/confirmDialog';
 const PICKER_PAGE = 150;
 
 function UnitChoice({ product, close }: { product: RowMap; close: (r?: 'carton' | 'piece') => void }) {
-  const cartonLabel =
-    product.unit_name === null || product.unit_name === undefined || String(product.unit_name) === ''
-      ? translate('sales_carton_fallback')
-      : String(product.unit_name);
+  const cartonLabel = unitLabel(product.unit_name);
   return (
     <Box data-testid="unit-choice-dialog" sx={{ p: 2 }}>
       <Typography align="center" sx={{ fontWeight: 'bold', fontSize: '14pt', mb: 1 }}>

@@ -17,7 +17,7 @@ import { currencyLabel, moneyText } from '../app/ui/money';
 import { readNumber, twoDecimals } from '../app/ui/numbers';
 import { SEED_COLOR } from '../app/ui/theme';
 import type { RowMap } from '../platform/sql';
-import { UNIT_PIECE, type CartLine } from './cart';
+import { UNIT_PIECE, unitLabel, type CartLine } from './cart';
 import { heldOrderLabel } from './heldOrders';
 import { PRICE_RETAIL } from './pricing';
 import type { SalesScreenState } from './SalesScreenState';
@@ -69,7 +69,7 @@ export const CartLineRow = memo(function CartLineRow({
   language: string;
 }) {
   const name = localizedName(line.product_data ?? line) || localizedName(line);
-  const unit = line.unit || translate('sales_piece');
+  const unit = line.unit ? unitLabel(line.unit) : translate('sales_piece');
   return (
     <Box data-testid={'cart-line-' + index} sx={{ py: 1, borderBottom: last ? 'none' : `1px solid ${grey[200]}` }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -84,7 +84,7 @@ export const CartLineRow = memo(function CartLineRow({
             data-testid={'cart-line-unit-' + index}
             sx={{ fontWeight: 'bold', fontSize: 12, color: line.unit === UNIT_PIECE ? grey[600] : SEED_COLOR }}
           >
-            {unit === UNIT_PIECE ? translate('sales_piece') : unit}
+            {unit}
           </Typography>
         </Box>
       </Box>

@@ -1,11 +1,22 @@
 // The cart of the till: its lines, the line edits and the totals, as plain functions over row maps.
 import { CASH_CUSTOMER_OTHER_STORED_NAME, CASH_CUSTOMER_STORED_NAME } from '../app/i18n/localizedName';
+import { translate } from '../app/i18n/translate';
 import type { RowMap } from '../platform/sql';
 import { readNumber, readTypedAmount } from '../app/ui/numbers';
 import { getCartonPrice, getUnitPrice, isPriceTypeMissing, readAmount } from './pricing';
 
 export const UNIT_PIECE = 'قطعة';
 export const UNIT_CARTON = 'كرتون';
+/** The spellings of "carton" the app stores when the product names no unit of its own. */
+const STORED_CARTON_NAMES = new Set([UNIT_CARTON, 'كارتون', '']);
+
+/** A line's or product's unit as shown: the stored default words in the language shown. */
+export function unitLabel(unit: unknown): string {
+  const u = unit === null || unit === undefined ? '' : String(unit).trim();
+  if (u === UNIT_PIECE) return translate('sales_piece');
+  return STORED_CARTON_NAMES.has(u) ? translate('sales_carton_fallback') : u;
+}
+
 export const CASH_CUSTOMER_NAME = 'عميل نقدي';
 export const PAYMENT_CASH = 'نقد';
 

@@ -5,6 +5,7 @@ import type { AppServices } from '../AppServices';
 import type { TimerHandle } from '../../platform/clock';
 import type { AppLifecycleState } from '../../platform/lifecycle';
 import { debugLog } from '../../platform/log';
+import { localizedName } from '../i18n/localizedName';
 import { translate } from '../i18n/translate';
 import { PAGE_EMPLOYEE_PIN, PAGE_LOGIN, PAGE_NOTIFICATIONS_PANEL } from '../navigation/pageNames';
 import type { EmployeePinArgs } from '../../settings/login/EmployeePinScreenState';
@@ -59,8 +60,14 @@ export class MainShellScreenState extends ChangeNotifier implements AutoBackupHo
   }
 
   get title(): string {
-    const storeName = this.services.apiService.storeName;
-    return storeName !== '' ? translate('nav_manage') + ' ' + storeName : 'tolvane Core';
+    const api = this.services.apiService;
+    if (api.storeName === '') return 'tolvane Core';
+    // The cloud store's name in the language shown, when it has one.
+    return (
+      translate('nav_manage') +
+      ' ' +
+      localizedName({ name: api.storeName, name_en: api.storeNameEn, name_fr: api.storeNameFr })
+    );
   }
 
   /** Recomputes the bar from the signed-in user's role and allowed tabs. */

@@ -78,6 +78,8 @@ export async function restoreStoreName(services: AppServices): Promise<void> {
       (await platform.preferences.getString('cloud_store_name'));
     if (kept !== null && kept.trim() !== '') {
       api.storeName = kept;
+      api.storeNameEn = (await database.getSetting(STORE_NAME_SETTING + '_en')) ?? '';
+      api.storeNameFr = (await database.getSetting(STORE_NAME_SETTING + '_fr')) ?? '';
       api.changed();
     }
   } catch (e) {
@@ -87,10 +89,18 @@ export async function restoreStoreName(services: AppServices): Promise<void> {
 
 export const STORE_NAME_SETTING = 'cloud_store_name';
 
-/** Keeps the store's shown name in its own file, so a restart shows it without the server. */
-export async function keepStoreName(services: AppServices, name: string): Promise<void> {
+/** Keeps the store's shown names in its own file, so a restart shows them without the server. */
+export async function keepStoreName(
+  services: AppServices,
+  name: string,
+  translated?: { en: string; fr: string },
+): Promise<void> {
   try {
     await services.database.setSetting(STORE_NAME_SETTING, name);
+    if (translated) {
+      await services.database.setSetting(STORE_NAME_SETTING + '_en', translated.en);
+      await services.database.setSetting(STORE_NAME_SETTING + '_fr', translated.fr);
+    }
   } catch (e) {
     debugLog('DEBUG: store name not kept: ' + e);
   }

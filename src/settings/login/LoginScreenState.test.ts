@@ -126,6 +126,28 @@ describe('loginWithStoreKey', () => {
     expect(history().map((r) => r.query)).toEqual(cycles ? [{}] : []);
   });
 
+  it.each([
+    ['a grocery that never chose its modules', 'alimentation', null, '["restaurant_tables","car_parts_catalog"]'],
+    ['a café, by the Arabic label the profile sends', 'مقهى', null, '["car_parts_catalog"]'],
+    ['a store that chose its modules already', 'alimentation', '[]', '[]'],
+    ['a store that does not say its trade', '', null, null],
+  ])('fills the empty store information from the cloud store and sets the modules of %s', async (_l, trade, chosen, paused) => {
+    srv.server.storage.stores.update(SHOP_ID, { phone: '0555 12 34 56', address: 'Rue 1, Oran', business_type: trade });
+    const { database } = app.services;
+    await database.switchStoreDatabase(SHOP_ID);
+    await database.setSetting('store_email', 'own@shop.dz');
+    if (chosen !== null) await database.setSetting('locally_disabled_plugins', chosen);
+    fill();
+    expect(await state.loginWithStoreKey()).toBe(true);
+    const info = await Promise.all(
+      ['store_name', 'store_phone', 'store_address', 'store_email'].map((k) => database.getSetting(k)),
+    );
+    // What the owner typed stays; only empty fields take the cloud store's values.
+    expect(info).toEqual(['متجر واحد', '0555 12 34 56', 'Rue 1, Oran', 'own@shop.dz']);
+    expect(await database.getSetting('locally_disabled_plugins')).toBe(paused);
+    srv.server.storage.stores.update(SHOP_ID, { phone: '', address: '', business_type: '' });
+  });
+
   it('without remember me, removes a login saved before', async () => {
     await prefs().setString('store_id', 'old');
     await app.services.secretStore.write('api_key', 'old-key');

@@ -20,6 +20,7 @@ import {
   type StoreInfoCopy,
 } from '../../sync/storeInfo';
 import { openBarcodeScanner } from '../../sales/BarcodeScannerScreenState';
+import { applyCloudStoreDefaults } from './cloudStoreDefaults';
 import { parseLoginQr } from './loginQr';
 import { loginText } from './loginTexts';
 
@@ -258,8 +259,13 @@ export class LoginScreenState extends ChangeNotifier {
 
       api.storeName =
         typeof info.name === 'string' && info.name !== '' ? info.name : translate('login_default_store_name');
+      api.storeNameEn = typeof info.name_en === 'string' ? info.name_en : '';
+      api.storeNameFr = typeof info.name_fr === 'string' ? info.name_fr : '';
       api.changed();
-      await keepStoreName(this.services, api.storeName);
+      await keepStoreName(this.services, api.storeName, { en: api.storeNameEn, fr: api.storeNameFr });
+      await applyCloudStoreDefaults(database, info).catch((e) =>
+        debugLog('DEBUG: store defaults not taken: ' + (e instanceof Error ? e.message : String(e))),
+      );
       await this.saveLoginCredentials(storeId, apiKey, baseUrl);
       await this.saveCloudProfile(info);
       this.services.syncService.syncLinkedStore();

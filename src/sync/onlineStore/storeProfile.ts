@@ -265,6 +265,8 @@ export async function saveCloudStoreProfile(
     const knownName = info ? textOf(info.name).trim() : '';
     if (info && knownName) {
       api.storeName = textOf(info.name);
+      api.storeNameEn = textOf(info.name_en);
+      api.storeNameFr = textOf(info.name_fr);
       api.changed();
       const cloudName = textOf(info.cloud_store_name) !== '' ? info.cloud_store_name : info.name;
       const pairs: [string, unknown][] = [
