@@ -297,8 +297,10 @@ export class ProductRepository {
         debugLog('DEBUG: insertProducts skipped product ' + (barcode ?? '?') + ': ' + errorText(e));
       }
     }
-    for (let at = 0; at < rows.length; at += ROWS_PER_COMMIT)
+    for (let at = 0; at < rows.length; at += ROWS_PER_COMMIT) {
       await db.batch(this.upsertStatements(rows.slice(at, at + ROWS_PER_COMMIT)));
+      this.database.productRowsStored();
+    }
     // Rows first: the till sells them at once; their pictures follow in the background.
     const kept = new Set(rows.map((r) => String(r.barcode)));
     this.pictures.add(pictures.filter((p) => kept.has(p.barcode)));

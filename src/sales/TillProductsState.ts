@@ -8,7 +8,7 @@ import type { RowMap } from '../platform/sql';
 import { ProductSearchIndex, SearchFieldSignal } from './productSearch';
 import { errorText } from './serverCall';
 import { TillCustomerState } from './TillCustomerState';
-import { fetchCategories, getLocalCategories, getProductsForSale, withoutRawMaterials } from './tillData';
+import { fetchCategories, findProductByBarcode, getLocalCategories, getProductsForSale, withoutRawMaterials } from './tillData';
 import { tillExtensions } from './tillExtensions';
 import { ALL_CATEGORIES, TOAST_MS } from './tillState';
 
@@ -39,6 +39,8 @@ export abstract class TillProductsState extends TillCustomerState {
   private listIsWhole = false;
   private wholeList: Promise<void> = Promise.resolve();
   private byBarcode = new Map<string, RowMap>();
+  /** Settles when the server's product list now on its way is stored and drawn; null when none is. */
+  private serverPull: Promise<void> | null = null;
 
   // ---- search and scan --------------------------------------------------------------------
 
@@ -101,13 +103,34 @@ export abstract class TillProductsState extends TillCustomerState {
     if (code === '') return;
     // A code scanned while the first tiles stand alone is looked up in the whole list.
     if (!this.listIsWhole) await this.wholeList;
-    const product = this.productWithBarcode(code) ?? this.productWithName(code) ?? this.onlyNamedProduct(code);
+    const product =
+      this.productWithBarcode(code) ??
+      this.productWithName(code) ??
+      this.onlyNamedProduct(code) ??
+      (await this.productStillArriving(code));
     if (product) {
       this.setSearchText('');
       await this.selectProduct(product);
       return;
     }
     this.showBarcodeNotFound(code);
+  }
+
+  /**
+   * While the server's list is being stored, a scanned code may be among the rows already stored
+   * and not drawn yet, or among those still to come: it is looked up there, then after the pull.
+   */
+  private async productStillArriving(code: string): Promise<RowMap | undefined> {
+    const pull = this.serverPull;
+    if (!pull) return undefined;
+    try {
+      const stored = await findProductByBarcode(this.database, code);
+      if (stored && this.isNotRawMaterial(stored) && this.matchesTillFilter(stored)) return stored;
+    } catch (e) {
+      debugLog('DB Query Error: ' + errorText(e));
+    }
+    await pull;
+    return this.productWithBarcode(code);
   }
 
   /** The one suggestion of the text, when it is the one product whose name holds it. */
@@ -201,13 +224,27 @@ export abstract class TillProductsState extends TillCustomerState {
       if (fetchProducts) {
         this.isRefreshing = true;
         if (this.isShown) this.rebuild();
-        try {
+        // A new device has no rows yet: the first the pull stores are drawn while the rest arrives.
+        const stopWatching = this.database.onProductRowsStored(() => void this.showFirstStoredRows());
+        const pull = (async () => {
           await fetchProducts(this.api, {
             category: this.selectedCategory === ALL_CATEGORIES ? null : this.selectedCategory,
           });
           await this.filterProducts();
+        })();
+        this.serverPull = pull.then(
+          () => undefined,
+          () => undefined,
+        );
+        try {
+          await pull;
         } catch (e) {
           debugLog('Offline/Network Error in sales: ' + errorText(e));
+          // Only the first stored rows may be drawn: the list is read whole from what was stored.
+          if (!this.listIsWhole) await this.filterProducts().catch(() => undefined);
+        } finally {
+          stopWatching();
+          this.serverPull = null;
         }
       }
     } finally {
@@ -216,6 +253,26 @@ export abstract class TillProductsState extends TillCustomerState {
         this.isLoading = false;
         this.rebuild();
       }
+    }
+  }
+
+  private readingFirstRows = false;
+
+  /** Draws the first tiles from the rows a pull has stored so far, while fewer are shown. */
+  private async showFirstStoredRows(): Promise<void> {
+    if (!this.isShown || this.readingFirstRows || this.productList.length >= FIRST_TILES_READ) return;
+    this.readingFirstRows = true;
+    try {
+      const rows = await getProductsForSale(this.database, FIRST_TILES_READ);
+      if (!this.isShown || this.serverPull === null || rows.length <= this.productList.length) return;
+      this.listIsWhole = false;
+      this.showProducts(rows);
+      if (this.productList.length > 0) this.isLoading = false;
+      this.rebuild();
+    } catch (e) {
+      debugLog('DB Query Error: ' + errorText(e));
+    } finally {
+      this.readingFirstRows = false;
     }
   }
 

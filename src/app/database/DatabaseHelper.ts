@@ -163,6 +163,19 @@ export class DatabaseHelper {
     return this.productPullLock.run(work);
   }
 
+  private productRowListeners = new Set<() => void>();
+
+  /** Calls `listener` each time a product pull has committed a chunk of rows; returns the unsubscribe. */
+  onProductRowsStored(listener: () => void): () => void {
+    this.productRowListeners.add(listener);
+    return () => this.productRowListeners.delete(listener);
+  }
+
+  /** Told by the product pull after each chunk it committed. */
+  productRowsStored(): void {
+    for (const l of [...this.productRowListeners]) l();
+  }
+
   nowTimestamp(): string {
     return nowTimestamp(this.platform.clock);
   }

@@ -1,0 +1,55 @@
+// A till on a device that has no products yet: the server's list is being stored while the
+// cashier already sees the first tiles and scans codes.
+import { describe, expect, it } from 'vitest';
+import { toasts } from '../app/ui/toast';
+import { tillWorld } from '../../tests/support/tillTestKit';
+
+const world = tillWorld(['products']);
+const code = (i: number) => 'B' + String(i).padStart(4, '0');
+
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(done()).toBe(true);
+}
+
+describe('a new device', () => {
+  it('draws the first stored rows while the rest of the server list arrives, and takes scans meanwhile', async () => {
+    // More than one commit's worth of rows.
+    for (let i = 0; i < 2500; i++)
+      world.server.ctx.records.put(world.srv.storeId, 'products', code(i), { barcode: code(i), name: 'Item ' + i, price: 10, stock: 5 });
+    const db = await world.till.database.getDatabase();
+    const batch = db.batch.bind(db);
+    let commits = 0;
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    db.batch = async (statements) => {
+      if (statements[0]?.sql.startsWith('INSERT INTO products') && ++commits === 2) await gate;
+      return batch(statements);
+    };
+    const till = world.till.state;
+    const loading = till.loadProducts();
+    await until(() => till.productList.length > 0);
+    expect([till.productList.length, till.isLoading, till.isRefreshing]).toEqual([240, false, true]);
+
+    // Stored but not drawn: found at once; still to come: waits for the pull.
+    await till.submitSearch(code(1500));
+    expect(till.cart.map((l) => l.barcode)).toEqual([code(1500)]);
+    const later = till.submitSearch(code(2400));
+    open();
+    await later;
+    await loading;
+    expect(till.cart.map((l) => l.barcode)).toEqual([code(1500), code(2400)]);
+    expect(till.productList).toHaveLength(2500);
+    expect(toasts.current?.color).not.toBe('red');
+  });
+
+  it('a code the server does not have is not found once the pull ends', async () => {
+    world.server.ctx.records.put(world.srv.storeId, 'products', 'TEA', { barcode: 'TEA', name: 'Tea', price: 10 });
+    const till = world.till.state;
+    const loading = till.loadProducts();
+    await till.submitSearch('NONE');
+    await loading;
+    expect(till.cart).toEqual([]);
+    expect(toasts.current?.text).toContain('NONE');
+  });
+});
