@@ -1,6 +1,7 @@
 // The built app in Chromium: the store's database is created in the OPFS pool, survives a
 // reload, and a second tab is told the app is open elsewhere.
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { DATABASE_VERSION } from '../src/app/database/schema';
 import {
   launchBrowser,
   openAppPage,
@@ -30,7 +31,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-it('creates the store database in the OPFS pool at version 31 and keeps a row across a reload', async () => {
+it('creates the store database in the OPFS pool at the current schema version and keeps a row across a reload', async () => {
   const { page } = first;
   await waitForDatabaseReady(page);
   const created = await page.evaluate(async () => {
@@ -45,7 +46,7 @@ it('creates the store database in the OPFS pool at version 31 and keeps a row ac
     };
   });
   expect(created).toEqual({
-    version: 31,
+    version: DATABASE_VERSION,
     files: expect.arrayContaining(['tolvane_store_demo.db']),
     path: 'opfs-sahpool:/tolvane_store_demo.db',
     persistAsked: '1',
@@ -60,7 +61,7 @@ it('creates the store database in the OPFS pool at version 31 and keeps a row ac
       version: (await db.query('PRAGMA user_version'))[0].user_version,
     };
   });
-  expect(after).toEqual({ rows: [{ value: 'متجر ٣' }], version: 31 });
+  expect(after).toEqual({ rows: [{ value: 'متجر ٣' }], version: DATABASE_VERSION });
   expect(first.errors).toEqual([]);
 });
 

@@ -58,10 +58,15 @@ function sql(page: Page, statement: string, params: unknown[] = []): Promise<Rec
 function cashSale(page: Page, paid: number, itemsJson = '[]'): Promise<number> {
   return page.evaluate(
     async ([amount, items, date]) => {
-      const db = await (globalThis as any).__tolvane.database.getDatabase();
+      const services = (globalThis as any).__tolvane;
+      const db = await services.database.getDatabase();
+      // A sale of this till: its drawer counts only its own.
+      const prefs = services.platform.preferences;
+      let device = await prefs.getString('device_id');
+      if (!device) await prefs.setString('device_id', (device = 'till-of-this-page'));
       const r = await db.execute(
-        "INSERT INTO sales (total, paid, remaining, payment_method, date, items_json) VALUES (?, ?, 0, 'نقد', ?, ?)",
-        [amount, amount, date, items],
+        "INSERT INTO sales (total, paid, remaining, payment_method, date, items_json, device_id) VALUES (?, ?, 0, 'نقد', ?, ?, ?)",
+        [amount, amount, date, items, device],
       );
       return r.lastInsertRowid as number;
     },
