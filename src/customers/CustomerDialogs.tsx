@@ -2,7 +2,6 @@
 // details with the history table, and the payment.
 import { amountText } from '../app/ui/money';
 import { MoneyField } from '../app/ui/MoneyField';
-import type { ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -51,6 +50,7 @@ import {
 } from './customerData';
 import { formatDateTimeTwoLines } from './salesLog/salesLogData';
 import { askConfirm } from '../app/ui/confirmDialog';
+import { LabeledField, LabeledTextField } from '../app/ui/LabeledField';
 
 /** A stored amount as money reads on every screen: 150 gives "150.00". */
 const storedRealText = amountText;
@@ -65,17 +65,6 @@ function openWithHandle(
   return { close: () => (id === undefined ? undefined : nav.closeOverlay(id)) };
 }
 
-function FieldRow({ label, children }: { label: string; children: ReactNode }) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
-      <Typography sx={{ fontWeight: 'bold', width: 130, flexShrink: 0, textAlign: 'start' }}>
-        {label}
-      </Typography>
-      <Box sx={{ flex: 1 }}>{children}</Box>
-    </Box>
-  );
-}
-
 type TextKey = {
   [K in keyof CustomerFormValues]: CustomerFormValues[K] extends string ? K : never;
 }[keyof CustomerFormValues];
@@ -83,19 +72,21 @@ type TextKey = {
 function FormText({
   form,
   field,
+  label,
   type = 'text',
   inputMode,
 }: {
   form: CustomerFormState;
   field: TextKey;
+  label: string;
   type?: string;
   inputMode?: 'decimal' | 'tel' | 'email' | 'text';
 }) {
   return (
-    <TextField
+    <LabeledTextField
+      layout="row"
+      label={label}
       data-testid={'customer-field-' + field}
-      size="small"
-      fullWidth
       type={type}
       value={form.values[field]}
       onChange={(e) => form.set(field, e.target.value)}
@@ -104,13 +95,13 @@ function FormText({
   );
 }
 
-function FormMoney({ form, field, label }: { form: CustomerFormState; field: 'debt' | 'creditLimit'; label: string }) {
+function FormMoney({ form, field, id }: { form: CustomerFormState; field: 'debt' | 'creditLimit'; id: string }) {
   return (
     <MoneyField
       data-testid={'customer-field-' + field}
       size="small"
       fullWidth
-      ariaLabel={label}
+      id={id}
       value={form.values[field]}
       stored={form.initial[field]}
       onText={(t) => form.set(field, t)}
@@ -128,87 +119,80 @@ function CustomerForm({ form, close }: { form: CustomerFormState; close: () => v
         {translate(form.editing ? 'customers_edit_customer' : 'customers_add_new_customer')}
       </DialogTitle>
       <DialogContent sx={{ width: '90vw', maxWidth: '100%', boxSizing: 'border-box' }}>
-        <FieldRow label={translate('customers_field_name')}>
-          <FormText form={form} field="name" />
-        </FieldRow>
-        <FieldRow label={translate('common_phone')}>
-          <FormText form={form} field="phone" type="tel" inputMode="tel" />
-        </FieldRow>
-        <FieldRow label={translate('customers_field_email')}>
-          <FormText form={form} field="email" type="email" inputMode="email" />
-        </FieldRow>
-        <FieldRow label={translate('common_notes')}>
-          <FormText form={form} field="notes" />
-        </FieldRow>
-        <FieldRow label={translate('customers_debt_label')}>
-          <FormMoney form={form} field="debt" label={translate('customers_debt_label')} />
-        </FieldRow>
-        <FieldRow label={translate('customers_field_address')}>
-          <FormText form={form} field="address" />
-        </FieldRow>
+        <FormText form={form} field="name" label={translate('customers_field_name')} />
+        <FormText form={form} field="phone" label={translate('common_phone')} type="tel" inputMode="tel" />
+        <FormText form={form} field="email" label={translate('customers_field_email')} type="email" inputMode="email" />
+        <FormText form={form} field="notes" label={translate('common_notes')} />
+        <LabeledField layout="row" label={translate('customers_debt_label')}>
+          {({ id }) => <FormMoney form={form} field="debt" id={id} />}
+        </LabeledField>
+        <FormText form={form} field="address" label={translate('customers_field_address')} />
         {form.shown.rc && (
-          <FieldRow label={translate('customers_field_rc')}>
-            <FormText form={form} field="commercialRegisterNo" />
-          </FieldRow>
+          <FormText form={form} field="commercialRegisterNo" label={translate('customers_field_rc')} />
         )}
         {form.shown.nif && (
-          <FieldRow label={translate('customers_field_nif')}>
-            <FormText form={form} field="taxIdNo" />
-          </FieldRow>
+          <FormText form={form} field="taxIdNo" label={translate('customers_field_nif')} />
         )}
         {form.shown.nis && (
-          <FieldRow label={translate('customers_field_nis')}>
-            <FormText form={form} field="statisticalIdNo" />
-          </FieldRow>
+          <FormText form={form} field="statisticalIdNo" label={translate('customers_field_nis')} />
         )}
         <Typography sx={{ fontWeight: 'bold', mt: 2, mb: 1 }}>
           {translate('customers_credit_settings')}
         </Typography>
-        <FieldRow label={translate('customers_allow_credit_label')}>
-          <Switch
-            data-testid="customer-allow-credit"
-            checked={v.allowCredit}
-            onChange={(e) => form.set('allowCredit', e.target.checked)}
-          />
-        </FieldRow>
+        <LabeledField layout="row" label={translate('customers_allow_credit_label')}>
+          {({ id }) => (
+            <Switch
+              id={id}
+              data-testid="customer-allow-credit"
+              checked={v.allowCredit}
+              onChange={(e) => form.set('allowCredit', e.target.checked)}
+            />
+          )}
+        </LabeledField>
         {v.allowCredit && (
-          <FieldRow label={translate('customers_credit_limit_label')}>
-            <FormMoney form={form} field="creditLimit" label={translate('customers_credit_limit_label')} />
-          </FieldRow>
+          <LabeledField layout="row" label={translate('customers_credit_limit_label')}>
+            {({ id }) => <FormMoney form={form} field="creditLimit" id={id} />}
+          </LabeledField>
         )}
-        <FieldRow label={translate('customers_debt_status_label')}>
-          <Select
-            data-testid="customer-debt-status"
-            size="small"
-            fullWidth
-            value={form.shownDebtStatus}
-            onChange={(e) => form.set('debtStatus', String(e.target.value))}
-          >
-            {DEBT_STATUSES.map((s) => (
-              <MenuItem key={s} value={s}>
-                {debtStatusLabel(s)}
-              </MenuItem>
-            ))}
-          </Select>
-        </FieldRow>
-        <FieldRow label={translate('customers_default_price_type_label')}>
-          <Select
-            data-testid="customer-price-type"
-            size="small"
-            fullWidth
-            value={v.priceType}
-            onChange={(e) => form.set('priceType', String(e.target.value))}
-          >
-            {PRICE_TYPES.map((p) => (
-              <MenuItem key={p} value={p}>
-                {priceTypeLabel(p)}
-              </MenuItem>
-            ))}
-            {!(PRICE_TYPES as readonly string[]).includes(v.priceType) && (
-              <MenuItem value={v.priceType}>{priceTypeLabel(v.priceType)}</MenuItem>
-            )}
-          </Select>
-        </FieldRow>
+        <LabeledField layout="row" label={translate('customers_debt_status_label')}>
+          {({ labelId }) => (
+            <Select
+              labelId={labelId}
+              data-testid="customer-debt-status"
+              size="small"
+              fullWidth
+              value={form.shownDebtStatus}
+              onChange={(e) => form.set('debtStatus', String(e.target.value))}
+            >
+              {DEBT_STATUSES.map((s) => (
+                <MenuItem key={s} value={s}>
+                  {debtStatusLabel(s)}
+                </MenuItem>
+              ))}
+            </Select>
+          )}
+        </LabeledField>
+        <LabeledField layout="row" label={translate('customers_default_price_type_label')}>
+          {({ labelId }) => (
+            <Select
+              labelId={labelId}
+              data-testid="customer-price-type"
+              size="small"
+              fullWidth
+              value={v.priceType}
+              onChange={(e) => form.set('priceType', String(e.target.value))}
+            >
+              {PRICE_TYPES.map((p) => (
+                <MenuItem key={p} value={p}>
+                  {priceTypeLabel(p)}
+                </MenuItem>
+              ))}
+              {!(PRICE_TYPES as readonly string[]).includes(v.priceType) && (
+                <MenuItem value={v.priceType}>{priceTypeLabel(v.priceType)}</MenuItem>
+              )}
+            </Select>
+          )}
+        </LabeledField>
       </DialogContent>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, p: 2 }}>
         <Button
@@ -294,9 +278,10 @@ function CustomerDetailsView({
         <IconButton aria-label={translate('common_cancel')} sx={{ color: '#fff' }} onClick={close}>
           <Close />
         </IconButton>
-        <Typography sx={{ fontWeight: 'bold', flex: 1 }}>
+        {/* The dialog's title: the dialog is named by it. */}
+        <DialogTitle sx={{ p: 0, fontSize: 'inherit', fontWeight: 'bold', flex: 1 }}>
           {name + ' ' + translate('customers_details_suffix')}
-        </Typography>
+        </DialogTitle>
       </Box>
       <Box sx={{ flex: 1, overflow: 'auto', p: 2 }}>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 2, p: 1.5, borderRadius: 2, bgcolor: grey[100] }}>

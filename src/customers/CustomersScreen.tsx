@@ -62,7 +62,7 @@ function CustomerCard({ customer, screen }: { customer: RowMap; screen: Customer
           {translate('customers_debt_label') + ': ' + twoDecimals(debt) + ' ' + translate('common_currency')}
         </Typography>
       </Box>
-      <IconButton data-testid="customer-menu" onClick={(e) => setAnchor(e.currentTarget)}>
+      <IconButton data-testid="customer-menu" aria-label={translate('common_more_actions')} onClick={(e) => setAnchor(e.currentTarget)}>
         <MoreVert />
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>

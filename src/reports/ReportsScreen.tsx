@@ -154,7 +154,7 @@ function DashboardTab({ state, navigator }: { state: ReportsScreenState; navigat
         sx={{ pb: 1, mb: 2 }}
       >
         <IconButton
-          aria-label="date-range"
+          aria-label={translate('expenses_custom_range')}
           onClick={() => void state.pickDashboardRange(dateRangePicker(navigator, 'reports_tab_dashboard'))}
         >
           <DateRange />

@@ -23,7 +23,8 @@ function SuggestionList({ children, testId }: { children: ReactNode; testId: str
       elevation={8}
       sx={{ position: 'absolute', top: '100%', insetInlineStart: 0, width: '80%', maxHeight: 320, overflowY: 'auto', zIndex: 10, mt: 0.5 }}
     >
-      <List dense disablePadding>
+      {/* A box of buttons, not a list: its rows are buttons, not list items. */}
+      <List component="div" dense disablePadding>
         {children}
       </List>
     </Paper>
@@ -204,10 +205,10 @@ export function ProductSearchField({ till }: { till: SalesScreenState }) {
               sx: { borderRadius: '10px' },
               endAdornment: (
                 <InputAdornment position="end">
-                  <IconButton data-testid="till-open-picker" onClick={() => void till.openProductPicker()}>
+                  <IconButton data-testid="till-open-picker" aria-label={translate('sales_open_product_list')} onClick={() => void till.openProductPicker()}>
                     <ListIcon />
                   </IconButton>
-                  <IconButton data-testid="till-scan" onClick={() => void till.scanBarcodeIntoCart()}>
+                  <IconButton data-testid="till-scan" aria-label={translate('scanner_title')} onClick={() => void till.scanBarcodeIntoCart()}>
                     <QrCodeScanner />
                   </IconButton>
                 </InputAdornment>

@@ -73,7 +73,7 @@ export const CartLineRow = memo(function CartLineRow({
   return (
     <Box data-testid={'cart-line-' + index} sx={{ py: 1, borderBottom: last ? 'none' : `1px solid ${grey[200]}` }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <IconButton size="small" data-testid={'cart-line-remove-' + index} sx={{ color: red[600] }} onClick={() => till.removeLine(index)}>
+        <IconButton size="small" data-testid={'cart-line-remove-' + index} aria-label={translate('common_remove')} sx={{ color: red[600] }} onClick={() => till.removeLine(index)}>
           <Delete fontSize="small" />
         </IconButton>
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -95,13 +95,13 @@ export const CartLineRow = memo(function CartLineRow({
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
           <LinePriceField price={line.price} testId={'cart-line-price-' + index} onChange={(t) => till.setLinePrice(index, t)} />
           <Typography sx={{ color: grey[600] }}> x </Typography>
-          <IconButton size="small" data-testid={'cart-line-plus-' + index} sx={{ color: green[600] }} onClick={() => till.incrementLine(index)}>
+          <IconButton size="small" data-testid={'cart-line-plus-' + index} aria-label={translate('common_increase_qty')} sx={{ color: green[600] }} onClick={() => till.incrementLine(index)}>
             <AddCircle />
           </IconButton>
           <Typography data-testid={'cart-line-qty-' + index} sx={{ minWidth: 24, textAlign: 'center', fontWeight: 'bold' }}>
             {Math.round(line.qty)}
           </Typography>
-          <IconButton size="small" data-testid={'cart-line-minus-' + index} sx={{ color: orange[700] }} onClick={() => till.decrementLine(index)}>
+          <IconButton size="small" data-testid={'cart-line-minus-' + index} aria-label={translate('common_decrease_qty')} sx={{ color: orange[700] }} onClick={() => till.decrementLine(index)}>
             <RemoveCircle />
           </IconButton>
         </Box>

@@ -8,6 +8,7 @@ import {
   DialogContent,
   DialogTitle,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -79,19 +80,21 @@ function Tile({
   testId: string;
 }) {
   return (
-    <ListItemButton onClick={onClick} disableRipple={!onClick} data-testid={testId}>
-      <ListItemIcon>
-        <Box sx={{ bgcolor: grey[100], borderRadius: 2, p: 0.75, display: 'flex', color: '#455a64' }}>
-          {icon}
-        </Box>
-      </ListItemIcon>
-      <ListItemText
-        primary={<b>{title}</b>}
-        secondary={subtitle}
-        slotProps={{ secondary: { sx: { fontSize: 12 } } }}
-      />
-      <ChevronLeft sx={{ color: grey[500] }} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick} disableRipple={!onClick} data-testid={testId}>
+        <ListItemIcon>
+          <Box sx={{ bgcolor: grey[100], borderRadius: 2, p: 0.75, display: 'flex', color: '#455a64' }}>
+            {icon}
+          </Box>
+        </ListItemIcon>
+        <ListItemText
+          primary={<b>{title}</b>}
+          secondary={subtitle}
+          slotProps={{ secondary: { sx: { fontSize: 12 } } }}
+        />
+        <ChevronLeft sx={{ color: grey[500] }} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 

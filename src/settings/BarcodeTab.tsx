@@ -1,20 +1,23 @@
 // The barcode label settings tab.
 import { Box, TextField, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
+import { LabeledField } from '../app/ui/LabeledField';
 import { SectionCard, SwitchRow, SaveButton, OptionTiles, t } from './settingsWidgets';
 import { BARCODE_PRINTER_LANGUAGES, BARCODE_TYPES, SettingsScreenState } from './SettingsScreenState';
 
 export function BarcodeTab({ state }: { state: SettingsScreenState }) {
-  const numberField = (field: 'barcodeCopies' | 'barcodeGap' | 'barcodeHeight' | 'barcodeWidth') => (
+  const numberField = (field: 'barcodeCopies' | 'barcodeGap' | 'barcodeHeight' | 'barcodeWidth', id?: string, name?: string) => (
     <TextField
       fullWidth
       size="small"
+      id={id}
       value={state.fields[field]}
       onChange={(e) => state.setField(field, e.target.value)}
       slotProps={{
         htmlInput: {
           inputMode: 'numeric',
           style: { textAlign: 'center' },
+          'aria-label': name,
           'data-testid': 'settings-field-' + field,
         },
       }}
@@ -37,7 +40,7 @@ export function BarcodeTab({ state }: { state: SettingsScreenState }) {
           onSelect={(o) => state.setBarcodeType(o)}
         />
       </SectionCard>
-      <SectionCard title={t('barcode_default_copies_title')}>{numberField('barcodeCopies')}</SectionCard>
+      <SectionCard title={t('barcode_default_copies_title')}>{numberField('barcodeCopies', undefined, t('barcode_default_copies_title'))}</SectionCard>
       <SectionCard title={t('barcode_label_dimensions_title')}>
         <Box sx={{ display: 'flex', gap: 1 }}>
           {(
@@ -47,10 +50,9 @@ export function BarcodeTab({ state }: { state: SettingsScreenState }) {
               ['barcodeWidth', 'barcode_label_width'],
             ] as const
           ).map(([field, label]) => (
-            <Box key={field} sx={{ flex: 1 }}>
-              <Typography sx={{ fontSize: 12, color: grey[600], mb: 0.5 }}>{t(label)}</Typography>
-              {numberField(field)}
-            </Box>
+            <LabeledField key={field} label={t(label)} sx={{ flex: 1, mb: 0 }}>
+              {({ id }) => numberField(field, id)}
+            </LabeledField>
           ))}
         </Box>
         <Typography sx={{ fontSize: 12, color: grey[600], mt: 1 }}>

@@ -18,7 +18,8 @@ import { useNotifier, useServices } from '../app/ServicesContext';
 import { downloadStoreQr, renderQrPng, shareStoreQr } from '../documents/storeQr';
 import { CloudStoreProfileButton } from '../sync/onlineStore/StoreProfileDialog';
 import { RefusedWritesCard } from '../sync/RefusedWritesCard';
-import { FrequencySelect, SectionCard, LabeledField, SwitchRow, ts } from './settingsWidgets';
+import { FrequencySelect, SectionCard, SwitchRow, ts } from './settingsWidgets';
+import { LabeledTextField } from '../app/ui/LabeledField';
 import { BACKUP_FREQUENCY_OPTIONS, SettingsScreenState } from './SettingsScreenState';
 
 function StoreQrDialog({
@@ -85,15 +86,16 @@ export function CloudSyncTab({ state }: { state: SettingsScreenState }) {
       <SectionCard title={ts('connection_settings')}>
         <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
           <Box sx={{ flex: 1 }}>
-            <LabeledField
+            <LabeledTextField
               label={ts('server_url')}
               value={state.fields.serverUrl}
-              onChange={(v) => state.setField('serverUrl', v)}
+              onChange={(e) => state.setField('serverUrl', e.target.value)}
               testId="settings-field-serverUrl"
             />
           </Box>
           <IconButton
             color="primary"
+            aria-label={ts('test_server_btn')}
             sx={{ mb: 1.5 }}
             onClick={() => void state.testServerConnection()}
             data-testid="settings-test-server"
@@ -132,6 +134,7 @@ export function CloudSyncTab({ state }: { state: SettingsScreenState }) {
           <Switch
             checked={state.storeOpen}
             onChange={(e) => void state.toggleStoreStatus(e.target.checked)}
+            slotProps={{ input: { 'aria-label': ts('store_status') } }}
             data-testid="settings-store-status"
           />
         </Box>
@@ -161,7 +164,11 @@ export function CloudSyncTab({ state }: { state: SettingsScreenState }) {
       </SectionCard>
       <RefusedWritesCard sync={sync} />
       <SectionCard title={ts('last_syncs')}>
+        {/* A scrolling box the keyboard can reach and scroll, named by its card's title. */}
         <Box
+          tabIndex={0}
+          role="log"
+          aria-label={ts('last_syncs')}
           sx={{ height: 150, overflowY: 'auto', bgcolor: grey[100], borderRadius: 2, p: 1 }}
           data-testid="settings-sync-log"
         >

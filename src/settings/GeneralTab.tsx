@@ -8,6 +8,7 @@ import {
   DialogTitle,
   Divider,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -120,11 +121,13 @@ export function GeneralTab({ state }: { state: SettingsScreenState }) {
       <SectionCard>
         <List disablePadding>
           {tiles.map(([key, icon, title, subtitle]) => (
-            <ListItemButton key={key} onClick={() => setOpen(key)} data-testid={'settings-tile-' + key}>
-              <ListItemIcon>{icon}</ListItemIcon>
-              <ListItemText primary={<b>{title}</b>} secondary={subtitle} />
-              <ChevronLeft sx={{ color: grey[500] }} />
-            </ListItemButton>
+            <ListItem key={key} disablePadding>
+              <ListItemButton onClick={() => setOpen(key)} data-testid={'settings-tile-' + key}>
+                <ListItemIcon>{icon}</ListItemIcon>
+                <ListItemText primary={<b>{title}</b>} secondary={subtitle} />
+                <ChevronLeft sx={{ color: grey[500] }} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </SectionCard>
@@ -191,16 +194,17 @@ export function GeneralTab({ state }: { state: SettingsScreenState }) {
               </Typography>
               <List>
                 {DEBT_INTERVAL_OPTIONS.map(([key]) => (
-                  <ListItemButton
-                    key={key}
-                    selected={key === state.debtIntervalOption}
-                    onClick={() => {
-                      void state.chooseDebtInterval(key);
-                      close();
-                    }}
-                  >
-                    <ListItemText primary={ts(key)} />
-                  </ListItemButton>
+                  <ListItem key={key} disablePadding>
+                    <ListItemButton
+                      selected={key === state.debtIntervalOption}
+                      onClick={() => {
+                        void state.chooseDebtInterval(key);
+                        close();
+                      }}
+                    >
+                      <ListItemText primary={ts(key)} />
+                    </ListItemButton>
+                  </ListItem>
                 ))}
               </List>
             </>

@@ -1,29 +1,30 @@
 // The invoice settings tab: footer, taxes and print options.
 import { Box, Button, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
-import { SectionCard, LabeledField, SwitchRow, SaveButton, ts } from './settingsWidgets';
+import { SectionCard, SwitchRow, SaveButton, ts } from './settingsWidgets';
+import { LabeledTextField } from '../app/ui/LabeledField';
 import type { SettingsScreenState } from './SettingsScreenState';
 
 export function InvoiceTab({ state }: { state: SettingsScreenState }) {
   return (
     <>
       <SectionCard title={ts('invoice_settings')}>
-        <LabeledField
+        <LabeledTextField
           label={ts('invoice_footer')}
           value={state.fields.invoiceFooter}
-          onChange={(v) => state.setField('invoiceFooter', v)}
+          onChange={(e) => state.setField('invoiceFooter', e.target.value)}
           testId="settings-field-invoiceFooter"
         />
-        <LabeledField
+        <LabeledTextField
           label={ts('vat_percentage')}
           value={state.fields.vatPercentage}
-          onChange={(v) => state.setField('vatPercentage', v)}
+          onChange={(e) => state.setField('vatPercentage', e.target.value)}
           testId="settings-field-vatPercentage"
         />
-        <LabeledField
+        <LabeledTextField
           label={ts('stamp_duty_percentage')}
           value={state.fields.stampDutyPercentage}
-          onChange={(v) => state.setField('stampDutyPercentage', v)}
+          onChange={(e) => state.setField('stampDutyPercentage', e.target.value)}
           testId="settings-field-stampDutyPercentage"
         />
       </SectionCard>

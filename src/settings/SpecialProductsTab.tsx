@@ -2,7 +2,7 @@
 import { Box, Button, IconButton, TextField, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import Delete from '@mui/icons-material/Delete';
-import { SectionCard, SwitchRow, ts } from './settingsWidgets';
+import { SectionCard, SwitchRow, t, ts } from './settingsWidgets';
 import type { SettingsScreenState } from './SettingsScreenState';
 
 export function SpecialProductsTab({ state }: { state: SettingsScreenState }) {
@@ -49,7 +49,7 @@ export function SpecialProductsTab({ state }: { state: SettingsScreenState }) {
               <Typography sx={{ flex: 1, fontSize: 14 }}>
                 {typeof entry.email === 'string' ? entry.email : ''}
               </Typography>
-              <IconButton size="small" color="error" onClick={() => void state.removeWhitelistEmail(entry)}>
+              <IconButton size="small" color="error" aria-label={t('common_delete')} onClick={() => void state.removeWhitelistEmail(entry)}>
                 <Delete fontSize="small" />
               </IconButton>
             </Box>

@@ -4,7 +4,8 @@ import { grey } from '@mui/material/colors';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import Store from '@mui/icons-material/Store';
 import { BrowserImagePicker } from '../products/form/browserImagePicker';
-import { SectionCard, LabeledField, SaveButton, t, ts } from './settingsWidgets';
+import { SectionCard, SaveButton, t, ts } from './settingsWidgets';
+import { LabeledTextField } from '../app/ui/LabeledField';
 import { STORE_DATA_FIELDS, SettingsScreenState } from './SettingsScreenState';
 
 const LOGO_PICK_OPTIONS = { maxWidth: 1280, maxHeight: 1280, quality: 80, preferRearCamera: false };
@@ -34,11 +35,11 @@ export function StoreDataTab({ state }: { state: SettingsScreenState }) {
       </SectionCard>
       <SectionCard title={ts('store_data')}>
         {STORE_DATA_FIELDS.map(([field, , label]) => (
-          <LabeledField
+          <LabeledTextField
             key={field}
             label={t(label)}
             value={state.fields[field]}
-            onChange={(v) => state.setField(field, v)}
+            onChange={(e) => state.setField(field, e.target.value)}
             testId={'settings-field-' + field}
           />
         ))}

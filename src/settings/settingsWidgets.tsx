@@ -1,5 +1,5 @@
 // Small building blocks shared by the settings tab pages.
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -8,10 +8,8 @@ import {
   MenuItem,
   Select,
   Switch,
-  TextField,
   Typography,
 } from '@mui/material';
-import { grey } from '@mui/material/colors';
 import { translate } from '../app/i18n/translate';
 import type { PickedFile } from './SettingsScreenState';
 import { whilePicking } from '../platform/lifecycle';
@@ -44,31 +42,6 @@ export function SectionCard({ title, children }: { title?: string; children: Rea
         {children}
       </CardContent>
     </Card>
-  );
-}
-
-export function LabeledField({
-  label,
-  value,
-  onChange,
-  testId,
-}: {
-  label: string;
-  value: string;
-  onChange: (v: string) => void;
-  testId: string;
-}) {
-  return (
-    <Box sx={{ mb: 1.5 }}>
-      <Typography sx={{ fontSize: 12, color: grey[600], mb: 0.5 }}>{label}</Typography>
-      <TextField
-        fullWidth
-        size="small"
-        value={value}
-        onChange={(e) => onChange(e.target.value)}
-        slotProps={{ htmlInput: { 'data-testid': testId } }}
-      />
-    </Box>
   );
 }
 
@@ -126,10 +99,13 @@ export function FrequencySelect({
   options: readonly string[];
   onChange: (value: string) => void;
 }) {
+  const labelId = useId();
   return (
     <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, my: 1 }}>
-      <Typography sx={{ flex: 1 }}>{label}</Typography>
-      <Select size="small" value={value} onChange={(e) => onChange(String(e.target.value))}>
+      <Typography id={labelId} sx={{ flex: 1 }}>
+        {label}
+      </Typography>
+      <Select size="small" labelId={labelId} value={value} onChange={(e) => onChange(String(e.target.value))}>
         {options.map((o) => (
           <MenuItem key={o} value={o}>
             {ts(o)}

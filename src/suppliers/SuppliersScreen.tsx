@@ -74,7 +74,7 @@ function SupplierCard({ supplier, screen }: { supplier: RowMap; screen: Supplier
           {translate('suppliers_debt_label') + ' ' + money(debt)}
         </Typography>
       </Box>
-      <IconButton data-testid="supplier-menu" onClick={(e) => setAnchor(e.currentTarget)}>
+      <IconButton data-testid="supplier-menu" aria-label={translate('common_more_actions')} onClick={(e) => setAnchor(e.currentTarget)}>
         <MoreVert />
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
@@ -149,7 +149,7 @@ function PurchaseLogTile({ row, screen }: { row: RowMap; screen: SuppliersScreen
       </Box>
       {purchase && (
         <>
-          <IconButton onClick={(e) => setAnchor(e.currentTarget)}>
+          <IconButton aria-label={translate('common_more_actions')} onClick={(e) => setAnchor(e.currentTarget)}>
             <MoreVert />
           </IconButton>
           <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
@@ -466,7 +466,7 @@ export default function SuppliersScreen({ slot, openPurchaseEdit }: SuppliersScr
         <Typography variant="h6" sx={{ flex: 1, fontWeight: 'bold' }}>
           {translate('suppliers_header_title')}
         </Typography>
-        <IconButton data-testid="suppliers-refresh" onClick={() => screen.refreshTab({ silent: false })}>
+        <IconButton data-testid="suppliers-refresh" aria-label={translate('common_refresh')} onClick={() => screen.refreshTab({ silent: false })}>
           <Refresh />
         </IconButton>
       </Box>
@@ -485,6 +485,7 @@ export default function SuppliersScreen({ slot, openPurchaseEdit }: SuppliersScr
         <Fab
           color="primary"
           data-testid="suppliers_fab"
+          aria-label={translate('suppliers_add_new_title')}
           sx={{ position: 'absolute', bottom: 16, left: 16 }}
           onClick={() => screen.showAddSupplierDialog()}
         >

@@ -1,5 +1,5 @@
 // A list of options in a dialog, the current one marked; choosing one closes it.
-import { Dialog, DialogTitle, List, ListItemButton, ListItemText } from '@mui/material';
+import { Dialog, DialogTitle, List, ListItem, ListItemButton, ListItemText } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 
 export function ChoiceDialog({
@@ -24,17 +24,18 @@ export function ChoiceDialog({
       <DialogTitle>{title}</DialogTitle>
       <List sx={{ minWidth: 260 }}>
         {options.map((o) => (
-          <ListItemButton
-            key={o}
-            selected={o === selected}
-            sx={{ '&.Mui-selected': { bgcolor: (th) => alpha(th.palette.primary.main, 0.1) } }}
-            onClick={() => {
-              onChoose(o);
-              onClose();
-            }}
-          >
-            <ListItemText primary={label(o)} />
-          </ListItemButton>
+          <ListItem key={o} disablePadding>
+            <ListItemButton
+              selected={o === selected}
+              sx={{ '&.Mui-selected': { bgcolor: (th) => alpha(th.palette.primary.main, 0.1) } }}
+              onClick={() => {
+                onChoose(o);
+                onClose();
+              }}
+            >
+              <ListItemText primary={label(o)} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </Dialog>

@@ -15,7 +15,7 @@ function EditSaleItemRow({ edit, index }: { edit: SaleEditState; index: number }
   const l = edit.lines[index];
   return (
     <Box data-testid="edit-sale-line" sx={{ display: 'flex', alignItems: 'center', gap: 1, my: 1 }}>
-      <IconButton data-testid="edit-sale-remove" color="error" onClick={() => edit.removeLine(index)}>
+      <IconButton data-testid="edit-sale-remove" aria-label={translate('common_remove')} color="error" onClick={() => edit.removeLine(index)}>
         <DeleteIcon />
       </IconButton>
       <TextField

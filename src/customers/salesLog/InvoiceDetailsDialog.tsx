@@ -61,7 +61,7 @@ export function InvoiceDetailsDialog({ details, database, close }: { details: In
   return (
     <Box data-testid="invoice-details-dialog">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 1 }}>
-        <IconButton data-testid="invoice-details-close" onClick={() => close()}>
+        <IconButton data-testid="invoice-details-close" aria-label={translate('common_close')} onClick={() => close()}>
           <CloseIcon />
         </IconButton>
         <Typography sx={{ fontWeight: 'bold', fontSize: '14pt' }}>

@@ -54,7 +54,7 @@ function SaleMenu({ state, entry }: { state: SalesLogState; entry: RowMap }) {
   };
   return (
     <>
-      <IconButton data-testid="sales-log-menu" onClick={(e) => setAnchor(e.currentTarget)}>
+      <IconButton data-testid="sales-log-menu" aria-label={translate('common_more_actions')} onClick={(e) => setAnchor(e.currentTarget)}>
         <MoreVertIcon />
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>

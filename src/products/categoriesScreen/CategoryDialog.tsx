@@ -92,7 +92,7 @@ export function CategoryDialog({
           <Tab label="AR" />
           <Tab label="EN" />
           <Tab label="FR" />
-          <Tab icon={<Image />} aria-label="picture" />
+          <Tab icon={<Image />} aria-label={translate('products_image_label')} />
         </Tabs>
         <Box sx={{ pt: 2 }}>
           {tab === 0 && (

@@ -103,7 +103,7 @@ function CategoryChip({ category, selected, onSelect, onEdit }: { category: RowM
         {localizedName(category)}
       </Box>
       <Box sx={{ width: '1px', alignSelf: 'stretch', bgcolor: grey[300] }} />
-      <Box component="button" aria-label="edit" data-testid={'category-edit-' + String(category.name ?? '')} onClick={onEdit} sx={{ border: 0, bgcolor: 'transparent', cursor: 'pointer', px: 0.75, display: 'flex' }}>
+      <Box component="button" aria-label={translate('common_edit')} data-testid={'category-edit-' + String(category.name ?? '')} onClick={onEdit} sx={{ border: 0, bgcolor: 'transparent', cursor: 'pointer', px: 0.75, display: 'flex' }}>
         <EditNote sx={{ fontSize: 20, color: selected ? SEED_COLOR : grey[600] }} />
       </Box>
     </Box>

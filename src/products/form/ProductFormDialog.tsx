@@ -1,5 +1,5 @@
 // The product form dialog: four tabs over one ProductFormState, a cancel and a save action.
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -26,6 +26,7 @@ import type { AppServices } from '../../app/AppServices';
 import { localizedName } from '../../app/i18n/localizedName';
 import { translate } from '../../app/i18n/translate';
 import { ImageView } from '../../app/ui/ImageView';
+import { LabeledField, type FieldIds } from '../../app/ui/LabeledField';
 import { useScreenState } from '../../app/ui/useScreenState';
 import type { RowMap } from '../../platform/sql';
 import { openBarcodeScanner } from '../../sales/BarcodeScannerScreenState';
@@ -53,22 +54,22 @@ const NUMBER_FIELDS: ReadonlySet<Field> = new Set<Field>([
   'carton_discounted_price',
 ]);
 
-function FormRow({ label, children }: { label: string; children: ReactNode }) {
+function FormRow({ label, children }: { label: string; children: (ids: FieldIds) => ReactNode }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
-      <Typography sx={{ flex: 2, fontWeight: 'bold', fontSize: 13 }}>{label}</Typography>
-      <Box sx={{ flex: 3, minWidth: 0 }}>{children}</Box>
-    </Box>
+    <LabeledField layout="row" label={label} labelSx={{ width: '40%', flexShrink: 1, fontSize: 13 }}>
+      {children}
+    </LabeledField>
   );
 }
 
-function Input({ state, field, onBlur, end }: { state: ProductFormState; field: Field; onBlur?: () => void; end?: ReactNode }) {
+function Input({ state, field, id, onBlur, end }: { state: ProductFormState; field: Field; id: string; onBlur?: () => void; end?: ReactNode }) {
   const numeric = NUMBER_FIELDS.has(field);
   const warning = numeric ? numberFieldWarning(state.fields[field]) : null;
   return (
     <TextField
       size="small"
       fullWidth
+      id={id}
       value={state.fields[field]}
       onChange={(e) => state.setText(field, e.target.value)}
       onBlur={onBlur}
@@ -85,9 +86,7 @@ function Input({ state, field, onBlur, end }: { state: ProductFormState; field: 
 
 function Field({ state, field, label }: { state: ProductFormState; field: Field; label: string }) {
   return (
-    <FormRow label={label}>
-      <Input state={state} field={field} />
-    </FormRow>
+    <FormRow label={label}>{({ id }) => <Input state={state} field={field} id={id} />}</FormRow>
   );
 }
 
@@ -122,14 +121,19 @@ function Thumbnail({ state, slot }: { state: ProductFormState; slot: PictureSlot
 
 function PictureRow({ state, slot, label }: { state: ProductFormState; slot: PictureSlot; label: string }) {
   const pick = (source: ImageSource) => void state.pickProductImage(source, slot);
+  const labelId = useId();
+  // A group named by its caption: the two buttons carry their own names.
   return (
-    <FormRow label={label}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+      <Typography id={labelId} sx={{ width: '40%', flexShrink: 1, fontWeight: 'bold', fontSize: 13 }}>
+        {label}
+      </Typography>
+      <Box role="group" aria-labelledby={labelId} sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
         <Thumbnail state={state} slot={slot} />
         <SourceButton color={green[600]} icon={<CameraAltIcon />} caption={translate('products_camera')} onClick={() => pick('camera')} />
         <SourceButton color={blue[600]} icon={<PhotoLibraryIcon />} caption={translate('products_gallery')} onClick={() => pick('gallery')} testId={'product-pick-' + slot + '-gallery'} />
       </Box>
-    </FormRow>
+    </Box>
   );
 }
 
@@ -170,20 +174,27 @@ function PricesTab({ state, services }: { state: ProductFormState; services: App
   return (
     <Box>
       <FormRow label={translate('products_barcode')}>
-        <Input
-          state={state}
-          field="barcode"
-          onBlur={() => void state.checkBarcode()}
-          end={
-            <IconButton size="small" onClick={() => void state.scanBarcodeIntoField(() => openBarcodeScanner(services))}>
-              <QrCodeScannerIcon />
-            </IconButton>
-          }
-        />
+        {({ id }) => (
+          <Input
+            state={state}
+            field="barcode"
+            id={id}
+            onBlur={() => void state.checkBarcode()}
+            end={
+              <IconButton
+                size="small"
+                aria-label={translate('scanner_title')}
+                onClick={() => void state.scanBarcodeIntoField(() => openBarcodeScanner(services))}
+              >
+                <QrCodeScannerIcon />
+              </IconButton>
+            }
+          />
+        )}
       </FormRow>
       <Box sx={{ height: 12 }} />
       <FormRow label={translate('products_name_label')}>
-        <Input state={state} field="name" onBlur={() => void state.checkDuplicateName()} />
+        {({ id }) => <Input state={state} field="name" id={id} onBlur={() => void state.checkDuplicateName()} />}
       </FormRow>
       <Field state={state} field="purchase_price" label={translate('products_cost_label')} />
       {v.special && <Field state={state} field="price_special" label={translate('products_special_price_label')} />}
@@ -193,23 +204,26 @@ function PricesTab({ state, services }: { state: ProductFormState; services: App
       <Field state={state} field="stock_quantity" label={translate('products_available_qty_label')} />
       <Field state={state} field="min_stock" label={translate('products_min_qty_label')} />
       <FormRow label={translate('common_category')}>
-        <Select
-          size="small"
-          fullWidth
-          value={state.selectedCategory ?? ''}
-          onChange={(e) => state.selectCategory(String(e.target.value))}
-          inputProps={{ 'data-testid': 'product-category' }}
-        >
-          {state.categories.map((c: RowMap) => {
-            const id = categoryIdentity(c);
-            const caption = localizedName(c);
-            return (
-              <MenuItem key={id} value={id}>
-                {caption !== '' ? caption : translate('common_no_name')}
-              </MenuItem>
-            );
-          })}
-        </Select>
+        {({ labelId }) => (
+          <Select
+            labelId={labelId}
+            size="small"
+            fullWidth
+            value={state.selectedCategory ?? ''}
+            onChange={(e) => state.selectCategory(String(e.target.value))}
+            inputProps={{ 'data-testid': 'product-category' }}
+          >
+            {state.categories.map((c: RowMap) => {
+              const id = categoryIdentity(c);
+              const caption = localizedName(c);
+              return (
+                <MenuItem key={id} value={id}>
+                  {caption !== '' ? caption : translate('common_no_name')}
+                </MenuItem>
+              );
+            })}
+          </Select>
+        )}
       </FormRow>
       <Box sx={{ height: 12 }} />
       <PictureRow state={state} slot="product" label={translate('products_image_label')} />
@@ -227,13 +241,16 @@ function UnitTab({ state }: { state: ProductFormState }) {
   return (
     <Box>
       <FormRow label={translate('products_unit_label')}>
-        <TextField
-          size="small"
-          fullWidth
-          placeholder={translate('products_unit_hint')}
-          value={state.fields.unit_name}
-          onChange={(e) => state.setText('unit_name', e.target.value)}
-        />
+        {({ id }) => (
+          <TextField
+            size="small"
+            fullWidth
+            id={id}
+            placeholder={translate('products_unit_hint')}
+            value={state.fields.unit_name}
+            onChange={(e) => state.setText('unit_name', e.target.value)}
+          />
+        )}
       </FormRow>
       <Field state={state} field="unit_count" label={translate('products_count_label')} />
       <Divider sx={{ my: 1 }} />

@@ -359,6 +359,7 @@ function RecipeEditor({
             <Box key={line.key} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               <IconButton
                 size="small"
+                aria-label={translate('common_remove')}
                 sx={{ color: RED }}
                 onClick={() => setLines((ls) => ls.filter((l) => l.key !== line.key))}
               >

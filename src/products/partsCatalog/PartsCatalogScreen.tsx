@@ -379,7 +379,7 @@ function AddPartDialog({
             'car_parts_catalog_field_barcode',
             form.barcode,
             (v) => form.setBarcode(v),
-            <IconButton size="small" onClick={() => void scan()}>
+            <IconButton size="small" aria-label={translate('scanner_title')} onClick={() => void scan()}>
               <QrCodeScanner />
             </IconButton>,
           )}
@@ -387,7 +387,7 @@ function AddPartDialog({
             'car_parts_catalog_field_category',
             form.category,
             (v) => form.update({ category: v }),
-            <IconButton size="small" onClick={() => void pickCategory()}>
+            <IconButton size="small" aria-label={translate('car_parts_catalog_pick_category_title')} onClick={() => void pickCategory()}>
               <Label />
             </IconButton>,
           )}
@@ -406,10 +406,10 @@ function AddPartDialog({
                 </MenuItem>
               ))}
             </TextField>
-            <IconButton onClick={() => void pickManufacturer()}>
+            <IconButton aria-label={translate('car_parts_catalog_pick_company_title')} onClick={() => void pickManufacturer()}>
               <Business />
             </IconButton>
-            <IconButton onClick={() => void addManufacturer()}>
+            <IconButton aria-label={translate('common_add')} onClick={() => void addManufacturer()}>
               <Add />
             </IconButton>
           </Box>
@@ -428,10 +428,10 @@ function AddPartDialog({
                 </MenuItem>
               ))}
             </TextField>
-            <IconButton onClick={() => void pickCountry()}>
+            <IconButton aria-label={translate('car_parts_catalog_pick_country_title')} onClick={() => void pickCountry()}>
               <Public />
             </IconButton>
-            <IconButton onClick={() => void addCountry()}>
+            <IconButton aria-label={translate('common_add')} onClick={() => void addCountry()}>
               <Add />
             </IconButton>
           </Box>
@@ -439,10 +439,10 @@ function AddPartDialog({
             <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
               {field('car_parts_catalog_field_models', form.models, (v) => form.update({ models: v }))}
             </Box>
-            <IconButton onClick={() => void pickModels()}>
+            <IconButton aria-label={translate('car_parts_catalog_field_models')} onClick={() => void pickModels()}>
               <DirectionsCar />
             </IconButton>
-            <IconButton onClick={() => void addModel()}>
+            <IconButton aria-label={translate('common_add')} onClick={() => void addModel()}>
               <Add />
             </IconButton>
           </Box>

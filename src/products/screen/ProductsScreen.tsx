@@ -153,6 +153,7 @@ function ProductCard({ product, screen, nav }: { product: RowMap; screen: Produc
       </Box>
       <IconButton
         data-testid="product-menu"
+        aria-label={translate('common_more_actions')}
         onClick={(e) => {
           e.stopPropagation();
           setMenu(e.currentTarget);

@@ -6,6 +6,7 @@ import {
   CircularProgress,
   DialogActions,
   DialogContent,
+  DialogTitle,
   Divider,
   IconButton,
   MenuItem,
@@ -54,9 +55,7 @@ export function SalesReturnDialog({
   return (
     <Box data-testid="sales-return-dialog" sx={{ textAlign: 'start' }}>
       <DialogContent>
-        <Typography variant="h6" sx={{ fontWeight: 'bold', mb: 1 }}>
-          {translate('sales_return_title')}
-        </Typography>
+        <DialogTitle sx={{ p: 0, fontWeight: 'bold', mb: 1 }}>{translate('sales_return_title')}</DialogTitle>
         <Typography sx={{ mb: 1 }}>{translate('sales_return_search_label')}</Typography>
         <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
           <Button
@@ -143,7 +142,7 @@ export function SalesReturnDialog({
               <Box key={i} sx={{ display: 'flex', alignItems: 'center', gap: 1 }} data-testid="return-line">
                 <Typography sx={{ flex: 1 }}>{l.name}</Typography>
                 <Typography>{SalesReturnDialogState.lineText(l)}</Typography>
-                <IconButton size="small" onClick={() => state.removeReturnLine(i)} sx={{ color: '#C62828' }}>
+                <IconButton size="small" aria-label={translate('common_remove')} onClick={() => state.removeReturnLine(i)} sx={{ color: '#C62828' }}>
                   <DeleteIcon fontSize="small" />
                 </IconButton>
               </Box>

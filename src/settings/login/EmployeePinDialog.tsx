@@ -7,11 +7,11 @@ import {
   DialogContent,
   DialogTitle,
   TextField,
-  Typography,
 } from '@mui/material';
 import { useNotifier } from '../../app/ServicesContext';
 import type { PageProps } from '../../app/navigation/pages';
 import { translate } from '../../app/i18n/translate';
+import { LabeledField } from '../../app/ui/LabeledField';
 import { PIN_MAX_LENGTH, type EmployeePinDialogState } from './EmployeePinScreenState';
 
 export default function EmployeePinDialog({ args }: PageProps<EmployeePinDialogState>) {
@@ -30,26 +30,28 @@ export default function EmployeePinDialog({ args }: PageProps<EmployeePinDialogS
     >
       <DialogTitle align="center">{dialog.title}</DialogTitle>
       <DialogContent>
-        <Typography align="center" sx={{ mb: 2 }}>
-          {translate('employee_pin_enter_title')}
-        </Typography>
-        <TextField
-          fullWidth
-          autoFocus
-          type="password"
-          value={dialog.pin}
-          onChange={(e) => dialog.setPin(e.target.value)}
-          slotProps={{
-            htmlInput: {
-              'data-testid': 'pin-input',
-              inputMode: 'numeric',
-              maxLength: PIN_MAX_LENGTH,
-              autoComplete: 'off',
-              dir: 'ltr',
-              style: { textAlign: 'center', fontSize: 22, letterSpacing: 8 },
-            },
-          }}
-        />
+        <LabeledField label={translate('employee_pin_enter_title')} labelSx={{ fontSize: 16, color: 'text.primary', textAlign: 'center', mb: 2 }}>
+          {({ id }) => (
+            <TextField
+              id={id}
+              fullWidth
+              autoFocus
+              type="password"
+              value={dialog.pin}
+              onChange={(e) => dialog.setPin(e.target.value)}
+              slotProps={{
+                htmlInput: {
+                  'data-testid': 'pin-input',
+                  inputMode: 'numeric',
+                  maxLength: PIN_MAX_LENGTH,
+                  autoComplete: 'off',
+                  dir: 'ltr',
+                  style: { textAlign: 'center', fontSize: 22, letterSpacing: 8 },
+                },
+              }}
+            />
+          )}
+        </LabeledField>
       </DialogContent>
       <DialogActions>
         <Button data-testid="pin-cancel" onClick={() => dialog.close()}>

@@ -1,6 +1,6 @@
 // The store login page: logo, title, server field (behind the subtitle), language chooser,
 // store id and API key, QR fill, clear data, remember me and the login button.
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import {
   Box,
   Button,
@@ -10,7 +10,9 @@ import {
   CircularProgress,
   IconButton,
   InputAdornment,
+  FormControlLabel,
   Radio,
+  RadioGroup,
   TextField,
   Typography,
 } from '@mui/material';
@@ -70,36 +72,37 @@ function StoreLogo({ logo }: { logo: string | null }) {
 }
 
 function LanguageChooser({ state }: { state: LoginScreenState }) {
+  const titleId = useId();
   return (
     <Card variant="outlined" sx={{ width: '100%' }}>
       <CardContent sx={{ py: 1.5, '&:last-child': { pb: 1.5 } }}>
-        <Typography sx={{ fontWeight: 'bold', mb: 0.5 }}>{translate('login_choose_language')}</Typography>
-        {LOGIN_LANGUAGES.map((l) => {
-          const selected = state.selectedLanguage === l.code;
-          return (
-            <Box
-              key={l.code}
-              data-testid={'login-lang-' + l.code}
-              role="radio"
-              aria-checked={selected}
-              onClick={() => void state.selectLoginLanguage(l.code)}
-              sx={{
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'space-between',
-                cursor: 'pointer',
-              }}
-            >
-              <Typography sx={{ fontWeight: selected ? 'bold' : 'normal' }}>{l.label}</Typography>
-              <Radio
-                checked={selected}
-                onChange={() => void state.selectLoginLanguage(l.code)}
+        <Typography id={titleId} sx={{ fontWeight: 'bold', mb: 0.5 }}>
+          {translate('login_choose_language')}
+        </Typography>
+        <RadioGroup
+          aria-labelledby={titleId}
+          value={state.selectedLanguage}
+          onChange={(e) => void state.selectLoginLanguage(e.target.value)}
+        >
+          {LOGIN_LANGUAGES.map((l) => {
+            const selected = state.selectedLanguage === l.code;
+            return (
+              <FormControlLabel
+                key={l.code}
+                data-testid={'login-lang-' + l.code}
                 value={l.code}
-                size="small"
+                control={<Radio size="small" />}
+                label={l.label}
+                labelPlacement="start"
+                sx={{
+                  mx: 0,
+                  justifyContent: 'space-between',
+                  '& .MuiFormControlLabel-label': { fontWeight: selected ? 'bold' : 'normal' },
+                }}
               />
-            </Box>
-          );
-        })}
+            );
+          })}
+        </RadioGroup>
       </CardContent>
     </Card>
   );
@@ -196,7 +199,7 @@ export default function LoginScreen() {
                     data-testid="login-toggle-key"
                     onClick={() => state.toggleHideApiKey()}
                     edge="end"
-                    aria-label="show key"
+                    aria-label={translate(state.hideApiKey ? 'common_show_key' : 'common_hide_key')}
                   >
                     {state.hideApiKey ? <VisibilityOffIcon /> : <VisibilityIcon />}
                   </IconButton>
@@ -226,18 +229,20 @@ export default function LoginScreen() {
           >
             {translate('login_clear_data')}
           </Button>
-          <Box sx={{ display: 'flex', alignItems: 'center' }}>
-            <Typography onClick={() => state.setRememberMe(!state.rememberMe)} sx={{ cursor: 'pointer' }}>
-              {translate('login_remember_me')}
-            </Typography>
-            <Checkbox
-              checked={state.rememberMe}
-              onChange={(e) => state.setRememberMe(e.target.checked)}
-              slotProps={{
-                input: { 'data-testid': 'login-remember' } as React.InputHTMLAttributes<HTMLInputElement>,
-              }}
-            />
-          </Box>
+          <FormControlLabel
+            label={translate('login_remember_me')}
+            labelPlacement="start"
+            sx={{ mx: 0 }}
+            control={
+              <Checkbox
+                checked={state.rememberMe}
+                onChange={(e) => state.setRememberMe(e.target.checked)}
+                slotProps={{
+                  input: { 'data-testid': 'login-remember' } as React.InputHTMLAttributes<HTMLInputElement>,
+                }}
+              />
+            }
+          />
         </Box>
 
         <Button

@@ -17,7 +17,7 @@ function NotificationRow({ record }: { record: RowMap }) {
     <Box data-testid="notification-row" sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}>
       <Typography sx={{ flex: 1, fontSize: 13, fontWeight: 600, color: line.color }}>{line.text}</Typography>
       {line.phone !== null && (
-        <IconButton data-testid="notification-call" onClick={() => callCustomer(line.phone!)} sx={{ color: 'green' }}>
+        <IconButton data-testid="notification-call" aria-label={translate('common_call')} onClick={() => callCustomer(line.phone!)} sx={{ color: 'green' }}>
           <PhoneIcon sx={{ fontSize: 20 }} />
         </IconButton>
       )}
@@ -48,7 +48,7 @@ export function NotificationsPanelView({ notifications, onClose }: { notificatio
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <NotificationsIcon color="primary" sx={{ fontSize: 22 }} />
         <Typography sx={{ flex: 1, ml: 1, fontWeight: 'bold', fontSize: 16 }}>{translate('debt_notification_banner_title')}</Typography>
-        <IconButton data-testid="notifications-close" onClick={onClose} sx={{ color: grey[600] }}>
+        <IconButton data-testid="notifications-close" aria-label={translate('common_close')} onClick={onClose} sx={{ color: grey[600] }}>
           <CloseIcon sx={{ fontSize: 22 }} />
         </IconButton>
       </Box>

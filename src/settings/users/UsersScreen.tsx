@@ -67,6 +67,7 @@ function UserCard({ row, state }: { row: RowMap; state: UsersScreenState }) {
           </Typography>
         </Box>
         <IconButton
+          aria-label={translate('common_more_actions')}
           onClick={(e: MouseEvent<HTMLElement>) => setMenu(e.currentTarget)}
           data-testid="user-menu"
         >
@@ -235,7 +236,7 @@ export default function UsersScreen() {
         <Typography sx={{ flex: 1, fontWeight: 'bold', fontSize: 24 }}>
           {translate('users_header_title')}
         </Typography>
-        <IconButton onClick={() => void state.loadUsers()} data-testid="users-refresh">
+        <IconButton onClick={() => void state.loadUsers()} data-testid="users-refresh" aria-label={translate('common_refresh')}>
           <Refresh />
         </IconButton>
       </Box>
@@ -243,6 +244,7 @@ export default function UsersScreen() {
       {/* Accounts are created on the platform; the button stays for its place in the layout. */}
       <Fab
         color="primary"
+        aria-label={translate('users_add_user')}
         sx={{ position: 'absolute', bottom: 16, insetInlineEnd: 16 }}
         onClick={() => undefined}
       >

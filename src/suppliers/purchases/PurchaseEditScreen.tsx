@@ -82,7 +82,7 @@ export default function PurchaseEditScreen({ args, route }: PageProps<PurchaseEd
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }} data-testid="purchase-edit-screen">
       <AppBar position="static">
         <Toolbar>
-          <IconButton color="inherit" onClick={() => route.pop()} aria-label="back">
+          <IconButton color="inherit" onClick={() => route.pop()} aria-label={translate('common_back')}>
             <ArrowBack />
           </IconButton>
           <Box sx={{ flex: 1, textAlign: 'center' }}>
@@ -93,7 +93,7 @@ export default function PurchaseEditScreen({ args, route }: PageProps<PurchaseEd
             sx={{ color: '#F44336' }}
             disabled={state.isWorking}
             onClick={() => void state.deletePurchase()}
-            aria-label="delete"
+            aria-label={translate('common_delete')}
           >
             <Delete />
           </IconButton>
@@ -149,10 +149,10 @@ export default function PurchaseEditScreen({ args, route }: PageProps<PurchaseEd
                   <Typography sx={{ fontWeight: 'bold' }}>
                     {twoDecimals(line.total) + ' ' + currency}
                   </Typography>
-                  <IconButton onClick={() => state.showLineDialog(line)} aria-label="edit">
+                  <IconButton onClick={() => state.showLineDialog(line)} aria-label={translate('common_edit')}>
                     <Edit />
                   </IconButton>
-                  <IconButton color="error" onClick={() => state.removeLine(i)} aria-label="remove">
+                  <IconButton color="error" onClick={() => state.removeLine(i)} aria-label={translate('common_remove')}>
                     <Delete />
                   </IconButton>
                 </CardContent>

@@ -192,7 +192,7 @@ export default function PurchaseEntryScreen({ slot }: TabPageProps) {
                     ...params.slotProps.input,
                     endAdornment: (
                       <InputAdornment position="end">
-                        <IconButton aria-label="scan" onClick={() => void state.scanBarcodeIntoPurchase()}>
+                        <IconButton aria-label={translate('scanner_title')} onClick={() => void state.scanBarcodeIntoPurchase()}>
                           <QrCodeScanner />
                         </IconButton>
                       </InputAdornment>
@@ -214,14 +214,14 @@ export default function PurchaseEntryScreen({ slot }: TabPageProps) {
                       color="error"
                       size="small"
                       onClick={() => state.removeLine(i)}
-                      aria-label="remove"
+                      aria-label={translate('common_remove')}
                     >
                       <Delete />
                     </IconButton>
                   </Stack>
                   <Stack direction="row" spacing={1} sx={{ alignItems: 'center', flexWrap: 'wrap' }}>
                     <Typography variant="body2">{translate('orders_quantity_colon')}</Typography>
-                    <IconButton size="small" onClick={() => state.changeQty(i, 1)} aria-label="plus">
+                    <IconButton size="small" onClick={() => state.changeQty(i, 1)} aria-label={translate('common_increase_qty')}>
                       <Add />
                     </IconButton>
                     <LineNumberField
@@ -230,7 +230,7 @@ export default function PurchaseEntryScreen({ slot }: TabPageProps) {
                       label={translate('orders_quantity_colon')}
                       onValue={(t) => state.setLineQty(i, t)}
                     />
-                    <IconButton size="small" onClick={() => state.changeQty(i, -1)} aria-label="minus">
+                    <IconButton size="small" onClick={() => state.changeQty(i, -1)} aria-label={translate('common_decrease_qty')}>
                       <Remove />
                     </IconButton>
                     <Typography variant="body2">{translate('orders_cost_colon')}</Typography>

@@ -202,10 +202,10 @@ function StoreProfileDialog({
           testId="profile-apiKey"
           trailing={
             <>
-              <IconButton size="small" onClick={() => form.toggleShowApiKey()}>
+              <IconButton size="small" aria-label={translate(form.showApiKey ? 'common_hide_key' : 'common_show_key')} onClick={() => form.toggleShowApiKey()}>
                 {form.showApiKey ? <VisibilityOff /> : <Visibility />}
               </IconButton>
-              <IconButton size="small" onClick={copyApiKey}>
+              <IconButton size="small" aria-label={translate('common_copy')} onClick={copyApiKey}>
                 <ContentCopy />
               </IconButton>
             </>

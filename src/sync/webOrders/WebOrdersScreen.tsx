@@ -235,7 +235,7 @@ function OrderCard({ order, state }: { order: RowMap; state: WebOrdersScreenStat
       {phone !== '' && (
         <Stack direction="row" sx={{ alignItems: 'center' }}>
           <Typography sx={{ flex: 1 }}>{translate('web_orders_phone_label') + ': ' + phone}</Typography>
-          <IconButton size="small" sx={{ color: GREEN }} onClick={() => void state.callOrderCustomer(phone)}>
+          <IconButton size="small" aria-label={translate('common_call')} sx={{ color: GREEN }} onClick={() => void state.callOrderCustomer(phone)}>
             <Phone fontSize="small" />
           </IconButton>
         </Stack>
@@ -252,6 +252,7 @@ function OrderCard({ order, state }: { order: RowMap; state: WebOrdersScreenStat
             </Typography>
             <IconButton
               size="small"
+              aria-label={translate('common_open_map')}
               sx={{ color: BLUE }}
               onClick={() => void state.openOrderAddressInMaps(address)}
             >
