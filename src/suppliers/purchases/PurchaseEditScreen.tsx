@@ -29,6 +29,7 @@ import { translate } from '../../app/i18n/translate';
 import type { AppNavigator } from '../../app/navigation/Navigator';
 import { PAGE_PURCHASE_EDIT, type PageProps } from '../../app/navigation/pages';
 import { useServices } from '../../app/ServicesContext';
+import { MoneyField } from '../../app/ui/MoneyField';
 import { twoDecimals } from '../../app/ui/numbers';
 import { useScreenState } from '../../app/ui/useScreenState';
 import type { RowMap } from '../../platform/sql';
@@ -169,12 +170,17 @@ export default function PurchaseEditScreen({ args, route }: PageProps<PurchaseEd
               </Typography>
             </Stack>
             <Stack direction="row" spacing={1} sx={{ alignItems: 'center', my: 1 }}>
-              <Typography>{translate('purchase_edit_paid_label')}</Typography>
-              <TextField
+              <Typography id="purchase-edit-paid-label">{translate('purchase_edit_paid_label')}</Typography>
+              <MoneyField
                 size="small"
+                compact
+                sx={{ position: 'relative' }}
                 value={state.paidText}
-                onChange={(e) => state.setPaidText(e.target.value)}
-                slotProps={{ htmlInput: { inputMode: 'decimal', style: { textAlign: 'center' } } }}
+                stored={state.storedPaidText}
+                labelledBy="purchase-edit-paid-label"
+                testId="purchase-edit-paid"
+                onText={(t) => state.setPaidText(t)}
+                htmlInput={{ style: { textAlign: 'center' } }}
               />
               <Typography>{translate('purchase_edit_new_debt_label')}</Typography>
               <Typography sx={{ color: 'red', fontWeight: 'bold' }}>
@@ -206,13 +212,14 @@ export default function PurchaseEditScreen({ args, route }: PageProps<PurchaseEd
                 onChange={(e) => state.setDialogTexts(e.target.value, dialog.costText)}
                 slotProps={{ htmlInput: { inputMode: 'decimal' } }}
               />
-              <TextField
+              <MoneyField
                 sx={{ mt: 1 }}
                 fullWidth
                 label={translate('purchase_edit_purchase_price_label')}
                 value={dialog.costText}
-                onChange={(e) => state.setDialogTexts(dialog.qtyText, e.target.value)}
-                slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+                stored={dialog.storedCostText}
+                testId="purchase-edit-line-cost"
+                onText={(t) => state.setDialogTexts(dialog.qtyText, t)}
               />
             </DialogContent>
             <DialogActions>

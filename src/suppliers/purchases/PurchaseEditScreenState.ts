@@ -2,7 +2,7 @@
 import type { ApiService } from '../../app/ApiService';
 import { ChangeNotifier } from '../../app/ChangeNotifier';
 import { translate } from '../../app/i18n/translate';
-import { readNumber, realText } from '../../app/ui/numbers';
+import { amountRefusal, readNumber, realText } from '../../app/ui/numbers';
 import { showToast } from '../../app/ui/toast';
 import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
@@ -38,6 +38,8 @@ export interface LineDialog {
   isNew: boolean;
   qtyText: string;
   costText: string;
+  /** The cost as the dialog opened: a stored cost left as it is was not typed. */
+  storedCostText: string;
 }
 
 function missingAmount(row: RowMap): number {
@@ -50,6 +52,8 @@ export class PurchaseEditScreenState extends ChangeNotifier {
   lines: EditorLine[] = [];
   storedPaid = 0;
   paidText = '';
+  /** The paid text as it was read from the stored purchase. */
+  storedPaidText = '';
   isBusy = false;
   isDeleting = false;
   /** The lines as stored when the screen opened: what an edit or delete corrects from. */
@@ -74,6 +78,7 @@ export class PurchaseEditScreenState extends ChangeNotifier {
     this.openedLines = storedLines(parsed.lines);
     this.storedPaid = parsed.storedPaid;
     this.paidText = parsed.paidText;
+    this.storedPaidText = parsed.paidText;
     this.notifyListeners();
     // A purchase saved here has no paid part in its note: its own record holds what was paid.
     try {
@@ -81,7 +86,7 @@ export class PurchaseEditScreenState extends ChangeNotifier {
       if (paid !== null && this.isShown) {
         const untouched = this.paidText === parsed.paidText;
         this.storedPaid = paid;
-        if (untouched) this.paidText = realText(paid);
+        if (untouched) this.paidText = this.storedPaidText = realText(paid);
         this.notifyListeners();
       }
     } catch (e) {
@@ -165,11 +170,13 @@ export class PurchaseEditScreenState extends ChangeNotifier {
   showLineDialog(target: RowMap, isNew = false): void {
     const qty = target.qty;
     const cost = isNew ? productCost(target) : target.cost;
+    const costText = cost === null || cost === undefined ? '0' : String(cost);
     this.dialog = {
       target,
       isNew,
       qtyText: qty === null || qty === undefined ? '0' : String(qty),
-      costText: cost === null || cost === undefined ? '0' : String(cost),
+      costText,
+      storedCostText: costText,
     };
     this.notifyListeners();
   }
@@ -189,6 +196,7 @@ export class PurchaseEditScreenState extends ChangeNotifier {
   confirmDialog(): boolean {
     const d = this.dialog;
     if (!d) return false;
+    if (this.refuseAmount(d.costText, d.storedCostText)) return false;
     const qty = readNumber(d.qtyText, 0);
     const cost = readNumber(d.costText, 0);
     if (qty <= 0) return false;
@@ -215,6 +223,13 @@ export class PurchaseEditScreenState extends ChangeNotifier {
     return true;
   }
 
+  /** Tells a typed amount that is not one in red; true when the action must stop. */
+  private refuseAmount(text: string, stored: string): boolean {
+    const refusal = amountRefusal(text, false, stored);
+    if (refusal !== null && this.isShown) showToast({ text: translate(refusal), color: 'red', durationMs: TOAST_MS });
+    return refusal !== null;
+  }
+
   private remoteId(): string | null {
     const id = textOrNull(this.purchase.remote_id);
     if (id === null || id === '') {
@@ -225,7 +240,7 @@ export class PurchaseEditScreenState extends ChangeNotifier {
   }
 
   async savePurchaseEdit(): Promise<void> {
-    if (this.isWorking) return;
+    if (this.isWorking || this.refuseAmount(this.paidText, this.storedPaidText)) return;
     const remoteId = this.remoteId();
     if (remoteId === null) return;
     this.isBusy = true;

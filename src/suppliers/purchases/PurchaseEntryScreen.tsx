@@ -29,12 +29,13 @@ import type { TabPageProps } from '../../app/shell/tabs';
 import { useTabSlot } from '../../app/shell/useTabSlot';
 import { ImageView } from '../../app/ui/ImageView';
 import { moneyText } from '../../app/ui/money';
+import { MoneyField } from '../../app/ui/MoneyField';
 import { readNumber } from '../../app/ui/numbers';
 import { useScreenState } from '../../app/ui/useScreenState';
 import type { RowMap } from '../../platform/sql';
 import { openBarcodeScanner } from '../../sales/BarcodeScannerScreenState';
 import { createBrowserInvoiceOcr, InvoicePhotoButton } from './invoiceOcr/InvoicePhotoButton';
-import { ALL_CATEGORIES, PurchaseEntryScreenState, isPlainAmount } from './PurchaseEntryScreenState';
+import { ALL_CATEGORIES, PurchaseEntryScreenState } from './PurchaseEntryScreenState';
 import type { PurchaseLine } from './purchaseSave';
 
 function text(v: unknown): string {
@@ -64,6 +65,7 @@ function LineNumberField(props: {
   width: number;
   label: string;
   onValue: (t: string) => void;
+  money?: boolean;
 }) {
   const { value, width, label, onValue } = props;
   const [typed, setTyped] = useState(() => text(value));
@@ -72,6 +74,20 @@ function LineNumberField(props: {
     setShown(value);
     if (readNumber(typed, null) !== value) setTyped(text(value));
   }
+  if (props.money)
+    return (
+      <MoneyField
+        size="small"
+        compact
+        sx={{ width, position: 'relative' }}
+        value={typed}
+        ariaLabel={label}
+        onText={(t) => {
+          setTyped(t);
+          onValue(t);
+        }}
+      />
+    );
   return (
     <TextField
       size="small"
@@ -239,6 +255,7 @@ export default function PurchaseEntryScreen({ slot }: TabPageProps) {
                       value={line.cost}
                       label={translate('orders_cost_colon')}
                       onValue={(t) => state.setLineCost(i, t)}
+                      money
                     />
                     <Typography variant="body2">{translate('orders_expiry_date_colon')}</Typography>
                     <TextField
@@ -262,14 +279,13 @@ export default function PurchaseEntryScreen({ slot }: TabPageProps) {
             data-testid="purchase-final-total"
           />
           {state.lines.length > 0 && (
-            <TextField
+            <MoneyField
               sx={{ mt: 1 }}
               fullWidth
               label={translate('orders_paid_amount_label')}
               value={state.paidText}
-              error={state.paidText.trim() !== '' && !isPlainAmount(state.paidText)}
-              slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-              onChange={(e) => state.setPaidText(e.target.value)}
+              testId="purchase-paid"
+              onText={(t) => state.setPaidText(t)}
             />
           )}
           {state.lines.length > 0 && state.selectedSupplier && (

@@ -42,6 +42,8 @@ describe('purchase entry', () => {
     ['qty', '0', { qty: 0, total: 0 }],
     ['qty', 'abc', { qty: 1, total: 10 }],
     ['cost', '1,5', { cost: 10, total: 10 }],
+    ['cost', '1e3', { cost: 10, total: 10 }],
+    ['cost', '-5', { cost: 10, total: 10 }],
     ['cost', '1.5', { cost: 1.5, total: 1.5 }],
   ])('typing %s %j', (field, text, expected) => {
     s.addProductLine(product('4711'));
@@ -119,7 +121,16 @@ describe('purchase entry', () => {
   it.each([
     ['a quantity of 0', (x: PurchaseEntryScreenState) => x.setLineQty(0, '0'), 'orders_invalid_line'],
     ['a quantity of -3', (x: PurchaseEntryScreenState) => x.setLineQty(0, '-3'), 'orders_invalid_line'],
-    ['a negative cost', (x: PurchaseEntryScreenState) => x.setLineCost(0, '-1'), 'orders_invalid_line'],
+    ['a negative cost', (x: PurchaseEntryScreenState) => x.setLineCost(0, '-1'), 'amount_refused_not_plain'],
+    ...['1e3', '+5', '12,5', 'abc', '5.'].map((text): [string, (x: PurchaseEntryScreenState) => void, string] => [
+      'a cost of ' + text,
+      (x) => x.setLineCost(1, text),
+      'amount_refused_not_plain',
+    ]),
+    ['a cost too large', (x: PurchaseEntryScreenState) => x.setLineCost(0, '2000000000000'), 'amount_refused_too_large'],
+    ['a paid amount too large', (x: PurchaseEntryScreenState) => x.setPaidText('2000000000000'), 'amount_refused_too_large'],
+    ['a paid amount with a trailing point', (x: PurchaseEntryScreenState) => x.setPaidText('5.'), 'orders_invalid_paid'],
+    ['a paid amount with a plus', (x: PurchaseEntryScreenState) => x.setPaidText('+5'), 'orders_invalid_paid'],
     ['a signed paid amount', (x: PurchaseEntryScreenState) => x.setPaidText('-5'), 'orders_invalid_paid'],
     [
       'a paid amount with an exponent',

@@ -2,7 +2,7 @@
 import type { ApiService } from '../../app/ApiService';
 import { ChangeNotifier } from '../../app/ChangeNotifier';
 import { translate, translateWithArgs } from '../../app/i18n/translate';
-import { readNumber } from '../../app/ui/numbers';
+import { amountRefusal, readNumber, readTypedAmount, type AmountRefusal } from '../../app/ui/numbers';
 import { showToast } from '../../app/ui/toast';
 import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
@@ -16,12 +16,6 @@ import { linesTotal, purchaseLineFromProduct, savePurchaseReceipt, type Purchase
 
 export const ALL_CATEGORIES = 'الكل';
 
-const PLAIN_AMOUNT = /^(\d+(\.\d*)?|\.\d+)$/;
-
-/** Money as a user types it: digits with at most one point, no sign and no exponent. */
-export function isPlainAmount(text: string): boolean {
-  return PLAIN_AMOUNT.test(text.trim());
-}
 const TOAST_MS = 4000;
 
 /** Opens the camera scanner; the code read, or null. */
@@ -33,6 +27,8 @@ export class PurchaseEntryScreenState extends ChangeNotifier {
   supplierName = '';
   supplierFieldText = '';
   paidText = '';
+  /** Lines whose cost field holds a text that is not an amount, with its refusal. */
+  private refusedCosts = new WeakMap<PurchaseLine, AmountRefusal>();
   defaultSupplierSet = false;
   selectedSupplier: RowMap | null = null;
   total = 0;
@@ -168,7 +164,7 @@ export class PurchaseEntryScreenState extends ChangeNotifier {
   }
 
   getPurchasePaidAmount(): number {
-    return readNumber(this.paidText, 0);
+    return readTypedAmount(this.paidText) ?? 0;
   }
 
   getSupplierPreviousDebt(): number {
@@ -194,10 +190,15 @@ export class PurchaseEntryScreenState extends ChangeNotifier {
     this.recalculatePurchaseTotal();
   }
 
-  setLineCost(index: number, value: unknown): void {
+  setLineCost(index: number, value: string): void {
     const line = this.lines[index];
-    const cost = readNumber(value, null);
-    if (!line || cost === null) return;
+    if (!line) return;
+    // A cost typed as something else than an amount changes nothing, and the receipt waits.
+    const refusal = amountRefusal(value);
+    if (refusal !== null) this.refusedCosts.set(line, refusal);
+    else this.refusedCosts.delete(line);
+    const cost = readTypedAmount(value);
+    if (cost === null) return;
     line.cost = cost;
     line.total = cost * line.qty;
     this.recalculatePurchaseTotal();
@@ -301,8 +302,11 @@ export class PurchaseEntryScreenState extends ChangeNotifier {
 
   /** Why the receipt cannot be saved as it stands (a translation key), or null. */
   saveRefusal(): string | null {
+    const refusedCost = this.lines.map((l) => this.refusedCosts.get(l)).find((r) => r !== undefined);
+    if (refusedCost !== undefined) return refusedCost;
     if (this.lines.some((l) => !(l.qty > 0) || !(l.cost >= 0))) return 'orders_invalid_line';
-    if (this.paidText.trim() !== '' && !isPlainAmount(this.paidText)) return 'orders_invalid_paid';
+    const paid = amountRefusal(this.paidText);
+    if (paid !== null) return paid === 'amount_refused_not_plain' ? 'orders_invalid_paid' : paid;
     return null;
   }
 

@@ -200,6 +200,28 @@ describe('purchase edit and delete', () => {
     expect(s.lines[0]).toMatchObject({ qty: 5, cost: 200 });
   });
 
+  const refusedAmounts = ['1e3', '+5', '-5', '12,5', 'abc', '5.', '2000000000000'];
+
+  it.each(refusedAmounts)('a line cost of %j is refused in red: the dialog stays, the line as it was', async (cost) => {
+    const s = await screen();
+    s.showLineDialog(s.lines[0]);
+    s.setDialogTexts('2', cost);
+    expect(s.confirmDialog()).toBe(false);
+    expect([s.dialog?.costText, toasts.current?.color]).toEqual([cost, '#F44336']);
+    expect(s.lines[0]).toMatchObject({ qty: 5, cost: 200 });
+  });
+
+  it.each(refusedAmounts)('a paid amount of %j is refused in red: nothing sent or stored', async (paid) => {
+    const s = await screen();
+    const before = await local();
+    const sent = w.standIn.requests.length;
+    s.setPaidText(paid);
+    await s.savePurchaseEdit();
+    expect([closed, toasts.current?.color]).toEqual([[], '#F44336']);
+    expect(w.standIn.requests.length).toBe(sent);
+    expect(await local()).toEqual(before);
+  });
+
   it('the new debt follows the paid text', async () => {
     const s = await screen();
     s.setPaidText('150');
