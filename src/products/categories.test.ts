@@ -56,17 +56,15 @@ async function cloudSyncOff(): Promise<void> {
 }
 
 describe('createCategory', () => {
-  it('refuses an empty name, stores locally under the trimmed name and posts the given map', async () => {
+  it('refuses an empty name; stores the trimmed name under an id made here, which the server keeps', async () => {
     expect(await createCategory(api, { name: '   ' })).toBe(false);
     expect(categoryRequests()).toEqual([]);
 
     expect(await createCategory(api, { name: ' مشروبات ', name_en: 'Drinks' })).toBe(true);
-    expect(await getLocalCategoryById(helper, 'مشروبات')).toEqual({ name: 'مشروبات', name_en: 'Drinks', id: 'مشروبات' });
-    expect(categoryRequests()[0].body).toEqual({ name: ' مشروبات ', name_en: 'Drinks' });
-    expect(serverCategories()).toMatchObject([{ name: 'مشروبات', name_en: 'Drinks' }]);
-    // The same name again is the same category on the server.
-    expect(await createCategory(api, { name: 'مشروبات' })).toBe(true);
-    expect(serverCategories()).toHaveLength(1);
+    const [local] = await getLocalCategories(helper);
+    expect(local).toEqual({ id: expect.stringMatching(/^[0-9a-f-]{36}$/), name: 'مشروبات', name_en: 'Drinks' });
+    expect(categoryRequests()[0].body).toEqual({ id: local.id, name: 'مشروبات', name_en: 'Drinks' });
+    expect(serverCategories()).toMatchObject([{ id: local.id, name: 'مشروبات', name_en: 'Drinks' }]);
   });
 
   it('with cloud sync off stores locally and sends nothing', async () => {

@@ -1,10 +1,13 @@
-// Categories: kept on the device as store settings "cat_" + id (JSON of the category), sent to
-// the server at once when cloud sync is on and never queued.
+// Categories: kept on the device as store settings "cat_" + id (JSON of the category); a new one
+// is queued with its local row and sent at once when cloud sync is on.
 import type { ApiService } from '../app/ApiService';
 import { pathSegment } from '../app/ApiService';
 import type { DatabaseHelper } from '../app/database/DatabaseHelper';
 import { parseJson } from '../platform/http';
 import { sendTimed } from '../sales/serverCall';
+import { newSaleUuid } from '../sales/saleSave';
+import { isTaken } from '../sync/replies';
+import { write, type Written } from '../sync/records/write';
 import { debugLog } from '../platform/log';
 import type { RowMap } from '../platform/sql';
 import {
@@ -65,7 +68,10 @@ export type CategoryCreateOutcome = 'sent' | 'local' | 'queued' | 'refused';
 /** The table name of queued category creates. */
 export const CATEGORIES_QUEUE_TABLE = 'categories';
 
-/** POSTs a category as given; true for status 200 or 201. Throws on a connection failure. */
+/**
+ * POSTs a category as given; true for status 200 or 201 with a JSON reply that does not say
+ * `success` false (a portal's page is no answer). Throws on a connection failure.
+ */
 export async function postCategory(api: ApiService, category: RowMap): Promise<boolean> {
   const res = await sendTimed(api, {
     method: 'POST',
@@ -73,37 +79,40 @@ export async function postCategory(api: ApiService, category: RowMap): Promise<b
     body: category,
     timeoutMs: CATEGORY_TIMEOUT_MS,
   });
-  return res.status === 200 || res.status === 201;
+  return isTaken(res, [200, 201]);
 }
 
 /**
- * Stores the category locally (id = the given id, else the trimmed name) and, with cloud sync
- * on, posts the given map. What the server did not take is queued, so the category is sent again
- * and the next category fetch does not drop it meanwhile.
+ * Stores the category locally and queues its create in one transaction; the queue sends it at
+ * once when cloud sync is on. A new category carries an id made here from its first write, and
+ * the server keeps that id: products point at the same category on every device, before and
+ * after the upload, and a resend after a lost reply is the same category.
  */
 export async function createCategoryOutcome(api: ApiService, category: RowMap): Promise<CategoryCreateOutcome> {
   const name = typeof category.name === 'string' ? category.name.trim() : present(category.name) ? String(category.name).trim() : '';
   if (name === '') return 'refused';
+  const stored: RowMap = { ...category, id: hasText(category.id) ? category.id : newSaleUuid(), name };
+  let written: Written<void>;
   try {
-    const id = hasText(category.id) ? category.id : name;
-    await saveCategoriesLocally(api.database, [{ ...category, id, name }]);
+    written = await write(
+      api,
+      'category',
+      'INSERT',
+      async (tx) =>
+        void (await tx.execute('INSERT OR REPLACE INTO store_settings (key, value) VALUES (?, ?)', [
+          categorySettingKey(stored),
+          JSON.stringify(stored),
+        ])),
+      () => ({ ...category, id: stored.id, name }),
+    );
   } catch (e) {
     debugLog('Error: ' + errorText(e));
     return 'refused';
   }
+  const first = await written.firstAttempt;
+  if (first.status === 'sent') return 'sent';
   if (!(await api.isCloudSyncEnabled())) return 'local';
-  try {
-    if (await postCategory(api, category)) return 'sent';
-  } catch (e) {
-    debugLog('Error: ' + errorText(e));
-  }
-  try {
-    await api.database.addToSyncQueue(CATEGORIES_QUEUE_TABLE, 'INSERT', category);
-    return 'queued';
-  } catch (e) {
-    debugLog('Error: ' + errorText(e));
-    return 'refused';
-  }
+  return first.status === 'refused' ? 'refused' : 'queued';
 }
 
 /** `createCategoryOutcome` as a yes or no: true when stored and, with cloud sync on, taken by the server. */

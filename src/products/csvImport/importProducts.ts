@@ -4,7 +4,7 @@ import type { ApiService } from '../../app/ApiService';
 import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
 import { createCategory, getLocalCategories } from '../categories';
-import { productApiOf } from '../ProductApi';
+import { sendQueuedWrites, writeRecords } from '../../sync/records/write';
 import type { CsvProduct } from './csvProducts';
 
 export interface ImportOutcome {
@@ -45,9 +45,17 @@ async function storedBarcodes(api: ApiService): Promise<Set<string>> {
 }
 
 /**
- * Stores and sends the products one at a time, in file order. Category names no stored
+ * Stores and queues the products one at a time, in file order, then sends them. Category names no stored
  * category has are created first, once each. The known products are all local products.
  */
+/** How many of these queue rows still wait. */
+async function stillQueued(api: ApiService, queueIds: readonly number[]): Promise<number> {
+  if (queueIds.length === 0) return 0;
+  const db = await api.database.getDatabase();
+  const waiting = new Set((await db.query('SELECT id FROM sync_queue')).map((r) => Number(r.id)));
+  return queueIds.filter((id) => waiting.has(id)).length;
+}
+
 export async function importCsvProducts(
   api: ApiService,
   products: readonly CsvProduct[],
@@ -55,8 +63,8 @@ export async function importCsvProducts(
   const database = api.database;
   const known = await storedBarcodes(api);
   const categoryNames = new Set((await getLocalCategories(database)).map((c) => String(c.name ?? '')));
-  const productApi = productApiOf(api);
   const outcome: ImportOutcome = { imported: 0, queued: 0, failedLines: [] };
+  const queueIds: number[] = [];
   for (const { line, product } of products) {
     const category = String(product.category ?? '');
     if (category !== '' && !categoryNames.has(category)) {
@@ -66,15 +74,21 @@ export async function importCsvProducts(
     const exists = known.has(String(product.barcode));
     const row = localRow(product, database.nowTimestamp());
     try {
-      const db = await database.getDatabase();
-      await db.transaction(async (tx) => {
-        await database.mergeServerRows('products', [row], tx);
-        const stored = await tx.query('SELECT 1 FROM products WHERE barcode = ? AND last_updated IS ?', [
-          String(row.barcode),
-          String(row.last_updated),
-        ]);
-        if (stored.length === 0) throw new Error('product ' + String(row.barcode) + ' was not stored');
-      });
+      const written = await writeRecords(
+        api,
+        async (tx, enqueue) => {
+          await database.mergeServerRows('products', [row], tx);
+          const stored = await tx.query('SELECT 1 FROM products WHERE barcode = ? AND last_updated IS ?', [
+            String(row.barcode),
+            String(row.last_updated),
+          ]);
+          if (stored.length === 0) throw new Error('product ' + String(row.barcode) + ' was not stored');
+          await enqueue('product', exists ? 'UPDATE' : 'INSERT', row);
+        },
+        // Each line would wait for its own reply: the queue sends them all once the file is in.
+        { sendNow: false },
+      );
+      queueIds.push(...written.queueIds);
     } catch (e) {
       debugLog('Error importing product: ' + errorText(e));
       outcome.failedLines.push(line);
@@ -82,19 +96,8 @@ export async function importCsvProducts(
     }
     known.add(String(product.barcode));
     outcome.imported++;
-    // Offline every line would wait for its own time-out; the queue sends them later.
-    const online = await api.isOnline();
-    const sent =
-      online && (exists ? await productApi.updateProduct(row) : await productApi.createProduct(row));
-    if (sent) continue;
-    try {
-      await database.addToSyncQueue('products', exists ? 'UPDATE' : 'INSERT', row);
-      outcome.queued++;
-    } catch (e) {
-      // The row stays pending on the device; the next edit or pull settles it.
-      debugLog('Error queueing imported product: ' + errorText(e));
-      outcome.queued++;
-    }
   }
+  await sendQueuedWrites(api, queueIds);
+  outcome.queued = await stillQueued(api, queueIds);
   return outcome;
 }

@@ -510,8 +510,7 @@ describe('catalogue prefill', () => {
     await storeLocal({ id: 3, barcode: '400', name: 'old name', category_id: 'c1' });
     const form = await openForm((await local('400'))!);
     expect(form.fields.name).toBe('Oil');
-    expect(form.selectedCategory).toBe('زيوت');
-    expect(form.categories.map((c) => c.name)).toContain('زيوت');
+    expect(form.categories.find((c) => c.id === form.selectedCategory)?.name).toBe('زيوت');
     form.close(false);
     expect((await local('400'))!.name).toBe('old name');
     expect(closed).toEqual([false]);

@@ -8,8 +8,8 @@ import { showToast } from '../../app/ui/toast';
 import { DocumentPrintService } from '../../documents/DocumentPrintService';
 import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
-import { productApiOf } from '../ProductApi';
-import { productsOf } from '../ProductRepository';
+import { writeRecords, type Written } from '../../sync/records/write';
+import { deleteProductLocally } from '../screen/productsScreenData';
 import {
   deleteRecipe,
   executeProductionOrder,
@@ -263,13 +263,18 @@ export class ManufacturingScreenState extends ChangeNotifier {
       last_updated: this.database.nowTimestamp(),
       is_synced: 0,
     };
-    await this.database.mergeServerRows('products', [row]);
-    const products = productApiOf(this.services.apiService);
-    const taken = isEdit
-      ? await products.updateProduct({ ...row })
-      : await products.createProduct({ ...row });
-    // Queued whether or not the screen is still shown: nothing is lost offline.
-    if (!taken) await this.database.addToSyncQueue('products', isEdit ? 'UPDATE' : 'INSERT', row);
+    let written: Written<void>;
+    try {
+      written = await writeRecords(this.services.apiService, async (tx, enqueue) => {
+        await this.database.mergeServerRows('products', [row], tx);
+        await enqueue('product', isEdit ? 'UPDATE' : 'INSERT', row);
+      });
+    } catch (e) {
+      debugLog('Error saving raw material: ' + errorText(e));
+      return (red(translate('common_error')), false);
+    }
+    const first = await written.firstAttempt;
+    if (first.status === 'refused') red(translateWithArgs('sync_write_refused', [first.reason]));
     if (this.isShown) await this.loadManufacturingData();
     return true;
   }
@@ -277,8 +282,8 @@ export class ManufacturingScreenState extends ChangeNotifier {
   /** The material dialog's delete; true when deleted (the dialog closes). */
   async deleteRawMaterial(barcode: string): Promise<boolean> {
     if ((await this.dialogs.confirmDeleteMaterial()) !== true) return false;
-    await productsOf(this.database).deleteProducts([barcode]);
-    await this.database.addToSyncQueue('products', 'DELETE', { barcode });
+    const written = await deleteProductLocally(this.services.apiService, barcode);
+    if (written === null) return (red(translate('common_error')), false);
     if (this.isShown) await this.loadManufacturingData();
     return true;
   }

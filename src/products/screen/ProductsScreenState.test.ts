@@ -242,7 +242,7 @@ describe('categories', () => {
     expect(await state.saveNewCategory({ name: '  ', nameEn: 'x', nameFr: '', image: null })).toBe(false);
     expect(await state.saveNewCategory({ name: ' مخبوزات ', nameEn: ' Bakery ', nameFr: '', image: null })).toBe(true);
     expect(toasts.current?.text).toBe('Category added successfully ✅');
-    expect((await getLocalCategories(database)).find((c) => c.id === 'مخبوزات')).toMatchObject({ name_en: 'Bakery' });
+    expect((await getLocalCategories(database)).find((c) => c.name === 'مخبوزات')).toMatchObject({ name_en: 'Bakery' });
 
     s.faults.next('POST', '/stores/:storeId/categories', { status: 500 });
     await state.saveNewCategory({ name: 'ألبان', nameEn: '', nameFr: '', image: null });
@@ -379,7 +379,7 @@ describe('importProductsFromCsv', () => {
       { barcode: '79', name: 'Bolts', sale_price: 4, stock_quantity: 2, is_synced: 1 },
     ]);
     const writes = s.requests.map((r) => r.method + ' ' + r.apiPath).filter((p) => !p.startsWith('GET'));
-    // Both category names are new: no category record holds them.
+    // Both category names are new: no category record holds them. The queue sends in the order written.
     expect(writes).toEqual([
       'POST /stores/shop-p/categories',
       'PUT /stores/shop-p/products/0012',

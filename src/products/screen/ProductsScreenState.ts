@@ -24,7 +24,6 @@ import {
 import { decodeCsvBytes, parseProductCsv, type CleanedLine } from '../csvImport/csvProducts';
 import { importCsvProducts } from '../csvImport/importProducts';
 import { productApiOf } from '../ProductApi';
-import { SyncApi } from '../../sync/SyncApi';
 import {
   countCategoryProducts,
   deleteProductLocally,
@@ -276,19 +275,15 @@ export class ProductsScreenState extends ChangeNotifier {
   async deleteProduct(product: RowMap): Promise<void> {
     const barcode = product.barcode === null || product.barcode === undefined ? '' : String(product.barcode);
     if (barcode === '') return;
-    const queueId = await deleteProductLocally(this.database, barcode);
-    // Told to the server at once when it can be, so a pull does not bring the product back.
-    const tellServer = async () => {
-      if (queueId === null || !(await this.api.isOnline())) return;
-      if (await new SyncApi(this.api).deleteProductOnServer(barcode))
-        await (await this.database.getDatabase()).execute('DELETE FROM sync_queue WHERE id = ?', [queueId]);
-    };
+    const written = await deleteProductLocally(this.api, barcode);
+    // The queue tells the server at once when it can, so a pull does not bring the product back.
+    const tellServer = async () => void (await written?.firstAttempt);
     if (!this.isShown) {
       this.inBackground(tellServer());
       return;
     }
     // Gone from the list at once; the server call and the reload must not hold the dialog.
-    if (queueId !== null) {
+    if (written !== null) {
       this.products = this.products.filter((p) => String(p.barcode ?? '') !== barcode);
       this.redraw();
     }

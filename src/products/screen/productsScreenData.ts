@@ -1,5 +1,7 @@
 // What the products tab shows of a row, and the local delete of a product with its queued delete.
+import type { ApiService } from '../../app/ApiService';
 import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
+import { write, type Written } from '../../sync/records/write';
 import { readNumber } from '../../app/ui/numbers';
 import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
@@ -57,19 +59,17 @@ export async function countCategoryProducts(database: DatabaseHelper, name: stri
  * Deletes the product and queues its delete for the server in one transaction, so the device
  * never forgets a delete it made; the picture file goes after the commit.
  */
-export async function deleteProductLocally(
-  database: DatabaseHelper,
-  barcode: string,
-): Promise<number | null> {
-  let queueId: number;
+export async function deleteProductLocally(api: ApiService, barcode: string): Promise<Written<void> | null> {
+  const database = api.database;
+  let written: Written<void>;
   try {
-    const db = await database.getDatabase();
-    queueId = await db.transaction(async (tx) => {
-      await tx.execute('DELETE FROM products WHERE barcode = ?', [barcode]);
-      await database.addToSyncQueue('products', 'DELETE', { barcode }, tx);
-      const rows = await tx.query('SELECT last_insert_rowid() AS id');
-      return Number(rows[0]?.id ?? 0);
-    });
+    written = await write(
+      api,
+      'product',
+      'DELETE',
+      async (tx) => void (await tx.execute('DELETE FROM products WHERE barcode = ?', [barcode])),
+      () => ({ barcode }),
+    );
   } catch (e) {
     debugLog('DEBUG: Error deleting products: ' + errorText(e));
     return null;
@@ -80,7 +80,7 @@ export async function deleteProductLocally(
     debugLog('Error deleting image for ' + barcode + ': ' + errorText(e));
   }
   debugLog('DEBUG: Deleted 1 old products');
-  return queueId;
+  return written;
 }
 
 async function pendingDeletes(database: DatabaseHelper): Promise<string[]> {

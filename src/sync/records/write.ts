@@ -43,7 +43,11 @@ export interface Written<T> {
  * Writes the local rows and the queued writes in one transaction, then starts the first attempt.
  * A failure of the local write is thrown: nothing was stored and nothing is sent.
  */
-export async function writeRecords<T>(api: ApiService, work: (tx: SqlDatabase, enqueue: Enqueue) => Promise<T>): Promise<Written<T>> {
+export async function writeRecords<T>(
+  api: ApiService,
+  work: (tx: SqlDatabase, enqueue: Enqueue) => Promise<T>,
+  opts: { sendNow?: boolean } = {},
+): Promise<Written<T>> {
   const database = api.database;
   const db = await database.getDatabase();
   const queueIds: number[] = [];
@@ -59,7 +63,9 @@ export async function writeRecords<T>(api: ApiService, work: (tx: SqlDatabase, e
     };
     return work(tx, enqueue);
   });
-  return { local, queueIds: [...queueIds], firstAttempt: sendNow(api, queueIds) };
+  // A batch of writes (an import) sends once, after its last write: see `sendQueuedWrites`.
+  const firstAttempt = opts.sendNow === false ? Promise.resolve(QUEUED) : sendQueuedWrites(api, queueIds);
+  return { local, queueIds: [...queueIds], firstAttempt };
 }
 
 /** One record's write: `local` stores its rows, `request` gives the body to queue (null: nothing to send). */
@@ -78,7 +84,8 @@ export function write<T>(
   });
 }
 
-async function sendNow(api: ApiService, queueIds: readonly number[]): Promise<SendOutcome> {
+/** Sends the queue up to the last of these rows now; what became of them. Settles, never fails. */
+export async function sendQueuedWrites(api: ApiService, queueIds: readonly number[]): Promise<SendOutcome> {
   if (queueIds.length === 0) return { status: 'sent' };
   if (!sender) return QUEUED;
   try {
