@@ -270,6 +270,46 @@ describe('customers at the till', () => {
   });
 });
 
+describe("the scan field's focus", () => {
+  it('is asked for after a product added, a sale, a hold, a restore and a dialog closed; never after the till left', async () => {
+    world.till.platform.connectivity.set(false);
+    await insertProduct(world.till.database, { barcode: 'A', name: 'A', sale_price: 10 });
+    const till = world.till.state;
+    await till.init();
+    let asked = 0;
+    till.scanFocus.addListener(() => asked++);
+    const steps: [string, () => Promise<unknown>][] = [
+      ['a product added', () => till.selectProduct({ barcode: 'A' })],
+      ['a hold', () => till.holdButton()],
+      ['a restore', () => till.restoreHeldOrder(till.heldOrderList[0])],
+      ['a sale', () => till.saveInvoice()],
+      [
+        'a dialog closed',
+        async () => {
+          const nav = till.services.navigator;
+          void nav.openDialog(() => null);
+          const before = asked;
+          nav.closeOverlay(nav.overlays[0].id);
+          expect(asked, 'closing asks once').toBe(before + 1);
+        },
+      ],
+    ];
+    for (const [step, run] of steps) {
+      const before = asked;
+      await run();
+      expect(asked, step).toBeGreaterThan(before);
+    }
+    expect(await rows(world.till.database, 'SELECT total FROM sales')).toEqual([{ total: 10 }]);
+
+    till.dispose();
+    const before = asked;
+    const nav = till.services.navigator;
+    void nav.openDialog(() => null);
+    nav.closeOverlay(nav.overlays[0].id);
+    expect(asked).toBe(before);
+  });
+});
+
 describe('the walk-in customer', () => {
   const walkInRows = () => rows(world.till.database, "SELECT name, remote_id, is_synced FROM customers WHERE name = 'العميل النقدي'");
 

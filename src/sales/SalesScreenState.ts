@@ -48,8 +48,21 @@ export class SalesScreenState extends TillProductsState implements Till {
   /** The uuid of a sale that was not stored, kept while the same sale is tried again. */
   private pendingSale: { fingerprint: string; uuid: string } | null = null;
 
+  /** Pages and dialogs open over the app: when one closes, the scan field gets the focus back. */
+  private openOver = 0;
+  private readonly followNavigator = (): void => {
+    const nav = this.services.navigator;
+    const open = nav.stack.length + nav.overlays.length;
+    const closed = open < this.openOver;
+    this.openOver = open;
+    if (closed) this.requestScanFocus();
+  };
+
   /** Starts the loaders side by side; resolves when all of them ended (tests wait on it). */
   init(): Promise<void> {
+    const nav = this.services.navigator;
+    this.openOver = nav.stack.length + nav.overlays.length;
+    nav.addListener(this.followNavigator);
     return Promise.all([
       this.loadProducts(),
       this.loadCategories(),
@@ -68,6 +81,7 @@ export class SalesScreenState extends TillProductsState implements Till {
 
   dispose(): void {
     this.isShown = false;
+    this.services.navigator.removeListener(this.followNavigator);
   }
 
   // ---- saving -----------------------------------------------------------------------------
@@ -177,6 +191,7 @@ export class SalesScreenState extends TillProductsState implements Till {
         this.clearCart();
         showToast({ text: translate('sales_saved_offline'), color: 'orange', durationMs: TOAST_MS });
       }
+      this.requestScanFocus();
     } finally {
       endProgress();
       this.isSaving = false;
@@ -252,6 +267,7 @@ export class SalesScreenState extends TillProductsState implements Till {
     await this.loadHeldOrders();
     if (!silent && this.isShown)
       showToast({ text: translate('sales_order_held_success'), color: 'green', durationMs: TOAST_MS });
+    this.requestScanFocus();
   }
 
   /** The hold button: a failed write is told in red and the cart stays. */
@@ -290,6 +306,7 @@ export class SalesScreenState extends TillProductsState implements Till {
       this.recalculateTotal();
     }
     await this.loadHeldOrders();
+    this.requestScanFocus();
   }
 
   async confirmDeleteHeldOrder(id: unknown): Promise<void> {

@@ -63,9 +63,10 @@ export abstract class TillCartState extends TillStateBase {
     if (carton && this.isShown) {
       const choice = await this.dialogs.chooseUnit(row);
       if (choice) this.addToCart(row, choice === 'carton');
-      return;
+    } else {
+      this.addToCart(row, false);
     }
-    this.addToCart(row, false);
+    this.requestScanFocus();
   }
 
   addToCart(product: RowMap, carton = false): void {

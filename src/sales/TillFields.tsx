@@ -1,5 +1,5 @@
 // The two fields of the till with their suggestion lists: the customer and the product search.
-import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { Box, ClickAwayListener, IconButton, InputAdornment, List, ListItemButton, ListItemText, Paper, TextField, Typography } from '@mui/material';
 import { red } from '@mui/material/colors';
 import ListIcon from '@mui/icons-material/List';
@@ -13,6 +13,53 @@ import type { SalesScreenState } from './SalesScreenState';
 import { shownCustomerName } from './TillParts';
 
 const SHOWN_SUGGESTIONS = 50;
+/** A closing dialog gives the focus back to what opened it when its exit ends; the scan field takes it after. */
+const DIALOG_EXIT_MS = 350;
+
+/** Whether the user is typing in another field, where the scan field must not take the focus. */
+function typingElsewhere(field: HTMLInputElement): boolean {
+  const active = document.activeElement;
+  if (!active || active === field || active === document.body) return false;
+  if (active instanceof HTMLTextAreaElement || active instanceof HTMLSelectElement) return true;
+  if (active instanceof HTMLInputElement) return !['button', 'checkbox', 'radio', 'submit', 'reset'].includes(active.type);
+  return active instanceof HTMLElement && active.isContentEditable;
+}
+
+/**
+ * Puts the focus in the scan field when the till asks for it: a scanner's code then lands there. A
+ * field the user moved to keeps it, and a till out of view or under a dialog takes nothing. On a touch
+ * screen the soft keyboard stays down until the field is tapped.
+ */
+function useScanFocus(till: SalesScreenState, input: RefObject<HTMLInputElement | null>): void {
+  useEffect(() => {
+    const focusNow = () => {
+      const el = input.current;
+      if (!el || el.getClientRects().length === 0 || document.activeElement === el || typingElsewhere(el)) return;
+      if (el.closest('[aria-hidden="true"]') || document.querySelector('[role="dialog"], [role="presentation"].MuiModal-root')) return;
+      if (window.matchMedia?.('(pointer: coarse)').matches) el.inputMode = 'none';
+      el.focus({ preventScroll: true });
+    };
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const later = (ms: number) => {
+      const t = setTimeout(() => {
+        timers.delete(t);
+        focusNow();
+      }, ms);
+      timers.add(t);
+    };
+    const request = () => {
+      focusNow();
+      later(DIALOG_EXIT_MS);
+    };
+    // The till just came into view (sign-in, a reload): the first code must not be lost.
+    request();
+    till.scanFocus.addListener(request);
+    return () => {
+      till.scanFocus.removeListener(request);
+      for (const t of timers) clearTimeout(t);
+    };
+  }, [till, input]);
+}
 /** A scanner's keys come a few milliseconds apart, a person's some tens. */
 const SCANNER_KEY_GAP_MS = 25;
 
@@ -126,6 +173,7 @@ export function ProductSearchField({ till }: { till: SalesScreenState }) {
   const [open, setOpen] = useState(false);
   const [highlight, setHighlight] = useState(-1);
   const input = useRef<HTMLInputElement | null>(null);
+  useScanFocus(till, input);
   // The field keeps its own text, so a key (a scanner sends thirteen and Enter at once) costs no
   // redraw; the list follows when the page is free, and a text set by the till is put in the field.
   const [listedText, setListedText] = useState(till.searchText);
@@ -174,6 +222,8 @@ export function ProductSearchField({ till }: { till: SalesScreenState }) {
           defaultValue={till.searchText}
           inputRef={input}
           autoComplete="off"
+          // A tap asks for the soft keyboard that a focus given by the till kept down.
+          onPointerDown={() => input.current?.removeAttribute('inputmode')}
           onChange={(e) => {
             till.setSearchText(e.target.value);
             // Only real changes: an update while the list is pending would redraw the field on every key.

@@ -5,12 +5,12 @@ import { getCurrentLanguage, translate } from '../app/i18n/translate';
 import { showToast } from '../app/ui/toast';
 import { debugLog } from '../platform/log';
 import type { RowMap } from '../platform/sql';
-import { ProductSearchIndex, SearchFieldSignal } from './productSearch';
+import { ProductSearchIndex } from './productSearch';
 import { errorText } from './serverCall';
 import { TillCustomerState } from './TillCustomerState';
 import { fetchCategories, findProductByBarcode, getLocalCategories, getProductsForSale, withoutRawMaterials } from './tillData';
 import { tillExtensions } from './tillExtensions';
-import { ALL_CATEGORIES, TOAST_MS } from './tillState';
+import { ALL_CATEGORIES, TillSignal, TOAST_MS } from './tillState';
 
 export type CategoryStripItem =
   | { kind: 'chip'; label: string; value: string; selected: boolean }
@@ -23,7 +23,7 @@ export abstract class TillProductsState extends TillCustomerState {
   /** The text of the product search field. */
   searchText = '';
   /** Redraws the search field alone: a keystroke, or a scanner's burst of them, leaves the rest of the till as it is. */
-  readonly searchField = new SearchFieldSignal();
+  readonly searchField = new TillSignal();
   productList: RowMap[] = [];
   categoryList: RowMap[] = [];
   selectedCategory = ALL_CATEGORIES;
@@ -83,7 +83,7 @@ export abstract class TillProductsState extends TillCustomerState {
 
   setSearchText(text: string): void {
     this.searchText = text;
-    if (this.isShown) this.searchField.changed();
+    if (this.isShown) this.searchField.fire();
   }
 
   /** Picks a suggestion: into the cart, and the search field is emptied. */

@@ -1,16 +1,9 @@
-// The till's product search, and the signal that redraws the search field alone.
-import { ChangeNotifier } from '../app/ChangeNotifier';
+// The till's product search over the names and barcodes of its list.
 import type { RowMap } from '../platform/sql';
 
 const SEPARATOR = '\u0000';
 /** Between a row's stored name and its name in the language shown: no typed text spans it. */
 const NAME_JOIN = '\u0001';
-
-export class SearchFieldSignal extends ChangeNotifier {
-  changed(): void {
-    this.notifyListeners();
-  }
-}
 
 /**
  * The search over the product list: every lower-cased name (the stored one and the one shown, when it

@@ -57,9 +57,21 @@ export const silentDialogs: TillDialogs = {
   scanBarcode: async () => undefined,
 };
 
+/** A notifier without state of its own: the view listens to one kind of request. */
+export class TillSignal extends ChangeNotifier {
+  fire(): void {
+    this.notifyListeners();
+  }
+}
+
 /** The base of the till's state: its services and dialogs, the shown flag and the redraw. */
 export abstract class TillStateBase extends ChangeNotifier {
   isShown = true;
+  /**
+   * Asks the view to put the focus back in the search field, where a scanner types: after a sale, a
+   * hold, a restore, a product added and a dialog closed. The view leaves a field the user moved to.
+   */
+  readonly scanFocus = new TillSignal();
 
   constructor(
     readonly services: TillServices,
@@ -73,6 +85,10 @@ export abstract class TillStateBase extends ChangeNotifier {
   }
   protected get database(): DatabaseHelper {
     return this.services.database;
+  }
+
+  protected requestScanFocus(): void {
+    if (this.isShown) this.scanFocus.fire();
   }
 
   /** Redraws while the screen is shown. */
