@@ -1,5 +1,6 @@
 // The till page: header card (customer, search, cart, totals, buttons), held orders, the pinned
 // category strip and the product grid.
+import { useEffect, useState } from 'react';
 import {
   Box,
   IconButton,
@@ -21,11 +22,13 @@ import { useNotifier, useServices } from '../app/ServicesContext';
 import { translate } from '../app/i18n/translate';
 import type { TabPageProps } from '../app/shell/tabs';
 import { useTabSlot } from '../app/shell/useTabSlot';
-import { useScreenState } from '../app/ui/useScreenState';
+import type { AppServices } from '../app/AppServices';
+import { debugLog } from '../platform/log';
 import { LabelValue } from '../app/ui/LabelValue';
 import { priceTypeLabel } from '../customers/customerData';
-import { SalesScreenState } from './SalesScreenState';
+import type { SalesScreenState } from './SalesScreenState';
 import { createTillDialogs } from './TillDialogs';
+import { tillKeeperOf } from './TillKeeper';
 import { ProductSearchField, CustomerField } from './TillFields';
 import {
   ActionButtons,
@@ -38,10 +41,22 @@ import {
 import { LoadingState } from '../app/ui/ListStates';
 import { PicturesProgress } from '../products/PicturesProgress';
 
+/** The till of the signed-in employee, kept while out of view (the PIN page, another page). */
+function useKeptTill(services: AppServices): SalesScreenState {
+  const keeper = tillKeeperOf(services, () => createTillDialogs(services));
+  const [till] = useState(() => keeper.open());
+  useEffect(() => {
+    keeper.show(till).catch((e) => debugLog('DEBUG: screen init failed: ' + e));
+    return () => keeper.park(till);
+  }, [keeper, till]);
+  useNotifier(till);
+  return till;
+}
+
 export default function SalesScreen({ slot }: TabPageProps) {
   const services = useServices();
   const language = useNotifier(services.languageProvider).languageCode;
-  const till = useScreenState(() => new SalesScreenState(services, createTillDialogs(services)));
+  const till = useKeptTill(services);
   useTabSlot(slot, till);
   // A counter's PC or a landscape tablet: the cart beside the products, each scrolling on its own.
   const sideBySide = useMediaQuery('(min-width:1000px)');

@@ -17,6 +17,7 @@ import {
   PAYMENT_CASH,
   readTypedAmount,
   saleTotals,
+  WALK_IN_NAMES,
   type SaleTotals,
 } from './cart';
 import { deleteHeldOrder, getHeldOrders, heldOrderItems, insertHeldOrder } from './heldOrders';
@@ -82,6 +83,17 @@ export class SalesScreenState extends TillProductsState implements Till {
   dispose(): void {
     this.isShown = false;
     this.services.navigator.removeListener(this.followNavigator);
+  }
+
+  /** Back in view after it was kept (TillKeeper): everything as it was, the lists read again. */
+  resume(): Promise<void> {
+    this.isShown = true;
+    const nav = this.services.navigator;
+    this.openOver = nav.stack.length + nav.overlays.length;
+    nav.addListener(this.followNavigator);
+    this.rebuild();
+    this.requestScanFocus();
+    return Promise.all([this.refreshTab(), this.loadHeldOrders()]).then(() => undefined);
   }
 
   // ---- saving -----------------------------------------------------------------------------
@@ -268,6 +280,17 @@ export class SalesScreenState extends TillProductsState implements Till {
     if (!silent && this.isShown)
       showToast({ text: translate('sales_order_held_success'), color: 'green', durationMs: TOAST_MS });
     this.requestScanFocus();
+  }
+
+  /**
+   * Holds the cart of an employee who left it: under the customer's name when the sale has one (so a
+   * restore finds the customer again), else under the employee's.
+   */
+  async holdForEmployee(employeeName: string): Promise<void> {
+    if (this.cart.length === 0) return;
+    const walkIn = this.customerName.trim() === '' || WALK_IN_NAMES.includes(this.customerName);
+    const name = walkIn && employeeName !== '' ? employeeName : this.customerName;
+    await insertHeldOrder(this.database, name, this.cart, this.paymentMethod, this.priceType);
   }
 
   /** The hold button: a failed write is told in red and the cart stays. */
