@@ -18,6 +18,7 @@ import Restore from '@mui/icons-material/Restore';
 import Delete from '@mui/icons-material/Delete';
 import Pause from '@mui/icons-material/Pause';
 import Check from '@mui/icons-material/Check';
+import Print from '@mui/icons-material/Print';
 import { useNotifier, useServices } from '../app/ServicesContext';
 import { translate } from '../app/i18n/translate';
 import type { TabPageProps } from '../app/shell/tabs';
@@ -29,6 +30,7 @@ import { priceTypeLabel } from '../customers/customerData';
 import type { SalesScreenState } from './SalesScreenState';
 import { createTillDialogs } from './TillDialogs';
 import { tillKeeperOf } from './TillKeeper';
+import { tillText } from './tillTexts';
 import { ProductSearchField, CustomerField } from './TillFields';
 import {
   ActionButtons,
@@ -75,18 +77,22 @@ export default function SalesScreen({ slot }: TabPageProps) {
         sx={sideBySide ? { width: 'clamp(360px, 36%, 460px)', flexShrink: 0, overflowY: 'auto' } : undefined}
       >
         <Paper data-testid="till-header" sx={{ m: 1.5, p: 1.5, borderRadius: 3 }} elevation={1}>
+          {/*
+            Three columns: the buttons at the left edge (a plain style: the right-to-left mirroring must
+            not move them), the title centred in what is left, so a longer title never runs under them.
+          */}
           <Box
+            data-testid="till-title-row"
             sx={{
-              position: 'relative',
-              display: 'flex',
+              display: 'grid',
+              gridTemplateColumns: 'minmax(max-content, 1fr) auto minmax(0, 1fr)',
               alignItems: 'center',
-              justifyContent: 'center',
               gap: 1,
               minHeight: 40,
             }}
+            style={{ direction: 'ltr' }}
           >
-            {/* A plain style: the right-to-left mirroring must not move these off the left edge. */}
-            <Box sx={{ position: 'absolute', display: 'flex' }} style={{ left: 0 }}>
+            <Box sx={{ display: 'flex', justifySelf: 'start' }}>
               <Tooltip title={translate('cash_register_nav')}>
                 <IconButton data-testid="till-cash-register" onClick={() => void till.toggleCashRegister()}>
                   <PointOfSale />
@@ -97,11 +103,22 @@ export default function SalesScreen({ slot }: TabPageProps) {
                   <History />
                 </IconButton>
               </Tooltip>
+              <Tooltip title={tillText('sales_print_last_receipt')}>
+                <IconButton
+                  data-testid="till-print-last"
+                  aria-label={tillText('sales_print_last_receipt')}
+                  onClick={() => void till.printLastReceipt()}
+                >
+                  <Print />
+                </IconButton>
+              </Tooltip>
             </Box>
-            <ShoppingCart />
-            <Typography sx={{ fontWeight: 'bold', fontSize: '18pt' }}>
-              {translate('sales_cart_title')}
-            </Typography>
+            <Box data-testid="till-cart-title" dir="auto" sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+              <ShoppingCart />
+              <Typography sx={{ fontWeight: 'bold', fontSize: '18pt' }}>
+                {translate('sales_cart_title')}
+              </Typography>
+            </Box>
           </Box>
           <CustomerField till={till} />
           <ProductSearchField till={till} />

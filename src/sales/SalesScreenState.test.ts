@@ -6,6 +6,7 @@ import { toasts } from '../app/ui/toast';
 import type { RowMap } from '../platform/sql';
 import { SyncService } from '../sync/SyncService';
 import { heldOrderLabel } from './heldOrders';
+import { tillExtensions } from './tillExtensions';
 import { fetchCategories, fetchCustomers, getLocalCategories, saveCategoriesLocally } from './tillData';
 import { insertCustomer, insertProduct, rows, tillWorld } from '../../tests/support/tillTestKit';
 
@@ -307,6 +308,58 @@ describe("the scan field's focus", () => {
     void nav.openDialog(() => null);
     nav.closeOverlay(nav.overlays[0].id);
     expect(asked).toBe(before);
+  });
+});
+
+describe('the last receipt', () => {
+  const printed: unknown[][] = [];
+  const original = tillExtensions.printReceipt;
+  beforeEach(() => {
+    printed.length = 0;
+    tillExtensions.printReceipt = async (_, summary, lines, customerName) => {
+      printed.push([summary, lines, customerName]);
+    };
+  });
+  afterEach(() => {
+    tillExtensions.printReceipt = original;
+  });
+
+  it("is this till's own latest sale, not one pulled from another till, in one press", async () => {
+    world.till.platform.connectivity.set(false);
+    await insertProduct(world.till.database, { barcode: 'A', name: 'زيت', sale_price: 100 });
+    const till = world.till.state;
+    await till.printLastReceipt();
+    expect(printed).toEqual([]);
+    expect(toasts.current?.color).toBe('#FF9800');
+
+    await till.selectProduct({ barcode: 'A' });
+    await till.selectProduct({ barcode: 'A' });
+    await till.saveInvoice();
+    // A later sale of the store's other till arrives with a pull.
+    await world.till.database.mergeServerRows('sales', [
+      { remote_id: '900', total: 5, paid: 5, remaining: 0, date: '2026-01-15 11:00:00', items_json: '[]', is_synced: 1 },
+    ]);
+    await till.printLastReceipt();
+    expect(printed).toEqual([
+      [
+        { total: 200, paid: 200, previous_debt: 0, remaining: 0, date: '2026-01-15 10:00:00' },
+        [{ name: 'زيت', quantity: 2, price: 100 }],
+        '',
+      ],
+    ]);
+  });
+
+  it('a printer failure is told in red', async () => {
+    world.till.platform.connectivity.set(false);
+    await insertProduct(world.till.database, { barcode: 'A', name: 'زيت', sale_price: 100 });
+    await world.till.state.selectProduct({ barcode: 'A' });
+    await world.till.state.saveInvoice();
+    tillExtensions.printReceipt = async () => {
+      throw new Error('printer offline');
+    };
+    await world.till.state.printLastReceipt();
+    expect(toasts.current?.color).toBe('#F44336');
+    expect(toasts.current?.text).toContain('printer offline');
   });
 });
 

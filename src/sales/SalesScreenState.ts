@@ -3,6 +3,7 @@
 // TillProductsState); the dialogs and features see the till through `Till` (tillState.ts).
 import { translate, translateWithArgs } from '../app/i18n/translate';
 import { localIsoText } from '../app/timeText';
+import { failureText } from '../app/ui/failureText';
 import { currencyLabel } from '../app/ui/money';
 import { twoDecimals } from '../app/ui/numbers';
 import { showToast } from '../app/ui/toast';
@@ -21,6 +22,7 @@ import {
   type SaleTotals,
 } from './cart';
 import { deleteHeldOrder, getHeldOrders, heldOrderItems, insertHeldOrder } from './heldOrders';
+import { lastReceiptOfThisTill } from './lastReceipt';
 import { PRICE_RETAIL } from './pricing';
 import {
   buildSalePayload,
@@ -345,6 +347,26 @@ export class SalesScreenState extends TillProductsState implements Till {
   }
 
   // ---- the other till features ------------------------------------------------------------
+
+  /** The print button: this till's last sale, on the receipt printer. */
+  async printLastReceipt(): Promise<void> {
+    const print = tillExtensions.printReceipt;
+    if (!print) {
+      showToast({ text: tillText('sales_feature_not_available'), color: 'orange', durationMs: TOAST_MS });
+      return;
+    }
+    try {
+      const receipt = await lastReceiptOfThisTill(this.database);
+      if (!receipt) {
+        if (this.isShown) showToast({ text: tillText('sales_no_receipt_yet'), color: 'orange', durationMs: TOAST_MS });
+        return;
+      }
+      await print(this, receipt.summary, receipt.lines, receipt.customerName, currencyLabel());
+    } catch (e) {
+      debugLog('Print error: ' + errorText(e));
+      if (this.isShown) showToast({ text: failureText(e, 'customers_print_error'), color: 'red', durationMs: TOAST_MS });
+    }
+  }
 
   private async runExtension(run: ((till: Till) => Promise<void>) | null): Promise<void> {
     if (!run) {

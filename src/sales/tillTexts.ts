@@ -19,6 +19,16 @@ const TEXTS: Record<string, Entry> = {
     en: "The browser no longer keeps the app's files: the sale was not saved and the cart is unchanged.",
     fr: "Le navigateur ne garde plus les fichiers de l'application : la vente n'est pas enregistrée et le panier est inchangé.",
   },
+  sales_print_last_receipt: {
+    ar: 'طباعة آخر وصل',
+    en: 'Print the last receipt',
+    fr: 'Imprimer le dernier ticket',
+  },
+  sales_no_receipt_yet: {
+    ar: 'لا يوجد بيع على هذا الجهاز بعد',
+    en: 'No sale on this till yet',
+    fr: 'Aucune vente sur cette caisse pour le moment',
+  },
   sales_feature_not_available: {
     ar: 'هذه الميزة غير متاحة بعد',
     en: 'This feature is not available yet',
