@@ -4,6 +4,7 @@ import { green, red } from '@mui/material/colors';
 import DeleteIcon from '@mui/icons-material/Delete';
 import { useNotifier } from '../../app/ServicesContext';
 import { translate } from '../../app/i18n/translate';
+import { MoneyField } from '../../app/ui/MoneyField';
 import { twoDecimals } from '../../app/ui/numbers';
 import type { SaleEditState } from './SaleEditState';
 import { askConfirm } from '../../app/ui/confirmDialog';
@@ -18,13 +19,15 @@ function EditSaleItemRow({ edit, index }: { edit: SaleEditState; index: number }
       <IconButton data-testid="edit-sale-remove" aria-label={translate('common_remove')} color="error" onClick={() => edit.removeLine(index)}>
         <DeleteIcon />
       </IconButton>
-      <TextField
+      <MoneyField
         size="small"
-        sx={{ width: 100 }}
+        compact
+        sx={{ width: 100, position: 'relative' }}
         label={translate('common_price')}
         value={l.priceText}
-        onChange={(e) => edit.setPrice(index, e.target.value)}
-        slotProps={{ htmlInput: { ...numeric.htmlInput, 'data-testid': 'edit-sale-price' } }}
+        stored={edit.storedPriceText(l)}
+        onText={(t) => edit.setPrice(index, t)}
+        testId="edit-sale-price"
       />
       <TextField
         size="small"
@@ -52,13 +55,16 @@ export function EditSaleDialog({ edit, close }: { edit: SaleEditState; close: ()
         ))}
         <Divider sx={{ my: 1 }} />
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
-          <TextField
+          <MoneyField
             size="small"
-            sx={{ width: 140 }}
+            compact
+            sx={{ width: 140, position: 'relative' }}
             label={translate('customers_paid_amount_label')}
             value={edit.paidText}
-            onChange={(e) => edit.setPaid(e.target.value)}
-            slotProps={{ htmlInput: { ...numeric.htmlInput, style: { textAlign: 'center' }, 'data-testid': 'edit-sale-paid' } }}
+            stored={edit.storedPaidText}
+            onText={(t) => edit.setPaid(t)}
+            testId="edit-sale-paid"
+            htmlInput={{ style: { textAlign: 'center' } }}
           />
           <Typography data-testid="edit-sale-totals" sx={{ fontWeight: 'bold' }}>
             {translate('common_total') +

@@ -5,7 +5,7 @@ import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { ChangeNotifier } from '../../app/ChangeNotifier';
 import { translate } from '../../app/i18n/translate';
 import { failureText, type Failure } from '../../app/ui/failureText';
-import { readNumber, realText } from '../../app/ui/numbers';
+import { amountRefusal, readNumber, realText } from '../../app/ui/numbers';
 import { showToast } from '../../app/ui/toast';
 import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
@@ -81,6 +81,25 @@ export class SaleEditState extends ChangeNotifier {
     // A stored real reads as the screens quote it (90 → "90.0").
     this.paidText = typeof entry.paid === 'number' ? realText(entry.paid) : (textOrNull(entry.paid) ?? '0');
     this.dueText = textOrNull(entry.due_date) ?? '';
+    this.storedPaidText = this.paidText;
+  }
+
+  /** The paid text as the dialog opened: a stored amount left as it is was not typed. */
+  readonly storedPaidText: string;
+
+  /** A line's price as the dialog opened it. */
+  storedPriceText(line: WorkingLine): string {
+    return realText(line.line.price);
+  }
+
+  /** The translated refusal of the first typed price or the paid amount that is not an amount, else null. */
+  amountRefusal(): string | null {
+    for (const l of this.lines) {
+      const refusal = amountRefusal(l.priceText, false, this.storedPriceText(l));
+      if (refusal) return translate(refusal);
+    }
+    const paid = amountRefusal(this.paidText, false, this.storedPaidText);
+    return paid === null ? null : translate(paid);
   }
 
   /** What the save will store: a line at 0 or below is dropped, so it never lowers the total shown. */
@@ -139,6 +158,11 @@ export class SaleEditState extends ChangeNotifier {
 
   async saveEditedSale(): Promise<void> {
     if (this.busy) return;
+    const refused = this.amountRefusal();
+    if (refused !== null) {
+      showToast({ text: refused, color: 'red', durationMs: 4000 });
+      return;
+    }
     const kept = this.keptLines();
     const paid = readNumber(this.paidText, 0);
     const total = this.total;

@@ -216,6 +216,25 @@ describe('editing and deleting', () => {
     expect(state.salesLog[0]).toMatchObject({ total: 30, paid: 10, remaining: 20, due_date: '2024-06-01' });
   });
 
+  it.each(
+    ['1e3', '+5', '-5', '12,5', 'abc', '5.', '2000000000000'].flatMap((text) =>
+      (['price', 'paid'] as const).map((field) => [field, text] as const),
+    ),
+  )('a %s of %j is refused in red before any call: nothing stored', async (field, text) => {
+    await seedSyncedSale();
+    const edit = await openEdit();
+    if (field === 'price') edit.setPrice(1, text);
+    else edit.setPaid(text);
+    const before = w.standIn.requests.length;
+    const rows = await (await w.db()).query('SELECT * FROM sales');
+    await w.settle(edit.saveEditedSale());
+    expect(w.standIn.requests.length).toBe(before);
+    expect(closed).toBe(0);
+    expect(lastToast()).toEqual({ text: edit.amountRefusal(), color: ToastColors.error });
+    expect(await (await w.db()).query('SELECT * FROM sales')).toEqual(rows);
+    expect(await stock()).toEqual({ '613': 100, '700': 50 });
+  });
+
   it('a due date of another form stops before any call', async () => {
     await seedSyncedSale();
     const edit = await openEdit();

@@ -45,6 +45,7 @@ import { useTabSlot } from '../../app/shell/useTabSlot';
 import { dateText } from '../../app/timeText';
 import { dateRangePicker } from '../../app/ui/datePickers';
 import { moneyText } from '../../app/ui/money';
+import { MoneyField } from '../../app/ui/MoneyField';
 import { readNumber } from '../../app/ui/numbers';
 import { useScreenState } from '../../app/ui/useScreenState';
 import type { RowMap } from '../../platform/sql';
@@ -215,12 +216,13 @@ function ExpenseFields({ state, disabled }: { state: ExpensesScreenState; disabl
         value={state.expenseTitle}
         onChange={(e) => state.update({ expenseTitle: e.target.value })}
       />
-      <TextField
+      <MoneyField
         disabled={disabled}
         label={translate('expenses_amount_field')}
-        inputMode="decimal"
         value={state.expenseAmount}
-        onChange={(e) => state.update({ expenseAmount: e.target.value })}
+        stored={state.storedExpenseAmount}
+        testId="expense-amount"
+        onText={(t) => state.update({ expenseAmount: t })}
       />
       <TextField
         disabled={disabled}
@@ -431,7 +433,12 @@ function AddEmployeeDialog({ state, close }: { state: ExpensesScreenState; close
           {field('employeeName', 'wages_name_label')}
           {field('employeePhone', 'wages_phone_label', { type: 'tel' })}
           {field('employeeEmail', 'wages_email_label')}
-          {field('employeeSalary', 'wages_monthly_salary_label', { inputMode: 'decimal' })}
+          <MoneyField
+            label={translate('wages_monthly_salary_label')}
+            value={state.employeeSalary}
+            testId="wage-employee-salary"
+            onText={(t) => state.update({ employeeSalary: t })}
+          />
           {field('employeeNotes', 'wages_notes_label')}
         </Stack>
       </DialogContent>

@@ -3,7 +3,7 @@ import type { ApiService } from '../../app/ApiService';
 import { ChangeNotifier } from '../../app/ChangeNotifier';
 import { translate } from '../../app/i18n/translate';
 import { dateText } from '../../app/timeText';
-import { readNumber } from '../../app/ui/numbers';
+import { amountRefusal, readNumber, readTypedAmount } from '../../app/ui/numbers';
 import { showToast } from '../../app/ui/toast';
 import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
@@ -50,6 +50,8 @@ export class ExpensesScreenState extends ChangeNotifier {
   expenseList: RowMap[] = [];
   expenseTitle = '';
   expenseAmount = '';
+  /** The amount as the edit dialog filled it: a stored amount left as it is was not typed. */
+  storedExpenseAmount: string | undefined = undefined;
   expenseNote = '';
   isSavingExpense = false;
   isLoadingEmployees = false;
@@ -168,8 +170,16 @@ export class ExpensesScreenState extends ChangeNotifier {
   clearExpenseFields(): void {
     this.expenseTitle = '';
     this.expenseAmount = '';
+    this.storedExpenseAmount = undefined;
     this.expenseNote = '';
     this.changed();
+  }
+
+  /** Tells a typed amount that is not one in red; true when the save must stop. */
+  private refuseAmount(text: string, stored?: string): boolean {
+    const refusal = amountRefusal(text, false, stored);
+    if (refusal !== null && this.isShown) showToast({ text: translate(refusal), color: 'red', durationMs: TOAST_MS });
+    return refusal !== null;
   }
 
   /** The add dialog's save; true when the dialog is to close. */
@@ -180,9 +190,9 @@ export class ExpensesScreenState extends ChangeNotifier {
       showToast({ text: translate('expenses_fill_required_fields'), durationMs: TOAST_MS });
       return false;
     }
-    const amount = readNumber(this.expenseAmount, null);
+    const amount = readTypedAmount(this.expenseAmount);
     if (amount === null || amount <= 0) {
-      showToast({ text: translate('expenses_invalid_amount'), durationMs: TOAST_MS });
+      showToast({ text: translate('expenses_invalid_amount'), color: 'red', durationMs: TOAST_MS });
       return false;
     }
     this.isSavingExpense = true;
@@ -224,6 +234,7 @@ export class ExpensesScreenState extends ChangeNotifier {
     const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
     this.expenseTitle = text(row.title ?? row.name);
     this.expenseAmount = text(row.amount);
+    this.storedExpenseAmount = this.expenseAmount;
     this.expenseNote = text(row.note ?? row.notes);
     this.changed();
   }
@@ -231,6 +242,7 @@ export class ExpensesScreenState extends ChangeNotifier {
   /** The edit dialog's update; true when the server took it and the dialog is to close. */
   async updateExpense(row: RowMap): Promise<boolean> {
     if (this.expenseTitle === '' || this.expenseAmount === '') return false;
+    if (this.refuseAmount(this.expenseAmount, this.storedExpenseAmount)) return false;
     const changes = { title: this.expenseTitle, amount: readNumber(this.expenseAmount, 0), note: this.expenseNote };
     this.isLoadingExpenses = true;
     this.changed();
@@ -309,6 +321,7 @@ export class ExpensesScreenState extends ChangeNotifier {
       showToast({ text: translate('wages_name_required'), color: 'red', durationMs: TOAST_MS });
       return false;
     }
+    if (this.refuseAmount(this.employeeSalary)) return false;
     try {
       await insertWageEmployee(this.api.database, {
         name,

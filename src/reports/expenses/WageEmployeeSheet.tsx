@@ -16,6 +16,7 @@ import { translate } from '../../app/i18n/translate';
 import type { AppNavigator } from '../../app/navigation/Navigator';
 import { useNotifier } from '../../app/ServicesContext';
 import { moneyText } from '../../app/ui/money';
+import { MoneyField } from '../../app/ui/MoneyField';
 import { readNumber } from '../../app/ui/numbers';
 import { useScreenState } from '../../app/ui/useScreenState';
 import type { RowMap } from '../../platform/sql';
@@ -83,11 +84,12 @@ function WageEmployeeSheet(props: {
             onChange={(e) => sheet.update({ editPhone: e.target.value })}
           />
           <TextField label={translate('wages_email_label')} value={sheet.editEmail} onChange={(e) => sheet.update({ editEmail: e.target.value })} />
-          <TextField
+          <MoneyField
             label={translate('wages_monthly_salary_label')}
-            inputMode="decimal"
             value={sheet.editSalary}
-            onChange={(e) => sheet.update({ editSalary: e.target.value })}
+            stored={sheet.storedSalary}
+            testId="wage-sheet-salary"
+            onText={(t) => sheet.update({ editSalary: t })}
           />
           <TextField label={translate('wages_notes_label')} value={sheet.editNotes} onChange={(e) => sheet.update({ editNotes: e.target.value })} />
           <Button sx={{ fontWeight: 'bold' }} onClick={() => void sheet.saveWageEmployeeEdits()}>
@@ -181,12 +183,12 @@ function TransactionDialog({ sheet, close }: { sheet: WageEmployeeSheetState; cl
       <DialogTitle>{translate(due ? 'wages_add_due_title' : 'wages_record_payment_title')}</DialogTitle>
       <DialogContent>
         <Stack spacing={1.5} sx={{ pt: 1 }}>
-          <TextField
+          <MoneyField
             autoFocus
             label={translate('wages_amount_label')}
-            inputMode="decimal"
             value={dialog.amount}
-            onChange={(e) => sheet.updateDialog({ amount: e.target.value })}
+            testId="wage-transaction-amount"
+            onText={(t) => sheet.updateDialog({ amount: t })}
           />
           <TextField label={translate('wages_note_label')} value={dialog.note} onChange={(e) => sheet.updateDialog({ note: e.target.value })} />
         </Stack>

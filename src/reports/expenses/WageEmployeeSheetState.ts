@@ -2,7 +2,7 @@
 import type { ApiService } from '../../app/ApiService';
 import { ChangeNotifier } from '../../app/ChangeNotifier';
 import { translate } from '../../app/i18n/translate';
-import { readNumber, realText, twoDecimals } from '../../app/ui/numbers';
+import { amountRefusal, readNumber, readTypedAmount, realText, twoDecimals } from '../../app/ui/numbers';
 import { showToast } from '../../app/ui/toast';
 import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
@@ -52,8 +52,12 @@ export class WageEmployeeSheetState extends ChangeNotifier {
     this.editEmail = text(row.email);
     const salary = readNumber(row.monthly_salary, null);
     this.editSalary = salary === null ? '0' : realText(salary);
+    this.storedSalary = this.editSalary;
     this.editNotes = text(row.notes);
   }
+
+  /** The salary as the sheet opened: a stored amount left as it is was not typed. */
+  storedSalary: string;
 
   init(): Promise<void> {
     return this.loadWageEmployeeDetails();
@@ -111,6 +115,11 @@ export class WageEmployeeSheetState extends ChangeNotifier {
   async saveWageEmployeeEdits(): Promise<void> {
     const name = this.editName.trim();
     if (name === '') return;
+    const refusal = amountRefusal(this.editSalary, false, this.storedSalary);
+    if (refusal !== null) {
+      showToast({ text: translate(refusal), color: 'red', durationMs: TOAST_MS });
+      return;
+    }
     const fields = {
       name,
       phone: this.editPhone.trim(),
@@ -153,7 +162,7 @@ export class WageEmployeeSheetState extends ChangeNotifier {
   async saveWageTransaction(): Promise<void> {
     const dialog = this.transactionDialog;
     if (!dialog || this.savingTransaction) return;
-    const amount = readNumber(dialog.amount, null);
+    const amount = readTypedAmount(dialog.amount);
     if (amount === null || amount <= 0) {
       showToast({ text: translate('wages_invalid_amount'), color: 'red', durationMs: TOAST_MS });
       return;

@@ -40,6 +40,7 @@ describe('expenses tab', () => {
     ['Tea', '0', 'expenses_invalid_amount'],
     ['Tea', '-5', 'expenses_invalid_amount'],
     ['Tea', '12,5', 'expenses_invalid_amount'],
+    ...['1e3', '+5', 'abc', '5.', '2000000000000'].map((a) => ['Tea', a, 'expenses_invalid_amount']),
   ])('refuses title %j amount %j with %s, storing nothing', async (title, amount, key) => {
     screen.update({ expenseTitle: title, expenseAmount: amount });
     expect(await screen.saveExpense()).toBe(false);
@@ -75,6 +76,11 @@ describe('expenses tab', () => {
     const row = screen.expenseList[0];
     screen.fillExpenseFields(row);
     screen.update({ expenseAmount: 'abc' });
+    // Text that is not an amount is refused in red, never stored as 0.
+    expect(await w.settle(screen.updateExpense(row))).toBe(false);
+    expect(toast()).toEqual({ text: translate('amount_refused_not_plain'), color: '#F44336' });
+    expect((await (await db()).query('SELECT amount FROM expenses'))[0].amount).toBe(100);
+    screen.update({ expenseAmount: '0' });
     expect(await w.settle(screen.updateExpense(row))).toBe(true);
     expect(toast()?.text).toBe(translate('expenses_updated_success'));
     expect((await (await db()).query('SELECT amount FROM expenses'))[0].amount).toBe(0);
@@ -128,7 +134,14 @@ describe('employees tab and sheet', () => {
     screen.update({ employeeName: '   ' });
     expect(await screen.addWageEmployee()).toBe(false);
     expect(toast()).toEqual({ text: translate('wages_name_required'), color: '#F44336' });
-    screen.update({ employeeName: ' Samir ', employeeSalary: 'abc', employeePhone: ' 05 ' });
+    // A salary that is not an amount is refused in red, never stored as 0; nothing typed is 0.
+    for (const salary of ['abc', '-5', '1e3', '5.']) {
+      screen.update({ employeeName: ' Samir ', employeeSalary: salary, employeePhone: ' 05 ' });
+      expect(await w.settle(screen.addWageEmployee())).toBe(false);
+      expect(toast()?.color).toBe('#F44336');
+      expect(await (await db()).query('SELECT * FROM wage_employees')).toEqual([]);
+    }
+    screen.update({ employeeSalary: '' });
     expect(await w.settle(screen.addWageEmployee())).toBe(true);
     await w.settle(screen.loadWageEmployees());
     expect(screen.employeeList.map((r) => [r.name, r.phone, r.monthly_salary, r.remaining_salary])).toEqual([['Samir', '05', 0, 0]]);
@@ -173,7 +186,7 @@ describe('employees tab and sheet', () => {
     expect(await (await db()).query("SELECT action FROM sync_queue WHERE table_name = 'expenses'")).toEqual([{ action: 'INSERT' }]);
   });
 
-  it.each(['0', '-5', 'abc', ''])('refuses the amount %j', async (amount) => {
+  it.each(['0', '-5', 'abc', '', '1e3', '+5', '12,5', '5.', '2000000000000'])('refuses the amount %j', async (amount) => {
     const sheet = await openSheet();
     sheet.showWageTransactionDialog('due');
     sheet.updateDialog({ amount });
@@ -182,6 +195,20 @@ describe('employees tab and sheet', () => {
     expect(sheet.transactionDialog).not.toBeNull();
     expect(await (await db()).query('SELECT * FROM wage_transactions')).toEqual([]);
   });
+
+  it.each(['1e3', '+5', '-5', '12,5', 'abc', '5.', '2000000000000'])(
+    'an edited salary of %j is refused in red: nothing stored or queued',
+    async (salary) => {
+      const sheet = await openSheet();
+      await w.cycle();
+      const before = await (await db()).query('SELECT * FROM wage_employees');
+      sheet.update({ editName: 'Ali B', editSalary: salary });
+      await w.settle(sheet.saveWageEmployeeEdits());
+      expect(toast()?.color).toBe('#F44336');
+      expect(await (await db()).query('SELECT * FROM wage_employees')).toEqual(before);
+      expect(await (await db()).query("SELECT * FROM sync_queue WHERE table_name = 'wage_employees'")).toEqual([]);
+    },
+  );
 
   it('an edit with a blank name stores nothing; a real edit is sent by the sync run', async () => {
     const sheet = await openSheet();
