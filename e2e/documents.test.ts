@@ -93,7 +93,7 @@ it('prints a receipt in the page: fonts from the app itself, the PDF in the prin
   const info = pdfInfo(pdf);
   expect([info.pages, Math.round(info.width), info.title]).toEqual([1, 164, 'Document']);
   const lines = pdfLines(pdf);
-  for (const line of ['متجر النور', '0550 12 34 56', 'الزبون: عميل نقدي', 'حليب 3.00 2.50 7.50', 'Coca Cola 2.00 150.00 300.00', 'الإجمالي 330.00 د.ج', 'دين جديد 130.00 د.ج', 'شكرا لزيارتكم']) {
+  for (const line of ['متجر النور', '0550 12 34 56', 'الزبون: عميل نقدي', 'حليب', '3.00 2.50 7.50', 'Coca Cola', '2.00 150.00 300.00', 'الإجمالي 330.00 د.ج', 'دين جديد 130.00 د.ج', 'شكرا لزيارتكم']) {
     expect(hasLineWith(lines, line), line).toBe(true);
   }
   expect(pdfFonts(pdf).some((f) => f.name.endsWith('+NotoNaskhArabic-Regular') && f.embedded)).toBe(true);

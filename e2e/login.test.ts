@@ -159,6 +159,10 @@ describe('store and employee login', () => {
     await byTestId(page, 'login-submit').click();
     await waitForPage(page, 'EmployeePinScreen');
     await page.locator('[data-testid="employee-tile"]').first().waitFor();
+    // The link starts a whole sync cycle; it ends before the network goes.
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as any).__tolvane.syncService.isSyncing), { timeout: 30000 })
+      .toBe(false);
 
     // Back to the store login with the network gone (same tab; the app is already loaded).
     await page.evaluate(() => (globalThis as any).__tolvane.navigator.replace('LoginScreen'));
