@@ -29,6 +29,8 @@ export default defineConfig({
         // *.gz: the recognizer's trained data (about 5 MB together), so invoices are read offline.
         globPatterns: ['**/*.{js,css,html,wasm,svg,png,ttf,woff,woff2,wav,mp3,json,gz}'],
         maximumFileSizeToCacheInBytes: 30 * 1024 * 1024,
+        // The emoji font's parts in woff2 are enough: every browser that installs the app reads it.
+        globIgnores: ['**/node_modules/**/*', '**/noto-color-emoji-*.woff'],
         // The first install controls the open page at once; later builds wait for the user.
         clientsClaim: true,
       },

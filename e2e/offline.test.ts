@@ -158,6 +158,8 @@ it('a cashier signs in and sells with the platform down, after a reload and afte
   await byTestId(page, 'sales-screen').waitFor({ timeout: 30000 });
   expect(await page.evaluate(() => (globalThis as any).__tolvane.apiService.employeeId)).toBe(noraId);
 
+  // Nothing waits to upload: no storage bar, whatever the browser promised.
+  expect(await byTestId(page, 'storage-not-persistent').count()).toBe(0);
   // Two products, paid in cash.
   await byTestId(page, `product-tile-${TEA}`).waitFor({ timeout: 20000 });
   await scan(page, TEA);
@@ -173,6 +175,12 @@ it('a cashier signs in and sells with the platform down, after a reload and afte
       .toBe('1');
     expect(await byTestId(page, 'storage-not-persistent').textContent()).toContain('1');
   }
+  // With the network gone, a small badge says so and counts the write waiting.
+  await session.context.setOffline(true);
+  await expect.poll(() => byTestId(page, 'offline-badge').getAttribute('data-waiting'), { timeout: 20000 }).toBe('1');
+  expect(await byTestId(page, 'offline-badge').textContent()).toContain('1');
+  await session.context.setOffline(false);
+  await byTestId(page, 'offline-badge').waitFor({ state: 'detached', timeout: 10000 });
 
   // Hidden and shown again: nobody is signed in, the PIN page is back with Nora's dialog.
   await hideAndShow(page);

@@ -3,6 +3,8 @@
 import '@fontsource/cairo/400.css';
 import '@fontsource/cairo/600.css';
 import '@fontsource/cairo/700.css';
+// Split by unicode range: a device fetches (or the precache holds) only the parts its texts use.
+import '@fontsource/noto-color-emoji/400.css';
 import { useEffect, useMemo } from 'react';
 import { CacheProvider } from '@emotion/react';
 import { CssBaseline, ThemeProvider } from '@mui/material';

@@ -24,7 +24,8 @@ import { customerDisplayName } from '../app/i18n/localizedName';
 import { translate } from '../app/i18n/translate';
 import type { TabPageProps } from '../app/shell/tabs';
 import { useTabSlot } from '../app/shell/useTabSlot';
-import { twoDecimals } from '../app/ui/numbers';
+import { LabelValue } from '../app/ui/LabelValue';
+import { moneyText } from '../app/ui/money';
 import { useScreenState } from '../app/ui/useScreenState';
 import type { RowMap } from '../platform/sql';
 import { createCustomerDialogs } from './CustomerDialogs';
@@ -52,15 +53,13 @@ function CustomerCard({ customer, screen }: { customer: RowMap; screen: Customer
         <Typography sx={{ fontWeight: 'bold' }}>
           {name === null ? translate('common_no_name') : customerDisplayName(name)}
         </Typography>
-        <Typography sx={{ fontSize: 13, color: grey[700] }}>
-          {translate('customers_phone_colon') + ': ' + phone}
-        </Typography>
-        <Typography
+        <LabelValue sx={{ fontSize: 13, color: grey[700] }} label={translate('customers_phone_colon')} value={phone} />
+        <LabelValue
           data-testid="customer-debt"
           sx={{ fontSize: 13, fontWeight: 'bold', color: debt > 0 ? red[700] : green[700] }}
-        >
-          {translate('customers_debt_label') + ': ' + twoDecimals(debt) + ' ' + translate('common_currency')}
-        </Typography>
+          label={translate('customers_debt_label')}
+          value={moneyText(debt)}
+        />
       </Box>
       <IconButton data-testid="customer-menu" aria-label={translate('common_more_actions')} onClick={(e) => setAnchor(e.currentTarget)}>
         <MoreVert />

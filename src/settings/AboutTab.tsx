@@ -15,7 +15,6 @@ import {
   Typography,
 } from '@mui/material';
 import { grey } from '@mui/material/colors';
-import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import EventNote from '@mui/icons-material/EventNote';
 import Info from '@mui/icons-material/Info';
 import SystemUpdate from '@mui/icons-material/SystemUpdate';
@@ -25,6 +24,7 @@ import { CARD_PLUGINS } from './plugins';
 import { SectionCard, t, ts } from './settingsWidgets';
 import type { SettingsScreenState } from './SettingsScreenState';
 import { APP_VERSION, isWebAddress, releaseDateText } from './appVersion';
+import { ForwardChevron } from '../app/ui/DirectionIcons';
 
 const PLUGIN_NAME_KEYS: Record<string, string> = {
   cloud_sync: 'settings_cloud_sync_nav',
@@ -92,7 +92,7 @@ function Tile({
           secondary={subtitle}
           slotProps={{ secondary: { sx: { fontSize: 12 } } }}
         />
-        <ChevronLeft sx={{ color: grey[500] }} />
+        <ForwardChevron sx={{ color: grey[500] }} />
       </ListItemButton>
     </ListItem>
   );

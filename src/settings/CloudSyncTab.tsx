@@ -15,6 +15,8 @@ import {
 import { grey } from '@mui/material/colors';
 import Search from '@mui/icons-material/Search';
 import { useNotifier, useServices } from '../app/ServicesContext';
+import { QrCodeImage } from '../app/ui/QrCodeImage';
+import { EMOJI_FONT_FAMILY } from '../app/ui/theme';
 import { downloadStoreQr, renderQrPng, shareStoreQr } from '../documents/storeQr';
 import { CloudStoreProfileButton } from '../sync/onlineStore/StoreProfileDialog';
 import { RefusedWritesCard } from '../sync/RefusedWritesCard';
@@ -32,15 +34,13 @@ function StoreQrDialog({
   state: SettingsScreenState;
 }) {
   const services = useServices();
-  const [src, setSrc] = useState<string | null>(null);
+  const [src, setSrc] = useState<Uint8Array | null>(null);
   useEffect(() => {
     if (!link) return;
     let live = true;
     void renderQrPng(link)
       .then((png) => {
-        let binary = '';
-        for (const b of png) binary += String.fromCharCode(b);
-        if (live) setSrc('data:image/png;base64,' + btoa(binary));
+        if (live) setSrc(png);
       })
       .catch(() => undefined);
     return () => {
@@ -53,7 +53,11 @@ function StoreQrDialog({
     <Dialog open={link !== null} onClose={onClose}>
       <DialogTitle sx={{ textAlign: 'center' }}>{ts('qr_code_title')}</DialogTitle>
       <DialogContent sx={{ textAlign: 'center' }}>
-        {src && <img src={src} alt="" width={220} height={220} data-testid="settings-store-qr" />}
+        {src && (
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+            <QrCodeImage bytes={src} size={220} alt="" testId="settings-store-qr" />
+          </Box>
+        )}
         <Typography sx={{ fontSize: 13, color: grey[700], mt: 1 }}>{ts('qr_code_desc')}</Typography>
       </DialogContent>
       <DialogActions sx={{ gap: 1, px: 2, pb: 2 }}>
@@ -173,7 +177,7 @@ export function CloudSyncTab({ state }: { state: SettingsScreenState }) {
           data-testid="settings-sync-log"
         >
           {sync.syncLog.map((line, i) => (
-            <Typography key={i} sx={{ fontFamily: 'monospace', fontSize: 11, textAlign: 'end' }}>
+            <Typography key={i} sx={{ fontFamily: 'monospace, ' + EMOJI_FONT_FAMILY, fontSize: 11, textAlign: 'end' }}>
               {line}
             </Typography>
           ))}

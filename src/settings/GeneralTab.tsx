@@ -17,7 +17,6 @@ import {
 } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import CalendarMonth from '@mui/icons-material/CalendarMonth';
-import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import Language from '@mui/icons-material/Language';
 import Notifications from '@mui/icons-material/Notifications';
 import Payments from '@mui/icons-material/Payments';
@@ -34,6 +33,7 @@ import {
   SettingsScreenState,
   TIME_FORMATS,
 } from './SettingsScreenState';
+import { ForwardChevron } from '../app/ui/DirectionIcons';
 
 type Picker = 'date' | 'time' | 'currency' | 'decimals' | 'language' | 'nisab' | 'notifications' | null;
 
@@ -125,7 +125,7 @@ export function GeneralTab({ state }: { state: SettingsScreenState }) {
               <ListItemButton onClick={() => setOpen(key)} data-testid={'settings-tile-' + key}>
                 <ListItemIcon>{icon}</ListItemIcon>
                 <ListItemText primary={<b>{title}</b>} secondary={subtitle} />
-                <ChevronLeft sx={{ color: grey[500] }} />
+                <ForwardChevron sx={{ color: grey[500] }} />
               </ListItemButton>
             </ListItem>
           ))}

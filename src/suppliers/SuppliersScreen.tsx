@@ -43,8 +43,9 @@ import { twoDecimals } from '../app/ui/numbers';
 import { useScreenState } from '../app/ui/useScreenState';
 import type { RowMap } from '../platform/sql';
 import { SUPPLIERS_TAB, SuppliersScreenState, type SupplierDialog } from './SuppliersScreenState';
-import { PERIODS, historyRowText, isPurchaseRow, purchaseLogRowText, supplierDebt } from './supplierData';
+import { PERIODS, historyRowPairs, isPurchaseRow, purchaseLogRowPairs, supplierDebt } from './supplierData';
 import { SearchField } from '../app/ui/SearchField';
+import { LabelValueLine } from '../app/ui/LabelValue';
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const money = (n: number) => twoDecimals(n) + ' ' + translate('common_currency');
@@ -144,8 +145,10 @@ function PurchaseLogTile({ row, screen }: { row: RowMap; screen: SuppliersScreen
             ? translate('common_no_name')
             : text(row.supplier_name)}
         </Typography>
-        <Typography sx={{ fontSize: 12, color: grey[600] }}>{text(row.date)}</Typography>
-        <Typography sx={{ fontSize: 13 }}>{purchaseLogRowText(row)}</Typography>
+        <Typography sx={{ fontSize: 12, color: grey[600] }}>
+          <bdi dir="ltr">{text(row.date)}</bdi>
+        </Typography>
+        <LabelValueLine sx={{ fontSize: 13 }} pairs={purchaseLogRowPairs(row)} />
       </Box>
       {purchase && (
         <>
@@ -366,9 +369,9 @@ function SupplierDialogs({ screen, dialog }: { screen: SuppliersScreenState; dia
                       )}
                     </ListItemIcon>
                     <ListItemText
-                      primary={historyRowText(r)}
-                      secondary={text(r.date)}
-                      slotProps={{ primary: { sx: { fontWeight: 'bold' } } }}
+                      primary={<LabelValueLine sx={{ fontWeight: 'bold' }} pairs={historyRowPairs(r)} />}
+                      secondary={<bdi dir="ltr">{text(r.date)}</bdi>}
+                      slotProps={{ primary: { component: 'div' } }}
                     />
                   </ListItemButton>
                 ))}
@@ -409,15 +412,13 @@ function SupplierDialogs({ screen, dialog }: { screen: SuppliersScreenState; dia
                 <Box key={i} sx={{ display: 'flex', alignItems: 'center', py: 0.5 }}>
                   <Box sx={{ flex: 1 }}>
                     <Typography>{l.name}</Typography>
-                    <Typography sx={{ fontSize: 12, color: grey[600] }}>
-                      {translate('common_quantity') +
-                        ': ' +
-                        l.qty +
-                        '  •  ' +
-                        translate('common_price') +
-                        ': ' +
-                        money(l.unitCost)}
-                    </Typography>
+                    <LabelValueLine
+                      sx={{ fontSize: 12, color: grey[600] }}
+                      pairs={[
+                        [translate('common_quantity'), l.qty],
+                        [translate('common_price'), money(l.unitCost)],
+                      ]}
+                    />
                   </Box>
                   <Typography sx={{ fontWeight: 'bold' }}>{money(l.total)}</Typography>
                 </Box>

@@ -7,10 +7,10 @@ import {
   addSupplierPayment,
   buildSupplierPayment,
   getSupplierTransactions,
-  historyRowText,
+  historyRowPairs,
   periodRange,
   purchaseDetails,
-  purchaseLogRowText,
+  purchaseLogRowPairs,
   queryPurchaseLog,
   saveNewSupplier,
   saveSupplierEditData,
@@ -230,24 +230,21 @@ describe('row texts and details', () => {
   beforeAll(() => setCurrentLanguage('en'));
   afterAll(() => setCurrentLanguage('ar'));
 
-  it.each([
+  it.each<[RowMap, [string, string][]]>([
     [
       { type: 'purchase', amount: 1200, note: '1000|500|1700|Rice#2#10#20' },
-      'Purchase: 1200.00  Paid: 500.00  Remaining: 1700.00',
+      [['Purchase:', '1200.00'], ['Paid:', '500.00'], ['Remaining:', '1700.00']],
     ],
-    [{ type: 'شراء مشتريات', amount: '30', note: '' }, 'Purchase: 30.00  Paid: 0.00  Remaining: 0.00'],
-    [
-      { type: 'سداد دين', amount: 200, balance_after: 300 },
-      /^Debt payment 200\.00 \S+ {2}Remaining: 300\.00$/,
-    ],
-    [{ type: 'سداد دين', amount: 200, invoice_number: 'F9' }, /^Invoice F9: Debt payment 200\.00 \S+$/],
-  ])('log row %j', (row, text) => {
-    expect(purchaseLogRowText(row)).toMatch(text);
+    [{ type: 'شراء مشتريات', amount: '30', note: '' }, [['Purchase:', '30.00'], ['Paid:', '0.00'], ['Remaining:', '0.00']]],
+    [{ type: 'سداد دين', amount: 200, balance_after: 300 }, [['Debt payment', '200.00 DZD'], ['Remaining:', '300.00']]],
+    [{ type: 'سداد دين', amount: 200, invoice_number: 'F9' }, [['Invoice', 'F9'], ['Debt payment', '200.00 DZD']]],
+  ])('log row %j is laid out as label and value', (row, pairs) => {
+    expect(purchaseLogRowPairs(row)).toEqual(pairs);
   });
 
   it('history labels a row of an unknown type with its own type text', () => {
-    expect(historyRowText({ type: 'adjust', amount: 5 })).toMatch(/^adjust 5\.00 /);
-    expect(historyRowText({ type: 'سداد دين', amount: 5 })).toMatch(/^Debt payment 5\.00 /);
+    expect(historyRowPairs({ type: 'adjust', amount: 5 })).toEqual([['adjust', '5.00 DZD']]);
+    expect(historyRowPairs({ type: 'سداد دين', amount: 5 })).toEqual([['Debt payment', '5.00 DZD']]);
   });
 
   it('details read the note figures, else the balance, and line costs from cost, else price', () => {

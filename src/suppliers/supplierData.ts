@@ -11,6 +11,7 @@ import { LOCAL_ROW_KEY, pendingCreateOf, settleQueuedCreate } from '../sync/loca
 import { errorText, hasText, textOrNull } from '../sync/replies';
 import type { SupplierApi } from './SupplierApi';
 import { PURCHASE_TYPES, SUPPLIER_PAYMENT_TYPE, amountOf, isPurchaseRow } from './supplierRows';
+import type { LabelPair } from '../app/ui/LabelValue';
 
 export { PURCHASE_TYPES, amountOf, isPurchaseRow };
 
@@ -298,51 +299,40 @@ export function noteFigures(note: unknown): NoteFigures {
   };
 }
 
-function invoicePrefix(row: RowMap): string {
-  return hasText(row.invoice_number)
-    ? translate('suppliers_invoice_prefix') + ' ' + String(row.invoice_number) + ': '
-    : '';
+function invoicePair(row: RowMap): LabelPair[] {
+  return hasText(row.invoice_number) ? [[translate('suppliers_invoice_prefix'), String(row.invoice_number)]] : [];
 }
 
-function purchaseText(row: RowMap): string {
+function purchasePairs(row: RowMap): LabelPair[] {
   const f = noteFigures(row.note);
-  return (
-    translate('suppliers_purchase_short_label') +
-    ' ' +
-    twoDecimals(amountOf(row.amount)) +
-    '  ' +
-    translate('suppliers_paid_short_label') +
-    ' ' +
-    twoDecimals(f.paid) +
-    '  ' +
-    translate('suppliers_remaining_short_label') +
-    ' ' +
-    twoDecimals(f.newDebt ?? 0)
-  );
+  return [
+    [translate('suppliers_purchase_short_label'), twoDecimals(amountOf(row.amount))],
+    [translate('suppliers_paid_short_label'), twoDecimals(f.paid)],
+    [translate('suppliers_remaining_short_label'), twoDecimals(f.newDebt ?? 0)],
+  ];
 }
 
-function otherText(row: RowMap, label: string): string {
-  let text = label + ' ' + twoDecimals(amountOf(row.amount)) + ' ' + translate('common_currency');
+function otherPairs(row: RowMap, label: string): LabelPair[] {
+  const pairs: LabelPair[] = [[label, twoDecimals(amountOf(row.amount)) + ' ' + translate('common_currency')]];
   const balance =
     row.balance_after === null || row.balance_after === undefined
       ? null
       : readNumber(String(row.balance_after), null);
-  if (balance !== null)
-    text += '  ' + translate('suppliers_remaining_short_label') + ' ' + twoDecimals(balance);
-  return text;
+  if (balance !== null) pairs.push([translate('suppliers_remaining_short_label'), twoDecimals(balance)]);
+  return pairs;
 }
 
-/** The second line of a purchase log tile. */
-export function purchaseLogRowText(row: RowMap): string {
-  return (
-    invoicePrefix(row) +
-    (isPurchaseRow(row) ? purchaseText(row) : otherText(row, translate('suppliers_type_payment')))
-  );
+/** The figures of a purchase log tile, as label and value. */
+export function purchaseLogRowPairs(row: RowMap): LabelPair[] {
+  return [
+    ...invoicePair(row),
+    ...(isPurchaseRow(row) ? purchasePairs(row) : otherPairs(row, translate('suppliers_type_payment'))),
+  ];
 }
 
-/** The title of a supplier history tile: other types show their own text as label. */
-export function historyRowText(row: RowMap): string {
-  if (isPurchaseRow(row)) return invoicePrefix(row) + purchaseText(row);
+/** The figures of a supplier history tile: other types show their own text as label. */
+export function historyRowPairs(row: RowMap): LabelPair[] {
+  if (isPurchaseRow(row)) return [...invoicePair(row), ...purchasePairs(row)];
   const type = typeof row.type === 'string' ? row.type : '';
   const label =
     type === 'purchase'
@@ -350,7 +340,7 @@ export function historyRowText(row: RowMap): string {
       : type === SUPPLIER_PAYMENT_TYPE
         ? translate('suppliers_type_payment')
         : type;
-  return invoicePrefix(row) + otherText(row, label);
+  return [...invoicePair(row), ...otherPairs(row, label)];
 }
 
 export interface PurchaseLineFigures {

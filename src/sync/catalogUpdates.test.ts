@@ -48,24 +48,30 @@ async function pullWith(parts: RowMap[]) {
 }
 
 describe('shared catalogue updates', () => {
-  it('changes only what an entry carries and sends the changed product back to the store', async () => {
+  it('changes what an entry says, clears a translated name it leaves out, and sends the changed products back to the store', async () => {
     await addProduct({ barcode: 'B1', name: 'قديم', name_en: 'Old', name_fr: 'Vieux', category: 'Tea', is_synced: 1 });
     await addProduct({ barcode: 'B2', name: 'ثابت', name_en: 'Same', category: 'Tea', is_synced: 1 });
+    await addProduct({ barcode: 'B3', name: 'شاي', name_en: 'Tea', name_fr: 'Thé', category: 'Tea', is_synced: 1 });
     await w.database.setSetting('cat_Tea', JSON.stringify({ id: 'Tea', name: 'Tea' }));
     await pullWith([
-      { barcode: ' B1 ', name: '', name_en: '', category_key: 'Tea' }, // empty Arabic keeps, empty English clears, no French keeps
+      { barcode: ' B1 ', name: '', name_en: '', category_key: 'Tea' }, // empty Arabic keeps, empty English clears
       { barcode: 'B2', name: 'ثابت', name_en: 'Same', category_key: 'Tea' }, // nothing differs
       { barcode: 'NOPE', name: 'x', category_key: 'NewCat' }, // not a product of this store
-      { barcode: 'B1', name_fr: 'Nouveau' },
+      { barcode: 'B1', name_en: '', name_fr: 'Nouveau' },
+      { barcode: 'B3', name: 'شاي', category_key: 'Tea' }, // no English, no French: both cleared
     ]);
     expect(await product('B1')).toMatchObject({ name: 'قديم', name_en: '', name_fr: 'Nouveau', category: 'Tea' });
+    expect(await product('B3')).toMatchObject({ name: 'شاي', name_en: '', name_fr: '' });
     expect((await product('B2')).is_synced).toBe(1);
-    expect(w.database.catalogUpdatedBarcodes).toEqual(['B1']);
+    expect(w.database.catalogUpdatedBarcodes).toEqual(['B1', 'B3']);
     expect(await w.database.getSetting('cat_NewCat')).toBeNull();
-    // The store's server got the product, so it is synced again.
-    expect(w.serverRows('products').map((p) => [p.barcode, p.name_fr])).toEqual([['B1', 'Nouveau']]);
+    // The store's server got the products, so they are synced again.
+    expect(w.serverRows('products').map((p) => [p.barcode, p.name_fr])).toEqual([
+      ['B1', 'Nouveau'],
+      ['B3', ''],
+    ]);
     expect((await product('B1')).is_synced).toBe(1);
-    expect(w.logMessages()).toContain('أُرسل 1 منتج حدّثه الكتالوج للسيرفر');
+    expect(w.logMessages()).toContain('أُرسل 2 منتج حدّثه الكتالوج للسيرفر');
   });
 
   it('creates a missing category with its picture, once, and sends it to the server', async () => {

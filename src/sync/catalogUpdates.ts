@@ -132,8 +132,8 @@ export async function applyCatalogUpdates(deps: CatalogDeps, entries: readonly R
 
     const name = trimmed(entry.name);
     if (name && name !== (product.name ?? '')) changes.name = name;
+    // The catalogue's names in the other languages are its whole word: one it leaves out clears the local one.
     for (const column of ['name_en', 'name_fr'] as const) {
-      if (!(column in entry)) continue;
       const value = trimmed(entry[column]);
       if (value !== (product[column] ?? '')) changes[column] = value;
     }

@@ -18,11 +18,25 @@ export function LabelValue({ label, value, sx, ...rest }: LabelValueProps) {
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
     >
-      <span data-part="label">{label + ':'}</span>
+      <span data-part="label">{label.replace(/[\s:：]+$/u, '') + ':'}</span>
       {/* The value may mix digits and a currency word: kept apart from the label's direction. */}
       <Box component="bdi" data-part="value">
         {value}
       </Box>
     </Typography>
+  );
+}
+
+/** A label and its value, as data: the label already translated. */
+export type LabelPair = readonly [label: string, value: ReactNode];
+
+/** Several label-value pairs on one line that wraps between pairs, never inside a pair's order. */
+export function LabelValueLine({ pairs, sx, ...rest }: Omit<TypographyProps, 'children'> & { pairs: readonly LabelPair[] }) {
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '1.2em' }}>
+      {pairs.map(([label, value], i) => (
+        <LabelValue key={i} label={label} value={value} sx={sx} {...rest} />
+      ))}
+    </Box>
   );
 }

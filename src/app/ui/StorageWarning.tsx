@@ -1,48 +1,30 @@
 // The lasting warnings about the device's storage: the browser removed the app's files (the till
-// stops taking sales), or it never promised to keep them (unsynced writes may go when the window
-// closes), with the number of writes still waiting to upload.
+// stops taking sales), or it never promised to keep them while writes wait to upload (they may go
+// when the window closes). Offline, a small badge says how many writes wait.
 import { useEffect, useState } from 'react';
-import { Alert } from '@mui/material';
+import { Alert, Box } from '@mui/material';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { useServices } from '../ServicesContext';
-import { getCurrentLanguage } from '../i18n/translate';
+import { translate, translateWithArgs } from '../i18n/translate';
 import { storageHealth } from '../../platform/storageHealth';
 import { debugLog } from '../../platform/log';
 
 const QUEUE_POLL_MS = 5_000;
 
-const TEXTS = {
-  lost: {
-    ar: 'حذف المتصفح ملفات التطبيق على هذا الجهاز. توقف البيع حتى لا يُكتب شيء في العدم؛ أعد تحميل التطبيق وزامن من جديد.',
-    en: "The browser deleted this app's files on this device. Sales are stopped so nothing is written into nothing; reload the app and sync again.",
-    fr: "Le navigateur a supprimé les fichiers de l'application sur cet appareil. La vente est arrêtée pour ne rien écrire dans le vide ; rechargez l'application et synchronisez à nouveau.",
-  },
-  notPersistent: {
-    ar: 'لم يَعِد المتصفح بالاحتفاظ ببيانات التطبيق: قد تضيع البيانات غير المتزامنة عند إغلاق النافذة ({0} عملية بانتظار الرفع).',
-    en: "The browser did not promise to keep the app's data: unsynced data may be lost when the window closes ({0} writes waiting to upload).",
-    fr: "Le navigateur n'a pas promis de garder les données de l'application : les données non synchronisées peuvent être perdues à la fermeture de la fenêtre ({0} écritures en attente d'envoi).",
-  },
-} as const;
-
-export function storageText(key: keyof typeof TEXTS, count = 0): string {
-  const lang = getCurrentLanguage();
-  const text = lang === 'en' || lang === 'fr' ? TEXTS[key][lang] : TEXTS[key].ar;
-  return text.replace('{0}', String(count));
-}
-
-export function StorageWarning() {
+/** The writes waiting in the queue, counted again every few seconds and when the network comes or goes. */
+function useWaitingWrites(): { waiting: number; online: boolean } {
   const services = useServices();
-  const [, redraw] = useState(0);
   const [waiting, setWaiting] = useState(0);
+  const [online, setOnline] = useState(true);
 
-  useEffect(() => storageHealth.onChange(() => redraw((n) => n + 1)), []);
-
-  const warnPersistence = storageHealth.persistent === false && !storageHealth.lost;
   useEffect(() => {
-    if (!warnPersistence) return;
     let stopped = false;
     const count = async () => {
       try {
-        if (services.database.storeId === null) return;
+        if (services.database.storeId === null) {
+          if (!stopped) setWaiting(0);
+          return;
+        }
         const db = await services.database.getDatabase();
         const rows = await db.query('SELECT COUNT(*) AS n FROM sync_queue');
         if (!stopped) setWaiting(Number(rows[0]?.n ?? 0));
@@ -50,31 +32,80 @@ export function StorageWarning() {
         debugLog('DEBUG: queue count failed: ' + e);
       }
     };
+    const connectivity = services.platform.connectivity;
+    void connectivity.isConnected().then(
+      (c) => !stopped && setOnline(c !== false),
+      () => undefined,
+    );
+    const stopWatching = connectivity.onChange((c) => {
+      if (stopped) return;
+      setOnline(c !== false);
+      void count();
+    });
     void count();
     const clock = services.platform.clock;
     const timer = clock.setInterval(() => void count(), QUEUE_POLL_MS);
     return () => {
       stopped = true;
+      stopWatching();
       clock.clearInterval(timer);
     };
-  }, [services, warnPersistence]);
+  }, [services]);
+  return { waiting, online };
+}
+
+export function StorageWarning() {
+  const [, redraw] = useState(0);
+  const { waiting, online } = useWaitingWrites();
+
+  useEffect(() => storageHealth.onChange(() => redraw((n) => n + 1)), []);
 
   if (storageHealth.lost)
     return (
       <Alert data-testid="storage-lost" severity="error" variant="filled" sx={{ borderRadius: 0, py: 0 }}>
-        {storageText('lost')}
+        {translate('storage_lost')}
       </Alert>
     );
-  if (warnPersistence)
-    return (
-      <Alert
-        data-testid="storage-not-persistent"
-        data-waiting={waiting}
-        severity="warning"
-        sx={{ borderRadius: 0, py: 0, fontSize: 13 }}
-      >
-        {storageText('notPersistent', waiting)}
-      </Alert>
-    );
-  return null;
+  return (
+    <>
+      {storageHealth.persistent === false && waiting > 0 && (
+        <Alert
+          data-testid="storage-not-persistent"
+          data-waiting={waiting}
+          severity="warning"
+          sx={{ borderRadius: 0, py: 0, fontSize: 13 }}
+        >
+          {translateWithArgs('storage_not_persistent', [waiting])}
+        </Alert>
+      )}
+      {!online && (
+        <Box
+          data-testid="offline-badge"
+          data-waiting={waiting}
+          role="status"
+          sx={{
+            position: 'fixed',
+            insetInlineStart: 8,
+            bottom: 'calc(84px + env(safe-area-inset-bottom))',
+            zIndex: (theme) => theme.zIndex.appBar + 1,
+            pointerEvents: 'none',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 0.5,
+            px: 1,
+            py: 0.25,
+            borderRadius: 3,
+            fontSize: 12,
+            bgcolor: 'grey.800',
+            color: '#fff',
+            opacity: 0.9,
+            '& svg': { fontSize: 16 },
+          }}
+        >
+          <CloudOffIcon aria-hidden />
+          {translateWithArgs(waiting > 0 ? 'storage_offline_waiting' : 'storage_offline', [waiting])}
+        </Box>
+      )}
+    </>
+  );
 }

@@ -1,7 +1,10 @@
 // Draws the app's toast: floating 24 px above the keyboard (or the bottom edge), 16 px from the
-// sides; a downward swipe dismisses it.
+// sides; a downward swipe dismisses it. It lives in a layer of its own beside the page's body: an
+// open dialog hides the body's other children from assistive technology and covers them with its
+// backdrop, and a toast must stay seen and announced over it.
 import { useEffect, useRef, useState } from 'react';
-import { Paper } from '@mui/material';
+import { createPortal } from 'react-dom';
+import { Box, Paper } from '@mui/material';
 import { useNotifier } from '../ServicesContext';
 import { toasts } from './toast';
 
@@ -25,7 +28,28 @@ function useKeyboardInset(): number {
 
 const SWIPE_DISMISS_PX = 40;
 
+let layer: HTMLElement | null = null;
+
+/** The toast's layer: after <body>, so a dialog's aria-hidden on the body's children never reaches it. */
+function toastLayer(): HTMLElement {
+  if (layer && layer.isConnected) return layer;
+  layer = document.createElement('div');
+  layer.dataset.testid = 'toast-layer';
+  document.documentElement.appendChild(layer);
+  return layer;
+}
+
 export function ToastHost() {
+  return createPortal(
+    // The live region stays in the page, empty between toasts, so each new text is announced.
+    <Box role="status" aria-live="polite" aria-atomic="true" sx={{ fontFamily: (theme) => theme.typography.fontFamily }}>
+      <ToastCard />
+    </Box>,
+    toastLayer(),
+  );
+}
+
+function ToastCard() {
   useNotifier(toasts);
   const toast = toasts.current;
   const keyboard = useKeyboardInset();
@@ -67,8 +91,6 @@ export function ToastHost() {
     <Paper
       key={toast.id}
       data-testid="app-toast"
-      role="status"
-      aria-live="polite"
       elevation={8}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
@@ -79,7 +101,8 @@ export function ToastHost() {
         left: 'calc(16px + env(safe-area-inset-left))',
         right: 'calc(16px + env(safe-area-inset-right))',
         bottom: `calc(${24 + keyboard}px + env(safe-area-inset-bottom))`,
-        zIndex: (theme) => theme.zIndex.snackbar + 10,
+        // Above every dialog and its backdrop.
+        zIndex: (theme) => theme.zIndex.tooltip + 10,
         bgcolor: toast.color,
         color: '#fff',
         fontSize: 14,

@@ -6,7 +6,10 @@ import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 
 export const SEED_COLOR = '#720EEC';
-export const APP_FONT_FAMILY = '"Cairo", system-ui, sans-serif';
+// The bundled emoji font comes last: it draws only what the text fonts have no glyph for, so the
+// emoji of the texts show on devices that have no emoji font of their own.
+export const EMOJI_FONT_FAMILY = '"Noto Color Emoji"';
+export const APP_FONT_FAMILY = '"Cairo", system-ui, sans-serif, ' + EMOJI_FONT_FAMILY;
 
 /** Only the exact code "ar" is laid out right to left. */
 export function isRtlLanguage(code: string): boolean {

@@ -20,6 +20,7 @@ import { SalesLogState, type SalesLogDialogs } from './SalesLogState';
 import { SearchField } from '../../app/ui/SearchField';
 import { PeriodChips } from '../../app/ui/PeriodChips';
 import { EmptyState, LoadingState } from '../../app/ui/ListStates';
+import { LabelValue } from '../../app/ui/LabelValue';
 
 export function createSalesLogDialogs(services: AppServices): SalesLogDialogs {
   const nav = services.navigator;
@@ -81,28 +82,44 @@ export function SalesLogCard({ state, entry }: { state: SalesLogState; entry: Ro
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 'bold' }}>{titleOf(entry.customer_name)}</Typography>
         <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-          {formatDateTimeTwoLines(entry.date).replace('\n', '  ')}
+          <bdi dir="ltr">{formatDateTimeTwoLines(entry.date).replace('\n', '  ')}</bdi>
         </Typography>
         {isSale ? (
           <>
-            <Typography variant="body2" sx={remaining > 0 ? { color: red[700], fontWeight: 'bold' } : undefined}>
-              {translate('common_total') + ': ' + amountText(entry.total) + '  |  ' +
-                translate('customers_paid_amount_label') + ' ' + amountText(entry.paid) + '  |  ' +
-                translate('customers_new_debt_colon_label') + ' ' + amountText(remaining)}
-            </Typography>
+            <Box data-testid="sales-log-amounts" sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2 }}>
+              {(
+                [
+                  ['common_total', entry.total],
+                  ['customers_paid_amount_label', entry.paid],
+                  ['customers_new_debt_colon_label', remaining],
+                ] as const
+              ).map(([label, amount]) => (
+                <LabelValue
+                  key={label}
+                  variant="body2"
+                  sx={remaining > 0 ? { color: red[700], fontWeight: 'bold' } : undefined}
+                  label={translate(label)}
+                  value={amountText(amount)}
+                />
+              ))}
+            </Box>
             {remaining > 0 && due !== '' && (
-              <Typography variant="body2" sx={{ color: orange[800], fontWeight: 'bold' }}>
-                {translate('customers_due_date_label') + ': ' + due}
-              </Typography>
+              <LabelValue
+                variant="body2"
+                sx={{ color: orange[800], fontWeight: 'bold' }}
+                label={translate('customers_due_date_label')}
+                value={due}
+              />
             )}
-            {seller !== '' && (
-              <Typography variant="body2">{translate('customers_sold_by_label') + ': ' + seller}</Typography>
-            )}
+            {seller !== '' && <LabelValue variant="body2" label={translate('customers_sold_by_label')} value={seller} />}
           </>
         ) : (
-          <Typography variant="body2" sx={{ color: green[700], fontWeight: 'bold' }}>
-            {translate('customers_payment_entry_label') + ': ' + amountText(entry.paid) + (note !== '' ? ' (' + note + ')' : '')}
-          </Typography>
+          <LabelValue
+            variant="body2"
+            sx={{ color: green[700], fontWeight: 'bold' }}
+            label={translate('customers_payment_entry_label')}
+            value={amountText(entry.paid) + (note !== '' ? ' (' + note + ')' : '')}
+          />
         )}
       </Box>
     </Paper>

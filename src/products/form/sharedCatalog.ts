@@ -129,9 +129,17 @@ export interface DownloadedPicture {
   dataText: string;
 }
 
+/** Where a picture is downloaded for: the product form's barcode prefill, or a part picked in the parts catalogue. */
+export type CatalogPictureUse = 'barcodePrefill' | 'partsCatalog';
+
+const PICTURE_NAME_PREFIX: Record<CatalogPictureUse, string> = {
+  barcodePrefill: 'tolvane_catalog_barcode_',
+  partsCatalog: 'tolvane_part_',
+};
+
 /** The file name a part's downloaded picture gets in the temporary folder. */
-export function catalogPictureName(partId: unknown): string {
-  return 'tolvane_catalog_barcode_' + textOf(partId) + '.jpg';
+export function catalogPictureName(partId: unknown, use: CatalogPictureUse = 'barcodePrefill'): string {
+  return PICTURE_NAME_PREFIX[use] + textOf(partId) + '.jpg';
 }
 
 /**
@@ -144,6 +152,7 @@ export async function downloadCatalogPicture(
   api: ApiService,
   part: RowMap,
   codec?: ProductImageCodec,
+  use: CatalogPictureUse = 'barcodePrefill',
 ): Promise<DownloadedPicture | null> {
   const url = textOf(part.image_url).trim();
   if (url === '') return null;
@@ -167,7 +176,7 @@ export async function downloadCatalogPicture(
       return null;
     }
     if (!jpeg || jpeg.length === 0) return null;
-    const file = await api.platform.files.write('temporary', catalogPictureName(part.id), jpeg);
+    const file = await api.platform.files.write('temporary', catalogPictureName(part.id, use), jpeg);
     return { file, dataText: JPEG_DATA_PREFIX + encodeBase64(jpeg) };
   } catch (e) {
     debugLog('Error: ' + errorText(e));

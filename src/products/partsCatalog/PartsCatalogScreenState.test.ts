@@ -1,5 +1,8 @@
 // The parts catalogue tab against the stand-in on loopback.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearCatalog, putCatalogPart, standInPerFile } from '../../../tests/support/standInTestKit';
 import { type StandIn } from '../../../tests/support/standInTestKit';
@@ -106,6 +109,24 @@ describe('search and use', () => {
     await Promise.all([slow, fast]);
     expect(state.results.map((p) => p.name)).toEqual(['Brake pad']);
     expect(state.loading).toBe(false);
+  });
+
+  it("keeps a used part's picture in the temporary folder under the part's name", async () => {
+    const png = new PNG({ width: 2, height: 2 });
+    png.data.fill(120);
+    const host = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'image/png' });
+      res.end(PNG.sync.write(png));
+    });
+    await new Promise<void>((r) => host.listen(0, '127.0.0.1', r));
+    try {
+      const url = `http://127.0.0.1:${(host.address() as AddressInfo).port}/pad.png`;
+      await state.useCatalogPart({ id: 'p1', name: 'Brake pad', image_url: url });
+    } finally {
+      await new Promise((r) => host.close(r));
+    }
+    expect(await platform.files.list('temporary')).toEqual(['tolvane_part_p1.jpg']);
+    expect(takePendingCatalogPart()).toMatchObject({ name: 'Brake pad', file: platform.files.pathOf('temporary', 'tolvane_part_p1.jpg') });
   });
 
   it('keeps only the last used part pending; a part without a picture leaves only its name', async () => {

@@ -170,7 +170,7 @@ export class PartsCatalogScreenState extends ChangeNotifier {
   }
 
   async useCatalogPart(part: RowMap): Promise<void> {
-    const picture = await downloadCatalogPicture(this.api, part);
+    const picture = await downloadCatalogPicture(this.api, part, undefined, 'partsCatalog');
     setPendingCatalogPart({
       name: part.name === null || part.name === undefined ? null : String(part.name),
       file: picture?.file ?? null,

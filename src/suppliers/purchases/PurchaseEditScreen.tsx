@@ -19,7 +19,6 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Delete from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
 import Search from '@mui/icons-material/Search';
@@ -35,6 +34,7 @@ import { useScreenState } from '../../app/ui/useScreenState';
 import type { RowMap } from '../../platform/sql';
 import { PurchaseEditScreenState } from './PurchaseEditScreenState';
 import { askConfirm } from '../../app/ui/confirmDialog';
+import { BackArrow } from '../../app/ui/DirectionIcons';
 
 
 export interface PurchaseEditArgs {
@@ -84,7 +84,7 @@ export default function PurchaseEditScreen({ args, route }: PageProps<PurchaseEd
       <AppBar position="static">
         <Toolbar>
           <IconButton color="inherit" onClick={() => route.pop()} aria-label={translate('common_back')}>
-            <ArrowBack />
+            <BackArrow />
           </IconButton>
           <Box sx={{ flex: 1, textAlign: 'center' }}>
             <Typography sx={{ fontWeight: 'bold', fontSize: 18 }}>{state.supplierName}</Typography>

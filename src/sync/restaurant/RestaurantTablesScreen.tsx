@@ -1,5 +1,7 @@
 // The restaurant floor plan: tiles dragged into place, walls drawn as lines, a sheet per table.
-import { useEffect, useMemo, useRef, type PointerEvent } from 'react';
+import TableRestaurantIcon from '@mui/icons-material/TableRestaurant';
+import PeopleIcon from '@mui/icons-material/People';
+import { useRef, type PointerEvent } from 'react';
 import {
   Box,
   Button,
@@ -26,6 +28,7 @@ import {
   type Point,
 } from './restaurantTables';
 import { askConfirm } from '../../app/ui/confirmDialog';
+import { QrCodeImage } from '../../app/ui/QrCodeImage';
 
 const PRIMARY = '#720EEC';
 const RED = '#F44336';
@@ -246,10 +249,14 @@ function TableTile({
         boxSizing: 'border-box',
       }}
     >
-      <Typography sx={{ fontWeight: 'bold', fontSize: 15, color: PRIMARY }}>
-        {'🍽️ ' + String(table.table_number ?? '')}
+      <Typography sx={{ fontWeight: 'bold', fontSize: 15, color: PRIMARY, display: 'flex', alignItems: 'center', gap: 0.5 }}>
+        <TableRestaurantIcon aria-hidden sx={{ fontSize: 16 }} />
+        {String(table.table_number ?? '')}
       </Typography>
-      <Typography sx={{ fontSize: 12, color: 'grey.600' }}>{String(capacity) + ' 👥'}</Typography>
+      <Typography sx={{ fontSize: 12, color: 'grey.600', display: 'flex', alignItems: 'center', gap: 0.5 }}>
+        {String(capacity)}
+        <PeopleIcon aria-hidden sx={{ fontSize: 14 }} />
+      </Typography>
     </Box>
   );
 }
@@ -314,12 +321,6 @@ function RestaurantTableSheet(props: {
         close,
       }),
   );
-  const imageUrl = useMemo(
-    () => (state.qrImage ? URL.createObjectURL(new Blob([state.qrImage as Uint8Array<ArrayBuffer>])) : null),
-    [state.qrImage],
-  );
-  useEffect(() => () => void (imageUrl && URL.revokeObjectURL(imageUrl)), [imageUrl]);
-
   return (
     <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column', gap: 1.5, overflowY: 'auto' }}>
       <Typography sx={{ fontWeight: 'bold', fontSize: 18 }}>
@@ -364,20 +365,14 @@ function RestaurantTableSheet(props: {
       <Box sx={{ display: 'flex', justifyContent: 'center', minHeight: 60 }}>
         {state.qrLoading ? (
           <CircularProgress />
-        ) : state.qrFailed || !imageUrl ? (
+        ) : state.qrFailed || !state.qrImage ? (
           <Typography sx={{ color: RED, textAlign: 'center' }}>
             {translate(
               state.needsSetup ? 'restaurant_tables_needs_setup' : 'restaurant_tables_qr_load_error',
             )}
           </Typography>
         ) : (
-          <img
-            src={imageUrl}
-            width={220}
-            height={220}
-            alt={translate('restaurant_table_qr_title')}
-            data-testid="restaurant-table-qr"
-          />
+          <QrCodeImage bytes={state.qrImage} size={220} alt={translate('restaurant_table_qr_title')} testId="restaurant-table-qr" />
         )}
       </Box>
     </Box>

@@ -1,4 +1,5 @@
 // The web orders tab: held orders in a strip, open orders as cards that advance by a swipe.
+import TableRestaurantIcon from '@mui/icons-material/TableRestaurant';
 import { useRef, type PointerEvent } from 'react';
 import {
   Box,
@@ -241,8 +242,10 @@ function OrderCard({ order, state }: { order: RowMap; state: WebOrdersScreenStat
         </Stack>
       )}
       {isTableOrder(order) ? (
-        <Typography sx={{ fontWeight: 'bold', color: PRIMARY }}>
-          {'🍽️ ' + translate('web_orders_table_label') + ' ' + textOf(order.table_number)}
+        <Typography sx={{ fontWeight: 'bold', color: PRIMARY, display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          <TableRestaurantIcon aria-hidden fontSize="small" />
+          {translate('web_orders_table_label') + ' '}
+          <bdi>{textOf(order.table_number)}</bdi>
         </Typography>
       ) : (
         address !== '' && (

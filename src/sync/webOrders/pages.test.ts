@@ -59,7 +59,7 @@ describe('web orders page', () => {
     ]);
     expect(html).toContain('Preparing');
     expect(html).toContain('#12');
-    expect(html).toContain('Table 4');
+    expect(html.replace(/<[^>]+>/g, '')).toContain('Table 4');
     expect(html).not.toContain('Rue 1');
     expect(html).toContain('&lt;b&gt;Ali&lt;/b&gt;');
     expect(html).toContain('Tea × 2');
@@ -95,8 +95,9 @@ describe('restaurant tables page', () => {
     state.selectedLineId = 5;
     prepared.state = state;
     const html = render(createElement(RestaurantTablesScreen));
-    expect(html).toContain('🍽️ 7');
-    expect(html).toContain('4 👥');
+    // Drawn icons, not emoji: a shop PC without an emoji font still shows them.
+    expect(html).toMatch(/TableRestaurantIcon.*7/);
+    expect(html).toMatch(/4.*PeopleIcon/);
     expect(html).toContain('x2="50"');
     expect(html).toContain('Delete line');
   });

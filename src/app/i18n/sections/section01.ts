@@ -40,6 +40,22 @@ export const section01: TranslationSection = {
   },
   common_stock: { ar: 'المخزن', en: 'Stock', fr: 'Stock' },
   common_currency: { ar: 'دج', en: 'DZD', fr: 'DZD' },
+  storage_lost: {
+    ar: 'حذف المتصفح ملفات التطبيق على هذا الجهاز. توقف البيع حتى لا يُكتب شيء في العدم؛ أعد تحميل التطبيق وزامن من جديد.',
+    en: "The browser deleted this app's files on this device. Sales are stopped so nothing is written into nothing; reload the app and sync again.",
+    fr: "Le navigateur a supprimé les fichiers de l'application sur cet appareil. La vente est arrêtée pour ne rien écrire dans le vide ; rechargez l'application et synchronisez à nouveau.",
+  },
+  storage_not_persistent: {
+    ar: 'لم يَعِد المتصفح بالاحتفاظ ببيانات التطبيق: قد تضيع البيانات غير المتزامنة عند إغلاق النافذة ({0} عملية بانتظار الرفع).',
+    en: "The browser did not promise to keep the app's data: unsynced data may be lost when the window closes ({0} writes waiting to upload).",
+    fr: "Le navigateur n'a pas promis de garder les données de l'application : les données non synchronisées peuvent être perdues à la fermeture de la fenêtre ({0} écritures en attente d'envoi).",
+  },
+  storage_offline: { ar: 'غير متصل', en: 'Offline', fr: 'Hors ligne' },
+  storage_offline_waiting: {
+    ar: 'غير متصل · {0} بانتظار الرفع',
+    en: 'Offline · {0} waiting to upload',
+    fr: "Hors ligne · {0} en attente d'envoi",
+  },
   failure_offline: { ar: 'لا يوجد اتصال بالإنترنت', en: 'No Internet connection', fr: 'Pas de connexion Internet' },
   failure_timeout: {
     ar: 'لم يرد السيرفر في الوقت المحدد، حاول مرة أخرى',
