@@ -11,7 +11,7 @@ export default defineConfig({
     react(),
     ocrAssets(),
     VitePWA({
-      // A new build waits until the user takes it (the about tab offers it).
+      // A new build waits until the user takes it (a bar offers it to whoever uses the app).
       registerType: 'prompt',
       injectRegister: false,
       manifest: {
@@ -22,12 +22,27 @@ export default defineConfig({
         dir: 'rtl',
         lang: 'ar',
         background_color: '#ffffff',
-        theme_color: '#1565c0',
-        icons: [{ src: 'icon.svg', sizes: 'any', type: 'image/svg+xml' }],
+        // The UI's primary colour (the theme's seed colour).
+        theme_color: '#720EEC',
+        icons: [
+          { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml' },
+          { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
       },
       workbox: {
-        // *.gz: the recognizer's trained data (about 5 MB together), so invoices are read offline.
-        globPatterns: ['**/*.{js,css,html,wasm,svg,png,ttf,woff,woff2,wav,mp3,json,gz}'],
+        globPatterns: ['**/*.{js,css,html,wasm,svg,png,ttf,woff,woff2,wav,mp3,json}'],
+        // The recognizer's engine and trained data (about 23 MB) are not part of the first
+        // visit: the purchase page fetches them once, and from then on they come from this cache.
+        globIgnores: ['ocr/**'],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => /\/ocr\/(?!files\.json$)/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'tolvane-ocr-packs', cacheableResponse: { statuses: [200] } },
+          },
+        ],
         maximumFileSizeToCacheInBytes: 30 * 1024 * 1024,
         // The emoji font's parts in woff2 are enough: every browser that installs the app reads it.
         globIgnores: ['**/node_modules/**/*', '**/noto-color-emoji-*.woff'],

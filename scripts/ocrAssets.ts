@@ -1,6 +1,7 @@
 // The text recognizer's files (engine worker, wasm core, trained data) served by the app itself
 // under "ocr/", taken from the installed packages: emitted into the build, and served from
-// node_modules by the dev server. The service worker precaches them with the rest of the build.
+// node_modules by the dev server. They are not precached: the purchase page fetches them the
+// first time it opens (by the list in "ocr/files.json"), and the service worker keeps them.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -33,6 +34,15 @@ export function ocrAssetFiles(): { name: string; file: string }[] {
   return files;
 }
 
+/** The list the purchase page fetches: each file's path under "ocr/" and its size. */
+export const OCR_LIST_NAME = 'ocr/files.json';
+
+function ocrList(files: { name: string; file: string }[]): string {
+  return JSON.stringify(
+    files.map((f) => ({ path: f.name.slice('ocr/'.length), size: fs.statSync(f.file).size })),
+  );
+}
+
 export function ocrAssets(): Plugin {
   const files = ocrAssetFiles();
   return {
@@ -40,7 +50,12 @@ export function ocrAssets(): Plugin {
     configureServer(server) {
       const byUrl = new Map(files.map((f) => ['/' + f.name, f.file]));
       server.middlewares.use((req, res, next) => {
-        const file = byUrl.get((req.url ?? '').split('?')[0]);
+        const url = (req.url ?? '').split('?')[0];
+        if (url === '/' + OCR_LIST_NAME) {
+          res.setHeader('Content-Type', 'application/json');
+          return void res.end(ocrList(files));
+        }
+        const file = byUrl.get(url);
         if (!file) return next();
         res.setHeader('Content-Type', file.endsWith('.js') ? 'text/javascript' : 'application/gzip');
         fs.createReadStream(file).pipe(res);
@@ -49,6 +64,7 @@ export function ocrAssets(): Plugin {
     generateBundle() {
       for (const f of files)
         this.emitFile({ type: 'asset', fileName: f.name, source: fs.readFileSync(f.file) });
+      this.emitFile({ type: 'asset', fileName: OCR_LIST_NAME, source: ocrList(files) });
     },
   };
 }

@@ -36,7 +36,7 @@ async function main() {
   );
 }
 
-// A newer build waits in the service worker until the user takes it on the about tab.
+// A newer build waits in the service worker until the user takes it (the update bar, the about tab).
 const updateServiceWorker = registerSW({
   onNeedRefresh: () => appUpdate.setWaiting(() => updateServiceWorker(true)),
 });

@@ -13,6 +13,7 @@ import { NavigatorView } from './navigation/NavigatorView';
 import { PAGE_STARTUP } from './navigation/pageNames';
 import { StorageWarning } from './ui/StorageWarning';
 import { ToastHost } from './ui/ToastHost';
+import { UpdateBar } from './ui/UpdateBar';
 import { toasts } from './ui/toast';
 import { createAppTheme, emotionCacheFor, isRtlLanguage } from './ui/theme';
 
@@ -46,6 +47,7 @@ export function AppRoot() {
           style={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}
         >
           <StorageWarning />
+          <UpdateBar />
           {/* The pages fill what the warning leaves. */}
           <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
             <NavigatorView navigator={services.navigator} />

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { PAGE_EMPLOYEE_PIN } from '../app/navigation/pageNames';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppServices } from '../app/AppServices';
 import { translate, translateWithArgs } from '../app/i18n/translate';
@@ -238,10 +239,10 @@ describe('backup tab', () => {
     await s.restoreBackupFromFile({ name, bytes });
     expect(await get('store_name')).toBe(accepted ? 'Saved' : 'Later');
     expect(toasts.current?.text).toBe(
-      accepted
-        ? 'تم استرجاع البيانات بنجاح ✅ يرجى إعادة تشغيل التطبيق لتحديث جميع الشاشات'
-        : 'يرجى اختيار ملف داتابيز صحيح .db',
+      accepted ? 'تم استرجاع البيانات بنجاح ✅ يُعاد فتح المتجر بها الآن' : 'يرجى اختيار ملف داتابيز صحيح .db',
     );
+    // The store reopens by itself: no screen keeps what it read before the restore.
+    expect(services.navigator.current?.name ?? null).toBe(accepted ? PAGE_EMPLOYEE_PIN : null);
   });
 
   it('restores nothing when the user does not confirm, and refuses a file that is no database', async () => {

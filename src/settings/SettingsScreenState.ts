@@ -4,6 +4,8 @@ import { ChangeNotifier } from '../app/ChangeNotifier';
 import { translate, translateWithArgs } from '../app/i18n/translate';
 import { showToast, toasts, ToastColors } from '../app/ui/toast';
 import { debugLog } from '../platform/log';
+import { PAGE_EMPLOYEE_PIN, PAGE_SPLASH } from '../app/navigation/pageNames';
+import { restoreStoreName } from '../app/startup/StartupScreenState';
 import { getLocallyDisabledPlugins, setPluginLocallyEnabled } from './plugins';
 import { fetchZakatNisab, postZakatNisab } from './zakatNisab';
 import { fetchAppVersion, isNewerVersion, readVersionRecord } from './appVersion';
@@ -843,7 +845,8 @@ export class SettingsScreenState extends ChangeNotifier {
         return;
       }
       if (outcome === 'restored') {
-        if (this.isShown) toast(translate('settings_restore_done'), ToastColors.success, 5000);
+        toast(translate('settings_restore_done'), ToastColors.success, 5000);
+        await this.reopenStore();
       } else if (outcome === 'failed') toast(translate('settings_restore_failed'), ToastColors.error, 5000);
       else toast(translate('settings_restore_' + outcome), ToastColors.error, 6000);
     } catch (e) {
@@ -851,6 +854,16 @@ export class SettingsScreenState extends ChangeNotifier {
     } finally {
       this.apply(() => (this.backupBusy = false));
     }
+  }
+
+  /**
+   * Every screen and the shell read the restored file from scratch: the signed-in employee goes
+   * through the splash to a new shell, anyone else to the PIN page.
+   */
+  private async reopenStore(): Promise<void> {
+    const { apiService: api, navigator } = this.services;
+    await restoreStoreName(this.services);
+    navigator.reset(api.employeeId !== null ? PAGE_SPLASH : PAGE_EMPLOYEE_PIN);
   }
 
   private async askRestore(candidate: RestoreCandidate): Promise<boolean> {

@@ -1090,6 +1090,7 @@ export const translationKeySections: readonly (readonly string[])[] = [
     'orders_clear_btn',
     'orders_save_purchases_btn',
     'orders_import_photo_btn',
+    'orders_ocr_packs_loading',
     'orders_ocr_processing',
     'orders_ocr_failed',
     'orders_ocr_no_items',

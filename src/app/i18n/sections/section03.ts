@@ -914,9 +914,9 @@ export const section03: TranslationSection = {
     fr: 'Restauration en cours…',
   },
   settings_restore_done: {
-    ar: 'تم استرجاع البيانات بنجاح ✅ يرجى إعادة تشغيل التطبيق لتحديث جميع الشاشات',
-    en: 'Data restored ✅ Please restart the app to refresh every screen',
-    fr: 'Données restaurées ✅ Redémarrez l’application pour rafraîchir tous les écrans',
+    ar: 'تم استرجاع البيانات بنجاح ✅ يُعاد فتح المتجر بها الآن',
+    en: 'Data restored ✅ The store opens again with it now',
+    fr: 'Données restaurées ✅ Le magasin se rouvre maintenant avec elles',
   },
   settings_restore_failed: {
     ar: 'فشل الاسترجاع. تأكد من صحة ملف الداتابيز',

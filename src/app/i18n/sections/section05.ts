@@ -506,6 +506,11 @@ export const section05: TranslationSection = {
     en: 'Import from invoice photo',
     fr: 'Importer depuis une photo de facture',
   },
+  orders_ocr_packs_loading: {
+    ar: 'تنزيل ملفات قراءة الفواتير للعمل دون إنترنت…',
+    en: 'Downloading the invoice reading files for offline use…',
+    fr: 'Téléchargement des fichiers de lecture des factures pour le hors-ligne…',
+  },
   orders_ocr_processing: {
     ar: 'جاري قراءة الفاتورة...',
     en: 'Reading the invoice...',

@@ -1,9 +1,7 @@
 // The recognizer in a browser: engine, core and trained data from the app's "ocr/" folder,
 // which the service worker keeps, so reading works offline.
 import { TesseractInvoiceRecognizer, type InvoiceRecognizer } from './invoiceRecognizer';
-
-/** Where the build puts the engine's files (see the ocr assets of the build). */
-export const OCR_ASSET_FOLDER = 'ocr/';
+import { OCR_ASSET_FOLDER } from './ocrFolder';
 
 export function createBrowserInvoiceRecognizer(base: string = document.baseURI): InvoiceRecognizer {
   const root = new URL(OCR_ASSET_FOLDER, base).href;
