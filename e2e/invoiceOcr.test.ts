@@ -30,7 +30,8 @@ afterAll(async () => {
 
 async function lineNames(page: Page): Promise<string[]> {
   return page
-    .locator('[data-testid="purchase-entry-screen"] [aria-label="remove"]')
+    // Each line's red remove button sits after its name.
+    .locator('[data-testid="purchase-entry-screen"] button.MuiIconButton-colorError')
     .evaluateAll((buttons) => buttons.map((b) => b.parentElement?.firstElementChild?.textContent ?? ''));
 }
 
@@ -71,9 +72,22 @@ it('reads the lines of an invoice photo offline, in Arabic then in French', asyn
   await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
     timeout: 30000,
   });
+  // The first visit leaves the recognizer's 23 MB alone; the purchase page fetches them once,
+  // showing how far it got, and from then on they come from the service worker's cache.
+  const cachedOcrFiles = () =>
+    page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys())
+        for (const r of await (await caches.open(name)).keys()) if (r.url.includes('/ocr/')) urls.push(r.url);
+      return urls.length;
+    });
+  expect(await cachedOcrFiles()).toBe(0);
+  await page.locator('[data-testid="tab-nav_purchases"]').click();
+  await page.locator('[data-testid="ocr-packs-progress"]').waitFor({ timeout: 20000 });
+  await page.locator('[data-testid="ocr-packs-progress"]').waitFor({ state: 'detached', timeout: 90000 });
+  expect(await cachedOcrFiles()).toBe(7);
   await app.server.close();
 
-  await page.locator('[data-testid="tab-nav_purchases"]').click();
   await page.locator('[data-testid="invoice-photo-button"]').waitFor({ timeout: 20000 });
   await importPhoto(page, 'المعرض');
   await page.getByText('تمت قراءة 5 سطر: 3 مطابق، 2 غير مطابق').waitFor({ timeout: 10000 });
