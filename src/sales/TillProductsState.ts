@@ -5,7 +5,7 @@ import { getCurrentLanguage, translate } from '../app/i18n/translate';
 import { showToast } from '../app/ui/toast';
 import { debugLog } from '../platform/log';
 import type { RowMap } from '../platform/sql';
-import { ProductSearchIndex } from './productSearch';
+import { ProductFinder } from './productSearch';
 import { errorText } from './serverCall';
 import { TillCustomerState } from './TillCustomerState';
 import { fetchCategories, findProductByBarcode, getLocalCategories, getProductsForSale, withoutRawMaterials } from './tillData';
@@ -32,13 +32,12 @@ export abstract class TillProductsState extends TillCustomerState {
   isRefreshing = false;
   flexyEnabled = false;
 
-  private search = new ProductSearchIndex([]);
-  /** The language whose shown names the search index holds. */
-  private searchLanguage = '';
+  private finder = new ProductFinder([]);
+  /** The language whose shown names the finder holds. */
+  private finderLanguage = '';
   /** Whether `productList` holds every product of the filter, not only the first tiles' short read. */
   private listIsWhole = false;
   private wholeList: Promise<void> = Promise.resolve();
-  private byBarcode = new Map<string, RowMap>();
   /** Settles when the server's product list now on its way is stored and drawn; null when none is. */
   private serverPull: Promise<void> | null = null;
 
@@ -47,38 +46,32 @@ export abstract class TillProductsState extends TillCustomerState {
   private setProductList(rows: RowMap[]): void {
     this.productList = rows;
     this.indexProducts();
-    this.byBarcode = new Map();
-    for (let i = rows.length - 1; i >= 0; i--) this.byBarcode.set(this.search.barcodes[i], rows[i]);
   }
 
   private indexProducts(): void {
-    this.searchLanguage = getCurrentLanguage();
-    this.search = new ProductSearchIndex(this.productList, localizedName);
+    this.finderLanguage = getCurrentLanguage();
+    this.finder = new ProductFinder(this.productList, localizedName);
   }
 
-  /** The index of the list, for the names shown in the current language. */
-  private get searchIndex(): ProductSearchIndex {
-    if (this.searchLanguage !== getCurrentLanguage()) this.indexProducts();
-    return this.search;
+  /** The search of the list, for the names shown in the current language. */
+  private get search(): ProductFinder {
+    if (this.finderLanguage !== getCurrentLanguage()) this.indexProducts();
+    return this.finder;
   }
 
   /** Products whose name, stored or shown, holds the text (any case) or whose barcode holds it as typed. */
   suggestProducts(text: string, limit = Infinity): RowMap[] {
-    if (text === '') return [];
-    return this.searchIndex.find(text, limit).map((i) => this.productList[i]);
+    return this.search.suggest(text, limit);
   }
 
   /** The first product of the list with exactly this barcode. */
   productWithBarcode(code: string): RowMap | undefined {
-    return this.byBarcode.get(code);
+    return this.search.withBarcode(code);
   }
 
   /** The first product whose name (in any of its languages) is exactly the text, case aside. */
   productWithName(text: string): RowMap | undefined {
-    const wanted = text.trim().toLowerCase();
-    if (wanted === '') return undefined;
-    const same = (v: unknown) => typeof v === 'string' && v.trim().toLowerCase() === wanted;
-    return this.productList.find((p) => same(p.name) || same(p.name_en) || same(p.name_fr));
+    return this.search.withName(text);
   }
 
   setSearchText(text: string): void {
@@ -94,20 +87,14 @@ export abstract class TillProductsState extends TillCustomerState {
 
   /**
    * Enter in the search field (a hardware scanner types the code and presses Enter): the product
-   * with exactly that barcode, else the one whose name is exactly the text, else the one product
-   * whose name holds it; otherwise the not-found message. Part of a barcode never adds a product:
-   * a scanner's misread code must not sell the wrong one.
+   * `ProductFinder.forEnter` picks, else the not-found message.
    */
   async submitSearch(text: string = this.searchText): Promise<void> {
     const code = text.trim();
     if (code === '') return;
     // A code scanned while the first tiles stand alone is looked up in the whole list.
     if (!this.listIsWhole) await this.wholeList;
-    const product =
-      this.productWithBarcode(code) ??
-      this.productWithName(code) ??
-      this.onlyNamedProduct(code) ??
-      (await this.productStillArriving(code));
+    const product = this.search.forEnter(code) ?? (await this.productStillArriving(code));
     if (product) {
       this.setSearchText('');
       await this.selectProduct(product);
@@ -132,14 +119,6 @@ export abstract class TillProductsState extends TillCustomerState {
     await pull;
     return this.productWithBarcode(code);
   }
-
-  /** The one suggestion of the text, when it is the one product whose name holds it. */
-  private onlyNamedProduct(text: string): RowMap | undefined {
-    const index = this.searchIndex;
-    const named = index.findByName(text, 2);
-    return named.length === 1 && index.find(text, 2).length === 1 ? this.productList[named[0]] : undefined;
-  }
-
   private showBarcodeNotFound(code: string): void {
     if (this.isShown)
       showToast({ text: translate('sales_barcode_not_found') + ' (' + code + ')', color: 'red', durationMs: TOAST_MS });

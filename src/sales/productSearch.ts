@@ -103,3 +103,53 @@ export class ProductSearchIndex {
     return out;
   }
 }
+
+/**
+ * A product list with its search: the suggestions of a typed text, and what Enter picks (a scanner
+ * types the code and presses Enter) for every product search field of the app.
+ */
+export class ProductFinder {
+  readonly index: ProductSearchIndex;
+  private readonly byBarcode = new Map<string, RowMap>();
+
+  constructor(
+    readonly rows: readonly RowMap[],
+    private readonly shownName?: (row: RowMap) => string,
+  ) {
+    this.index = new ProductSearchIndex(rows, shownName);
+    for (let i = rows.length - 1; i >= 0; i--) this.byBarcode.set(this.index.barcodes[i], rows[i]);
+  }
+
+  /** Products whose name, stored or shown, holds the text (any case) or whose barcode holds it as typed. */
+  suggest(text: string, limit = Infinity): RowMap[] {
+    if (text === '') return [];
+    return this.index.find(text, limit).map((i) => this.rows[i]);
+  }
+
+  /** The first product of the list with exactly this barcode. */
+  withBarcode(code: string): RowMap | undefined {
+    return this.byBarcode.get(code);
+  }
+
+  /** The first product whose name (in any of its languages) is exactly the text, case aside. */
+  withName(text: string): RowMap | undefined {
+    const wanted = text.trim().toLowerCase();
+    if (wanted === '') return undefined;
+    const same = (v: unknown) => typeof v === 'string' && v.trim().toLowerCase() === wanted;
+    return this.rows.find((p) => same(p.name) || same(p.name_en) || same(p.name_fr));
+  }
+
+  /**
+   * What Enter picks: the product with exactly that barcode, else the one whose name is exactly the
+   * text, else the one suggestion when a name gives it. Part of a barcode never picks a product: a
+   * scanner's misread code must not add the wrong one.
+   */
+  forEnter(text: string): RowMap | undefined {
+    const code = text.trim();
+    if (code === '') return undefined;
+    const found = this.withBarcode(code) ?? this.withName(code);
+    if (found) return found;
+    const named = this.index.findByName(code, 2);
+    return named.length === 1 && this.index.find(code, 2).length === 1 ? this.rows[named[0]] : undefined;
+  }
+}

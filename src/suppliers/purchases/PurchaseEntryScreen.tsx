@@ -114,6 +114,7 @@ export default function PurchaseEntryScreen({ slot }: TabPageProps) {
       ),
   );
   useTabSlot(slot, state);
+  const [highlighted, setHighlighted] = useState(false);
   // Drawn a page at a time: a store of tens of thousands of products must not build them all.
   const grid = useGrowingList(state.shownProducts, state.products.length + ':' + state.selectedCategory);
 
@@ -179,6 +180,14 @@ export default function PurchaseEntryScreen({ slot }: TabPageProps) {
             onInputChange={(_e, value) => state.setProductSearchText(value)}
             onChange={(_e, value) => {
               if (value && typeof value !== 'string') state.addProductLine(value);
+            }}
+            onHighlightChange={(_e, option) => setHighlighted(option !== null)}
+            onKeyDown={(e) => {
+              // A scanner types the code and presses Enter: its line, unless a suggestion is highlighted.
+              if (e.key !== 'Enter' || highlighted) return;
+              (e as typeof e & { defaultMuiPrevented?: boolean }).defaultMuiPrevented = true;
+              e.preventDefault();
+              state.submitProductSearch();
             }}
             renderOption={(props, o) => (
               <li {...props} key={text(o.barcode) + text(o.id)}>

@@ -69,13 +69,30 @@ describe('purchase entry', () => {
     expect(s.shownProducts.map((x) => x.name)).toEqual(['Soap']);
   });
 
-  it('a scanned code adds its product; an unknown one only fills the search', async () => {
+  it('a scanned code adds its product; an unknown one fills the search and is told', async () => {
     scanned = 'nope';
     await s.scanBarcodeIntoPurchase();
     expect([s.productSearchText, s.lines.length]).toEqual(['nope', 0]);
+    expect(toasts.current?.text).toBe(translate('sales_barcode_not_found') + ' (nope)');
     scanned = '99';
     await s.scanBarcodeIntoPurchase();
     expect(s.lines.map((l) => l.name)).toEqual(['Soap']);
+  });
+
+  it.each([
+    // typed then Enter (a scanner's code and Enter), the line it adds (none: the code is unknown)
+    ['4711', 'Oil'],
+    [' 99 ', 'Soap'],
+    ['oi', 'Oil'],
+    ['47', null],
+    ['12345', null],
+  ])('Enter after %j adds %s', (typed, added) => {
+    toasts.dismiss();
+    s.setProductSearchText(typed);
+    s.submitProductSearch();
+    expect(s.lines.map((l) => l.name)).toEqual(added ? [added] : []);
+    expect(s.productSearchText).toBe(added ? '' : typed);
+    if (!added) expect(toasts.current?.text).toBe(translate('sales_barcode_not_found') + ' (' + typed.trim() + ')');
   });
 
   it('debts follow the paid text; clear keeps the supplier, a save forgets it but keeps the name', async () => {

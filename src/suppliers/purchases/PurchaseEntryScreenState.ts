@@ -1,12 +1,14 @@
 // The purchases tab: the receipt being built, the supplier and the paid amount, and its save.
 import type { ApiService } from '../../app/ApiService';
 import { ChangeNotifier } from '../../app/ChangeNotifier';
-import { translate, translateWithArgs } from '../../app/i18n/translate';
+import { localizedName } from '../../app/i18n/localizedName';
+import { getCurrentLanguage, translate, translateWithArgs } from '../../app/i18n/translate';
 import { amountRefusal, readNumber, readTypedAmount, type AmountRefusal } from '../../app/ui/numbers';
 import { showToast } from '../../app/ui/toast';
 import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
 import { ProductApi } from '../../products/ProductApi';
+import { ProductFinder } from '../../sales/productSearch';
 import { fetchCategories, getLocalCategories, getProductsForSale } from '../../sales/tillData';
 import { errorText } from '../../sync/replies';
 import { SupplierApi } from '../SupplierApi';
@@ -240,15 +242,37 @@ export class PurchaseEntryScreenState extends ChangeNotifier {
     return this.suppliers.filter((s) => String(s.name ?? '').includes(typed));
   }
 
+  /** The search over `products`, made again when the list or the language changes. */
+  private get finder(): ProductFinder {
+    const language = getCurrentLanguage();
+    if (this.found?.rows !== this.products || this.found.language !== language)
+      this.found = { rows: this.products, language, finder: new ProductFinder(this.products, localizedName) };
+    return this.found.finder;
+  }
+  private found: { rows: RowMap[]; language: string; finder: ProductFinder } | null = null;
+
+  /** Products whose name, stored or shown, holds the text (any case) or whose barcode holds it as typed. */
   productSuggestions(typed: string): RowMap[] {
-    if (typed === '') return [];
-    const lower = typed.toLowerCase();
-    return this.products.filter(
-      (p) =>
-        String(p.name ?? '')
-          .toLowerCase()
-          .includes(lower) || String(p.barcode ?? '').includes(typed),
-    );
+    return this.finder.suggest(typed);
+  }
+
+  /** Enter in the product field (a scanner types the code and presses Enter): its line, or the code is unknown. */
+  submitProductSearch(text: string = this.productSearchText): void {
+    const code = text.trim();
+    if (code === '') return;
+    const product = this.finder.forEnter(code);
+    if (product) {
+      this.productSearchText = '';
+      this.addProductLine(product);
+      return;
+    }
+    this.showUnknownCode(code);
+  }
+
+  private showUnknownCode(code: string): void {
+    if (this.isShown)
+      showToast({ text: translate('sales_barcode_not_found') + ' (' + code + ')', color: 'red', durationMs: TOAST_MS });
+    this.notifyListeners();
   }
 
   setProductSearchText(text: string): void {
@@ -270,9 +294,9 @@ export class PurchaseEntryScreenState extends ChangeNotifier {
     const code = await this.scan();
     if (code === null || !this.isShown) return;
     this.productSearchText = code;
-    const product = this.products.find((p) => p.barcode === code);
+    const product = this.finder.withBarcode(code);
     if (product) this.addProductLine(product);
-    else this.notifyListeners();
+    else this.showUnknownCode(code);
   }
 
   /** Appends the lines read from a photo of the supplier's invoice. */
