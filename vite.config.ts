@@ -35,7 +35,8 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,wasm,svg,png,ttf,woff,woff2,wav,mp3,json}'],
         // The recognizer's engine and trained data (about 23 MB) are not part of the first
         // visit: the purchase page fetches them once, and from then on they come from this cache.
-        globIgnores: ['ocr/**'],
+        // The emoji font's parts in woff2 are enough: every browser that installs the app reads it.
+        globIgnores: ['ocr/**', '**/node_modules/**/*', '**/noto-color-emoji-*.woff'],
         runtimeCaching: [
           {
             urlPattern: ({ url }) => /\/ocr\/(?!files\.json$)/.test(url.pathname),
@@ -44,8 +45,6 @@ export default defineConfig({
           },
         ],
         maximumFileSizeToCacheInBytes: 30 * 1024 * 1024,
-        // The emoji font's parts in woff2 are enough: every browser that installs the app reads it.
-        globIgnores: ['**/node_modules/**/*', '**/noto-color-emoji-*.woff'],
         // The first install controls the open page at once; later builds wait for the user.
         clientsClaim: true,
       },
