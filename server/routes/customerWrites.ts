@@ -89,7 +89,7 @@ export function register(router: Router, ctx: RouteContext): void {
       const r = ctx.records.insert(
         store.id,
         'customer_payments',
-        { customer_id: customerId, amount, note: body.note ?? '', date: body.date ?? ctx.timestamp() },
+        { customer_id: customerId, amount, note: body.note ?? '', date: body.date ?? ctx.timestamp(), uuid: uuidOf(body) },
         { uuid: uuidOf(body) },
       );
       // Only a new payment lowers the debt; a resent one is the same payment.
@@ -107,6 +107,7 @@ export function register(router: Router, ctx: RouteContext): void {
       sales: ctx.records.list(store.id, 'sales', { since }).map(historySale),
       payments: ctx.records.list(store.id, 'customer_payments', { since }).map((p) => ({
         id: p.id,
+        uuid: p.uuid ?? null,
         customer_id: p.customer_id,
         amount: p.amount,
         date: p.date,

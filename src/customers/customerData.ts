@@ -250,8 +250,8 @@ export async function addCustomerPaymentLocally(
     const db = await database.getDatabase();
     await db.transaction(async (tx) => {
       await tx.execute(
-        'INSERT INTO customer_payments (customer_id, amount, payment_date, note, is_synced) VALUES (?, ?, ?, ?, 0)',
-        [payment.customer_id, payment.amount, payment.payment_date, payment.note],
+        'INSERT INTO customer_payments (customer_id, amount, payment_date, note, is_synced, uuid) VALUES (?, ?, ?, ?, 0, ?)',
+        [payment.customer_id, payment.amount, payment.payment_date, payment.note, payment.uuid],
       );
       const r = await tx.execute(
         // COALESCE: a customer without a stored debt still owes less, not an unknown amount.

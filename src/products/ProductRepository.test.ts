@@ -192,19 +192,20 @@ describe('insertProducts', () => {
     expect(await product('7')).toMatchObject({ name: '', sale_price: 15, stock_quantity: 4 });
   });
 
+  // The device's stamp comes from another clock than the server's: it never decides.
   it.each([
-    ['earlier', '2024-05-02 09:00:00', '2024-05-01T10:00:00', false],
-    ['equal', '2024-05-02 09:00:00', '2024-05-02T09:00:00', true],
-    ['later', '2024-05-02 09:00:00', '2024-05-03 08:00:00', true],
-    ['unparsable stored', 'yesterday', '2024-05-01 10:00:00', true],
-    ['unparsable server', '2024-05-02 09:00:00', 'soon', true],
-    ['empty server', '2024-05-02 09:00:00', '', true],
-  ])('a server time %s than the stored one: applied = %s', async (_label, storedTime, serverTime, applied) => {
-    await store({ barcode: 'T', name: 'local', image_base64: 'abc', last_updated: storedTime });
+    ['earlier', '2024-05-02 09:00:00', '2024-05-01T10:00:00'],
+    ['equal', '2024-05-02 09:00:00', '2024-05-02T09:00:00'],
+    ['later', '2024-05-02 09:00:00', '2024-05-03 08:00:00'],
+    ['unparsable stored', 'yesterday', '2024-05-01 10:00:00'],
+    ['unparsable server', '2024-05-02 09:00:00', 'soon'],
+    ['empty server', '2024-05-02 09:00:00', ''],
+  ])('a server time %s than the stored one: the server record applies', async (_label, storedTime, serverTime) => {
+    await store({ barcode: 'T', name: 'local', image_base64: 'abc', last_updated: storedTime, is_synced: 0 });
     await repo.insertProducts([{ barcode: 'T', name: 'server', image: picture('new'), last_updated: serverTime }]);
     const row = (await product('T'))!;
-    expect(row.name).toBe(applied ? 'server' : 'local');
-    expect(codec.calls).toHaveLength(applied ? 1 : 0);
+    expect(row).toMatchObject({ name: 'server', is_synced: 1 });
+    expect(codec.calls).toHaveLength(1);
   });
 
   it('skips a bad record with a console line and still writes the rest', async () => {
@@ -233,14 +234,14 @@ describe('insertProducts', () => {
   });
 
   it('writes nothing when the commit fails, logs it and frees the lock', async () => {
-    const real = db.batch.bind(db);
-    db.batch = async () => {
+    const real = db.transaction.bind(db);
+    db.transaction = async () => {
       throw new Error('disk I/O error');
     };
     try {
       expect(await repo.insertProducts([{ barcode: 'X' }])).toMatchObject({ committed: false });
     } finally {
-      db.batch = real;
+      db.transaction = real;
     }
     expect(lines).toContain('DEBUG: insertProducts error: disk I/O error');
     expect(await product('X')).toBeUndefined();

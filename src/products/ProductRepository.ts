@@ -1,12 +1,12 @@
 // The local side of product records: the merge of a product pull, raw-material flags, pictures,
 // lookups and deletes. All of it works on the store database of one DatabaseHelper.
 import type { DatabaseHelper } from '../app/database/DatabaseHelper';
-import { parseIsoTime } from '../app/database/DatabaseHelper';
 import { readNumber } from '../app/ui/numbers';
 import type { FolderName } from '../platform/files';
 import { debugLog } from '../platform/log';
 import type { RowMap, SqlDatabase, SqlValue } from '../platform/sql';
 import { findProductByBarcode, getProductsForSale } from '../sales/tillData';
+import { mergePulled } from '../sync/records/mergePulled';
 import { ALL_CATEGORIES } from './categories';
 import { PulledPictures, type PictureJob } from './pulledPictures';
 import {
@@ -17,9 +17,6 @@ import {
   type ProductImageCodec,
   type ProductImageReply,
 } from './productImages';
-
-// Bound values per statement, below SQLite's oldest limit of 999.
-const MAX_PARAMS_PER_STATEMENT = 900;
 
 /** The name of a pulled product that came without one. */
 export const UNNAMED_PRODUCT = 'بدون اسم';
@@ -170,34 +167,6 @@ const SNAPSHOT_COLUMNS = [
 ];
 const SNAPSHOT_SQL = `SELECT ${SNAPSHOT_COLUMNS.join(', ')}, length(image_base64) AS image_base64_length FROM products`;
 
-/** True when the server's time is earlier than the stored one; equal or unreadable times let the record through. */
-export function isStoredRowNewer(
-  storedTime: unknown,
-  serverTime: unknown,
-  times?: Map<string, number>,
-): boolean {
-  const stored = textOf(storedTime);
-  const server = textOf(serverTime);
-  if (!stored || !server) return false;
-  const s = timeOf(stored, times);
-  const t = timeOf(server, times);
-  return !Number.isNaN(s) && !Number.isNaN(t) && t < s;
-}
-
-// A pull repeats the same few time texts; each is parsed once per merge.
-function timeOf(text: string, cache?: Map<string, number>): number {
-  let ms = cache?.get(text);
-  if (ms === undefined) {
-    try {
-      ms = parseIsoTime(text);
-    } catch {
-      ms = NaN;
-    }
-    cache?.set(text, ms);
-  }
-  return ms;
-}
-
 /** The offline product filter: search text in the name or barcode (ignoring case), and the exact category. */
 export function matchesProductFilter(row: RowMap, search?: string | null, category?: string | null): boolean {
   if (search) {
@@ -208,14 +177,6 @@ export function matchesProductFilter(row: RowMap, search?: string | null, catego
   }
   if (category && category !== ALL_CATEGORIES && row.category !== category) return false;
   return true;
-}
-
-/**
- * Which columns a merged row carries: every row has the same columns in the same order, except
- * the picture columns and the carton picture, which are written only when they change.
- */
-function shapeOf(row: Record<string, SqlValue>): string {
-  return ('image_path' in row ? 'i' : '-') + ('carton_image' in row ? 'c' : '-');
 }
 
 export interface ProductRepositoryOptions {
@@ -234,7 +195,6 @@ export class ProductRepository {
   readonly pictures: PulledPictures;
   private codec: ProductImageCodec | null;
   private readonly imageFolder: FolderName | null;
-  private readonly upsertCache = new Map<string, string>();
 
   constructor(
     readonly database: DatabaseHelper,
@@ -278,18 +238,14 @@ export class ProductRepository {
     const db = await this.database.getDatabase();
     const snapshot = new Map<string, RowMap>();
     for (const row of await db.query(SNAPSHOT_SQL)) snapshot.set(String(row.barcode), row);
-    // A product deleted here stays on the server until the queued delete reaches it: don't bring it back.
-    const deleting = new Set(await pendingProductDeletes(db));
     const now = this.database.nowTimestamp();
-    const times = new Map<string, number>();
     const rows: Record<string, SqlValue>[] = [];
     const pictures: PictureJob[] = [];
     let skipped = 0;
     for (const record of list) {
       try {
-        const row = await this.mergedRow(record, snapshot, now, times, pictures);
-        if (row && deleting.has(String(row.barcode))) skipped++;
-        else if (row) rows.push(row);
+        const row = await this.mergedRow(record, snapshot, now, pictures);
+        if (row) rows.push(row);
         else skipped++;
       } catch (e) {
         skipped++;
@@ -297,14 +253,18 @@ export class ProductRepository {
         debugLog('DEBUG: insertProducts skipped product ' + (barcode ?? '?') + ': ' + errorText(e));
       }
     }
+    // Each commit reads what waits in the queue again, inside its own write: a sale made meanwhile counts.
+    let stored = 0;
     for (let at = 0; at < rows.length; at += ROWS_PER_COMMIT) {
-      await db.batch(this.upsertStatements(rows.slice(at, at + ROWS_PER_COMMIT)));
+      const merged = await mergePulled(db, 'products', rows.slice(at, at + ROWS_PER_COMMIT), { allOrNothing: true });
+      stored += merged.stored;
+      skipped += merged.skipped;
       this.database.productRowsStored();
     }
     // Rows first: the till sells them at once; their pictures follow in the background.
     const kept = new Set(rows.map((r) => String(r.barcode)));
     this.pictures.add(pictures.filter((p) => kept.has(p.barcode)));
-    return { stored: rows.length, skipped, committed: true };
+    return { stored, skipped, committed: true };
   }
 
   /** The row to write for one record, or null when the record is skipped. */
@@ -312,7 +272,6 @@ export class ProductRepository {
     record: unknown,
     snapshot: ReadonlyMap<string, RowMap>,
     now: string,
-    times: Map<string, number>,
     pictures: PictureJob[],
   ): Promise<Record<string, SqlValue> | null> {
     if (!isMap(record)) throw new TypeError('record is not a map');
@@ -323,7 +282,6 @@ export class ProductRepository {
     const imageText = firstPresent(record, ['image', 'image_base64']);
     if (imageText !== undefined && typeof imageText !== 'string') throw new TypeError('image is not text');
     const stored = snapshot.get(barcode);
-    if (stored && isStoredRowNewer(stored.last_updated, record.last_updated, times)) return null;
 
     const row: Record<string, SqlValue> = { barcode };
     row.name = present(record.name) ? asTextValue('name', record.name) : UNNAMED_PRODUCT;
@@ -338,10 +296,11 @@ export class ProductRepository {
       row[r.column] = pickSyncFlag(firstPresent(record, r.keys), stored?.[r.column]);
     for (const r of TEXT_RULES)
       row[r.column] = pickSyncText(firstPresent(record, r.keys), stored?.[r.column]);
-    // Stock comes from the server as it is: a server 0 replaces a stored stock.
+    // Stock comes from the server as it is (a server 0 replaces a stored stock); the merge adds the
+    // moves of this device the server has not counted yet. No stock from the server keeps the stored one.
     const stock = firstPresent(record, ['stock', 'stock_quantity']);
-    row.stock_quantity =
-      stock === undefined ? readNumber(stored?.stock_quantity, 0) : readNumber(textOf(stock), 0);
+    if (stock !== undefined) row.stock_quantity = readNumber(textOf(stock), 0);
+    else if (!stored) row.stock_quantity = 0;
     const cartonStock = firstPresent(record, ['carton_stock']);
     row.carton_stock =
       cartonStock === undefined ? readNumber(stored?.carton_stock, 0) : readNumber(textOf(cartonStock), 0);
@@ -376,43 +335,6 @@ export class ProductRepository {
       return {};
     }
     return processProductImage({ barcode, base64, appDocDir: this.imageFolder }, codec, this.files);
-  }
-
-  /**
-   * Inserts or updates by barcode, in list order; columns a row does not give keep their stored
-   * values (and the row its id). Runs of rows with the same columns share one statement.
-   */
-  private upsertStatements(rows: readonly Record<string, SqlValue>[]): { sql: string; params: SqlValue[] }[] {
-    const out: { sql: string; params: SqlValue[] }[] = [];
-    let i = 0;
-    while (i < rows.length) {
-      const columns = Object.keys(rows[i]);
-      const key = shapeOf(rows[i]);
-      const most = Math.max(1, Math.floor(MAX_PARAMS_PER_STATEMENT / columns.length));
-      const params: SqlValue[] = [];
-      let n = 0;
-      while (i < rows.length && n < most && shapeOf(rows[i]) === key) {
-        for (const c of columns) params.push(rows[i][c]);
-        i++;
-        n++;
-      }
-      out.push({ sql: this.upsertSql(columns, key, n), params });
-    }
-    return out;
-  }
-
-  private upsertSql(columns: readonly string[], shape: string, rowCount: number): string {
-    const cacheKey = rowCount + ':' + shape;
-    let sql = this.upsertCache.get(cacheKey);
-    if (!sql) {
-      const tuple = '(' + columns.map(() => '?').join(', ') + ')';
-      const updates = columns.filter((c) => c !== 'barcode').map((c) => `${c} = excluded.${c}`);
-      sql =
-        `INSERT INTO products (${columns.join(', ')}) VALUES ${Array(rowCount).fill(tuple).join(', ')} ` +
-        `ON CONFLICT(barcode) DO UPDATE SET ${updates.join(', ')}`;
-      this.upsertCache.set(cacheKey, sql);
-    }
-    return sql;
   }
 
   /** Sets `is_raw_material` of each record's product to the server's flag, read as the merge reads flags. */

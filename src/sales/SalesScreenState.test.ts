@@ -16,30 +16,29 @@ const requestsTo = (suffix: string) => world.server.requests.filter((r) => r.api
 const addServerCustomer = (row: RowMap) => world.server.ctx.records.insert(world.srv.storeId, 'customers', row).row;
 
 describe('customers from the server', () => {
-  it('rows come with remote_id; the server debt replaces the local one unless offline sales are pending', async () => {
+  it('rows come with remote_id; the debt is the server one plus the credit sales not uploaded yet', async () => {
     const settled = addServerCustomer({ name: 'Ali', debt: 500, allow_credit: 1, price_type: 'جملة' });
     const pending = addServerCustomer({ name: 'Badr', debt: 100, allow_credit: 1 });
     await insertCustomer(world.till.database, { name: 'Ali', remote_id: settled.id, debt: 300, last_updated: '2030-01-01 00:00:00' });
     const badrId = await insertCustomer(world.till.database, { name: 'Badr', remote_id: pending.id, debt: 250 });
     const db = await world.till.database.getDatabase();
-    await db.execute("INSERT INTO sales (customer_id, total, paid, remaining, is_synced) VALUES (?, 150, 0, 150, 0)", [badrId]);
+    const sale = (await db.execute('INSERT INTO sales (customer_id, total, paid, remaining, is_synced) VALUES (?, 150, 0, 150, 0)', [badrId]))
+      .lastInsertRowid;
+    await world.till.database.addToSyncQueue('sales', 'INSERT', { customer_name: 'Badr', items: [], total: 150, paid_amount: 0, uuid: 'u-1', local_sale_id: sale });
 
     const list = await fetchCustomers(world.till.api);
     expect(list.map((c) => [c.remote_id, c.id, c.debt])).toEqual([
       [settled.id, undefined, 500],
-      [pending.id, undefined, 250],
+      [pending.id, undefined, 100],
     ]);
     expect(await rows(world.till.database, 'SELECT name, debt, default_price_type FROM customers ORDER BY id')).toEqual([
-      // Edited here later than the server's copy: the merge keeps the row, the debt still follows the world.server.
-      { name: 'Ali', debt: 500, default_price_type: 'تجزئة' },
+      // Whatever the stamps say, nothing of Ali waits: the server's figures.
+      { name: 'Ali', debt: 500, default_price_type: 'جملة' },
       { name: 'Badr', debt: 250, default_price_type: 'تجزئة' },
     ]);
 
-    // The sync pull merges the list itself: it gets the same protected figure.
-    expect((await fetchCustomers(world.till.api, { save: false })).map((c) => c.debt)).toEqual([500, 250]);
-
     // Once the sale reached the server, the server's figure counts again.
-    await db.execute('UPDATE sales SET is_synced = 1');
+    await db.execute('DELETE FROM sync_queue');
     await fetchCustomers(world.till.api);
     expect((await rows(world.till.database, 'SELECT debt FROM customers WHERE id = ?', [badrId]))[0].debt).toBe(100);
   });

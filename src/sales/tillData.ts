@@ -4,8 +4,9 @@ import type { DatabaseHelper } from '../app/database/DatabaseHelper';
 import { ensureColumnsExist } from '../app/database/migrations';
 import { parseJson } from '../platform/http';
 import { debugLog } from '../platform/log';
-import type { RowMap, SqlDatabase, SqlValue } from '../platform/sql';
+import type { RowMap, SqlDatabase } from '../platform/sql';
 import { markLocalFallback } from '../sync/fetchOrigin';
+import { mergePulled } from '../sync/records/mergePulled';
 import { WALK_IN_NAMES } from './cart';
 import { PRICE_RETAIL } from './pricing';
 import { errorText, sendTimed } from './serverCall';
@@ -159,44 +160,6 @@ export function serverRowToLocal(row: RowMap): RowMap {
   return out;
 }
 
-// Customers with credit sales the server does not have yet (their debt would drop until the
-// upload). Uncorrelated, so the sales are read once per statement, not once per customer.
-const UNSENT_CREDIT_CUSTOMERS = 'SELECT customer_id FROM sales WHERE COALESCE(is_synced, 0) = 0 AND remaining > 0';
-
-/** Local debts that a server list must not replace: customers whose own row waits for upload, or with unsent credit sales. */
-async function protectedDebts(db: SqlDatabase): Promise<Map<string, unknown>> {
-  const rows = await db.query(
-    `SELECT c.remote_id, c.debt FROM customers c
-     WHERE c.remote_id IS NOT NULL AND c.remote_id != ''
-       AND (COALESCE(c.is_synced, 1) = 0 OR c.id IN (${UNSENT_CREDIT_CUSTOMERS}))`,
-  );
-  return new Map(rows.map((r) => [String(r.remote_id), r.debt]));
-}
-
-/** The server's debt replaces the local one of every listed customer, except protected ones. */
-export async function applyServerCustomerDebts(database: DatabaseHelper, rows: readonly RowMap[]): Promise<void> {
-  try {
-    const db = await database.getDatabase();
-    // One transaction: no sale saved between the check and the writes escapes it.
-    await db.transaction(async (tx) => {
-      const kept = await protectedDebts(tx);
-      const statements: { sql: string; params: SqlValue[] }[] = [];
-      for (const r of rows) {
-        const remote = present(r.remote_id) ? String(r.remote_id) : '';
-        if (remote === '' || !present(r.debt) || kept.has(remote)) continue;
-        const debt = typeof r.debt === 'number' ? r.debt : String(r.debt);
-        statements.push({
-          sql: 'UPDATE customers SET debt = ? WHERE remote_id = ? AND COALESCE(is_synced, 1) != 0',
-          params: [debt, remote],
-        });
-      }
-      if (statements.length > 0) await tx.batch(statements);
-    });
-  } catch (e) {
-    debugLog('Error forcing customer debts sync: ' + errorText(e));
-  }
-}
-
 export interface FetchOptions {
   since?: string | null;
   attempt?: number;
@@ -229,17 +192,10 @@ export async function fetchCustomers(api: ApiService, opts: FetchOptions = {}): 
         timeoutMs: FETCH_TIMEOUT_MS,
       });
       if (res.status === 200) {
-        const kept = await protectedDebts(await database.getDatabase());
-        // A customer with offline sales keeps the debt the device counts, also for the sync pull.
-        const rows = listMember(res.text, 'customers')
-          .map(serverRowToLocal)
-          .map((r) => {
-            const remote = present(r.remote_id) ? String(r.remote_id) : '';
-            return kept.has(remote) ? { ...r, debt: kept.get(remote) } : r;
-          });
+        // The server's debts; the merge adds this device's sales and payments not uploaded yet.
+        const rows = listMember(res.text, 'customers').map(serverRowToLocal);
         if (!save) return rows;
-        await database.mergeServerRows('customers', rows);
-        await applyServerCustomerDebts(database, rows);
+        await mergePulled(await database.getDatabase(), 'customers', rows);
         return rows;
       }
     } catch (e) {

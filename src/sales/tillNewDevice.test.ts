@@ -18,13 +18,15 @@ describe('a new device', () => {
     for (let i = 0; i < 2500; i++)
       world.server.ctx.records.put(world.srv.storeId, 'products', code(i), { barcode: code(i), name: 'Item ' + i, price: 10, stock: 5 });
     const db = await world.till.database.getDatabase();
-    const batch = db.batch.bind(db);
+    const transaction = db.transaction.bind(db);
     let commits = 0;
     let open!: () => void;
     const gate = new Promise<void>((r) => (open = r));
-    db.batch = async (statements) => {
-      if (statements[0]?.sql.startsWith('INSERT INTO products') && ++commits === 2) await gate;
-      return batch(statements);
+    // Once the first commit of product rows is in, the next one waits for the gate.
+    world.till.database.onProductRowsStored(() => commits++);
+    db.transaction = async (work, opts) => {
+      if (commits === 1) await gate;
+      return transaction(work, opts);
     };
     const till = world.till.state;
     const loading = till.loadProducts();

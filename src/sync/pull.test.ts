@@ -21,19 +21,22 @@ function pull(full = false) {
 }
 
 describe('pullAllData', () => {
-  it('merges the server rows while a pending local edit wins', async () => {
+  it('merges the server rows while the fields of a waiting local edit stay', async () => {
     const db = await w.db();
     put('customers', '7', { name: 'Ali', phone: '222', debt: 50 });
     put('customers', '8', { name: 'Bea', phone: '333', debt: 0 });
     put('suppliers', '3', { name: 'Sup', phone: '9', debt: 10 });
     put('products', 'P1', { barcode: 'P1', name: 'شاي', price: 12 });
-    await db.execute("INSERT INTO customers (name, remote_id, phone, debt, is_synced) VALUES ('Ali', '7', '111', 80, 0)");
+    const ali = (await db.execute("INSERT INTO customers (name, remote_id, phone, debt, is_synced) VALUES ('Ali', '7', '111', 80, 0)")).lastInsertRowid;
+    await w.database.addToSyncQueue('customers', 'UPDATE', { name: 'Ali', phone: '111', remote_id: '7', id: ali });
+    // Marked unsynced, yet nothing of it waits: the server's values are the truth.
+    await db.execute("INSERT INTO customers (name, remote_id, phone, debt, is_synced) VALUES ('Bea', '8', '000', 9, 0)");
 
     const result = await pull(true);
 
     expect(result.reachedServer).toBe(true);
     expect(await db.query('SELECT name, remote_id, phone, debt, is_synced FROM customers ORDER BY name')).toEqual([
-      { name: 'Ali', remote_id: '7', phone: '111', debt: 80, is_synced: 0 },
+      { name: 'Ali', remote_id: '7', phone: '111', debt: 50, is_synced: 0 },
       { name: 'Bea', remote_id: '8', phone: '333', debt: 0, is_synced: 1 },
     ]);
     expect(await db.query('SELECT name, remote_id, is_synced FROM suppliers')).toEqual([

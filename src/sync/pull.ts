@@ -3,11 +3,13 @@ import type { DatabaseHelper } from '../app/database/DatabaseHelper';
 import type { CustomerApi, CustomersHistory } from '../customers/CustomerApi';
 import { readNumber } from '../app/ui/numbers';
 import { debugLog } from '../platform/log';
-import type { RowMap, SqlDatabase, SqlValue } from '../platform/sql';
+import type { RowMap, SqlValue } from '../platform/sql';
 import type { SupplierApi, SuppliersHistory } from '../suppliers/SupplierApi';
 import { applyCatalogUpdates, type CatalogDeps } from './catalogUpdates';
 import type { SyncCollaborators } from './collaborators';
 import { isLocalFallback } from './fetchOrigin';
+import { mergePulled } from './records/mergePulled';
+import { mergePulledSales } from './records/mergeSales';
 import { errorText, isMap, textOrNull } from './replies';
 import type { SyncApi } from './SyncApi';
 
@@ -71,7 +73,7 @@ export async function pullAllData(deps: PullDeps, fullSync: boolean, since: stri
   const productRows = serverList(await products, 'products');
   if (productRows === null) reached = false;
   else if (productRows.length > 0) {
-    if (!(await c.products.insertProducts(await settledProductRows(database, productRows)))) reached = false;
+    if (!(await c.products.insertProducts(productRows))) reached = false;
     log('تم تحديث ' + productRows.length + ' منتج');
   } else log('لا توجد منتجات جديدة');
 
@@ -117,14 +119,14 @@ export async function pullAllData(deps: PullDeps, fullSync: boolean, since: stri
   const customerRows = serverList(await customers, 'customers');
   if (customerRows === null) reached = false;
   else if (customerRows.length > 0) {
-    await database.mergeServerRows('customers', customerRows);
+    await mergePulled(await database.getDatabase(), 'customers', customerRows);
     log('تم تحديث ' + customerRows.length + ' عميل');
   }
 
   const supplierRows = serverList(await suppliers, 'suppliers');
   if (supplierRows === null) reached = false;
   else if (supplierRows.length > 0) {
-    await database.mergeServerRows('suppliers', supplierRows);
+    await mergePulled(await database.getDatabase(), 'suppliers', supplierRows);
     log('تم تحديث ' + supplierRows.length + ' مورد');
   }
 
@@ -155,88 +157,6 @@ export async function pullAllData(deps: PullDeps, fullSync: boolean, since: stri
   return { reachedServer: reached };
 }
 
-/** Every barcode a queued write names (anywhere in its data): their local stock is not the server's yet. */
-async function queuedBarcodes(db: SqlDatabase): Promise<Set<string>> {
-  const out = new Set<string>();
-  const walk = (v: unknown, depth: number): void => {
-    if (depth > 8 || typeof v !== 'object' || v === null) return;
-    for (const [k, x] of Object.entries(v)) {
-      if ((k === 'barcode' || k === 'finished_barcode' || k === 'raw_barcode') && textOrNull(x)) out.add(textOrNull(x)!);
-      else if (typeof x === 'string' && (k === 'items_json' || k === 'items')) {
-        try {
-          walk(JSON.parse(x), depth + 1);
-        } catch {}
-      } else walk(x, depth + 1);
-    }
-  };
-  for (const r of await db.query('SELECT data FROM sync_queue')) {
-    try {
-      walk(JSON.parse(String(r.data)), 0);
-    } catch {}
-  }
-  return out;
-}
-
-/**
- * The server's products as the merge should weigh them. A local stamp newer than the server's
- * protects a stock move the server has not heard of; once nothing about the product waits in the
- * queue and the row is not a pending edit, the server's figures are the truth, whatever the
- * device's clock says (a clock that runs fast would otherwise keep its old stock for as long).
- */
-async function settledProductRows(database: DatabaseHelper, rows: RowMap[]): Promise<RowMap[]> {
-  const db = await database.getDatabase();
-  const waiting = await queuedBarcodes(db);
-  const wanted = new Set<string>();
-  for (const r of rows) {
-    const barcode = textOrNull(r.barcode);
-    if (barcode !== null && !waiting.has(barcode)) wanted.add(barcode);
-  }
-  const stored = await storedStamps(db, [...wanted]);
-  const out: RowMap[] = [];
-  for (const r of rows) {
-    const barcode = textOrNull(r.barcode);
-    if (barcode === null || waiting.has(barcode)) {
-      out.push(r);
-      continue;
-    }
-    const local = stored.get(barcode);
-    const stamp = local ? textOrNull(local.last_updated) : null;
-    const serverStamp = textOrNull(r.last_updated) ?? '';
-    out.push(local && local.is_synced === 1 && stamp !== null && stamp > serverStamp ? { ...r, last_updated: stamp } : r);
-  }
-  return out;
-}
-
-// Keys per read (and statements per batch): bound values stay well below SQLite's oldest limit of 999.
-const BARCODES_PER_READ = 500;
-
-/** The stored stamp and sync flag of each of these products, by barcode. */
-async function storedStamps(db: SqlDatabase, barcodes: string[]): Promise<Map<string, RowMap>> {
-  const out = new Map<string, RowMap>();
-  for (let at = 0; at < barcodes.length; at += BARCODES_PER_READ) {
-    const part = barcodes.slice(at, at + BARCODES_PER_READ);
-    const rows = await db.query(
-      `SELECT barcode, last_updated, is_synced FROM products WHERE barcode IN (${part.map(() => '?').join(', ')})`,
-      part,
-    );
-    for (const row of rows) if (typeof row.barcode === 'string' && !out.has(row.barcode)) out.set(row.barcode, row);
-  }
-  return out;
-}
-
-/** Uuids of the sales still waiting in the queue: their server copies are linked by the upload. */
-async function pendingSaleUuids(db: SqlDatabase): Promise<Set<string>> {
-  const rows = await db.query("SELECT data FROM sync_queue WHERE table_name = 'sales'");
-  const out = new Set<string>();
-  for (const r of rows) {
-    try {
-      const d: unknown = JSON.parse(String(r.data));
-      if (isMap(d) && typeof d.uuid === 'string' && d.uuid) out.add(d.uuid);
-    } catch {}
-  }
-  return out;
-}
-
 /** Merges the sales and payments of every customer; false when the server gave no usable history. */
 export async function mergeCustomersHistory(
   database: DatabaseHelper,
@@ -255,26 +175,13 @@ export async function mergeCustomersHistory(
       const name = textOrNull(r.name);
       if (name !== null) byName.set(name, Number(r.id));
     }
-    const pending = await pendingSaleUuids(db);
-    const held = await storedSales(
-      db,
-      sales.flatMap((s) => (isMap(s) && textOrNull(s.id) !== null ? [textOrNull(s.id)!] : [])),
-    );
     const rows: RowMap[] = [];
-    const linked: { sale: RowMap; row: RowMap }[] = [];
     for (const s of sales) {
       if (!isMap(s)) continue;
-      // This device's sale whose upload reply was lost: the next upload links it, no second row.
-      if (typeof s.uuid === 'string' && pending.has(s.uuid)) continue;
-      const remoteId = textOrNull(s.id);
-      const row = remoteId !== null ? held.get(remoteId) : undefined;
-      if (row) {
-        linked.push({ sale: s, row });
-        continue;
-      }
       const customerName = textOrNull(s.customer_name);
       rows.push({
         remote_id: textOrNull(s.id),
+        uuid: textOrNull(s.uuid),
         customer_id: (customerName !== null ? byName.get(customerName) : undefined) ?? 0,
         total: s.total_amount,
         paid: s.paid_amount,
@@ -283,12 +190,10 @@ export async function mergeCustomersHistory(
         date: s.date,
         due_date: s.due_date,
         items_json: itemsJsonOf(s.items_detail),
-        is_synced: 1,
       });
     }
-    await database.mergeServerRows('sales', rows);
-    await updateLinkedSales(db, linked);
-    log('تم تحديث ' + (rows.length + linked.length) + ' عملية بيع');
+    await mergePulledSales(db, rows);
+    log('تم تحديث ' + rows.length + ' عملية بيع');
   }
 
   if (payments.length > 0) {
@@ -302,80 +207,12 @@ export async function mergeCustomersHistory(
       amount: p.amount,
       payment_date: p.date,
       note: p.note,
-      is_synced: 1,
+      uuid: textOrNull(p.uuid),
     }));
-    await database.mergeServerRows('customer_payments', rows);
+    await mergePulled(db, 'customer_payments', rows);
     log('تم تحديث ' + rows.length + ' دفعة مالية');
   }
   return true;
-}
-
-function parsedLines(text: unknown): RowMap[] | null {
-  if (typeof text !== 'string' || text === '') return null;
-  try {
-    const v: unknown = JSON.parse(text);
-    return Array.isArray(v) ? v.filter(isMap) : null;
-  } catch {
-    return null;
-  }
-}
-
-const lineKey = (l: RowMap) => `${textOrNull(l.barcode) ?? ''}\u0000${textOrNull(l.name) ?? ''}`;
-const lineQty = (l: RowMap) => readNumber((l.qty ?? l.quantity) as SqlValue, 1);
-
-/**
- * The lines a linked sale keeps: its own while the server's say the same (same products, same
- * quantities); after a correction elsewhere, the server's, each with what the device's line of that
- * product held beyond them (its unit, picture and product data, which a return needs).
- */
-function keptLines(local: RowMap[] | null, server: RowMap[] | null): RowMap[] | null {
-  if (server === null || server.length === 0) return local;
-  if (local === null) return server;
-  const same =
-    local.length === server.length && local.every((l, i) => lineKey(l) === lineKey(server[i]) && lineQty(l) === lineQty(server[i]));
-  if (same) return local;
-  return server.map((line) => {
-    const own = local.find((l) => lineKey(l) === lineKey(line));
-    return own ? { ...own, qty: line.qty ?? own.qty, price: line.price ?? own.price, total: line.total ?? own.total } : line;
-  });
-}
-
-/** The stored id and lines of each sale of these server ids, read a few hundred at a time. */
-async function storedSales(db: SqlDatabase, remoteIds: string[]): Promise<Map<string, RowMap>> {
-  const out = new Map<string, RowMap>();
-  for (let at = 0; at < remoteIds.length; at += BARCODES_PER_READ) {
-    const part = remoteIds.slice(at, at + BARCODES_PER_READ);
-    const rows = await db.query(
-      `SELECT id, remote_id, items_json FROM sales WHERE remote_id IN (${part.map(() => '?').join(', ')})`,
-      part,
-    );
-    for (const row of rows) out.set(String(row.remote_id), row);
-  }
-  return out;
-}
-
-/**
- * A server sale this device already holds: the row keeps its own date and lines, and takes what the
- * server decides (the amounts after a correction) and counts as synced.
- */
-async function updateLinkedSales(db: SqlDatabase, linked: readonly { sale: RowMap; row: RowMap }[]): Promise<void> {
-  const amount = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-  const statements = linked.map(({ sale: s, row }) => {
-    const lines = keptLines(parsedLines(row.items_json), parsedLines(itemsJsonOf(s.items_detail)));
-    return {
-      sql: `UPDATE sales SET total = COALESCE(?, total), paid = COALESCE(?, paid), remaining = COALESCE(?, remaining),
-         items_json = COALESCE(?, items_json), is_synced = 1 WHERE id = ?`,
-      params: [
-        amount(s.total_amount),
-        amount(s.paid_amount),
-        amount(s.remaining_debt),
-        lines === null ? null : JSON.stringify(lines),
-        row.id as SqlValue,
-      ],
-    };
-  });
-  for (let at = 0; at < statements.length; at += BARCODES_PER_READ)
-    await db.batch(statements.slice(at, at + BARCODES_PER_READ));
 }
 
 /** Merges the suppliers' transactions per supplier, first-seen supplier first. */

@@ -46,13 +46,16 @@ describe('a production order and the next product pull', () => {
     expect([await stockOf('FLOUR'), await stockOf('BREAD')]).toEqual([4, 3]);
   });
 
-  it('lets a later change made on the server through', async () => {
+  it('lets a later change made on the server through, with the order not uploaded yet on top', async () => {
     const recipe = await saveRecipe(w.database, 'BREAD', null, [{ raw_barcode: 'FLOUR', qty_per_unit: 1 }], null);
     expect(await executeProductionOrder(w.database, recipe, 1)).toMatchObject({ success: true });
     await w.clock.advance(5000);
     // Another device counted the flour afterwards.
     w.standIn.ctx.records.patch(w.storeId, 'products', 'FLOUR', { stock: 50, stock_quantity: 50 });
     await w.settle(productApiOf(w.api).fetchProducts());
-    expect(await stockOf('FLOUR')).toBe(50);
+    expect(await stockOf('FLOUR')).toBe(49);
+    await w.cycle();
+    expect(w.standIn.ctx.records.get(w.storeId, 'products', 'FLOUR')).toMatchObject({ stock: 49 });
+    expect(await stockOf('FLOUR')).toBe(49);
   });
 });

@@ -1,7 +1,7 @@
 // A shop's day without the platform: three sales, a new product and a debt payment made while the
 // platform is down; then it comes back and the sync cycles bring both sides into step.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { localIsoText } from '../../src/app/timeText';
+import { addCustomerPaymentLocally, buildCustomerPayment } from '../../src/customers/customerData';
 import { AppNavigator } from '../../src/app/navigation/Navigator';
 import { toasts } from '../../src/app/ui/toast';
 import type { RowMap } from '../../src/platform/sql';
@@ -56,26 +56,9 @@ async function addProductOffline(): Promise<void> {
 
 /** Ali pays 30 of his debt: the payment, the lower debt and the queue row in one transaction. */
 async function payDebtOffline(): Promise<void> {
-  const [ali] = await rows("SELECT id, remote_id FROM customers WHERE name = 'Ali'");
-  const payment = {
-    customer_id: ali.id,
-    remote_customer_id: ali.remote_id,
-    amount: 30,
-    note: '',
-    payment_date: '2026-01-15 10:05:00',
-  };
-  const db = await w.db();
-  await db.transaction(async (tx) => {
-    await tx.execute("INSERT INTO customer_payments (customer_id, amount, payment_date, note, is_synced) VALUES (?, 30, ?, '', 0)", [
-      ali.id,
-      payment.payment_date,
-    ]);
-    await tx.execute('UPDATE customers SET debt = debt - 30, is_synced = 0 WHERE id = ?', [ali.id]);
-    await tx.execute("INSERT INTO sync_queue (table_name, action, data, created_at) VALUES ('customer_payments', 'INSERT', ?, ?)", [
-      JSON.stringify(payment),
-      localIsoText(w.clock.now()),
-    ]);
-  });
+  const [ali] = await rows("SELECT * FROM customers WHERE name = 'Ali'");
+  const payment = buildCustomerPayment(ali, 30, '', '2026-01-15 10:05:00');
+  expect(await addCustomerPaymentLocally(w.database, payment)).toBe(true);
 }
 
 async function workOffline(): Promise<void> {

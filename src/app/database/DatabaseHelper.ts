@@ -111,6 +111,11 @@ const PRODUCT_RENAMES: Readonly<Record<string, string>> = {
 const CUSTOMER_RENAMES: Readonly<Record<string, string>> = { price_type: 'default_price_type' };
 const NO_RENAMES: Readonly<Record<string, string>> = {};
 
+/** The local column of each server field of a table that lands under another name. */
+export function serverFieldRenames(table: string): Readonly<Record<string, string>> {
+  return table === 'products' ? PRODUCT_RENAMES : table === 'customers' ? CUSTOMER_RENAMES : NO_RENAMES;
+}
+
 // Rows merged per transaction when the caller gives none: fast, yet other work gets a turn.
 const MERGE_CHUNK = 1000;
 

@@ -57,11 +57,11 @@ async function expectFullSchema(db: SqlDatabase) {
 
 describe('upgrading an old file', () => {
   it.each([1, 2, 4, 8, 13, 17, 25, 30])(
-    'version %i reaches 32 with every column and its rows intact',
+    'version %i reaches 33 with every column and its rows intact',
     async (v) => {
       await writeOldDatabase(platform.sql, FILE, v);
       const db = await helper.getDatabase();
-      expect(await version(db)).toBe(32);
+      expect(await version(db)).toBe(33);
       await expectFullSchema(db);
       for (const { table, row } of seedRowsFor(v)) {
         const cols = Object.keys(row);
@@ -74,7 +74,7 @@ describe('upgrading an old file', () => {
       expect(stepNumbers()).toEqual(
         [
           2, 3, 4, 5, 6, 7, 8, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29,
-          30, 31, 32,
+          30, 31, 32, 33,
         ].filter((n) => n > v),
       );
       expect(
@@ -205,7 +205,7 @@ describe('a step that fails', () => {
     });
     lines.length = 0;
     const db = await helper.getDatabase();
-    expect(await version(db)).toBe(32);
+    expect(await version(db)).toBe(33);
     expect(stepNumbers()[0]).toBe(10);
     await expectFullSchema(db);
   });
@@ -234,7 +234,7 @@ describe('a step that fails', () => {
     expect(upgradeLines()[0]).toMatch(/^Upgrade error: .*duplicate column name: phone/);
     expect(stepNumbers().slice(1, 3)).toEqual([4, 5]);
     expect(lines).toContain('DEBUG: suppliers.notes added manually');
-    expect(await version(db)).toBe(32);
+    expect(await version(db)).toBe(33);
     await expectFullSchema(db);
     expect(await db.query('SELECT name, debt FROM suppliers')).toEqual([{ name: 'Dairy Co', debt: 300 }]);
   });
@@ -277,7 +277,7 @@ describe('repair on every open', () => {
       ],
     });
     const db = await helper.getDatabase();
-    expect(await version(db)).toBe(32);
+    expect(await version(db)).toBe(33);
     await expectFullSchema(db);
     expect(lines.some((l) => l.startsWith('Upgrade error'))).toBe(false);
     expect(await db.query('SELECT name, remote_id, is_synced, balance FROM wage_employees')).toEqual([
@@ -289,7 +289,7 @@ describe('repair on every open', () => {
     await rawQuery(async (db) => {
       await db.execute('CREATE TABLE customers (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT)');
       await db.execute("INSERT INTO customers (name) VALUES ('old')");
-      await db.execute('PRAGMA user_version = 32');
+      await db.execute('PRAGMA user_version = 33');
     });
     const db = await helper.getDatabase();
     await expectFullSchema(db);
@@ -305,7 +305,7 @@ describe('repair on every open', () => {
   it('a column it cannot add is reported and the open still succeeds', async () => {
     await rawQuery(async (db) => {
       await db.execute('CREATE VIEW products AS SELECT 1 AS id');
-      await db.execute('PRAGMA user_version = 32');
+      await db.execute('PRAGMA user_version = 33');
     });
     const db = await helper.getDatabase();
     expect(lines.some((l) => l.startsWith('Error in _ensureColumnsExist: ') && l.includes('view'))).toBe(

@@ -357,6 +357,14 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
       await addMissingColumns(tx, 'expenses', [['uuid', 'TEXT']]);
     },
   },
+  {
+    version: 33,
+    success: 'Database upgraded to version 33: Added customer_payments.uuid',
+    error: 'Upgrade error v33: ',
+    run: async (tx) => {
+      await addMissingColumns(tx, 'customer_payments', [['uuid', 'TEXT']]);
+    },
+  },
 ];
 
 function setVersionSql(version: number): string {

@@ -1,8 +1,8 @@
-// Schema of a store database (version 32). The description below is the one source for the
+// Schema of a store database (version 33). The description below is the one source for the
 // create statements, the column repair run on every open and code that needs a table's columns.
 import type { SqlDatabase } from '../../platform/sql';
 
-export const DATABASE_VERSION = 32;
+export const DATABASE_VERSION = 33;
 
 export type ColumnType = 'INTEGER' | 'REAL' | 'TEXT';
 
@@ -163,6 +163,7 @@ export const SCHEMA_TABLES = {
     text('payment_date'),
     text('note'),
     int('is_synced', { default: 0 }),
+    text('uuid'),
   ],
   suppliers: [
     id,

@@ -1,6 +1,15 @@
 // Every record kind the app writes, as the write road and the pull's merge read it: where its
 // queued writes wait, which field carries its client-made uuid, which local table holds it and
 // which fields a write of it changes. A new kind is a new entry here, not a new road.
+import {
+  customerPaymentMoves,
+  productionOrderMoves,
+  purchaseMoves,
+  saleMoves,
+  saleReturnMoves,
+  supplierPaymentMoves,
+  type MoveReader,
+} from './pendingMoves';
 
 export interface RecordKind {
   /** `sync_queue.table_name` of its queued writes. */
@@ -17,6 +26,8 @@ export interface RecordKind {
   readonly fields: readonly string[];
   /** True when its writes move product stock. */
   readonly movesStock?: boolean;
+  /** The stock and debts a waiting write of it moved, which a pull adds to the server's figures. */
+  readonly moves?: MoveReader;
 }
 
 const PRODUCT_FIELDS = [
@@ -33,11 +44,11 @@ export const RECORD_KINDS = {
   sale: {
     queueTable: 'sales', localTable: 'sales', uuidField: 'uuid', remoteIdField: 'remote_id',
     localKey: 'local_sale_id', fields: ['customer_id', 'total', 'paid', 'remaining', 'items_json', 'employee_name'],
-    movesStock: true,
+    movesStock: true, moves: saleMoves,
   },
   saleReturn: {
     queueTable: 'sales_returns', localTable: 'sales_returns', uuidField: 'uuid', remoteIdField: null,
-    localKey: 'sale_local_id', fields: ['quantity', 'total'], movesStock: true,
+    localKey: 'sale_local_id', fields: ['quantity', 'total'], movesStock: true, moves: saleReturnMoves,
   },
   customer: {
     queueTable: 'customers', localTable: 'customers', uuidField: 'uuid', remoteIdField: 'remote_id',
@@ -47,7 +58,7 @@ export const RECORD_KINDS = {
   },
   customerPayment: {
     queueTable: 'customer_payments', localTable: 'customer_payments', uuidField: 'uuid', remoteIdField: 'remote_id',
-    localKey: 'customer_id', fields: ['amount', 'note'],
+    localKey: 'customer_id', fields: ['amount', 'note'], moves: customerPaymentMoves,
   },
   supplier: {
     queueTable: 'suppliers', localTable: 'suppliers', uuidField: 'uuid', remoteIdField: 'remote_id',
@@ -55,11 +66,12 @@ export const RECORD_KINDS = {
   },
   supplierPayment: {
     queueTable: 'supplier_payments', localTable: 'supplier_transactions', uuidField: 'uuid', remoteIdField: 'remote_id',
-    localKey: '_local_row_id', fields: ['amount', 'note'],
+    localKey: '_local_row_id', fields: ['amount', 'note'], moves: supplierPaymentMoves,
   },
   purchase: {
     queueTable: 'purchases', localTable: 'purchases', uuidField: 'uuid', remoteIdField: 'remote_id',
     localKey: '_local_row_id', fields: ['total', 'paid', 'remaining', 'items_json'], movesStock: true,
+    moves: purchaseMoves,
   },
   purchaseEdit: {
     queueTable: 'supplier_transactions', localTable: 'supplier_transactions', uuidField: 'uuid',
@@ -80,7 +92,7 @@ export const RECORD_KINDS = {
   },
   productionOrder: {
     queueTable: 'production_orders', localTable: 'production_orders', uuidField: 'uuid', remoteIdField: null,
-    localKey: 'local_id', fields: ['produced_qty'], movesStock: true,
+    localKey: 'local_id', fields: ['produced_qty'], movesStock: true, moves: productionOrderMoves,
   },
   expense: {
     queueTable: 'expenses', localTable: 'expenses', uuidField: 'uuid', remoteIdField: 'remote_id', localKey: 'local_id',

@@ -1,0 +1,293 @@
+// The one merge of every pull. Inside its own write transaction it reads what waits in the queue;
+// a local record keeps the fields its waiting writes change, every other field takes the server's
+// value; a counted figure (stock, a debt) is the server's plus what this device moved that the
+// server has not counted yet; a record nothing waits for counts as synced. Records are matched by
+// uuid, then by the server's id (a product by its barcode), never by a name or an amount, and no
+// device clock is compared with the server's.
+import { serverFieldRenames } from '../../app/database/DatabaseHelper';
+import { readTableColumns, type TableName } from '../../app/database/schema';
+import { readNumber } from '../../app/ui/numbers';
+import { debugLog } from '../../platform/log';
+import type { RowMap, SqlDatabase, SqlValue } from '../../platform/sql';
+import { token } from './pendingMoves';
+import { readPendingWrites, type PendingEntry, type PendingWrites } from './pendingWrites';
+
+/** The tables pulls fill, each with its counted figures. */
+const COUNTED: Partial<Record<TableName, readonly string[]>> = {
+  products: ['stock_quantity'],
+  customers: ['debt'],
+  suppliers: ['debt'],
+};
+
+export interface MergeOptions {
+  /** The rows are the server's whole list: synced local records it no longer lists are dropped. */
+  wholeList?: boolean;
+  /** Merge inside the caller's transaction instead of one of its own. */
+  tx?: SqlDatabase;
+  /** All rows or none: a failed write fails the merge instead of skipping the row. */
+  allOrNothing?: boolean;
+}
+
+export interface MergeOutcome {
+  stored: number;
+  skipped: number;
+  dropped: number;
+}
+
+// Values bound per lookup, below SQLite's oldest limit of 999.
+const PER_READ = 400;
+
+type Form = Map<string, SqlValue>;
+
+function ident(name: string): string {
+  return '"' + name.replace(/"/g, '""') + '"';
+}
+
+function scalar(v: unknown): SqlValue | undefined {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (typeof v === 'string' || typeof v === 'number' || typeof v === 'bigint' || v instanceof Uint8Array) return v;
+  return undefined;
+}
+
+function text(v: unknown): string | null {
+  if (typeof v === 'string') return v === '' ? null : v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return null;
+}
+
+/** The server row under local column names, only columns the table has; null when nothing is left. */
+function localForm(table: TableName, columns: ReadonlySet<string>, row: RowMap): Form | null {
+  const renames = serverFieldRenames(table);
+  const form: Form = new Map();
+  for (const [field, value] of Object.entries(row)) {
+    const column = renames[field] ?? field;
+    // The local id is this device's own; a server's "id" reaches the merge as remote_id.
+    if (column === 'id' || column === 'is_synced' || !columns.has(column)) continue;
+    // No picture from the server keeps the stored one.
+    if (table === 'products' && (field === 'image' || field === 'carton_image') && value == null) continue;
+    const v = scalar(value);
+    if (v === undefined) {
+      debugLog('DEBUG: pull merge left out ' + table + '.' + column + ': not a plain value');
+      continue;
+    }
+    form.set(column, v);
+  }
+  return form.size === 0 ? null : form;
+}
+
+/** The columns that find a pulled record's local row, in the order they are tried. */
+function matchColumns(table: TableName, columns: ReadonlySet<string>): string[] {
+  if (table === 'products') return ['barcode'];
+  return ['uuid', 'remote_id'].filter((c) => columns.has(c));
+}
+
+function tokensOfLocal(table: TableName, row: RowMap | undefined, form: Form): (string | null)[] {
+  const out: (string | null)[] = [];
+  for (const source of row ? [row, Object.fromEntries(form)] : [Object.fromEntries(form)]) {
+    if (table === 'products') out.push(token.barcode(source.barcode));
+    else {
+      out.push(token.uuid(source.uuid), token.remote(source.remote_id));
+      if (source === row) out.push(token.id(row.id));
+      if (table === 'suppliers') out.push(token.name(source.name));
+    }
+  }
+  return out;
+}
+
+/** The stored rows whose column holds one of the values, by value. */
+async function lookUp(
+  tx: SqlDatabase,
+  table: TableName,
+  column: string,
+  select: string,
+  values: readonly string[],
+): Promise<Map<string, RowMap>> {
+  const out = new Map<string, RowMap>();
+  const wanted = [...new Set(values)];
+  for (let at = 0; at < wanted.length; at += PER_READ) {
+    const part = wanted.slice(at, at + PER_READ);
+    const rows = await tx.query(
+      `SELECT ${select} FROM ${ident(table)} WHERE ${ident(column)} IN (${part.map(() => '?').join(', ')}) ORDER BY id`,
+      part,
+    );
+    for (const r of rows) {
+      const key = text(r[column]);
+      if (key !== null && !out.has(key)) out.set(key, r);
+    }
+  }
+  return out;
+}
+
+/**
+ * Merges pulled rows (server field names or local ones) into a local table. Never compares the
+ * device's clock with the server's. Rows it cannot write are skipped with a console line.
+ */
+export async function mergePulled(
+  db: SqlDatabase,
+  table: TableName,
+  rows: readonly RowMap[],
+  opts: MergeOptions = {},
+): Promise<MergeOutcome> {
+  const work = (tx: SqlDatabase) => mergeInside(tx, table, rows, opts);
+  return opts.tx ? work(opts.tx) : db.transaction(work);
+}
+
+async function mergeInside(
+  tx: SqlDatabase,
+  table: TableName,
+  rows: readonly RowMap[],
+  opts: MergeOptions,
+): Promise<MergeOutcome> {
+  const columns = await readTableColumns(tx, table);
+  const pending = await readPendingWrites(tx);
+  const counted = (COUNTED[table] ?? []).filter((c) => columns.has(c));
+  const matchBy = matchColumns(table, columns);
+  const hasSynced = columns.has('is_synced');
+  const select = ['id', ...matchBy, ...counted, ...(table === 'suppliers' ? ['name'] : [])]
+    .filter((c, i, all) => columns.has(c) && all.indexOf(c) === i)
+    .map(ident)
+    .join(', ');
+
+  const forms: Form[] = [];
+  let skipped = 0;
+  for (const row of rows) {
+    const form = row && typeof row === 'object' ? localForm(table, columns, row) : null;
+    if (form && matchBy.some((c) => text(form.get(c)) !== null)) forms.push(form);
+    else skipped++;
+  }
+  const found = new Map<string, Map<string, RowMap>>();
+  for (const c of matchBy)
+    found.set(c, await lookUp(tx, table, c, select, forms.flatMap((f) => text(f.get(c)) ?? [])));
+
+  const statements: { sql: string; params: SqlValue[] }[] = [];
+  // Records this merge inserted, by match value: a second row of the list updates the first.
+  const inserted = new Map<string, string>();
+  const listed = new Set<string>();
+  let stored = 0;
+  for (const form of forms) {
+    let local: RowMap | undefined;
+    let insertedUnder: [string, string] | null = null;
+    for (const c of matchBy) {
+      const v = text(form.get(c));
+      if (v === null) continue;
+      listed.add(c + ':' + v);
+      local ??= found.get(c)!.get(v);
+      if (!local && !insertedUnder && inserted.has(c + ':' + v)) insertedUnder = [c, v];
+    }
+    const uuid = text(form.get('uuid'));
+    if (!local && !insertedUnder && uuid !== null) local = await rowOfWaitingWrite(tx, table, select, pending, uuid);
+    const waiting = pending.of(table, tokensOfLocal(table, local, form));
+    // Deleted here, or made here and not found: the upload decides (a lost reply is linked, not doubled).
+    if (waiting?.deleted || (waiting?.written && !local && !insertedUnder)) {
+      skipped++;
+      continue;
+    }
+    const values = settledValues(form, local !== undefined || insertedUnder !== null, waiting, counted);
+    if (hasSynced) values.set('is_synced', waiting ? 0 : 1);
+    if (local || insertedUnder) {
+      const cols = [...values.keys()].filter((c) => !(insertedUnder && c === insertedUnder[0]));
+      if (cols.length === 0) continue;
+      const where = local ? 'id = ?' : `${ident(insertedUnder![0])} = ?`;
+      statements.push({
+        sql: `UPDATE ${ident(table)} SET ${cols.map((c) => `${ident(c)} = ?`).join(', ')} WHERE ${where}`,
+        params: [...cols.map((c) => values.get(c)!), local ? (local.id as SqlValue) : insertedUnder![1]],
+      });
+    } else {
+      const cols = [...values.keys()];
+      statements.push({
+        sql: `INSERT INTO ${ident(table)} (${cols.map(ident).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+        params: cols.map((c) => values.get(c)!),
+      });
+      for (const c of matchBy) {
+        const v = text(form.get(c));
+        if (v !== null) inserted.set(c + ':' + v, v);
+      }
+    }
+    stored++;
+  }
+  if (opts.allOrNothing) {
+    if (statements.length > 0) await tx.batch(statements);
+  } else stored -= await run(tx, table, statements);
+
+  const dropped = opts.wholeList ? await dropUnlisted(tx, table, columns, matchBy, listed, pending) : 0;
+  return { stored, skipped, dropped };
+}
+
+/** The local row a waiting write of that uuid names, for a row that does not hold its uuid itself. */
+async function rowOfWaitingWrite(
+  tx: SqlDatabase,
+  table: TableName,
+  select: string,
+  pending: PendingWrites,
+  uuid: string,
+): Promise<RowMap | undefined> {
+  const id = pending.localIdOfUuid(table, uuid);
+  if (id === null) return undefined;
+  return (await tx.query(`SELECT ${select} FROM ${ident(table)} WHERE id = ? LIMIT 1`, [id]))[0];
+}
+
+/**
+ * The values to write: the server's, less the fields a waiting write of the record keeps, with each
+ * counted figure the server gave plus this device's moves not uploaded yet.
+ */
+function settledValues(form: Form, stored: boolean, waiting: PendingEntry | null, counted: readonly string[]): Form {
+  const values: Form = new Map(form);
+  if (waiting && stored) for (const f of waiting.fields) values.delete(f);
+  for (const c of counted) {
+    if (!values.has(c)) continue;
+    const moved = waiting?.deltas.get(c) ?? 0;
+    if (moved !== 0) values.set(c, readNumber(values.get(c)!, 0) + moved);
+  }
+  return values;
+}
+
+/** Writes the statements in one batch; when that fails, one by one. Answers how many failed. */
+async function run(tx: SqlDatabase, table: string, statements: { sql: string; params: SqlValue[] }[]): Promise<number> {
+  if (statements.length === 0) return 0;
+  try {
+    await tx.batch(statements);
+    return 0;
+  } catch {
+    let failed = 0;
+    for (const s of statements) {
+      try {
+        await tx.execute(s.sql, s.params);
+      } catch (e) {
+        failed++;
+        debugLog('Error saving item to ' + table + ': ' + e);
+      }
+    }
+    return failed;
+  }
+}
+
+/** Drops the synced local records a whole list no longer holds; never one a waiting write names. */
+async function dropUnlisted(
+  tx: SqlDatabase,
+  table: TableName,
+  columns: ReadonlySet<string>,
+  matchBy: readonly string[],
+  listed: ReadonlySet<string>,
+  pending: PendingWrites,
+): Promise<number> {
+  const key = table === 'products' ? 'barcode' : 'remote_id';
+  if (!columns.has(key)) return 0;
+  const extra = ['uuid', 'name'].filter((c) => columns.has(c) && !matchBy.includes(c));
+  const synced = columns.has('is_synced') ? ' AND is_synced = 1' : '';
+  const rows = await tx.query(
+    `SELECT ${['id', ...matchBy, ...extra].filter((c, i, a) => a.indexOf(c) === i).map(ident).join(', ')}
+       FROM ${ident(table)} WHERE ${ident(key)} IS NOT NULL AND ${ident(key)} != ''${synced}`,
+  );
+  const gone: SqlValue[] = [];
+  for (const r of rows) {
+    if (matchBy.some((c) => text(r[c]) !== null && listed.has(c + ':' + text(r[c])))) continue;
+    if (pending.of(table, tokensOfLocal(table, r, new Map()))) continue;
+    gone.push(r.id as SqlValue);
+  }
+  for (let at = 0; at < gone.length; at += PER_READ) {
+    const part = gone.slice(at, at + PER_READ);
+    await tx.execute(`DELETE FROM ${ident(table)} WHERE id IN (${part.map(() => '?').join(', ')})`, part);
+  }
+  return gone.length;
+}
