@@ -12,6 +12,8 @@ export type MoneyFieldProps = Omit<TextFieldProps, 'onChange' | 'slotProps' | 'v
   /** The stored value as the field first showed it: kept unchanged, it is not refused. */
   stored?: string;
   testId?: string;
+  /** The refusal's test id, when it is not `testId` + "-refusal". */
+  refusalTestId?: string;
   /** The field's name when no label is drawn (a cart line's price); else `label` or `labelledBy`. */
   ariaLabel?: string;
   /** The id of a visible text that names the field, when it is not the field's own label. */
@@ -37,6 +39,7 @@ export function MoneyField({
   signed = false,
   stored,
   testId,
+  refusalTestId,
   ariaLabel,
   labelledBy,
   refusal,
@@ -65,7 +68,7 @@ export function MoneyField({
         },
         input: { sx: inputSx },
         formHelperText: {
-          'data-testid': testId === undefined ? undefined : testId + '-refusal',
+          'data-testid': refusalTestId ?? (testId === undefined ? undefined : testId + '-refusal'),
           role: shown !== null ? 'alert' : undefined,
           sx: compact
             ? {

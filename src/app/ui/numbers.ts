@@ -32,7 +32,11 @@ const TYPED_AMOUNT = /^\d+(\.\d+)?$/;
 const TYPED_STOCK = /^-?\d+(\.\d+)?$/;
 
 /** Why a typed amount is refused: a translation key. */
-export type AmountRefusal = 'amount_refused_not_plain' | 'amount_refused_too_large' | 'stock_refused_not_plain';
+export type AmountRefusal =
+  | 'amount_refused_not_plain'
+  | 'amount_refused_too_large'
+  | 'stock_refused_not_plain'
+  | 'products_number_comma_warning';
 
 /**
  * Money as a user types it: digits with at most one point that has digits on both sides, up to
@@ -55,8 +59,21 @@ export function readTypedStock(text: string): number | null {
 export function amountRefusal(text: string, signed = false, stored?: string): AmountRefusal | null {
   const t = text.trim();
   if (t === '' || (stored !== undefined && text === stored)) return null;
-  if (!(signed ? TYPED_STOCK : TYPED_AMOUNT).test(t)) return signed ? 'stock_refused_not_plain' : 'amount_refused_not_plain';
-  return Math.abs(Number(t)) > MAX_TYPED_AMOUNT ? 'amount_refused_too_large' : null;
+  if ((signed ? TYPED_STOCK : TYPED_AMOUNT).test(t)) return Math.abs(Number(t)) > MAX_TYPED_AMOUNT ? 'amount_refused_too_large' : null;
+  // A comma gets its own words: a point is the decimal separator.
+  if (t.includes(',')) return 'products_number_comma_warning';
+  return signed ? 'stock_refused_not_plain' : 'amount_refused_not_plain';
+}
+
+/** A typed amount read for saving: its value (`empty` when nothing was typed), or its refusal. */
+export function typedAmountForSave(
+  text: string,
+  empty: number,
+  signed = false,
+): { value: number; refusal: null } | { value: null; refusal: AmountRefusal } {
+  const refusal = amountRefusal(text, signed);
+  if (refusal !== null) return { value: null, refusal };
+  return { value: text.trim() === '' ? empty : Number(text.trim()), refusal: null };
 }
 
 export function toDoubleOrZero(value: unknown): number {

@@ -27,12 +27,13 @@ import { localizedName } from '../../app/i18n/localizedName';
 import { translate } from '../../app/i18n/translate';
 import { ImageView } from '../../app/ui/ImageView';
 import { LabeledField, type FieldIds } from '../../app/ui/LabeledField';
+import { MoneyField } from '../../app/ui/MoneyField';
 import { useScreenState } from '../../app/ui/useScreenState';
 import type { RowMap } from '../../platform/sql';
 import { openBarcodeScanner } from '../../sales/BarcodeScannerScreenState';
 import { BrowserImagePicker } from './browserImagePicker';
 import type { ImageSource } from './imagePicker';
-import { categoryIdentity, numberFieldWarning, ProductFormState, type FormFlag, type PictureSlot, type TextField as Field } from './ProductFormState';
+import { categoryIdentity, ProductFormState, STOCK_FIELDS, type FormFlag, type PictureSlot, type TextField as Field } from './ProductFormState';
 
 const NUMBER_FIELDS: ReadonlySet<Field> = new Set<Field>([
   'purchase_price',
@@ -64,7 +65,21 @@ function FormRow({ label, children }: { label: string; children: (ids: FieldIds)
 
 function Input({ state, field, id, onBlur, end }: { state: ProductFormState; field: Field; id: string; onBlur?: () => void; end?: ReactNode }) {
   const numeric = NUMBER_FIELDS.has(field);
-  const warning = numeric ? numberFieldWarning(state.fields[field]) : null;
+  if (numeric)
+    return (
+      <MoneyField
+        size="small"
+        fullWidth
+        id={id}
+        value={state.fields[field]}
+        signed={STOCK_FIELDS.includes(field)}
+        stored={state.mode === 'edit' ? state.storedFields[field] : undefined}
+        onText={(t) => state.setText(field, t)}
+        onBlur={onBlur}
+        testId={'product-field-' + field}
+        refusalTestId={'product-warning-' + field}
+      />
+    );
   return (
     <TextField
       size="small"
@@ -73,11 +88,8 @@ function Input({ state, field, id, onBlur, end }: { state: ProductFormState; fie
       value={state.fields[field]}
       onChange={(e) => state.setText(field, e.target.value)}
       onBlur={onBlur}
-      error={warning !== null}
-      helperText={warning !== null ? translate(warning) : undefined}
       slotProps={{
-        formHelperText: { 'data-testid': 'product-warning-' + field } as object,
-        htmlInput: { 'data-testid': 'product-field-' + field, inputMode: numeric ? 'decimal' : 'text' },
+        htmlInput: { 'data-testid': 'product-field-' + field, inputMode: 'text' },
         input: end ? { endAdornment: end } : undefined,
       }}
     />
@@ -277,14 +289,14 @@ function DiscountBlock({ state, current, field, label }: { state: ProductFormSta
     <Box sx={{ pl: 2, mb: 1 }}>
       <Typography sx={{ fontSize: 13, mb: 0.5 }}>{translate(label) + ': ' + state.fields[current] + ' ' + currency}</Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <TextField
+        <MoneyField
           size="small"
           label={translate('products_discounted_price_label')}
           value={state.fields[field]}
-          onChange={(e) => state.setText(field, e.target.value)}
-          error={numberFieldWarning(state.fields[field]) !== null}
-          helperText={numberFieldWarning(state.fields[field]) !== null ? translate(numberFieldWarning(state.fields[field])!) : undefined}
-          slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': 'product-field-' + field } }}
+          stored={state.mode === 'edit' ? state.storedFields[field] : undefined}
+          onText={(t) => state.setText(field, t)}
+          testId={'product-field-' + field}
+          refusalTestId={'product-warning-' + field}
         />
         <Typography>{currency}</Typography>
       </Box>

@@ -548,16 +548,60 @@ describe('number fields', () => {
   it.each([
     ['12,5', 'products_number_comma_warning'],
     ['1,000', 'products_number_comma_warning'],
-    ['12abc', 'products_invalid_number'],
-    ['-3', 'products_invalid_number'],
-    ['1e2', 'products_invalid_number'],
-    ['1.2.3', 'products_invalid_number'],
+    ['12abc', 'amount_refused_not_plain'],
+    ['-3', 'amount_refused_not_plain'],
+    ['1e2', 'amount_refused_not_plain'],
+    ['1.2.3', 'amount_refused_not_plain'],
+    ['+5', 'amount_refused_not_plain'],
+    ['5.', 'amount_refused_not_plain'],
+    ['2000000000000', 'amount_refused_too_large'],
     ['12.5', null],
     [' 7 ', null],
     ['', null],
   ])('%j warns with %s', (text, key) => {
     expect(numberFieldWarning(text)).toBe(key);
   });
+
+  it.each([
+    ['stock_quantity', '-3', null],
+    ['min_stock', '-0.5', null],
+    ['carton_stock', '-1', null],
+    ['stock_quantity', '+3', 'stock_refused_not_plain'],
+    ['stock_quantity', '1e3', 'stock_refused_not_plain'],
+    ['sale_price', '-3', 'amount_refused_not_plain'],
+    ['purchase_price', '5.', 'amount_refused_not_plain'],
+  ] as const)('the %s field warns on %j with %s', async (field, text, key) => {
+    const form = await openForm();
+    form.setText(field, text);
+    expect(form.fieldWarning(field)).toBe(key);
+  });
+
+  it('a product whose stored stock is below zero is edited and saved; its stock stays as stored', async () => {
+    await cloudSyncOff();
+    const db = await services().database.getDatabase();
+    await db.execute("INSERT INTO products (barcode, name, sale_price, stock_quantity, category_id) VALUES ('71', 'Tea', 50, -4, 'c1')");
+    const row = (await db.query("SELECT * FROM products WHERE barcode = '71'"))[0];
+    const form = await openForm(row);
+    expect(form.fields.stock_quantity).toBe('-4.0');
+    expect(form.invalidNumberFields()).toEqual([]);
+    form.setText('sale_price', '55');
+    expect(await form.save()).toBe(true);
+    expect(await local('71')).toMatchObject({ sale_price: 55, stock_quantity: -4 });
+  });
+
+  it.each(['1e3', '+5', '-5', 'abc', '5.', '2000000000000'])(
+    'refuses the save while a price reads %j: nothing written or queued',
+    async (price) => {
+      await cloudSyncOff();
+      const form = await openForm();
+      type(form, { barcode: '72', name: 'Cola', sale_price: price });
+      form.selectCategory('c1');
+      expect(await form.save()).toBe(false);
+      expect(toastColor()).toBe(ToastColors.error);
+      expect(await local('72')).toBeUndefined();
+      expect(await queue()).toEqual([]);
+    },
+  );
 
   it('refuses the save while a price reads "12,5", writes and queues nothing, then saves the corrected price', async () => {
     await cloudSyncOff();

@@ -5,7 +5,7 @@ import type { AppServices } from '../../app/AppServices';
 import { ChangeNotifier } from '../../app/ChangeNotifier';
 import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { getCurrentLanguage, translate, translateWithArgs } from '../../app/i18n/translate';
-import { readNumber, realText } from '../../app/ui/numbers';
+import { amountRefusal, readNumber, realText } from '../../app/ui/numbers';
 import { showToast } from '../../app/ui/toast';
 import type { TimerHandle } from '../../platform/clock';
 import { debugLog } from '../../platform/log';
@@ -64,18 +64,15 @@ const TEXT_COLUMNS: readonly TextField[] = ['barcode', 'name', 'location', 'name
 const NUMBER_FALLBACKS: Partial<Record<TextField, string>> = { purchase_price: 'cost', sale_price: 'price', stock_quantity: 'stock' };
 /** The fields typed as numbers (the rest are texts). */
 export const NUMBER_FIELDS: readonly TextField[] = TEXT_FIELDS.filter((f) => !TEXT_COLUMNS.includes(f) && f !== 'unit_name');
-// A typed number: digits with at most one point, no sign and no exponent.
-const PLAIN_NUMBER = /^(\d+\.?\d*|\.\d+)$/;
+/** Stock fields take a leading minus: stock can be below zero. */
+export const STOCK_FIELDS: readonly TextField[] = ['stock_quantity', 'min_stock', 'carton_stock', 'carton_min_stock'];
 
 /**
- * The warning under a number field, as a translation key; null when the text reads as a number
- * or is empty. A comma gets its own words: a point is the decimal separator.
+ * The warning under a number field, as a translation key; null when the text reads as an amount
+ * (a stock quantity when `signed`) or is empty, or still shows its stored value.
  */
-export function numberFieldWarning(text: string): string | null {
-  const t = text.trim();
-  if (t === '') return null;
-  if (t.includes(',')) return 'products_number_comma_warning';
-  return PLAIN_NUMBER.test(t) ? null : 'products_invalid_number';
+export function numberFieldWarning(text: string, signed = false, stored?: string): string | null {
+  return amountRefusal(text, signed, stored);
 }
 
 /** A change of these starts the carton computation. */
@@ -225,6 +222,16 @@ export class ProductFormState extends ChangeNotifier {
     }
     this.loadedBarcode = textOf(row?.barcode).trim();
     this.loadedName = textOf(row?.name).trim();
+    this.storedFields = { ...this.fields };
+  }
+
+  /** The fields as the form opened: a stored number left as it is was not typed. */
+  readonly storedFields: Readonly<Record<TextField, string>>;
+
+  /** The warning under a number field (a translation key), or null. */
+  fieldWarning(field: TextField): string | null {
+    const stored = this.mode === 'edit' ? this.storedFields[field] : undefined;
+    return numberFieldWarning(this.fields[field], STOCK_FIELDS.includes(field), stored);
   }
 
   private get database(): DatabaseHelper {
@@ -572,7 +579,7 @@ export class ProductFormState extends ChangeNotifier {
 
   /** The number fields whose text does not read as a number. */
   invalidNumberFields(): TextField[] {
-    return NUMBER_FIELDS.filter((f) => numberFieldWarning(this.fields[f]) !== null);
+    return NUMBER_FIELDS.filter((f) => this.fieldWarning(f) !== null);
   }
 
   private async runSave(): Promise<boolean> {

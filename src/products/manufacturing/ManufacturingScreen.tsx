@@ -30,6 +30,7 @@ import RemoveCircle from '@mui/icons-material/RemoveCircle';
 import { translate } from '../../app/i18n/translate';
 import type { AppNavigator } from '../../app/navigation/Navigator';
 import { useNotifier, useServices } from '../../app/ServicesContext';
+import { MoneyField } from '../../app/ui/MoneyField';
 import { readNumber, realText } from '../../app/ui/numbers';
 import { useScreenState } from '../../app/ui/useScreenState';
 import type { RowMap } from '../../platform/sql';
@@ -502,20 +503,30 @@ function MaterialDialog({
   const field = (
     key: keyof typeof f,
     label: string,
-    extra: { numeric?: boolean; disabled?: boolean; hint?: string } = {},
-  ) => (
-    <TextField
-      size="small"
-      label={translate(label)}
-      value={f[key]}
-      disabled={extra.disabled}
-      placeholder={extra.hint ? translate(extra.hint) : undefined}
-      onChange={(e) => setF((old) => ({ ...old, [key]: e.target.value }))}
-      slotProps={{
-        htmlInput: { inputMode: extra.numeric ? 'decimal' : undefined, 'data-testid': 'mfg-material-' + key },
-      }}
-    />
-  );
+    extra: { numeric?: boolean; signed?: boolean; disabled?: boolean; hint?: string } = {},
+  ) =>
+    extra.numeric ? (
+      <MoneyField
+        size="small"
+        label={translate(label)}
+        value={f[key]}
+        signed={extra.signed}
+        onText={(t) => setF((old) => ({ ...old, [key]: t }))}
+        testId={'mfg-material-' + key}
+      />
+    ) : (
+      <TextField
+        size="small"
+        label={translate(label)}
+        value={f[key]}
+        disabled={extra.disabled}
+        placeholder={extra.hint ? translate(extra.hint) : undefined}
+        onChange={(e) => setF((old) => ({ ...old, [key]: e.target.value }))}
+        slotProps={{
+          htmlInput: { 'data-testid': 'mfg-material-' + key },
+        }}
+      />
+    );
   const act = (work: () => Promise<boolean>) => {
     setBusy(true);
     void work()
@@ -532,10 +543,10 @@ function MaterialDialog({
           {field('name', 'products_name_label')}
           {field('barcode', 'products_barcode', { disabled: isEdit })}
           {field('cost', 'products_cost_label', { numeric: true })}
-          {field('stock', 'common_stock', { numeric: true })}
+          {field('stock', 'common_stock', { numeric: true, signed: true })}
           {field('unit', 'products_unit_label')}
           {field('expiry', 'mfg_material_expiry_label', { hint: 'mfg_material_expiry_hint' })}
-          {field('min', 'products_min_qty_label', { numeric: true })}
+          {field('min', 'products_min_qty_label', { numeric: true, signed: true })}
         </Stack>
       </DialogContent>
       <DialogActions>
@@ -560,9 +571,9 @@ function MaterialDialog({
                 name: f.name.trim(),
                 unitName: f.unit.trim(),
                 expiryDate: f.expiry.trim(),
-                purchasePrice: readNumber(f.cost, 0),
-                stockQuantity: readNumber(f.stock, 0),
-                minStock: readNumber(f.min, 0),
+                purchasePrice: f.cost,
+                stockQuantity: f.stock,
+                minStock: f.min,
                 isEdit,
               }),
             )

@@ -117,12 +117,23 @@ describe('raw materials', () => {
     [{ expiryDate: '2026-13-45' }, 'mfg_material_invalid_expiry'],
     [{ expiryDate: '2026-02-29' }, 'mfg_material_invalid_expiry'],
     [{ barcode: 'TAKEN' }, 'mfg_material_barcode_exists'],
+    ...['1e3', '+5', '-5', 'abc', '5.'].map((t): [Partial<RawMaterialInput>, string] => [{ purchasePrice: t }, 'amount_refused_not_plain']),
+    ...['1e3', '+5', 'abc', '5.', '--5'].map((t): [Partial<RawMaterialInput>, string] => [{ stockQuantity: t }, 'stock_refused_not_plain']),
+    [{ minStock: '2,5' }, 'products_number_comma_warning'],
+    [{ purchasePrice: '2000000000000' }, 'amount_refused_too_large'],
   ])('refuses %o with %s and writes nothing', async (over, key) => {
     await insert({ barcode: 'TAKEN', name: 'Not raw' });
     expect(await state.saveRawMaterial(material(over))).toBe(false);
     expect(toast()).toEqual([translate(key), ToastColors.error]);
     expect(await query('SELECT barcode FROM products')).toEqual([{ barcode: 'TAKEN' }]);
     expect(await query('SELECT * FROM sync_queue')).toEqual([]);
+  });
+
+  it('takes a stock below zero and nothing typed as 0, as typed in the dialog', async () => {
+    expect(await state.saveRawMaterial(material({ purchasePrice: '', stockQuantity: '-3.5', minStock: '0' }))).toBe(true);
+    expect(await query('SELECT purchase_price, stock_quantity, min_stock FROM products')).toEqual([
+      { purchase_price: 0, stock_quantity: -3.5, min_stock: 0 },
+    ]);
   });
 
   it('saves on the server when it takes it, with no queue row; an empty expiry or a leap day passes', async () => {

@@ -3,7 +3,7 @@ import type { ApiService } from '../../app/ApiService';
 import { ChangeNotifier } from '../../app/ChangeNotifier';
 import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { translate, translateWithArgs } from '../../app/i18n/translate';
-import { readNumber } from '../../app/ui/numbers';
+import { readNumber, typedAmountForSave } from '../../app/ui/numbers';
 import { showToast } from '../../app/ui/toast';
 import { DocumentPrintService } from '../../documents/DocumentPrintService';
 import { debugLog } from '../../platform/log';
@@ -55,15 +55,21 @@ export interface RequirementRow {
   sufficient: boolean;
 }
 
+/** The material dialog's fields; a number field given as text is what the user typed, read strictly. */
 export interface RawMaterialInput {
   barcode: string;
   name: string;
-  purchasePrice: number;
-  stockQuantity: number;
+  purchasePrice: number | string;
+  stockQuantity: number | string;
   unitName: string;
   expiryDate: string;
-  minStock: number;
+  minStock: number | string;
   isEdit: boolean;
+}
+
+/** A typed number field: a cost is plain money, a stock may be below zero; nothing typed is 0. */
+function typedField(v: number | string, signed: boolean) {
+  return typeof v === 'number' ? { value: v, refusal: null } : typedAmountForSave(v, 0, signed);
 }
 
 /** One line of the recipe editor: the chosen material (or none) and its typed quantity. */
@@ -248,16 +254,20 @@ export class ManufacturingScreenState extends ChangeNotifier {
     if (barcode === '') return (red(translate('mfg_material_barcode_required')), false);
     if (expiryDate !== '' && !isCalendarDate(expiryDate))
       return (red(translate('mfg_material_invalid_expiry')), false);
+    const cost = typedField(input.purchasePrice, false);
+    const stock = typedField(input.stockQuantity, true);
+    const min = typedField(input.minStock, true);
+    for (const f of [cost, stock, min]) if (f.refusal !== null) return (red(translate(f.refusal)), false);
     if (!isEdit && (await findProduct(this.database, barcode)))
       return (red(translate('mfg_material_barcode_exists')), false);
     const row: RowMap = {
       barcode,
       name,
-      purchase_price: input.purchasePrice,
-      stock_quantity: input.stockQuantity,
+      purchase_price: cost.value,
+      stock_quantity: stock.value,
       unit_name: input.unitName,
       expiry_date: expiryDate,
-      min_stock: input.minStock,
+      min_stock: min.value,
       is_raw_material: 1,
       sync_to_web: 0,
       last_updated: this.database.nowTimestamp(),

@@ -142,7 +142,7 @@ describe('purchase entry', () => {
     ...['1e3', '+5', '12,5', 'abc', '5.'].map((text): [string, (x: PurchaseEntryScreenState) => void, string] => [
       'a cost of ' + text,
       (x) => x.setLineCost(1, text),
-      'amount_refused_not_plain',
+      text.includes(',') ? 'products_number_comma_warning' : 'amount_refused_not_plain',
     ]),
     ['a cost too large', (x: PurchaseEntryScreenState) => x.setLineCost(0, '2000000000000'), 'amount_refused_too_large'],
     ['a paid amount too large', (x: PurchaseEntryScreenState) => x.setPaidText('2000000000000'), 'amount_refused_too_large'],
