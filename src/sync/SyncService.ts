@@ -1,7 +1,7 @@
 // Uploads the offline queue and pulls server changes on a timer, on reconnect and on demand.
 import { postCategory } from '../products/categories';
 import { syncWageData } from '../reports/expenses/wageSync';
-import { addExpense } from '../reports/expenses/expenseRecords';
+import { addExpense, updateExpenseRemote } from '../reports/expenses/expenseRecords';
 import { ChangeNotifier } from '../app/ChangeNotifier';
 import type { ApiService } from '../app/ApiService';
 import type { DatabaseHelper } from '../app/database/DatabaseHelper';
@@ -296,6 +296,7 @@ export class SyncService extends ChangeNotifier {
       createProduct: (row) => products.createProduct(row),
       deleteProductOnServer: (barcode) => api.deleteProductOnServer(barcode),
       addExpense: (payload) => addExpense(view, payload),
+      updateExpenseRemote: (remoteId, changes) => updateExpenseRemote(view, remoteId, changes),
       deleteExpenseRemote: (remoteId) => api.deleteExpenseRemote(remoteId),
       postPosSale: (payload) => till.postPosSale(payload),
       postPurchaseReceipt: (payload, uuid) => suppliers.postPurchaseReceipt(payload, uuid),

@@ -69,7 +69,7 @@ describe('dispatch of a queued row', () => {
     ['products', 'DELETE', { barcode: 'A/1' }, 'deleteProductOnServer'],
     ['expenses', 'INSERT', { title: 'Rent', amount: 5 }, 'addExpense'],
     ['expenses', 'DELETE', { remote_id: '12' }, 'deleteExpenseRemote'],
-    ['expenses', 'UPDATE', { remote_id: '12' }, null],
+    ['expenses', 'UPDATE', { remote_id: '12', title: 'Rent' }, 'updateExpenseRemote'],
     ['sales', 'INSERT', { total: 5, uuid: 'u1' }, 'postPosSale'],
     ['sales', 'ANYTHING', { total: 5, uuid: 'u1' }, 'postPosSale'],
     ['purchases', 'INSERT', { supplier_name: 'S', total: 3 }, 'postPurchaseReceipt'],

@@ -49,6 +49,8 @@ export interface UploadCalls {
   /** Taken or not; an answer with the server's id links the local row to it. */
   addExpense(payload: RowMap): Promise<boolean | { ok: boolean; remoteId?: string | null }>;
   deleteExpenseRemote(remoteId: string): Promise<boolean>;
+  /** An edit of an expense the server has. */
+  updateExpenseRemote?(remoteId: string, changes: RowMap): Promise<boolean>;
   postPosSale(payload: RowMap): Promise<SaleUploadOutcome>;
   postPurchaseReceipt(payload: RowMap, uuid: string): Promise<RowMap | null>;
   postProductionOrder(order: RowMap): Promise<boolean>;
@@ -252,6 +254,10 @@ export class QueueUploader {
       case 'expenses':
         if (action === 'DELETE') return { ok: await c.deleteExpenseRemote(requireText(data, 'remote_id')) };
         if (action === 'INSERT') return this.uploadExpense(data);
+        if (action === 'UPDATE' && c.updateExpenseRemote) {
+          const { remote_id: _id, ...changes } = data;
+          return { ok: await c.updateExpenseRemote(requireText(data, 'remote_id'), changes) };
+        }
         return FAILED;
       case 'sales':
         return this.uploadSale(row, data);

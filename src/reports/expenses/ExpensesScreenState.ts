@@ -1,7 +1,7 @@
 // The expenses page: the store's expenses and its wage employees, with their filters and dialogs' fields.
 import type { ApiService } from '../../app/ApiService';
 import { ChangeNotifier } from '../../app/ChangeNotifier';
-import { translate } from '../../app/i18n/translate';
+import { translate, translateWithArgs } from '../../app/i18n/translate';
 import { dateText } from '../../app/timeText';
 import { amountRefusal, readNumber, readTypedAmount } from '../../app/ui/numbers';
 import { showToast } from '../../app/ui/toast';
@@ -14,6 +14,7 @@ import {
   newExpensePayload,
   saveNewExpense,
   updateExpenseRecord,
+  type ExpenseWriteOutcome,
 } from './expenseRecords';
 import {
   employeeNameSuggestions,
@@ -213,15 +214,7 @@ export class ExpensesScreenState extends ChangeNotifier {
       this.expenseAmount = '';
       this.expenseNote = '';
       void this.loadExpenses();
-      if (this.isShown) {
-        if (outcome === 'synced') showToast({ text: translate('expenses_saved_success'), color: 'green', durationMs: TOAST_MS });
-        else
-          showToast({
-            text: translate(outcome === 'queued' ? 'expenses_saved_locally_sync' : 'expenses_saved_locally_conn_error'),
-            color: 'orange',
-            durationMs: TOAST_MS,
-          });
-      }
+      if (this.isShown) showExpenseOutcome(outcome, 'expenses_saved_success');
       return true;
     } finally {
       this.isSavingExpense = false;
@@ -239,7 +232,7 @@ export class ExpensesScreenState extends ChangeNotifier {
     this.changed();
   }
 
-  /** The edit dialog's update; true when the server took it and the dialog is to close. */
+  /** The edit dialog's update; true when it was stored (sent or queued) and the dialog is to close. */
   async updateExpense(row: RowMap): Promise<boolean> {
     if (this.expenseTitle === '' || this.expenseAmount === '') return false;
     if (this.refuseAmount(this.expenseAmount, this.storedExpenseAmount)) return false;
@@ -247,12 +240,13 @@ export class ExpensesScreenState extends ChangeNotifier {
     this.isLoadingExpenses = true;
     this.changed();
     try {
-      const ok = await updateExpenseRecord(this.api, row, changes);
-      if (ok && this.isShown) {
-        showToast({ text: translate('expenses_updated_success'), durationMs: TOAST_MS });
+      const outcome = await updateExpenseRecord(this.api, row, changes);
+      if (outcome === null) return false;
+      if (this.isShown) {
+        showExpenseOutcome(outcome, 'expenses_updated_success');
         void this.loadExpenses();
       }
-      return ok;
+      return true;
     } catch (e) {
       debugLog('Error updating expense: ' + e);
       return false;
@@ -356,3 +350,16 @@ type EditableField =
   | 'employeeSalary'
   | 'employeeNotes'
   | 'employeeSearch';
+
+/** The message of a stored expense write: sent, waiting in the queue, or refused by the server. */
+function showExpenseOutcome(outcome: ExpenseWriteOutcome, sentKey: string): void {
+  if (typeof outcome === 'object')
+    showToast({ text: translateWithArgs('sync_write_refused', [outcome.refused]), color: 'red', durationMs: TOAST_MS });
+  else if (outcome === 'synced') showToast({ text: translate(sentKey), color: 'green', durationMs: TOAST_MS });
+  else
+    showToast({
+      text: translate(outcome === 'queued' ? 'expenses_saved_locally_sync' : 'expenses_saved_locally_conn_error'),
+      color: 'orange',
+      durationMs: TOAST_MS,
+    });
+}

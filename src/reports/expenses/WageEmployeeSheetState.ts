@@ -7,7 +7,9 @@ import { showToast } from '../../app/ui/toast';
 import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
 import { textOrNull } from '../../sync/replies';
-import { newExpensePayload, saveNewExpense } from './expenseRecords';
+import { newExpensePayload, writeNewExpense } from './expenseRecords';
+import { writeRecords } from '../../sync/records/write';
+import { localIsoText } from '../../app/timeText';
 import { monthlyShares } from './expenseFilters';
 import type { SyncRunner } from './ExpensesScreenState';
 import { sendWageEmployeeDelete } from './wageSync';
@@ -15,7 +17,7 @@ import {
   deactivateWageEmployee,
   getWageEmployee,
   getWageTransactions,
-  recordWageTransaction,
+  insertWageTransaction,
   updateWageEmployee,
   type WageTransactionType,
 } from './wageRecords';
@@ -170,12 +172,15 @@ export class WageEmployeeSheetState extends ChangeNotifier {
     const note = dialog.note.trim();
     this.savingTransaction = true;
     try {
-      await recordWageTransaction(this.api.database, this.employeeId, note, dialog.type, amount);
-      if (dialog.type === 'payment') {
-        // Booked whether or not the sheet is still shown: a payment must not miss its expense.
-        const title = translate('wages_expense_payment_label') + ' (' + text(this.employeeRow.name) + ')';
-        await saveNewExpense(this.api, newExpensePayload(this.api.platform.clock.now(), title, amount, note));
-      }
+      const now = this.api.platform.clock.now();
+      const title = translate('wages_expense_payment_label') + ' (' + text(this.employeeRow.name) + ')';
+      // A payment and its expense are one write: both are stored, or neither.
+      const written = await writeRecords(this.api, async (tx, enqueue) => {
+        const row = { employeeId: this.employeeId, note, type: dialog.type, amount, date: localIsoText(now) };
+        await insertWageTransaction(tx, row);
+        if (dialog.type === 'payment') await writeNewExpense(tx, enqueue, newExpensePayload(now, title, amount, note));
+      });
+      void written.firstAttempt;
     } catch (e) {
       this.toldFailure(e);
       return;

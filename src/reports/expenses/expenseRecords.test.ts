@@ -53,10 +53,10 @@ describe('saving an expense', () => {
     const p = payload();
     expect(await w.settle(saveNewExpense(w.api, p))).toBe(outcome);
     expect(await local()).toEqual([{ title: 'Rent', amount: 150, note: '', remote_id: null, is_synced: 0 }]);
-    expect(await queue()).toEqual([{ table_name: 'expenses', action: 'INSERT', data: p }]);
+    expect(await queue()).toEqual([{ table_name: 'expenses', action: 'INSERT', data: { ...p, local_id: expect.any(Number) } }]);
   });
 
-  it('gives up after 15 seconds and stops the request; the queued upload then links the local row', async () => {
+  it('the screen stops waiting after 15 seconds; the queue goes on and links the local row once', async () => {
     w.standIn.faults.next('POST', '/stores/:storeId/expenses', { delayMs: 300 });
     const p = payload('Slow');
     const save = saveNewExpense(w.api, p);
@@ -66,7 +66,6 @@ describe('saving an expense', () => {
     await w.clock.advance(15_000);
     expect(await save).toBe('queued_after_error');
     await new Promise((r) => setTimeout(r, 400));
-    expect(w.serverRows('expenses')).toEqual([]);
     expect(p).toHaveProperty('date');
     await w.cycle();
     expect(await queue()).toEqual([]);
@@ -177,15 +176,19 @@ describe('deleting and editing', () => {
     expect((await local()).map((r) => [r.title, r.is_synced])).toEqual([['Kept', 1]]);
   });
 
-  it('an edit reaches the server and the local row; refused, it changes nothing', async () => {
+  it('an edit reaches the server and the local row; one the server did not take waits in the queue, not lost', async () => {
     await w.settle(saveNewExpense(w.api, payload()));
     const [row] = await getLocalExpenses(w.database);
-    expect(await w.settle(updateExpenseRecord(w.api, row, { title: 'Rent May', amount: 200, note: 'n' }))).toBe(true);
+    expect(await w.settle(updateExpenseRecord(w.api, row, { title: 'Rent May', amount: 200, note: 'n' }))).toBe('synced');
     expect(w.serverRows('expenses')[0]).toMatchObject({ title: 'Rent May', amount: 200, note: 'n' });
     expect((await local())[0]).toMatchObject({ title: 'Rent May', amount: 200, note: 'n' });
     w.standIn.faults.next('PUT', '/stores/:storeId/expenses/:expenseId', { status: 500 });
-    expect(await w.settle(updateExpenseRecord(w.api, row, { title: 'X', amount: 1, note: '' }))).toBe(false);
-    expect((await local())[0]).toMatchObject({ title: 'Rent May' });
+    expect(await w.settle(updateExpenseRecord(w.api, row, { title: 'June', amount: 210, note: '' }))).toBe('queued');
+    expect((await local())[0]).toMatchObject({ title: 'June', amount: 210 });
+    await w.cycle();
+    expect(await queue()).toEqual([]);
+    expect(w.serverRows('expenses')).toEqual([expect.objectContaining({ title: 'June', amount: 210 })]);
+    expect((await local()).map((r) => r.title)).toEqual(['June']);
   });
 
   it('an expense still waiting for its upload is edited locally and in the queue, and uploaded edited', async () => {
@@ -194,7 +197,7 @@ describe('deleting and editing', () => {
     await w.settle(saveNewExpense(w.api, payload('Tea', 6)));
     const rows = await getLocalExpenses(w.database);
     const first = rows.find((r) => r.amount === 5)!;
-    expect(await w.settle(updateExpenseRecord(w.api, first, { title: 'Coffee', amount: 7, note: 'x' }))).toBe(true);
+    expect(await w.settle(updateExpenseRecord(w.api, first, { title: 'Coffee', amount: 7, note: 'x' }))).toBe('queued');
     expect((await queue()).map((q) => [q.data.title, q.data.amount, q.data.note])).toEqual([
       ['Coffee', 7, 'x'],
       ['Tea', 6, ''],

@@ -9,6 +9,7 @@ import type { RowMap, SqlDatabase } from '../../platform/sql';
 import { sendTimed } from '../../sales/serverCall';
 import { decodeMap, errorText, hasText, isMap, isTaken, textOrNull } from '../../sync/replies';
 import { SyncApi } from '../../sync/SyncApi';
+import { writeRecords, type Enqueue, type SendOutcome } from '../../sync/records/write';
 
 export const EXPENSE_TIMEOUT_MS = 45_000;
 /** How long a save waits for the server before it queues the expense. */
@@ -52,7 +53,10 @@ export async function getLocalExpenses(database: DatabaseHelper): Promise<RowMap
 }
 
 export async function insertExpense(database: DatabaseHelper, payload: RowMap): Promise<number> {
-  const db = await database.getDatabase();
+  return insertExpenseRow(await database.getDatabase(), payload);
+}
+
+async function insertExpenseRow(db: SqlDatabase, payload: RowMap): Promise<number> {
   const r = await db.execute('INSERT INTO expenses (title, amount, note, date, is_synced) VALUES (?, ?, ?, ?, 0)', [
     textOrNull(payload.title) ?? '',
     readNumber(payload.amount, 0),
@@ -87,6 +91,7 @@ export async function addExpense(api: ApiService, payload: RowMap, signal?: Abor
     if (!(await api.isCloudSyncEnabled())) return failed;
     const body: RowMap = { ...payload };
     delete body.timestamp;
+    delete body[LOCAL_EXPENSE_KEY];
     if (!hasText(body.uuid)) body.uuid = newExpenseUuid(api.platform.clock.now());
     const res = await sendTimed(api, { method: 'POST', url: api.storeUrl('/expenses'), body, timeoutMs: EXPENSE_TIMEOUT_MS, signal });
     if (!isTaken(res, [200, 201])) return failed;
@@ -123,12 +128,21 @@ function sameExpense(queued: RowMap, local: RowMap): boolean {
   );
 }
 
-/** The queued INSERT of a local expense not uploaded yet (matched on date, title and amount), or null. */
+/** The local row a queued expense names; rows queued before they named it match on date, title and amount. */
+function namesExpense(queued: RowMap, local: RowMap): boolean {
+  const named = readNumber(queued[LOCAL_EXPENSE_KEY], null);
+  return named !== null ? named === readNumber(local.id, null) : sameExpense(queued, local);
+}
+
+/** Where a queued expense keeps the id of its local row; never sent to the server. */
+export const LOCAL_EXPENSE_KEY = 'local_id';
+
+/** The queued INSERT of a local expense not uploaded yet, or null. */
 async function queuedInsertOf(tx: SqlDatabase, local: RowMap): Promise<{ id: number; data: RowMap } | null> {
   const queued = await tx.query("SELECT id, data FROM sync_queue WHERE table_name = 'expenses' AND action = 'INSERT' ORDER BY id");
   for (const q of queued) {
     const data = decodedQueueData(q.data);
-    if (data && sameExpense(data, local)) return { id: Number(q.id), data };
+    if (data && namesExpense(data, local)) return { id: Number(q.id), data };
   }
   return null;
 }
@@ -141,7 +155,7 @@ export async function linkUploadedExpense(tx: SqlDatabase, queued: RowMap, remot
   const rows = await tx.query(
     "SELECT id, title, amount, date FROM expenses WHERE (remote_id IS NULL OR remote_id = '') AND COALESCE(is_synced, 0) = 0 ORDER BY id",
   );
-  const local = rows.find((r) => sameExpense(queued, r));
+  const local = rows.find((r) => namesExpense(queued, r));
   if (!local) return;
   if (remoteId) {
     await tx.execute('DELETE FROM expenses WHERE remote_id = ? AND id <> ?', [remoteId, local.id as number]);
@@ -269,69 +283,64 @@ export async function fetchExpenses(api: ApiService): Promise<RowMap[]> {
   }
 }
 
+/** How a new expense went: sent, queued, still on its way after the screen stopped waiting, or refused. */
+export type ExpenseWriteOutcome = ExpenseSaveOutcome | { refused: string };
+
+/** The local row of a new expense and its queued upload, in the caller's transaction; the row's id. */
+export async function writeNewExpense(tx: SqlDatabase, enqueue: Enqueue, payload: RowMap): Promise<number> {
+  const localId = await insertExpenseRow(tx, payload);
+  await enqueue('expense', 'INSERT', { ...payload, [LOCAL_EXPENSE_KEY]: localId });
+  return localId;
+}
+
 /**
- * Stores a new expense and sends it: the local row first, then the server (waiting at most 15 s),
- * else the queue. The queued copy keeps its uuid, so a late answer and the queued resend are one record.
+ * What the screen says of a write: it waits at most 15 s for the first attempt, then the queue
+ * goes on alone (a late answer and a resend are one record by the uuid).
  */
-export async function saveNewExpense(api: ApiService, payload: RowMap): Promise<ExpenseSaveOutcome> {
-  const database = api.database;
-  const localId = await insertExpense(database, payload);
-  const queued = { ...payload };
+export async function expenseOutcome(api: ApiService, first: Promise<SendOutcome>): Promise<ExpenseWriteOutcome> {
   const clock = api.platform.clock;
   let timer: ReturnType<typeof clock.setTimeout> | null = null;
-  // Past the limit the request is stopped too: the queued copy is then the only one that uploads.
-  const stop = new AbortController();
+  const waited = new Promise<null>((resolve) => (timer = clock.setTimeout(() => resolve(null), EXPENSE_SAVE_WAIT_MS)));
   try {
-    const limit = new Promise<never>((_, reject) => {
-      timer = clock.setTimeout(() => {
-        stop.abort();
-        reject(new Error('TimeoutException after 0:00:15.000000'));
-      }, EXPENSE_SAVE_WAIT_MS);
-    });
-    const sending = addExpense(api, payload, stop.signal);
-    sending.catch(() => undefined);
-    const result = await Promise.race([sending, limit]);
-    debugLog('DEBUG: addExpense success: ' + result.ok);
-    if (result.ok) {
-      await markExpenseSynced(database, localId, result.remoteId);
-      return 'synced';
-    }
-    debugLog('DEBUG: API returned false, adding to sync queue');
-    await database.addToSyncQueue('expenses', 'INSERT', queued);
-    return 'queued';
-  } catch (e) {
-    debugLog('DEBUG: Error in _saveExpense: ' + e);
-    debugLog('DEBUG StackTrace: ' + (e instanceof Error ? e.stack : ''));
-    await database.addToSyncQueue('expenses', 'INSERT', queued);
-    return 'queued_after_error';
+    const outcome = await Promise.race([first, waited]);
+    if (outcome === null) return 'queued_after_error';
+    if (outcome.status === 'refused') return { refused: outcome.reason };
+    return outcome.status === 'sent' ? 'synced' : 'queued';
   } finally {
     clock.clearTimeout(timer);
   }
 }
 
 /**
- * Deletes the local row and the server's copy; a server delete that did not go through is queued.
- * False when no local row had that id.
+ * Stores a new expense with its queued upload in one transaction, before any request; the queue
+ * sends it at once. A failed local write is thrown: nothing was stored or sent.
+ */
+export async function saveNewExpense(api: ApiService, payload: RowMap): Promise<ExpenseWriteOutcome> {
+  const written = await writeRecords(api, (tx, enqueue) => writeNewExpense(tx, enqueue, payload));
+  return expenseOutcome(api, written.firstAttempt);
+}
+
+/**
+ * Deletes the local row and queues the server's delete in one transaction; one never uploaded
+ * takes its waiting upload along. False when no local row had that id.
  */
 export async function deleteExpenseRecord(api: ApiService, localId: number): Promise<boolean> {
-  const database = api.database;
-  const db = await database.getDatabase();
-  const rows = await db.query('SELECT id, remote_id, title, amount, date FROM expenses WHERE id = ?', [localId]);
-  if (rows.length === 0) return false;
-  const remoteId = textOrNull(rows[0].remote_id) || null;
-  const removed = remoteId ? await deleteExpenseRemote(api, remoteId) : false;
-  await db.transaction(async (tx) => {
+  const written = await writeRecords(api, async (tx, enqueue) => {
+    const rows = await tx.query('SELECT id, remote_id, title, amount, date FROM expenses WHERE id = ?', [localId]);
+    if (rows.length === 0) return false;
+    const remoteId = textOrNull(rows[0].remote_id) || null;
     await tx.execute('DELETE FROM expenses WHERE id = ?', [localId]);
-    if (!remoteId) {
+    if (remoteId) {
+      await enqueue('expense', 'DELETE', { remote_id: remoteId });
+    } else {
       // Never uploaded: its waiting upload goes with it, or the next sync would bring it back.
       const queued = await queuedInsertOf(tx, rows[0]);
       if (queued) await tx.execute('DELETE FROM sync_queue WHERE id = ?', [queued.id]);
-    } else if (!removed) {
-      await database.addToSyncQueue('expenses', 'DELETE', { remote_id: remoteId }, tx);
     }
+    return true;
   });
-  if (!removed && remoteId) debugLog('Delete queued for later sync');
-  return true;
+  await written.firstAttempt;
+  return written.local;
 }
 
 /**
@@ -355,24 +364,30 @@ async function updateUnsentExpense(database: DatabaseHelper, localId: number, ch
 }
 
 /**
- * Sends an edit of an expense the server has; on success the local row takes the new values too.
- * One still waiting for its upload is edited locally and in the queue.
+ * Stores an edit and queues it in one transaction; the queue sends it at once. One still waiting
+ * for its upload is edited locally and in the queue. Null when no local row has it.
  */
-export async function updateExpenseRecord(api: ApiService, row: RowMap, changes: RowMap): Promise<boolean> {
+export async function updateExpenseRecord(api: ApiService, row: RowMap, changes: RowMap): Promise<ExpenseWriteOutcome | null> {
   const remoteId = textOrNull(row.remote_id) ?? null;
   if (!remoteId) {
     const localId = readNumber(row.id, null);
-    return localId === null ? false : updateUnsentExpense(api.database, localId, changes);
+    if (localId === null || !(await updateUnsentExpense(api.database, localId, changes))) return null;
+    return 'queued';
   }
-  const ok = await updateExpenseRemote(api, remoteId, { ...changes });
-  if (ok) {
-    const db = await api.database.getDatabase();
-    await db.execute('UPDATE expenses SET title = ?, amount = ?, note = ? WHERE remote_id = ?', [
-      textOrNull(changes.title) ?? '',
-      readNumber(changes.amount, 0),
-      textOrNull(changes.note) ?? '',
+  const title = textOrNull(changes.title) ?? '';
+  const amount = readNumber(changes.amount, 0);
+  const note = textOrNull(changes.note) ?? '';
+  const written = await writeRecords(api, async (tx, enqueue) => {
+    const changed = await tx.execute('UPDATE expenses SET title = ?, amount = ?, note = ?, is_synced = 0 WHERE remote_id = ?', [
+      title,
+      amount,
+      note,
       remoteId,
     ]);
-  }
-  return ok;
+    if (changed.changes === 0) return false;
+    await enqueue('expense', 'UPDATE', { remote_id: remoteId, title, amount, note });
+    return true;
+  });
+  if (!written.local) return null;
+  return expenseOutcome(api, written.firstAttempt);
 }

@@ -68,7 +68,7 @@ describe('expenses tab', () => {
     expect(await (await db()).query("SELECT action FROM sync_queue WHERE table_name = 'expenses'")).toEqual([{ action: 'INSERT' }]);
   });
 
-  it('edits an unsent row locally; a synced row edited with the server down keeps the dialog open; deletes', async () => {
+  it('edits an unsent row locally; a synced row edited with the server down waits in the queue; deletes', async () => {
     await disableSync();
     screen.update({ expenseTitle: 'Rent', expenseAmount: '100' });
     await w.settle(screen.saveExpense());
@@ -82,7 +82,7 @@ describe('expenses tab', () => {
     expect((await (await db()).query('SELECT amount FROM expenses'))[0].amount).toBe(100);
     screen.update({ expenseAmount: '0' });
     expect(await w.settle(screen.updateExpense(row))).toBe(true);
-    expect(toast()?.text).toBe(translate('expenses_updated_success'));
+    expect(toast()?.text).toBe(translate('expenses_saved_locally_sync'));
     expect((await (await db()).query('SELECT amount FROM expenses'))[0].amount).toBe(0);
 
     await w.database.setSetting('locally_disabled_plugins', '[]');
@@ -93,13 +93,15 @@ describe('expenses tab', () => {
     await w.stopStandIn();
     toasts.dismiss();
     screen.fillExpenseFields(synced);
-    expect(await w.settle(screen.updateExpense(synced))).toBe(false);
-    expect(toast()).toBeNull();
+    screen.update({ expenseTitle: 'Rent May' });
+    expect(await w.settle(screen.updateExpense(synced))).toBe(true);
+    expect(toast()?.text).toBe(translate('expenses_saved_locally_sync'));
+    expect((await (await db()).query('SELECT title FROM expenses'))[0].title).toBe('Rent May');
 
     await w.settle(screen.deleteExpense(synced.id));
     expect(toast()?.text).toBe(translate('expenses_deleted_success'));
     expect(await (await db()).query('SELECT * FROM expenses')).toEqual([]);
-    expect(await (await db()).query('SELECT action FROM sync_queue')).toEqual([{ action: 'DELETE' }]);
+    expect(await (await db()).query('SELECT action FROM sync_queue')).toEqual([{ action: 'UPDATE' }, { action: 'DELETE' }]);
   });
 
   it('shows the local rows when the server cannot be reached, and clears the loading flag', async () => {
@@ -184,6 +186,23 @@ describe('employees tab and sheet', () => {
     await w.settle(sheet.saveWageTransaction());
     expect(sheet.balance).toBe(-50);
     expect(await (await db()).query("SELECT action FROM sync_queue WHERE table_name = 'expenses'")).toEqual([{ action: 'INSERT' }]);
+  });
+
+  it('a payment whose expense cannot be stored records nothing, and a second press pays once', async () => {
+    const sheet = await openSheet();
+    const conn = await db();
+    await conn.execute("CREATE TRIGGER no_expense BEFORE INSERT ON expenses BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    sheet.showWageTransactionDialog('payment');
+    sheet.updateDialog({ amount: '50' });
+    await w.settle(sheet.saveWageTransaction());
+    expect(toast()?.text).toBe(translate('wages_local_save_failed'));
+    expect(await conn.query('SELECT * FROM wage_transactions')).toEqual([]);
+    expect((await conn.query('SELECT balance FROM wage_employees'))[0].balance).toBe(0);
+    await conn.execute('DROP TRIGGER no_expense');
+    await w.settle(sheet.saveWageTransaction());
+    expect(await conn.query('SELECT type, amount FROM wage_transactions')).toEqual([{ type: 'payment', amount: 50 }]);
+    expect(await conn.query('SELECT amount FROM expenses')).toEqual([{ amount: 50 }]);
+    expect((await conn.query('SELECT balance FROM wage_employees'))[0].balance).toBe(-50);
   });
 
   it.each(['0', '-5', 'abc', '', '1e3', '+5', '12,5', '5.', '2000000000000'])('refuses the amount %j', async (amount) => {

@@ -2,7 +2,7 @@
 import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { localIsoText } from '../../app/timeText';
 import { readNumber } from '../../app/ui/numbers';
-import type { RowMap, SqlValue } from '../../platform/sql';
+import type { RowMap, SqlDatabase, SqlValue } from '../../platform/sql';
 import { hasText, textOrNull } from '../../sync/replies';
 
 export type WageTransactionType = 'due' | 'payment';
@@ -73,18 +73,24 @@ export async function recordWageTransaction(
 ): Promise<number> {
   const db = await database.getDatabase();
   const date = localIsoText(database.platform.clock.now());
-  return db.transaction(async (tx) => {
-    const r = await tx.execute(
-      'INSERT INTO wage_transactions (employee_id, date, type, amount, note, is_synced) VALUES (?, ?, ?, ?, ?, 0)',
-      [employeeId, date, type, amount, note],
-    );
-    const changed = await tx.execute('UPDATE wage_employees SET balance = COALESCE(balance, 0) + ? WHERE id = ?', [
-      type === 'due' ? amount : -amount,
-      employeeId,
-    ]);
-    if (changed.changes === 0) throw new Error('no wage employee with id ' + employeeId);
-    return r.lastInsertRowid;
-  });
+  return db.transaction((tx) => insertWageTransaction(tx, { employeeId, note, type, amount, date }));
+}
+
+/** The transaction row and the employee's balance, in the caller's transaction; the row's id. */
+export async function insertWageTransaction(
+  tx: SqlDatabase,
+  t: { employeeId: number; note: string; type: WageTransactionType; amount: number; date: string },
+): Promise<number> {
+  const r = await tx.execute(
+    'INSERT INTO wage_transactions (employee_id, date, type, amount, note, is_synced) VALUES (?, ?, ?, ?, ?, 0)',
+    [t.employeeId, t.date, t.type, t.amount, t.note],
+  );
+  const changed = await tx.execute('UPDATE wage_employees SET balance = COALESCE(balance, 0) + ? WHERE id = ?', [
+    t.type === 'due' ? t.amount : -t.amount,
+    t.employeeId,
+  ]);
+  if (changed.changes === 0) throw new Error('no wage employee with id ' + t.employeeId);
+  return r.lastInsertRowid;
 }
 
 export async function updateWageEmployee(database: DatabaseHelper, id: number, f: WageEmployeeFields): Promise<void> {
