@@ -52,6 +52,51 @@ export async function axeFindings(page: Page, stop: string): Promise<Finding[]> 
   );
 }
 
+/** Critical and serious findings fail, and so do missing landmarks and small touch targets. */
+function fails(f: Finding): boolean {
+  return (
+    f.impact === 'critical' ||
+    f.impact === 'serious' ||
+    f.rule === 'region' ||
+    f.rule.startsWith('landmark') ||
+    f.rule === 'touch-size'
+  );
+}
+
+/** Every control a thumb taps on a phone is at least 44×44 (a text field counts by its whole box). */
+export async function smallTargets(page: Page, stop: string): Promise<Finding[]> {
+  const small = await page.evaluate((least) => {
+    const found: { target: string; html: string }[] = [];
+    const selector =
+      'button, a[href], input:not([type=hidden]), textarea, [role=button], [role=tab], [role=checkbox], [role=radio], [role=switch], [role=combobox], [role=option], [role=menuitem]';
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+      const box =
+        (el.matches('input, textarea') ? el.closest('.MuiInputBase-root, .MuiButtonBase-root') : null) ?? el;
+      const r = box.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      // Off screen (a skip link waiting for the focus, a row scrolled away) is not a target now.
+      if (r.bottom <= 0 || r.right <= 0 || r.top >= innerHeight || r.left >= innerWidth) continue;
+      if (Math.round(r.width) >= least && Math.round(r.height) >= least) continue;
+      const id =
+        el.getAttribute('data-testid') ??
+        el.getAttribute('aria-label') ??
+        el.className.toString().split(' ')[0];
+      found.push({
+        target: `${el.tagName.toLowerCase()} ${id} ${Math.round(r.width)}x${Math.round(r.height)}`,
+        html: el.outerHTML.slice(0, 200),
+      });
+    }
+    return found;
+  }, 44);
+  return small.map((s) => ({
+    stop,
+    rule: 'touch-size',
+    impact: 'serious',
+    targets: [s.target],
+    html: s.html,
+  }));
+}
+
 function seed(app: RunningApp, storeId: string): void {
   const records = app.server.storage.records;
   records.insert(storeId, 'categories', { name: 'Boissons', name_en: 'Drinks', name_fr: 'Boissons' });
@@ -101,8 +146,10 @@ export async function sweepLanguage(language: 'ar' | 'fr'): Promise<void> {
     session = await launchBrowser();
     await startInLanguage(session.context, language);
     const findings: Finding[] = [];
-    const check = async (page: Page, stop: string) =>
+    const check = async (page: Page, stop: string) => {
       findings.push(...(await axeFindings(page, `${language}-${stop}`)));
+      if (stop.startsWith('phone')) findings.push(...(await smallTargets(page, `${language}-${stop}`)));
+    };
 
     // The store login, before any store is remembered.
     const first = await openAppPage(session, app.url);
@@ -208,7 +255,7 @@ export async function sweepLanguage(language: 'ar' | 'fr'): Promise<void> {
 
     fs.mkdirSync(REPORTS, { recursive: true });
     fs.writeFileSync(path.join(REPORTS, language + '.json'), JSON.stringify(findings, null, 1));
-    const moderate = findings.filter((f) => f.impact !== 'critical' && f.impact !== 'serious');
+    const moderate = findings.filter((f) => !fails(f));
     if (moderate.length) {
       const byRule = new Map<string, number>();
       for (const f of moderate) byRule.set(f.rule, (byRule.get(f.rule) ?? 0) + 1);
@@ -216,7 +263,7 @@ export async function sweepLanguage(language: 'ar' | 'fr'): Promise<void> {
         `[${language}] moderate or minor findings: ` + [...byRule].map(([r, n]) => `${r} ${n}`).join(', '),
       );
     }
-    const severe = findings.filter((f) => f.impact === 'critical' || f.impact === 'serious');
+    const severe = findings.filter(fails);
     expect(severe.map((f) => `${f.stop} ${f.rule} ${f.targets.join(' ')}`)).toEqual([]);
   } finally {
     await session?.close();

@@ -250,7 +250,7 @@ export function ProductSearchField({ till }: { till: SalesScreenState }) {
             }
           }}
           slotProps={{
-            htmlInput: { 'data-testid': 'till-search', enterKeyHint: 'search' },
+            htmlInput: { 'data-testid': 'till-search', 'data-search-field': '', enterKeyHint: 'search' },
             input: {
               sx: { borderRadius: '10px' },
               endAdornment: (

@@ -294,10 +294,12 @@ const ProductTile = memo(function ProductTile({
   const stock = product.stock_quantity ?? product.stock ?? 0;
   const image = (product.image_base64 ?? product.image ?? null) as string | null;
   return (
+    // A button: the keyboard reaches it and Enter adds it, as a tap does.
     <Card
+      component={ButtonBase}
       data-testid={'product-tile-' + String(product.barcode ?? '')}
       onClick={() => onPick(product)}
-      sx={{ position: 'relative', borderRadius: '8px', cursor: 'pointer', display: 'flex', flexDirection: 'column', minWidth: 0 }}
+      sx={{ position: 'relative', borderRadius: '8px', cursor: 'pointer', display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'flex-start', textAlign: 'center', minWidth: 0 }}
     >
       {/* A fixed picture band: the name and price stay in sight whatever the width. */}
       <Box sx={{ height: { xs: 64, md: 80 }, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: grey[50], flexShrink: 0 }}>

@@ -4,6 +4,7 @@ import { memo, Suspense, useMemo, useState } from 'react';
 import { Box, CircularProgress, Dialog, Drawer } from '@mui/material';
 import type { AppNavigator, OverlayEntry, RouteEntry } from './Navigator';
 import { pageComponent, type RouteHandle } from './pages';
+import { PAGE_MAIN_SHELL } from './pageNames';
 import { useNotifier, useServices } from '../ServicesContext';
 
 export function PageFallback() {
@@ -70,8 +71,10 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   return (
     <>
       {stack.map((route, i) => (
+        // Each page is the main content, but the shell, which lays out its own header, tabs and main.
         <Box
           key={route.id}
+          component={route.name === PAGE_MAIN_SHELL ? 'div' : 'main'}
           data-page={route.name}
           sx={{ position: 'absolute', inset: 0, display: i === stack.length - 1 ? 'block' : 'none', bgcolor: 'background.default' }}
         >

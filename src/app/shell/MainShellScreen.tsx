@@ -23,7 +23,7 @@ import { useNotifier, useServices } from '../ServicesContext';
 import { translate } from '../i18n/translate';
 import { clockText } from '../timeText';
 import { useScreenState } from '../ui/useScreenState';
-import { SEED_COLOR } from '../ui/theme';
+import { SEED_COLOR, TOUCH_MIN } from '../ui/theme';
 import { PageFallback } from '../navigation/NavigatorView';
 import { MainShellScreenState } from './MainShellScreenState';
 import { NAV_ITEMS, TAB_SETTINGS, type TabSlot } from './navItems';
@@ -218,12 +218,10 @@ function NavButton({
 
 function SideRail({ state, layout }: { state: MainShellScreenState; layout: NavLayout }) {
   return (
+    // The landmark and the tab list are two elements: a tablist role on the nav would cancel it.
     <Box
       component="nav"
-      data-testid="shell-tabs"
-      data-layout={layout}
-      role="tablist"
-      aria-orientation="vertical"
+      aria-label={translate('nav_tabs_label')}
       sx={{
         width: layout === 'rail' ? 210 : 104,
         flexShrink: 0,
@@ -231,15 +229,19 @@ function SideRail({ state, layout }: { state: MainShellScreenState; layout: NavL
         bgcolor: '#fff',
         borderInlineEnd: '1px solid',
         borderColor: grey[200],
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 0.5,
-        p: 1,
       }}
     >
-      {state.visibleTabs.map((index) => (
-        <NavButton key={index} state={state} index={index} layout={layout} />
-      ))}
+      <Box
+        data-testid="shell-tabs"
+        data-layout={layout}
+        role="tablist"
+        aria-orientation="vertical"
+        sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, p: 1 }}
+      >
+        {state.visibleTabs.map((index) => (
+          <NavButton key={index} state={state} index={index} layout={layout} />
+        ))}
+      </Box>
     </Box>
   );
 }
@@ -284,7 +286,7 @@ function BottomBar({ state }: { state: MainShellScreenState }) {
         top: 0,
         bottom: 0,
         [side === 'end' ? 'insetInlineEnd' : 'insetInlineStart']: 0,
-        width: 36,
+        width: TOUCH_MIN,
         color: SEED_COLOR,
         background: `linear-gradient(to ${side === 'end' ? 'left' : 'right'}, #fff 55%, rgba(255,255,255,0))`,
         zIndex: 1,
@@ -295,6 +297,8 @@ function BottomBar({ state }: { state: MainShellScreenState }) {
   );
   return (
     <Box
+      component="nav"
+      aria-label={translate('nav_tabs_label')}
       sx={{
         position: 'relative',
         height: BAR_HEIGHT,
@@ -306,7 +310,6 @@ function BottomBar({ state }: { state: MainShellScreenState }) {
       {more.start && edge('start')}
       <Box
         ref={ref}
-        component="nav"
         data-testid="shell-tabs"
         data-layout="bar"
         role="tablist"
@@ -324,6 +327,51 @@ function BottomBar({ state }: { state: MainShellScreenState }) {
         ))}
       </Box>
       {more.end && edge('end')}
+    </Box>
+  );
+}
+
+const MAIN_ID = 'shell-main';
+
+/**
+ * The first stop of the keyboard: hidden until focused, it takes the focus past the shell's
+ * controls into the shown tab's first field (the till's search), or to the tab itself.
+ */
+function SkipToSearch() {
+  const skip = (e: React.MouseEvent) => {
+    e.preventDefault();
+    const main = document.getElementById(MAIN_ID);
+    if (!main) return;
+    const shown = Array.from(main.querySelectorAll<HTMLElement>('[data-tab]')).find((el) => el.getClientRects().length > 0);
+    // A tab marks its main search field; else its first field.
+    const field =
+      shown?.querySelector<HTMLElement>('[data-search-field]') ??
+      shown?.querySelector<HTMLElement>('input:not([type=hidden]):not([disabled]), textarea');
+    (field ?? main).focus();
+  };
+  return (
+    <Box
+      component="a"
+      href={'#' + MAIN_ID}
+      data-testid="shell-skip-to-search"
+      onClick={skip}
+      sx={{
+        position: 'absolute',
+        insetInlineStart: 8,
+        top: 8,
+        zIndex: 1200,
+        px: 2,
+        py: 1.5,
+        borderRadius: 1,
+        bgcolor: SEED_COLOR,
+        color: '#fff',
+        fontWeight: 'bold',
+        textDecoration: 'none',
+        transform: 'translateY(-200%)',
+        '&:focus': { transform: 'none' },
+      }}
+    >
+      {translate('nav_skip_to_search')}
     </Box>
   );
 }
@@ -351,8 +399,9 @@ export default function MainShellScreen() {
   const layout = useNavLayout();
   usePreloadedTabs(state.visibleTabs, platform);
   return (
-    <Box data-testid="main-shell" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" elevation={0} sx={{ bgcolor: '#fff', color: 'text.primary' }}>
+    <Box data-testid="main-shell" sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
+      <SkipToSearch />
+      <AppBar component="header" position="static" elevation={0} sx={{ bgcolor: '#fff', color: 'text.primary' }}>
         <Toolbar sx={{ gap: 1 }}>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography data-testid="shell-title" noWrap sx={{ fontWeight: 'bold', fontSize: '16pt' }}>
@@ -383,7 +432,7 @@ export default function MainShellScreen() {
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         {layout !== 'bar' && <SideRail state={state} layout={layout} />}
-        <Box sx={{ flex: 1, minWidth: 0, minHeight: 0, position: 'relative' }}>
+        <Box component="main" id={MAIN_ID} tabIndex={-1} sx={{ flex: 1, minWidth: 0, minHeight: 0, position: 'relative', outline: 'none' }}>
           {NAV_ITEMS.map((item) => (
             <Box
               key={item.index}

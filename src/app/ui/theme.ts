@@ -16,11 +16,63 @@ export function isRtlLanguage(code: string): boolean {
   return code === 'ar';
 }
 
+/**
+ * The keyboard's focus, on every control: a seed-coloured ring drawn inside the control's edge (so
+ * a scrolling box does not clip it) over a white one, so it shows on light and on coloured controls.
+ */
+export const FOCUS_RING = {
+  outline: `2px solid ${SEED_COLOR}`,
+  outlineOffset: '-2px',
+  boxShadow: 'inset 0 0 0 4px #fff',
+} as const;
+
+/** A thumb's least target on a phone. */
+export const TOUCH_MIN = 44;
+
 export function createAppTheme(direction: 'rtl' | 'ltr'): Theme {
-  return createTheme({
+  const base = createTheme({
     direction,
     palette: { mode: 'light', primary: { main: SEED_COLOR }, background: { default: '#fff' } },
     typography: { fontFamily: APP_FONT_FAMILY },
+  });
+  const phone = base.breakpoints.down('sm');
+  const touch = { [phone]: { minWidth: TOUCH_MIN, minHeight: TOUCH_MIN } };
+  return createTheme(base, {
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          // Controls that are not MUI's own (links, plain buttons, focusable boxes).
+          ':focus-visible': FOCUS_RING,
+          // A text field shows its focus by its own border.
+          '.MuiInputBase-input:focus-visible': { outline: 'none', boxShadow: 'none' },
+        },
+      },
+      MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': FOCUS_RING } } },
+      MuiButton: { styleOverrides: { root: { [phone]: { minHeight: TOUCH_MIN } } } },
+      MuiIconButton: { styleOverrides: { root: touch } },
+      MuiCheckbox: { styleOverrides: { root: touch } },
+      MuiRadio: { styleOverrides: { root: touch } },
+      MuiSwitch: {
+        styleOverrides: {
+          root: { [phone]: { width: 64, height: TOUCH_MIN, padding: 15 } },
+          switchBase: { [phone]: { padding: 12 } },
+        },
+      },
+      MuiChip: { styleOverrides: { root: { [phone]: { height: 'auto', minHeight: TOUCH_MIN } } } },
+      MuiInputBase: {
+        styleOverrides: {
+          root: {
+            [phone]: {
+              minHeight: TOUCH_MIN,
+              // A small drop-down's own box is what takes the tap: 27 px of text and its padding.
+              '&.MuiInputBase-sizeSmall .MuiSelect-select': { minHeight: 27 },
+            },
+          },
+        },
+      },
+      MuiTabs: { styleOverrides: { scrollButtons: { [phone]: { minWidth: TOUCH_MIN } } } },
+      MuiFab: { styleOverrides: { root: touch } },
+    },
   });
 }
 

@@ -6,7 +6,7 @@ import EditNote from '@mui/icons-material/EditNote';
 import type { AppNavigator } from '../../app/navigation/Navigator';
 import { localizedName } from '../../app/i18n/localizedName';
 import { translate, translateWithArgs } from '../../app/i18n/translate';
-import { SEED_COLOR } from '../../app/ui/theme';
+import { SEED_COLOR, TOUCH_MIN } from '../../app/ui/theme';
 import type { RowMap } from '../../platform/sql';
 import { ALL_CATEGORIES } from '../categories';
 import type { ProductsScreenDialogs, ProductsScreenState } from '../screen/ProductsScreenState';
@@ -80,6 +80,9 @@ export function openEditCategoryDialog(nav: AppNavigator, screen: ProductsScreen
   return nav.openDialog((close) => <CategoryDialog screen={screen} category={category} close={() => close()} />, { fullWidth: true, maxWidth: 'sm' });
 }
 
+/** A thumb's least target on a phone; a mouse needs less. */
+const PHONE_TOUCH = { xs: TOUCH_MIN, sm: 0 };
+
 function CategoryChip({ category, selected, onSelect, onEdit }: { category: RowMap; selected: boolean; onSelect: () => void; onEdit: () => void }) {
   return (
     <Box
@@ -98,12 +101,12 @@ function CategoryChip({ category, selected, onSelect, onEdit }: { category: RowM
       <Box
         component="button"
         onClick={onSelect}
-        sx={{ border: 0, bgcolor: 'transparent', cursor: 'pointer', px: 1.5, py: 0.5, font: 'inherit', color: selected ? SEED_COLOR : 'inherit', fontWeight: selected ? 'bold' : 'normal' }}
+        sx={{ border: 0, bgcolor: 'transparent', cursor: 'pointer', px: 1.5, py: 0.5, minHeight: PHONE_TOUCH, font: 'inherit', color: selected ? SEED_COLOR : 'inherit', fontWeight: selected ? 'bold' : 'normal' }}
       >
         {localizedName(category)}
       </Box>
       <Box sx={{ width: '1px', alignSelf: 'stretch', bgcolor: grey[300] }} />
-      <Box component="button" aria-label={translate('common_edit')} data-testid={'category-edit-' + String(category.name ?? '')} onClick={onEdit} sx={{ border: 0, bgcolor: 'transparent', cursor: 'pointer', px: 0.75, display: 'flex' }}>
+      <Box component="button" aria-label={translate('common_edit')} data-testid={'category-edit-' + String(category.name ?? '')} onClick={onEdit} sx={{ border: 0, bgcolor: 'transparent', cursor: 'pointer', px: 0.75, minWidth: PHONE_TOUCH, minHeight: PHONE_TOUCH, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <EditNote sx={{ fontSize: 20, color: selected ? SEED_COLOR : grey[600] }} />
       </Box>
     </Box>
@@ -131,6 +134,7 @@ export function CategoryChips({ screen, nav }: { screen: ProductsScreenState; na
           fontWeight: allSelected ? 'bold' : 'normal',
           px: 1.5,
           py: 0.5,
+          minHeight: PHONE_TOUCH,
           cursor: 'pointer',
         }}
       >

@@ -1,0 +1,123 @@
+// The till by keyboard alone, as a cashier with a scanner and a keyboard works: from the top of the
+// page the search field is a few keys away, every stop on the way shows where the focus is, and a
+// product tile is reached by Tab and added with Enter. In Arabic and in French.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  launchBrowser,
+  openAppPage,
+  rememberSignedIn,
+  startApp,
+  startInLanguage,
+  type RunningApp,
+} from './harness';
+
+let app: RunningApp;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+interface Stop {
+  what: string;
+  visible: boolean;
+}
+
+/** What has the focus now, and whether a person can see it there. */
+function focusedStop(page: Page): Promise<Stop> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return { what: 'body', visible: false };
+    const what =
+      el.getAttribute('data-testid') ??
+      el.getAttribute('aria-label') ??
+      el.tagName + ' ' + (el.textContent ?? '').trim().slice(0, 30);
+    // A text field shows its focus by its field's border; anything else by a ring of its own.
+    const field = el.matches('input, textarea') ? el.closest('.MuiInputBase-root') : null;
+    if (field)
+      return {
+        what,
+        visible:
+          field.classList.contains('Mui-focused') &&
+          getComputedStyle(field.querySelector('fieldset') ?? field).borderWidth !== '0px',
+      };
+    const style = getComputedStyle(el);
+    const ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+    return { what, visible: ring };
+  });
+}
+
+it.each(['ar', 'fr'])(
+  'reaches the search in "%s" within three stops, shows every stop, and adds a tile with Enter',
+  async (language) => {
+    const session = await launchBrowser();
+    try {
+      await startInLanguage(session.context, language);
+      const { storeId } = await rememberSignedIn(
+        session.context,
+        app,
+        { storeId: 'keys-' + language, name: 'Keys shop' },
+        { name: 'Admin', pin: '2468', role: 'admin' },
+      );
+      for (const [barcode, name] of [
+        ['K001', 'Tea'],
+        ['K002', 'Coffee'],
+      ])
+        app.server.storage.records.put(storeId, 'products', barcode, {
+          barcode,
+          name,
+          name_en: name,
+          name_fr: name,
+          price: 120,
+          cost: 80,
+          stock: 10,
+        });
+      const { page, errors } = await openAppPage(session, app.url);
+      await page.locator('[data-testid="product-tile-K001"]').waitFor({ timeout: 30000 });
+
+      // From the top: the skip link first, and Enter on it puts the focus in the search field.
+      const toSearch: Stop[] = [];
+      for (let i = 0; i < 3; i++) {
+        await page.keyboard.press('Tab');
+        const stop = await focusedStop(page);
+        toSearch.push(stop);
+        if (stop.what === 'shell-skip-to-search') await page.keyboard.press('Enter');
+        if ((await focusedStop(page)).what === 'till-search') break;
+      }
+      expect(toSearch.map((s) => s.what)).toContain('shell-skip-to-search');
+      expect((await focusedStop(page)).what).toBe('till-search');
+
+      // Onwards from the search to the first tile: every stop shows its focus.
+      const stops: Stop[] = [];
+      for (let i = 0; i < 60; i++) {
+        await page.keyboard.press('Tab');
+        const stop = await focusedStop(page);
+        stops.push(stop);
+        if (stop.what.startsWith('product-tile-')) break;
+      }
+      const tile = stops[stops.length - 1];
+      expect(tile.what).toMatch(/^product-tile-/);
+      expect([...toSearch, ...stops].filter((s) => !s.visible).map((s) => s.what)).toEqual([]);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('[data-testid="cart-line-0"]').count()).toBe(1);
+      // The shell's own controls, before the skip link was taken, show their focus too.
+      await page.locator('[data-testid="shell-skip-to-search"]').focus();
+      const shell: Stop[] = [];
+      for (let i = 0; i < 20; i++) {
+        await page.keyboard.press('Tab');
+        const stop = await focusedStop(page);
+        if (stop.what === 'till-cash-register') break;
+        shell.push(stop);
+      }
+      expect(shell.length).toBeGreaterThan(14);
+      expect(shell.filter((s) => !s.visible).map((s) => s.what)).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  },
+);
