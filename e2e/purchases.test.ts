@@ -107,9 +107,9 @@ it.each([
       await page.getByRole('option', { name: new RegExp(oil) }).click();
 
       const sawScanner = await watchTestId(page, 'barcode-scanner');
-      await page.getByRole('button', { name: 'scan' }).click();
+      await page.getByRole('button', { name: t('scanner_title', lang) }).click();
       await expect
-        .poll(() => screen.getByRole('button', { name: 'remove' }).count(), { timeout: 20000 })
+        .poll(() => screen.getByRole('button', { name: t('common_remove', lang) }).count(), { timeout: 20000 })
         .toBe(2);
       await page.locator('[data-testid="barcode-scanner"]').waitFor({ state: 'detached', timeout: 20000 });
       expect(await sawScanner()).toBe(true);
@@ -133,7 +133,7 @@ it.each([
 
       await page.getByRole('button', { name: t('orders_save_purchases_btn', lang) }).click();
       await page.getByText(t('orders_saved_success', lang)).waitFor({ timeout: 20000 });
-      await expect.poll(() => screen.getByRole('button', { name: 'remove' }).count()).toBe(0);
+      await expect.poll(() => screen.getByRole('button', { name: t('common_remove', lang) }).count()).toBe(0);
 
       const purchases = records.list(storeId, 'supplier_transactions').filter((r) => r.type === 'purchase');
       expect(purchases.map((r) => [r.supplier_name, r.amount])).toEqual([[supplier, 577.5]]);
@@ -182,7 +182,7 @@ it('lays the receipt out at phone, tablet and desktop widths: nothing runs off t
     await page.locator('[data-testid="tab-nav_purchases"]').click();
     const screen = page.locator('[data-testid="purchase-entry-screen"]');
     await screen.getByText('زيت الزيتون البكر الممتاز').first().click({ timeout: 20000 });
-    await screen.getByRole('button', { name: 'remove' }).waitFor();
+    await screen.getByRole('button', { name: t('common_remove', 'ar') }).waitFor();
     const receipt = screen.locator('> .MuiCard-root').first();
     for (const [width, height] of [
       [390, 844],
