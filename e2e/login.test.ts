@@ -120,8 +120,8 @@ describe('store and employee login', () => {
     // The splash waits only for the store's file, already open here: it may pass too fast to see.
     await byTestId(page, 'main-shell').waitFor({ timeout: 15000 });
     expect(await byTestId(page, 'shell-title').textContent()).toContain('متجر تجريبي');
-    // The admin sees every tab.
-    expect(await page.locator('[data-testid="shell-tabs"] [role="tab"]').count()).toBe(14);
+    // The admin sees every tab, but the restaurant's and car parts' that a grocery starts without.
+    await expect.poll(() => page.locator('[data-testid="shell-tabs"] [role="tab"]').count()).toBe(12);
 
     const stored = await page.evaluate(() => ({
       key: localStorage.getItem('tolvane.pref.api_key'),

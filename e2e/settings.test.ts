@@ -13,7 +13,6 @@ import { hasLineWith, pdfLines } from '../tests/documents/pdfProbe';
 import {
   launchBrowser,
   openAppPage,
-  openPinDialog,
   rememberSignedIn,
   startApp,
   type RunningApp,
@@ -157,11 +156,8 @@ it.each<Lang>(['ar', 'en'])(
         .waitFor();
       await page.locator('[data-testid="settings-restore-confirm"]').click();
       await page.getByText(tr('settings_restore_done', lang)).first().waitFor({ timeout: 20000 });
-      // The reload ends the employee's session: the PIN again, then the restored data is there.
-      await page.reload();
-      await openPinDialog(page, 'Amina');
-      await page.locator('[data-testid="pin-input"]').pressSequentially('1357');
-      await page.locator('[data-testid="pin-submit"]').click();
+      // The app reopens the store by itself: no restart, a new shell that reads the restored file.
+      await page.locator('[data-testid="settings-screen"]').waitFor({ state: 'detached', timeout: 20000 });
       await openSettings(page, lang);
       await openTab(page, 'settings_invoice_settings', lang);
       await expect

@@ -27,6 +27,7 @@ async function main() {
   void services.syncService;
   // Browser tests reach the services through this handle.
   (globalThis as any).__tolvane = services;
+  (globalThis as any).__tolvaneUpdate = appUpdate;
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <ServicesContext.Provider value={services}>
