@@ -12,7 +12,6 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  TextField,
   Typography,
 } from '@mui/material';
 import { grey } from '@mui/material/colors';
@@ -34,6 +33,7 @@ import {
   TIME_FORMATS,
 } from './SettingsScreenState';
 import { ForwardChevron } from '../app/ui/DirectionIcons';
+import { MoneyField } from '../app/ui/MoneyField';
 
 type Picker = 'date' | 'time' | 'currency' | 'decimals' | 'language' | 'nisab' | 'notifications' | null;
 
@@ -52,20 +52,16 @@ function NisabDialog({
   }, [open, state]);
   return (
     <Dialog open={open} onClose={onClose}>
-      <DialogTitle sx={{ textAlign: 'center' }}>{ts('zakat_nisab_dialog_title')}</DialogTitle>
+      <DialogTitle id="settings-nisab-title" sx={{ textAlign: 'center' }}>{ts('zakat_nisab_dialog_title')}</DialogTitle>
       <DialogContent>
-        <TextField
+        <MoneyField
           fullWidth
           sx={{ mt: 1 }}
           value={text}
-          onChange={(e) => setText(e.target.value)}
-          slotProps={{
-            htmlInput: {
-              inputMode: 'decimal',
-              style: { textAlign: 'center' },
-              'data-testid': 'settings-nisab-input',
-            },
-          }}
+          onText={setText}
+          labelledBy="settings-nisab-title"
+          testId="settings-nisab-input"
+          htmlInput={{ style: { textAlign: 'center' } }}
         />
       </DialogContent>
       <DialogActions>

@@ -9,7 +9,7 @@ import { restoreStoreName } from '../app/startup/StartupScreenState';
 import { getLocallyDisabledPlugins, setPluginLocallyEnabled } from './plugins';
 import { fetchZakatNisab, postZakatNisab } from './zakatNisab';
 import { fetchAppVersion, isNewerVersion, readVersionRecord } from './appVersion';
-import { readInt, readNumber, realText } from '../app/ui/numbers';
+import { amountRefusal, readInt, readTypedAmount, realText } from '../app/ui/numbers';
 import { looksLikePicture } from '../products/form/imagePicker';
 import type { RowMap, SqlDatabase } from '../platform/sql';
 import { parseJson } from '../platform/http';
@@ -476,7 +476,9 @@ export class SettingsScreenState extends ChangeNotifier {
    * (the dialog stays open); otherwise the dialog is closed before the request.
    */
   async saveZakatNisab(text: string, closeDialog: () => void): Promise<void> {
-    const value = readNumber(text.trim(), null);
+    const refusal = amountRefusal(text);
+    const value = readTypedAmount(text);
+    if (refusal !== null) toast(translate(refusal), ToastColors.error, 4000);
     if (value === null) return;
     closeDialog();
     const ok = await postZakatNisab(this.services.apiService, value);

@@ -4,6 +4,7 @@ import type { StandIn } from '../../tests/support/standInTestKit';
 import { standInPerFile } from '../../tests/support/standInTestKit';
 import { AppServices } from '../app/AppServices';
 import { translate } from '../app/i18n/translate';
+import { amountRefusal } from '../app/ui/numbers';
 import { toasts } from '../app/ui/toast';
 import { setLogSink, type LogSink } from '../platform/log';
 import { createNodePlatform } from '../platform/node/nodePlatform';
@@ -56,6 +57,10 @@ it('gives nothing for a 200 reply without a nisab, without the cache', async () 
 it.each([
   ['12 34', false],
   ['abc', false],
+  ['1e3', false],
+  ['-5', false],
+  ['5.', false],
+  ['2000000000000', false],
   ['  2500000  ', true],
 ])('the dialog with %s: saved %s', async (typed, saved) => {
   const screen = new SettingsScreenState(services);
@@ -64,7 +69,9 @@ it.each([
   await screen.saveZakatNisab(typed, () => (closed = true));
   expect(closed).toBe(saved);
   expect(await services.database.getSetting('zakat_nisab')).toBe(saved ? '2500000.0' : null);
-  expect(toasts.current?.text ?? null).toBe(saved ? translate('settings_zakat_nisab_saved') : null);
+  // A text that is not an amount is told in red; nothing is sent.
+  expect(toasts.current?.text ?? null).toBe(translate(saved ? 'settings_zakat_nisab_saved' : amountRefusal(typed)!));
+  if (!saved) expect(s.requests.filter((r) => r.method === 'POST')).toEqual([]);
   if (saved) expect(screen.zakatNisab).toBe(2500000);
 });
 

@@ -1,8 +1,9 @@
 // The reports screen's zakat tab: the hawl total, the nisab and the zakat due; the cash is editable.
-import { Box, Card, Divider, IconButton, Stack, TextField, Tooltip, Typography } from '@mui/material';
+import { Box, Card, Divider, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import Refresh from '@mui/icons-material/Refresh';
 import { translate } from '../../app/i18n/translate';
 import { useServices } from '../../app/ServicesContext';
+import { MoneyField } from '../../app/ui/MoneyField';
 import { moneyText } from '../../app/ui/money';
 import { useScreenState } from '../../app/ui/useScreenState';
 import { CenteredSpinner } from './ReportTabParts';
@@ -64,14 +65,14 @@ export default function ZakatReportTab() {
         <Line label={translate('zakat_supplier_debt_label')} value={moneyText(s.supplierDebt)} />
         <Stack direction="row" sx={{ alignItems: 'center', py: 0.5 }}>
           <Typography sx={{ flex: 1 }}>{translate('zakat_cash_liquidity_label')}</Typography>
-          <TextField
+          <MoneyField
             size="small"
+            compact
             value={s.cashText}
-            onChange={(e) => s.setCashText(e.target.value)}
-            slotProps={{
-              htmlInput: { inputMode: 'decimal', 'aria-label': translate('zakat_cash_liquidity_label') },
-            }}
-            sx={{ width: 140 }}
+            onText={(t) => s.setCashText(t)}
+            ariaLabel={translate('zakat_cash_liquidity_label')}
+            testId="zakat-cash"
+            sx={{ width: 140, position: 'relative' }}
           />
         </Stack>
         <Divider sx={{ my: 1 }} />

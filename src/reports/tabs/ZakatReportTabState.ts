@@ -3,7 +3,7 @@
 import type { ApiService } from '../../app/ApiService';
 import { ChangeNotifier } from '../../app/ChangeNotifier';
 import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
-import { readInt, readNumber, toDoubleOrZero } from '../../app/ui/numbers';
+import { readInt, readNumber, readTypedAmount, toDoubleOrZero } from '../../app/ui/numbers';
 import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
 import { fetchCachedReport } from '../data/reportApi';
@@ -91,7 +91,8 @@ export class ZakatReportTabState extends ChangeNotifier {
   }
 
   recalculateZakat(): void {
-    const cash = readNumber(this.cashText, 0);
+    // A text that is not an amount counts for nothing; the field says why beside it.
+    const cash = readTypedAmount(this.cashText) ?? 0;
     this.hawlTotal = this.inventoryValue + this.customerDebt - this.supplierDebt + cash;
     this.zakatDue = this.hawlTotal >= this.nisab ? this.hawlTotal * this.zakatRate : 0;
   }

@@ -107,16 +107,19 @@ describe('breakdown tabs', () => {
 describe('zakat view', () => {
   it('a hawl at the nisab is due and green; typed cash below it turns it red and not due', () => {
     const s = new ZakatReportTabState(services.apiService);
-    s.applyZakatResult({ inventory_value: 1000, nisab: 1000, customers_with_debt: 2 });
+    s.applyZakatResult({ inventory_value: 999, cash_available: 1, nisab: 1000, customers_with_debt: 2 });
     const due = render(ZakatReportTab, s);
     expect(due).toContain('Due (nisab reached)');
     expect(due).toContain('#4CAF50');
     expect(due).toContain('25.00 DZD (2.5%)');
-    s.setCashText('-1');
-    const notDue = render(ZakatReportTab, s);
-    expect(notDue).not.toContain('Due (nisab reached)');
-    expect(notDue).not.toContain('#4CAF50');
-    expect(notDue).toContain('#F44336');
-    expect(notDue).toContain('0.00 DZD (2.5%)');
+    // Cash typed below the rest, or typed with a sign or an exponent (counted as nothing, the refusal beside it).
+    for (const cash of ['0', '-1', '1e3']) {
+      s.setCashText(cash);
+      const notDue = render(ZakatReportTab, s);
+      expect(notDue).not.toContain('Due (nisab reached)');
+      expect(notDue).not.toContain('#4CAF50');
+      expect(notDue).toContain('#F44336');
+      expect(notDue).toContain('0.00 DZD (2.5%)');
+    }
   });
 });
