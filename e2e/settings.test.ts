@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -174,6 +175,31 @@ it.each<Lang>(['ar', 'en'])(
       ]);
       await chooser2.setFiles(bogus);
       await page.getByText(tr('settings_restore_not_sqlite', lang)).first().waitFor();
+
+      // A backup whose store stamp was taken out may be anyone's: the store's name must be typed.
+      const unstamped = path.join(downloads, 'unstamped.db');
+      fs.copyFileSync(backupFile, unstamped);
+      const copy = new Database(unstamped);
+      copy.prepare("DELETE FROM store_settings WHERE key = 'database_store_id'").run();
+      copy.close();
+      const [chooser3] = await Promise.all([
+        page.waitForEvent('filechooser'),
+        page.locator('[data-testid="settings-backup-restore"]').click(),
+      ]);
+      await chooser3.setFiles(unstamped);
+      const storeId = 'settings-' + lang;
+      await page
+        .locator('[data-testid="settings-restore-other"]')
+        .getByText(storeId, { exact: false })
+        .waitFor({ timeout: 20000 });
+      const confirm = page.locator('[data-testid="settings-restore-confirm"]');
+      expect(await confirm.isDisabled()).toBe(true);
+      await page.locator('[data-testid="settings-restore-store-name"]').pressSequentially(storeId.slice(0, -1));
+      expect(await confirm.isDisabled()).toBe(true);
+      await page.locator('[data-testid="settings-restore-store-name"]').pressSequentially(storeId.slice(-1));
+      expect(await confirm.isEnabled()).toBe(true);
+      await page.getByRole('button', { name: tr('common_cancel', lang), exact: true }).click();
+      await page.locator('[data-testid="settings-restore-dialog"]').waitFor({ state: 'detached' });
 
       // The about tab: the release month in the language, and the newer version on the platform.
       setAppRelease(app.server.router, { version: '1.2.0', download_url: 'https://example.com/tolvane' });
