@@ -43,6 +43,9 @@ import { costOf, firstValue, isLowStock, salePriceOf, stockOf } from './products
 import { ProductsScreenState, type ProductsScreenDialogs } from './ProductsScreenState';
 import { SearchField } from '../../app/ui/SearchField';
 import { EmptyState } from '../../app/ui/ListStates';
+import { LabelValue } from '../../app/ui/LabelValue';
+import { moneyText } from '../../app/ui/money';
+import { readNumber } from '../../app/ui/numbers';
 
 /** One card and the gap below it. */
 const CARD_ROW_HEIGHT = 88;
@@ -61,9 +64,8 @@ function createDialogs(services: AppServices): ProductsScreenDialogs {
 
 function DetailsDialog({ product, close }: { product: RowMap; close: () => void }) {
   const name = localizedName(product);
-  const currency = ' ' + translate('common_currency');
   const line = (label: string, value: unknown, money = true) => (
-    <Typography sx={{ py: 0.25 }}>{label + ': ' + shown(value) + (money ? currency : '')}</Typography>
+    <LabelValue sx={{ py: 0.25 }} label={label} value={money ? moneyText(readNumber(value, 0)) : shown(value)} />
   );
   const carton = product.can_sell_carton === 1 || product.can_sell_carton === '1';
   const unit = shown(product.unit_name) || translate('products_carton_fallback');
@@ -74,7 +76,7 @@ function DetailsDialog({ product, close }: { product: RowMap; close: () => void 
         <Box sx={{ display: 'flex', justifyContent: 'center', mb: '15px' }}>
           <ImageView imageKey={shown(product.barcode)} inlineSource={shown(firstValue(product, ['image_base64', 'image'], '')) || null} size={150} />
         </Box>
-        <Typography>{translate('products_barcode') + ': ' + (shown(product.barcode) || '-')}</Typography>
+        <LabelValue label={translate('products_barcode')} value={shown(product.barcode) || '-'} />
         <Divider sx={{ my: 1 }} />
         {line(translate('products_retail_price_of_prefix'), salePriceOf(product))}
         {line(translate('products_special_price_of_prefix'), firstValue(product, ['price_special']))}
@@ -85,7 +87,7 @@ function DetailsDialog({ product, close }: { product: RowMap; close: () => void 
         {carton && (
           <>
             <Divider sx={{ my: 1 }} />
-            <Typography sx={{ fontWeight: 'bold', color: SEED_COLOR }}>{translate('products_secondary_unit_label') + ': ' + unit}</Typography>
+            <LabelValue sx={{ fontWeight: 'bold', color: SEED_COLOR }} label={translate('products_secondary_unit_label')} value={unit} />
             {line(translate('products_retail_price_of_prefix') + ' (' + unit + ')', firstValue(product, ['carton_price_retail']))}
             {line(translate('common_stock') + ' (' + unit + ')', firstValue(product, ['carton_stock']), false)}
           </>
@@ -144,12 +146,19 @@ function ProductCard({ product, screen, nav }: { product: RowMap; screen: Produc
         <Typography sx={{ fontWeight: 'bold' }} noWrap>
           {name}
         </Typography>
-        <Typography sx={{ fontSize: 14 }} noWrap>
-          {translate('common_price') + ': ' + shown(salePriceOf(product)) + ' ' + translate('common_currency')}
-        </Typography>
-        <Typography data-testid="product-stock" noWrap sx={{ fontSize: 14, color: isLowStock(product) ? red[600] : grey[600] }}>
-          {translate('common_stock') + ': ' + shown(stockOf(product))}
-        </Typography>
+        <LabelValue
+          noWrap
+          sx={{ fontSize: 14, flexWrap: 'nowrap' }}
+          label={translate('common_price')}
+          value={moneyText(readNumber(salePriceOf(product), 0))}
+        />
+        <LabelValue
+          data-testid="product-stock"
+          noWrap
+          sx={{ fontSize: 14, flexWrap: 'nowrap', color: isLowStock(product) ? red[600] : grey[600] }}
+          label={translate('common_stock')}
+          value={shown(stockOf(product))}
+        />
       </Box>
       <IconButton
         data-testid="product-menu"

@@ -1,5 +1,5 @@
 // The expenses page: expenses with their total and period filter, and the wage employees.
-import { LabelValue } from '../../app/ui/LabelValue';
+import { LabelValue, LabelValueLine } from '../../app/ui/LabelValue';
 import { useState, type MouseEvent } from 'react';
 import {
   Box,
@@ -397,16 +397,14 @@ function EmployeeCard({ row, now, onOpen }: { row: RowMap; now: Date; onOpen: (r
             {phone !== '' && <Typography variant="body2">{phone}</Typography>}
             <LabelValue variant="body2" label={translate('wages_col_salary')} value={moneyText(salary)} />
             <LabelValue variant="body2" label={translate('wages_col_remaining_salary')} value={moneyText(remaining)} />
-            <Typography variant="body2" sx={{ color: full ? GREEN : 'text.secondary' }}>
-              {translate('wages_col_month') +
-                ' ' +
-                dateText(now).slice(0, 7) +
-                ' - ' +
-                translate('wages_col_payment_percent') +
-                ': ' +
-                Math.round(percent) +
-                '%'}
-            </Typography>
+            <LabelValueLine
+              variant="body2"
+              sx={{ color: full ? GREEN : 'text.secondary' }}
+              pairs={[
+                [translate('wages_col_month'), <bdi dir="ltr">{dateText(now).slice(0, 7)}</bdi>],
+                [translate('wages_col_payment_percent'), Math.round(percent) + '%'],
+              ]}
+            />
           </Box>
           <Typography sx={{ fontWeight: 'bold', color: balance > 0 ? RED : GREEN }}>{moneyText(balance)}</Typography>
         </CardContent>

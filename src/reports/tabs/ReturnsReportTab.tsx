@@ -9,6 +9,7 @@ import { useScreenState } from '../../app/ui/useScreenState';
 import { CenteredSpinner } from './ReportTabParts';
 import { returnRowTexts } from './returnRows';
 import { ReturnsReportTabState } from './reportTabStates';
+import { LabelValue } from '../../app/ui/LabelValue';
 
 const RED = '#FF5252';
 
@@ -43,9 +44,14 @@ export default function ReturnsReportTab() {
                     </Avatar>
                     <Box sx={{ flex: 1, minWidth: 0 }}>
                       <Typography sx={{ fontWeight: 'bold' }}>{t.title}</Typography>
-                      <Typography variant="body2" color="text.secondary">
-                        {t.subtitle}
-                      </Typography>
+                      <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, color: 'text.secondary' }}>
+                        <Typography variant="body2">
+                          {t.customer + ' • '}
+                          <bdi dir="ltr">{t.date}</bdi>
+                          {' • ' + t.reason + ' •'}
+                        </Typography>
+                        <LabelValue variant="body2" label={translate('common_quantity')} value={t.quantity} />
+                      </Box>
                     </Box>
                     <Typography sx={{ fontWeight: 'bold', color: RED }}>{moneyText(t.total)}</Typography>
                   </Stack>

@@ -8,6 +8,7 @@ import { moneyText } from '../../app/ui/money';
 import { useScreenState } from '../../app/ui/useScreenState';
 import { CenteredSpinner } from './ReportTabParts';
 import { ZakatReportTabState } from './ZakatReportTabState';
+import { LabelValue } from '../../app/ui/LabelValue';
 
 function Line({ label, value, big = false }: { label: string; value: string; big?: boolean }) {
   return (
@@ -102,14 +103,16 @@ export default function ZakatReportTab() {
       </Box>
 
       <Card variant="outlined" sx={{ p: 2 }} data-testid="zakat-status">
-        <Typography>{`${translate('zakat_calculated_hawl_label')}: ${moneyText(s.hawlTotal)}`}</Typography>
-        <Typography>{`${translate('zakat_required_nisab_label')}: ${s.nisab.toFixed(0)} ${currency}`}</Typography>
-        <Typography>
-          {`${translate('zakat_status_label')}: ${translate(s.isDue ? 'zakat_status_due' : 'zakat_status_not_due')}`}
-        </Typography>
-        <Typography>
-          {`${translate('zakat_due_label')}: ${moneyText(s.zakatDue)} (${(s.zakatRate * 100).toFixed(1)}%)`}
-        </Typography>
+        <LabelValue label={translate('zakat_calculated_hawl_label')} value={moneyText(s.hawlTotal)} />
+        <LabelValue label={translate('zakat_required_nisab_label')} value={moneyText(s.nisab, currency)} />
+        <LabelValue
+          label={translate('zakat_status_label')}
+          value={translate(s.isDue ? 'zakat_status_due' : 'zakat_status_not_due')}
+        />
+        <LabelValue
+          label={translate('zakat_due_label')}
+          value={moneyText(s.zakatDue) + ' (' + (s.zakatRate * 100).toFixed(1) + '%)'}
+        />
         <Typography variant="caption" color="text.secondary">
           {translate('zakat_formula_note')}
         </Typography>

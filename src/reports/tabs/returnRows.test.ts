@@ -16,13 +16,13 @@ describe('returned line texts', () => {
         total: '12.5',
       },
       'Cola - Invoice #7',
-      'Cash Customer • 2026-03-09 • broken • Quantity: 3',
+      ['Cash Customer', '2026-03-09', 'broken', '3'],
       12.5,
     ],
-    [{ customer_name: '', quantity: 'x', total: null }, ' - Invoice #', ' •  • No reason • Quantity: 0', 0],
-    [{ customer_name: 'Sara', reason: '' }, ' - Invoice #', 'Sara •  •  • Quantity: 0', 0],
-  ])('%j', (row, title, subtitle, total) => {
+    [{ customer_name: '', quantity: 'x', total: null }, ' - Invoice #', ['', '', 'No reason', '0'], 0],
+    [{ customer_name: 'Sara', reason: '' }, ' - Invoice #', ['Sara', '', '', '0'], 0],
+  ])('%j', (row, title, [customer, date, reason, quantity], total) => {
     setCurrentLanguage('en');
-    expect(returnRowTexts(row)).toEqual({ title, subtitle, total });
+    expect(returnRowTexts(row)).toEqual({ title, customer, date, reason, quantity, total });
   });
 });

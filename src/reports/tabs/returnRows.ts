@@ -3,7 +3,17 @@ import { translate } from '../../app/i18n/translate';
 import type { RowMap } from '../../platform/sql';
 import { numberOrZero, textOf } from './reportEntries';
 
-export function returnRowTexts(row: RowMap): { title: string; subtitle: string; total: number } {
+export interface ReturnRowTexts {
+  title: string;
+  customer: string;
+  date: string;
+  reason: string;
+  /** The returned quantity, shown as a label and its value. */
+  quantity: string;
+  total: number;
+}
+
+export function returnRowTexts(row: RowMap): ReturnRowTexts {
   const title =
     textOf(row.product_name) + ' - ' + translate('returns_invoice_prefix') + ' #' + textOf(row.sale_id);
   // Only an absent customer is the walk-in; an empty name shows nothing.
@@ -14,8 +24,5 @@ export function returnRowTexts(row: RowMap): { title: string; subtitle: string; 
   const reason =
     row.reason === undefined || row.reason === null ? translate('returns_no_reason') : textOf(row.reason);
   const quantity = numberOrZero(row.quantity).toFixed(0);
-  const subtitle = [customer, textOf(row.date), reason, translate('common_quantity') + ': ' + quantity].join(
-    ' • ',
-  );
-  return { title, subtitle, total: numberOrZero(row.total) };
+  return { title, customer, date: textOf(row.date), reason, quantity, total: numberOrZero(row.total) };
 }

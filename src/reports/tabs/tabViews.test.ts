@@ -104,6 +104,13 @@ describe('breakdown tabs', () => {
   });
 });
 
+/** Texts of the page that glue a label to a number in one run ("Total: 190.00"). */
+function gluedLabels(html: string): string[] {
+  return (html.replace(/<style[^>]*>.*?<\/style>/g, '').match(/>[^<]+</g) ?? [])
+    .map((t) => t.slice(1, -1))
+    .filter((t) => /\p{L}\s*:\s*[-+]?[\d٠-٩]/u.test(t));
+}
+
 describe('zakat view', () => {
   it('a hawl at the nisab is due and green; typed cash below it turns it red and not due', () => {
     const s = new ZakatReportTabState(services.apiService);
@@ -112,6 +119,8 @@ describe('zakat view', () => {
     expect(due).toContain('Due (nisab reached)');
     expect(due).toContain('#4CAF50');
     expect(due).toContain('25.00 DZD (2.5%)');
+    expect(due).toContain('1000.00 DZD');
+    expect(gluedLabels(due)).toEqual([]);
     // Cash typed below the rest, or typed with a sign or an exponent (counted as nothing, the refusal beside it).
     for (const cash of ['0', '-1', '1e3']) {
       s.setCashText(cash);

@@ -35,6 +35,7 @@ import type { RowMap } from '../../platform/sql';
 import { PurchaseEditScreenState } from './PurchaseEditScreenState';
 import { askConfirm } from '../../app/ui/confirmDialog';
 import { BackArrow } from '../../app/ui/DirectionIcons';
+import { LabelValueLine } from '../../app/ui/LabelValue';
 
 
 export interface PurchaseEditArgs {
@@ -88,7 +89,13 @@ export default function PurchaseEditScreen({ args, route }: PageProps<PurchaseEd
           </IconButton>
           <Box sx={{ flex: 1, textAlign: 'center' }}>
             <Typography sx={{ fontWeight: 'bold', fontSize: 18 }}>{state.supplierName}</Typography>
-            <Typography sx={{ fontSize: 12 }}>{state.invoiceNumberText}</Typography>
+            {/* The number and the date are isolated, so an Arabic line keeps each in its own order. */}
+            <Typography sx={{ fontSize: 12 }} data-testid="purchase-edit-invoice">
+              {translate('purchase_edit_invoice_number_prefix') + ' '}
+              <bdi>{state.invoiceNumber}</bdi>
+              {' - '}
+              <bdi dir="ltr">{state.invoiceDate}</bdi>
+            </Typography>
           </Box>
           <IconButton
             sx={{ color: '#F44336' }}
@@ -135,17 +142,13 @@ export default function PurchaseEditScreen({ args, route }: PageProps<PurchaseEd
                 <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
                   <Box sx={{ flex: 1 }}>
                     <Typography sx={{ fontWeight: 'bold' }}>{localizedName(line)}</Typography>
-                    <Typography variant="body2">
-                      {translate('common_quantity') +
-                        ': ' +
-                        shortNumber(line.qty) +
-                        ' | ' +
-                        translate('common_price') +
-                        ': ' +
-                        shortNumber(line.cost) +
-                        ' ' +
-                        currency}
-                    </Typography>
+                    <LabelValueLine
+                      variant="body2"
+                      pairs={[
+                        [translate('common_quantity'), shortNumber(line.qty)],
+                        [translate('common_price'), twoDecimals(line.cost) + ' ' + currency],
+                      ]}
+                    />
                   </Box>
                   <Typography sx={{ fontWeight: 'bold' }}>
                     {twoDecimals(line.total) + ' ' + currency}

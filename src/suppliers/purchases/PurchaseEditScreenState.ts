@@ -124,11 +124,13 @@ export class PurchaseEditScreenState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  get invoiceNumberText(): string {
-    const n = textOrNull(this.purchase.invoice_number) ?? textOrNull(this.purchase.id) ?? '';
-    return (
-      translate('purchase_edit_invoice_number_prefix') + ' ' + n + ' - ' + String(this.purchase.date ?? '')
-    );
+  /** The invoice's number as the app bar shows it beside its prefix: its own, else the purchase's id. */
+  get invoiceNumber(): string {
+    return textOrNull(this.purchase.invoice_number) ?? textOrNull(this.purchase.id) ?? '';
+  }
+
+  get invoiceDate(): string {
+    return textOrNull(this.purchase.date) ?? '';
   }
 
   getInvoiceTotal(): number {

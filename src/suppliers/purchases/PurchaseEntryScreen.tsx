@@ -1,7 +1,6 @@
 // The purchases tab: the receipt card (supplier, products, lines, totals, save) over the product grid.
 import { useGrowingList } from '../../app/ui/useGrowingList';
 import { useState } from 'react';
-import { LabelValue } from '../../app/ui/LabelValue';
 import {
   Autocomplete,
   Backdrop,
@@ -37,12 +36,12 @@ import { openBarcodeScanner } from '../../sales/BarcodeScannerScreenState';
 import { createBrowserInvoiceOcr, InvoicePhotoButton } from './invoiceOcr/InvoicePhotoButton';
 import { ALL_CATEGORIES, PurchaseEntryScreenState } from './PurchaseEntryScreenState';
 import type { PurchaseLine } from './purchaseSave';
+import { LabelValue, LabelValueLine } from '../../app/ui/LabelValue';
 
 function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-const currency = () => translate('common_currency');
 
 // Each line keeps one key for its life, so its fields are not rebuilt (and lose the caret) as the user types.
 const lineKeys = new WeakMap<PurchaseLine, number>();
@@ -118,8 +117,9 @@ export default function PurchaseEntryScreen({ slot }: TabPageProps) {
   // Drawn a page at a time: a store of tens of thousands of products must not build them all.
   const grid = useGrowingList(state.shownProducts, state.products.length + ':' + state.selectedCategory);
 
-  const debtText = (s: RowMap) =>
-    translate('orders_supplier_debt_label') + ' ' + text(s.debt) + ' ' + currency();
+  const debtText = (s: RowMap) => (
+    <LabelValue component="span" variant="caption" label={translate('orders_supplier_debt_label')} value={moneyText(readNumber(s.debt, 0))} />
+  );
   const newDebt = state.getSupplierNewDebt();
 
   return (
@@ -158,7 +158,7 @@ export default function PurchaseEntryScreen({ slot }: TabPageProps) {
               <li {...props} key={text(o.id) + text(o.name)}>
                 <Box>
                   <Typography>{text(o.name)}</Typography>
-                  <Typography variant="caption">{debtText(o)}</Typography>
+                  {debtText(o)}
                 </Box>
               </li>
             )}
@@ -193,17 +193,13 @@ export default function PurchaseEntryScreen({ slot }: TabPageProps) {
               <li {...props} key={text(o.barcode) + text(o.id)}>
                 <Box>
                   <Typography>{localizedName(o)}</Typography>
-                  <Typography variant="caption">
-                    {translate('orders_stock_label') +
-                      ': ' +
-                      text(o.stock) +
-                      ' | ' +
-                      translate('orders_cost_label') +
-                      ': ' +
-                      text(o.cost) +
-                      ' ' +
-                      currency()}
-                  </Typography>
+                  <LabelValueLine
+                    variant="caption"
+                    pairs={[
+                      [translate('orders_stock_label'), text(o.stock)],
+                      [translate('orders_cost_label'), moneyText(readNumber(o.cost, 0))],
+                    ]}
+                  />
                 </Box>
               </li>
             )}
@@ -234,7 +230,7 @@ export default function PurchaseEntryScreen({ slot }: TabPageProps) {
                 <Box key={lineKey(line)} sx={{ borderBottom: 1, borderColor: 'divider', py: 0.5 }}>
                   <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
                     <Typography sx={{ flex: 1, fontWeight: 'bold' }}>{localizedName(line)}</Typography>
-                    <Typography>{text(line.total) + ' ' + currency()}</Typography>
+                    <Typography>{moneyText(readNumber(line.total, 0))}</Typography>
                     <IconButton
                       color="error"
                       size="small"
@@ -368,11 +364,14 @@ export default function PurchaseEntryScreen({ slot }: TabPageProps) {
                     {localizedName(p) || translate('common_no_name')}
                   </Typography>
                   <Typography variant="caption" sx={{ display: 'block' }}>
-                    {currency() + ' ' + text(p.purchase_price ?? p.cost)}
+                    <bdi>{moneyText(readNumber(p.purchase_price ?? p.cost, 0))}</bdi>
                   </Typography>
-                  <Typography variant="caption" sx={{ display: 'block' }}>
-                    {translate('orders_stock_label') + ': ' + text(p.stock_quantity ?? p.stock)}
-                  </Typography>
+                  <LabelValue
+                    variant="caption"
+                    sx={{ justifyContent: 'center' }}
+                    label={translate('orders_stock_label')}
+                    value={text(p.stock_quantity ?? p.stock)}
+                  />
                 </CardActionArea>
               </Card>
             ))}

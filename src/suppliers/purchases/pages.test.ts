@@ -70,8 +70,9 @@ describe('purchase entry page', () => {
     const html = entryPage((s) => {
       s.products = [{ barcode: '7', name: 'ملح', name_en: 'Salt', cost: 12.5, stock: 4 }];
     });
-    expect(html).toContain(translate('common_currency') + ' 12.5<');
-    expect(html).toContain(translate('orders_stock_label') + ': 4<');
+    // Money in two decimals; the stock as a label and its value, not one glued text.
+    expect(html).toContain('>12.50 ' + translate('common_currency') + '<');
+    expect(html).toMatch(new RegExp('<span data-part="label">' + translate('orders_stock_label') + ':</span><bdi[^>]*>4<'));
   });
 
   it('with lines but no supplier: the paid field without debts', () => {
@@ -106,8 +107,11 @@ describe('purchase edit page', () => {
       }),
     );
     expect(html).toContain('Ali');
-    expect(html).toContain(translate('purchase_edit_invoice_number_prefix') + ' 3 - 2026-01-01 10:00:00');
-    expect(html).toContain(translate('common_quantity') + ': 2.0 | ' + translate('common_price') + ': 200.0');
+    // The number and the date each isolated, so an Arabic line keeps them in their order.
+    expect(html).toContain(translate('purchase_edit_invoice_number_prefix') + ' <bdi>3</bdi> - <bdi dir="ltr">2026-01-01 10:00:00</bdi>');
+    expect(html.replace(/<[^>]+>/g, '')).toContain(
+      translate('common_quantity') + ':2.0' + translate('common_price') + ':200.00 ' + translate('common_currency'),
+    );
     expect(html).toContain('250.00 ' + translate('common_currency'));
   });
 });

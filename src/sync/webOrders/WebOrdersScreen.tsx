@@ -43,6 +43,7 @@ import {
 import { WebOrdersScreenState, type ConfirmKind, type WebOrdersEnvironment } from './WebOrdersScreenState';
 import { askConfirm } from '../../app/ui/confirmDialog';
 import { EmptyState, LoadingState } from '../../app/ui/ListStates';
+import { LabelValue } from '../../app/ui/LabelValue';
 
 const PRIMARY = '#720EEC';
 const GREEN = '#4CAF50';
@@ -232,10 +233,10 @@ function OrderCard({ order, state }: { order: RowMap; state: WebOrdersScreenStat
         </Typography>
       </Stack>
       <Divider sx={{ my: 1 }} />
-      <Typography>{translate('web_orders_customer_label') + ': ' + textOf(order.customer_name)}</Typography>
+      <LabelValue label={translate('web_orders_customer_label')} value={textOf(order.customer_name)} />
       {phone !== '' && (
         <Stack direction="row" sx={{ alignItems: 'center' }}>
-          <Typography sx={{ flex: 1 }}>{translate('web_orders_phone_label') + ': ' + phone}</Typography>
+          <LabelValue sx={{ flex: 1 }} label={translate('web_orders_phone_label')} value={<bdi dir="ltr">{phone}</bdi>} />
           <IconButton size="small" aria-label={translate('common_call')} sx={{ color: GREEN }} onClick={() => void state.callOrderCustomer(phone)}>
             <Phone fontSize="small" />
           </IconButton>
@@ -250,9 +251,11 @@ function OrderCard({ order, state }: { order: RowMap; state: WebOrdersScreenStat
       ) : (
         address !== '' && (
           <Stack direction="row" sx={{ alignItems: 'center' }}>
-            <Typography sx={{ flex: 1, textAlign: 'start', whiteSpace: 'pre-wrap' }}>
-              {translate('web_orders_address_label') + ': ' + address}
-            </Typography>
+            <LabelValue
+              sx={{ flex: 1, textAlign: 'start', whiteSpace: 'pre-wrap' }}
+              label={translate('web_orders_address_label')}
+              value={address}
+            />
             <IconButton
               size="small"
               aria-label={translate('common_open_map')}
