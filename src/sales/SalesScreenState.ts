@@ -28,10 +28,10 @@ import {
   buildSalePayload,
   localCustomerId,
   newSaleUuid,
-  postPosSaleForReply,
-  saveSaleLocally,
+  storeSale,
   type SalePayload,
 } from './saleSave';
+import type { SendOutcome } from '../sync/records/write';
 import { errorText } from './serverCall';
 import { tillExtensions } from './tillExtensions';
 import { TillProductsState } from './TillProductsState';
@@ -155,34 +155,29 @@ export class SalesScreenState extends TillProductsState implements Till {
         priceType: this.priceType,
         employeeId: this.api.employeeId,
       };
+      // Read once: an employee signed out while the sale goes out still signs this sale.
+      const employeeName = this.api.employeeName;
       const fingerprint = JSON.stringify(buildSalePayload({ ...fields, uuid: '' }));
       // The sale's own time goes with it, so an upload from the queue does not date it later.
       const date = this.database.nowTimestamp();
       const payload: SalePayload = buildSalePayload({ ...fields, date, uuid: this.saleUuid(fingerprint) });
 
-      let reply: { ok: boolean; remoteId: string | null } = { ok: false, remoteId: null };
-      try {
-        reply = await postPosSaleForReply(this.api, payload);
-      } catch (e) {
-        // The module switch could not be read: the sale goes the offline way.
-        debugLog('Error: ' + errorText(e));
-      }
       let customerId: number | null = null;
+      let first: SendOutcome;
       try {
         customerId = await localCustomerId(this.database, customer);
-        await saveSaleLocally(this.database, {
+        const written = await storeSale(this.api, {
           lines: cart,
           paymentMethod: this.paymentMethod,
-          synced: reply.ok,
           total: this.cartTotal,
           customerId,
-          employeeName: this.api.employeeName,
+          employeeName,
           paid: t.paid,
           dueDate,
-          remoteId: reply.remoteId,
-          queuePayload: reply.ok ? null : payload,
+          payload,
           date,
         });
+        first = await written.firstAttempt;
       } catch (e) {
         // Nothing was stored: the cart stays so the cashier can try again (the same uuid goes out).
         debugLog('Error saving sale locally: ' + errorText(e));
@@ -190,6 +185,7 @@ export class SalesScreenState extends TillProductsState implements Till {
         if (this.isShown) showToast({ text: tillText('sales_local_save_failed'), color: 'red', durationMs: TOAST_MS });
         return;
       }
+      const reply = { ok: first.status === 'sent' };
       this.pendingSale = null;
       if (customerId !== null && t.remaining > 0) this.chargeShownCustomer(customer, t.remaining);
       if (!this.isShown) return;
@@ -203,7 +199,9 @@ export class SalesScreenState extends TillProductsState implements Till {
         }
       } else {
         this.clearCart();
-        showToast({ text: translate('sales_saved_offline'), color: 'orange', durationMs: TOAST_MS });
+        if (first.status === 'refused')
+          showToast({ text: translateWithArgs('sync_write_refused', [first.reason]), color: 'red', durationMs: TOAST_MS });
+        else showToast({ text: translate('sales_saved_offline'), color: 'orange', durationMs: TOAST_MS });
       }
       this.requestScanFocus();
     } finally {

@@ -206,7 +206,7 @@ describe('saveInvoice on the stand-in', () => {
     expect(await rows(world.till.database, 'SELECT table_name FROM sync_queue')).toEqual([{ table_name: 'sales' }]);
   });
 
-  it('local write failing: red message, nothing half-written, cart kept; the retry is the same sale', async () => {
+  it('local write failing: red message, nothing half-written or sent, cart kept; the retry is stored and sent once', async () => {
     const karim = await creditCustomer(0);
     const db = await world.till.database.getDatabase();
     await db.execute(
@@ -220,12 +220,11 @@ describe('saveInvoice on the stand-in', () => {
     expect(world.till.state.cart).toHaveLength(1);
     expect(world.till.state.cart[0].qty).toBe(2);
     expect(world.till.log).toContainEqual(expect.stringContaining('Error saving sale locally: '));
+    expect(saleRequests()).toEqual([]);
 
     await db.execute('DROP TRIGGER no_debt');
     await world.till.state.saveInvoice();
-    const uuids = saleRequests().map((r) => (r.body as RowMap).uuid);
-    expect(uuids).toHaveLength(2);
-    expect(uuids[1]).toBe(uuids[0]);
+    expect(saleRequests()).toHaveLength(1);
     expect(serverSales()).toHaveLength(1);
     expect(await rows(world.till.database, 'SELECT remaining, is_synced FROM sales')).toEqual([{ remaining: 200, is_synced: 1 }]);
     expect((await rows(world.till.database, 'SELECT debt FROM customers'))[0].debt).toBe(200);
@@ -249,6 +248,16 @@ describe('saveInvoice on the stand-in', () => {
     expect(await rows(world.till.database, 'SELECT is_synced FROM sales')).toEqual([{ is_synced: 0 }]);
     expect(await rows(world.till.database, 'SELECT table_name FROM sync_queue')).toEqual([{ table_name: 'sales' }]);
     expect(toasts.current).toBeNull();
+  });
+
+  it('the employee signed out while the sale goes out still signs it: the name is read when the save starts', async () => {
+    world.server.faults.next('POST', '/stores/:storeId/pos-sale', { delayMs: 200 });
+    await ring(1, null);
+    const saving = world.till.state.saveInvoice();
+    while (saleRequests().length === 0) await new Promise((r) => setTimeout(r, 2));
+    void world.till.api.logoutEmployee();
+    await saving;
+    expect(await rows(world.till.database, 'SELECT employee_name, is_synced FROM sales')).toEqual([{ employee_name: 'Samia', is_synced: 1 }]);
   });
 
   it('automatic printing: the receipt before the cart is cleared; a failing printer does not stop the save', async () => {

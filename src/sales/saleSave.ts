@@ -7,7 +7,8 @@ import { timestampText } from '../app/timeText';
 import { readInt } from '../app/ui/numbers';
 import { parseJson } from '../platform/http';
 import { debugLog } from '../platform/log';
-import type { RowMap } from '../platform/sql';
+import type { RowMap, SqlDatabase } from '../platform/sql';
+import { write, type Written } from '../sync/records/write';
 import type { CartLine } from './cart';
 import { errorText, sendTimed } from './serverCall';
 
@@ -142,48 +143,72 @@ export interface LocalSale {
  */
 export async function saveSaleLocally(database: DatabaseHelper, sale: LocalSale): Promise<number> {
   const db = await database.getDatabase();
-  const paid = sale.paid ?? sale.total;
-  const remaining = Math.max(sale.total - paid, 0);
-  const date = sale.date ?? timestampText(database.platform.clock.now());
-  const employee = sale.employeeName ? sale.employeeName : null;
   const device = await deviceId(database.platform.preferences);
-  const queuedUuid = sale.queuePayload?.uuid;
-  const uuid = sale.uuid ?? (typeof queuedUuid === 'string' && queuedUuid !== '' ? queuedUuid : null);
   return db.transaction(async (tx) => {
-    const remoteId = sale.remoteId ?? null;
-    // A pull may already have stored the server's copy under that id: that row is this sale, and
-    // the server counted its debt.
-    if (remoteId !== null) {
-      const held = await tx.query('SELECT id FROM sales WHERE remote_id = ? LIMIT 1', [remoteId]);
-      if (held.length) return Number(held[0].id);
-    }
-    const { lastInsertRowid: id } = await tx.execute(
-      `INSERT INTO sales (remote_id, customer_id, total, paid, remaining, payment_method, date, items_json,
-         due_date, employee_name, is_synced, device_id, uuid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      [
-        remoteId,
-        sale.customerId ?? null,
-        sale.total,
-        paid,
-        remaining,
-        sale.paymentMethod,
-        date,
-        JSON.stringify(sale.lines),
-        remaining > 0 ? (sale.dueDate ?? null) : null,
-        employee,
-        sale.synced ? 1 : 0,
-        device,
-        uuid,
-      ],
-    );
-    if (remaining > 0 && sale.customerId !== null && sale.customerId !== undefined) {
-      await tx.execute('UPDATE customers SET debt = COALESCE(debt, 0) + ? WHERE id = ?', [remaining, sale.customerId]);
-    }
+    const id = await insertSaleRows(tx, database, sale, device);
     if (sale.queuePayload) {
       await database.addToSyncQueue('sales', 'INSERT', { ...sale.queuePayload, [LOCAL_SALE_ID_KEY]: id }, tx);
     }
     return id;
   });
+}
+
+/** The `sales` row and the unpaid rest on the customer's debt, in the caller's transaction; the row's id. */
+async function insertSaleRows(tx: SqlDatabase, database: DatabaseHelper, sale: LocalSale, device: string): Promise<number> {
+  const paid = sale.paid ?? sale.total;
+  const remaining = Math.max(sale.total - paid, 0);
+  const date = sale.date ?? timestampText(database.platform.clock.now());
+  const employee = sale.employeeName ? sale.employeeName : null;
+  const queuedUuid = sale.queuePayload?.uuid;
+  const uuid = sale.uuid ?? (typeof queuedUuid === 'string' && queuedUuid !== '' ? queuedUuid : null);
+  const remoteId = sale.remoteId ?? null;
+  // A pull may already have stored the server's copy under that id: that row is this sale, and
+  // the server counted its debt.
+  if (remoteId !== null) {
+    const held = await tx.query('SELECT id FROM sales WHERE remote_id = ? LIMIT 1', [remoteId]);
+    if (held.length) return Number(held[0].id);
+  }
+  const { lastInsertRowid: id } = await tx.execute(
+    `INSERT INTO sales (remote_id, customer_id, total, paid, remaining, payment_method, date, items_json,
+       due_date, employee_name, is_synced, device_id, uuid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      remoteId,
+      sale.customerId ?? null,
+      sale.total,
+      paid,
+      remaining,
+      sale.paymentMethod,
+      date,
+      JSON.stringify(sale.lines),
+      remaining > 0 ? (sale.dueDate ?? null) : null,
+      employee,
+      sale.synced ? 1 : 0,
+      device,
+      uuid,
+    ],
+  );
+  if (remaining > 0 && sale.customerId !== null && sale.customerId !== undefined) {
+    await tx.execute('UPDATE customers SET debt = COALESCE(debt, 0) + ? WHERE id = ?', [remaining, sale.customerId]);
+  }
+  return id;
+}
+
+/**
+ * The sale's road: its row, the customer's debt and its queued upload in one transaction, before
+ * any request; the queue sends it at once. A failed local write is thrown (nothing was stored).
+ */
+export async function storeSale(
+  api: ApiService,
+  sale: Omit<LocalSale, 'synced' | 'remoteId' | 'queuePayload'> & { payload: RowMap },
+): Promise<Written<number>> {
+  const device = await deviceId(api.platform.preferences);
+  return write(
+    api,
+    'sale',
+    'INSERT',
+    (tx) => insertSaleRows(tx, api.database, { ...sale, synced: false, queuePayload: sale.payload }, device),
+    (id) => ({ ...sale.payload, [LOCAL_SALE_ID_KEY]: id }),
+  );
 }
 
 /** The server took a queued sale: its local row gets the server's id and counts as synced. */

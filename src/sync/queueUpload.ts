@@ -329,7 +329,9 @@ export class QueueUploader {
     const ok = typeof answer === 'boolean' ? answer : answer.ok === true;
     const remoteId = typeof answer === 'boolean' ? null : textOrNull(answer.remoteId);
     const localId = localSaleId(data);
-    if (!ok || remoteId === null || localId === null) return { ok };
+    // A reply that does not name the sale is not the expected one: the sale stays queued.
+    if (!ok || (remoteId === null && typeof answer !== 'boolean')) return FAILED;
+    if (remoteId === null || localId === null) return { ok };
     return { ok, after: (tx) => linkLocalRow(tx, 'sales', localId, remoteId) };
   }
 

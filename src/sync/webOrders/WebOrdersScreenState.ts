@@ -7,7 +7,7 @@ import { showToast, ToastColors } from '../../app/ui/toast';
 import { DocumentPrintService } from '../../documents/DocumentPrintService';
 import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
-import { postPosSaleForReply, saveSaleLocally, toServerSaleItem } from '../../sales/saleSave';
+import { storeSale, toServerSaleItem } from '../../sales/saleSave';
 import { readWebOrderSales, rememberWebOrderSale, sendPendingCompletions, webOrderSaleUuid } from './webOrderSales';
 import {
   activeOrders,
@@ -215,20 +215,18 @@ export class WebOrdersScreenState extends ChangeNotifier {
         // One uuid per order: a resend, a second save or another till's save is the same sale.
         uuid: webOrderSaleUuid(this.api.storeId ?? '', number),
       };
-      const reply = await postPosSaleForReply(this.api, payload);
-      taken = reply.ok;
-      // A sale the server did not take is queued like a till sale, with the same uuid.
-      const saleId = await saveSaleLocally(database, {
+      // Stored and queued like a till sale, with the order's uuid, before any request.
+      const written = await storeSale(this.api, {
         lines,
         paymentMethod: CASH_PAYMENT,
-        synced: taken,
         total,
-        remoteId: reply.remoteId,
         date: payload.date as string,
-        queuePayload: taken ? null : payload,
+        payload,
       });
+      const saleId = written.local;
       stored = true;
       await rememberWebOrderSale(database, number, { sale: saleId, completed: false });
+      taken = (await written.firstAttempt).status === 'sent';
       order.wc_status = STATUS_COMPLETED;
       if (taken) {
         completed = await updateWebOrderStatus(this.api, number, STATUS_COMPLETED);

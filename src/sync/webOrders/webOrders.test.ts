@@ -405,7 +405,7 @@ describe('web orders screen', () => {
     expect(await (await w.db()).query('SELECT * FROM sync_queue')).toEqual([]);
   });
 
-  it('a sale the server took but the device could not store: told as a failure; saving again makes no second server sale', async () => {
+  it('a sale the device could not store: told as a failure and nothing sent; saving again makes one server sale', async () => {
     seed('8', { wc_status: 'pending', items: [{ sku: 'A1', qty: 1, price: 2 }] });
     await load();
     const db = await w.db();
@@ -417,7 +417,7 @@ describe('web orders screen', () => {
       await db.execute('ALTER TABLE sales_aside RENAME TO sales');
     }
     expect(toast()).toEqual({ text: translate('web_orders_save_error'), color: '#F44336' });
-    expect(w.serverRows('sales')).toHaveLength(1);
+    expect(w.serverRows('sales')).toHaveLength(0);
     expect(serverOrder('8')?.wc_status).toBe('pending');
     expect(screen.ordersInFlight.size).toBe(0);
 
@@ -468,6 +468,8 @@ describe('web orders screen', () => {
     ['a lost reply', 'POST', '/stores/:storeId/pos-sale', { lostReply: true }, 'sales_saved_offline'],
     ['a 500', 'POST', '/stores/:storeId/pos-sale', { status: 500 }, 'sales_saved_offline'],
     ['a refused status', 'POST', '/stores/:storeId/web-orders/:n/status', { status: 500 }, 'web_orders_status_retry'],
+    ['a 200 page that is not JSON for the status', 'POST', '/stores/:storeId/web-orders/:n/status', { notJson: true }, 'web_orders_status_retry'],
+    ['a 200 page that is not JSON for the sale', 'POST', '/stores/:storeId/pos-sale', { notJson: true }, 'sales_saved_offline'],
   ] as const)('saved through %s, then a sync and a reload: one server sale, one local row, the order completed', async (_f, method, path, fault, message) => {
     seed('9', { wc_status: 'processing', customer_name: 'Nadia', items: [{ sku: 'A1', name: 'Tea', qty: 2, price: 3 }] });
     await load();

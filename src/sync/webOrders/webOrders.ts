@@ -7,6 +7,7 @@ import { parseJson } from '../../platform/http';
 import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
 import { errorText, sendTimed } from '../../sales/serverCall';
+import { isTaken } from '../replies';
 
 export const WEB_ORDERS_TIMEOUT_MS = 30_000;
 export const WEB_ORDERS_CACHE = 'web_orders';
@@ -140,7 +141,8 @@ async function changeOrder(
       body,
       timeoutMs: WEB_ORDERS_TIMEOUT_MS,
     });
-    return res.status === 200;
+    // A portal's page with a 200 is no answer: the status is sent again later.
+    return isTaken(res, [200]);
   } catch (e) {
     debugLog(failureText + errorText(e));
     return false;
