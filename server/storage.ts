@@ -1,7 +1,7 @@
 // The stand-in's own SQLite file: stores, employees and their sessions, per-store settings and a
 // generic per-store record table that routes use for products, customers, sales and the rest.
 import Database from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { timestampText } from '../src/app/timeText';
 import { HttpError } from './httpError';
 import { hashApiKey, hashPin, randomApiKey, verifySecret } from './secrets';
@@ -295,6 +295,17 @@ class Employees {
       .get(storeId, id) as { pin_hash: string; is_active: number } | undefined;
     if (!row || !row.is_active || !verifySecret(pin, row.pin_hash)) return undefined;
     return this.get(storeId, id);
+  }
+
+  /**
+   * A stamp that changes with every new PIN and tells nothing of it (derived from the salted hash),
+   * so a device can tell that the PIN its offline verifier knows is no longer the employee's.
+   */
+  pinStamp(storeId: string, id: number): string | null {
+    const row = this.db.prepare('SELECT pin_hash FROM employees WHERE store_id = ? AND id = ?').get(storeId, id) as
+      | { pin_hash: string }
+      | undefined;
+    return row ? createHash('sha256').update(row.pin_hash).digest('hex').slice(0, 16) : null;
   }
 
   setPin(storeId: string, id: number, pin: string): void {

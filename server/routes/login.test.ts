@@ -63,7 +63,14 @@ describe('users', () => {
       [cashierId, 'Karim', 'manager', 'nav_sales,nav_customers', 1],
       [idleId, 'Idle', 'manager', null, 0],
     ]);
-    expect(JSON.stringify(r.body)).not.toMatch(/pin|4321|1111/i);
+    // Each carries the stamp of its PIN: it changes with a new PIN and tells nothing of the PIN.
+    const stamps = r.body.users.map((u: any) => u.pin_stamp);
+    expect(stamps.every((t: unknown) => typeof t === 'string' && /^[0-9a-f]{16}$/.test(t))).toBe(true);
+    expect(JSON.stringify(r.body).replace(/"pin_stamp":"[0-9a-f]+"/g, '')).not.toMatch(/pin|4321|1111/i);
+    s.storage.employees.setPin('shop', cashierId, '9876');
+    const again = await call('GET', '/stores/shop/users');
+    expect(again.body.users.map((u: any) => u.pin_stamp !== stamps[again.body.users.indexOf(u)])).toEqual([false, true, false]);
+    s.storage.employees.setPin('shop', cashierId, '1111');
   });
 
   it('keeps PINs only as hashes', () => {
@@ -78,7 +85,15 @@ describe('employee login', () => {
     const r = await login(cashierId, '1111');
     expect(r).toEqual({
       status: 200,
-      body: { success: true, employee_id: cashierId, full_name: 'Karim', role: 'manager', allowed_tabs: 'nav_sales,nav_customers', session_id: expect.any(Number) },
+      body: {
+        success: true,
+        employee_id: cashierId,
+        full_name: 'Karim',
+        role: 'manager',
+        allowed_tabs: 'nav_sales,nav_customers',
+        pin_stamp: expect.stringMatching(/^[0-9a-f]{16}$/),
+        session_id: expect.any(Number),
+      },
     });
     expect(s.storage.sessions.hasOpen('shop', cashierId)).toBe(true);
     const out = await call('POST', '/stores/shop/employees/logout', { session_id: r.body.session_id });

@@ -16,7 +16,7 @@ export const PIN_ERRORS = {
   unknown: 'الموظف غير موجود',
 } as const;
 
-function userJson(e: EmployeeRow) {
+function userJson(e: EmployeeRow, pinStamp: string | null) {
   return {
     id: e.id,
     full_name: e.full_name,
@@ -25,6 +25,7 @@ function userJson(e: EmployeeRow) {
     allowed_tabs: e.allowed_tabs,
     is_active: e.is_active,
     last_updated: e.last_updated,
+    pin_stamp: pinStamp,
   };
 }
 
@@ -40,7 +41,10 @@ export function register(router: Router, ctx: RouteContext): void {
 
   router.get('/stores/:storeId/users', (req) => {
     const store = ctx.storeOf(req);
-    return { success: true, users: ctx.employees.list(store.id).map(userJson) };
+    return {
+      success: true,
+      users: ctx.employees.list(store.id).map((e) => userJson(e, ctx.employees.pinStamp(store.id, e.id))),
+    };
   });
 
   router.post('/stores/:storeId/employees/login', (req) => {
@@ -80,6 +84,7 @@ export function register(router: Router, ctx: RouteContext): void {
       full_name: ok.full_name,
       role: ok.role,
       allowed_tabs: ok.allowed_tabs,
+      pin_stamp: ctx.employees.pinStamp(store.id, ok.id),
       session_id: sessionId,
     };
   });

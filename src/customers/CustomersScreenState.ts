@@ -10,6 +10,8 @@ import type { RowMap, SqlValue } from '../platform/sql';
 import { getAllCustomers, fetchCustomers } from '../sales/tillData';
 import { errorText } from '../sync/replies';
 import { CustomerApi, toLocalPaymentRow, toLocalSaleRow } from './CustomerApi';
+import { mergePulled } from '../sync/records/mergePulled';
+import { mergePulledSales } from '../sync/records/mergeSales';
 import { keepLocalLineUnits } from './salesLog/saleItems';
 import { requestSalesLogReload } from './salesLog/SalesLogState';
 import {
@@ -192,10 +194,11 @@ export class CustomersScreenState extends ChangeNotifier {
             db,
             sales.map((s) => toLocalSaleRow(s, id)),
           );
-          await this.api.database.mergeServerRows('sales', rows);
+          await mergePulledSales(db, rows);
         }
         if (payments.length > 0)
-          await this.api.database.mergeServerRows(
+          await mergePulled(
+            await this.api.database.getDatabase(),
             'customer_payments',
             payments.map((p) => toLocalPaymentRow(p, id)),
           );

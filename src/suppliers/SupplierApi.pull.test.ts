@@ -50,17 +50,6 @@ describe('supplier pull', () => {
     expect(await local()).toEqual([{ name: 'Local', remote_id: null, debt: 3, is_synced: 1 }]);
   });
 
-  it('the forced debt copy skips rows without a server id or a debt', async () => {
-    const db = await w.db();
-    await db.execute("INSERT INTO suppliers (name, remote_id, debt) VALUES ('A', '1', 10), ('B', '2', 20)");
-    await suppliers.applyServerSupplierDebts([
-      { remote_id: '', debt: 99 },
-      { remote_id: '1', debt: null },
-      { remote_id: '2', debt: 7 },
-    ]);
-    expect((await local()).map((r) => r.debt)).toEqual([10, 7]);
-  });
-
   it('an accepted update whose reply carries another name keeps the typed one', async () => {
     const db = await w.db();
     const id = (await db.execute("INSERT INTO suppliers (name, remote_id, debt) VALUES ('Old', '3', 0)"))

@@ -6,6 +6,7 @@ import { debugLog } from '../platform/log';
 import type { RowMap, SqlDatabase, SqlValue } from '../platform/sql';
 import { markLocalFallback } from '../sync/fetchOrigin';
 import { fetchIdList } from '../sync/idLists';
+import { mergePulled } from '../sync/records/mergePulled';
 import { decodeMap, errorText, hasText, isMap, isTaken, textOrNull, unwrapRecord } from '../sync/replies';
 import { sendTimed } from '../sales/serverCall';
 import { linkCreatedRow, queueEditTheServerMissed, splitLocalRowId } from '../sync/localLink';
@@ -69,10 +70,8 @@ export class SupplierApi {
       const list = reply.suppliers ?? [];
       if (!Array.isArray(list)) throw new Error('FormatException: "suppliers" is not a list');
       const rows = list.filter(isMap).map(serverRowToLocal);
-      if (saveLocally) {
-        await this.database.mergeServerRows('suppliers', rows);
-        await this.applyServerSupplierDebts(rows);
-      }
+      // The server's debts; the merge adds this device's purchases and payments not uploaded yet.
+      if (saveLocally) await mergePulled(await this.database.getDatabase(), 'suppliers', rows);
       return rows;
     } catch (e) {
       debugLog('Suppliers Offline Mode: ' + errorText(e));
@@ -82,23 +81,6 @@ export class SupplierApi {
         return this.fetchSuppliers({ since, saveLocally, attempt: attempt + 1 });
       }
       return markLocalFallback(await this.getLocalSuppliers());
-    }
-  }
-
-  /** Copies the server's debt onto the local suppliers with the same `remote_id`. Never fails. */
-  async applyServerSupplierDebts(rows: readonly RowMap[]): Promise<void> {
-    try {
-      const statements = rows
-        .filter((r) => hasText(r.remote_id) && r.debt !== null && r.debt !== undefined)
-        .map((r) => ({
-          sql: 'UPDATE suppliers SET debt = ? WHERE remote_id = ?',
-          params: [r.debt as SqlValue, textOrNull(r.remote_id)],
-        }));
-      if (statements.length === 0) return;
-      const db = await this.database.getDatabase();
-      await db.batch(statements);
-    } catch (e) {
-      debugLog('Error forcing supplier debts sync: ' + errorText(e));
     }
   }
 

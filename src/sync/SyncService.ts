@@ -440,6 +440,10 @@ export class SyncService extends ChangeNotifier {
         if (!product) continue;
         const row: RowMap = { ...product, image: await this.productImageText(product) };
         delete row.category_id;
+        // The catalogue changed names and pictures, not the stock: the local figure may hold moves
+        // still waiting in the queue, which would be counted twice.
+        delete row.stock_quantity;
+        delete row.carton_stock;
         if (await products.updateProduct(row)) sent++;
         else await this.database.addToSyncQueue('products', 'UPDATE', row);
       } catch (e) {

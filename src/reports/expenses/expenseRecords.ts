@@ -8,6 +8,7 @@ import { debugLog } from '../../platform/log';
 import type { RowMap, SqlDatabase } from '../../platform/sql';
 import { sendTimed } from '../../sales/serverCall';
 import { decodeMap, errorText, hasText, isMap, isTaken, textOrNull } from '../../sync/replies';
+import { mergePulled } from '../../sync/records/mergePulled';
 import { SyncApi } from '../../sync/SyncApi';
 import { writeRecords, type Enqueue, type SendOutcome } from '../../sync/records/write';
 
@@ -57,11 +58,12 @@ export async function insertExpense(database: DatabaseHelper, payload: RowMap): 
 }
 
 async function insertExpenseRow(db: SqlDatabase, payload: RowMap): Promise<number> {
-  const r = await db.execute('INSERT INTO expenses (title, amount, note, date, is_synced) VALUES (?, ?, ?, ?, 0)', [
+  const r = await db.execute('INSERT INTO expenses (title, amount, note, date, is_synced, uuid) VALUES (?, ?, ?, ?, 0, ?)', [
     textOrNull(payload.title) ?? '',
     readNumber(payload.amount, 0),
     textOrNull(payload.note) ?? '',
     textOrNull(payload.date),
+    textOrNull(payload.uuid),
   ]);
   return r.lastInsertRowid;
 }
@@ -205,45 +207,30 @@ async function pendingDeletes(db: SqlDatabase): Promise<Set<string>> {
   return ids;
 }
 
-/** The server's row as the local table keeps it: its id moves to `remote_id`, it is synced. */
+/** The server's row as the local table keeps it: its id moves to `remote_id`. */
 function serverRowForMerge(row: RowMap): RowMap {
   const copy: RowMap = { ...row };
   delete copy.id;
   copy.remote_id = textOrNull(row.id) ?? textOrNull(row.remote_id);
-  copy.is_synced = 1;
   return copy;
 }
 
 /**
- * Merges the server's expenses. A server row that no local row names yet is first linked to an
- * unlinked local row of the same title, amount and note (an expense whose queued upload the server
- * took), so it is not stored twice.
+ * Merges the server's whole list of expenses: a local expense is found by its uuid, then by the
+ * server's id, never by its title or amount; a synced one the server no longer lists was deleted
+ * elsewhere and goes. Answers the local id of each server id.
  */
 async function mergeServerExpenses(database: DatabaseHelper, rows: RowMap[]): Promise<Map<string, number>> {
   const db = await database.getDatabase();
   const localIds = new Map<string, number>();
   await db.transaction(async (tx) => {
-    const merged: RowMap[] = [];
-    for (const row of rows) {
-      const form = serverRowForMerge(row);
-      const remoteId = textOrNull(form.remote_id);
-      if (!remoteId) continue;
-      const known = await tx.query('SELECT id FROM expenses WHERE remote_id = ? LIMIT 1', [remoteId]);
-      if (known.length === 0) {
-        const twin = await tx.query(
-          "SELECT id FROM expenses WHERE (remote_id IS NULL OR remote_id = '') AND title = ? AND amount = ? AND COALESCE(note, '') = ? ORDER BY id LIMIT 1",
-          [textOrNull(form.title) ?? '', readNumber(form.amount, 0), textOrNull(form.note) ?? ''],
-        );
-        if (twin.length > 0)
-          await tx.execute('UPDATE expenses SET remote_id = ?, is_synced = 1 WHERE id = ?', [remoteId, twin[0].id as number]);
-      }
-      merged.push(form);
-    }
-    await database.mergeServerRows('expenses', merged, tx);
-    for (const form of merged) {
-      const remoteId = String(form.remote_id);
-      const found = await tx.query('SELECT id FROM expenses WHERE remote_id = ? LIMIT 1', [remoteId]);
-      if (found.length > 0) localIds.set(remoteId, Number(found[0].id));
+    const merged = rows.map(serverRowForMerge).filter((f) => textOrNull(f.remote_id));
+    await mergePulled(tx, 'expenses', merged, { tx, wholeList: true });
+    const ids = merged.map((f) => String(f.remote_id));
+    for (let at = 0; at < ids.length; at += 400) {
+      const part = ids.slice(at, at + 400);
+      const found = await tx.query(`SELECT id, remote_id FROM expenses WHERE remote_id IN (${part.map(() => '?').join(', ')})`, part);
+      for (const r of found) localIds.set(String(r.remote_id), Number(r.id));
     }
   });
   return localIds;

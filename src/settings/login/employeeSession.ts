@@ -6,6 +6,7 @@ import type { RowMap } from '../../platform/sql';
 import { parseJson } from '../../platform/http';
 import { debugLog } from '../../platform/log';
 import { markLocalFallback } from '../../sync/fetchOrigin';
+import { mergePulled } from '../../sync/records/mergePulled';
 import { loginText } from './loginTexts';
 import {
   checkPinOffline,
@@ -90,7 +91,8 @@ export async function fetchUsers(api: ApiService): Promise<RowMap[]> {
       const users = body.users ?? [];
       if (!Array.isArray(users)) throw new Error('FormatException: "users" is not a list');
       const rows = users.filter(isObject).map(toUserRow);
-      await api.database.mergeServerRows('users', rows);
+      // The whole list: an employee it no longer holds is gone from the device too.
+      await mergePulled(await api.database.getDatabase(), 'users', rows, { wholeList: true });
       await prunePinVerifiers(api, rows).catch((e) => debugLog('Error: ' + errorText(e)));
       return rows;
     } catch (e) {
@@ -176,6 +178,7 @@ export async function loginEmployee(
         fullName: session.employeeName,
         role: session.employeeRole,
         allowedTabs: session.allowedTabs,
+        pinStamp: typeof body.pin_stamp === 'string' && body.pin_stamp !== '' ? body.pin_stamp : null,
       });
       return { success: true };
     }

@@ -166,6 +166,14 @@ describe('offline PIN check', () => {
       },
     ],
     [
+      'the PIN was changed on another device and the users pull tells it',
+      async (adminId: number) => {
+        world.srv.server.storage.employees.setPin(SHOP_ID, adminId, '5555');
+        await fetchUsers(api());
+        world.srv.server.storage.employees.setPin(SHOP_ID, adminId, ADMIN_PIN);
+      },
+    ],
+    [
       '30 days passed since the last online sign-in',
       async () => {
         await world.app.clock.advance(OFFLINE_PIN_MAX_AGE_MS + 60_000);
@@ -186,6 +194,28 @@ describe('offline PIN check', () => {
     await signInOnlineThenLogout(world.srv.adminId, ADMIN_PIN);
     await fetchUsers(api());
     expect(await readPinVerifier(api(), world.srv.adminId)).not.toBeNull();
+  });
+
+  it('a users pull without PIN stamps keeps the verifier, and the age limit stays its end', async () => {
+    await signInOnlineThenLogout(world.srv.adminId, ADMIN_PIN);
+    world.srv.server.storage.employees.setPin(SHOP_ID, world.srv.adminId, '5555');
+    world.srv.server.faults.next('GET', '/stores/:storeId/users', {
+      status: 200,
+      body: { success: true, users: [{ id: world.srv.adminId, full_name: 'Amina', role: 'admin', is_active: 1 }] },
+    });
+    await fetchUsers(api());
+    world.srv.server.storage.employees.setPin(SHOP_ID, world.srv.adminId, ADMIN_PIN);
+    expect(await readPinVerifier(api(), world.srv.adminId)).not.toBeNull();
+  });
+
+  it('signs in offline with the role and tabs of the last users pull, not those of the last online sign-in', async () => {
+    await signInOnlineThenLogout(world.srv.adminId, ADMIN_PIN);
+    // Another admin makes Amina a manager with the till only.
+    world.srv.server.storage.employees.update(SHOP_ID, world.srv.adminId, { role: 'manager', allowed_tabs: 'nav_sales' });
+    await fetchUsers(api());
+    world.app.platform.connectivity.set(false);
+    expect(await loginEmployee(api(), world.srv.adminId, ADMIN_PIN)).toEqual({ success: true, offline: true });
+    expect([api().employeeRole, api().employeeAllowedTabs]).toEqual(['manager', 'nav_sales']);
   });
 });
 

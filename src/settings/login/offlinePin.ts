@@ -22,6 +22,8 @@ export interface PinVerifier {
   fullName: string;
   role: string;
   allowedTabs: string | null;
+  /** The server's stamp of the PIN this verifier knows; it changes with every new PIN. */
+  pinStamp?: string | null;
   /** Time of the last online sign-in, ms since the epoch. */
   signedInAt: number;
   failures: number;
@@ -136,7 +138,13 @@ export async function keepPinVerifier(
   api: ApiService,
   employeeId: number,
   pin: string,
-  session: { employeeId: number | null; fullName: string; role: string; allowedTabs: string | null },
+  session: {
+    employeeId: number | null;
+    fullName: string;
+    role: string;
+    allowedTabs: string | null;
+    pinStamp?: string | null;
+  },
 ): Promise<void> {
   try {
     const salt = globalThis.crypto.getRandomValues(new Uint8Array(16));
@@ -169,20 +177,40 @@ function isInactive(row: RowMap): boolean {
   return v === false || v === 0 || v === '0' || v === 'false';
 }
 
-/** After the server listed the store's users: the verifiers of employees gone or inactive are dropped. */
+function stampOf(row: RowMap): string | null {
+  const v = row.pin_stamp;
+  return typeof v === 'string' && v !== '' ? v : typeof v === 'number' ? String(v) : null;
+}
+
+function tabsOf(v: unknown): string | null {
+  if (v === undefined || v === null) return null;
+  return Array.isArray(v) ? v.map((x) => String(x)).join(',') : String(v);
+}
+
+/**
+ * After the server listed the store's users: the verifiers of employees gone or inactive are
+ * dropped, so is the verifier of an employee whose PIN changed since (the list's PIN stamp differs);
+ * the others take the name, role and tabs the server gives now. A list without stamps leaves the
+ * age limit as the only end of a verifier.
+ */
 export async function prunePinVerifiers(api: ApiService, serverUsers: RowMap[]): Promise<void> {
   const all = await readAll(api);
   const ids = Object.keys(all);
   if (ids.length === 0) return;
-  let changed = false;
   for (const id of ids) {
     const row = serverUsers.find((u) => String(u.remote_id ?? '') === id);
-    if (!row || isInactive(row)) {
+    const v = all[id];
+    const stamp = row ? stampOf(row) : null;
+    if (!row || isInactive(row) || (stamp !== null && v.pinStamp && v.pinStamp !== stamp)) {
       delete all[id];
-      changed = true;
+      continue;
     }
+    if (stamp !== null) v.pinStamp = stamp;
+    if (typeof row.full_name === 'string') v.fullName = row.full_name;
+    if (row.role !== undefined && row.role !== null) v.role = String(row.role);
+    if (row.allowed_tabs !== undefined) v.allowedTabs = tabsOf(row.allowed_tabs);
   }
-  if (changed) await writeAll(api, all);
+  await writeAll(api, all);
 }
 
 export type OfflineCheck = { ok: true; verifier: PinVerifier } | { ok: false; lockedUntil: number | null };
