@@ -113,8 +113,8 @@ export class SalesScreenState extends TillProductsState implements Till {
       if (this.isShown) showToast({ text: tillText('sales_storage_lost'), color: 'red', durationMs: TOAST_MS });
       return;
     }
-    // A paid amount with a sign or an exponent is refused, never read as something else.
-    if (this.paidText.trim() !== '' && readTypedAmount(this.paidText) === null) {
+    // A paid amount or a line price with a sign or an exponent is refused, never read as something else.
+    if ((this.paidText.trim() !== '' && readTypedAmount(this.paidText) === null) || this.hasRefusedLinePrice()) {
       this.showInvalidAmount();
       return;
     }

@@ -2,7 +2,7 @@
 // due-date fields that follow it.
 import { translate } from '../app/i18n/translate';
 import { DateInputFormatter, maskedText } from '../app/ui/DateInputFormatter';
-import { twoDecimals } from '../app/ui/numbers';
+import { amountRefusal, twoDecimals } from '../app/ui/numbers';
 import { showToast } from '../app/ui/toast';
 import { debugLog } from '../platform/log';
 import type { RowMap } from '../platform/sql';
@@ -26,6 +26,8 @@ import { tillText } from './tillTexts';
 
 export abstract class TillCartState extends TillStateBase {
   cart: CartLine[] = [];
+  /** Lines whose price field holds a text that is not an amount: the sale waits until it is mended. */
+  private refusedPrices = new WeakSet<CartLine>();
   cartTotal = 0;
   /** The price type the cart is rung at; the customer decides it. */
   priceType = PRICE_RETAIL;
@@ -123,8 +125,16 @@ export abstract class TillCartState extends TillStateBase {
   setLinePrice(index: number, text: string): void {
     // "80." on the way to "80.5" is refused beside the field, not told with a toast at each key.
     if (text.trim() !== '' && !/^\d+\.$/.test(text.trim()) && readTypedAmount(text) === null) this.showInvalidAmount();
+    const line = this.cart[index];
+    if (line && amountRefusal(text) !== null) this.refusedPrices.add(line);
+    else if (line) this.refusedPrices.delete(line);
     this.cart = setLinePrice(this.cart, index, text);
     this.recalculateTotal();
+  }
+
+  /** True while a line's price field holds a text that is not an amount. */
+  hasRefusedLinePrice(): boolean {
+    return this.cart.some((l) => this.refusedPrices.has(l));
   }
 
   // ---- paid and due date ------------------------------------------------------------------

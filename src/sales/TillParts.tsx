@@ -14,7 +14,7 @@ import { translate } from '../app/i18n/translate';
 import { ImageView } from '../app/ui/ImageView';
 import { MoneyField } from '../app/ui/MoneyField';
 import { currencyLabel, moneyText } from '../app/ui/money';
-import { readNumber, twoDecimals } from '../app/ui/numbers';
+import { amountRefusal, readNumber, twoDecimals } from '../app/ui/numbers';
 import { SEED_COLOR } from '../app/ui/theme';
 import type { RowMap } from '../platform/sql';
 import { UNIT_PIECE, unitLabel, type CartLine } from './cart';
@@ -44,7 +44,8 @@ function LinePriceField({ price, onChange, testId }: { price: number; onChange: 
         setText(String(price));
         e.target.select();
       }}
-      onBlur={() => setText(null)}
+      // A refused text stays with its refusal beside it; the sale waits until it is mended.
+      onBlur={() => setText((t) => (t !== null && amountRefusal(t) !== null ? t : null))}
       onText={(t) => {
         setText(t);
         onChange(t);

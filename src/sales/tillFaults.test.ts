@@ -175,6 +175,25 @@ describe('amounts typed at the till', () => {
   });
 });
 
+describe('a line price typed key by key', () => {
+  it.each(['1e3', '+5', '12,5', '5.', 'abc'])(
+    'ending as %j holds the sale back: nothing stored or sent, then the mended price sells',
+    async (typed) => {
+      await ringOil();
+      // Each key goes to the till as the field changes: "1e3" passes through "1", a price on its own.
+      for (let i = 1; i <= typed.length; i++) world.till.state.setLinePrice(0, typed.slice(0, i));
+      const sent = world.server.requests.length;
+      await world.till.state.saveInvoice();
+      expect(await rows(world.till.database, 'SELECT * FROM sales')).toEqual([]);
+      expect(world.server.requests.slice(sent).filter((r) => r.method !== 'GET')).toEqual([]);
+      expect(world.till.state.cart).toHaveLength(1);
+      world.till.state.setLinePrice(0, '90');
+      await world.till.state.saveInvoice();
+      expect(await rows(world.till.database, 'SELECT total FROM sales')).toEqual([{ total: 90 }]);
+    },
+  );
+});
+
 describe('the product grid', () => {
   it('shows the products read on the device at once while the server list is still coming', async () => {
     world.server.faults.next('GET', '/stores/:storeId/products', { delayMs: 400 });
