@@ -33,6 +33,7 @@ import { tillKeeperOf } from './TillKeeper';
 import { tillText } from './tillTexts';
 import { ProductSearchField, CustomerField } from './TillFields';
 import {
+  PhoneSaleBar,
   ActionButtons,
   CartLineRow,
   CategoryStrip,
@@ -62,6 +63,13 @@ export default function SalesScreen({ slot }: TabPageProps) {
   useTabSlot(slot, till);
   // A counter's PC or a landscape tablet: the cart beside the products, each scrolling on its own.
   const sideBySide = useMediaQuery('(min-width:1000px)');
+  const phone = useMediaQuery('(max-width:600px)');
+  const buttons = [
+    { key: 'sales_return', icon: <Restore />, color: red[600], onClick: () => void till.openSalesReturn() },
+    { key: 'sales_clear', icon: <Delete />, color: red[600], onClick: () => till.clearCart() },
+    { key: 'sales_hold', icon: <Pause />, color: orange[700], onClick: () => void till.holdButton() },
+    { key: 'sales_save_invoice', icon: <Check />, color: green[600], onClick: () => void till.saveInvoice() },
+  ];
   return (
     <Box
       data-testid="sales-screen"
@@ -125,7 +133,8 @@ export default function SalesScreen({ slot }: TabPageProps) {
           {till.cart.length > 0 && (
             <Box
               data-testid="cart-panel"
-              sx={{ border: `1px solid ${grey[300]}`, borderRadius: 2, px: 1, my: 1 }}
+              // On a phone a long cart scrolls in its box, so the products stay near.
+              sx={{ border: `1px solid ${grey[300]}`, borderRadius: 2, px: 1, my: 1, ...(phone ? { maxHeight: '34vh', overflowY: 'auto' } : {}) }}
             >
               {till.cart.map((line, i) => (
                 <CartLineRow
@@ -154,29 +163,8 @@ export default function SalesScreen({ slot }: TabPageProps) {
             }}
           />
           <TotalsPanel till={till} />
-          <ActionButtons
-            buttons={[
-              {
-                key: 'sales_return',
-                icon: <Restore />,
-                color: red[600],
-                onClick: () => void till.openSalesReturn(),
-              },
-              { key: 'sales_clear', icon: <Delete />, color: red[600], onClick: () => till.clearCart() },
-              {
-                key: 'sales_hold',
-                icon: <Pause />,
-                color: orange[700],
-                onClick: () => void till.holdButton(),
-              },
-              {
-                key: 'sales_save_invoice',
-                icon: <Check />,
-                color: green[600],
-                onClick: () => void till.saveInvoice(),
-              },
-            ]}
-          />
+          {/* On a phone, hold and save live in the bar pinned under the page. */}
+          <ActionButtons buttons={phone ? buttons.slice(0, 2) : buttons} />
         </Paper>
       </Box>
       <Box sx={sideBySide ? { flex: 1, minWidth: 0, overflowY: 'auto' } : undefined}>
@@ -194,6 +182,7 @@ export default function SalesScreen({ slot }: TabPageProps) {
           <ProductGrid till={till} language={language} list={till.productList} priceType={till.priceType} />
         )}
       </Box>
+      {phone && <PhoneSaleBar till={till} hold={buttons[2]} save={buttons[3]} />}
     </Box>
   );
 }

@@ -2,7 +2,7 @@
 import { useGrowingList } from '../app/ui/useGrowingList';
 import { LabelValue } from '../app/ui/LabelValue';
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Box, ButtonBase, Card, Chip, IconButton, TextField, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, Card, Chip, IconButton, TextField, Typography } from '@mui/material';
 import { amber, green, grey, orange, red, teal } from '@mui/material/colors';
 import AddCircle from '@mui/icons-material/AddCircle';
 import RemoveCircle from '@mui/icons-material/RemoveCircle';
@@ -23,6 +23,8 @@ import { PRICE_RETAIL } from './pricing';
 import type { SalesScreenState } from './SalesScreenState';
 
 const GRID_PAGE = 120;
+/** The least a finger hits reliably: the cart's buttons and the chips are never smaller. */
+const TOUCH = { minWidth: 44, minHeight: 44 } as const;
 
 /** A built-in customer's stored name shown in the user's language. */
 export function shownCustomerName(name: string): string {
@@ -74,7 +76,7 @@ export const CartLineRow = memo(function CartLineRow({
   return (
     <Box data-testid={'cart-line-' + index} sx={{ py: 1, borderBottom: last ? 'none' : `1px solid ${grey[200]}` }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <IconButton size="small" data-testid={'cart-line-remove-' + index} aria-label={translate('common_remove')} sx={{ color: red[600] }} onClick={() => till.removeLine(index)}>
+        <IconButton size="small" data-testid={'cart-line-remove-' + index} aria-label={translate('common_remove')} sx={{ ...TOUCH, color: red[600] }} onClick={() => till.removeLine(index)}>
           <Delete fontSize="small" />
         </IconButton>
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -96,13 +98,13 @@ export const CartLineRow = memo(function CartLineRow({
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
           <LinePriceField price={line.price} testId={'cart-line-price-' + index} onChange={(t) => till.setLinePrice(index, t)} />
           <Typography sx={{ color: grey[600] }}> x </Typography>
-          <IconButton size="small" data-testid={'cart-line-plus-' + index} aria-label={translate('common_increase_qty')} sx={{ color: green[600] }} onClick={() => till.incrementLine(index)}>
+          <IconButton size="small" data-testid={'cart-line-plus-' + index} aria-label={translate('common_increase_qty')} sx={{ ...TOUCH, color: green[600] }} onClick={() => till.incrementLine(index)}>
             <AddCircle />
           </IconButton>
           <Typography data-testid={'cart-line-qty-' + index} sx={{ minWidth: 24, textAlign: 'center', fontWeight: 'bold' }}>
             {Math.round(line.qty)}
           </Typography>
-          <IconButton size="small" data-testid={'cart-line-minus-' + index} aria-label={translate('common_decrease_qty')} sx={{ color: orange[700] }} onClick={() => till.decrementLine(index)}>
+          <IconButton size="small" data-testid={'cart-line-minus-' + index} aria-label={translate('common_decrease_qty')} sx={{ ...TOUCH, color: orange[700] }} onClick={() => till.decrementLine(index)}>
             <RemoveCircle />
           </IconButton>
         </Box>
@@ -222,7 +224,7 @@ export function HeldOrdersBar({ till }: { till: SalesScreenState }) {
   return (
     <Box data-testid="held-orders" sx={{ px: 1.5, py: 1 }}>
       <Typography sx={{ fontSize: 12, color: grey[600], mb: 0.5 }}>{'⏸ ' + translate('sales_pending_orders_title')}</Typography>
-      <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', height: 44, alignItems: 'center' }}>
+      <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', minHeight: 52, alignItems: 'center' }}>
         {till.heldOrderList.map((order) => (
           <Chip
             key={String(order.id)}
@@ -231,7 +233,7 @@ export function HeldOrdersBar({ till }: { till: SalesScreenState }) {
             onClick={() => void till.restoreHeldOrder(order)}
             onDelete={() => void till.confirmDeleteHeldOrder(order.id)}
             deleteIcon={<Close data-testid={'held-chip-delete-' + String(order.id)} />}
-            sx={{ bgcolor: amber[50], border: `1px solid ${orange[400]}`, color: amber[900], fontWeight: 'bold' }}
+            sx={{ height: 44, flexShrink: 0, bgcolor: amber[50], border: `1px solid ${orange[400]}`, color: amber[900], fontWeight: 'bold' }}
           />
         ))}
       </Box>
@@ -254,7 +256,7 @@ export function CategoryStrip({ till }: { till: SalesScreenState }) {
             icon={<PhoneAndroid sx={{ color: '#fff !important' }} />}
             label={translate('flexy_sales_button')}
             onClick={() => void till.showFlexyDialog()}
-            sx={{ bgcolor: teal[500], color: '#fff', '&:hover': { bgcolor: teal[700] } }}
+            sx={{ height: 44, flexShrink: 0, bgcolor: teal[500], color: '#fff', '&:hover': { bgcolor: teal[700] } }}
           />
         ) : (
           <Chip
@@ -262,7 +264,7 @@ export function CategoryStrip({ till }: { till: SalesScreenState }) {
             data-testid={'category-chip-' + item.value}
             label={item.label}
             onClick={() => till.chooseCategory(item.value)}
-            sx={{ bgcolor: item.selected ? 'rgba(114,14,236,0.2)' : undefined, flexShrink: 0 }}
+            sx={{ height: 44, bgcolor: item.selected ? 'rgba(114,14,236,0.2)' : undefined, flexShrink: 0 }}
             variant={item.selected ? 'filled' : 'outlined'}
           />
         ),
@@ -362,3 +364,55 @@ export const ProductGrid = memo(function ProductGrid({
     </Box>
   );
 });
+
+/**
+ * The phone's sale bar, pinned to the bottom of the page above the tab bar: the total, hold and save
+ * stay in reach of a thumb however long the cart grows.
+ */
+export function PhoneSaleBar({
+  till,
+  hold,
+  save,
+}: {
+  till: SalesScreenState;
+  hold: { key: string; icon: ReactNode; color: string; onClick: () => void };
+  save: { key: string; icon: ReactNode; color: string; onClick: () => void };
+}) {
+  return (
+    <Box
+      data-testid="till-sale-bar"
+      sx={{
+        position: 'sticky',
+        bottom: 0,
+        zIndex: 3,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        px: 1.5,
+        py: 1,
+        bgcolor: '#fff',
+        borderTop: `1px solid ${grey[300]}`,
+        boxShadow: '0 -2px 6px rgba(0,0,0,0.08)',
+      }}
+    >
+      <LabelValue
+        data-testid="till-bar-total"
+        label={translate('sales_final_total_label')}
+        value={twoDecimals(till.cartTotal) + ' ' + currencyLabel()}
+        sx={{ flex: 1, minWidth: 0, fontWeight: 'bold', color: SEED_COLOR }}
+      />
+      {[hold, save].map((b) => (
+        <Button
+          key={b.key}
+          data-testid={'till-' + b.key}
+          variant="contained"
+          startIcon={b.icon}
+          onClick={b.onClick}
+          sx={{ minHeight: 48, bgcolor: b.color, textTransform: 'none', fontWeight: 'bold', '&:hover': { bgcolor: b.color } }}
+        >
+          {translate(b.key)}
+        </Button>
+      ))}
+    </Box>
+  );
+}

@@ -355,7 +355,8 @@ export function ProductFormDialog({ services, product, close }: ProductFormDialo
     <Box data-testid="product-form">
       <DialogTitle sx={{ fontWeight: 'bold', fontSize: state.mode === 'edit' ? 16 : undefined }}>{title}</DialogTitle>
       <DialogContent sx={{ height: 520, display: 'flex', flexDirection: 'column', p: 0 }}>
-        <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="scrollable">
+        {/* On a phone the strip is wider than the dialog: its arrows show that it scrolls to the last tab. */}
+        <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="scrollable" scrollButtons="auto" allowScrollButtonsMobile>
           <Tab label={translate('products_tab_prices')} />
           <Tab label={translate('products_tab_unit')} />
           <Tab label={translate('products_tab_display_sync')} />

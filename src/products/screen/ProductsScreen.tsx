@@ -197,6 +197,9 @@ function ProductCard({ product, screen, nav }: { product: RowMap; screen: Produc
 }
 
 const PULL_DISTANCE_PX = 80;
+const FAB_MARGIN = 16;
+/** The list's end gap: the add button's height and its margins. */
+const FAB_ROOM = 56 + 2 * FAB_MARGIN;
 
 /** Pull-to-refresh on touch screens: a downward drag that starts with the page scrolled to the top. */
 function usePullToRefresh(refresh: () => void) {
@@ -260,7 +263,7 @@ export default function ProductsScreen({ slot }: TabPageProps) {
           testId="products-list"
           items={screen.products}
           rowHeight={CARD_ROW_HEIGHT}
-          endGap={80}
+          endGap={FAB_ROOM}
           rowKey={(p, i) => shown(p.barcode) + ':' + i}
           renderRow={(p) => <ProductCard product={p} screen={screen} nav={nav} />}
           {...pull}
@@ -274,7 +277,9 @@ export default function ProductsScreen({ slot }: TabPageProps) {
         data-testid="products-add"
         color="primary"
         aria-label={translate('common_add')}
-        sx={{ position: 'fixed', insetInlineEnd: 24, bottom: 88 }}
+        // Inside the page, not the window: it sits above the tab bar on a phone and the list's end gap
+        // lets the last product's menu scroll clear of it.
+        sx={{ position: 'absolute', insetInlineEnd: 24, bottom: FAB_MARGIN }}
         onClick={() => void screen.openAddProduct()}
       >
         <Add />
