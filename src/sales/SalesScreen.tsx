@@ -64,6 +64,8 @@ export default function SalesScreen({ slot }: TabPageProps) {
   // A counter's PC or a landscape tablet: the cart beside the products, each scrolling on its own.
   const sideBySide = useMediaQuery('(min-width:1000px)');
   const phone = useMediaQuery('(max-width:600px)');
+  // Stacked (phone, upright tablet): hold and save move to a bar pinned under the page.
+  const pinnedBar = !sideBySide;
   const buttons = [
     { key: 'sales_return', icon: <Restore />, color: red[600], onClick: () => void till.openSalesReturn() },
     { key: 'sales_clear', icon: <Delete />, color: red[600], onClick: () => till.clearCart() },
@@ -163,8 +165,11 @@ export default function SalesScreen({ slot }: TabPageProps) {
             }}
           />
           <TotalsPanel till={till} />
-          {/* On a phone, hold and save live in the bar pinned under the page. */}
-          <ActionButtons buttons={phone ? buttons.slice(0, 2) : buttons} />
+          {/* Stacked, hold and save live in the bar pinned under the page; beside the products, the
+              buttons stay at the foot of the cart's column however long the cart is. */}
+          <Box sx={pinnedBar ? undefined : { position: 'sticky', bottom: 0, zIndex: 1, bgcolor: '#fff', pb: 0.5 }}>
+            <ActionButtons buttons={pinnedBar ? buttons.slice(0, 2) : buttons} />
+          </Box>
         </Paper>
       </Box>
       <Box sx={sideBySide ? { flex: 1, minWidth: 0, overflowY: 'auto' } : undefined}>
@@ -182,7 +187,7 @@ export default function SalesScreen({ slot }: TabPageProps) {
           <ProductGrid till={till} language={language} list={till.productList} priceType={till.priceType} />
         )}
       </Box>
-      {phone && <PhoneSaleBar till={till} hold={buttons[2]} save={buttons[3]} />}
+      {pinnedBar && <PhoneSaleBar till={till} hold={buttons[2]} save={buttons[3]} />}
     </Box>
   );
 }

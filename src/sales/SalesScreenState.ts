@@ -363,6 +363,9 @@ export class SalesScreenState extends TillProductsState implements Till {
     } catch (e) {
       debugLog('Print error: ' + errorText(e));
       if (this.isShown) showToast({ text: failureText(e, 'customers_print_error'), color: 'red', durationMs: TOAST_MS });
+    } finally {
+      // The print frame took the focus: the next code goes to the scan field.
+      this.requestScanFocus();
     }
   }
 

@@ -38,6 +38,8 @@ function useScanFocus(till: SalesScreenState, input: RefObject<HTMLInputElement 
       if (el.closest('[aria-hidden="true"]') || document.querySelector('[role="dialog"], [role="presentation"].MuiModal-root')) return;
       if (window.matchMedia?.('(pointer: coarse)').matches) el.inputMode = 'none';
       el.focus({ preventScroll: true });
+      // A text left in the field (an unknown code) is replaced by the next scan, not lengthened.
+      el.select();
     };
     const timers = new Set<ReturnType<typeof setTimeout>>();
     const later = (ms: number) => {
@@ -245,8 +247,12 @@ export function ProductSearchField({ till }: { till: SalesScreenState }) {
               setOpen(false);
               setHighlight(-1);
               if (chosen) void till.pickSuggestion(chosen);
-              // A hardware scanner types the code and presses Enter.
-              else void till.submitSearch(till.searchText);
+              // A hardware scanner types the code and presses Enter; an unknown code stays selected,
+              // so the next one replaces it.
+              else
+                void till.submitSearch(till.searchText).then(() => {
+                  if (document.activeElement === input.current) input.current?.select();
+                });
             }
           }}
           slotProps={{
