@@ -43,6 +43,7 @@ function t(language: string, key: string): string {
   return translate(key);
 }
 
+const HELD_CHIPS = '[data-testid^="held-chip-"]:not([data-testid^="held-chip-delete-"])';
 const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
 const focusedTestId = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? null);
 
@@ -146,9 +147,9 @@ it.each([
 
   // Hold, then restore: the focus comes back each time.
   await byTestId(page, 'till-sales_hold').click();
-  await page.locator('[data-testid^="held-chip-"]').first().waitFor();
+  await page.locator(HELD_CHIPS).first().waitFor();
   await expect.poll(() => focusedTestId(page)).toBe('till-search');
-  await page.locator('[data-testid^="held-chip-"]').first().click();
+  await page.locator(HELD_CHIPS).first().click();
   await byTestId(page, 'cart-line-1').waitFor();
   await expect.poll(() => focusedTestId(page)).toBe('till-search');
 
@@ -157,7 +158,8 @@ it.each([
   await byTestId(page, 'cart-line-2').waitFor();
   await scanBurst(page, OIL);
   await byTestId(page, 'cart-line-3').waitFor();
-  for (const id of ['till-sales_save_invoice', 'till-sales_hold']) expect(await reachable(page, id), id).toBe(true);
+  // (Once the not-found message above has gone.)
+  for (const id of ['till-sales_save_invoice', 'till-sales_hold']) await expect.poll(() => reachable(page, id), { timeout: 8000 }).toBe(true);
   if (viewport.width <= 600) {
     expect(await byTestId(page, 'till-bar-total').textContent()).toContain('875.00');
     for (const id of ['cart-line-plus-0', 'cart-line-minus-0', 'cart-line-remove-0', 'category-chip-الكل']) {
@@ -200,7 +202,7 @@ it.each([
   await byTestId(page, 'till-search').click();
   await typeSlowly(page, 'hui');
   await hideAndShow(page);
-  await byTestId(page, 'pin-dialog').waitFor({ timeout: 20000 });
+  await page.locator('[data-testid="employee-tile"]').first().waitFor({ timeout: 20000 });
   await signInAt(page, 'Nora', '2468');
   await byTestId(page, 'cart-line-0').waitFor();
   expect(await byTestId(page, 'till-customer').inputValue()).toBe('Mme Haddad');
@@ -209,13 +211,13 @@ it.each([
 
   // Hidden again, and another employee signs in: a fresh till, the first one's cart held under her name.
   await byTestId(page, 'till-sales_hold').click();
-  await expect.poll(() => page.locator('[data-testid^="held-chip-"]').count()).toBe(1);
+  await expect.poll(() => page.locator(HELD_CHIPS).count()).toBe(1);
   await scanBurst(page, MILK);
   await byTestId(page, 'cart-line-0').waitFor();
   await hideAndShow(page);
-  await byTestId(page, 'pin-dialog').waitFor({ timeout: 20000 });
+  await page.locator('[data-testid="employee-tile"]').first().waitFor({ timeout: 20000 });
   await signInAt(page, 'Samir', '1357');
-  await expect.poll(() => page.locator('[data-testid^="held-chip-"]').allTextContents()).toEqual(['Mme Haddad (1)', 'Nora (1)']);
+  await expect.poll(() => page.locator(HELD_CHIPS).allTextContents()).toEqual(['Mme Haddad (1)', 'Nora (1)']);
   expect(await byTestId(page, 'cart-panel').count()).toBe(0);
   await expect.poll(() => byTestId(page, 'till-customer').inputValue()).toBe(t(language, 'common_cash_customer'));
   await expect.poll(() => focusedTestId(page)).toBe('till-search');
