@@ -96,6 +96,7 @@ export class SyncService extends ChangeNotifier {
   readonly supplierApi: SupplierApi;
   readonly syncApi: SyncApi;
   private collaboratorsOverride?: SyncCollaborators;
+  private defaultCollaborators?: SyncCollaborators;
   private lastKinds: string[] | null = null;
   private unsubscribeNetwork: (() => void) | null = null;
 
@@ -132,7 +133,7 @@ export class SyncService extends ChangeNotifier {
 
   /** The modules the cycle calls. */
   get collaborators(): SyncCollaborators {
-    return (this.collaboratorsOverride ??= createSyncCollaborators(this.api));
+    return this.collaboratorsOverride ?? (this.defaultCollaborators ??= createSyncCollaborators(this.api));
   }
 
   set collaborators(value: SyncCollaborators) {

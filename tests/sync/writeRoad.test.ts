@@ -1,0 +1,297 @@
+// Every record kind a screen writes, through every fault around its first upload: the device
+// stopped after its local write and before the reply (then started again), a lost reply, a 200
+// page that is not JSON, a 404, and a second device of the store pulling in between. Whatever
+// happens, the platform and both devices hold the record once with its values, and the queue
+// ends empty.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startStandIn, type Fault, type StandIn } from '../support/standInTestKit';
+import { ApiService } from '../../src/app/ApiService';
+import { DatabaseHelper } from '../../src/app/database/DatabaseHelper';
+import { FakeClock } from '../../src/platform/clock';
+import { setLogSink, type LogSink } from '../../src/platform/log';
+import { createNodePlatform } from '../../src/platform/node/nodePlatform';
+import { MemoryPreferences } from '../../src/platform/preferences';
+import type { RowMap } from '../../src/platform/sql';
+import { SyncService } from '../../src/sync/SyncService';
+import { buildSalePayload, newSaleUuid, storeSale } from '../../src/sales/saleSave';
+import { purchaseLineFromProduct, savePurchaseReceipt } from '../../src/suppliers/purchases/purchaseSave';
+import { ProductFormState } from '../../src/products/form/ProductFormState';
+import { createCategoryOutcome, getLocalCategories, saveCategoriesLocally } from '../../src/products/categories';
+import { importCsvProducts } from '../../src/products/csvImport/importProducts';
+import { fetchExpenses, newExpensePayload, saveNewExpense, updateExpenseRecord } from '../../src/reports/expenses/expenseRecords';
+import { AppNavigator } from '../../src/app/navigation/Navigator';
+
+const STORE = 'road-shop';
+
+let standIn: StandIn;
+let root: string;
+let apiKey: string;
+let previousSink: LogSink;
+let devices: Device[];
+
+interface Device {
+  root: string;
+  preferences: MemoryPreferences;
+  database: DatabaseHelper;
+  api: ApiService;
+  sync: SyncService;
+  settle<T>(work: Promise<T>): Promise<T>;
+  cycle(): Promise<void>;
+  query(sql: string, params?: (string | number)[]): Promise<RowMap[]>;
+}
+
+async function openDevice(from?: Device): Promise<Device> {
+  const clock = new FakeClock();
+  const preferences = from?.preferences ?? new MemoryPreferences();
+  const platform = createNodePlatform({ clock, root: from?.root, preferences });
+  await preferences.setString('store_id', STORE);
+  const database = new DatabaseHelper(platform);
+  const api = new ApiService(platform, database);
+  api.setBaseUrl(standIn.apiBase);
+  api.setStoreCredentials(STORE, apiKey);
+  api.setEmployeeSession({ employeeId: 1, employeeName: 'Samia', employeeRole: 'admin', allowedTabs: null, sessionId: null });
+  const sync = new SyncService(api);
+  await sync.preferencesLoaded;
+  const d: Device = {
+    root: platform.root,
+    preferences,
+    database,
+    api,
+    sync,
+    async settle<T>(work: Promise<T>): Promise<T> {
+      let done = false;
+      const tracked = work.finally(() => (done = true));
+      tracked.catch(() => undefined);
+      while (!done) {
+        await clock.advance(100);
+        if (!done) await new Promise((r) => setTimeout(r, 1));
+      }
+      return tracked;
+    },
+    cycle: () => d.settle(sync.runSync(true)),
+    query: async (sql, params = []) => (await database.getDatabase()).query(sql, params),
+  };
+  devices.push(d);
+  return d;
+}
+
+beforeEach(async () => {
+  previousSink = setLogSink(() => {});
+  devices = [];
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'write-road-'));
+  standIn = await startStandIn({ port: 0, dataDir: root, quiet: true });
+  apiKey = standIn.createStore({ storeId: STORE, name: 'Road shop' }).apiKey;
+  standIn.ctx.records.put(STORE, 'products', 'TEA', { barcode: 'TEA', name: 'Tea', price: 5, stock: 20 });
+  standIn.ctx.records.put(STORE, 'suppliers', '1', { name: 'Mill', debt: 0 });
+  standIn.ctx.records.put(STORE, 'categories', 'c1', { id: 'c1', name: 'Food' });
+});
+
+afterEach(async () => {
+  for (const d of devices) {
+    d.sync.dispose();
+    await d.database.closeDatabase().catch(() => undefined);
+  }
+  await standIn.close();
+  setLogSink(previousSink);
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+interface Kind {
+  name: string;
+  /** The request its upload makes. */
+  method: string;
+  path: string;
+  /** A record already on the platform that the write changes, made before the fault. */
+  before?(d: Device): Promise<void>;
+  /** The user's write on the device. */
+  write(d: Device): Promise<unknown>;
+  /** The records on the platform this write made or changed. */
+  onPlatform(): RowMap[];
+  /** The device's rows of it. */
+  onDevice(d: Device): Promise<RowMap[]>;
+  /** What the record holds on the platform and on the devices. */
+  values: RowMap;
+  /** The screen's own pull, for a kind the sync cycle does not bring. */
+  pull?(d: Device): Promise<unknown>;
+}
+
+const productForm = async (d: Device) => {
+  const form = new ProductFormState({ apiService: d.api, database: d.database, platform: d.api.platform, navigator: new AppNavigator() } as never);
+  await form.init();
+  form.setText('name', 'Honey');
+  form.setText('barcode', 'HONEY');
+  form.setText('sale_price', '12');
+  form.setText('stock_quantity', '3');
+  form.selectCategory('c1');
+  if (!(await form.save())) throw new Error('the form did not save');
+};
+
+const KINDS: Kind[] = [
+  {
+    name: 'a till sale',
+    method: 'POST',
+    path: '/stores/:s/pos-sale',
+    write: async (d) => {
+      const lines = [{ barcode: 'TEA', name: 'Tea', qty: 2, price: 5, total: 10 }];
+      const payload = buildSalePayload({
+        customerName: '', cart: lines as never, total: 10, paid: 10, dueDate: null, paymentMethod: 'cash',
+        priceType: 'retail', employeeId: 1, date: d.database.nowTimestamp(), uuid: newSaleUuid(),
+      });
+      const written = await storeSale(d.api, { lines, paymentMethod: 'cash', total: 10, employeeName: 'Samia', payload });
+      await written.firstAttempt;
+    },
+    onPlatform: () => standIn.ctx.records.list(STORE, 'sales'),
+    onDevice: (d) => d.query('SELECT total, is_synced FROM sales'),
+    values: { total: 10 },
+  },
+  {
+    name: 'a purchase',
+    method: 'POST',
+    path: '/stores/:s/purchase-receipt',
+    write: async (d) => {
+      const line = purchaseLineFromProduct({ barcode: 'TEA', name: 'Tea', purchase_price: 4 });
+      line.qty = 5;
+      line.total = 20;
+      await savePurchaseReceipt(d.api, [line], 'Mill', '0');
+    },
+    onPlatform: () => standIn.ctx.records.list(STORE, 'supplier_transactions').filter((t) => t.type === 'purchase'),
+    onDevice: (d) => d.query("SELECT amount FROM supplier_transactions WHERE type = 'purchase'"),
+    values: { amount: 20 },
+  },
+  {
+    name: 'a product from the form',
+    method: 'POST',
+    path: '/stores/:s/products',
+    write: productForm,
+    onPlatform: () => standIn.ctx.records.list(STORE, 'products').filter((p) => p.barcode === 'HONEY'),
+    onDevice: (d) => d.query("SELECT name, sale_price FROM products WHERE barcode = 'HONEY'"),
+    values: { name: 'Honey', sale_price: 12 },
+  },
+  {
+    name: 'a product from a CSV file',
+    method: 'POST',
+    path: '/stores/:s/products',
+    write: (d) => importCsvProducts(d.api, [{ line: 2, product: { barcode: 'CSV1', name: 'Jam', price: 7, cost: 5, stock: 4, category: 'Food' } }]),
+    onPlatform: () => standIn.ctx.records.list(STORE, 'products').filter((p) => p.barcode === 'CSV1'),
+    onDevice: (d) => d.query("SELECT name, sale_price FROM products WHERE barcode = 'CSV1'"),
+    values: { name: 'Jam', sale_price: 7 },
+  },
+  {
+    name: 'a new category',
+    method: 'POST',
+    path: '/stores/:s/categories',
+    write: (d) => createCategoryOutcome(d.api, { name: 'Drinks' }),
+    onPlatform: () => standIn.ctx.records.list(STORE, 'categories').filter((c) => c.name === 'Drinks'),
+    onDevice: async (d) => (await getLocalCategories(d.database)).filter((c) => c.name === 'Drinks'),
+    values: { name: 'Drinks' },
+  },
+  {
+    name: 'an expense',
+    method: 'POST',
+    path: '/stores/:s/expenses',
+    write: (d) => saveNewExpense(d.api, newExpensePayload(d.api.platform.clock.now(), 'Rent', 150, 'May')),
+    onPlatform: () => standIn.ctx.records.list(STORE, 'expenses'),
+    onDevice: (d) => d.query('SELECT title, amount FROM expenses'),
+    values: { title: 'Rent', amount: 150 },
+    pull: (d) => fetchExpenses(d.api),
+  },
+  {
+    name: 'an edit of a synced expense',
+    method: 'PUT',
+    path: '/stores/:s/expenses/:id',
+    before: async (d) => {
+      await d.settle(saveNewExpense(d.api, newExpensePayload(d.api.platform.clock.now(), 'Rent', 150, '')));
+    },
+    write: async (d) => {
+      const [row] = await d.query('SELECT * FROM expenses');
+      await updateExpenseRecord(d.api, row, { title: 'Rent June', amount: 160, note: '' });
+    },
+    onPlatform: () => standIn.ctx.records.list(STORE, 'expenses'),
+    onDevice: (d) => d.query('SELECT title, amount FROM expenses'),
+    values: { title: 'Rent June', amount: 160 },
+    pull: (d) => fetchExpenses(d.api),
+  },
+];
+
+const pick = (row: RowMap, keys: string[]) => Object.fromEntries(keys.map((k) => [k, row[k]]));
+
+async function expectHeldOnce(kind: Kind, a: Device, b: Device): Promise<void> {
+  const keys = Object.keys(kind.values);
+  for (const d of [a, b]) if (kind.pull) await d.settle(kind.pull(d));
+  expect(kind.onPlatform().map((r) => pick(r, keys))).toEqual([kind.values]);
+  for (const d of [a, b]) expect((await kind.onDevice(d)).map((r) => pick(r, keys))).toEqual([kind.values]);
+  expect(await a.query('SELECT table_name, action FROM sync_queue')).toEqual([]);
+}
+
+const untilRequest = async (method: string, suffix: RegExp) => {
+  while (!standIn.requests.some((r) => r.method === method && suffix.test(r.apiPath)))
+    await new Promise((r) => setTimeout(r, 2));
+};
+
+const pathTail = (kind: Kind) => new RegExp(kind.path.replace(/^\/stores\/:s/, '').replace(/:[a-z]+/g, '[^/]+') + '$');
+
+describe.each(KINDS)('$name', (kind) => {
+  let a: Device;
+  let b: Device;
+
+  beforeEach(async () => {
+    a = await openDevice();
+    b = await openDevice();
+    for (const d of [a, b]) {
+      await saveCategoriesLocally(d.database, [{ id: 'c1', name: 'Food' }]);
+      await d.cycle();
+    }
+    await kind.before?.(a);
+  });
+
+  it('stopped after the local write and before the reply, then started again', async () => {
+    standIn.faults.next(kind.method, kind.path, { delayMs: 200, lostReply: true });
+    const writing = a.settle(Promise.resolve(kind.write(a)));
+    writing.catch(() => undefined);
+    await untilRequest(kind.method, pathTail(kind));
+    // The process ends here: what it wrote is on disk, nothing after the request runs.
+    a.sync.dispose();
+    await a.database.closeDatabase();
+    await new Promise((r) => setTimeout(r, 300));
+    const again = await openDevice(a);
+    await again.cycle();
+    await b.cycle();
+    await expectHeldOnce(kind, again, b);
+  });
+
+  it.each<[string, Fault]>([
+    ['a lost reply', { lostReply: true }],
+    ['a 200 page that is not JSON', { notJson: true }],
+  ])('through %s', async (_what, fault) => {
+    standIn.faults.next(kind.method, kind.path, fault);
+    await a.settle(Promise.resolve(kind.write(a)));
+    await a.cycle();
+    await b.cycle();
+    await expectHeldOnce(kind, a, b);
+  });
+
+  it('through a 404: parked with its reason, then sent by the retry', async () => {
+    standIn.faults.next(kind.method, kind.path, { status: 404, body: { error: 'not found' } });
+    await a.settle(Promise.resolve(kind.write(a)));
+    const [parked] = await a.settle(a.sync.loadRefusedWrites());
+    expect(parked).toMatchObject({ status: 404, reason: 'not found' });
+    await a.cycle();
+    expect(await a.query('SELECT id FROM sync_queue')).toEqual([{ id: parked.queueId }]);
+    await a.settle(a.sync.retryRefusedWrite(parked.queueId));
+    await b.cycle();
+    await expectHeldOnce(kind, a, b);
+  });
+
+  it('with a second device pulling in between', async () => {
+    standIn.faults.next(kind.method, kind.path, { lostReply: true });
+    await a.settle(Promise.resolve(kind.write(a)));
+    await b.cycle();
+    await a.cycle();
+    await b.cycle();
+    await a.cycle();
+    await expectHeldOnce(kind, a, b);
+  });
+});
