@@ -85,7 +85,7 @@ it.each<[Lang, { width: number; height: number }]>([
   await expect.poll(() => byTestId(page, 'shell-title').textContent()).toContain(name);
   // A grocery opens without the restaurant's and the car parts' tabs.
   await expect.poll(() => page.locator('[data-testid="tab-nav_restaurant_tables"]').count()).toBe(0);
-  expect(await page.locator('[data-testid="tab-nav_car_parts_catalog"]').count()).toBe(0);
+  await expect.poll(() => page.locator('[data-testid="tab-nav_car_parts_catalog"]').count()).toBe(0);
 
   // The store information the documents print came from the cloud store at login.
   await page.locator('[data-testid="tab-nav_settings"]').first().click();

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_TYPED_AMOUNT } from '../src/app/ui/numbers';
 import { routeTestStore } from '../tests/support/standInTestKit';
+import { MAX_AMOUNT } from './moneyFields';
 
 const STORE = 'shop-money';
 const t = routeTestStore('money-fields-', STORE);
@@ -42,6 +44,10 @@ describe('money in request bodies', () => {
     );
     expect(t.standIn.ctx.records.get(STORE, 'products', 'P0')).toMatchObject({ name: 'Old', price: 3 });
     expect(t.standIn.ctx.records.get(STORE, 'customers', 'C0')).toMatchObject({ debt: 50 });
+  });
+
+  it('has the bound of the app’s money field, so what a device lets through is taken', () => {
+    expect(MAX_AMOUNT).toBe(MAX_TYPED_AMOUNT);
   });
 
   it('takes amounts up to the bound, and a customer in credit', async () => {

@@ -79,7 +79,11 @@ function OcrPackProgress() {
           {percent + '%'}
         </Box>
       </Typography>
-      <LinearProgress variant="determinate" value={percent} />
+      <LinearProgress
+        variant="determinate"
+        value={percent}
+        aria-label={translate('orders_ocr_packs_loading')}
+      />
     </Box>
   );
 }
