@@ -26,10 +26,11 @@ describe('customers from the server', () => {
       .lastInsertRowid;
     await world.till.database.addToSyncQueue('sales', 'INSERT', { customer_name: 'Badr', items: [], total: 150, paid_amount: 0, uuid: 'u-1', local_sale_id: sale });
 
+    // The till shows what it returns: the merged rows, Badr's waiting sale counted.
     const list = await fetchCustomers(world.till.api);
-    expect(list.map((c) => [c.remote_id, c.id, c.debt])).toEqual([
-      [settled.id, undefined, 500],
-      [pending.id, undefined, 100],
+    expect(list.map((c) => [c.remote_id, c.debt])).toEqual([
+      [settled.id, 500],
+      [pending.id, 250],
     ]);
     expect(await rows(world.till.database, 'SELECT name, debt, default_price_type FROM customers ORDER BY id')).toEqual([
       // Whatever the stamps say, nothing of Ali waits: the server's figures.

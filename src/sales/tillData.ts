@@ -196,7 +196,8 @@ export async function fetchCustomers(api: ApiService, opts: FetchOptions = {}): 
         const rows = listMember(res.text, 'customers').map(serverRowToLocal);
         if (!save) return rows;
         await mergePulled(await database.getDatabase(), 'customers', rows);
-        return rows;
+        // What the till shows is the merged rows, not the server's bare figures.
+        return await getAllCustomers(database);
       }
     } catch (e) {
       debugLog('Customers Offline Mode: ' + errorText(e));
