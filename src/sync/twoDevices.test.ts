@@ -1,102 +1,14 @@
 // Two tills of one store against the stand-in platform: one sells and buys offline with a clock ten
 // minutes fast, the other sells and changes a price online; after their sync cycles both tell the
 // same history.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { startStandIn, type StandIn } from '../../tests/support/standInTestKit';
-import { ApiService } from '../app/ApiService';
-import { DatabaseHelper } from '../app/database/DatabaseHelper';
-import { AppNavigator } from '../app/navigation/Navigator';
-import { FakeClock } from '../platform/clock';
-import { setLogSink, type LogSink } from '../platform/log';
-import { createNodePlatform } from '../platform/node/nodePlatform';
+import { expect, it } from 'vitest';
+import { DEAD_SERVER as DEAD, TWO_TILLS_STORE as STORE, twoTillsWorld, type Till as Device } from '../../tests/support/twoTillsKit';
 import type { RowMap } from '../platform/sql';
-import { SalesScreenState } from '../sales/SalesScreenState';
-import { silentDialogs } from '../sales/tillState';
 import { purchaseLineFromProduct, savePurchaseReceipt } from '../suppliers/purchases/purchaseSave';
 import { productApiOf } from '../products/ProductApi';
-import { SyncService } from './SyncService';
 
-const STORE = 'two-tills';
-const DEAD = 'http://127.0.0.1:9/api/v1';
-
-let standIn: StandIn;
-let root: string;
-let apiKey: string;
-let previousSink: LogSink;
-let devices: Device[];
-
-interface Device {
-  clock: FakeClock;
-  database: DatabaseHelper;
-  api: ApiService;
-  till: SalesScreenState;
-  sync: SyncService;
-  unit: 'carton' | 'piece';
-  cycle(full?: boolean): Promise<void>;
-  settle<T>(work: Promise<T>): Promise<T>;
-  query(sql: string): Promise<RowMap[]>;
-}
-
-async function device(clock: FakeClock): Promise<Device> {
-  const platform = createNodePlatform({ clock });
-  await platform.preferences.setString('store_id', STORE);
-  const database = new DatabaseHelper(platform);
-  const api = new ApiService(platform, database);
-  api.setBaseUrl(standIn.apiBase);
-  api.setStoreCredentials(STORE, apiKey);
-  const d: Device = {
-    clock,
-    database,
-    api,
-    unit: 'piece',
-    till: null as unknown as SalesScreenState,
-    sync: new SyncService(api),
-    async settle<T>(work: Promise<T>): Promise<T> {
-      let done = false;
-      const tracked = work.finally(() => (done = true));
-      tracked.catch(() => undefined);
-      while (!done) {
-        await clock.advance(100);
-        if (!done) await new Promise((r) => setTimeout(r, 1));
-      }
-      return tracked;
-    },
-    cycle: (full = false) => d.settle(d.sync.runSync(full)),
-    query: async (sql) => (await database.getDatabase()).query(sql),
-  };
-  d.till = new SalesScreenState(
-    { apiService: api, database, platform, navigator: new AppNavigator() },
-    { ...silentDialogs, chooseUnit: async () => d.unit },
-  );
-  await d.sync.preferencesLoaded;
-  d.sync.dispose(); // cycles run when the test says so
-  devices.push(d);
-  return d;
-}
-
-beforeEach(async () => {
-  previousSink = setLogSink(() => undefined);
-  devices = [];
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'two-tills-'));
-  serverClock = new FakeClock(new Date(2026, 2, 10, 18, 0, 0));
-  standIn = await startStandIn({ port: 0, dataDir: root, quiet: true, now: () => serverClock.now() });
-  ({ apiKey } = standIn.createStore({ storeId: STORE, name: 'Two tills' }));
-});
-
-afterEach(async () => {
-  for (const d of devices) {
-    d.till.dispose();
-    await d.database.closeDatabase();
-  }
-  await standIn.close();
-  fs.rmSync(root, { recursive: true, force: true });
-  setLogSink(previousSink);
-});
-
-let serverClock: FakeClock;
+const world = twoTillsWorld();
+const standIn = { get storage() { return world.standIn.storage; }, get apiBase() { return world.standIn.apiBase; } };
 
 const server = () => standIn.storage.records;
 const lineFields = (l: RowMap) => ({ barcode: l.barcode, name: l.name, qty: l.qty, price: l.price, total: l.total });
@@ -123,8 +35,8 @@ it('a fast clock, an offline sale and purchase, another till online: stock, debt
   server().insert(STORE, 'suppliers', { name: 'Mill', debt: 0, phone: '' });
 
   // B runs on the platform's clock, A ten minutes ahead of it.
-  const b = await device(serverClock);
-  const a = await device(new FakeClock(serverClock.now().getTime() + 10 * 60_000));
+  const b = await world.till(0);
+  const a = await world.till(10 * 60_000);
   await a.cycle(true);
   await b.cycle(true);
 

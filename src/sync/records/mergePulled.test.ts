@@ -1,0 +1,135 @@
+// The one merge of every pull, where it meets the writes: a stock move made while a pull waits for
+// the database, a sale whose reply was lost and then pulled back, and whole lists that drop what
+// the platform no longer has but never what still waits in the queue.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startSyncWorld, type SyncWorld } from '../../../tests/support/syncTestKit';
+import { AppNavigator } from '../../app/navigation/Navigator';
+import type { RowMap, SqlDatabase } from '../../platform/sql';
+import { CustomersScreenState, type CustomerDialogs } from '../../customers/CustomersScreenState';
+import { executeProductionOrder, saveRecipe } from '../../products/manufacturing/manufacturingData';
+import { productApiOf } from '../../products/ProductApi';
+import { SalesScreenState } from '../../sales/SalesScreenState';
+import { silentDialogs } from '../../sales/tillState';
+import { mergePulled } from './mergePulled';
+
+let w: SyncWorld;
+beforeEach(async () => {
+  w = await startSyncWorld();
+  const server = w.standIn.ctx.records;
+  server.put(w.storeId, 'products', 'FLOUR', { barcode: 'FLOUR', name: 'Flour', price: 2, stock: 10 });
+  server.put(w.storeId, 'products', 'BREAD', { barcode: 'BREAD', name: 'Bread', price: 5, stock: 0 });
+  server.put(w.storeId, 'customers', '70', { name: 'Karim', debt: 0, allow_credit: 1 });
+  await w.cycle(true);
+});
+afterEach(async () => {
+  await w.close();
+});
+
+const rows = async (sql: string, params: (string | number)[] = []): Promise<RowMap[]> => (await w.db()).query(sql, params);
+
+/** Holds the next transaction or batch of the database until `open` is called. */
+function holdNextWrite(db: SqlDatabase): { held: Promise<void>; open: () => void } {
+  let open!: () => void;
+  let reached!: () => void;
+  const gate = new Promise<void>((r) => (open = r));
+  const held = new Promise<void>((r) => (reached = r));
+  const transaction = db.transaction.bind(db);
+  const batch = db.batch.bind(db);
+  let armed = true;
+  const hold = async () => {
+    if (!armed) return;
+    armed = false;
+    reached();
+    await gate;
+  };
+  db.transaction = async (work, opts) => (await hold(), transaction(work, opts));
+  db.batch = async (statements) => (await hold(), batch(statements));
+  return { held, open };
+}
+
+it('a production order made while the product pull waits for the database keeps its stock and stays unsynced', async () => {
+  const recipe = await saveRecipe(w.database, 'BREAD', null, [{ raw_barcode: 'FLOUR', qty_per_unit: 2 }], 'Bread');
+  const db = await w.db();
+  const { held, open } = holdNextWrite(db);
+  const pulling = w.settle(productApiOf(w.api).fetchProducts());
+  await held;
+  // The server's list is in hand and still says 10 and 0.
+  expect(await executeProductionOrder(w.database, recipe, 1)).toMatchObject({ success: true });
+  open();
+  await pulling;
+  expect(await rows("SELECT barcode, stock_quantity, is_synced FROM products ORDER BY barcode")).toEqual([
+    { barcode: 'BREAD', stock_quantity: 1, is_synced: 0 },
+    { barcode: 'FLOUR', stock_quantity: 8, is_synced: 0 },
+  ]);
+  await w.cycle();
+  expect(w.standIn.ctx.records.get(w.storeId, 'products', 'FLOUR')).toMatchObject({ stock: 8 });
+  expect(await rows("SELECT stock_quantity, is_synced FROM products WHERE barcode = 'FLOUR'")).toEqual([{ stock_quantity: 8, is_synced: 1 }]);
+});
+
+it("a credit sale whose reply was lost is stored once by the customer's details pull, and once after the resend", async () => {
+  const till = new SalesScreenState(
+    { apiService: w.api, database: w.database, platform: w.platform, navigator: new AppNavigator() },
+    silentDialogs,
+  );
+  const none = { close: () => undefined };
+  const dialogs: CustomerDialogs = {
+    showForm: () => none,
+    confirmDelete: async () => false,
+    showLoading: () => none,
+    showDetails: () => none,
+    showPayment: () => none,
+  };
+  const customers = new CustomersScreenState({ api: w.api, dialogs });
+  try {
+    const [karim] = await rows("SELECT * FROM customers WHERE name = 'Karim'");
+    till.chooseCustomer(karim);
+    const [bread] = await rows("SELECT * FROM products WHERE barcode = 'BREAD'");
+    for (let i = 0; i < 14; i++) till.addToCart(bread);
+    till.setPaidText('0');
+    w.standIn.faults.next('POST', '/stores/:storeId/pos-sale', { lostReply: true });
+    await w.settle(till.saveInvoice());
+    expect(w.serverRows('sales')).toHaveLength(1);
+
+    await w.settle(customers.showCustomerDetails(karim));
+    const held = await rows('SELECT remote_id, total, is_synced FROM sales');
+    expect(held).toEqual([{ remote_id: String(w.serverRows('sales')[0].id), total: 70, is_synced: 0 }]);
+
+    await w.cycle();
+    expect(w.serverRows('sales')).toHaveLength(1);
+    expect(await rows('SELECT total, is_synced FROM sales')).toEqual([{ total: 70, is_synced: 1 }]);
+    expect(await rows("SELECT debt FROM customers WHERE name = 'Karim'")).toEqual([{ debt: 70 }]);
+    expect(w.standIn.ctx.records.findByName(w.storeId, 'customers', 'Karim')).toMatchObject({ debt: 70 });
+  } finally {
+    till.dispose();
+    customers.dispose();
+  }
+});
+
+describe('a whole list from the server', () => {
+  it.each([
+    ['a synced expense the server no longer lists goes', 1, 'Gone', []],
+    ['an expense whose edit waits in the queue stays', 0, 'Edited', ['Edited']],
+  ])('%s', async (_label, synced, title, left) => {
+    const db = await w.db();
+    const id = (await db.execute('INSERT INTO expenses (remote_id, title, amount, is_synced) VALUES (?, ?, 5, ?)', ['9', title, synced]))
+      .lastInsertRowid;
+    if (!synced) await w.database.addToSyncQueue('expenses', 'UPDATE', { remote_id: '9', local_id: id, title });
+    await mergePulled(db, 'expenses', [{ remote_id: '10', title: 'Rent', amount: 300 }], { wholeList: true });
+    expect((await rows('SELECT title FROM expenses ORDER BY id')).map((r) => r.title)).toEqual([...left, 'Rent']);
+  });
+
+  it('finds an unlinked local expense by its uuid, never by its title and amount', async () => {
+    const db = await w.db();
+    await db.execute("INSERT INTO expenses (title, amount, uuid, is_synced) VALUES ('Rent', 300, 'mine', 1)");
+    await db.execute("INSERT INTO expenses (title, amount, uuid, is_synced) VALUES ('Rent', 300, 'also-mine', 0)");
+    await mergePulled(db, 'expenses', [
+      { remote_id: '10', title: 'Rent', amount: 300, uuid: 'other-device' },
+      { remote_id: '11', title: 'Rent', amount: 300, uuid: 'mine' },
+    ]);
+    expect(await rows('SELECT remote_id, uuid FROM expenses ORDER BY id')).toEqual([
+      { remote_id: '11', uuid: 'mine' },
+      { remote_id: null, uuid: 'also-mine' },
+      { remote_id: '10', uuid: 'other-device' },
+    ]);
+  });
+});
