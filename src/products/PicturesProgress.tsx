@@ -16,7 +16,12 @@ export function PicturesProgress() {
         label={translate('sales_pictures_loading')}
         value={`${pictures.done} / ${pictures.total}`}
       />
-      <LinearProgress variant="determinate" value={(100 * pictures.done) / pictures.total} sx={{ height: 3 }} />
+      <LinearProgress
+        variant="determinate"
+        value={(100 * pictures.done) / pictures.total}
+        aria-label={translate('sales_pictures_loading')}
+        sx={{ height: 3 }}
+      />
     </Box>
   );
 }

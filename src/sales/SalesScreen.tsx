@@ -177,7 +177,7 @@ export default function SalesScreen({ slot }: TabPageProps) {
         <CategoryStrip till={till} />
         <Box sx={{ height: 3 }}>
           {till.isRefreshing && !till.isLoading && (
-            <LinearProgress data-testid="till-refreshing" sx={{ height: 3 }} />
+            <LinearProgress data-testid="till-refreshing" aria-label={translate('common_loading')} sx={{ height: 3 }} />
           )}
         </Box>
         <PicturesProgress />

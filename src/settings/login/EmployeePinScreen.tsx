@@ -144,7 +144,7 @@ export default function EmployeePinScreen({ args }: PageProps<EmployeePinArgs | 
       </Box>
       {/* The server's list is on its way; the tiles shown stay usable. */}
       <Box sx={{ height: 4 }}>
-        {state.refreshing && !state.loading && <LinearProgress data-testid="employee-refreshing" />}
+        {state.refreshing && !state.loading && <LinearProgress data-testid="employee-refreshing" aria-label={translate('common_loading')} />}
       </Box>
       {content}
     </Box>
