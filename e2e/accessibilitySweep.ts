@@ -13,6 +13,7 @@ import {
   rememberSignedIn,
   startApp,
   startInLanguage,
+  toast,
   type BrowserSession,
   type RunningApp,
 } from './harness';
@@ -38,8 +39,6 @@ export async function axeFindings(page: Page, stop: string): Promise<Finding[]> 
     .setLegacyMode(true)
     .options({ iframes: false })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
-    // Text colours are mended in a later step.
-    .disableRules(['color-contrast'])
     .analyze();
   return results.violations.flatMap((v: Result) =>
     v.nodes.map((n) => ({
@@ -226,6 +225,14 @@ export async function sweepLanguage(language: 'ar' | 'fr'): Promise<void> {
           await page.waitForTimeout(250);
           await check(page, `${size}-customer-details`);
           await closeDialogs(page);
+        }
+        if (name === 'sales' && size === 'desk') {
+          // A sale saved: its success toast must read too.
+          await byTestId(page, 'till-sales_save_invoice').click();
+          await toast(page).waitFor();
+          await check(page, `${size}-sale-saved`);
+          await page.locator('[data-testid^="product-tile-"]').first().click();
+          await byTestId(page, 'cart-line-0').waitFor();
         }
         if (name === 'sales') {
           await byTestId(page, 'till-sales_return').click();

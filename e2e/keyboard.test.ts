@@ -79,7 +79,14 @@ it.each(['ar', 'fr'])(
       const { page, errors } = await openAppPage(session, app.url);
       await page.locator('[data-testid="product-tile-K001"]').waitFor({ timeout: 30000 });
 
-      // From the top: the skip link first, and Enter on it puts the focus in the search field.
+      // The till puts the focus in its search by itself; a cashier who moved to the top of the page
+      // finds the skip link there: nothing comes before it, and Enter on it goes back to the search.
+      await expect.poll(() => focusedStop(page).then((s) => s.what)).toBe('till-search');
+      await page.locator('[data-testid="shell-bell"]').focus();
+      await page.keyboard.press('Shift+Tab');
+      expect(await focusedStop(page)).toEqual({ what: 'shell-skip-to-search', visible: true });
+      await page.keyboard.press('Shift+Tab');
+      expect((await focusedStop(page)).what).toBe('body');
       const toSearch: Stop[] = [];
       for (let i = 0; i < 3; i++) {
         await page.keyboard.press('Tab');
@@ -88,7 +95,7 @@ it.each(['ar', 'fr'])(
         if (stop.what === 'shell-skip-to-search') await page.keyboard.press('Enter');
         if ((await focusedStop(page)).what === 'till-search') break;
       }
-      expect(toSearch.map((s) => s.what)).toContain('shell-skip-to-search');
+      expect(toSearch.map((s) => s.what)).toEqual(['shell-skip-to-search']);
       expect((await focusedStop(page)).what).toBe('till-search');
 
       // Onwards from the search to the first tile: every stop shows its focus.

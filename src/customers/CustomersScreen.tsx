@@ -33,6 +33,7 @@ import { showInvoiceDetails } from './salesLog/InvoiceDetailsDialog';
 import { CUSTOMERS_TAB, CustomersScreenState, customerDebt } from './CustomersScreenState';
 import { SearchField } from '../app/ui/SearchField';
 import { EmptyState, LoadingState } from '../app/ui/ListStates';
+import { readableText } from '../app/ui/contrast';
 
 const SalesLogTab: ComponentType = lazy(() => import('./salesLog/SalesLogTab'));
 
@@ -56,7 +57,7 @@ function CustomerCard({ customer, screen }: { customer: RowMap; screen: Customer
         <LabelValue sx={{ fontSize: 13, color: grey[700] }} label={translate('customers_phone_colon')} value={phone} />
         <LabelValue
           data-testid="customer-debt"
-          sx={{ fontSize: 13, fontWeight: 'bold', color: debt > 0 ? red[700] : green[700] }}
+          sx={{ fontSize: 13, fontWeight: 'bold', color: readableText(debt > 0 ? red[700] : green[700]) }}
           label={translate('customers_debt_label')}
           value={moneyText(debt)}
         />

@@ -45,6 +45,7 @@ import { useScreenState } from '../app/ui/useScreenState';
 import { countText, DASHBOARD_PERIODS } from './data/reportShapes';
 import { ReportsScreenState } from './ReportsScreenState';
 import { PeriodChips } from '../app/ui/PeriodChips';
+import { readableText } from '../app/ui/contrast';
 
 const ACCENT = '#720EEC';
 const PURPLE = '#9C27B0';
@@ -239,7 +240,7 @@ function Breakdown({ title, rows }: { title: string; rows: [string, unknown, str
       {rows.map(([label, value, color]) => (
         <Stack key={label} direction="row" sx={{ justifyContent: 'space-between', py: 0.5 }}>
           <Typography>{translate(label)}</Typography>
-          <Typography sx={{ color, fontWeight: 'bold' }}>{money(value)}</Typography>
+          <Typography sx={{ color: readableText(color), fontWeight: 'bold' }}>{money(value)}</Typography>
         </Stack>
       ))}
     </Box>

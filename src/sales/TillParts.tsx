@@ -21,6 +21,7 @@ import { UNIT_PIECE, unitLabel, type CartLine } from './cart';
 import { heldOrderLabel } from './heldOrders';
 import { PRICE_RETAIL } from './pricing';
 import type { SalesScreenState } from './SalesScreenState';
+import { readableFill, readableText } from '../app/ui/contrast';
 
 const GRID_PAGE = 120;
 /** The least a finger hits reliably: the cart's buttons and the chips are never smaller. */
@@ -204,7 +205,7 @@ function ActionButton({ label, icon, color, onClick, testId }: { label: string; 
       >
         {icon}
       </Box>
-      <Typography sx={{ fontWeight: 'bold', fontSize: '12pt', color }}>{label}</Typography>
+      <Typography sx={{ fontWeight: 'bold', fontSize: '12pt', color: readableText(color) }}>{label}</Typography>
     </ButtonBase>
   );
 }
@@ -256,7 +257,7 @@ export function CategoryStrip({ till }: { till: SalesScreenState }) {
             icon={<PhoneAndroid sx={{ color: '#fff !important' }} />}
             label={translate('flexy_sales_button')}
             onClick={() => void till.showFlexyDialog()}
-            sx={{ height: 44, flexShrink: 0, bgcolor: teal[500], color: '#fff', '&:hover': { bgcolor: teal[700] } }}
+            sx={{ height: 44, flexShrink: 0, bgcolor: readableFill(teal[500]), color: '#fff', '&:hover': { bgcolor: teal[700] } }}
           />
         ) : (
           <Chip
@@ -317,7 +318,7 @@ const ProductTile = memo(function ProductTile({
         {discount && (
           <Typography sx={{ fontSize: '9pt', color: grey[600], textDecoration: 'line-through' }}>{moneyText(price, currency)}</Typography>
         )}
-        <Typography data-testid="tile-price" sx={{ fontWeight: 'bold', fontSize: '11pt', color: discount ? red[600] : green[700] }}>
+        <Typography data-testid="tile-price" sx={{ fontWeight: 'bold', fontSize: '11pt', color: readableText(discount ? red[600] : green[700]) }}>
           {moneyText(discount ? readNumber(String(product.discounted_price), 0) : price, currency)}
         </Typography>
         <Typography sx={{ fontSize: '9pt', color: grey[600] }}>{translate('common_stock') + ': ' + String(stock)}</Typography>

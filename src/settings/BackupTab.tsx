@@ -28,6 +28,7 @@ import {
   type SettingsScreenState,
 } from './SettingsScreenState';
 import type { RestoreCandidate } from './backup/backup';
+import { readableText } from '../app/ui/contrast';
 
 /** The restore confirmation: what the restore drops, and the other store's name to type. */
 export function RestoreDialog({
@@ -139,7 +140,7 @@ export function BackupTab({ state }: { state: SettingsScreenState }) {
             <Folder sx={{ color: grey[600] }} />
             <Typography
               noWrap
-              sx={{ flex: 1, minWidth: 120, fontSize: 12, color: grey[600] }}
+              sx={{ flex: 1, minWidth: 120, fontSize: 12, color: readableText(grey[600], grey[100]) }}
               data-testid="settings-backup-folder"
             >
               <bdi>{state.backupFolderText}</bdi>

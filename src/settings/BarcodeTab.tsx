@@ -4,6 +4,7 @@ import { grey } from '@mui/material/colors';
 import { LabeledField } from '../app/ui/LabeledField';
 import { SectionCard, SwitchRow, SaveButton, OptionTiles, t } from './settingsWidgets';
 import { BARCODE_PRINTER_LANGUAGES, BARCODE_TYPES, SettingsScreenState } from './SettingsScreenState';
+import { readableText } from '../app/ui/contrast';
 
 export function BarcodeTab({ state }: { state: SettingsScreenState }) {
   const numberField = (field: 'barcodeCopies' | 'barcodeGap' | 'barcodeHeight' | 'barcodeWidth', id?: string, name?: string) => (
@@ -26,7 +27,7 @@ export function BarcodeTab({ state }: { state: SettingsScreenState }) {
   return (
     <>
       <Box sx={{ bgcolor: grey[100], borderRadius: 2, p: 1.5, mb: 2 }}>
-        <Typography sx={{ fontSize: 13, color: 'warning.main' }}>
+        <Typography sx={{ fontSize: 13, color: (th) => readableText(th.palette.warning.main, grey[100]) }}>
           {t('barcode_independent_notice')}
         </Typography>
       </Box>

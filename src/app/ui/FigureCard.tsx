@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { Box, Card, Typography } from '@mui/material';
 import { translate } from '../i18n/translate';
+import { readableText, tintOnWhite } from './contrast';
 
 export interface FigureProps {
   icon: ReactNode;
@@ -31,7 +32,7 @@ export function FigureCard({ icon, label, value, color }: FigureProps) {
       <Typography variant="caption" noWrap sx={{ color: 'grey.600' }}>
         {translate(label)}
       </Typography>
-      <Typography noWrap sx={{ fontWeight: 'bold', color }}>
+      <Typography noWrap sx={{ fontWeight: 'bold', color: readableText(color) }}>
         {value}
       </Typography>
     </Card>
@@ -54,7 +55,7 @@ export function TintedFigure({ icon, label, value, color }: FigureProps) {
       <Typography sx={{ fontWeight: 'bold' }} noWrap>
         {translate(label)}
       </Typography>
-      <Typography sx={{ color, fontWeight: 'bold' }} noWrap>
+      <Typography sx={{ color: readableText(color, tintOnWhite(color, 0.1)), fontWeight: 'bold' }} noWrap>
         {value}
       </Typography>
     </Box>

@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { Chip, Stack, type ChipProps, type SxProps, type Theme } from '@mui/material';
 import { SEED_COLOR } from './theme';
+import { readableFill } from './contrast';
 
 export interface PeriodChoice<K extends string> {
   key: K;
@@ -17,7 +18,8 @@ export interface PeriodChoice<K extends string> {
  */
 export type PeriodChipLook = 'accent' | 'solid' | 'primary' | 'outlined';
 
-const SOLID_GREY = '#BDBDBD';
+// White reads on it: the design's light grey darkened to the nearest shade that does.
+const SOLID_GREY = readableFill('#BDBDBD');
 
 function chipLook(look: PeriodChipLook, chosen: boolean): Partial<ChipProps> {
   switch (look) {

@@ -7,6 +7,7 @@ import { createPortal } from 'react-dom';
 import { Box, Paper } from '@mui/material';
 import { useNotifier } from '../ServicesContext';
 import { toasts } from './toast';
+import { readableFill } from './contrast';
 
 /** How much of the layout viewport the on-screen keyboard covers. */
 function useKeyboardInset(): number {
@@ -103,7 +104,8 @@ function ToastCard() {
         bottom: `calc(${24 + keyboard}px + env(safe-area-inset-bottom))`,
         // Above every dialog and its backdrop.
         zIndex: (theme) => theme.zIndex.tooltip + 10,
-        bgcolor: toast.color,
+        // The screens' shades, darkened as far as the white text needs to read on them.
+        bgcolor: readableFill(toast.color),
         color: '#fff',
         fontSize: 14,
         borderRadius: '10px',

@@ -29,6 +29,7 @@ import { ActivityLogScreenState, LOG_PERIODS } from './ActivityLogScreenState';
 import { SearchField } from '../../app/ui/SearchField';
 import { PeriodChips } from '../../app/ui/PeriodChips';
 import { EmptyState, LoadingState } from '../../app/ui/ListStates';
+import { readableFill, readableText } from '../../app/ui/contrast';
 
 const SEARCH_BLUE = '#2196F3';
 /** Shown on a date box while its date is not set. */
@@ -83,7 +84,7 @@ export default function ActivityLogScreen() {
           <Button
             variant="contained"
             startIcon={<Search />}
-            sx={{ bgcolor: SEARCH_BLUE }}
+            sx={{ bgcolor: readableFill(SEARCH_BLUE) }}
             onClick={() => state.applyLogFilter()}
           >
             {translate('logs_search_btn')}
@@ -152,7 +153,7 @@ function LogEntry({ row, state }: { row: RowMap; state: ActivityLogScreenState }
             <Typography variant="caption" color="text.secondary" dir="ltr">
               {v.time}
             </Typography>
-            <Typography variant="body2" sx={{ fontWeight: 'bold', color: v.color }}>
+            <Typography variant="body2" sx={{ fontWeight: 'bold', color: readableText(v.color) }}>
               {v.actionLabel}
             </Typography>
           </Stack>
@@ -180,7 +181,7 @@ function LogEntry({ row, state }: { row: RowMap; state: ActivityLogScreenState }
           <Stack
             direction="row"
             spacing={0.5}
-            sx={{ alignItems: 'center', color: v.isMobileUser ? MOBILE_USER_COLOR : 'grey.600' }}
+            sx={{ alignItems: 'center', color: v.isMobileUser ? readableText(MOBILE_USER_COLOR) : 'grey.600' }}
           >
             <Person fontSize="small" />
             <Typography variant="caption" sx={{ whiteSpace: 'pre-line' }}>
