@@ -308,6 +308,15 @@ describe('add save', () => {
     expect(closed).toEqual([true]);
   });
 
+  it('stores a pasted name without its hidden characters and a pasted code as a scanner sends it', async () => {
+    await cloudSyncOff();
+    const form = await openForm();
+    type(form, { barcode: '61\u200B3\t', name: '\u202EJuice\u202C\u0000', sale_price: '5' });
+    form.selectCategory('c1');
+    expect(await form.save()).toBe(true);
+    expect(await local('613')).toMatchObject({ barcode: '613', name: 'Juice' });
+  });
+
   it('sends the product when cloud sync is on, and queues it when the server refuses', async () => {
     const form = await openForm();
     type(form, { barcode: '700', name: 'Tea', sale_price: '30' });
