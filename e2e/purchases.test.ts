@@ -98,7 +98,7 @@ it.each([
       const screen = page.locator('[data-testid="purchase-entry-screen"]');
       await screen.waitFor({ timeout: 20000 });
       // The grid shows what the products cost.
-      await screen.getByText(t('common_currency', lang) + ' 9', { exact: true }).waitFor({ timeout: 20000 });
+      await screen.getByText('9.00 ' + t('common_currency', lang), { exact: true }).first().waitFor({ timeout: 20000 });
 
       await page.getByLabel(t('orders_supplier_name_hint', lang)).pressSequentially(supplier.slice(0, 2));
       await page.getByRole('option', { name: new RegExp(supplier) }).click();

@@ -76,8 +76,10 @@ it.each([
   const tile = page.locator('[data-testid="purchase-log-tile"]').filter({ hasText: 'Cevital' });
   await expect.poll(() => tile.count(), { timeout: 15000 }).toBe(1);
   const line = await tile.textContent();
-  expect(line).toContain(t(language, 'suppliers_type_payment') + ' 120.00');
-  expect(line).toContain(t(language, 'suppliers_remaining_short_label') + ' 380.00');
+  // Each figure a label and its value, laid out apart.
+  const label = (key: string) => t(language, key).replace(/[\s:]+$/, '') + ':';
+  expect(line).toContain(label('suppliers_type_payment') + '120.00');
+  expect(line).toContain(label('suppliers_remaining_short_label') + '380.00');
   const box = await tile.boundingBox();
   expect(box!.x + box!.width).toBeLessThanOrEqual(page.viewportSize()!.width + 1);
 

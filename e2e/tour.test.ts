@@ -65,8 +65,64 @@ async function closeDialogs(page: Page): Promise<void> {
 interface StopFaults {
   wrongScript: string[];
   keys: string[];
+  /** Texts that glue a label to a number in one run ("Total: 190.00") instead of laying them out. */
+  glued: string[];
+  /** Emoji drawn by some other font than the bundled emoji font (a box or a letter on many PCs). */
+  emoji?: string[];
   overflow: string | null;
   direction: string | null;
+}
+
+function hasFaults(f: StopFaults): boolean {
+  return f.wrongScript.length > 0 || f.keys.length > 0 || f.glued.length > 0 || (f.emoji?.length ?? 0) > 0 || !!f.overflow || !!f.direction;
+}
+
+/**
+ * The emoji on screen whose element's text is drawn without the bundled emoji font, as the
+ * browser's own font matching reports it (so a glyph of a system font counts as a fault too).
+ */
+async function emojiOutsideFont(page: Page): Promise<string[]> {
+  const count = await page.evaluate(async () => {
+    await document.fonts.ready;
+    const emoji = /\p{Emoji_Presentation}|\p{Extended_Pictographic}\uFE0F/u;
+    for (const el of Array.from(document.querySelectorAll('[data-emoji-probe]'))) el.removeAttribute('data-emoji-probe');
+    let n = 0;
+    const walker = document.createTreeWalker(document.documentElement, NodeFilter.SHOW_TEXT);
+    for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+      const parent = t.parentElement;
+      if (!parent || !emoji.test(t.textContent ?? '') || parent.closest('script, style')) continue;
+      const r = parent.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || getComputedStyle(parent).visibility === 'hidden') continue;
+      if (!parent.hasAttribute('data-emoji-probe')) parent.setAttribute('data-emoji-probe', String(n++));
+    }
+    // A font part fetched for these emoji just now must be in before the browser is asked.
+    await document.fonts.ready;
+    return n;
+  });
+  if (count === 0) return [];
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+    const { nodeIds } = await cdp.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector: '[data-emoji-probe]' });
+    const bad: string[] = [];
+    for (const nodeId of nodeIds) {
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      if (fonts.some((f) => /noto color emoji/i.test(f.familyName))) continue;
+      const { outerHTML } = await cdp.send('DOM.getOuterHTML', { nodeId });
+      bad.push(outerHTML.replace(/<[^>]+>/g, '').slice(0, 60) + ' [' + fonts.map((f) => f.familyName).join(', ') + ']');
+    }
+    return bad;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+async function faultsAt(page: Page, language: string): Promise<StopFaults> {
+  const f = await faultsOnScreen(page, language);
+  f.emoji = await emojiOutsideFont(page);
+  return f;
 }
 
 /** What is wrong with what the window shows now. */
@@ -79,7 +135,8 @@ async function faultsOnScreen(page: Page, language: string): Promise<StopFaults>
       return style.visibility !== 'hidden' && style.display !== 'none' && Number(style.opacity) > 0;
     };
     const texts: string[] = [];
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    // The whole document: the toast's layer lies beside the body.
+    const walker = document.createTreeWalker(document.documentElement, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const t = (n.textContent ?? '').trim();
       const parent = n.parentElement;
@@ -97,6 +154,8 @@ async function faultsOnScreen(page: Page, language: string): Promise<StopFaults>
     const arabic = /[\u0600-\u06FF]/;
     const wrongScript = lang === 'ar' ? [] : texts.filter((t) => arabic.test(t));
     const keys = texts.filter((t) => /^[a-z][a-z0-9]*(_[a-z0-9]+){1,}$/.test(t));
+    // A word, a colon and a number in one text node: a label glued to its value.
+    const glued = texts.filter((t) => /\p{L}\s*[:：]\s*[-+]?[\d٠-٩]/u.test(t));
     const doc = document.documentElement;
     const overflow = doc.scrollWidth > window.innerWidth + 1 ? `page ${doc.scrollWidth} > ${window.innerWidth}` : null;
     const shown = Array.from(document.querySelectorAll('[data-tab]')).find((el) => (el as HTMLElement).style.display !== 'none' && getComputedStyle(el).display !== 'none');
@@ -104,7 +163,7 @@ async function faultsOnScreen(page: Page, language: string): Promise<StopFaults>
     if (shown && shown.scrollWidth > shown.clientWidth + 1) wide = `tab ${shown.scrollWidth} > ${shown.clientWidth}`;
     const want = lang === 'ar' ? 'rtl' : 'ltr';
     const direction = doc.dir !== want || getComputedStyle(document.body).direction !== want ? `page is ${doc.dir}` : null;
-    return { wrongScript: [...new Set(wrongScript)], keys: [...new Set(keys)], overflow: overflow ?? wide, direction };
+    return { wrongScript: [...new Set(wrongScript)], keys: [...new Set(keys)], glued: [...new Set(glued)], overflow: overflow ?? wide, direction };
   }, language);
 }
 
@@ -142,8 +201,8 @@ it.each(['ar', 'fr', 'en'])('tours every tab in "%s" at three widths with text, 
       await page.waitForTimeout(100);
       const stop = `${language}-${size}-${id.replace(/^tab-nav_/, '')}`;
       await page.screenshot({ path: path.join(SHOTS, stop + '.png') });
-      const f = await faultsOnScreen(page, language);
-      if (f.wrongScript.length || f.keys.length || f.overflow || f.direction) found[stop] = f;
+      const f = await faultsAt(page, language);
+      if (hasFaults(f)) found[stop] = f;
       // The tab's main dialog, where it has one (its round add button).
       const fab = page.locator(`[data-tab="${id.replace(/^tab-/, '')}"] .MuiFab-root`).first();
       if ((await fab.count()) > 0 && (await fab.isVisible())) {
@@ -156,8 +215,8 @@ it.each(['ar', 'fr', 'en'])('tours every tab in "%s" at three widths with text, 
           .then(() => true, () => false);
         await page.waitForTimeout(250);
         await page.screenshot({ path: path.join(SHOTS, stop + (opened ? '-dialog.png' : '-add.png')) });
-        const d = await faultsOnScreen(page, language);
-        if (d.wrongScript.length || d.keys.length || d.overflow || d.direction) found[stop + '-dialog'] = d;
+        const d = await faultsAt(page, language);
+        if (hasFaults(d)) found[stop + '-dialog'] = d;
         await closeDialogs(page);
       }
     }
@@ -165,6 +224,29 @@ it.each(['ar', 'fr', 'en'])('tours every tab in "%s" at three widths with text, 
   expect(found).toEqual({});
   expect(errors).toEqual([]);
 }, 240_000);
+
+it.each(['ar', 'fr'])('a toast over an open dialog is seen on top and announced, in "%s"', async (language) => {
+  await page.evaluate((code) => (globalThis as any).__tolvane.languageProvider.setLanguage(code), language);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.locator('[data-testid="tab-nav_sales"]').click();
+  await page.locator('[data-testid="till-sales_return"]').click();
+  await page.locator('[data-testid="sales-return-dialog"]').waitFor();
+  // Confirming with no invoice found only says so, in a toast, while the dialog stays open.
+  await page.locator('[data-testid="return-confirm"]').click();
+  await page.locator('[data-testid="app-toast"]').waitFor({ timeout: 5000 });
+  const problem = await page.evaluate(() => {
+    const toast = document.querySelector('[data-testid="app-toast"]')!;
+    const r = toast.getBoundingClientRect();
+    const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    if (!top || !toast.contains(top)) return 'covered by ' + (top ? top.tagName + '.' + top.className : 'nothing');
+    if (toast.closest('[aria-hidden="true"]')) return 'inside an aria-hidden tree';
+    if (!toast.closest('[aria-live="polite"], [aria-live="assertive"]')) return 'not in a live region';
+    return null;
+  });
+  expect(problem).toBeNull();
+  expect(await page.locator('[data-testid="sales-return-dialog"]').count()).toBe(1);
+  await closeDialogs(page);
+});
 
 it('shows the PIN page in the language chosen, roles included, at each width', async () => {
   await page.evaluate(() => (globalThis as any).__tolvane.languageProvider.setLanguage('fr'));
@@ -179,8 +261,8 @@ it('shows the PIN page in the language chosen, roles included, at each width', a
       await page.waitForTimeout(200);
       const stop = `${language}-${size}-pin`;
       await page.screenshot({ path: path.join(SHOTS, stop + '.png') });
-      const f = await faultsOnScreen(page, language);
-      if (f.wrongScript.length || f.keys.length || f.overflow || f.direction) found[stop] = f;
+      const f = await faultsAt(page, language);
+      if (hasFaults(f)) found[stop] = f;
     }
   }
   expect(await page.locator('[data-testid="employee-tile"]').first().textContent()).toContain('مدير');

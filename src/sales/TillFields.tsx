@@ -11,6 +11,7 @@ import { readNumber, twoDecimals } from '../app/ui/numbers';
 import type { RowMap } from '../platform/sql';
 import type { SalesScreenState } from './SalesScreenState';
 import { shownCustomerName } from './TillParts';
+import { LabelValue, LabelValueLine } from '../app/ui/LabelValue';
 
 const SHOWN_SUGGESTIONS = 50;
 /** A closing dialog gives the focus back to what opened it when its exit ends; the scan field takes it after. */
@@ -116,7 +117,7 @@ export function CustomerField({ till }: { till: SalesScreenState }) {
                 selected && till.isCreditAllowed() ? (
                   <InputAdornment position="start">
                     <Typography data-testid="till-customer-debt" sx={{ fontWeight: 'bold', color: red[700], fontSize: 13, whiteSpace: 'nowrap' }}>
-                      {translate('sales_debt_label') + ': ' + moneyText(readNumber(selected.debt, 0))}
+                      <LabelValue component="span" sx={{ font: 'inherit', flexWrap: 'nowrap' }} label={translate('sales_debt_label')} value={moneyText(readNumber(selected.debt, 0))} />
                     </Typography>
                   </InputAdornment>
                 ) : undefined,
@@ -136,8 +137,8 @@ export function CustomerField({ till }: { till: SalesScreenState }) {
               >
                 <ListItemText
                   primary={shownCustomerName(String(c.name ?? ''))}
-                  secondary={translate('sales_debt_label') + ': ' + moneyText(readNumber(c.debt, 0))}
-                  slotProps={{ secondary: { sx: { color: red[600] } } }}
+                  secondary={<LabelValue component="span" variant="body2" label={translate('sales_debt_label')} value={moneyText(readNumber(c.debt, 0))} />}
+                  slotProps={{ secondary: { component: 'div', sx: { color: red[600] } } }}
                 />
               </ListItemButton>
             ))}
@@ -152,12 +153,14 @@ export function CustomerField({ till }: { till: SalesScreenState }) {
 const ProductSuggestion = memo(function ProductSuggestion({
   product,
   selected,
-  detail,
+  stock,
+  price,
   onPick,
 }: {
   product: RowMap;
   selected: boolean;
-  detail: string;
+  stock: string;
+  price: string;
   onPick: (p: RowMap) => void;
 }) {
   return (
@@ -166,7 +169,20 @@ const ProductSuggestion = memo(function ProductSuggestion({
       data-testid={'product-suggestion-' + String(product.barcode ?? '')}
       onClick={() => onPick(product)}
     >
-      <ListItemText primary={localizedName(product)} secondary={detail} />
+      <ListItemText
+        primary={localizedName(product)}
+        secondary={
+          <LabelValueLine
+            component="span"
+            variant="body2"
+            pairs={[
+              [translate('common_stock'), stock],
+              [translate('common_price'), price],
+            ]}
+          />
+        }
+        slotProps={{ secondary: { component: 'div' } }}
+      />
     </ListItemButton>
   );
 });
@@ -279,17 +295,8 @@ export function ProductSearchField({ till }: { till: SalesScreenState }) {
                 key={String(p.barcode ?? '') + ':' + i}
                 product={p}
                 selected={i === highlight}
-                detail={
-                  translate('common_stock') +
-                  ': ' +
-                  String(p.stock ?? '') +
-                  ' | ' +
-                  translate('common_price') +
-                  ': ' +
-                  twoDecimals(till.getUnitPrice(p)) +
-                  ' ' +
-                  currencyLabel()
-                }
+                stock={String(p.stock ?? '')}
+                price={twoDecimals(till.getUnitPrice(p)) + ' ' + currencyLabel()}
                 onPick={pick}
               />
             ))}

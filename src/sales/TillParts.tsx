@@ -321,7 +321,7 @@ const ProductTile = memo(function ProductTile({
         <Typography data-testid="tile-price" sx={{ fontWeight: 'bold', fontSize: '11pt', color: readableText(discount ? red[600] : green[700]) }}>
           {moneyText(discount ? readNumber(String(product.discounted_price), 0) : price, currency)}
         </Typography>
-        <Typography sx={{ fontSize: '9pt', color: grey[600] }}>{translate('common_stock') + ': ' + String(stock)}</Typography>
+        <LabelValue sx={{ fontSize: '9pt', color: grey[600], justifyContent: 'center' }} label={translate('common_stock')} value={String(stock)} />
       </Box>
       {discount && (
         <Box sx={{ position: 'absolute', top: 5, left: 5, bgcolor: red[600], color: '#fff', fontWeight: 'bold', fontSize: '8pt', px: 0.5, borderRadius: 1 }}>

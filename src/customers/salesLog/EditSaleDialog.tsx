@@ -9,6 +9,7 @@ import { twoDecimals } from '../../app/ui/numbers';
 import type { SaleEditState } from './SaleEditState';
 import { askConfirm } from '../../app/ui/confirmDialog';
 import type { AppNavigator } from '../../app/navigation/Navigator';
+import { LabelValueLine } from '../../app/ui/LabelValue';
 
 const numeric = { htmlInput: { inputMode: 'decimal' as const } };
 
@@ -66,15 +67,15 @@ export function EditSaleDialog({ edit, close }: { edit: SaleEditState; close: ()
             testId="edit-sale-paid"
             htmlInput={{ style: { textAlign: 'center' } }}
           />
-          <Typography data-testid="edit-sale-totals" sx={{ fontWeight: 'bold' }}>
-            {translate('common_total') +
-              ': ' +
-              twoDecimals(edit.total) +
-              ' | ' +
-              translate('customers_remaining_colon_label') +
-              ': ' +
-              twoDecimals(edit.remaining)}
-          </Typography>
+          <Box data-testid="edit-sale-totals">
+            <LabelValueLine
+              sx={{ fontWeight: 'bold' }}
+              pairs={[
+                [translate('common_total'), twoDecimals(edit.total)],
+                [translate('customers_remaining_colon_label'), twoDecimals(edit.remaining)],
+              ]}
+            />
+          </Box>
         </Box>
         {edit.remaining > 0 && (
           <TextField

@@ -34,6 +34,8 @@ import { openBarcodeScanner } from '../../sales/BarcodeScannerScreenState';
 import { BrowserImagePicker } from './browserImagePicker';
 import type { ImageSource } from './imagePicker';
 import { categoryIdentity, ProductFormState, STOCK_FIELDS, type FormFlag, type PictureSlot, type TextField as Field } from './ProductFormState';
+import { LabelValue } from '../../app/ui/LabelValue';
+import { amountText } from '../../app/ui/money';
 
 const NUMBER_FIELDS: ReadonlySet<Field> = new Set<Field>([
   'purchase_price',
@@ -287,7 +289,7 @@ function DiscountBlock({ state, current, field, label }: { state: ProductFormSta
   const currency = translate('common_currency');
   return (
     <Box sx={{ pl: 2, mb: 1 }}>
-      <Typography sx={{ fontSize: 13, mb: 0.5 }}>{translate(label) + ': ' + state.fields[current] + ' ' + currency}</Typography>
+      <LabelValue sx={{ fontSize: 13, mb: 0.5 }} label={translate(label)} value={amountText(state.fields[current]) + ' ' + currency} />
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <MoneyField
           size="small"

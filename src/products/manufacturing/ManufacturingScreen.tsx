@@ -43,6 +43,8 @@ import {
 } from './ManufacturingScreenState';
 import { askConfirm } from '../../app/ui/confirmDialog';
 import { LoadingState } from '../../app/ui/ListStates';
+import { LabelValue, LabelValueLine } from '../../app/ui/LabelValue';
+import { moneyText } from '../../app/ui/money';
 
 const RED = '#C62828';
 const GREEN = '#2E7D32';
@@ -188,18 +190,16 @@ function ProductionTab({ state }: { state: ManufacturingScreenState }) {
                 <Typography sx={{ fontWeight: 'bold' }}>
                   {text(o.finished_name) || text(o.finished_barcode)}
                 </Typography>
-                <Typography variant="body2">{text(o.date)}</Typography>
                 <Typography variant="body2">
-                  {translate('common_quantity') +
-                    ': ' +
-                    real(o.produced_qty) +
-                    '   ' +
-                    translate('mfg_col_unit_cost') +
-                    ': ' +
-                    real(o.unit_cost) +
-                    ' ' +
-                    translate('common_currency')}
+                  <bdi dir="ltr">{text(o.date)}</bdi>
                 </Typography>
+                <LabelValueLine
+                  variant="body2"
+                  pairs={[
+                    [translate('common_quantity'), real(o.produced_qty)],
+                    [translate('mfg_col_unit_cost'), moneyText(readNumber(o.unit_cost, 0))],
+                  ]}
+                />
               </Box>
               <Typography sx={{ color: GREEN, fontWeight: 'bold' }}>
                 {real(o.total_cost) + ' ' + translate('common_currency')}
@@ -449,26 +449,18 @@ function MaterialsTab({ state, nav }: { state: ManufacturingScreenState; nav: Ap
               <CardContent sx={{ display: 'flex', alignItems: 'center' }}>
                 <Box sx={{ flex: 1 }}>
                   <Typography sx={{ fontWeight: 'bold' }}>{text(m.name)}</Typography>
-                  <Typography variant="body2">
-                    {translate('products_barcode') +
-                      ': ' +
-                      text(m.barcode) +
-                      '   |   ' +
-                      translate('products_unit_label') +
-                      ': ' +
-                      text(m.unit_name)}
-                  </Typography>
+                  <LabelValueLine
+                    variant="body2"
+                    pairs={[
+                      [translate('products_barcode'), text(m.barcode)],
+                      [translate('products_unit_label'), text(m.unit_name)],
+                    ]}
+                  />
                 </Box>
                 <Box>
-                  <Typography variant="caption" component="div">
-                    {translate('products_cost_label') + ': ' + real(m.purchase_price)}
-                  </Typography>
-                  <Typography variant="caption" component="div">
-                    {translate('common_stock') + ': ' + real(m.stock_quantity)}
-                  </Typography>
-                  <Typography variant="caption" component="div">
-                    {translate('mfg_col_expiry') + ': ' + (text(m.expiry_date) || '-')}
-                  </Typography>
+                  <LabelValue variant="caption" label={translate('products_cost_label')} value={moneyText(readNumber(m.purchase_price, 0))} />
+                  <LabelValue variant="caption" label={translate('common_stock')} value={real(m.stock_quantity)} />
+                  <LabelValue variant="caption" label={translate('mfg_col_expiry')} value={<bdi dir="ltr">{text(m.expiry_date) || '-'}</bdi>} />
                 </Box>
               </CardContent>
             </CardActionArea>

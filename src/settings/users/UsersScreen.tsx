@@ -41,6 +41,7 @@ import {
   UsersScreenState,
   type UserEditForm,
 } from './UsersScreenState';
+import { LabelValue } from '../../app/ui/LabelValue';
 
 function textOf(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
@@ -59,12 +60,8 @@ function UserCard({ row, state }: { row: RowMap; state: UsersScreenState }) {
         </Avatar>
         <Box sx={{ flex: 1, textAlign: 'start' }}>
           <Typography sx={{ fontWeight: 'bold', fontSize: 18 }}>{name}</Typography>
-          <Typography variant="body2">
-            {translate('users_username_label') + ': ' + textOf(row.username)}
-          </Typography>
-          <Typography variant="body2">
-            {translate('users_role_label') + ': ' + translate(roleLabelKey(row.role))}
-          </Typography>
+          <LabelValue variant="body2" label={translate('users_username_label')} value={textOf(row.username)} />
+          <LabelValue variant="body2" label={translate('users_role_label')} value={translate(roleLabelKey(row.role))} />
         </Box>
         <IconButton
           aria-label={translate('common_more_actions')}
