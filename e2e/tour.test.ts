@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { getTranslationTable } from '../src/app/i18n/translationTable';
 import { launchBrowser, openAppPage, rememberSignedIn, startApp, type BrowserSession, type RunningApp } from './harness';
 
 const SHOTS = path.join('test-artifacts', 'tour');
@@ -119,8 +120,20 @@ async function emojiOutsideFont(page: Page): Promise<string[]> {
   }
 }
 
+/** Every text of the translation table in a language: a colon and a number inside one is the translator's own wording. */
+function translatedTexts(language: string): Set<string> {
+  const texts = new Set<string>();
+  for (const entry of getTranslationTable().values()) {
+    const text = (entry as Record<string, string | undefined>)[language];
+    if (text) texts.add(text.trim());
+  }
+  return texts;
+}
+
 async function faultsAt(page: Page, language: string): Promise<StopFaults> {
   const f = await faultsOnScreen(page, language);
+  const own = translatedTexts(language);
+  f.glued = f.glued.filter((t) => !own.has(t));
   f.emoji = await emojiOutsideFont(page);
   return f;
 }

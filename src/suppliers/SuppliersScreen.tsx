@@ -45,7 +45,7 @@ import type { RowMap } from '../platform/sql';
 import { SUPPLIERS_TAB, SuppliersScreenState, type SupplierDialog } from './SuppliersScreenState';
 import { PERIODS, historyRowPairs, isPurchaseRow, purchaseLogRowPairs, supplierDebt } from './supplierData';
 import { SearchField } from '../app/ui/SearchField';
-import { LabelValueLine } from '../app/ui/LabelValue';
+import { LabelValue, LabelValueLine } from '../app/ui/LabelValue';
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const money = (n: number) => twoDecimals(n) + ' ' + translate('common_currency');
@@ -68,12 +68,12 @@ function SupplierCard({ supplier, screen }: { supplier: RowMap; screen: Supplier
         <Typography sx={{ fontWeight: 'bold' }}>
           {name === '' ? translate('common_no_name') : name}
         </Typography>
-        <Typography
+        <LabelValue
           data-testid="supplier-debt"
           sx={{ fontSize: 13, color: debt > 0 ? red[700] : green[700] }}
-        >
-          {translate('suppliers_debt_label') + ' ' + money(debt)}
-        </Typography>
+          label={translate('suppliers_debt_label')}
+          value={money(debt)}
+        />
       </Box>
       <IconButton data-testid="supplier-menu" aria-label={translate('common_more_actions')} onClick={(e) => setAnchor(e.currentTarget)}>
         <MoreVert />
