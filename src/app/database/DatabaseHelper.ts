@@ -465,7 +465,6 @@ class RowMerger {
   private readonly probeColumns: string[];
   private readonly probeSelect: string;
   private readonly hasIsSynced: boolean;
-  private readonly hasLastUpdated: boolean;
 
   private constructor(
     private readonly table: TableName,
@@ -477,7 +476,6 @@ class RowMerger {
     this.renames =
       table === 'products' ? PRODUCT_RENAMES : table === 'customers' ? CUSTOMER_RENAMES : NO_RENAMES;
     this.hasIsSynced = columns.has('is_synced');
-    this.hasLastUpdated = columns.has('last_updated');
     // Lookups read only what the decision needs; the whole row is read only for the overlay.
     this.probeColumns = ['id', 'is_synced', 'last_updated'].filter((c) => columns.has(c));
     this.probeSelect = `SELECT ${this.probeColumns.length ? this.probeColumns.map(ident).join(', ') : '1 AS found'} FROM ${ident(table)} WHERE `;
@@ -726,17 +724,7 @@ class RowMerger {
 
     const localPending = this.hasIsSynced && (local.is_synced === 0 || local.is_synced === '0');
     const incomingSynced = !form.has('is_synced') || isOne(form.get('is_synced'));
-
-    if (this.hasLastUpdated && form.has('last_updated') && incomingSynced) {
-      try {
-        if (isLater(local.last_updated, form.get('last_updated'))) {
-          debugLog('Skipping update for ' + this.keyColumn + ': Local data is newer than server data');
-          return null;
-        }
-      } catch (e) {
-        debugLog('Error comparing timestamps: ' + e);
-      }
-    }
+    // No stamp of this device's clock is weighed against the server's.
     if (localPending && incomingSynced) return 'row';
     return this.update(form, localId, form.get(this.keyColumn) ?? null);
   }
@@ -769,15 +757,6 @@ function parseLocalId(value: unknown): number {
 
 function isOne(v: unknown): boolean {
   return v === 1 || v === '1';
-}
-
-/** True when both times are given and the local one is strictly later; throws on an unreadable time. */
-function isLater(localValue: unknown, incomingValue: unknown): boolean {
-  if (!present(localValue) || !present(incomingValue)) return false;
-  const localText = String(localValue);
-  const incomingText = String(incomingValue);
-  if (localText === '' || incomingText === '') return false;
-  return parseIsoTime(localText) > parseIsoTime(incomingText);
 }
 
 const ISO_TIME =

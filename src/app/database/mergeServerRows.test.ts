@@ -255,15 +255,14 @@ const cases: MergeCase[] = [
     sql: 'SELECT barcode, name FROM products',
     expected: [{ barcode: 'U', name: 'u' }],
   },
-  // Newer local rows and pending local edits
+  // The device's stamps come from another clock than the server's: they never decide.
   {
-    name: 'products: a local row newer than a synced server row is left alone',
+    name: 'products: a synced local row stamped later than the server row takes the server row',
     table: 'products',
     seed: [{ barcode: 'N', name: 'local', last_updated: NEW, is_synced: 1 }],
     rows: [{ barcode: 'N', name: 'srv', last_updated: '2026-01-14T09:00:00' }],
     sql: 'SELECT name, last_updated FROM products',
-    expected: [{ name: 'local', last_updated: NEW }],
-    log: 'Skipping update for barcode: Local data is newer than server data',
+    expected: [{ name: 'srv', last_updated: '2026-01-14T09:00:00' }],
   },
   {
     name: 'products: equal times written with a blank and with "T" do not skip',
@@ -304,7 +303,6 @@ const cases: MergeCase[] = [
     rows: [{ barcode: 'T', name: 'srv', last_updated: 'yesterday' }],
     sql: 'SELECT name FROM products',
     expected: [{ name: 'srv' }],
-    log: 'Error comparing timestamps: ',
   },
   {
     name: 'products: a pending local edit keeps its values, takes only what it lacks, stays pending',
