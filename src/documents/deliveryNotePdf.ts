@@ -1,5 +1,6 @@
 // Two A4 documents in Arabic on one frame: the delivery note the customer signs, and the list
 // of raw materials missing for a production order.
+import { shownTimeText } from '../app/timeText';
 import type { PDFImage } from 'pdf-lib';
 import { loadDocumentTheme, saveDocument } from './documentTheme';
 import { fixed2, newPdf, realOf, textOf, type DocRow, type DocumentSources } from './documentSources';
@@ -110,7 +111,7 @@ export async function buildDeliveryNotePdf(sources: DocumentSources, sale: DocRo
   const { header, logo, kit, flow, finish } = await a4Document(sources);
   buildStoreHeader(flow, header, logo, DELIVERY_NOTE_TITLE);
   flow.y += 10;
-  flow.y += kit.text('التاريخ: ' + isolateLtr(textOf(sale.date)), { size: 11 }, PAGE_LEFT, PAGE_WIDTH, flow.y, 'start');
+  flow.y += kit.text('التاريخ: ' + isolateLtr(shownTimeText(textOf(sale.date))), { size: 11 }, PAGE_LEFT, PAGE_WIDTH, flow.y, 'start');
   flow.y += 8;
   flow.y += kit.text(
     'نُقر بتسليم البضاعة التالية إلى: ' + isolate(customerName || WALK_IN_CUSTOMER),

@@ -352,6 +352,21 @@ describe('A4 invoice', () => {
   });
 });
 
+describe('the sale time on the A4 documents', () => {
+  it.each([
+    [
+      'the invoice',
+      () =>
+        buildInvoicePdf(sources(), { id: 1, total: 10, date: '2026-12-27T03:31:59.397' }, ITEMS, 'x', 'en', '', '', '', ''),
+    ],
+    ['the delivery note', () => buildDeliveryNotePdf(sources(), { date: '2026-12-27T03:31:59.397' }, ITEMS, '')],
+  ])('%s reads as people read it, not as it is stored', async (_label, build) => {
+    const text = flat(await build());
+    expect(text).toContain('2026-12-27 03:31:59');
+    expect(text).not.toContain('T03:31');
+  });
+});
+
 describe('delivery note', () => {
   it('prints the header, the date, the customer, each line and the signature line', async () => {
     const items = [{ name: 'حليب', quantity: 2.5 }, { name: 'Coca Cola' }];

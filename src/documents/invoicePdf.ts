@@ -1,6 +1,7 @@
 // The formal A4 sales invoice, in Arabic (right to left), English or French, with the legal
 // identifiers of seller and customer, the totals worked back from the sale total and the total
 // in words.
+import { shownTimeText } from '../app/timeText';
 import type { PDFImage } from 'pdf-lib';
 import { amountInWords } from './amountInWords';
 import { loadDocumentTheme, loadSymbolFaces, saveDocument } from './documentTheme';
@@ -124,7 +125,7 @@ export async function buildInvoicePdf(
   // Refused before any layout: an amount without words must not print as a wrong invoice.
   const words = amountInWords(language, totals.total_ttc);
   const number = invoiceNumber(sale);
-  const date = textOf(sale.date);
+  const date = shownTimeText(textOf(sale.date));
   const year = invoiceYear(date);
   const dir: Direction = language === 'ar' ? 'rtl' : 'ltr';
   const L = (key: string) => invoiceLabel(key, language);
