@@ -27,6 +27,7 @@ import { useTabSlot } from '../app/shell/useTabSlot';
 import { LabelValue } from '../app/ui/LabelValue';
 import { moneyText } from '../app/ui/money';
 import { useScreenState } from '../app/ui/useScreenState';
+import { VirtualList } from '../app/ui/VirtualList';
 import type { RowMap } from '../platform/sql';
 import { createCustomerDialogs } from './CustomerDialogs';
 import { showInvoiceDetails } from './salesLog/InvoiceDetailsDialog';
@@ -107,7 +108,13 @@ function CustomersTab({ screen }: { screen: CustomersScreenState }) {
       ) : shown.length === 0 ? (
         <EmptyState testId="customers-empty" text={translate('customers_empty')} sx={{ mt: 6, color: grey[600] }} />
       ) : (
-        shown.map((c, i) => <CustomerCard key={String(c.id ?? i)} customer={c} screen={screen} />)
+        <VirtualList
+          testId="customers-list"
+          items={shown}
+          estimateHeight={96}
+          rowKey={(c, i) => String(c.id ?? i)}
+          renderRow={(c) => <CustomerCard customer={c} screen={screen} />}
+        />
       )}
     </Box>
   );

@@ -41,6 +41,7 @@ import { useTabSlot } from '../app/shell/useTabSlot';
 import { MoneyField } from '../app/ui/MoneyField';
 import { twoDecimals } from '../app/ui/numbers';
 import { useScreenState } from '../app/ui/useScreenState';
+import { VirtualList } from '../app/ui/VirtualList';
 import type { RowMap } from '../platform/sql';
 import { SUPPLIERS_TAB, SuppliersScreenState, type SupplierDialog } from './SuppliersScreenState';
 import { PERIODS, historyRowPairs, isPurchaseRow, purchaseLogRowPairs, supplierDebt } from './supplierData';
@@ -120,7 +121,13 @@ function SuppliersTab({ screen }: { screen: SuppliersScreenState }) {
       ) : list.length === 0 ? (
         <Typography sx={{ textAlign: 'center', p: 3 }}>{translate('suppliers_empty')}</Typography>
       ) : (
-        list.map((s, i) => <SupplierCard key={text(s.id) || i} supplier={s} screen={screen} />)
+        <VirtualList
+          testId="suppliers-list"
+          items={list}
+          estimateHeight={96}
+          rowKey={(s, i) => text(s.id) || String(i)}
+          renderRow={(s) => <SupplierCard supplier={s} screen={screen} />}
+        />
       )}
     </Box>
   );
@@ -203,9 +210,13 @@ function PurchaseLogTab({ screen }: { screen: SuppliersScreenState }) {
       ) : screen.purchaseLogRows.length === 0 ? (
         <Typography sx={{ textAlign: 'center', p: 3 }}>{screen.emptyLogText}</Typography>
       ) : (
-        screen.purchaseLogRows.map((r, i) => (
-          <PurchaseLogTile key={text(r.id) || i} row={r} screen={screen} />
-        ))
+        <VirtualList
+          testId="purchase-log-list"
+          items={screen.purchaseLogRows}
+          estimateHeight={96}
+          rowKey={(r, i) => text(r.id) || String(i)}
+          renderRow={(r) => <PurchaseLogTile row={r} screen={screen} />}
+        />
       )}
     </Box>
   );

@@ -12,6 +12,7 @@ import { customerDisplayName } from '../../app/i18n/localizedName';
 import { translate } from '../../app/i18n/translate';
 import { readNumber } from '../../app/ui/numbers';
 import { useScreenState } from '../../app/ui/useScreenState';
+import { VirtualList } from '../../app/ui/VirtualList';
 import type { RowMap } from '../../platform/sql';
 import { confirmDeleteInvoice, EditSaleDialog } from './EditSaleDialog';
 import { showInvoiceDetails } from './InvoiceDetailsDialog';
@@ -168,7 +169,13 @@ export default function SalesLogTab() {
         {state.salesLogLoading ? (
           <LoadingState />
         ) : state.salesLog.length > 0 ? (
-          state.salesLog.map((entry) => <SalesLogCard key={`${entry.entry_type}-${entry.id}`} state={state} entry={entry} />)
+          <VirtualList
+            testId="sales-log-list"
+            items={state.salesLog}
+            estimateHeight={110}
+            rowKey={(entry) => `${entry.entry_type}-${entry.id}`}
+            renderRow={(entry) => <SalesLogCard state={state} entry={entry} />}
+          />
         ) : (
           <EmptyState testId="sales-log-empty" text={translate(empty)} sx={{ p: 4 }} />
         )}

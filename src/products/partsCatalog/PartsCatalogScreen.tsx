@@ -11,7 +11,6 @@ import {
   DialogTitle,
   IconButton,
   InputAdornment,
-  List,
   ListItem,
   ListItemAvatar,
   ListItemText,
@@ -34,6 +33,7 @@ import type { AppNavigator } from '../../app/navigation/Navigator';
 import { useNotifier, useServices } from '../../app/ServicesContext';
 import type { AppServices } from '../../app/AppServices';
 import { useScreenState } from '../../app/ui/useScreenState';
+import { VirtualList } from '../../app/ui/VirtualList';
 import type { RowMap } from '../../platform/sql';
 import { openBarcodeScanner } from '../../sales/BarcodeScannerScreenState';
 import { BrowserImagePicker } from '../form/browserImagePicker';
@@ -124,13 +124,18 @@ export default function PartsCatalogScreen() {
         ) : state.results.length === 0 ? (
           <EmptyState text={translate('car_parts_catalog_no_results')} sx={{ p: 4 }} />
         ) : (
-          <List>
-            {state.results.map((part, i) => {
+          <VirtualList
+            testId="parts-list"
+            sx={{ py: 1 }}
+            items={state.results}
+            estimateHeight={84}
+            rowKey={(part, i) => text(part.id) || String(i)}
+            renderRow={(part) => {
               const sub = [part.manufacturer, part.reference_number, part.compatible_models]
                 .map(text)
                 .filter((t) => t !== '');
               return (
-                <Card key={text(part.id) || i} sx={{ mb: 1 }} data-testid="parts-row">
+                <Card sx={{ mb: 1 }} data-testid="parts-row">
                   <ListItem
                     secondaryAction={
                       <Button size="small" variant="outlined" data-testid="parts-use" onClick={() => void state.useCatalogPart(part)}>
@@ -153,8 +158,8 @@ export default function PartsCatalogScreen() {
                   </ListItem>
                 </Card>
               );
-            })}
-          </List>
+            }}
+          />
         )}
       </Box>
     </Box>

@@ -38,7 +38,7 @@ import type { RowMap } from '../../platform/sql';
 import { openProductForm } from '../form/openProductForm';
 import { CategoryChips, categoryQuestions, openAddCategoryDialog } from '../categoriesScreen/categoryDialogs';
 import { pickFile } from './pickFile';
-import { WindowedList } from './WindowedList';
+import { VirtualList } from '../../app/ui/VirtualList';
 import { costOf, firstValue, isLowStock, salePriceOf, stockOf } from './productsScreenData';
 import { ProductsScreenState, type ProductsScreenDialogs } from './ProductsScreenState';
 import { SearchField } from '../../app/ui/SearchField';
@@ -259,10 +259,13 @@ export default function ProductsScreen({ slot }: TabPageProps) {
           <CircularProgress />
         </Box>
       ) : screen.products.length > 0 ? (
-        <WindowedList
+        <VirtualList
           testId="products-list"
+          ownScroll
+          sx={{ px: 1.5 }}
           items={screen.products}
-          rowHeight={CARD_ROW_HEIGHT}
+          estimateHeight={CARD_ROW_HEIGHT}
+          gap={8}
           endGap={FAB_ROOM}
           rowKey={(p, i) => shown(p.barcode) + ':' + i}
           renderRow={(p) => <ProductCard product={p} screen={screen} nav={nav} />}

@@ -1,5 +1,5 @@
 // The purchases tab: the receipt card (supplier, products, lines, totals, save) over the product grid.
-import { useGrowingList } from '../../app/ui/useGrowingList';
+import { VirtualList } from '../../app/ui/VirtualList';
 import { useState } from 'react';
 import {
   Autocomplete,
@@ -16,6 +16,7 @@ import {
   Stack,
   TextField,
   Typography,
+  useMediaQuery,
 } from '@mui/material';
 import Add from '@mui/icons-material/Add';
 import Delete from '@mui/icons-material/Delete';
@@ -115,7 +116,7 @@ export default function PurchaseEntryScreen({ slot }: TabPageProps) {
   useTabSlot(slot, state);
   const [highlighted, setHighlighted] = useState(false);
   // Drawn a page at a time: a store of tens of thousands of products must not build them all.
-  const grid = useGrowingList(state.shownProducts, state.products.length + ':' + state.selectedCategory);
+  const phone = useMediaQuery('(max-width:599.95px)');
 
   const debtText = (s: RowMap) => (
     <LabelValue component="span" variant="caption" label={translate('orders_supplier_debt_label')} value={moneyText(readNumber(s.debt, 0))} />
@@ -342,42 +343,41 @@ export default function PurchaseEntryScreen({ slot }: TabPageProps) {
             <CircularProgress />
           </Box>
         ) : (
-          <Box
-            sx={{
-              display: 'grid',
-              gridTemplateColumns: { xs: 'repeat(4, minmax(0, 1fr))', sm: 'repeat(auto-fill, minmax(140px, 1fr))' },
-              gap: 1,
-            }}
-          >
-            {grid.visible.map((p, i) => (
-              <Card key={text(p.barcode) + i} sx={{ minWidth: 0 }}>
-                <CardActionArea
-                  sx={{ height: '100%', p: 1, textAlign: 'center', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
-                  onClick={() => state.addProductLine(p)}
-                >
-                  <ImageView
-                    imageKey={text(p.barcode)}
-                    inlineSource={text(p.image_base64 ?? p.image) || null}
-                    size={50}
-                  />
-                  <Typography variant="body2" noWrap>
-                    {localizedName(p) || translate('common_no_name')}
-                  </Typography>
-                  <Typography variant="caption" sx={{ display: 'block' }}>
-                    <bdi>{moneyText(readNumber(p.purchase_price ?? p.cost, 0))}</bdi>
-                  </Typography>
-                  <LabelValue
-                    variant="caption"
-                    sx={{ justifyContent: 'center' }}
-                    label={translate('orders_stock_label')}
-                    value={text(p.stock_quantity ?? p.stock)}
-                  />
-                </CardActionArea>
-              </Card>
-            ))}
-          </Box>
+          <VirtualList
+            testId="purchase-product-grid"
+            items={state.shownProducts}
+            estimateHeight={130}
+            {...(phone ? { columns: 4 } : { minColumnWidth: 140 })}
+            gap={8}
+            rowKey={(p, i) => text(p.barcode) + ':' + i}
+            renderRow={(p) => (
+                <Card sx={{ minWidth: 0, height: '100%' }}>
+                  <CardActionArea
+                    sx={{ height: '100%', p: 1, textAlign: 'center', display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+                    onClick={() => state.addProductLine(p)}
+                  >
+                    <ImageView
+                      imageKey={text(p.barcode)}
+                      inlineSource={text(p.image_base64 ?? p.image) || null}
+                      size={50}
+                    />
+                    <Typography variant="body2" noWrap>
+                      {localizedName(p) || translate('common_no_name')}
+                    </Typography>
+                    <Typography variant="caption" sx={{ display: 'block' }}>
+                      <bdi>{moneyText(readNumber(p.purchase_price ?? p.cost, 0))}</bdi>
+                    </Typography>
+                    <LabelValue
+                      variant="caption"
+                      sx={{ justifyContent: 'center' }}
+                      label={translate('orders_stock_label')}
+                      value={text(p.stock_quantity ?? p.stock)}
+                    />
+                  </CardActionArea>
+                </Card>
+            )}
+          />
         )}
-        {grid.hasMore && <Box ref={grid.sentinel} sx={{ height: 40 }} />}
       </Box>
       <Backdrop open={state.isSaving} sx={{ zIndex: (t) => t.zIndex.modal + 1 }}>
         <CircularProgress color="inherit" />

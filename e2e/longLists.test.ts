@@ -1,0 +1,97 @@
+// A store of a real size in Chromium: every long list and grid draws only the records in view,
+// yet scrolling reaches the last one; in Arabic on a desk and in French on a phone.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchBrowser, openAppPage, rememberSignedIn, startApp, startInLanguage, type RunningApp } from './harness';
+
+const COUNT = 3000;
+let app: RunningApp;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+/** Local rows written through the app's own database, in a few batches. */
+async function seed(page: Page): Promise<void> {
+  await page.evaluate(async (n) => {
+    const db = await (globalThis as any).__tolvane.database.getDatabase();
+    const two = (x: number) => String(x).padStart(2, '0');
+    const d = new Date();
+    const today = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} 09:00:00`;
+    const pad = (i: number) => String(i).padStart(5, '0');
+    const batch = [];
+    for (let i = 0; i < n; i++) {
+      batch.push({
+        sql: 'INSERT INTO products (barcode, name, sale_price, purchase_price, stock_quantity, is_synced) VALUES (?, ?, 10, 7, 5, 0)',
+        params: ['P' + pad(i), 'Item ' + pad(i)],
+      });
+      batch.push({ sql: 'INSERT INTO customers (name, phone, debt, is_synced) VALUES (?, ?, 0, 0)', params: ['Client ' + pad(i), '0550' + pad(i)] });
+      batch.push({ sql: 'INSERT INTO suppliers (name, phone, debt, is_synced) VALUES (?, ?, 0, 0)', params: ['Supplier ' + pad(i), '0660' + pad(i)] });
+      batch.push({
+        sql: "INSERT INTO sales (customer_id, total, paid, remaining, payment_method, date, items_json, is_synced) VALUES (?, 10, 10, 0, 'نقد', ?, '[]', 1)",
+        params: [i + 1, today],
+      });
+    }
+    await db.batch(batch);
+  }, COUNT);
+}
+
+/** Scrolls the box that scrolls the list to its end, until the list's height settles. */
+async function scrollToEnd(page: Page, listTestId: string): Promise<void> {
+  for (let i = 0; i < 8; i++) {
+    await page.evaluate((id) => {
+      let el: HTMLElement | null = document.querySelector(`[data-testid="${id}"]`);
+      while (el && !(el.scrollHeight > el.clientHeight && /auto|scroll/.test(getComputedStyle(el).overflowY))) el = el.parentElement;
+      (el ?? document.scrollingElement!).scrollTop = 1e9;
+    }, listTestId);
+    await page.waitForTimeout(150);
+  }
+}
+
+// `last`: the text of the last record, or, for a list in no set order, its last row drawn.
+const LISTS: { name: string; open: string[]; list: string; item: string; last: string }[] = [
+  { name: 'products', open: ['tab-nav_products'], list: 'products-list', item: '[data-testid^="product-card-"]', last: 'Item 02999' },
+  { name: 'purchase grid', open: ['tab-nav_purchases'], list: 'purchase-product-grid', item: '[data-testid="purchase-product-grid"] .MuiCard-root', last: 'Item 02999' },
+  { name: 'customers', open: ['tab-nav_customers'], list: 'customers-list', item: '[data-testid="customer-card"]', last: 'Client 02999' },
+  { name: 'sales log', open: ['tab-nav_customers', 'sales-log-tab'], list: 'sales-log-list', item: '[data-testid="sales-log-sale"]', last: `row ${COUNT - 1}` },
+  { name: 'suppliers', open: ['tab-nav_suppliers'], list: 'suppliers-list', item: '[data-testid="supplier-card"]', last: 'Supplier 02999' },
+];
+
+describe.each([
+  ['ar', { width: 1280, height: 800 }],
+  ['fr', { width: 390, height: 844 }],
+])('in %s', (language, viewport) => {
+  it('each long list draws a window of its records and scrolls to the last', async () => {
+    const session = await launchBrowser();
+    try {
+      await rememberSignedIn(session.context, app, { storeId: 'long-lists-' + language, name: 'Shop' }, { name: 'Nora', pin: '2468', role: 'admin' });
+      await startInLanguage(session.context, language);
+      const { page, errors } = await openAppPage(session, app.url);
+      await page.setViewportSize(viewport);
+      await page.locator('[data-testid="main-shell"]').waitFor({ timeout: 30000 });
+      // The platform out of reach: the screens show the device's own rows.
+      await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 60000 });
+      await session.context.setOffline(true);
+      await seed(page);
+      for (const l of LISTS) {
+        for (const id of l.open) await page.locator(`[data-testid="${id}"]`).first().click();
+        await page.locator(`[data-testid="${l.list}"]`).waitFor({ timeout: 30000 });
+        await expect.poll(() => page.locator(l.item).count(), { message: l.name }).toBeGreaterThan(0);
+        expect(await page.locator(l.item).count(), l.name).toBeLessThan(150);
+        await scrollToEnd(page, l.list);
+        const last = l.last.startsWith('row ')
+          ? page.locator(`[data-testid="${l.list}"] [data-row-index="${l.last.slice(4)}"] ${l.item}`)
+          : page.locator(l.item).filter({ hasText: l.last });
+        await expect.poll(() => last.count(), { message: l.name }).toBe(1);
+        expect(await page.locator(l.item).count(), l.name).toBeLessThan(150);
+      }
+      expect(errors.filter((e) => !/Failed to load resource|net::ERR_/.test(e))).toEqual([]);
+    } finally {
+      await session.close();
+    }
+  }, 240_000);
+});
