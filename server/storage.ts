@@ -148,6 +148,25 @@ export type RecordRow = Record<string, unknown> & { id: string; last_updated: st
 const EMPLOYEE_COLUMNS =
   'id, store_id, full_name, username, role, allowed_tabs, is_active, created_at, last_updated';
 
+// Statements kept per SQL text; texts that are built per call (a list of columns) stay few.
+const MAX_KEPT_STATEMENTS = 500;
+
+/** Makes `prepare` answer the statement it made before for the same text: preparing is most of a small write's cost. */
+function keepPreparedStatements(db: Database.Database): Database.Database {
+  const prepare = db.prepare.bind(db);
+  const kept = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = kept.get(sql);
+    if (!statement) {
+      if (kept.size >= MAX_KEPT_STATEMENTS) kept.clear();
+      statement = prepare(sql);
+      kept.set(sql, statement);
+    }
+    return statement;
+  }) as Database.Database['prepare'];
+  return db;
+}
+
 export class StandInStorage {
   readonly db: Database.Database;
   readonly stores: Stores;
@@ -157,7 +176,7 @@ export class StandInStorage {
   readonly records: RecordStore;
 
   constructor(file: string, now: () => Date = () => new Date()) {
-    this.db = new Database(file);
+    this.db = keepPreparedStatements(new Database(file));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
