@@ -102,6 +102,8 @@ export function VirtualList<T>({
     // A list in a hidden panel measures 0 a row: kept at the estimate, or every row would fit the view.
     measureElement: (el, entry, instance) => measureElement(el, entry, instance) || estimateHeight,
     overscan: OVERSCAN_ROWS,
+    // The first draw, before the scrolling box is known (and on a server render), fills a screen.
+    initialRect: { width: 0, height: 800 },
     scrollMargin: ownScroll ? 0 : offset,
     getItemKey: (row) => (row * columns < items.length ? rowKey(items[row * columns], row * columns) : row),
   });
