@@ -129,8 +129,9 @@ export default function PurchaseEntryScreen({ slot }: TabPageProps) {
         height: '100%',
         overflowY: 'auto',
         p: 1,
-        // Phone and tablet: the receipt over the grid; desktop: the receipt beside it.
-        display: 'grid',
+        // Phone and tablet: the receipt over the grid, one block after the other (a one-column grid
+        // sized its first row short of the receipt, and the products ran over it); desktop: side by side.
+        display: { xs: 'block', md: 'grid' },
         gridTemplateColumns: { xs: 'minmax(0, 1fr)', md: 'minmax(340px, 440px) minmax(0, 1fr)' },
         columnGap: 1,
         alignContent: 'start',
