@@ -167,8 +167,8 @@ export async function addSupplierPayment(
     await db.transaction(async (tx) => {
       await tx.execute(
         `INSERT INTO supplier_transactions
-           (supplier_name, amount, type, date, note, device_type, created_by_name, balance_after)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+           (supplier_name, amount, type, date, note, device_type, created_by_name, balance_after, uuid)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [
           payment.supplier_name,
           payment.amount,
@@ -178,6 +178,7 @@ export async function addSupplierPayment(
           payment.device_type,
           payment.created_by_name,
           payment.balance_after,
+          payment.uuid,
         ],
       );
       // COALESCE: a supplier without a stored debt owes less afterwards, not an unknown amount.

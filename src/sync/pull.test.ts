@@ -98,11 +98,11 @@ describe('pullAllData', () => {
 
   it('merges the suppliers\' history per supplier and counts every transaction', async () => {
     put('supplier_transactions', '1', { supplier_name: 'A', type: 'purchase', amount: 10, date: 'd1', items_json: '[]' });
-    put('supplier_transactions', '2', { supplier_name: 'B', type: 'payment', amount: 4, date: 'd2' });
+    put('supplier_transactions', '2', { supplier_name: 'B', type: 'payment', amount: 4, date: 'd2', uuid: 'pay-b' });
     put('supplier_transactions', '3', { supplier_name: 'A', type: 'payment', amount: 3, date: 'd3' });
     const db = await w.db();
-    // The local copy of B's payment is replaced by the server's.
-    await db.execute("INSERT INTO supplier_transactions (supplier_name, type, amount, date, is_synced) VALUES ('B', 'سداد دين', 4, 'd2', 0)");
+    // The local copy of B's payment, found by its uuid, is replaced by the server's.
+    await db.execute("INSERT INTO supplier_transactions (supplier_name, type, amount, date, is_synced, uuid) VALUES ('B', 'سداد دين', 4, 'd2', 0, 'pay-b')");
     await pull(false);
     expect(await db.query('SELECT remote_id, supplier_name, type, is_synced FROM supplier_transactions ORDER BY remote_id')).toEqual([
       { remote_id: '1', supplier_name: 'A', type: 'purchase', is_synced: 1 },

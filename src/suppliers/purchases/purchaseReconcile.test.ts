@@ -90,7 +90,10 @@ describe('all-suppliers merge', () => {
       amount: 30,
       date: '2026-01-02 10:00:00',
       is_synced: 0,
+      uuid: 'pay-1',
     });
+    // Another device's payment of the same amount at the same time is not this one.
+    await insert({ supplier_name: 'Ali', type: 'سداد دين', amount: 30, date: '2026-01-02 10:00:00', is_synced: 0, uuid: 'pay-2' });
     await mergeAllSupplierHistory(w.database, [
       {
         id: 57,
@@ -100,10 +103,11 @@ describe('all-suppliers merge', () => {
         items_json: '[]',
         date: '2026-01-01 09:00:00',
       },
-      { id: 58, supplier_name: 'Ali', type: 'payment', amount: 30, date: '2026-01-02 10:00:00' },
+      { id: 58, supplier_name: 'Ali', type: 'payment', amount: 30, date: '2026-01-02 10:00:00', uuid: 'pay-1' },
       { id: 59, type: 'purchase', amount: 3 },
     ]);
     expect(await rows()).toEqual([
+      expect.objectContaining({ id: 3, remote_id: null, amount: 30, is_synced: 0 }),
       expect.objectContaining({
         remote_id: '57',
         amount: 9,

@@ -70,12 +70,9 @@ export async function writeServerTransaction(
   const amount = scalar(t.amount);
   const date = scalar(t.date);
   const uuid = uuidOf(t);
+  // This device's own copy, not linked yet, is found by its uuid; never by its amount and date.
   if (uuid !== null)
     await tx.execute('DELETE FROM supplier_transactions WHERE remote_id IS NULL AND uuid = ?', [uuid]);
-  await tx.execute(
-    'DELETE FROM supplier_transactions WHERE remote_id IS NULL AND supplier_name = ? AND type IS ? AND amount IS ? AND date IS ?',
-    [supplierName, type, amount, date],
-  );
   await tx.execute(
     `INSERT OR REPLACE INTO supplier_transactions
        (remote_id, supplier_name, type, amount, note, items_json, invoice_number, date, is_synced, balance_after, uuid)
