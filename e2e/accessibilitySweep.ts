@@ -225,6 +225,22 @@ export async function sweepLanguage(language: 'ar' | 'fr'): Promise<void> {
           await page.waitForTimeout(250);
           await check(page, `${size}-customer-details`);
           await closeDialogs(page);
+          // The sales log, and the sale saved at the till: its details and its edit.
+          await page.locator('[role="tab"][data-testid="sales-log-tab"]').click();
+          await byTestId(page, 'sales-log-menu').first().waitFor({ timeout: 15000 });
+          await check(page, `${size}-sales-log`);
+          for (const [entry, dialog] of [
+            ['sales-log-details', 'invoice-details-dialog'],
+            ['sales-log-edit', 'edit-sale-dialog'],
+          ]) {
+            await byTestId(page, 'sales-log-menu').first().click();
+            await byTestId(page, entry).click();
+            await byTestId(page, dialog).waitFor();
+            await page.waitForTimeout(250);
+            await check(page, `${size}-${dialog}`);
+            await closeDialogs(page);
+          }
+          await byTestId(page, 'customers-tab').click();
         }
         if (name === 'sales' && size === 'desk') {
           // A sale saved: its success toast must read too.

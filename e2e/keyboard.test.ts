@@ -25,6 +25,8 @@ afterAll(async () => {
 interface Stop {
   what: string;
   visible: boolean;
+  /** In the page's main content, past the shell's header and tabs. */
+  inMain?: boolean;
 }
 
 /** What has the focus now, and whether a person can see it there. */
@@ -32,6 +34,7 @@ function focusedStop(page: Page): Promise<Stop> {
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
     if (!el || el === document.body) return { what: 'body', visible: false };
+    const inMain = el.closest('main') !== null;
     const what =
       el.getAttribute('data-testid') ??
       el.getAttribute('aria-label') ??
@@ -47,7 +50,7 @@ function focusedStop(page: Page): Promise<Stop> {
       };
     const style = getComputedStyle(el);
     const ring = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
-    return { what, visible: ring };
+    return { what, inMain, visible: ring };
   });
 }
 
@@ -84,7 +87,7 @@ it.each(['ar', 'fr'])(
       await expect.poll(() => focusedStop(page).then((s) => s.what)).toBe('till-search');
       await page.locator('[data-testid="shell-bell"]').focus();
       await page.keyboard.press('Shift+Tab');
-      expect(await focusedStop(page)).toEqual({ what: 'shell-skip-to-search', visible: true });
+      expect(await focusedStop(page)).toEqual({ what: 'shell-skip-to-search', visible: true, inMain: false });
       await page.keyboard.press('Shift+Tab');
       expect((await focusedStop(page)).what).toBe('body');
       const toSearch: Stop[] = [];
@@ -111,13 +114,16 @@ it.each(['ar', 'fr'])(
       expect([...toSearch, ...stops].filter((s) => !s.visible).map((s) => s.what)).toEqual([]);
       await page.keyboard.press('Enter');
       await expect.poll(() => page.locator('[data-testid="cart-line-0"]').count()).toBe(1);
-      // The shell's own controls, before the skip link was taken, show their focus too.
+      // The shell's own controls, before the skip link was taken, show their focus too. The till
+      // takes the focus back into its search after the tile: wait for that first.
+      await expect.poll(() => focusedStop(page).then((s) => s.what)).toBe('till-search');
+      await page.waitForTimeout(600);
       await page.locator('[data-testid="shell-skip-to-search"]').focus();
       const shell: Stop[] = [];
-      for (let i = 0; i < 20; i++) {
+      for (let i = 0; i < 25; i++) {
         await page.keyboard.press('Tab');
         const stop = await focusedStop(page);
-        if (stop.what === 'till-cash-register') break;
+        if (stop.inMain) break;
         shell.push(stop);
       }
       expect(shell.length).toBeGreaterThan(14);

@@ -409,7 +409,7 @@ export function PhoneSaleBar({
           variant="contained"
           startIcon={b.icon}
           onClick={b.onClick}
-          sx={{ minHeight: 48, bgcolor: b.color, textTransform: 'none', fontWeight: 'bold', '&:hover': { bgcolor: b.color } }}
+          sx={{ minHeight: 48, bgcolor: readableFill(b.color), textTransform: 'none', fontWeight: 'bold', '&:hover': { bgcolor: readableFill(b.color) } }}
         >
           {translate(b.key)}
         </Button>

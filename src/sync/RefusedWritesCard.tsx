@@ -69,9 +69,9 @@ export function RefusedWritesCard({ sync }: { sync: SyncService }) {
           </Box>
         ))}
       </CardContent>
-      <Dialog open={asking !== null} onClose={() => setAsking(null)}>
+      <Dialog open={asking !== null} onClose={() => setAsking(null)} aria-labelledby="refused-discard-question">
         <DialogContent>
-          <Typography>{translate('settings_refused_discard_confirm')}</Typography>
+          <Typography id="refused-discard-question">{translate('settings_refused_discard_confirm')}</Typography>
         </DialogContent>
         <DialogActions>
           <Button onClick={() => setAsking(null)}>{translate('common_cancel')}</Button>

@@ -1,5 +1,5 @@
 // The edit dialog of a synced sale and the question before deleting it.
-import { Box, Button, DialogActions, DialogContent, Divider, IconButton, TextField, Typography } from '@mui/material';
+import { Box, Button, DialogActions, DialogContent, DialogTitle, Divider, IconButton, TextField, Typography } from '@mui/material';
 import { green, red } from '@mui/material/colors';
 import DeleteIcon from '@mui/icons-material/Delete';
 import { useNotifier } from '../../app/ServicesContext';
@@ -47,9 +47,9 @@ export function EditSaleDialog({ edit, close }: { edit: SaleEditState; close: ()
   useNotifier(edit);
   return (
     <Box data-testid="edit-sale-dialog">
-      <Typography align="center" sx={{ fontWeight: 'bold', fontSize: '14pt', pt: 2 }}>
+      <DialogTitle align="center" sx={{ fontWeight: 'bold', fontSize: '14pt', pt: 2, pb: 0 }}>
         {translate('customers_edit_sale_title')}
-      </Typography>
+      </DialogTitle>
       <DialogContent>
         {edit.lines.map((l, i) => (
           <EditSaleItemRow key={l.key} edit={edit} index={i} />

@@ -1,7 +1,7 @@
 // The invoice details dialog of one past sale, with its three reprints.
 import { amountText } from '../../app/ui/money';
 import { useEffect, useRef } from 'react';
-import { Box, Button, DialogActions, DialogContent, Divider, IconButton, Typography } from '@mui/material';
+import { Box, Button, DialogActions, DialogContent, DialogTitle, Divider, IconButton, Typography } from '@mui/material';
 import { green, red } from '@mui/material/colors';
 import CloseIcon from '@mui/icons-material/Close';
 import ReceiptIcon from '@mui/icons-material/Receipt';
@@ -64,9 +64,9 @@ export function InvoiceDetailsDialog({ details, database, close }: { details: In
         <IconButton data-testid="invoice-details-close" aria-label={translate('common_close')} onClick={() => close()}>
           <CloseIcon />
         </IconButton>
-        <Typography sx={{ fontWeight: 'bold', fontSize: '14pt' }}>
+        <DialogTitle sx={{ p: 0, fontWeight: 'bold', fontSize: '14pt' }}>
           {translate('customers_invoice_details_title') + ' #' + storedText(e.operation_number)}
-        </Typography>
+        </DialogTitle>
       </Box>
       <DialogContent>
         <Typography sx={{ color: 'text.secondary' }}>{translate('customers_operation_date_label')}</Typography>
