@@ -20,13 +20,8 @@ import Folder from '@mui/icons-material/Folder';
 import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
 import { translateWithArgs } from '../app/i18n/translate';
 import { FrequencySelect, SectionCard, SwitchRow, SaveButton, pickFile, t, ts } from './settingsWidgets';
-import {
-  BACKUP_FREQUENCY_OPTIONS,
-  BACKUP_ON_DRIVE,
-  BACKUP_ON_PHONE,
-  type RestoreAnswer,
-  type SettingsScreenState,
-} from './SettingsScreenState';
+import { BACKUP_FREQUENCY_OPTIONS } from './SettingsScreenState';
+import { BACKUP_ON_DRIVE, BACKUP_ON_PHONE, type BackupTabState, type RestoreAnswer } from './BackupTabState';
 import type { RestoreCandidate } from './backup/backup';
 import { readableText } from '../app/ui/contrast';
 
@@ -100,7 +95,7 @@ export function RestoreDialog({
   );
 }
 
-export function BackupTab({ state }: { state: SettingsScreenState }) {
+export function BackupTab({ state }: { state: BackupTabState }) {
   const options: [string, string, ReactNode][] = [
     [BACKUP_ON_PHONE, 'backup_on_device', <PhoneAndroid key="i" />],
     [BACKUP_ON_DRIVE, 'backup_on_drive', <Cloud key="i" />],

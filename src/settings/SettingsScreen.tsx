@@ -66,7 +66,7 @@ export const SETTINGS_TABS: [string, (s: SettingsScreenState) => ReactNode][] = 
   ['settings_cloud_sync_nav', (s) => <CloudSyncTab state={s} />],
   ['settings_special_products_nav', (s) => <SpecialProductsTab state={s} />],
   ['settings_field_visibility_nav', (s) => <FieldVisibilityTab state={s} />],
-  ['settings_backup', (s) => <BackupTab state={s} />],
+  ['settings_backup', (s) => <BackupTab state={s.backup} />],
   ['settings_about_app', (s) => <AboutTab state={s} />],
 ];
 

@@ -60,7 +60,7 @@ describe('loading', () => {
     expect(s.storeLogo).toBeNull();
     expect([s.paperSize, s.autoPrintInvoice, s.printLogoOnInvoice]).toEqual(['80mm', false, true]);
     expect(Object.values(s.visibility).every(Boolean)).toBe(true);
-    expect([s.autoBackupEnabled, s.backupFolder]).toEqual([false, DEFAULT_BACKUP_FOLDER]);
+    expect([s.backup.autoBackupEnabled, s.backup.backupFolder]).toEqual([false, DEFAULT_BACKUP_FOLDER]);
     expect([s.debtNotificationsEnabled, s.debtIntervalOption]).toEqual([true, 'debt_notif_1h']);
     expect([s.dateFormat, s.timeFormat, s.currency, s.decimalPlaces]).toEqual([
       'DD/MM/YYYY',
@@ -84,7 +84,7 @@ describe('loading', () => {
     expect(s.visibility.tax_id).toBe(true);
     expect(s.debtNotificationsEnabled).toBe(false);
     expect(s.autoPrintInvoice).toBe(false);
-    expect(s.backupFolder).toBe(DEFAULT_BACKUP_FOLDER);
+    expect(s.backup.backupFolder).toBe(DEFAULT_BACKUP_FOLDER);
     expect(s.paperSize).toBe('');
     expect(s.storeLogo).toBeNull();
   });
@@ -204,22 +204,22 @@ describe('saving', () => {
 describe('backup tab', () => {
   it('keeps the automatic backup off until the settings are saved', async () => {
     const s = await openScreen();
-    s.setAutoBackupEnabled(true);
+    s.backup.setAutoBackupEnabled(true);
     dialogs.folderAnswer = '/mine';
-    await s.pickBackupFolder();
-    expect(s.backupFolder).toBe('/mine');
+    await s.backup.pickBackupFolder();
+    expect(s.backup.backupFolder).toBe('/mine');
     expect(await get('auto_backup_enabled')).toBeNull();
-    await s.saveAutoBackupSettings();
+    await s.backup.saveAutoBackupSettings();
     expect([await get('auto_backup_enabled'), await get('backup_path')]).toEqual(['1', '/mine']);
     expect(toasts.current?.text).toBe(translate('settings_success_save'));
   });
 
   it('backs up into the folder shown, whatever location is chosen', async () => {
     const s = await openScreen();
-    s.setBackupLocation('داخل قوقل درايف (Google Drive)');
+    s.backup.setBackupLocation('داخل قوقل درايف (Google Drive)');
     dialogs.folderAnswer = '/shown';
-    await s.pickBackupFolder();
-    await s.createBackupNow();
+    await s.backup.pickBackupFolder();
+    await s.backup.createBackupNow();
     expect(toasts.current?.text).toBe(
       'تم إنشاء النسخة الاحتياطية بنجاح في: /shown/tolvane_backup_2026-12-16T09-05-07.db',
     );
@@ -233,10 +233,10 @@ describe('backup tab', () => {
   ])('restore of %s: accepted %s', async (name, accepted) => {
     await set('store_name', 'Saved');
     const s = await openScreen();
-    await s.createBackupNow();
+    await s.backup.createBackupNow();
     const bytes = (await files.readFile(DEFAULT_BACKUP_FOLDER + '/tolvane_backup_2026-12-16T09-05-07.db'))!;
     await set('store_name', 'Later');
-    await s.restoreBackupFromFile({ name, bytes });
+    await s.backup.restoreBackupFromFile({ name, bytes });
     expect(await get('store_name')).toBe(accepted ? 'Saved' : 'Later');
     expect(toasts.current?.text).toBe(
       accepted ? 'تم استرجاع البيانات بنجاح ✅ يُعاد فتح المتجر بها الآن' : 'يرجى اختيار ملف داتابيز صحيح .db',
@@ -248,22 +248,22 @@ describe('backup tab', () => {
   it('restores nothing when the user does not confirm, and refuses a file that is no database', async () => {
     const s = await openScreen();
     await set('store_name', 'Kept');
-    await s.createBackupNow();
+    await s.backup.createBackupNow();
     const bytes = (await files.readFile(DEFAULT_BACKUP_FOLDER + '/tolvane_backup_2026-12-16T09-05-07.db'))!;
     dialogs.confirmAnswer = 'cancel';
     await set('store_name', 'Changed');
-    await s.restoreBackupFromFile({ name: 'a.db', bytes });
+    await s.backup.restoreBackupFromFile({ name: 'a.db', bytes });
     expect(toasts.current).toBeNull();
     expect(await get('store_name')).toBe('Changed');
     dialogs.confirmAnswer = 'restore';
-    await s.restoreBackupFromFile({ name: 'a.db', bytes: new Uint8Array(200) });
+    await s.backup.restoreBackupFromFile({ name: 'a.db', bytes: new Uint8Array(200) });
     expect(toasts.current?.text).toBe(translate('settings_restore_not_sqlite'));
     expect(await get('store_name')).toBe('Changed');
   });
 
   it('offers a sync first when queued writes would be dropped, and asks again with the new count', async () => {
     const s = await openScreen();
-    await s.createBackupNow();
+    await s.backup.createBackupNow();
     const bytes = (await files.readFile(DEFAULT_BACKUP_FOLDER + '/tolvane_backup_2026-12-16T09-05-07.db'))!;
     await services.database.addToSyncQueue('expenses', 'INSERT', { amount: 3 });
     const asked: number[] = [];
@@ -274,20 +274,20 @@ describe('backup tab', () => {
       synced++;
       await (await services.database.getDatabase()).execute('DELETE FROM sync_queue');
     };
-    await s.restoreBackupFromFile({ name: 'a.db', bytes });
+    await s.backup.restoreBackupFromFile({ name: 'a.db', bytes });
     expect([synced, asked]).toEqual([1, [1, 0]]);
   });
 
   it('names where a backup went: the folder path here, the private storage in a browser', async () => {
     const s = await openScreen();
-    await s.createBackupNow();
+    await s.backup.createBackupNow();
     expect(toasts.current?.text).toBe(
       translateWithArgs('settings_backup_saved_at', [
         DEFAULT_BACKUP_FOLDER + '/tolvane_backup_2026-12-16T09-05-07.db',
       ]),
     );
     (files as any).placeOf = (p: string) => ({ kind: 'private', fileName: p.slice(p.lastIndexOf('/') + 1) });
-    await s.createBackupNow();
+    await s.backup.createBackupNow();
     expect(toasts.current?.text).toBe(
       translateWithArgs('settings_backup_saved_private', ['tolvane_backup_2026-12-16T09-05-07.db']),
     );

@@ -1,11 +1,10 @@
 // The settings screen: working values of its tabs, their loaders and the tabs' save actions.
 import type { AppServices } from '../app/AppServices';
 import { ChangeNotifier } from '../app/ChangeNotifier';
-import { translate, translateWithArgs } from '../app/i18n/translate';
-import { showToast, toasts, ToastColors } from '../app/ui/toast';
+import { translate } from '../app/i18n/translate';
+import { failureText } from '../app/ui/failureText';
+import { showToast, ToastColors } from '../app/ui/toast';
 import { debugLog } from '../platform/log';
-import { PAGE_EMPLOYEE_PIN, PAGE_SPLASH } from '../app/navigation/pageNames';
-import { restoreStoreName } from '../app/startup/StartupScreenState';
 import { getLocallyDisabledPlugins, setPluginLocallyEnabled } from './plugins';
 import { fetchZakatNisab, postZakatNisab } from './zakatNisab';
 import { fetchAppVersion, isNewerVersion, readVersionRecord } from './appVersion';
@@ -23,20 +22,9 @@ import {
   setRestrictedProductsEnabled,
   updateStoreStatus,
 } from './onlineStoreCalls';
-import {
-  countPendingUploads,
-  createBackup,
-  DamagedDatabaseError,
-  restoreBackupChecked,
-  type RestoreCandidate,
-} from './backup/backup';
-import {
-  backupFileSystem,
-  DEFAULT_BACKUP_FOLDER,
-  type BackupFileSystem,
-  type BackupPlace,
-} from './backup/backupFileSystem';
-import { PICKED_FOLDER_PREFIX } from './backup/BrowserBackupFileSystem';
+import { backupFileSystem, type BackupFileSystem } from './backup/backupFileSystem';
+import { BackupTabState, type BackupDialogs, type PickedFile } from './BackupTabState';
+import { guardedLoad, saveSettings, type SettingsHost } from './SettingsTabPart';
 
 export const DEBT_INTERVAL_OPTIONS = [
   ['debt_notif_10m', 10],
@@ -59,8 +47,7 @@ export const BACKUP_FREQUENCY_OPTIONS = [
 /** The maker's web site; the store's public page is its address + "/?store_id=" + the id. */
 export const STORE_SITE_URL = 'https://tolvane.example';
 
-export const BACKUP_ON_PHONE = 'داخل الهاتف';
-export const BACKUP_ON_DRIVE = 'داخل قوقل درايف (Google Drive)';
+export { BACKUP_ON_DRIVE, BACKUP_ON_PHONE } from './BackupTabState';
 
 export const DATE_FORMATS = ['DD/MM/YYYY', 'MM/DD/YYYY', 'YYYY-MM-DD'] as const;
 export const TIME_FORMATS = ['24h', '12h'] as const;
@@ -133,24 +120,10 @@ export function logoText(bytes: Uint8Array): string {
 }
 
 /** A file the user picked: its name and bytes. */
-export interface PickedFile {
-  name: string;
-  bytes: Uint8Array;
-}
-
-/** The user's answer to the restore confirmation. */
-export type RestoreAnswer = 'restore' | 'sync' | 'cancel';
+export type { PickedFile, RestoreAnswer } from './BackupTabState';
 
 /** What the screen asks of the user; the view answers with its dialogs. */
-export interface SettingsDialogs {
-  /**
-   * The restore confirmation, shown once the file passed its checks: it tells how many queued
-   * writes the restore drops and, for a backup of another store, wants that store's name typed.
-   */
-  confirmRestore(candidate: RestoreCandidate): Promise<RestoreAnswer>;
-  /** A folder for backups; null when cancelled. */
-  pickFolder(current: string): Promise<string | null>;
-}
+export type SettingsDialogs = BackupDialogs;
 
 const noDialogs: SettingsDialogs = {
   confirmRestore: async () => 'cancel',
@@ -161,7 +134,7 @@ function toast(text: string, color: string, durationMs: number): void {
   showToast({ text, color, durationMs });
 }
 
-export class SettingsScreenState extends ChangeNotifier {
+export class SettingsScreenState extends ChangeNotifier implements SettingsHost {
   isShown = true;
 
   // Device display choices.
@@ -214,18 +187,8 @@ export class SettingsScreenState extends ChangeNotifier {
 
   locallyDisabledPlugins: string[] = [];
 
-  // Backup tab.
-  backupLocation = BACKUP_ON_PHONE;
-  backupFolder = DEFAULT_BACKUP_FOLDER;
-  backupFrequency = 'int_1d';
-  autoBackupEnabled = false;
-  /** True while a backup or restore of this screen runs; its buttons wait. */
-  backupBusy = false;
   /** The update dialog's newer version and its download address; null while closed. */
   updateOffer: { version: string; downloadUrl: string } | null = null;
-
-  /** The last backup this screen made, for its download button. */
-  lastBackupPath: string | null = null;
 
   selectedTab = 0;
   storeOpen = true;
@@ -236,12 +199,21 @@ export class SettingsScreenState extends ChangeNotifier {
 
   constructor(
     private readonly services: AppServices,
-    private readonly dialogs: SettingsDialogs = noDialogs,
-    private readonly files: () => BackupFileSystem = backupFileSystem,
+    dialogs: SettingsDialogs = noDialogs,
+    files: () => BackupFileSystem = backupFileSystem,
     private readonly onModulesChanged: () => Promise<void> = async () => undefined,
   ) {
     super();
+    this.backup = new BackupTabState(services, this, dialogs, files);
   }
+
+  /** A tab's state changed: the screen redraws. */
+  changed(): void {
+    this.notifyListeners();
+  }
+
+  /** Each tab's own state, beside its view. */
+  readonly backup: BackupTabState;
 
   private get db() {
     return this.services.database;
@@ -262,7 +234,7 @@ export class SettingsScreenState extends ChangeNotifier {
       this.loadDisplayPreferences(),
       this.loadStoreDataSettings(),
       this.loadBarcodeLabelSettings(),
-      this.loadBackupSettings(),
+      this.backup.loadBackupSettings(),
       this.loadDebtNotificationSettings(),
       this.loadFieldVisibilitySettings(),
       this.loadPluginLists(),
@@ -305,13 +277,8 @@ export class SettingsScreenState extends ChangeNotifier {
     if (this.services.apiService.storeId) await this.loadSpecialProducts();
   }
 
-  private async guarded(name: string, work: () => Promise<void>): Promise<void> {
-    try {
-      await work();
-    } catch (e) {
-      // Start values stay; no message.
-      debugLog('DEBUG: settings ' + name + ' failed: ' + e);
-    }
+  private guarded(name: string, work: () => Promise<void>): Promise<void> {
+    return guardedLoad(name, work);
   }
 
   loadDisplayPreferences(): Promise<void> {
@@ -377,19 +344,6 @@ export class SettingsScreenState extends ChangeNotifier {
     });
   }
 
-  loadBackupSettings(): Promise<void> {
-    return this.guarded('loadBackupSettings', async () => {
-      const [enabled, folder] = await Promise.all([
-        this.db.getSetting('auto_backup_enabled'),
-        this.db.getSetting('backup_path'),
-      ]);
-      this.apply(() => {
-        this.autoBackupEnabled = onlyWhenOne(enabled);
-        if (folder) this.backupFolder = folder;
-      });
-    });
-  }
-
   loadDebtNotificationSettings(): Promise<void> {
     return this.guarded('loadDebtNotificationSettings', async () => {
       const [enabled, minutes] = await Promise.all([
@@ -440,16 +394,6 @@ export class SettingsScreenState extends ChangeNotifier {
   setVisibility(name: VisibilitySwitch, on: boolean): void {
     this.apply(() => (this.visibility[name] = on));
   }
-  setBackupLocation(location: string): void {
-    this.apply(() => (this.backupLocation = location));
-  }
-  setBackupFrequency(option: string): void {
-    this.apply(() => (this.backupFrequency = option));
-  }
-  setAutoBackupEnabled(on: boolean): void {
-    this.apply(() => (this.autoBackupEnabled = on));
-  }
-
   // General tab.
 
   /** Sets a display choice at once and stores it as a device preference. */
@@ -518,7 +462,7 @@ export class SettingsScreenState extends ChangeNotifier {
     if (!file) return;
     // A file that is no picture would print as a broken logo: refused, the old logo kept.
     if (!looksLikePicture(file.bytes)) {
-      toast(translate('common_error') + ': ' + file.name, ToastColors.error, 4000);
+      toast(failureText(file.name, 'common_error'), ToastColors.error, 4000);
       return;
     }
     this.apply(() => (this.storeLogo = logoText(file.bytes)));
@@ -580,16 +524,8 @@ export class SettingsScreenState extends ChangeNotifier {
     }, 'settings_success_save');
   }
 
-  /** The writes of one save are one transaction; a failed one is told in red, never shown as saved. */
-  private async saveWithMessage(work: (tx: SqlDatabase) => Promise<void>, savedKey: string): Promise<void> {
-    try {
-      await (await this.db.getDatabase()).transaction(work);
-    } catch (e) {
-      debugLog('DEBUG: settings save failed: ' + e);
-      if (this.isShown) toast(translate('common_error') + ': ' + errorText(e), ToastColors.error, 4000);
-      return;
-    }
-    if (this.isShown) toast(translate(savedKey), ToastColors.success, 4000);
+  private saveWithMessage(work: (tx: SqlDatabase) => Promise<void>, savedKey: string): Promise<void> {
+    return saveSettings(this.services, this, work, savedKey);
   }
 
   // Add-ons card.
@@ -693,14 +629,14 @@ export class SettingsScreenState extends ChangeNotifier {
     const url = this.fields.serverUrl.trim();
     const api = this.services.apiService;
     if (!api.setBaseUrl(url)) {
-      toast(translate('common_error') + ': ' + url, ToastColors.error, 4000);
+      toast(failureText(url, 'common_error'), ToastColors.error, 4000);
       return;
     }
     try {
       await this.prefs.setString('base_url', url);
     } catch (e) {
       debugLog('DEBUG: settings save failed: ' + e);
-      if (this.isShown) toast(translate('common_error') + ': ' + errorText(e), ToastColors.error, 4000);
+      if (this.isShown) toast(failureText(e, 'common_error'), ToastColors.error, 4000);
       return;
     }
     if (this.isShown) toast(translate('settings_success_save'), ToastColors.success, 4000);
@@ -738,155 +674,6 @@ export class SettingsScreenState extends ChangeNotifier {
     this.apply(() => (this.updateOffer = null));
   }
 
-  // Backup tab.
-
-  /** The backup folder as the tab shows it. */
-  get backupFolderText(): string {
-    try {
-      return this.files().folderLabel?.(this.backupFolder) ?? this.backupFolder;
-    } catch {
-      return this.backupFolder;
-    }
-  }
-
-  /** True when backups go to a folder the user picked in the browser's folder picker. */
-  get backupFolderIsPicked(): boolean {
-    return this.backupFolder.startsWith(PICKED_FOLDER_PREFIX);
-  }
-
-  /** Whether backups can be handed to the user's own files from here. */
-  get canDownloadBackups(): boolean {
-    try {
-      return typeof this.files().download === 'function';
-    } catch {
-      return false;
-    }
-  }
-
-  useDefaultBackupFolder(): void {
-    this.apply(() => (this.backupFolder = DEFAULT_BACKUP_FOLDER));
-  }
-
-  async pickBackupFolder(): Promise<void> {
-    let folder: string | null | undefined;
-    try {
-      folder = await this.files().pickFolder?.();
-    } catch (e) {
-      toast(translateWithArgs('settings_backup_error', [errorText(e)]), ToastColors.error, 6000);
-      return;
-    }
-    if (folder === undefined) folder = await this.dialogs.pickFolder(this.backupFolder);
-    if (folder !== null && folder.trim() !== '') this.apply(() => (this.backupFolder = folder.trim()));
-  }
-
-  async saveAutoBackupSettings(): Promise<void> {
-    await this.saveWithMessage(async (tx) => {
-      await this.db.setSetting('auto_backup_enabled', this.autoBackupEnabled ? '1' : '0', tx);
-      await this.db.setSetting('backup_path', this.backupFolder, tx);
-    }, 'settings_success_save');
-  }
-
-  async createBackupNow(): Promise<void> {
-    if (this.backupBusy) return;
-    this.apply(() => (this.backupBusy = true));
-    toast(translate('settings_backup_in_progress'), ToastColors.default, 4000);
-    const fs = this.files();
-    try {
-      const path = await createBackup(this.db, fs, this.backupFolder);
-      if (!this.isShown) return;
-      if (path) {
-        this.apply(() => (this.lastBackupPath = path));
-        const fellBack =
-          this.backupFolder !== DEFAULT_BACKUP_FOLDER && !path.startsWith(this.backupFolder + '/');
-        if (fellBack)
-          toast(
-            translate('settings_backup_folder_denied') + ' ' + backupPlaceText(fs.placeOf?.(path), path),
-            ToastColors.warning,
-            8000,
-          );
-        else toast(backupPlaceText(fs.placeOf?.(path), path), ToastColors.success, 6000);
-      } else toast(translate('settings_backup_no_file'), ToastColors.warning, 7000);
-    } catch (e) {
-      if (!this.isShown) return;
-      if (e instanceof DamagedDatabaseError)
-        toast(translate('settings_backup_damaged'), ToastColors.error, 10000);
-      else toast(translateWithArgs('settings_backup_error', [errorText(e)]), ToastColors.error, 10000);
-    } finally {
-      this.apply(() => (this.backupBusy = false));
-    }
-  }
-
-  /** Hands the last backup of this screen to the browser's downloads (or the platform's share). */
-  async downloadLastBackup(): Promise<void> {
-    const path = this.lastBackupPath;
-    const fs = this.files();
-    if (!path || !fs.download) return;
-    try {
-      await fs.download(path);
-    } catch (e) {
-      toast(translateWithArgs('settings_backup_error', [errorText(e)]), ToastColors.error, 6000);
-    }
-  }
-
-  /**
-   * Restores a picked file: the name check, the file's own checks, then the user's word (after
-   * an optional sync of the queued writes the restore would drop).
-   */
-  async restoreBackupFromFile(file: PickedFile | null): Promise<void> {
-    if (!file || this.backupBusy) return;
-    if (!file.name.endsWith('.db')) {
-      toast(translate('settings_restore_pick_db'), ToastColors.error, 4000);
-      return;
-    }
-    this.apply(() => (this.backupBusy = true));
-    toast(translate('settings_restore_in_progress'), ToastColors.default, 4000);
-    try {
-      const outcome = await restoreBackupChecked(this.db, file.bytes, (c) => this.askRestore(c));
-      if (outcome === 'cancelled') {
-        toasts.dismiss();
-        return;
-      }
-      if (outcome === 'restored') {
-        toast(translate('settings_restore_done'), ToastColors.success, 5000);
-        await this.reopenStore();
-      } else if (outcome === 'failed') toast(translate('settings_restore_failed'), ToastColors.error, 5000);
-      else toast(translate('settings_restore_' + outcome), ToastColors.error, 6000);
-    } catch (e) {
-      toast(translate('settings_restore_failed') + ' ' + errorText(e), ToastColors.error, 5000);
-    } finally {
-      this.apply(() => (this.backupBusy = false));
-    }
-  }
-
-  /**
-   * Every screen and the shell read the restored file from scratch: the signed-in employee goes
-   * through the splash to a new shell, anyone else to the PIN page.
-   */
-  private async reopenStore(): Promise<void> {
-    const { apiService: api, navigator } = this.services;
-    await restoreStoreName(this.services);
-    navigator.reset(api.employeeId !== null ? PAGE_SPLASH : PAGE_EMPLOYEE_PIN);
-  }
-
-  private async askRestore(candidate: RestoreCandidate): Promise<boolean> {
-    let current = candidate;
-    for (;;) {
-      const answer = await this.dialogs.confirmRestore(current);
-      if (answer !== 'sync') return answer === 'restore';
-      await this.services.syncService
-        .runSync(true)
-        .catch((e) => debugLog('DEBUG: sync before restore: ' + e));
-      current = { ...current, pendingUploads: await countPendingUploads(this.db) };
-    }
-  }
-}
-
-/** Where a new backup is, in words: the private storage, the picked folder, or its path. */
-function backupPlaceText(place: BackupPlace | undefined, path: string): string {
-  if (place?.kind === 'private') return translateWithArgs('settings_backup_saved_private', [place.fileName]);
-  if (place?.kind === 'picked')
-    return translateWithArgs('settings_backup_saved_picked', [place.fileName, place.folderName]);
-  return translateWithArgs('settings_backup_saved_at', [path]);
 }
 
 /** "open" or "closed" from the saved store information; null when it does not say. */
@@ -896,8 +683,4 @@ export function storeStatusOf(raw: string | null): 'open' | 'closed' | null {
   if (!info || typeof info !== 'object' || Array.isArray(info)) return null;
   const status = (info as Record<string, unknown>).status ?? (info as Record<string, unknown>).store_status;
   return status === 'open' || status === 'closed' ? status : null;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -122,20 +122,20 @@ async function screen(folder?: string): Promise<SettingsScreenState> {
   const s = new SettingsScreenState(services, undefined, () => files);
   await s.init();
   if (folder) await services.database.setSetting('backup_path', folder);
-  await s.loadBackupSettings();
+  await s.backup.loadBackupSettings();
   return s;
 }
 
 it('keeps a backup in the private storage, says so in words, and downloads it on request', async () => {
   const s = await screen();
-  expect(s.backupFolderText).toBe(translate('settings_backup_private_folder'));
-  await s.createBackupNow();
+  expect(s.backup.backupFolderText).toBe(translate('settings_backup_private_folder'));
+  await s.backup.createBackupNow();
   expect(toasts.current?.text).toBe(translateWithArgs('settings_backup_saved_private', [NAME]));
   const folders = privateRoot.children.get('backup_folders') as FakeDir;
   expect(folders.names()).toEqual(['storage']);
   // Nothing is pushed to the downloads by itself, only on the user's word.
   expect(downloaded).toEqual([]);
-  await s.downloadLastBackup();
+  await s.backup.downloadLastBackup();
   expect(downloaded).toHaveLength(1);
   expect(downloaded[0][0]).toBe(NAME);
   expect(downloaded[0][1]).toBeGreaterThan(4096);
@@ -143,14 +143,14 @@ it('keeps a backup in the private storage, says so in words, and downloads it on
 
 it('writes into the picked folder while allowed, and into the private storage once not', async () => {
   const s = await screen(PICKED_FOLDER_PREFIX + 'MyBackups');
-  expect(s.backupFolderText).toBe('📁 MyBackups');
-  await s.createBackupNow();
+  expect(s.backup.backupFolderText).toBe('📁 MyBackups');
+  await s.backup.createBackupNow();
   expect(picked.names()).toEqual([NAME]);
   expect(toasts.current?.text).toBe(translateWithArgs('settings_backup_saved_picked', [NAME, 'MyBackups']));
 
   picked.permission = 'denied';
   picked.children.clear();
-  await s.createBackupNow();
+  await s.backup.createBackupNow();
   expect(picked.names()).toEqual([]);
   expect(toasts.current?.text).toContain(translate('settings_backup_folder_denied'));
   expect(toasts.current?.text).toContain(translateWithArgs('settings_backup_saved_private', [NAME]));
@@ -158,9 +158,9 @@ it('writes into the picked folder while allowed, and into the private storage on
   expect(kept?.length).toBeGreaterThan(4096);
 
   // Back to the private storage on the user's word.
-  expect(s.backupFolderIsPicked).toBe(true);
-  s.useDefaultBackupFolder();
-  expect([s.backupFolderIsPicked, s.backupFolderText]).toEqual([
+  expect(s.backup.backupFolderIsPicked).toBe(true);
+  s.backup.useDefaultBackupFolder();
+  expect([s.backup.backupFolderIsPicked, s.backup.backupFolderText]).toEqual([
     false,
     translate('settings_backup_private_folder'),
   ]);
@@ -168,11 +168,11 @@ it('writes into the picked folder while allowed, and into the private storage on
 
 it('leaves no part of a cut-off backup under a backup name, and keeps the older one whole', async () => {
   const s = await screen(PICKED_FOLDER_PREFIX + 'MyBackups');
-  await s.createBackupNow();
+  await s.backup.createBackupNow();
   const first = (picked.children.get(NAME) as FakeFile).bytes.length;
   await services.database.setSetting('store_name', 'Later');
   cutWrites = true;
-  await s.createBackupNow();
+  await s.backup.createBackupNow();
   expect(picked.names()).toEqual([NAME]);
   expect((picked.children.get(NAME) as FakeFile).bytes.length).toBe(first);
   expect(toasts.current?.text).toContain('AbortError');
