@@ -31,13 +31,20 @@ export function register(router: Router, ctx: RouteContext): void {
       throw new HttpError(400, '"phone_number" must be digits, with an optional leading "+"');
     if (typeof body.amount !== 'number' || !Number.isFinite(body.amount) || body.amount <= 0)
       throw new HttpError(400, '"amount" must be a number above 0');
-    const { row } = ctx.records.insert(store.id, KIND, {
-      phone_number: phone,
-      amount: body.amount,
-      requested_by: typeof body.requested_by === 'string' ? body.requested_by : '',
-      status: 'pending',
-      created_at: ctx.timestamp(),
-    });
+    // A repeated client id is the same top-up: the first request is answered again.
+    const clientId = typeof body.client_id === 'string' && body.client_id !== '' ? body.client_id : null;
+    const { row } = ctx.records.insert(
+      store.id,
+      KIND,
+      {
+        phone_number: phone,
+        amount: body.amount,
+        requested_by: typeof body.requested_by === 'string' ? body.requested_by : '',
+        status: 'pending',
+        created_at: ctx.timestamp(),
+      },
+      { uuid: clientId },
+    );
     return Reply.json({ success: true, request_id: Number(row.id) }, 201);
   });
 

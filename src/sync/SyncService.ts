@@ -328,6 +328,19 @@ export class SyncService extends ChangeNotifier {
   }
 
   /**
+   * Sends what waits in the queue now (a start-up after a reload or a crash left writes there),
+   * unless the store is not linked, cloud sync is off or there is no network.
+   */
+  async sendWaitingWrites(): Promise<void> {
+    try {
+      if (!this.api.storeId || !(await this.api.isCloudSyncEnabled()) || !(await this.api.isOnline())) return;
+      await this.pushSyncQueue();
+    } catch (e) {
+      debugLog('Error sending waiting writes: ' + errorText(e));
+    }
+  }
+
+  /**
    * The first attempt of a write just stored: the queue goes up to its rows now, unless the store
    * is not linked, cloud sync is off or there is no network. What became of those rows.
    */

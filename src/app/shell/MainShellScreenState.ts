@@ -57,6 +57,8 @@ export class MainShellScreenState extends ChangeNotifier implements AutoBackupHo
     this.refreshTimer = this.services.platform.clock.setInterval(() => this.redraw(), SHELL_REFRESH_MS);
     void this.startDailyAutoBackup();
     void this.hideModuleTabsIfOff();
+    // Writes stored before a reload or a crash go out now, not at the next timer.
+    void this.services.syncService.sendWaitingWrites();
   }
 
   get title(): string {

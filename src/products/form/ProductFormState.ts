@@ -11,7 +11,7 @@ import { showToast } from '../../app/ui/toast';
 import type { TimerHandle } from '../../platform/clock';
 import { debugLog } from '../../platform/log';
 import type { RowMap, SqlDatabase } from '../../platform/sql';
-import { writeRecords, type Written } from '../../sync/records/write';
+import { firstAttemptWithin, writeRecords, type Written } from '../../sync/records/write';
 import { findProductByBarcode, getLocalCategories, withoutRawMaterials } from '../../sales/tillData';
 import { createCategory } from '../categories';
 import { encodeBase64 } from '../productImages';
@@ -639,7 +639,7 @@ export class ProductFormState extends ChangeNotifier {
       return false;
     }
     if (adding) void pushProductToSharedCatalog(this.api, row);
-    const first = await written.firstAttempt;
+    const first = await firstAttemptWithin(this.api, written.firstAttempt);
     if (this.isShown)
       showToast(
         first.status === 'refused'

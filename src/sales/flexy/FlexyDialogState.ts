@@ -8,6 +8,7 @@ import type { Platform } from '../../platform/Platform';
 import type { CartLine } from '../cart';
 import { getFlexyRequest, isFinalStatus, postFlexyRequest, replyText } from './flexyApi';
 import { buildFlexyCartLine } from './flexyCartLine';
+import { newSaleUuid } from '../saleSave';
 import { failureText } from '../../app/ui/failureText';
 
 export const FLEXY_POLL_LIMIT = 45;
@@ -75,6 +76,9 @@ export class FlexyDialogState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The client id of a top-up not yet taken, kept while the cashier sends it again unchanged. */
+  private pendingTopUp: { key: string; clientId: string } | null = null;
+
   async sendFlexyRequest(): Promise<void> {
     if (this.step !== 'input') return;
     const phone = this.phoneText.trim();
@@ -87,8 +91,13 @@ export class FlexyDialogState extends ChangeNotifier {
     this.errorText = null;
     this.notifyListeners();
     const api = this.till.services.apiService;
-    const requestId = await postFlexyRequest(api, phone, amount);
+    // Sent again unchanged after a failure, it carries the same client id: a top-up whose reply
+    // was lost is not made twice.
+    const key = phone + '|' + amount;
+    if (this.pendingTopUp?.key !== key) this.pendingTopUp = { key, clientId: newSaleUuid() };
+    const requestId = await postFlexyRequest(api, phone, amount, this.pendingTopUp.clientId);
     if (requestId === null) return this.fail('flexy_send_failed');
+    this.pendingTopUp = null;
 
     this.step = 'waiting';
     this.notifyListeners();

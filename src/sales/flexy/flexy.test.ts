@@ -134,7 +134,7 @@ describe('sending and waiting', () => {
     });
 
     expect(posts().map((r) => r.body)).toEqual([
-      { phone_number: '+213555123456', amount: 12.5, requested_by: 'Samia' },
+      { phone_number: '+213555123456', amount: 12.5, requested_by: 'Samia', client_id: expect.any(String) },
     ]);
     expect(polls()).toHaveLength(4);
     expect(run.closed).toBe(1);
@@ -248,6 +248,25 @@ describe('the two calls', () => {
     });
     expect(new Set(polls().map((r) => r.apiPath))).toEqual(new Set([`/stores/${storeId}/flexy-requests/17`]));
     expect(run.asked).toEqual(['\n\nDo you want to add it to the invoice?']);
+  });
+
+  it('sent again after a lost reply, the same top-up: the platform holds one request and answers with it', async () => {
+    const run = dialog();
+    run.state.setPhoneText('0555');
+    run.state.setAmountText('5');
+    const before = s.ctx.records.list(storeId, 'flexy_requests').length;
+    s.faults.next('POST', '/stores/:storeId/flexy-requests', { lostReply: true });
+    await run.state.sendFlexyRequest();
+    expect(run.state.errorText).toBe('Failed to send the Flexy request, check your internet connection');
+    const first = s.ctx.records.list(storeId, 'flexy_requests').slice(before);
+    expect(first).toHaveLength(1);
+    await sendAndPoll(run, (n) => {
+      if (n === 1) finishFlexyRequest(s.ctx, storeId, Number(first[0].id), 'completed', 'ok');
+    });
+    expect(s.ctx.records.list(storeId, 'flexy_requests')).toHaveLength(before + 1);
+    const [a, b] = posts().slice(-2).map((r) => (r.body as { client_id: string }).client_id);
+    expect(a).toBe(b);
+    expect(polls().at(-1)?.apiPath).toBe(`/stores/${storeId}/flexy-requests/${first[0].id}`);
   });
 
   it('sends nothing while the module is switched off', async () => {

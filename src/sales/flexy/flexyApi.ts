@@ -19,8 +19,11 @@ export function isFlexyEnabled(api: ApiService): Promise<boolean> {
   return api.database.isPluginEnabled('flexy');
 }
 
-/** The body with its keys in order and the amount always written as a real ("20.0"). */
-export function flexyRequestBody(phone: string, amount: number, requestedBy: string): string {
+/**
+ * The body with its keys in order and the amount always written as a real ("20.0"). The client
+ * id makes a resend after a lost reply the same top-up on the platform.
+ */
+export function flexyRequestBody(phone: string, amount: number, requestedBy: string, clientId?: string): string {
   return (
     '{"phone_number":' +
     JSON.stringify(phone) +
@@ -28,6 +31,7 @@ export function flexyRequestBody(phone: string, amount: number, requestedBy: str
     realText(amount) +
     ',"requested_by":' +
     JSON.stringify(requestedBy) +
+    (clientId ? ',"client_id":' + JSON.stringify(clientId) : '') +
     '}'
   );
 }
@@ -37,13 +41,14 @@ export async function postFlexyRequest(
   api: ApiService,
   phone: string,
   amount: number,
+  clientId?: string,
 ): Promise<number | null> {
   try {
     if (!(await isFlexyEnabled(api))) return null;
     const res = await api.send({
       method: 'POST',
       url: api.storeUrl('/flexy-requests'),
-      body: flexyRequestBody(phone.trim(), amount, api.employeeName ?? ''),
+      body: flexyRequestBody(phone.trim(), amount, api.employeeName ?? '', clientId),
       timeoutMs: FLEXY_TIMEOUT_MS,
     });
     if (res.status !== 200 && res.status !== 201) return null;

@@ -8,7 +8,7 @@ import type { RowMap, SqlDatabase } from '../../platform/sql';
 import { newSaleUuid } from '../../sales/saleSave';
 import { errorText, textOrNull } from '../../sync/replies';
 import { LOCAL_ROW_KEY } from '../../sync/localLink';
-import { write, type Written } from '../../sync/records/write';
+import { firstAttemptWithin, write, type Written } from '../../sync/records/write';
 import { PHONE_USER_NAME, amountOf } from '../supplierData';
 import { insertPurchaseRecord } from './purchaseRecord';
 
@@ -159,7 +159,7 @@ export async function savePurchaseReceipt(
     debugLog('Error adding supplier purchase locally: ' + errorText(e));
     return 'failed';
   }
-  const first = await written.firstAttempt;
+  const first = await firstAttemptWithin(api, written.firstAttempt);
   if (first.status === 'refused') return { refused: first.reason };
   return first.status === 'sent' ? 'synced' : 'offline';
 }

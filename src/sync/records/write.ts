@@ -84,6 +84,24 @@ export function write<T>(
   });
 }
 
+/** How long a screen waits for the first attempt before it says the write waits in the queue. */
+export const SCREEN_WAIT_MS = 10_000;
+
+/**
+ * The first attempt as a screen waits for it: at most `ms` on the app's clock, then the write
+ * counts as queued (the attempt goes on; its answer is linked when it comes).
+ */
+export async function firstAttemptWithin(api: ApiService, first: Promise<SendOutcome>, ms = SCREEN_WAIT_MS): Promise<SendOutcome> {
+  const clock = api.platform.clock;
+  let timer: ReturnType<typeof clock.setTimeout> | null = null;
+  const waited = new Promise<SendOutcome>((resolve) => (timer = clock.setTimeout(() => resolve(QUEUED), ms)));
+  try {
+    return await Promise.race([first, waited]);
+  } finally {
+    clock.clearTimeout(timer);
+  }
+}
+
 /** Sends the queue up to the last of these rows now; what became of them. Settles, never fails. */
 export async function sendQueuedWrites(api: ApiService, queueIds: readonly number[]): Promise<SendOutcome> {
   if (queueIds.length === 0) return { status: 'sent' };
