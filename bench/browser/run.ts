@@ -141,12 +141,24 @@ async function benchPullMerge(app: RunningApp): Promise<void> {
         const sql = `INSERT INTO products (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
         return db.batch(rows.map((r) => ({ sql, params: cols.map((c) => r[c] ?? null) })));
       };
-      // Half the stored rows are local edits made after the server's copy, not uploaded yet: both roads keep those.
+      // Half the stored rows are local edits made after the server's copy, still waiting in the queue
+      // to be uploaded: both roads keep those.
       const existing = local.map((r, i) =>
         i % 2 === 0
           ? { ...r, name: 'local ' + i, last_updated: '2099-01-16 08:00:00', is_synced: 0 }
           : { ...r, name: 'stored ' + i, last_updated: '2020-01-14 08:00:00', is_synced: 1 },
       );
+      const edits = existing
+        .filter((r) => r.is_synced === 0)
+        .map((r) => ({
+          sql: "INSERT INTO sync_queue (table_name, action, data, created_at) VALUES ('products', 'UPDATE', ?, '2099-01-16 08:00:00')",
+          params: [JSON.stringify({ barcode: (r as Record<string, unknown>).barcode, name: r.name })],
+        }));
+      const insertExisting = async () => {
+        await db.execute('DELETE FROM sync_queue');
+        await insertAll(existing);
+        await db.batch(edits);
+      };
       const kept = async () => Number((await db.query("SELECT COUNT(*) AS n FROM products WHERE name LIKE 'local %'"))[0].n);
       const stored = async () => Number((await db.query('SELECT COUNT(*) AS n FROM products'))[0].n);
       const sync = services.syncService;
@@ -159,7 +171,7 @@ async function benchPullMerge(app: RunningApp): Promise<void> {
         const bare = performance.now() - t0;
 
         await db.execute('DELETE FROM products');
-        await insertAll(existing);
+        await insertExisting();
         let received = 0;
         let written = 0;
         sync.collaborators = {
@@ -190,13 +202,14 @@ async function benchPullMerge(app: RunningApp): Promise<void> {
         const total = await stored();
 
         await db.execute('DELETE FROM products');
-        await insertAll(existing);
+        await insertExisting();
         t0 = performance.now();
         await helper.mergeServerRows('products', pulled);
         const merge = performance.now() - t0;
         out.push({ bare, pull: written - received, whole, merge, pullKept, mergeKept: await kept(), total });
       }
       await db.execute('DELETE FROM products');
+      await db.execute('DELETE FROM sync_queue');
       return out;
     }, [served, served.map((r) => localProductRow(r))] as [Record<string, unknown>[], Record<string, unknown>[]]);
     for (const r of rounds) {

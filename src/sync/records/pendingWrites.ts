@@ -5,7 +5,7 @@
 import { readNumber } from '../../app/ui/numbers';
 import type { RowMap, SqlDatabase, SqlValue } from '../../platform/sql';
 import { isMap, textOrNull } from '../replies';
-import { token, type MoveContext, type PendingMove } from './pendingMoves';
+import { linesOf, token, type MoveContext, type PendingMove } from './pendingMoves';
 import { kindOfQueueTable, type RecordKind } from './recordKinds';
 
 export interface PendingEntry {
@@ -135,6 +135,16 @@ interface QueuedWrite {
   data: RowMap;
 }
 
+/** Rows of `select` + " (?, ...)" over the values, a few hundred at a time. */
+async function readIn(tx: SqlDatabase, select: string, values: readonly SqlValue[]): Promise<RowMap[]> {
+  const out: RowMap[] = [];
+  for (let at = 0; at < values.length; at += 400) {
+    const part = values.slice(at, at + 400);
+    out.push(...(await tx.query(`${select} (${part.map(() => '?').join(', ')})`, part)));
+  }
+  return out;
+}
+
 /** Reads the queue and what its moves look up, inside the caller's transaction. */
 export async function readPendingWrites(tx: SqlDatabase): Promise<PendingWrites> {
   const queued: QueuedWrite[] = [];
@@ -156,33 +166,46 @@ export async function readPendingWrites(tx: SqlDatabase): Promise<PendingWrites>
 
 /** The lookups the queued moves need, each read once. */
 async function moveContext(tx: SqlDatabase, queued: readonly QueuedWrite[]): Promise<MoveContext> {
-  const products = await tx.query('SELECT barcode, name, unit_count FROM products');
   const pieces = new Map<string, number>();
   const byName = new Map<string, string>();
-  for (const p of products) {
-    const barcode = textOrNull(p.barcode);
-    if (!barcode) continue;
-    const n = num(p.unit_count);
-    pieces.set(barcode, n > 0 ? n : 1);
-    const name = textOrNull(p.name);
-    if (name !== null && !byName.has(name)) byName.set(name, barcode);
-  }
-  const saleIds = new Set<number>();
-  for (const { data } of queued) {
-    for (const k of ['local_sale_id', 'sale_local_id']) {
-      const id = readNumber(data[k] as SqlValue, null);
-      if (id !== null) saleIds.add(id);
-    }
-  }
   const sales = new Map<number, RowMap>();
-  const ids = [...saleIds];
-  for (let at = 0; at < ids.length; at += 500) {
-    const part = ids.slice(at, at + 500);
-    const rows = await tx.query(
-      `SELECT id, customer_id, items_json FROM sales WHERE id IN (${part.map(() => '?').join(', ')})`,
-      part,
-    );
-    for (const r of rows) sales.set(Number(r.id), r);
+  const movers = queued.filter((q) => q.kind.moves);
+  if (movers.length > 0) {
+    const saleIds = new Set<number>();
+    for (const { data } of movers) {
+      for (const k of ['local_sale_id', 'sale_local_id']) {
+        const id = readNumber(data[k] as SqlValue, null);
+        if (id !== null) saleIds.add(id);
+      }
+    }
+    for (const r of await readIn(tx, 'SELECT id, customer_id, items_json FROM sales WHERE id IN', [...saleIds]))
+      sales.set(Number(r.id), r);
+    // Only the products the waiting writes name are read.
+    const barcodes = new Set<string>();
+    const names = new Set<string>();
+    const note = (line: RowMap) => {
+      const barcode = textOrNull(line.barcode);
+      if (barcode) barcodes.add(barcode);
+      const name = textOrNull(line.name);
+      if (name) names.add(name);
+    };
+    for (const { data } of movers) {
+      for (const line of linesOf(data.items ?? data.items_json)) note(line);
+      note({ barcode: data.finished_barcode });
+    }
+    for (const sale of sales.values()) for (const line of linesOf(sale.items_json)) note(line);
+    const products = [
+      ...(await readIn(tx, 'SELECT barcode, name, unit_count FROM products WHERE barcode IN', [...barcodes])),
+      ...(await readIn(tx, 'SELECT barcode, name, unit_count FROM products WHERE name IN', [...names])),
+    ];
+    for (const p of products) {
+      const barcode = textOrNull(p.barcode);
+      if (!barcode) continue;
+      const n = num(p.unit_count);
+      pieces.set(barcode, n > 0 ? n : 1);
+      const name = textOrNull(p.name);
+      if (name !== null && !byName.has(name)) byName.set(name, barcode);
+    }
   }
   return {
     piecesPerCarton: (barcode) => pieces.get(barcode) ?? 1,
