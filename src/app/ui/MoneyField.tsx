@@ -83,6 +83,8 @@ export function MoneyField({
                 bgcolor: 'background.paper',
                 boxShadow: 1,
                 borderRadius: 0.5,
+                // A hint over the row below: taps go through it to what it covers.
+                pointerEvents: 'none',
               }
             : undefined,
         } as Record<string, unknown>,

@@ -59,7 +59,8 @@ export function readTypedStock(text: string): number | null {
 export function amountRefusal(text: string, signed = false, stored?: string): AmountRefusal | null {
   const t = text.trim();
   if (t === '' || (stored !== undefined && text === stored)) return null;
-  if ((signed ? TYPED_STOCK : TYPED_AMOUNT).test(t)) return Math.abs(Number(t)) > MAX_TYPED_AMOUNT ? 'amount_refused_too_large' : null;
+  if ((signed ? TYPED_STOCK : TYPED_AMOUNT).test(t))
+    return Math.abs(Number(t)) > MAX_TYPED_AMOUNT ? 'amount_refused_too_large' : null;
   // A comma gets its own words: a point is the decimal separator.
   if (t.includes(',')) return 'products_number_comma_warning';
   return signed ? 'stock_refused_not_plain' : 'amount_refused_not_plain';

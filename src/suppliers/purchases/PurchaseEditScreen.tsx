@@ -172,12 +172,10 @@ export default function PurchaseEditScreen({ args, route }: PageProps<PurchaseEd
                 {twoDecimals(total) + ' ' + currency}
               </Typography>
             </Stack>
-            <Stack direction="row" spacing={1} sx={{ alignItems: 'center', my: 1 }}>
+            <Stack direction="row" spacing={1} useFlexGap sx={{ alignItems: 'center', flexWrap: 'wrap', my: 1 }}>
               <Typography id="purchase-edit-paid-label">{translate('purchase_edit_paid_label')}</Typography>
               <MoneyField
                 size="small"
-                compact
-                sx={{ position: 'relative' }}
                 value={state.paidText}
                 stored={state.storedPaidText}
                 labelledBy="purchase-edit-paid-label"
