@@ -99,12 +99,12 @@ function Tile({
 }
 
 function UpdateDialog({ state }: { state: SettingsScreenState }) {
-  const offer = state.updateOffer;
+  const offer = state.about.updateOffer;
   const canOpen = offer !== null && isWebAddress(offer.downloadUrl);
   return (
     <Dialog
       open={offer !== null}
-      onClose={() => state.closeUpdateOffer()}
+      onClose={() => state.about.closeUpdateOffer()}
       data-testid="settings-update-dialog"
     >
       <DialogTitle>{ts('update_available_title')}</DialogTitle>
@@ -115,12 +115,12 @@ function UpdateDialog({ state }: { state: SettingsScreenState }) {
         </Typography>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => state.closeUpdateOffer()}>{t('common_close')}</Button>
+        <Button onClick={() => state.about.closeUpdateOffer()}>{t('common_close')}</Button>
         {canOpen && (
           <Button
             variant="contained"
             onClick={() => {
-              state.closeUpdateOffer();
+              state.about.closeUpdateOffer();
               window.open(offer!.downloadUrl, '_blank', 'noopener,noreferrer');
             }}
             data-testid="settings-open-download"
@@ -161,7 +161,7 @@ export function AboutTab({ state }: { state: SettingsScreenState }) {
                 {ts('current_version_label')}: <bdi>{APP_VERSION}</bdi>
               </>
             }
-            onClick={() => void state.checkForAppUpdate()}
+            onClick={() => void state.about.checkForAppUpdate()}
             testId="settings-about-update"
           />
           {update.waiting && (

@@ -7,22 +7,15 @@ import { showToast, ToastColors } from '../app/ui/toast';
 import { debugLog } from '../platform/log';
 import { getLocallyDisabledPlugins, setPluginLocallyEnabled } from './plugins';
 import { fetchZakatNisab, postZakatNisab } from './zakatNisab';
-import { fetchAppVersion, isNewerVersion, readVersionRecord } from './appVersion';
-import { amountRefusal, readInt, readTypedAmount, realText } from '../app/ui/numbers';
+import { amountRefusal, readTypedAmount, realText } from '../app/ui/numbers';
 import { looksLikePicture } from '../products/form/imagePicker';
-import type { RowMap, SqlDatabase } from '../platform/sql';
+import type { SqlDatabase } from '../platform/sql';
 import { parseJson } from '../platform/http';
 import { STORE_INFO_SETTING } from '../sync/storeInfo';
-import {
-  addWhitelistEmail,
-  checkServerHealth,
-  deleteWhitelistEmail,
-  fetchRestrictedProductsEnabled,
-  fetchWhitelistEmails,
-  setRestrictedProductsEnabled,
-  updateStoreStatus,
-} from './onlineStoreCalls';
+import { checkServerHealth, updateStoreStatus } from './onlineStoreCalls';
 import { backupFileSystem, type BackupFileSystem } from './backup/backupFileSystem';
+import { AboutTabState } from './AboutTabState';
+import { SpecialProductsTabState } from './SpecialProductsTabState';
 import { BackupTabState, type BackupDialogs, type PickedFile } from './BackupTabState';
 import { guardedLoad, saveSettings, type SettingsHost } from './SettingsTabPart';
 
@@ -84,7 +77,6 @@ export type TextField =
   | 'vatPercentage'
   | 'stampDutyPercentage'
   | 'serverUrl'
-  | 'whitelistEmail'
   | 'barcodeCopies'
   | 'barcodeGap'
   | 'barcodeHeight'
@@ -157,7 +149,6 @@ export class SettingsScreenState extends ChangeNotifier implements SettingsHost 
     vatPercentage: '',
     stampDutyPercentage: '',
     serverUrl: '',
-    whitelistEmail: '',
     barcodeCopies: '1',
     barcodeGap: '2',
     barcodeHeight: '30',
@@ -187,13 +178,9 @@ export class SettingsScreenState extends ChangeNotifier implements SettingsHost 
 
   locallyDisabledPlugins: string[] = [];
 
-  /** The update dialog's newer version and its download address; null while closed. */
-  updateOffer: { version: string; downloadUrl: string } | null = null;
 
   selectedTab = 0;
   storeOpen = true;
-  restrictedProductsEnabled = true;
-  whitelist: RowMap[] = [];
   /** The sync interval shown; not stored, every screen starts at one hour. */
   syncIntervalOption = 'int_1h';
 
@@ -205,6 +192,8 @@ export class SettingsScreenState extends ChangeNotifier implements SettingsHost 
   ) {
     super();
     this.backup = new BackupTabState(services, this, dialogs, files);
+    this.about = new AboutTabState(services, this);
+    this.specialProducts = new SpecialProductsTabState(services, this);
   }
 
   /** A tab's state changed: the screen redraws. */
@@ -214,6 +203,8 @@ export class SettingsScreenState extends ChangeNotifier implements SettingsHost 
 
   /** Each tab's own state, beside its view. */
   readonly backup: BackupTabState;
+  readonly about: AboutTabState;
+  readonly specialProducts: SpecialProductsTabState;
 
   private get db() {
     return this.services.database;
@@ -245,18 +236,7 @@ export class SettingsScreenState extends ChangeNotifier implements SettingsHost 
     if (!this.services.apiService.storeId) return;
     const nisab = await fetchZakatNisab(this.services.apiService).catch(() => null);
     if (nisab !== null) this.apply(() => (this.zakatNisab = nisab));
-    await this.loadSpecialProducts();
-  }
-
-  /** The restricted-products flag and the whitelist from the server, else their caches. */
-  async loadSpecialProducts(): Promise<void> {
-    const api = this.services.apiService;
-    const enabled = await fetchRestrictedProductsEnabled(api);
-    const emails = await fetchWhitelistEmails(api);
-    this.apply(() => {
-      if (enabled !== null) this.restrictedProductsEnabled = enabled;
-      this.whitelist = emails.map((e) => ({ ...e }));
-    });
+    await this.specialProducts.loadSpecialProducts();
   }
 
   /** The web shop's open or closed status as the platform last told it (the saved store information). */
@@ -274,7 +254,7 @@ export class SettingsScreenState extends ChangeNotifier implements SettingsHost 
   /** The shell's reload when it switches to this tab. */
   async refreshTab(): Promise<void> {
     await this.loadPluginLists();
-    if (this.services.apiService.storeId) await this.loadSpecialProducts();
+    if (this.services.apiService.storeId) await this.specialProducts.loadSpecialProducts();
   }
 
   private guarded(name: string, work: () => Promise<void>): Promise<void> {
@@ -546,32 +526,6 @@ export class SettingsScreenState extends ChangeNotifier implements SettingsHost 
 
   // Special products tab and store status.
 
-  async submitWhitelistEmail(): Promise<void> {
-    const email = this.fields.whitelistEmail.trim();
-    if (email === '') return;
-    const api = this.services.apiService;
-    if (!(await addWhitelistEmail(api, email))) return;
-    this.apply(() => (this.fields.whitelistEmail = ''));
-    const emails = await fetchWhitelistEmails(api);
-    this.apply(() => (this.whitelist = emails.map((e) => ({ ...e }))));
-  }
-
-  async removeWhitelistEmail(entry: RowMap): Promise<void> {
-    const id = readInt(entry.id, null);
-    if (id === null) return;
-    if (!(await deleteWhitelistEmail(this.services.apiService, id))) return;
-    this.apply(() => (this.whitelist = this.whitelist.filter((e) => readInt(e.id, null) !== id)));
-  }
-
-  /** Shows the new value at once; a refusal of the server puts it back, with a message. */
-  async toggleRestrictedProducts(value: boolean): Promise<void> {
-    this.apply(() => (this.restrictedProductsEnabled = value));
-    const ok = await setRestrictedProductsEnabled(this.services.apiService, value);
-    if (ok || !this.isShown) return;
-    this.apply(() => (this.restrictedProductsEnabled = !value));
-    toast(translate('settings_special_products_update_failed'), ToastColors.error, 4000);
-  }
-
   async toggleStoreStatus(value: boolean): Promise<void> {
     this.apply(() => (this.storeOpen = value));
     const status = value ? 'open' : 'closed';
@@ -655,25 +609,6 @@ export class SettingsScreenState extends ChangeNotifier implements SettingsHost 
   // About tab.
 
   /** Asks the server for the newest version: the update dialog when it is newer, else a toast. */
-  async checkForAppUpdate(): Promise<void> {
-    const record = await fetchAppVersion(this.services.apiService);
-    if (!this.isShown) return;
-    if (!record) {
-      toast(translate('settings_update_check_failed'), ToastColors.error, 4000);
-      return;
-    }
-    const { version, downloadUrl } = readVersionRecord(record);
-    if (version !== '' && isNewerVersion(version)) {
-      this.apply(() => (this.updateOffer = { version, downloadUrl }));
-      return;
-    }
-    toast(translate('settings_already_latest'), ToastColors.success, 4000);
-  }
-
-  closeUpdateOffer(): void {
-    this.apply(() => (this.updateOffer = null));
-  }
-
 }
 
 /** "open" or "closed" from the saved store information; null when it does not say. */

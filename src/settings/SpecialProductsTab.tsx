@@ -3,9 +3,9 @@ import { Box, Button, IconButton, TextField, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import Delete from '@mui/icons-material/Delete';
 import { SectionCard, SwitchRow, t, ts } from './settingsWidgets';
-import type { SettingsScreenState } from './SettingsScreenState';
+import type { SpecialProductsTabState } from './SpecialProductsTabState';
 
-export function SpecialProductsTab({ state }: { state: SettingsScreenState }) {
+export function SpecialProductsTab({ state }: { state: SpecialProductsTabState }) {
   return (
     <>
       <SectionCard title={ts('special_products_nav')}>
@@ -24,8 +24,8 @@ export function SpecialProductsTab({ state }: { state: SettingsScreenState }) {
             size="small"
             type="email"
             placeholder={ts('whitelist_email_hint')}
-            value={state.fields.whitelistEmail}
-            onChange={(e) => state.setField('whitelistEmail', e.target.value)}
+            value={state.whitelistEmail}
+            onChange={(e) => state.setWhitelistEmail(e.target.value)}
             slotProps={{ htmlInput: { 'data-testid': 'settings-whitelist-input' } }}
           />
           <Button

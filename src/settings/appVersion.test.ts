@@ -77,8 +77,8 @@ describe('checkForAppUpdate', () => {
     services.apiService.setStoreCredentials('s1', 'secret-key');
     setAppRelease(s.router, { version: '1.2.0', download_url: 'https://example.com/get' });
     const state = screen();
-    await state.checkForAppUpdate();
-    expect(state.updateOffer).toEqual({ version: '1.2.0', downloadUrl: 'https://example.com/get' });
+    await state.about.checkForAppUpdate();
+    expect(state.about.updateOffer).toEqual({ version: '1.2.0', downloadUrl: 'https://example.com/get' });
     const req = s.requests.find((r) => r.apiPath === '/app_version')!;
     expect(req.query).toEqual({ platform: 'mobile' });
     expect(req.headers['x-api-key']).toBeUndefined();
@@ -91,8 +91,8 @@ describe('checkForAppUpdate', () => {
   ])('tells the user is up to date for %s', async (_, release, key) => {
     setAppRelease(s.router, release);
     const state = screen();
-    await state.checkForAppUpdate();
-    expect(state.updateOffer).toBeNull();
+    await state.about.checkForAppUpdate();
+    expect(state.about.updateOffer).toBeNull();
     expect(toasts.current?.text).toBe(translate(key));
   });
 
@@ -104,8 +104,8 @@ describe('checkForAppUpdate', () => {
   ])('tells the check failed on %s', async (_, fault) => {
     s.faults.next('GET', '/app_version', fault);
     const state = screen();
-    await state.checkForAppUpdate();
-    expect(state.updateOffer).toBeNull();
+    await state.about.checkForAppUpdate();
+    expect(state.about.updateOffer).toBeNull();
     expect(toasts.current?.text).toBe(translate('settings_update_check_failed'));
   });
 });

@@ -47,20 +47,20 @@ async function screen(): Promise<SettingsScreenState> {
 
 it('adds a trimmed e-mail, shows the server list, deletes by id, and keeps the last list for offline use', async () => {
   const st = await screen();
-  expect(st.whitelist).toEqual([]);
-  st.setField('whitelistEmail', '  a@shop.example  ');
-  await st.submitWhitelistEmail();
-  expect(st.fields.whitelistEmail).toBe('');
-  expect(st.whitelist.map((e) => e.email)).toEqual(['a@shop.example']);
-  st.setField('whitelistEmail', 'b@shop.example');
-  await st.submitWhitelistEmail();
+  expect(st.specialProducts.whitelist).toEqual([]);
+  st.specialProducts.setWhitelistEmail('  a@shop.example  ');
+  await st.specialProducts.submitWhitelistEmail();
+  expect(st.specialProducts.whitelistEmail).toBe('');
+  expect(st.specialProducts.whitelist.map((e) => e.email)).toEqual(['a@shop.example']);
+  st.specialProducts.setWhitelistEmail('b@shop.example');
+  await st.specialProducts.submitWhitelistEmail();
   s.faults.next('GET', '/stores/:storeId/whitelist-emails', { drop: true });
   expect((await fetchWhitelistEmails(services.apiService)).map((e) => e.email)).toEqual([
     'a@shop.example',
     'b@shop.example',
   ]);
-  await st.removeWhitelistEmail(st.whitelist[0]);
-  expect(st.whitelist.map((e) => e.email)).toEqual(['b@shop.example']);
+  await st.specialProducts.removeWhitelistEmail(st.specialProducts.whitelist[0]);
+  expect(st.specialProducts.whitelist.map((e) => e.email)).toEqual(['b@shop.example']);
   expect((await fetchWhitelistEmails(services.apiService)).map((e) => e.email)).toEqual(['b@shop.example']);
 });
 
@@ -68,17 +68,17 @@ it('sends nothing while cloud sync is paused, and the input keeps its text', asy
   const st = await screen();
   await setPluginLocallyEnabled(services.database, 'cloud_sync', false);
   s.requests.length = 0;
-  st.setField('whitelistEmail', 'c@shop.example');
-  await st.submitWhitelistEmail();
-  st.setField('whitelistEmail', '   ');
-  await st.submitWhitelistEmail();
+  st.specialProducts.setWhitelistEmail('c@shop.example');
+  await st.specialProducts.submitWhitelistEmail();
+  st.specialProducts.setWhitelistEmail('   ');
+  await st.specialProducts.submitWhitelistEmail();
   expect(s.requests).toHaveLength(0);
-  expect(st.fields.whitelistEmail).toBe('   ');
+  expect(st.specialProducts.whitelistEmail).toBe('   ');
 });
 
 it('reads the restricted flag as true only for a JSON true, with the cache as fallback', async () => {
   const st = await screen();
-  await st.toggleRestrictedProducts(true);
+  await st.specialProducts.toggleRestrictedProducts(true);
   expect(await fetchRestrictedProductsEnabled(services.apiService)).toBe(true);
   s.faults.next('GET', '/stores/:storeId/settings/restricted-products', { status: 500 });
   expect(await fetchRestrictedProductsEnabled(services.apiService)).toBe(true);
@@ -95,11 +95,11 @@ it('puts the restricted-products switch back and says so when the server refuses
     status: 403,
     body: { success: false },
   });
-  await st.toggleRestrictedProducts(false);
-  expect(st.restrictedProductsEnabled).toBe(true);
+  await st.specialProducts.toggleRestrictedProducts(false);
+  expect(st.specialProducts.restrictedProductsEnabled).toBe(true);
   expect(toasts.current?.text).toBe(translate('settings_special_products_update_failed'));
-  await st.toggleRestrictedProducts(false);
-  expect(st.restrictedProductsEnabled).toBe(false);
+  await st.specialProducts.toggleRestrictedProducts(false);
+  expect(st.specialProducts.restrictedProductsEnabled).toBe(false);
 });
 
 it('shows the status the platform has, and keeps the one it took for the next opening', async () => {
