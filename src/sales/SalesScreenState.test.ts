@@ -272,7 +272,7 @@ describe('customers at the till', () => {
 });
 
 describe("the scan field's focus", () => {
-  it('is asked for after a product added, a sale, a hold, a restore and a dialog closed; never after the till left', async () => {
+  it('is asked for when the tab is shown, after a product added, a sale, a hold, a restore and a dialog closed; never after the till left', async () => {
     world.till.platform.connectivity.set(false);
     await insertProduct(world.till.database, { barcode: 'A', name: 'A', sale_price: 10 });
     const till = world.till.state;
@@ -280,6 +280,7 @@ describe("the scan field's focus", () => {
     let asked = 0;
     till.scanFocus.addListener(() => asked++);
     const steps: [string, () => Promise<unknown>][] = [
+      ['the till tab shown again', () => till.refreshTab()],
       ['a product added', () => till.selectProduct({ barcode: 'A' })],
       ['a hold', () => till.holdButton()],
       ['a restore', () => till.restoreHeldOrder(till.heldOrderList[0])],

@@ -75,7 +75,9 @@ export class SalesScreenState extends TillProductsState implements Till {
     ]).then(() => undefined);
   }
 
+  /** The shell shows the till's tab again: the scan field takes the focus, then the lists reload. */
   async refreshTab(): Promise<void> {
+    this.requestScanFocus();
     await this.loadCategories();
     await this.filterProducts();
     await this.loadCustomers();
