@@ -4,8 +4,8 @@ import { HttpError } from '../httpError';
 import { Reply, type Router } from '../router';
 import type { RecordRow } from '../storage';
 
-/** Members that belong to the device's copy only. */
-const LOCAL_ONLY = ['id', 'remote_id', 'is_synced', 'last_updated', 'uuid'];
+/** Members that belong to the device's copy only; the uuid stays, so a device finds its own record by it. */
+const LOCAL_ONLY = ['id', 'remote_id', 'is_synced', 'last_updated'];
 
 export function withoutLocalMembers(body: Record<string, unknown>): Record<string, unknown> {
   const out = { ...body };

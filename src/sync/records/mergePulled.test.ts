@@ -5,7 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startSyncWorld, type SyncWorld } from '../../../tests/support/syncTestKit';
 import { AppNavigator } from '../../app/navigation/Navigator';
 import type { RowMap, SqlDatabase } from '../../platform/sql';
+import { CustomerApi } from '../../customers/CustomerApi';
+import { buildCustomerRecord, initialFormValues, saveCustomerRecord } from '../../customers/customerData';
 import { CustomersScreenState, type CustomerDialogs } from '../../customers/CustomersScreenState';
+import { fetchCustomers } from '../../sales/tillData';
 import { executeProductionOrder, saveRecipe } from '../../products/manufacturing/manufacturingData';
 import { productApiOf } from '../../products/ProductApi';
 import { SalesScreenState } from '../../sales/SalesScreenState';
@@ -132,4 +135,18 @@ describe('a whole list from the server', () => {
       { remote_id: '10', uuid: 'other-device' },
     ]);
   });
+});
+
+it('a customer made offline whose reply was lost is linked by the pull before the resend, not doubled', async () => {
+  const values = { ...initialFormValues(null), name: 'Nour', phone: '0661' };
+  w.standIn.faults.next('POST', '/stores/:storeId/customers', { lostReply: true });
+  await w.settle(saveCustomerRecord(w.api, new CustomerApi(w.api), buildCustomerRecord(values), null));
+  const server = w.serverRows('customers').filter((c) => c.name === 'Nour');
+  expect(server).toHaveLength(1);
+  // The queued create has not been sent again when the customers pull comes.
+  await w.settle(fetchCustomers(w.api));
+  expect(await rows("SELECT remote_id, phone FROM customers WHERE name = 'Nour'")).toEqual([{ remote_id: String(server[0].id), phone: '0661' }]);
+  await w.cycle();
+  expect(w.serverRows('customers').filter((c) => c.name === 'Nour')).toHaveLength(1);
+  expect(await rows("SELECT remote_id, is_synced FROM customers WHERE name = 'Nour'")).toEqual([{ remote_id: String(server[0].id), is_synced: 1 }]);
 });

@@ -149,23 +149,24 @@ async function mergeInside(
     .map(ident)
     .join(', ');
 
-  const forms: Form[] = [];
+  // Each form with the record's uuid, also where the table keeps none (a waiting write knows it).
+  const forms: { form: Form; uuid: string | null }[] = [];
   let skipped = 0;
   for (const row of rows) {
     const form = row && typeof row === 'object' ? localForm(table, columns, row) : null;
-    if (form && matchBy.some((c) => text(form.get(c)) !== null)) forms.push(form);
+    if (form && matchBy.some((c) => text(form.get(c)) !== null)) forms.push({ form, uuid: text(row.uuid) });
     else skipped++;
   }
   const found = new Map<string, Map<string, RowMap>>();
   for (const c of matchBy)
-    found.set(c, await lookUp(tx, table, c, select, forms.flatMap((f) => text(f.get(c)) ?? [])));
+    found.set(c, await lookUp(tx, table, c, select, forms.flatMap((f) => text(f.form.get(c)) ?? [])));
 
   const statements: { sql: string; params: SqlValue[] }[] = [];
   // Records this merge inserted, by match value: a second row of the list updates the first.
   const inserted = new Map<string, string>();
   const listed = new Set<string>();
   let stored = 0;
-  for (const form of forms) {
+  for (const { form, uuid } of forms) {
     let local: RowMap | undefined;
     let insertedUnder: [string, string] | null = null;
     for (const c of matchBy) {
@@ -175,9 +176,8 @@ async function mergeInside(
       local ??= found.get(c)!.get(v);
       if (!local && !insertedUnder && inserted.has(c + ':' + v)) insertedUnder = [c, v];
     }
-    const uuid = text(form.get('uuid'));
     if (!local && !insertedUnder && uuid !== null) local = await rowOfWaitingWrite(tx, table, select, pending, uuid);
-    const waiting = pending.of(table, tokensOfLocal(table, local, form));
+    const waiting = pending.of(table, [...tokensOfLocal(table, local, form), token.uuid(uuid)]);
     // Deleted here, or made here and not found: the upload decides (a lost reply is linked, not doubled).
     if (waiting?.deleted || (waiting?.written && !local && !insertedUnder)) {
       skipped++;
