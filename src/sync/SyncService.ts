@@ -12,6 +12,7 @@ import { debugLog } from '../platform/log';
 import type { RowMap } from '../platform/sql';
 import { postSaleReturn, type ReturnItem } from '../sales/returns/returnApi';
 import { SupplierApi } from '../suppliers/SupplierApi';
+import { deletePurchaseOnServer, editPurchaseOnServer } from '../suppliers/purchases/purchaseEdit';
 import { bytesToBase64 } from './catalogUpdates';
 import {
   cleanupDeletedCustomers,
@@ -314,6 +315,8 @@ export class SyncService extends ChangeNotifier {
       postSaleReturn: (saleId, items, reason, uuid) =>
         postSaleReturn(view, saleId, items as unknown as ReturnItem[], reason, uuid),
       postCategory: (category) => postCategory(view, category),
+      editPurchase: async (remoteId, lines, paid) => (await editPurchaseOnServer(view, remoteId, lines, paid)) !== null,
+      deletePurchase: (remoteId) => deletePurchaseOnServer(view, remoteId),
     };
     return { calls, replies };
   }

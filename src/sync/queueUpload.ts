@@ -64,6 +64,10 @@ export interface UploadCalls {
   postSupplierPayment(payment: RowMap, uuid: string): Promise<boolean>;
   postCustomerPayment(payment: RowMap, uuid: string): Promise<boolean>;
   postSaleReturn(saleId: string, items: RowMap[], reason: string, uuid: string): Promise<SaleReturnResult>;
+  /** An edit of a purchase the platform has: its lines and paid amount. */
+  editPurchase?(remoteId: string, lines: RowMap[], paid: number): Promise<boolean>;
+  /** A delete of a purchase the platform has; one it no longer has counts as deleted. */
+  deletePurchase?(remoteId: string): Promise<boolean>;
   /** A category created while the server did not take it. */
   postCategory?(category: RowMap): Promise<boolean>;
 }
@@ -308,6 +312,20 @@ export class QueueUploader {
             )),
         };
       }
+      case 'purchase_edits': {
+        const remoteId = requireText(data, 'remote_id');
+        const supplier = textOrNull(data.supplier_name);
+        const settled = async (tx: SqlDatabase) => {
+          if (action === 'UPDATE')
+            for (const table of ['supplier_transactions', 'purchases'])
+              await tx.execute(`UPDATE ${table} SET is_synced = 1 WHERE remote_id = ?`, [remoteId]);
+          if (supplier !== null) await markSuppliersSyncedIfSettled(tx, supplier);
+        };
+        if (action === 'UPDATE' && c.editPurchase)
+          return { ok: await c.editPurchase(remoteId, itemsOf(data), Number(data.paid_amount ?? 0)), after: settled };
+        if (action === 'DELETE' && c.deletePurchase) return { ok: await c.deletePurchase(remoteId), after: settled };
+        return FAILED;
+      }
       case 'categories':
         if (action !== 'INSERT' || !c.postCategory) return FAILED;
         return { ok: await c.postCategory(data) };
@@ -535,7 +553,7 @@ async function markCustomerSyncedIfSettled(
 
 /** Marks the suppliers of that name synced once no edit, payment or purchase of theirs waits in the queue. */
 async function markSuppliersSyncedIfSettled(tx: SqlDatabase, name: string): Promise<void> {
-  for (const p of await pendingRows(tx, ['suppliers', 'supplier_payments', 'purchases'])) {
+  for (const p of await pendingRows(tx, ['suppliers', 'supplier_payments', 'purchases', 'purchase_edits'])) {
     const d = decodeOrNull(p.data);
     if (d && (d.name === name || d.supplier_name === name)) return;
   }

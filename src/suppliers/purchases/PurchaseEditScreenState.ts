@@ -1,7 +1,8 @@
 // The editor of one purchase the server holds: its lines, the paid amount, save and delete.
 import type { ApiService } from '../../app/ApiService';
 import { ChangeNotifier } from '../../app/ChangeNotifier';
-import { translate } from '../../app/i18n/translate';
+import { translate, translateWithArgs } from '../../app/i18n/translate';
+import { firstAttemptWithin, writeRecords, type SendOutcome } from '../../sync/records/write';
 import { amountRefusal, readNumber, realText } from '../../app/ui/numbers';
 import { showToast } from '../../app/ui/toast';
 import { debugLog } from '../../platform/log';
@@ -10,10 +11,8 @@ import { getProductsForSale } from '../../sales/tillData';
 import { errorText, textOrNull } from '../../sync/replies';
 import { amountOf } from '../supplierData';
 import {
-  applyPurchaseDeleteLocally,
-  applyPurchaseEditLocally,
-  deletePurchaseOnServer,
-  editPurchaseOnServer,
+  applyPurchaseDeleteRows,
+  applyPurchaseEditRows,
   invoiceTotal,
   parseOriginalTransaction,
   storedLines,
@@ -253,30 +252,24 @@ export class PurchaseEditScreenState extends ChangeNotifier {
       const stored = this.openedLines;
       const debtChange = newTotal - newPaid - (missingAmount(this.purchase) - this.storedPaid);
       const lines = this.lines.map((l) => ({ ...l }));
-      const reply = await editPurchaseOnServer(this.api, remoteId, lines, newPaid);
-      if (reply !== null) {
-        await applyPurchaseEditLocally(this.api.database, {
-          remoteId,
-          supplierName: this.supplierName,
-          stored,
-          lines,
-          newTotal,
-          debtChange,
-          paid: newPaid,
-        });
-      }
-      if (this.isShown) {
-        if (reply !== null) {
-          this.host.close(true);
-          showToast({
-            text: translate('purchase_edit_update_success'),
-            color: 'green',
-            durationMs: TOAST_MS,
+      const edit = { remoteId, supplierName: this.supplierName, stored, lines, newTotal, debtChange, paid: newPaid };
+      let first: SendOutcome | null = null;
+      try {
+        // The local correction and the queued edit are one write, before any request.
+        const written = await writeRecords(this.api, async (tx, enqueue) => {
+          await applyPurchaseEditRows(tx, edit, this.api.database.nowTimestamp(), false);
+          await enqueue('purchaseEdit', 'UPDATE', {
+            remote_id: remoteId,
+            supplier_name: this.supplierName,
+            items: lines,
+            paid_amount: newPaid,
           });
-        } else {
-          showToast({ text: translate('purchase_edit_update_failed'), color: 'red', durationMs: TOAST_MS });
-        }
+        });
+        first = await firstAttemptWithin(this.api, written.firstAttempt);
+      } catch (e) {
+        debugLog('Save Error: ' + errorText(e));
       }
+      this.showOutcome(first, 'purchase_edit_update_success', 'purchase_edit_update_failed');
     } catch (e) {
       debugLog('Save Error: ' + errorText(e));
     }
@@ -284,6 +277,20 @@ export class PurchaseEditScreenState extends ChangeNotifier {
       this.isBusy = false;
       this.notifyListeners();
     }
+  }
+
+  /** The message of a stored edit or delete; null when nothing could be stored (red, nothing sent). */
+  private showOutcome(first: SendOutcome | null, doneKey: string, failedKey: string): void {
+    if (!this.isShown) return;
+    if (first === null) {
+      showToast({ text: translate(failedKey), color: 'red', durationMs: TOAST_MS });
+      return;
+    }
+    this.host.close(true);
+    if (first.status === 'refused')
+      showToast({ text: translateWithArgs('sync_write_refused', [first.reason]), color: 'red', durationMs: TOAST_MS });
+    else if (first.status === 'sent') showToast({ text: translate(doneKey), color: 'green', durationMs: TOAST_MS });
+    else showToast({ text: translate('orders_saved_offline'), color: 'orange', durationMs: TOAST_MS });
   }
 
   async deletePurchase(): Promise<void> {
@@ -297,21 +304,17 @@ export class PurchaseEditScreenState extends ChangeNotifier {
     try {
       const stored = this.openedLines;
       const debtChange = missingAmount(this.purchase) - this.storedPaid;
-      const ok = await deletePurchaseOnServer(this.api, remoteId);
-      if (ok)
-        await applyPurchaseDeleteLocally(this.api.database, remoteId, this.supplierName, stored, debtChange);
-      if (this.isShown) {
-        if (ok) {
-          this.host.close(true);
-          showToast({
-            text: translate('purchase_edit_delete_success'),
-            color: 'green',
-            durationMs: TOAST_MS,
-          });
-        } else {
-          showToast({ text: translate('purchase_edit_delete_failed'), color: 'red', durationMs: TOAST_MS });
-        }
+      let first: SendOutcome | null = null;
+      try {
+        const written = await writeRecords(this.api, async (tx, enqueue) => {
+          await applyPurchaseDeleteRows(tx, remoteId, this.supplierName, stored, debtChange, this.api.database.nowTimestamp());
+          await enqueue('purchaseEdit', 'DELETE', { remote_id: remoteId, supplier_name: this.supplierName });
+        });
+        first = await firstAttemptWithin(this.api, written.firstAttempt);
+      } catch (e) {
+        debugLog('Delete Error: ' + errorText(e));
       }
+      this.showOutcome(first, 'purchase_edit_delete_success', 'purchase_edit_delete_failed');
     } catch (e) {
       debugLog('Delete Error: ' + errorText(e));
     }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { translate } from '../../app/i18n/translate';
 import { toasts } from '../../app/ui/toast';
 import type { RowMap } from '../../platform/sql';
 import { startSyncWorld, type SyncWorld } from '../../../tests/support/syncTestKit';
@@ -147,26 +148,43 @@ describe('purchase edit and delete', () => {
 
   it.each([
     [
-      'refused edit',
+      'a refused edit',
       'edit',
       async () =>
-        w.standIn.faults.always('POST', '/stores/:storeId/supplier-transactions/:id/edit-purchase', {
-          status: 500,
-        }),
+        w.standIn.faults.next('POST', '/stores/:storeId/supplier-transactions/:id/edit-purchase', { status: 500 }),
     ],
-    [
-      'edit with sync off',
-      'edit',
-      async () => w.database.setSetting('locally_disabled_plugins', '["cloud_sync"]'),
-    ],
-    ['refused delete', 'delete', async () => w.stopStandIn()],
-    ['delete not confirmed', 'delete', async () => void (confirm = false)],
-  ])('%s: nothing changes and the screen stays', async (_, op, breakIt) => {
+    ['an edit with sync off', 'edit', async () => w.database.setSetting('locally_disabled_plugins', '["cloud_sync"]')],
+    ['a delete with the platform down', 'delete', async () => w.stopStandIn()],
+  ])('%s is stored and queued, the screen closes saying so, and the next sync sends it', async (_, op, breakIt) => {
     const s = await screen();
     const before = await local();
     await breakIt();
     s.removeLine(0);
-    await (op === 'edit' ? s.savePurchaseEdit() : s.deletePurchase());
+    await w.settle(op === 'edit' ? s.savePurchaseEdit() : s.deletePurchase());
+    expect(closed).toEqual([true]);
+    expect(toasts.current?.text).toBe(translate('orders_saved_offline'));
+    expect(await local()).not.toEqual(before);
+    expect(await (await w.db()).query('SELECT table_name, action FROM sync_queue')).toEqual([
+      { table_name: 'purchase_edits', action: op === 'edit' ? 'UPDATE' : 'DELETE' },
+    ]);
+    await w.restartStandIn();
+    await w.database.setSetting('locally_disabled_plugins', '[]');
+    await w.cycle();
+    expect(await (await w.db()).query('SELECT * FROM sync_queue')).toEqual([]);
+    const onPlatform = w.serverRows('supplier_transactions');
+    if (op === 'delete') expect(onPlatform).toEqual([]);
+    else {
+      const [row] = await (await w.db()).query('SELECT amount FROM supplier_transactions');
+      expect(onPlatform.map((r) => r.amount)).toEqual([row.amount]);
+      expect(row.amount).not.toBe(before.rows[0]?.amount);
+    }
+  });
+
+  it('a delete not confirmed changes nothing and the screen stays', async () => {
+    const s = await screen();
+    const before = await local();
+    confirm = false;
+    await s.deletePurchase();
     expect(closed).toEqual([]);
     expect(await local()).toEqual(before);
     expect(s.isBusy || s.isDeleting).toBe(false);
@@ -230,11 +248,15 @@ describe('purchase edit and delete', () => {
     expect(s.newDebt).toBe(1000);
   });
 
-  it('the server refuses an edit or delete of an id it does not hold', async () => {
+  it('an edit of an id the platform does not hold is parked with its reason; its delete counts as done', async () => {
     const s = await screen({ remote_id: '999' });
-    await s.savePurchaseEdit();
-    await s.deletePurchase();
-    expect(closed).toEqual([]);
+    await w.settle(s.savePurchaseEdit());
+    expect(toasts.current?.color).toBe('#F44336');
+    expect(w.sync.refusedWrites).toEqual([expect.objectContaining({ table: 'purchase_edits', status: 404 })]);
+    await w.settle(w.sync.discardRefusedWrite(w.sync.refusedWrites[0].queueId));
+    const again = await screen({ remote_id: '999' });
+    await w.settle(again.deletePurchase());
+    expect(await (await w.db()).query('SELECT * FROM sync_queue')).toEqual([]);
     expect(w.serverRows('supplier_transactions')).toHaveLength(1);
   });
 
@@ -247,7 +269,7 @@ describe('purchase edit and delete', () => {
     expect(closed).toEqual([]);
   });
 
-  it('a local correction that fails rolls back whole and leaves the screen open', async () => {
+  it('a local correction that fails rolls back whole, is told in red, sends nothing and leaves the screen open', async () => {
     const s = await screen();
     const db = await w.db();
     await db.execute(
@@ -259,6 +281,9 @@ describe('purchase edit and delete', () => {
     expect(closed).toEqual([]);
     expect((await local()).stock).toEqual([10, 1]);
     expect(w.consoleLines.some((m) => m.includes('Save Error: '))).toBe(true);
+    // Told in red, and the platform was not asked: it holds the purchase as it was.
+    expect(toasts.current).toMatchObject({ text: translate('purchase_edit_update_failed'), color: '#F44336' });
+    expect(w.standIn.requests.filter((r) => r.apiPath.endsWith('/edit-purchase'))).toEqual([]);
   });
 
   it('a line removed before the save goes back out of stock, even after a quantity was edited', async () => {

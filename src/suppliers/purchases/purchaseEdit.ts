@@ -6,9 +6,9 @@ import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { readNumber, realText } from '../../app/ui/numbers';
 import { debugLog } from '../../platform/log';
 import { changeLocalStock } from '../../products/localStock';
-import type { RowMap } from '../../platform/sql';
+import type { RowMap, SqlDatabase } from '../../platform/sql';
 import { sendTimed } from '../../sales/serverCall';
-import { decodeMap, errorText, isMap } from '../../sync/replies';
+import { decodeMap, errorText, isMap, isTaken } from '../../sync/replies';
 import { SUPPLIER_WRITE_TIMEOUT_MS } from '../SupplierApi';
 import { remainingOf } from './purchaseRecord';
 
@@ -132,6 +132,7 @@ export async function editPurchaseOnServer(
       timeoutMs: SUPPLIER_WRITE_TIMEOUT_MS,
     });
     if (res.status !== 200) return null;
+    // A portal's page with a 200 is no answer.
     return decodeMap(res.text);
   } catch (e) {
     debugLog('Error: ' + errorText(e));
@@ -148,7 +149,8 @@ export async function deletePurchaseOnServer(api: ApiService, remoteId: string):
       url: api.storeUrl('/supplier-transactions/' + pathSegment(remoteId) + '/delete-purchase'),
       timeoutMs: SUPPLIER_WRITE_TIMEOUT_MS,
     });
-    return res.status === 200;
+    // A purchase the platform no longer has is deleted already; a page that is not JSON is no answer.
+    return isTaken(res, [200, 404]);
   } catch (e) {
     debugLog('Error: ' + errorText(e));
     return false;
@@ -203,20 +205,25 @@ export async function applyPurchaseEditLocally(
   database: DatabaseHelper,
   e: PurchaseEditLocal,
 ): Promise<void> {
+  const db = await database.getDatabase();
+  const changed = database.nowTimestamp();
+  await db.transaction((tx) => applyPurchaseEditRows(tx, e, changed, true));
+}
+
+/** The edit's stock moves, rows and debt in the caller's transaction; `synced` when the server has it. */
+export async function applyPurchaseEditRows(tx: SqlDatabase, e: PurchaseEditLocal, changed: string, synced: boolean): Promise<void> {
   const before = quantitiesByName(e.stored as unknown as RowMap[]);
   const now = quantitiesByName(e.lines);
   const names = [...before.keys(), ...[...now.keys()].filter((n) => !before.has(n))];
-  const db = await database.getDatabase();
-  const changed = database.nowTimestamp();
-  await db.transaction(async (tx) => {
+  {
     for (const name of names) {
       const change = (now.get(name) ?? 0) - (before.get(name) ?? 0);
       if (change !== 0) await changeLocalStock(tx, { name }, change, { now: changed });
     }
     const itemsJson = JSON.stringify(e.lines);
     await tx.execute(
-      'UPDATE supplier_transactions SET amount = ?, items_json = ?, is_synced = 1 WHERE remote_id = ?',
-      [e.newTotal, itemsJson, e.remoteId],
+      'UPDATE supplier_transactions SET amount = ?, items_json = ?, is_synced = ? WHERE remote_id = ?',
+      [e.newTotal, itemsJson, synced ? 1 : 0, e.remoteId],
     );
     for (const r of await tx.query('SELECT id, note FROM supplier_transactions WHERE remote_id = ?', [
       e.remoteId,
@@ -226,14 +233,14 @@ export async function applyPurchaseEditLocally(
         await tx.execute('UPDATE supplier_transactions SET note = ? WHERE id = ?', [note, r.id]);
     }
     await tx.execute(
-      'UPDATE purchases SET total = ?, paid = ?, remaining = ?, items_json = ?, is_synced = 1 WHERE remote_id = ?',
-      [e.newTotal, e.paid, remainingOf(e.newTotal, e.paid), itemsJson, e.remoteId],
+      'UPDATE purchases SET total = ?, paid = ?, remaining = ?, items_json = ?, is_synced = ? WHERE remote_id = ?',
+      [e.newTotal, e.paid, remainingOf(e.newTotal, e.paid), itemsJson, synced ? 1 : 0, e.remoteId],
     );
     await tx.execute('UPDATE suppliers SET debt = COALESCE(debt, 0) + ? WHERE name = ?', [
       e.debtChange,
       e.supplierName,
     ]);
-  });
+  }
 }
 
 /** Stock, supplier debt and the row after an accepted delete, in one transaction. */
@@ -246,7 +253,19 @@ export async function applyPurchaseDeleteLocally(
 ): Promise<void> {
   const db = await database.getDatabase();
   const changed = database.nowTimestamp();
-  await db.transaction(async (tx) => {
+  await db.transaction((tx) => applyPurchaseDeleteRows(tx, remoteId, supplierName, stored, debtChange, changed));
+}
+
+/** The delete's stock moves, rows and debt in the caller's transaction. */
+export async function applyPurchaseDeleteRows(
+  tx: SqlDatabase,
+  remoteId: string,
+  supplierName: string,
+  stored: readonly StoredLine[],
+  debtChange: number,
+  changed: string,
+): Promise<void> {
+  {
     for (const l of stored) {
       if (l.name === '' || l.qty === 0) continue;
       await changeLocalStock(tx, { name: l.name }, -l.qty, { now: changed });
@@ -257,5 +276,5 @@ export async function applyPurchaseDeleteLocally(
       supplierName,
     ]);
     await tx.execute('DELETE FROM supplier_transactions WHERE remote_id = ?', [remoteId]);
-  });
+  }
 }

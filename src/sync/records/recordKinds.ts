@@ -73,8 +73,9 @@ export const RECORD_KINDS = {
     localKey: '_local_row_id', fields: ['total', 'paid', 'remaining', 'items_json'], movesStock: true,
     moves: purchaseMoves,
   },
+  // An edit ("UPDATE") or a delete ("DELETE") of a purchase the platform has, by its server id.
   purchaseEdit: {
-    queueTable: 'supplier_transactions', localTable: 'supplier_transactions', uuidField: 'uuid',
+    queueTable: 'purchase_edits', localTable: 'supplier_transactions', uuidField: 'uuid',
     remoteIdField: 'remote_id', localKey: 'id', fields: ['amount', 'note', 'items_json', 'invoice_number'],
     movesStock: true,
   },
