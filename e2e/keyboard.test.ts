@@ -55,7 +55,7 @@ function focusedStop(page: Page): Promise<Stop> {
 }
 
 it.each(['ar', 'fr'])(
-  'reaches the search in "%s" within three stops, shows every stop, and adds a tile with Enter',
+  'in "%s": the search within three stops, every stop seen, a tile added with Enter, the picker rows by keyboard',
   async (language) => {
     const session = await launchBrowser();
     try {
@@ -128,6 +128,24 @@ it.each(['ar', 'fr'])(
       }
       expect(shell.length).toBeGreaterThan(14);
       expect(shell.filter((s) => !s.visible).map((s) => s.what)).toEqual([]);
+
+      // Enter presses the picker button inside the search field; the picker's rows tick with Space.
+      await page.locator('[data-testid="till-search"]').focus();
+      await page.keyboard.press('Tab');
+      expect((await focusedStop(page)).what).toBe('till-open-picker');
+      await page.keyboard.press('Enter');
+      const row = page.locator('[data-testid="picker-row-K001"]');
+      await row.waitFor();
+      for (let i = 0; i < 10 && !(await focusedStop(page)).what.startsWith('picker-row-'); i++)
+        await page.keyboard.press('Tab');
+      const picked = (await focusedStop(page)).what;
+      expect(picked).toMatch(/^picker-row-/);
+      await page.keyboard.press('Space');
+      await expect
+        .poll(() => page.locator(`[data-testid="${picked}"]`).getAttribute('aria-checked'))
+        .toBe('true');
+      await page.keyboard.press('Escape');
+      await row.waitFor({ state: 'detached' });
       expect(errors).toEqual([]);
     } finally {
       await session.close();

@@ -1,7 +1,7 @@
 // The till's dialogs: piece or carton, the credit-limit question, the save progress, the held-order
 // delete question and the multi-select product picker.
 import { useMemo, useState } from 'react';
-import {
+import { ButtonBase,
   Box,
   Button,
   Chip,
@@ -106,13 +106,20 @@ function ProductPicker({ till, close }: { till: Till; close: (r?: RowMap[]) => v
           list.slice(0, shown).map((p, i) => {
             const on = chosenCodes.has(p.barcode);
             return (
+              // A button that ticks the row: the keyboard reaches it and Space or Enter toggles it.
               <Paper
                 key={String(p.barcode ?? i) + ':' + i}
+                component={ButtonBase}
+                role="checkbox"
+                aria-checked={on}
                 data-testid={'picker-row-' + String(p.barcode ?? '')}
                 elevation={on ? 4 : 1}
                 onClick={() => toggle(p)}
                 sx={{
                   display: 'flex',
+                  width: '100%',
+                  textAlign: 'start',
+                  justifyContent: 'flex-start',
                   alignItems: 'center',
                   gap: 1,
                   p: 1,

@@ -249,6 +249,8 @@ export function ProductSearchField({ till }: { till: SalesScreenState }) {
             if (highlight !== -1) setHighlight(-1);
           }}
           onKeyDown={(e) => {
+            // Keys on the picker and scan buttons inside the field are theirs: Enter presses them.
+            if (e.target !== input.current) return;
             if (e.key === 'ArrowDown') {
               e.preventDefault();
               setHighlight((h) => Math.min(h + 1, suggestions.length - 1));
