@@ -96,6 +96,9 @@ it("a credit sale whose reply was lost is stored once by the customer's details 
     await w.settle(customers.showCustomerDetails(karim));
     const held = await rows('SELECT remote_id, total, is_synced FROM sales');
     expect(held).toEqual([{ remote_id: String(w.serverRows('sales')[0].id), total: 70, is_synced: 0 }]);
+    // The platform counted the sale: the customers pull does not add it a second time.
+    await w.settle(fetchCustomers(w.api));
+    expect(await rows("SELECT debt FROM customers WHERE name = 'Karim'")).toEqual([{ debt: 70 }]);
 
     await w.cycle();
     expect(w.serverRows('sales')).toHaveLength(1);

@@ -72,11 +72,13 @@ function pieceMoves(ctx: MoveContext, lines: readonly RowMap[], sign: 1 | -1, by
 export type MoveReader = (data: RowMap, ctx: MoveContext, action: string) => PendingMove[];
 
 export const saleMoves: MoveReader = (data, ctx) => {
+  const saleId = readNumber(data.local_sale_id as SqlValue, null);
+  const sale = saleId === null ? null : ctx.sale(saleId);
+  // Its reply was lost, yet a pull found the platform's copy: the platform has counted it already.
+  if (textOrNull(sale?.remote_id)) return [];
   const out = pieceMoves(ctx, linesOf(data.items ?? data.items_json), -1, false);
   const total = num(data.total);
   const paid = data.paid_amount === undefined || data.paid_amount === null ? total : num(data.paid_amount);
-  const saleId = readNumber(data.local_sale_id as SqlValue, null);
-  const sale = saleId === null ? null : ctx.sale(saleId);
   const customer = token.id(sale?.customer_id);
   if (customer && total - paid > 0)
     out.push({ table: 'customers', token: customer, field: 'debt', delta: total - paid });

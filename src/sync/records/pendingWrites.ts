@@ -178,7 +178,7 @@ async function moveContext(tx: SqlDatabase, queued: readonly QueuedWrite[]): Pro
         if (id !== null) saleIds.add(id);
       }
     }
-    for (const r of await readIn(tx, 'SELECT id, customer_id, items_json FROM sales WHERE id IN', [...saleIds]))
+    for (const r of await readIn(tx, 'SELECT id, remote_id, customer_id, items_json FROM sales WHERE id IN', [...saleIds]))
       sales.set(Number(r.id), r);
     // Only the products the waiting writes name are read.
     const barcodes = new Set<string>();
