@@ -1,10 +1,14 @@
 // The shop's own path in Chromium: the built app on the stand-in, sqlite-wasm in its worker over
-// the private file system, React drawing each change. Seven figures against their goals, measured
-// by the page itself (from the input event to the frame after the DOM shows the result).
-// Prints each figure; fails only when the page does.
+// the private file system, React drawing each change. Each figure is measured by the page itself
+// (from the input event to the frame after the DOM shows the result) and, where it has one, set
+// against the same work done bare in the same run and the same Chromium, as a ratio with its goal.
+// Prints each figure; fails only when a page does.
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import {
+  collectErrors,
   launchBrowser,
   openAppPage,
   rememberSignedIn,
@@ -15,6 +19,7 @@ import {
 } from '../../e2e/harness';
 import { PAGE_PROBE } from './pageProbe';
 import { localProductRow, pulledProduct } from '../benchKit';
+import { benchNewDevice } from './newDevice';
 
 const PRODUCTS = 50_000;
 const SALES = 10_000;
@@ -44,6 +49,44 @@ function report(label: string, figure: string, value: number, goal: number, goal
   const ratio = value / goal;
   if (ratio > 1) missed++;
   console.log(`${label}: ${figure} (goal ${goalText}) → ${ratio.toFixed(2)} of the goal, ${ratio <= 1 ? 'met' : 'NOT met'}${extra ? '; ' + extra : ''}`);
+}
+
+/** A figure against its bare baseline of the same run: the ratio and its goal. */
+function reportRatio(label: string, figure: string, value: number, baseline: number, goal: number, extra = ''): void {
+  const ratio = value / baseline;
+  if (ratio > goal) missed++;
+  console.log(`${label}: ${figure}; bare ${ms(baseline)} → ${ratio.toFixed(2)}× (goal ≤ ${goal}×) ${ratio <= goal ? 'met' : 'NOT met'}${extra ? '; ' + extra : ''}`);
+}
+
+/** The bare page: the same database file opened in the app's own worker, the first 240 products drawn, and a key that appends a line. */
+function barePage(workerUrl: string, file: string): string {
+  return `<!doctype html><html><body><input id="scan" data-testid="bare-scan"><div id="cart"></div><div id="list"></div>
+<script type="module">
+const worker = new Worker(${JSON.stringify(workerUrl)}, { type: 'module', name: 'sqlite' });
+let next = 0;
+const waiting = new Map();
+worker.onmessage = (e) => {
+  const r = e.data;
+  const p = waiting.get(r.id);
+  if (!p) return;
+  waiting.delete(r.id);
+  if (r.ok) p[0](r.result); else p[1](new Error(r.error.message));
+};
+const call = (op) => new Promise((ok, no) => { const id = ++next; waiting.set(id, [ok, no]); worker.postMessage({ ...op, id }); });
+const { db } = await call({ op: 'open', file: ${JSON.stringify(file)} });
+const rows = await call({ op: 'query', db, sql: 'SELECT name, sale_price FROM products LIMIT 240', params: [] });
+const list = document.getElementById('list');
+for (const r of rows) { const d = document.createElement('div'); d.textContent = r.name + ' ' + r.sale_price; list.appendChild(d); }
+requestAnimationFrame(() => { window.__bareDrawn = performance.now(); });
+document.getElementById('scan').addEventListener('keydown', (e) => {
+  if (e.key !== 'Enter') return;
+  const d = document.createElement('div');
+  d.setAttribute('data-testid', 'bare-line');
+  d.textContent = e.target.value;
+  document.getElementById('cart').appendChild(d);
+  e.target.value = '';
+});
+</script></body></html>`;
 }
 
 /** Runs a timed step in the page: arms the probe, does the action, returns the page's own figure. */
@@ -276,7 +319,7 @@ async function main(): Promise<void> {
   const app = await startApp();
   const session = await launchBrowser();
   try {
-    await benchPullMerge(app);
+    if (!process.argv.includes('--skip-pull')) await guarded('2', () => benchPullMerge(app));
 
     await session.context.addInitScript({ content: PAGE_PROBE });
     const store = await rememberSignedIn(session.context, app, { storeId: STORE, name: 'Bench shop' }, ADMIN);
@@ -293,15 +336,68 @@ async function main(): Promise<void> {
     console.log(`   (seeded ${PRODUCTS} products, ${CUSTOMERS} customers, ${SALES} sales through the page in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
     await page.close();
 
-    // 1. Cold start: a new tab on the remembered login, from navigation to the first tile painted.
+    // 1. Cold start, bare first: the same origin opens the same file in the app's own worker, reads
+    // the first 240 products and draws them; then a key event that appends a line (the scan's bare
+    // work). The app's service worker would answer that page's address with the app: it goes first.
+    const assets = fs.readdirSync(path.join('dist', 'assets'));
+    const sqliteWorker = assets.find((f) => /^sqliteWorker-.*\.js$/.test(f));
+    if (!sqliteWorker) throw new Error('no SQLite worker in the build');
+    const bareUrl = app.url + '/bench-bare.html';
+    // Online for these rounds: without the service worker the pages come from the server.
+    await session.context.setOffline(false);
+    ({ page } = await openSignedIn(session, app, store));
+    await page.evaluate(async () => {
+      for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
+    });
+    await page.close();
+    const bareStarts: number[] = [];
+    const bareScans: number[] = [];
+    try {
+      for (let round = 0; round < 3; round++) {
+        const bare = await session.context.newPage();
+        const bareErrors = collectErrors(bare);
+        await bare.route(bareUrl, (route) =>
+          route.fulfill({ contentType: 'text/html', body: barePage('/assets/' + sqliteWorker, 'tolvane_store_' + store.storeId + '.db') }),
+        );
+        await bare.goto(bareUrl);
+        await bare.waitForFunction(() => (window as any).__bareDrawn > 0, undefined, { timeout: 60_000, polling: 50 }).catch(async (e) => {
+          const seen = await bare.evaluate(() => `${!!navigator.serviceWorker?.controller} ${document.body?.innerHTML.slice(0, 120)}`).catch(() => '');
+          throw new Error('the bare page drew nothing: ' + (bareErrors.join(' | ') || String(e)) + ' ' + seen);
+        });
+        bareStarts.push(await bare.evaluate(() => (window as any).__bareDrawn as number));
+        if (round === 2) {
+          const keys = await bare.context().newCDPSession(bare);
+          for (let i = 0; i < 9; i++) {
+            await bare.locator('[data-testid="bare-scan"]').click();
+            bareScans.push(
+              await measured(bare, `return document.querySelectorAll('[data-testid="bare-line"]').length > ${i}`, () => scannerBurst(keys, barcode(1000 + i * 3217))),
+            );
+          }
+          await keys.detach();
+        }
+        await bare.close();
+      }
+    } catch (e) {
+      console.log(`   (${e instanceof Error ? e.message.split('\n')[0] : String(e)}: the figures it bases are printed against their fixed times)`);
+    }
+    // A new tab on the remembered login, from navigation to the first tile painted; the first round
+    // puts the service worker back and is not counted.
     const starts: number[] = [];
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < 4; round++) {
       ({ page, errors } = await openSignedIn(session, app, store));
       await page.waitForFunction(() => ((window as any).__benchProbe?.firstTile ?? -1) > 0, undefined, { timeout: 60_000, polling: 50 });
-      starts.push(await page.evaluate(() => (window as any).__benchProbe.firstTile as number));
-      if (round < 2) await page.close();
+      if (round > 0) starts.push(await page.evaluate(() => (window as any).__benchProbe.firstTile as number));
+      if (round < 3) {
+        if (round === 0) {
+          await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 60_000 }).catch(() => undefined);
+          await session.context.setOffline(true);
+        }
+        await page.close();
+      }
     }
-    report('1. cold start to the first product tile', `median ${ms(median(starts))} of ${starts.map((s) => s.toFixed(0)).join(', ')}`, median(starts), 1500, '≤ 1500 ms');
+    const startText = `median ${ms(median(starts))} of ${starts.map((s) => s.toFixed(0)).join(', ')}`;
+    if (bareStarts.length) reportRatio('1. cold start to the first product tile', startText, median(starts), median(bareStarts), 2);
+    else report('1. cold start to the first product tile', startText, median(starts), 1500, '≤ 1500 ms');
     if ((await count(page, 'products')) !== PRODUCTS) throw new Error('the store lost its products');
 
     // 7. The till's heap with the 50,000 products loaded (after a full collection).
@@ -370,7 +466,11 @@ async function main(): Promise<void> {
         );
       }
       await keys.detach();
-      report('3. scanned code (13 keys and Enter) to the cart line drawn', `median ${ms(median(scans))}, worst ${ms(worst(scans))}`, Math.max(median(scans) / 50, worst(scans) / 100) * 50, 50, 'median ≤ 50 ms, worst ≤ 100 ms');
+      const scanText = `median ${ms(median(scans))}, worst ${ms(worst(scans))}`;
+      if (bareScans.length) reportRatio('3. scanned code (13 keys and Enter) to the cart line drawn', scanText, median(scans), median(bareScans), 3);
+      else report('3. scanned code (13 keys and Enter) to the cart line drawn', scanText, median(scans), 50, 'median ≤ 50 ms');
+      if (worst(scans) > 100) missed++;
+      console.log(`3. worst scan ${ms(worst(scans))} (goal none over 100 ms) ${worst(scans) <= 100 ? 'met' : 'NOT met'}`);
     });
 
     // 5. Saving a sale with the platform unreachable: the click to the "saved" toast drawn.
@@ -394,7 +494,25 @@ async function main(): Promise<void> {
           ),
         );
       }
-      report('5. offline sale saved, click to the "saved" toast', `median ${ms(median(saves))}, worst ${ms(worst(saves))}`, median(saves), 100, 'median ≤ 100 ms');
+      // Bare: the sale row and its queue row inserted in one transaction through the worker, plus one frame.
+      const bareSaves = await page.evaluate(async () => {
+        const db = await (globalThis as any).__tolvane.database.getDatabase();
+        const out: number[] = [];
+        for (let i = 0; i < 5; i++) {
+          const t0 = performance.now();
+          const [sale] = await db.batch([
+            {
+              sql: "INSERT INTO sales (customer_id, total, paid, remaining, payment_method, date, items_json, employee_name, is_synced) VALUES (NULL, 100, 100, 0, 'نقد', '2026-01-15 10:00:00', '[]', 'Bench', 0)",
+            },
+            { sql: "INSERT INTO sync_queue (table_name, action, data, created_at) VALUES ('bench_bare', 'INSERT', '{}', '2026-01-15 10:00:00')" },
+          ]);
+          await new Promise((r) => requestAnimationFrame(r));
+          out.push(performance.now() - t0);
+          await db.batch([{ sql: 'DELETE FROM sales WHERE id = ?', params: [sale.lastInsertRowid] }, { sql: "DELETE FROM sync_queue WHERE table_name = 'bench_bare'" }]);
+        }
+        return out;
+      });
+      reportRatio('5. offline sale saved, click to the "saved" toast', `median ${ms(median(saves))}, worst ${ms(worst(saves))}`, median(saves), median(bareSaves), 3);
     });
 
     // 6. The reports dashboard over 100,000 sales: on a fresh tab of the till, the reports tab's
@@ -420,11 +538,38 @@ async function main(): Promise<void> {
           ),
         );
       }
-      report(`6. reports dashboard over ${DASHBOARD_SALES} sales, first figures drawn`, `median ${ms(median(dashboard))} of ${dashboard.map((s) => s.toFixed(0)).join(', ')}`, median(dashboard), 1000, '≤ 1000 ms');
+      // Bare: the dashboard's first figures (today's and the period's count, sums and the lines' profit) by SQL in the worker.
+      const bareDashboard = await page.evaluate(async () => {
+        const db = await (globalThis as any).__tolvane.database.getDatabase();
+        const out: number[] = [];
+        for (let i = 0; i < 3; i++) {
+          const t0 = performance.now();
+          await db.query("SELECT COUNT(*) AS n, SUM(total) AS t, SUM(paid) AS p, SUM(remaining) AS r FROM sales WHERE date >= date('now', 'start of month')");
+          await db.query('SELECT COUNT(*) AS n, SUM(total) AS t FROM sales');
+          await db.query(
+            "SELECT SUM(json_extract(j.value, '$.qty') * (json_extract(j.value, '$.unit_price') - json_extract(j.value, '$.purchase_price'))) AS profit FROM sales, json_each(sales.items_json) j WHERE sales.date >= date('now', 'start of month')",
+          );
+          await new Promise((r) => requestAnimationFrame(r));
+          out.push(performance.now() - t0);
+        }
+        return out;
+      });
+      reportRatio(`6. reports dashboard over ${DASHBOARD_SALES} sales, first figures drawn`, `median ${ms(median(dashboard))} of ${dashboard.map((s) => s.toFixed(0)).join(', ')}`, median(dashboard), median(bareDashboard), 2);
+      report('6. the dashboard\'s first figures', ms(median(dashboard)), median(dashboard), 1000, '≤ 1000 ms');
     });
 
     const real = errors.filter((e) => !/Failed to load resource|net::ERR_/.test(e));
     if (real.length) throw new Error('page errors: ' + real.join(' | '));
+    await page.close();
+
+    // 8 to 10. A new device linked online to a real shop.
+    if (!process.argv.includes('--no-shop'))
+      await guarded('8', async () => {
+        for (const f of await benchNewDevice(app, measured)) {
+          if (f.baseline === null) report(f.label, ms(f.value), f.value, f.goal, `≤ ${f.goal} ms`, f.text);
+          else reportRatio(f.label, ms(f.value), f.value, f.baseline, f.goal, f.text);
+        }
+      });
   } finally {
     await session.close();
     await app.close();

@@ -1,0 +1,218 @@
+// A new device linked online to a real shop held by the stand-in: the login typed in, the PIN, the
+// till's first tile, the whole first sync, each tab's first open, then incremental cycles; each
+// against the same work done bare in the same page.
+import jpeg from 'jpeg-js';
+import type { Page } from 'playwright-core';
+import { launchBrowser, openAppPage, type RunningApp } from '../../e2e/harness';
+import { pulledProduct } from '../benchKit';
+import { PAGE_PROBE } from './pageProbe';
+
+export const SHOP = { products: 50_000, pictures: 5_000, sales: 100_000, customers: 2_000, suppliers: 500 };
+const PIN = '1357';
+
+export interface Figure {
+  label: string;
+  value: number;
+  baseline: number | null;
+  goal: number;
+  /** Printed beside the figure. */
+  text: string;
+}
+
+/** A small picture, as a shop's product photos come after the platform shrank them. */
+function smallPicture(): string {
+  const width = 48;
+  const height = 48;
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i++) data.set([(i * 7) % 255, (i * 3) % 255, 120, 255], i * 4);
+  return 'data:image/jpeg;base64,' + Buffer.from(jpeg.encode({ width, height, data }, 80).data).toString('base64');
+}
+
+/** Fills the stand-in with the shop: products (some with a picture), customers, suppliers, three-line sales. */
+function seedShop(app: RunningApp, storeId: string): void {
+  const records = app.server.storage.records;
+  const picture = smallPicture();
+  const day = (i: number) => {
+    const d = new Date(Date.now() - (i % 365) * 86_400_000);
+    const two = (x: number) => String(x).padStart(2, '0');
+    return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(8 + (i % 12))}:${two(i % 60)}:00`;
+  };
+  app.server.db.transaction(() => {
+    for (let i = 0; i < SHOP.products; i++) {
+      const p = pulledProduct(i);
+      if (i % (SHOP.products / SHOP.pictures) === 0) p.image = picture;
+      records.put(storeId, 'products', p.barcode as string, p);
+    }
+    for (let i = 0; i < SHOP.customers; i++)
+      records.insert(storeId, 'customers', { name: 'Client ' + i, phone: '0550' + String(i).padStart(6, '0'), debt: i % 7 === 0 ? 500 : 0, allow_credit: 1 });
+    for (let i = 0; i < SHOP.suppliers; i++) records.insert(storeId, 'suppliers', { name: 'Supplier ' + i, phone: '0660' + i, debt: 0 });
+    for (let i = 0; i < SHOP.sales; i++) {
+      const items = [0, 1, 2].map((k) => {
+        const p = pulledProduct((i * 3 + k) % SHOP.products);
+        return { barcode: p.barcode, name: p.name, qty: 1 + k, unit_price: p.price, line_total: (1 + k) * (p.price as number), purchase_price: p.cost };
+      });
+      const total = items.reduce((a, l) => a + l.line_total, 0);
+      records.insert(storeId, 'sales', { customer_name: i % 10 === 0 ? 'Client ' + (i % SHOP.customers) : '', items, total, paid_amount: total, payment_method: 'نقد', date: day(i) });
+    }
+  })();
+}
+
+/** The page's longest tasks and its progress, noted from the moment it is armed. */
+const TASK_WATCH = String.raw`
+(() => {
+  const w = window;
+  w.__longest = 0;
+  w.__armTasks = () => { w.__longest = 0; };
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.duration > w.__longest) w.__longest = e.duration;
+    }).observe({ type: 'longtask', buffered: false });
+  } catch {}
+})();
+`;
+
+/** The same lists the first sync fetches, fetched bare and written in one batch each. */
+async function bareFetchAndInsert(page: Page, storeId: string, apiKey: string, since: string | null): Promise<{ fetched: number; total: number }> {
+  return page.evaluate(
+    async ([store, key, since]) => {
+      const base = location.origin + '/api/v1/stores/' + encodeURIComponent(store);
+      const q = since ? '?since=' + encodeURIComponent(since) : '';
+      const paths = ['/products', '/categories', '/customers', '/suppliers', '/users', '/customers/history/all', '/suppliers/history/all', '/recipes'];
+      const t0 = performance.now();
+      const bodies = await Promise.all(
+        paths.map((p) => fetch(base + p + (p === '/users' || p === '/recipes' ? '' : q), { headers: { 'X-Store-ID': store, 'X-API-Key': key } }).then((r) => r.json())),
+      );
+      const fetched = performance.now() - t0;
+      const db = await (globalThis as any).__tolvane.database.getDatabase();
+      await db.execute('CREATE TABLE IF NOT EXISTS bench_bare_rows (kind TEXT, data TEXT)');
+      for (const [i, body] of bodies.entries()) {
+        const list = Array.isArray(body) ? body : Object.values(body).find(Array.isArray) ?? [];
+        const rows = (list as unknown[]).map((r) => ({ sql: 'INSERT INTO bench_bare_rows (kind, data) VALUES (?, ?)', params: [paths[i], JSON.stringify(r)] }));
+        for (let at = 0; at < rows.length; at += 5000) await db.batch(rows.slice(at, at + 5000));
+      }
+      const total = performance.now() - t0;
+      await db.execute('DROP TABLE bench_bare_rows');
+      return { fetched, total };
+    },
+    [storeId, apiKey, since] as const,
+  );
+}
+
+async function heapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize / 1024 / 1024;
+}
+
+const TABS: [tab: string, shown: string][] = [
+  ['tab-nav_products', '[data-testid^="product-card-"]'],
+  ['tab-nav_purchases', '[data-testid="purchase-product-grid"] .MuiCard-root'],
+  ['tab-nav_customers', '[data-testid="customer-card"]'],
+  ['tab-nav_suppliers', '[data-testid="supplier-card"]'],
+  ['tab-nav_reports', '[data-testid="figure-reports_invoice_count"]'],
+];
+
+export async function benchNewDevice(app: RunningApp, measured: (page: Page, check: string, action: () => Promise<void>, events?: string[], timeoutMs?: number) => Promise<number>): Promise<Figure[]> {
+  const { storeId, apiKey } = app.server.createStore({ storeId: 'bench-real-shop', name: 'Real shop' });
+  app.server.addEmployee(storeId, { name: 'Owner', pin: PIN, role: 'admin' });
+  const t0 = Date.now();
+  seedShop(app, storeId);
+  console.log(`   (the stand-in holds ${SHOP.products} products, ${SHOP.pictures} with a picture, ${SHOP.sales} sales of 3 lines, ${SHOP.customers} customers, ${SHOP.suppliers} suppliers; seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+  const figures: Figure[] = [];
+  const session = await launchBrowser();
+  try {
+    await session.context.addInitScript({ content: PAGE_PROBE });
+    await session.context.addInitScript({ content: TASK_WATCH });
+    const { page, errors } = await openAppPage(session, app.url);
+    await page.locator('[data-testid="login-page"]').waitFor({ timeout: 60_000 });
+    await page.locator('[data-testid="login-subtitle"]').click();
+    await page.locator('[data-testid="login-server"]').fill(app.url + '/api/v1');
+    await page.locator('[data-testid="login-store-id"]').fill(storeId);
+    await page.locator('[data-testid="login-api-key"]').fill(apiKey);
+    await page.locator('[data-testid="login-remember"]').check();
+    await page.locator('[data-testid="login-submit"]').click();
+    const tile = page.locator('[data-testid="employee-tile"][data-name="Owner"]');
+    await tile.waitFor({ timeout: 60_000 });
+    const pageOpen = await page.evaluate(() => (globalThis as any).__tolvane.navigator.overlays.length > 0);
+    if (!pageOpen) await tile.click();
+    await page.locator('[data-testid="pin-input"]').fill(PIN);
+    await page.evaluate(() => (window as any).__armTasks());
+    const pinAt = await page.evaluate(() => performance.now());
+    await page.locator('[data-testid="pin-submit"]').click();
+    await page.locator('[data-testid^="product-tile-"]').first().waitFor({ timeout: 300_000 });
+    const firstTile = (await page.evaluate(() => performance.now())) - pinAt;
+    figures.push({ label: '8a. new device: PIN to the first till tile', value: firstTile, baseline: null, goal: 5000, text: '' });
+
+    // The whole first sync: the cycle the link started, and the pictures after their rows.
+    await page.waitForFunction(
+      () => {
+        const s = (globalThis as any).__tolvane.syncService;
+        return !s.isSyncing && s.lastSyncTime !== null;
+      },
+      undefined,
+      { timeout: 900_000, polling: 250 },
+    );
+    await page.locator('[data-testid="pictures-progress"]').waitFor({ state: 'detached', timeout: 900_000 }).catch(() => undefined);
+    const synced = (await page.evaluate(() => performance.now())) - pinAt;
+    const longest = await page.evaluate(() => (window as any).__longest as number);
+    const heap = await heapMb(page);
+    const counts = await page.evaluate(async () => {
+      const db = await (globalThis as any).__tolvane.database.getDatabase();
+      const n = async (t: string) => Number((await db.query(`SELECT COUNT(*) AS n FROM ${t}`))[0].n);
+      return { products: await n('products'), sales: await n('sales'), customers: await n('customers'), suppliers: await n('suppliers') };
+    });
+    if (counts.products < SHOP.products || counts.sales < SHOP.sales || counts.customers < SHOP.customers || counts.suppliers < SHOP.suppliers)
+      throw new Error('the first sync left the store short: ' + JSON.stringify(counts));
+    const bare = await bareFetchAndInsert(page, storeId, apiKey, null);
+    figures.push({
+      label: '8b. new device: PIN to the whole first sync finished (pictures included)',
+      value: synced,
+      baseline: bare.total,
+      goal: 2,
+      text: `bare fetch ${(bare.fetched / 1000).toFixed(1)} s and batched insert of the same lists ${(bare.total / 1000).toFixed(1)} s; longest main-thread task ${longest.toFixed(0)} ms (goal ≤ 200 ms); heap ${heap.toFixed(0)} MB`,
+    });
+    if (longest > 200) figures.push({ label: '8c. longest main-thread task while the new device pulled', value: longest, baseline: null, goal: 200, text: '' });
+
+    // Each tab's first open at that size, against the products tab's windowed list.
+    const opens: [string, number][] = [];
+    for (const [tab, shown] of TABS) {
+      opens.push([
+        tab.replace('tab-nav_', ''),
+        await measured(page, `const el = document.querySelector('${shown.replace(/'/g, "\\'")}'); return !!el && el.offsetParent !== null`, () => page.locator(`[data-testid="${tab}"]`).click(), ['click'], 120_000),
+      ]);
+    }
+    await page.locator('[data-testid="tab-nav_customers"]').click();
+    opens.push(['sales log', await measured(page, `const el = document.querySelector('[data-testid="sales-log-sale"]'); return !!el && el.offsetParent !== null`, () => page.locator('[role="tab"][data-testid="sales-log-tab"]').click(), ['click'], 120_000)]);
+    const productsOpen = opens[0][1];
+    for (const [name, value] of opens.slice(1))
+      figures.push({ label: `9. first open of the ${name} tab at that size`, value, baseline: productsOpen, goal: 2, text: `products tab ${productsOpen.toFixed(0)} ms` });
+
+    // Incremental cycles: nothing changed, then 100 products changed on the platform.
+    const cycle = () =>
+      page.evaluate(async () => {
+        const s = (globalThis as any).__tolvane.syncService;
+        const t = performance.now();
+        await s.runSync();
+        return { ms: performance.now() - t, since: s.lastSyncTime as string };
+      });
+    const quiet = await cycle();
+    const quietBare = await bareFetchAndInsert(page, storeId, apiKey, quiet.since);
+    figures.push({ label: '10a. incremental sync cycle, nothing changed', value: quiet.ms, baseline: quietBare.fetched, goal: 2, text: `bare GET of the same lists ${quietBare.fetched.toFixed(0)} ms` });
+    const records = app.server.storage.records;
+    for (let i = 0; i < 100; i++) {
+      const p = pulledProduct(i * 37);
+      records.put(storeId, 'products', p.barcode as string, { ...p, price: 500 + i });
+    }
+    const busy = await cycle();
+    const busyBare = await bareFetchAndInsert(page, storeId, apiKey, quiet.since);
+    figures.push({ label: '10b. incremental sync cycle, 100 products changed', value: busy.ms, baseline: busyBare.fetched, goal: 2, text: `bare GET of the same lists ${busyBare.fetched.toFixed(0)} ms` });
+
+    const real = errors.filter((e) => !/Failed to load resource|net::ERR_/.test(e));
+    if (real.length) throw new Error('page errors: ' + real.join(' | '));
+  } finally {
+    await session.close();
+  }
+  return figures;
+}
