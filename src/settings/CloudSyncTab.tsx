@@ -92,8 +92,8 @@ export function CloudSyncTab({ state }: { state: SettingsScreenState }) {
           <Box sx={{ flex: 1 }}>
             <LabeledTextField
               label={ts('server_url')}
-              value={state.fields.serverUrl}
-              onChange={(e) => state.setField('serverUrl', e.target.value)}
+              value={state.cloudSync.serverUrl}
+              onChange={(e) => state.cloudSync.setServerUrl(e.target.value)}
               testId="settings-field-serverUrl"
             />
           </Box>
@@ -101,7 +101,7 @@ export function CloudSyncTab({ state }: { state: SettingsScreenState }) {
             color="primary"
             aria-label={ts('test_server_btn')}
             sx={{ mb: 1.5 }}
-            onClick={() => void state.testServerConnection()}
+            onClick={() => void state.cloudSync.testServerConnection()}
             data-testid="settings-test-server"
           >
             <Search />
@@ -112,7 +112,7 @@ export function CloudSyncTab({ state }: { state: SettingsScreenState }) {
             fullWidth
             variant="contained"
             color="inherit"
-            onClick={() => void state.saveServerUrl()}
+            onClick={() => void state.cloudSync.saveServerUrl()}
             data-testid="settings-save-server"
           >
             {ts('save_settings')}
@@ -120,7 +120,7 @@ export function CloudSyncTab({ state }: { state: SettingsScreenState }) {
           <Button
             fullWidth
             variant="outlined"
-            onClick={() => setQrLink(state.storeQrLink())}
+            onClick={() => setQrLink(state.cloudSync.storeQrLink())}
             data-testid="settings-store-qr-btn"
           >
             {ts('qr_code_btn')}
@@ -131,13 +131,13 @@ export function CloudSyncTab({ state }: { state: SettingsScreenState }) {
       <SectionCard title={ts('store_status')}>
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <Typography
-            sx={{ flex: 1, fontWeight: 'bold', color: state.storeOpen ? 'success.main' : 'error.main' }}
+            sx={{ flex: 1, fontWeight: 'bold', color: state.cloudSync.storeOpen ? 'success.main' : 'error.main' }}
           >
-            {ts(state.storeOpen ? 'store_open' : 'store_closed')}
+            {ts(state.cloudSync.storeOpen ? 'store_open' : 'store_closed')}
           </Typography>
           <Switch
-            checked={state.storeOpen}
-            onChange={(e) => void state.toggleStoreStatus(e.target.checked)}
+            checked={state.cloudSync.storeOpen}
+            onChange={(e) => void state.cloudSync.toggleStoreStatus(e.target.checked)}
             slotProps={{ input: { 'aria-label': ts('store_status') } }}
             data-testid="settings-store-status"
           />
@@ -148,7 +148,7 @@ export function CloudSyncTab({ state }: { state: SettingsScreenState }) {
         <SwitchRow
           label={ts('enable_auto_sync')}
           checked={sync.autoSyncEnabled}
-          onChange={(v) => void state.setAutoSync(v)}
+          onChange={(v) => void state.cloudSync.setAutoSync(v)}
           testId="settings-auto-sync"
         />
         {sync.autoSyncEnabled && (
@@ -156,13 +156,13 @@ export function CloudSyncTab({ state }: { state: SettingsScreenState }) {
             <Divider />
             <FrequencySelect
               label={ts('sync_frequency')}
-              value={state.syncIntervalOption}
+              value={state.cloudSync.syncIntervalOption}
               options={BACKUP_FREQUENCY_OPTIONS}
-              onChange={(v) => state.chooseSyncInterval(v)}
+              onChange={(v) => state.cloudSync.chooseSyncInterval(v)}
             />
           </>
         )}
-        <Button fullWidth variant="contained" onClick={() => state.syncNow()} data-testid="settings-sync-now">
+        <Button fullWidth variant="contained" onClick={() => state.cloudSync.syncNow()} data-testid="settings-sync-now">
           {sync.isSyncing ? ts('syncing') : ts('sync_now')}
         </Button>
       </SectionCard>

@@ -305,8 +305,8 @@ describe('cloud sync tab', () => {
   ])('server address %s taken: %s', async (typed, taken) => {
     const s = await openScreen();
     const before = services.apiService.baseUrl;
-    s.setField('serverUrl', typed);
-    await s.saveServerUrl();
+    s.cloudSync.setServerUrl(typed);
+    await s.cloudSync.saveServerUrl();
     expect(await platform.preferences.getString('base_url')).toBe(taken ? typed.trim() : null);
     expect(services.apiService.baseUrl === before).toBe(!taken);
     expect(toasts.current?.color).toBe(taken ? '#4CAF50' : '#F44336');
@@ -314,16 +314,16 @@ describe('cloud sync tab', () => {
 
   it('builds the store page link only for a linked store, encoding the id', async () => {
     const s = await openScreen();
-    expect(s.storeQrLink()).toBeNull();
+    expect(s.cloudSync.storeQrLink()).toBeNull();
     expect(toasts.current?.text).toBe(translate('settings_qr_no_store_warning'));
     services.apiService.setStoreCredentials('shop_1', 'secret-key');
-    expect(s.storeQrLink()).toBe('https://tolvane.example/?store_id=shop_1');
+    expect(s.cloudSync.storeQrLink()).toBe('https://tolvane.example/?store_id=shop_1');
   });
 
   it('hands the chosen interval to the sync service', async () => {
     const s = await openScreen();
-    s.chooseSyncInterval('int_1d');
-    expect(s.syncIntervalOption).toBe('int_1d');
+    s.cloudSync.chooseSyncInterval('int_1d');
+    expect(s.cloudSync.syncIntervalOption).toBe('int_1d');
     expect(services.syncService.syncInterval).toBe(24 * 60 * 60 * 1000);
   });
 });

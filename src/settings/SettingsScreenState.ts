@@ -10,11 +10,9 @@ import { fetchZakatNisab, postZakatNisab } from './zakatNisab';
 import { amountRefusal, readTypedAmount, realText } from '../app/ui/numbers';
 import { looksLikePicture } from '../products/form/imagePicker';
 import type { SqlDatabase } from '../platform/sql';
-import { parseJson } from '../platform/http';
-import { STORE_INFO_SETTING } from '../sync/storeInfo';
-import { checkServerHealth, updateStoreStatus } from './onlineStoreCalls';
 import { backupFileSystem, type BackupFileSystem } from './backup/backupFileSystem';
 import { AboutTabState } from './AboutTabState';
+import { CloudSyncTabState } from './CloudSyncTabState';
 import { SpecialProductsTabState } from './SpecialProductsTabState';
 import { BackupTabState, type BackupDialogs, type PickedFile } from './BackupTabState';
 import { guardedLoad, saveSettings, type SettingsHost } from './SettingsTabPart';
@@ -38,7 +36,7 @@ export const BACKUP_FREQUENCY_OPTIONS = [
 ] as const;
 
 /** The maker's web site; the store's public page is its address + "/?store_id=" + the id. */
-export const STORE_SITE_URL = 'https://tolvane.example';
+export { STORE_SITE_URL, storeStatusOf } from './CloudSyncTabState';
 
 export { BACKUP_ON_DRIVE, BACKUP_ON_PHONE } from './BackupTabState';
 
@@ -76,7 +74,6 @@ export type TextField =
   | 'invoiceFooter'
   | 'vatPercentage'
   | 'stampDutyPercentage'
-  | 'serverUrl'
   | 'barcodeCopies'
   | 'barcodeGap'
   | 'barcodeHeight'
@@ -148,7 +145,6 @@ export class SettingsScreenState extends ChangeNotifier implements SettingsHost 
     invoiceFooter: '',
     vatPercentage: '',
     stampDutyPercentage: '',
-    serverUrl: '',
     barcodeCopies: '1',
     barcodeGap: '2',
     barcodeHeight: '30',
@@ -180,9 +176,6 @@ export class SettingsScreenState extends ChangeNotifier implements SettingsHost 
 
 
   selectedTab = 0;
-  storeOpen = true;
-  /** The sync interval shown; not stored, every screen starts at one hour. */
-  syncIntervalOption = 'int_1h';
 
   constructor(
     private readonly services: AppServices,
@@ -194,6 +187,7 @@ export class SettingsScreenState extends ChangeNotifier implements SettingsHost 
     this.backup = new BackupTabState(services, this, dialogs, files);
     this.about = new AboutTabState(services, this);
     this.specialProducts = new SpecialProductsTabState(services, this);
+    this.cloudSync = new CloudSyncTabState(services, this);
   }
 
   /** A tab's state changed: the screen redraws. */
@@ -205,6 +199,7 @@ export class SettingsScreenState extends ChangeNotifier implements SettingsHost 
   readonly backup: BackupTabState;
   readonly about: AboutTabState;
   readonly specialProducts: SpecialProductsTabState;
+  readonly cloudSync: CloudSyncTabState;
 
   private get db() {
     return this.services.database;
@@ -229,22 +224,14 @@ export class SettingsScreenState extends ChangeNotifier implements SettingsHost 
       this.loadDebtNotificationSettings(),
       this.loadFieldVisibilitySettings(),
       this.loadPluginLists(),
-      this.loadStoreStatus(),
+      this.cloudSync.loadStoreStatus(),
     ]);
-    this.apply(() => (this.fields.serverUrl = this.services.apiService.baseUrl));
+    this.apply(() => (this.cloudSync.serverUrl = this.services.apiService.baseUrl));
     // Without a linked store there is no server value to show.
     if (!this.services.apiService.storeId) return;
     const nisab = await fetchZakatNisab(this.services.apiService).catch(() => null);
     if (nisab !== null) this.apply(() => (this.zakatNisab = nisab));
     await this.specialProducts.loadSpecialProducts();
-  }
-
-  /** The web shop's open or closed status as the platform last told it (the saved store information). */
-  loadStoreStatus(): Promise<void> {
-    return this.guarded('loadStoreStatus', async () => {
-      const status = storeStatusOf(await this.db.getSetting(STORE_INFO_SETTING));
-      if (status !== null) this.apply(() => (this.storeOpen = status === 'open'));
-    });
   }
 
   dispose(): void {
@@ -526,96 +513,4 @@ export class SettingsScreenState extends ChangeNotifier implements SettingsHost 
 
   // Special products tab and store status.
 
-  async toggleStoreStatus(value: boolean): Promise<void> {
-    this.apply(() => (this.storeOpen = value));
-    const status = value ? 'open' : 'closed';
-    const ok = await updateStoreStatus(this.services.apiService, status);
-    if (ok) await this.rememberStoreStatus(status);
-    if (ok || !this.isShown) return;
-    this.apply(() => (this.storeOpen = !value));
-    toast(translate('settings_store_status_update_failed'), ToastColors.error, 4000);
-  }
-
-  /** Keeps the status the platform took in the saved store information, for the next opening. */
-  private async rememberStoreStatus(status: 'open' | 'closed'): Promise<void> {
-    try {
-      const raw = await this.db.getSetting(STORE_INFO_SETTING);
-      const info = raw ? parseJson(raw) : null;
-      const next =
-        info && typeof info === 'object' && !Array.isArray(info) ? { ...info, status } : { status };
-      await this.db.setSetting(STORE_INFO_SETTING, JSON.stringify(next));
-    } catch (e) {
-      debugLog('DEBUG: could not keep the store status: ' + e);
-    }
-  }
-
-  async testServerConnection(): Promise<void> {
-    const ok = await checkServerHealth(this.services.apiService, this.fields.serverUrl);
-    if (this.isShown)
-      toast(
-        translate(ok ? 'settings_conn_success' : 'settings_conn_fail'),
-        ok ? ToastColors.success : ToastColors.error,
-        4000,
-      );
-  }
-
-  // Cloud sync tab.
-
-  async setAutoSync(on: boolean): Promise<void> {
-    await this.services.syncService.setAutoSync(on);
-    this.apply(() => undefined);
-  }
-
-  chooseSyncInterval(option: string): void {
-    this.apply(() => (this.syncIntervalOption = option));
-    this.services.syncService.setSyncInterval(option);
-  }
-
-  /** Starts a full sync unless one runs; not awaited by the button. */
-  syncNow(): void {
-    const sync = this.services.syncService;
-    if (sync.isSyncing) return;
-    void sync.runSync(true);
-  }
-
-  /** Takes the typed server address; a text that is not an http(s) address is refused in red. */
-  async saveServerUrl(): Promise<void> {
-    const url = this.fields.serverUrl.trim();
-    const api = this.services.apiService;
-    if (!api.setBaseUrl(url)) {
-      toast(failureText(url, 'common_error'), ToastColors.error, 4000);
-      return;
-    }
-    try {
-      await this.prefs.setString('base_url', url);
-    } catch (e) {
-      debugLog('DEBUG: settings save failed: ' + e);
-      if (this.isShown) toast(failureText(e, 'common_error'), ToastColors.error, 4000);
-      return;
-    }
-    if (this.isShown) toast(translate('settings_success_save'), ToastColors.success, 4000);
-  }
-
-  /** The store's public page link for the QR dialog; null (with the warning) without a linked store. */
-  storeQrLink(): string | null {
-    const api = this.services.apiService;
-    if (!api.storeId || !api.apiKey) {
-      toast(translate('settings_qr_no_store_warning'), ToastColors.default, 4000);
-      return null;
-    }
-    return STORE_SITE_URL + '/?store_id=' + encodeURIComponent(api.storeId);
-  }
-
-  // About tab.
-
-  /** Asks the server for the newest version: the update dialog when it is newer, else a toast. */
-}
-
-/** "open" or "closed" from the saved store information; null when it does not say. */
-export function storeStatusOf(raw: string | null): 'open' | 'closed' | null {
-  if (!raw) return null;
-  const info = parseJson(raw);
-  if (!info || typeof info !== 'object' || Array.isArray(info)) return null;
-  const status = (info as Record<string, unknown>).status ?? (info as Record<string, unknown>).store_status;
-  return status === 'open' || status === 'closed' ? status : null;
 }

@@ -106,19 +106,19 @@ it('shows the status the platform has, and keeps the one it took for the next op
   s.ctx.settings.set(storeId, 'store_status', 'closed');
   await getStoreInfo(services.apiService);
   const st = await screen();
-  expect(st.storeOpen).toBe(false);
-  await st.toggleStoreStatus(true);
-  expect((await screen()).storeOpen).toBe(true);
+  expect(st.cloudSync.storeOpen).toBe(false);
+  await st.cloudSync.toggleStoreStatus(true);
+  expect((await screen()).cloudSync.storeOpen).toBe(true);
 });
 
 it('puts the store status back and says so when the server does not take it', async () => {
   const st = await screen();
-  await st.toggleStoreStatus(false);
-  expect(st.storeOpen).toBe(false);
+  await st.cloudSync.toggleStoreStatus(false);
+  expect(st.cloudSync.storeOpen).toBe(false);
   expect(toasts.current).toBeNull();
   s.faults.next('POST', '/stores/:storeId/update_status', { status: 500 });
-  await st.toggleStoreStatus(true);
-  expect(st.storeOpen).toBe(false);
+  await st.cloudSync.toggleStoreStatus(true);
+  expect(st.cloudSync.storeOpen).toBe(false);
   expect(toasts.current?.text).toBe(translate('settings_store_status_update_failed'));
 });
 
