@@ -290,6 +290,9 @@ describe('production tab', () => {
     expect(state.allMaterialsSufficient).toBe(true);
     await state.runProductionOrder();
     expect(toast()).toEqual([translate('mfg_order_success'), ToastColors.success]);
+    // Stored with its queued upload, the order goes out at once, not at the next sync.
+    await expect.poll(async () => (await query('SELECT * FROM sync_queue')).length).toBe(0);
+    expect(s.requests.filter((r) => r.apiPath.endsWith('/production-order'))).toHaveLength(1);
     expect(state.orderQuantity).toBe('');
     expect(state.orderHistory).toHaveLength(1);
     expect(state.orderHistory[0]).toMatchObject({ produced_qty: 10, unit_cost: 5, total_cost: 50 });

@@ -8,7 +8,7 @@ import { showToast } from '../../app/ui/toast';
 import { DocumentPrintService } from '../../documents/DocumentPrintService';
 import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
-import { writeRecords, type Written } from '../../sync/records/write';
+import { sendQueueNow, writeRecords, type Written } from '../../sync/records/write';
 import { deleteProductLocally } from '../screen/productsScreenData';
 import {
   deleteRecipe,
@@ -319,6 +319,7 @@ export class ManufacturingScreenState extends ChangeNotifier {
       return (red(translate('mfg_finished_cannot_be_raw')), false);
     try {
       await saveRecipe(this.database, finishedBarcode, recipeId, items, name === '' ? null : name);
+      void sendQueueNow(this.services.apiService);
     } catch (e) {
       if (this.isShown) red(translateWithArgs('mfg_recipe_save_error', [errorText(e)]));
       return false;
@@ -331,6 +332,7 @@ export class ManufacturingScreenState extends ChangeNotifier {
   async deleteRecipeFromDialog(recipeId: number): Promise<boolean> {
     if ((await this.dialogs.confirmDeleteRecipe()) !== true) return false;
     await deleteRecipe(this.database, recipeId);
+    void sendQueueNow(this.services.apiService);
     if (this.isShown) await this.loadManufacturingData();
     return true;
   }
@@ -366,6 +368,8 @@ export class ManufacturingScreenState extends ChangeNotifier {
       debugLog('Error executing production order: ' + errorText(e));
       result = { success: false as const, error: 'exception' as const };
     }
+    // The order and its stock moves are stored with their queue row: the queue sends them now.
+    if (result.success) void sendQueueNow(this.services.apiService);
     if (!this.isShown) return;
     this.orderRunning = false;
     this.notifyListeners();

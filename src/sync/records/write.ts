@@ -84,6 +84,14 @@ export function write<T>(
   });
 }
 
+/**
+ * Sends what waits in the queue now, for a write stored in one transaction with its queue row by
+ * a module of its own (a recipe, a production order). Settles, never fails.
+ */
+export function sendQueueNow(api: ApiService): Promise<SendOutcome> {
+  return sendQueuedWrites(api, [Number.MAX_SAFE_INTEGER]);
+}
+
 /** How long a screen waits for the first attempt before it says the write waits in the queue. */
 export const SCREEN_WAIT_MS = 10_000;
 
