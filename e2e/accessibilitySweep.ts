@@ -69,8 +69,11 @@ export async function smallTargets(page: Page, stop: string): Promise<Finding[]>
     const selector =
       'button, a[href], input:not([type=hidden]), textarea, [role=button], [role=tab], [role=checkbox], [role=radio], [role=switch], [role=combobox], [role=option], [role=menuitem]';
     for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+      // A text field counts by its whole box, a button stretched over its card by the card.
+      const stretched = getComputedStyle(el, '::after').position === 'absolute' ? el.offsetParent : null;
       const box =
-        (el.matches('input, textarea') ? el.closest('.MuiInputBase-root, .MuiButtonBase-root') : null) ?? el;
+        (el.matches('input, textarea') ? el.closest('.MuiInputBase-root, .MuiButtonBase-root') : stretched) ??
+        el;
       const r = box.getBoundingClientRect();
       if (r.width === 0 || r.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
       // Off screen (a skip link waiting for the focus, a row scrolled away) is not a target now.

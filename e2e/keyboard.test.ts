@@ -55,7 +55,7 @@ function focusedStop(page: Page): Promise<Stop> {
 }
 
 it.each(['ar', 'fr'])(
-  'in "%s": the search within three stops, every stop seen, a tile added with Enter, the picker rows by keyboard',
+  'in "%s": the search within three stops, every stop seen, a tile added with Enter, the picker rows and a product card by keyboard',
   async (language) => {
     const session = await launchBrowser();
     try {
@@ -146,6 +146,28 @@ it.each(['ar', 'fr'])(
         .toBe('true');
       await page.keyboard.press('Escape');
       await row.waitFor({ state: 'detached' });
+
+      // A product card on the products page: Tab reaches it, its ring shows, Enter opens its details.
+      await page.locator('[data-testid="tab-nav_products"]').click();
+      await page.locator('[data-testid="product-card-K001"]').waitFor();
+      let onCard = false;
+      for (let i = 0; i < 40 && !onCard; i++) {
+        await page.keyboard.press('Tab');
+        onCard = await page.evaluate(() => {
+          const el = document.activeElement;
+          return (
+            !!el?.closest('[data-testid="product-card-K001"]') &&
+            el.getAttribute('data-testid') !== 'product-menu'
+          );
+        });
+      }
+      expect(onCard).toBe(true);
+      const ring = await page.evaluate(
+        () => getComputedStyle(document.activeElement!, '::after').outlineStyle,
+      );
+      expect(ring).not.toBe('none');
+      await page.keyboard.press('Enter');
+      await page.locator('[role="dialog"]').waitFor();
       expect(errors).toEqual([]);
     } finally {
       await session.close();

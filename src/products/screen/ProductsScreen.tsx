@@ -1,7 +1,7 @@
 // The products tab: search row with the category and import buttons, the chip row, the product
 // cards with their details and delete dialogs, and the add button.
 import { useState, type TouchEvent } from 'react';
-import {
+import { ButtonBase,
   Box,
   Button,
   CircularProgress,
@@ -32,7 +32,7 @@ import { useNotifier, useServices } from '../../app/ServicesContext';
 import type { TabPageProps } from '../../app/shell/tabs';
 import { useTabSlot } from '../../app/shell/useTabSlot';
 import { ImageView } from '../../app/ui/ImageView';
-import { SEED_COLOR } from '../../app/ui/theme';
+import { FOCUS_RING, SEED_COLOR } from '../../app/ui/theme';
 import { useScreenState } from '../../app/ui/useScreenState';
 import type { RowMap } from '../../platform/sql';
 import { openProductForm } from '../form/openProductForm';
@@ -46,6 +46,7 @@ import { EmptyState } from '../../app/ui/ListStates';
 import { LabelValue } from '../../app/ui/LabelValue';
 import { moneyText } from '../../app/ui/money';
 import { readNumber } from '../../app/ui/numbers';
+import { readableText } from '../../app/ui/contrast';
 
 /** One card and the gap below it. */
 const CARD_ROW_HEIGHT = 88;
@@ -136,14 +137,30 @@ function ProductCard({ product, screen, nav }: { product: RowMap; screen: Produc
     <Paper
       data-testid={'product-card-' + shown(product.barcode)}
       elevation={2}
-      onClick={openDetails}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1, height: CARD_ROW_HEIGHT - 8, boxSizing: 'border-box', borderRadius: 3, cursor: 'pointer' }}
+      sx={{ position: 'relative', display: 'flex', alignItems: 'center', gap: 1.5, p: 1, height: CARD_ROW_HEIGHT - 8, boxSizing: 'border-box', borderRadius: 3, cursor: 'pointer' }}
     >
       <Box sx={{ width: 60, height: 60, bgcolor: grey[200], borderRadius: 2, flexShrink: 0 }}>
         <ImageView imageKey={shown(product.barcode)} inlineSource={shown(firstValue(product, ['image_base64', 'image'], '')) || null} size={60} />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 'bold' }} noWrap>
+        {/* The card's button: its name, stretched over the whole card, so a tap anywhere and the keyboard open the details. */}
+        <Typography
+          component={ButtonBase}
+          onClick={openDetails}
+          sx={{
+            fontWeight: 'bold',
+            display: 'block',
+            width: '100%',
+            textAlign: 'start',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+            position: 'static',
+            '&::after': { content: '""', position: 'absolute', inset: 0, borderRadius: 3 },
+            '&.Mui-focusVisible': { outline: 'none', boxShadow: 'none' },
+            '&.Mui-focusVisible::after': FOCUS_RING,
+          }}
+        >
           {name}
         </Typography>
         <LabelValue
@@ -155,7 +172,7 @@ function ProductCard({ product, screen, nav }: { product: RowMap; screen: Produc
         <LabelValue
           data-testid="product-stock"
           noWrap
-          sx={{ fontSize: 14, flexWrap: 'nowrap', color: isLowStock(product) ? red[600] : grey[600] }}
+          sx={{ fontSize: 14, flexWrap: 'nowrap', color: isLowStock(product) ? readableText(red[600]) : grey[600] }}
           label={translate('common_stock')}
           value={shown(stockOf(product))}
         />
@@ -163,6 +180,7 @@ function ProductCard({ product, screen, nav }: { product: RowMap; screen: Produc
       <IconButton
         data-testid="product-menu"
         aria-label={translate('common_more_actions')}
+        sx={{ zIndex: 1 }}
         onClick={(e) => {
           e.stopPropagation();
           setMenu(e.currentTarget);
