@@ -681,6 +681,8 @@ export const translationKeySections: readonly (readonly string[])[] = [
     'amount_refused_not_plain',
     'amount_refused_too_large',
     'stock_refused_not_plain',
+    'quantity_refused_not_plain',
+    'quantity_refused_not_above_zero',
     'cash_register_opened_success',
     'cash_register_closed_success',
     'cash_register_history_title',

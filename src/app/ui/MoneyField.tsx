@@ -1,14 +1,16 @@
-// The one field for money a user types (and, signed, for stock quantities): the strict reader
+// The one field for money a user types (and, signed, for stock; as a quantity, for line counts): the strict reader
 // decides, and a refusal shows translated beside the field while the text is not an amount.
 import { TextField, type SxProps, type TextFieldProps, type Theme } from '@mui/material';
 import { translate } from '../i18n/translate';
-import { amountRefusal } from './numbers';
+import { amountRefusal, quantityRefusal } from './numbers';
 
 export type MoneyFieldProps = Omit<TextFieldProps, 'onChange' | 'slotProps' | 'value' | 'error' | 'type'> & {
   value: string;
   onText: (text: string) => void;
   /** A stock quantity: a leading minus is allowed. */
   signed?: boolean;
+  /** A line quantity: like money, and above 0. */
+  quantity?: boolean;
   /** The stored value as the field first showed it: kept unchanged, it is not refused. */
   stored?: string;
   testId?: string;
@@ -37,6 +39,7 @@ export function MoneyField({
   value,
   onText,
   signed = false,
+  quantity = false,
   stored,
   testId,
   refusalTestId,
@@ -49,7 +52,8 @@ export function MoneyField({
   helperText,
   ...rest
 }: MoneyFieldProps) {
-  const shown = moneyRefusalText(value, signed, stored) ?? refusal ?? null;
+  const own = quantity ? quantityRefusal(value, stored) : amountRefusal(value, signed, stored);
+  const shown = (own === null ? null : translate(own)) ?? refusal ?? null;
   return (
     <TextField
       {...rest}

@@ -36,6 +36,8 @@ export type AmountRefusal =
   | 'amount_refused_not_plain'
   | 'amount_refused_too_large'
   | 'stock_refused_not_plain'
+  | 'quantity_refused_not_plain'
+  | 'quantity_refused_not_above_zero'
   | 'products_number_comma_warning';
 
 /**
@@ -64,6 +66,33 @@ export function amountRefusal(text: string, signed = false, stored?: string): Am
   // A comma gets its own words: a point is the decimal separator.
   if (t.includes(',')) return 'products_number_comma_warning';
   return signed ? 'stock_refused_not_plain' : 'amount_refused_not_plain';
+}
+
+/**
+ * The refusal of a typed quantity (a sale, purchase, return or production line), or null when it
+ * reads: a plain number like money, and above 0. An empty text is not refused while typing.
+ */
+export function quantityRefusal(text: string, stored?: string): AmountRefusal | null {
+  const t = text.trim();
+  if (t === '' || (stored !== undefined && text === stored)) return null;
+  const refusal = amountRefusal(t);
+  if (refusal === 'amount_refused_not_plain') return 'quantity_refused_not_plain';
+  if (refusal !== null) return refusal;
+  return Number(t) > 0 ? null : 'quantity_refused_not_above_zero';
+}
+
+/** A typed quantity read for saving: its value, or its refusal (nothing typed is not above 0). */
+export function typedQuantityForSave(
+  text: string,
+): { value: number; refusal: null } | { value: null; refusal: AmountRefusal } {
+  const t = text.trim();
+  const refusal = t === '' ? 'quantity_refused_not_above_zero' : quantityRefusal(t);
+  return refusal === null ? { value: Number(t), refusal: null } : { value: null, refusal };
+}
+
+/** A typed quantity, or null when it is refused or empty. */
+export function readTypedQuantity(text: string): number | null {
+  return typedQuantityForSave(text).value;
 }
 
 /** A typed amount read for saving: its value (`empty` when nothing was typed), or its refusal. */

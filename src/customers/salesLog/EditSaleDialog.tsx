@@ -11,7 +11,6 @@ import { askConfirm } from '../../app/ui/confirmDialog';
 import type { AppNavigator } from '../../app/navigation/Navigator';
 import { LabelValueLine } from '../../app/ui/LabelValue';
 
-const numeric = { htmlInput: { inputMode: 'decimal' as const } };
 
 function EditSaleItemRow({ edit, index }: { edit: SaleEditState; index: number }) {
   const l = edit.lines[index];
@@ -30,13 +29,15 @@ function EditSaleItemRow({ edit, index }: { edit: SaleEditState; index: number }
         onText={(t) => edit.setPrice(index, t)}
         testId="edit-sale-price"
       />
-      <TextField
+      <MoneyField
         size="small"
-        sx={{ width: 80 }}
+        compact
+        quantity
+        sx={{ width: 80, position: 'relative' }}
         label={translate('customers_qty_short')}
         value={l.qtyText}
-        onChange={(e) => edit.setQty(index, e.target.value)}
-        slotProps={{ htmlInput: { ...numeric.htmlInput, 'data-testid': 'edit-sale-qty' } }}
+        onText={(t) => edit.setQty(index, t)}
+        testId="edit-sale-qty"
       />
       <Typography sx={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{l.line.name}</Typography>
     </Box>

@@ -5,7 +5,7 @@ import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { ChangeNotifier } from '../../app/ChangeNotifier';
 import { translate } from '../../app/i18n/translate';
 import { failureText, type Failure } from '../../app/ui/failureText';
-import { amountRefusal, readNumber, realText } from '../../app/ui/numbers';
+import { amountRefusal, readNumber, readTypedQuantity, realText, typedQuantityForSave } from '../../app/ui/numbers';
 import { showToast } from '../../app/ui/toast';
 import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
@@ -92,17 +92,17 @@ export class SaleEditState extends ChangeNotifier {
     return realText(line.line.price);
   }
 
-  /** The translated refusal of the first typed price or the paid amount that is not an amount, else null. */
+  /** The translated refusal of the first line quantity or price, or of the paid amount, that does not read, else null. */
   amountRefusal(): string | null {
     for (const l of this.lines) {
-      const refusal = amountRefusal(l.priceText, false, this.storedPriceText(l));
+      const refusal = typedQuantityForSave(l.qtyText).refusal ?? amountRefusal(l.priceText, false, this.storedPriceText(l));
       if (refusal) return translate(refusal);
     }
     const paid = amountRefusal(this.paidText, false, this.storedPaidText);
     return paid === null ? null : translate(paid);
   }
 
-  /** What the save will store: a line at 0 or below is dropped, so it never lowers the total shown. */
+  /** The running total: a line whose quantity does not read is left out until it does (the save refuses it). */
   get total(): number {
     return this.keptLines().reduce((s, l) => s + l.qty * l.price, 0);
   }
@@ -138,12 +138,12 @@ export class SaleEditState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The lines to send: quantities above 0 only. */
+  /** The lines to send: those whose quantity reads. */
   keptLines(): EditLine[] {
     const kept: EditLine[] = [];
     for (const l of this.lines) {
-      const qty = readNumber(l.qtyText, 0);
-      if (qty <= 0) continue;
+      const qty = readTypedQuantity(l.qtyText);
+      if (qty === null) continue;
       const line: EditLine = { name: l.line.name, qty, price: readNumber(l.priceText, 0), barcode: l.line.barcode };
       if (l.line.carton) line.carton = l.line.carton;
       kept.push(line);

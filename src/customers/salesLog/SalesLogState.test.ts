@@ -201,7 +201,7 @@ describe('editing and deleting', () => {
     await seedSyncedSale();
     const edit = await openEdit();
     edit.setQty(0, '3');
-    edit.setQty(1, '-1');
+    edit.removeLine(1);
     edit.setPaid('10');
     edit.setDue('2024-06-01');
     await w.settle(edit.saveEditedSale());
@@ -216,14 +216,17 @@ describe('editing and deleting', () => {
     expect(state.salesLog[0]).toMatchObject({ total: 30, paid: 10, remaining: 20, due_date: '2024-06-01' });
   });
 
-  it.each(
-    ['1e3', '+5', '-5', '12,5', 'abc', '5.', '2000000000000'].flatMap((text) =>
-      (['price', 'paid'] as const).map((field) => [field, text] as const),
+  it.each([
+    ...['1e3', '+5', '-5', '12,5', 'abc', '5.', '2000000000000'].flatMap((text) =>
+      (['price', 'paid', 'quantity'] as const).map((field) => [field, text] as const),
     ),
-  )('a %s of %j is refused in red before any call: nothing stored', async (field, text) => {
+    ['quantity', '0'] as const,
+    ['quantity', ' '] as const,
+  ])('a %s of %j is refused in red before any call: nothing stored', async (field, text) => {
     await seedSyncedSale();
     const edit = await openEdit();
     if (field === 'price') edit.setPrice(1, text);
+    else if (field === 'quantity') edit.setQty(1, text);
     else edit.setPaid(text);
     const before = w.standIn.requests.length;
     const rows = await (await w.db()).query('SELECT * FROM sales');

@@ -138,12 +138,13 @@ function ProductionTab({ state }: { state: ManufacturingScreenState }) {
                 </MenuItem>
               ))}
             </TextField>
-            <TextField
+            <MoneyField
+              quantity
               label={translate('mfg_qty_label')}
               placeholder={translate('mfg_qty_hint')}
               value={state.orderQuantity}
-              onChange={(e) => void state.setOrderQuantity(e.target.value)}
-              slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': 'mfg-qty' } }}
+              onText={(t) => void state.setOrderQuantity(t)}
+              testId="mfg-qty"
             />
             {state.selectedRecipe === null ? (
               <Typography color="text.secondary">{translate('mfg_no_recipe_selected')}</Typography>
@@ -366,13 +367,17 @@ function RecipeEditor({
               >
                 <RemoveCircle />
               </IconButton>
-              <TextField
+              <MoneyField
                 size="small"
-                sx={{ width: 70 }}
+                compact
+                quantity
+                sx={{ width: 70, position: 'relative' }}
                 placeholder={translate('mfg_qty_per_unit_placeholder')}
+                ariaLabel={translate('mfg_qty_per_unit_placeholder')}
                 value={line.qtyText}
-                onChange={(e) => setLine(line.key, { qtyText: e.target.value })}
-                slotProps={{ htmlInput: { inputMode: 'decimal', style: { textAlign: 'center' }, 'data-testid': 'mfg-line-qty' } }}
+                onText={(t) => setLine(line.key, { qtyText: t })}
+                testId="mfg-line-qty"
+                htmlInput={{ style: { textAlign: 'center' } }}
               />
               <ProductPicker
                 rows={state.rawMaterialList}

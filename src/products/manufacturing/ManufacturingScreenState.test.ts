@@ -15,6 +15,7 @@ import {
   ManufacturingScreenState,
   recipeDisplayName,
   type RawMaterialInput,
+  type RecipeFormLine,
 } from './ManufacturingScreenState';
 
 const STORE = 'shop-mfg';
@@ -190,6 +191,7 @@ describe('recipe form', () => {
     [null, [{ material: A, qtyText: '1' }], 'mfg_finished_product_required'],
     [F, [{ material: A, qtyText: '0' }], 'mfg_invalid_qty'],
     [F, [{ material: A, qtyText: '2,5' }], 'mfg_invalid_qty'],
+    ...['1e3', '+5', '-2', '5.', ''].map((qtyText): [RowMap, RecipeFormLine[], string] => [F, [{ material: A, qtyText }], 'mfg_invalid_qty']),
     [F, [{ material: null, qtyText: '3' }], 'mfg_at_least_one_material_required'],
     [
       F,
@@ -234,7 +236,7 @@ describe('recipe form', () => {
 describe('production tab', () => {
   it('previews the needs; unreadable quantities need 0 and cannot run or print', async () => {
     await seedCake();
-    for (const text of ['', '2,5', 'abc']) {
+    for (const text of ['', '2,5', 'abc', '1e1', '+2', '5.', '0']) {
       await state.setOrderQuantity(text);
       expect(state.requirementRows.map((r) => r.needed)).toEqual([0, 0]);
       expect(state.allMaterialsSufficient).toBe(false);

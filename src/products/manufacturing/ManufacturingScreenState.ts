@@ -3,7 +3,7 @@ import type { ApiService } from '../../app/ApiService';
 import { ChangeNotifier } from '../../app/ChangeNotifier';
 import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { translate, translateWithArgs } from '../../app/i18n/translate';
-import { readNumber, typedAmountForSave } from '../../app/ui/numbers';
+import { readNumber, readTypedQuantity, typedAmountForSave } from '../../app/ui/numbers';
 import { showToast } from '../../app/ui/toast';
 import { DocumentPrintService } from '../../documents/DocumentPrintService';
 import { debugLog } from '../../platform/log';
@@ -158,7 +158,7 @@ export class ManufacturingScreenState extends ChangeNotifier {
   }
 
   private get quantity(): number {
-    return readNumber(this.orderQuantity, 0);
+    return readTypedQuantity(this.orderQuantity) ?? 0;
   }
 
   async loadManufacturingData(): Promise<void> {
@@ -309,8 +309,8 @@ export class ManufacturingScreenState extends ChangeNotifier {
     const items: RecipeItemInput[] = [];
     for (const line of lines) {
       if (!line.material) continue;
-      const qty = readNumber(line.qtyText, null);
-      if (qty === null || qty <= 0) return (red(translate('mfg_invalid_qty')), false);
+      const qty = readTypedQuantity(line.qtyText);
+      if (qty === null) return (red(translate('mfg_invalid_qty')), false);
       items.push({ raw_barcode: String(line.material.barcode ?? ''), qty_per_unit: qty });
     }
     if (items.length === 0) return (red(translate('mfg_at_least_one_material_required')), false);
@@ -357,7 +357,8 @@ export class ManufacturingScreenState extends ChangeNotifier {
     const recipe = this.selectedRecipe;
     if (!recipe || this.orderRunning) return;
     const quantity = this.quantity;
-    if (quantity <= 0) return;
+    // An empty field does nothing; a text typed that is no quantity says so.
+    if (quantity <= 0) return this.orderQuantity.trim() === '' ? undefined : red(translate('mfg_invalid_qty'));
     this.orderRunning = true;
     this.notifyListeners();
     let result;

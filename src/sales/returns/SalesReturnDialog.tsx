@@ -16,6 +16,7 @@ import {
 import DeleteIcon from '@mui/icons-material/Delete';
 import type { AppNavigator } from '../../app/navigation/Navigator';
 import { translate } from '../../app/i18n/translate';
+import { MoneyField } from '../../app/ui/MoneyField';
 import { useScreenState } from '../../app/ui/useScreenState';
 import {
   quantityText,
@@ -117,19 +118,16 @@ export function SalesReturnDialog({
               >
                 {translate('sales_return_add_btn')}
               </Button>
-              <TextField
+              <MoneyField
                 size="small"
-                sx={{ width: 100 }}
+                compact
+                quantity
+                sx={{ width: 100, position: 'relative' }}
                 label={translate('sales_return_qty_label')}
                 value={state.qtyText}
-                onChange={(e) => state.setQtyText(e.target.value)}
-                slotProps={{
-                  htmlInput: {
-                    inputMode: 'decimal',
-                    style: { textAlign: 'center' },
-                    'data-testid': 'return-qty',
-                  },
-                }}
+                onText={(t) => state.setQtyText(t)}
+                testId="return-qty"
+                htmlInput={{ style: { textAlign: 'center' } }}
               />
             </Box>
           </>

@@ -4,7 +4,7 @@ import type { ApiService } from '../../app/ApiService';
 import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { ChangeNotifier } from '../../app/ChangeNotifier';
 import { translate } from '../../app/i18n/translate';
-import { readNumber, realText, twoDecimals } from '../../app/ui/numbers';
+import { readTypedQuantity, realText, twoDecimals } from '../../app/ui/numbers';
 import { showToast } from '../../app/ui/toast';
 import {
   findRemoteSaleForReturn,
@@ -177,8 +177,8 @@ export class SalesReturnDialogState extends ChangeNotifier {
   addReturnLine(): void {
     const line = this.selectedLine;
     if (!line) return;
-    const qty = readNumber(this.qtyText.trim(), null);
-    if (qty === null || qty <= 0) {
+    const qty = readTypedQuantity(this.qtyText);
+    if (qty === null) {
       toast(translate('sales_return_enter_valid_qty'), 'orange');
       return;
     }

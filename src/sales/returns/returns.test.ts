@@ -416,7 +416,7 @@ describe('the return dialog', () => {
     state.addReturnLine(); // nothing selected
     expect(state.returnLines).toEqual([]);
     state.selectLine(0);
-    for (const bad of ['0', '-1', 'abc', '']) {
+    for (const bad of ['0', '-1', 'abc', '', '1e3', '+5', '5.', '12,5']) {
       state.setQtyText(bad);
       state.addReturnLine();
       expect(toasts.current?.text).toBe('Please enter a valid quantity');

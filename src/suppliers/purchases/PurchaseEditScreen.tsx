@@ -205,13 +205,14 @@ export default function PurchaseEditScreen({ args, route }: PageProps<PurchaseEd
           <>
             <DialogTitle sx={{ fontWeight: 'bold' }}>{localizedName(dialog.target)}</DialogTitle>
             <DialogContent>
-              <TextField
+              <MoneyField
                 sx={{ mt: 1 }}
                 fullWidth
+                quantity
                 label={translate('common_quantity')}
                 value={dialog.qtyText}
-                onChange={(e) => state.setDialogTexts(e.target.value, dialog.costText)}
-                slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+                testId="purchase-edit-line-qty"
+                onText={(t) => state.setDialogTexts(t, dialog.costText)}
               />
               <MoneyField
                 sx={{ mt: 1 }}

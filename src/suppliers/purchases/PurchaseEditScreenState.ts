@@ -3,7 +3,7 @@ import type { ApiService } from '../../app/ApiService';
 import { ChangeNotifier } from '../../app/ChangeNotifier';
 import { translate, translateWithArgs } from '../../app/i18n/translate';
 import { firstAttemptWithin, writeRecords, type SendOutcome } from '../../sync/records/write';
-import { amountRefusal, readNumber, realText } from '../../app/ui/numbers';
+import { amountRefusal, readNumber, realText, typedQuantityForSave } from '../../app/ui/numbers';
 import { showToast } from '../../app/ui/toast';
 import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
@@ -193,14 +193,18 @@ export class PurchaseEditScreenState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** False (the dialog stays) when the quantity is not above 0. */
+  /** False (the dialog stays, the refusal told) when the quantity or the cost does not read. */
   confirmDialog(): boolean {
     const d = this.dialog;
     if (!d) return false;
+    const typedQty = typedQuantityForSave(d.qtyText);
+    if (typedQty.refusal !== null) {
+      if (this.isShown) showToast({ text: translate(typedQty.refusal), color: 'red', durationMs: TOAST_MS });
+      return false;
+    }
     if (this.refuseAmount(d.costText, d.storedCostText)) return false;
-    const qty = readNumber(d.qtyText, 0);
+    const qty = typedQty.value;
     const cost = readNumber(d.costText, 0);
-    if (qty <= 0) return false;
     if (d.isNew) {
       const p = d.target;
       this.lines.push({

@@ -74,29 +74,17 @@ function LineNumberField(props: {
     setShown(value);
     if (readNumber(typed, null) !== value) setTyped(text(value));
   }
-  if (props.money)
-    return (
-      <MoneyField
-        size="small"
-        compact
-        sx={{ width, position: 'relative' }}
-        value={typed}
-        ariaLabel={label}
-        onText={(t) => {
-          setTyped(t);
-          onValue(t);
-        }}
-      />
-    );
   return (
-    <TextField
+    <MoneyField
       size="small"
-      sx={{ width }}
+      compact
+      quantity={!props.money}
+      sx={{ width, position: 'relative' }}
       value={typed}
-      slotProps={{ htmlInput: { inputMode: 'decimal', 'aria-label': label } }}
-      onChange={(e) => {
-        setTyped(e.target.value);
-        onValue(e.target.value);
+      ariaLabel={label}
+      onText={(t) => {
+        setTyped(t);
+        onValue(t);
       }}
     />
   );

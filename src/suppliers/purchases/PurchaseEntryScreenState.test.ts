@@ -39,8 +39,10 @@ describe('purchase entry', () => {
   });
 
   it.each([
-    ['qty', '0', { qty: 0, total: 0 }],
+    ['qty', '0', { qty: 1, total: 10 }],
     ['qty', 'abc', { qty: 1, total: 10 }],
+    ['qty', '1e3', { qty: 1, total: 10 }],
+    ['qty', '2.5', { qty: 2.5, total: 25 }],
     ['cost', '1,5', { cost: 10, total: 10 }],
     ['cost', '1e3', { cost: 10, total: 10 }],
     ['cost', '-5', { cost: 10, total: 10 }],
@@ -136,8 +138,13 @@ describe('purchase entry', () => {
   });
 
   it.each([
-    ['a quantity of 0', (x: PurchaseEntryScreenState) => x.setLineQty(0, '0'), 'orders_invalid_line'],
-    ['a quantity of -3', (x: PurchaseEntryScreenState) => x.setLineQty(0, '-3'), 'orders_invalid_line'],
+    ['a quantity of 0', (x: PurchaseEntryScreenState) => x.setLineQty(0, '0'), 'quantity_refused_not_above_zero'],
+    ['an emptied quantity', (x: PurchaseEntryScreenState) => x.setLineQty(1, ' '), 'quantity_refused_not_above_zero'],
+    ...['1e3', '+5', '-3', '12,5', 'abc', '5.'].map((text): [string, (x: PurchaseEntryScreenState) => void, string] => [
+      'a quantity of ' + text,
+      (x) => x.setLineQty(1, text),
+      text.includes(',') ? 'products_number_comma_warning' : 'quantity_refused_not_plain',
+    ]),
     ['a negative cost', (x: PurchaseEntryScreenState) => x.setLineCost(0, '-1'), 'amount_refused_not_plain'],
     ...['1e3', '+5', '12,5', 'abc', '5.'].map((text): [string, (x: PurchaseEntryScreenState) => void, string] => [
       'a cost of ' + text,

@@ -3,7 +3,7 @@ import type { ApiService } from '../../app/ApiService';
 import { ChangeNotifier } from '../../app/ChangeNotifier';
 import { localizedName } from '../../app/i18n/localizedName';
 import { getCurrentLanguage, translate, translateWithArgs } from '../../app/i18n/translate';
-import { amountRefusal, readNumber, readTypedAmount, type AmountRefusal } from '../../app/ui/numbers';
+import { amountRefusal, readTypedAmount, typedQuantityForSave, type AmountRefusal } from '../../app/ui/numbers';
 import { showToast } from '../../app/ui/toast';
 import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
@@ -31,6 +31,7 @@ export class PurchaseEntryScreenState extends ChangeNotifier {
   paidText = '';
   /** Lines whose cost field holds a text that is not an amount, with its refusal. */
   private refusedCosts = new WeakMap<PurchaseLine, AmountRefusal>();
+  private refusedQtys = new WeakMap<PurchaseLine, AmountRefusal>();
   defaultSupplierSet = false;
   selectedSupplier: RowMap | null = null;
   total = 0;
@@ -183,10 +184,14 @@ export class PurchaseEntryScreenState extends ChangeNotifier {
     this.setLineQty(index, line.qty + by);
   }
 
-  setLineQty(index: number, value: unknown): void {
+  setLineQty(index: number, value: string | number): void {
     const line = this.lines[index];
-    const qty = readNumber(value, null);
-    if (!line || qty === null) return;
+    if (!line) return;
+    // Like a cost: a quantity that does not read changes nothing, and the receipt waits.
+    const { value: qty, refusal } = typedQuantityForSave(String(value));
+    if (refusal !== null) this.refusedQtys.set(line, refusal);
+    else this.refusedQtys.delete(line);
+    if (qty === null) return;
     line.qty = qty;
     line.total = qty * line.cost;
     this.recalculatePurchaseTotal();
@@ -326,7 +331,7 @@ export class PurchaseEntryScreenState extends ChangeNotifier {
 
   /** Why the receipt cannot be saved as it stands (a translation key), or null. */
   saveRefusal(): string | null {
-    const refusedCost = this.lines.map((l) => this.refusedCosts.get(l)).find((r) => r !== undefined);
+    const refusedCost = this.lines.map((l) => this.refusedQtys.get(l) ?? this.refusedCosts.get(l)).find((r) => r !== undefined);
     if (refusedCost !== undefined) return refusedCost;
     if (this.lines.some((l) => !(l.qty > 0) || !(l.cost >= 0))) return 'orders_invalid_line';
     const paid = amountRefusal(this.paidText);

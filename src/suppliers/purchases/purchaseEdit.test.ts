@@ -209,12 +209,23 @@ describe('purchase edit and delete', () => {
     ]);
   });
 
-  it.each(['0', '-1', 'abc'])('quantity %j keeps the dialog open and the line as it was', async (qty) => {
+  it.each([
+    ['0', 'quantity_refused_not_above_zero'],
+    ['', 'quantity_refused_not_above_zero'],
+    ['-1', 'quantity_refused_not_plain'],
+    ['abc', 'quantity_refused_not_plain'],
+    ['1e3', 'quantity_refused_not_plain'],
+    ['+5', 'quantity_refused_not_plain'],
+    ['5.', 'quantity_refused_not_plain'],
+    ['12,5', 'products_number_comma_warning'],
+    ['2000000000000', 'amount_refused_too_large'],
+  ])('quantity %j keeps the dialog open and the line as it was, told %s', async (qty, key) => {
     const s = await screen();
     s.showLineDialog(s.lines[0]);
     s.setDialogTexts(qty, '1');
     expect(s.confirmDialog()).toBe(false);
     expect(s.dialog).not.toBeNull();
+    expect(toasts.current).toMatchObject({ text: translate(key), color: '#F44336' });
     expect(s.lines[0]).toMatchObject({ qty: 5, cost: 200 });
   });
 

@@ -123,6 +123,16 @@ export const section04: TranslationSection = {
     en: 'Enter a quantity such as 12.5 or -3: digits and at most one point, a minus sign only in front',
     fr: 'Saisissez une quantité comme 12.5 ou -3 : des chiffres et au plus un point, un signe moins seulement devant',
   },
+  quantity_refused_not_plain: {
+    ar: 'أدخل كمية مثل 2 أو 1.5: أرقام ونقطة واحدة على الأكثر، دون إشارة أو أس',
+    en: 'Enter a quantity such as 2 or 1.5: digits and at most one point, without a sign or exponent',
+    fr: 'Saisissez une quantité comme 2 ou 1.5 : des chiffres et au plus un point, sans signe ni exposant',
+  },
+  quantity_refused_not_above_zero: {
+    ar: 'يجب أن تكون الكمية أكبر من 0',
+    en: 'The quantity must be above 0',
+    fr: 'La quantité doit être supérieure à 0',
+  },
   cash_register_opened_success: { ar: 'تم فتح الوردية ✅', en: 'Shift opened ✅', fr: 'Caisse ouverte ✅' },
   cash_register_closed_success: {
     ar: 'تم إغلاق الوردية وتسوية الصندوق ✅',
