@@ -85,6 +85,8 @@ it.each(['ar', 'fr'])(
       // The till puts the focus in its search by itself; a cashier who moved to the top of the page
       // finds the skip link there: nothing comes before it, and Enter on it goes back to the search.
       await expect.poll(() => focusedStop(page).then((s) => s.what)).toBe('till-search');
+      // It asks once more a moment later (a dialog closing): let that pass first.
+      await page.waitForTimeout(600);
       await page.locator('[data-testid="shell-bell"]').focus();
       await page.keyboard.press('Shift+Tab');
       expect(await focusedStop(page)).toEqual({ what: 'shell-skip-to-search', visible: true, inMain: false });
