@@ -2,9 +2,9 @@
 import { Box, Divider, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { SectionCard, SwitchRow, SaveButton, ts } from './settingsWidgets';
-import { FIELD_VISIBILITY_SWITCHES, SettingsScreenState } from './SettingsScreenState';
+import { FIELD_VISIBILITY_SWITCHES, type FieldVisibilityTabState } from './FieldVisibilityTabState';
 
-export function FieldVisibilityTab({ state }: { state: SettingsScreenState }) {
+export function FieldVisibilityTab({ state }: { state: FieldVisibilityTabState }) {
   const group = (names: readonly (typeof FIELD_VISIBILITY_SWITCHES)[number][]) =>
     names.map(([name, key], i) => (
       <Box key={name}>

@@ -65,7 +65,7 @@ export const SETTINGS_TABS: [string, (s: SettingsScreenState) => ReactNode][] = 
   ['settings_barcode_settings', (s) => <BarcodeTab state={s} />],
   ['settings_cloud_sync_nav', (s) => <CloudSyncTab state={s} />],
   ['settings_special_products_nav', (s) => <SpecialProductsTab state={s.specialProducts} />],
-  ['settings_field_visibility_nav', (s) => <FieldVisibilityTab state={s} />],
+  ['settings_field_visibility_nav', (s) => <FieldVisibilityTab state={s.fieldVisibility} />],
   ['settings_backup', (s) => <BackupTab state={s.backup} />],
   ['settings_about_app', (s) => <AboutTab state={s} />],
 ];

@@ -59,7 +59,7 @@ describe('loading', () => {
     expect(s.fields.storeName).toBe('');
     expect(s.storeLogo).toBeNull();
     expect([s.paperSize, s.autoPrintInvoice, s.printLogoOnInvoice]).toEqual(['80mm', false, true]);
-    expect(Object.values(s.visibility).every(Boolean)).toBe(true);
+    expect(Object.values(s.fieldVisibility.visibility).every(Boolean)).toBe(true);
     expect([s.backup.autoBackupEnabled, s.backup.backupFolder]).toEqual([false, DEFAULT_BACKUP_FOLDER]);
     expect([s.debtNotificationsEnabled, s.debtIntervalOption]).toEqual([true, 'debt_notif_1h']);
     expect([s.dateFormat, s.timeFormat, s.currency, s.decimalPlaces]).toEqual([
@@ -81,7 +81,7 @@ describe('loading', () => {
     ])
       await set(k, '');
     const s = await openScreen();
-    expect(s.visibility.tax_id).toBe(true);
+    expect(s.fieldVisibility.visibility.tax_id).toBe(true);
     expect(s.debtNotificationsEnabled).toBe(false);
     expect(s.autoPrintInvoice).toBe(false);
     expect(s.backup.backupFolder).toBe(DEFAULT_BACKUP_FOLDER);
@@ -151,8 +151,8 @@ describe('saving', () => {
 
   it('stores "0" for a hidden field and "1" for the others', async () => {
     const s = await openScreen();
-    s.setVisibility('wholesale', false);
-    await s.saveFieldVisibility();
+    s.fieldVisibility.setVisibility('wholesale', false);
+    await s.fieldVisibility.saveFieldVisibility();
     expect(await get('field_visibility_wholesale')).toBe('0');
     for (const k of ['special_price', 'semi_wholesale', 'commercial_register', 'tax_id', 'statistical_id'])
       expect(await get('field_visibility_' + k)).toBe('1');
@@ -177,7 +177,7 @@ describe('saving', () => {
     (services.database as any).getDatabase = async () => {
       throw new Error('disk I/O error');
     };
-    await s.saveFieldVisibility();
+    await s.fieldVisibility.saveFieldVisibility();
     expect(toasts.current?.color).toBe('#F44336');
     expect(toasts.current?.text).toContain('disk I/O error');
   });

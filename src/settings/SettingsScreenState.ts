@@ -1,4 +1,5 @@
-// The settings screen: working values of its tabs, their loaders and the tabs' save actions.
+// The settings screen: the values and actions of the tabs that share its text fields (general, store
+// data, invoice, barcode), and the states of the other tabs, each kept beside its view.
 import type { AppServices } from '../app/AppServices';
 import { ChangeNotifier } from '../app/ChangeNotifier';
 import { translate } from '../app/i18n/translate';
@@ -13,6 +14,7 @@ import type { SqlDatabase } from '../platform/sql';
 import { backupFileSystem, type BackupFileSystem } from './backup/backupFileSystem';
 import { AboutTabState } from './AboutTabState';
 import { CloudSyncTabState } from './CloudSyncTabState';
+import { FieldVisibilityTabState } from './FieldVisibilityTabState';
 import { SpecialProductsTabState } from './SpecialProductsTabState';
 import { BackupTabState, type BackupDialogs, type PickedFile } from './BackupTabState';
 import { guardedLoad, saveSettings, type SettingsHost } from './SettingsTabPart';
@@ -36,9 +38,8 @@ export const BACKUP_FREQUENCY_OPTIONS = [
 ] as const;
 
 /** The maker's web site; the store's public page is its address + "/?store_id=" + the id. */
-export { STORE_SITE_URL, storeStatusOf } from './CloudSyncTabState';
+export { STORE_SITE_URL } from './CloudSyncTabState';
 
-export { BACKUP_ON_DRIVE, BACKUP_ON_PHONE } from './BackupTabState';
 
 export const DATE_FORMATS = ['DD/MM/YYYY', 'MM/DD/YYYY', 'YYYY-MM-DD'] as const;
 export const TIME_FORMATS = ['24h', '12h'] as const;
@@ -57,18 +58,8 @@ export const STORE_DATA_FIELDS = [
   ['bankAccount', 'bank_account_no', 'settings_bank_account'],
 ] as const;
 
-/** The six field-visibility switches: switch name on the state, store setting (also the label after "settings_"). */
-export const FIELD_VISIBILITY_SWITCHES = [
-  ['special_price', 'field_visibility_special_price'],
-  ['wholesale', 'field_visibility_wholesale'],
-  ['semi_wholesale', 'field_visibility_semi_wholesale'],
-  ['commercial_register', 'field_visibility_commercial_register'],
-  ['tax_id', 'field_visibility_tax_id'],
-  ['statistical_id', 'field_visibility_statistical_id'],
-] as const;
 
 export type StoreDataField = (typeof STORE_DATA_FIELDS)[number][0];
-export type VisibilitySwitch = (typeof FIELD_VISIBILITY_SWITCHES)[number][0];
 export type TextField =
   | StoreDataField
   | 'invoiceFooter'
@@ -163,15 +154,6 @@ export class SettingsScreenState extends ChangeNotifier implements SettingsHost 
   debtNotificationsEnabled = true;
   debtIntervalOption = 'debt_notif_1h';
 
-  visibility: Record<VisibilitySwitch, boolean> = {
-    special_price: true,
-    wholesale: true,
-    semi_wholesale: true,
-    commercial_register: true,
-    tax_id: true,
-    statistical_id: true,
-  };
-
   locallyDisabledPlugins: string[] = [];
 
 
@@ -188,6 +170,7 @@ export class SettingsScreenState extends ChangeNotifier implements SettingsHost 
     this.about = new AboutTabState(services, this);
     this.specialProducts = new SpecialProductsTabState(services, this);
     this.cloudSync = new CloudSyncTabState(services, this);
+    this.fieldVisibility = new FieldVisibilityTabState(services, this);
   }
 
   /** A tab's state changed: the screen redraws. */
@@ -200,6 +183,7 @@ export class SettingsScreenState extends ChangeNotifier implements SettingsHost 
   readonly about: AboutTabState;
   readonly specialProducts: SpecialProductsTabState;
   readonly cloudSync: CloudSyncTabState;
+  readonly fieldVisibility: FieldVisibilityTabState;
 
   private get db() {
     return this.services.database;
@@ -222,7 +206,7 @@ export class SettingsScreenState extends ChangeNotifier implements SettingsHost 
       this.loadBarcodeLabelSettings(),
       this.backup.loadBackupSettings(),
       this.loadDebtNotificationSettings(),
-      this.loadFieldVisibilitySettings(),
+      this.fieldVisibility.loadFieldVisibilitySettings(),
       this.loadPluginLists(),
       this.cloudSync.loadStoreStatus(),
     ]);
@@ -325,15 +309,6 @@ export class SettingsScreenState extends ChangeNotifier implements SettingsHost 
     });
   }
 
-  loadFieldVisibilitySettings(): Promise<void> {
-    return this.guarded('loadFieldVisibilitySettings', async () => {
-      const values = await Promise.all(FIELD_VISIBILITY_SWITCHES.map(([, k]) => this.db.getSetting(k)));
-      this.apply(() => {
-        FIELD_VISIBILITY_SWITCHES.forEach(([name], i) => (this.visibility[name] = unlessZero(values[i])));
-      });
-    });
-  }
-
   loadPluginLists(): Promise<void> {
     return this.guarded('loadPluginLists', async () => {
       const list = await getLocallyDisabledPlugins(this.db);
@@ -357,9 +332,6 @@ export class SettingsScreenState extends ChangeNotifier implements SettingsHost 
   }
   setPrintLogoOnInvoice(on: boolean): void {
     this.apply(() => (this.printLogoOnInvoice = on));
-  }
-  setVisibility(name: VisibilitySwitch, on: boolean): void {
-    this.apply(() => (this.visibility[name] = on));
   }
   // General tab.
 
@@ -480,15 +452,6 @@ export class SettingsScreenState extends ChangeNotifier implements SettingsHost 
       await this.db.setSetting('barcode_print_name', this.barcodePrintName ? '1' : '0', tx);
       await this.db.setSetting('barcode_printer_language', this.barcodePrinterLanguage, tx);
     }, 'barcode_settings_saved');
-  }
-
-  // Field visibility tab.
-
-  async saveFieldVisibility(): Promise<void> {
-    await this.saveWithMessage(async (tx) => {
-      for (const [name, key] of FIELD_VISIBILITY_SWITCHES)
-        await this.db.setSetting(key, this.visibility[name] ? '1' : '0', tx);
-    }, 'settings_success_save');
   }
 
   private saveWithMessage(work: (tx: SqlDatabase) => Promise<void>, savedKey: string): Promise<void> {
