@@ -1,10 +1,10 @@
-// Every money field of every screen and dialog, in Arabic and in French: a text that is not a plain
-// amount shows its refusal beside the field, and pressing save stores nothing on the device and
+// Every money and quantity field of every screen and dialog, in Arabic and in French: a text that is
+// not a plain amount (a quantity: not above 0 either) shows its refusal beside the field, and pressing save stores nothing on the device and
 // sends nothing to the platform; a good amount clears the refusal.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { getTranslationTable } from '../src/app/i18n/translationTable';
-import { amountRefusal } from '../src/app/ui/numbers';
+import { amountRefusal, quantityRefusal } from '../src/app/ui/numbers';
 import { launchBrowser, openAppPage, rememberSignedIn, startApp, type RunningApp } from './harness';
 
 let app: RunningApp;
@@ -38,6 +38,7 @@ const TABLES = [
   'expenses',
   'wage_employees',
   'wage_transactions',
+  'sales_returns',
   'sync_queue',
 ];
 
@@ -82,6 +83,8 @@ interface Site {
   save(page: Page): Promise<void>;
   close?(page: Page): Promise<void>;
   signed?: boolean;
+  /** A line quantity: "0" is refused too. */
+  quantity?: boolean;
 }
 
 const dialog = (page: Page) => page.getByRole('dialog').last();
@@ -117,6 +120,24 @@ function sites(language: string): Site[] {
       async close(page) {
         await page.locator('[data-testid="till-sales_save_invoice"]').click();
         await page.locator('[data-testid="cart-line-0"]').waitFor({ state: 'detached', timeout: 30000 });
+      },
+    },
+    {
+      name: 'return quantity',
+      quantity: true,
+      async open(page) {
+        await page.locator('[data-testid="till-sales_return"]').click();
+        await typeKeys(page, page.locator('[data-testid="return-invoice"]'), '1');
+        await page.locator('[data-testid="return-invoice"]').press('Enter');
+        await expect.poll(() => page.locator('[data-testid="return-status"]').textContent()).toContain('#1');
+        await page.locator('[data-testid="return-line-select"]').click();
+        await page.locator('[data-testid="return-line-option"]').first().click();
+        return page.locator('[data-testid="return-qty"]');
+      },
+      save: (page) => page.locator('[data-testid="return-add"]').click(),
+      async close(page) {
+        await page.keyboard.press('Escape');
+        await page.locator('[data-testid="sales-return-dialog"]').waitFor({ state: 'detached' });
       },
     },
     {
@@ -356,6 +377,12 @@ function sites(language: string): Site[] {
       save: (page) => page.locator('[data-testid="edit-sale-save"]').click(),
     },
     {
+      name: 'sale edit quantity',
+      quantity: true,
+      open: async (page) => page.locator('[data-testid="edit-sale-qty"]').first(),
+      save: (page) => page.locator('[data-testid="edit-sale-save"]').click(),
+    },
+    {
       name: 'sale edit paid',
       open: async (page) => page.locator('[data-testid="edit-sale-paid"]'),
       save: (page) => page.locator('[data-testid="edit-sale-save"]').click(),
@@ -374,6 +401,12 @@ function sites(language: string): Site[] {
           .click({ timeout: 20000 });
         return page.getByLabel(t(language, 'orders_cost_colon'), { exact: true });
       },
+      save: (page) => page.getByRole('button', { name: t(language, 'orders_save_purchases_btn') }).click(),
+    },
+    {
+      name: 'purchase line quantity',
+      quantity: true,
+      open: async (page) => page.getByLabel(t(language, 'orders_quantity_colon'), { exact: true }),
       save: (page) => page.getByRole('button', { name: t(language, 'orders_save_purchases_btn') }).click(),
     },
     {
@@ -405,15 +438,21 @@ function sites(language: string): Site[] {
         page.getByRole('button', { name: t(language, 'purchase_edit_save_changes_button') }).click(),
     },
     {
-      name: 'purchase edit line cost',
+      name: 'purchase edit line quantity',
+      quantity: true,
       async open(page) {
         await page
           .locator('[data-testid="purchase-edit-screen"]')
           .getByRole('button', { name: t(language, 'common_edit') })
           .first()
           .click();
-        return page.locator('[data-testid="purchase-edit-line-cost"]');
+        return page.locator('[data-testid="purchase-edit-line-qty"]');
       },
+      save: (page) => press(page, language, 'purchase_edit_update'),
+    },
+    {
+      name: 'purchase edit line cost',
+      open: async (page) => page.locator('[data-testid="purchase-edit-line-cost"]'),
       save: (page) => press(page, language, 'purchase_edit_update'),
       async close(page) {
         await cancel(page, language);
@@ -423,6 +462,20 @@ function sites(language: string): Site[] {
           .click();
         await page.locator('[data-testid="purchase-edit-screen"]').waitFor({ state: 'detached' });
       },
+    },
+    {
+      name: 'production order quantity',
+      quantity: true,
+      async open(page) {
+        await tab(page, 'nav_manufacturing');
+        await page
+          .locator('[data-testid="manufacturing-screen"]')
+          .getByRole('tab', { name: t(language, 'mfg_tab_orders') })
+          .click();
+        return page.locator('[data-testid="mfg-qty"]');
+      },
+      // No recipe is chosen: the order's button waits for one; the field alone is checked.
+      async save() {},
     },
     {
       name: 'zakat cash',
@@ -450,7 +503,7 @@ it.each([
   ['ar', { width: 1280, height: 800 }],
   ['fr', { width: 412, height: 915 }],
 ])(
-  'in %s, every money field refuses what is not a plain amount and stores and sends nothing',
+  'in %s, every money and quantity field refuses what does not read and stores and sends nothing',
   async (language, viewport) => {
     const session = await launchBrowser();
     try {
@@ -487,9 +540,9 @@ it.each([
         await field.waitFor({ timeout: 30000 });
         const stored = await localTables(page);
         const from = app.server.requests.length;
-        for (const text of REFUSED) {
+        for (const text of site.quantity ? [...REFUSED, '0'] : REFUSED) {
           await typeKeys(page, field, text);
-          const refusal = amountRefusal(text, site.signed);
+          const refusal = site.quantity ? quantityRefusal(text) : amountRefusal(text, site.signed);
           expect({ site: site.name, text, refusal: await refusalOf(field) }).toEqual({
             site: site.name,
             text,
