@@ -1,5 +1,6 @@
 // The sync cycle on loopback: the upload of 1,000 queued sales against a plain loop of the same
-// POSTs, and a full pull of 20,000 products against a plain GET and batched insert of them.
+// POSTs, a full pull of 20,000 products against a plain GET and batched insert of them, and the
+// sales-history merge of 100,000 sales the device already holds against a bare batched read of them.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,12 +11,15 @@ import { FetchHttpClient, parseJson } from '../src/platform/http';
 import { setLogSink } from '../src/platform/log';
 import { createNodePlatform } from '../src/platform/node/nodePlatform';
 import type { RowMap, SqlValue } from '../src/platform/sql';
+import { mergePulledSales } from '../src/sync/records/mergeSales';
 import { SyncService } from '../src/sync/SyncService';
 import { removeBenchFolders, time, trackBenchFolder } from './benchKit';
 
 const SALES = 1_000;
 const PRODUCTS = 20_000;
 const UPLOAD_TARGET = 1.5;
+const HELD_SALES = 100_000;
+const HELD_TARGET = 2;
 
 setLogSink(() => {});
 
@@ -159,9 +163,73 @@ async function benchPull(): Promise<void> {
   }
 }
 
+/** A sale of the history as the pull hands it to the merge, in local form. */
+function heldSale(i: number): RowMap {
+  const qty = 1 + (i % 3);
+  return {
+    remote_id: String(1_000_000 + i),
+    uuid: 'held-' + i,
+    customer_id: 1 + (i % 2_000),
+    total: 10 * qty,
+    paid: 10 * qty,
+    remaining: 0,
+    payment_method: 'نقد',
+    date: '2026-01-15 10:00:00',
+    due_date: '',
+    items_json: JSON.stringify([
+      { barcode: 'P' + (i % 50), name: 'منتج ' + (i % 50), qty, price: 10, total: 10 * qty },
+    ]),
+  };
+}
+
+async function benchHeldSales(): Promise<void> {
+  const platform = createNodePlatform({ root: tempDir('sync-bench-held-') });
+  const database = new DatabaseHelper(platform);
+  const db = await database.getDatabase();
+  const sales = Array.from({ length: HELD_SALES }, (_, i) => heldSale(i));
+  await mergePulledSales(db, sales); // the first pull stores them
+  const [{ n }] = await db.query('SELECT COUNT(*) AS n FROM sales WHERE is_synced = 1');
+  if (n !== HELD_SALES) throw new Error(`the first merge stored ${n} sales`);
+
+  // Baseline: the same rows read back by their server ids in chunks, and one batch writing each.
+  const cols = ['total', 'paid', 'remaining', 'payment_method', 'due_date', 'items_json'];
+  const bareRead = await time(async () => {
+    await db.transaction(async (tx) => {
+      for (let at = 0; at < sales.length; at += 400) {
+        const part = sales.slice(at, at + 400).map((s) => s.remote_id as SqlValue);
+        await tx.query(
+          `SELECT id, uuid, remote_id, ${cols.join(', ')} FROM sales WHERE remote_id IN (${part.map(() => '?').join(', ')})`,
+          part,
+        );
+      }
+    });
+  });
+  const sql = `UPDATE sales SET ${cols.map((c) => c + ' = ?').join(', ')} WHERE remote_id = ?`;
+  const bareWrite = await time(() =>
+    db.batch(
+      sales.map((s) => ({ sql, params: [...cols.map((c) => s[c] as SqlValue), s.remote_id as SqlValue] })),
+    ),
+  );
+  const bare = bareRead + bareWrite;
+
+  const again = await time(() => mergePulledSales(db, sales));
+  const [{ m }] = await db.query('SELECT COUNT(*) AS m FROM sales');
+  if (m !== HELD_SALES) throw new Error(`the second merge left ${m} sales`);
+  await database.closeDatabase();
+  const ratio = again / bare;
+  console.log(
+    `merge of ${HELD_SALES} sales already held, nothing changed: ${again.toFixed(0)} ms; ` +
+      `bare batched SELECT and UPDATE of the same rows: ${bare.toFixed(0)} ms (${bareRead.toFixed(0)} + ${bareWrite.toFixed(0)}); ` +
+      `ratio ${ratio.toFixed(2)}x (target ≤ ${HELD_TARGET}x: ${ratio <= HELD_TARGET ? 'met' : 'NOT met'})`,
+  );
+}
+
+// SYNC_BENCH=upload,pull,held runs only those parts.
+const parts = (process.env.SYNC_BENCH ?? 'upload,pull,held').split(',');
 try {
-  await benchUpload();
-  await benchPull();
+  if (parts.includes('upload')) await benchUpload();
+  if (parts.includes('pull')) await benchPull();
+  if (parts.includes('held')) await benchHeldSales();
 } finally {
   removeBenchFolders();
 }

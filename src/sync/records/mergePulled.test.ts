@@ -153,3 +153,38 @@ it('a customer made offline whose reply was lost is linked by the pull before th
   expect(w.serverRows('customers').filter((c) => c.name === 'Nour')).toHaveLength(1);
   expect(await rows("SELECT remote_id, is_synced FROM customers WHERE name = 'Nour'")).toEqual([{ remote_id: String(server[0].id), is_synced: 1 }]);
 });
+
+it('a sales history longer than one lookup, pulled again, takes the corrections made elsewhere and doubles no sale', async () => {
+  const server = w.standIn.ctx.records;
+  const sale = (i: number, qty: number) => ({
+    uuid: 'hist-' + i,
+    customer_name: 'Karim',
+    items: [{ barcode: 'BREAD', name: 'Bread', qty, unit_price: 5 }],
+    total: 5 * qty,
+    paid_amount: 5 * qty,
+    date: '2026-01-10 09:00:00',
+  });
+  for (let i = 1; i <= 450; i++) server.put(w.storeId, 'sales', String(1000 + i), sale(i, 1));
+  await w.cycle(true);
+  expect(await rows('SELECT COUNT(*) AS n FROM sales WHERE is_synced = 1')).toEqual([{ n: 450 }]);
+
+  // Two loaves on one sale, a paid-off debt on another, and a sale from another till.
+  server.put(w.storeId, 'sales', '1007', sale(7, 2));
+  server.put(w.storeId, 'sales', '1300', { ...sale(300, 1), paid_amount: 0, remaining_debt: 5 });
+  server.put(w.storeId, 'sales', '1451', sale(451, 3));
+  await w.cycle();
+  const byRemote = await rows(
+    "SELECT remote_id, uuid, total, paid, remaining, items_json, is_synced FROM sales WHERE remote_id IN ('1003', '1007', '1300', '1451') ORDER BY remote_id",
+  );
+  expect(
+    byRemote.map((r) => ({ ...r, items_json: JSON.parse(String(r.items_json)).map((l: RowMap) => l.qty) })),
+  ).toEqual([
+    { remote_id: '1003', uuid: 'hist-3', total: 5, paid: 5, remaining: 0, items_json: [1], is_synced: 1 },
+    { remote_id: '1007', uuid: 'hist-7', total: 10, paid: 10, remaining: 0, items_json: [2], is_synced: 1 },
+    { remote_id: '1300', uuid: 'hist-300', total: 5, paid: 0, remaining: 5, items_json: [1], is_synced: 1 },
+    { remote_id: '1451', uuid: 'hist-451', total: 15, paid: 15, remaining: 0, items_json: [3], is_synced: 1 },
+  ]);
+  expect(await rows('SELECT COUNT(*) AS n, COUNT(DISTINCT uuid) AS u FROM sales')).toEqual([
+    { n: 451, u: 451 },
+  ]);
+});

@@ -84,7 +84,8 @@ function matchColumns(table: TableName, columns: ReadonlySet<string>): string[] 
 
 function tokensOfLocal(table: TableName, row: RowMap | undefined, form: Form): (string | null)[] {
   const out: (string | null)[] = [];
-  for (const source of row ? [row, Object.fromEntries(form)] : [Object.fromEntries(form)]) {
+  const pulled: RowMap = { barcode: form.get('barcode'), uuid: form.get('uuid'), remote_id: form.get('remote_id'), name: form.get('name') };
+  for (const source of row ? [row, pulled] : [pulled]) {
     if (table === 'products') out.push(token.barcode(source.barcode));
     else {
       out.push(token.uuid(source.uuid), token.remote(source.remote_id));
@@ -95,8 +96,21 @@ function tokensOfLocal(table: TableName, row: RowMap | undefined, form: Form): (
   return out;
 }
 
-/** The stored rows whose column holds one of the values, by value. */
-async function lookUp(
+/** Whether an index leads with the column, so a lookup by it need not read the whole table. */
+async function leadsAnIndex(tx: SqlDatabase, table: TableName, column: string): Promise<boolean> {
+  const rows = await tx.query(
+    `SELECT 1 FROM pragma_index_list(?) AS il JOIN pragma_index_info(il.name) AS ii
+      WHERE ii.seqno = 0 AND ii.name = ? LIMIT 1`,
+    [table, column],
+  );
+  return rows.length > 0;
+}
+
+/**
+ * The stored rows whose column holds one of the values, by value (the first row by id). Without an
+ * index on the column every lookup reads the whole table, so a long list is found in one read of it.
+ */
+export async function lookUp(
   tx: SqlDatabase,
   table: TableName,
   column: string,
@@ -105,18 +119,40 @@ async function lookUp(
 ): Promise<Map<string, RowMap>> {
   const out = new Map<string, RowMap>();
   const wanted = [...new Set(values)];
-  for (let at = 0; at < wanted.length; at += PER_READ) {
-    const part = wanted.slice(at, at + PER_READ);
-    const rows = await tx.query(
-      `SELECT ${select} FROM ${ident(table)} WHERE ${ident(column)} IN (${part.map(() => '?').join(', ')}) ORDER BY id`,
-      part,
-    );
+  if (wanted.length === 0) return out;
+  const keep = (rows: RowMap[]) => {
     for (const r of rows) {
       const key = text(r[column]);
       if (key !== null && !out.has(key)) out.set(key, r);
     }
+  };
+  if (wanted.length > PER_READ && !(await leadsAnIndex(tx, table, column))) {
+    const asked = new Set(wanted);
+    const rows = await tx.query(`SELECT ${select} FROM ${ident(table)} WHERE ${ident(column)} IS NOT NULL ORDER BY id`);
+    keep(rows.filter((r) => asked.has(text(r[column]) ?? '')));
+    return out;
+  }
+  for (let at = 0; at < wanted.length; at += PER_READ) {
+    const part = wanted.slice(at, at + PER_READ);
+    keep(
+      await tx.query(
+        `SELECT ${select} FROM ${ident(table)} WHERE ${ident(column)} IN (${part.map(() => '?').join(', ')}) ORDER BY id`,
+        part,
+      ),
+    );
   }
   return out;
+}
+
+/** A stored value the write would leave as it is. */
+function sameValue(stored: unknown, value: SqlValue): boolean {
+  if (stored === value || (stored == null && value === null)) return true;
+  if (stored == null || value === null) return false;
+  if (stored instanceof Uint8Array && value instanceof Uint8Array)
+    return stored.length === value.length && stored.every((b, i) => b === value[i]);
+  const plain = (v: unknown) => typeof v === 'string' || typeof v === 'number' || typeof v === 'bigint';
+  // The column's type turns a number and its text into one stored value.
+  return plain(stored) && plain(value) && String(stored) === String(value);
 }
 
 /**
@@ -144,22 +180,31 @@ async function mergeInside(
   const counted = (COUNTED[table] ?? []).filter((c) => columns.has(c));
   const matchBy = matchColumns(table, columns);
   const hasSynced = columns.has('is_synced');
-  const select = ['id', ...matchBy, ...counted, ...(table === 'suppliers' ? ['name'] : [])]
-    .filter((c, i, all) => columns.has(c) && all.indexOf(c) === i)
-    .map(ident)
-    .join(', ');
 
   // Each form with the record's uuid, also where the table keeps none (a waiting write knows it).
   const forms: { form: Form; uuid: string | null }[] = [];
+  const written = new Set<string>(hasSynced ? ['is_synced'] : []);
   let skipped = 0;
   for (const row of rows) {
     const form = row && typeof row === 'object' ? localForm(table, columns, row) : null;
-    if (form && matchBy.some((c) => text(form.get(c)) !== null)) forms.push({ form, uuid: text(row.uuid) });
-    else skipped++;
+    if (form && matchBy.some((c) => text(form.get(c)) !== null)) {
+      forms.push({ form, uuid: text(row.uuid) });
+      for (const c of form.keys()) written.add(c);
+    } else skipped++;
   }
+  // The stored values of every column the merge may write: a row the server left as it is gets no write.
+  const select = ['id', ...matchBy, ...counted, ...(table === 'suppliers' ? ['name'] : []), ...written]
+    .filter((c, i, all) => columns.has(c) && all.indexOf(c) === i)
+    .map(ident)
+    .join(', ');
   const found = new Map<string, Map<string, RowMap>>();
-  for (const c of matchBy)
-    found.set(c, await lookUp(tx, table, c, select, forms.flatMap((f) => text(f.form.get(c)) ?? [])));
+  // A later column is asked only for the rows an earlier one did not find.
+  let unfound = forms;
+  for (const c of matchBy) {
+    const byValue = await lookUp(tx, table, c, select, unfound.flatMap((f) => text(f.form.get(c)) ?? []));
+    found.set(c, byValue);
+    unfound = unfound.filter((f) => !byValue.has(text(f.form.get(c)) ?? ''));
+  }
 
   const statements: { sql: string; params: SqlValue[] }[] = [];
   // Records this merge inserted, by match value: a second row of the list updates the first.
@@ -188,6 +233,10 @@ async function mergeInside(
     if (local || insertedUnder) {
       const cols = [...values.keys()].filter((c) => !(insertedUnder && c === insertedUnder[0]));
       if (cols.length === 0) continue;
+      if (local && cols.every((c) => sameValue(local[c], values.get(c)!))) {
+        stored++;
+        continue;
+      }
       const where = local ? 'id = ?' : `${ident(insertedUnder![0])} = ?`;
       statements.push({
         sql: `UPDATE ${ident(table)} SET ${cols.map((c) => `${ident(c)} = ?`).join(', ')} WHERE ${where}`,

@@ -5,7 +5,7 @@
 import { readNumber } from '../../app/ui/numbers';
 import type { RowMap, SqlDatabase, SqlValue } from '../../platform/sql';
 import { isMap, textOrNull } from '../replies';
-import { mergePulled, type MergeOutcome } from './mergePulled';
+import { lookUp, mergePulled, type MergeOutcome } from './mergePulled';
 
 function parsedLines(text: unknown): RowMap[] | null {
   if (typeof text !== 'string' || text === '') return null;
@@ -38,36 +38,17 @@ function keptLines(local: RowMap[] | null, server: RowMap[] | null): RowMap[] | 
   });
 }
 
-// Values bound per lookup, below SQLite's oldest limit of 999.
-const PER_READ = 400;
-
-async function heldBy(db: SqlDatabase, column: 'uuid' | 'remote_id', values: string[]): Promise<Map<string, RowMap>> {
-  const out = new Map<string, RowMap>();
-  const wanted = [...new Set(values)];
-  for (let at = 0; at < wanted.length; at += PER_READ) {
-    const part = wanted.slice(at, at + PER_READ);
-    const rows = await db.query(
-      `SELECT id, uuid, remote_id, items_json FROM sales WHERE ${column} IN (${part.map(() => '?').join(', ')}) ORDER BY id`,
-      part,
-    );
-    for (const r of rows) {
-      const key = textOrNull(r[column]);
-      if (key !== null && !out.has(key)) out.set(key, r);
-    }
-  }
-  return out;
-}
-
 /**
  * Merges sales in local form (`remote_id`, `uuid`, `customer_id`, `total`, `paid`, `remaining`,
  * `date`, `items_json`, ...), in the merge's own transaction.
  */
 export async function mergePulledSales(db: SqlDatabase, sales: readonly RowMap[]): Promise<MergeOutcome> {
   return db.transaction(async (tx) => {
-    const uuids = sales.flatMap((s) => textOrNull(s.uuid) ?? []);
-    const ids = sales.flatMap((s) => textOrNull(s.remote_id) ?? []);
-    const byUuid = await heldBy(tx, 'uuid', uuids);
-    const byRemote = await heldBy(tx, 'remote_id', ids);
+    const select = 'id, uuid, remote_id, items_json';
+    const byUuid = await lookUp(tx, 'sales', 'uuid', select, sales.flatMap((s) => textOrNull(s.uuid) ?? []));
+    // By the server's id only the sales their uuid did not find.
+    const ids = sales.flatMap((s) => (byUuid.has(textOrNull(s.uuid) ?? '') ? [] : (textOrNull(s.remote_id) ?? [])));
+    const byRemote = await lookUp(tx, 'sales', 'remote_id', select, ids);
     const rows = sales.map((s) => {
       const uuid = textOrNull(s.uuid);
       const remoteId = textOrNull(s.remote_id);
@@ -75,8 +56,10 @@ export async function mergePulledSales(db: SqlDatabase, sales: readonly RowMap[]
       if (!held) return s;
       // The device's own record of the sale: when it was made, whose it was, its lines.
       const { date: _date, customer_id: _customer, ...rest } = s;
-      const lines = keptLines(parsedLines(held.items_json), parsedLines(s.items_json));
-      return { ...rest, items_json: lines === null ? held.items_json : JSON.stringify(lines) };
+      const own = parsedLines(held.items_json);
+      const lines = keptLines(own, parsedLines(s.items_json));
+      // Its own lines kept: the stored text as it stands, so an unchanged sale is not written again.
+      return { ...rest, items_json: lines === null || lines === own ? held.items_json : JSON.stringify(lines) };
     });
     return mergePulled(tx, 'sales', rows, { tx });
   });

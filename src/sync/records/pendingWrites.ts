@@ -65,6 +65,7 @@ export class PendingWrites {
    */
   of(table: string, tokens: readonly (string | null)[]): PendingEntry | null {
     let out: PendingEntry | null = null;
+    if (this.entries.size === 0) return out;
     for (const t of new Set(tokens)) {
       if (t === null) continue;
       const e = this.entries.get(table + '\u0000' + t);
