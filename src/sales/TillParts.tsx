@@ -128,7 +128,7 @@ function DueDateField({ till }: { till: SalesScreenState }) {
     <TextField
       size="small"
       label={translate('sales_due_date_label')}
-      placeholder="يوم-شهر-سنة"
+      placeholder={translate('sales_due_date_placeholder')}
       value={till.dueDateText}
       inputRef={ref}
       onChange={(e) => {

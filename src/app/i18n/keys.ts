@@ -651,6 +651,7 @@ export const translationKeySections: readonly (readonly string[])[] = [
     'sales_paid_label',
     'sales_new_debt_label',
     'sales_due_date_label',
+    'sales_due_date_placeholder',
     'sales_credit_limit_warning_title',
     'sales_credit_limit_exceeded_confirm',
     'sales_continue_btn',

@@ -41,6 +41,7 @@ export const section04: TranslationSection = {
   sales_paid_label: { ar: 'المدفوع', en: 'Paid', fr: 'Payé' },
   sales_new_debt_label: { ar: 'الدين الجديد', en: 'New Debt', fr: 'Nouvelle dette' },
   sales_due_date_label: { ar: 'تاريخ السداد', en: 'Due Date', fr: "Date d'échéance" },
+  sales_due_date_placeholder: { ar: 'يوم-شهر-سنة', en: 'dd-mm-yyyy', fr: 'jj-mm-aaaa' },
   sales_credit_limit_warning_title: { ar: 'تنبيه', en: 'Warning', fr: 'Avertissement' },
   sales_credit_limit_exceeded_confirm: {
     ar: 'سيصبح إجمالي دين العميل {0}، متجاوزاً حد الدين المسموح به ({1}). هل تريد المتابعة رغم ذلك؟',
