@@ -2,6 +2,7 @@
 // writes change, whether it is being deleted, and the amounts this device moved that the server has
 // not heard of yet (stock, debts). Read inside the merge's own transaction, so a write made while a
 // pull was busy elsewhere (decoding a picture) is seen.
+import { serverFieldRenames } from '../../app/database/DatabaseHelper';
 import { readNumber } from '../../app/ui/numbers';
 import type { RowMap, SqlDatabase, SqlValue } from '../../platform/sql';
 import { isMap, textOrNull } from '../replies';
@@ -80,18 +81,6 @@ export class PendingWrites {
   }
 }
 
-// Server names of product fields a queued product write may carry, as the local columns.
-const PRODUCT_FIELD_NAMES: Readonly<Record<string, string>> = {
-  price: 'sale_price',
-  cost: 'purchase_price',
-  stock: 'stock_quantity',
-  carton_unit_name: 'unit_name',
-  carton_unit_quantity: 'unit_count',
-  sell_by_carton: 'can_sell_carton',
-  carton_price: 'carton_price_retail',
-  image: 'image_base64',
-};
-
 // Members of a queued write that name another record (its parent), not the record itself.
 const PARENT_KEYS = new Set(['sale_local_id', 'customer_id']);
 
@@ -122,8 +111,10 @@ function tokensOf(kind: RecordKind, data: RowMap): (string | null)[] {
 
 /** The local columns a queued write sets: the kind's fields that its data carries. */
 function fieldsOf(kind: RecordKind, data: RowMap): string[] {
+  // A queued write carries server names; the kind's fields are local columns.
+  const renames = serverFieldRenames(kind.localTable ?? '');
   const named = new Set<string>();
-  for (const k of Object.keys(data)) named.add(kind.localTable === 'products' ? (PRODUCT_FIELD_NAMES[k] ?? k) : k);
+  for (const k of Object.keys(data)) named.add(renames[k] ?? k);
   const out = kind.fields.filter((f) => named.has(f));
   // A record's own edit that sets its debt outright keeps that debt until it is uploaded.
   if ((kind.localTable === 'customers' || kind.localTable === 'suppliers') && named.has('debt')) out.push('debt');
