@@ -39,6 +39,8 @@ const TABLES = [
   'wage_employees',
   'wage_transactions',
   'sales_returns',
+  'recipes',
+  'production_orders',
   'sync_queue',
 ];
 
@@ -476,6 +478,21 @@ function sites(language: string): Site[] {
       },
       // No recipe is chosen: the order's button waits for one; the field alone is checked.
       async save() {},
+    },
+    {
+      name: 'recipe line quantity',
+      quantity: true,
+      async open(page) {
+        await page
+          .locator('[data-testid="manufacturing-screen"]')
+          .getByRole('tab', { name: t(language, 'mfg_tab_recipes') })
+          .click();
+        await page.getByRole('button', { name: t(language, 'mfg_new_recipe_btn') }).click();
+        await press(page, language, 'mfg_add_material_btn');
+        return page.locator('[data-testid="mfg-line-qty"]');
+      },
+      save: (page) => press(page, language, 'mfg_save_recipe_btn'),
+      close: (page) => cancel(page, language),
     },
     {
       name: 'zakat cash',
