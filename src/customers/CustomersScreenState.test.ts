@@ -297,7 +297,8 @@ describe('details, payments and recalculation', () => {
     payment.setNote('cash');
     const now = w.database.nowTimestamp();
     expect(await payment.save()).toBe(true);
-    expect(toast()).toEqual({ text: translate('customers_payment_recorded_success'), color: '#4CAF50' });
+    // Offline, the first attempt leaves it in the queue, and the message says so.
+    expect(toast()).toEqual({ text: translate('customers_saved_locally_sync'), color: '#FF9800' });
     await drain();
     expect(opened.closed).toEqual(expect.arrayContaining(['payment', 'first details']));
     const reopened = opened.details.at(-1)!;

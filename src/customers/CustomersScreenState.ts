@@ -2,13 +2,14 @@
 // payments and the debt recalculation. The sales log sub-tab keeps its own state.
 import type { ApiService } from '../app/ApiService';
 import { ChangeNotifier } from '../app/ChangeNotifier';
-import { translate } from '../app/i18n/translate';
+import { translate, translateWithArgs } from '../app/i18n/translate';
 import { amountRefusal, readNumber, readTypedAmount } from '../app/ui/numbers';
 import { showToast } from '../app/ui/toast';
 import { debugLog } from '../platform/log';
 import type { RowMap, SqlValue } from '../platform/sql';
 import { getAllCustomers, fetchCustomers } from '../sales/tillData';
 import { errorText } from '../sync/replies';
+import type { SendOutcome } from '../sync/records/write';
 import { CustomerApi, toLocalPaymentRow, toLocalSaleRow } from './CustomerApi';
 import { mergePulled } from '../sync/records/mergePulled';
 import { mergePulledSales } from '../sync/records/mergeSales';
@@ -16,7 +17,7 @@ import { keepLocalLineUnits } from './salesLog/saleItems';
 import { requestSalesLogReload } from './salesLog/SalesLogState';
 import {
   DEBT_STATUSES,
-  addCustomerPaymentLocally,
+  saveCustomerPayment,
   buildCustomerPayment,
   buildCustomerRecord,
   getCustomerUnifiedHistory,
@@ -410,7 +411,7 @@ export class PaymentDialogState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Records the payment locally; the queue carries it to the server. */
+  /** Records the payment locally with its queued upload; the message tells what its first attempt came to. */
   async save(): Promise<boolean | null> {
     if (this.busy) return null;
     const refused = amountRefusal(this.amountText);
@@ -424,22 +425,25 @@ export class PaymentDialogState extends ChangeNotifier {
     const payment = buildCustomerPayment(this.customer, amount, this.noteText, database.nowTimestamp());
     this.busy = true;
     this.notifyListeners();
-    let ok: boolean;
+    let outcome: SendOutcome | null;
     try {
-      ok = await addCustomerPaymentLocally(database, payment);
+      outcome = await saveCustomerPayment(this.screen.api, payment);
     } finally {
       this.busy = false;
       this.notifyListeners();
     }
+    const ok = outcome !== null;
     if (!this.screen.isShown) return ok;
-    if (ok) {
+    if (outcome !== null) {
       this.handle?.close();
       this.afterSave();
-      showToast({
-        text: translate('customers_payment_recorded_success'),
-        color: 'green',
-        durationMs: TOAST_MS,
-      });
+      showToast(
+        outcome.status === 'sent'
+          ? { text: translate('customers_payment_recorded_success'), color: 'green', durationMs: TOAST_MS }
+          : outcome.status === 'refused'
+            ? { text: translateWithArgs('sync_write_refused', [outcome.reason]), color: 'red', durationMs: TOAST_MS }
+            : { text: translate('customers_saved_locally_sync'), color: 'orange', durationMs: TOAST_MS },
+      );
     } else {
       showToast({ text: translate('customers_payment_failed'), color: 'red', durationMs: TOAST_MS });
     }

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startSyncWorld, type SyncWorld } from '../../tests/support/syncTestKit';
 import { CustomerApi, toLocalPaymentRow } from './CustomerApi';
+import { mergePulled } from '../sync/records/mergePulled';
 import {
-  addCustomerPaymentLocally,
+  saveCustomerPayment,
   buildCustomerPayment,
   buildCustomerRecord,
   getCustomerUnifiedHistory,
@@ -173,13 +174,13 @@ describe('saving a customer', () => {
 });
 
 describe('customer payments', () => {
-  it('one payment: the row, the lower debt and its queue row with an ISO local time', async () => {
+  it('one payment of a customer gone from the platform: the row, the lower debt and its refused queue row with an ISO local time', async () => {
     const db = await w.db();
     await db.execute(
       "INSERT INTO customers (id, name, remote_id, debt, is_synced) VALUES (1, 'Bea', '9', 100, 1)",
     );
     const payment = buildCustomerPayment({ id: 1, remote_id: '9' }, 130, 'cash', '2026-03-05 09:07:02');
-    expect(await addCustomerPaymentLocally(w.database, payment)).toBe(true);
+    expect(await w.settle(saveCustomerPayment(w.api, payment))).toMatchObject({ status: 'refused', httpStatus: 404 });
     expect(
       await rows('SELECT customer_id, amount, payment_date, note, is_synced FROM customer_payments'),
     ).toEqual([
@@ -209,13 +210,13 @@ describe('customer payments', () => {
     const db = await w.db();
     await db.execute("INSERT INTO customers (id, name, debt) VALUES (1, 'Bea', 50)");
     const payment = buildCustomerPayment({ id: 1, remote_id: '' }, 20, '', '2026-03-05 09:07:02');
-    expect(await addCustomerPaymentLocally(w.database, payment)).toBe(true);
+    expect(await w.settle(saveCustomerPayment(w.api, payment))).not.toBeNull();
     expect((await queue())[0].data.remote_customer_id).toBeNull();
   });
 
   it('a failing write leaves nothing behind', async () => {
     const payment = buildCustomerPayment({ id: 42, remote_id: '9' }, 20, '', '2026-03-05 09:07:02');
-    expect(await addCustomerPaymentLocally(w.database, payment)).toBe(false);
+    expect(await w.settle(saveCustomerPayment(w.api, payment))).toBeNull();
     expect(await rows('SELECT * FROM customer_payments')).toEqual([]);
     expect(await queue()).toEqual([]);
     expect(w.consoleLines.some((l) => l.startsWith('Error adding customer payment locally: '))).toBe(true);
@@ -251,24 +252,21 @@ describe('unified history', () => {
 });
 
 describe('a payment through the queue and back', () => {
-  it('the sync uploads it once, and the later details pull keeps it one row', async () => {
+  it('the first attempt uploads it once, and the later details pull keeps it one row', async () => {
     w.standIn.ctx.records.put(w.storeId, 'customers', '9', { name: 'Bea', debt: 100 });
     const db = await w.db();
     await db.execute("INSERT INTO customers (id, name, remote_id, debt) VALUES (1, 'Bea', '9', 100)");
     const payment = buildCustomerPayment({ id: 1, remote_id: '9' }, 30, 'cash', '2026-03-05 09:07:02');
-    expect(await addCustomerPaymentLocally(w.database, payment)).toBe(true);
-    await w.cycle();
+    expect(await w.settle(saveCustomerPayment(w.api, payment))).toEqual({ status: 'sent' });
     expect(w.serverRows('customer_payments')).toEqual([
       expect.objectContaining({ amount: 30, date: '2026-03-05 09:07:02' }),
     ]);
     expect(w.serverRows('customers')[0].debt).toBe(70);
     expect(await queue()).toEqual([]);
 
+    // The details dialog's own pull, as the screen merges it: matched to the local row by uuid.
     const pulled = await customers.fetchCustomerPayments('9');
-    await w.database.mergeServerRows(
-      'customer_payments',
-      pulled.map((p) => toLocalPaymentRow(p, 1)),
-    );
+    await mergePulled(await w.db(), 'customer_payments', pulled.map((p) => toLocalPaymentRow(p, 1)));
     expect(await rows('SELECT amount, payment_date, remote_id FROM customer_payments')).toEqual([
       { amount: 30, payment_date: '2026-03-05 09:07:02', remote_id: expect.any(String) },
     ]);

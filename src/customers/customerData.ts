@@ -3,13 +3,13 @@ import type { ApiService } from '../app/ApiService';
 import type { DatabaseHelper } from '../app/database/DatabaseHelper';
 import { DEFAULT_DEBT_STATUS, DEFAULT_PRICE_TYPE } from '../app/database/schema';
 import { translate } from '../app/i18n/translate';
-import { localIsoText } from '../app/timeText';
 import { readNumber, realText } from '../app/ui/numbers';
 import { debugLog } from '../platform/log';
 import type { RowMap, SqlDatabase, SqlValue } from '../platform/sql';
 import { newSaleUuid } from '../sales/saleSave';
 import { LOCAL_ROW_KEY, pendingCreateOf, settleQueuedCreate } from '../sync/localLink';
 import { errorText, textOrNull } from '../sync/replies';
+import { firstAttemptWithin, write, type SendOutcome, type Written } from '../sync/records/write';
 import type { CustomerApi, CustomerWriteResult } from './CustomerApi';
 import { parseSaleDate } from './salesLog/salesLogData';
 
@@ -241,37 +241,37 @@ export function buildCustomerPayment(
   };
 }
 
-/** The payment, the debt and the queue row in one transaction; false (nothing written) on failure. */
-export async function addCustomerPaymentLocally(
-  database: DatabaseHelper,
-  payment: CustomerPayment,
-): Promise<boolean> {
+/**
+ * The payment, the debt and the queue row in one transaction, then the queue's first attempt to
+ * send it, as the screen waits for it. Null (nothing written) when the local write failed.
+ */
+export async function saveCustomerPayment(api: ApiService, payment: CustomerPayment): Promise<SendOutcome | null> {
+  let written: Written<void>;
   try {
-    const db = await database.getDatabase();
-    await db.transaction(async (tx) => {
-      await tx.execute(
-        'INSERT INTO customer_payments (customer_id, amount, payment_date, note, is_synced, uuid) VALUES (?, ?, ?, ?, 0, ?)',
-        [payment.customer_id, payment.amount, payment.payment_date, payment.note, payment.uuid],
-      );
-      const r = await tx.execute(
-        // COALESCE: a customer without a stored debt still owes less, not an unknown amount.
-        'UPDATE customers SET debt = COALESCE(debt, 0) - ?, is_synced = 0 WHERE id = ?',
-        [payment.amount, payment.customer_id],
-      );
-      // A payment of a customer that is gone would lower no debt: not a recorded payment.
-      if (r.changes === 0) throw new Error('no customer with id ' + String(payment.customer_id));
-      await tx.execute('INSERT INTO sync_queue (table_name, action, data, created_at) VALUES (?, ?, ?, ?)', [
-        'customer_payments',
-        'INSERT',
-        JSON.stringify(payment),
-        localIsoText(database.platform.clock.now()),
-      ]);
-    });
-    return true;
+    written = await write(
+      api,
+      'customerPayment',
+      'INSERT',
+      async (tx) => {
+        await tx.execute(
+          'INSERT INTO customer_payments (customer_id, amount, payment_date, note, is_synced, uuid) VALUES (?, ?, ?, ?, 0, ?)',
+          [payment.customer_id, payment.amount, payment.payment_date, payment.note, payment.uuid],
+        );
+        const r = await tx.execute(
+          // COALESCE: a customer without a stored debt still owes less, not an unknown amount.
+          'UPDATE customers SET debt = COALESCE(debt, 0) - ?, is_synced = 0 WHERE id = ?',
+          [payment.amount, payment.customer_id],
+        );
+        // A payment of a customer that is gone would lower no debt: not a recorded payment.
+        if (r.changes === 0) throw new Error('no customer with id ' + String(payment.customer_id));
+      },
+      () => payment,
+    );
   } catch (e) {
     debugLog('Error adding customer payment locally: ' + errorText(e));
-    return false;
+    return null;
   }
+  return firstAttemptWithin(api, written.firstAttempt);
 }
 
 export function compareByDate(a: RowMap, b: RowMap): number {

@@ -97,7 +97,7 @@ describe('suppliers tab', () => {
 });
 
 describe('payments', () => {
-  it('an amount of 0 or text writes nothing and keeps the dialog; a real amount is recorded, synced and told in green', async () => {
+  it('an amount of 0 or text writes nothing and keeps the dialog; a real amount offline is recorded and told as waiting', async () => {
     await insertSupplier('S', 500);
     await w.stopStandIn();
     const s = screen();
@@ -112,11 +112,7 @@ describe('payments', () => {
     s.setDialogField('amount', '200');
     await w.settle(s.recordSupplierPayment());
     expect(s.dialog).toBeNull();
-    expect(syncRuns).toBe(1);
-    expect(toasts.current).toMatchObject({
-      text: translate('suppliers_payment_recorded_success'),
-      color: ToastColors.success,
-    });
+    expect(toasts.current).toMatchObject({ text: translate('suppliers_saved_locally2'), color: ToastColors.warning });
     await w.settle(s.loadLocalSuppliers());
     expect(s.shownSuppliers[0].debt).toBe(300);
   });
@@ -135,7 +131,7 @@ describe('payments', () => {
     s.showAddSupplierDialog();
     s.setDialogField('name', 'New');
     await w.settle(Promise.all([s.addSupplier(), s.addSupplier()]));
-    expect(w.serverRows('suppliers').map((r) => r.name)).toEqual(['New']);
+    expect(w.serverRows('suppliers').filter((r) => r.name === 'New')).toHaveLength(1);
   });
 
   it('a failed local write is told in red and keeps the dialog open', async () => {

@@ -2,7 +2,7 @@
 // purchase log tab (period, filters, details). Dialogs are fields the view renders.
 import type { ApiService } from '../app/ApiService';
 import { ChangeNotifier } from '../app/ChangeNotifier';
-import { translate } from '../app/i18n/translate';
+import { translate, translateWithArgs } from '../app/i18n/translate';
 import { showFailure } from '../app/ui/failureText';
 import { amountRefusal, readTypedAmount } from '../app/ui/numbers';
 import { showToast } from '../app/ui/toast';
@@ -18,7 +18,7 @@ import { SupplierApi } from './SupplierApi';
 import {
   PERIOD_ALL,
   PERIOD_TODAY,
-  addSupplierPayment,
+  saveSupplierPayment,
   buildSupplierPayment,
   getSupplierTransactions,
   isPurchaseRow,
@@ -355,9 +355,9 @@ export class SuppliersScreenState extends ChangeNotifier {
       this.api.employeeName,
       this.api.platform.clock.now(),
     );
-    const ok = await addSupplierPayment(this.api.database, payment);
+    const outcome = await saveSupplierPayment(this.api, payment);
     this.saving = false;
-    if (!ok) {
+    if (outcome === null) {
       if (this.isShown)
         showToast({
           text: failureText(translate('suppliers_pay_debt_title'), 'common_error'),
@@ -367,17 +367,17 @@ export class SuppliersScreenState extends ChangeNotifier {
       this.changed();
       return;
     }
-    // The queued upload is started whether or not the screen is still shown.
-    if (this.deps.runSync) void this.deps.runSync().catch((e) => debugLog('Sync Error: ' + errorText(e)));
     if (!this.isShown) return;
     this.open(null);
     void this.loadLocalSuppliers().catch((e) => debugLog('Sync Error: ' + errorText(e)));
     void this.reloadPurchaseLog().catch((e) => debugLog('Error loading purchase log: ' + errorText(e)));
-    showToast({
-      text: translate('suppliers_payment_recorded_success'),
-      color: 'green',
-      durationMs: TOAST_MS,
-    });
+    showToast(
+      outcome.status === 'sent'
+        ? { text: translate('suppliers_payment_recorded_success'), color: 'green', durationMs: TOAST_MS }
+        : outcome.status === 'refused'
+          ? { text: translateWithArgs('sync_write_refused', [outcome.reason]), color: 'red', durationMs: TOAST_MS }
+          : { text: translate('suppliers_saved_locally2'), color: 'orange', durationMs: TOAST_MS },
+    );
   }
 
   // ---- supplier history ------------------------------------------------------------------

@@ -4,7 +4,7 @@ import type { RowMap } from '../platform/sql';
 import { startSyncWorld, type SyncWorld } from '../../tests/support/syncTestKit';
 import { SupplierApi } from './SupplierApi';
 import {
-  addSupplierPayment,
+  saveSupplierPayment,
   buildSupplierPayment,
   getSupplierTransactions,
   historyRowPairs,
@@ -97,7 +97,7 @@ describe('supplier payments', () => {
     { debt: 500, amount: 700, after: -200 },
     { debt: null, amount: 50, after: -50 },
   ])(
-    'debt $debt paid $amount leaves $after, with the row and its queued copy in one write',
+    'debt $debt paid $amount leaves $after; the row is written, queued and sent at once',
     async ({ debt, amount, after }) => {
       const db = await w.db();
       await db.execute("INSERT INTO suppliers (name, debt, is_synced) VALUES ('S', ?, 1)", [debt]);
@@ -107,10 +107,10 @@ describe('supplier payments', () => {
         created_by_name: 'Amina',
         balance_after: after,
       });
-      expect(await addSupplierPayment(w.database, payment)).toBe(true);
-      expect(await rows('SELECT debt, is_synced FROM suppliers')).toEqual([{ debt: after, is_synced: 0 }]);
+      expect(await w.settle(saveSupplierPayment(w.api, payment))).toEqual({ status: 'sent' });
+      expect(await rows('SELECT debt FROM suppliers')).toEqual([{ debt: after }]);
       const [t] = await rows(
-        'SELECT supplier_name, amount, type, note, device_type, balance_after, is_synced, remote_id FROM supplier_transactions',
+        'SELECT supplier_name, amount, type, note, device_type, balance_after FROM supplier_transactions',
       );
       expect(t).toEqual({
         supplier_name: 'S',
@@ -119,13 +119,11 @@ describe('supplier payments', () => {
         note: 'سداد من الموبايل',
         device_type: 'phone',
         balance_after: after,
-        is_synced: 0,
-        remote_id: null,
       });
-      const [q] = await rows('SELECT table_name, action, data FROM sync_queue');
-      expect([q.table_name, q.action]).toEqual(['supplier_payments', 'INSERT']);
-      const data = JSON.parse(String(q.data)) as RowMap;
-      expect(Object.keys(data)).toEqual([
+      expect(await rows('SELECT * FROM sync_queue')).toEqual([]);
+      const sent = w.standIn.requests.filter((r) => r.method === 'POST' && r.apiPath.endsWith('/supplier-payments'));
+      expect(sent).toHaveLength(1);
+      expect(Object.keys(sent[0].body as RowMap)).toEqual([
         'supplier_name',
         'amount',
         'type',
@@ -148,8 +146,8 @@ describe('supplier payments', () => {
     await db.execute("INSERT INTO suppliers (name, debt) VALUES ('S', 10)");
     await db.execute('DROP TABLE sync_queue');
     expect(
-      await addSupplierPayment(w.database, buildSupplierPayment({ name: 'S', debt: 10 }, 4, 'A', now)),
-    ).toBe(false);
+      await w.settle(saveSupplierPayment(w.api, buildSupplierPayment({ name: 'S', debt: 10 }, 4, 'A', now))),
+    ).toBeNull();
     expect(await rows('SELECT debt FROM suppliers')).toEqual([{ debt: 10 }]);
     expect(await rows('SELECT * FROM supplier_transactions')).toEqual([]);
     expect(w.consoleLines.some((l) => l.startsWith('Error adding supplier payment: '))).toBe(true);
@@ -160,7 +158,7 @@ describe('supplier payments', () => {
     await db.execute("INSERT INTO suppliers (name, debt) VALUES ('S', 100)");
     w.standIn.ctx.records.put(w.storeId, 'suppliers', '1', { name: 'S', debt: 100 });
     const payment = buildSupplierPayment({ name: 'S', debt: 100 }, 30, 'A', now);
-    await addSupplierPayment(w.database, payment);
+    await w.settle(saveSupplierPayment(w.api, payment));
     await w.cycle();
     expect(await w.settle(suppliers.postSupplierPayment(payment))).toBe(true);
     expect(w.serverRows('supplier_transactions').filter((t) => t.type === 'payment')).toHaveLength(1);

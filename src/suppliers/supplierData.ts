@@ -1,14 +1,16 @@
 // Supplier records and transactions on this device: the two supplier saves with their offline
 // road, the debt payment, the purchase log and history reads, and the texts of their rows.
+import type { ApiService } from '../app/ApiService';
 import type { DatabaseHelper } from '../app/database/DatabaseHelper';
 import { translate } from '../app/i18n/translate';
-import { dateText, localIsoText, timestampText } from '../app/timeText';
+import { dateText, timestampText } from '../app/timeText';
 import { readNumber, twoDecimals } from '../app/ui/numbers';
 import { debugLog } from '../platform/log';
 import type { RowMap, SqlValue } from '../platform/sql';
 import { newSaleUuid } from '../sales/saleSave';
 import { LOCAL_ROW_KEY, pendingCreateOf, settleQueuedCreate } from '../sync/localLink';
 import { errorText, hasText, textOrNull } from '../sync/replies';
+import { firstAttemptWithin, write, type SendOutcome, type Written } from '../sync/records/write';
 import type { SupplierApi } from './SupplierApi';
 import { PURCHASE_TYPES, SUPPLIER_PAYMENT_TYPE, amountOf, isPurchaseRow } from './supplierRows';
 import type { LabelPair } from '../app/ui/LabelValue';
@@ -157,47 +159,47 @@ export function buildSupplierPayment(
   };
 }
 
-/** The payment row, the lower debt and the queue row in one transaction; false (nothing written) on failure. */
-export async function addSupplierPayment(
-  database: DatabaseHelper,
-  payment: SupplierPayment,
-): Promise<boolean> {
+/**
+ * The payment row, the lower debt and the queue row in one transaction, then the queue's first
+ * attempt to send it, as the screen waits for it. Null (nothing written) when the local write failed.
+ */
+export async function saveSupplierPayment(api: ApiService, payment: SupplierPayment): Promise<SendOutcome | null> {
+  let written: Written<void>;
   try {
-    const db = await database.getDatabase();
-    await db.transaction(async (tx) => {
-      await tx.execute(
-        `INSERT INTO supplier_transactions
-           (supplier_name, amount, type, date, note, device_type, created_by_name, balance_after, uuid)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [
-          payment.supplier_name,
+    written = await write(
+      api,
+      'supplierPayment',
+      'INSERT',
+      async (tx) => {
+        await tx.execute(
+          `INSERT INTO supplier_transactions
+             (supplier_name, amount, type, date, note, device_type, created_by_name, balance_after, uuid)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
+            payment.supplier_name,
+            payment.amount,
+            payment.type,
+            payment.date,
+            payment.note,
+            payment.device_type,
+            payment.created_by_name,
+            payment.balance_after,
+            payment.uuid,
+          ],
+        );
+        // COALESCE: a supplier without a stored debt owes less afterwards, not an unknown amount.
+        await tx.execute('UPDATE suppliers SET debt = COALESCE(debt, 0) - ?, is_synced = 0 WHERE name = ?', [
           payment.amount,
-          payment.type,
-          payment.date,
-          payment.note,
-          payment.device_type,
-          payment.created_by_name,
-          payment.balance_after,
-          payment.uuid,
-        ],
-      );
-      // COALESCE: a supplier without a stored debt owes less afterwards, not an unknown amount.
-      await tx.execute('UPDATE suppliers SET debt = COALESCE(debt, 0) - ?, is_synced = 0 WHERE name = ?', [
-        payment.amount,
-        payment.supplier_name,
-      ]);
-      await tx.execute('INSERT INTO sync_queue (table_name, action, data, created_at) VALUES (?, ?, ?, ?)', [
-        'supplier_payments',
-        'INSERT',
-        JSON.stringify(payment),
-        localIsoText(database.platform.clock.now()),
-      ]);
-    });
-    return true;
+          payment.supplier_name,
+        ]);
+      },
+      () => payment,
+    );
   } catch (e) {
     debugLog('Error adding supplier payment: ' + errorText(e));
-    return false;
+    return null;
   }
+  return firstAttemptWithin(api, written.firstAttempt);
 }
 
 /** A LIKE pattern that matches the typed text literally, anywhere. */

@@ -1,7 +1,7 @@
 // A shop's day without the platform: three sales, a new product and a debt payment made while the
 // platform is down; then it comes back and the sync cycles bring both sides into step.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addCustomerPaymentLocally, buildCustomerPayment } from '../../src/customers/customerData';
+import { saveCustomerPayment, buildCustomerPayment } from '../../src/customers/customerData';
 import { AppNavigator } from '../../src/app/navigation/Navigator';
 import { toasts } from '../../src/app/ui/toast';
 import type { RowMap } from '../../src/platform/sql';
@@ -58,7 +58,7 @@ async function addProductOffline(): Promise<void> {
 async function payDebtOffline(): Promise<void> {
   const [ali] = await rows("SELECT * FROM customers WHERE name = 'Ali'");
   const payment = buildCustomerPayment(ali, 30, '', '2026-01-15 10:05:00');
-  expect(await addCustomerPaymentLocally(w.database, payment)).toBe(true);
+  expect(await w.settle(saveCustomerPayment(w.api, payment))).not.toBeNull();
 }
 
 async function workOffline(): Promise<void> {

@@ -23,6 +23,8 @@ import { createCategoryOutcome, getLocalCategories, saveCategoriesLocally } from
 import { importCsvProducts } from '../../src/products/csvImport/importProducts';
 import { fetchExpenses, newExpensePayload, saveNewExpense, updateExpenseRecord } from '../../src/reports/expenses/expenseRecords';
 import { AppNavigator } from '../../src/app/navigation/Navigator';
+import { buildCustomerPayment, saveCustomerPayment } from '../../src/customers/customerData';
+import { buildSupplierPayment, saveSupplierPayment } from '../../src/suppliers/supplierData';
 
 const STORE = 'road-shop';
 
@@ -86,6 +88,7 @@ beforeEach(async () => {
   apiKey = standIn.createStore({ storeId: STORE, name: 'Road shop' }).apiKey;
   standIn.ctx.records.put(STORE, 'products', 'TEA', { barcode: 'TEA', name: 'Tea', price: 5, stock: 20 });
   standIn.ctx.records.put(STORE, 'suppliers', '1', { name: 'Mill', debt: 0 });
+  standIn.ctx.records.put(STORE, 'customers', '7', { name: 'Bea', debt: 100 });
   standIn.ctx.records.put(STORE, 'categories', 'c1', { id: 'c1', name: 'Food' });
 });
 
@@ -187,6 +190,30 @@ const KINDS: Kind[] = [
     onPlatform: () => standIn.ctx.records.list(STORE, 'categories').filter((c) => c.name === 'Drinks'),
     onDevice: async (d) => (await getLocalCategories(d.database)).filter((c) => c.name === 'Drinks'),
     values: { name: 'Drinks' },
+  },
+  {
+    name: "a customer's payment",
+    method: 'POST',
+    path: '/stores/:s/customers/:id/payments',
+    write: async (d) => {
+      const [bea] = await d.query("SELECT * FROM customers WHERE name = 'Bea'");
+      await saveCustomerPayment(d.api, buildCustomerPayment(bea, 30, 'cash', d.database.nowTimestamp()));
+    },
+    onPlatform: () => standIn.ctx.records.list(STORE, 'customer_payments'),
+    onDevice: (d) => d.query('SELECT amount, note FROM customer_payments'),
+    values: { amount: 30, note: 'cash' },
+  },
+  {
+    name: "a supplier's payment",
+    method: 'POST',
+    path: '/stores/:s/supplier-payments',
+    write: async (d) => {
+      const [mill] = await d.query("SELECT * FROM suppliers WHERE name = 'Mill'");
+      await saveSupplierPayment(d.api, buildSupplierPayment(mill, 40, 'Samia', d.api.platform.clock.now()));
+    },
+    onPlatform: () => standIn.ctx.records.list(STORE, 'supplier_transactions').filter((t) => t.type === 'payment'),
+    onDevice: (d) => d.query("SELECT amount FROM supplier_transactions WHERE type = 'سداد دين'"),
+    values: { amount: 40 },
   },
   {
     name: 'an expense',

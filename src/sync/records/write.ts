@@ -2,6 +2,7 @@
 // request; then the queue sends it at once (when online), and the screen may wait for that first
 // attempt to choose its message. The reply is linked to the local row by the upload.
 import type { ApiService } from '../../app/ApiService';
+import { localIsoText } from '../../app/timeText';
 import { debugLog } from '../../platform/log';
 import type { RowMap, SqlDatabase } from '../../platform/sql';
 import { RECORD_KINDS, type RecordKindName, type WriteAction } from './recordKinds';
@@ -56,7 +57,7 @@ export async function writeRecords<T>(
     const enqueue: Enqueue = async (kind, action, data) => {
       const { lastInsertRowid } = await tx.execute(
         'INSERT INTO sync_queue (table_name, action, data, created_at) VALUES (?, ?, ?, ?)',
-        [RECORD_KINDS[kind].queueTable, action, JSON.stringify(data), database.nowTimestamp()],
+        [RECORD_KINDS[kind].queueTable, action, JSON.stringify(data), localIsoText(database.platform.clock.now())],
       );
       queueIds.push(Number(lastInsertRowid));
       return Number(lastInsertRowid);
