@@ -60,6 +60,7 @@ export function register(router: Router, ctx: RouteContext): void {
       success: true,
       payments: paymentsOf(ctx, store.id, customer.id).map((p) => ({
         id: p.id,
+        uuid: p.uuid ?? null,
         amount: p.amount,
         date: p.date,
         note: p.note ?? '',

@@ -98,7 +98,7 @@ describe('one customer on the server', () => {
       expect.objectContaining({ id: '7', total_amount: 80 }),
     ]);
     expect(await customers.fetchCustomerPayments('4')).toEqual([
-      { id: '3', amount: 20, date: '2026-01-03 10:00:00', note: 'cash' },
+      { id: '3', uuid: null, amount: 20, date: '2026-01-03 10:00:00', note: 'cash' },
     ]);
   });
 
