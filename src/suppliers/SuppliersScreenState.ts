@@ -303,14 +303,18 @@ export class SuppliersScreenState extends ChangeNotifier {
     // A blank name would be refused by the server on every upload.
     if (d?.kind !== 'add' || d.name.trim() === '' || this.refuseAmount()) return;
     await this.runSave(async () => {
-      const taken = await saveNewSupplier(this.suppliers, this.api.database, d.name, d.debt);
+      const outcome = await saveNewSupplier(this.api, d.name, d.debt);
       if (!this.isShown) return;
       this.open(null);
       void this.loadSuppliers();
-      showToast({
-        text: translate(taken ? 'suppliers_added_success' : 'suppliers_saved_locally'),
-        durationMs: TOAST_MS,
-      });
+      showToast(
+        outcome.status === 'refused'
+          ? { text: translateWithArgs('sync_write_refused', [outcome.reason]), color: 'red', durationMs: TOAST_MS }
+          : {
+              text: translate(outcome.status === 'sent' ? 'suppliers_added_success' : 'suppliers_saved_locally'),
+              durationMs: TOAST_MS,
+            },
+      );
     });
   }
 

@@ -38,7 +38,7 @@ async function rows(sql: string) {
 
 describe('supplier saves', () => {
   it('a new supplier the server takes is stored once with its server id; "abc" as debt saves 0', async () => {
-    expect(await w.settle(saveNewSupplier(suppliers, w.database, 'X', 'abc'))).toBe(true);
+    expect(await w.settle(saveNewSupplier(w.api, 'X', 'abc'))).toEqual({ status: 'sent' });
     const server = w.serverRows('suppliers');
     expect(server).toHaveLength(1);
     expect(await rows('SELECT name, debt, remote_id, is_synced FROM suppliers')).toEqual([
@@ -49,7 +49,7 @@ describe('supplier saves', () => {
 
   it('a new supplier the server does not take is kept locally with a queued create, uploaded once later', async () => {
     await cloudSyncOff();
-    expect(await saveNewSupplier(suppliers, w.database, 'Sup', '12.5')).toBe(false);
+    expect(await w.settle(saveNewSupplier(w.api, 'Sup', '12.5'))).toEqual({ status: 'queued' });
     expect(await rows('SELECT name, debt, remote_id, is_synced FROM suppliers')).toEqual([
       { name: 'Sup', debt: 12.5, remote_id: null, is_synced: 0 },
     ]);
@@ -61,7 +61,7 @@ describe('supplier saves', () => {
 
   it('an edit of a supplier never uploaded changes the local row and its queued create, so the upload makes one supplier', async () => {
     await cloudSyncOff();
-    await saveNewSupplier(suppliers, w.database, 'Old', '5');
+    await w.settle(saveNewSupplier(w.api, 'Old', '5'));
     const [row] = await rows('SELECT * FROM suppliers');
     await w.database.setSetting('locally_disabled_plugins', '[]');
     expect(await saveSupplierEditData(suppliers, w.database, row, 'New', '0555', '7')).toBe(false);

@@ -8,7 +8,7 @@ import { readNumber, twoDecimals } from '../app/ui/numbers';
 import { debugLog } from '../platform/log';
 import type { RowMap, SqlValue } from '../platform/sql';
 import { newSaleUuid } from '../sales/saleSave';
-import { LOCAL_ROW_KEY, pendingCreateOf, settleQueuedCreate } from '../sync/localLink';
+import { LOCAL_ROW_KEY, pendingCreateOf } from '../sync/localLink';
 import { errorText, hasText, textOrNull } from '../sync/replies';
 import { firstAttemptWithin, write, type SendOutcome, type Written } from '../sync/records/write';
 import type { SupplierApi } from './SupplierApi';
@@ -30,48 +30,27 @@ export function buildNewSupplierRecord(name: string, debtText: string): RowMap {
 }
 
 /**
- * Saves a new supplier: the local row and its queued upload first, in one transaction, so an app
- * closed while the server is asked still uploads it; then the server is tried, and when it takes
- * the supplier the local row gets its id and the queue row goes. The queued copy carries a uuid,
- * so a resend after a lost reply is the same supplier. True when the server took it. A failed
- * local write throws.
+ * Saves a new supplier on the write road: the local row and its queued create in one transaction,
+ * then the queue's first attempt, as the screen waits for it. The queued create carries a uuid, so
+ * a resend after a lost reply is the same supplier. A failed local write throws.
  */
-export async function saveNewSupplier(
-  suppliers: SupplierApi,
-  database: DatabaseHelper,
-  name: string,
-  debtText: string,
-): Promise<boolean> {
+export async function saveNewSupplier(api: ApiService, name: string, debtText: string): Promise<SendOutcome> {
   const record = buildNewSupplierRecord(name, debtText);
-  const db = await database.getDatabase();
-  const queued = await db.transaction(async (tx) => {
-    const r = await tx.execute('INSERT INTO suppliers (name, debt, phone, is_synced) VALUES (?, ?, ?, 0)', [
-      name,
-      record.debt as number,
-      '',
-    ]);
-    const localId = Number(r.lastInsertRowid);
-    const data = { ...record, uuid: newSaleUuid(), [LOCAL_ROW_KEY]: localId };
-    const text = JSON.stringify(data);
-    const q = await tx.execute('INSERT INTO sync_queue (table_name, action, data, created_at) VALUES (?, ?, ?, ?)', [
-      'suppliers',
-      'INSERT',
-      text,
-      database.nowTimestamp(),
-    ]);
-    return { queueId: Number(q.lastInsertRowid), data, text };
-  });
-  if (!(await suppliers.createSupplier(queued.data))) return false;
-  await db.transaction(async (tx) => {
-    await settleQueuedCreate(tx, queued.queueId, queued.text, null, 'suppliers');
-    const waiting = await tx.query(
-      "SELECT 1 FROM sync_queue WHERE table_name IN ('suppliers', 'supplier_payments', 'purchases') AND json_valid(data) AND (json_extract(data, '$.name') IS ? OR json_extract(data, '$.supplier_name') IS ?) LIMIT 1",
-      [name, name],
-    );
-    if (waiting.length === 0)
-      await tx.execute('UPDATE suppliers SET is_synced = 1 WHERE id = ?', [queued.data[LOCAL_ROW_KEY]]);
-  });
-  return true;
+  const written = await write(
+    api,
+    'supplier',
+    'INSERT',
+    async (tx) => {
+      const r = await tx.execute('INSERT INTO suppliers (name, debt, phone, is_synced) VALUES (?, ?, ?, 0)', [
+        name,
+        record.debt as number,
+        '',
+      ]);
+      return Number(r.lastInsertRowid);
+    },
+    (localId) => ({ ...record, uuid: newSaleUuid(), [LOCAL_ROW_KEY]: localId }),
+  );
+  return firstAttemptWithin(api, written.firstAttempt);
 }
 
 /** The edited map: the row as held, with the typed name, phone and debt. */

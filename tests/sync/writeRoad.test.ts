@@ -24,7 +24,7 @@ import { importCsvProducts } from '../../src/products/csvImport/importProducts';
 import { fetchExpenses, newExpensePayload, saveNewExpense, updateExpenseRecord } from '../../src/reports/expenses/expenseRecords';
 import { AppNavigator } from '../../src/app/navigation/Navigator';
 import { buildCustomerPayment, saveCustomerPayment } from '../../src/customers/customerData';
-import { buildSupplierPayment, saveSupplierPayment } from '../../src/suppliers/supplierData';
+import { buildSupplierPayment, saveNewSupplier, saveSupplierPayment } from '../../src/suppliers/supplierData';
 
 const STORE = 'road-shop';
 
@@ -202,6 +202,15 @@ const KINDS: Kind[] = [
     onPlatform: () => standIn.ctx.records.list(STORE, 'customer_payments'),
     onDevice: (d) => d.query('SELECT amount, note FROM customer_payments'),
     values: { amount: 30, note: 'cash' },
+  },
+  {
+    name: 'a new supplier',
+    method: 'POST',
+    path: '/stores/:s/suppliers',
+    write: (d) => saveNewSupplier(d.api, 'Nour', '15'),
+    onPlatform: () => standIn.ctx.records.list(STORE, 'suppliers').filter((s) => s.name === 'Nour'),
+    onDevice: (d) => d.query("SELECT name, debt FROM suppliers WHERE name = 'Nour'"),
+    values: { name: 'Nour', debt: 15 },
   },
   {
     name: "a supplier's payment",
