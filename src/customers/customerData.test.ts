@@ -112,7 +112,7 @@ describe('saving a customer', () => {
         table_name: 'customers',
         action: 'INSERT',
         data: { ...record('Ali'), uuid: expect.any(String), _local_row_id: 1 },
-        created_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+        created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/),
       },
     ]);
   });

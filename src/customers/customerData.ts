@@ -5,12 +5,12 @@ import { DEFAULT_DEBT_STATUS, DEFAULT_PRICE_TYPE } from '../app/database/schema'
 import { translate } from '../app/i18n/translate';
 import { readNumber, realText } from '../app/ui/numbers';
 import { debugLog } from '../platform/log';
-import type { RowMap, SqlDatabase, SqlValue } from '../platform/sql';
+import type { RowMap, SqlValue } from '../platform/sql';
 import { newSaleUuid } from '../sales/saleSave';
-import { LOCAL_ROW_KEY, pendingCreateOf, settleQueuedCreate } from '../sync/localLink';
+import { LOCAL_ROW_KEY, pendingCreateOf } from '../sync/localLink';
 import { errorText, textOrNull } from '../sync/replies';
-import { firstAttemptWithin, write, type SendOutcome, type Written } from '../sync/records/write';
-import type { CustomerApi, CustomerWriteResult } from './CustomerApi';
+import { firstAttemptWithin, write, writeRecords, type SendOutcome, type Written } from '../sync/records/write';
+import type { CustomerApi } from './CustomerApi';
 import { parseSaleDate } from './salesLog/salesLogData';
 
 export const DEBT_STATUSES = [DEFAULT_DEBT_STATUS, 'ميت دين', 'بدون دين'] as const;
@@ -127,12 +127,10 @@ export async function saveCustomerRecord(
   record: RowMap,
   editing: RowMap | null,
 ): Promise<boolean> {
-  const database = api.database;
-  const db = await database.getDatabase();
   const values = RECORD_COLUMNS.map((c) => record[c] as SqlValue);
   const remoteId = editing !== null && hasRemoteId(editing.remote_id) ? String(editing.remote_id) : null;
 
-  const queued = await db.transaction(async (tx) => {
+  const written = await writeRecords(api, async (tx, enqueue) => {
     let localId: number;
     if (editing === null) {
       const cols = [...RECORD_COLUMNS, 'is_synced'];
@@ -157,7 +155,7 @@ export async function saveCustomerRecord(
             JSON.stringify({ ...pending.data, ...record, [LOCAL_ROW_KEY]: localId }),
             pending.id,
           ]);
-          return null;
+          return false;
         }
       }
     }
@@ -167,51 +165,12 @@ export async function saveCustomerRecord(
       editing === null
         ? { ...record, uuid: newSaleUuid(), [LOCAL_ROW_KEY]: localId }
         : { ...record, remote_id: remoteId ?? '', id: localId };
-    const text = JSON.stringify(data);
-    const q = await tx.execute('INSERT INTO sync_queue (table_name, action, data, created_at) VALUES (?, ?, ?, ?)', [
-      'customers',
-      editing === null ? 'INSERT' : 'UPDATE',
-      text,
-      database.nowTimestamp(),
-    ]);
-    return { queueId: Number(q.lastInsertRowid), data, text, localId };
+    await enqueue('customer', editing === null ? 'INSERT' : 'UPDATE', data);
+    return true;
   });
-  // Folded into a creation still waiting, or an edit without a server id: the queue carries it.
-  if (queued === null || (editing !== null && remoteId === null)) return false;
-
-  let result: CustomerWriteResult = { ok: false, remoteId: null };
-  try {
-    result =
-      editing === null
-        ? await customers.createCustomer(queued.data)
-        : await customers.updateCustomer(remoteId!, record);
-  } catch (e) {
-    debugLog('API Error: ' + errorText(e));
-  }
-  if (!result.ok) return false;
-  await db.transaction(async (tx) => {
-    await settleQueuedCreate(tx, queued.queueId, queued.text, result.remoteId ?? remoteId, 'customers');
-    await markSyncedIfNothingWaits(tx, queued.localId);
-  });
-  return true;
-}
-
-/** The customer's row counts as synced once none of its edits or payments waits in the queue. */
-async function markSyncedIfNothingWaits(tx: SqlDatabase, localId: number): Promise<void> {
-  const rows = await tx.query("SELECT table_name, data FROM sync_queue WHERE table_name IN ('customers', 'customer_payments')");
-  for (const r of rows) {
-    let d: unknown;
-    try {
-      d = JSON.parse(String(r.data));
-    } catch {
-      continue;
-    }
-    if (typeof d !== 'object' || d === null) continue;
-    const m = d as RowMap;
-    const named = r.table_name === 'customer_payments' ? m.customer_id : (m.id ?? m[LOCAL_ROW_KEY]);
-    if (named !== undefined && named !== null && String(named) === String(localId)) return;
-  }
-  await tx.execute('UPDATE customers SET is_synced = 1 WHERE id = ?', [localId]);
+  // Folded into a creation still waiting: the queue carries it with that creation.
+  if (!written.local) return false;
+  return (await firstAttemptWithin(api, written.firstAttempt)).status === 'sent';
 }
 
 /** The payment map of one recorded payment. */

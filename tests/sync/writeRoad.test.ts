@@ -23,7 +23,8 @@ import { createCategoryOutcome, getLocalCategories, saveCategoriesLocally } from
 import { importCsvProducts } from '../../src/products/csvImport/importProducts';
 import { fetchExpenses, newExpensePayload, saveNewExpense, updateExpenseRecord } from '../../src/reports/expenses/expenseRecords';
 import { AppNavigator } from '../../src/app/navigation/Navigator';
-import { buildCustomerPayment, saveCustomerPayment } from '../../src/customers/customerData';
+import { buildCustomerPayment, buildCustomerRecord, initialFormValues, saveCustomerPayment, saveCustomerRecord } from '../../src/customers/customerData';
+import { CustomerApi } from '../../src/customers/CustomerApi';
 import { buildSupplierPayment, saveNewSupplier, saveSupplierPayment } from '../../src/suppliers/supplierData';
 
 const STORE = 'road-shop';
@@ -190,6 +191,16 @@ const KINDS: Kind[] = [
     onPlatform: () => standIn.ctx.records.list(STORE, 'categories').filter((c) => c.name === 'Drinks'),
     onDevice: async (d) => (await getLocalCategories(d.database)).filter((c) => c.name === 'Drinks'),
     values: { name: 'Drinks' },
+  },
+  {
+    name: 'a new customer',
+    method: 'POST',
+    path: '/stores/:s/customers',
+    write: (d) =>
+      saveCustomerRecord(d.api, new CustomerApi(d.api), buildCustomerRecord({ ...initialFormValues(null), name: 'Lina', phone: '0550' }), null),
+    onPlatform: () => standIn.ctx.records.list(STORE, 'customers').filter((c) => c.name === 'Lina'),
+    onDevice: (d) => d.query("SELECT name, phone FROM customers WHERE name = 'Lina'"),
+    values: { name: 'Lina', phone: '0550' },
   },
   {
     name: "a customer's payment",
