@@ -106,7 +106,8 @@ describe('a customer made offline', () => {
     w.standIn.faults.next('POST', '/stores/:storeId/customers', { delayMs: 400 });
     const form = (await screen.showCustomerForm())!;
     form.set('name', 'Sara');
-    const saving = w.settle(form.save());
+    // The app's clock stands still: the screen waits for the slow reply itself.
+    const saving = form.save();
     const queued = async () => (await rows("SELECT action FROM sync_queue WHERE table_name = 'customers'")).length;
     while ((await rows('SELECT id FROM customers')).length === 0) await new Promise((r) => setTimeout(r, 5));
     expect(await queued()).toBe(1);

@@ -84,7 +84,8 @@ describe('a supplier made offline', () => {
     w.standIn.faults.next('POST', '/stores/:storeId/suppliers', { delayMs: 400 });
     screen.showAddSupplierDialog();
     screen.setDialogField('name', 'Cevital');
-    const saving = w.settle(screen.addSupplier());
+    // The app's clock stands still: the screen waits for the slow reply itself.
+    const saving = screen.addSupplier();
     while ((await rows('SELECT id FROM suppliers')).length === 0) await new Promise((r) => setTimeout(r, 5));
     expect((await rows("SELECT action FROM sync_queue WHERE table_name = 'suppliers'")).length).toBe(1);
     await saving;
