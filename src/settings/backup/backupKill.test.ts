@@ -1,6 +1,5 @@
 // A backup killed while its file is written leaves no part of it under a backup's name, and the
 // next backup clears what the kill left aside.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,34 +9,15 @@ import { setLogSink } from '../../platform/log';
 import { createNodePlatform } from '../../platform/node/nodePlatform';
 import { createBackup } from './backup';
 import { NodeBackupFileSystem } from './NodeBackupFileSystem';
+import { runKillableChild } from '../../../tests/support/killableChild';
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'backupWriteChild.ts');
 const MEGABYTES = 96;
 const RUNS = 10;
 const TARGET = '/k/tolvane_backup_2026-12-16T09-05-07.db';
 
-function runChild(root: string, killAfterMs: number | null): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, root, TARGET, String(MEGABYTES)], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    let started = 0;
-    child.stdout.on('data', (d) => {
-      out += String(d);
-      if (!started && out.includes('start')) {
-        started = performance.now();
-        if (killAfterMs !== null) setTimeout(() => child.kill('SIGKILL'), killAfterMs);
-      }
-    });
-    child.stderr.on('data', (d) => (err += String(d)));
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      if (code !== 0 && signal !== 'SIGKILL') reject(new Error('child failed: ' + err));
-      else resolve(performance.now() - started);
-    });
-  });
+async function runChild(root: string, killAfterMs: number | null): Promise<number> {
+  return (await runKillableChild(CHILD, [root, TARGET, String(MEGABYTES)], killAfterMs)).ms;
 }
 
 it('never leaves a part of a file under a backup name, and the next backup clears the parts', async () => {

@@ -1,6 +1,5 @@
 // A restore killed at any moment leaves the old or the new store, openable, and the next start
 // leaves no restore files behind.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +9,7 @@ import { setLogSink } from '../../platform/log';
 import { createNodePlatform } from '../../platform/node/nodePlatform';
 import { createBackup } from './backup';
 import { NodeBackupFileSystem } from './NodeBackupFileSystem';
+import { runKillableChild } from '../../../tests/support/killableChild';
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'restoreChild.ts');
 const RUNS = 24;
@@ -44,27 +44,7 @@ beforeAll(async () => {
 
 /** Runs the child; kills it `killAfterMs` after it starts restoring, or lets it finish. */
 function runChild(backup: string, killAfterMs: number | null): Promise<{ out: string; ms: number }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, root, backup], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    let started = 0;
-    child.stdout.on('data', (d) => {
-      out += String(d);
-      if (!started && out.includes('start')) {
-        started = performance.now();
-        if (killAfterMs !== null) setTimeout(() => child.kill('SIGKILL'), killAfterMs);
-      }
-    });
-    child.stderr.on('data', (d) => (err += String(d)));
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      if (code !== 0 && signal !== 'SIGKILL') reject(new Error('child failed: ' + err));
-      else resolve({ out, ms: performance.now() - started });
-    });
-  });
+  return runKillableChild(CHILD, [root, backup], killAfterMs);
 }
 
 async function openStore(): Promise<{ name: string | null; check: string; files: string[] }> {
