@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { translate } from '../app/i18n/translate';
+import { translate, translateWithArgs } from '../app/i18n/translate';
 import { toasts } from '../app/ui/toast';
 import type { RowMap } from '../platform/sql';
 import { startSyncWorld, type SyncWorld } from '../../tests/support/syncTestKit';
@@ -160,6 +160,21 @@ describe('customer form', () => {
     expect(await w.settle(form.save())).toBe(true);
     expect(toast()).toEqual({ text: translate('customers_updated_success'), color: '#4CAF50' });
     expect(w.serverRows('customers')[0]).toMatchObject({ phone: '0777', debt_status: 'other' });
+  });
+
+  it.each([
+    ['a new customer', 'POST', '/stores/:storeId/customers', null],
+    ['an edit', 'PUT', '/stores/:storeId/customers/:id', { id: 4, name: 'Bea', remote_id: '9' }],
+  ] as const)('%s the server refuses is told in red with its reason, and waits in the queue', async (_what, method, path, row) => {
+    w.standIn.ctx.records.put(w.storeId, 'customers', '9', { name: 'Bea' });
+    await insert("INSERT INTO customers (id, name, remote_id) VALUES (4, 'Bea', '9')");
+    w.standIn.faults.next(method, path, { status: 422, body: { error: 'e-mail is not valid' } });
+    const form = (await state.showCustomerForm(row ? { ...row } : undefined))!;
+    form.set('name', 'Bea');
+    form.set('email', 'bea@');
+    expect(await w.settle(form.save())).toBe(false);
+    expect(toast()).toEqual({ text: translateWithArgs('sync_write_refused', ['e-mail is not valid']), color: '#F44336' });
+    expect(await (await w.db()).query('SELECT table_name FROM sync_queue')).toEqual([{ table_name: 'customers' }]);
   });
 
   it('a customer the server does not know cannot be deleted: red, nothing sent, the form stays', async () => {

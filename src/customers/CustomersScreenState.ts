@@ -2,7 +2,7 @@
 // payments and the debt recalculation. The sales log sub-tab keeps its own state.
 import type { ApiService } from '../app/ApiService';
 import { ChangeNotifier } from '../app/ChangeNotifier';
-import { translate, translateWithArgs } from '../app/i18n/translate';
+import { translate } from '../app/i18n/translate';
 import { amountRefusal, readNumber, readTypedAmount } from '../app/ui/numbers';
 import { showToast } from '../app/ui/toast';
 import { debugLog } from '../platform/log';
@@ -10,6 +10,7 @@ import type { RowMap, SqlValue } from '../platform/sql';
 import { getAllCustomers, fetchCustomers } from '../sales/tillData';
 import { errorText } from '../sync/replies';
 import type { SendOutcome } from '../sync/records/write';
+import { outcomeToast } from '../sync/records/outcomeToast';
 import { CustomerApi, toLocalPaymentRow, toLocalSaleRow } from './CustomerApi';
 import { mergePulled } from '../sync/records/mergePulled';
 import { mergePulledSales } from '../sync/records/mergeSales';
@@ -333,9 +334,9 @@ export class CustomerFormState extends ChangeNotifier {
 
   private async runSave(): Promise<boolean | null> {
     const record = buildCustomerRecord(this.values);
-    let accepted: boolean;
+    let outcome: SendOutcome;
     try {
-      accepted = await saveCustomerRecord(this.screen.api, this.screen.customers, record, this.customer);
+      outcome = await saveCustomerRecord(this.screen.api, this.screen.customers, record, this.customer);
     } catch (e) {
       // The local write itself failed: nothing is stored, so it is never shown as saved.
       debugLog('Error saving customer: ' + errorText(e));
@@ -347,15 +348,10 @@ export class CustomerFormState extends ChangeNotifier {
         });
       return null;
     }
+    const accepted = outcome.status === 'sent';
     if (!this.screen.isShown) return accepted;
-    if (accepted)
-      showToast({
-        text: translate(this.editing ? 'customers_updated_success' : 'customers_added_success'),
-        color: 'green',
-        durationMs: TOAST_MS,
-      });
-    else
-      showToast({ text: translate('customers_saved_locally_sync'), color: 'orange', durationMs: TOAST_MS });
+    const sent = this.editing ? 'customers_updated_success' : 'customers_added_success';
+    showToast(outcomeToast(outcome, { sent, queued: 'customers_saved_locally_sync' }, TOAST_MS));
     this.close();
     void this.screen.reloadCustomers();
     return accepted;
@@ -437,13 +433,7 @@ export class PaymentDialogState extends ChangeNotifier {
     if (outcome !== null) {
       this.handle?.close();
       this.afterSave();
-      showToast(
-        outcome.status === 'sent'
-          ? { text: translate('customers_payment_recorded_success'), color: 'green', durationMs: TOAST_MS }
-          : outcome.status === 'refused'
-            ? { text: translateWithArgs('sync_write_refused', [outcome.reason]), color: 'red', durationMs: TOAST_MS }
-            : { text: translate('customers_saved_locally_sync'), color: 'orange', durationMs: TOAST_MS },
-      );
+      showToast(outcomeToast(outcome, { sent: 'customers_payment_recorded_success', queued: 'customers_saved_locally_sync' }, TOAST_MS));
     } else {
       showToast({ text: translate('customers_payment_failed'), color: 'red', durationMs: TOAST_MS });
     }

@@ -93,7 +93,7 @@ describe('saving a customer', () => {
     buildCustomerRecord({ ...initialFormValues(null), name, phone, debt: '10' });
 
   it('a new customer the server takes: one local row, synced, with the server id; nothing queued', async () => {
-    expect(await saveCustomerRecord(w.api, customers, record('Ali'), null)).toBe(true);
+    expect(await saveCustomerRecord(w.api, customers, record('Ali'), null)).toEqual({ status: 'sent' });
     expect(await rows('SELECT name, phone, debt, remote_id, is_synced FROM customers')).toEqual([
       { name: 'Ali', phone: '555', debt: 10, remote_id: expect.any(String), is_synced: 1 },
     ]);
@@ -103,7 +103,7 @@ describe('saving a customer', () => {
 
   it('a new customer with cloud sync off is stored pending and queued once as INSERT', async () => {
     await w.database.setSetting('locally_disabled_plugins', '["cloud_sync"]');
-    expect(await saveCustomerRecord(w.api, customers, record('Ali'), null)).toBe(false);
+    expect(await saveCustomerRecord(w.api, customers, record('Ali'), null)).toEqual({ status: 'queued' });
     expect(await rows('SELECT name, remote_id, is_synced FROM customers')).toEqual([
       { name: 'Ali', remote_id: null, is_synced: 0 },
     ]);
@@ -119,7 +119,7 @@ describe('saving a customer', () => {
 
   it("a creation whose reply was lost is queued and the queue's resend makes no second customer", async () => {
     w.standIn.faults.next('POST', '/stores/:storeId/customers', { lostReply: true });
-    expect(await saveCustomerRecord(w.api, customers, record('Ali'), null)).toBe(false);
+    expect(await saveCustomerRecord(w.api, customers, record('Ali'), null)).toEqual({ status: 'queued' });
     expect(w.serverRows('customers')).toHaveLength(1);
     await w.cycle();
     expect(w.serverRows('customers')).toHaveLength(1);
@@ -139,7 +139,7 @@ describe('saving a customer', () => {
         name: 'Bea',
         remote_id: '9',
       }),
-    ).toBe(true);
+    ).toEqual({ status: 'sent' });
     expect(await rows('SELECT id, phone, debt, remote_id, is_synced FROM customers')).toEqual([
       { id: 5, phone: '777', debt: 10, remote_id: '9', is_synced: 1 },
     ]);
@@ -160,7 +160,7 @@ describe('saving a customer', () => {
         name: 'Bea',
         remote_id: remoteId,
       }),
-    ).toBe(false);
+    ).toEqual({ status: 'queued' });
     if (remoteId === null) expect(w.standIn.requests.length).toBe(before);
     expect(await rows('SELECT phone, is_synced FROM customers')).toEqual([{ phone: '777', is_synced: 0 }]);
     expect(await queue()).toEqual([

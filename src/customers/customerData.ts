@@ -9,7 +9,7 @@ import type { RowMap, SqlValue } from '../platform/sql';
 import { newSaleUuid } from '../sales/saleSave';
 import { LOCAL_ROW_KEY, pendingCreateOf } from '../sync/localLink';
 import { errorText, textOrNull } from '../sync/replies';
-import { firstAttemptWithin, write, writeRecords, type SendOutcome, type Written } from '../sync/records/write';
+import { firstAttemptWithin, sendQueuedWrites, write, writeRecords, type SendOutcome, type Written } from '../sync/records/write';
 import type { CustomerApi } from './CustomerApi';
 import { parseSaleDate } from './salesLog/salesLogData';
 
@@ -116,17 +116,17 @@ function hasRemoteId(v: unknown): v is string | number {
 }
 
 /**
- * Saves a customer. The local row and its queued upload are written in one transaction first, so
- * an app closed while the server is asked still uploads it; then the server is tried, and when it
- * takes the change the queue row goes. An edit of a customer the server does not know yet folds
- * into its pending creation. Answers whether the server took it; a failed local write throws.
+ * Saves a customer on the write road: the local row and its queued create or edit in one
+ * transaction, then the queue's first attempt, as the screen waits for it. An edit of a customer
+ * the server does not know yet folds into its waiting creation, whose first attempt then tells the
+ * outcome. A failed local write throws.
  */
 export async function saveCustomerRecord(
   api: ApiService,
   customers: CustomerApi,
   record: RowMap,
   editing: RowMap | null,
-): Promise<boolean> {
+): Promise<SendOutcome> {
   const values = RECORD_COLUMNS.map((c) => record[c] as SqlValue);
   const remoteId = editing !== null && hasRemoteId(editing.remote_id) ? String(editing.remote_id) : null;
 
@@ -155,7 +155,7 @@ export async function saveCustomerRecord(
             JSON.stringify({ ...pending.data, ...record, [LOCAL_ROW_KEY]: localId }),
             pending.id,
           ]);
-          return false;
+          return pending.id;
         }
       }
     }
@@ -166,11 +166,11 @@ export async function saveCustomerRecord(
         ? { ...record, uuid: newSaleUuid(), [LOCAL_ROW_KEY]: localId }
         : { ...record, remote_id: remoteId ?? '', id: localId };
     await enqueue('customer', editing === null ? 'INSERT' : 'UPDATE', data);
-    return true;
+    return null;
   });
-  // Folded into a creation still waiting: the queue carries it with that creation.
-  if (!written.local) return false;
-  return (await firstAttemptWithin(api, written.firstAttempt)).status === 'sent';
+  // Folded into a creation still waiting: that creation's first attempt tells the outcome.
+  const first = written.local === null ? written.firstAttempt : sendQueuedWrites(api, [written.local]);
+  return firstAttemptWithin(api, first);
 }
 
 /** The payment map of one recorded payment. */

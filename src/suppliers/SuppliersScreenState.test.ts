@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { translate } from '../app/i18n/translate';
+import { translate, translateWithArgs } from '../app/i18n/translate';
 import { dateText } from '../app/timeText';
 import { ToastColors, toasts } from '../app/ui/toast';
 import type { RowMap } from '../platform/sql';
@@ -93,6 +93,18 @@ describe('suppliers tab', () => {
     await w.settle(s.saveSupplierEdit());
     expect(toasts.current?.text).toBe(translate('suppliers_updated_success'));
     expect(w.serverRows('suppliers').map((r) => r.debt)).toEqual([15]);
+  });
+  it('an edit the server refuses is told in red with its reason and waits in the queue', async () => {
+    w.standIn.ctx.records.put(w.storeId, 'suppliers', '3', { name: 'Mill' });
+    await insertSupplier('Mill', 0, '3');
+    w.standIn.faults.next('PUT', '/stores/:storeId/suppliers/:id', { status: 409, body: { error: 'name taken' } });
+    const s = screen();
+    await w.settle(s.loadLocalSuppliers());
+    s.showEditSupplierDialog(s.shownSuppliers[0]);
+    s.setDialogField('phone', '0661');
+    await w.settle(s.saveSupplierEdit());
+    expect(toasts.current).toMatchObject({ text: translateWithArgs('sync_write_refused', ['name taken']), color: ToastColors.error });
+    expect(await (await w.db()).query('SELECT table_name, action FROM sync_queue')).toEqual([{ table_name: 'suppliers', action: 'UPDATE' }]);
   });
 });
 

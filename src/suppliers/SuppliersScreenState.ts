@@ -2,7 +2,7 @@
 // purchase log tab (period, filters, details). Dialogs are fields the view renders.
 import type { ApiService } from '../app/ApiService';
 import { ChangeNotifier } from '../app/ChangeNotifier';
-import { translate, translateWithArgs } from '../app/i18n/translate';
+import { translate } from '../app/i18n/translate';
 import { showFailure } from '../app/ui/failureText';
 import { amountRefusal, readTypedAmount } from '../app/ui/numbers';
 import { showToast } from '../app/ui/toast';
@@ -31,6 +31,7 @@ import {
   type PurchaseDetails,
 } from './supplierData';
 import { failureText } from '../app/ui/failureText';
+import { outcomeToast } from '../sync/records/outcomeToast';
 
 const TOAST_MS = 4000;
 export const SUPPLIERS_TAB = 0;
@@ -307,14 +308,7 @@ export class SuppliersScreenState extends ChangeNotifier {
       if (!this.isShown) return;
       this.open(null);
       void this.loadSuppliers();
-      showToast(
-        outcome.status === 'refused'
-          ? { text: translateWithArgs('sync_write_refused', [outcome.reason]), color: 'red', durationMs: TOAST_MS }
-          : {
-              text: translate(outcome.status === 'sent' ? 'suppliers_added_success' : 'suppliers_saved_locally'),
-              durationMs: TOAST_MS,
-            },
-      );
+      showToast(outcomeToast(outcome, { sent: 'suppliers_added_success', queued: 'suppliers_saved_locally' }, TOAST_MS));
     });
   }
 
@@ -322,21 +316,11 @@ export class SuppliersScreenState extends ChangeNotifier {
     const d = this.dialog;
     if (d?.kind !== 'edit' || d.name.trim() === '' || this.refuseAmount()) return;
     await this.runSave(async () => {
-      const taken = await saveSupplierEditData(
-        this.suppliers,
-        this.api.database,
-        d.supplier,
-        d.name,
-        d.phone,
-        d.debt,
-      );
+      const outcome = await saveSupplierEditData(this.api, d.supplier, d.name, d.phone, d.debt);
       if (!this.isShown) return;
       this.open(null);
       void this.loadSuppliers();
-      showToast({
-        text: translate(taken ? 'suppliers_updated_success' : 'suppliers_saved_locally2'),
-        durationMs: TOAST_MS,
-      });
+      showToast(outcomeToast(outcome, { sent: 'suppliers_updated_success', queued: 'suppliers_saved_locally2' }, TOAST_MS));
     });
   }
 
@@ -375,13 +359,7 @@ export class SuppliersScreenState extends ChangeNotifier {
     this.open(null);
     void this.loadLocalSuppliers().catch((e) => debugLog('Sync Error: ' + errorText(e)));
     void this.reloadPurchaseLog().catch((e) => debugLog('Error loading purchase log: ' + errorText(e)));
-    showToast(
-      outcome.status === 'sent'
-        ? { text: translate('suppliers_payment_recorded_success'), color: 'green', durationMs: TOAST_MS }
-        : outcome.status === 'refused'
-          ? { text: translateWithArgs('sync_write_refused', [outcome.reason]), color: 'red', durationMs: TOAST_MS }
-          : { text: translate('suppliers_saved_locally2'), color: 'orange', durationMs: TOAST_MS },
-    );
+    showToast(outcomeToast(outcome, { sent: 'suppliers_payment_recorded_success', queued: 'suppliers_saved_locally2' }, TOAST_MS));
   }
 
   // ---- supplier history ------------------------------------------------------------------

@@ -64,22 +64,23 @@ describe('supplier saves', () => {
     await w.settle(saveNewSupplier(w.api, 'Old', '5'));
     const [row] = await rows('SELECT * FROM suppliers');
     await w.database.setSetting('locally_disabled_plugins', '[]');
-    expect(await saveSupplierEditData(suppliers, w.database, row, 'New', '0555', '7')).toBe(false);
-    expect(w.serverRows('suppliers')).toEqual([]);
+    // The folded create is sent at once: its answer is the edit's.
+    expect(await w.settle(saveSupplierEditData(w.api, row, 'New', '0555', '7'))).toEqual({ status: 'sent' });
     await w.cycle();
+    expect(await rows('SELECT * FROM sync_queue')).toEqual([]);
     expect(w.serverRows('suppliers').map((s) => [s.name, s.debt])).toEqual([['New', 7]]);
     expect(await rows('SELECT name, phone, debt FROM suppliers')).toEqual([
       { name: 'New', phone: '0555', debt: 7 },
     ]);
   });
 
-  it('an edit the server refuses keeps the typed values locally with a queued update carrying the server id', async () => {
+  it('an edit of a supplier gone from the platform keeps the typed values locally, its update parked with the server id', async () => {
     const db = await w.db();
     const id = (await db.execute("INSERT INTO suppliers (name, remote_id, debt) VALUES ('S', '77', 3)"))
       .lastInsertRowid;
     const [row] = await rows('SELECT * FROM suppliers');
-    // The stand-in has no supplier 77: the PUT is refused.
-    expect(await w.settle(saveSupplierEditData(suppliers, w.database, row, 'S2', '', 'x'))).toBe(false);
+    // The stand-in has no supplier 77: the PUT is answered 404.
+    expect(await w.settle(saveSupplierEditData(w.api, row, 'S2', '', 'x'))).toMatchObject({ status: 'refused', httpStatus: 404 });
     expect(await rows('SELECT id, name, debt, is_synced FROM suppliers')).toEqual([
       { id, name: 'S2', debt: 0, is_synced: 0 },
     ]);

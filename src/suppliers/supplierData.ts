@@ -10,8 +10,7 @@ import type { RowMap, SqlValue } from '../platform/sql';
 import { newSaleUuid } from '../sales/saleSave';
 import { LOCAL_ROW_KEY, pendingCreateOf } from '../sync/localLink';
 import { errorText, hasText, textOrNull } from '../sync/replies';
-import { firstAttemptWithin, write, type SendOutcome, type Written } from '../sync/records/write';
-import type { SupplierApi } from './SupplierApi';
+import { firstAttemptWithin, sendQueuedWrites, write, writeRecords, type SendOutcome, type Written } from '../sync/records/write';
 import { PURCHASE_TYPES, SUPPLIER_PAYMENT_TYPE, amountOf, isPurchaseRow } from './supplierRows';
 import type { LabelPair } from '../app/ui/LabelValue';
 
@@ -59,50 +58,52 @@ export function buildEditedSupplier(row: RowMap, name: string, phone: string, de
 }
 
 /**
- * Saves an edited supplier. With a server id it is sent; when the server does not take it, the
- * local row and its queued "UPDATE" change together. Without a server id only the local row
- * changes, and a create still waiting in the queue takes the new values, so its upload joins
- * this row instead of adding a second supplier. True when the server took it.
+ * Saves an edited supplier on the write road: the local row and its queued "UPDATE" in one
+ * transaction, then the queue's first attempt, as the screen waits for it. A supplier the server
+ * does not have yet takes the new values into its create still waiting in the queue, so its upload
+ * joins this row instead of adding a second supplier. A failed local write throws.
  */
 export async function saveSupplierEditData(
-  suppliers: SupplierApi,
-  database: DatabaseHelper,
+  api: ApiService,
   row: RowMap,
   name: string,
   phone: string,
   debtText: string,
-): Promise<boolean> {
+): Promise<SendOutcome> {
   const map = buildEditedSupplier(row, name, phone, debtText);
   const remoteId = textOrNull(row.remote_id);
   const hasRemote = remoteId !== null && remoteId !== '';
-  if (hasRemote && (await suppliers.updateSupplier(remoteId, map))) return true;
-  const db = await database.getDatabase();
-  await db.transaction(async (tx) => {
+  const written = await writeRecords(api, async (tx, enqueue) => {
     const found = await tx.query(
-      'SELECT id, name FROM suppliers WHERE id IS ? OR (remote_id IS NOT NULL AND remote_id = ?) LIMIT 1',
+      'SELECT id, name, remote_id FROM suppliers WHERE id IS ? OR (remote_id IS NOT NULL AND remote_id = ?) LIMIT 1',
       [(row.id ?? null) as SqlValue, hasRemote ? remoteId : null],
     );
     if (found.length === 0) throw new Error('the supplier is no longer stored on this device');
+    const localId = Number(found[0].id);
     await tx.execute('UPDATE suppliers SET name = ?, phone = ?, debt = ?, is_synced = 0 WHERE id = ?', [
       name,
       phone,
       map.debt as number,
-      Number(found[0].id),
+      localId,
     ]);
-    if (hasRemote) {
-      await database.addToSyncQueue('suppliers', 'UPDATE', map, tx);
-      return;
+    const held = textOrNull(found[0].remote_id);
+    if (!hasRemote && (held === null || held === '')) {
+      const pending = await pendingCreateOf(tx, 'suppliers', localId, textOrNull(found[0].name));
+      if (pending) {
+        await tx.execute('UPDATE sync_queue SET data = ? WHERE id = ?', [
+          JSON.stringify({ ...pending.data, name, debt: map.debt, phone, [LOCAL_ROW_KEY]: localId }),
+          pending.id,
+        ]);
+        return pending.id;
+      }
     }
-    const localId = Number(found[0].id);
-    const pending = await pendingCreateOf(tx, 'suppliers', localId, textOrNull(found[0].name));
-    if (pending) {
-      await tx.execute('UPDATE sync_queue SET data = ? WHERE id = ?', [
-        JSON.stringify({ ...pending.data, name, debt: map.debt, phone, [LOCAL_ROW_KEY]: localId }),
-        pending.id,
-      ]);
-    }
+    // The local id finds a server id given after it was queued; it is never sent as the server's id.
+    await enqueue('supplier', 'UPDATE', { ...map, id: localId, remote_id: hasRemote ? remoteId : (held ?? '') });
+    return null;
   });
-  return false;
+  // Folded into its waiting create: that create's first attempt tells the outcome.
+  const first = written.local === null ? written.firstAttempt : sendQueuedWrites(api, [written.local]);
+  return firstAttemptWithin(api, first);
 }
 
 export interface SupplierPayment extends RowMap {

@@ -25,7 +25,7 @@ import { fetchExpenses, newExpensePayload, saveNewExpense, updateExpenseRecord }
 import { AppNavigator } from '../../src/app/navigation/Navigator';
 import { buildCustomerPayment, buildCustomerRecord, initialFormValues, saveCustomerPayment, saveCustomerRecord } from '../../src/customers/customerData';
 import { CustomerApi } from '../../src/customers/CustomerApi';
-import { buildSupplierPayment, saveNewSupplier, saveSupplierPayment } from '../../src/suppliers/supplierData';
+import { buildSupplierPayment, saveNewSupplier, saveSupplierEditData, saveSupplierPayment } from '../../src/suppliers/supplierData';
 
 const STORE = 'road-shop';
 
@@ -222,6 +222,18 @@ const KINDS: Kind[] = [
     onPlatform: () => standIn.ctx.records.list(STORE, 'suppliers').filter((s) => s.name === 'Nour'),
     onDevice: (d) => d.query("SELECT name, debt FROM suppliers WHERE name = 'Nour'"),
     values: { name: 'Nour', debt: 15 },
+  },
+  {
+    name: 'an edit of a synced supplier',
+    method: 'PUT',
+    path: '/stores/:s/suppliers/:id',
+    write: async (d) => {
+      const [mill] = await d.query("SELECT * FROM suppliers WHERE name = 'Mill'");
+      await saveSupplierEditData(d.api, mill, 'Mill', '0661', '0');
+    },
+    onPlatform: () => standIn.ctx.records.list(STORE, 'suppliers').filter((s) => s.name === 'Mill'),
+    onDevice: (d) => d.query("SELECT name, phone FROM suppliers WHERE name = 'Mill'"),
+    values: { name: 'Mill', phone: '0661' },
   },
   {
     name: "a supplier's payment",
