@@ -26,6 +26,7 @@ export function register(router: Router, ctx: RouteContext): void {
           invoice_number: t.invoice_number ?? null,
           date: t.date,
           balance_after: t.balance_after ?? null,
+          uuid: typeof t.uuid === 'string' ? t.uuid : null,
         })),
     };
   });

@@ -6,7 +6,7 @@ import { buildPendingActivities } from '../../reports/activityLog/activityLogDat
 import { computeLocalPurchaseReport, computeLocalStats } from '../../reports/data/localReports';
 import { startSyncWorld, type SyncWorld } from '../../../tests/support/syncTestKit';
 import { PurchaseEditScreenState } from './PurchaseEditScreenState';
-import { mergeAllSupplierHistory } from './purchaseReconcile';
+import { mergeAllSupplierHistory, mergeSupplierTransactions } from './purchaseReconcile';
 import { purchaseLineFromProduct, savePurchaseReceipt } from './purchaseSave';
 
 let w: SyncWorld;
@@ -225,5 +225,41 @@ describe('a purchase whose reply was lost', () => {
     const f = await localFigures();
     expect(f.bySupplier).toEqual([]);
     expect(f.dashboard).toEqual({ total: 0, count: 0, cash: 0, debt: 0 });
+  });
+});
+
+describe('a purchase waiting in the queue beside a like one of another till', () => {
+  it('stays a purchase of its own through the supplier history refresh and after its upload', async () => {
+    const db = await w.db();
+    const [oil] = await db.query("SELECT * FROM products WHERE barcode = '111'");
+    await w.database.setSetting('locally_disabled_plugins', '["cloud_sync"]');
+    expect(await w.settle(savePurchaseReceipt(w.api, [purchaseLineFromProduct(oil)], 'Nour', ''))).toBe('offline');
+    await w.database.setSetting('locally_disabled_plugins', '[]');
+    // Another till bought the same goods for the same amount.
+    const [mine] = await db.query("SELECT amount, items_json FROM supplier_transactions WHERE type = 'purchase'");
+    const other = w.standIn.ctx.records.insert(
+      w.storeId,
+      'supplier_transactions',
+      { supplier_name: 'Nour', type: 'purchase', amount: mine.amount, items_json: mine.items_json, uuid: 'other-till' },
+      { uuid: 'other-till' },
+    ).row;
+
+    const [nour] = await db.query("SELECT * FROM suppliers WHERE name = 'Nour'");
+    const history = await w.settle(w.sync.supplierApi.fetchSupplierTransactions(String(nour.remote_id)));
+    await mergeSupplierTransactions(w.database, 'Nour', history, true);
+    const held = async () => ({
+      transactions: await db.query("SELECT remote_id, is_synced FROM supplier_transactions WHERE type = 'purchase' ORDER BY remote_id"),
+      purchases: await db.query('SELECT remote_id, is_synced FROM purchases ORDER BY remote_id'),
+    });
+    const both = [{ remote_id: null, is_synced: 0 }, { remote_id: String(other.id), is_synced: 1 }];
+    expect(await held()).toEqual({ transactions: both, purchases: both });
+
+    await w.clock.advance(5000);
+    await w.cycle();
+    const ids = w.serverRows('supplier_transactions').map((t) => String(t.id)).sort();
+    expect(ids).toHaveLength(2);
+    const linked = ids.map((remote_id) => ({ remote_id, is_synced: 1 }));
+    expect(await held()).toEqual({ transactions: linked, purchases: linked });
+    expect((await localFigures()).bySupplier).toEqual([{ name: 'Nour', total: 2 * Number(mine.amount) }]);
   });
 });

@@ -2,8 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startSyncWorld, type SyncWorld } from '../../../tests/support/syncTestKit';
 import {
   deleteOrphanPurchaseRows,
-  itemFingerprint,
-  itemsFingerprint,
   mergeAllSupplierHistory,
   mergeSupplierTransactions,
 } from './purchaseReconcile';
@@ -44,34 +42,6 @@ const BA = JSON.stringify([
   { name: 'B', qty: '1', cost: 90 },
   { name: 'A', qty: 2, cost: 5.0 },
 ]);
-
-describe('fingerprints', () => {
-  it.each([
-    [{ name: 'Oil', qty: 2, cost: 1.5 }, 'Oil#2.000#1.500'],
-    [{ name: 'Oil', qty: 'x', price: '3' }, 'Oil#0.000#3.000'],
-    [{ qty: 1 }, '#1.000#0.000'],
-    ['not a map', ''],
-    [null, ''],
-  ])('item %j gives %s', (item, print) => {
-    expect(itemFingerprint(item)).toBe(print);
-  });
-
-  it.each([
-    [null, ''],
-    ['', ''],
-    ['null', ''],
-    ['[]', ''],
-    ['{"a":1}', '{"a":1}'],
-    ['broken[', 'broken['],
-  ])('items %j give %j', (text, print) => {
-    expect(itemsFingerprint(text)).toBe(print);
-  });
-
-  it('ignores the order of the items', () => {
-    expect(itemsFingerprint(AB)).toBe(itemsFingerprint(BA));
-    expect(itemsFingerprint(AB)).toBe('A#2.000#5.000|B#1.000#90.000');
-  });
-});
 
 describe('all-suppliers merge', () => {
   it('replaces the row with the server id and drops the unsynced copy of a payment', async () => {
@@ -119,48 +89,22 @@ describe('all-suppliers merge', () => {
     ]);
   });
 
-  it('drops local purchases the server no longer has and unsynced ones it already holds', async () => {
+  it('drops local purchases the server no longer has and unsynced ones it holds by their uuid, never like ones', async () => {
     await insert({ remote_id: '12', supplier_name: 'Ali', type: 'purchase', amount: 5, is_synced: 1 });
-    await insert({
-      supplier_name: 'Ali',
-      type: 'purchase',
-      amount: 100.0,
-      items_json: AB,
-      date: 'local',
-      is_synced: 0,
-    });
-    await insert({
-      supplier_name: 'Ali',
-      type: 'شراء مشتريات',
-      amount: 100.0,
-      items_json: AB,
-      date: 'local2',
-      is_synced: 0,
-    });
-    const kept = await insert({
-      supplier_name: 'Ali',
-      type: 'purchase',
-      amount: 100.02,
-      items_json: AB,
-      is_synced: 0,
-    });
-    const otherSupplier = await insert({
-      supplier_name: 'Bob',
-      type: 'purchase',
-      amount: 100,
-      items_json: AB,
-      is_synced: 0,
-    });
+    await insert({ supplier_name: 'Ali', type: 'purchase', amount: 100, items_json: AB, is_synced: 0, uuid: 'p-10' });
+    // The same goods for the same amount, bought again, or without a uuid: other purchases.
+    const again = await insert({ supplier_name: 'Ali', type: 'purchase', amount: 100, items_json: AB, is_synced: 0, uuid: 'p-again' });
+    const bare = await insert({ supplier_name: 'Ali', type: 'شراء مشتريات', amount: 100, items_json: AB, is_synced: 0 });
     await mergeAllSupplierHistory(w.database, [
-      { id: 10, supplier_name: 'Ali', type: 'purchase', amount: 100.005, items_json: BA, date: 'server' },
-      { id: 11, supplier_name: 'Ali', type: 'purchase', amount: 7, items_json: '[]', date: 'server' },
+      { id: 10, supplier_name: 'Ali', type: 'purchase', amount: 100, items_json: BA, date: 'server', uuid: 'p-10' },
+      { id: 11, supplier_name: 'Ali', type: 'purchase', amount: 100, items_json: AB, date: 'server' },
     ]);
     const after = await rows();
-    expect(after.map((r) => r.remote_id ?? r.id)).toEqual([kept, otherSupplier, '10', '11']);
+    expect(after.map((r) => r.remote_id ?? r.id)).toEqual([again, bare, '10', '11']);
   });
 
-  it('a server list of structures is stored as JSON text and still matches', async () => {
-    await insert({ supplier_name: 'Ali', type: 'purchase', amount: 100, items_json: AB, is_synced: 0 });
+  it('a server list of structures is stored as JSON text', async () => {
+    await insert({ supplier_name: 'Ali', type: 'purchase', amount: 100, items_json: AB, is_synced: 0, uuid: 'p-10' });
     await mergeAllSupplierHistory(w.database, [
       {
         id: 10,
@@ -169,6 +113,7 @@ describe('all-suppliers merge', () => {
         amount: 100,
         items_json: JSON.parse(BA) as unknown,
         date: 's',
+        uuid: 'p-10',
       },
     ]);
     const after = await rows();

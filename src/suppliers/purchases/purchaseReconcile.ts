@@ -1,65 +1,19 @@
 // Bringing the server's supplier transactions into the local table, and dropping local
-// purchases the server no longer has or already holds under its own id.
+// purchases the server no longer has. A local copy not linked yet is found by its uuid only.
 import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
-import { readNumber } from '../../app/ui/numbers';
 import { debugLog } from '../../platform/log';
 import type { RowMap, SqlDatabase, SqlValue } from '../../platform/sql';
 import { errorText, isMap, textOrNull } from '../../sync/replies';
-import { PURCHASE_TYPES, SUPPLIER_PAYMENT_TYPE, amountOf, isPurchaseRow } from '../supplierRows';
+import { PURCHASE_TYPES, SUPPLIER_PAYMENT_TYPE, isPurchaseRow } from '../supplierRows';
 import { itemsText, keepPurchaseRecord, scalar, uuidOf } from './purchaseRecord';
-
-function asText(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
-}
-
-function realOf(v: unknown): number {
-  return v === null || v === undefined ? 0 : readNumber(String(v), 0);
-}
-
-export function itemFingerprint(item: unknown): string {
-  if (!isMap(item)) return '';
-  const cost = item.cost ?? item.price;
-  return [asText(item.name), realOf(item.qty).toFixed(3), realOf(cost).toFixed(3)].join('#');
-}
-
-/** Order-free fingerprint of a purchase's items; a text that is no JSON list stands for itself. */
-export function itemsFingerprint(itemsJson: string | null | undefined): string {
-  if (itemsJson === null || itemsJson === undefined || itemsJson === '' || itemsJson === 'null') return '';
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(itemsJson);
-  } catch {
-    return itemsJson;
-  }
-  if (!Array.isArray(decoded)) return itemsJson;
-  return decoded
-    .map(itemFingerprint)
-    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-    .join('|');
-}
-
-export function matchesServerPurchase(
-  server: RowMap,
-  local: RowMap,
-  localAmount: number,
-  localPrint: string,
-): boolean {
-  return (
-    asText(server.supplier_name) === asText(local.supplier_name) &&
-    Math.abs(amountOf(server.amount) - localAmount) <= 0.01 &&
-    // The stored encoding is fingerprinted, so a server that sends a list still matches.
-    itemsFingerprint(itemsText(server.items_json)) === localPrint
-  );
-}
 
 // Built when used: this module and the supplier modules import one another.
 const purchaseIn = () => `type IN (${PURCHASE_TYPES.map(() => '?').join(', ')})`;
 
 /**
  * Writes one server transaction into `supplier_transactions` (keyed by its server id), after the
- * local unsynced copy it stands for is dropped: the one with its uuid, and the one of the same
- * supplier, type, amount and date. A purchase also keeps its local `purchases` row in step.
+ * local copy with its uuid, not linked yet, is dropped. A purchase also keeps its local
+ * `purchases` row in step.
  */
 export async function writeServerTransaction(
   tx: SqlDatabase,
@@ -90,7 +44,7 @@ export async function writeServerTransaction(
       uuid,
     ],
   );
-  if (isPurchaseRow({ type })) await keepPurchaseRecord(tx, supplierName, t, itemsFingerprint);
+  if (isPurchaseRow({ type })) await keepPurchaseRecord(tx, supplierName, t);
 }
 
 function supplierFilter(supplierName?: string): { sql: string; params: SqlValue[] } {
@@ -128,34 +82,6 @@ export async function dropPurchasesMissingOnServer(
   }
 }
 
-/** The server purchase a local one without server id is: the same uuid, else (when either has none) the same figures. */
-function isSamePurchase(server: RowMap, local: RowMap, amount: number, print: string): boolean {
-  const a = uuidOf(server);
-  const b = uuidOf(local);
-  if (a !== null && b !== null) return a === b;
-  return matchesServerPurchase(server, local, amount, print);
-}
-
-export async function dropMatchedLocalPurchases(
-  tx: SqlDatabase,
-  server: readonly RowMap[],
-  supplierName?: string,
-): Promise<void> {
-  const f = supplierFilter(supplierName);
-  const candidates = await tx.query(
-    `SELECT * FROM supplier_transactions WHERE ${purchaseIn()} AND remote_id IS NULL${f.sql}`,
-    [...PURCHASE_TYPES, ...f.params],
-  );
-  if (candidates.length === 0) return;
-  const purchases = server.filter(isPurchaseRow);
-  for (const c of candidates) {
-    const amount = amountOf(c.amount);
-    const print = itemsFingerprint(c.items_json === null ? null : asText(c.items_json));
-    if (purchases.some((s) => isSamePurchase(s, c, amount, print)))
-      await tx.execute('DELETE FROM supplier_transactions WHERE id = ?', [c.id]);
-  }
-}
-
 /** Every supplier's server transactions, with the reconciliation, in one transaction. */
 export async function mergeAllSupplierHistory(
   database: DatabaseHelper,
@@ -170,7 +96,6 @@ export async function mergeAllSupplierHistory(
       await writeServerTransaction(tx, name, t);
     }
     await dropPurchasesMissingOnServer(tx, rows);
-    await dropMatchedLocalPurchases(tx, rows);
   });
 }
 
@@ -185,10 +110,7 @@ export async function mergeSupplierTransactions(
   const db = await database.getDatabase();
   await db.transaction(async (tx) => {
     for (const t of rows) await writeServerTransaction(tx, supplierName, t);
-    if (reconcile) {
-      await dropPurchasesMissingOnServer(tx, rows, supplierName);
-      await dropMatchedLocalPurchases(tx, rows, supplierName);
-    }
+    if (reconcile) await dropPurchasesMissingOnServer(tx, rows, supplierName);
   });
 }
 

@@ -102,49 +102,23 @@ export function uuidOf(t: RowMap): string | null {
   return u === null || u === '' ? null : u;
 }
 
-/** The local `purchases` row a server purchase stands for: by uuid, else its id, else an unsent twin. */
-async function findPurchaseRecord(
-  tx: SqlDatabase,
-  supplierName: string,
-  t: RowMap,
-  fingerprint: (itemsJson: string | null) => string,
-): Promise<RowMap | null> {
+/** The local `purchases` row a server purchase stands for: by its uuid, else by its server id. */
+async function findPurchaseRecord(tx: SqlDatabase, t: RowMap): Promise<RowMap | null> {
   const uuid = uuidOf(t);
   if (uuid !== null) {
     const [byUuid] = await tx.query('SELECT * FROM purchases WHERE uuid = ? LIMIT 1', [uuid]);
     if (byUuid) return byUuid;
   }
   const remoteId = textOrNull(t.id);
-  if (remoteId !== null) {
-    const [byId] = await tx.query('SELECT * FROM purchases WHERE remote_id = ? LIMIT 1', [remoteId]);
-    if (byId) return byId;
-  }
-  // A copy that never got its server id (a lost reply): the same supplier, amount and items.
-  // Two purchases that both carry a uuid are the same only when the uuids are.
-  const candidates = await tx.query(
-    `SELECT * FROM purchases WHERE remote_id IS NULL AND supplier_name = ?${uuid === null ? '' : ' AND uuid IS NULL'} ORDER BY id`,
-    [supplierName],
-  );
-  const amount = amountOf(t.amount);
-  const print = fingerprint(itemsText(t.items_json));
-  return (
-    candidates.find(
-      (c) =>
-        Math.abs(amountOf(c.total) - amount) <= 0.01 &&
-        fingerprint(c.items_json === null ? null : String(c.items_json)) === print,
-    ) ?? null
-  );
+  if (remoteId === null) return null;
+  const [byId] = await tx.query('SELECT * FROM purchases WHERE remote_id = ? LIMIT 1', [remoteId]);
+  return byId ?? null;
 }
 
 /** Brings the local `purchases` row of a server purchase in step with it, or adds one. */
-export async function keepPurchaseRecord(
-  tx: SqlDatabase,
-  supplierName: string,
-  t: RowMap,
-  fingerprint: (itemsJson: string | null) => string,
-): Promise<void> {
+export async function keepPurchaseRecord(tx: SqlDatabase, supplierName: string, t: RowMap): Promise<void> {
   const remoteId = textOrNull(t.id);
-  const local = await findPurchaseRecord(tx, supplierName, t, fingerprint);
+  const local = await findPurchaseRecord(tx, t);
   const total = amountOf(t.amount);
   const paid = serverPaid(t) ?? (local ? realOf(local.paid) : 0);
   if (local && remoteId !== null)
