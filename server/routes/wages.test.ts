@@ -6,7 +6,7 @@ const t = routeTestStore('wage-routes-', STORE);
 const call = t.call;
 
 describe('wage routes', () => {
-  it('keeps the balance as dues minus payments and names the employee in the history', async () => {
+  it('keeps the balance as dues minus payments and names the employee, by id and uuid, in the history', async () => {
     const created = await call('POST', '/wage-employees', { name: 'Samir', monthly_salary: 600, uuid: 'e1' });
     expect(created.status).toBe(201);
     const id = created.body.id;
@@ -28,11 +28,13 @@ describe('wage routes', () => {
         .status,
     ).toBe(200);
     const list = await call('GET', '/wage-employees');
-    expect(list.body.employees).toEqual([expect.objectContaining({ id, name: 'Samir', balance: 180 })]);
+    expect(list.body.employees).toEqual([expect.objectContaining({ id, uuid: 'e1', name: 'Samir', balance: 180 })]);
     const history = await call('GET', '/wage-employees/history/all');
-    expect(history.body.transactions.map((t: any) => [t.employee_name, t.type, t.amount])).toEqual([
-      ['Samir', 'due', 300],
-      ['Samir', 'payment', 120],
+    expect(
+      history.body.transactions.map((t: any) => [t.uuid, t.employee_id, t.employee_uuid, t.employee_name, t.type, t.amount]),
+    ).toEqual([
+      ['t1', id, 'e1', 'Samir', 'due', 300],
+      ['t2', id, 'e1', 'Samir', 'payment', 120],
     ]);
     expect((await call('DELETE', `/wage-employees/${id}`)).status).toBe(200);
     expect((await call('GET', '/wage-employees')).body.employees).toEqual([]);

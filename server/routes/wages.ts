@@ -52,20 +52,23 @@ export function register(router: Router, ctx: RouteContext): void {
     const store = ctx.storeOf(req);
     const body = ctx.bodyObject(req);
     const uuid = typeof body.uuid === 'string' && body.uuid !== '' ? body.uuid : null;
-    const { row, created } = ctx.records.insert(store.id, EMPLOYEES, employeeFields(body), { uuid });
+    // The uuid is kept as a member too, so lists and the history give it back.
+    const { row, created } = ctx.records.insert(store.id, EMPLOYEES, { ...employeeFields(body), uuid }, { uuid });
     return Reply.json({ success: true, id: row.id, employee: row }, created ? 201 : 200);
   });
 
   router.get('/stores/:storeId/wage-employees/history/all', (req) => {
     const store = ctx.storeOf(req);
-    const names = new Map(ctx.records.list(store.id, EMPLOYEES).map((e) => [e.id, text(e.name)]));
+    const employees = new Map(ctx.records.list(store.id, EMPLOYEES).map((e) => [e.id, e]));
     const transactions = ctx.records
       .list(store.id, TRANSACTIONS)
-      .filter((t) => names.has(String(t.employee_id)))
+      .filter((t) => employees.has(String(t.employee_id)))
       .map((t) => ({
         id: t.id,
+        uuid: t.uuid ?? null,
         employee_id: t.employee_id,
-        employee_name: names.get(String(t.employee_id)),
+        employee_uuid: employees.get(String(t.employee_id))?.uuid ?? null,
+        employee_name: text(employees.get(String(t.employee_id))?.name),
         type: t.type,
         amount: t.amount,
         date: t.date,
@@ -106,6 +109,7 @@ export function register(router: Router, ctx: RouteContext): void {
         amount,
         note: text(body.note),
         date: typeof body.date === 'string' && body.date !== '' ? body.date : ctx.timestamp(),
+        uuid,
       },
       { uuid },
     );

@@ -1,6 +1,12 @@
 // Uploads the offline queue and pulls server changes on a timer, on reconnect and on demand.
 import { postCategory } from '../products/categories';
 import { syncWageData } from '../reports/expenses/wageSync';
+import {
+  createWageEmployee,
+  deleteWageEmployeeRemote,
+  postWageTransaction,
+  updateRemoteWageEmployee,
+} from '../reports/expenses/wageApi';
 import { addExpense, updateExpenseRemote } from '../reports/expenses/expenseRecords';
 import { ChangeNotifier } from '../app/ChangeNotifier';
 import type { ApiService } from '../app/ApiService';
@@ -317,6 +323,10 @@ export class SyncService extends ChangeNotifier {
       postCategory: (category) => postCategory(view, category),
       editPurchase: async (remoteId, lines, paid) => (await editPurchaseOnServer(view, remoteId, lines, paid)) !== null,
       deletePurchase: (remoteId) => deletePurchaseOnServer(view, remoteId),
+      createWageEmployee: (body) => createWageEmployee(view, body),
+      updateWageEmployee: (remoteId, body) => updateRemoteWageEmployee(view, remoteId, body),
+      deleteWageEmployee: (remoteId) => deleteWageEmployeeRemote(view, remoteId),
+      postWageTransaction: (employeeRemoteId, body) => postWageTransaction(view, employeeRemoteId, body),
     };
     return { calls, replies };
   }

@@ -85,7 +85,11 @@ describe('dispatch of a queued row', () => {
     ['supplier_payments', 'INSERT', { supplier_name: 'S', amount: 2 }, 'postSupplierPayment'],
     ['customer_payments', 'INSERT', { customer_id: 1, remote_customer_id: '7', amount: 2 }, 'postCustomerPayment'],
     ['sales_returns', 'INSERT', { sale_remote_id: '5', items: [], reason: 'x' }, 'postSaleReturn'],
-    ['wage_employees', 'INSERT', { name: 'W' }, null],
+    ['wage_employees', 'INSERT', { name: 'W', uuid: 'w1' }, 'createWageEmployee'],
+    ['wage_employees', 'UPDATE', { name: 'W', uuid: 'w1', remote_id: '4' }, 'updateWageEmployee'],
+    ['wage_employees', 'DELETE', { uuid: 'w1', remote_id: '4' }, 'deleteWageEmployee'],
+    // Its employee is not on the server yet: it waits.
+    ['wage_transactions', 'INSERT', { employee_uuid: 'w9', type: 'due', amount: 5 }, null],
     ['Products', 'UPDATE', { barcode: 'A1' }, null],
   ])('%s %s goes to %s', async (table, action, data, expected) => {
     const { calls, uploadCalls } = recordingCalls();

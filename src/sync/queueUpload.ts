@@ -4,10 +4,16 @@ import type { DatabaseHelper } from '../app/database/DatabaseHelper';
 import type { CustomerWriteResult } from '../customers/CustomerApi';
 import { debugLog } from '../platform/log';
 import type { RowMap, SqlDatabase, SqlValue } from '../platform/sql';
-import { settleQueuedCreate } from './localLink';
+import { settleQueuedCreate, splitLocalRowId } from './localLink';
 import { errorText, hasText, isMap, textOrNull } from './replies';
 import type { SaleReturnResult } from '../sales/returns/returnApi';
 import { linkUploadedExpense } from '../reports/expenses/expenseRecords';
+import {
+  linkUploadedWageEmployee,
+  linkUploadedWageTransaction,
+  markWageRowSyncedIfSettled,
+} from '../reports/expenses/wageRecords';
+import { readNumber } from '../app/ui/numbers';
 import { linkUploadedPurchase } from '../suppliers/purchases/purchaseRecord';
 import type { HttpResponse } from '../platform/http';
 import { timestampText } from '../app/timeText';
@@ -70,6 +76,13 @@ export interface UploadCalls {
   deletePurchase?(remoteId: string): Promise<boolean>;
   /** A category created while the server did not take it. */
   postCategory?(category: RowMap): Promise<boolean>;
+  /** A wage employee's creation: the server's id, or null when not taken. */
+  createWageEmployee?(body: RowMap): Promise<string | null>;
+  updateWageEmployee?(remoteId: string, body: RowMap): Promise<boolean>;
+  /** An employee the server no longer has counts as deleted. */
+  deleteWageEmployee?(remoteId: string): Promise<boolean>;
+  /** A due or a payment: the server's id of it, or null when not taken. */
+  postWageTransaction?(employeeRemoteId: string, body: RowMap): Promise<string | null>;
 }
 
 export interface QueueRow {
@@ -100,6 +113,7 @@ export function describeQueuedRow(tableName: string, row: RowMap): string {
     case 'customers':
     case 'suppliers':
     case 'categories':
+    case 'wage_employees':
       return first('name');
     case 'expenses':
       return first('description', 'category');
@@ -329,9 +343,69 @@ export class QueueUploader {
       case 'categories':
         if (action !== 'INSERT' || !c.postCategory) return FAILED;
         return { ok: await c.postCategory(data) };
+      case 'wage_employees':
+        return this.uploadWageEmployee(action, data);
+      case 'wage_transactions':
+        return this.uploadWageTransaction(data);
       default:
         return FAILED;
     }
+  }
+
+  /** The server's id of a local wage employee, by its uuid, then its local id. */
+  private async wageEmployeeRemoteId(uuid: unknown, localId: unknown): Promise<string | null> {
+    const db = await this.database.getDatabase();
+    const found = await db.query(
+      'SELECT remote_id FROM wage_employees WHERE (uuid = ? OR id = ?) ORDER BY uuid = ? DESC LIMIT 1',
+      [textOrNull(uuid), readNumber(localId as SqlValue, -1), textOrNull(uuid)],
+    );
+    return textOrNull(found[0]?.remote_id) || null;
+  }
+
+  private async uploadWageEmployee(action: string, data: RowMap): Promise<Outcome> {
+    const c = this.calls;
+    const { sent, localId } = splitLocalRowId(data);
+    const { remote_id: queuedRemote, ...body } = sent;
+    const remoteId = textOrNull(queuedRemote) || (await this.wageEmployeeRemoteId(data.uuid, localId));
+    const settled = localId === null ? undefined : (tx: SqlDatabase) => markWageRowSyncedIfSettled(tx, 'wage_employees', localId);
+    if (action === 'INSERT' && c.createWageEmployee) {
+      const id = await c.createWageEmployee(body);
+      if (id === null) return FAILED;
+      return { ok: true, after: localId === null ? undefined : (tx) => linkUploadedWageEmployee(tx, localId, id) };
+    }
+    if (action === 'UPDATE' && c.updateWageEmployee) {
+      // Not on the server yet: the edit waits for the creation ahead of it.
+      if (remoteId === null) return FAILED;
+      const { uuid: _uuid, ...fields } = body;
+      return { ok: await c.updateWageEmployee(remoteId, fields), after: settled };
+    }
+    if (action === 'DELETE' && c.deleteWageEmployee) {
+      if (remoteId === null) {
+        // Its creation still waits (ahead in the queue): the delete waits too; never created, nothing to delete.
+        if (await this.waitingWageCreate(data.uuid)) return FAILED;
+        return { ok: true, after: settled };
+      }
+      return { ok: await c.deleteWageEmployee(remoteId), after: settled };
+    }
+    return FAILED;
+  }
+
+  private async waitingWageCreate(uuid: unknown): Promise<boolean> {
+    const db = await this.database.getDatabase();
+    const rows = await db.query("SELECT data FROM sync_queue WHERE table_name = 'wage_employees' AND action = 'INSERT'");
+    return rows.some((r) => decodeOrNull(r.data)?.uuid === uuid);
+  }
+
+  private async uploadWageTransaction(data: RowMap): Promise<Outcome> {
+    if (!this.calls.postWageTransaction) return FAILED;
+    const { sent, localId } = splitLocalRowId(data);
+    const { employee_local_id: employeeLocalId, employee_uuid: employeeUuid, ...body } = sent;
+    const employeeRemoteId = await this.wageEmployeeRemoteId(employeeUuid, employeeLocalId);
+    // The employee is not on the server yet: the due or payment waits for its creation.
+    if (employeeRemoteId === null) return FAILED;
+    const id = await this.calls.postWageTransaction(employeeRemoteId, body);
+    if (id === null) return FAILED;
+    return { ok: true, after: localId === null ? undefined : (tx) => linkUploadedWageTransaction(tx, localId, id) };
   }
 
   private async remoteIdOfLocalSale(localId: number | null): Promise<string | null> {

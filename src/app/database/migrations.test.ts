@@ -57,11 +57,11 @@ async function expectFullSchema(db: SqlDatabase) {
 
 describe('upgrading an old file', () => {
   it.each([1, 2, 4, 8, 13, 17, 25, 30])(
-    'version %i reaches 33 with every column and its rows intact',
+    'version %i reaches 34 with every column and its rows intact',
     async (v) => {
       await writeOldDatabase(platform.sql, FILE, v);
       const db = await helper.getDatabase();
-      expect(await version(db)).toBe(33);
+      expect(await version(db)).toBe(34);
       await expectFullSchema(db);
       for (const { table, row } of seedRowsFor(v)) {
         const cols = Object.keys(row);
@@ -74,7 +74,7 @@ describe('upgrading an old file', () => {
       expect(stepNumbers()).toEqual(
         [
           2, 3, 4, 5, 6, 7, 8, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29,
-          30, 31, 32, 33,
+          30, 31, 32, 33, 34,
         ].filter((n) => n > v),
       );
       expect(
@@ -190,6 +190,46 @@ describe('upgrading an old file', () => {
   });
 });
 
+describe('version 34', () => {
+  it('gives wage rows the key their old upload sent as uuid and queues what the old wage step had not sent', async () => {
+    const db = await helper.getDatabase();
+    await db.batch([
+      { sql: "INSERT INTO wage_employees (id, name, created_at, remote_id, is_synced, is_active) VALUES (1, 'Sent', 'c1', '7', 1, 1)" },
+      { sql: "INSERT INTO wage_employees (id, name, created_at, remote_id, is_synced, is_active) VALUES (2, 'New', 'c2', NULL, 0, 1)" },
+      { sql: "INSERT INTO wage_employees (id, name, created_at, remote_id, is_synced, is_active) VALUES (3, 'Edited', 'c3', '8', 0, 1)" },
+      { sql: "INSERT INTO wage_employees (id, name, created_at, remote_id, is_synced, is_active) VALUES (4, 'Deleted', 'c4', '9', 0, 0)" },
+      { sql: "INSERT INTO wage_employees (id, name, created_at, remote_id, is_synced, is_active) VALUES (5, 'Never sent', 'c5', NULL, 0, 0)" },
+      { sql: "INSERT INTO wage_transactions (id, employee_id, type, amount, date, is_synced) VALUES (1, 1, 'due', 10, 'd1', 1)" },
+      { sql: "INSERT INTO wage_transactions (id, employee_id, type, amount, date, is_synced) VALUES (2, 4, 'payment', 5, 'd2', 0)" },
+      { sql: "INSERT INTO wage_transactions (id, employee_id, type, amount, date, is_synced) VALUES (3, 5, 'due', 5, 'd3', 0)" },
+    ]);
+    await helper.closeDatabase();
+    await rawQuery(async (raw) => {
+      for (const sql of [
+        'ALTER TABLE wage_employees DROP COLUMN uuid',
+        'ALTER TABLE wage_transactions DROP COLUMN uuid',
+        'ALTER TABLE wage_transactions DROP COLUMN remote_id',
+        'PRAGMA user_version = 33',
+      ])
+        await raw.execute(sql);
+    });
+    const upgraded = await helper.getDatabase();
+    expect(stepNumbers()).toEqual([34]);
+    expect(await upgraded.query('SELECT uuid FROM wage_transactions ORDER BY id')).toEqual([
+      { uuid: 'wtx_7_1_d1' },
+      { uuid: 'wtx_9_2_d2' },
+      { uuid: 'wtx_local_3_d3' },
+    ]);
+    const queue = await upgraded.query('SELECT table_name, action, data FROM sync_queue ORDER BY id');
+    expect(queue.map((q) => [q.table_name, q.action, JSON.parse(String(q.data))])).toEqual([
+      ['wage_employees', 'INSERT', expect.objectContaining({ _local_row_id: 2, uuid: 'wemp_2_c2', name: 'New' })],
+      ['wage_employees', 'UPDATE', expect.objectContaining({ _local_row_id: 3, uuid: 'wemp_3_c3', remote_id: '8' })],
+      ['wage_transactions', 'INSERT', expect.objectContaining({ _local_row_id: 2, employee_uuid: 'wemp_4_c4', amount: 5 })],
+      ['wage_employees', 'DELETE', { _local_row_id: 4, uuid: 'wemp_4_c4', remote_id: '9' }],
+    ]);
+  });
+});
+
 describe('a step that fails', () => {
   it('an unguarded step fails the open, keeps the last completed version and nothing of the step; the next open completes', async () => {
     // An index holding the name supplier_transactions makes step 10 fail after it created purchases.
@@ -205,7 +245,7 @@ describe('a step that fails', () => {
     });
     lines.length = 0;
     const db = await helper.getDatabase();
-    expect(await version(db)).toBe(33);
+    expect(await version(db)).toBe(34);
     expect(stepNumbers()[0]).toBe(10);
     await expectFullSchema(db);
   });
@@ -234,7 +274,7 @@ describe('a step that fails', () => {
     expect(upgradeLines()[0]).toMatch(/^Upgrade error: .*duplicate column name: phone/);
     expect(stepNumbers().slice(1, 3)).toEqual([4, 5]);
     expect(lines).toContain('DEBUG: suppliers.notes added manually');
-    expect(await version(db)).toBe(33);
+    expect(await version(db)).toBe(34);
     await expectFullSchema(db);
     expect(await db.query('SELECT name, debt FROM suppliers')).toEqual([{ name: 'Dairy Co', debt: 300 }]);
   });
@@ -277,7 +317,7 @@ describe('repair on every open', () => {
       ],
     });
     const db = await helper.getDatabase();
-    expect(await version(db)).toBe(33);
+    expect(await version(db)).toBe(34);
     await expectFullSchema(db);
     expect(lines.some((l) => l.startsWith('Upgrade error'))).toBe(false);
     expect(await db.query('SELECT name, remote_id, is_synced, balance FROM wage_employees')).toEqual([
@@ -289,7 +329,7 @@ describe('repair on every open', () => {
     await rawQuery(async (db) => {
       await db.execute('CREATE TABLE customers (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT)');
       await db.execute("INSERT INTO customers (name) VALUES ('old')");
-      await db.execute('PRAGMA user_version = 33');
+      await db.execute('PRAGMA user_version = 34');
     });
     const db = await helper.getDatabase();
     await expectFullSchema(db);
@@ -305,7 +345,7 @@ describe('repair on every open', () => {
   it('a column it cannot add is reported and the open still succeeds', async () => {
     await rawQuery(async (db) => {
       await db.execute('CREATE VIEW products AS SELECT 1 AS id');
-      await db.execute('PRAGMA user_version = 33');
+      await db.execute('PRAGMA user_version = 34');
     });
     const db = await helper.getDatabase();
     expect(lines.some((l) => l.startsWith('Error in _ensureColumnsExist: ') && l.includes('view'))).toBe(

@@ -365,7 +365,89 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
       await addMissingColumns(tx, 'customer_payments', [['uuid', 'TEXT']]);
     },
   },
+  {
+    version: 34,
+    success: 'Database upgraded to version 34: Added wage_employees.uuid, wage_transactions.uuid and remote_id',
+    error: 'Upgrade error v34: ',
+    run: async (tx) => {
+      await addMissingColumns(tx, 'wage_employees', [['uuid', 'TEXT']]);
+      await addMissingColumns(tx, 'wage_transactions', [
+        ['uuid', 'TEXT'],
+        ['remote_id', 'TEXT'],
+      ]);
+      await queueUnsentWageRows(tx);
+    },
+  },
 ];
+
+/**
+ * Wage rows were sent by a step of their own, marked by `is_synced`; from version 34 they go
+ * through the queue. Each row gets the key its old upload sent as its uuid (so a resend is still
+ * the same record to the server), and what that step had not sent yet is queued, the employees'
+ * creations and edits first, then the dues and payments, then the deletes.
+ */
+async function queueUnsentWageRows(tx: SqlDatabase): Promise<void> {
+  // Rows are read whole: a file upgraded part-way may still lack columns the repair adds later.
+  const employees = await tx.query('SELECT * FROM wage_employees ORDER BY id');
+  const byId = new Map(employees.map((e) => [Number(e.id), e]));
+  const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+  for (const e of employees) {
+    if (text(e.uuid) !== '') continue;
+    e.uuid = 'wemp_' + text(e.id) + '_' + text(e.created_at);
+    await tx.execute('UPDATE wage_employees SET uuid = ? WHERE id = ?', [e.uuid, e.id as number]);
+  }
+  const transactions = await tx.query('SELECT * FROM wage_transactions ORDER BY id');
+  for (const t of transactions) {
+    if (text(t.uuid) !== '') continue;
+    const remote = text(byId.get(Number(t.employee_id))?.remote_id) || 'local';
+    t.uuid = 'wtx_' + remote + '_' + text(t.id) + '_' + text(t.date);
+    await tx.execute('UPDATE wage_transactions SET uuid = ? WHERE id = ?', [t.uuid, t.id as number]);
+  }
+  const unsent = (r: Record<string, unknown>) => !r.is_synced;
+  const queued: [string, string, Record<string, unknown>][] = [];
+  const hasRemote = (v: unknown) => v !== null && v !== undefined && String(v) !== '';
+  const body = (e: Record<string, unknown>) => ({
+    _local_row_id: e.id,
+    uuid: e.uuid,
+    name: e.name ?? '',
+    phone: e.phone ?? '',
+    email: e.email ?? '',
+    monthly_salary: e.monthly_salary ?? 0,
+    notes: e.notes ?? '',
+  });
+  for (const e of employees.filter(unsent)) {
+    if (Number(e.is_active ?? 1) === 0) continue;
+    if (hasRemote(e.remote_id)) queued.push(['wage_employees', 'UPDATE', { ...body(e), remote_id: e.remote_id }]);
+    else queued.push(['wage_employees', 'INSERT', body(e)]);
+  }
+  for (const t of transactions.filter(unsent)) {
+    const e = byId.get(Number(t.employee_id));
+    // An employee deleted here before the server had it takes its dues and payments along.
+    if (!e || (Number(e.is_active ?? 1) === 0 && (!hasRemote(e.remote_id) || e.is_synced))) continue;
+    queued.push([
+      'wage_transactions',
+      'INSERT',
+      {
+        _local_row_id: t.id,
+        uuid: t.uuid,
+        employee_local_id: t.employee_id,
+        employee_uuid: e.uuid,
+        type: t.type,
+        amount: t.amount ?? 0,
+        note: t.note ?? '',
+        date: t.date,
+      },
+    ]);
+  }
+  for (const e of employees.filter(unsent))
+    if (Number(e.is_active ?? 1) === 0 && hasRemote(e.remote_id))
+      queued.push(['wage_employees', 'DELETE', { _local_row_id: e.id, uuid: e.uuid, remote_id: e.remote_id }]);
+  for (const [table, action, data] of queued)
+    await tx.execute(
+      "INSERT INTO sync_queue (table_name, action, data, created_at) VALUES (?, ?, ?, strftime('%Y-%m-%dT%H:%M:%f', 'now', 'localtime'))",
+      [table, action, JSON.stringify(data)],
+    );
+}
 
 function setVersionSql(version: number): string {
   if (!Number.isInteger(version) || version < 0 || version > DATABASE_VERSION)

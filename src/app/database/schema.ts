@@ -2,7 +2,7 @@
 // create statements, the column repair run on every open and code that needs a table's columns.
 import type { SqlDatabase } from '../../platform/sql';
 
-export const DATABASE_VERSION = 33;
+export const DATABASE_VERSION = 34;
 
 export type ColumnType = 'INTEGER' | 'REAL' | 'TEXT';
 
@@ -278,6 +278,7 @@ export const SCHEMA_TABLES = {
     int('is_active', { default: 1 }),
     text('created_at'),
     int('is_synced', { default: 0 }),
+    text('uuid'),
   ],
   wage_transactions: [
     id,
@@ -287,6 +288,8 @@ export const SCHEMA_TABLES = {
     real('amount'),
     text('note'),
     int('is_synced', { default: 0 }),
+    text('uuid'),
+    text('remote_id'),
   ],
 } as const satisfies Record<string, readonly ColumnSpec[]>;
 

@@ -317,7 +317,7 @@ export class ExpensesScreenState extends ChangeNotifier {
     }
     if (this.refuseAmount(this.employeeSalary)) return false;
     try {
-      await insertWageEmployee(this.api.database, {
+      await insertWageEmployee(this.api, {
         name,
         phone: this.employeePhone.trim(),
         email: this.employeeEmail.trim(),
@@ -330,7 +330,7 @@ export class ExpensesScreenState extends ChangeNotifier {
       showToast({ text: translate('wages_local_save_failed'), color: 'red', durationMs: TOAST_MS });
       return false;
     }
-    void this.sync.runSync();
+    // Stored with its queued creation: the queue sends it.
     if (this.isShown) {
       showToast({ text: translate('wages_added_success'), color: 'green', durationMs: TOAST_MS });
       void this.loadWageEmployees();

@@ -12,7 +12,6 @@ import { writeRecords } from '../../sync/records/write';
 import { localIsoText } from '../../app/timeText';
 import { monthlyShares } from './expenseFilters';
 import type { SyncRunner } from './ExpensesScreenState';
-import { sendWageEmployeeDelete } from './wageSync';
 import {
   deactivateWageEmployee,
   getWageEmployee,
@@ -130,12 +129,11 @@ export class WageEmployeeSheetState extends ChangeNotifier {
       notes: this.editNotes.trim(),
     };
     try {
-      await updateWageEmployee(this.api.database, this.employeeId, fields);
+      await updateWageEmployee(this.api, this.employeeId, fields);
     } catch (e) {
       this.toldFailure(e);
       return;
     }
-    void this.sync.runSync();
     if (!this.isShown) return;
     this.employeeRow = {
       ...this.employeeRow,
@@ -174,20 +172,18 @@ export class WageEmployeeSheetState extends ChangeNotifier {
     try {
       const now = this.api.platform.clock.now();
       const title = translate('wages_expense_payment_label') + ' (' + text(this.employeeRow.name) + ')';
-      // A payment and its expense are one write: both are stored, or neither.
-      const written = await writeRecords(this.api, async (tx, enqueue) => {
+      // A payment and its expense are one write: both are stored and queued, or neither.
+      await writeRecords(this.api, async (tx, enqueue) => {
         const row = { employeeId: this.employeeId, note, type: dialog.type, amount, date: localIsoText(now) };
-        await insertWageTransaction(tx, row);
+        await insertWageTransaction(tx, enqueue, row);
         if (dialog.type === 'payment') await writeNewExpense(tx, enqueue, newExpensePayload(now, title, amount, note));
       });
-      void written.firstAttempt;
     } catch (e) {
       this.toldFailure(e);
       return;
     } finally {
       this.savingTransaction = false;
     }
-    void this.sync.runSync();
     this.transactionDialog = null;
     await this.loadWageEmployeeDetails();
     if (this.isShown) showToast({ text: translate('wages_transaction_saved'), color: 'green', durationMs: TOAST_MS });
@@ -197,17 +193,11 @@ export class WageEmployeeSheetState extends ChangeNotifier {
   async deleteWageEmployee(confirm: () => Promise<boolean>): Promise<boolean> {
     if (!(await confirm())) return false;
     try {
-      await deactivateWageEmployee(this.api.database, this.employeeId);
+      // Stored with its queued delete: the queue sends it, after the dues and payments ahead of it.
+      await deactivateWageEmployee(this.api, this.employeeId);
     } catch (e) {
       this.toldFailure(e);
       return false;
-    }
-    const remoteId = text(this.employeeRow.remote_id);
-    if (remoteId !== '') {
-      // Not awaited; when it fails, the employee stays marked for the wage sync, which sends it again.
-      void sendWageEmployeeDelete(this.api, this.employeeId, remoteId).catch((e) =>
-        debugLog('Error deleting wage employee: ' + e),
-      );
     }
     if (this.isShown) showToast({ text: translate('wages_deleted_success'), color: 'green', durationMs: TOAST_MS });
     return true;

@@ -153,7 +153,9 @@ describe('employees tab and sheet', () => {
   });
 
   async function openSheet(salary = 600) {
-    const id = await insertWageEmployee(w.database, { name: 'Ali', phone: '', email: '', monthlySalary: salary, notes: '' });
+    const written = await insertWageEmployee(w.api, { name: 'Ali', phone: '', email: '', monthlySalary: salary, notes: '' });
+    await w.settle(written.firstAttempt);
+    const id = written.local;
     const row = (await (await db()).query('SELECT * FROM wage_employees WHERE id = ?', [id]))[0];
     const sheet = new WageEmployeeSheetState(w.api, w.sync, row);
     await sheet.init();
@@ -229,7 +231,7 @@ describe('employees tab and sheet', () => {
     },
   );
 
-  it('an edit with a blank name stores nothing; a real edit is sent by the sync run', async () => {
+  it('an edit with a blank name stores nothing; a real edit is sent by the queue', async () => {
     const sheet = await openSheet();
     await w.cycle();
     sheet.update({ editName: ' ' });
@@ -257,13 +259,14 @@ describe('employees tab and sheet', () => {
     expect((await (await db()).query('SELECT is_active, is_synced FROM wage_employees'))[0]).toEqual({ is_active: 0, is_synced: 1 });
   });
 
-  it('an employee added and deleted offline is never created on the server', async () => {
-    const sheet = await openSheet();
+  it('an employee added and deleted offline is not left on the server', async () => {
     await disableSync();
+    const sheet = await openSheet();
     await sheet.deleteWageEmployee(async () => true);
     await w.database.setSetting('locally_disabled_plugins', '[]');
     await w.cycle();
-    expect(w.serverRows('wage_employees')).toEqual([]);
+    expect(w.serverRows('wage_employees').filter((e) => e.deleted !== true)).toEqual([]);
+    expect(await (await db()).query('SELECT * FROM sync_queue')).toEqual([]);
   });
 
   describe('a local write that fails is told in red, never as saved', () => {

@@ -45,23 +45,22 @@ export async function updateRemoteWageEmployee(api: ApiService, remoteId: string
   }
 }
 
-/** How a due or payment upload ended; "employee_gone" is a 404: the server has no such employee. */
-export type WageTransactionPost = 'taken' | 'employee_gone' | 'failed';
-
-export async function postWageTransaction(
-  api: ApiService,
-  employeeRemoteId: string,
-  body: RowMap,
-): Promise<WageTransactionPost> {
+/**
+ * POST "/wage-employees/" + employee remote id + "/transactions": the server's id of the entry, or
+ * null when it was not taken (a reply without the id is not the expected one).
+ */
+export async function postWageTransaction(api: ApiService, employeeRemoteId: string, body: RowMap): Promise<string | null> {
   try {
-    if (!(await api.isCloudSyncEnabled())) return 'failed';
+    if (!(await api.isCloudSyncEnabled())) return null;
     const path = '/wage-employees/' + pathSegment(employeeRemoteId) + '/transactions';
-    const res = await sendTimed(api, { method: 'POST', url: api.storeUrl(path), body, timeoutMs: WAGE_WRITE_TIMEOUT_MS });
-    if (isTaken(res, [200, 201])) return 'taken';
-    return res.status === 404 ? 'employee_gone' : 'failed';
+    const res = await write(api, 'POST', path, body, [200, 201]);
+    if (!res.ok) return null;
+    const reply = decodeMap(res.text);
+    const id = textOrNull(reply.id) ?? (isMap(reply.transaction) ? textOrNull(reply.transaction.id) : null);
+    return id !== null && id !== '' ? id : null;
   } catch (e) {
     debugLog('Error adding wage transaction: ' + errorText(e));
-    return 'failed';
+    return null;
   }
 }
 

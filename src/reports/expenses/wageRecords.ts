@@ -1,9 +1,15 @@
-// Wage employees and their dues and payments in the local tables, and the merge of the server's.
+// Wage employees and their dues and payments: their writes on the one road (the local rows and the
+// queued upload in one transaction), and the server's employees and history through the one merge.
+import type { ApiService } from '../../app/ApiService';
 import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { localIsoText } from '../../app/timeText';
 import { readNumber } from '../../app/ui/numbers';
-import type { RowMap, SqlDatabase, SqlValue } from '../../platform/sql';
-import { hasText, textOrNull } from '../../sync/replies';
+import type { RowMap, SqlDatabase } from '../../platform/sql';
+import { newSaleUuid } from '../../sales/saleSave';
+import { LOCAL_ROW_KEY } from '../../sync/localLink';
+import { mergePulled } from '../../sync/records/mergePulled';
+import { write, writeRecords, type Enqueue, type Written } from '../../sync/records/write';
+import { hasText, isMap, textOrNull } from '../../sync/replies';
 
 export type WageTransactionType = 'due' | 'payment';
 
@@ -43,14 +49,44 @@ export interface WageEmployeeFields {
   notes: string;
 }
 
-export async function insertWageEmployee(database: DatabaseHelper, f: WageEmployeeFields): Promise<number> {
-  const db = await database.getDatabase();
-  const r = await db.execute(
-    `INSERT INTO wage_employees (name, phone, email, monthly_salary, notes, is_active, balance, is_synced, created_at)
-     VALUES (?, ?, ?, ?, ?, 1, 0, 0, ?)`,
-    [f.name, f.phone, f.email, f.monthlySalary, f.notes, localIsoText(database.platform.clock.now())],
+/** The employee as the server takes it: absent texts empty, an absent salary 0. */
+export function wageEmployeeBody(row: RowMap): RowMap {
+  return {
+    name: textOrNull(row.name) ?? '',
+    phone: textOrNull(row.phone) ?? '',
+    email: textOrNull(row.email) ?? '',
+    monthly_salary: readNumber(row.monthly_salary, 0),
+    notes: textOrNull(row.notes) ?? '',
+  };
+}
+
+function fieldsBody(f: WageEmployeeFields): RowMap {
+  return { name: f.name, phone: f.phone, email: f.email, monthly_salary: f.monthlySalary, notes: f.notes };
+}
+
+async function employeeIn(tx: SqlDatabase, id: number): Promise<RowMap> {
+  const row = (await tx.query('SELECT id, uuid, remote_id FROM wage_employees WHERE id = ?', [id]))[0];
+  if (!row) throw new Error('no wage employee with id ' + id);
+  return row;
+}
+
+/** A new employee: its row and its queued creation in one transaction; the row's id. */
+export async function insertWageEmployee(api: ApiService, f: WageEmployeeFields): Promise<Written<number>> {
+  const uuid = newSaleUuid();
+  return write(
+    api,
+    'wageEmployee',
+    'INSERT',
+    async (tx) =>
+      (
+        await tx.execute(
+          `INSERT INTO wage_employees (uuid, name, phone, email, monthly_salary, notes, is_active, balance, is_synced, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, 1, 0, 0, ?)`,
+          [uuid, f.name, f.phone, f.email, f.monthlySalary, f.notes, localIsoText(api.platform.clock.now())],
+        )
+      ).lastInsertRowid,
+    (id) => ({ [LOCAL_ROW_KEY]: id, uuid, ...fieldsBody(f) }),
   );
-  return r.lastInsertRowid;
 }
 
 export async function getWageEmployee(database: DatabaseHelper, id: number): Promise<RowMap | null> {
@@ -63,93 +99,78 @@ export async function getWageTransactions(database: DatabaseHelper, employeeId: 
   return db.query('SELECT * FROM wage_transactions WHERE employee_id = ? ORDER BY date DESC, id DESC', [employeeId]);
 }
 
-/** The transaction row and the balance change are one transaction: neither exists without the other. */
+/** A due or a payment alone (a payment from the sheet is also an expense: see the sheet's save). */
 export async function recordWageTransaction(
-  database: DatabaseHelper,
+  api: ApiService,
   employeeId: number,
   note: string,
   type: WageTransactionType,
   amount: number,
-): Promise<number> {
-  const db = await database.getDatabase();
-  const date = localIsoText(database.platform.clock.now());
-  return db.transaction((tx) => insertWageTransaction(tx, { employeeId, note, type, amount, date }));
+): Promise<Written<number>> {
+  const date = localIsoText(api.platform.clock.now());
+  return writeRecords(api, (tx, enqueue) => insertWageTransaction(tx, enqueue, { employeeId, note, type, amount, date }));
 }
 
-/** The transaction row and the employee's balance, in the caller's transaction; the row's id. */
+/** The transaction row, the employee's balance and the queued upload, in the caller's transaction; the row's id. */
 export async function insertWageTransaction(
   tx: SqlDatabase,
+  enqueue: Enqueue,
   t: { employeeId: number; note: string; type: WageTransactionType; amount: number; date: string },
 ): Promise<number> {
+  const employee = await employeeIn(tx, t.employeeId);
+  const uuid = newSaleUuid();
   const r = await tx.execute(
-    'INSERT INTO wage_transactions (employee_id, date, type, amount, note, is_synced) VALUES (?, ?, ?, ?, ?, 0)',
-    [t.employeeId, t.date, t.type, t.amount, t.note],
+    'INSERT INTO wage_transactions (uuid, employee_id, date, type, amount, note, is_synced) VALUES (?, ?, ?, ?, ?, ?, 0)',
+    [uuid, t.employeeId, t.date, t.type, t.amount, t.note],
   );
-  const changed = await tx.execute('UPDATE wage_employees SET balance = COALESCE(balance, 0) + ? WHERE id = ?', [
+  await tx.execute('UPDATE wage_employees SET balance = COALESCE(balance, 0) + ? WHERE id = ?', [
     t.type === 'due' ? t.amount : -t.amount,
     t.employeeId,
   ]);
-  if (changed.changes === 0) throw new Error('no wage employee with id ' + t.employeeId);
+  await enqueue('wageTransaction', 'INSERT', {
+    [LOCAL_ROW_KEY]: r.lastInsertRowid,
+    uuid,
+    employee_local_id: t.employeeId,
+    employee_uuid: employee.uuid,
+    type: t.type,
+    amount: t.amount,
+    note: t.note,
+    date: t.date,
+  });
   return r.lastInsertRowid;
 }
 
-export async function updateWageEmployee(database: DatabaseHelper, id: number, f: WageEmployeeFields): Promise<void> {
-  const db = await database.getDatabase();
-  await db.execute(
-    'UPDATE wage_employees SET name = ?, phone = ?, email = ?, monthly_salary = ?, notes = ?, is_synced = 0 WHERE id = ?',
-    [f.name, f.phone, f.email, f.monthlySalary, f.notes, id],
-  );
+/** An edit: the row and its queued update in one transaction; the update sends every field of the form. */
+export async function updateWageEmployee(api: ApiService, id: number, f: WageEmployeeFields): Promise<Written<void>> {
+  return writeRecords(api, async (tx, enqueue) => {
+    const employee = await employeeIn(tx, id);
+    await tx.execute(
+      'UPDATE wage_employees SET name = ?, phone = ?, email = ?, monthly_salary = ?, notes = ?, is_synced = 0 WHERE id = ?',
+      [f.name, f.phone, f.email, f.monthlySalary, f.notes, id],
+    );
+    await enqueue('wageEmployee', 'UPDATE', {
+      [LOCAL_ROW_KEY]: id,
+      uuid: employee.uuid,
+      remote_id: textOrNull(employee.remote_id),
+      ...fieldsBody(f),
+    });
+  });
 }
 
 /**
- * Sets `is_active` 0. An employee the server has is also marked unsynced, so the wage sync sends the
- * delete until the server has it.
+ * Sets `is_active` 0 and queues the server's delete. The dues and payments written before it are
+ * ahead of it in the queue, so they reach the server first and the delete takes them along.
  */
-export async function deactivateWageEmployee(database: DatabaseHelper, id: number): Promise<void> {
-  const db = await database.getDatabase();
-  await db.execute(
-    "UPDATE wage_employees SET is_active = 0, is_synced = CASE WHEN remote_id IS NULL OR remote_id = '' THEN is_synced ELSE 0 END WHERE id = ?",
-    [id],
-  );
-}
-
-export async function getUnsyncedWageEmployees(database: DatabaseHelper): Promise<RowMap[]> {
-  const db = await database.getDatabase();
-  return db.query('SELECT * FROM wage_employees WHERE is_synced = 0 OR is_synced IS NULL ORDER BY id');
-}
-
-export async function markWageEmployeeSynced(database: DatabaseHelper, id: number, remoteId?: string | null): Promise<void> {
-  const db = await database.getDatabase();
-  if (remoteId) await db.execute('UPDATE wage_employees SET is_synced = 1, remote_id = ? WHERE id = ?', [remoteId, id]);
-  else await db.execute('UPDATE wage_employees SET is_synced = 1 WHERE id = ?', [id]);
-}
-
-/** Unsynced dues and payments of employees the server has; of one employee when `employeeId` is given. */
-export async function getUnsyncedWageTransactions(database: DatabaseHelper, employeeId?: number): Promise<RowMap[]> {
-  const db = await database.getDatabase();
-  const one = employeeId === undefined ? '' : ' AND e.id = ?';
-  return db.query(
-    `SELECT t.id, e.remote_id AS employee_remote_id, e.is_active AS employee_is_active, t.type, t.amount, t.note, t.date
-     FROM wage_transactions t JOIN wage_employees e ON e.id = t.employee_id
-     WHERE (t.is_synced = 0 OR t.is_synced IS NULL) AND e.remote_id IS NOT NULL AND e.remote_id <> ''${one}
-     ORDER BY t.id ASC`,
-    employeeId === undefined ? [] : [employeeId],
-  );
-}
-
-/** Every due and payment of the employee counts as done: the server deleted the employee with them. */
-export async function markEmployeeTransactionsSynced(database: DatabaseHelper, employeeId: number): Promise<void> {
-  const db = await database.getDatabase();
-  await db.execute('UPDATE wage_transactions SET is_synced = 1 WHERE employee_id = ? AND COALESCE(is_synced, 0) = 0', [employeeId]);
-}
-
-export async function markWageTransactionSynced(database: DatabaseHelper, id: number): Promise<void> {
-  const db = await database.getDatabase();
-  await db.execute('UPDATE wage_transactions SET is_synced = 1 WHERE id = ?', [id]);
-}
-
-function textOrEmpty(v: unknown): string {
-  return textOrNull(v) ?? '';
+export async function deactivateWageEmployee(api: ApiService, id: number): Promise<Written<void>> {
+  return writeRecords(api, async (tx, enqueue) => {
+    const employee = await employeeIn(tx, id);
+    await tx.execute('UPDATE wage_employees SET is_active = 0, is_synced = 0 WHERE id = ?', [id]);
+    await enqueue('wageEmployee', 'DELETE', {
+      [LOCAL_ROW_KEY]: id,
+      uuid: employee.uuid,
+      remote_id: textOrNull(employee.remote_id),
+    });
+  });
 }
 
 /** The server employee's id: "remote_id", else "id", as text; null when neither is there. */
@@ -158,95 +179,152 @@ export function serverEmployeeId(e: RowMap): string | null {
   return id;
 }
 
+async function rowCount(tx: SqlDatabase, table: 'wage_employees' | 'wage_transactions'): Promise<number> {
+  return Number((await tx.query(`SELECT COUNT(*) AS n FROM ${table}`))[0]?.n ?? 0);
+}
+
+async function changesSoFar(tx: SqlDatabase): Promise<number> {
+  return Number((await tx.query('SELECT total_changes() AS n'))[0]?.n ?? 0);
+}
+
+/**
+ * The server's employees through the pull's one merge: matched by uuid, then by the server's id
+ * (never by name, so one renamed on another device is the same employee); an employee with a write
+ * waiting here keeps the fields it changes, and its balance is the server's plus the dues and
+ * payments not uploaded yet. A synced employee the list no longer holds is deactivated, not
+ * deleted: its dues and payments stay in the history.
+ */
 export async function mergeServerWageEmployees(database: DatabaseHelper, employees: readonly RowMap[]): Promise<WageMergeCounts> {
   const db = await database.getDatabase();
   const now = localIsoText(database.platform.clock.now());
   return db.transaction(async (tx) => {
-    const counts: WageMergeCounts = { inserted: 0, updated: 0, deactivated: 0 };
+    const forms: RowMap[] = [];
     const seen = new Set<string>();
+    const seenUuids = new Set<string>();
     for (const e of employees) {
       const id = serverEmployeeId(e);
       const name = textOrNull(e.name);
       if (id === null || name === null || name === '') continue;
       seen.add(id);
-      const fields: SqlValue[] = [
-        name,
-        textOrEmpty(e.phone),
-        textOrEmpty(e.email),
-        readNumber(e.monthly_salary, 0),
-        textOrEmpty(e.notes),
-      ];
-      const local = (await tx.query('SELECT id, is_synced FROM wage_employees WHERE remote_id = ? ORDER BY id LIMIT 1', [id]))[0];
-      if (!local) {
-        const unlinked = (
-          await tx.query("SELECT id FROM wage_employees WHERE name = ? AND (remote_id IS NULL OR remote_id = '') ORDER BY id LIMIT 1", [name])
-        )[0];
-        if (unlinked) {
-          await tx.execute('UPDATE wage_employees SET remote_id = ?, is_synced = 1 WHERE id = ?', [id, unlinked.id as number]);
-        } else {
-          await tx.execute(
-            `INSERT INTO wage_employees (remote_id, name, phone, email, monthly_salary, balance, notes, is_active, is_synced, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, 1, 1, ?)`,
-            [id, ...fields.slice(0, 4), readNumber(e.balance, 0), fields[4], now],
-          );
-          counts.inserted++;
-        }
-        continue;
-      }
-      if (local.is_synced === 0 || local.is_synced === null || local.is_synced === undefined) continue;
-      // Dues and payments not uploaded yet are not in the server's balance: they stay in the local one.
-      const pending = await tx.query(
-        `SELECT COALESCE(SUM(CASE WHEN type = 'due' THEN amount ELSE -amount END), 0) AS delta
-         FROM wage_transactions WHERE employee_id = ? AND (is_synced = 0 OR is_synced IS NULL)`,
-        [local.id as number],
-      );
-      const balance = readNumber(e.balance, 0) + readNumber(pending[0]?.delta, 0);
-      await tx.execute(
-        'UPDATE wage_employees SET name = ?, phone = ?, email = ?, monthly_salary = ?, notes = ?, balance = ? WHERE id = ?',
-        [...fields, balance, local.id as number],
-      );
-      counts.updated++;
+      const uuid = hasText(e.uuid) ? textOrNull(e.uuid) : null;
+      if (uuid !== null) seenUuids.add(uuid);
+      forms.push({
+        remote_id: id,
+        ...(uuid !== null ? { uuid } : {}),
+        ...wageEmployeeBody(e),
+        balance: readNumber(e.balance, 0),
+        // Listed by the server: it is an active employee there.
+        is_active: 1,
+      });
     }
+    const before = await rowCount(tx, 'wage_employees');
+    const changesBefore = await changesSoFar(tx);
+    await mergePulled(db, 'wage_employees', forms, { tx });
+    const inserted = (await rowCount(tx, 'wage_employees')) - before;
+    const updated = (await changesSoFar(tx)) - changesBefore - inserted;
+    await tx.execute('UPDATE wage_employees SET created_at = ? WHERE created_at IS NULL', [now]);
     const linked = await tx.query(
-      "SELECT id, remote_id FROM wage_employees WHERE remote_id IS NOT NULL AND remote_id <> '' AND is_active = 1 AND is_synced = 1",
+      "SELECT id, remote_id, uuid FROM wage_employees WHERE remote_id IS NOT NULL AND remote_id <> '' AND is_active = 1 AND is_synced = 1",
     );
+    let deactivated = 0;
     for (const row of linked) {
-      if (seen.has(String(row.remote_id))) continue;
+      if (seen.has(String(row.remote_id)) || (hasText(row.uuid) && seenUuids.has(String(row.uuid)))) continue;
       await tx.execute('UPDATE wage_employees SET is_active = 0 WHERE id = ?', [row.id as number]);
-      counts.deactivated++;
+      deactivated++;
     }
-    return counts;
+    return { inserted, updated, deactivated };
   });
 }
 
-export async function insertServerWageTransactions(database: DatabaseHelper, transactions: readonly RowMap[]): Promise<number> {
+/**
+ * The server's whole wage history through the pull's one merge: an entry is matched by its uuid,
+ * then by its server id, and belongs to the local employee of its server employee id (never found
+ * by name). A synced local entry the history no longer holds goes; one waiting in the queue stays.
+ * Answers how many entries were added, and whether any local row changed.
+ */
+export async function mergeServerWageTransactions(
+  database: DatabaseHelper,
+  transactions: readonly RowMap[],
+): Promise<{ inserted: number; changed: boolean }> {
   const db = await database.getDatabase();
   return db.transaction(async (tx) => {
-    let count = 0;
-    for (const t of transactions) {
-      const name = textOrNull(t.employee_name);
-      if (name === null) continue;
-      // The server's employee id, when the entry has one, tells apart two employees of one name.
-      const remoteId = textOrNull(t.employee_id);
-      const byId = remoteId
-        ? (await tx.query('SELECT id FROM wage_employees WHERE remote_id = ? ORDER BY id LIMIT 1', [remoteId]))[0]
-        : undefined;
-      const employee = byId ?? (await tx.query('SELECT id FROM wage_employees WHERE name = ? ORDER BY id LIMIT 1', [name]))[0];
-      if (!employee) continue;
-      const type = textOrNull(t.type);
-      const amount = readNumber(t.amount, 0);
-      const date = textOrNull(t.date);
-      const twin = await tx.query(
-        'SELECT 1 FROM wage_transactions WHERE employee_id = ? AND type IS ? AND amount = ? AND date IS ? LIMIT 1',
-        [employee.id as number, type, amount, date],
-      );
-      if (twin.length > 0) continue;
-      await tx.execute(
-        'INSERT INTO wage_transactions (employee_id, date, type, amount, note, is_synced) VALUES (?, ?, ?, ?, ?, 1)',
-        [employee.id as number, date, type, amount, textOrNull(t.note)],
-      );
-      count++;
+    const byRemote = new Map<string, number>();
+    const byUuid = new Map<string, number>();
+    for (const e of await tx.query('SELECT id, remote_id, uuid FROM wage_employees ORDER BY id DESC')) {
+      if (hasText(e.remote_id)) byRemote.set(String(e.remote_id), Number(e.id));
+      if (hasText(e.uuid)) byUuid.set(String(e.uuid), Number(e.id));
     }
-    return count;
+    const forms: RowMap[] = [];
+    const uuids = new Set<string>();
+    for (const t of transactions) {
+      const remoteEmployee = textOrNull(t.employee_id);
+      const employeeUuid = textOrNull(t.employee_uuid);
+      const employeeId =
+        (employeeUuid !== null ? byUuid.get(employeeUuid) : undefined) ??
+        (remoteEmployee !== null ? byRemote.get(remoteEmployee) : undefined);
+      if (employeeId === undefined) continue;
+      const uuid = hasText(t.uuid) ? textOrNull(t.uuid)! : null;
+      if (uuid !== null) uuids.add(uuid);
+      forms.push({
+        remote_id: hasText(t.id) ? textOrNull(t.id) : null,
+        ...(uuid !== null ? { uuid } : {}),
+        employee_id: employeeId,
+        type: textOrNull(t.type),
+        amount: readNumber(t.amount, 0),
+        date: textOrNull(t.date),
+        note: textOrNull(t.note),
+      });
+    }
+    // Entries stored synced before they carried the server's id are the server's: its list brings them back.
+    const unlinked = await tx.query(
+      "SELECT id, uuid FROM wage_transactions WHERE is_synced = 1 AND (remote_id IS NULL OR remote_id = '')",
+    );
+    let replaced = 0;
+    for (const r of unlinked) {
+      if (hasText(r.uuid) && uuids.has(String(r.uuid))) continue;
+      await tx.execute('DELETE FROM wage_transactions WHERE id = ?', [r.id as number]);
+      replaced++;
+    }
+    const before = await rowCount(tx, 'wage_transactions');
+    const changesBefore = await changesSoFar(tx);
+    const { dropped } = await mergePulled(db, 'wage_transactions', forms, { tx, wholeList: true });
+    const inserted = Math.max(0, (await rowCount(tx, 'wage_transactions')) - before + dropped - replaced);
+    return { inserted, changed: (await changesSoFar(tx)) > changesBefore };
   });
+}
+
+/** The server took the employee's creation: the local row gets its id, a copy a pull stored under it is folded in. */
+export async function linkUploadedWageEmployee(tx: SqlDatabase, localId: number, remoteId: string): Promise<void> {
+  for (const twin of await tx.query('SELECT id FROM wage_employees WHERE remote_id = ? AND id != ?', [remoteId, localId])) {
+    await tx.execute('UPDATE wage_transactions SET employee_id = ? WHERE employee_id = ?', [localId, twin.id as number]);
+    await tx.execute('DELETE FROM wage_employees WHERE id = ?', [twin.id as number]);
+  }
+  await tx.execute('UPDATE wage_employees SET remote_id = ? WHERE id = ?', [remoteId, localId]);
+  await markWageRowSyncedIfSettled(tx, 'wage_employees', localId);
+}
+
+/** The server took a due or a payment: the local row gets the server's id. */
+export async function linkUploadedWageTransaction(tx: SqlDatabase, localId: number, remoteId: string | null): Promise<void> {
+  if (remoteId !== null) {
+    await tx.execute('DELETE FROM wage_transactions WHERE remote_id = ? AND id != ?', [remoteId, localId]);
+    await tx.execute('UPDATE wage_transactions SET remote_id = ? WHERE id = ?', [remoteId, localId]);
+  }
+  await markWageRowSyncedIfSettled(tx, 'wage_transactions', localId);
+}
+
+/** Marks the row synced once no write of it waits in the queue any more. */
+export async function markWageRowSyncedIfSettled(
+  tx: SqlDatabase,
+  table: 'wage_employees' | 'wage_transactions',
+  localId: number,
+): Promise<void> {
+  for (const q of await tx.query('SELECT data FROM sync_queue WHERE table_name = ?', [table])) {
+    try {
+      const d: unknown = JSON.parse(String(q.data));
+      if (isMap(d) && Number(d[LOCAL_ROW_KEY]) === localId) return;
+    } catch {
+      continue;
+    }
+  }
+  await tx.execute(`UPDATE ${table} SET is_synced = 1 WHERE id = ?`, [localId]);
 }

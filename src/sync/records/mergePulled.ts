@@ -17,6 +17,7 @@ const COUNTED: Partial<Record<TableName, readonly string[]>> = {
   products: ['stock_quantity'],
   customers: ['debt'],
   suppliers: ['debt'],
+  wage_employees: ['balance'],
 };
 
 export interface MergeOptions {

@@ -161,7 +161,17 @@ async function moveContext(tx: SqlDatabase, queued: readonly QueuedWrite[]): Pro
   const pieces = new Map<string, number>();
   const byName = new Map<string, string>();
   const sales = new Map<number, RowMap>();
+  const wageLinks = new Map<number, string>();
   const movers = queued.filter((q) => q.kind.moves);
+  const wageIds: number[] = [];
+  for (const { kind, data } of movers) {
+    const id = kind.localTable === 'wage_transactions' ? readNumber(data._local_row_id as SqlValue, null) : null;
+    if (id !== null) wageIds.push(id);
+  }
+  for (const r of await readIn(tx, 'SELECT id, remote_id FROM wage_transactions WHERE id IN', wageIds)) {
+    const remote = textOrNull(r.remote_id);
+    if (remote) wageLinks.set(Number(r.id), remote);
+  }
   if (movers.length > 0) {
     const saleIds = new Set<number>();
     for (const { data } of movers) {
@@ -203,5 +213,6 @@ async function moveContext(tx: SqlDatabase, queued: readonly QueuedWrite[]): Pro
     piecesPerCarton: (barcode) => pieces.get(barcode) ?? 1,
     barcodeOfName: (name) => byName.get(name) ?? null,
     sale: (id) => sales.get(id) ?? null,
+    wageTransactionRemoteId: (id) => wageLinks.get(id) ?? null,
   };
 }

@@ -8,6 +8,7 @@ import {
   saleMoves,
   saleReturnMoves,
   supplierPaymentMoves,
+  wageTransactionMoves,
   type MoveReader,
 } from './pendingMoves';
 
@@ -98,6 +99,15 @@ export const RECORD_KINDS = {
   expense: {
     queueTable: 'expenses', localTable: 'expenses', uuidField: 'uuid', remoteIdField: 'remote_id', localKey: 'local_id',
     fields: ['title', 'amount', 'note', 'date'],
+  },
+  wageEmployee: {
+    queueTable: 'wage_employees', localTable: 'wage_employees', uuidField: 'uuid', remoteIdField: 'remote_id',
+    localKey: '_local_row_id', fields: ['name', 'phone', 'email', 'monthly_salary', 'notes', 'is_active'],
+  },
+  // A due or a payment of a wage employee; it moves the employee's balance.
+  wageTransaction: {
+    queueTable: 'wage_transactions', localTable: 'wage_transactions', uuidField: 'uuid', remoteIdField: 'remote_id',
+    localKey: '_local_row_id', fields: ['type', 'amount', 'note', 'date'], moves: wageTransactionMoves,
   },
 } as const satisfies Record<string, RecordKind>;
 
