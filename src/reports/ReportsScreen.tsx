@@ -168,13 +168,13 @@ function DashboardTab({ state, navigator }: { state: ReportsScreenState; navigat
           <Section title="reports_sales_section">
             <FigureCard icon={<AttachMoney />} label="reports_total_sales" value={money(s.total_sales)} color={PURPLE} />
             <FigureCard icon={<Receipt />} label="reports_invoice_count" value={countText(s.total_bills)} color={PURPLE} />
-            <FigureCard icon={<ShoppingBag />} label="reports_items_sold" value={countText(s.total_items)} color={PURPLE} />
+            <FigureCard icon={<ShoppingBag />} label="reports_items_sold" value={countText(s.total_items)} color={PURPLE} pending={state.piecesPending} />
             <FigureCard icon={<AssignmentReturn />} label="reports_tab_returns" value={money(s.total_returns)} color={ORANGE} />
           </Section>
           <Section title="reports_purchases_section">
             <FigureCard icon={<ShoppingCart />} label="reports_total_purchases" value={money(s.purchases_total)} color={GREEN} />
             <FigureCard icon={<Receipt />} label="reports_invoice_count" value={countText(s.purchases_count)} color={GREEN} />
-            <FigureCard icon={<Inventory />} label="reports_items_purchased" value={countText(s.total_items_purchased)} color={GREEN} />
+            <FigureCard icon={<Inventory />} label="reports_items_purchased" value={countText(s.total_items_purchased)} color={GREEN} pending={state.piecesPending} />
             <FigureCard icon={<AssignmentReturn />} label="reports_purchase_returns" value={money(s.purchase_returns)} color={ORANGE} />
           </Section>
           <Stack direction="row" spacing={1.25}>

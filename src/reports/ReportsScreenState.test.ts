@@ -46,6 +46,42 @@ describe('dashboard', () => {
     expect(statsQueries()).toEqual([{}]);
   });
 
+  it('draws the sums before the pieces are counted from every line, then the pieces', async () => {
+    await localSale(120, '2026-03-09T10:00:00.000');
+    await localSale(30, '2026-03-10T10:00:00.000');
+    await w.stopStandIn();
+    const drawn: { loading: boolean; pending: boolean; sales: unknown; bills: unknown; items: unknown }[] = [];
+    state.addListener(() =>
+      drawn.push({
+        loading: state.isLoading,
+        pending: state.piecesPending,
+        sales: state.stats.total_sales,
+        bills: state.stats.total_bills,
+        items: state.stats.total_items,
+      }),
+    );
+    await w.settle(state.init());
+    expect(drawn).toEqual([
+      { loading: true, pending: false, sales: 0, bills: 0, items: 0 },
+      { loading: false, pending: true, sales: 150, bills: 2, items: 0 },
+      { loading: false, pending: false, sales: 150, bills: 2, items: 5 },
+    ]);
+  });
+
+  it('a count of pieces that fails keeps the sums drawn and the pieces shown before, and no spinner', async () => {
+    await localSale(120, '2026-03-09T10:00:00.000');
+    await w.stopStandIn();
+    await w.settle(state.init());
+    expect(state.stats).toMatchObject({ total_sales: 120, total_items: 2.5 });
+    await localSale(30, '2026-03-10T10:00:00.000');
+    state.data.computeLocalPieceCounts = async () => {
+      throw new Error('disk');
+    };
+    await w.settle(state.loadDashboardStats());
+    expect(state).toMatchObject({ isLoading: false, piecesPending: false });
+    expect(state.stats).toMatchObject({ total_sales: 150, total_bills: 2, total_items: 2.5 });
+  });
+
   it('with no server and no stored answer the local figures stay', async () => {
     await localSale(120, '2026-03-09T10:00:00.000');
     await w.stopStandIn();

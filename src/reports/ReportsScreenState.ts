@@ -38,6 +38,8 @@ export class ReportsScreenState extends ChangeNotifier {
   endDate: string | null = null;
   period = PERIOD_ALL;
   stats: DashboardFigures = emptyDashboardFigures();
+  /** The sums are drawn; the pieces counted in the lines are still being read. */
+  piecesPending = false;
   readonly data: ReportDataService;
   /** Counts the loads: only the newest writes its figures, so a slow answer of an older period is dropped. */
   private loadSequence = 0;
@@ -87,6 +89,10 @@ export class ReportsScreenState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * The local figures in two steps: the sums at once, then the pieces counted in every line of the
+   * range, which a long history makes slow; then the server's, where higher.
+   */
   async loadDashboardStats(): Promise<void> {
     const { startDate, endDate } = this;
     const sequence = ++this.loadSequence;
@@ -95,19 +101,37 @@ export class ReportsScreenState extends ChangeNotifier {
       this.isLoading = true;
       this.notifyListeners();
     }
+    // A broken local read must not leave a spinner forever; the last figures stay.
+    const failed = (e: unknown) => {
+      debugLog('DEBUG: local statistics failed: ' + (e instanceof Error ? e.message : String(e)));
+      if (!current()) return;
+      this.isLoading = false;
+      this.piecesPending = false;
+      this.notifyListeners();
+    };
     let local: RowMap;
     try {
-      local = await this.data.computeLocalStats(startDate, endDate);
+      local = await this.data.computeLocalFirstStats(startDate, endDate);
     } catch (e) {
-      // A broken local read must not leave the spinner forever; the last figures stay.
-      debugLog('DEBUG: local statistics failed: ' + (e instanceof Error ? e.message : String(e)));
-      if (current()) {
-        this.isLoading = false;
-        this.notifyListeners();
-      }
+      failed(e);
       return;
     }
     if (!current()) return;
+    this.piecesPending = true;
+    // Until they are counted, the pieces shown before stay under the spinner (and after a failed count).
+    this.applyDashboardStats({
+      total_items_sold: this.stats.total_items,
+      total_items_purchased: this.stats.total_items_purchased,
+      ...local,
+    });
+    try {
+      local = { ...local, ...(await this.data.computeLocalPieceCounts(startDate, endDate)) };
+    } catch (e) {
+      failed(e);
+      return;
+    }
+    if (!current()) return;
+    this.piecesPending = false;
     this.applyDashboardStats(local);
     try {
       const server = await this.data.fetchStats(startDate, endDate);

@@ -1,7 +1,7 @@
 // A figure of a dashboard: an icon, its label (a translation key) and its value in the label's colour.
 // `FigureCard` stands in a grid of figures, `TintedFigure` alone on a tinted ground.
 import type { ReactNode } from 'react';
-import { Box, Card, Typography } from '@mui/material';
+import { Box, Card, CircularProgress, Typography } from '@mui/material';
 import { translate } from '../i18n/translate';
 import { readableText, tintOnWhite } from './contrast';
 
@@ -11,9 +11,11 @@ export interface FigureProps {
   label: string;
   value: string;
   color: string;
+  /** The value is still being counted: a small spinner stands in its place. */
+  pending?: boolean;
 }
 
-export function FigureCard({ icon, label, value, color }: FigureProps) {
+export function FigureCard({ icon, label, value, color, pending = false }: FigureProps) {
   return (
     <Card
       data-testid={'figure-' + label}
@@ -32,9 +34,13 @@ export function FigureCard({ icon, label, value, color }: FigureProps) {
       <Typography variant="caption" noWrap sx={{ color: 'grey.600' }}>
         {translate(label)}
       </Typography>
-      <Typography noWrap sx={{ fontWeight: 'bold', color: readableText(color) }}>
-        {value}
-      </Typography>
+      {pending ? (
+        <CircularProgress size={16} sx={{ color, my: '4px' }} aria-label={translate('common_loading')} data-testid="figure-pending" />
+      ) : (
+        <Typography noWrap sx={{ fontWeight: 'bold', color: readableText(color) }}>
+          {value}
+        </Typography>
+      )}
     </Card>
   );
 }

@@ -8,6 +8,8 @@ import {
   computeLocalInventoryReport,
   computeLocalProfitsReport,
   computeLocalPurchaseReport,
+  computeLocalFirstStats,
+  computeLocalPieceCounts,
   computeLocalSalesReport,
   computeLocalStats,
 } from './localReports';
@@ -59,6 +61,14 @@ export class ReportDataService {
 
   computeLocalStats(start: string | null | undefined, end: string | null | undefined): Promise<RowMap> {
     return computeLocalStats(this.database, start, end);
+  }
+
+  computeLocalFirstStats(start: string | null | undefined, end: string | null | undefined): Promise<RowMap> {
+    return computeLocalFirstStats(this.database, start, end);
+  }
+
+  computeLocalPieceCounts(start: string | null | undefined, end: string | null | undefined): Promise<RowMap> {
+    return computeLocalPieceCounts(this.database, start, end);
   }
 
   fetchReport(

@@ -362,64 +362,93 @@ async function soldPieces(database: DatabaseHelper, where: string, params: SqlVa
   return n;
 }
 
+function statsRange(start: string | null | undefined, end: string | null | undefined): [string, SqlValue[]] {
+  const params: SqlValue[] = [];
+  return [dateRangeWhere(start, end, params), params];
+}
+
+function purchaseTransactionsWhere(where: string): string {
+  return where === '' ? " WHERE type = 'purchase'" : where + " AND type = 'purchase'";
+}
+
+/** The figures the dashboard counts in the sales' and purchases' lines: they read every line list of the range. */
+export const PIECE_FIGURES = ['total_items_sold', 'total_items_purchased'] as const;
+
+/**
+ * The dashboard's figures that sums of columns give, for a range (either end may be absent): drawn
+ * first, since they take one pass of plain sums. The pieces counted in the lines follow
+ * (`computeLocalPieceCounts`).
+ */
+export async function computeLocalFirstStats(
+  database: DatabaseHelper,
+  start: string | null | undefined,
+  end: string | null | undefined,
+): Promise<RowMap> {
+  const db = await database.getDatabase();
+  const [where, params] = statsRange(start, end);
+  // One statement for the sums of the three tables; the purchase amounts are read as the figure always read them.
+  const [[sums], transactions] = await Promise.all([
+    db.query(
+      'SELECT s.total, s.n, s.cash, s.card, s.credit, s.split, p.paid, p.remaining, e.amount AS expenses FROM' +
+        ' (SELECT SUM(total) AS total, COUNT(*) AS n,' +
+        ` SUM(CASE WHEN payment_method IN ${CASH} THEN total ELSE 0 END) AS cash,` +
+        ` SUM(CASE WHEN payment_method IN ${CARD} THEN total ELSE 0 END) AS card,` +
+        ` SUM(CASE WHEN payment_method IN ${CREDIT} THEN total ELSE 0 END) AS credit,` +
+        ` SUM(CASE WHEN payment_method IN ${SPLIT} THEN total ELSE 0 END) AS split` +
+        ` FROM sales${where}) AS s,` +
+        ` (SELECT SUM(paid) AS paid, SUM(remaining) AS remaining FROM purchases${where}) AS p,` +
+        ` (SELECT SUM(amount) AS amount FROM expenses${where}) AS e`,
+      [...params, ...params, ...params],
+    ),
+    db.query('SELECT amount FROM supplier_transactions' + purchaseTransactionsWhere(where), params),
+  ]);
+  const totalSales = toDoubleOrZero(sums?.total);
+  const purchasesTotal = transactions.reduce((s, t) => s + toDoubleOrZero(t.amount), 0);
+  const expensesTotal = toDoubleOrZero(sums?.expenses);
+  return {
+    success: true,
+    total_sales: totalSales,
+    sales_count: sums?.n ?? 0,
+    cash_sales: toDoubleOrZero(sums?.cash),
+    card_sales: toDoubleOrZero(sums?.card),
+    debt_sales: toDoubleOrZero(sums?.credit),
+    split_sales: toDoubleOrZero(sums?.split),
+    total_returns: 0,
+    purchases_total: purchasesTotal,
+    purchases_count: transactions.length,
+    purchase_cash: toDoubleOrZero(sums?.paid),
+    purchase_card: 0,
+    purchase_debt: toDoubleOrZero(sums?.remaining),
+    purchase_split: 0,
+    purchase_returns: 0,
+    expenses_total: expensesTotal,
+    profit: totalSales - purchasesTotal - expensesTotal,
+  };
+}
+
+/** The pieces sold and purchased in a range: every line list of the range is read. */
+export async function computeLocalPieceCounts(
+  database: DatabaseHelper,
+  start: string | null | undefined,
+  end: string | null | undefined,
+): Promise<RowMap> {
+  const [where, params] = statsRange(start, end);
+  const [itemsSold, purchasedLines] = await Promise.all([
+    soldPieces(database, where, params),
+    linedRows(database, 'supplier_transactions', [], purchaseTransactionsWhere(where), [...params]),
+  ]);
+  return { total_items_sold: itemsSold, total_items_purchased: sumQuantities(purchasedLines) };
+}
+
 /** The dashboard's statistics from the local tables for a range (either end may be absent). */
 export async function computeLocalStats(
   database: DatabaseHelper,
   start: string | null | undefined,
   end: string | null | undefined,
 ): Promise<RowMap> {
-  const db = await database.getDatabase();
-  const range = (): [string, SqlValue[]] => {
-    const params: SqlValue[] = [];
-    return [dateRangeWhere(start, end, params), params];
-  };
-  let [where, params] = range();
-  const [sales] = await db.query(
-    'SELECT SUM(total) AS total, COUNT(*) AS n,' +
-      ` SUM(CASE WHEN payment_method IN ${CASH} THEN total ELSE 0 END) AS cash,` +
-      ` SUM(CASE WHEN payment_method IN ${CARD} THEN total ELSE 0 END) AS card,` +
-      ` SUM(CASE WHEN payment_method IN ${CREDIT} THEN total ELSE 0 END) AS credit,` +
-      ` SUM(CASE WHEN payment_method IN ${SPLIT} THEN total ELSE 0 END) AS split` +
-      ' FROM sales' +
-      where,
-    params,
-  );
-  [where, params] = range();
-  const itemsSold = await soldPieces(database, where, params);
-  [where, params] = range();
-  const purchaseWhere = where === '' ? " WHERE type = 'purchase'" : where + " AND type = 'purchase'";
-  const transactions = await db.query('SELECT amount FROM supplier_transactions' + purchaseWhere, params);
-  const purchasedLines = await linedRows(database, 'supplier_transactions', [], purchaseWhere, [...params]);
-  [where, params] = range();
-  const [paidParts] = await db.query(
-    'SELECT SUM(paid) AS paid, SUM(remaining) AS remaining FROM purchases' + where,
-    params,
-  );
-  [where, params] = range();
-  const [expenses] = await db.query('SELECT SUM(amount) AS amount FROM expenses' + where, params);
-
-  const totalSales = toDoubleOrZero(sales?.total);
-  const purchasesTotal = transactions.reduce((s, t) => s + toDoubleOrZero(t.amount), 0);
-  const expensesTotal = toDoubleOrZero(expenses?.amount);
-  return {
-    success: true,
-    total_sales: totalSales,
-    sales_count: sales?.n ?? 0,
-    total_items_sold: itemsSold,
-    cash_sales: toDoubleOrZero(sales?.cash),
-    card_sales: toDoubleOrZero(sales?.card),
-    debt_sales: toDoubleOrZero(sales?.credit),
-    split_sales: toDoubleOrZero(sales?.split),
-    total_returns: 0,
-    purchases_total: purchasesTotal,
-    purchases_count: transactions.length,
-    total_items_purchased: sumQuantities(purchasedLines),
-    purchase_cash: toDoubleOrZero(paidParts?.paid),
-    purchase_card: 0,
-    purchase_debt: toDoubleOrZero(paidParts?.remaining),
-    purchase_split: 0,
-    purchase_returns: 0,
-    expenses_total: expensesTotal,
-    profit: totalSales - purchasesTotal - expensesTotal,
-  };
+  const [first, pieces] = await Promise.all([
+    computeLocalFirstStats(database, start, end),
+    computeLocalPieceCounts(database, start, end),
+  ]);
+  return { ...first, ...pieces };
 }
