@@ -65,13 +65,13 @@ describe('customer writes', () => {
     w.standIn.ctx.records.put(w.storeId, 'customers', '9', { name: 'Bea', debt: 100 });
     const payment = { customer_id: 1, remote_customer_id: '9', amount: 30, note: 'n', payment_date: '2026-01-15 09:00:00' };
     w.standIn.faults.next('POST', '/stores/:storeId/customers/:id/payments', { lostReply: true });
-    expect(await customers.postCustomerPayment(payment, 'pay-1')).toBe(false);
-    expect(await customers.postCustomerPayment(payment, 'pay-1')).toBe(true);
+    expect(await customers.postCustomerPayment(payment, 'pay-1')).toBeNull();
+    expect(await customers.postCustomerPayment(payment, 'pay-1')).toMatchObject({ id: expect.anything(), uuid: 'pay-1' });
     expect(w.serverRows('customer_payments')).toEqual([
       expect.objectContaining({ customer_id: '9', amount: 30, date: '2026-01-15 09:00:00', note: 'n' }),
     ]);
     expect(w.serverRows('customers')[0].debt).toBe(70);
     // No server id for the customer: nothing is sent.
-    expect(await customers.postCustomerPayment({ ...payment, remote_customer_id: '' })).toBe(false);
+    expect(await customers.postCustomerPayment({ ...payment, remote_customer_id: '' })).toBeNull();
   });
 });

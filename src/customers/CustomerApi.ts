@@ -128,13 +128,14 @@ export class CustomerApi {
 
   /**
    * POST "/customers/" + `remote_customer_id` + "/payments". No request without a server id for
-   * the customer. `uuid` makes a resend after a lost reply the same payment on the server.
+   * the customer. `uuid` makes a resend after a lost reply the same payment on the server. Gives
+   * the payment the server holds (its id and uuid link the local row), or null when not taken.
    */
-  async postCustomerPayment(payment: RowMap, uuid?: string): Promise<boolean> {
+  async postCustomerPayment(payment: RowMap, uuid?: string): Promise<RowMap | null> {
     try {
-      if (!(await this.api.isCloudSyncEnabled())) return false;
+      if (!(await this.api.isCloudSyncEnabled())) return null;
       const remoteCustomerId = textOrNull(payment.remote_customer_id);
-      if (remoteCustomerId === null || remoteCustomerId === '') return false;
+      if (remoteCustomerId === null || remoteCustomerId === '') return null;
       const body: RowMap = { amount: payment.amount, note: payment.note, date: payment.payment_date };
       const key = textOrNull(payment.uuid) ?? uuid;
       if (key) body.uuid = key;
@@ -144,10 +145,13 @@ export class CustomerApi {
         body,
         timeoutMs: CUSTOMER_PAYMENT_TIMEOUT_MS,
       });
-      return isTaken(res, [200, 201]);
+      if (!isTaken(res, [200, 201])) return null;
+      // A reply that does not name the payment is not the expected one: it stays queued.
+      const held = unwrapRecord(decodeMap(res.text), 'payment');
+      return held !== null && textOrNull(held.id) ? held : null;
     } catch (e) {
       debugLog('Error posting customer payment: ' + errorText(e));
-      return false;
+      return null;
     }
   }
 

@@ -271,4 +271,21 @@ describe('a payment through the queue and back', () => {
       { amount: 30, payment_date: '2026-03-05 09:07:02', remote_id: expect.any(String) },
     ]);
   });
+
+  it('the upload links the row its reply names by uuid, not another payment of the same amount and time', async () => {
+    w.standIn.ctx.records.put(w.storeId, 'customers', '9', { name: 'Bea', debt: 100 });
+    const db = await w.db();
+    await db.execute("INSERT INTO customers (id, name, remote_id, debt) VALUES (1, 'Bea', '9', 100)");
+    const pay = () => buildCustomerPayment({ id: 1, remote_id: '9' }, 30, 'cash', '2026-03-05 09:07:02');
+    w.standIn.faults.next('POST', '/stores/:storeId/customers/:id/payments', { status: 422, body: { error: 'closed' } });
+    const refused = pay();
+    expect(await w.settle(saveCustomerPayment(w.api, refused))).toMatchObject({ status: 'refused' });
+    const sent = pay();
+    expect(await w.settle(saveCustomerPayment(w.api, sent))).toEqual({ status: 'sent' });
+    const [held] = w.serverRows('customer_payments');
+    expect(await rows('SELECT uuid, remote_id, is_synced FROM customer_payments ORDER BY id')).toEqual([
+      { uuid: refused.uuid, remote_id: null, is_synced: 0 },
+      { uuid: sent.uuid, remote_id: String(held.id), is_synced: 1 },
+    ]);
+  });
 });

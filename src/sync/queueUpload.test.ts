@@ -33,6 +33,7 @@ function recordingCalls(answer: (name: string, args: unknown[]) => unknown = () 
       const a = answer(name, args);
       if (name === 'createCustomer' || name === 'updateCustomer') return { ok: a !== false, remoteId: 'c9' };
       if (name === 'postSaleReturn') return a === false ? { success: false, error: 'no' } : { success: true };
+      if (name === 'postCustomerPayment') return a === false ? null : { id: 'p1', uuid: args[1] };
       if (name === 'postPurchaseReceipt') return a === false ? null : (a === true ? { success: true, transaction_id: 1 } : a);
       return a;
     },
@@ -214,12 +215,12 @@ describe('local changes after an upload', () => {
   it('looks up the server id of a payment queued before its customer reached the server', async () => {
     const conn = await db();
     const id = (await conn.execute("INSERT INTO customers (name, remote_id, is_synced) VALUES ('Ali', '70', 0)")).lastInsertRowid;
-    await conn.execute("INSERT INTO customer_payments (customer_id, amount, payment_date, is_synced) VALUES (?, 20, '2026-01-15 09:00:00', 0)", [id]);
+    await conn.execute("INSERT INTO customer_payments (customer_id, amount, payment_date, is_synced, uuid) VALUES (?, 20, '2026-01-15 09:00:00', 0, 'pay-1')", [id]);
     const { calls, uploadCalls } = recordingCalls();
-    await queue('customer_payments', 'INSERT', { customer_id: id, remote_customer_id: null, amount: 20, note: '', payment_date: '2026-01-15 09:00:00' });
+    await queue('customer_payments', 'INSERT', { customer_id: id, remote_customer_id: null, amount: 20, note: '', payment_date: '2026-01-15 09:00:00', uuid: 'pay-1' });
     await uploader(uploadCalls).pushSyncQueue();
     expect((calls[0].args[0] as RowMap).remote_customer_id).toBe('70');
-    expect(await conn.query('SELECT is_synced FROM customer_payments')).toEqual([{ is_synced: 1 }]);
+    expect(await conn.query('SELECT remote_id, is_synced FROM customer_payments')).toEqual([{ remote_id: 'p1', is_synced: 1 }]);
     // Nothing else of the customer waits in the queue, so it is settled.
     expect(await conn.query('SELECT is_synced FROM customers')).toEqual([{ is_synced: 1 }]);
   });

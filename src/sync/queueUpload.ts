@@ -68,7 +68,8 @@ export interface UploadCalls {
   updateSupplier(remoteId: string, supplier: RowMap): Promise<boolean>;
   updateSupplierTransaction(id: string, row: RowMap): Promise<boolean>;
   postSupplierPayment(payment: RowMap, uuid: string): Promise<boolean>;
-  postCustomerPayment(payment: RowMap, uuid: string): Promise<boolean>;
+  /** The payment the server holds (its id and uuid), or null when not taken. */
+  postCustomerPayment(payment: RowMap, uuid: string): Promise<RowMap | null>;
   postSaleReturn(saleId: string, items: RowMap[], reason: string, uuid: string): Promise<SaleReturnResult>;
   /** An edit of a purchase the platform has: its lines and paid amount. */
   editPurchase?(remoteId: string, lines: RowMap[], paid: number): Promise<boolean>;
@@ -539,18 +540,18 @@ export class QueueUploader {
       const remote = textOrNull(found[0]?.remote_id);
       if (remote) payment.remote_customer_id = remote;
     }
-    const ok = await this.calls.postCustomerPayment(payment, uuidOf(row, data));
-    if (customerId === undefined || customerId === null) return { ok };
+    const sentUuid = uuidOf(row, data);
+    const held = await this.calls.postCustomerPayment(payment, sentUuid);
+    if (held === null) return FAILED;
+    // The reply names the payment by its uuid: that is the local row, whatever its amount or date.
+    const uuid = textOrNull(held.uuid) || sentUuid;
+    const remoteId = textOrNull(held.id);
     return {
-      ok,
+      ok: true,
       after: async (tx) => {
-        // The local copy of this payment is now on the server (a pull may have linked it already).
-        await tx.execute(
-          `UPDATE customer_payments SET is_synced = 1 WHERE id = (SELECT id FROM customer_payments
-             WHERE customer_id = ? AND amount = ? AND payment_date IS ? AND is_synced = 0 ORDER BY id LIMIT 1)`,
-          [customerId as SqlValue, data.amount as SqlValue, (data.payment_date ?? null) as SqlValue],
-        );
-        await markCustomerSyncedIfSettled(tx, { localId: customerId as SqlValue });
+        await linkRowByUuid(tx, 'customer_payments', uuid, remoteId);
+        if (customerId !== undefined && customerId !== null)
+          await markCustomerSyncedIfSettled(tx, { localId: customerId as SqlValue });
       },
     };
   }
@@ -578,6 +579,21 @@ async function linkLocalRow(tx: SqlDatabase, table: 'sales' | 'supplier_transact
   const id = localId as SqlValue;
   await tx.execute(`DELETE FROM ${table} WHERE remote_id = ? AND id != ?`, [remoteId, id]);
   await tx.execute(`UPDATE ${table} SET remote_id = ?, is_synced = 1 WHERE id = ?`, [remoteId, id]);
+}
+
+/**
+ * Links the local row of that uuid to the server's record and marks it synced; a copy a pull
+ * already stored under the server's id is that same record and goes.
+ */
+async function linkRowByUuid(tx: SqlDatabase, table: 'customer_payments', uuid: string, remoteId: string | null) {
+  const own = (await tx.query(`SELECT id FROM ${table} WHERE uuid = ? ORDER BY id LIMIT 1`, [uuid]))[0];
+  if (!own) return;
+  if (remoteId === null) {
+    await tx.execute(`UPDATE ${table} SET is_synced = 1 WHERE id = ?`, [own.id as SqlValue]);
+    return;
+  }
+  await tx.execute(`DELETE FROM ${table} WHERE remote_id = ? AND id != ?`, [remoteId, own.id as SqlValue]);
+  await tx.execute(`UPDATE ${table} SET remote_id = ?, is_synced = 1 WHERE id = ?`, [remoteId, own.id as SqlValue]);
 }
 
 function pendingRows(tx: SqlDatabase, tables: string[]): Promise<RowMap[]> {
