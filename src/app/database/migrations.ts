@@ -378,6 +378,17 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
       await queueUnsentWageRows(tx);
     },
   },
+  {
+    version: 35,
+    success: 'Database upgraded to version 35: Added sales_returns.uuid, sales_returns.server_sale_id',
+    error: 'Upgrade error v35: ',
+    run: async (tx) => {
+      await addMissingColumns(tx, 'sales_returns', [
+        ['uuid', 'TEXT'],
+        ['server_sale_id', 'TEXT'],
+      ]);
+    },
+  },
 ];
 
 /**

@@ -26,10 +26,10 @@ afterEach(async () => {
 });
 
 describe('a new store file', () => {
-  it('holds exactly the 21 tables, in creation order, at version 34', async () => {
+  it('holds exactly the 21 tables, in creation order, at version 35', async () => {
     expect(await userTables(db)).toEqual(Object.keys(EXPECTED_TABLES));
     expect((await db.query('PRAGMA user_version'))[0].user_version).toBe(DATABASE_VERSION);
-    expect(DATABASE_VERSION).toBe(34);
+    expect(DATABASE_VERSION).toBe(35);
   });
 
   it.each(Object.keys(EXPECTED_TABLES))(

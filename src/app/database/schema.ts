@@ -2,7 +2,7 @@
 // create statements, the column repair run on every open and code that needs a table's columns.
 import type { SqlDatabase } from '../../platform/sql';
 
-export const DATABASE_VERSION = 34;
+export const DATABASE_VERSION = 35;
 
 export type ColumnType = 'INTEGER' | 'REAL' | 'TEXT';
 
@@ -154,6 +154,9 @@ export const SCHEMA_TABLES = {
     text('reason'),
     text('date'),
     int('is_synced', { default: 0 }),
+    // The return's client-made key, and the server's sale id ("ps_", "st_") of a sale only the server holds.
+    text('uuid'),
+    text('server_sale_id'),
   ],
   customer_payments: [
     id,

@@ -229,7 +229,7 @@ describe('restoreBackup', () => {
     db.close();
     expect(await restoreBackup(helper, files, saved)).toBe(true);
     const version = (await (await helper.getDatabase()).query('PRAGMA user_version'))[0].user_version;
-    expect(version).toBe(34);
+    expect(version).toBe(35);
   });
 
   function sqliteFile(build: (db: Database.Database) => void): Uint8Array {
@@ -277,7 +277,7 @@ describe('restoreBackup', () => {
       },
       'damaged',
     ],
-    ['a newer schema', () => alteredBackup((db) => db.pragma('user_version = 35')), 'newer_version'],
+    ['a newer schema', () => alteredBackup((db) => db.pragma('user_version = 99')), 'newer_version'],
     ['a missing table', () => alteredBackup((db) => db.exec('DROP TABLE sales')), 'not_a_store'],
     [
       'a trigger of its own',
