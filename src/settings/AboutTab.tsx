@@ -22,7 +22,7 @@ import { useNotifier, useServices } from '../app/ServicesContext';
 import { appUpdate } from '../app/appUpdate';
 import { CARD_PLUGINS } from './plugins';
 import { SectionCard, t, ts } from './settingsWidgets';
-import type { SettingsScreenState } from './SettingsScreenState';
+import type { AboutTabState } from './AboutTabState';
 import { APP_VERSION, isWebAddress, releaseDateText } from './appVersion';
 import { ForwardChevron } from '../app/ui/DirectionIcons';
 
@@ -33,7 +33,7 @@ const PLUGIN_NAME_KEYS: Record<string, string> = {
   car_parts_catalog: 'nav_car_parts_catalog',
 };
 
-export function PluginsCard({ state }: { state: SettingsScreenState }) {
+export function PluginsCard({ state }: { state: AboutTabState }) {
   return (
     <SectionCard title={ts('plugins_available_title')}>
       {CARD_PLUGINS.map((key) => {
@@ -98,13 +98,13 @@ function Tile({
   );
 }
 
-function UpdateDialog({ state }: { state: SettingsScreenState }) {
-  const offer = state.about.updateOffer;
+function UpdateDialog({ state }: { state: AboutTabState }) {
+  const offer = state.updateOffer;
   const canOpen = offer !== null && isWebAddress(offer.downloadUrl);
   return (
     <Dialog
       open={offer !== null}
-      onClose={() => state.about.closeUpdateOffer()}
+      onClose={() => state.closeUpdateOffer()}
       data-testid="settings-update-dialog"
     >
       <DialogTitle>{ts('update_available_title')}</DialogTitle>
@@ -115,12 +115,12 @@ function UpdateDialog({ state }: { state: SettingsScreenState }) {
         </Typography>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => state.about.closeUpdateOffer()}>{t('common_close')}</Button>
+        <Button onClick={() => state.closeUpdateOffer()}>{t('common_close')}</Button>
         {canOpen && (
           <Button
             variant="contained"
             onClick={() => {
-              state.about.closeUpdateOffer();
+              state.closeUpdateOffer();
               window.open(offer!.downloadUrl, '_blank', 'noopener,noreferrer');
             }}
             data-testid="settings-open-download"
@@ -133,7 +133,7 @@ function UpdateDialog({ state }: { state: SettingsScreenState }) {
   );
 }
 
-export function AboutTab({ state }: { state: SettingsScreenState }) {
+export function AboutTab({ state }: { state: AboutTabState }) {
   const services = useServices();
   const language = useNotifier(services.languageProvider).languageCode;
   const update = useNotifier(appUpdate);
@@ -161,7 +161,7 @@ export function AboutTab({ state }: { state: SettingsScreenState }) {
                 {ts('current_version_label')}: <bdi>{APP_VERSION}</bdi>
               </>
             }
-            onClick={() => void state.about.checkForAppUpdate()}
+            onClick={() => void state.checkForAppUpdate()}
             testId="settings-about-update"
           />
           {update.waiting && (

@@ -20,7 +20,7 @@ import Folder from '@mui/icons-material/Folder';
 import PhoneAndroid from '@mui/icons-material/PhoneAndroid';
 import { translateWithArgs } from '../app/i18n/translate';
 import { FrequencySelect, SectionCard, SwitchRow, SaveButton, pickFile, t, ts } from './settingsWidgets';
-import { BACKUP_FREQUENCY_OPTIONS } from './SettingsScreenState';
+import { BACKUP_FREQUENCY_OPTIONS } from './BackupTabState';
 import { BACKUP_ON_DRIVE, BACKUP_ON_PHONE, type BackupTabState, type RestoreAnswer } from './BackupTabState';
 import type { RestoreCandidate } from './backup/backup';
 import { readableText } from '../app/ui/contrast';

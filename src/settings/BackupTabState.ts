@@ -17,6 +17,17 @@ import { DEFAULT_BACKUP_FOLDER, type BackupFileSystem, type BackupPlace } from '
 import { PICKED_FOLDER_PREFIX } from './backup/BrowserBackupFileSystem';
 import { settingsToast, SettingsTabPart, type SettingsHost } from './SettingsTabPart';
 
+/** The frequency choices of the automatic backup, also the cloud sync's interval choices. */
+export const BACKUP_FREQUENCY_OPTIONS = [
+  'int_direct',
+  'int_5m',
+  'int_15m',
+  'int_30m',
+  'int_1h',
+  'int_12h',
+  'int_1d',
+] as const;
+
 export const BACKUP_ON_PHONE = 'داخل الهاتف';
 export const BACKUP_ON_DRIVE = 'داخل قوقل درايف (Google Drive)';
 

@@ -3,11 +3,11 @@ import { Box, TextField, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { LabeledField } from '../app/ui/LabeledField';
 import { SectionCard, SwitchRow, SaveButton, OptionTiles, t } from './settingsWidgets';
-import { BARCODE_PRINTER_LANGUAGES, BARCODE_TYPES, SettingsScreenState } from './SettingsScreenState';
+import { BARCODE_PRINTER_LANGUAGES, BARCODE_TYPES, type BarcodeNumberField, type BarcodeTabState } from './BarcodeTabState';
 import { readableText } from '../app/ui/contrast';
 
-export function BarcodeTab({ state }: { state: SettingsScreenState }) {
-  const numberField = (field: 'barcodeCopies' | 'barcodeGap' | 'barcodeHeight' | 'barcodeWidth', id?: string, name?: string) => (
+export function BarcodeTab({ state }: { state: BarcodeTabState }) {
+  const numberField = (field: BarcodeNumberField, id?: string, name?: string) => (
     <TextField
       fullWidth
       size="small"

@@ -22,7 +22,8 @@ import { CloudStoreProfileButton } from '../sync/onlineStore/StoreProfileDialog'
 import { RefusedWritesCard } from '../sync/RefusedWritesCard';
 import { FrequencySelect, SectionCard, SwitchRow, ts } from './settingsWidgets';
 import { LabeledTextField } from '../app/ui/LabeledField';
-import { BACKUP_FREQUENCY_OPTIONS, SettingsScreenState } from './SettingsScreenState';
+import { BACKUP_FREQUENCY_OPTIONS } from './BackupTabState';
+import type { SettingsScreenState } from './SettingsScreenState';
 
 function StoreQrDialog({
   link,

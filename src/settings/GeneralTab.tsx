@@ -29,9 +29,9 @@ import {
   DATE_FORMATS,
   DEBT_INTERVAL_OPTIONS,
   DECIMAL_PLACES,
-  SettingsScreenState,
+  GeneralTabState,
   TIME_FORMATS,
-} from './SettingsScreenState';
+} from './GeneralTabState';
 import { ForwardChevron } from '../app/ui/DirectionIcons';
 import { MoneyField } from '../app/ui/MoneyField';
 
@@ -42,7 +42,7 @@ function NisabDialog({
   open,
   onClose,
 }: {
-  state: SettingsScreenState;
+  state: GeneralTabState;
   open: boolean;
   onClose: () => void;
 }) {
@@ -83,7 +83,7 @@ const LANGUAGES = [
   ['fr', 'Français'],
 ] as const;
 
-export function GeneralTab({ state }: { state: SettingsScreenState }) {
+export function GeneralTab({ state }: { state: GeneralTabState }) {
   const services = useServices();
   const language = useNotifier(services.languageProvider).languageCode;
   const [open, setOpen] = useState<Picker>(null);

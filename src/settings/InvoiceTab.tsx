@@ -3,9 +3,9 @@ import { Box, Button, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { SectionCard, SwitchRow, SaveButton, ts } from './settingsWidgets';
 import { LabeledTextField } from '../app/ui/LabeledField';
-import type { SettingsScreenState } from './SettingsScreenState';
+import type { InvoiceTabState } from './InvoiceTabState';
 
-export function InvoiceTab({ state }: { state: SettingsScreenState }) {
+export function InvoiceTab({ state }: { state: InvoiceTabState }) {
   return (
     <>
       <SectionCard title={ts('invoice_settings')}>

@@ -59,15 +59,15 @@ function useSettingsDialogs(): [
 }
 
 export const SETTINGS_TABS: [string, (s: SettingsScreenState) => ReactNode][] = [
-  ['settings_app_settings_cat', (s) => <GeneralTab state={s} />],
-  ['settings_store_data', (s) => <StoreDataTab state={s} />],
-  ['settings_invoice_settings', (s) => <InvoiceTab state={s} />],
-  ['settings_barcode_settings', (s) => <BarcodeTab state={s} />],
+  ['settings_app_settings_cat', (s) => <GeneralTab state={s.general} />],
+  ['settings_store_data', (s) => <StoreDataTab state={s.storeData} />],
+  ['settings_invoice_settings', (s) => <InvoiceTab state={s.invoice} />],
+  ['settings_barcode_settings', (s) => <BarcodeTab state={s.barcode} />],
   ['settings_cloud_sync_nav', (s) => <CloudSyncTab state={s} />],
   ['settings_special_products_nav', (s) => <SpecialProductsTab state={s.specialProducts} />],
   ['settings_field_visibility_nav', (s) => <FieldVisibilityTab state={s.fieldVisibility} />],
   ['settings_backup', (s) => <BackupTab state={s.backup} />],
-  ['settings_about_app', (s) => <AboutTab state={s} />],
+  ['settings_about_app', (s) => <AboutTab state={s.about} />],
 ];
 
 export default function SettingsScreen({ slot, onModulesChanged }: TabPageProps) {

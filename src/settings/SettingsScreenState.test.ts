@@ -9,13 +9,9 @@ import { setLogSink, type LogSink } from '../platform/log';
 import { createNodePlatform, type NodePlatform } from '../platform/node/nodePlatform';
 import { DEFAULT_BACKUP_FOLDER } from './backup/backupFileSystem';
 import { NodeBackupFileSystem } from './backup/NodeBackupFileSystem';
-import {
-  debtIntervalOptionFor,
-  logoText,
-  SettingsScreenState,
-  type RestoreAnswer,
-  type SettingsDialogs,
-} from './SettingsScreenState';
+import { debtIntervalOptionFor } from './GeneralTabState';
+import { SettingsScreenState, type RestoreAnswer, type SettingsDialogs } from './SettingsScreenState';
+import { logoText } from './StoreDataTabState';
 
 let platform: NodePlatform;
 let services: AppServices;
@@ -56,13 +52,13 @@ const get = (k: string) => services.database.getSetting(k);
 describe('loading', () => {
   it('shows every default on a store without settings', async () => {
     const s = await openScreen();
-    expect(s.fields.storeName).toBe('');
-    expect(s.storeLogo).toBeNull();
-    expect([s.paperSize, s.autoPrintInvoice, s.printLogoOnInvoice]).toEqual(['80mm', false, true]);
+    expect(s.storeData.fields.storeName).toBe('');
+    expect(s.storeData.storeLogo).toBeNull();
+    expect([s.invoice.paperSize, s.invoice.autoPrintInvoice, s.invoice.printLogoOnInvoice]).toEqual(['80mm', false, true]);
     expect(Object.values(s.fieldVisibility.visibility).every(Boolean)).toBe(true);
     expect([s.backup.autoBackupEnabled, s.backup.backupFolder]).toEqual([false, DEFAULT_BACKUP_FOLDER]);
-    expect([s.debtNotificationsEnabled, s.debtIntervalOption]).toEqual([true, 'debt_notif_1h']);
-    expect([s.dateFormat, s.timeFormat, s.currency, s.decimalPlaces]).toEqual([
+    expect([s.general.debtNotificationsEnabled, s.general.debtIntervalOption]).toEqual([true, 'debt_notif_1h']);
+    expect([s.general.dateFormat, s.general.timeFormat, s.general.currency, s.general.decimalPlaces]).toEqual([
       'DD/MM/YYYY',
       '24h',
       'da',
@@ -82,11 +78,11 @@ describe('loading', () => {
       await set(k, '');
     const s = await openScreen();
     expect(s.fieldVisibility.visibility.tax_id).toBe(true);
-    expect(s.debtNotificationsEnabled).toBe(false);
-    expect(s.autoPrintInvoice).toBe(false);
+    expect(s.general.debtNotificationsEnabled).toBe(false);
+    expect(s.invoice.autoPrintInvoice).toBe(false);
     expect(s.backup.backupFolder).toBe(DEFAULT_BACKUP_FOLDER);
-    expect(s.paperSize).toBe('');
-    expect(s.storeLogo).toBeNull();
+    expect(s.invoice.paperSize).toBe('');
+    expect(s.storeData.storeLogo).toBeNull();
   });
 
   it.each([
@@ -97,9 +93,9 @@ describe('loading', () => {
 
   it('counts interval minutes that are not a whole number as an hour', async () => {
     await set('debt_notification_interval_minutes', 'abc');
-    expect((await openScreen()).debtIntervalOption).toBe('debt_notif_1h');
+    expect((await openScreen()).general.debtIntervalOption).toBe('debt_notif_1h');
     await set('debt_notification_interval_minutes', '480');
-    expect((await openScreen()).debtIntervalOption).toBe('debt_notif_8h');
+    expect((await openScreen()).general.debtIntervalOption).toBe('debt_notif_8h');
   });
 
   it('applies nothing to a screen closed before its loaders finish', async () => {
@@ -108,39 +104,39 @@ describe('loading', () => {
     const loading = s.init();
     s.dispose();
     await loading;
-    expect(s.fields.storeName).toBe('');
+    expect(s.storeData.fields.storeName).toBe('');
   });
 });
 
 describe('saving', () => {
   it('stores the store data trimmed, and the logo only when there is one', async () => {
     const s = await openScreen();
-    s.setField('storeName', '  My shop  ');
-    s.setField('storePhone', '   ');
-    await s.saveStoreData();
+    s.storeData.setField('storeName', '  My shop  ');
+    s.storeData.setField('storePhone', '   ');
+    await s.storeData.saveStoreData();
     expect(await get('store_name')).toBe('My shop');
     expect(await get('store_phone')).toBe('');
     expect(await get('store_logo_base64')).toBeNull();
     expect(toasts.current?.text).toBe(translate('settings_store_data_saved'));
-    s.pickStoreLogo({ name: 'notes.txt', bytes: new TextEncoder().encode('hello') });
-    expect(s.storeLogo).toBeNull();
+    s.storeData.pickStoreLogo({ name: 'notes.txt', bytes: new TextEncoder().encode('hello') });
+    expect(s.storeData.storeLogo).toBeNull();
     expect(toasts.current?.color).toBe('#F44336');
-    s.pickStoreLogo({
+    s.storeData.pickStoreLogo({
       name: 'logo.png',
       bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     });
-    await s.saveStoreData();
+    await s.storeData.saveStoreData();
     expect(await get('store_logo_base64')).toBe('data:image/jpeg;base64,iVBORw0KGgo=');
   });
 
   it('stores the invoice settings only on save', async () => {
     const s = await openScreen();
-    s.setPaperSize('58mm');
-    s.setField('vatPercentage', '19 ');
-    s.setAutoPrintInvoice(false);
-    s.setPrintLogoOnInvoice(false);
+    s.invoice.setPaperSize('58mm');
+    s.invoice.setField('vatPercentage', '19 ');
+    s.invoice.setAutoPrintInvoice(false);
+    s.invoice.setPrintLogoOnInvoice(false);
     expect(await get('paper_size')).toBeNull();
-    await s.saveInvoiceSettings();
+    await s.invoice.saveInvoiceSettings();
     expect(
       await Promise.all(
         ['paper_size', 'vat_percentage', 'auto_print_invoice', 'print_logo_on_invoice'].map(get),
@@ -160,14 +156,14 @@ describe('saving', () => {
 
   it('stores notification choices and the display choices', async () => {
     const s = await openScreen();
-    await s.setDebtNotificationsEnabled(false);
-    await s.chooseDebtInterval('debt_notif_1d');
+    await s.general.setDebtNotificationsEnabled(false);
+    await s.general.chooseDebtInterval('debt_notif_1d');
     expect([
       await get('debt_notifications_enabled'),
       await get('debt_notification_interval_minutes'),
     ]).toEqual(['0', '1440']);
-    await s.chooseDisplay('date_format', 'YYYY-MM-DD');
-    expect(s.dateFormat).toBe('YYYY-MM-DD');
+    await s.general.chooseDisplay('date_format', 'YYYY-MM-DD');
+    expect(s.general.dateFormat).toBe('YYYY-MM-DD');
     expect(await platform.preferences.getString('date_format')).toBe('YYYY-MM-DD');
   });
 
@@ -184,18 +180,18 @@ describe('saving', () => {
 
   it('stores all of a tab or none of it when one write fails', async () => {
     const s = await openScreen();
-    s.setField('invoiceFooter', 'Thanks');
-    s.setPaperSize('58mm');
+    s.invoice.setField('invoiceFooter', 'Thanks');
+    s.invoice.setPaperSize('58mm');
     // A write the file refuses half-way through the tab's save.
     const db = await services.database.getDatabase();
     await db.execute(
       "CREATE TRIGGER refuse_paper BEFORE INSERT ON store_settings WHEN NEW.key = 'paper_size' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
-    await s.saveInvoiceSettings();
+    await s.invoice.saveInvoiceSettings();
     expect(toasts.current?.color).toBe(ToastColors.error);
     expect([await get('invoice_footer'), await get('paper_size')]).toEqual([null, null]);
     await db.execute('DROP TRIGGER refuse_paper');
-    await s.saveInvoiceSettings();
+    await s.invoice.saveInvoiceSettings();
     expect([await get('invoice_footer'), await get('paper_size')]).toEqual(['Thanks', '58mm']);
     expect(toasts.current?.text).toBe(translate('settings_success_save'));
   });
@@ -340,13 +336,13 @@ describe('add-ons card', () => {
       },
     );
     await s.init();
-    await s.disablePluginLocally('web_orders');
-    expect(s.locallyDisabledPlugins).toEqual(['web_orders']);
+    await s.about.disablePluginLocally('web_orders');
+    expect(s.about.locallyDisabledPlugins).toEqual(['web_orders']);
     expect(await services.database.isPluginEnabled('web_orders')).toBe(false);
-    await s.disablePluginLocally('cloud_sync');
+    await s.about.disablePluginLocally('cloud_sync');
     expect(await services.apiService.isCloudSyncEnabled()).toBe(false);
-    await s.enablePluginLocally('web_orders');
-    expect(s.locallyDisabledPlugins).toEqual(['cloud_sync']);
+    await s.about.enablePluginLocally('web_orders');
+    expect(s.about.locallyDisabledPlugins).toEqual(['cloud_sync']);
     expect(JSON.parse((await get('locally_disabled_plugins'))!)).toEqual(['cloud_sync']);
     expect(reloads).toBe(3);
   });
@@ -366,14 +362,14 @@ describe('barcode label tab', () => {
 
   it('stores the defaults on a first save, and a cleared width stays empty', async () => {
     const s = await openScreen();
-    s.setBarcodePrinterLanguage('ZPL');
+    s.barcode.setBarcodePrinterLanguage('ZPL');
     expect(await get('barcode_printer_language')).toBeNull();
-    s.setBarcodePrinterLanguage('TSPL');
-    await s.saveBarcodeLabelSettings();
+    s.barcode.setBarcodePrinterLanguage('TSPL');
+    await s.barcode.saveBarcodeLabelSettings();
     expect(await Promise.all(keys.map(get))).toEqual(['CODE128', '1', '2', '30', '40', '0', '1', 'TSPL']);
     expect(toasts.current?.text).toBe(translate('barcode_settings_saved'));
-    s.setField('barcodeWidth', ' ');
-    await s.saveBarcodeLabelSettings();
-    expect((await openScreen()).fields.barcodeWidth).toBe('');
+    s.barcode.setField('barcodeWidth', ' ');
+    await s.barcode.saveBarcodeLabelSettings();
+    expect((await openScreen()).barcode.fields.barcodeWidth).toBe('');
   });
 });

@@ -6,12 +6,12 @@ import Store from '@mui/icons-material/Store';
 import { BrowserImagePicker } from '../products/form/browserImagePicker';
 import { SectionCard, SaveButton, t, ts } from './settingsWidgets';
 import { LabeledTextField } from '../app/ui/LabeledField';
-import { STORE_DATA_FIELDS, SettingsScreenState } from './SettingsScreenState';
+import { STORE_DATA_FIELDS, type StoreDataTabState } from './StoreDataTabState';
 
 const LOGO_PICK_OPTIONS = { maxWidth: 1280, maxHeight: 1280, quality: 80, preferRearCamera: false };
 const logoPicker = new BrowserImagePicker();
 
-export function StoreDataTab({ state }: { state: SettingsScreenState }) {
+export function StoreDataTab({ state }: { state: StoreDataTabState }) {
   const logo = state.storeLogo;
   const logoSrc = logo ? 'data:image/jpeg;base64,' + logo.slice(logo.lastIndexOf(',') + 1) : undefined;
   return (

@@ -11,7 +11,7 @@ import {
   Typography,
 } from '@mui/material';
 import { translate } from '../app/i18n/translate';
-import type { PickedFile } from './SettingsScreenState';
+import type { PickedFile } from './BackupTabState';
 import { whilePicking } from '../platform/lifecycle';
 
 export const t = (key: string) => translate(key);

@@ -66,26 +66,26 @@ it.each([
   const screen = new SettingsScreenState(services);
   await screen.init();
   let closed = false;
-  await screen.saveZakatNisab(typed, () => (closed = true));
+  await screen.general.saveZakatNisab(typed, () => (closed = true));
   expect(closed).toBe(saved);
   expect(await services.database.getSetting('zakat_nisab')).toBe(saved ? '2500000.0' : null);
   // A text that is not an amount is told in red; nothing is sent.
   expect(toasts.current?.text ?? null).toBe(translate(saved ? 'settings_zakat_nisab_saved' : amountRefusal(typed)!));
   if (!saved) expect(s.requests.filter((r) => r.method === 'POST')).toEqual([]);
-  if (saved) expect(screen.zakatNisab).toBe(2500000);
+  if (saved) expect(screen.general.zakatNisab).toBe(2500000);
 });
 
 it('fails without a request while cloud sync is paused, and on a refused value', async () => {
   const screen = new SettingsScreenState(services);
   await screen.init();
-  const before = screen.zakatNisab;
+  const before = screen.general.zakatNisab;
   s.faults.next('POST', '/stores/:storeId/settings/zakat-nisab', { status: 500 });
-  await screen.saveZakatNisab('100', () => undefined);
+  await screen.general.saveZakatNisab('100', () => undefined);
   expect(toasts.current?.text).toBe(translate('settings_zakat_nisab_save_failed'));
   await setPluginLocallyEnabled(services.database, 'cloud_sync', false);
   s.requests.length = 0;
-  await screen.saveZakatNisab('200', () => undefined);
+  await screen.general.saveZakatNisab('200', () => undefined);
   expect(s.requests).toHaveLength(0);
-  expect(screen.zakatNisab).toBe(before);
+  expect(screen.general.zakatNisab).toBe(before);
   expect(await services.database.getSetting('zakat_nisab')).toBeNull();
 });
