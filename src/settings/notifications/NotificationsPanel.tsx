@@ -9,13 +9,30 @@ import { useNotifier, useServices } from '../../app/ServicesContext';
 import { translate } from '../../app/i18n/translate';
 import type { PageProps } from '../../app/navigation/pages';
 import type { RowMap } from '../../platform/sql';
+import { LabelValue } from '../../app/ui/LabelValue';
 import { callCustomer, notificationLine } from './NotificationsPanelState';
 
 function NotificationRow({ record }: { record: RowMap }) {
   const line = notificationLine(record);
   return (
     <Box data-testid="notification-row" sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}>
-      <Typography sx={{ flex: 1, fontSize: 13, fontWeight: 600, color: line.color }}>{line.text}</Typography>
+      <Typography sx={{ flex: 1, fontSize: 13, fontWeight: 600, color: line.color, whiteSpace: 'pre-wrap' }}>
+        {line.segments.map((segment, i) =>
+          'label' in segment ? (
+            <LabelValue
+              key={i}
+              component="span"
+              label={segment.label}
+              value={segment.value}
+              sx={{ display: 'inline-flex', font: 'inherit', color: 'inherit' }}
+            />
+          ) : 'value' in segment ? (
+            <bdi key={i}>{segment.value}</bdi>
+          ) : (
+            <span key={i}>{segment.text}</span>
+          ),
+        )}
+      </Typography>
       {line.phone !== null && (
         <IconButton data-testid="notification-call" aria-label={translate('common_call')} onClick={() => callCustomer(line.phone!)} sx={{ color: 'green' }}>
           <PhoneIcon sx={{ fontSize: 20 }} />

@@ -35,7 +35,7 @@ describe('notification lines', () => {
     ['another type', { type: 'promo', name: 'x' }, '', OTHER_COLOR, null],
     ['no type', { name: 'x' }, '', OTHER_COLOR, null],
   ])('%s', (_label, record, text, color, phone) => {
-    expect(notificationLine(record)).toEqual({ text, color, phone });
+    expect(notificationLine(record)).toMatchObject({ text, color, phone });
   });
 
   it('reads its labels in the current language', () => {
@@ -84,5 +84,15 @@ describe('the panel', () => {
     expect(count(html, 'notifications-list')).toBe(1);
     expect(html.indexOf('💰 A')).toBeLessThan(html.indexOf('💰 Cash Customer'));
     expect(html.indexOf('💰 Cash Customer')).toBeLessThan(html.indexOf('⏳ Milk'));
+  });
+
+  it.each(['ar', 'en'] as const)('lays the due date out beside its label, each value isolated, in %s', (code) => {
+    setCurrentLanguage(code);
+    const html = render([debt({}), { type: 'expiry', name: 'Milk', expiry_date: '2026-01-15' }, { type: 'low_stock', name: 'Oil', stock_quantity: 2, min_stock_val: 10 }]);
+    // No text node holds a label, a colon and a number together.
+    const texts = html.replace(/<style[^>]*>[\s\S]*?<\/style>/g, '').split(/<[^>]*>/);
+    expect(texts.filter((t) => /\p{L}\s*:\s*[\d٠-٩]/u.test(t))).toEqual([]);
+    expect(html).toMatch(/<bdi[^>]*data-part="value"[^>]*>2026-03-07<\/bdi>/);
+    for (const value of ['1500.00 ' + (code === 'ar' ? 'دج' : 'DZD'), '2026-01-15', '2.0 / 10.0']) expect(html).toContain('<bdi>' + value + '</bdi>');
   });
 });

@@ -12,8 +12,17 @@ export const OTHER_COLOR = 'rgba(0, 0, 0, 0.87)';
 
 const SEPARATOR = '  —  ';
 
+/**
+ * One piece of a line: a plain text, a value kept in its own direction (a date, an amount), or a
+ * label and its value laid out side by side.
+ */
+export type LineSegment = { text: string } | { value: string } | { label: string; value: string };
+
 export interface NotificationLine {
+  /** The whole line as one text, for reading aloud and for logs. */
   text: string;
+  /** The same line in pieces, as the panel lays it out. */
+  segments: LineSegment[];
   color: string;
   /** The trimmed phone of a debt's customer, when there is one to call. */
   phone: string | null;
@@ -32,54 +41,52 @@ function callablePhone(value: unknown): string | null {
   return phone === '' ? null : phone;
 }
 
+function segmentText(segment: LineSegment): string {
+  if ('text' in segment) return segment.text;
+  if ('label' in segment) return segment.label + ': ' + segment.value;
+  return segment.value;
+}
+
+function line(segments: LineSegment[], color: string, phone: string | null = null): NotificationLine {
+  return { text: segments.map(segmentText).join(''), segments, color, phone };
+}
+
 export function notificationLine(record: RowMap): NotificationLine {
   switch (record.type) {
     case 'debt': {
       const name = record.customer_name === null || record.customer_name === undefined ? null : String(record.customer_name);
-      const text =
-        '💰 ' +
-        customerDisplayName(name) +
-        SEPARATOR +
-        amountText(record.remaining) +
-        ' ' +
-        translate('common_currency') +
-        '  (' +
-        translate('customers_due_date_label') +
-        ': ' +
-        valueText(record.due_date, '') +
-        ')';
-      return { text, color: DEBT_COLOR, phone: callablePhone(record.customer_phone) };
+      return line(
+        [
+          { text: '💰 ' + customerDisplayName(name) + SEPARATOR },
+          { value: amountText(record.remaining) + ' ' + translate('common_currency') },
+          { text: '  (' },
+          { label: translate('customers_due_date_label'), value: valueText(record.due_date, '') },
+          { text: ')' },
+        ],
+        DEBT_COLOR,
+        callablePhone(record.customer_phone),
+      );
     }
     case 'expiry':
-      return {
-        text:
-          '⏳ ' +
-          valueText(record.name, '') +
-          SEPARATOR +
-          translate('expiry_notification_label') +
-          ' (' +
-          valueText(record.expiry_date, '') +
-          ')',
-        color: EXPIRY_COLOR,
-        phone: null,
-      };
+      return line(
+        [
+          { text: '⏳ ' + valueText(record.name, '') + SEPARATOR + translate('expiry_notification_label') + ' (' },
+          { value: valueText(record.expiry_date, '') },
+          { text: ')' },
+        ],
+        EXPIRY_COLOR,
+      );
     case 'low_stock':
-      return {
-        text:
-          '📦 ' +
-          valueText(record.name, '') +
-          SEPARATOR +
-          translate('low_stock_notification_label') +
-          ' (' +
-          valueText(record.stock_quantity, '0') +
-          ' / ' +
-          valueText(record.min_stock_val, '0') +
-          ')',
-        color: LOW_STOCK_COLOR,
-        phone: null,
-      };
+      return line(
+        [
+          { text: '📦 ' + valueText(record.name, '') + SEPARATOR + translate('low_stock_notification_label') + ' (' },
+          { value: valueText(record.stock_quantity, '0') + ' / ' + valueText(record.min_stock_val, '0') },
+          { text: ')' },
+        ],
+        LOW_STOCK_COLOR,
+      );
     default:
-      return { text: '', color: OTHER_COLOR, phone: null };
+      return line([], OTHER_COLOR);
   }
 }
 
