@@ -26,6 +26,11 @@ import { AppNavigator } from '../../src/app/navigation/Navigator';
 import { buildCustomerPayment, buildCustomerRecord, initialFormValues, saveCustomerPayment, saveCustomerRecord } from '../../src/customers/customerData';
 import { CustomerApi } from '../../src/customers/CustomerApi';
 import { buildSupplierPayment, saveNewSupplier, saveSupplierEditData, saveSupplierPayment } from '../../src/suppliers/supplierData';
+import { insertWageEmployee } from '../../src/reports/expenses/wageRecords';
+import { WageEmployeeSheetState } from '../../src/reports/expenses/WageEmployeeSheetState';
+import { executeProductionOrder, saveRecipe } from '../../src/products/manufacturing/manufacturingData';
+import { sendQueueNow } from '../../src/sync/records/write';
+import { PurchaseEditScreenState } from '../../src/suppliers/purchases/PurchaseEditScreenState';
 
 const STORE = 'road-shop';
 
@@ -120,6 +125,8 @@ interface Kind {
   values: RowMap;
   /** The screen's own pull, for a kind the sync cycle does not bring. */
   pull?(d: Device): Promise<unknown>;
+  /** A delete: a 404 says the record is gone, so it is done rather than parked. */
+  removes?: boolean;
 }
 
 const productForm = async (d: Device) => {
@@ -132,6 +139,48 @@ const productForm = async (d: Device) => {
   form.selectCategory('c1');
   if (!(await form.save())) throw new Error('the form did not save');
 };
+
+const stockOf = async (d: Device, barcode: string) =>
+  (await d.query('SELECT stock_quantity FROM products WHERE barcode = ?', [barcode]))[0]?.stock_quantity;
+
+/** A purchase of 5 Tea at 4 from Mill, paid 0, on the platform and on the device that made it. */
+async function syncedPurchase(d: Device): Promise<void> {
+  const line = purchaseLineFromProduct({ barcode: 'TEA', name: 'Tea', purchase_price: 4 });
+  line.qty = 5;
+  line.total = 20;
+  await d.settle(savePurchaseReceipt(d.api, [line], 'Mill', '0'));
+  await d.cycle();
+}
+
+async function purchaseEditor(d: Device): Promise<PurchaseEditScreenState> {
+  const [row] = await d.query("SELECT * FROM supplier_transactions WHERE type = 'purchase'");
+  const editor = new PurchaseEditScreenState(d.api, row, 'Mill', { confirmDelete: async () => true, close: () => undefined });
+  await editor.init();
+  return editor;
+}
+
+/** The purchases' amounts, Mill's debt and the Tea stock, as one row. */
+function purchaseOnPlatform(): RowMap[] {
+  const purchases = standIn.ctx.records.list(STORE, 'supplier_transactions').filter((t) => t.type === 'purchase');
+  return [
+    {
+      purchases: purchases.map((t) => Number(t.amount)),
+      debt: Number(standIn.ctx.records.findByName(STORE, 'suppliers', 'Mill')?.debt),
+      stock: Number(standIn.ctx.records.get(STORE, 'products', 'TEA')?.stock),
+    },
+  ];
+}
+
+async function purchaseOnDevice(d: Device): Promise<RowMap[]> {
+  const purchases = await d.query("SELECT amount FROM supplier_transactions WHERE type = 'purchase'");
+  return [
+    {
+      purchases: purchases.map((t) => t.amount),
+      debt: (await d.query("SELECT debt FROM suppliers WHERE name = 'Mill'"))[0]?.debt,
+      stock: await stockOf(d, 'TEA'),
+    },
+  ];
+}
 
 const KINDS: Kind[] = [
   {
@@ -273,6 +322,99 @@ const KINDS: Kind[] = [
     values: { title: 'Rent June', amount: 160 },
     pull: (d) => fetchExpenses(d.api),
   },
+  {
+    name: 'a new wage employee',
+    method: 'POST',
+    path: '/stores/:s/wage-employees',
+    write: async (d) => {
+      const written = await insertWageEmployee(d.api, { name: 'Hadi', phone: '0661', email: '', monthlySalary: 600, notes: '' });
+      await written.firstAttempt;
+    },
+    onPlatform: () => standIn.ctx.records.list(STORE, 'wage_employees').filter((e) => e.deleted !== true),
+    onDevice: (d) => d.query('SELECT name, phone, monthly_salary FROM wage_employees'),
+    values: { name: 'Hadi', phone: '0661', monthly_salary: 600 },
+  },
+  {
+    name: "a wage employee's payment, with its expense",
+    method: 'POST',
+    path: '/stores/:s/wage-employees/:id/transactions',
+    before: async (d) => {
+      const written = await insertWageEmployee(d.api, { name: 'Hadi', phone: '', email: '', monthlySalary: 600, notes: '' });
+      await d.settle(written.firstAttempt);
+    },
+    write: async (d) => {
+      const [hadi] = await d.query("SELECT * FROM wage_employees WHERE name = 'Hadi'");
+      const sheet = new WageEmployeeSheetState(d.api, d.sync, hadi);
+      sheet.showWageTransactionDialog('payment');
+      sheet.updateDialog({ amount: '250' });
+      await sheet.saveWageTransaction();
+    },
+    onPlatform: () => {
+      const [hadi] = standIn.ctx.records.list(STORE, 'wage_employees');
+      const expenses = standIn.ctx.records.list(STORE, 'expenses').map((e) => Number(e.amount));
+      return standIn.ctx.records
+        .list(STORE, 'wage_transactions')
+        .map((t) => ({ type: t.type, amount: t.amount, employee: t.employee_id === hadi.id, expenses }));
+    },
+    onDevice: async (d) => {
+      const expenses = (await d.query('SELECT amount FROM expenses')).map((e) => e.amount);
+      return (await d.query('SELECT t.type, t.amount, e.balance FROM wage_transactions t JOIN wage_employees e ON e.id = t.employee_id')).map(
+        (t) => ({ ...t, employee: t.balance === -250, expenses }),
+      );
+    },
+    values: { type: 'payment', amount: 250, employee: true, expenses: [250] },
+    pull: (d) => fetchExpenses(d.api),
+  },
+  {
+    name: 'a production order',
+    method: 'POST',
+    path: '/stores/:s/production-order',
+    before: async (d) => {
+      standIn.ctx.records.put(STORE, 'products', 'FLOUR', { barcode: 'FLOUR', name: 'Flour', price: 2, cost: 1, stock: 10, is_raw_material: 1 });
+      standIn.ctx.records.put(STORE, 'products', 'BREAD', { barcode: 'BREAD', name: 'Bread', price: 5, stock: 0 });
+      await d.cycle();
+      await saveRecipe(d.database, 'BREAD', null, [{ raw_barcode: 'FLOUR', qty_per_unit: 2 }], 'Bread');
+      await d.settle(sendQueueNow(d.api));
+    },
+    write: async (d) => {
+      const [recipe] = await d.query('SELECT id FROM recipes');
+      expect(await executeProductionOrder(d.database, Number(recipe.id), 3)).toMatchObject({ success: true });
+      await sendQueueNow(d.api);
+    },
+    onPlatform: () => {
+      const stock = (b: string) => Number(standIn.ctx.records.get(STORE, 'products', b)?.stock);
+      return [{ flour: stock('FLOUR'), bread: stock('BREAD'), orders: standIn.ctx.records.count(STORE, 'production_orders') }];
+    },
+    onDevice: async (d) => [{ flour: await stockOf(d, 'FLOUR'), bread: await stockOf(d, 'BREAD'), orders: 1 }],
+    values: { flour: 4, bread: 3, orders: 1 },
+  },
+  {
+    name: 'an edit of a synced purchase',
+    method: 'POST',
+    path: '/stores/:s/supplier-transactions/:id/edit-purchase',
+    before: syncedPurchase,
+    write: async (d) => {
+      const editor = await purchaseEditor(d);
+      editor.lines[0].qty = 7;
+      editor.lines[0].total = 28;
+      editor.paidText = '8';
+      await editor.savePurchaseEdit();
+    },
+    onPlatform: () => purchaseOnPlatform(),
+    onDevice: (d) => purchaseOnDevice(d),
+    values: { purchases: [28], debt: 20, stock: 27 },
+  },
+  {
+    name: 'a delete of a synced purchase',
+    method: 'POST',
+    path: '/stores/:s/supplier-transactions/:id/delete-purchase',
+    removes: true,
+    before: syncedPurchase,
+    write: async (d) => (await purchaseEditor(d)).deletePurchase(),
+    onPlatform: () => purchaseOnPlatform(),
+    onDevice: (d) => purchaseOnDevice(d),
+    values: { purchases: [], debt: 0, stock: 20 },
+  },
 ];
 
 const pick = (row: RowMap, keys: string[]) => Object.fromEntries(keys.map((k) => [k, row[k]]));
@@ -332,9 +474,14 @@ describe.each(KINDS)('$name', (kind) => {
     await expectHeldOnce(kind, a, b);
   });
 
-  it('through a 404: parked with its reason, then sent by the retry', async () => {
+  it('through a 404: parked with its reason, then sent by the retry; a delete is done', async () => {
     standIn.faults.next(kind.method, kind.path, { status: 404, body: { error: 'not found' } });
     await a.settle(Promise.resolve(kind.write(a)));
+    if (kind.removes) {
+      expect(await a.settle(a.sync.loadRefusedWrites())).toEqual([]);
+      expect(await a.query('SELECT id FROM sync_queue')).toEqual([]);
+      return;
+    }
     const [parked] = await a.settle(a.sync.loadRefusedWrites());
     expect(parked).toMatchObject({ status: 404, reason: 'not found' });
     await a.cycle();
