@@ -532,6 +532,9 @@ class RowMerger {
       }),
     );
 
+    // A pending local row under a server row keeps its own values: read whole once for the chunk.
+    const pending = await this.pendingRows(db, [...byId.values(), ...byKey.values()]);
+
     // What earlier rows of the chunk may have changed: the ids and keys they wrote or found.
     const touched = new Set<string>();
     let insertedNewId = false;
@@ -574,6 +577,9 @@ class RowMerger {
           statement = null;
         }
       }
+      // Nothing earlier in the chunk touched the row: it is still as read.
+      if (settled && statement === 'row' && local && pending.has(parseLocalId(local.id)))
+        statement = this.overlay(form, pending.get(parseLocalId(local.id))!, parseLocalId(local.id));
       if (statement === 'row') {
         await this.flush(db, queue);
         await this.merge(db, rows[i], (l) => touch(token('i', l.id)));
@@ -697,20 +703,47 @@ class RowMerger {
     if (local) found?.(local);
     let statement = this.decide(form, local);
     if (statement === 'row') {
-      // The local edit still waits for upload: its non-empty values win and it stays pending.
       const localId = parseLocalId(local!.id);
       const full =
         (await db.query(`SELECT * FROM ${ident(this.table)} WHERE id = ? LIMIT 1`, [localId]))[0] ?? {};
-      const values = new Map(form);
-      for (const [column, value] of Object.entries(full)) {
-        if (!present(value) || column === 'id' || column === this.keyColumn || column === 'is_synced')
-          continue;
-        values.set(column, value as SqlValue);
-      }
-      values.set('is_synced', 0);
-      statement = this.update(values, localId, form.get(this.keyColumn) ?? null);
+      statement = this.overlay(form, full, localId);
     }
     if (statement) await db.execute(statement.sql, statement.params);
+  }
+
+  /** The local edit still waits for upload: its non-empty values win and it stays pending. */
+  private overlay(form: Map<string, SqlValue>, full: RowMap, localId: number): Statement | null {
+    const values = new Map(form);
+    for (const [column, value] of Object.entries(full)) {
+      if (!present(value) || column === 'id' || column === this.keyColumn || column === 'is_synced')
+        continue;
+      values.set(column, value as SqlValue);
+    }
+    values.set('is_synced', 0);
+    return this.update(values, localId, form.get(this.keyColumn) ?? null);
+  }
+
+  /** The whole stored rows of the pending local rows the lookups found, by local id. */
+  private async pendingRows(db: SqlDatabase, found: Iterable<RowMap[]>): Promise<Map<number, RowMap>> {
+    const ids = new Set<number>();
+    if (this.hasIsSynced)
+      for (const list of found)
+        for (const r of list)
+          if (r.is_synced === 0 || r.is_synced === '0') {
+            const id = parseLocalId(r.id);
+            if (id !== 0) ids.add(id);
+          }
+    const out = new Map<number, RowMap>();
+    const wanted = [...ids];
+    for (let at = 0; at < wanted.length; at += PROBE_ROWS * 2) {
+      const part = wanted.slice(at, at + PROBE_ROWS * 2);
+      const rows = await db.query(
+        `SELECT * FROM ${ident(this.table)} WHERE id IN (${part.map(() => '?').join(', ')})`,
+        part,
+      );
+      for (const r of rows) out.set(parseLocalId(r.id), r);
+    }
+    return out;
   }
 
   /**
