@@ -208,6 +208,8 @@ async function benchPullMerge(app: RunningApp): Promise<void> {
       const own = sync.collaborators;
       const out: { bare: number; pull: number; whole: number; merge: number; pullKept: number; mergeKept: number; total: number }[] = [];
       for (let round = 0; round < 3; round++) {
+        // The page's own product pulls (the till's refresh, a cycle started at sign-in) end first: they write the same table.
+        while (helper.productPullInProgress) await helper.productPullLock.whenFree();
         await db.execute('DELETE FROM products');
         let t0 = performance.now();
         await insertAll(local);
@@ -311,6 +313,13 @@ async function heapUsage(cdp: CDPSession): Promise<{ used: number; total: number
   return { used: usedSize / 1024 / 1024, total: totalSize / 1024 / 1024 };
 }
 
+async function newDeviceFigures(app: RunningApp): Promise<void> {
+  for (const f of await benchNewDevice(app, measured)) {
+    if (f.baseline === null) report(f.label, ms(f.value), f.value, f.goal, `≤ ${f.goal} ms`, f.text);
+    else reportRatio(f.label, ms(f.value), f.value, f.baseline, f.goal, f.text);
+  }
+}
+
 async function main(): Promise<void> {
   if (!process.argv.includes('--no-build')) {
     const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
@@ -320,6 +329,12 @@ async function main(): Promise<void> {
   const session = await launchBrowser();
   try {
     if (!process.argv.includes('--skip-pull')) await guarded('2', () => benchPullMerge(app));
+    // --only-pull: figure 2 alone; --only-shop: the new device's figures alone.
+    if (process.argv.includes('--only-pull')) return;
+    if (process.argv.includes('--only-shop')) {
+      await guarded('8', () => newDeviceFigures(app));
+      return;
+    }
 
     await session.context.addInitScript({ content: PAGE_PROBE });
     const store = await rememberSignedIn(session.context, app, { storeId: STORE, name: 'Bench shop' }, ADMIN);
@@ -563,21 +578,15 @@ async function main(): Promise<void> {
     await page.close();
 
     // 8 to 10. A new device linked online to a real shop.
-    if (!process.argv.includes('--no-shop'))
-      await guarded('8', async () => {
-        for (const f of await benchNewDevice(app, measured)) {
-          if (f.baseline === null) report(f.label, ms(f.value), f.value, f.goal, `≤ ${f.goal} ms`, f.text);
-          else reportRatio(f.label, ms(f.value), f.value, f.baseline, f.goal, f.text);
-        }
-      });
+    if (!process.argv.includes('--no-shop')) await guarded('8', () => newDeviceFigures(app));
   } finally {
     await session.close();
     await app.close();
-  }
-  console.log(missed ? `${missed} goal(s) not met` : 'every goal met');
-  if (failed) {
-    console.log(`${failed} figure(s) not taken: the page did not draw their result`);
-    process.exitCode = 1;
+    console.log(missed ? `${missed} goal(s) not met` : 'every goal met');
+    if (failed) {
+      console.log(`${failed} figure(s) not taken: the page did not draw their result`);
+      process.exitCode = 1;
+    }
   }
 }
 
