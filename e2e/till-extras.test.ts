@@ -1,4 +1,4 @@
-// The till's other work in Chromium, in Arabic: a cash-register shift opened and closed against
+// The till's other work in Chromium, in Arabic (a return in English too): a cash-register shift opened and closed against
 // the expected cash, a return of a local sale, and a mobile top-up that ends as a cart line.
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -11,10 +11,19 @@ import {
   startApp,
   type BrowserSession,
   type RunningApp,
+  startInLanguage,
   toast,
+  typeInto,
 } from './harness';
+import { getTranslationTable } from '../src/app/i18n/translationTable';
 
 let app: RunningApp;
+
+function t(language: string, key: string): string {
+  const entry = getTranslationTable().get(key);
+  if (!entry) throw new Error('no translation key ' + key);
+  return (entry as Record<string, string>)[language] ?? entry.ar;
+}
 let session: BrowserSession | null = null;
 
 beforeAll(async () => {
@@ -31,8 +40,9 @@ afterEach(async () => {
 });
 
 /** Signs an admin in to a new store through the saved login and waits for the till. */
-async function openTill(storeId: string): Promise<{ page: Page; errors: string[] }> {
+async function openTill(storeId: string, language = 'ar'): Promise<{ page: Page; errors: string[] }> {
   session = await launchBrowser();
+  await startInLanguage(session.context, language);
   await rememberSignedIn(
     session.context,
     app,
@@ -112,59 +122,68 @@ it('opens a shift, closes it against the expected cash and lists it in the histo
   expect(errors).toEqual([]);
 });
 
-it('returns part of a local sale: the stock comes back and a second return of the rest is capped', async () => {
-  const { page, errors } = await openTill('return-shop');
-  await sql(
-    page,
-    "INSERT INTO products (barcode, name, sale_price, stock_quantity) VALUES ('RB1', 'علبة شاي', 20, 10)",
-  );
-  const saleId = await cashSale(
-    page,
-    100,
-    JSON.stringify([
-      { barcode: 'RB1', name: 'علبة شاي', qty: 5, price: 20, total: 100, unit: 'قطعة', is_carton: false },
-    ]),
-  );
+it.each(['ar', 'en'])(
+  'returns part of a local sale in %s: the stock comes back and a second return of the rest is capped',
+  async (language) => {
+    const { page, errors } = await openTill('return-shop-' + language, language);
+    await sql(
+      page,
+      "INSERT INTO products (barcode, name, sale_price, stock_quantity) VALUES ('RB1', 'علبة شاي', 20, 10)",
+    );
+    const saleId = await cashSale(
+      page,
+      100,
+      JSON.stringify([
+        { barcode: 'RB1', name: 'علبة شاي', qty: 5, price: 20, total: 100, unit: 'قطعة', is_carton: false },
+      ]),
+    );
 
-  await page.locator('[data-testid="till-sales_return"]').click();
-  await page.locator('[data-testid="sales-return-dialog"]').waitFor();
-  await page.locator('[data-testid="return-invoice"]').fill(String(saleId));
-  await page.locator('[data-testid="return-invoice"]').press('Enter');
-  await expect
-    .poll(() => page.locator('[data-testid="return-status"]').textContent())
-    .toContain('#' + saleId);
+    await page.locator('[data-testid="till-sales_return"]').click();
+    await page.locator('[data-testid="sales-return-dialog"]').waitFor();
+    await typeInto(page, '[data-testid="return-invoice"]', String(saleId));
+    await page.locator('[data-testid="return-invoice"]').press('Enter');
+    const status = page.locator('[data-testid="return-status"]');
+    await expect.poll(() => status.textContent()).toContain('#' + saleId);
+    // The sale's total is laid out beside its label, not glued to it.
+    expect(await status.locator('[data-part="label"]').textContent()).toBe(t(language, 'common_total') + ':');
+    expect(await status.locator('[data-part="value"]').textContent()).toBe('100.00 ' + t(language, 'common_currency'));
 
-  await page.locator('[data-testid="return-line-select"]').click();
-  await page.locator('[data-testid="return-line-option"]').filter({ hasText: 'علبة شاي (5.0)' }).click();
-  await page.locator('[data-testid="return-qty"]').fill('6');
-  await page.locator('[data-testid="return-add"]').click();
-  await expect.poll(() => toast(page).textContent()).toBe('الكمية المتاحة: 5.0');
-  await page.locator('[data-testid="return-qty"]').fill('2');
-  await page.locator('[data-testid="return-add"]').click();
-  expect(await page.locator('[data-testid="return-total"]').textContent()).toContain('40.00');
-  await page.locator('[data-testid="return-reason-select"]').click();
-  await page.getByRole('option', { name: 'منتج تالف' }).click();
-  await page.locator('[data-testid="return-confirm"]').click();
-  await page.locator('[data-testid="sales-return-dialog"]').waitFor({ state: 'detached' });
-  await expect.poll(() => toast(page).textContent()).toBe('تم تسجيل المرتجع بنجاح');
+    await page.locator('[data-testid="return-line-select"]').click();
+    await page.locator('[data-testid="return-line-option"]').filter({ hasText: 'علبة شاي (5)' }).click();
+    await typeInto(page, '[data-testid="return-qty"]', '6');
+    await page.locator('[data-testid="return-add"]').click();
+    // What is left, as quantities are shown, beside its label; the toast stays above the dialog.
+    await expect.poll(() => toast(page).locator('[data-part="value"]').textContent()).toBe('5');
+    expect(await toast(page).locator('[data-part="label"]').textContent()).toBe(
+      t(language, 'sales_return_available_qty_label') + ':',
+    );
+    await typeInto(page, '[data-testid="return-qty"]', '2');
+    await page.locator('[data-testid="return-add"]').click();
+    expect(await page.locator('[data-testid="return-total"]').textContent()).toContain('40.00');
+    await page.locator('[data-testid="return-reason-select"]').click();
+    await page.getByRole('option', { name: t(language, 'sales_return_reason_damaged') }).click();
+    await page.locator('[data-testid="return-confirm"]').click();
+    await page.locator('[data-testid="sales-return-dialog"]').waitFor({ state: 'detached' });
+    await expect.poll(() => toast(page).textContent()).toBe(t(language, 'sales_return_success'));
 
-  expect(await sql(page, "SELECT stock_quantity FROM products WHERE barcode = 'RB1'")).toEqual([
-    { stock_quantity: 12 },
-  ]);
-  expect(await sql(page, 'SELECT product_name, quantity, reason FROM sales_returns')).toEqual([
-    { product_name: 'علبة شاي', quantity: 2, reason: 'منتج تالف' },
-  ]);
+    expect(await sql(page, "SELECT stock_quantity FROM products WHERE barcode = 'RB1'")).toEqual([
+      { stock_quantity: 12 },
+    ]);
+    expect(await sql(page, 'SELECT product_name, quantity, reason FROM sales_returns')).toEqual([
+      { product_name: 'علبة شاي', quantity: 2, reason: t(language, 'sales_return_reason_damaged') },
+    ]);
 
-  // Opened again, the same invoice offers only what is left.
-  await page.locator('[data-testid="till-sales_return"]').click();
-  await page.locator('[data-testid="return-invoice"]').fill(String(saleId));
-  await page.locator('[data-testid="return-search"]').click();
-  await page.locator('[data-testid="return-line-select"]').click();
-  expect(await page.locator('[data-testid="return-line-option"]').allTextContents()).toEqual([
-    'علبة شاي (3.0)',
-  ]);
-  expect(errors).toEqual([]);
-});
+    // Opened again, the same invoice offers only what is left.
+    await page.locator('[data-testid="till-sales_return"]').click();
+    await typeInto(page, '[data-testid="return-invoice"]', String(saleId));
+    await page.locator('[data-testid="return-search"]').click();
+    await page.locator('[data-testid="return-line-select"]').click();
+    expect(await page.locator('[data-testid="return-line-option"]').allTextContents()).toEqual([
+      'علبة شاي (3)',
+    ]);
+    expect(errors).toEqual([]);
+  },
+);
 
 it('sends a top-up, waits for the desktop program and adds the line on yes', async () => {
   const storeId = 'flexy-shop';

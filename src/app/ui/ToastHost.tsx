@@ -8,6 +8,7 @@ import { Box, Paper } from '@mui/material';
 import { useNotifier } from '../ServicesContext';
 import { toasts } from './toast';
 import { readableFill } from './contrast';
+import { LabelValue } from './LabelValue';
 
 /** How much of the layout viewport the on-screen keyboard covers. */
 function useKeyboardInset(): number {
@@ -119,7 +120,11 @@ function ToastCard() {
         transition: !dragging ? 'transform 200ms ease-out, opacity 300ms ease-out' : 'none',
       }}
     >
-      {toast.text}
+      {toast.value === null ? (
+        toast.text
+      ) : (
+        <LabelValue component="span" label={toast.text} value={toast.value} sx={{ font: 'inherit' }} />
+      )}
     </Paper>
   );
 }

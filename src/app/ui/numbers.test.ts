@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { amountRefusal, MAX_TYPED_AMOUNT, readInt, readNumber, readTypedAmount, readTypedStock, realText, toDoubleOrZero } from './numbers';
+import { amountRefusal, MAX_TYPED_AMOUNT, quantityText, readInt, readNumber, readTypedAmount, readTypedStock, realText, toDoubleOrZero } from './numbers';
 import { moneyText } from './money';
 
 describe('readNumber', () => {
@@ -53,6 +53,18 @@ it.each([
   expect(realText(n)).toBe(text);
 });
 
+it.each([
+  [5, '5'],
+  [2.5, '2.5'],
+  [3 - 2.9, '0.1'],
+  [1 / 3, '0.333'],
+  [-0, '0'],
+  [-1.5, '-1.5'],
+  [Number.NaN, '0'],
+])('quantityText %d → %s', (n, text) => {
+  expect(quantityText(n)).toBe(text);
+});
+
 it('writes money with two decimals, a blank and the currency label', () => {
   expect(moneyText(1234.5, 'DZD')).toBe('1234.50 DZD');
   expect(moneyText(2.675, 'DZD')).toBe('2.67 DZD');
@@ -92,7 +104,7 @@ describe('typed money and stock', () => {
     ['-5', true, null],
     ['5.', true, 'stock_refused_not_plain'],
     ['2000000000000', false, 'amount_refused_too_large'],
-    ['-2000000000000', true, 'amount_refused_too_large'],
+    ['-2000000000000', true, 'quantity_refused_too_large'],
   ])('%j (signed %s) is refused with %s', (text, signed, refusal) => {
     expect(amountRefusal(text, signed)).toBe(refusal);
   });

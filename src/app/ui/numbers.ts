@@ -38,6 +38,7 @@ export type AmountRefusal =
   | 'stock_refused_not_plain'
   | 'quantity_refused_not_plain'
   | 'quantity_refused_not_above_zero'
+  | 'quantity_refused_too_large'
   | 'products_number_comma_warning';
 
 /**
@@ -62,7 +63,7 @@ export function amountRefusal(text: string, signed = false, stored?: string): Am
   const t = text.trim();
   if (t === '' || (stored !== undefined && text === stored)) return null;
   if ((signed ? TYPED_STOCK : TYPED_AMOUNT).test(t))
-    return Math.abs(Number(t)) > MAX_TYPED_AMOUNT ? 'amount_refused_too_large' : null;
+    return Math.abs(Number(t)) <= MAX_TYPED_AMOUNT ? null : signed ? 'quantity_refused_too_large' : 'amount_refused_too_large';
   // A comma gets its own words: a point is the decimal separator.
   if (t.includes(',')) return 'products_number_comma_warning';
   return signed ? 'stock_refused_not_plain' : 'amount_refused_not_plain';
@@ -77,6 +78,7 @@ export function quantityRefusal(text: string, stored?: string): AmountRefusal | 
   if (t === '' || (stored !== undefined && text === stored)) return null;
   const refusal = amountRefusal(t);
   if (refusal === 'amount_refused_not_plain') return 'quantity_refused_not_plain';
+  if (refusal === 'amount_refused_too_large') return 'quantity_refused_too_large';
   if (refusal !== null) return refusal;
   return Number(t) > 0 ? null : 'quantity_refused_not_above_zero';
 }
@@ -114,6 +116,15 @@ export function toDoubleOrZero(value: unknown): number {
 export function realText(n: number): string {
   if (Number.isInteger(n) && Math.abs(n) < 1e21) return (Object.is(n, -0) ? '-0' : String(n)) + '.0';
   return String(n);
+}
+
+/**
+ * A quantity as screens show it: a whole number plain ("5"), a fraction with up to three decimals
+ * ("2.5"), without the noise of float subtraction.
+ */
+export function quantityText(n: number): string {
+  const rounded = Math.round((Number.isFinite(n) ? n : 0) * 1000) / 1000;
+  return String(Object.is(rounded, -0) ? 0 : rounded);
 }
 
 /** Two decimals, as amounts are shown. */

@@ -16,8 +16,10 @@ export const ToastColors = {
 const NAMED: Record<string, string> = { green: ToastColors.success, orange: ToastColors.warning, red: ToastColors.error };
 
 export interface ToastMessage {
-  /** Plain text; server texts are shown as they are, never as markup. */
+  /** Plain text; server texts are shown as they are, never as markup. With a value, the value's label. */
   text: string;
+  /** A value laid out beside its label (the text), never glued to it. */
+  value?: string;
   /** Any CSS colour, or "green", "orange", "red" for the app's shades. */
   color?: string;
   durationMs?: number;
@@ -26,6 +28,8 @@ export interface ToastMessage {
 export interface ShownToast {
   readonly id: number;
   readonly text: string;
+  /** The value laid out beside the text, its label; null for a toast of one text. */
+  readonly value: string | null;
   readonly color: string;
 }
 
@@ -42,7 +46,7 @@ export class ToastController extends ChangeNotifier {
     const m = typeof message === 'string' ? { text: message } : message;
     this.dismiss();
     const color = m.color ? (NAMED[m.color] ?? m.color) : TOAST_DEFAULT_COLOR;
-    this.current = { id: this.nextId++, text: String(m.text ?? ''), color };
+    this.current = { id: this.nextId++, text: String(m.text ?? ''), value: m.value ?? null, color };
     this.timer = this.clock.setTimeout(() => this.dismiss(), m.durationMs ?? TOAST_DEFAULT_DURATION_MS);
     this.notifyListeners();
   }

@@ -18,8 +18,9 @@ import type { AppNavigator } from '../../app/navigation/Navigator';
 import { translate } from '../../app/i18n/translate';
 import { MoneyField } from '../../app/ui/MoneyField';
 import { useScreenState } from '../../app/ui/useScreenState';
+import { quantityText } from '../../app/ui/numbers';
+import { LabelValue } from '../../app/ui/LabelValue';
 import {
-  quantityText,
   RETURN_REASON_KEYS,
   SalesReturnDialogState,
   type ReturnServices,
@@ -82,10 +83,17 @@ export function SalesReturnDialog({
         </Box>
         {state.statusMessage !== null && (
           <Typography
-            sx={{ mt: 1, fontWeight: 'bold', color: STATUS_COLORS[state.statusColor] }}
+            component="div"
+            sx={{ mt: 1, fontWeight: 'bold', color: STATUS_COLORS[state.statusColor], display: 'flex', flexWrap: 'wrap', columnGap: '0.4em' }}
             data-testid="return-status"
           >
-            {state.statusMessage}
+            <span>{state.statusMessage}</span>
+            {state.statusTotal !== null && (
+              <>
+                <span>-</span>
+                <LabelValue component="span" label={translate('common_total')} value={state.statusTotal} sx={{ font: 'inherit' }} />
+              </>
+            )}
           </Typography>
         )}
 
@@ -105,7 +113,7 @@ export function SalesReturnDialog({
             >
               {state.returnableLines.map((l, i) => (
                 <MenuItem key={i} value={String(i)} data-testid="return-line-option">
-                  {l.name + ' (' + quantityText(l.available_qty) + ')'}
+                  {l.name} (<bdi>{quantityText(l.available_qty)}</bdi>)
                 </MenuItem>
               ))}
             </TextField>

@@ -4,7 +4,7 @@ import type { ApiService } from '../../app/ApiService';
 import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { ChangeNotifier } from '../../app/ChangeNotifier';
 import { translate } from '../../app/i18n/translate';
-import { readTypedQuantity, realText, twoDecimals } from '../../app/ui/numbers';
+import { quantityText, readTypedQuantity, twoDecimals } from '../../app/ui/numbers';
 import { showToast } from '../../app/ui/toast';
 import {
   findRemoteSaleForReturn,
@@ -35,13 +35,8 @@ export interface ReturnLine {
 
 const TOAST_MS = 4000;
 
-function toast(text: string, color: 'green' | 'orange' | 'red'): void {
-  showToast({ text, color, durationMs: TOAST_MS });
-}
-
-/** A quantity as the screens quote a real ("3.0"), without the noise of float subtraction. */
-export function quantityText(n: number): string {
-  return realText(Math.round(n * 1000) / 1000);
+function toast(text: string, color: 'green' | 'orange' | 'red', value?: string): void {
+  showToast({ text, value, color, durationMs: TOAST_MS });
 }
 
 export interface ReturnServices {
@@ -61,6 +56,8 @@ export class SalesReturnDialogState extends ChangeNotifier {
   foundLocalId: number | null = null;
   foundRemoteId: string | null = null;
   statusMessage: string | null = null;
+  /** The found sale's total, laid out beside its label after the status. */
+  statusTotal: string | null = null;
   statusColor: StatusColor = 'grey';
   returnableLines: ReturnableLine[] = [];
   selectedLine: ReturnableLine | null = null;
@@ -126,6 +123,7 @@ export class SalesReturnDialogState extends ChangeNotifier {
     if (number === '' || this.searching) return;
     this.searching = true;
     this.statusMessage = null;
+    this.statusTotal = null;
     this.redraw();
     let result = await getLocalSaleForReturn(this.services.database, number).catch(() => null);
     if (!result) {
@@ -150,18 +148,8 @@ export class SalesReturnDialogState extends ChangeNotifier {
       this.foundRemoteId = result.sale_remote_id;
       this.returnableLines = result.items.map((l) => ({ ...l }));
       if (this.returnableLines.length > 0) {
-        this.setStatus(
-          translate('sales_return_invoice_label') +
-            ' #' +
-            number +
-            ' - ' +
-            translate('common_total') +
-            ': ' +
-            amountText(result.total_amount) +
-            ' ' +
-            translate('common_currency'),
-          'green',
-        );
+        this.setStatus(translate('sales_return_invoice_label') + ' #' + number, 'green');
+        this.statusTotal = amountText(result.total_amount) + ' ' + translate('common_currency');
       } else {
         this.setStatus(translate('sales_return_no_items_available'), 'orange');
       }
@@ -184,10 +172,7 @@ export class SalesReturnDialogState extends ChangeNotifier {
     }
     const already = this.returnLines.filter((l) => l.name === line.name).reduce((sum, l) => sum + l.qty, 0);
     if (line.available_qty < qty + already - 1e-9) {
-      toast(
-        translate('sales_return_available_qty_label') + ': ' + quantityText(line.available_qty - already),
-        'orange',
-      );
+      toast(translate('sales_return_available_qty_label'), 'orange', quantityText(line.available_qty - already));
       return;
     }
     this.returnLines = [

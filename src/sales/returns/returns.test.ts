@@ -408,7 +408,7 @@ describe('the return dialog', () => {
     const { state, closed } = dialog();
     state.setInvoiceText(String(id));
     await state.searchSaleForReturn();
-    expect(state.statusMessage).toBe(`Invoice #${id} - Total: 50.00 ${translate('common_currency')}`);
+    expect([state.statusMessage, state.statusTotal]).toEqual([`Invoice #${id}`, `50.00 ${translate('common_currency')}`]);
     expect(state.statusColor).toBe('green');
     expect(state.returnableLines).toEqual([{ name: 'Apple', available_qty: 3, price: 10, barcode: 'A' }]);
     expect(s.requests).toHaveLength(0); // found locally: the server is not asked
@@ -426,8 +426,9 @@ describe('the return dialog', () => {
     expect(state.returnLines).toEqual([{ name: 'Apple', qty: 3, price: 10, total: 30, barcode: 'A' }]);
     expect(state.qtyText).toBe('1');
     state.addReturnLine();
-    expect(toasts.current?.text).toBe('Available quantity: 0.0');
-    expect(SalesReturnDialogState.lineText(state.returnLines[0])).toBe('3.0 × 10.00');
+    // The label and what is left, apart: the toast lays them out side by side.
+    expect(toasts.current).toMatchObject({ text: 'Available quantity', value: '0' });
+    expect(SalesReturnDialogState.lineText(state.returnLines[0])).toBe('3 × 10.00');
     expect(state.returnLines).toHaveLength(1);
 
     await state.submitSalesReturn();
