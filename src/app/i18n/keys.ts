@@ -684,6 +684,7 @@ export const translationKeySections: readonly (readonly string[])[] = [
     'stock_refused_not_plain',
     'quantity_refused_not_plain',
     'quantity_refused_not_above_zero',
+    'quantity_refused_too_large',
     'cash_register_opened_success',
     'cash_register_closed_success',
     'cash_register_history_title',

@@ -175,7 +175,8 @@ export class PurchaseEditScreenState extends ChangeNotifier {
     this.dialog = {
       target,
       isNew,
-      qtyText: qty === null || qty === undefined ? '0' : String(qty),
+      // A new line opens with nothing typed: a "0" would stand refused before the user typed.
+      qtyText: qty === null || qty === undefined ? (isNew ? '' : '0') : String(qty),
       costText,
       storedCostText: costText,
     };

@@ -118,8 +118,11 @@ describe('purchase edit and delete', () => {
     s.setSearchText('sal');
     expect(s.suggestions.map((p) => p.name)).toEqual(['Salt']);
     s.showLineDialog(s.suggestions[0], true);
-    expect(s.dialog).toMatchObject({ qtyText: '0' });
+    // A new line opens with nothing typed, so nothing stands refused before the user types;
+    // confirmed so, it is refused and the dialog stays.
+    expect(s.dialog).toMatchObject({ qtyText: '' });
     expect(s.confirmDialog()).toBe(false);
+    expect(toasts.current?.text).toBe(translate('quantity_refused_not_above_zero'));
     s.setDialogTexts('4', '25');
     s.confirmDialog();
     expect(s.getInvoiceTotal()).toBe(1700);
@@ -218,7 +221,7 @@ describe('purchase edit and delete', () => {
     ['+5', 'quantity_refused_not_plain'],
     ['5.', 'quantity_refused_not_plain'],
     ['12,5', 'products_number_comma_warning'],
-    ['2000000000000', 'amount_refused_too_large'],
+    ['2000000000000', 'quantity_refused_too_large'],
   ])('quantity %j keeps the dialog open and the line as it was, told %s', async (qty, key) => {
     const s = await screen();
     s.showLineDialog(s.lines[0]);

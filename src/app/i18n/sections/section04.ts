@@ -134,6 +134,11 @@ export const section04: TranslationSection = {
     en: 'The quantity must be above 0',
     fr: 'La quantité doit être supérieure à 0',
   },
+  quantity_refused_too_large: {
+    ar: 'هذه الكمية كبيرة جداً',
+    en: 'This quantity is too large',
+    fr: 'Cette quantité est trop grande',
+  },
   cash_register_opened_success: { ar: 'تم فتح الوردية ✅', en: 'Shift opened ✅', fr: 'Caisse ouverte ✅' },
   cash_register_closed_success: {
     ar: 'تم إغلاق الوردية وتسوية الصندوق ✅',
