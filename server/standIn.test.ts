@@ -436,6 +436,9 @@ describe('record store', () => {
       expect(since('2025-01-10 13:00:00')).toEqual(['111', '333']);
       expect(since('2025-01-10T12:45:00.250')).toEqual(['111', '333']);
       expect(since('2025-01-10')).toEqual(['111', '222', '333']);
+      // A reply's Date is the same clock, so a since-time taken from it misses nothing stored.
+      const reply = await fetch(s.apiBase + '/stores/' + storeId + '/server-time', { headers: { 'X-Store-ID': storeId } });
+      expect(new Date(reply.headers.get('date')!).getTime()).toBe(clock.getTime());
 
       expect(r.insert(storeId, 'customers', { name: 'a' }).row.id).toBe('1');
       r.put(storeId, 'customers', '2', { name: 'explicit' });

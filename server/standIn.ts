@@ -296,6 +296,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+    // The reply's time is the platform's own clock, as its server time and its rows' times are.
+    res.setHeader('Date', now().toUTCString());
     const rawUrl = req.url ?? '/';
     const q = rawUrl.indexOf('?');
     const rawPath = q >= 0 ? rawUrl.slice(0, q) : rawUrl;

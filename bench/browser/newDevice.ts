@@ -2,7 +2,7 @@
 // till's first tile, the whole first sync, each tab's first open, then incremental cycles; each
 // against the same work done bare in the same page.
 import jpeg from 'jpeg-js';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, openAppPage, type RunningApp } from '../../e2e/harness';
 import { pulledProduct } from '../benchKit';
 import { PAGE_PROBE } from './pageProbe';
@@ -98,6 +98,50 @@ async function bareFetchAndInsert(page: Page, storeId: string, apiKey: string, s
   );
 }
 
+/** With BENCH_DEBUG: the page's and its workers' console lines, timed, and its main thread profiled per phase. */
+function debugPage(page: Page): { phase(name: string): Promise<void>; end(): Promise<void> } {
+  if (!process.env.BENCH_DEBUG) return { phase: async () => undefined, end: async () => undefined };
+  const t0 = Date.now();
+  page.on('console', (m) => console.log(`   [page +${Date.now() - t0} ms] ${m.text().slice(0, 200)}`));
+  page.on('worker', (wk) => wk.on('console', (m) => console.log(`   [worker +${Date.now() - t0} ms] ${m.text().slice(0, 200)}`)));
+  let cdp: CDPSession | null = null;
+  let running: string | null = null;
+  const stop = async () => {
+    if (!cdp || running === null) return;
+    const { profile } = await cdp.send('Profiler.stop');
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    const parent = new Map<number, number>();
+    for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+    const self = new Map<string, number>();
+    let total = 0;
+    profile.samples!.forEach((id, i) => {
+      const names: string[] = [];
+      for (let at: number | undefined = id; at !== undefined && names.length < 5; at = parent.get(at)) {
+        const f = byId.get(at)!.callFrame;
+        names.push(`${f.functionName || '?'}@${f.url.split('/').pop()}:${f.lineNumber}`);
+      }
+      const k = names.join(' < ');
+      const d = profile.timeDeltas![i] / 1000;
+      if (!names[0].startsWith('(idle)')) total += d;
+      self.set(k, (self.get(k) ?? 0) + d);
+    });
+    console.log(`   -- main thread profile of "${running}": ${total.toFixed(0)} ms busy`);
+    console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => '   ' + v.toFixed(0) + ' ' + k).join('\n'));
+    running = null;
+  };
+  return {
+    async phase(name) {
+      await stop();
+      cdp ??= await page.context().newCDPSession(page);
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 1000 });
+      await cdp.send('Profiler.start');
+      running = name;
+    },
+    end: stop,
+  };
+}
+
 async function heapMb(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
@@ -126,6 +170,7 @@ export async function benchNewDevice(app: RunningApp, measured: (page: Page, che
     await session.context.addInitScript({ content: PAGE_PROBE });
     await session.context.addInitScript({ content: TASK_WATCH });
     const { page, errors } = await openAppPage(session, app.url);
+    const debug = debugPage(page);
     await page.locator('[data-testid="login-page"]').waitFor({ timeout: 60_000 });
     await page.locator('[data-testid="login-subtitle"]').click();
     await page.locator('[data-testid="login-server"]').fill(app.url + '/api/v1');
@@ -139,6 +184,7 @@ export async function benchNewDevice(app: RunningApp, measured: (page: Page, che
     if (!pageOpen) await tile.click();
     await page.locator('[data-testid="pin-input"]').fill(PIN);
     await page.evaluate(() => (window as any).__armTasks());
+    await debug.phase('PIN to the whole first sync');
     const pinAt = await page.evaluate(() => performance.now());
     await page.locator('[data-testid="pin-submit"]').click();
     await page.locator('[data-testid^="product-tile-"]').first().waitFor({ timeout: 300_000 });
@@ -157,6 +203,7 @@ export async function benchNewDevice(app: RunningApp, measured: (page: Page, che
     await page.locator('[data-testid="pictures-progress"]').waitFor({ state: 'detached', timeout: 900_000 }).catch(() => undefined);
     const synced = (await page.evaluate(() => performance.now())) - pinAt;
     const longest = await page.evaluate(() => (window as any).__longest as number);
+    await debug.end();
     const heap = await heapMb(page);
     const counts = await page.evaluate(async () => {
       const db = await (globalThis as any).__tolvane.database.getDatabase();
@@ -177,15 +224,17 @@ export async function benchNewDevice(app: RunningApp, measured: (page: Page, che
 
     // Each tab's first open at that size, against the products tab's windowed list.
     const opens: [string, number][] = [];
-    for (const [tab, shown] of TABS) {
+    for (const [tab, shown] of process.argv.includes('--no-tabs') ? [] : TABS) {
       opens.push([
         tab.replace('tab-nav_', ''),
         await measured(page, `const el = document.querySelector('${shown.replace(/'/g, "\\'")}'); return !!el && el.offsetParent !== null`, () => page.locator(`[data-testid="${tab}"]`).click(), ['click'], 120_000),
       ]);
     }
-    await page.locator('[data-testid="tab-nav_customers"]').click();
-    opens.push(['sales log', await measured(page, `const el = document.querySelector('[data-testid="sales-log-sale"]'); return !!el && el.offsetParent !== null`, () => page.locator('[role="tab"][data-testid="sales-log-tab"]').click(), ['click'], 120_000)]);
-    const productsOpen = opens[0][1];
+    if (opens.length > 0) {
+      await page.locator('[data-testid="tab-nav_customers"]').click();
+      opens.push(['sales log', await measured(page, `const el = document.querySelector('[data-testid="sales-log-sale"]'); return !!el && el.offsetParent !== null`, () => page.locator('[role="tab"][data-testid="sales-log-tab"]').click(), ['click'], 120_000)]);
+    }
+    const productsOpen = opens[0]?.[1] ?? 0;
     for (const [name, value] of opens.slice(1))
       figures.push({ label: `9. first open of the ${name} tab at that size`, value, baseline: productsOpen, goal: 2, text: `products tab ${productsOpen.toFixed(0)} ms` });
 
@@ -197,7 +246,9 @@ export async function benchNewDevice(app: RunningApp, measured: (page: Page, che
         await s.runSync();
         return { ms: performance.now() - t, since: s.lastSyncTime as string };
       });
+    await debug.phase('cycle, nothing changed');
     const quiet = await cycle();
+    await debug.end();
     const quietBare = await bareFetchAndInsert(page, storeId, apiKey, quiet.since);
     figures.push({ label: '10a. incremental sync cycle, nothing changed', value: quiet.ms, baseline: quietBare.fetched, goal: 2, text: `bare GET of the same lists ${quietBare.fetched.toFixed(0)} ms` });
     const records = app.server.storage.records;
@@ -205,7 +256,9 @@ export async function benchNewDevice(app: RunningApp, measured: (page: Page, che
       const p = pulledProduct(i * 37);
       records.put(storeId, 'products', p.barcode as string, { ...p, price: 500 + i });
     }
+    await debug.phase('cycle, 100 changed');
     const busy = await cycle();
+    await debug.end();
     const busyBare = await bareFetchAndInsert(page, storeId, apiKey, quiet.since);
     figures.push({ label: '10b. incremental sync cycle, 100 products changed', value: busy.ms, baseline: busyBare.fetched, goal: 2, text: `bare GET of the same lists ${busyBare.fetched.toFixed(0)} ms` });
 

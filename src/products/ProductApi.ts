@@ -6,10 +6,10 @@ import { parseJson } from '../platform/http';
 import { debugLog } from '../platform/log';
 import type { RowMap } from '../platform/sql';
 import { sendTimed } from '../sales/serverCall';
-import { markLocalFallback } from '../sync/fetchOrigin';
+import { isLocalFallback, markLocalFallback } from '../sync/fetchOrigin';
 import { laterSince, sinceFromReplyDate } from '../sync/sinceTime';
 import { ALL_CATEGORIES, getLocalCategoryById } from './categories';
-import { matchesProductFilter, productsOf, type ProductRepository } from './ProductRepository';
+import { matchesProductFilter, productsOf, type InsertProductsResult, type ProductRepository } from './ProductRepository';
 
 export const FETCH_PRODUCTS_TIMEOUT_MS = 120_000;
 export const PRODUCT_WRITE_TIMEOUT_MS = 45_000;
@@ -57,6 +57,12 @@ function replyProduct(text: string): RowMap | null {
   return body;
 }
 
+/** A fetched list (the local one, marked, when the server was not reached) and what its merge stored, if it ran. */
+interface Fetched {
+  list: RowMap[];
+  stored: InsertProductsResult | null;
+}
+
 export class ProductApi {
   constructor(
     readonly api: ApiService,
@@ -75,14 +81,48 @@ export class ProductApi {
     return own !== null && own.storeId === this.api.storeId ? laterSince(since, own.since) : since;
   }
 
+  /** The whole list's fetch and merge in flight, with its store: the till's pull and the cycle's share one. */
+  private wholePull: { storeId: string | null; pull: Promise<Fetched> } | null = null;
+
   /**
    * The store's products from the server, optionally filtered. The full list (no search, no
    * category) is stored locally when `save` is on. Never throws: offline, after a refusal or
    * after three failed tries it answers the local products, marked as a local fallback.
    */
   async fetchProducts(opts: FetchProductsOptions = {}): Promise<RowMap[]> {
+    return (await this.fetchAndStore(opts)).list;
+  }
+
+  /**
+   * The sync cycle's product pull: what changed since the cycle's time (or since this device's own
+   * whole list, when later), merged. A whole list joins the one the till may be pulling already, so
+   * a new device fetches and merges its 50,000 products once. Null when the server was not reached.
+   */
+  async pullProducts(since: string | null): Promise<{ count: number; committed: boolean } | null> {
+    const from = this.pullSince(since);
+    const { list, stored } = await this.fetchAndStore({ since: from, save: from === null });
+    if (isLocalFallback(list)) return null;
+    const merged = stored ?? (await this.products.insertProducts(list));
+    return { count: list.length, committed: merged.committed };
+  }
+
+  /** A whole list saved here is fetched once at a time per store; the other callers wait for it. */
+  private fetchAndStore(opts: FetchProductsOptions): Promise<Fetched> {
+    const { search = null, category = null, since = null, save = true } = opts;
+    if (!save || search || (category && category !== ALL_CATEGORIES) || since) return this.fetchOnce(opts);
+    const storeId = this.api.storeId;
+    if (this.wholePull && this.wholePull.storeId === storeId) return this.wholePull.pull;
+    const pull: Promise<Fetched> = this.fetchOnce(opts).finally(() => {
+      if (this.wholePull?.pull === pull) this.wholePull = null;
+    });
+    this.wholePull = { storeId, pull };
+    return pull;
+  }
+
+  private async fetchOnce(opts: FetchProductsOptions): Promise<Fetched> {
     const { search = null, category = null, since = null, save = true, attempt = 0 } = opts;
-    if (!(await this.api.isOnline())) return this.localProducts(search, category);
+    const local = async (): Promise<Fetched> => ({ list: await this.localProducts(search, category), stored: null });
+    if (!(await this.api.isOnline())) return local();
     const storeId = this.api.storeId;
     try {
       const query: Record<string, string> = {};
@@ -96,28 +136,29 @@ export class ProductApi {
       });
       if (res.status === 200) {
         const list = this.productList(res.text);
+        let stored: InsertProductsResult | null = null;
         if (save && !search && (!category || category === ALL_CATEGORIES)) {
-          const stored = await this.products.insertProducts(list);
+          stored = await this.products.insertProducts(list);
           const pulledSince = since ? null : sinceFromReplyDate(res.headers['date']);
           if (stored.committed && pulledSince !== null && storeId !== null)
             this.wholeListSince = { storeId, since: pulledSince };
         }
         if (save && list.length > 0) await this.products.applyRawMaterialFlags(list);
-        return list;
+        return { list, stored };
       }
       if (res.status === 401) {
         this.api.lastError = AUTH_ERROR_TEXT;
         this.api.changed();
       }
-      return this.localProducts(search, category);
+      return local();
     } catch (e) {
       debugLog('Error fetching products: ' + errorText(e));
       if (attempt < MAX_RETRY_ATTEMPT) {
         debugLog('Retrying products fetch (Attempt ' + (attempt + 2) + ')...');
         await this.api.platform.clock.delay((attempt + 1) * 3000);
-        return this.fetchProducts({ search, category, since, save, attempt: attempt + 1 });
+        return this.fetchOnce({ search, category, since, save, attempt: attempt + 1 });
       }
-      return this.localProducts(search, category);
+      return local();
     }
   }
 

@@ -268,6 +268,14 @@ describe('insertProducts', () => {
       await repo.pictures.idle();
       expect(codec.calls).toEqual(['one']);
       expect((await product('P'))!.image_path).toBe(row.image_path);
+      // Beside another kept picture, a file gone from the folder is decoded again.
+      await repo.insertProducts([{ barcode: 'Q', image: picture('two') }]);
+      await repo.pictures.idle();
+      fs.rmSync(row.image_path);
+      await repo.insertProducts([{ barcode: 'P', image: picture('one') }, { barcode: 'Q', image: picture('two') }]);
+      await repo.pictures.idle();
+      expect(codec.calls).toEqual(['one', 'two', 'one']);
+      expect(fs.existsSync(row.image_path)).toBe(true);
     });
 
     it('compares the stored data by length when there is no file', async () => {

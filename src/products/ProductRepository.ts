@@ -2,7 +2,7 @@
 // lookups and deletes. All of it works on the store database of one DatabaseHelper.
 import type { DatabaseHelper } from '../app/database/DatabaseHelper';
 import { readNumber } from '../app/ui/numbers';
-import type { FolderName } from '../platform/files';
+import { safeFileKey, type FolderName } from '../platform/files';
 import { debugLog } from '../platform/log';
 import type { RowMap, SqlDatabase, SqlValue } from '../platform/sql';
 import { findProductByBarcode, getProductsForSale } from '../sales/tillData';
@@ -241,10 +241,11 @@ export class ProductRepository {
     const now = this.database.nowTimestamp();
     const rows: Record<string, SqlValue>[] = [];
     const pictures: PictureJob[] = [];
+    const files = await this.pictureFiles(snapshot);
     let skipped = 0;
     for (const record of list) {
       try {
-        const row = await this.mergedRow(record, snapshot, now, pictures);
+        const row = await this.mergedRow(record, snapshot, now, pictures, files);
         if (row) rows.push(row);
         else skipped++;
       } catch (e) {
@@ -273,6 +274,7 @@ export class ProductRepository {
     snapshot: ReadonlyMap<string, RowMap>,
     now: string,
     pictures: PictureJob[],
+    files: ReadonlySet<string>,
   ): Promise<Record<string, SqlValue> | null> {
     if (!isMap(record)) throw new TypeError('record is not a map');
     if (present(record.barcode) && textOf(record.barcode) === null)
@@ -313,15 +315,33 @@ export class ProductRepository {
     // one is decoded after the rows are stored.
     if (typeof imageText === 'string' && imageText !== '') {
       const job = { barcode, base64: imageText };
-      if (!this.pictures.isQueued(job) && (await this.needsNewPicture(stored, imageText))) pictures.push(job);
+      if (!this.pictures.isQueued(job) && (await this.needsNewPicture(stored, imageText, files))) pictures.push(job);
     }
     return row;
   }
 
-  private async needsNewPicture(stored: RowMap | undefined, imageText: string): Promise<boolean> {
+  /**
+   * The picture paths known to exist, from one listing of the pictures folder: thousands of kept
+   * pictures are not looked up one by one. A path not found here is still looked up on its own.
+   */
+  private async pictureFiles(snapshot: ReadonlyMap<string, RowMap>): Promise<Set<string>> {
+    const out = new Set<string>();
+    const folder = this.imageFolder;
+    if (folder === null || ![...snapshot.values()].some((r) => typeof r.image_path === 'string' && r.image_path !== ''))
+      return out;
+    try {
+      // A listed name is a file key; only one that is its own key gives back its path.
+      for (const name of await this.files.list(folder)) if (safeFileKey(name) === name) out.add(this.files.pathOf(folder, name));
+    } catch (e) {
+      debugLog('DEBUG: pictures folder not listed: ' + errorText(e));
+    }
+    return out;
+  }
+
+  private async needsNewPicture(stored: RowMap | undefined, imageText: string, files: ReadonlySet<string>): Promise<boolean> {
     if (!stored) return true;
     const path = stored.image_path;
-    if (typeof path === 'string' && path !== '' && (await this.files.existsPath(path))) return false;
+    if (typeof path === 'string' && path !== '' && (files.has(path) || (await this.files.existsPath(path)))) return false;
     const length = stored.image_base64_length;
     return !present(length) || Number(length) !== imageText.length;
   }

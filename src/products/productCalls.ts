@@ -1,6 +1,5 @@
 // What the sync cycle calls of the product side, bound to one ApiService.
 import type { ApiService } from '../app/ApiService';
-import type { RowMap } from '../platform/sql';
 import type { ProductCalls } from '../sync/collaborators';
 import { createCategory, deleteCategory } from './categories';
 import { productApiOf } from './ProductApi';
@@ -12,8 +11,7 @@ export function createProductCalls(api: ApiService, opts: { imageCodec?: Product
   const repo = () => productsOf(api.database);
   let codec: Promise<ProductImageCodec> | null = opts.imageCodec ? Promise.resolve(opts.imageCodec) : null;
   return {
-    fetchProducts: (since) => products().fetchProducts({ since: products().pullSince(since), save: false }),
-    insertProducts: async (rows: RowMap[]) => (await repo().insertProducts(rows)).committed,
+    pullProducts: (since) => products().pullProducts(since),
     createProduct: (row) => products().createProduct(row),
     updateProduct: (row) => products().updateProduct(row),
     deleteProducts: (barcodes) => repo().deleteProducts(barcodes),

@@ -5,10 +5,11 @@ import type { ProcessedImage } from './catalogUpdates';
 import type { SaleUploadOutcome } from './queueUpload';
 
 export interface ProductCalls {
-  /** The server's products changed since a time, not saved locally; local rows (marked) when it failed. */
-  fetchProducts(since: string | null): Promise<RowMap[]>;
-  /** Merges pulled products; false when they were not all written. */
-  insertProducts(rows: RowMap[]): Promise<boolean>;
+  /**
+   * The server's products changed since a time, merged locally: how many came and whether all were
+   * written; null when the server was not reached.
+   */
+  pullProducts(since: string | null): Promise<{ count: number; committed: boolean } | null>;
   createProduct(row: RowMap): Promise<boolean>;
   updateProduct(row: RowMap): Promise<boolean>;
   /** Removes local products and their picture files. */

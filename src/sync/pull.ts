@@ -60,7 +60,7 @@ export async function pullAllData(deps: PullDeps, fullSync: boolean, since: stri
   log(fullSync ? 'جلب كافة البيانات من السيرفر...' : 'فحص التعديلات الجديدة من السيرفر...');
   let reached = true;
 
-  const products = settle(c.products.fetchProducts(since));
+  const products = settle(c.products.pullProducts(since));
   const categories = settle(c.till.fetchCategories(since));
   const customers = settle(c.till.fetchCustomers(since));
   const suppliers = settle(deps.suppliers.fetchSuppliers({ since, saveLocally: false }));
@@ -69,12 +69,14 @@ export async function pullAllData(deps: PullDeps, fullSync: boolean, since: stri
   const suppliersHistory = settle(deps.suppliers.fetchAllSuppliersHistory(since));
   const recipes = settle(deps.syncApi.fetchRecipes());
 
-  // Products.
-  const productRows = serverList(await products, 'products');
-  if (productRows === null) reached = false;
-  else if (productRows.length > 0) {
-    if (!(await c.products.insertProducts(productRows))) reached = false;
-    log('تم تحديث ' + productRows.length + ' منتج');
+  // Products, merged as they come.
+  const pulledProducts = await products;
+  if (!pulledProducts.ok) debugLog('Error fetching products: ' + errorText(pulledProducts.error));
+  const productCount = pulledProducts.ok ? pulledProducts.value : null;
+  if (productCount === null) reached = false;
+  else if (productCount.count > 0) {
+    if (!productCount.committed) reached = false;
+    log('تم تحديث ' + productCount.count + ' منتج');
   } else log('لا توجد منتجات جديدة');
 
   // Shared catalogue updates; nothing here ends the pull.

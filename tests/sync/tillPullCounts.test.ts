@@ -35,6 +35,21 @@ describe('the till\'s own product pull', () => {
     expect(stored.map((r) => r.barcode)).toEqual(['MINT', 'SUGAR', 'TEA']);
   });
 
+  it('and the cycle\'s whole pull, run together as after a link, fetch and merge the list once', async () => {
+    const before = productRequests().length;
+    // The link's cycle asks first; the till opens while the list is on its way.
+    w.standIn.faults.next('GET', '/stores/:storeId/products', { delayMs: 300 });
+    const cycle = w.cycle(true);
+    while (productRequests().length === before) await new Promise((r) => setTimeout(r, 5));
+    await Promise.all([cycle, w.settle(productApiOf(w.api).fetchProducts())]);
+    expect(productRequests().length - before).toBe(1);
+    const stored = await (await w.db()).query('SELECT barcode, stock_quantity FROM products ORDER BY barcode');
+    expect(stored).toEqual([
+      { barcode: 'SUGAR', stock_quantity: 9 },
+      { barcode: 'TEA', stock_quantity: 40 },
+    ]);
+  });
+
   it('of another store does not count', async () => {
     await w.settle(productApiOf(w.api).fetchProducts());
     const other = w.standIn.createStore({ storeId: 'shop-other', name: 'Other' });
