@@ -8,7 +8,7 @@ import { readInt } from '../app/ui/numbers';
 import { parseJson } from '../platform/http';
 import { debugLog } from '../platform/log';
 import type { RowMap, SqlDatabase } from '../platform/sql';
-import { write, type Written } from '../sync/records/write';
+import { writeRecords, type Enqueue, type Written } from '../sync/records/write';
 import type { CartLine } from './cart';
 import { errorText, sendTimed } from './serverCall';
 
@@ -200,15 +200,16 @@ async function insertSaleRows(tx: SqlDatabase, database: DatabaseHelper, sale: L
 export async function storeSale(
   api: ApiService,
   sale: Omit<LocalSale, 'synced' | 'remoteId' | 'queuePayload'> & { payload: RowMap },
+  /** Further rows of the same write (a web order's status), in its transaction after the sale. */
+  also?: (tx: SqlDatabase, enqueue: Enqueue, saleId: number) => Promise<void>,
 ): Promise<Written<number>> {
   const device = await deviceId(api.platform.preferences);
-  return write(
-    api,
-    'sale',
-    'INSERT',
-    (tx) => insertSaleRows(tx, api.database, { ...sale, synced: false, queuePayload: sale.payload }, device),
-    (id) => ({ ...sale.payload, [LOCAL_SALE_ID_KEY]: id }),
-  );
+  return writeRecords(api, async (tx, enqueue) => {
+    const id = await insertSaleRows(tx, api.database, { ...sale, synced: false, queuePayload: sale.payload }, device);
+    await enqueue('sale', 'INSERT', { ...sale.payload, [LOCAL_SALE_ID_KEY]: id });
+    if (also) await also(tx, enqueue, id);
+    return id;
+  });
 }
 
 /** The server took a queued sale: its local row gets the server's id and counts as synced. */

@@ -1,6 +1,7 @@
 // Uploads the offline queue and pulls server changes on a timer, on reconnect and on demand.
 import { postCategory } from '../products/categories';
 import { syncWageData } from '../reports/expenses/wageSync';
+import { updateWebOrderStatus } from './webOrders/webOrders';
 import {
   createWageEmployee,
   deleteWageEmployeeRemote,
@@ -327,6 +328,7 @@ export class SyncService extends ChangeNotifier {
       updateWageEmployee: (remoteId, body) => updateRemoteWageEmployee(view, remoteId, body),
       deleteWageEmployee: (remoteId) => deleteWageEmployeeRemote(view, remoteId),
       postWageTransaction: (employeeRemoteId, body) => postWageTransaction(view, employeeRemoteId, body),
+      updateWebOrderStatus: (number, status) => updateWebOrderStatus(view, number, status),
     };
     return { calls, replies };
   }

@@ -14,6 +14,7 @@ import {
   markWageRowSyncedIfSettled,
 } from '../reports/expenses/wageRecords';
 import { readNumber } from '../app/ui/numbers';
+import { markWebOrderCompleted } from './webOrders/webOrderSales';
 import { linkUploadedPurchase } from '../suppliers/purchases/purchaseRecord';
 import type { HttpResponse } from '../platform/http';
 import { timestampText } from '../app/timeText';
@@ -84,6 +85,8 @@ export interface UploadCalls {
   deleteWageEmployee?(remoteId: string): Promise<boolean>;
   /** A due or a payment: the server's id of it, or null when not taken. */
   postWageTransaction?(employeeRemoteId: string, body: RowMap): Promise<string | null>;
+  /** A web order's status on the platform. */
+  updateWebOrderStatus?(orderNumber: string, status: string): Promise<boolean>;
 }
 
 export interface QueueRow {
@@ -348,6 +351,8 @@ export class QueueUploader {
         return this.uploadWageEmployee(action, data);
       case 'wage_transactions':
         return this.uploadWageTransaction(data);
+      case 'web_order_status':
+        return this.uploadWebOrderStatus(data);
       default:
         return FAILED;
     }
@@ -407,6 +412,20 @@ export class QueueUploader {
     const id = await this.calls.postWageTransaction(employeeRemoteId, body);
     if (id === null) return FAILED;
     return { ok: true, after: localId === null ? undefined : (tx) => linkUploadedWageTransaction(tx, localId, id) };
+  }
+
+  private async uploadWebOrderStatus(data: RowMap): Promise<Outcome> {
+    if (!this.calls.updateWebOrderStatus) return FAILED;
+    const number = requireText(data, 'order_number');
+    const saleId = readNumber(data.sale_local_id as SqlValue, null);
+    if (saleId !== null) {
+      const db = await this.database.getDatabase();
+      const sale = (await db.query('SELECT is_synced FROM sales WHERE id = ?', [saleId]))[0];
+      // The order's sale is not on the platform yet: its status waits behind it.
+      if (sale && Number(sale.is_synced) !== 1) return FAILED;
+    }
+    const ok = await this.calls.updateWebOrderStatus(number, requireText(data, 'status'));
+    return { ok, after: (tx) => markWebOrderCompleted(this.database, tx, number) };
   }
 
   private async remoteIdOfLocalSale(localId: number | null): Promise<string | null> {

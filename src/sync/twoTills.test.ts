@@ -11,6 +11,8 @@ import { saveSalesReturnLocally } from '../sales/returns/saleReturnStore';
 import { closeShift, getOpenShift, openShift } from '../sales/shifts/shiftQueries';
 import { loginEmployee } from '../settings/login/employeeSession';
 import { purchaseLineFromProduct, savePurchaseReceipt } from '../suppliers/purchases/purchaseSave';
+import { WageEmployeeSheetState } from '../reports/expenses/WageEmployeeSheetState';
+import { insertWageEmployee, updateWageEmployee } from '../reports/expenses/wageRecords';
 
 const world = twoTillsWorld();
 const records = () => world.standIn.storage.records;
@@ -164,6 +166,34 @@ const SCENES: [string, (s: Scene) => Promise<void>][] = [
         expect(await closeShift(fast.database, shift, 1100)).toBe(true);
         expect(await getOpenShift(fast.database)).toBeNull();
         expect(await fast.query('SELECT expected_cash, difference FROM shifts')).toEqual([{ expected_cash: 1100, difference: 0 }]);
+      });
+    },
+  ],
+  [
+    'a wage employee paid offline on the fast till while the slow one renames him',
+    async ({ fast, slow, after }) => {
+      const hired = await insertWageEmployee(fast.api, { name: 'Hadi', phone: '', email: '', monthlySalary: 600, notes: '' });
+      await fast.settle(hired.firstAttempt);
+      await slow.cycle();
+      offline(fast);
+      const [hadi] = await fast.query("SELECT * FROM wage_employees WHERE name = 'Hadi'");
+      const sheet = new WageEmployeeSheetState(fast.api, fast.sync, hadi);
+      sheet.showWageTransactionDialog('payment');
+      sheet.updateDialog({ amount: '250' });
+      await fast.settle(sheet.saveWageTransaction());
+      online(fast);
+      const [onSlow] = await slow.query('SELECT id FROM wage_employees');
+      const renamed = await updateWageEmployee(slow.api, Number(onSlow.id), { name: 'Hadi B', phone: '', email: '', monthlySalary: 600, notes: '' });
+      await slow.settle(renamed.firstAttempt);
+      after.push(async () => {
+        const [employee] = records().list(STORE, 'wage_employees');
+        expect(records().list(STORE, 'wage_transactions').map((t) => [t.employee_id, t.amount])).toEqual([[employee.id, 250]]);
+        for (const t of [fast, slow]) {
+          expect(await t.query('SELECT name, remote_id, balance FROM wage_employees')).toEqual([
+            { name: 'Hadi B', remote_id: employee.id, balance: -250 },
+          ]);
+          expect(await t.query('SELECT type, amount FROM wage_transactions')).toEqual([{ type: 'payment', amount: 250 }]);
+        }
       });
     },
   ],

@@ -31,6 +31,7 @@ import { WageEmployeeSheetState } from '../../src/reports/expenses/WageEmployeeS
 import { executeProductionOrder, saveRecipe } from '../../src/products/manufacturing/manufacturingData';
 import { sendQueueNow } from '../../src/sync/records/write';
 import { PurchaseEditScreenState } from '../../src/suppliers/purchases/PurchaseEditScreenState';
+import { WebOrdersScreenState } from '../../src/sync/webOrders/WebOrdersScreenState';
 
 const STORE = 'road-shop';
 
@@ -415,7 +416,33 @@ const KINDS: Kind[] = [
     onDevice: (d) => purchaseOnDevice(d),
     values: { purchases: [], debt: 0, stock: 20 },
   },
+  {
+    name: 'a web order sold at the till, with its "completed" status',
+    method: 'POST',
+    path: '/stores/:s/pos-sale',
+    before: async () => {
+      standIn.ctx.records.put(STORE, 'web_orders', 'W7', {
+        order_number: 'W7', wc_status: 'processing', customer_name: 'Nadia', items: [{ sku: 'TEA', name: 'Tea', qty: 2, price: 5 }],
+      });
+    },
+    write: async (d) => {
+      const screen = webOrdersScreen(d);
+      await screen.loadWebOrders();
+      await screen.saveWebOrderAsSale(screen.webOrders[0]);
+    },
+    onPlatform: () =>
+      standIn.ctx.records.list(STORE, 'sales').map((s) => ({ total: s.total, order: standIn.ctx.records.get(STORE, 'web_orders', 'W7')?.wc_status })),
+    onDevice: async (d) => {
+      const screen = webOrdersScreen(d);
+      await d.settle(screen.loadWebOrders());
+      const order = screen.webOrders.find((o) => o.order_number === 'W7')?.wc_status;
+      return (await d.query('SELECT total FROM sales')).map((s) => ({ ...s, order }));
+    },
+    values: { total: 10, order: 'completed' },
+  },
 ];
+
+const webOrdersScreen = (d: Device) => new WebOrdersScreenState(d.api, { confirm: async () => true, openUrl: () => true });
 
 const pick = (row: RowMap, keys: string[]) => Object.fromEntries(keys.map((k) => [k, row[k]]));
 
@@ -485,7 +512,8 @@ describe.each(KINDS)('$name', (kind) => {
     const [parked] = await a.settle(a.sync.loadRefusedWrites());
     expect(parked).toMatchObject({ status: 404, reason: 'not found' });
     await a.cycle();
-    expect(await a.query('SELECT id FROM sync_queue')).toEqual([{ id: parked.queueId }]);
+    // It stays, and what was written with it waits behind it (a web order's status behind its sale).
+    expect((await a.query('SELECT id FROM sync_queue ORDER BY id'))[0]).toEqual({ id: parked.queueId });
     await a.settle(a.sync.retryRefusedWrite(parked.queueId));
     await b.cycle();
     await expectHeldOnce(kind, a, b);

@@ -100,6 +100,11 @@ export const RECORD_KINDS = {
     queueTable: 'expenses', localTable: 'expenses', uuidField: 'uuid', remoteIdField: 'remote_id', localKey: 'local_id',
     fields: ['title', 'amount', 'note', 'date'],
   },
+  // A web order's status on the platform ("completed" once its sale is there), by its order number.
+  webOrderStatus: {
+    queueTable: 'web_order_status', localTable: null, uuidField: null, remoteIdField: null, localKey: 'order_number',
+    fields: [],
+  },
   wageEmployee: {
     queueTable: 'wage_employees', localTable: 'wage_employees', uuidField: 'uuid', remoteIdField: 'remote_id',
     localKey: '_local_row_id', fields: ['name', 'phone', 'email', 'monthly_salary', 'notes', 'is_active'],

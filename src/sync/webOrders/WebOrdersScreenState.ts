@@ -8,7 +8,7 @@ import { DocumentPrintService } from '../../documents/DocumentPrintService';
 import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
 import { storeSale, toServerSaleItem } from '../../sales/saleSave';
-import { readWebOrderSales, rememberWebOrderSale, sendPendingCompletions, webOrderSaleUuid } from './webOrderSales';
+import { queueWebOrderCompletion, readWebOrderSales, sendPendingCompletions, webOrderSaleUuid } from './webOrderSales';
 import {
   activeOrders,
   deleteWebOrder,
@@ -215,23 +215,19 @@ export class WebOrdersScreenState extends ChangeNotifier {
         // One uuid per order: a resend, a second save or another till's save is the same sale.
         uuid: webOrderSaleUuid(this.api.storeId ?? '', number),
       };
-      // Stored and queued like a till sale, with the order's uuid, before any request.
-      const written = await storeSale(this.api, {
-        lines,
-        paymentMethod: CASH_PAYMENT,
-        total,
-        date: payload.date as string,
-        payload,
-      });
-      const saleId = written.local;
+      // Stored and queued like a till sale, with the order's uuid, and its "completed" status
+      // queued behind it, in one write before any request.
+      const written = await storeSale(
+        this.api,
+        { lines, paymentMethod: CASH_PAYMENT, total, date: payload.date as string, payload },
+        (tx, enqueue, saleId) => queueWebOrderCompletion(database, tx, enqueue, number, saleId),
+      );
       stored = true;
-      await rememberWebOrderSale(database, number, { sale: saleId, completed: false });
-      taken = (await written.firstAttempt).status === 'sent';
       order.wc_status = STATUS_COMPLETED;
-      if (taken) {
-        completed = await updateWebOrderStatus(this.api, number, STATUS_COMPLETED);
-        if (completed) await rememberWebOrderSale(database, number, { sale: saleId, completed: true });
-      }
+      await written.firstAttempt;
+      const sale = (await (await database.getDatabase()).query('SELECT is_synced FROM sales WHERE id = ?', [written.local]))[0];
+      taken = Number(sale?.is_synced) === 1;
+      completed = (await readWebOrderSales(database)).get(number)?.completed === true;
     } catch (e) {
       debugLog('DEBUG: web order sale failed: ' + String(e));
     } finally {

@@ -1,10 +1,11 @@
 // The sales made from web orders: one server sale per order whatever happens to the replies, one
-// local row, and the "completed" status sent until the service takes it.
+// local row, and the "completed" status queued with the sale, sent once the platform has the sale.
 import type { ApiService } from '../../app/ApiService';
 import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { debugLog } from '../../platform/log';
-import type { RowMap } from '../../platform/sql';
-import { STATUS_COMPLETED, updateWebOrderStatus } from './webOrders';
+import type { RowMap, SqlDatabase } from '../../platform/sql';
+import { writeRecords, type Enqueue } from '../records/write';
+import { STATUS_COMPLETED } from './webOrders';
 
 /** Store setting: order number → the local sale made of it and whether the service knows it is completed. */
 export const WEB_ORDER_SALES_SETTING = 'web_order_sales';
@@ -16,6 +17,8 @@ export interface WebOrderSale {
   sale: number;
   /** The service took the "completed" status. */
   completed: boolean;
+  /** The "completed" status waits in the queue. */
+  queued?: boolean;
 }
 
 /**
@@ -38,11 +41,11 @@ export function webOrderSaleUuid(storeId: string, orderNumber: string): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-8${hex.slice(13, 16)}-${variant}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
 }
 
-export async function readWebOrderSales(database: DatabaseHelper): Promise<Map<string, WebOrderSale>> {
+export async function readWebOrderSales(database: DatabaseHelper, tx?: SqlDatabase): Promise<Map<string, WebOrderSale>> {
   const out = new Map<string, WebOrderSale>();
   let raw: unknown = null;
   try {
-    const text = await database.getSetting(WEB_ORDER_SALES_SETTING);
+    const text = await database.getSetting(WEB_ORDER_SALES_SETTING, tx);
     raw = text ? JSON.parse(text) : null;
   } catch (e) {
     debugLog('DEBUG: web order sales unreadable: ' + String(e));
@@ -51,45 +54,66 @@ export async function readWebOrderSales(database: DatabaseHelper): Promise<Map<s
   for (const [number, v] of Object.entries(raw as RowMap)) {
     const entry = v as RowMap | null;
     if (entry && typeof entry.sale === 'number')
-      out.set(number, { sale: entry.sale, completed: entry.completed === true });
+      out.set(number, { sale: entry.sale, completed: entry.completed === true, queued: entry.queued === true });
   }
   return out;
 }
 
-async function writeWebOrderSales(database: DatabaseHelper, sales: Map<string, WebOrderSale>): Promise<void> {
+async function writeWebOrderSales(database: DatabaseHelper, sales: Map<string, WebOrderSale>, tx?: SqlDatabase): Promise<void> {
   const kept = [...sales].slice(-KEPT);
-  await database.setSetting(WEB_ORDER_SALES_SETTING, JSON.stringify(Object.fromEntries(kept)));
+  await database.setSetting(WEB_ORDER_SALES_SETTING, JSON.stringify(Object.fromEntries(kept)), tx);
 }
 
-export async function rememberWebOrderSale(database: DatabaseHelper, orderNumber: string, entry: WebOrderSale): Promise<void> {
-  const sales = await readWebOrderSales(database);
+export async function rememberWebOrderSale(
+  database: DatabaseHelper,
+  orderNumber: string,
+  entry: WebOrderSale,
+  tx?: SqlDatabase,
+): Promise<void> {
+  const sales = await readWebOrderSales(database, tx);
   sales.delete(orderNumber);
   sales.set(orderNumber, entry);
-  await writeWebOrderSales(database, sales);
+  await writeWebOrderSales(database, sales, tx);
 }
 
 /**
- * Sends "completed" for every remembered order whose sale the platform has (taken at once or
- * uploaded from the queue since) and whose status did not get through; the numbers still waiting.
+ * In the sale's own write: the order remembered as sold here and its "completed" status queued
+ * behind the sale, which the upload sends once the platform has the sale.
+ */
+export async function queueWebOrderCompletion(
+  database: DatabaseHelper,
+  tx: SqlDatabase,
+  enqueue: Enqueue,
+  orderNumber: string,
+  saleId: number,
+): Promise<void> {
+  await enqueue('webOrderStatus', 'UPDATE', { order_number: orderNumber, status: STATUS_COMPLETED, sale_local_id: saleId });
+  await rememberWebOrderSale(database, orderNumber, { sale: saleId, completed: false, queued: true }, tx);
+}
+
+/** The upload's "completed" was taken: the remembered order says so. */
+export async function markWebOrderCompleted(database: DatabaseHelper, tx: SqlDatabase, orderNumber: string): Promise<void> {
+  const sales = await readWebOrderSales(database, tx);
+  const entry = sales.get(orderNumber);
+  if (!entry) return;
+  entry.completed = true;
+  entry.queued = false;
+  await writeWebOrderSales(database, sales, tx);
+}
+
+/**
+ * Queues the "completed" status of every remembered order that has neither been taken nor queued
+ * (remembered before the status went through the queue); the numbers still waiting.
  */
 export async function sendPendingCompletions(api: ApiService): Promise<Set<string>> {
   const database = api.database;
   const sales = await readWebOrderSales(database);
   const waiting = new Set<string>();
-  let changed = false;
   for (const [number, entry] of sales) {
     if (entry.completed) continue;
-    const rows = await (await database.getDatabase()).query('SELECT is_synced FROM sales WHERE id = ?', [entry.sale]);
-    // A sale still in the queue: the platform does not have it yet.
-    if (rows.length > 0 && rows[0].is_synced !== 1) {
-      waiting.add(number);
-      continue;
-    }
-    if (await updateWebOrderStatus(api, number, STATUS_COMPLETED)) {
-      entry.completed = true;
-      changed = true;
-    } else waiting.add(number);
+    waiting.add(number);
+    if (entry.queued) continue;
+    await writeRecords(api, (tx, enqueue) => queueWebOrderCompletion(database, tx, enqueue, number, entry.sale));
   }
-  if (changed) await writeWebOrderSales(database, sales);
   return waiting;
 }

@@ -440,7 +440,10 @@ describe('web orders screen', () => {
     expect(await (await w.db()).query('SELECT total, is_synced FROM sales')).toEqual([
       { total: 2, is_synced: 0 },
     ]);
-    expect(await (await w.db()).query('SELECT table_name FROM sync_queue')).toEqual([{ table_name: 'sales' }]);
+    expect(await (await w.db()).query('SELECT table_name FROM sync_queue')).toEqual([
+      { table_name: 'sales' },
+      { table_name: 'web_order_status' },
+    ]);
     expect(w.standIn.requests.filter((r) => r.method === 'POST')).toEqual([]);
     expect(screen.activeOrders).toEqual([]);
     expect(screen.ordersInFlight.size).toBe(0);
@@ -459,9 +462,9 @@ describe('web orders screen', () => {
     expect(await (await w.db()).query('SELECT remote_id, is_synced FROM sales')).toEqual([
       { remote_id: w.serverRows('sales')[0].id, is_synced: 1 },
     ]);
-    // the next load tells the service the order is done
-    await load();
+    // the queue told the service the order is done, after its sale, with no screen open
     expect(serverOrder('7')?.wc_status).toBe('completed');
+    expect(await (await w.db()).query('SELECT table_name FROM sync_queue')).toEqual([]);
   });
 
   it.each([
