@@ -6,12 +6,18 @@ import { createRoot } from 'react-dom/client';
 import { AppServices } from './app/AppServices';
 import { ServicesContext } from './app/ServicesContext';
 import { AppRoot } from './app/AppRoot';
-import { composeApp } from './app/compositionRoot';
+import { composeApp, startEarly } from './app/compositionRoot';
+import { preloadPage } from './app/navigation/pages';
+import { PAGE_STARTUP } from './app/navigation/pageNames';
 import { createBrowserPlatform } from './platform/browser/browserPlatform';
 import { LocalStoragePreferences } from './platform/browser/LocalStoragePreferences';
 import { OpenElsewhereError, showOpenElsewhere } from './platform/browser/singleTab';
 
 async function main() {
+  composeApp();
+  // The first page's code comes while the platform starts: drawn before it is here, the page would
+  // suspend, and React shows what follows a fallback only after its reveal delay.
+  const firstPage = preloadPage(PAGE_STARTUP);
   let platform;
   try {
     platform = await createBrowserPlatform();
@@ -21,13 +27,14 @@ async function main() {
     showOpenElsewhere(language);
     return;
   }
-  composeApp();
   const services = new AppServices(platform);
   // The sync service runs from launch: its timer and the reconnect trigger.
   void services.syncService;
+  void startEarly(services);
   // Browser tests reach the services through this handle.
   (globalThis as any).__tolvane = services;
   (globalThis as any).__tolvaneUpdate = appUpdate;
+  await firstPage;
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <ServicesContext.Provider value={services}>

@@ -16,6 +16,10 @@ import { registerTabPage } from './shell/tabs';
 import { shellExtensions } from './shell/shellExtensions';
 import { BrowserBackupFileSystem } from '../settings/backup/BrowserBackupFileSystem';
 import { registerDefaultBackupFileSystem } from '../settings/backup/backupFileSystem';
+import type { AppServices } from './AppServices';
+import { startSignedInRoad } from './startup/earlyStart';
+import { TAB_SALES } from './shell/navItems';
+import { readFirstTilesEarly } from '../sales/tillData';
 
 let registered = false;
 
@@ -52,4 +56,11 @@ export function composeApp(): void {
   if (typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function')
     registerDefaultBackupFileSystem(() => new BrowserBackupFileSystem());
   shellExtensions.loadDailyAutoBackup = () => import('../settings/backup/dailyAutoBackup').then((m) => m.default);
+}
+
+/** A remembered employee's store opens at launch, and the till's first tiles are read right after. */
+export function startEarly(services: AppServices): Promise<boolean> {
+  return startSignedInRoad(services, (firstTab) => {
+    if (firstTab === TAB_SALES) readFirstTilesEarly(services.database);
+  });
 }

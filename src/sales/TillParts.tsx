@@ -23,7 +23,7 @@ import { PRICE_RETAIL } from './pricing';
 import type { SalesScreenState } from './SalesScreenState';
 import { readableFill, readableText } from '../app/ui/contrast';
 
-const GRID_PAGE = 120;
+const GRID_PAGE = 60;
 /** The least a finger hits reliably: the cart's buttons and the chips are never smaller. */
 const TOUCH = { minWidth: 44, minHeight: 44 } as const;
 
@@ -280,18 +280,22 @@ function discountShows(product: RowMap, priceType: string): boolean {
   return on && readNumber(text, 0) > 0 && priceType === PRICE_RETAIL;
 }
 
+/** What a tile shows of its product: a list read again (a sale, a pull, the whole list after the first tiles) redraws only the tiles that changed. */
+const TILE_FIELDS = ['barcode', 'name', 'name_en', 'name_fr', 'stock_quantity', 'stock', 'image_base64', 'image', 'is_discounted', 'discounted_price'] as const;
+
+type TileProps = { product: RowMap; price: number; priceType: string; onPick: (p: RowMap) => void; language: string };
+
+function sameTile(a: TileProps, b: TileProps): boolean {
+  if (a.price !== b.price || a.priceType !== b.priceType || a.onPick !== b.onPick || a.language !== b.language) return false;
+  return a.product === b.product || TILE_FIELDS.every((f) => a.product[f] === b.product[f]);
+}
+
 const ProductTile = memo(function ProductTile({
   product,
   price,
   priceType,
   onPick,
-}: {
-  product: RowMap;
-  price: number;
-  priceType: string;
-  onPick: (p: RowMap) => void;
-  language: string;
-}) {
+}: TileProps) {
   const discount = discountShows(product, priceType);
   const currency = currencyLabel();
   const name = localizedName(product) || translate('common_no_name');
@@ -330,7 +334,7 @@ const ProductTile = memo(function ProductTile({
       )}
     </Card>
   );
-});
+}, sameTile);
 
 /** The grid grows a page at a time as it scrolls into view, so a large catalogue stays quick. */
 // Memoised on what it draws: a cart change redraws the till, not the grid.

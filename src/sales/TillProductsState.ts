@@ -8,16 +8,21 @@ import type { RowMap } from '../platform/sql';
 import { ProductFinder } from './productSearch';
 import { errorText } from './serverCall';
 import { TillCustomerState } from './TillCustomerState';
-import { fetchCategories, findProductByBarcode, getLocalCategories, getProductsForSale, withoutRawMaterials } from './tillData';
+import {
+  fetchCategories,
+  findProductByBarcode,
+  FIRST_TILES_READ,
+  getLocalCategories,
+  getProductsForSale,
+  takeEarlyFirstTiles,
+  withoutRawMaterials,
+} from './tillData';
 import { tillExtensions } from './tillExtensions';
 import { ALL_CATEGORIES, TillSignal, TOAST_MS } from './tillState';
 
 export type CategoryStripItem =
   | { kind: 'chip'; label: string; value: string; selected: boolean }
   | { kind: 'flexy' };
-
-/** Rows of the short read that draws the first tiles (the grid's first page is 120). */
-const FIRST_TILES_READ = 240;
 
 export abstract class TillProductsState extends TillCustomerState {
   /** The text of the product search field. */
@@ -182,7 +187,10 @@ export abstract class TillProductsState extends TillCustomerState {
     }
     try {
       // A large store: its first tiles come from a short read, drawn while the whole list is read.
-      const first = this.productList.length === 0 ? getProductsForSale(this.database, FIRST_TILES_READ) : null;
+      const first =
+        this.productList.length === 0
+          ? (takeEarlyFirstTiles(this.database) ?? getProductsForSale(this.database, FIRST_TILES_READ))
+          : null;
       const whole = this.filterProducts();
       this.wholeList = whole.then(
         () => undefined,

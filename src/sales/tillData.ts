@@ -25,17 +25,53 @@ export const SALE_PRODUCT_COLUMNS =
   'show_sale_price_on_web, restricted_to_whitelist, is_raw_material, expiry_date, show_expiry_on_website, ' +
   'location, last_updated, is_synced';
 
+/**
+ * Rows per read of the whole list: the worker answers a scan or a save between two reads instead of
+ * after one read of every product, and a page closed meanwhile lets go of the files at once.
+ */
+export const WHOLE_LIST_CHUNK = 2500;
+
 /** The till's columns of every product (of the first `limit` ones, in the same order). */
 export async function getProductsForSale(database: DatabaseHelper, limit?: number): Promise<RowMap[]> {
   try {
     const db = await database.getDatabase();
     await ensureColumnsExist(db);
-    if (limit !== undefined) return await db.query(`SELECT ${SALE_PRODUCT_COLUMNS} FROM products LIMIT ?`, [limit]);
-    return await db.query(`SELECT ${SALE_PRODUCT_COLUMNS} FROM products`);
+    if (limit !== undefined) return await db.query(`SELECT ${SALE_PRODUCT_COLUMNS} FROM products ORDER BY id LIMIT ?`, [limit]);
+    const rows: RowMap[] = [];
+    for (let after = Number.MIN_SAFE_INTEGER; ; ) {
+      const chunk = await db.query(`SELECT ${SALE_PRODUCT_COLUMNS} FROM products WHERE id > ? ORDER BY id LIMIT ?`, [
+        after,
+        WHOLE_LIST_CHUNK,
+      ]);
+      for (const r of chunk) rows.push(r);
+      if (chunk.length < WHOLE_LIST_CHUNK) return rows;
+      after = Number(chunk[chunk.length - 1].id);
+    }
   } catch (e) {
     debugLog('DB Query Error: ' + errorText(e));
     return [];
   }
+}
+
+/** Rows of the short read that draws the till's first tiles (the grid's first page is 60). */
+export const FIRST_TILES_READ = 240;
+
+let earlyFirstTiles: { database: DatabaseHelper; storeId: string | null; rows: Promise<RowMap[]> } | null = null;
+
+/**
+ * Starts the read of the till's first tiles as soon as the store's file is open at start-up, before
+ * the pages that draw them have loaded; the till takes it once (`takeEarlyFirstTiles`).
+ */
+export function readFirstTilesEarly(database: DatabaseHelper): void {
+  earlyFirstTiles = { database, storeId: database.storeId, rows: getProductsForSale(database, FIRST_TILES_READ) };
+}
+
+/** The early read of the first tiles, once, when it was made for this store's file. */
+export function takeEarlyFirstTiles(database: DatabaseHelper): Promise<RowMap[]> | null {
+  const early = earlyFirstTiles;
+  earlyFirstTiles = null;
+  if (!early || early.database !== database || early.storeId !== database.storeId) return null;
+  return early.rows;
 }
 
 /** The whole products row of one barcode (images included), or null. */

@@ -263,6 +263,15 @@ export class DatabaseHelper {
   async switchStoreDatabase(storeId: string): Promise<void> {
     if (!isValidStoreId(storeId)) throw new InvalidStoreIdError(storeId);
     if (storeId === this.currentStoreId && this.openHandle && this.openHandle.isOpen) return;
+    // The same store's file on its way (opened early at start-up): that open is the one to wait for.
+    if (storeId === this.currentStoreId && this.pendingOpen && !this.backupLock.isLocked) {
+      try {
+        await this.getDatabase();
+        return;
+      } catch {
+        // That open failed: the file is opened afresh below.
+      }
+    }
     while (this.productPullLock.isLocked) {
       debugLog('DEBUG: Waiting for sync to complete before switching store...');
       await this.platform.clock.delay(500);

@@ -41,9 +41,9 @@ export function pageComponent(name: string): LazyExoticComponent<PageComponent> 
   return entry(name).component;
 }
 
-/** Fetches a page's code ahead of its first visit, so it opens without a fallback. */
-export function preloadPage(name: string): void {
-  entry(name).preload();
+/** Fetches a page's code ahead of its first visit, so it opens without a fallback; settles when it is here (or failed). */
+export function preloadPage(name: string): Promise<void> {
+  return entry(name).preload();
 }
 
 function entry(name: string): Preloadable<PageComponent> {

@@ -5,8 +5,8 @@ import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
 
 export interface Preloadable<T extends ComponentType<any>> {
   readonly component: LazyExoticComponent<T>;
-  /** Starts the module's download now; a failure is left for the first render to show. */
-  preload(): void;
+  /** Starts the module's download now; settles once it is here or failed (a failure is left for the first render to show). */
+  preload(): Promise<void>;
 }
 
 export function preloadable<T extends ComponentType<any>>(load: () => Promise<{ default: T }>): Preloadable<T> {
@@ -28,6 +28,9 @@ export function preloadable<T extends ComponentType<any>>(load: () => Promise<{ 
   });
   return {
     component,
-    preload: () => void fetchModule().catch(() => undefined),
+    preload: () => fetchModule().then(
+      () => undefined,
+      () => undefined,
+    ),
   };
 }

@@ -383,7 +383,7 @@ function usePreloadedTabs(visible: readonly number[], platform: Platform): void 
     const h = platform.clock.setTimeout(() => {
       for (const i of key.split(',')) {
         const item = NAV_ITEMS[Number(i)];
-        if (item) preloadTabPage(item.labelKey);
+        if (item) void preloadTabPage(item.labelKey);
       }
     }, TAB_PRELOAD_DELAY_MS);
     return () => platform.clock.clearTimeout(h);

@@ -6,9 +6,9 @@ import { computeVisibleTabs, NAV_ITEMS, TAB_SALES } from './navItems';
 import { preloadTabPage } from './tabs';
 
 export function preloadSignedInStart(role: string, allowedTabs: string | null): void {
-  preloadPage(PAGE_SPLASH);
-  preloadPage(PAGE_MAIN_SHELL);
+  void preloadPage(PAGE_SPLASH);
+  void preloadPage(PAGE_MAIN_SHELL);
   const first = computeVisibleTabs(role, allowedTabs)[0] ?? TAB_SALES;
   const item = NAV_ITEMS[first];
-  if (item) preloadTabPage(item.labelKey);
+  if (item) void preloadTabPage(item.labelKey);
 }

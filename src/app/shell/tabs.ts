@@ -65,8 +65,8 @@ export function tabPageComponent(labelKey: string): LazyExoticComponent<Componen
 }
 
 /** Fetches a tab page's code ahead of its first visit. */
-export function preloadTabPage(labelKey: string): void {
-  entry(labelKey).preload();
+export function preloadTabPage(labelKey: string): Promise<void> {
+  return entry(labelKey).preload();
 }
 
 function entry(labelKey: string): Preloadable<ComponentType<TabPageProps>> {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../platform/log';
 import { createNodePlatform } from '../../platform/node/nodePlatform';
 import type { PrefValue } from '../../platform/preferences';
@@ -8,6 +8,7 @@ import { StartupScreenState } from './StartupScreenState';
 import { SplashScreenState } from './SplashScreenState';
 import { keepStoreName } from './StartupScreenState';
 import { MainShellScreenState } from '../shell/MainShellScreenState';
+import { startSignedInRoad } from './earlyStart';
 
 const opened: AppServices[] = [];
 
@@ -111,6 +112,48 @@ describe('start-up routing', () => {
     state.dispose();
     await run;
     expect(services.navigator.current?.name).toBe('StartupScreen');
+  });
+});
+
+describe('the early start of a remembered employee', () => {
+  const saved = { remember_me: true, store_id: 'shop1', employee_id: 9, employee_name: 'Sara' };
+  it.each([
+    ['an admin', { ...saved, employee_role: 'admin' }, 0],
+    ['a cashier allowed products and customers', { ...saved, employee_role: 'cashier', employee_allowed_tabs: 'nav_customers,nav_products' }, 1],
+    ['no employee', { remember_me: true, store_id: 'shop1' }, null],
+    ['remember_me off', { ...saved, remember_me: false }, null],
+    ['a store id that names no file', { ...saved, store_id: '../other' }, null],
+  ])('%s: opens the store and tells its first tab, else nothing', async (_, prefs, firstTab) => {
+    const services = await servicesWith(prefs, 'tsk_k');
+    const told: number[] = [];
+    expect(await startSignedInRoad(services, (tab) => told.push(tab))).toBe(firstTab !== null);
+    expect(told).toEqual(firstTab === null ? [] : [firstTab]);
+    expect(services.database.storeId).toBe(firstTab === null ? null : 'shop1');
+  });
+
+  it('the routing that follows waits for that open instead of closing the file and opening it again', async () => {
+    const services = await servicesWith({ ...saved, employee_role: 'admin' }, 'tsk_k');
+    const engine = services.platform.sql;
+    const open = engine.open.bind(engine);
+    const opens: string[] = [];
+    let letOpen!: () => void;
+    const gate = new Promise<void>((r) => (letOpen = r));
+    engine.open = async (file) => {
+      opens.push(file);
+      await gate;
+      return open(file);
+    };
+    const switches = vi.spyOn(services.database, 'switchStoreDatabase');
+    const early = startSignedInRoad(services, () => undefined);
+    await vi.waitFor(() => expect(opens).toHaveLength(1));
+    const routing = new StartupScreenState(services).init();
+    // The routing asks for the store while its early open still waits for the file.
+    await vi.waitFor(() => expect(switches).toHaveBeenCalledTimes(2));
+    letOpen();
+    await Promise.all([early, routing]);
+    expect(opens).toEqual(['tolvane_store_shop1.db']);
+    expect(services.navigator.stack.map((r) => r.name)).toEqual(['SplashScreen']);
+    expect((await services.database.getDatabase()).isOpen).toBe(true);
   });
 });
 

@@ -391,3 +391,7 @@ scope.onmessage = (ev) => {
     scope.postMessage(reply, result instanceof Uint8Array ? [result.buffer as ArrayBuffer] : []);
   });
 };
+
+// The engine and the pool start as the worker loads, while the page still fetches its code: the
+// page's first open finds them ready. A failure here is the first call's to report.
+startPool().catch(() => undefined);

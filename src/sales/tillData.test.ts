@@ -1,0 +1,57 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DatabaseHelper } from '../app/database/DatabaseHelper';
+import { createNodePlatform, type NodePlatform } from '../platform/node/nodePlatform';
+import { getProductsForSale, readFirstTilesEarly, takeEarlyFirstTiles, WHOLE_LIST_CHUNK } from './tillData';
+
+let platform: NodePlatform;
+let database: DatabaseHelper;
+
+beforeEach(async () => {
+  platform = createNodePlatform({ clock: 'fake' });
+  database = new DatabaseHelper(platform);
+  await database.switchStoreDatabase('shop1');
+});
+afterEach(() => database.closeDatabase());
+
+async function addProducts(count: number, from = 0): Promise<void> {
+  const db = await database.getDatabase();
+  const rows = Array.from({ length: count }, (_, i) => ({
+    sql: 'INSERT INTO products (barcode, name, sale_price) VALUES (?, ?, ?)',
+    params: ['b' + (from + i), 'P ' + (from + i), 100],
+  }));
+  if (rows.length) await db.batch(rows);
+}
+
+describe('the whole product list, read a chunk at a time', () => {
+  it.each([0, 1, WHOLE_LIST_CHUNK - 1, WHOLE_LIST_CHUNK, WHOLE_LIST_CHUNK + 1, 2 * WHOLE_LIST_CHUNK + 7])(
+    '%i products: each once, in their order',
+    async (count) => {
+      await addProducts(count);
+      const rows = await getProductsForSale(database);
+      expect(rows.map((r) => r.barcode)).toEqual(Array.from({ length: count }, (_, i) => 'b' + i));
+    },
+  );
+
+  it('steps over the gaps that deleted products leave', async () => {
+    await addProducts(WHOLE_LIST_CHUNK + 10);
+    const db = await database.getDatabase();
+    await db.execute('DELETE FROM products WHERE id BETWEEN ? AND ?', [WHOLE_LIST_CHUNK - 5, WHOLE_LIST_CHUNK + 5]);
+    const rows = await getProductsForSale(database);
+    expect(rows).toHaveLength(WHOLE_LIST_CHUNK - 1);
+    expect(new Set(rows.map((r) => r.barcode)).size).toBe(rows.length);
+    expect(rows.at(-1)?.barcode).toBe('b' + (WHOLE_LIST_CHUNK + 9));
+  });
+});
+
+describe('the first tiles read at start-up', () => {
+  it('goes to the till once, and only for the store it was read from', async () => {
+    await addProducts(300);
+    readFirstTilesEarly(database);
+    expect((await takeEarlyFirstTiles(database))?.map((r) => r.barcode)).toEqual(Array.from({ length: 240 }, (_, i) => 'b' + i));
+    expect(takeEarlyFirstTiles(database)).toBeNull();
+
+    readFirstTilesEarly(database);
+    await database.switchStoreDatabase('shop2');
+    expect(takeEarlyFirstTiles(database)).toBeNull();
+  });
+});
