@@ -80,7 +80,10 @@ export function register(router: Router, ctx: RouteContext): void {
   router.put('/stores/:storeId/wage-employees/:employeeId', (req) => {
     const store = ctx.storeOf(req);
     const current = employeeOf(store.id, req.params.employeeId);
-    const row = ctx.records.put(store.id, EMPLOYEES, current.id, { ...current, ...employeeFields(ctx.bodyObject(req)) });
+    // Fields the edit leaves out keep their stored values.
+    const body = ctx.bodyObject(req);
+    const fields = employeeFields({ ...current, ...body });
+    const row = ctx.records.put(store.id, EMPLOYEES, current.id, { ...current, ...fields });
     return { success: true, employee: row };
   });
 
