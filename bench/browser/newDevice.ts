@@ -108,6 +108,11 @@ function debugPage(page: Page): { phase(name: string): Promise<void>; end(): Pro
   let running: string | null = null;
   const stop = async () => {
     if (!cdp || running === null) return;
+    if (process.env.BENCH_TRACE) {
+      await longTasksOfTrace(cdp);
+      running = null;
+      return;
+    }
     const { profile } = await cdp.send('Profiler.stop');
     const byId = new Map(profile.nodes.map((n) => [n.id, n]));
     const parent = new Map<number, number>();
@@ -133,13 +138,48 @@ function debugPage(page: Page): { phase(name: string): Promise<void>; end(): Pro
     async phase(name) {
       await stop();
       cdp ??= await page.context().newCDPSession(page);
+      running = name;
+      if (process.env.BENCH_TRACE) {
+        await cdp.send('Tracing.start', {
+          transferMode: 'ReturnAsStream',
+          traceConfig: { includedCategories: ['devtools.timeline', 'v8.execute'] },
+        });
+        return;
+      }
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 1000 });
       await cdp.send('Profiler.start');
-      running = name;
     },
     end: stop,
   };
+}
+
+/** With BENCH_TRACE: the main thread's tasks over 200 ms, each with the script calls that took most of it. */
+async function longTasksOfTrace(cdp: CDPSession): Promise<void> {
+  const done = new Promise<{ stream?: string }>((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.end');
+  const { stream } = await done;
+  let text = '';
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle: stream!, size: 1 << 20 });
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream! });
+  const parsed = JSON.parse(text) as { traceEvents?: any[] } | any[];
+  const events: any[] = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((t) => t.pid === e.pid && t.name === 'RunTask' && t.dur > 200_000));
+  if (!main) return console.log('   (no long task on the main thread)');
+  const mine = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X');
+  const tasks = mine.filter((e) => e.name === 'RunTask' && e.dur > 200_000).sort((a, b) => b.dur - a.dur).slice(0, 12);
+  for (const t of tasks) {
+    const inside = mine.filter((e) => e !== t && e.ts >= t.ts && e.ts + e.dur <= t.ts + t.dur && e.dur > 20_000);
+    const parts = inside
+      .sort((a, b) => b.dur - a.dur)
+      .slice(0, 6)
+      .map((e) => `${e.name}${e.args?.data?.functionName ? ' ' + e.args.data.functionName : ''}${e.args?.data?.url ? '@' + String(e.args.data.url).split('/').pop() + ':' + e.args.data.lineNumber : ''} ${(e.dur / 1000).toFixed(0)}`);
+    console.log(`   long task ${(t.dur / 1000).toFixed(0)} ms: ${parts.join(' | ')}`);
+  }
 }
 
 async function heapMb(page: Page): Promise<number> {
