@@ -10,7 +10,7 @@ import { mergePulled } from '../sync/records/mergePulled';
 import { decodeMap, errorText, hasText, isMap, isTaken, textOrNull, unwrapRecord } from '../sync/replies';
 import { sendTimed } from '../sales/serverCall';
 import { linkCreatedRow, queueEditTheServerMissed, splitLocalRowId } from '../sync/localLink';
-import { writeServerTransaction } from './purchases/purchaseReconcile';
+import { writeServerTransactions } from './purchases/purchaseReconcile';
 import { SUPPLIER_PAYMENT_TYPE } from './supplierRows';
 
 export const SUPPLIERS_FETCH_TIMEOUT_MS = 120_000;
@@ -290,10 +290,15 @@ export class SupplierApi {
    * dropped. A failure rolls all of it back and reaches the caller.
    */
   async mergeSupplierTransactions(supplierName: string, transactions: readonly RowMap[]): Promise<void> {
+    await this.mergeTransactionsOf(new Map([[supplierName, transactions]]));
+  }
+
+  /** Several suppliers' server transactions, by supplier name, written as above in one transaction. */
+  async mergeTransactionsOf(bySupplier: ReadonlyMap<string, readonly RowMap[]>): Promise<void> {
     const db = await this.database.getDatabase();
-    await db.transaction(async (tx) => {
-      for (const t of transactions) await writeServerTransaction(tx, supplierName, t);
-    });
+    await db.transaction((tx) =>
+      writeServerTransactions(tx, [...bySupplier].flatMap(([name, list]) => list.map((t) => [name, t] as const))),
+    );
   }
 
   async fetchSupplierIds(): Promise<string[]> {

@@ -217,7 +217,7 @@ export async function mergeCustomersHistory(
   return true;
 }
 
-/** Merges the suppliers' transactions per supplier, first-seen supplier first. */
+/** Merges the suppliers' transactions in one write, first-seen supplier first. */
 async function mergeSuppliersHistory(
   suppliers: SupplierApi,
   history: SuppliersHistory,
@@ -236,7 +236,7 @@ async function mergeSuppliersHistory(
     if (!list) groups.set(name, (list = []));
     list.push(t);
   }
-  for (const [name, list] of groups) await suppliers.mergeSupplierTransactions(name, list);
+  await suppliers.mergeTransactionsOf(groups);
   log('تم تحديث ' + transactions.length + ' معالجة للموردين');
   return true;
 }

@@ -10,6 +10,35 @@ import { itemsText, keepPurchaseRecord, scalar, uuidOf } from './purchaseRecord'
 // Built when used: this module and the supplier modules import one another.
 const purchaseIn = () => `type IN (${PURCHASE_TYPES.map(() => '?').join(', ')})`;
 
+/** The writes of one server transaction's row: the local copy with its uuid, not linked yet, dropped; its row by server id replaced. */
+function serverTransactionStatements(supplierName: string, t: RowMap): { sql: string; params: SqlValue[] }[] {
+  const uuid = uuidOf(t);
+  const statements: { sql: string; params: SqlValue[] }[] = [];
+  // This device's own copy, not linked yet, is found by its uuid; never by its amount and date.
+  if (uuid !== null)
+    statements.push({ sql: 'DELETE FROM supplier_transactions WHERE remote_id IS NULL AND uuid = ?', params: [uuid] });
+  statements.push({
+    sql: `INSERT OR REPLACE INTO supplier_transactions
+       (remote_id, supplier_name, type, amount, note, items_json, invoice_number, date, is_synced, balance_after, uuid)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+    params: [
+      textOrNull(t.id),
+      supplierName,
+      typeOf(t),
+      scalar(t.amount),
+      scalar(t.note),
+      itemsText(t.items_json),
+      textOrNull(t.invoice_number),
+      scalar(t.date),
+      scalar(t.balance_after),
+      uuid,
+    ],
+  });
+  return statements;
+}
+
+const typeOf = (t: RowMap) => (t.type === 'payment' ? SUPPLIER_PAYMENT_TYPE : scalar(t.type));
+
 /**
  * Writes one server transaction into `supplier_transactions` (keyed by its server id), after the
  * local copy with its uuid, not linked yet, is dropped. A purchase also keeps its local
@@ -20,31 +49,24 @@ export async function writeServerTransaction(
   supplierName: string,
   t: RowMap,
 ): Promise<void> {
-  const type = t.type === 'payment' ? SUPPLIER_PAYMENT_TYPE : scalar(t.type);
-  const amount = scalar(t.amount);
-  const date = scalar(t.date);
-  const uuid = uuidOf(t);
-  // This device's own copy, not linked yet, is found by its uuid; never by its amount and date.
-  if (uuid !== null)
-    await tx.execute('DELETE FROM supplier_transactions WHERE remote_id IS NULL AND uuid = ?', [uuid]);
-  await tx.execute(
-    `INSERT OR REPLACE INTO supplier_transactions
-       (remote_id, supplier_name, type, amount, note, items_json, invoice_number, date, is_synced, balance_after, uuid)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-    [
-      textOrNull(t.id),
-      supplierName,
-      type,
-      amount,
-      scalar(t.note),
-      itemsText(t.items_json),
-      textOrNull(t.invoice_number),
-      date,
-      scalar(t.balance_after),
-      uuid,
-    ],
-  );
-  if (isPurchaseRow({ type })) await keepPurchaseRecord(tx, supplierName, t);
+  await writeServerTransactions(tx, [[supplierName, t]]);
+}
+
+// Transaction rows written per batch.
+const ROWS_PER_BATCH = 500;
+
+/**
+ * Writes server transactions, each under its supplier's name, in the caller's transaction: their
+ * rows a few hundred per batch, then the `purchases` row of each purchase in step, in order (those
+ * read and write that table alone, so the batched rows cannot change what they find).
+ */
+export async function writeServerTransactions(
+  tx: SqlDatabase,
+  entries: readonly (readonly [supplierName: string, t: RowMap])[],
+): Promise<void> {
+  const statements = entries.flatMap(([name, t]) => serverTransactionStatements(name, t));
+  for (let at = 0; at < statements.length; at += ROWS_PER_BATCH) await tx.batch(statements.slice(at, at + ROWS_PER_BATCH));
+  for (const [name, t] of entries) if (isPurchaseRow({ type: typeOf(t) })) await keepPurchaseRecord(tx, name, t);
 }
 
 function supplierFilter(supplierName?: string): { sql: string; params: SqlValue[] } {
@@ -90,11 +112,11 @@ export async function mergeAllSupplierHistory(
   const rows = server.filter(isMap);
   const db = await database.getDatabase();
   await db.transaction(async (tx) => {
-    for (const t of rows) {
+    const named = rows.flatMap((t) => {
       const name = textOrNull(t.supplier_name);
-      if (name === null || name === '') continue;
-      await writeServerTransaction(tx, name, t);
-    }
+      return name === null || name === '' ? [] : [[name, t] as const];
+    });
+    await writeServerTransactions(tx, named);
     await dropPurchasesMissingOnServer(tx, rows);
   });
 }
@@ -109,7 +131,7 @@ export async function mergeSupplierTransactions(
   const rows = server.filter(isMap);
   const db = await database.getDatabase();
   await db.transaction(async (tx) => {
-    for (const t of rows) await writeServerTransaction(tx, supplierName, t);
+    await writeServerTransactions(tx, rows.map((t) => [supplierName, t] as const));
     if (reconcile) await dropPurchasesMissingOnServer(tx, rows, supplierName);
   });
 }
