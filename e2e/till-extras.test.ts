@@ -164,7 +164,8 @@ it.each(['ar', 'en'])(
     await page.getByRole('option', { name: t(language, 'sales_return_reason_damaged') }).click();
     await page.locator('[data-testid="return-confirm"]').click();
     await page.locator('[data-testid="sales-return-dialog"]').waitFor({ state: 'detached' });
-    await expect.poll(() => toast(page).textContent()).toBe(t(language, 'sales_return_success'));
+    // The sale is not on the platform yet: the return waits in the queue behind it.
+    await expect.poll(() => toast(page).textContent()).toBe(t(language, 'sales_saved_offline'));
 
     expect(await sql(page, "SELECT stock_quantity FROM products WHERE barcode = 'RB1'")).toEqual([
       { stock_quantity: 12 },

@@ -317,17 +317,16 @@ export class QueueUploader {
       case 'sales_returns': {
         const saleLocalId = localSaleIdOfReturn(data);
         const saleRemoteId = textOrNull(data.sale_remote_id) || (await this.remoteIdOfLocalSale(saleLocalId));
-        // The sale is not on the server yet: the return waits in the queue, after it.
-        if (saleRemoteId === null) return FAILED;
+        // A sale only the server holds is named as the server named it ("ps_", "st_"); a sale of this
+        // device is a till sale. One not on the server yet: the return waits in the queue, after it.
+        const saleId = textOrNull(data.sale_id) || (saleRemoteId === null ? null : 'ps_' + saleRemoteId);
+        if (saleId === null) return FAILED;
         const reason = data.reason === undefined || data.reason === null ? '' : String(data.reason);
-        const result = await c.postSaleReturn('ps_' + saleRemoteId, itemsOf(data), reason, uuidOf(row, data));
+        const uuid = uuidOf(row, data);
+        const result = await c.postSaleReturn(saleId, itemsOf(data), reason, uuid);
         return {
           ok: result.success === true,
-          after: async (tx) =>
-            void (await tx.execute(
-              'UPDATE sales_returns SET is_synced = 1, sale_remote_id = ? WHERE (sale_remote_id = ? OR sale_local_id = ?) AND is_synced = 0',
-              [saleRemoteId, saleRemoteId, saleLocalId ?? -1],
-            )),
+          after: (tx) => linkUploadedReturn(tx, uuid, saleRemoteId, saleLocalId),
         };
       }
       case 'purchase_edits': {
@@ -598,6 +597,20 @@ async function linkLocalRow(tx: SqlDatabase, table: 'sales' | 'supplier_transact
   const id = localId as SqlValue;
   await tx.execute(`DELETE FROM ${table} WHERE remote_id = ? AND id != ?`, [remoteId, id]);
   await tx.execute(`UPDATE ${table} SET remote_id = ?, is_synced = 1 WHERE id = ?`, [remoteId, id]);
+}
+
+/** The rows of an uploaded return, found by its uuid, are synced and name the sale's server id. */
+async function linkUploadedReturn(tx: SqlDatabase, uuid: string, saleRemoteId: string | null, saleLocalId: number | null) {
+  const { changes } = await tx.execute(
+    'UPDATE sales_returns SET is_synced = 1, sale_remote_id = COALESCE(?, sale_remote_id) WHERE uuid = ?',
+    [saleRemoteId, uuid],
+  );
+  if (changes > 0 || saleRemoteId === null) return;
+  // Stored before returns kept their uuid: the waiting rows of that sale.
+  await tx.execute(
+    'UPDATE sales_returns SET is_synced = 1, sale_remote_id = ? WHERE (sale_remote_id = ? OR sale_local_id = ?) AND is_synced = 0 AND uuid IS NULL',
+    [saleRemoteId, saleRemoteId, saleLocalId ?? -1],
+  );
 }
 
 /**

@@ -7,7 +7,7 @@ import type { RowMap } from '../platform/sql';
 import { productApiOf } from '../products/ProductApi';
 import { executeProductionOrder, saveRecipe } from '../products/manufacturing/manufacturingData';
 import { deleteExpenseRecord, fetchExpenses, newExpensePayload, saveNewExpense } from '../reports/expenses/expenseRecords';
-import { saveSalesReturnLocally } from '../sales/returns/saleReturnStore';
+import { saveSaleReturn } from '../sales/returns/saleReturnStore';
 import { closeShift, getOpenShift, openShift } from '../sales/shifts/shiftQueries';
 import { loginEmployee } from '../settings/login/employeeSession';
 import { purchaseLineFromProduct, savePurchaseReceipt } from '../suppliers/purchases/purchaseSave';
@@ -108,7 +108,7 @@ const SCENES: [string, (s: Scene) => Promise<void>][] = [
       const [sale] = await slow.query('SELECT id, remote_id FROM sales');
       offline(slow);
       const item = { name: 'Oil', qty: 2, price: 10, barcode: 'OIL' };
-      expect(await saveSalesReturnLocally(slow.database, [item], 'damaged', Number(sale.id), String(sale.remote_id))).toBe(true);
+      expect(await slow.settle(saveSaleReturn(slow.api, [item], 'damaged', { localId: Number(sale.id), remoteId: String(sale.remote_id) }))).toEqual({ status: 'queued' });
       online(slow);
       await pullProducts(slow);
       expect(await stockOn(slow, 'OIL')).toBe(37);

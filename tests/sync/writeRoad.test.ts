@@ -16,6 +16,7 @@ import { createNodePlatform } from '../../src/platform/node/nodePlatform';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import type { RowMap } from '../../src/platform/sql';
 import { SyncService } from '../../src/sync/SyncService';
+import { SalesReturnDialogState } from '../../src/sales/returns/SalesReturnDialogState';
 import { buildSalePayload, newSaleUuid, storeSale } from '../../src/sales/saleSave';
 import { purchaseLineFromProduct, savePurchaseReceipt } from '../../src/suppliers/purchases/purchaseSave';
 import { ProductFormState } from '../../src/products/form/ProductFormState';
@@ -183,6 +184,38 @@ async function purchaseOnDevice(d: Device): Promise<RowMap[]> {
   ];
 }
 
+/** A till sale of 2 Tea at 5 on the device, uploaded; its local id. */
+async function syncedSale(d: Device): Promise<number> {
+  const lines = [{ barcode: 'TEA', name: 'Tea', qty: 2, price: 5, total: 10 }];
+  const payload = buildSalePayload({
+    customerName: '', cart: lines as never, total: 10, paid: 10, dueDate: null, paymentMethod: 'cash',
+    priceType: 'retail', employeeId: 1, date: d.database.nowTimestamp(), uuid: newSaleUuid(),
+  });
+  const written = await storeSale(d.api, { lines, paymentMethod: 'cash', total: 10, employeeName: 'Samia', payload });
+  await d.settle(written.firstAttempt);
+  await d.cycle();
+  return written.local;
+}
+
+/** One Tea of the sale typed as `invoice` returned through the till's return dialog. */
+async function returnOneTea(d: Device, invoice: string, serverOnly: boolean): Promise<void> {
+  const dialog = new SalesReturnDialogState({ database: d.database, apiService: d.api }, () => undefined);
+  dialog.setInvoiceText(invoice);
+  await dialog.searchSaleForReturn();
+  if ((dialog.foundLocalId === null) !== serverOnly) throw new Error('the sale was not found where expected');
+  dialog.selectLine(0);
+  dialog.setQtyText('1');
+  dialog.addReturnLine();
+  dialog.selectReason('sales_return_reason_damaged');
+  await dialog.submitSalesReturn();
+}
+
+/** Each return on the platform, with the platform's Tea stock. */
+const returnsOnPlatform = () =>
+  standIn.ctx.records.list(STORE, 'sales_returns').map(() => ({ stock: Number(standIn.ctx.records.get(STORE, 'products', 'TEA')?.stock) }));
+
+let localSaleId = 0;
+
 const KINDS: Kind[] = [
   {
     name: 'a till sale',
@@ -200,6 +233,30 @@ const KINDS: Kind[] = [
     onPlatform: () => standIn.ctx.records.list(STORE, 'sales'),
     onDevice: (d) => d.query('SELECT total, is_synced FROM sales'),
     values: { total: 10 },
+  },
+  {
+    name: 'a return of a sale of this device',
+    method: 'POST',
+    path: '/stores/:s/sales/:id/return',
+    before: async (d) => {
+      localSaleId = await syncedSale(d);
+    },
+    write: (d) => returnOneTea(d, String(localSaleId), false),
+    onPlatform: returnsOnPlatform,
+    onDevice: async (d) => [{ stock: await stockOf(d, 'TEA') }],
+    values: { stock: 19 },
+  },
+  {
+    name: 'a return of a sale only the server holds',
+    method: 'POST',
+    path: '/stores/:s/sales/:id/return',
+    before: async () => {
+      standIn.ctx.records.put(STORE, 'sales', '900', { total: 10, items: [{ barcode: 'TEA', name: 'Tea', qty: 2, unit_price: 5 }] });
+    },
+    write: (d) => returnOneTea(d, '900', true),
+    onPlatform: returnsOnPlatform,
+    onDevice: async (d) => [{ stock: await stockOf(d, 'TEA') }],
+    values: { stock: 21 },
   },
   {
     name: 'a purchase',

@@ -6,15 +6,9 @@ import { ChangeNotifier } from '../../app/ChangeNotifier';
 import { translate } from '../../app/i18n/translate';
 import { quantityText, readTypedQuantity, twoDecimals } from '../../app/ui/numbers';
 import { showToast } from '../../app/ui/toast';
-import {
-  findRemoteSaleForReturn,
-  postSaleReturn,
-  type ReturnableLine,
-  type ReturnItem,
-  type SaleReturnResult,
-} from './returnApi';
-import { getLocalSaleForReturn, newReturnUuid, saveSalesReturnLocally } from './saleReturnStore';
-import { failureText } from '../../app/ui/failureText';
+import { findRemoteSaleForReturn, type ReturnableLine, type ReturnItem } from './returnApi';
+import { getLocalSaleForReturn, newReturnUuid, saveSaleReturn, withWaitingReturns } from './saleReturnStore';
+import { outcomeToast } from '../../sync/records/outcomeToast';
 
 export const RETURN_REASON_KEYS = [
   'sales_return_reason_damaged',
@@ -129,6 +123,8 @@ export class SalesReturnDialogState extends ChangeNotifier {
     if (!result) {
       if (!this.isShown) return;
       result = await findRemoteSaleForReturn(this.services.apiService, number);
+      // What this device returned of it and has not uploaded yet is not the server's to count.
+      if (result) result = await withWaitingReturns(this.services.database, result).catch(() => result);
     }
     if (!this.isShown) return;
     this.searching = false;
@@ -207,34 +203,26 @@ export class SalesReturnDialogState extends ChangeNotifier {
       price: l.price,
       barcode: l.barcode,
     }));
-    let result: SaleReturnResult;
-    if (this.foundLocalId === null) {
-      this.returnUuid ??= newReturnUuid();
-      result = await postSaleReturn(
-        this.services.apiService,
-        this.foundSaleId,
-        items,
-        reason,
-        this.returnUuid,
-      );
-    } else {
-      const saved = await saveSalesReturnLocally(
-        this.services.database,
-        items,
-        reason,
-        this.foundLocalId,
-        this.foundRemoteId,
-      );
-      result = saved ? { success: true } : { success: false, error: translate('sales_return_error') };
-    }
+    // A sale only the server holds is returned on the same road: stored here, then sent by the queue.
+    const server =
+      this.foundLocalId === null ? { saleId: this.foundSaleId, lines: this.returnableLines } : null;
+    this.returnUuid ??= newReturnUuid();
+    const outcome = await saveSaleReturn(
+      this.services.apiService,
+      items,
+      reason,
+      { localId: this.foundLocalId, remoteId: this.foundRemoteId, server },
+      this.returnUuid,
+    );
     if (!this.isShown) return;
     this.submitting = false;
-    if (result.success) {
+    if (outcome !== null) {
+      this.returnUuid = null;
       this.close(true);
-      toast(translate('sales_return_success'), 'green');
+      showToast(outcomeToast(outcome, { sent: 'sales_return_success', queued: 'sales_saved_offline' }, TOAST_MS));
     } else {
       this.notifyListeners();
-      toast(failureText(result.error, 'sales_return_error'), 'red');
+      showToast({ text: translate('sales_return_error'), color: 'red', durationMs: TOAST_MS });
     }
   }
 

@@ -4,13 +4,13 @@ import type { StandIn } from '../../../tests/support/standInTestKit';
 import { standInPerFile } from '../../../tests/support/standInTestKit';
 import { AppServices } from '../../app/AppServices';
 import { MemoryKeyProvider } from '../../app/SecretStore';
-import { setCurrentLanguage, translate } from '../../app/i18n/translate';
+import { setCurrentLanguage, translate, translateWithArgs } from '../../app/i18n/translate';
 import { toasts } from '../../app/ui/toast';
 import { setLogSink, type LogSink } from '../../platform/log';
 import { createNodePlatform } from '../../platform/node/nodePlatform';
 import type { RowMap, SqlDatabase } from '../../platform/sql';
 import { CLOUD_SYNC_REQUIRED, findRemoteSaleForReturn, postSaleReturn } from './returnApi';
-import { getLocalSaleForReturn, saveSalesReturnLocally } from './saleReturnStore';
+import { getLocalSaleForReturn, saveSaleReturn } from './saleReturnStore';
 import { saveSaleLocally } from '../saleSave';
 import { SyncService } from '../../sync/SyncService';
 import { SalesReturnDialogState } from './SalesReturnDialogState';
@@ -37,6 +37,8 @@ beforeEach(async () => {
   services.apiService.setStoreCredentials(storeId, apiKey);
   db = await services.database.getDatabase();
   toasts.dismiss();
+  // Each case counts the store's records on the platform from none.
+  s.db.prepare('DELETE FROM records WHERE store_id = ?').run(storeId);
 });
 
 afterEach(async () => {
@@ -100,14 +102,8 @@ describe('what a local sale has left to return', () => {
       { qty: 9 },
     ]);
     expect(
-      await saveSalesReturnLocally(
-        services.database,
-        [{ name: 'Apple', qty: 2, price: 10, barcode: 'A' }],
-        'x',
-        id,
-        null,
-      ),
-    ).toBe(true);
+      await saveSaleReturn(services.apiService, [{ name: 'Apple', qty: 2, price: 10, barcode: 'A' }], 'x', { localId: id, remoteId: null }),
+    ).toEqual({ status: 'queued' });
 
     const found = await getLocalSaleForReturn(services.database, ` ${id} `);
     expect(found).toEqual({
@@ -160,7 +156,7 @@ describe('the local return transaction', () => {
       { name: 'Apple - كرتون', qty: 2, price: 100, barcode: 'A' },
       { name: 'Nuts', qty: 4, price: 3, barcode: null },
     ];
-    expect(await saveSalesReturnLocally(services.database, items, 'Damaged product', id, '55')).toBe(true);
+    expect(await saveSaleReturn(services.apiService, items, 'Damaged product', { localId: id, remoteId: '55' })).not.toBeNull();
 
     expect(await stockOf('A')).toBe(10 + 1 + 2 * 12);
     expect(await stockOf('N')).toBe(4); // a stock never set counts as 0
@@ -210,7 +206,7 @@ describe('the local return transaction', () => {
     expect(queue[0]).toMatchObject({
       table_name: 'sales_returns',
       action: 'INSERT',
-      created_at: '2026-01-15 10:00:00',
+      created_at: '2026-01-15T10:00:00.000',
     });
     const data = JSON.parse(queue[0].data);
     expect(data).toEqual({
@@ -246,13 +242,14 @@ describe('the local return transaction', () => {
       },
     });
     const item = { name: 'Apple', qty: 1, price: 10, barcode: 'A' };
-    expect(await saveSalesReturnLocally(services.database, [item], 'r', saleId, null)).toBe(true);
     const returnCalls = () => s.requests.filter((r) => r.apiPath.endsWith('/return')).length;
     const sync = new SyncService(services.apiService);
     try {
-      // The platform refuses the sale for now: the return is not sent and both rows stay.
+      // The platform refuses the sale for now: the return's first attempt sends nothing of it.
       s.faults.next('POST', '/stores/:storeId/pos-sale', { status: 503, body: '' });
-      await sync.pushSyncQueue();
+      expect(await saveSaleReturn(services.apiService, [item], 'r', { localId: saleId, remoteId: null })).toEqual({
+        status: 'queued',
+      });
       expect(
         (await db.query('SELECT table_name FROM sync_queue ORDER BY id')).map((r) => r.table_name),
       ).toEqual(['sales', 'sales_returns']);
@@ -271,8 +268,6 @@ describe('the local return transaction', () => {
       expect(returnCalls()).toBe(1);
     } finally {
       sync.dispose();
-      // The other cases of this file count the store's records from none.
-      s.db.prepare('DELETE FROM records WHERE store_id = ?').run(storeId);
     }
   });
 
@@ -289,7 +284,7 @@ describe('the local return transaction', () => {
   ])('refuses %s and writes nothing', async (_, items) => {
     await product('A', 'Apple', 7);
     const id = await localSale([piece('A', 'Apple', 5)], '9');
-    expect(await saveSalesReturnLocally(services.database, items as never, 'r', id, '9')).toBe(false);
+    expect(await saveSaleReturn(services.apiService, items as never, 'r', { localId: id, remoteId: '9' })).toBeNull();
     expect([await count('sales_returns'), await count('sync_queue'), await stockOf('A')]).toEqual([0, 0, 7]);
     expect(lines.some((l) => l.startsWith('Error saving return locally: '))).toBe(true);
   });
@@ -305,7 +300,7 @@ describe('the local return transaction', () => {
       { name: 'Apple', qty: 1, price: 10, barcode: 'A' },
       { name: 'Bread', qty: 1, price: 10, barcode: 'B' },
     ];
-    expect(await saveSalesReturnLocally(services.database, items, 'r', id, '9')).toBe(false);
+    expect(await saveSaleReturn(services.apiService, items, 'r', { localId: id, remoteId: '9' })).toBeNull();
     expect([
       await count('sales_returns'),
       await count('sync_queue'),
@@ -398,13 +393,7 @@ describe('the return dialog', () => {
   it('offers what is left, refuses more, and returns a local sale locally', async () => {
     await product('A', 'Apple', 0);
     const id = await localSale([piece('A', 'Apple', 5)], null, 50);
-    await saveSalesReturnLocally(
-      services.database,
-      [{ name: 'Apple', qty: 2, price: 10, barcode: 'A' }],
-      'r',
-      id,
-      null,
-    );
+    await saveSaleReturn(services.apiService, [{ name: 'Apple', qty: 2, price: 10, barcode: 'A' }], 'r', { localId: id, remoteId: null });
     const { state, closed } = dialog();
     state.setInvoiceText(String(id));
     await state.searchSaleForReturn();
@@ -437,7 +426,8 @@ describe('the return dialog', () => {
     state.setReasonText('  customer changed mind ');
     await state.submitSalesReturn();
     expect(closed).toEqual([true]);
-    expect(toasts.current).toMatchObject({ text: 'Return recorded successfully', color: '#4CAF50' });
+    // The sale is not on the platform yet: the return waits in the queue behind it.
+    expect(toasts.current).toMatchObject({ text: translate('sales_saved_offline'), color: '#FF9800' });
     expect(await db.query('SELECT quantity, reason FROM sales_returns ORDER BY id DESC LIMIT 1')).toEqual([
       { quantity: 3, reason: 'customer changed mind' },
     ]);
@@ -447,13 +437,7 @@ describe('the return dialog', () => {
 
   it('says so when nothing is left or nothing is found, and clears lines of an earlier sale', async () => {
     const id = await localSale([piece('A', 'Apple', 1)]);
-    await saveSalesReturnLocally(
-      services.database,
-      [{ name: 'Apple', qty: 1, price: 10, barcode: 'A' }],
-      'r',
-      id,
-      null,
-    );
+    await saveSaleReturn(services.apiService, [{ name: 'Apple', qty: 1, price: 10, barcode: 'A' }], 'r', { localId: id, remoteId: null });
     const other = await localSale([piece('B', 'Bread', 2)]);
     const { state, closed } = dialog();
 
@@ -487,46 +471,65 @@ describe('the return dialog', () => {
     expect(closed).toEqual([]);
   });
 
-  it('returns a sale known only to the server by one call, and keeps the lines when the server refuses', async () => {
-    const id = s.ctx.records.insert(storeId, 'sales', {
+  async function returnOfServerSale(kind: 'sales' | 'web_orders') {
+    await product('W', 'Watch', 0);
+    const id = s.ctx.records.insert(storeId, kind, {
       total: 90,
       items: [{ barcode: 'W', name: 'Watch', qty: 2, unit_price: 45 }],
     }).row.id;
     const { state, closed } = dialog();
     state.setInvoiceText(id);
     await state.searchSaleForReturn();
-    expect(state.foundSaleId).toBe('ps_' + id);
     expect(state.foundLocalId).toBeNull();
     state.selectLine(0);
     state.setQtyText('2');
     state.addReturnLine();
     state.selectReason('sales_return_reason_damaged');
+    return { id, state, closed };
+  }
 
+  it('returns a web-store sale only the server holds on the road: stored with its stock, sent by the queue under "st_", once after a lost reply', async () => {
+    const { id, state, closed } = await returnOfServerSale('web_orders');
+    expect(state.foundSaleId).toBe('st_' + id);
+    s.faults.next('POST', '/stores/:storeId/sales/:saleId/return', { lostReply: true });
+    await state.submitSalesReturn();
+    expect(closed).toEqual([true]);
+    expect(toasts.current).toMatchObject({ text: translate('sales_saved_offline'), color: '#FF9800' });
+    expect(await stockOf('W')).toBe(2);
+    expect(await db.query('SELECT sale_local_id, sale_remote_id, server_sale_id, quantity, is_synced FROM sales_returns')).toEqual([
+      { sale_local_id: null, sale_remote_id: id, server_sale_id: 'st_' + id, quantity: 2, is_synced: 0 },
+    ]);
+    // While it waits, a second search offers nothing more of the sale.
+    const again = dialog().state;
+    again.setInvoiceText(id);
+    await again.searchSaleForReturn();
+    expect(again.returnableLines).toEqual([]);
+
+    const sync = new SyncService(services.apiService);
+    try {
+      await sync.pushSyncQueue();
+    } finally {
+      sync.dispose();
+    }
+    expect(s.ctx.records.list(storeId, 'sales_returns').map((r) => [r.sale_id, r.items])).toEqual([
+      ['st_' + id, [{ name: 'Watch', qty: 2, price: 45, barcode: 'W' }]],
+    ]);
+    expect(await count('sync_queue')).toBe(0);
+    expect(await db.query('SELECT is_synced FROM sales_returns')).toEqual([{ is_synced: 1 }]);
+  });
+
+  it('a return the server refuses is told in red with its reason and waits in the queue for the user', async () => {
+    const { id, state, closed } = await returnOfServerSale('sales');
+    expect(state.foundSaleId).toBe('ps_' + id);
     s.faults.next('POST', '/stores/:storeId/sales/:saleId/return', {
       status: 400,
       body: { success: false, error: 'نص الخادم' },
     });
     await state.submitSalesReturn();
-    expect(toasts.current).toMatchObject({ text: 'Error saving return\nنص الخادم', color: '#F44336' });
-    expect(state.returnLines).toHaveLength(1);
-    expect(closed).toEqual([]);
-
-    // A lost reply: sent again with the same uuid, the server counts it once.
-    s.faults.next('POST', '/stores/:storeId/sales/:saleId/return', { lostReply: true });
-    await state.submitSalesReturn();
-    expect(closed).toEqual([]);
-    await state.submitSalesReturn();
     expect(closed).toEqual([true]);
-    const posted = s.requests.filter((r) => r.method === 'POST');
-    expect(posted.at(-1)!.body).toEqual({
-      items: [{ name: 'Watch', qty: 2, price: 45, barcode: 'W' }],
-      reason: 'Damaged product',
-      uuid: expect.any(String),
-    });
-    expect(s.ctx.records.list(storeId, 'sales_returns').filter((r) => r.sale_id === 'ps_' + id)).toHaveLength(
-      1,
-    );
-    expect(await count('sales_returns')).toBe(0); // nothing local for a server-only sale
+    expect(toasts.current).toMatchObject({ text: translateWithArgs('sync_write_refused', ['نص الخادم']), color: '#F44336' });
+    expect(await count('sync_queue')).toBe(1);
+    expect(await count('sales_returns')).toBe(1);
   });
 
   it('tells a failed local save in red and keeps the dialog open', async () => {

@@ -1,10 +1,13 @@
-// The local side of sales returns: what a local sale still allows to return, and the return itself.
+// The local side of sales returns: what a sale still allows to return, and the return itself on
+// the write road, for a sale of this device and for one only the server holds.
+import type { ApiService } from '../../app/ApiService';
 import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { timestampText } from '../../app/timeText';
 import { readInt, readNumber } from '../../app/ui/numbers';
 import { debugLog } from '../../platform/log';
 import type { RowMap, SqlDatabase } from '../../platform/sql';
 import { changeLocalStock } from '../../products/localStock';
+import { firstAttemptWithin, write, type SendOutcome, type Written } from '../../sync/records/write';
 import { textOrNull, type ReturnableLine, type ReturnItem, type SaleLookupResult } from './returnApi';
 
 export const WALK_IN_CUSTOMER = 'عميل نقدي';
@@ -147,26 +150,75 @@ export function newReturnUuid(): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
+/** The sale a return is of: a row of this device, or one only the server holds. */
+export interface ReturnedSale {
+  /** The local `sales` row; null for a sale only the server holds. */
+  localId: number | null;
+  /** The server's id of the sale, when it has one. */
+  remoteId: string | null;
+  /**
+   * A sale only the server holds: its id as the server names it ("ps_" or "st_" + id) and what is
+   * left to return of it, as this device knows (`withWaitingReturns`).
+   */
+  server?: { saleId: string; lines: readonly ReturnableLine[] } | null;
+}
+
+/** What waits on this device, not yet uploaded, of the returns of a sale only the server holds. */
+async function waitingReturnsOfServerSale(db: SqlDatabase, serverSaleId: string): Promise<Map<string, number>> {
+  const rows = await db.query(
+    'SELECT product_name, SUM(quantity) as qty FROM sales_returns WHERE server_sale_id = ? AND is_synced = 0 GROUP BY product_name',
+    [serverSaleId],
+  );
+  const sums = new Map<string, number>();
+  for (const r of rows) sums.set(textOrNull(r.product_name) ?? '', readNumber(r.qty, 0));
+  return sums;
+}
+
+/** A server sale's lines as its lookup gave them, less what this device returned and has not uploaded yet. */
+export async function withWaitingReturns(database: DatabaseHelper, sale: SaleLookupResult): Promise<SaleLookupResult> {
+  if (sale.sale_id === null) return sale;
+  const waiting = await waitingReturnsOfServerSale(await database.getDatabase(), sale.sale_id);
+  if (waiting.size === 0) return sale;
+  const items = sale.items
+    .map((l) => ({ ...l, available_qty: l.available_qty - (waiting.get(l.name) ?? 0) }))
+    .filter((l) => l.available_qty > 0);
+  return { ...sale, items };
+}
+
+/** The sold lines a return is checked against: the local sale's, or what the server said is left. */
+async function linesOfReturnedSale(tx: SqlDatabase, sale: ReturnedSale): Promise<SoldLine[]> {
+  if (sale.localId !== null) {
+    const row = (await tx.query('SELECT items_json FROM sales WHERE id = ? LIMIT 1', [sale.localId]))[0];
+    if (!row) throw new Error('sale ' + sale.localId + ' is not in the local database');
+    return soldLines(tx, row.items_json, await returnedSums(tx, sale.localId));
+  }
+  if (!sale.server) throw new Error('a return names neither a local sale nor a server sale');
+  // The server's lines say nothing of cartons: a piece each until the server counts the return.
+  return sale.server.lines.map((l) => ({ ...l, productName: l.name, pieces: 1 }));
+}
+
 /**
- * Records the return of a local sale in one transaction: one `sales_returns` row per item, the
- * stock put back, and the queue row. The quantities are checked
- * again against the sale inside the transaction, and the stock follows the sale's own lines
- * (a carton puts back its pieces; a stock never set counts as 0). Answers false, with nothing written, on any failure.
+ * The return's road, for a local sale and for one only the server holds alike: one `sales_returns`
+ * row per item, the stock put back and the queue row in one transaction, then the queue's first
+ * attempt. The quantities are checked again inside the transaction, and the stock follows the
+ * sale's own lines (a carton puts back its pieces; a stock never set counts as 0). A failed local
+ * write is thrown: nothing was stored.
  */
-export async function saveSalesReturnLocally(
-  database: DatabaseHelper,
+export async function storeSaleReturn(
+  api: ApiService,
   items: readonly ReturnItem[],
   reason: string,
-  saleLocalId: number,
-  saleRemoteId: string | null,
-): Promise<boolean> {
-  try {
-    const time = timestampText(database.platform.clock.now());
-    const db = await database.getDatabase();
-    await db.transaction(async (tx) => {
-      const sale = (await tx.query('SELECT items_json FROM sales WHERE id = ? LIMIT 1', [saleLocalId]))[0];
-      if (!sale) throw new Error('sale ' + saleLocalId + ' is not in the local database');
-      const lines = await soldLines(tx, sale.items_json, await returnedSums(tx, saleLocalId));
+  sale: ReturnedSale,
+  uuid: string = newReturnUuid(),
+): Promise<Written<void>> {
+  const time = timestampText(api.platform.clock.now());
+  let lines: SoldLine[] = [];
+  return write(
+    api,
+    'saleReturn',
+    'INSERT',
+    async (tx) => {
+      lines = await linesOfReturnedSale(tx, sale);
       const asked = new Map<string, number>();
       for (const item of items) {
         const name = textOrNull(item.name) ?? '';
@@ -179,7 +231,6 @@ export async function saveSalesReturnLocally(
         const available = own.length ? Math.max(...own.map((l) => l.available_qty)) : 0;
         if (qty > available + 1e-9) throw new ReturnExceedsSaleError(name, available);
       }
-
       for (const item of items) {
         const name = textOrNull(item.name) ?? '';
         const line = lines.find((l) => l.name === name)!;
@@ -187,32 +238,46 @@ export async function saveSalesReturnLocally(
         const qty = readNumber(item.qty, 0);
         const price = readNumber(item.price, 0);
         await tx.execute(
-          'INSERT INTO sales_returns (sale_local_id, sale_remote_id, product_name, barcode, quantity, price, total, reason, date, is_synced) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)',
-          [saleLocalId, saleRemoteId, name, barcode, qty, price, qty * price, reason, time],
+          `INSERT INTO sales_returns (sale_local_id, sale_remote_id, server_sale_id, product_name, barcode, quantity,
+             price, total, reason, date, is_synced, uuid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+          [sale.localId, sale.remoteId, sale.server?.saleId ?? null, name, barcode, qty, price, qty * price, reason, time, uuid],
         );
         const pieces = qty * line.pieces;
         await changeLocalStock(tx, barcode ? { barcode } : { name: line.productName }, pieces, { now: time, markUnsynced: true });
       }
-      // Queued even while the sale itself waits for the server: the upload sends it once the sale
-      // has its server id (looked up through the local sale).
-      await database.addToSyncQueue(
-        'sales_returns',
-        'INSERT',
-        {
-          ...(saleRemoteId ? { sale_remote_id: saleRemoteId } : {}),
-          sale_local_id: saleLocalId,
-          items: items.map((i) => forServer(i, lines)),
-          reason,
-          uuid: newReturnUuid(),
-        },
-        tx,
-      );
-    });
-    return true;
+    },
+    // Queued even while a local sale waits for the server: the upload sends the return once the
+    // sale has its server id (looked up through the local sale).
+    () => ({
+      ...(sale.server ? { sale_id: sale.server.saleId } : {}),
+      ...(sale.remoteId ? { sale_remote_id: sale.remoteId } : {}),
+      ...(sale.localId !== null ? { sale_local_id: sale.localId } : {}),
+      items: items.map((i) => forServer(i, lines)),
+      reason,
+      uuid,
+    }),
+  );
+}
+
+/**
+ * A return on its road, as the dialog waits for it: what its first attempt came to, or null when
+ * the local write failed (nothing was stored).
+ */
+export async function saveSaleReturn(
+  api: ApiService,
+  items: readonly ReturnItem[],
+  reason: string,
+  sale: ReturnedSale,
+  uuid?: string,
+): Promise<SendOutcome | null> {
+  let written: Written<void>;
+  try {
+    written = await storeSaleReturn(api, items, reason, sale, uuid);
   } catch (e) {
     debugLog('Error saving return locally: ' + e);
-    return false;
+    return null;
   }
+  return firstAttemptWithin(api, written.firstAttempt);
 }
 
 /** The server knows a carton line by the product's own name, as the till sent the sale. */
