@@ -89,6 +89,16 @@ describe.each([
         await expect.poll(() => last.count(), { message: l.name }).toBe(1);
         expect(await page.locator(l.item).count(), l.name).toBeLessThan(150);
       }
+      // A short text matches every product: the purchase search lists a few, and narrows as it is typed.
+      await page.locator('[data-testid="tab-nav_purchases"]').click();
+      await page.locator('[data-testid="purchase-product-search"]').click();
+      await page.keyboard.type('P0');
+      const options = page.locator('[role="listbox"] [role="option"]');
+      await expect.poll(() => options.count()).toBeGreaterThan(0);
+      expect(await options.count()).toBeLessThanOrEqual(50);
+      await page.keyboard.type('2999');
+      await expect.poll(() => options.count()).toBe(1);
+      await expect.poll(() => options.first().textContent()).toContain('Item 02999');
       expect(errors.filter((e) => !/Failed to load resource|net::ERR_/.test(e))).toEqual([]);
     } finally {
       await session.close();

@@ -9,11 +9,11 @@ import { translate } from '../app/i18n/translate';
 import { currencyLabel, moneyText } from '../app/ui/money';
 import { readNumber, twoDecimals } from '../app/ui/numbers';
 import type { RowMap } from '../platform/sql';
+import { SHOWN_SUGGESTIONS } from './productSearch';
 import type { SalesScreenState } from './SalesScreenState';
 import { shownCustomerName } from './TillParts';
 import { LabelValue, LabelValueLine } from '../app/ui/LabelValue';
 
-const SHOWN_SUGGESTIONS = 50;
 /** A closing dialog gives the focus back to what opened it when its exit ends; the scan field takes it after. */
 const DIALOG_EXIT_MS = 350;
 

@@ -1,6 +1,9 @@
 // The till's product search over the names and barcodes of its list.
 import type { RowMap } from '../platform/sql';
 
+/** Suggestions a search field lists at most: a short text matches thousands of a big store's products. */
+export const SHOWN_SUGGESTIONS = 50;
+
 const SEPARATOR = '\u0000';
 /** Between a row's stored name and its name in the language shown: no typed text spans it. */
 const NAME_JOIN = '\u0001';

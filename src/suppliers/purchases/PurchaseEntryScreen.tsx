@@ -34,6 +34,7 @@ import { readNumber } from '../../app/ui/numbers';
 import { useScreenState } from '../../app/ui/useScreenState';
 import type { RowMap } from '../../platform/sql';
 import { openBarcodeScanner } from '../../sales/BarcodeScannerScreenState';
+import { SHOWN_SUGGESTIONS } from '../../sales/productSearch';
 import { createBrowserInvoiceOcr, InvoicePhotoButton } from './invoiceOcr/InvoicePhotoButton';
 import { ALL_CATEGORIES, PurchaseEntryScreenState } from './PurchaseEntryScreenState';
 import type { PurchaseLine } from './purchaseSave';
@@ -134,7 +135,7 @@ export default function PurchaseEntryScreen({ slot }: TabPageProps) {
           </Typography>
           <Autocomplete
             freeSolo
-            options={state.supplierSuggestions(state.supplierFieldText)}
+            options={state.supplierSuggestions(state.supplierFieldText).slice(0, SHOWN_SUGGESTIONS)}
             filterOptions={(o) => o}
             getOptionLabel={(o) => (typeof o === 'string' ? o : text(o.name))}
             inputValue={state.supplierFieldText}
@@ -163,7 +164,7 @@ export default function PurchaseEntryScreen({ slot }: TabPageProps) {
           <Autocomplete
             sx={{ mt: 1 }}
             freeSolo
-            options={state.productSuggestions(state.productSearchText)}
+            options={state.productSuggestions(state.productSearchText, SHOWN_SUGGESTIONS)}
             filterOptions={(o) => o}
             getOptionLabel={(o) => (typeof o === 'string' ? o : localizedName(o))}
             inputValue={state.productSearchText}
@@ -199,6 +200,7 @@ export default function PurchaseEntryScreen({ slot }: TabPageProps) {
                 label={translate('orders_barcode_or_product_hint')}
                 slotProps={{
                   ...params.slotProps,
+                  htmlInput: { ...params.slotProps.htmlInput, 'data-testid': 'purchase-product-search' },
                   input: {
                     ...params.slotProps.input,
                     endAdornment: (

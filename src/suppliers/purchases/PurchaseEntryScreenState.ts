@@ -257,8 +257,10 @@ export class PurchaseEntryScreenState extends ChangeNotifier {
   private found: { rows: RowMap[]; language: string; finder: ProductFinder } | null = null;
 
   /** Products whose name, stored or shown, holds the text (any case) or whose barcode holds it as typed. */
-  productSuggestions(typed: string): RowMap[] {
-    return this.finder.suggest(typed);
+  productSuggestions(typed: string, limit = Infinity): RowMap[] {
+    // Every draw asks: an empty field must not build the search over the whole list.
+    if (typed === '') return [];
+    return this.finder.suggest(typed, limit);
   }
 
   /** Enter in the product field (a scanner types the code and presses Enter): its line, or the code is unknown. */
