@@ -3,29 +3,8 @@ import { useEffect, useState } from 'react';
 import { Box, Button, Card, CardContent, Dialog, DialogActions, DialogContent, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { translate } from '../app/i18n/translate';
-import type { RefusedWrite } from './refusedWrites';
+import { refusedKindLabel, type RefusedWrite } from './refusedWrites';
 import type { SyncService } from './SyncService';
-
-const KIND_KEYS: Record<string, string> = {
-  sales: 'nav_sales',
-  sales_returns: 'nav_sales',
-  products: 'nav_products',
-  categories: 'nav_products',
-  production_orders: 'nav_manufacturing',
-  recipes: 'nav_manufacturing',
-  customers: 'nav_customers',
-  customer_payments: 'nav_customers',
-  suppliers: 'nav_suppliers',
-  supplier_payments: 'nav_suppliers',
-  supplier_transactions: 'nav_suppliers',
-  purchases: 'nav_purchases',
-  expenses: 'nav_expenses',
-};
-
-export function refusedKindLabel(table: string): string {
-  const key = KIND_KEYS[table];
-  return key ? translate(key) : table;
-}
 
 export function RefusedWritesCard({ sync }: { sync: SyncService }) {
   const [asking, setAsking] = useState<RefusedWrite | null>(null);

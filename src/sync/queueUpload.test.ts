@@ -4,6 +4,8 @@ import { setLogSink, type LogSink } from '../platform/log';
 import { createNodePlatform } from '../platform/node/nodePlatform';
 import type { RowMap } from '../platform/sql';
 import { describeQueuedRow, QueueUploader, queuedRowUuid, type UploadCalls } from './queueUpload';
+import { RECORD_KINDS } from './records/recordKinds';
+import { refusedKindLabel } from './refusedWrites';
 
 let database: DatabaseHelper;
 let log: string[];
@@ -282,8 +284,15 @@ describe('describeQueuedRow and the derived uuid', () => {
     ['expenses', { category: 'Rent' }, 'Rent'],
     ['sales', { total: 5 }, ''],
     ['sales', { id: 9, barcode: 'x' }, '9'],
+    ['wage_employees', { name: 'Hadi', uuid: 'u' }, 'Hadi'],
+    ['wage_transactions', { type: 'payment', amount: 250 }, '250'],
+    ['web_order_status', { order_number: 'W7', status: 'completed' }, 'W7'],
   ])('%s %j → %j', (table, row, label) => {
     expect(describeQueuedRow(table, row)).toBe(label);
+  });
+
+  it('names the tab of every kind of queued write, never its table', () => {
+    for (const { queueTable } of Object.values(RECORD_KINDS)) expect(refusedKindLabel(queueTable), queueTable).not.toBe(queueTable);
   });
 
   it('gives the same key for the same queue row and another for another row', () => {

@@ -121,6 +121,10 @@ export function describeQueuedRow(tableName: string, row: RowMap): string {
       return first('name');
     case 'expenses':
       return first('description', 'category');
+    case 'wage_transactions':
+      return first('amount');
+    case 'web_order_status':
+      return first('order_number');
     default:
       return first('id', 'barcode');
   }

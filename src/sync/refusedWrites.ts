@@ -5,6 +5,7 @@ import type { DatabaseHelper } from '../app/database/DatabaseHelper';
 import { debugLog } from '../platform/log';
 import type { RowMap } from '../platform/sql';
 import { isMap } from './replies';
+import { translate } from '../app/i18n/translate';
 
 export const REFUSED_WRITES_SETTING = 'sync_refused_writes';
 /** The statuses that will not change by sending the same body again. */
@@ -25,6 +26,33 @@ export interface RefusedWrite {
 }
 
 export { refusalReason } from '../app/ui/failureText';
+
+// The tab whose records a queued write of each queue table changes, as the refused writes name it.
+const KIND_KEYS: Record<string, string> = {
+  sales: 'nav_sales',
+  sales_returns: 'nav_sales',
+  products: 'nav_products',
+  categories: 'nav_products',
+  production_orders: 'nav_manufacturing',
+  recipes: 'nav_manufacturing',
+  customers: 'nav_customers',
+  customer_payments: 'nav_customers',
+  suppliers: 'nav_suppliers',
+  supplier_payments: 'nav_suppliers',
+  supplier_transactions: 'nav_suppliers',
+  purchases: 'nav_purchases',
+  purchase_edits: 'nav_purchases',
+  expenses: 'nav_expenses',
+  wage_employees: 'nav_expenses',
+  wage_transactions: 'nav_expenses',
+  web_order_status: 'nav_web_orders',
+};
+
+/** The name of the tab a refused write belongs to, in the user's language. */
+export function refusedKindLabel(table: string): string {
+  const key = KIND_KEYS[table];
+  return key ? translate(key) : table;
+}
 
 async function readAll(database: DatabaseHelper): Promise<Map<number, RefusedWrite>> {
   const out = new Map<number, RefusedWrite>();

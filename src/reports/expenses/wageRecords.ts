@@ -140,10 +140,18 @@ export async function insertWageTransaction(
   return r.lastInsertRowid;
 }
 
-/** An edit: the row and its queued update in one transaction; the update sends every field of the form. */
+/**
+ * An edit: the row and its queued update in one transaction. The update sends the fields the user
+ * changed, so a change made on another device to another field is not undone. Nothing changed:
+ * nothing is written or queued.
+ */
 export async function updateWageEmployee(api: ApiService, id: number, f: WageEmployeeFields): Promise<Written<void>> {
   return writeRecords(api, async (tx, enqueue) => {
-    const employee = await employeeIn(tx, id);
+    const employee = (await tx.query('SELECT * FROM wage_employees WHERE id = ?', [id]))[0];
+    if (!employee) throw new Error('no wage employee with id ' + id);
+    const stored = wageEmployeeBody(employee);
+    const changes = Object.fromEntries(Object.entries(fieldsBody(f)).filter(([k, v]) => stored[k] !== v));
+    if (Object.keys(changes).length === 0) return;
     await tx.execute(
       'UPDATE wage_employees SET name = ?, phone = ?, email = ?, monthly_salary = ?, notes = ?, is_synced = 0 WHERE id = ?',
       [f.name, f.phone, f.email, f.monthlySalary, f.notes, id],
@@ -152,7 +160,7 @@ export async function updateWageEmployee(api: ApiService, id: number, f: WageEmp
       [LOCAL_ROW_KEY]: id,
       uuid: employee.uuid,
       remote_id: textOrNull(employee.remote_id),
-      ...fieldsBody(f),
+      ...changes,
     });
   });
 }

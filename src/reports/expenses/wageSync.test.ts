@@ -128,6 +128,17 @@ describe('wage writes go the queue, the wage step pulls', () => {
     expect(await queued()).toEqual([]);
   });
 
+  it('an edit sends the fields the user changed: a phone changed meanwhile on another device stays', async () => {
+    const id = await employee('Rami', 500);
+    const [onServer] = w.serverRows('wage_employees');
+    w.standIn.ctx.records.patch(w.storeId, 'wage_employees', onServer.id, { phone: '0777' });
+    // The sheet still shows the old, empty phone; only the salary is typed.
+    await w.settle((await updateWageEmployee(w.api, id, { name: 'Rami', phone: '', email: '', monthlySalary: 800, notes: '' })).firstAttempt);
+    await w.cycle();
+    expect(w.serverRows('wage_employees')).toEqual([expect.objectContaining({ phone: '0777', monthly_salary: 800 })]);
+    expect(await (await w.db()).query('SELECT phone, monthly_salary FROM wage_employees')).toEqual([{ phone: '0777', monthly_salary: 800 }]);
+  });
+
   it('a failing history reply ends the step without a crash and keeps what was done', async () => {
     await employee('Hana');
     w.standIn.faults.next('GET', '/stores/:storeId/wage-employees/history/all', {
