@@ -1,4 +1,6 @@
 /// <reference types="vite-plugin-pwa/client" />
+// First: the database worker starts before the rest of the app's code is evaluated.
+import { takeLaunchWorker } from './platform/browser/launchWorker';
 import { StrictMode } from 'react';
 import { registerSW } from 'virtual:pwa-register';
 import { appUpdate } from './app/appUpdate';
@@ -20,7 +22,7 @@ async function main() {
   const firstPage = preloadPage(PAGE_STARTUP);
   let platform;
   try {
-    platform = await createBrowserPlatform();
+    platform = await createBrowserPlatform(takeLaunchWorker() ?? undefined);
   } catch (e) {
     if (!(e instanceof OpenElsewhereError)) throw e;
     const language = await new LocalStoragePreferences().getString('language').catch(() => null);

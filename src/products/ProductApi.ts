@@ -6,7 +6,7 @@ import { parseJson } from '../platform/http';
 import { debugLog } from '../platform/log';
 import type { RowMap } from '../platform/sql';
 import { sendTimed } from '../sales/serverCall';
-import { isLocalFallback, markLocalFallback } from '../sync/fetchOrigin';
+import { markLocalFallback } from '../sync/fetchOrigin';
 import { laterSince, sinceFromReplyDate } from '../sync/sinceTime';
 import { ALL_CATEGORIES, getLocalCategoryById } from './categories';
 import { matchesProductFilter, productsOf, type InsertProductsResult, type ProductRepository } from './ProductRepository';
@@ -23,6 +23,8 @@ export interface FetchProductsOptions {
   since?: string | null;
   /** Store the full list locally (default true). */
   save?: boolean;
+  /** When the server is not reached, answer an empty local fallback instead of reading the local list (default true: read it). */
+  localFallback?: boolean;
   /** Used by the retries themselves. */
   attempt?: number;
 }
@@ -57,9 +59,9 @@ function replyProduct(text: string): RowMap | null {
   return body;
 }
 
-/** A fetched list (the local one, marked, when the server was not reached) and what its merge stored, if it ran. */
+/** A fetched list (null when the server was not reached) and what its merge stored, if it ran. */
 interface Fetched {
-  list: RowMap[];
+  list: RowMap[] | null;
   stored: InsertProductsResult | null;
 }
 
@@ -90,7 +92,11 @@ export class ProductApi {
    * after three failed tries it answers the local products, marked as a local fallback.
    */
   async fetchProducts(opts: FetchProductsOptions = {}): Promise<RowMap[]> {
-    return (await this.fetchAndStore(opts)).list;
+    const { list } = await this.fetchAndStore(opts);
+    if (list !== null) return list;
+    // Each caller of a shared pull reads the local list for itself, or not at all.
+    if (opts.localFallback === false) return markLocalFallback([] as RowMap[]);
+    return this.localProducts(opts.search ?? null, opts.category ?? null);
   }
 
   /**
@@ -101,7 +107,7 @@ export class ProductApi {
   async pullProducts(since: string | null): Promise<{ count: number; committed: boolean } | null> {
     const from = this.pullSince(since);
     const { list, stored } = await this.fetchAndStore({ since: from, save: from === null });
-    if (isLocalFallback(list)) return null;
+    if (list === null) return null;
     const merged = stored ?? (await this.products.insertProducts(list));
     return { count: list.length, committed: merged.committed };
   }
@@ -121,7 +127,7 @@ export class ProductApi {
 
   private async fetchOnce(opts: FetchProductsOptions): Promise<Fetched> {
     const { search = null, category = null, since = null, save = true, attempt = 0 } = opts;
-    const local = async (): Promise<Fetched> => ({ list: await this.localProducts(search, category), stored: null });
+    const local = async (): Promise<Fetched> => ({ list: null, stored: null });
     if (!(await this.api.isOnline())) return local();
     const storeId = this.api.storeId;
     try {

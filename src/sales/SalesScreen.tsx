@@ -1,6 +1,6 @@
 // The till page: header card (customer, search, cart, totals, buttons), held orders, the pinned
 // category strip and the product grid.
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import {
   Box,
   IconButton,
@@ -56,6 +56,55 @@ function useKeptTill(services: AppServices): SalesScreenState {
   return till;
 }
 
+/**
+ * The cart's title and the drawer, history and reprint buttons: they never follow the cart. Three
+ * columns: the buttons at the left edge (a plain style: the right-to-left mirroring must not move
+ * them), the title centred in what is left, so a longer title never runs under them.
+ */
+const TillTitleRow = memo(function TillTitleRow({ till }: { till: SalesScreenState; language: string }) {
+  return (
+    <Box
+      data-testid="till-title-row"
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: 'minmax(max-content, 1fr) auto minmax(0, 1fr)',
+        alignItems: 'center',
+        gap: 1,
+        minHeight: 40,
+      }}
+      style={{ direction: 'ltr' }}
+    >
+      <Box sx={{ display: 'flex', justifySelf: 'start' }}>
+        <Tooltip title={translate('cash_register_nav')}>
+          <IconButton data-testid="till-cash-register" onClick={() => void till.toggleCashRegister()}>
+            <PointOfSale />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title={translate('cash_register_history_title')}>
+          <IconButton data-testid="till-shift-history" onClick={() => void till.showShiftHistory()}>
+            <History />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title={tillText('sales_print_last_receipt')}>
+          <IconButton
+            data-testid="till-print-last"
+            aria-label={tillText('sales_print_last_receipt')}
+            onClick={() => void till.printLastReceipt()}
+          >
+            <Print />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Box data-testid="till-cart-title" dir="auto" sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+        <ShoppingCart />
+        <Typography sx={{ fontWeight: 'bold', fontSize: '18pt' }}>
+          {translate('sales_cart_title')}
+        </Typography>
+      </Box>
+    </Box>
+  );
+});
+
 export default function SalesScreen({ slot }: TabPageProps) {
   const services = useServices();
   const language = useNotifier(services.languageProvider).languageCode;
@@ -87,51 +136,15 @@ export default function SalesScreen({ slot }: TabPageProps) {
         sx={sideBySide ? { width: 'clamp(360px, 36%, 460px)', flexShrink: 0, overflowY: 'auto' } : undefined}
       >
         <Paper data-testid="till-header" sx={{ m: 1.5, p: 1.5, borderRadius: 3 }} elevation={1}>
-          {/*
-            Three columns: the buttons at the left edge (a plain style: the right-to-left mirroring must
-            not move them), the title centred in what is left, so a longer title never runs under them.
-          */}
-          <Box
-            data-testid="till-title-row"
-            sx={{
-              display: 'grid',
-              gridTemplateColumns: 'minmax(max-content, 1fr) auto minmax(0, 1fr)',
-              alignItems: 'center',
-              gap: 1,
-              minHeight: 40,
-            }}
-            style={{ direction: 'ltr' }}
-          >
-            <Box sx={{ display: 'flex', justifySelf: 'start' }}>
-              <Tooltip title={translate('cash_register_nav')}>
-                <IconButton data-testid="till-cash-register" onClick={() => void till.toggleCashRegister()}>
-                  <PointOfSale />
-                </IconButton>
-              </Tooltip>
-              <Tooltip title={translate('cash_register_history_title')}>
-                <IconButton data-testid="till-shift-history" onClick={() => void till.showShiftHistory()}>
-                  <History />
-                </IconButton>
-              </Tooltip>
-              <Tooltip title={tillText('sales_print_last_receipt')}>
-                <IconButton
-                  data-testid="till-print-last"
-                  aria-label={tillText('sales_print_last_receipt')}
-                  onClick={() => void till.printLastReceipt()}
-                >
-                  <Print />
-                </IconButton>
-              </Tooltip>
-            </Box>
-            <Box data-testid="till-cart-title" dir="auto" sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-              <ShoppingCart />
-              <Typography sx={{ fontWeight: 'bold', fontSize: '18pt' }}>
-                {translate('sales_cart_title')}
-              </Typography>
-            </Box>
-          </Box>
-          <CustomerField till={till} />
-          <ProductSearchField till={till} />
+          <TillTitleRow till={till} language={language} />
+          <CustomerField
+            till={till}
+            name={till.customerName}
+            selected={till.selectedCustomer}
+            customers={till.customerList}
+            language={language}
+          />
+          <ProductSearchField till={till} products={till.productList} priceType={till.priceType} language={language} />
           {till.cart.length > 0 && (
             <Box
               data-testid="cart-panel"
@@ -173,8 +186,14 @@ export default function SalesScreen({ slot }: TabPageProps) {
         </Paper>
       </Box>
       <Box sx={sideBySide ? { flex: 1, minWidth: 0, overflowY: 'auto' } : undefined}>
-        <HeldOrdersBar till={till} />
-        <CategoryStrip till={till} />
+        <HeldOrdersBar till={till} orders={till.heldOrderList} language={language} />
+        <CategoryStrip
+          till={till}
+          categories={till.categoryList}
+          selected={till.selectedCategory}
+          flexy={till.flexyEnabled}
+          language={language}
+        />
         <Box sx={{ height: 3 }}>
           {till.isRefreshing && !till.isLoading && (
             <LinearProgress data-testid="till-refreshing" aria-label={translate('common_loading')} sx={{ height: 3 }} />

@@ -81,7 +81,17 @@ function SuggestionList({ children, testId }: { children: ReactNode; testId: str
   );
 }
 
-export function CustomerField({ till }: { till: SalesScreenState }) {
+// The two fields are memoised on what they show: a scanned line or a sale redraws the cart, not them.
+export const CustomerField = memo(function CustomerField({
+  till,
+}: {
+  till: SalesScreenState;
+  /** Only compared. */
+  name: string;
+  selected: RowMap | null;
+  customers: readonly RowMap[];
+  language: string;
+}) {
   const [open, setOpen] = useState(false);
   const selected = till.selectedCustomer;
   const shown = shownCustomerName(till.customerName);
@@ -147,7 +157,7 @@ export function CustomerField({ till }: { till: SalesScreenState }) {
       </Box>
     </ClickAwayListener>
   );
-}
+});
 
 // Memoised: while a code is typed the list mostly keeps its rows, and only new rows are drawn.
 const ProductSuggestion = memo(function ProductSuggestion({
@@ -187,7 +197,15 @@ const ProductSuggestion = memo(function ProductSuggestion({
   );
 });
 
-export function ProductSearchField({ till }: { till: SalesScreenState }) {
+export const ProductSearchField = memo(function ProductSearchField({
+  till,
+}: {
+  till: SalesScreenState;
+  /** Only compared. */
+  products: readonly RowMap[];
+  priceType: string;
+  language: string;
+}) {
   const [open, setOpen] = useState(false);
   const [highlight, setHighlight] = useState(-1);
   const input = useRef<HTMLInputElement | null>(null);
@@ -245,7 +263,8 @@ export function ProductSearchField({ till }: { till: SalesScreenState }) {
           onChange={(e) => {
             till.setSearchText(e.target.value);
             // Only real changes: an update while the list is pending would redraw the field on every key.
-            if (!open) setOpen(true);
+            // The list opens when the page is free: a scanner's burst ends with Enter before it draws.
+            if (!open) startTransition(() => setOpen(true));
             if (highlight !== -1) setHighlight(-1);
           }}
           onKeyDown={(e) => {
@@ -307,4 +326,4 @@ export function ProductSearchField({ till }: { till: SalesScreenState }) {
       </Box>
     </ClickAwayListener>
   );
-}
+});

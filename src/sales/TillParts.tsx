@@ -220,7 +220,15 @@ export function ActionButtons({ buttons }: { buttons: { key: string; icon: React
   );
 }
 
-export function HeldOrdersBar({ till }: { till: SalesScreenState }) {
+// Memoised on what it shows, as the strip below: a cart change (a scan, a sale) leaves them as they are.
+export const HeldOrdersBar = memo(function HeldOrdersBar({
+  till,
+}: {
+  till: SalesScreenState;
+  /** Only compared. */
+  orders: readonly RowMap[];
+  language: string;
+}) {
   if (till.heldOrderList.length === 0) return null;
   return (
     <Box data-testid="held-orders" sx={{ px: 1.5, py: 1 }}>
@@ -240,9 +248,18 @@ export function HeldOrdersBar({ till }: { till: SalesScreenState }) {
       </Box>
     </Box>
   );
-}
+});
 
-export function CategoryStrip({ till }: { till: SalesScreenState }) {
+export const CategoryStrip = memo(function CategoryStrip({
+  till,
+}: {
+  till: SalesScreenState;
+  /** Only compared. */
+  categories: readonly RowMap[];
+  selected: string;
+  flexy: boolean;
+  language: string;
+}) {
   const items = till.categoryStripItems((c) => localizedName(c));
   return (
     <Box
@@ -272,7 +289,7 @@ export function CategoryStrip({ till }: { till: SalesScreenState }) {
       )}
     </Box>
   );
-}
+});
 
 function discountShows(product: RowMap, priceType: string): boolean {
   const on = product.is_discounted === 1 || product.is_discounted === true;

@@ -5,6 +5,7 @@ import { getCurrentLanguage, translate } from '../app/i18n/translate';
 import { showToast } from '../app/ui/toast';
 import { debugLog } from '../platform/log';
 import type { RowMap } from '../platform/sql';
+import { isLocalFallback } from '../sync/fetchOrigin';
 import { ProductFinder } from './productSearch';
 import { errorText } from './serverCall';
 import { TillCustomerState } from './TillCustomerState';
@@ -214,10 +215,11 @@ export abstract class TillProductsState extends TillCustomerState {
         // A new device has no rows yet: the first the pull stores are drawn while the rest arrives.
         const stopWatching = this.database.onProductRowsStored(() => void this.showFirstStoredRows());
         const pull = (async () => {
-          await fetchProducts(this.api, {
+          const fetched = await fetchProducts(this.api, {
             category: this.selectedCategory === ALL_CATEGORIES ? null : this.selectedCategory,
           });
-          await this.filterProducts();
+          // The server not reached, nothing was stored: the list already shown is the whole one.
+          if (!isLocalFallback(fetched) || !this.listIsWhole) await this.filterProducts();
         })();
         this.serverPull = pull.then(
           () => undefined,

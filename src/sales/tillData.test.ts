@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseHelper } from '../app/database/DatabaseHelper';
 import { createNodePlatform, type NodePlatform } from '../platform/node/nodePlatform';
 import { getProductsForSale, readFirstTilesEarly, takeEarlyFirstTiles, WHOLE_LIST_CHUNK } from './tillData';
+import { insertProduct, openTill } from '../../tests/support/tillTestKit';
 
 let platform: NodePlatform;
 let database: DatabaseHelper;
@@ -53,5 +54,34 @@ describe('the first tiles read at start-up', () => {
     readFirstTilesEarly(database);
     await database.switchStoreDatabase('shop2');
     expect(takeEarlyFirstTiles(database)).toBeNull();
+  });
+});
+
+describe('the till started without the platform', () => {
+  it.each(['no network', 'the platform unreachable'])('%s: its product list is read once, not again for the failed pull', async (how) => {
+    const till = await openTill(null);
+    try {
+      if (how === 'no network') till.platform.connectivity.set(false);
+      for (let i = 0; i < 3; i++) await insertProduct(till.database, { barcode: 'b' + i, name: 'P' + i, sale_price: 10 });
+      const db = await till.database.getDatabase();
+      const query = db.query.bind(db);
+      let wholeReads = 0;
+      db.query = (sql, params) => {
+        if (/FROM products WHERE id > \?/.test(sql) && params?.[0] === Number.MIN_SAFE_INTEGER) wholeReads++;
+        return query(sql, params);
+      };
+      let settled = false;
+      const started = till.state.init().finally(() => (settled = true));
+      // The failed requests' retries wait on the clock.
+      while (!settled) {
+        await till.clock.advance(1000);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      await started;
+      expect(till.state.productList.map((p) => p.barcode)).toEqual(['b0', 'b1', 'b2']);
+      expect(wholeReads).toBe(1);
+    } finally {
+      await till.close();
+    }
   });
 });

@@ -59,5 +59,6 @@ export const tillExtensions: TillExtensions = {
     const { DocumentPrintService } = await import('../documents/DocumentPrintService');
     await new DocumentPrintService(till.services.database).printReceipt({ ...summary }, lines.map((l) => ({ ...l })), customerName, currency);
   },
-  fetchProducts: (api, { category }) => productApiOf(api).fetchProducts({ category }),
+  // The till reads its own list: a pull that did not reach the server needs no second read of it.
+  fetchProducts: (api, { category }) => productApiOf(api).fetchProducts({ category, localFallback: false }),
 };

@@ -5,7 +5,7 @@ import { FetchHttpClient } from '../http';
 import { setAppLifecycle } from '../lifecycle';
 import type { Platform } from '../Platform';
 import { storageHealth } from '../storageHealth';
-import { BrowserSqlEngine } from './BrowserSqlEngine';
+import { BrowserSqlEngine, type WorkerLike } from './BrowserSqlEngine';
 import { BrowserLifecycle } from './lifecycle';
 import { LocalStoragePreferences } from './LocalStoragePreferences';
 import { OpfsFolderStore } from './OpfsFolderStore';
@@ -15,8 +15,12 @@ import { acquireSingleTabLock, askPersistentStorageOnce, OpenElsewhereError } fr
  * Builds the platform once the page holds the app's lock. Throws OpenElsewhereError when another
  * tab has the app open: the database pool can have one owner only.
  */
-export async function createBrowserPlatform(): Promise<Platform> {
-  if (!(await acquireSingleTabLock())) throw new OpenElsewhereError();
+export async function createBrowserPlatform(worker?: WorkerLike): Promise<Platform> {
+  if (!(await acquireSingleTabLock())) {
+    // The pool belongs to the other tab: a worker started for this one lets go at once.
+    worker?.terminate();
+    throw new OpenElsewhereError();
+  }
   // Without the browser's promise to keep the files, the app says so as long as it runs.
   void askPersistentStorageOnce()
     .then(() => navigator.storage?.persisted?.())
@@ -26,7 +30,7 @@ export async function createBrowserPlatform(): Promise<Platform> {
     .catch(() => undefined);
   setAppLifecycle(new BrowserLifecycle());
   return {
-    sql: new BrowserSqlEngine(),
+    sql: new BrowserSqlEngine(worker),
     preferences: new LocalStoragePreferences(),
     http: new FetchHttpClient(),
     connectivity: new BrowserConnectivity(),
