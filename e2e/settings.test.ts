@@ -212,6 +212,18 @@ it.each<Lang>(['ar', 'en'])(
       await dialog.getByRole('button', { name: tr('common_close', lang) }).click();
       await dialog.waitFor({ state: 'hidden' });
 
+      // The sync log: each line in the language of the page, the newest first.
+      await openTab(page, 'settings_cloud_sync_nav', lang);
+      await page.locator('[data-testid="settings-sync-now"]').click();
+      const log = page.locator('[data-testid="settings-sync-log"] p');
+      await expect
+        .poll(async () => (await log.allTextContents()).map((l) => l.replace(/^\[[\d:]+\] /, ''))[0], { timeout: 30000 })
+        .toBe(tr('sync_log_done', lang));
+      const lines = (await log.allTextContents()).map((l) => l.replace(/^\[[\d:]+\] /, ''));
+      expect(lines.at(-1)).toBe(tr('sync_log_ready', lang));
+      expect(lines).toContain(tr('sync_log_full_start', lang));
+      if (lang !== 'ar') expect(lines.filter((l) => /\p{Script=Arabic}/u.test(l))).toEqual([]);
+
       // Phone, tablet and desktop: no tab page of the settings runs wider than the screen.
       for (const width of [360, 768, 1280]) {
         await page.setViewportSize({ width, height: 800 });

@@ -6,6 +6,8 @@ import { setLogSink, type LogSink } from '../platform/log';
 import { createNodePlatform, type NodePlatform } from '../platform/node/nodePlatform';
 import type { SyncCollaborators } from './collaborators';
 import { SyncService, syncIntervalFor } from './SyncService';
+import { syncEvent } from './syncLogEvent';
+import { setCurrentLanguage, translate } from '../app/i18n/translate';
 
 let platform: NodePlatform;
 let clock: FakeClock;
@@ -104,6 +106,31 @@ describe('construction and the status log', () => {
     expect(messages(s)[49]).toBe('line 1');
   });
 
+  it('puts each line into words when it is read, in the language chosen then', async () => {
+    const s = await makeService();
+    s.setSyncInterval('int_5m');
+    s.setSyncInterval('int_weekly');
+    s.appendSyncLog(syncEvent('sync_log_failed', { failure: 'لا يوجد اتصال بالإنترنت' }));
+    // A plain line (a server's own words) is shown as it came.
+    s.appendSyncLog('Réponse du serveur');
+    const arabic = messages(s);
+    setCurrentLanguage('fr');
+    try {
+      expect(messages(s)).toEqual([
+        'Réponse du serveur',
+        'Erreur de synchronisation : ' + translate('failure_offline') + ' ❌',
+        'Intervalle de synchronisation changé en int_weekly',
+        'Intervalle de synchronisation changé en Toutes les 5 minutes',
+        'Prêt à synchroniser...',
+      ]);
+      expect(s.syncLog[4]).toBe('[10:00:00] Prêt à synchroniser...');
+    } finally {
+      setCurrentLanguage('ar');
+    }
+    expect(messages(s)).toEqual(arabic);
+    expect(arabic[1]).toBe('خطأ في المزامنة: ' + translate('failure_offline') + ' ❌');
+  });
+
   it('sends no notification after dispose', async () => {
     const s = await makeService();
     const listener = vi.fn();
@@ -134,7 +161,7 @@ describe('intervals and the timer', () => {
     expect(run).toHaveBeenCalledTimes(1);
     await clock.advance(30 * 60 * 1000);
     s.setSyncInterval('int_5m');
-    expect(messages(s)[0]).toBe('Sync interval updated to int_5m');
+    expect(messages(s)[0]).toBe('تم تغيير فترة المزامنة إلى كل 5 دقائق');
     await clock.advance(5 * 60 * 1000 - 1);
     expect(run).toHaveBeenCalledTimes(1);
     await clock.advance(1);

@@ -37,6 +37,7 @@ import { setQueueSender, type SendOutcome } from './records/write';
 import type { HttpResponse } from '../platform/http';
 import { sinceFromServerTime } from './sinceTime';
 import { errorText } from './replies';
+import { syncEvent, syncLogLineText, type SyncLogEntry, type SyncLogMessage } from './syncLogEvent';
 import { SyncApi } from './SyncApi';
 import { discardRefusedWrite, listRefusedWrites, retryRefusedWrite, type RefusedWrite } from './refusedWrites';
 
@@ -92,8 +93,8 @@ export class SyncService extends ChangeNotifier {
   syncInterval = DEFAULT_SYNC_INTERVAL_MS;
   autoSyncEnabled = true;
   isDisposed = false;
-  /** Status lines, newest first, at most 50. */
-  syncLog: string[];
+  /** What the status log holds, newest first, at most 50; put into words when shown. */
+  syncLogEntries: SyncLogEntry[];
   /** "yyyy-MM-dd HH:mm:ss" of the server state the last complete pull reached. */
   lastSyncTime: string | null = null;
   lastConnectivitySync: Date | null = null;
@@ -118,7 +119,7 @@ export class SyncService extends ChangeNotifier {
     this.customerApi = new CustomerApi(api);
     this.supplierApi = new SupplierApi(api);
     this.syncApi = new SyncApi(api);
-    this.syncLog = [this.logLine('جاهز للمزامنة...')];
+    this.syncLogEntries = [this.logEntry(syncEvent('sync_log_ready'))];
     this.preferencesLoaded = this.loadSyncPreferences();
     this.restartAutoSyncTimer();
     syncServices.set(api, this);
@@ -148,8 +149,13 @@ export class SyncService extends ChangeNotifier {
     this.collaboratorsOverride = value;
   }
 
-  private logLine(message: string): string {
-    return '[' + clockText(this.clock.now()) + '] ' + message;
+  private logEntry(message: SyncLogMessage): SyncLogEntry {
+    return { at: clockText(this.clock.now()), message };
+  }
+
+  /** The status lines, newest first, in the current language. */
+  get syncLog(): string[] {
+    return this.syncLogEntries.map(syncLogLineText);
   }
 
   async loadSyncPreferences(): Promise<void> {
@@ -169,7 +175,7 @@ export class SyncService extends ChangeNotifier {
   setSyncInterval(value: string): void {
     this.syncInterval = syncIntervalFor(value);
     this.restartAutoSyncTimer();
-    this.appendSyncLog('Sync interval updated to ' + value);
+    this.appendSyncLog(syncEvent('sync_log_interval_updated', { key: 'settings_' + value, text: value }));
   }
 
   restartAutoSyncTimer(): void {
@@ -184,18 +190,18 @@ export class SyncService extends ChangeNotifier {
     await this.api.platform.preferences.setBool('auto_sync', enabled);
     if (enabled) {
       this.restartAutoSyncTimer();
-      this.appendSyncLog('تم تفعيل المزامنة التلقائية');
+      this.appendSyncLog(syncEvent('sync_log_auto_on'));
     } else {
       this.clock.clearInterval(this.syncTimer);
       this.syncTimer = null;
-      this.appendSyncLog('تم إيقاف المزامنة التلقائية');
+      this.appendSyncLog(syncEvent('sync_log_auto_off'));
     }
     this.notifySyncListeners();
   }
 
-  appendSyncLog(message: string): void {
-    this.syncLog.unshift(this.logLine(message));
-    if (this.syncLog.length > SYNC_LOG_LIMIT) this.syncLog.length = SYNC_LOG_LIMIT;
+  appendSyncLog(message: SyncLogMessage): void {
+    this.syncLogEntries.unshift(this.logEntry(message));
+    if (this.syncLogEntries.length > SYNC_LOG_LIMIT) this.syncLogEntries.length = SYNC_LOG_LIMIT;
     this.notifySyncListeners();
   }
 
@@ -211,7 +217,7 @@ export class SyncService extends ChangeNotifier {
     if (this.lastConnectivitySync && now.getTime() - this.lastConnectivitySync.getTime() < RECONNECT_MIN_GAP_MS)
       return;
     this.lastConnectivitySync = now;
-    this.appendSyncLog('تم اكتشاف اتصال بالإنترنت، بدء المزامنة...');
+    this.appendSyncLog(syncEvent('sync_log_connection_found'));
     void this.runSync();
   }
 
@@ -245,7 +251,7 @@ export class SyncService extends ChangeNotifier {
     let cycleEnded = () => {};
     this.runningCycle = new Promise<void>((resolve) => (cycleEnded = resolve));
     this.notifySyncListeners();
-    this.appendSyncLog(fullSync ? 'بدء مزامنة كاملة يدوياً...' : 'بدء عملية المزامنة...');
+    this.appendSyncLog(syncEvent(fullSync ? 'sync_log_full_start' : 'sync_log_start'));
     try {
       await this.clock.delay(CYCLE_START_DELAY_MS);
       const usedCategories = await this.getUsedCategories();
@@ -264,13 +270,13 @@ export class SyncService extends ChangeNotifier {
           this.lastSyncTime = pullStartedAt;
           await this.api.platform.preferences.setString('last_sync_timestamp', pullStartedAt);
         }
-        this.appendSyncLog('تمت المزامنة بنجاح ✅');
+        this.appendSyncLog(syncEvent('sync_log_done'));
       } else {
         // Some data came from local copies: the old time stays so no server change is skipped.
-        this.appendSyncLog('⚠️ انتهت المزامنة دون تحديث كامل من السيرفر');
+        this.appendSyncLog(syncEvent('sync_log_done_partial'));
       }
     } catch (e) {
-      this.appendSyncLog('خطأ في المزامنة: ' + errorText(e) + ' ❌');
+      this.appendSyncLog(syncEvent('sync_log_failed', { failure: errorText(e) }));
       debugLog('Sync Error: ' + e);
     } finally {
       this.isSyncing = false;
@@ -399,7 +405,7 @@ export class SyncService extends ChangeNotifier {
 
   /** Drops a refused write from the queue; the caller has asked the user first. */
   async discardRefusedWrite(queueId: number): Promise<void> {
-    if (await discardRefusedWrite(this.database, queueId)) this.appendSyncLog('حُذفت عملية مرفوضة من قائمة الانتظار بطلبك');
+    if (await discardRefusedWrite(this.database, queueId)) this.appendSyncLog(syncEvent('sync_log_refused_discarded'));
     await this.loadRefusedWrites();
   }
 
@@ -476,10 +482,10 @@ export class SyncService extends ChangeNotifier {
         if (await products.updateProduct(row)) sent++;
         else await this.database.addToSyncQueue('products', 'UPDATE', row);
       } catch (e) {
-        this.appendSyncLog('تعذّر إرسال تعديل الكتالوج للمنتج ' + barcode + ': ' + errorText(e));
+        this.appendSyncLog(syncEvent('sync_log_catalog_push_failed', barcode, { failure: errorText(e) }));
       }
     }
-    this.appendSyncLog('أُرسل ' + sent + ' منتج حدّثه الكتالوج للسيرفر');
+    this.appendSyncLog(syncEvent('sync_log_catalog_pushed', sent));
   }
 
   /** The picture file's bytes as Base64 when the file exists, else the stored Base64 text. */

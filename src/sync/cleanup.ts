@@ -9,6 +9,7 @@ import type { SupplierApi } from '../suppliers/SupplierApi';
 import type { ProductCalls, TillCalls } from './collaborators';
 import { fetchProductBarcodes } from './idLists';
 import { errorText, textOrNull } from './replies';
+import { syncEvent, type SyncLogMessage } from './syncLogEvent';
 
 /** Never deleted as an emptied category. */
 export const RAW_MATERIALS_CATEGORY = 'مواد أولية';
@@ -20,7 +21,7 @@ export interface CleanupDeps {
   suppliers: SupplierApi;
   products: Pick<ProductCalls, 'deleteProducts' | 'deleteCategory'>;
   till: Pick<TillCalls, 'getLocalCategories'>;
-  log(line: string): void;
+  log(line: SyncLogMessage): void;
 }
 
 export async function getUsedCategories(database: DatabaseHelper): Promise<Set<string>> {
@@ -43,19 +44,19 @@ export async function deleteEmptiedCategories(deps: CleanupDeps, before: Readonl
       const name = (textOrNull(category?.name) ?? '').trim();
       if (!emptied.has(name)) continue;
       await deps.products.deleteCategory(String(category.id ?? name));
-      deps.log('حذف فئة فارغة: ' + name);
+      deps.log(syncEvent('sync_log_empty_category_deleted', name));
     }
   } catch (e) {
-    deps.log('تعذّر حذف الفئات الفارغة: ' + errorText(e));
+    deps.log(syncEvent('sync_log_empty_categories_failed', { failure: errorText(e) }));
   }
 }
 
 export async function cleanupDeletedProducts(deps: CleanupDeps): Promise<void> {
   try {
-    deps.log('جاري تنظيف المنتجات القديمة...');
+    deps.log(syncEvent('sync_log_products_cleanup'));
     const server = await fetchProductBarcodes(deps.api);
     if (server.length === 0) {
-      deps.log('تخطي التنظيف: فشل جلب البيانات من السيرفر');
+      deps.log(syncEvent('sync_log_cleanup_skipped'));
       return;
     }
     const onServer = new Set(server);
@@ -66,19 +67,19 @@ export async function cleanupDeletedProducts(deps: CleanupDeps): Promise<void> {
       .filter((b): b is string => b !== null && !onServer.has(b));
     if (gone.length > 0) {
       await deps.products.deleteProducts(gone);
-      deps.log('تم حذف ' + gone.length + ' منتج قديم غير موجود في السيرفر');
+      deps.log(syncEvent('sync_log_products_deleted', gone.length));
     } else {
-      deps.log('لا توجد منتجات للحذف');
+      deps.log(syncEvent('sync_log_no_products_to_delete'));
     }
   } catch (e) {
     debugLog('Error in _cleanupDeletedProducts: ' + e);
-    deps.log('فشل تنظيف المنتجات القديمة');
+    deps.log(syncEvent('sync_log_products_cleanup_failed'));
   }
 }
 
 export async function cleanupDeletedCustomers(deps: CleanupDeps): Promise<void> {
   try {
-    deps.log('جاري تنظيف قائمة العملاء...');
+    deps.log(syncEvent('sync_log_customers_cleanup'));
     const server = await deps.customers.fetchCustomerIds();
     if (server.length === 0) return;
     const onServer = new Set(server);
@@ -92,7 +93,7 @@ export async function cleanupDeletedCustomers(deps: CleanupDeps): Promise<void> 
       .filter((id) => !onServer.has(id));
     if (gone.length > 0) {
       await deps.customers.deleteCustomersByRemoteId(gone);
-      deps.log('تم حذف ' + gone.length + ' عميل زائد من السيرفر');
+      deps.log(syncEvent('sync_log_customers_deleted', gone.length));
     }
     const keep = BUILT_IN_CUSTOMER_NAMES.map(() => '?').join(', ');
     const removed = await db.execute(
@@ -100,7 +101,7 @@ export async function cleanupDeletedCustomers(deps: CleanupDeps): Promise<void> 
          AND (name IS NULL OR name NOT IN (${keep}))`,
       [...BUILT_IN_CUSTOMER_NAMES],
     );
-    if (removed.changes > 0) deps.log('تم حذف ' + removed.changes + ' عميل بدون معرف (بيانات قديمة)');
+    if (removed.changes > 0) deps.log(syncEvent('sync_log_customers_without_id_deleted', removed.changes));
   } catch (e) {
     debugLog('Error in _cleanupDeletedCustomers: ' + e);
   }
@@ -108,7 +109,7 @@ export async function cleanupDeletedCustomers(deps: CleanupDeps): Promise<void> 
 
 export async function cleanupDeletedSuppliers(deps: CleanupDeps): Promise<void> {
   try {
-    deps.log('جاري تنظيف قائمة الموردين...');
+    deps.log(syncEvent('sync_log_suppliers_cleanup'));
     const server = await deps.suppliers.fetchSupplierIds();
     if (server.length === 0) return;
     const onServer = new Set(server);
@@ -119,7 +120,7 @@ export async function cleanupDeletedSuppliers(deps: CleanupDeps): Promise<void> 
     const gone = local.map((r) => String(r.remote_id)).filter((id) => !onServer.has(id));
     if (gone.length > 0) {
       await deps.suppliers.deleteSuppliersByRemoteId(gone);
-      deps.log('تم حذف ' + gone.length + ' مورد زائد من السيرفر');
+      deps.log(syncEvent('sync_log_suppliers_deleted', gone.length));
     }
   } catch (e) {
     debugLog('Error in _cleanupDeletedSuppliers: ' + e);

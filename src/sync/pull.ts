@@ -11,6 +11,7 @@ import { isLocalFallback } from './fetchOrigin';
 import { mergePulled } from './records/mergePulled';
 import { mergePulledSales } from './records/mergeSales';
 import { errorText, isMap, textOrNull } from './replies';
+import { syncEvent, type SyncLogMessage } from './syncLogEvent';
 import type { SyncApi } from './SyncApi';
 
 export interface PullResult {
@@ -25,7 +26,7 @@ export interface PullDeps {
   suppliers: SupplierApi;
   syncApi: SyncApi;
   catalog: Omit<CatalogDeps, 'database' | 'saveCategoriesLocally' | 'processProductImage' | 'appDocDir'>;
-  log(line: string): void;
+  log(line: SyncLogMessage): void;
   /** Uploads the products the catalogue changed (the sync service's `pushCatalogUpdatedProducts`). */
   pushCatalogUpdatedProducts(barcodes: string[]): Promise<void>;
 }
@@ -57,7 +58,7 @@ function itemsJsonOf(value: unknown): string {
 
 export async function pullAllData(deps: PullDeps, fullSync: boolean, since: string | null): Promise<PullResult> {
   const { collaborators: c, database, log } = deps;
-  log(fullSync ? 'جلب كافة البيانات من السيرفر...' : 'فحص التعديلات الجديدة من السيرفر...');
+  log(syncEvent(fullSync ? 'sync_log_pull_all' : 'sync_log_pull_changes'));
   let reached = true;
 
   const products = settle(c.products.pullProducts(since));
@@ -76,8 +77,8 @@ export async function pullAllData(deps: PullDeps, fullSync: boolean, since: stri
   if (productCount === null) reached = false;
   else if (productCount.count > 0) {
     if (!productCount.committed) reached = false;
-    log('تم تحديث ' + productCount.count + ' منتج');
-  } else log('لا توجد منتجات جديدة');
+    log(syncEvent('sync_log_products_updated', productCount.count));
+  } else log(syncEvent('sync_log_no_new_products'));
 
   // Shared catalogue updates; nothing here ends the pull.
   let createdCategories: RowMap[] = [];
@@ -115,26 +116,26 @@ export async function pullAllData(deps: PullDeps, fullSync: boolean, since: stri
     await c.till.saveCategoriesLocally(toStore);
     // Pruning to a list that is not the server's would drop categories the server still has.
     if (fullSync && categoryRows !== null) await c.till.pruneLocalCategories(toStore);
-    log('تم تحديث ' + toStore.length + ' فئة');
+    log(syncEvent('sync_log_categories_updated', toStore.length));
   }
 
   const customerRows = serverList(await customers, 'customers');
   if (customerRows === null) reached = false;
   else if (customerRows.length > 0) {
     await mergePulled(await database.getDatabase(), 'customers', customerRows);
-    log('تم تحديث ' + customerRows.length + ' عميل');
+    log(syncEvent('sync_log_customers_updated', customerRows.length));
   }
 
   const supplierRows = serverList(await suppliers, 'suppliers');
   if (supplierRows === null) reached = false;
   else if (supplierRows.length > 0) {
     await mergePulled(await database.getDatabase(), 'suppliers', supplierRows);
-    log('تم تحديث ' + supplierRows.length + ' مورد');
+    log(syncEvent('sync_log_suppliers_updated', supplierRows.length));
   }
 
   const userRows = serverList(await users, 'users');
   if (userRows === null) reached = false;
-  else if (userRows.length > 0) log('تم تحديث ' + userRows.length + ' مستخدم');
+  else if (userRows.length > 0) log(syncEvent('sync_log_users_updated', userRows.length));
 
   const recipeResult = await recipes;
   const recipeRows = recipeResult.ok ? recipeResult.value : null;
@@ -143,10 +144,10 @@ export async function pullAllData(deps: PullDeps, fullSync: boolean, since: stri
     reached = false;
   } else {
     await replaceRecipes(database, recipeRows);
-    if (recipeRows.length > 0) log('تم تحديث ' + recipeRows.length + ' وصفة');
+    if (recipeRows.length > 0) log(syncEvent('sync_log_recipes_updated', recipeRows.length));
   }
 
-  log('جاري مزامنة سجل المعاملات...');
+  log(syncEvent('sync_log_transactions_start'));
 
   const history = await customersHistory;
   if (!history.ok || !(await mergeCustomersHistory(database, history.value, log))) reached = false;
@@ -155,7 +156,7 @@ export async function pullAllData(deps: PullDeps, fullSync: boolean, since: stri
   if (!supplierHistory.ok || !(await mergeSuppliersHistory(deps.suppliers, supplierHistory.value, log)))
     reached = false;
 
-  if (!reached) log('⚠️ تعذّر جلب بعض البيانات من السيرفر - ستُستكمل في المزامنة القادمة');
+  if (!reached) log(syncEvent('sync_log_pull_partial'));
   return { reachedServer: reached };
 }
 
@@ -163,7 +164,7 @@ export async function pullAllData(deps: PullDeps, fullSync: boolean, since: stri
 export async function mergeCustomersHistory(
   database: DatabaseHelper,
   history: CustomersHistory,
-  log: (line: string) => void,
+  log: (line: SyncLogMessage) => void,
 ): Promise<boolean> {
   if (history.success !== true) return false;
   const sales = history.sales ?? [];
@@ -195,7 +196,7 @@ export async function mergeCustomersHistory(
       });
     }
     await mergePulledSales(db, rows);
-    log('تم تحديث ' + rows.length + ' عملية بيع');
+    log(syncEvent('sync_log_sales_updated', rows.length));
   }
 
   if (payments.length > 0) {
@@ -212,7 +213,7 @@ export async function mergeCustomersHistory(
       uuid: textOrNull(p.uuid),
     }));
     await mergePulled(db, 'customer_payments', rows);
-    log('تم تحديث ' + rows.length + ' دفعة مالية');
+    log(syncEvent('sync_log_payments_updated', rows.length));
   }
   return true;
 }
@@ -221,7 +222,7 @@ export async function mergeCustomersHistory(
 async function mergeSuppliersHistory(
   suppliers: SupplierApi,
   history: SuppliersHistory,
-  log: (line: string) => void,
+  log: (line: SyncLogMessage) => void,
 ): Promise<boolean> {
   if (history.success !== true) return false;
   const transactions = history.transactions ?? [];
@@ -237,7 +238,7 @@ async function mergeSuppliersHistory(
     list.push(t);
   }
   await suppliers.mergeTransactionsOf(groups);
-  log('تم تحديث ' + transactions.length + ' معالجة للموردين');
+  log(syncEvent('sync_log_supplier_transactions_updated', transactions.length));
   return true;
 }
 

@@ -6,6 +6,7 @@ import type { RowMap } from '../platform/sql';
 import { describeQueuedRow, QueueUploader, queuedRowUuid, type UploadCalls } from './queueUpload';
 import { RECORD_KINDS } from './records/recordKinds';
 import { refusedKindLabel } from './refusedWrites';
+import { syncLogMessageText } from './syncLogEvent';
 
 let database: DatabaseHelper;
 let log: string[];
@@ -61,7 +62,7 @@ async function queueIds(): Promise<number[]> {
 }
 
 function uploader(calls: UploadCalls) {
-  return new QueueUploader(database, calls, (line) => log.push(line));
+  return new QueueUploader(database, calls, (line) => log.push(syncLogMessageText(line)));
 }
 
 describe('dispatch of a queued row', () => {

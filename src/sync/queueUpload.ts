@@ -6,6 +6,7 @@ import { debugLog } from '../platform/log';
 import type { RowMap, SqlDatabase, SqlValue } from '../platform/sql';
 import { settleQueuedCreate, splitLocalRowId } from './localLink';
 import { errorText, hasText, isMap, textOrNull } from './replies';
+import { syncEvent, type SyncLogMessage } from './syncLogEvent';
 import type { SaleReturnResult } from '../sales/returns/returnApi';
 import { linkUploadedExpense } from '../reports/expenses/expenseRecords';
 import {
@@ -180,7 +181,7 @@ export class QueueUploader {
   constructor(
     private readonly database: DatabaseHelper,
     private readonly calls: UploadCalls,
-    private readonly log: (line: string) => void,
+    private readonly log: (line: SyncLogMessage) => void,
     private readonly replies?: ReplyTap,
   ) {}
 
@@ -200,7 +201,7 @@ export class QueueUploader {
     )) as QueueRow[];
     const counts: UploadCounts = { uploaded: 0, notUploaded: 0 };
     if (rows.length === 0) return counts;
-    this.log('رفع ' + rows.length + ' عمليات معلقة...');
+    this.log(syncEvent('sync_log_uploading', rows.length));
     // Refused for good: they wait for the user's retry or discard in the cloud sync tab.
     const refused = await refusedQueueIds(this.database);
     let waiting = 0;
@@ -232,10 +233,7 @@ export class QueueUploader {
             at: timestampText(this.database.platform.clock.now()),
           });
           counts.notUploaded++;
-          this.log(
-            '⛔ رفض السيرفر عملية معلّقة (' + table + (label ? ': ' + label : '') + '): ' + reason +
-              ' - لن تُرسل ثانية إلا بطلبك من تبويب المزامنة',
-          );
+          this.log(syncEvent('sync_log_write_refused', table + (label ? ': ' + label : ''), reason));
           continue;
         }
         if (outcome.ok) {
@@ -249,23 +247,18 @@ export class QueueUploader {
         } else {
           counts.notUploaded++;
           const label = describeQueuedRow(table, decoded);
-          this.log(
-            '⚠️ تعذّر رفع عملية معلّقة (' +
-              table +
-              (label ? ': ' + label : '') +
-              ') - ستُعاد المحاولة تلقائياً لاحقاً',
-          );
+          this.log(syncEvent('sync_log_write_failed', table + (label ? ': ' + label : '')));
         }
       } catch (e) {
         debugLog('Error uploading item ' + row.id + ': ' + e);
-        this.log('⚠️ خطأ أثناء رفع عملية معلّقة (' + table + '): ' + errorText(e));
+        this.log(syncEvent('sync_log_write_error', table, { failure: errorText(e) }));
         counts.notUploaded++;
       }
     }
-    if (waiting > 0) this.log('⛔ ' + waiting + ' عملية رفضها السيرفر تنتظر قرارك في تبويب المزامنة');
-    if (counts.uploaded > 0) this.log('تم رفع ' + counts.uploaded + ' عملية بنجاح');
+    if (waiting > 0) this.log(syncEvent('sync_log_refused_waiting', waiting));
+    if (counts.uploaded > 0) this.log(syncEvent('sync_log_uploaded', counts.uploaded));
     if (counts.notUploaded > 0)
-      this.log('⚠️ ' + counts.notUploaded + ' عملية معلّقة لم تُرفَع بعد - راجع سجل المزامنة أعلاه للتفاصيل');
+      this.log(syncEvent('sync_log_not_uploaded', counts.notUploaded));
     return counts;
   }
 

@@ -1,4 +1,4 @@
-// The built-in translation table: fourteen section tables merged in order, built once on first use.
+// The built-in translation table: fifteen section tables merged in order, built once on first use.
 import { section01 } from './sections/section01';
 import { section02 } from './sections/section02';
 import { section03 } from './sections/section03';
@@ -13,6 +13,7 @@ import { section11 } from './sections/section11';
 import { section12 } from './sections/section12';
 import { section13 } from './sections/section13';
 import { section14 } from './sections/section14';
+import { section15 } from './sections/section15';
 
 import type { TranslationEntry, TranslationSection } from './translationTypes';
 
@@ -34,6 +35,7 @@ export const translationSections: readonly TranslationSection[] = [
   section12,
   section13,
   section14,
+  section15,
 ];
 
 let table: Map<string, TranslationEntry> | null = null;

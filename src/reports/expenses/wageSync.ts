@@ -5,10 +5,11 @@ import type { ApiService } from '../../app/ApiService';
 import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
 import { errorText, isMap } from '../../sync/replies';
+import { syncEvent, type SyncLogMessage } from '../../sync/syncLogEvent';
 import { fetchWageEmployees, fetchWageHistory } from './wageApi';
 import { mergeServerWageEmployees, mergeServerWageTransactions } from './wageRecords';
 
-export async function syncWageData(api: ApiService, log: (line: string) => void): Promise<void> {
+export async function syncWageData(api: ApiService, log: (line: SyncLogMessage) => void): Promise<void> {
   const database = api.database;
   try {
     const employees = await fetchWageEmployees(api);
@@ -17,14 +18,14 @@ export async function syncWageData(api: ApiService, log: (line: string) => void)
       const c = await mergeServerWageEmployees(database, employees);
       return c.inserted + c.updated + c.deactivated;
     };
-    if ((await mergeEmployees()) > 0) log('تم تحديث بيانات الموظفين');
+    if ((await mergeEmployees()) > 0) log(syncEvent('sync_log_employees_updated'));
 
     const history = await fetchWageHistory(api);
     if (history.success === true) {
       if (!Array.isArray(history.transactions)) throw new Error('FormatException: "transactions" is not a list');
       const transactions: RowMap[] = history.transactions.filter(isMap);
       const { inserted, changed } = await mergeServerWageTransactions(database, transactions);
-      if (inserted > 0) log('تم تحديث ' + inserted + ' عملية أجور');
+      if (inserted > 0) log(syncEvent('sync_log_wage_transactions_updated', inserted));
       // A due whose reply was lost may now be linked to the server's copy, which the server's
       // balance already counts: the balances are taken again without counting it twice.
       if (changed) await mergeEmployees();
