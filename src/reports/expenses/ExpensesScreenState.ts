@@ -27,6 +27,8 @@ import {
 } from './expenseFilters';
 import { getWageEmployeesWithRemaining, insertWageEmployee } from './wageRecords';
 import { failureText } from '../../app/ui/failureText';
+import { firstAttemptWithin, type SendOutcome } from '../../sync/records/write';
+import { outcomeToast } from '../../sync/records/outcomeToast';
 
 export interface SyncRunner {
   runSync(fullSync?: boolean): Promise<void>;
@@ -316,23 +318,25 @@ export class ExpensesScreenState extends ChangeNotifier {
       return false;
     }
     if (this.refuseAmount(this.employeeSalary)) return false;
+    let first: SendOutcome;
     try {
-      await insertWageEmployee(this.api, {
+      const written = await insertWageEmployee(this.api, {
         name,
         phone: this.employeePhone.trim(),
         email: this.employeeEmail.trim(),
         monthlySalary: readNumber(this.employeeSalary, 0),
         notes: this.employeeNotes.trim(),
       });
+      // Stored with its queued creation; the message waits for the queue's first attempt.
+      first = await firstAttemptWithin(this.api, written.firstAttempt);
     } catch (e) {
       // Nothing was stored: the dialog stays open with what was typed.
       debugLog('Error adding wage employee: ' + e);
       showToast({ text: translate('wages_local_save_failed'), color: 'red', durationMs: TOAST_MS });
       return false;
     }
-    // Stored with its queued creation: the queue sends it.
     if (this.isShown) {
-      showToast({ text: translate('wages_added_success'), color: 'green', durationMs: TOAST_MS });
+      showToast(outcomeToast(first, { sent: 'wages_added_success', queued: 'wages_added_success' }, TOAST_MS));
       void this.loadWageEmployees();
     }
     return true;

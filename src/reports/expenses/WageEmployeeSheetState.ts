@@ -8,7 +8,8 @@ import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
 import { textOrNull } from '../../sync/replies';
 import { newExpensePayload, writeNewExpense } from './expenseRecords';
-import { writeRecords } from '../../sync/records/write';
+import { firstAttemptWithin, writeRecords, type SendOutcome, type Written } from '../../sync/records/write';
+import { outcomeToast } from '../../sync/records/outcomeToast';
 import { localIsoText } from '../../app/timeText';
 import { monthlyShares } from './expenseFilters';
 import type { SyncRunner } from './ExpensesScreenState';
@@ -128,8 +129,9 @@ export class WageEmployeeSheetState extends ChangeNotifier {
       monthlySalary: readNumber(this.editSalary, 0),
       notes: this.editNotes.trim(),
     };
+    let first: SendOutcome;
     try {
-      await updateWageEmployee(this.api, this.employeeId, fields);
+      first = await firstAttemptWithin(this.api, (await updateWageEmployee(this.api, this.employeeId, fields)).firstAttempt);
     } catch (e) {
       this.toldFailure(e);
       return;
@@ -143,7 +145,7 @@ export class WageEmployeeSheetState extends ChangeNotifier {
       monthly_salary: fields.monthlySalary,
       notes: fields.notes,
     };
-    showToast({ text: translate('wages_updated_success'), color: 'green', durationMs: TOAST_MS });
+    showToast(outcomeToast(first, { sent: 'wages_updated_success', queued: 'wages_updated_success' }, TOAST_MS));
     this.changed();
   }
 
@@ -169,11 +171,12 @@ export class WageEmployeeSheetState extends ChangeNotifier {
     }
     const note = dialog.note.trim();
     this.savingTransaction = true;
+    let written: Written<void>;
     try {
       const now = this.api.platform.clock.now();
       const title = translate('wages_expense_payment_label') + ' (' + text(this.employeeRow.name) + ')';
       // A payment and its expense are one write: both are stored and queued, or neither.
-      await writeRecords(this.api, async (tx, enqueue) => {
+      written = await writeRecords(this.api, async (tx, enqueue) => {
         const row = { employeeId: this.employeeId, note, type: dialog.type, amount, date: localIsoText(now) };
         await insertWageTransaction(tx, enqueue, row);
         if (dialog.type === 'payment') await writeNewExpense(tx, enqueue, newExpensePayload(now, title, amount, note));
@@ -185,21 +188,24 @@ export class WageEmployeeSheetState extends ChangeNotifier {
       this.savingTransaction = false;
     }
     this.transactionDialog = null;
+    this.changed();
+    const first = await firstAttemptWithin(this.api, written.firstAttempt);
     await this.loadWageEmployeeDetails();
-    if (this.isShown) showToast({ text: translate('wages_transaction_saved'), color: 'green', durationMs: TOAST_MS });
+    if (this.isShown) showToast(outcomeToast(first, { sent: 'wages_transaction_saved', queued: 'wages_transaction_saved' }, TOAST_MS));
   }
 
   /** After the user confirmed: deactivates the employee; true when the sheet is to close. */
   async deleteWageEmployee(confirm: () => Promise<boolean>): Promise<boolean> {
     if (!(await confirm())) return false;
+    let first: SendOutcome;
     try {
       // Stored with its queued delete: the queue sends it, after the dues and payments ahead of it.
-      await deactivateWageEmployee(this.api, this.employeeId);
+      first = await firstAttemptWithin(this.api, (await deactivateWageEmployee(this.api, this.employeeId)).firstAttempt);
     } catch (e) {
       this.toldFailure(e);
       return false;
     }
-    if (this.isShown) showToast({ text: translate('wages_deleted_success'), color: 'green', durationMs: TOAST_MS });
+    if (this.isShown) showToast(outcomeToast(first, { sent: 'wages_deleted_success', queued: 'wages_deleted_success' }, TOAST_MS));
     return true;
   }
 }

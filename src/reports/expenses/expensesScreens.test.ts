@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { translate } from '../../app/i18n/translate';
+import { translate, translateWithArgs } from '../../app/i18n/translate';
 import { toasts } from '../../app/ui/toast';
 import { startSyncWorld, type SyncWorld } from '../../../tests/support/syncTestKit';
 import { ExpensesScreenState } from './ExpensesScreenState';
@@ -267,6 +267,30 @@ describe('employees tab and sheet', () => {
     await w.cycle();
     expect(w.serverRows('wage_employees').filter((e) => e.deleted !== true)).toEqual([]);
     expect(await (await db()).query('SELECT * FROM sync_queue')).toEqual([]);
+  });
+
+  it.each([
+    ['a new employee', 'POST', '/stores/:storeId/wage-employees', 'wage_employees', async () => {
+      screen.update({ employeeName: 'Samir' });
+      expect(await screen.addWageEmployee()).toBe(true);
+    }],
+    ['an edit', 'PUT', '/stores/:storeId/wage-employees/:id', 'wage_employees', async (s: WageEmployeeSheetState) => {
+      s.update({ editSalary: '900' });
+      await s.saveWageEmployeeEdits();
+    }],
+    ['a due', 'POST', '/stores/:storeId/wage-employees/:id/transactions', 'wage_transactions', async (s: WageEmployeeSheetState) => {
+      s.showWageTransactionDialog('due');
+      await s.saveWageTransaction();
+    }],
+    ['a delete', 'DELETE', '/stores/:storeId/wage-employees/:id', 'wage_employees', async (s: WageEmployeeSheetState) => {
+      expect(await s.deleteWageEmployee(async () => true)).toBe(true);
+    }],
+  ] as const)('%s the server refuses is told in red with its reason, and waits in the queue', async (_what, method, path, table, act) => {
+    const sheet = await openSheet();
+    w.standIn.faults.next(method, path, { status: 422, body: { error: 'not allowed here' } });
+    await w.settle(act(sheet));
+    expect(toast()).toEqual({ text: translateWithArgs('sync_write_refused', ['not allowed here']), color: '#F44336' });
+    expect(await (await db()).query('SELECT table_name FROM sync_queue')).toEqual([{ table_name: table }]);
   });
 
   describe('a local write that fails is told in red, never as saved', () => {
