@@ -75,17 +75,17 @@ export async function deleteWageEmployeeRemote(api: ApiService, remoteId: string
   }
 }
 
-/** GET "/wage-employees": its "employees" maps; empty on any failure. */
-export async function fetchWageEmployees(api: ApiService): Promise<RowMap[]> {
+/** GET "/wage-employees": its "employees" maps, the store's whole list; null on any failure. */
+export async function fetchWageEmployees(api: ApiService): Promise<RowMap[] | null> {
   try {
     const res = await sendTimed(api, { method: 'GET', url: api.storeUrl('/wage-employees'), timeoutMs: WAGE_READ_TIMEOUT_MS });
-    if (res.status !== 200) return [];
+    if (res.status !== 200) return null;
     const reply = decodeMap(res.text);
-    if (reply.success !== true || !Array.isArray(reply.employees)) return [];
+    if (reply.success !== true || !Array.isArray(reply.employees)) return null;
     return reply.employees.filter(isMap);
   } catch (e) {
     debugLog('Error fetching wage employees: ' + errorText(e));
-    return [];
+    return null;
   }
 }
 

@@ -139,6 +139,16 @@ describe('wage writes go the queue, the wage step pulls', () => {
     expect(await (await w.db()).query('SELECT phone, monthly_salary FROM wage_employees')).toEqual([{ phone: '0777', monthly_salary: 800 }]);
   });
 
+  it.each([
+    ['an empty list deactivates the last employee, deleted on another device', { status: 200, body: { success: true, employees: [] } }, 0],
+    ['a failed fetch changes nothing', { status: 500 }, 1],
+  ])('%s', async (_what, reply, active) => {
+    await employee('Last');
+    w.standIn.faults.next('GET', '/stores/:storeId/wage-employees', reply);
+    await wageSync();
+    expect((await localEmployees()).map((e) => e.is_active)).toEqual([active]);
+  });
+
   it('a failing history reply ends the step without a crash and keeps what was done', async () => {
     await employee('Hana');
     w.standIn.faults.next('GET', '/stores/:storeId/wage-employees/history/all', {

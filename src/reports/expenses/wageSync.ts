@@ -14,7 +14,8 @@ export async function syncWageData(api: ApiService, log: (line: SyncLogMessage) 
   try {
     const employees = await fetchWageEmployees(api);
     const mergeEmployees = async () => {
-      if (employees.length === 0) return 0;
+      // The whole list: an empty one deactivates every synced employee; a failed fetch changes nothing.
+      if (employees === null) return 0;
       const c = await mergeServerWageEmployees(database, employees);
       return c.inserted + c.updated + c.deactivated;
     };
