@@ -1,6 +1,7 @@
 // A new device linked online to a real shop held by the stand-in: the login typed in, the PIN, the
 // till's first tile, the whole first sync, each tab's first open, then incremental cycles; each
 // against the same work done bare in the same page.
+import fs from 'node:fs';
 import jpeg from 'jpeg-js';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, openAppPage, type RunningApp } from '../../e2e/harness';
@@ -166,12 +167,14 @@ async function longTasksOfTrace(cdp: CDPSession): Promise<void> {
     if (chunk.eof) break;
   }
   await cdp.send('IO.close', { handle: stream! });
+  if (process.env.BENCH_TRACE !== '1') fs.writeFileSync(`${process.env.BENCH_TRACE}-${Date.now()}.json`, text);
   const parsed = JSON.parse(text) as { traceEvents?: any[] } | any[];
   const events: any[] = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((t) => t.pid === e.pid && t.name === 'RunTask' && t.dur > 200_000));
+  const isTask = (e: any) => /RunTask$/.test(e.name) && e.ph === 'X';
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((t) => t.pid === e.pid && t.tid === e.tid && isTask(t) && t.dur > 200_000));
   if (!main) return console.log('   (no long task on the main thread)');
   const mine = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X');
-  const tasks = mine.filter((e) => e.name === 'RunTask' && e.dur > 200_000).sort((a, b) => b.dur - a.dur).slice(0, 12);
+  const tasks = mine.filter((e) => isTask(e) && e.dur > 200_000).sort((a, b) => b.dur - a.dur).slice(0, 12);
   for (const t of tasks) {
     const inside = mine.filter((e) => e !== t && e.ts >= t.ts && e.ts + e.dur <= t.ts + t.dur && e.dur > 20_000);
     const parts = inside

@@ -96,6 +96,27 @@ describe('pullAllData', () => {
     ]);
   });
 
+  it('pulls a long history again: the sale changed on the server is updated, the held ones keep their own date and lines', async () => {
+    const db = await w.db();
+    // More sales than one page of a read by a column without an index.
+    const n = 5_100;
+    const items = (i: number) => [{ barcode: 'P' + (i % 7), name: 'Item ' + (i % 7), qty: 1 + (i % 3) }];
+    w.standIn.db.transaction(() => {
+      for (let i = 0; i < n; i++) put('sales', String(i + 1), { customer_name: '', total: 10 + i, paid_amount: 10 + i, items_detail: items(i), uuid: 'u-' + i, date: '2026-01-10 09:00:00' });
+    })();
+    await pull(true);
+    await db.execute("UPDATE sales SET date = '2026-01-10 08:59:58', items_json = ? WHERE uuid = 'u-3'", [JSON.stringify([{ ...items(3)[0], unit: 'carton' }])]);
+    put('sales', String(5_051), { customer_name: '', total: 999, paid_amount: 999, items_detail: items(5_050), uuid: 'u-5050', date: '2026-01-10 09:00:00' });
+
+    await pull(false);
+
+    expect((await db.query('SELECT COUNT(*) AS n FROM sales'))[0].n).toBe(n);
+    const [changed] = await db.query("SELECT total, paid, items_json FROM sales WHERE uuid = 'u-5050'");
+    expect(changed).toEqual({ total: 999, paid: 999, items_json: JSON.stringify(items(5_050)) });
+    const [own] = await db.query("SELECT date, items_json FROM sales WHERE uuid = 'u-3'");
+    expect(own).toEqual({ date: '2026-01-10 08:59:58', items_json: JSON.stringify([{ ...items(3)[0], unit: 'carton' }]) });
+  });
+
   it('merges the suppliers\' history per supplier and counts every transaction', async () => {
     put('supplier_transactions', '1', { supplier_name: 'A', type: 'purchase', amount: 10, date: 'd1', items_json: '[]' });
     put('supplier_transactions', '2', { supplier_name: 'B', type: 'payment', amount: 4, date: 'd2', uuid: 'pay-b' });

@@ -27,6 +27,8 @@ export interface MergeOptions {
   tx?: SqlDatabase;
   /** All rows or none: a failed write fails the merge instead of skipping the row. */
   allOrNothing?: boolean;
+  /** Adjusts the server's values of a record already stored here (found by a match column), given its stored row. */
+  held?: (form: Map<string, SqlValue>, stored: RowMap) => void;
 }
 
 export interface MergeOutcome {
@@ -37,6 +39,8 @@ export interface MergeOutcome {
 
 // Values bound per lookup, below SQLite's oldest limit of 999.
 const PER_READ = 400;
+// Rows per page when a lookup reads a whole table.
+const PER_PAGE = 5000;
 
 type Form = Map<string, SqlValue>;
 
@@ -108,8 +112,9 @@ async function leadsAnIndex(tx: SqlDatabase, table: TableName, column: string): 
 }
 
 /**
- * The stored rows whose column holds one of the values, by value (the first row by id). Without an
- * index on the column every lookup reads the whole table, so a long list is found in one read of it.
+ * The stored rows whose column holds one of the values, by value (the first row by id); `select`
+ * names `id`. Without an index on the column every lookup reads the whole table, so a long list is
+ * found in one read of it, page by page.
  */
 export async function lookUp(
   tx: SqlDatabase,
@@ -129,8 +134,16 @@ export async function lookUp(
   };
   if (wanted.length > PER_READ && !(await leadsAnIndex(tx, table, column))) {
     const asked = new Set(wanted);
-    const rows = await tx.query(`SELECT ${select} FROM ${ident(table)} WHERE ${ident(column)} IS NOT NULL ORDER BY id`);
-    keep(rows.filter((r) => asked.has(text(r[column]) ?? '')));
+    // A page at a time by id: no reply of the whole table at once holds up the page that reads it.
+    for (let after = Number.MIN_SAFE_INTEGER; ; ) {
+      const rows = await tx.query(
+        `SELECT ${select} FROM ${ident(table)} WHERE ${ident(column)} IS NOT NULL AND id > ? ORDER BY id LIMIT ${PER_PAGE}`,
+        [after],
+      );
+      keep(rows.filter((r) => asked.has(text(r[column]) ?? '')));
+      if (rows.length < PER_PAGE) break;
+      after = Number(rows[rows.length - 1].id);
+    }
     return out;
   }
   for (let at = 0; at < wanted.length; at += PER_READ) {
@@ -222,6 +235,7 @@ async function mergeInside(
       local ??= found.get(c)!.get(v);
       if (!local && !insertedUnder && inserted.has(c + ':' + v)) insertedUnder = [c, v];
     }
+    if (local && opts.held) opts.held(form, local);
     if (!local && !insertedUnder && uuid !== null) local = await rowOfWaitingWrite(tx, table, select, pending, uuid);
     const waiting = pending.of(table, [...tokensOfLocal(table, local, form), token.uuid(uuid)]);
     // Deleted here, or made here and not found: the upload decides (a lost reply is linked, not doubled).

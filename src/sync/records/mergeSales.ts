@@ -5,7 +5,7 @@
 import { readNumber } from '../../app/ui/numbers';
 import type { RowMap, SqlDatabase, SqlValue } from '../../platform/sql';
 import { isMap, textOrNull } from '../replies';
-import { lookUp, mergePulled, type MergeOutcome } from './mergePulled';
+import { mergePulled, type MergeOutcome } from './mergePulled';
 
 function parsedLines(text: unknown): RowMap[] | null {
   if (typeof text !== 'string' || text === '') return null;
@@ -43,24 +43,17 @@ function keptLines(local: RowMap[] | null, server: RowMap[] | null): RowMap[] | 
  * `date`, `items_json`, ...), in the merge's own transaction.
  */
 export async function mergePulledSales(db: SqlDatabase, sales: readonly RowMap[]): Promise<MergeOutcome> {
-  return db.transaction(async (tx) => {
-    const select = 'id, uuid, remote_id, items_json';
-    const byUuid = await lookUp(tx, 'sales', 'uuid', select, sales.flatMap((s) => textOrNull(s.uuid) ?? []));
-    // By the server's id only the sales their uuid did not find.
-    const ids = sales.flatMap((s) => (byUuid.has(textOrNull(s.uuid) ?? '') ? [] : (textOrNull(s.remote_id) ?? [])));
-    const byRemote = await lookUp(tx, 'sales', 'remote_id', select, ids);
-    const rows = sales.map((s) => {
-      const uuid = textOrNull(s.uuid);
-      const remoteId = textOrNull(s.remote_id);
-      const held = (uuid !== null ? byUuid.get(uuid) : undefined) ?? (remoteId !== null ? byRemote.get(remoteId) : undefined);
-      if (!held) return s;
-      // The device's own record of the sale: when it was made, whose it was, its lines.
-      const { date: _date, customer_id: _customer, ...rest } = s;
-      const own = parsedLines(held.items_json);
-      const lines = keptLines(own, parsedLines(s.items_json));
-      // Its own lines kept: the stored text as it stands, so an unchanged sale is not written again.
-      return { ...rest, items_json: lines === null || lines === own ? held.items_json : JSON.stringify(lines) };
-    });
-    return mergePulled(tx, 'sales', rows, { tx });
-  });
+  return mergePulled(db, 'sales', sales, { held: keepOwnRecord });
+}
+
+/** The device's own record of a sale it holds: when it was made, whose it was, its lines. */
+function keepOwnRecord(form: Map<string, SqlValue>, held: RowMap): void {
+  form.delete('date');
+  form.delete('customer_id');
+  const server = form.get('items_json');
+  // The same text says the same lines: kept as stored, so an unchanged sale is not written again.
+  if (server === held.items_json) return;
+  const own = parsedLines(held.items_json);
+  const lines = keptLines(own, parsedLines(server));
+  form.set('items_json', lines === null || lines === own ? (held.items_json as SqlValue) : JSON.stringify(lines));
 }
