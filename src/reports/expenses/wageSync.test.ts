@@ -293,17 +293,23 @@ describe('merge of the server employees', () => {
     await db.execute(
       "INSERT INTO wage_transactions (employee_id, type, amount, date, uuid, remote_id, is_synced) VALUES (1, 'due', 20, 'd1', 't-1', NULL, 1)",
     );
+    // Pulled before entries carried the server's id, under a key the server does not know: the list brings it back once.
+    await db.execute(
+      "INSERT INTO wage_transactions (employee_id, type, amount, date, uuid, remote_id, is_synced) VALUES (2, 'due', 5, 'd2', 'wtx_8_2_d2', NULL, 1)",
+    );
     const date = '2024-05-01T08:00:00.000';
     const { inserted } = await mergeServerWageTransactions(w.database, [
       { id: '1', uuid: 't-1', employee_id: '7', employee_name: 'Ali', type: 'due', amount: 20, date: 'd1', note: 'srv' },
       { id: '2', employee_id: '8', employee_name: 'Ali', type: 'due', amount: 5, date, note: 'web' },
       { id: '3', employee_id: '99', employee_name: 'Ali', type: 'due', amount: 5, date },
       { id: '2', employee_id: '8', employee_name: 'Ali', type: 'due', amount: 5, date, note: 'web' },
+      { id: '4', uuid: 'srv-4', employee_id: '8', employee_name: 'Ali', type: 'due', amount: 5, date: 'd2' },
     ]);
     expect(inserted).toBe(1);
-    expect(await db.query('SELECT employee_id, remote_id, amount, note, is_synced FROM wage_transactions ORDER BY id')).toEqual([
+    expect(await db.query('SELECT employee_id, remote_id, amount, note, is_synced FROM wage_transactions ORDER BY remote_id')).toEqual([
       { employee_id: 1, remote_id: '1', amount: 20, note: 'srv', is_synced: 1 },
       { employee_id: 2, remote_id: '2', amount: 5, note: 'web', is_synced: 1 },
+      { employee_id: 2, remote_id: '4', amount: 5, note: null, is_synced: 1 },
     ]);
   });
 });
