@@ -322,6 +322,26 @@ describe('pieces sold on the dashboard', () => {
   });
 });
 
+describe('pieces sold over a long history', () => {
+  it.each([20_000, 20_001, 40_003])('%i sales are each counted once, in the range and out of it', async (count) => {
+    const db = await w.db();
+    await db.batch(
+      Array.from({ length: count }, (_, i) => ({
+        sql: "INSERT INTO sales (total, payment_method, date, items_json) VALUES (1, 'cash', ?, ?)",
+        params: [i % 2 === 0 ? '2026-02-01 09:00:00' : '2026-02-02 09:00:00', json([{ qty: 1 + (i % 3) }, {}])],
+      })),
+    );
+    let pieces = 0;
+    let even = 0;
+    for (let i = 0; i < count; i++) {
+      pieces += 2 + (i % 3);
+      if (i % 2 === 0) even += 2 + (i % 3);
+    }
+    expect((await computeLocalStats(w.database, null, null)).total_items_sold).toBe(pieces);
+    expect((await computeLocalStats(w.database, '2026-02-01', '2026-02-01')).total_items_sold).toBe(even);
+  });
+});
+
 describe('stored line lists that are not what they should be', () => {
   it.each([
     ['not JSON', 'not json'],

@@ -345,21 +345,33 @@ function sumQuantities(rows: readonly LinedRow[]): number {
   return n;
 }
 
+// Sales read per page of the pieces' count: each page's lists are parsed in a short task of their own.
+const SOLD_PAGE = 20_000;
+
 /**
- * The pieces sold in the sales of a range. The lists come as one JSON text (a list of the stored
- * texts): one value crosses to the page, not a row object per sale, which a busy store's
- * dashboard feels. A blob is no list, as the line walk reads it.
+ * The pieces sold in the sales of a range. A page's lists come as one JSON text (a list of the
+ * stored texts): one value crosses to the page, not a row object per sale, which a busy store's
+ * dashboard feels. Pages follow the table's order, as one read of the whole range would. A blob
+ * is no list, as the line walk reads it.
  */
 async function soldPieces(database: DatabaseHelper, where: string, params: SqlValue[]): Promise<number> {
   const db = await database.getDatabase();
-  const [row] = await db.query(
-    `SELECT json_group_array(CASE WHEN typeof(items_json) = 'blob' THEN NULL ELSE items_json END) AS lists FROM sales${where}`,
-    params,
-  );
-  const lists: unknown = JSON.parse(String(row?.lists ?? '[]'));
+  const lists = "json_group_array(CASE WHEN typeof(items_json) = 'blob' THEN NULL ELSE items_json END)";
+  const after = where === '' ? ' WHERE rowid > ?' : where + ' AND rowid > ?';
   let n = 0;
-  if (Array.isArray(lists)) for (const list of lists) for (const line of linesOf(list)) n += saleLineQuantity(line);
-  return n;
+  let last: SqlValue | null = null;
+  for (;;) {
+    const [page] = await db.query(
+      `SELECT ${lists} AS lists, max(rowid) AS last, count(*) AS n FROM` +
+        ` (SELECT rowid, items_json FROM sales${last === null ? where : after} ORDER BY rowid LIMIT ?)`,
+      last === null ? [...params, SOLD_PAGE] : [...params, last, SOLD_PAGE],
+    );
+    const decoded: unknown = JSON.parse(String(page?.lists ?? '[]'));
+    if (Array.isArray(decoded))
+      for (const list of decoded) for (const line of linesOf(list)) n += saleLineQuantity(line);
+    if (Number(page?.n ?? 0) < SOLD_PAGE) return n;
+    last = page.last;
+  }
 }
 
 function statsRange(start: string | null | undefined, end: string | null | undefined): [string, SqlValue[]] {
