@@ -73,7 +73,7 @@ export class CustomerApi {
       const row: RowMap = { ...customer, ...stored };
       delete row.id;
       const db = await this.database.getDatabase();
-      const now = this.database.nowTimestamp();
+      const now = this.database.queueTimeText();
       const linked = await db.transaction(async (tx) => {
         if (!(await linkCreatedRow(tx, 'customers', localId, remoteId, row))) return false;
         await queueEditTheServerMissed(tx, 'customers', localId, remoteId, stored, customer, now);

@@ -143,7 +143,7 @@ export class SupplierApi {
       delete row.id;
       if (remoteId !== null) row.remote_id = remoteId;
       const db = await this.database.getDatabase();
-      const now = this.database.nowTimestamp();
+      const now = this.database.queueTimeText();
       await db.transaction(async (tx) => {
         if (localId !== null && remoteId !== null && remoteId !== '') {
           if (await linkCreatedRow(tx, 'suppliers', localId, remoteId, row)) {

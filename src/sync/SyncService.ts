@@ -34,6 +34,7 @@ import { createSyncCollaborators } from './defaultCollaborators';
 import { pullAllData, type PullResult } from './pull';
 import { QueueUploader, type ReplyTap, type UploadCalls, type UploadCounts } from './queueUpload';
 import { setQueueSender, type SendOutcome } from './records/write';
+import { RECORD_KINDS } from './records/recordKinds';
 import type { HttpResponse } from '../platform/http';
 import { sinceFromServerTime } from './sinceTime';
 import { errorText } from './replies';
@@ -417,7 +418,7 @@ export class SyncService extends ChangeNotifier {
         customers: this.customerApi,
         suppliers: this.supplierApi,
         syncApi: this.syncApi,
-        catalog: { http: this.api.platform.http, clock: this.clock },
+        catalog: { http: this.api.platform.http, clock: this.clock, imageText: (p) => this.productImageText(p) },
         log: (line) => this.appendSyncLog(line),
         pushCatalogUpdatedProducts: (barcodes) => this.pushCatalogUpdatedProducts(barcodes),
       },
@@ -463,33 +464,23 @@ export class SyncService extends ChangeNotifier {
     return cleanupDeletedSuppliers(this.cleanupDeps());
   }
 
-  /** Sends the products the shared catalogue changed to the store's server; a refused one is queued. */
+  /** Sends the catalogue's changes of these products, queued with them, at once; says how many went. */
   async pushCatalogUpdatedProducts(barcodes: readonly string[]): Promise<void> {
     if (barcodes.length === 0) return;
-    const { products } = this.collaborators;
-    let sent = 0;
-    for (const barcode of barcodes) {
+    await this.pushSyncQueue();
+    const db = await this.database.getDatabase();
+    const waiting = new Set<string>();
+    for (const r of await db.query("SELECT data FROM sync_queue WHERE table_name = ? AND action = 'UPDATE'", [RECORD_KINDS.product.queueTable])) {
       try {
-        const db = await this.database.getDatabase();
-        const product = (await db.query('SELECT * FROM products WHERE barcode = ? LIMIT 1', [barcode]))[0];
-        if (!product) continue;
-        const row: RowMap = { ...product, image: await this.productImageText(product) };
-        delete row.category_id;
-        // The catalogue changed names and pictures, not the stock: the local figure may hold moves
-        // still waiting in the queue, which would be counted twice.
-        delete row.stock_quantity;
-        delete row.carton_stock;
-        if (await products.updateProduct(row)) sent++;
-        else await this.database.addToSyncQueue('products', 'UPDATE', row);
-      } catch (e) {
-        this.appendSyncLog(syncEvent('sync_log_catalog_push_failed', barcode, { failure: errorText(e) }));
-      }
+        waiting.add(String(JSON.parse(String(r.data)).barcode));
+      } catch {}
     }
+    const sent = barcodes.filter((b) => !waiting.has(b)).length;
     this.appendSyncLog(syncEvent('sync_log_catalog_pushed', sent));
   }
 
   /** The picture file's bytes as Base64 when the file exists, else the stored Base64 text. */
-  private async productImageText(product: RowMap): Promise<string> {
+  async productImageText(product: RowMap): Promise<string> {
     const path = product.image_path;
     if (typeof path === 'string' && path !== '') {
       const bytes = await this.api.platform.files.readPath(path);

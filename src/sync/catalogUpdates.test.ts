@@ -129,6 +129,19 @@ describe('shared catalogue updates', () => {
     expect((await product('B1')).is_synced).toBe(0);
   });
 
+  it('stores each change with its queued upload: while the upload is on its way, a stop loses nothing', async () => {
+    await addProduct({ barcode: 'B1', name: 'a', is_synced: 1 });
+    w.standIn.faults.next('PUT', '/stores/:storeId/products/:barcode', { delayMs: 300 });
+    w.standIn.ctx.settings.set(w.storeId, CATALOG_UPDATES_SETTING, [{ barcode: 'B1', name: 'ب' }]);
+    const pulling = w.settle(w.sync.pullAllData(false));
+    while (!w.standIn.requests.some((r) => r.method === 'PUT')) await new Promise((r) => setTimeout(r, 2));
+    const db = await w.db();
+    const queued = await db.query('SELECT table_name, action, data FROM sync_queue');
+    expect(queued.map((q) => [q.table_name, q.action, JSON.parse(q.data).name])).toEqual([['products', 'UPDATE', 'ب']]);
+    await pulling;
+    expect(await db.query('SELECT * FROM sync_queue')).toEqual([]);
+  });
+
   it('recognises pictures by their first bytes', () => {
     expect(pictureType(new Uint8Array([0xff, 0xd8, 0xff, 0xe0]))).toBe('image/jpeg');
     expect(pictureType(png())).toBe('image/png');

@@ -1,11 +1,12 @@
 // Shared catalogue updates: names, categories and pictures the platform offers for products the
-// store already has. Applied during the pull; the changed products are then sent back.
+// store already has. Applied during the pull, each change stored with its queued upload.
 import type { DatabaseHelper } from '../app/database/DatabaseHelper';
 import type { Clock, TimerHandle } from '../platform/clock';
 import { HttpTimeoutError, type HttpClient } from '../platform/http';
 import { debugLog } from '../platform/log';
 import type { RowMap, SqlValue } from '../platform/sql';
 import { errorText, textOrNull } from './replies';
+import { RECORD_KINDS } from './records/recordKinds';
 
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 export const PICTURE_TIMEOUT_MS = 15_000;
@@ -27,6 +28,8 @@ export interface CatalogDeps {
    */
   processProductImage(input: { barcode: string; base64: string; appDocDir: string | null }): Promise<ProcessedImage>;
   appDocDir: string;
+  /** The product's picture as its upload sends it: the file's bytes as Base64, else the stored Base64. */
+  imageText(product: RowMap): Promise<string>;
 }
 
 function trimmed(v: unknown): string {
@@ -179,10 +182,21 @@ export async function applyCatalogUpdates(deps: CatalogDeps, entries: readonly R
     if (columns.length === 0) continue;
     changes.is_synced = 0;
     const set = Object.keys(changes);
-    await db.execute(`UPDATE products SET ${set.map((c) => `${c} = ?`).join(', ')} WHERE barcode = ?`, [
-      ...set.map((c) => changes[c]),
-      barcode,
-    ]);
+    const updated: RowMap = { ...product, ...changes };
+    const queued: RowMap = { ...updated, image: await deps.imageText(updated) };
+    delete queued.category_id;
+    // The catalogue changed names and pictures, not the stock: the local figure may hold moves
+    // still waiting in the queue, which would be counted twice.
+    delete queued.stock_quantity;
+    delete queued.carton_stock;
+    // The change and its queued upload together: a stop before the upload still sends it.
+    await db.transaction(async (tx) => {
+      await tx.execute(`UPDATE products SET ${set.map((c) => `${c} = ?`).join(', ')} WHERE barcode = ?`, [
+        ...set.map((c) => changes[c]),
+        barcode,
+      ]);
+      await database.addToSyncQueue(RECORD_KINDS.product.queueTable, 'UPDATE', queued, tx);
+    });
     if (pictureChanged) await database.setSetting('imgsrc_' + barcode, imageUrl);
     if (!database.catalogUpdatedBarcodes.includes(barcode)) database.catalogUpdatedBarcodes.push(barcode);
   }

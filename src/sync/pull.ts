@@ -27,7 +27,7 @@ export interface PullDeps {
   syncApi: SyncApi;
   catalog: Omit<CatalogDeps, 'database' | 'saveCategoriesLocally' | 'processProductImage' | 'appDocDir'>;
   log(line: SyncLogMessage): void;
-  /** Uploads the products the catalogue changed (the sync service's `pushCatalogUpdatedProducts`). */
+  /** Sends the queued uploads of the products the catalogue changed (the sync service's `pushCatalogUpdatedProducts`). */
   pushCatalogUpdatedProducts(barcodes: string[]): Promise<void>;
 }
 

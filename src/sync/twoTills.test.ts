@@ -3,6 +3,7 @@
 // platform and both tills tell the same stock, debts, histories, shift figures and sign-in rights.
 import { describe, expect, it } from 'vitest';
 import { DEAD_SERVER, TWO_TILLS_STORE as STORE, twoTillsWorld, type Till } from '../../tests/support/twoTillsKit';
+import { CATALOG_UPDATES_SETTING } from '../../tests/support/standInTestKit';
 import type { RowMap } from '../platform/sql';
 import { productApiOf } from '../products/ProductApi';
 import { executeProductionOrder, saveRecipe } from '../products/manufacturing/manufacturingData';
@@ -137,8 +138,10 @@ const SCENES: [string, (s: Scene) => Promise<void>][] = [
       offline(fast);
       await buyOil(fast, 10);
       online(fast);
-      await fast.settle(fast.sync.pushCatalogUpdatedProducts(['OIL']));
-      after.push(async () => expect(records().get(STORE, 'products', 'OIL')).toMatchObject({ stock: 50 }));
+      // The shared catalogue renames the oil: its change is queued behind the purchase and sent without a stock.
+      world.standIn.ctx.settings.set(STORE, CATALOG_UPDATES_SETTING, [{ barcode: 'OIL', name: 'Olive oil' }]);
+      await fast.settle(fast.sync.pullAllData(false));
+      after.push(async () => expect(records().get(STORE, 'products', 'OIL')).toMatchObject({ stock: 50, name: 'Olive oil' }));
     },
   ],
   [

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIn, type Fault, type StandIn } from '../support/standInTestKit';
+import { CATALOG_UPDATES_SETTING, startStandIn, type Fault, type StandIn } from '../support/standInTestKit';
 import { ApiService } from '../../src/app/ApiService';
 import { DatabaseHelper } from '../../src/app/database/DatabaseHelper';
 import { FakeClock } from '../../src/platform/clock';
@@ -280,6 +280,18 @@ const KINDS: Kind[] = [
     onPlatform: () => standIn.ctx.records.list(STORE, 'products').filter((p) => p.barcode === 'HONEY'),
     onDevice: (d) => d.query("SELECT name, sale_price FROM products WHERE barcode = 'HONEY'"),
     values: { name: 'Honey', sale_price: 12 },
+  },
+  {
+    name: 'a product the shared catalogue renamed',
+    method: 'PUT',
+    path: '/stores/:s/products/:barcode',
+    write: async (d) => {
+      standIn.ctx.settings.set(STORE, CATALOG_UPDATES_SETTING, [{ barcode: 'TEA', name: 'Green tea' }]);
+      await d.sync.pullAllData(false);
+    },
+    onPlatform: () => standIn.ctx.records.list(STORE, 'products').filter((p) => p.barcode === 'TEA'),
+    onDevice: (d) => d.query("SELECT name FROM products WHERE barcode = 'TEA'"),
+    values: { name: 'Green tea' },
   },
   {
     name: 'a product from a CSV file',

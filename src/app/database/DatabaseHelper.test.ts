@@ -242,18 +242,18 @@ describe('store settings and the sync queue', () => {
     expect(await helper.getSetting('nothing_here')).toBeNull();
   });
 
-  it('queues compact JSON with the local timestamp', async () => {
+  it('queues compact JSON with the local ISO time', async () => {
     await helper.addToSyncQueue('sales', 'INSERT', { a: 1 });
     await helper.addToSyncQueue('customers', 'UPDATE', { name: 'عميل', ok: true });
     const db = await helper.getDatabase();
     expect(await db.query('SELECT table_name, action, data, created_at FROM sync_queue ORDER BY id')).toEqual(
       [
-        { table_name: 'sales', action: 'INSERT', data: '{"a":1}', created_at: '2026-01-15 10:00:00' },
+        { table_name: 'sales', action: 'INSERT', data: '{"a":1}', created_at: '2026-01-15T10:00:00.000' },
         {
           table_name: 'customers',
           action: 'UPDATE',
           data: '{"name":"عميل","ok":true}',
-          created_at: '2026-01-15 10:00:00',
+          created_at: '2026-01-15T10:00:00.000',
         },
       ],
     );

@@ -3,7 +3,7 @@ import type { Clock } from '../../platform/clock';
 import type { Platform } from '../../platform/Platform';
 import type { RowMap, SqlDatabase, SqlValue } from '../../platform/sql';
 import { debugLog } from '../../platform/log';
-import { timestampText } from '../timeText';
+import { localIsoText, timestampText } from '../timeText';
 import {
   DATABASE_VERSION,
   isSchemaTable,
@@ -331,15 +331,19 @@ export class DatabaseHelper {
     return !list.includes(name);
   }
 
-  /** Queues a write the server has not taken; pass `tx` to queue inside the caller's transaction. */
-  async addToSyncQueue(tableName: string, action: string, data: RowMap, tx?: SqlDatabase): Promise<void> {
+  /** The time a queued write carries: the local ISO text with "T" and milliseconds, for every queued write alike. */
+  queueTimeText(): string {
+    return localIsoText(this.platform.clock.now());
+  }
+
+  /** Adds one queued write; pass `tx` to queue inside the caller's transaction. The queue row's id. */
+  async addToSyncQueue(tableName: string, action: string, data: RowMap, tx?: SqlDatabase): Promise<number> {
     const db = tx ?? (await this.getDatabase());
-    await db.execute('INSERT INTO sync_queue (table_name, action, data, created_at) VALUES (?, ?, ?, ?)', [
-      tableName,
-      action,
-      JSON.stringify(data),
-      this.nowTimestamp(),
-    ]);
+    const { lastInsertRowid } = await db.execute(
+      'INSERT INTO sync_queue (table_name, action, data, created_at) VALUES (?, ?, ?, ?)',
+      [tableName, action, JSON.stringify(data), this.queueTimeText()],
+    );
+    return Number(lastInsertRowid);
   }
 
   /**

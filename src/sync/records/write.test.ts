@@ -2,6 +2,7 @@
 // what became of them.
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { startSyncWorld, type SyncWorld } from '../../../tests/support/syncTestKit';
+import { saveRecipe } from '../../products/manufacturing/manufacturingData';
 import { write, writeRecords } from './write';
 
 let w: SyncWorld;
@@ -47,4 +48,11 @@ it.each([
   expect(await (await w.db()).query('SELECT id FROM sync_queue')).toHaveLength(waiting);
   if (stopped) await w.restartStandIn();
   expect(w.serverRows('expenses')).toHaveLength(onPlatform);
+});
+
+it('a write queued by a module of its own carries its time as the road does: the local ISO text', async () => {
+  await saveRecipe(w.database, 'BREAD', null, [{ raw_barcode: 'FLOUR', qty_per_unit: 2 }], 'Bread');
+  const times = await (await w.db()).query('SELECT table_name, created_at FROM sync_queue ORDER BY id');
+  const iso = expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+  expect(times).toEqual([{ table_name: 'recipes', created_at: iso }]);
 });

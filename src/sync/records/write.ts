@@ -2,7 +2,6 @@
 // request; then the queue sends it at once (when online), and the screen may wait for that first
 // attempt to choose its message. The reply is linked to the local row by the upload.
 import type { ApiService } from '../../app/ApiService';
-import { localIsoText } from '../../app/timeText';
 import { debugLog } from '../../platform/log';
 import type { RowMap, SqlDatabase } from '../../platform/sql';
 import { RECORD_KINDS, type RecordKindName, type WriteAction } from './recordKinds';
@@ -55,12 +54,9 @@ export async function writeRecords<T>(
   const local = await db.transaction(async (tx) => {
     queueIds.length = 0;
     const enqueue: Enqueue = async (kind, action, data) => {
-      const { lastInsertRowid } = await tx.execute(
-        'INSERT INTO sync_queue (table_name, action, data, created_at) VALUES (?, ?, ?, ?)',
-        [RECORD_KINDS[kind].queueTable, action, JSON.stringify(data), localIsoText(database.platform.clock.now())],
-      );
-      queueIds.push(Number(lastInsertRowid));
-      return Number(lastInsertRowid);
+      const id = await database.addToSyncQueue(RECORD_KINDS[kind].queueTable, action, data, tx);
+      queueIds.push(id);
+      return id;
     };
     return work(tx, enqueue);
   });
