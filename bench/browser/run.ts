@@ -162,7 +162,16 @@ async function benchPullMerge(app: RunningApp): Promise<void> {
     const store = await rememberSignedIn(session.context, app, { storeId: 'bench-pull', name: 'Bench pull' }, ADMIN);
     const { page, errors } = await openAppPage(session, app.url);
     await page.locator('[data-testid="sales-screen"]').waitFor({ timeout: 60_000 });
-    await page.locator('[data-testid="till-refreshing"]').waitFor({ state: 'detached', timeout: 60_000 }).catch(() => undefined);
+    // The till's own product pull, of a platform that holds no products yet, ends before the
+    // setup starts: on a loaded machine it may start late, and then its merge would write into the
+    // rows the rounds lay out.
+    const tillPull = `/stores/${store.storeId}/products`;
+    for (const t0 = Date.now(); !app.server.requests.some((r) => r.method === 'GET' && r.apiPath === tillPull); ) {
+      if (Date.now() - t0 > 60_000) throw new Error("the till's product pull never came");
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await page.locator('[data-testid="till-refreshing"]').waitFor({ state: 'detached', timeout: 60_000 });
+    await page.evaluate(() => (globalThis as any).__tolvane.database.withProductPullLock(async () => undefined));
     for (let i = 0; i < PULLED; i++) {
       const p = pulledProduct(i);
       app.server.storage.records.put(store.storeId, 'products', p.barcode as string, p);
@@ -179,11 +188,12 @@ async function benchPullMerge(app: RunningApp): Promise<void> {
         for (const [c, v] of Object.entries(r)) if (columns.has(c) && c !== 'id') out[c] = v;
         return out;
       });
-      const insertAll = (rows: Record<string, unknown>[]) => {
+      const inserts = (rows: Record<string, unknown>[]) => {
         const cols = Object.keys(rows[0]);
         const sql = `INSERT INTO products (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
-        return db.batch(rows.map((r) => ({ sql, params: cols.map((c) => r[c] ?? null) })));
+        return rows.map((r) => ({ sql, params: cols.map((c) => r[c] ?? null) }));
       };
+      const insertAll = (rows: Record<string, unknown>[]) => db.batch(inserts(rows));
       // Half the stored rows are local edits made after the server's copy, still waiting in the queue
       // to be uploaded: both roads keep those.
       const existing = local.map((r, i) =>
@@ -197,11 +207,8 @@ async function benchPullMerge(app: RunningApp): Promise<void> {
           sql: "INSERT INTO sync_queue (table_name, action, data, created_at) VALUES ('products', 'UPDATE', ?, '2099-01-16 08:00:00')",
           params: [JSON.stringify({ barcode: (r as Record<string, unknown>).barcode, name: r.name })],
         }));
-      const insertExisting = async () => {
-        await db.execute('DELETE FROM sync_queue');
-        await insertAll(existing);
-        await db.batch(edits);
-      };
+      // An edited row and its queue row in one transaction, as the app's writes store them.
+      const insertExisting = () => db.batch([{ sql: 'DELETE FROM sync_queue', params: [] }, ...inserts(existing), ...edits]);
       const kept = async () => Number((await db.query("SELECT COUNT(*) AS n FROM products WHERE name LIKE 'local %'"))[0].n);
       const stored = async () => Number((await db.query('SELECT COUNT(*) AS n FROM products'))[0].n);
       const sync = services.syncService;

@@ -7,6 +7,7 @@ import { debugLog } from '../platform/log';
 import type { RowMap } from '../platform/sql';
 import { sendTimed } from '../sales/serverCall';
 import { markLocalFallback } from '../sync/fetchOrigin';
+import { fetchInTurn, type PullWindow } from '../sync/records/pullWindow';
 import { laterSince, sinceFromReplyDate } from '../sync/sinceTime';
 import { ALL_CATEGORIES, getLocalCategoryById } from './categories';
 import { matchesProductFilter, productsOf, type InsertProductsResult, type ProductRepository } from './ProductRepository';
@@ -63,6 +64,8 @@ function replyProduct(text: string): RowMap | null {
 interface Fetched {
   list: RowMap[] | null;
   stored: InsertProductsResult | null;
+  /** The fetch's window, for a merge of the list still to come. */
+  window?: PullWindow;
 }
 
 export class ProductApi {
@@ -106,9 +109,9 @@ export class ProductApi {
    */
   async pullProducts(since: string | null): Promise<{ count: number; committed: boolean } | null> {
     const from = this.pullSince(since);
-    const { list, stored } = await this.fetchAndStore({ since: from, save: from === null });
+    const { list, stored, window } = await this.fetchAndStore({ since: from, save: from === null });
     if (list === null) return null;
-    const merged = stored ?? (await this.products.insertProducts(list));
+    const merged = stored ?? (await this.products.insertProducts(list, window));
     return { count: list.length, committed: merged.committed };
   }
 
@@ -135,22 +138,20 @@ export class ProductApi {
       if (search) query.search = search;
       if (category && category !== ALL_CATEGORIES) query.category = category;
       if (since) query.since = since;
-      const res = await sendTimed(this.api, {
-        method: 'GET',
-        url: this.api.storeUrl('/products', query),
-        timeoutMs: FETCH_PRODUCTS_TIMEOUT_MS,
-      });
+      const { reply: res, window } = await fetchInTurn(this.api.database, () =>
+        sendTimed(this.api, { method: 'GET', url: this.api.storeUrl('/products', query), timeoutMs: FETCH_PRODUCTS_TIMEOUT_MS }),
+      );
       if (res.status === 200) {
         const list = this.productList(res.text);
         let stored: InsertProductsResult | null = null;
         if (save && !search && (!category || category === ALL_CATEGORIES)) {
-          stored = await this.products.insertProducts(list);
+          stored = await this.products.insertProducts(list, window);
           const pulledSince = since ? null : sinceFromReplyDate(res.headers['date']);
           if (stored.committed && pulledSince !== null && storeId !== null)
             this.wholeListSince = { storeId, since: pulledSince };
         }
         if (save && list.length > 0) await this.products.applyRawMaterialFlags(list);
-        return { list, stored };
+        return { list, stored, window };
       }
       if (res.status === 401) {
         this.api.lastError = AUTH_ERROR_TEXT;

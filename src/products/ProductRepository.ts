@@ -7,6 +7,7 @@ import { debugLog } from '../platform/log';
 import type { RowMap, SqlDatabase, SqlValue } from '../platform/sql';
 import { findProductByBarcode, getProductsForSale } from '../sales/tillData';
 import { mergePulled } from '../sync/records/mergePulled';
+import type { PullWindow } from '../sync/records/pullWindow';
 import { ALL_CATEGORIES } from './categories';
 import { PulledPictures, type PictureJob } from './pulledPictures';
 import {
@@ -219,14 +220,14 @@ export class ProductRepository {
    * writes, this one waits for it and then merges its own list. A record that cannot be used is
    * skipped with a console line. Never throws.
    */
-  async insertProducts(list: readonly unknown[]): Promise<InsertProductsResult> {
+  async insertProducts(list: readonly unknown[], window?: PullWindow): Promise<InsertProductsResult> {
     if (!Array.isArray(list) || list.length === 0) return { stored: 0, skipped: 0, committed: true };
     if (this.database.productPullInProgress)
       debugLog('DEBUG: Sync already in progress, checking for timeout...');
     return this.database.withProductPullLock(async () => {
       debugLog('DEBUG: Syncing ' + list.length + ' products...');
       try {
-        return await this.mergePulled(list);
+        return await this.mergePulled(list, window);
       } catch (e) {
         debugLog('DEBUG: insertProducts error: ' + errorText(e));
         return { stored: 0, skipped: list.length, committed: false };
@@ -234,7 +235,7 @@ export class ProductRepository {
     });
   }
 
-  private async mergePulled(list: readonly unknown[]): Promise<InsertProductsResult> {
+  private async mergePulled(list: readonly unknown[], window?: PullWindow): Promise<InsertProductsResult> {
     const db = await this.database.getDatabase();
     const snapshot = new Map<string, RowMap>();
     for (const row of await db.query(SNAPSHOT_SQL)) snapshot.set(String(row.barcode), row);
@@ -257,7 +258,7 @@ export class ProductRepository {
     // Each commit reads what waits in the queue again, inside its own write: a sale made meanwhile counts.
     let stored = 0;
     for (let at = 0; at < rows.length; at += ROWS_PER_COMMIT) {
-      const merged = await mergePulled(db, 'products', rows.slice(at, at + ROWS_PER_COMMIT), { allOrNothing: true });
+      const merged = await mergePulled(db, 'products', rows.slice(at, at + ROWS_PER_COMMIT), { allOrNothing: true, window });
       stored += merged.stored;
       skipped += merged.skipped;
       this.database.productRowsStored();

@@ -7,6 +7,7 @@ import { debugLog } from '../platform/log';
 import type { RowMap, SqlDatabase } from '../platform/sql';
 import { markLocalFallback } from '../sync/fetchOrigin';
 import { mergePulled } from '../sync/records/mergePulled';
+import { fetchInTurn, withWindow } from '../sync/records/pullWindow';
 import { WALK_IN_NAMES } from './cart';
 import { PRICE_RETAIL } from './pricing';
 import { errorText, sendTimed } from './serverCall';
@@ -222,16 +223,14 @@ export async function fetchCustomers(api: ApiService, opts: FetchOptions = {}): 
   const database = api.database;
   if (await api.isOnline()) {
     try {
-      const res = await sendTimed(api, {
-        method: 'GET',
-        url: withSince(api.storeUrl('/customers'), since),
-        timeoutMs: FETCH_TIMEOUT_MS,
-      });
+      const { reply: res, window } = await fetchInTurn(database, () =>
+        sendTimed(api, { method: 'GET', url: withSince(api.storeUrl('/customers'), since), timeoutMs: FETCH_TIMEOUT_MS }),
+      );
       if (res.status === 200) {
         // The server's debts; the merge adds this device's sales and payments not uploaded yet.
         const rows = listMember(res.text, 'customers').map(serverRowToLocal);
-        if (!save) return rows;
-        await mergePulled(await database.getDatabase(), 'customers', rows);
+        if (!save) return withWindow(rows, window);
+        await mergePulled(await database.getDatabase(), 'customers', rows, { window });
         // What the till shows is the merged rows, not the server's bare figures.
         return await getAllCustomers(database);
       }

@@ -7,6 +7,7 @@ import type { RowMap, SqlDatabase, SqlValue } from '../platform/sql';
 import { markLocalFallback } from '../sync/fetchOrigin';
 import { fetchIdList } from '../sync/idLists';
 import { mergePulled } from '../sync/records/mergePulled';
+import { fetchInTurn, withWindow } from '../sync/records/pullWindow';
 import { decodeMap, errorText, hasText, isMap, isTaken, textOrNull, unwrapRecord } from '../sync/replies';
 import { sendTimed } from '../sales/serverCall';
 import { linkCreatedRow, queueEditTheServerMissed, splitLocalRowId } from '../sync/localLink';
@@ -60,19 +61,21 @@ export class SupplierApi {
     const attempt = opts.attempt ?? 0;
     if (!(await this.api.isOnline())) return markLocalFallback(await this.getLocalSuppliers());
     try {
-      const res = await sendTimed(this.api, {
-        method: 'GET',
-        url: this.api.storeUrl('/suppliers', since ? { since } : undefined),
-        timeoutMs: SUPPLIERS_FETCH_TIMEOUT_MS,
-      });
+      const { reply: res, window } = await fetchInTurn(this.database, () =>
+        sendTimed(this.api, {
+          method: 'GET',
+          url: this.api.storeUrl('/suppliers', since ? { since } : undefined),
+          timeoutMs: SUPPLIERS_FETCH_TIMEOUT_MS,
+        }),
+      );
       if (res.status !== 200) return markLocalFallback(await this.getLocalSuppliers());
       const reply = decodeMap(res.text);
       const list = reply.suppliers ?? [];
       if (!Array.isArray(list)) throw new Error('FormatException: "suppliers" is not a list');
       const rows = list.filter(isMap).map(serverRowToLocal);
       // The server's debts; the merge adds this device's purchases and payments not uploaded yet.
-      if (saveLocally) await mergePulled(await this.database.getDatabase(), 'suppliers', rows);
-      return rows;
+      if (saveLocally) await mergePulled(await this.database.getDatabase(), 'suppliers', rows, { window });
+      return withWindow(rows, window);
     } catch (e) {
       debugLog('Suppliers Offline Mode: ' + errorText(e));
       if (attempt < 2) {

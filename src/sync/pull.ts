@@ -10,6 +10,8 @@ import type { SyncCollaborators } from './collaborators';
 import { isLocalFallback } from './fetchOrigin';
 import { mergePulled } from './records/mergePulled';
 import { mergePulledSales } from './records/mergeSales';
+import { linkListedWrites } from './records/pendingWrites';
+import { windowOf, type PullWindow } from './records/pullWindow';
 import { errorText, isMap, textOrNull } from './replies';
 import { syncEvent, type SyncLogMessage } from './syncLogEvent';
 import type { SyncApi } from './SyncApi';
@@ -50,6 +52,11 @@ function serverList(result: Settled<RowMap[]>, what: string): RowMap[] | null {
   return result.value.filter(isMap);
 }
 
+/** The window of the fetch a list came from: the uploads after its reply count as still waiting. */
+function fetchedWindow(result: Settled<RowMap[]>): PullWindow | undefined {
+  return result.ok ? windowOf(result.value) : undefined;
+}
+
 /** `items_detail` of a server sale as the text stored in `items_json`. */
 function itemsJsonOf(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -61,13 +68,28 @@ export async function pullAllData(deps: PullDeps, fullSync: boolean, since: stri
   log(syncEvent(fullSync ? 'sync_log_pull_all' : 'sync_log_pull_changes'));
   let reached = true;
 
+  const customersHistory = settle(deps.customers.fetchCustomersHistory(since));
+  const suppliersHistory = settle(deps.suppliers.fetchAllSuppliersHistory(since));
+  // A queued write whose reply was lost may be in the histories: linked first, the figures merged
+  // below count it once.
+  const db = await database.getDatabase();
+  if ((await db.query('SELECT 1 FROM sync_queue LIMIT 1')).length > 0) {
+    const sold = await customersHistory;
+    const bought = await suppliersHistory;
+    const listed = new Map<string, string>();
+    for (const list of [sold.ok && sold.value.sales, sold.ok && sold.value.payments, bought.ok && bought.value.transactions])
+      for (const r of Array.isArray(list) ? list.filter(isMap) : []) {
+        const uuid = textOrNull(r.uuid);
+        const id = textOrNull(r.id);
+        if (uuid && id) listed.set(uuid, id);
+      }
+    await db.transaction((tx) => linkListedWrites(tx, listed));
+  }
   const products = settle(c.products.pullProducts(since));
   const categories = settle(c.till.fetchCategories(since));
   const customers = settle(c.till.fetchCustomers(since));
   const suppliers = settle(deps.suppliers.fetchSuppliers({ since, saveLocally: false }));
   const users = settle(c.login.fetchUsers());
-  const customersHistory = settle(deps.customers.fetchCustomersHistory(since));
-  const suppliersHistory = settle(deps.suppliers.fetchAllSuppliersHistory(since));
   const recipes = settle(deps.syncApi.fetchRecipes());
 
   // Products, merged as they come.
@@ -122,14 +144,14 @@ export async function pullAllData(deps: PullDeps, fullSync: boolean, since: stri
   const customerRows = serverList(await customers, 'customers');
   if (customerRows === null) reached = false;
   else if (customerRows.length > 0) {
-    await mergePulled(await database.getDatabase(), 'customers', customerRows);
+    await mergePulled(db, 'customers', customerRows, { window: fetchedWindow(await customers) });
     log(syncEvent('sync_log_customers_updated', customerRows.length));
   }
 
   const supplierRows = serverList(await suppliers, 'suppliers');
   if (supplierRows === null) reached = false;
   else if (supplierRows.length > 0) {
-    await mergePulled(await database.getDatabase(), 'suppliers', supplierRows);
+    await mergePulled(db, 'suppliers', supplierRows, { window: fetchedWindow(await suppliers) });
     log(syncEvent('sync_log_suppliers_updated', supplierRows.length));
   }
 

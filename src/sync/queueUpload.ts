@@ -5,6 +5,7 @@ import type { CustomerWriteResult } from '../customers/CustomerApi';
 import { debugLog } from '../platform/log';
 import type { RowMap, SqlDatabase, SqlValue } from '../platform/sql';
 import { settleQueuedCreate, splitLocalRowId } from './localLink';
+import { noteSentWrite, uploadInTurn } from './records/pullWindow';
 import { errorText, hasText, isMap, textOrNull } from './replies';
 import { syncEvent, type SyncLogMessage } from './syncLogEvent';
 import type { SaleReturnResult } from '../sales/returns/returnApi';
@@ -217,7 +218,19 @@ export class QueueUploader {
         if (!isMap(decoded)) throw new TypeError('queued data is not a map');
         this.replies?.clear();
         const action = String(row.action ?? '');
-        const outcome = await this.dispatch(row, table, action, decoded);
+        // No fetch whose reply a merge takes is on its way meanwhile: its reply counts this write or predates it.
+        const outcome = await uploadInTurn(this.database, async () => {
+          const sent = await this.dispatch(row, table, action, decoded);
+          if (!sent.ok) return sent;
+          const conn = await this.database.getDatabase();
+          await conn.transaction(async (tx) => {
+            if (sent.settle) await sent.settle(tx);
+            else await tx.execute('DELETE FROM sync_queue WHERE id = ?', [row.id]);
+            if (sent.after) await sent.after(tx);
+            noteSentWrite(this.database, row);
+          });
+          return sent;
+        });
         const answer = this.replies?.last() ?? null;
         if (!outcome.ok && answer !== null && parksRow(answer.status, action)) {
           const label = describeQueuedRow(table, decoded);
@@ -236,15 +249,8 @@ export class QueueUploader {
           this.log(syncEvent('sync_log_write_refused', table + (label ? ': ' + label : ''), reason));
           continue;
         }
-        if (outcome.ok) {
-          const conn = await this.database.getDatabase();
-          await conn.transaction(async (tx) => {
-            if (outcome.settle) await outcome.settle(tx);
-            else await tx.execute('DELETE FROM sync_queue WHERE id = ?', [row.id]);
-            if (outcome.after) await outcome.after(tx);
-          });
-          counts.uploaded++;
-        } else {
+        if (outcome.ok) counts.uploaded++;
+        else {
           counts.notUploaded++;
           const label = describeQueuedRow(table, decoded);
           this.log(syncEvent('sync_log_write_failed', table + (label ? ': ' + label : '')));

@@ -6,7 +6,15 @@ import { startSyncWorld, type SyncWorld } from '../../../tests/support/syncTestK
 import { AppNavigator } from '../../app/navigation/Navigator';
 import type { RowMap, SqlDatabase } from '../../platform/sql';
 import { CustomerApi } from '../../customers/CustomerApi';
-import { buildCustomerRecord, initialFormValues, saveCustomerRecord } from '../../customers/customerData';
+import {
+  buildCustomerPayment,
+  buildCustomerRecord,
+  initialFormValues,
+  saveCustomerPayment,
+  saveCustomerRecord,
+} from '../../customers/customerData';
+import { buildSupplierPayment, saveSupplierPayment } from '../../suppliers/supplierData';
+import { purchaseLineFromProduct, savePurchaseReceipt } from '../../suppliers/purchases/purchaseSave';
 import { CustomersScreenState, type CustomerDialogs } from '../../customers/CustomersScreenState';
 import { fetchCustomers } from '../../sales/tillData';
 import { executeProductionOrder, saveRecipe } from '../../products/manufacturing/manufacturingData';
@@ -187,4 +195,128 @@ it('a sales history longer than one lookup, pulled again, takes the corrections 
   expect(await rows('SELECT COUNT(*) AS n, COUNT(DISTINCT uuid) AS u FROM sales')).toEqual([
     { n: 451, u: 451 },
   ]);
+});
+
+describe('a write whose reply was lost and whose resend fails, then a pull', () => {
+  const PAYMENTS = '/stores/:storeId/customers/:customerId/payments';
+  const figures = async () => ({
+    debt: (await rows("SELECT debt FROM customers WHERE name = 'Karim'"))[0].debt,
+    owed: (await rows("SELECT debt FROM suppliers WHERE name = 'Mill'"))[0].debt,
+    flour: (await rows("SELECT stock_quantity FROM products WHERE barcode = 'FLOUR'"))[0].stock_quantity,
+  });
+  const serverFigures = () => ({
+    debt: w.standIn.ctx.records.findByName(w.storeId, 'customers', 'Karim')!.debt,
+    owed: w.standIn.ctx.records.findByName(w.storeId, 'suppliers', 'Mill')!.debt,
+    flour: w.standIn.ctx.records.get(w.storeId, 'products', 'FLOUR')!.stock,
+  });
+
+  it.each([
+    [
+      'a customer payment',
+      PAYMENTS,
+      async () => {
+        const [karim] = await rows("SELECT * FROM customers WHERE name = 'Karim'");
+        await w.settle(saveCustomerPayment(w.api, buildCustomerPayment(karim, 30, '', '2026-03-10 10:00:00')));
+      },
+      { debt: 70, owed: 100, flour: 10 },
+    ],
+    [
+      'a supplier payment',
+      '/stores/:storeId/supplier-payments',
+      async () => {
+        const [mill] = await rows("SELECT * FROM suppliers WHERE name = 'Mill'");
+        await w.settle(saveSupplierPayment(w.api, buildSupplierPayment(mill, 30, 'Amina', w.clock.now())));
+      },
+      { debt: 100, owed: 70, flour: 10 },
+    ],
+    [
+      'an unpaid purchase',
+      '/stores/:storeId/purchase-receipt',
+      async () => {
+        const line = purchaseLineFromProduct((await rows("SELECT * FROM products WHERE barcode = 'FLOUR'"))[0]);
+        line.qty = 5;
+        line.total = 10;
+        await w.settle(savePurchaseReceipt(w.api, [line], 'Mill', '0'));
+      },
+      { debt: 100, owed: 110, flour: 15 },
+    ],
+  ])('%s counts once in the debt and the stock', async (_label, path, save, after) => {
+    const server = w.standIn.ctx.records;
+    server.patch(w.storeId, 'customers', '70', { debt: 100 });
+    server.insert(w.storeId, 'suppliers', { name: 'Mill', phone: '', debt: 100 });
+    await w.cycle(true);
+    w.standIn.faults.next('POST', path, { lostReply: true });
+    await save();
+    expect(serverFigures()).toEqual(after);
+    expect(await figures()).toEqual(after);
+
+    w.standIn.faults.next('POST', path, { status: 500, body: 'busy' });
+    await w.cycle();
+    expect(await rows('SELECT table_name FROM sync_queue')).toHaveLength(1);
+    expect(await figures()).toEqual(after);
+    await w.cycle();
+    expect(await rows('SELECT table_name FROM sync_queue')).toEqual([]);
+    expect(serverFigures()).toEqual(after);
+    expect(await figures()).toEqual(after);
+  });
+});
+
+describe("a queued write the platform takes while a pull's list is on its way", () => {
+  const sellFlour = async () => {
+    const till = new SalesScreenState(
+      { apiService: w.api, database: w.database, platform: w.platform, navigator: new AppNavigator() },
+      silentDialogs,
+    );
+    try {
+      const [flour] = await rows("SELECT * FROM products WHERE barcode = 'FLOUR'");
+      for (let i = 0; i < 2; i++) till.addToCart(flour);
+      await w.settle(till.saveInvoice());
+    } finally {
+      till.dispose();
+    }
+  };
+
+  it.each([
+    [
+      'queued before the fetch and sent by the queue',
+      async () => {
+        await w.database.setSetting('locally_disabled_plugins', '["cloud_sync"]');
+        await sellFlour();
+        await w.database.setSetting('locally_disabled_plugins', '[]');
+      },
+      () => w.settle(w.sync.pushSyncQueue()),
+    ],
+    ['made and sent at once', async () => undefined, sellFlour],
+  ])('%s: its stock move stays', async (_label, before, during) => {
+    await before();
+    const { held, open } = holdNextWrite(await w.db());
+    const pulling = w.settle(productApiOf(w.api).fetchProducts());
+    // The list in hand still says 10.
+    await held;
+    await during();
+    expect(await rows('SELECT id FROM sync_queue')).toEqual([]);
+    expect(w.standIn.ctx.records.get(w.storeId, 'products', 'FLOUR')).toMatchObject({ stock: 8 });
+    open();
+    await pulling;
+    expect(await rows("SELECT stock_quantity FROM products WHERE barcode = 'FLOUR'")).toEqual([{ stock_quantity: 8 }]);
+    await w.cycle();
+    expect(await rows("SELECT stock_quantity, is_synced FROM products WHERE barcode = 'FLOUR'")).toEqual([{ stock_quantity: 8, is_synced: 1 }]);
+  });
+
+  it('a fetch waits for an upload on its way: its reply counts the sale, the merge adds it no second time', async () => {
+    w.standIn.faults.next('POST', '/stores/:storeId/pos-sale', { delayMs: 100 });
+    const db = await w.db();
+    const selling = sellFlour();
+    while ((await rows('SELECT id FROM sync_queue')).length === 0) await new Promise((r) => setTimeout(r, 5));
+    // The platform takes the sale; the upload's own settle of it waits for the database.
+    const { held, open } = holdNextWrite(db);
+    await held;
+    expect(w.standIn.ctx.records.get(w.storeId, 'products', 'FLOUR')).toMatchObject({ stock: 8 });
+    const pulling = w.settle(productApiOf(w.api).fetchProducts());
+    await new Promise((r) => setTimeout(r, 50));
+    open();
+    await Promise.all([selling, pulling]);
+    expect(await rows('SELECT id FROM sync_queue')).toEqual([]);
+    expect(await rows("SELECT stock_quantity FROM products WHERE barcode = 'FLOUR'")).toEqual([{ stock_quantity: 8 }]);
+  });
 });

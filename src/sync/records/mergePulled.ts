@@ -11,6 +11,7 @@ import { debugLog } from '../../platform/log';
 import type { RowMap, SqlDatabase, SqlValue } from '../../platform/sql';
 import { token } from './pendingMoves';
 import { readPendingWrites, type PendingEntry, type PendingWrites } from './pendingWrites';
+import type { PullWindow } from './pullWindow';
 
 /** The tables pulls fill, each with its counted figures. */
 const COUNTED: Partial<Record<TableName, readonly string[]>> = {
@@ -29,6 +30,8 @@ export interface MergeOptions {
   allOrNothing?: boolean;
   /** Adjusts the server's values of a record already stored here (found by a match column), given its stored row. */
   held?: (form: Map<string, SqlValue>, stored: RowMap) => void;
+  /** The window of the fetch the rows came from: the uploads after its reply count as still waiting. */
+  window?: PullWindow;
 }
 
 export interface MergeOutcome {
@@ -190,7 +193,7 @@ async function mergeInside(
   opts: MergeOptions,
 ): Promise<MergeOutcome> {
   const columns = await readTableColumns(tx, table);
-  const pending = await readPendingWrites(tx);
+  const pending = await readPendingWrites(tx, opts.window);
   const counted = (COUNTED[table] ?? []).filter((c) => columns.has(c));
   const matchBy = matchColumns(table, columns);
   const hasSynced = columns.has('is_synced');
@@ -244,7 +247,7 @@ async function mergeInside(
       continue;
     }
     const values = settledValues(form, local !== undefined || insertedUnder !== null, waiting, counted);
-    if (hasSynced) values.set('is_synced', waiting ? 0 : 1);
+    if (hasSynced) values.set('is_synced', waiting?.queued ? 0 : 1);
     if (local || insertedUnder) {
       const cols = [...values.keys()].filter((c) => !(insertedUnder && c === insertedUnder[0]));
       if (cols.length === 0) continue;

@@ -76,8 +76,6 @@ export type MoveReader = (data: RowMap, ctx: MoveContext, action: string) => Pen
 export const saleMoves: MoveReader = (data, ctx) => {
   const saleId = readNumber(data.local_sale_id as SqlValue, null);
   const sale = saleId === null ? null : ctx.sale(saleId);
-  // Its reply was lost, yet a pull found the platform's copy: the platform has counted it already.
-  if (textOrNull(sale?.remote_id)) return [];
   const out = pieceMoves(ctx, linesOf(data.items ?? data.items_json), -1, false);
   const total = num(data.total);
   const paid = data.paid_amount === undefined || data.paid_amount === null ? total : num(data.paid_amount);

@@ -1,12 +1,14 @@
 // What waits in the queue, as the pull's merge weighs it: per local record, the fields its waiting
 // writes change, whether it is being deleted, and the amounts this device moved that the server has
 // not heard of yet (stock, debts). Read inside the merge's own transaction, so a write made while a
-// pull was busy elsewhere (decoding a picture) is seen.
+// pull was busy elsewhere (decoding a picture) is seen. A write the platform took after the fetch's
+// reply counts as still waiting: the reply predates it.
 import { serverFieldRenames } from '../../app/database/DatabaseHelper';
 import { readNumber } from '../../app/ui/numbers';
 import type { RowMap, SqlDatabase, SqlValue } from '../../platform/sql';
 import { isMap, textOrNull } from '../replies';
 import { linesOf, token, type MoveContext, type PendingMove } from './pendingMoves';
+import type { PullWindow, QueuedRowText } from './pullWindow';
 import { kindOfQueueTable, type RecordKind } from './recordKinds';
 
 export interface PendingEntry {
@@ -18,10 +20,12 @@ export interface PendingEntry {
   deleted: boolean;
   /** A waiting write creates or changes the record itself (not only moves an amount on it). */
   written: boolean;
+  /** A write still in the queue names it (not only one sent after the fetch's reply). */
+  queued: boolean;
 }
 
 function emptyEntry(): PendingEntry {
-  return { fields: new Set(), deltas: new Map(), deleted: false, written: false };
+  return { fields: new Set(), deltas: new Map(), deleted: false, written: false, queued: false };
 }
 
 export class PendingWrites {
@@ -29,20 +33,22 @@ export class PendingWrites {
   /** The local row a waiting write names by its id, under the record's uuid. */
   private readonly rowOfUuid = new Map<string, number>();
 
-  private at(table: string, t: string): PendingEntry {
+  private at(table: string, t: string, queued: boolean): PendingEntry {
     const key = table + '\u0000' + t;
     let e = this.entries.get(key);
     if (!e) this.entries.set(key, (e = emptyEntry()));
+    if (queued) e.queued = true;
     return e;
   }
 
-  write(table: string, tokens: readonly (string | null)[], fields: Iterable<string>, deleted = false): void {
+  /** `queued` false: a write the platform took after the fetch's reply. */
+  write(table: string, tokens: readonly (string | null)[], fields: Iterable<string>, deleted = false, queued = true): void {
     const uuid = tokens.find((t) => t?.startsWith('uuid:'));
     const id = tokens.find((t) => t?.startsWith('id:'));
     if (uuid && id && /^id:\d+$/.test(id)) this.rowOfUuid.set(table + '\u0000' + uuid, Number(id.slice(3)));
     for (const t of tokens) {
       if (t === null) continue;
-      const e = this.at(table, t);
+      const e = this.at(table, t, queued);
       for (const f of fields) e.fields.add(f);
       e.written = true;
       if (deleted) e.deleted = true;
@@ -54,9 +60,9 @@ export class PendingWrites {
     return this.rowOfUuid.get(table + '\u0000' + token.uuid(uuid)) ?? null;
   }
 
-  move(m: PendingMove): void {
+  move(m: PendingMove, queued = true): void {
     if (!Number.isFinite(m.delta) || m.delta === 0) return;
-    const e = this.at(m.table, m.token);
+    const e = this.at(m.table, m.token, queued);
     e.deltas.set(m.field, (e.deltas.get(m.field) ?? 0) + m.delta);
   }
 
@@ -76,6 +82,7 @@ export class PendingWrites {
       for (const [f, d] of e.deltas) out.deltas.set(f, (out.deltas.get(f) ?? 0) + d);
       if (e.deleted) out.deleted = true;
       if (e.written) out.written = true;
+      if (e.queued) out.queued = true;
     }
     return out;
   }
@@ -137,31 +144,68 @@ async function readIn(tx: SqlDatabase, select: string, values: readonly SqlValue
   return out;
 }
 
-/** Reads the queue and what its moves look up, inside the caller's transaction. */
-export async function readPendingWrites(tx: SqlDatabase): Promise<PendingWrites> {
-  const queued: QueuedWrite[] = [];
-  for (const r of await tx.query('SELECT table_name, action, data FROM sync_queue ORDER BY id')) {
+function decoded(rows: readonly QueuedRowText[]): QueuedWrite[] {
+  const out: QueuedWrite[] = [];
+  for (const r of rows) {
     const kind = kindOfQueueTable(String(r.table_name));
     const data = parsed(r.data);
-    if (kind && data) queued.push({ kind, action: String(r.action), data });
+    if (kind && data) out.push({ kind, action: String(r.action), data });
   }
-  const pending = new PendingWrites();
-  if (queued.length === 0) return pending;
+  return out;
+}
 
-  const ctx = await moveContext(tx, queued);
-  for (const { kind, action, data } of queued) {
-    if (kind.localTable) pending.write(kind.localTable, tokensOf(kind, data), fieldsOf(kind, data), action === 'DELETE');
-    if (kind.moves) for (const m of kind.moves(data, ctx, action)) pending.move(m);
-  }
+/**
+ * Reads the queue and what its moves look up, inside the caller's transaction; with the window of
+ * the fetch the merged rows came from, also the writes the platform took after its reply.
+ */
+export async function readPendingWrites(tx: SqlDatabase, window?: PullWindow): Promise<PendingWrites> {
+  const queued = decoded(await tx.query('SELECT table_name, action, data FROM sync_queue ORDER BY id'));
+  const sent = decoded(window?.sent ?? []);
+  const pending = new PendingWrites();
+  if (queued.length === 0 && sent.length === 0) return pending;
+
+  const ctx = await moveContext(tx, [...queued, ...sent]);
+  const weigh = ({ kind, action, data }: QueuedWrite, queued: boolean) => {
+    if (kind.localTable) pending.write(kind.localTable, tokensOf(kind, data), fieldsOf(kind, data), action === 'DELETE', queued);
+    // Its reply was lost, yet the platform holds it: the platform's figures count it already.
+    if (kind.moves && !ctx.platformHolds(kind, data, queued))
+      for (const m of kind.moves(data, ctx, action)) pending.move(m, queued);
+  };
+  for (const q of queued) weigh(q, true);
+  for (const q of sent) weigh(q, false);
   return pending;
 }
 
+/**
+ * Gives the local rows of queued writes that the platform's histories list (their replies were
+ * lost) the platform's id, before the figures are merged: the merges count them once.
+ */
+export async function linkListedWrites(tx: SqlDatabase, listed: ReadonlyMap<string, string>): Promise<void> {
+  if (listed.size === 0) return;
+  for (const { kind, data } of decoded(await tx.query('SELECT table_name, action, data FROM sync_queue ORDER BY id'))) {
+    if (!kind.moves || !kind.uuidField || !kind.remoteIdField || !kind.localTable) continue;
+    const uuid = textOrNull(data[kind.uuidField]);
+    const id = uuid === null ? undefined : listed.get(uuid);
+    if (id === undefined) continue;
+    await tx.execute(
+      `UPDATE OR IGNORE "${kind.localTable}" SET remote_id = ? WHERE uuid = ? AND (remote_id IS NULL OR remote_id = '')`,
+      [id, uuid],
+    );
+  }
+}
+
+interface Lookups extends MoveContext {
+  /** The platform holds the record a queued write makes: a pull linked its local row (a lost reply). */
+  platformHolds(kind: RecordKind, data: RowMap, queued: boolean): boolean;
+}
+
 /** The lookups the queued moves need, each read once. */
-async function moveContext(tx: SqlDatabase, queued: readonly QueuedWrite[]): Promise<MoveContext> {
+async function moveContext(tx: SqlDatabase, queued: readonly QueuedWrite[]): Promise<Lookups> {
   const pieces = new Map<string, number>();
   const byName = new Map<string, string>();
   const sales = new Map<number, RowMap>();
   const wageLinks = new Map<number, string>();
+  const linked = new Set<string>();
   const movers = queued.filter((q) => q.kind.moves);
   const wageIds: number[] = [];
   for (const { kind, data } of movers) {
@@ -174,14 +218,26 @@ async function moveContext(tx: SqlDatabase, queued: readonly QueuedWrite[]): Pro
   }
   if (movers.length > 0) {
     const saleIds = new Set<number>();
-    for (const { data } of movers) {
+    // The records a pull found by their uuid have the platform's id; a sale is known by its local id.
+    const uuidsOf = new Map<string, Set<string>>();
+    for (const { kind, data } of movers) {
       for (const k of ['local_sale_id', 'sale_local_id']) {
         const id = readNumber(data[k] as SqlValue, null);
         if (id !== null) saleIds.add(id);
       }
+      const uuid = kind.uuidField ? textOrNull(data[kind.uuidField]) : null;
+      if (uuid && kind.remoteIdField && kind.localTable && kind.localTable !== 'sales') {
+        let set = uuidsOf.get(kind.localTable);
+        if (!set) uuidsOf.set(kind.localTable, (set = new Set()));
+        set.add(uuid);
+      }
     }
     for (const r of await readIn(tx, 'SELECT id, remote_id, customer_id, items_json FROM sales WHERE id IN', [...saleIds]))
       sales.set(Number(r.id), r);
+    for (const [table, uuids] of uuidsOf) {
+      const select = `SELECT uuid FROM "${table}" WHERE remote_id IS NOT NULL AND remote_id != '' AND uuid IN`;
+      for (const r of await readIn(tx, select, [...uuids])) linked.add(table + '\u0000' + String(r.uuid));
+    }
     // Only the products the waiting writes name are read.
     const barcodes = new Set<string>();
     const names = new Set<string>();
@@ -209,10 +265,20 @@ async function moveContext(tx: SqlDatabase, queued: readonly QueuedWrite[]): Pro
       if (name !== null && !byName.has(name)) byName.set(name, barcode);
     }
   }
+  const sale = (id: number) => sales.get(id) ?? null;
   return {
     piecesPerCarton: (barcode) => pieces.get(barcode) ?? 1,
     barcodeOfName: (name) => byName.get(name) ?? null,
-    sale: (id) => sales.get(id) ?? null,
+    sale,
     wageTransactionRemoteId: (id) => wageLinks.get(id) ?? null,
+    platformHolds: (kind, data, queued) => {
+      if (!kind.remoteIdField || !kind.localTable) return false;
+      // A write just sent is linked by its own upload, after the reply the merge weighs.
+      if (!queued) return false;
+      const uuid = kind.uuidField ? textOrNull(data[kind.uuidField]) : null;
+      if (kind.localTable !== 'sales') return uuid !== null && linked.has(kind.localTable + '\u0000' + uuid);
+      const id = readNumber(data[kind.localKey] as SqlValue, null);
+      return id !== null && !!textOrNull(sale(id)?.remote_id);
+    },
   };
 }
