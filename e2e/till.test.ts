@@ -169,5 +169,23 @@ it('sells offline on credit, keeps the sale and the debt over a reload, then sel
   expect(sales[1].remote_id).toBeTruthy();
   const onServer = restarted.storage.records.list(STORE, 'sales').filter((s) => s.total === 95);
   expect(onServer).toHaveLength(1);
+
+  // A slow platform: from the tap to the outcome the page takes nothing, neither a tap on a tile nor
+  // a scanned code; then the scan field has the focus again.
+  restarted.faults.next('POST', '/stores/:storeId/pos-sale', { delayMs: 2000 });
+  await page.locator('[data-testid="app-toast"]').waitFor({ state: 'detached', timeout: 15000 });
+  await scan(page, MILK);
+  await page.locator('[data-testid="cart-line-0"]').waitFor();
+  const tile = await page.locator(`[data-testid="product-tile-${OIL}"]`).boundingBox();
+  await page.locator('[data-testid="till-sales_save_invoice"]').click();
+  await page.locator('[data-testid="save-progress"][role="progressbar"]').waitFor();
+  await page.mouse.click(tile!.x + tile!.width / 2, tile!.y + tile!.height / 2);
+  await page.keyboard.type(MILK, { delay: 5 });
+  await page.keyboard.press('Enter');
+  await waitForToast(page, 'تم حفظ الفاتورة بنجاح');
+  expect(await page.locator('[data-testid="save-progress"]').count()).toBe(0);
+  expect(await page.locator('[data-testid="cart-panel"]').count()).toBe(0);
+  expect(await localRows(page, 'SELECT total FROM sales WHERE id > 2')).toEqual([{ total: 95 }]);
+  await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid)).toBe('till-search');
   expect(errors.filter((e) => !/Failed to load resource|ERR_CONNECTION_REFUSED/.test(e))).toEqual([]);
 });

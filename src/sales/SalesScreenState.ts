@@ -205,11 +205,12 @@ export class SalesScreenState extends TillProductsState implements Till {
           showToast({ text: translateWithArgs('sync_write_refused', [first.reason]), color: 'red', durationMs: TOAST_MS });
         else showToast({ text: translate('sales_saved_offline'), color: 'orange', durationMs: TOAST_MS });
       }
-      this.requestScanFocus();
     } finally {
       endProgress();
       this.isSaving = false;
       this.rebuild();
+      // The page was blocked while the sale was saved: the next code goes to the scan field.
+      this.requestScanFocus();
     }
   }
 

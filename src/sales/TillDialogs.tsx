@@ -5,7 +5,6 @@ import { ButtonBase,
   Box,
   Button,
   Chip,
-  CircularProgress,
   DialogActions,
   DialogContent,
   DialogTitle,
@@ -30,6 +29,46 @@ import { ALL_CATEGORIES, type Till, type TillDialogs } from './tillState';
 import { askConfirm } from '../app/ui/confirmDialog';
 
 const PICKER_PAGE = 150;
+
+/** The save's spinner shows only when the save takes longer than this; the page is blocked from the tap. */
+const SAVE_SPINNER_DELAY_MS = 300;
+const SAVE_BLOCKER_STYLE = `
+@keyframes tolvane-save-in { to { opacity: 1 } }
+@keyframes tolvane-save-turn { to { transform: rotate(360deg) } }
+.tolvane-save-blocker { position: fixed; inset: 0; z-index: 1400; display: flex; align-items: center; justify-content: center;
+  background: rgba(0,0,0,0.3); opacity: 0; animation: tolvane-save-in 150ms ${SAVE_SPINNER_DELAY_MS}ms forwards; outline: none; cursor: progress }
+.tolvane-save-blocker::after { content: ''; width: 40px; height: 40px; border-radius: 50%; border: 4px solid #fff;
+  border-top-color: ${SEED_COLOR}; animation: tolvane-save-turn 0.9s linear infinite }
+`;
+
+/**
+ * While a sale is saved nothing behind can be tapped, typed into or reached by the keyboard (a
+ * scanner's code meanwhile is not taken into a cart that is being saved), as a modal would; but it
+ * is a plain element over the page, so a save that takes a few tens of milliseconds draws no dialog.
+ */
+function blockWhileSaving(): () => void {
+  if (typeof document === 'undefined') return () => undefined;
+  if (!document.getElementById('tolvane-save-blocker-style')) {
+    const style = document.createElement('style');
+    style.id = 'tolvane-save-blocker-style';
+    style.textContent = SAVE_BLOCKER_STYLE;
+    document.head.appendChild(style);
+  }
+  const app = document.getElementById('root');
+  const blocker = document.createElement('div');
+  blocker.className = 'tolvane-save-blocker';
+  blocker.dataset.testid = 'save-progress';
+  blocker.tabIndex = -1;
+  blocker.setAttribute('role', 'progressbar');
+  blocker.setAttribute('aria-label', translate('common_loading'));
+  document.body.appendChild(blocker);
+  if (app) app.inert = true;
+  blocker.focus({ preventScroll: true });
+  return () => {
+    if (app) app.inert = false;
+    blocker.remove();
+  };
+}
 
 function UnitChoice({ product, close }: { product: RowMap; close: (r?: 'carton' | 'piece') => void }) {
   const cartonLabel = unitLabel(product.unit_name);
@@ -183,24 +222,7 @@ export function createTillDialogs(services: AppServices): TillDialogs {
         confirmVariant: 'contained',
         dialog: { maxWidth: 'xs', fullWidth: true },
       }),
-    showSaveProgress() {
-      let closeIt: ((r?: unknown) => void) | null = null;
-      let closed = false;
-      void nav.openDialog((close) => {
-        closeIt = close;
-        if (closed) queueMicrotask(() => close());
-        return (
-          <Box data-testid="save-progress" sx={{ p: 4, display: 'flex', justifyContent: 'center' }}>
-            <CircularProgress />
-          </Box>
-        );
-      }, { dismissible: false });
-      return () => {
-        closed = true;
-        const c = closeIt as ((r?: unknown) => void) | null;
-        if (c) c();
-      };
-    },
+    showSaveProgress: blockWhileSaving,
     confirmDeleteHeldOrder: () =>
       askConfirm(nav, {
         testId: 'held-delete-dialog',
