@@ -68,6 +68,8 @@ interface StopFaults {
   keys: string[];
   /** Texts that glue a label to a number in one run ("Total: 190.00") instead of laying them out. */
   glued: string[];
+  /** Money beside its currency word in other than two decimals. */
+  money: string[];
   /** Emoji drawn by some other font than the bundled emoji font (a box or a letter on many PCs). */
   emoji?: string[];
   overflow: string | null;
@@ -75,7 +77,7 @@ interface StopFaults {
 }
 
 function hasFaults(f: StopFaults): boolean {
-  return f.wrongScript.length > 0 || f.keys.length > 0 || f.glued.length > 0 || (f.emoji?.length ?? 0) > 0 || !!f.overflow || !!f.direction;
+  return f.wrongScript.length > 0 || f.keys.length > 0 || f.glued.length > 0 || f.money.length > 0 || (f.emoji?.length ?? 0) > 0 || !!f.overflow || !!f.direction;
 }
 
 /**
@@ -167,8 +169,21 @@ async function faultsOnScreen(page: Page, language: string): Promise<StopFaults>
     const arabic = /[\u0600-\u06FF]/;
     const wrongScript = lang === 'ar' ? [] : texts.filter((t) => arabic.test(t));
     const keys = texts.filter((t) => /^[a-z][a-z0-9]*(_[a-z0-9]+){1,}$/.test(t));
-    // A word, a colon and a number in one text node: a label glued to its value.
-    const glued = texts.filter((t) => /\p{L}\s*[:：]\s*[-+]?[\d٠-٩]/u.test(t));
+    // A word, a colon and a number in one run of text: a label glued to its value. The run is an
+    // element's own text nodes together, so "{label}: {value}" written as adjacent texts counts too.
+    const gluedRun = /\p{L}\s*[:：]\s*[-+]?[\d٠-٩]/u;
+    const runs: string[] = [];
+    for (const el of Array.from(document.querySelectorAll('body *, [data-testid="toast-layer"] *'))) {
+      if (el.closest('[data-user-text], input, textarea, script, style') || !visible(el)) continue;
+      let own = '';
+      for (const c of Array.from(el.childNodes)) if (c.nodeType === Node.TEXT_NODE) own += c.textContent ?? '';
+      if (own.trim()) runs.push(own.trim());
+    }
+    const glued = [...texts, ...runs].filter((t) => gluedRun.test(t));
+    // Money beside its currency word with other than two decimals ("50 DZD", "DZD 30").
+    const currency = '(?:DZD|دج|DA)';
+    const unevenMoney = new RegExp('(?:^|[^\\d.,])\\d+(?:\\.\\d|\\.\\d{3,})?\\s*' + currency + '(?![\\p{L}])|' + currency + '\\s*\\d+(?!\\d|\\.\\d\\d(?!\\d))', 'u');
+    const money = [...texts, ...runs].filter((t) => unevenMoney.test(t));
     const doc = document.documentElement;
     const overflow = doc.scrollWidth > window.innerWidth + 1 ? `page ${doc.scrollWidth} > ${window.innerWidth}` : null;
     const shown = Array.from(document.querySelectorAll('[data-tab]')).find((el) => (el as HTMLElement).style.display !== 'none' && getComputedStyle(el).display !== 'none');
@@ -176,7 +191,7 @@ async function faultsOnScreen(page: Page, language: string): Promise<StopFaults>
     if (shown && shown.scrollWidth > shown.clientWidth + 1) wide = `tab ${shown.scrollWidth} > ${shown.clientWidth}`;
     const want = lang === 'ar' ? 'rtl' : 'ltr';
     const direction = doc.dir !== want || getComputedStyle(document.body).direction !== want ? `page is ${doc.dir}` : null;
-    return { wrongScript: [...new Set(wrongScript)], keys: [...new Set(keys)], glued: [...new Set(glued)], overflow: overflow ?? wide, direction };
+    return { wrongScript: [...new Set(wrongScript)], keys: [...new Set(keys)], glued: [...new Set(glued)], money: [...new Set(money)], overflow: overflow ?? wide, direction };
   }, language);
 }
 

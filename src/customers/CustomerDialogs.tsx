@@ -2,6 +2,7 @@
 // details with the history table, and the payment.
 import { amountText } from '../app/ui/money';
 import { MoneyField } from '../app/ui/MoneyField';
+import { LabelValue } from '../app/ui/LabelValue';
 import {
   Box,
   Button,
@@ -363,13 +364,11 @@ function PaymentDialog({ payment, close }: { payment: PaymentDialogState; close:
         {translate('customers_record_payment_title')}
       </DialogTitle>
       <DialogContent>
-        <Typography sx={{ color: red[700], fontWeight: 'bold', mb: 2 }}>
-          {translate('customers_current_debt_label') +
-            ' ' +
-            storedRealText(payment.customer.debt) +
-            ' ' +
-            translate('common_currency')}
-        </Typography>
+        <LabelValue
+          sx={{ color: red[700], fontWeight: 'bold', mb: 2 }}
+          label={translate('customers_current_debt_label')}
+          value={storedRealText(payment.customer.debt) + ' ' + translate('common_currency')}
+        />
         <MoneyField
           data-testid="payment-amount"
           fullWidth

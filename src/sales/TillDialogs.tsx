@@ -20,6 +20,8 @@ import { localizedName } from '../app/i18n/localizedName';
 import { translate } from '../app/i18n/translate';
 import { ImageView } from '../app/ui/ImageView';
 import { moneyText } from '../app/ui/money';
+import { quantityText, readNumber } from '../app/ui/numbers';
+import { LabelValue } from '../app/ui/LabelValue';
 import { SEED_COLOR } from '../app/ui/theme';
 import type { RowMap } from '../platform/sql';
 import { unitLabel } from './cart';
@@ -179,9 +181,11 @@ function ProductPicker({ till, close }: { till: Till; close: (r?: RowMap[]) => v
                     {localizedName(p)}
                   </Typography>
                   <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 2, alignItems: 'baseline' }}>
-                    <Typography sx={{ fontSize: '11pt' }}>
-                      {translate('common_stock')}: {String(p.stock ?? p.stock_quantity ?? 0)}
-                    </Typography>
+                    <LabelValue
+                      sx={{ fontSize: '11pt' }}
+                      label={translate('common_stock')}
+                      value={quantityText(readNumber(p.stock ?? p.stock_quantity, 0))}
+                    />
                     <Typography sx={{ fontWeight: 'bold', color: SEED_COLOR }}>{moneyText(till.getUnitPrice(p))}</Typography>
                   </Box>
                 </Box>

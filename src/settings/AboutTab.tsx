@@ -25,6 +25,7 @@ import { SectionCard, t, ts } from './settingsWidgets';
 import type { AboutTabState } from './AboutTabState';
 import { APP_VERSION, isWebAddress, releaseDateText } from './appVersion';
 import { ForwardChevron } from '../app/ui/DirectionIcons';
+import { LabelValue } from '../app/ui/LabelValue';
 
 const PLUGIN_NAME_KEYS: Record<string, string> = {
   cloud_sync: 'settings_cloud_sync_nav',
@@ -110,9 +111,9 @@ function UpdateDialog({ state }: { state: AboutTabState }) {
       <DialogTitle>{ts('update_available_title')}</DialogTitle>
       <DialogContent>
         <Typography>
-          {ts('update_available_body')} (<bdi>{offer?.version}</bdi>) — {ts('current_version_label')}:{' '}
-          <bdi>{APP_VERSION}</bdi>
+          {ts('update_available_body')} (<bdi>{offer?.version}</bdi>)
         </Typography>
+        <LabelValue label={ts('current_version_label')} value={APP_VERSION} />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => state.closeUpdateOffer()}>{t('common_close')}</Button>
@@ -157,9 +158,7 @@ export function AboutTab({ state }: { state: AboutTabState }) {
             icon={<SystemUpdate fontSize="small" />}
             title={ts('update_system')}
             subtitle={
-              <>
-                {ts('current_version_label')}: <bdi>{APP_VERSION}</bdi>
-              </>
+              <LabelValue component="span" sx={{ font: 'inherit' }} label={ts('current_version_label')} value={APP_VERSION} />
             }
             onClick={() => void state.checkForAppUpdate()}
             testId="settings-about-update"

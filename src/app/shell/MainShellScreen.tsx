@@ -29,6 +29,7 @@ import { MainShellScreenState } from './MainShellScreenState';
 import { NAV_ITEMS, TAB_SETTINGS, type TabSlot } from './navItems';
 import { preloadTabPage, TAB_ICONS, tabPageComponent } from './tabs';
 import type { Platform } from '../../platform/Platform';
+import { LabelValue } from '../ui/LabelValue';
 
 const BAR_HEIGHT = 85;
 /** Long enough for the first tab to have read and drawn its data. */
@@ -44,9 +45,7 @@ function ShellClock() {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color: grey[700], fontSize: 12 }}>
       <AccessTime sx={{ fontSize: 14 }} />
-      <span data-testid="shell-clock">
-        {translate('nav_app_time')}: {clockText(now)}
-      </span>
+      <LabelValue component="span" sx={{ font: 'inherit' }} data-testid="shell-clock" label={translate('nav_app_time')} value={clockText(now)} />
     </Box>
   );
 }

@@ -154,10 +154,11 @@ export function SalesReturnDialog({
               </Box>
             ))}
             <Box sx={{ bgcolor: '#FFEBEE', borderRadius: 1, p: 1, my: 1 }} data-testid="return-total">
-              <Typography sx={{ fontWeight: 'bold' }}>
-                {translate('sales_return_total_label')}: {state.returnTotalText}{' '}
-                {translate('common_currency')}
-              </Typography>
+              <LabelValue
+                sx={{ fontWeight: 'bold' }}
+                label={translate('sales_return_total_label')}
+                value={state.returnTotalText + ' ' + translate('common_currency')}
+              />
             </Box>
             <Typography sx={{ mb: 1 }}>{translate('sales_return_reason_label')}</Typography>
             <TextField

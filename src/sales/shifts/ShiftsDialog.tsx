@@ -14,6 +14,7 @@ import { translate } from '../../app/i18n/translate';
 import type { AppNavigator } from '../../app/navigation/Navigator';
 import { useNotifier } from '../../app/ServicesContext';
 import { MoneyField } from '../../app/ui/MoneyField';
+import { LabelValue, LabelValueLine } from '../../app/ui/LabelValue';
 import { readNumber, twoDecimals } from '../../app/ui/numbers';
 import type { RowMap } from '../../platform/sql';
 import { expectedCashOfShift, getClosedShifts, getOpenShift } from './shiftQueries';
@@ -123,12 +124,13 @@ function CloseShiftDialog(props: {
     <Box data-testid="close-shift-dialog" sx={{ textAlign: 'start' }}>
       <DialogTitle sx={{ fontWeight: 'bold' }}>{translate('cash_register_close_title')}</DialogTitle>
       <DialogContent>
-        <Typography>
-          {translate('cash_register_opening_cash_label')}: {money(state.startCash)}
-        </Typography>
-        <Typography sx={{ mt: 0.5, fontWeight: 'bold' }} data-testid="expected-cash">
-          {translate('cash_register_expected_cash_label')}: {money(state.expectedCash)}
-        </Typography>
+        <LabelValue label={translate('cash_register_opening_cash_label')} value={money(state.startCash)} />
+        <LabelValue
+          sx={{ mt: 0.5, fontWeight: 'bold' }}
+          data-testid="expected-cash"
+          label={translate('cash_register_expected_cash_label')}
+          value={money(state.expectedCash)}
+        />
         <MoneyField
           autoFocus
           fullWidth
@@ -139,9 +141,12 @@ function CloseShiftDialog(props: {
           testId="counted-cash"
         />
         {difference !== null && (
-          <Typography sx={{ mt: 1, fontWeight: 'bold', color }} data-testid="cash-difference">
-            {translate('cash_register_difference_label')}: {money(difference)}
-          </Typography>
+          <LabelValue
+            sx={{ mt: 1, fontWeight: 'bold', color }}
+            data-testid="cash-difference"
+            label={translate('cash_register_difference_label')}
+            value={money(difference)}
+          />
         )}
       </DialogContent>
       <DialogActions>
@@ -176,10 +181,13 @@ function ShiftHistoryDialog({ rows, close }: { rows: RowMap[]; close: () => void
               <ListItem key={e.id} divider data-testid="shift-history-entry">
                 <Box sx={{ flex: 1 }}>
                   <Typography sx={{ fontWeight: 'bold' }}>{e.date}</Typography>
-                  <Typography sx={{ fontSize: 12 }}>
-                    {translate('cash_register_expected_cash_label')}: {e.expected} -{' '}
-                    {translate('cash_register_counted_cash_label')}: {e.counted}
-                  </Typography>
+                  <LabelValueLine
+                    sx={{ fontSize: 12 }}
+                    pairs={[
+                      [translate('cash_register_expected_cash_label'), e.expected],
+                      [translate('cash_register_counted_cash_label'), e.counted],
+                    ]}
+                  />
                 </Box>
                 <Typography sx={{ fontWeight: 'bold', color: DIFFERENCE_COLORS[e.color] }}>
                   {e.difference}
