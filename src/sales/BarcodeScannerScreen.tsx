@@ -11,7 +11,7 @@ import CameraRearIcon from '@mui/icons-material/CameraRear';
 import NoPhotographyIcon from '@mui/icons-material/NoPhotography';
 import { useServices } from '../app/ServicesContext';
 import type { PageProps } from '../app/navigation/pages';
-import { getCurrentLanguage, translate } from '../app/i18n/translate';
+import { translate } from '../app/i18n/translate';
 import { SoundEffects } from '../app/ui/SoundEffects';
 import { useScreenState } from '../app/ui/useScreenState';
 import { SEED_COLOR } from '../app/ui/theme';
@@ -23,17 +23,15 @@ import { BarcodeScannerScreenState, SCAN_LINE_PERIOD_MS, SCAN_WINDOW_SHARE } fro
 const ACCENT = SEED_COLOR;
 const SHADE = 'rgba(0,0,0,0.5)';
 
-const CAMERA_TEXTS: Record<ScannerErrorKind, { ar: string; en: string; fr: string }> = {
-  permission: { ar: 'لا يوجد إذن لاستخدام الكاميرا', en: 'No permission to use the camera', fr: "Pas d'autorisation d'utiliser la caméra" },
-  noCamera: { ar: 'لا توجد كاميرا', en: 'No camera found', fr: 'Aucune caméra trouvée' },
-  unsupported: { ar: 'هذا المتصفح لا يتيح الكاميرا', en: 'This browser gives no camera access', fr: "Ce navigateur ne donne pas accès à la caméra" },
-  other: { ar: 'تعذر تشغيل الكاميرا', en: 'The camera could not be started', fr: 'Impossible de démarrer la caméra' },
+const CAMERA_TEXT_KEYS: Record<ScannerErrorKind, string> = {
+  permission: 'scanner_camera_no_permission',
+  noCamera: 'scanner_camera_missing',
+  unsupported: 'scanner_camera_unsupported',
+  other: 'scanner_camera_failed',
 };
 
 function cameraText(kind: ScannerErrorKind): string {
-  const t = CAMERA_TEXTS[kind];
-  const lang = getCurrentLanguage();
-  return lang === 'en' || lang === 'fr' ? t[lang] : t.ar;
+  return translate(CAMERA_TEXT_KEYS[kind]);
 }
 
 function createScanner(clock: Clock): BarcodeScanner {

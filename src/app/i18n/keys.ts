@@ -1581,6 +1581,11 @@ export const translationKeySections: readonly (readonly string[])[] = [
     'sync_log_not_uploaded',
     'sync_log_employees_updated',
     'sync_log_wage_transactions_updated',
+    'scanner_camera_no_permission',
+    'scanner_camera_missing',
+    'scanner_camera_unsupported',
+    'scanner_camera_failed',
+    'common_not_available_yet',
   ],
 ];
 

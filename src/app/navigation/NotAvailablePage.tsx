@@ -2,19 +2,10 @@
 import { Box, Typography } from '@mui/material';
 import ConstructionIcon from '@mui/icons-material/Construction';
 import { useNotifier, useServices } from '../ServicesContext';
-
-const TEXTS: Record<string, string> = {
-  ar: 'هذا القسم غير متاح بعد',
-  en: 'This part of the app is not available yet',
-  fr: "Cette partie de l'application n'est pas encore disponible",
-};
-
-export function notAvailableText(languageCode: string): string {
-  return TEXTS[languageCode] ?? TEXTS.ar;
-}
+import { translate } from '../i18n/translate';
 
 export default function NotAvailablePage() {
-  const language = useNotifier(useServices().languageProvider);
+  useNotifier(useServices().languageProvider);
   return (
     <Box
       data-testid="not-available"
@@ -22,7 +13,7 @@ export default function NotAvailablePage() {
     >
       <ConstructionIcon sx={{ fontSize: 56 }} />
       <Typography variant="h6" align="center">
-        {notAvailableText(language.languageCode)}
+        {translate('common_not_available_yet')}
       </Typography>
     </Box>
   );

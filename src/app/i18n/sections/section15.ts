@@ -1,6 +1,6 @@
 import type { TranslationSection } from '../translationTypes';
 
-// The lines of the sync log.
+// Keys added later: the lines of the sync log, the camera's failures.
 export const section15: TranslationSection = {
   sync_log_ready: { ar: 'جاهز للمزامنة...', en: 'Ready to sync...', fr: 'Prêt à synchroniser...' },
   sync_log_interval_updated: {
@@ -210,4 +210,10 @@ export const section15: TranslationSection = {
     en: '{0} wage transactions updated',
     fr: '{0} opérations de salaire mises à jour',
   },
+  // The camera of the barcode scanner, and a part of the app not built yet.
+  scanner_camera_no_permission: { ar: 'لا يوجد إذن لاستخدام الكاميرا', en: 'No permission to use the camera', fr: "Pas d'autorisation d'utiliser la caméra" },
+  scanner_camera_missing: { ar: 'لا توجد كاميرا', en: 'No camera found', fr: 'Aucune caméra trouvée' },
+  scanner_camera_unsupported: { ar: 'هذا المتصفح لا يتيح الكاميرا', en: 'This browser gives no camera access', fr: 'Ce navigateur ne donne pas accès à la caméra' },
+  scanner_camera_failed: { ar: 'تعذر تشغيل الكاميرا', en: 'The camera could not be started', fr: 'Impossible de démarrer la caméra' },
+  common_not_available_yet: { ar: 'هذا القسم غير متاح بعد', en: 'This part of the app is not available yet', fr: "Cette partie de l'application n'est pas encore disponible" },
 };
