@@ -8,7 +8,7 @@ import { DocumentPrintService } from '../../documents/DocumentPrintService';
 import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
 import { storeSale, toServerSaleItem } from '../../sales/saleSave';
-import { queueWebOrderCompletion, readWebOrderSales, sendPendingCompletions, webOrderSaleUuid } from './webOrderSales';
+import { queueWebOrderCompletion, readWebOrderSales, queuePendingCompletions, webOrderSaleUuid } from './webOrderSales';
 import {
   activeOrders,
   deleteWebOrder,
@@ -112,9 +112,9 @@ export class WebOrdersScreenState extends ChangeNotifier {
       this.changed();
     }
     try {
-      // Orders sold here whose "completed" did not get through are sent again first.
+      // Orders sold here before their "completed" went with the sale through the queue: queued now.
       try {
-        await sendPendingCompletions(this.api);
+        await queuePendingCompletions(this.api);
       } catch (e) {
         debugLog('DEBUG: web order completions not sent: ' + String(e));
       }

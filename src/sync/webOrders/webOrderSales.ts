@@ -105,7 +105,7 @@ export async function markWebOrderCompleted(database: DatabaseHelper, tx: SqlDat
  * Queues the "completed" status of every remembered order that has neither been taken nor queued
  * (remembered before the status went through the queue); the numbers still waiting.
  */
-export async function sendPendingCompletions(api: ApiService): Promise<Set<string>> {
+export async function queuePendingCompletions(api: ApiService): Promise<Set<string>> {
   const database = api.database;
   const sales = await readWebOrderSales(database);
   const waiting = new Set<string>();

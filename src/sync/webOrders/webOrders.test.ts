@@ -498,6 +498,19 @@ describe('web orders screen', () => {
     expect(serverOrder('9')?.wc_status).toBe('completed');
   });
 
+  it('an order remembered as sold before its status went through the queue is completed by the next load, once', async () => {
+    seed('5', { wc_status: 'processing' });
+    const { lastInsertRowid: sale } = await (await w.db()).execute("INSERT INTO sales (total, is_synced, remote_id) VALUES (4, 1, 's5')");
+    await w.database.setSetting('web_order_sales', JSON.stringify({ '5': { sale, completed: false } }));
+    await load();
+    await w.settle(w.sync.sendQueued([Number.MAX_SAFE_INTEGER]));
+    expect(serverOrder('5')?.wc_status).toBe('completed');
+    expect(await (await w.db()).query('SELECT * FROM sync_queue')).toEqual([]);
+    w.standIn.requests.length = 0;
+    await load();
+    expect(orderRequests().filter((r) => r.method === 'POST')).toEqual([]);
+  });
+
   it('refuses an order whose items all lack a barcode, and a no in the dialog stores nothing', async () => {
     seed('7', { items: [{ name: 'x', qty: 1, price: 1 }] });
     await load();
