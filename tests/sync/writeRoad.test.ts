@@ -216,6 +216,17 @@ const returnsOnPlatform = () =>
 
 let localSaleId = 0;
 
+/** A wage employee on the platform and on the device that hired him. */
+async function hireHadi(d: Device): Promise<void> {
+  const written = await insertWageEmployee(d.api, { name: 'Hadi', phone: '', email: '', monthlySalary: 600, notes: '' });
+  await d.settle(written.firstAttempt);
+}
+
+async function hadiSheet(d: Device): Promise<WageEmployeeSheetState> {
+  const [hadi] = await d.query("SELECT * FROM wage_employees WHERE name = 'Hadi'");
+  return new WageEmployeeSheetState(d.api, d.sync, hadi);
+}
+
 const KINDS: Kind[] = [
   {
     name: 'a till sale',
@@ -405,16 +416,37 @@ const KINDS: Kind[] = [
     values: { name: 'Hadi', phone: '0661', monthly_salary: 600 },
   },
   {
+    name: "an edit of a synced wage employee",
+    method: 'PUT',
+    path: '/stores/:s/wage-employees/:id',
+    before: hireHadi,
+    write: async (d) => {
+      const sheet = await hadiSheet(d);
+      sheet.update({ editName: 'Hadi B', editSalary: '700' });
+      await sheet.saveWageEmployeeEdits();
+    },
+    onPlatform: () => standIn.ctx.records.list(STORE, 'wage_employees'),
+    onDevice: (d) => d.query('SELECT name, monthly_salary FROM wage_employees'),
+    values: { name: 'Hadi B', monthly_salary: 700 },
+  },
+  {
+    name: 'a delete of a synced wage employee',
+    method: 'DELETE',
+    path: '/stores/:s/wage-employees/:id',
+    removes: true,
+    before: hireHadi,
+    write: async (d) => (await hadiSheet(d)).deleteWageEmployee(async () => true),
+    onPlatform: () => [{ active: standIn.ctx.records.list(STORE, 'wage_employees').filter((e) => e.deleted !== true).map((e) => e.name) }],
+    onDevice: async (d) => [{ active: (await d.query('SELECT name FROM wage_employees WHERE is_active = 1')).map((e) => e.name) }],
+    values: { active: [] },
+  },
+  {
     name: "a wage employee's payment, with its expense",
     method: 'POST',
     path: '/stores/:s/wage-employees/:id/transactions',
-    before: async (d) => {
-      const written = await insertWageEmployee(d.api, { name: 'Hadi', phone: '', email: '', monthlySalary: 600, notes: '' });
-      await d.settle(written.firstAttempt);
-    },
+    before: hireHadi,
     write: async (d) => {
-      const [hadi] = await d.query("SELECT * FROM wage_employees WHERE name = 'Hadi'");
-      const sheet = new WageEmployeeSheetState(d.api, d.sync, hadi);
+      const sheet = await hadiSheet(d);
       sheet.showWageTransactionDialog('payment');
       sheet.updateDialog({ amount: '250' });
       await sheet.saveWageTransaction();
