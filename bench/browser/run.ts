@@ -226,19 +226,22 @@ async function benchPullMerge(app: RunningApp): Promise<void> {
         await insertExisting();
         let received = 0;
         let written = 0;
+        // The product list's reply, seen where the app sends it; the pull fetches and merges it in one call.
+        const api = services.apiService;
+        const send = api.send;
+        api.send = (req: { method: string; url: string }) =>
+          send.call(api, req).then((res: unknown) => {
+            if (req.method === 'GET' && /\/stores\/[^/]+\/products(\?|$)/.test(req.url)) received = performance.now();
+            return res;
+          });
         sync.collaborators = {
           ...own,
           products: {
             ...own.products,
-            fetchProducts: async (since: string | null) => {
-              const list = await own.products.fetchProducts(since);
-              received = performance.now();
-              return list;
-            },
-            insertProducts: async (rows: unknown[]) => {
-              const ok = await own.products.insertProducts(rows);
+            pullProducts: async (since: string | null) => {
+              const pulled = await own.products.pullProducts(since);
               written = performance.now();
-              return ok;
+              return pulled;
             },
           },
         };
@@ -247,6 +250,7 @@ async function benchPullMerge(app: RunningApp): Promise<void> {
           await sync.pullAllData(true);
         } finally {
           sync.collaborators = own;
+          api.send = send;
         }
         const whole = performance.now() - t0;
         if (!received || !written) throw new Error('the pull wrote no products');
