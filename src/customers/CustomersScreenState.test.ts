@@ -244,7 +244,10 @@ describe('typed amounts', () => {
     form.set('debt', '-20.0');
     form.set('phone', '0777');
     expect(await w.settle(form.save())).toBe(true);
-    expect(w.serverRows('customers')[0]).toMatchObject({ phone: '0777', debt: -20 });
+    // The debt was left as it was: the edit sends the phone, and the debt stays the platform's.
+    expect(w.serverRows('customers')[0]).toMatchObject({ phone: '0777' });
+    expect(w.serverRows('customers')[0]).not.toHaveProperty('debt');
+    expect(await (await w.db()).query('SELECT debt FROM customers')).toEqual([{ debt: -20 }]);
   });
 });
 

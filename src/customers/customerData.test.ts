@@ -173,6 +173,23 @@ describe('saving a customer', () => {
   });
 });
 
+describe('an edit from a row read before another device moved the debt', () => {
+  it.each([
+    ['a phone edit leaves the debt to the platform', '0661', '100', 130],
+    ['a debt the user typed is sent', '555', '80', 80],
+  ])('%s', async (_what, phone, debt, expected) => {
+    w.standIn.ctx.records.put(w.storeId, 'customers', '9', { name: 'Bea', debt: 100, phone: '555' });
+    const db = await w.db();
+    await db.execute("INSERT INTO customers (id, name, remote_id, debt, phone, is_synced) VALUES (5, 'Bea', '9', 100, '555', 1)");
+    const [row] = await rows('SELECT * FROM customers');
+    // Another device's credit sale of 30 reached the platform after the form was opened.
+    w.standIn.ctx.records.patch(w.storeId, 'customers', '9', { debt: 130 });
+    const edited = buildCustomerRecord({ ...initialFormValues(row), phone, debt });
+    expect(await w.settle(saveCustomerRecord(w.api, customers, edited, row))).toEqual({ status: 'sent' });
+    expect(w.serverRows('customers')[0]).toMatchObject({ debt: expected, phone });
+  });
+});
+
 describe('customer payments', () => {
   it('one payment of a customer gone from the platform: the row, the lower debt and its refused queue row with an ISO local time', async () => {
     const db = await w.db();

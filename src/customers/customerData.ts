@@ -129,6 +129,11 @@ export async function saveCustomerRecord(
 ): Promise<SendOutcome> {
   const values = RECORD_COLUMNS.map((c) => record[c] as SqlValue);
   const remoteId = editing !== null && hasRemoteId(editing.remote_id) ? String(editing.remote_id) : null;
+  // An edit writes and sends the debt only when the user changed it: it moves with every sale and
+  // payment, here and on the other devices, and the figure read when the form opened would undo them.
+  const edit: RowMap = { ...record };
+  if (editing !== null && record.debt === readNumber(editing.debt as SqlValue, 0)) delete edit.debt;
+  const editColumns = RECORD_COLUMNS.filter((c) => c in edit);
 
   const written = await writeRecords(api, async (tx, enqueue) => {
     let localId: number;
@@ -144,15 +149,15 @@ export async function saveCustomerRecord(
       const before = await tx.query('SELECT name FROM customers WHERE id = ?', [localId]);
       if (before.length === 0) throw new Error('the customer is no longer stored on this device');
       await tx.execute(
-        `UPDATE customers SET ${RECORD_COLUMNS.map((c) => c + ' = ?').join(', ')}, is_synced = 0 WHERE id = ?`,
-        [...values, localId],
+        `UPDATE customers SET ${editColumns.map((c) => c + ' = ?').join(', ')}, is_synced = 0 WHERE id = ?`,
+        [...editColumns.map((c) => edit[c] as SqlValue), localId],
       );
       if (remoteId === null) {
         const pending = await pendingCreateOf(tx, 'customers', localId, textOrNull(before[0].name));
         if (pending) {
           // Not on the server yet: its creation carries the new values, with its own uuid.
           await tx.execute('UPDATE sync_queue SET data = ? WHERE id = ?', [
-            JSON.stringify({ ...pending.data, ...record, [LOCAL_ROW_KEY]: localId }),
+            JSON.stringify({ ...pending.data, ...edit, [LOCAL_ROW_KEY]: localId }),
             pending.id,
           ]);
           return pending.id;
@@ -164,7 +169,7 @@ export async function saveCustomerRecord(
     const data =
       editing === null
         ? { ...record, uuid: newSaleUuid(), [LOCAL_ROW_KEY]: localId }
-        : { ...record, remote_id: remoteId ?? '', id: localId };
+        : { ...edit, remote_id: remoteId ?? '', id: localId };
     await enqueue('customer', editing === null ? 'INSERT' : 'UPDATE', data);
     return null;
   });

@@ -86,7 +86,23 @@ describe('supplier saves', () => {
     ]);
     const [q] = await rows('SELECT table_name, action, data FROM sync_queue');
     expect([q.table_name, q.action]).toEqual(['suppliers', 'UPDATE']);
-    expect(JSON.parse(String(q.data))).toMatchObject({ id, remote_id: '77', name: 'S2', debt: 0, phone: '' });
+    expect(JSON.parse(String(q.data))).toEqual({ id, remote_id: '77', name: 'S2', debt: 0 });
+  });
+});
+
+describe('an edit from a row read before another device moved the debt', () => {
+  it.each([
+    ['a phone edit leaves the debt to the platform', '0661', '100', 60, 60],
+    ['a debt the user typed is sent', '', '80', 60, 80],
+  ])('%s', async (_what, phone, debtText, serverDebt, expected) => {
+    w.standIn.ctx.records.put(w.storeId, 'suppliers', '77', { name: 'S', debt: 100, phone: '' });
+    const db = await w.db();
+    await db.execute("INSERT INTO suppliers (name, remote_id, debt, phone, is_synced) VALUES ('S', '77', 100, '', 1)");
+    const [row] = await rows('SELECT * FROM suppliers');
+    // Another device's payment of 40 reached the platform after this row was read.
+    w.standIn.ctx.records.patch(w.storeId, 'suppliers', '77', { debt: serverDebt });
+    expect(await w.settle(saveSupplierEditData(w.api, row, 'S', phone, debtText))).toEqual({ status: 'sent' });
+    expect(w.serverRows('suppliers')[0]).toMatchObject({ debt: expected, phone });
   });
 });
 

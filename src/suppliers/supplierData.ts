@@ -73,6 +73,11 @@ export async function saveSupplierEditData(
   const map = buildEditedSupplier(row, name, phone, debtText);
   const remoteId = textOrNull(row.remote_id);
   const hasRemote = remoteId !== null && remoteId !== '';
+  // Only what the user changed is written and sent: the debt moves with every purchase and payment,
+  // here and on the other devices, and a figure read when the dialog opened would undo them.
+  const changed: RowMap = { name };
+  if (phone !== (textOrNull(row.phone) ?? '')) changed.phone = phone;
+  if (map.debt !== supplierDebt(row)) changed.debt = map.debt;
   const written = await writeRecords(api, async (tx, enqueue) => {
     const found = await tx.query(
       'SELECT id, name, remote_id FROM suppliers WHERE id IS ? OR (remote_id IS NOT NULL AND remote_id = ?) LIMIT 1',
@@ -80,10 +85,9 @@ export async function saveSupplierEditData(
     );
     if (found.length === 0) throw new Error('the supplier is no longer stored on this device');
     const localId = Number(found[0].id);
-    await tx.execute('UPDATE suppliers SET name = ?, phone = ?, debt = ?, is_synced = 0 WHERE id = ?', [
-      name,
-      phone,
-      map.debt as number,
+    const columns = Object.keys(changed);
+    await tx.execute(`UPDATE suppliers SET ${columns.map((c) => c + ' = ?').join(', ')}, is_synced = 0 WHERE id = ?`, [
+      ...columns.map((c) => changed[c] as SqlValue),
       localId,
     ]);
     const held = textOrNull(found[0].remote_id);
@@ -91,14 +95,14 @@ export async function saveSupplierEditData(
       const pending = await pendingCreateOf(tx, 'suppliers', localId, textOrNull(found[0].name));
       if (pending) {
         await tx.execute('UPDATE sync_queue SET data = ? WHERE id = ?', [
-          JSON.stringify({ ...pending.data, name, debt: map.debt, phone, [LOCAL_ROW_KEY]: localId }),
+          JSON.stringify({ ...pending.data, ...changed, [LOCAL_ROW_KEY]: localId }),
           pending.id,
         ]);
         return pending.id;
       }
     }
     // The local id finds a server id given after it was queued; it is never sent as the server's id.
-    await enqueue('supplier', 'UPDATE', { ...map, id: localId, remote_id: hasRemote ? remoteId : (held ?? '') });
+    await enqueue('supplier', 'UPDATE', { ...changed, id: localId, remote_id: hasRemote ? remoteId : (held ?? '') });
     return null;
   });
   // Folded into its waiting create: that create's first attempt tells the outcome.
