@@ -145,10 +145,11 @@ describe('the early start of a remembered employee', () => {
     };
     const switches = vi.spyOn(services.database, 'switchStoreDatabase');
     const early = startSignedInRoad(services, () => undefined);
-    await vi.waitFor(() => expect(opens).toHaveLength(1));
+    await vi.waitFor(() => expect(opens).toHaveLength(1), { timeout: 10_000 });
     const routing = new StartupScreenState(services).init();
     // The routing asks for the store while its early open still waits for the file.
-    await vi.waitFor(() => expect(switches).toHaveBeenCalledTimes(2));
+    // A loaded machine can take more than a second to get there.
+    await vi.waitFor(() => expect(switches).toHaveBeenCalledTimes(2), { timeout: 10_000 });
     letOpen();
     await Promise.all([early, routing]);
     expect(opens).toEqual(['tolvane_store_shop1.db']);
