@@ -184,6 +184,10 @@ for (const language of ['ar', 'en']) {
     await page.locator('[data-testid="mfg-qty"]').pressSequentially('3', { delay: 10 });
     await page.locator('[data-testid="mfg-run"]:not([disabled])').click();
     await page.locator('[data-testid="mfg-order-card"]').waitFor();
+    // The order's quantity as quantities show, its total cost as money shows: two decimals.
+    const order = page.locator('[data-testid="mfg-order-card"]').first();
+    expect(await order.locator('[data-part="value"]').first().textContent()).toBe('3');
+    expect(await order.textContent()).toMatch(new RegExp('\\d\\.\\d\\d ' + tr(language, 'common_currency') + '$'));
     await expect
       .poll(async () => (await rows(page, "SELECT barcode, stock_quantity FROM products WHERE barcode IN ('FLOUR', 'BREAD') ORDER BY barcode")).map((r) => r.stock_quantity))
       .toEqual([3, 4]);

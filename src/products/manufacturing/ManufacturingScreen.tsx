@@ -31,7 +31,7 @@ import { translate } from '../../app/i18n/translate';
 import type { AppNavigator } from '../../app/navigation/Navigator';
 import { useNotifier, useServices } from '../../app/ServicesContext';
 import { MoneyField } from '../../app/ui/MoneyField';
-import { readNumber, realText } from '../../app/ui/numbers';
+import { quantityText, readNumber, realText } from '../../app/ui/numbers';
 import { useScreenState } from '../../app/ui/useScreenState';
 import type { RowMap } from '../../platform/sql';
 import {
@@ -51,6 +51,7 @@ const GREEN = '#2E7D32';
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const real = (v: unknown) => realText(readNumber(v, 0));
+const quantity = (v: unknown) => quantityText(readNumber(v, 0));
 
 function askDelete(nav: AppNavigator, question: string): Promise<boolean> {
   return askConfirm(nav, {
@@ -155,11 +156,8 @@ function ProductionTab({ state }: { state: ManufacturingScreenState }) {
                   <Box key={i} sx={{ display: 'flex', color: r.sufficient ? GREEN : RED }}>
                     <Typography sx={{ flex: 1 }}>{r.name}</Typography>
                     <Typography>
-                      {realText(r.needed) +
-                        ' / ' +
-                        realText(r.stock) +
-                        ' — ' +
-                        translate(r.sufficient ? 'mfg_status_ok' : 'mfg_status_insufficient')}
+                      <bdi>{quantityText(r.needed) + ' / ' + quantityText(r.stock)}</bdi>
+                      {' — ' + translate(r.sufficient ? 'mfg_status_ok' : 'mfg_status_insufficient')}
                     </Typography>
                   </Box>
                 ))}
@@ -197,13 +195,13 @@ function ProductionTab({ state }: { state: ManufacturingScreenState }) {
                 <LabelValueLine
                   variant="body2"
                   pairs={[
-                    [translate('common_quantity'), real(o.produced_qty)],
+                    [translate('common_quantity'), quantity(o.produced_qty)],
                     [translate('mfg_col_unit_cost'), moneyText(readNumber(o.unit_cost, 0))],
                   ]}
                 />
               </Box>
               <Typography sx={{ color: GREEN, fontWeight: 'bold' }}>
-                {real(o.total_cost) + ' ' + translate('common_currency')}
+                {moneyText(readNumber(o.total_cost, 0))}
               </Typography>
             </CardContent>
           </Card>
@@ -248,7 +246,9 @@ function RecipesTab({ state, nav }: { state: ManufacturingScreenState; nav: AppN
                   <Typography sx={{ flex: 1 }}>
                     {text(item.raw_material_name) || text(item.raw_barcode)}
                   </Typography>
-                  <Typography>{'x' + real(item.qty_per_unit)}</Typography>
+                  <Typography>
+                    x<bdi>{quantity(item.qty_per_unit)}</bdi>
+                  </Typography>
                 </Box>
               ))}
             </AccordionDetails>
@@ -464,7 +464,7 @@ function MaterialsTab({ state, nav }: { state: ManufacturingScreenState; nav: Ap
                 </Box>
                 <Box>
                   <LabelValue variant="caption" label={translate('products_cost_label')} value={moneyText(readNumber(m.purchase_price, 0))} />
-                  <LabelValue variant="caption" label={translate('common_stock')} value={real(m.stock_quantity)} />
+                  <LabelValue variant="caption" label={translate('common_stock')} value={quantity(m.stock_quantity)} />
                   <LabelValue variant="caption" label={translate('mfg_col_expiry')} value={<bdi dir="ltr">{text(m.expiry_date) || '-'}</bdi>} />
                 </Box>
               </CardContent>
