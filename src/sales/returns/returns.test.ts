@@ -14,6 +14,7 @@ import { getLocalSaleForReturn, saveSaleReturn } from './saleReturnStore';
 import { saveSaleLocally } from '../saleSave';
 import { SyncService } from '../../sync/SyncService';
 import { SalesReturnDialogState } from './SalesReturnDialogState';
+import { discardRefusedWrite } from '../../sync/refusedWrites';
 
 let s: StandIn;
 let storeId: string;
@@ -528,8 +529,18 @@ describe('the return dialog', () => {
     await state.submitSalesReturn();
     expect(closed).toEqual([true]);
     expect(toasts.current).toMatchObject({ text: translateWithArgs('sync_write_refused', ['نص الخادم']), color: '#F44336' });
-    expect(await count('sync_queue')).toBe(1);
     expect(await count('sales_returns')).toBe(1);
+    // While it waits for the user's word nothing more is offered; once discarded, the lines are again.
+    const offered = async () => {
+      const d = dialog().state;
+      d.setInvoiceText(id);
+      await d.searchSaleForReturn();
+      return d.returnableLines.map((l) => l.available_qty);
+    };
+    expect(await offered()).toEqual([]);
+    const [queued] = await db.query('SELECT id FROM sync_queue');
+    expect(await discardRefusedWrite(services.database, Number(queued.id))).toBe(true);
+    expect(await offered()).toEqual([2]);
   });
 
   it('tells a failed local save in red and keeps the dialog open', async () => {

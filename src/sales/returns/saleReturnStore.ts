@@ -8,6 +8,7 @@ import { debugLog } from '../../platform/log';
 import type { RowMap, SqlDatabase } from '../../platform/sql';
 import { changeLocalStock } from '../../products/localStock';
 import { firstAttemptWithin, write, type SendOutcome, type Written } from '../../sync/records/write';
+import { RECORD_KINDS } from '../../sync/records/recordKinds';
 import { textOrNull, type ReturnableLine, type ReturnItem, type SaleLookupResult } from './returnApi';
 
 export const WALK_IN_CUSTOMER = 'عميل نقدي';
@@ -163,14 +164,27 @@ export interface ReturnedSale {
   server?: { saleId: string; lines: readonly ReturnableLine[] } | null;
 }
 
-/** What waits on this device, not yet uploaded, of the returns of a sale only the server holds. */
+/**
+ * What this device returned of a sale only the server holds and still has waiting in the queue
+ * (a return the user discarded from the queue no longer counts).
+ */
 async function waitingReturnsOfServerSale(db: SqlDatabase, serverSaleId: string): Promise<Map<string, number>> {
-  const rows = await db.query(
-    'SELECT product_name, SUM(quantity) as qty FROM sales_returns WHERE server_sale_id = ? AND is_synced = 0 GROUP BY product_name',
-    [serverSaleId],
-  );
+  const waiting = new Set<string>();
+  for (const q of await db.query('SELECT data FROM sync_queue WHERE table_name = ?', [RECORD_KINDS.saleReturn.queueTable])) {
+    try {
+      const uuid = textOrNull((JSON.parse(String(q.data)) as RowMap).uuid);
+      if (uuid) waiting.add(uuid);
+    } catch {}
+  }
   const sums = new Map<string, number>();
-  for (const r of rows) sums.set(textOrNull(r.product_name) ?? '', readNumber(r.qty, 0));
+  const rows = await db.query('SELECT product_name, quantity, uuid FROM sales_returns WHERE server_sale_id = ? AND is_synced = 0', [
+    serverSaleId,
+  ]);
+  for (const r of rows) {
+    if (!waiting.has(String(r.uuid))) continue;
+    const name = textOrNull(r.product_name) ?? '';
+    sums.set(name, (sums.get(name) ?? 0) + readNumber(r.quantity, 0));
+  }
   return sums;
 }
 
