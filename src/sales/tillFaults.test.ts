@@ -1,7 +1,7 @@
 // Till faults where a sale meets the platform: empty replies, a sale the device already holds,
 // and amounts typed with a sign or an exponent.
 import { describe, expect, it } from 'vitest';
-import { setCurrentLanguage } from '../app/i18n/translate';
+import { setCurrentLanguage, translate } from '../app/i18n/translate';
 import { toasts } from '../app/ui/toast';
 import { storageHealth } from '../platform/storageHealth';
 import { SyncService } from '../sync/SyncService';
@@ -53,6 +53,24 @@ describe('an empty 200 is not a taken sale', () => {
     } finally {
       sync.dispose();
     }
+  });
+});
+
+describe('sales saved while the platform does not answer', () => {
+  it('each waits for one request, not one per sale already waiting, and all go out when it is back', async () => {
+    world.server.faults.always('POST', POS_SALE, { drop: true });
+    for (let i = 1; i <= 3; i++) {
+      await ringOil();
+      await world.till.state.saveInvoice();
+      expect(saleRequests()).toHaveLength(i);
+      expect(toasts.current?.text).toContain(translate('sales_saved_offline'));
+    }
+    expect(await rows(world.till.database, 'SELECT COUNT(*) AS n FROM sync_queue')).toEqual([{ n: 3 }]);
+
+    world.server.faults.clear();
+    await new SyncService(world.till.api).pushSyncQueue();
+    expect(serverSales()).toHaveLength(3);
+    expect(await rows(world.till.database, 'SELECT COUNT(*) AS n FROM sync_queue')).toEqual([{ n: 0 }]);
   });
 });
 

@@ -32,7 +32,7 @@ import {
 import type { SyncCollaborators } from './collaborators';
 import { createSyncCollaborators } from './defaultCollaborators';
 import { pullAllData, type PullResult } from './pull';
-import { QueueUploader, type ReplyTap, type UploadCalls, type UploadCounts } from './queueUpload';
+import { QueueUploader, type ReplyTap, type UploadCalls, type UploadCounts, type UploadOptions } from './queueUpload';
 import { setQueueSender, type SendOutcome } from './records/write';
 import { RECORD_KINDS } from './records/recordKinds';
 import type { HttpResponse } from '../platform/http';
@@ -296,13 +296,27 @@ export class SyncService extends ChangeNotifier {
    */
   private uploadCalls(): { calls: UploadCalls; replies: ReplyTap } {
     let last: HttpResponse | null = null;
+    let unreached = false;
     const view = Object.create(this.api) as ApiService;
     view.send = (req) =>
-      this.api.send(req).then((res) => {
-        if (req.method !== 'GET') last = res;
-        return res;
-      });
-    const replies: ReplyTap = { clear: () => void (last = null), last: () => last };
+      this.api.send(req).then(
+        (res) => {
+          if (req.method !== 'GET') last = res;
+          return res;
+        },
+        (e: unknown) => {
+          if (req.method !== 'GET') unreached = true;
+          throw e;
+        },
+      );
+    const replies: ReplyTap = {
+      clear: () => {
+        last = null;
+        unreached = false;
+      },
+      last: () => last,
+      unreached: () => unreached,
+    };
     const { products, till } = this.collaboratorsOverride ?? createSyncCollaborators(view);
     const customers = new CustomerApi(view);
     const suppliers = new SupplierApi(view);
@@ -340,10 +354,11 @@ export class SyncService extends ChangeNotifier {
     return { calls, replies };
   }
 
-  async pushSyncQueue(throughId?: number): Promise<UploadCounts> {
+  async pushSyncQueue(throughId?: number, opts?: UploadOptions): Promise<UploadCounts> {
     const { calls, replies } = this.uploadCalls();
     const counts = await new QueueUploader(this.database, calls, (line) => this.appendSyncLog(line), replies).pushSyncQueue(
       throughId,
+      opts,
     );
     await this.loadRefusedWrites();
     return counts;
@@ -370,7 +385,7 @@ export class SyncService extends ChangeNotifier {
     if (queueIds.length === 0) return { status: 'sent' };
     if (!this.api.storeId || !(await this.api.isCloudSyncEnabled()) || !(await this.api.isOnline()))
       return { status: 'queued' };
-    await this.pushSyncQueue(Math.max(...queueIds));
+    await this.pushSyncQueue(Math.max(...queueIds), { stopWhenUnreached: true });
     const db = await this.database.getDatabase();
     const waiting = new Set(
       (await db.query(`SELECT id FROM sync_queue WHERE id IN (${queueIds.map(() => '?').join(', ')})`, [...queueIds])).map(

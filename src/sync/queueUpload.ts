@@ -26,10 +26,20 @@ import { recordRefusedWrite, refusalReason, refusedQueueIds, REFUSED_FOR_GOOD } 
  * The answers to this upload's own requests (never another screen's): cleared before each queued
  * write, so its outcome is read from its own reply.
  */
+export interface UploadOptions {
+  /**
+   * A write's first attempt: once the platform does not answer at all, the rows after wait for the
+   * next run instead of each waiting for the same failure (the screen that saved waits for this run).
+   */
+  stopWhenUnreached?: boolean;
+}
+
 export interface ReplyTap {
   clear(): void;
   /** The last answer to a write request (not a read) since `clear`. */
   last(): HttpResponse | null;
+  /** Whether a write request since `clear` got no answer at all (no network, the platform down, a time-out). */
+  unreached?(): boolean;
 }
 
 /** A queued write the server refused for good, or whose record is gone from the platform. */
@@ -190,11 +200,11 @@ export class QueueUploader {
    * Uploads a snapshot of the queue in ascending id (up to `throughId` when given); rows written
    * meanwhile wait for the next run. Two uploads of one store never run at once.
    */
-  pushSyncQueue(throughId?: number): Promise<UploadCounts> {
-    return withUploadLock(this.database, () => this.upload(throughId));
+  pushSyncQueue(throughId?: number, opts: UploadOptions = {}): Promise<UploadCounts> {
+    return withUploadLock(this.database, () => this.upload(throughId, opts));
   }
 
-  private async upload(throughId?: number): Promise<UploadCounts> {
+  private async upload(throughId: number | undefined, opts: UploadOptions): Promise<UploadCounts> {
     const db = await this.database.getDatabase();
     const rows = (await db.query(
       'SELECT id, table_name, action, data, created_at FROM sync_queue WHERE id <= ? ORDER BY id ASC',
@@ -206,7 +216,7 @@ export class QueueUploader {
     // Refused for good: they wait for the user's retry or discard in the cloud sync tab.
     const refused = await refusedQueueIds(this.database);
     let waiting = 0;
-    for (const row of rows) {
+    for (const [at, row] of rows.entries()) {
       const table = String(row.table_name ?? '');
       if (refused.has(Number(row.id))) {
         waiting++;
@@ -254,6 +264,10 @@ export class QueueUploader {
           counts.notUploaded++;
           const label = describeQueuedRow(table, decoded);
           this.log(syncEvent('sync_log_write_failed', table + (label ? ': ' + label : '')));
+          if (opts.stopWhenUnreached && answer === null && this.replies?.unreached?.()) {
+            counts.notUploaded += rows.length - at - 1;
+            break;
+          }
         }
       } catch (e) {
         debugLog('Error uploading item ' + row.id + ': ' + e);
