@@ -441,15 +441,18 @@ function AddEmployeeDialog({ state, close }: { state: ExpensesScreenState; close
         </Stack>
       </DialogContent>
       <DialogActions>
-        <Button onClick={close}>{translate('common_cancel')}</Button>
+        <Button disabled={state.isSavingEmployee} onClick={close}>
+          {translate('common_cancel')}
+        </Button>
         <Button
           variant="contained"
           sx={{ bgcolor: GREEN }}
+          disabled={state.isSavingEmployee}
           onClick={async () => {
             if (await state.addWageEmployee()) close();
           }}
         >
-          {translate('common_save')}
+          {state.isSavingEmployee ? <CircularProgress size={18} sx={{ color: 'white' }} /> : translate('common_save')}
         </Button>
       </DialogActions>
     </>

@@ -57,6 +57,8 @@ export class ExpensesScreenState extends ChangeNotifier {
   storedExpenseAmount: string | undefined = undefined;
   expenseNote = '';
   isSavingExpense = false;
+  /** The add-employee dialog's save runs (it waits for the queue's first attempt): a second press adds nothing. */
+  isSavingEmployee = false;
   isLoadingEmployees = false;
   employeeList: RowMap[] = [];
   employeeName = '';
@@ -317,7 +319,9 @@ export class ExpensesScreenState extends ChangeNotifier {
       showToast({ text: translate('wages_name_required'), color: 'red', durationMs: TOAST_MS });
       return false;
     }
-    if (this.refuseAmount(this.employeeSalary)) return false;
+    if (this.refuseAmount(this.employeeSalary) || this.isSavingEmployee) return false;
+    this.isSavingEmployee = true;
+    this.changed();
     let first: SendOutcome;
     try {
       const written = await insertWageEmployee(this.api, {
@@ -334,6 +338,9 @@ export class ExpensesScreenState extends ChangeNotifier {
       debugLog('Error adding wage employee: ' + e);
       showToast({ text: translate('wages_local_save_failed'), color: 'red', durationMs: TOAST_MS });
       return false;
+    } finally {
+      this.isSavingEmployee = false;
+      this.changed();
     }
     if (this.isShown) {
       showToast(outcomeToast(first, { sent: 'wages_added_success', queued: 'wages_added_success' }, TOAST_MS));

@@ -152,6 +152,17 @@ describe('employees tab and sheet', () => {
     expect(w.serverRows('wage_employees')).toEqual([expect.objectContaining({ name: 'Samir' })]);
   });
 
+  it('a second press while the first save waits for the server adds nothing', async () => {
+    w.standIn.faults.next('POST', '/stores/:storeId/wage-employees', { delayMs: 300 });
+    screen.update({ employeeName: 'Samir' });
+    const first = w.settle(screen.addWageEmployee());
+    expect(screen.isSavingEmployee).toBe(true);
+    expect(await screen.addWageEmployee()).toBe(false);
+    expect(await first).toBe(true);
+    expect(screen.isSavingEmployee).toBe(false);
+    expect(await (await db()).query('SELECT name FROM wage_employees')).toEqual([{ name: 'Samir' }]);
+  });
+
   async function openSheet(salary = 600) {
     const written = await insertWageEmployee(w.api, { name: 'Ali', phone: '', email: '', monthlySalary: salary, notes: '' });
     await w.settle(written.firstAttempt);
