@@ -1581,6 +1581,7 @@ export const translationKeySections: readonly (readonly string[])[] = [
     'sync_log_not_uploaded',
     'sync_log_employees_updated',
     'sync_log_wage_transactions_updated',
+    'settings_auto_backup_done',
     'scanner_camera_no_permission',
     'scanner_camera_missing',
     'scanner_camera_unsupported',

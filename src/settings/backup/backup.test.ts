@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppServices } from '../../app/AppServices';
 import { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { toasts } from '../../app/ui/toast';
+import { setCurrentLanguage } from '../../app/i18n/translate';
 import { FakeClock } from '../../platform/clock';
 import { setLogSink, type LogSink } from '../../platform/log';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/nodePlatform';
@@ -538,6 +539,17 @@ describe('runDailyAutoBackup', () => {
       expectBackup ? 'تم إنشاء نسخة احتياطية تلقائية بنجاح ✅' : null,
     );
     expect(shell.autoBackupRunning).toBe(false);
+  });
+
+  it('tells the automatic backup in the language chosen', async () => {
+    await services.database.setSetting('auto_backup_enabled', '1');
+    setCurrentLanguage('fr');
+    try {
+      await runDailyAutoBackup(host(), files);
+      expect(toasts.current?.text).toBe('Sauvegarde automatique créée avec succès ✅');
+    } finally {
+      setCurrentLanguage('ar');
+    }
   });
 
   it('stores nothing when the backup fails, so the next opening tries again', async () => {

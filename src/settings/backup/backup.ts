@@ -10,6 +10,7 @@ import { DATABASE_VERSION, TABLE_NAMES, columnNames, readTableColumns } from '..
 import type { AutoBackupHost } from '../../app/shell/shellExtensions';
 import { dateText, localIsoText } from '../../app/timeText';
 import { showToast, ToastColors } from '../../app/ui/toast';
+import { translate } from '../../app/i18n/translate';
 import { debugLog } from '../../platform/log';
 import type { SqlDatabase } from '../../platform/sql';
 import {
@@ -455,7 +456,7 @@ export async function runDailyAutoBackup(shell: AutoBackupHost, fs: BackupFileSy
     await platform.preferences.setString('last_auto_backup_date', today);
     if (shell.isShown)
       showToast({
-        text: 'تم إنشاء نسخة احتياطية تلقائية بنجاح ✅',
+        text: translate('settings_auto_backup_done'),
         color: ToastColors.success,
         durationMs: 3000,
       });

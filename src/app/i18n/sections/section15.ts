@@ -1,6 +1,6 @@
 import type { TranslationSection } from '../translationTypes';
 
-// Keys added later: the lines of the sync log, the camera's failures.
+// Keys added later: the lines of the sync log, the automatic backup's message, the camera's failures.
 export const section15: TranslationSection = {
   sync_log_ready: { ar: 'جاهز للمزامنة...', en: 'Ready to sync...', fr: 'Prêt à synchroniser...' },
   sync_log_interval_updated: {
@@ -209,6 +209,11 @@ export const section15: TranslationSection = {
     ar: 'تم تحديث {0} عملية أجور',
     en: '{0} wage transactions updated',
     fr: '{0} opérations de salaire mises à jour',
+  },
+  settings_auto_backup_done: {
+    ar: 'تم إنشاء نسخة احتياطية تلقائية بنجاح ✅',
+    en: 'Automatic backup created ✅',
+    fr: 'Sauvegarde automatique créée avec succès ✅',
   },
   // The camera of the barcode scanner, and a part of the app not built yet.
   scanner_camera_no_permission: { ar: 'لا يوجد إذن لاستخدام الكاميرا', en: 'No permission to use the camera', fr: "Pas d'autorisation d'utiliser la caméra" },
