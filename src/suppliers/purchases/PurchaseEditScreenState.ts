@@ -13,6 +13,8 @@ import { amountOf } from '../supplierData';
 import {
   applyPurchaseDeleteRows,
   applyPurchaseEditRows,
+  deletedStock,
+  editedStock,
   invoiceTotal,
   parseOriginalTransaction,
   storedLines,
@@ -268,6 +270,9 @@ export class PurchaseEditScreenState extends ChangeNotifier {
             supplier_name: this.supplierName,
             items: lines,
             paid_amount: newPaid,
+            // What it moved here, which a pull adds to the platform's figures until it is sent.
+            stock_moves: editedStock(stored, lines),
+            debt_change: debtChange,
           });
         });
         first = await firstAttemptWithin(this.api, written.firstAttempt);
@@ -313,7 +318,12 @@ export class PurchaseEditScreenState extends ChangeNotifier {
       try {
         const written = await writeRecords(this.api, async (tx, enqueue) => {
           await applyPurchaseDeleteRows(tx, remoteId, this.supplierName, stored, debtChange, this.api.database.nowTimestamp());
-          await enqueue('purchaseEdit', 'DELETE', { remote_id: remoteId, supplier_name: this.supplierName });
+          await enqueue('purchaseEdit', 'DELETE', {
+            remote_id: remoteId,
+            supplier_name: this.supplierName,
+            stock_moves: deletedStock(stored),
+            debt_change: -debtChange,
+          });
         });
         first = await firstAttemptWithin(this.api, written.firstAttempt);
       } catch (e) {

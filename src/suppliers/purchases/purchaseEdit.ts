@@ -211,15 +211,22 @@ export async function applyPurchaseEditLocally(
 }
 
 /** The edit's stock moves, rows and debt in the caller's transaction; `synced` when the server has it. */
-export async function applyPurchaseEditRows(tx: SqlDatabase, e: PurchaseEditLocal, changed: string, synced: boolean): Promise<void> {
-  const before = quantitiesByName(e.stored as unknown as RowMap[]);
-  const now = quantitiesByName(e.lines);
+/** What an edit adds to each product's stock, by name: its lines less the stored ones. */
+export function editedStock(stored: readonly StoredLine[], lines: readonly RowMap[]): StoredLine[] {
+  const before = quantitiesByName(stored as unknown as RowMap[]);
+  const now = quantitiesByName(lines);
   const names = [...before.keys(), ...[...now.keys()].filter((n) => !before.has(n))];
+  return names.map((name) => ({ name, qty: (now.get(name) ?? 0) - (before.get(name) ?? 0) })).filter((l) => l.qty !== 0);
+}
+
+/** What a delete takes from each product's stock, by name. */
+export function deletedStock(stored: readonly StoredLine[]): StoredLine[] {
+  return stored.filter((l) => l.name !== '' && l.qty !== 0).map((l) => ({ name: l.name, qty: -l.qty }));
+}
+
+export async function applyPurchaseEditRows(tx: SqlDatabase, e: PurchaseEditLocal, changed: string, synced: boolean): Promise<void> {
   {
-    for (const name of names) {
-      const change = (now.get(name) ?? 0) - (before.get(name) ?? 0);
-      if (change !== 0) await changeLocalStock(tx, { name }, change, { now: changed });
-    }
+    for (const { name, qty } of editedStock(e.stored, e.lines)) await changeLocalStock(tx, { name }, qty, { now: changed });
     const itemsJson = JSON.stringify(e.lines);
     await tx.execute(
       'UPDATE supplier_transactions SET amount = ?, items_json = ?, is_synced = ? WHERE remote_id = ?',
@@ -266,10 +273,7 @@ export async function applyPurchaseDeleteRows(
   changed: string,
 ): Promise<void> {
   {
-    for (const l of stored) {
-      if (l.name === '' || l.qty === 0) continue;
-      await changeLocalStock(tx, { name: l.name }, -l.qty, { now: changed });
-    }
+    for (const { name, qty } of deletedStock(stored)) await changeLocalStock(tx, { name }, qty, { now: changed });
     await tx.execute('DELETE FROM purchases WHERE remote_id = ?', [remoteId]);
     await tx.execute('UPDATE suppliers SET debt = COALESCE(debt, 0) - ? WHERE name = ?', [
       debtChange,

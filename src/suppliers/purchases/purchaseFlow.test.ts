@@ -263,3 +263,59 @@ describe('a purchase waiting in the queue beside a like one of another till', ()
     expect((await localFigures()).bySupplier).toEqual([{ name: 'Nour', total: 2 * Number(mine.amount) }]);
   });
 });
+
+describe('a purchase edit or delete waiting in the queue', () => {
+  const EDIT = '/stores/:storeId/supplier-transactions/:transactionId/edit-purchase';
+  const DELETE = '/stores/:storeId/supplier-transactions/:transactionId/delete-purchase';
+
+  it.each([
+    [
+      'an edit that takes the salt line out',
+      EDIT,
+      async (editor: PurchaseEditScreenState) => {
+        editor.removeLine(1);
+        await w.settle(editor.savePurchaseEdit());
+      },
+      { stock: { '111': 12, '222': 5 }, debt: 170 },
+    ],
+    [
+      'a delete',
+      DELETE,
+      (editor: PurchaseEditScreenState) => w.settle(editor.deletePurchase()),
+      { stock: { '111': 10, '222': 5 }, debt: 100 },
+    ],
+  ])('%s keeps its stock and debt through the pulls until the platform takes it', async (_label, path, change, after) => {
+    const products = await (await w.db()).query('SELECT * FROM products ORDER BY barcode');
+    const cartons = purchaseLineFromProduct(products[0]);
+    cartons.qty = 2;
+    cartons.total = 100;
+    const salt = purchaseLineFromProduct(products[1]);
+    salt.qty = 3;
+    salt.total = 30;
+    await w.settle(savePurchaseReceipt(w.api, [cartons, salt], 'Nour', '30'));
+    await w.clock.advance(5000);
+    await w.cycle();
+    expect(serverFigures()).toMatchObject({ stock: { '111': 12, '222': 8 }, debt: 200 });
+
+    await w.database.setSetting('locally_disabled_plugins', '["cloud_sync"]');
+    await change(await openEditor([]));
+    await w.database.setSetting('locally_disabled_plugins', '[]');
+    const local = async () => {
+      const f = await localFigures();
+      return { stock: f.stock, debt: f.debt };
+    };
+    expect(await local()).toEqual(after);
+
+    w.standIn.faults.next('POST', path, { status: 500, body: 'busy' });
+    await w.clock.advance(5000);
+    await w.cycle();
+    expect(await (await w.db()).query("SELECT table_name FROM sync_queue")).toEqual([{ table_name: 'purchase_edits' }]);
+    expect(await local()).toEqual(after);
+
+    await w.clock.advance(5000);
+    await w.cycle();
+    expect(await (await w.db()).query('SELECT table_name FROM sync_queue')).toEqual([]);
+    expect(serverFigures()).toMatchObject(after);
+    expect(await local()).toEqual(after);
+  });
+});

@@ -105,6 +105,15 @@ export const purchaseMoves: MoveReader = (data, ctx) => {
   return out;
 };
 
+/** A purchase's edit or delete: the stock it changed here by product name, and the supplier's debt. */
+export const purchaseEditMoves: MoveReader = (data, ctx) => {
+  const out = pieceMoves(ctx, linesOf(data.stock_moves), 1, true);
+  const supplier = token.name(data.supplier_name);
+  const debt = num(data.debt_change);
+  if (supplier && debt !== 0) out.push({ table: 'suppliers', token: supplier, field: 'debt', delta: debt });
+  return out;
+};
+
 export const productionOrderMoves: MoveReader = (data, ctx) => {
   const used = linesOf(data.items_json ?? data.items).map((l) => ({ barcode: l.barcode, qty: l.qty_consumed ?? l.qty }));
   return [

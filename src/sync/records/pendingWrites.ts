@@ -167,8 +167,8 @@ export async function readPendingWrites(tx: SqlDatabase, window?: PullWindow): P
   const ctx = await moveContext(tx, [...queued, ...sent]);
   const weigh = ({ kind, action, data }: QueuedWrite, queued: boolean) => {
     if (kind.localTable) pending.write(kind.localTable, tokensOf(kind, data), fieldsOf(kind, data), action === 'DELETE', queued);
-    // Its reply was lost, yet the platform holds it: the platform's figures count it already.
-    if (kind.moves && !ctx.platformHolds(kind, data, queued))
+    // It makes a record whose reply was lost, yet the platform holds it: its figures count it already.
+    if (kind.moves && !(makesRecord(action) && ctx.platformHolds(kind, data, queued)))
       for (const m of kind.moves(data, ctx, action)) pending.move(m, queued);
   };
   for (const q of queued) weigh(q, true);
@@ -176,14 +176,17 @@ export async function readPendingWrites(tx: SqlDatabase, window?: PullWindow): P
   return pending;
 }
 
+/** A write that makes its record (not an edit or a delete of one the platform has). */
+const makesRecord = (action: string) => action !== 'UPDATE' && action !== 'DELETE';
+
 /**
  * Gives the local rows of queued writes that the platform's histories list (their replies were
  * lost) the platform's id, before the figures are merged: the merges count them once.
  */
 export async function linkListedWrites(tx: SqlDatabase, listed: ReadonlyMap<string, string>): Promise<void> {
   if (listed.size === 0) return;
-  for (const { kind, data } of decoded(await tx.query('SELECT table_name, action, data FROM sync_queue ORDER BY id'))) {
-    if (!kind.moves || !kind.uuidField || !kind.remoteIdField || !kind.localTable) continue;
+  for (const { kind, action, data } of decoded(await tx.query('SELECT table_name, action, data FROM sync_queue ORDER BY id'))) {
+    if (!makesRecord(action) || !kind.moves || !kind.uuidField || !kind.remoteIdField || !kind.localTable) continue;
     const uuid = textOrNull(data[kind.uuidField]);
     const id = uuid === null ? undefined : listed.get(uuid);
     if (id === undefined) continue;
@@ -248,7 +251,7 @@ async function moveContext(tx: SqlDatabase, queued: readonly QueuedWrite[]): Pro
       if (name) names.add(name);
     };
     for (const { data } of movers) {
-      for (const line of linesOf(data.items ?? data.items_json)) note(line);
+      for (const line of [...linesOf(data.items ?? data.items_json), ...linesOf(data.stock_moves)]) note(line);
       note({ barcode: data.finished_barcode });
     }
     for (const sale of sales.values()) for (const line of linesOf(sale.items_json)) note(line);

@@ -4,6 +4,7 @@
 import {
   customerPaymentMoves,
   productionOrderMoves,
+  purchaseEditMoves,
   purchaseMoves,
   saleMoves,
   saleReturnMoves,
@@ -78,7 +79,7 @@ export const RECORD_KINDS = {
   purchaseEdit: {
     queueTable: 'purchase_edits', localTable: 'supplier_transactions', uuidField: 'uuid',
     remoteIdField: 'remote_id', localKey: 'id', fields: ['amount', 'note', 'items_json', 'invoice_number'],
-    movesStock: true,
+    movesStock: true, moves: purchaseEditMoves,
   },
   product: {
     queueTable: 'products', localTable: 'products', uuidField: null, remoteIdField: null, localKey: 'barcode',
