@@ -2,11 +2,12 @@
 import type { ApiService } from '../app/ApiService';
 import { pathSegment } from '../app/ApiService';
 import { CASH_CUSTOMER_STORED_NAME, ONLINE_STORE_CUSTOMER_STORED_NAME } from '../app/i18n/localizedName';
+import { parseJsonAside } from '../platform/jsonAside';
 import { debugLog } from '../platform/log';
 import type { RowMap, SqlDatabase, SqlValue } from '../platform/sql';
 import { readNumber } from '../app/ui/numbers';
 import { fetchIdList } from '../sync/idLists';
-import { decodeMap, errorText, isTaken, mapList, textOrNull, unwrapRecord } from '../sync/replies';
+import { decodeMap, errorText, isMap, isTaken, mapList, textOrNull, unwrapRecord } from '../sync/replies';
 import { sendTimed } from '../sales/serverCall';
 import { linkCreatedRow, queueEditTheServerMissed, splitLocalRowId } from '../sync/localLink';
 
@@ -166,7 +167,9 @@ export class CustomerApi {
         timeoutMs: CUSTOMERS_HISTORY_TIMEOUT_MS,
       });
       if (res.status !== 200) return failed();
-      const reply = decodeMap(res.text);
+      // Tens of megabytes in a large store: parsed off the page's thread.
+      const reply = await parseJsonAside(res.text);
+      if (!isMap(reply)) throw new Error('FormatException: reply is not a JSON object');
       return { ...reply, success: reply.success === true, sales: reply.sales, payments: reply.payments };
     } catch (e) {
       debugLog('Error fetching all customers history: ' + errorText(e));

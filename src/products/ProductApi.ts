@@ -3,6 +3,7 @@
 import type { ApiService } from '../app/ApiService';
 import { pathSegment } from '../app/ApiService';
 import { parseJson } from '../platform/http';
+import { parseJsonAside } from '../platform/jsonAside';
 import { debugLog } from '../platform/log';
 import type { RowMap } from '../platform/sql';
 import { sendTimed } from '../sales/serverCall';
@@ -142,7 +143,7 @@ export class ProductApi {
         sendTimed(this.api, { method: 'GET', url: this.api.storeUrl('/products', query), timeoutMs: FETCH_PRODUCTS_TIMEOUT_MS }),
       );
       if (res.status === 200) {
-        const list = this.productList(res.text);
+        const list = this.productList(await parseJsonAside(res.text));
         let stored: InsertProductsResult | null = null;
         if (save && !search && (!category || category === ALL_CATEGORIES)) {
           stored = await this.products.insertProducts(list, window);
@@ -170,8 +171,7 @@ export class ProductApi {
   }
 
   /** A 200 reply as a product list: a list, or its "products" member. Throws on anything else. */
-  private productList(text: string): RowMap[] {
-    const body = parseJson(text);
+  private productList(body: unknown): RowMap[] {
     let items: unknown;
     if (Array.isArray(body)) items = body;
     else if (isMap(body)) items = body.products ?? [];

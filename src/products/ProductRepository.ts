@@ -4,9 +4,12 @@ import type { DatabaseHelper } from '../app/database/DatabaseHelper';
 import { readNumber } from '../app/ui/numbers';
 import { safeFileKey, type FolderName } from '../platform/files';
 import { debugLog } from '../platform/log';
+import { ROWS_PER_YIELD, yieldToPage } from '../platform/yieldToPage';
 import type { RowMap, SqlDatabase, SqlValue } from '../platform/sql';
 import { findProductByBarcode, getProductsForSale } from '../sales/tillData';
-import { mergePulled } from '../sync/records/mergePulled';
+import { mergePulled, sameValue } from '../sync/records/mergePulled';
+import { token } from '../sync/records/pendingMoves';
+import { readPendingWrites, type PendingWrites } from '../sync/records/pendingWrites';
 import type { PullWindow } from '../sync/records/pullWindow';
 import { ALL_CATEGORIES } from './categories';
 import { PulledPictures, type PictureJob } from './pulledPictures';
@@ -155,9 +158,12 @@ const AS_IS_RULES: readonly (Rule & { absent: SqlValue; text?: true })[] = [
   { column: 'pin_to_sale', keys: ['is_pinned'], absent: 0 },
 ];
 
-// What the merge reads of each stored row: only what the rules consult.
+// What the merge reads of each stored row: what the rules consult, and what tells an unchanged row.
 const SNAPSHOT_COLUMNS = [
   'barcode',
+  'name',
+  'is_synced',
+  ...AS_IS_RULES.map((r) => r.column),
   'last_updated',
   'image_path',
   'stock_quantity',
@@ -166,7 +172,17 @@ const SNAPSHOT_COLUMNS = [
   ...FLAG_RULES.map((r) => r.column),
   ...TEXT_RULES.map((r) => r.column),
 ];
-const SNAPSHOT_SQL = `SELECT ${SNAPSHOT_COLUMNS.join(', ')}, length(image_base64) AS image_base64_length FROM products`;
+const SNAPSHOT_PAGE = 5000;
+const SNAPSHOT_SQL = `SELECT id, ${SNAPSHOT_COLUMNS.join(', ')}, length(image_base64) AS image_base64_length FROM products
+  WHERE id > ? ORDER BY id LIMIT ${SNAPSHOT_PAGE}`;
+
+/** Whether the stored row already holds every value of the merged row and nothing waits for the product. */
+function isHeldAsIs(row: Record<string, SqlValue>, snapshot: ReadonlyMap<string, RowMap>, pending: PendingWrites): boolean {
+  const stored = snapshot.get(String(row.barcode));
+  if (!stored || pending.of('products', [token.barcode(row.barcode)])) return false;
+  for (const [column, value] of Object.entries(row)) if (!(column in stored) || !sameValue(stored[column], value)) return false;
+  return true;
+}
 
 /** The offline product filter: search text in the name or barcode (ignoring case), and the exact category. */
 export function matchesProductFilter(row: RowMap, search?: string | null, category?: string | null): boolean {
@@ -238,13 +254,20 @@ export class ProductRepository {
   private async mergePulled(list: readonly unknown[], window?: PullWindow): Promise<InsertProductsResult> {
     const db = await this.database.getDatabase();
     const snapshot = new Map<string, RowMap>();
-    for (const row of await db.query(SNAPSHOT_SQL)) snapshot.set(String(row.barcode), row);
+    // A page at a time: a reply of 50,000 rows at once would hold up the page that reads it.
+    for (let after = Number.MIN_SAFE_INTEGER; ; ) {
+      const page = await db.query(SNAPSHOT_SQL, [after]);
+      for (const row of page) snapshot.set(String(row.barcode), row);
+      if (page.length < SNAPSHOT_PAGE) break;
+      after = Number(page[page.length - 1].id);
+    }
     const now = this.database.nowTimestamp();
     const rows: Record<string, SqlValue>[] = [];
     const pictures: PictureJob[] = [];
     const files = await this.pictureFiles(snapshot);
     let skipped = 0;
-    for (const record of list) {
+    for (const [i, record] of list.entries()) {
+      if (i > 0 && i % ROWS_PER_YIELD === 0) await yieldToPage();
       try {
         const row = await this.mergedRow(record, snapshot, now, pictures, files);
         if (row) rows.push(row);
@@ -255,10 +278,19 @@ export class ProductRepository {
         debugLog('DEBUG: insertProducts skipped product ' + (barcode ?? '?') + ': ' + errorText(e));
       }
     }
-    // Each commit reads what waits in the queue again, inside its own write: a sale made meanwhile counts.
+    // Each commit reads what waits in the queue again, inside its own write: a sale made meanwhile
+    // counts. A row stored as the server has it, with nothing of it waiting, needs no write.
     let stored = 0;
     for (let at = 0; at < rows.length; at += ROWS_PER_COMMIT) {
-      const merged = await mergePulled(db, 'products', rows.slice(at, at + ROWS_PER_COMMIT), { allOrNothing: true, window });
+      const merged = await db.transaction(async (tx) => {
+        const pending = await readPendingWrites(tx, window);
+        const part = rows.slice(at, at + ROWS_PER_COMMIT);
+        const changed = part.filter((row) => !isHeldAsIs(row, snapshot, pending));
+        const held = part.length - changed.length;
+        if (changed.length === 0) return { stored: held, skipped: 0 };
+        const outcome = await mergePulled(db, 'products', changed, { allOrNothing: true, window, tx });
+        return { stored: held + outcome.stored, skipped: outcome.skipped };
+      });
       stored += merged.stored;
       skipped += merged.skipped;
       this.database.productRowsStored();

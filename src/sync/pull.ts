@@ -3,6 +3,7 @@ import type { DatabaseHelper } from '../app/database/DatabaseHelper';
 import type { CustomerApi, CustomersHistory } from '../customers/CustomerApi';
 import { readNumber } from '../app/ui/numbers';
 import { debugLog } from '../platform/log';
+import { ROWS_PER_YIELD, yieldToPage } from '../platform/yieldToPage';
 import type { RowMap, SqlValue } from '../platform/sql';
 import type { SupplierApi, SuppliersHistory } from '../suppliers/SupplierApi';
 import { applyCatalogUpdates, type CatalogDeps } from './catalogUpdates';
@@ -201,7 +202,8 @@ export async function mergeCustomersHistory(
       if (name !== null) byName.set(name, Number(r.id));
     }
     const rows: RowMap[] = [];
-    for (const s of sales) {
+    for (const [i, s] of sales.entries()) {
+      if (i > 0 && i % ROWS_PER_YIELD === 0) await yieldToPage();
       if (!isMap(s)) continue;
       const customerName = textOrNull(s.customer_name);
       rows.push({

@@ -77,6 +77,25 @@ it('a production order made while the product pull waits for the database keeps 
   expect(await rows("SELECT stock_quantity, is_synced FROM products WHERE barcode = 'FLOUR'")).toEqual([{ stock_quantity: 8, is_synced: 1 }]);
 });
 
+it('a product list pulled again writes what changed and what waits, even where the server happens to hold the stored stock', async () => {
+  const server = w.standIn.ctx.records;
+  server.put(w.storeId, 'products', 'SALT', { barcode: 'SALT', name: 'Salt', price: 3, stock: 4 });
+  await w.settle(productApiOf(w.api).fetchProducts());
+  const salt = await rows("SELECT * FROM products WHERE barcode = 'SALT'");
+  // A production order waits in the queue: 2 flour used, 1 bread made.
+  const recipe = await saveRecipe(w.database, 'BREAD', null, [{ raw_barcode: 'FLOUR', qty_per_unit: 2 }], 'Bread');
+  expect(await executeProductionOrder(w.database, recipe, 1)).toMatchObject({ success: true });
+  // Elsewhere 2 flour were sold (the platform now says what this till shows) and bread got dearer.
+  server.patch(w.storeId, 'products', 'FLOUR', { stock: 8 });
+  server.patch(w.storeId, 'products', 'BREAD', { price: 6 });
+  await w.settle(productApiOf(w.api).fetchProducts());
+  expect(await rows("SELECT barcode, stock_quantity, sale_price FROM products WHERE barcode != 'SALT' ORDER BY barcode")).toEqual([
+    { barcode: 'BREAD', stock_quantity: 1, sale_price: 6 },
+    { barcode: 'FLOUR', stock_quantity: 6, sale_price: 2 },
+  ]);
+  expect(await rows("SELECT * FROM products WHERE barcode = 'SALT'")).toEqual(salt);
+});
+
 it("a credit sale whose reply was lost is stored once by the customer's details pull, and once after the resend", async () => {
   const till = new SalesScreenState(
     { apiService: w.api, database: w.database, platform: w.platform, navigator: new AppNavigator() },

@@ -9,6 +9,7 @@ import { readTableColumns, type TableName } from '../../app/database/schema';
 import { readNumber } from '../../app/ui/numbers';
 import { debugLog } from '../../platform/log';
 import type { RowMap, SqlDatabase, SqlValue } from '../../platform/sql';
+import { ROWS_PER_YIELD, yieldToPage } from '../../platform/yieldToPage';
 import { token } from './pendingMoves';
 import { readPendingWrites, type PendingEntry, type PendingWrites } from './pendingWrites';
 import type { PullWindow } from './pullWindow';
@@ -162,7 +163,7 @@ export async function lookUp(
 }
 
 /** A stored value the write would leave as it is. */
-function sameValue(stored: unknown, value: SqlValue): boolean {
+export function sameValue(stored: unknown, value: SqlValue): boolean {
   if (stored === value || (stored == null && value === null)) return true;
   if (stored == null || value === null) return false;
   if (stored instanceof Uint8Array && value instanceof Uint8Array)
@@ -202,7 +203,8 @@ async function mergeInside(
   const forms: { form: Form; uuid: string | null }[] = [];
   const written = new Set<string>(hasSynced ? ['is_synced'] : []);
   let skipped = 0;
-  for (const row of rows) {
+  for (const [i, row] of rows.entries()) {
+    if (i > 0 && i % ROWS_PER_YIELD === 0) await yieldToPage();
     const form = row && typeof row === 'object' ? localForm(table, columns, row) : null;
     if (form && matchBy.some((c) => text(form.get(c)) !== null)) {
       forms.push({ form, uuid: text(row.uuid) });
@@ -228,7 +230,8 @@ async function mergeInside(
   const inserted = new Map<string, string>();
   const listed = new Set<string>();
   let stored = 0;
-  for (const { form, uuid } of forms) {
+  for (const [i, { form, uuid }] of forms.entries()) {
+    if (i > 0 && i % ROWS_PER_YIELD === 0) await yieldToPage();
     let local: RowMap | undefined;
     let insertedUnder: [string, string] | null = null;
     for (const c of matchBy) {

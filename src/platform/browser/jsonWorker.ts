@@ -1,0 +1,22 @@
+// Parses long JSON replies off the page's thread and sends the value back in parts.
+import { splitJson } from '../jsonParts';
+
+interface Scope {
+  postMessage(message: unknown): void;
+  onmessage: ((ev: MessageEvent<{ id: number; text: string }>) => void) | null;
+}
+const scope = self as unknown as Scope;
+
+scope.onmessage = (ev) => {
+  const { id, text } = ev.data;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    scope.postMessage({ id, done: true, ok: false });
+    return;
+  }
+  const { rest, split, parts } = splitJson(value);
+  for (const part of parts) scope.postMessage({ id, part });
+  scope.postMessage({ id, done: true, ok: true, rest, split });
+};

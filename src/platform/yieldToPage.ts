@@ -1,0 +1,20 @@
+// Long loops on the page's thread (a merge of 100,000 pulled rows) give way now and then, so a
+// key, a scan or a frame is handled in between instead of after the whole loop.
+
+/** How many rows a loop handles between two yields. */
+export const ROWS_PER_YIELD = 1000;
+
+/** Settles after the events already waiting on the thread have been handled. */
+export function yieldToPage(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      channel.port2.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
