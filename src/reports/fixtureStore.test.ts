@@ -3,7 +3,7 @@
 // after a sync cycle has uploaded the rest (each sale counted once).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RowMap } from '../platform/sql';
-import { buildSalePayload, newSaleUuid, postPosSaleForReply, saveSaleLocally } from '../sales/saleSave';
+import { buildSalePayload, newSaleUuid, storeSale } from '../sales/saleSave';
 import type { CartLine } from '../sales/cart';
 import { purchaseLineFromProduct, savePurchaseReceipt } from '../suppliers/purchases/purchaseSave';
 import { startSyncWorld, type SyncWorld } from '../../tests/support/syncTestKit';
@@ -42,7 +42,7 @@ async function setClock(text: string): Promise<void> {
   await w.clock.advance(target - now);
 }
 
-/** A sale as the till saves it: sent to the server, stored locally either way, queued when not taken. */
+/** A sale as the till saves it: stored with its queued upload, then sent by the queue's first attempt. */
 async function sell(cart: CartLine[], method: string, customer: { id: number; name: string } | null, paid?: number) {
   const total = cart.reduce((s, l) => s + l.total, 0);
   const payload = buildSalePayload({
@@ -56,18 +56,18 @@ async function sell(cart: CartLine[], method: string, customer: { id: number; na
     employeeId: null,
     uuid: newSaleUuid(),
   });
-  const reply = await w.settle(postPosSaleForReply(w.api, payload));
-  await saveSaleLocally(w.database, {
-    lines: cart,
-    paymentMethod: method,
-    synced: reply.ok,
-    total,
-    customerId: customer?.id ?? null,
-    paid: paid ?? total,
-    dueDate: payload.due_date || null,
-    remoteId: reply.remoteId,
-    queuePayload: reply.ok ? null : payload,
-  });
+  const written = await w.settle(
+    storeSale(w.api, {
+      lines: cart,
+      paymentMethod: method,
+      total,
+      customerId: customer?.id ?? null,
+      paid: paid ?? total,
+      dueDate: payload.due_date || null,
+      payload,
+    }),
+  );
+  await w.settle(written.firstAttempt);
 }
 
 /**

@@ -128,7 +128,7 @@ export interface LocalSale {
   dueDate?: string | null;
   /** The server's id when the server took the sale and named it. */
   remoteId?: string | null;
-  /** The payload to queue for upload, in the same transaction (a sale the server did not take). */
+  /** The payload its queued upload carries (the road's sale). */
   queuePayload?: RowMap | null;
   /** The sale's time text as its payload carries it; now when absent. */
   date?: string | null;
@@ -137,20 +137,15 @@ export interface LocalSale {
 }
 
 /**
- * Stores one sale: the `sales` row, the unpaid rest on the customer's debt and the queue row, all or
- * nothing. Stock is not touched. Returns the new row's id; a failure is thrown to the caller, which
+ * Stores a sale the server already has (or one nothing will send): the `sales` row and the unpaid
+ * rest on the customer's debt, all or nothing. Stock is not touched. A sale to upload takes the
+ * road instead (`storeSale`). Returns the new row's id; a failure is thrown to the caller, which
  * must tell the cashier (the sale was not stored).
  */
-export async function saveSaleLocally(database: DatabaseHelper, sale: LocalSale): Promise<number> {
+export async function saveSaleLocally(database: DatabaseHelper, sale: Omit<LocalSale, 'queuePayload'>): Promise<number> {
   const db = await database.getDatabase();
   const device = await deviceId(database.platform.preferences);
-  return db.transaction(async (tx) => {
-    const id = await insertSaleRows(tx, database, sale, device);
-    if (sale.queuePayload) {
-      await database.addToSyncQueue('sales', 'INSERT', { ...sale.queuePayload, [LOCAL_SALE_ID_KEY]: id }, tx);
-    }
-    return id;
-  });
+  return db.transaction((tx) => insertSaleRows(tx, database, sale, device));
 }
 
 /** The `sales` row and the unpaid rest on the customer's debt, in the caller's transaction; the row's id. */

@@ -11,7 +11,7 @@ import { createNodePlatform } from '../../platform/node/nodePlatform';
 import type { RowMap, SqlDatabase } from '../../platform/sql';
 import { CLOUD_SYNC_REQUIRED, findRemoteSaleForReturn, postSaleReturn } from './returnApi';
 import { getLocalSaleForReturn, saveSaleReturn } from './saleReturnStore';
-import { saveSaleLocally } from '../saleSave';
+import { storeSale } from '../saleSave';
 import { SyncService } from '../../sync/SyncService';
 import { SalesReturnDialogState } from './SalesReturnDialogState';
 import { discardRefusedWrite } from '../../sync/refusedWrites';
@@ -225,12 +225,13 @@ describe('the local return transaction', () => {
 
   it('a return of a sale not on the server yet waits in the queue until the sale has its server id, then goes once', async () => {
     await product('A', 'Apple', 0);
-    const saleId = await saveSaleLocally(services.database, {
+    // The platform refuses the sale for now: neither the sale's first attempt nor the return's sends it.
+    s.faults.always('POST', '/stores/:storeId/pos-sale', { status: 503, body: '' });
+    const sold = await storeSale(services.apiService, {
       lines: [piece('A', 'Apple', 2)],
       paymentMethod: 'نقد',
-      synced: false,
       total: 20,
-      queuePayload: {
+      payload: {
         customer_name: 'عميل نقدي',
         items: [{ barcode: 'A', name: 'Apple', qty: 2, unit_price: 10, line_total: 20 }],
         total: 20,
@@ -242,12 +243,12 @@ describe('the local return transaction', () => {
         uuid: '7d3f8a52-1111-4c2b-9d7e-0a0b0c0d0e0f',
       },
     });
+    expect(await sold.firstAttempt).toEqual({ status: 'queued' });
+    const saleId = sold.local;
     const item = { name: 'Apple', qty: 1, price: 10, barcode: 'A' };
     const returnCalls = () => s.requests.filter((r) => r.apiPath.endsWith('/return')).length;
     const sync = new SyncService(services.apiService);
     try {
-      // The platform refuses the sale for now: the return's first attempt sends nothing of it.
-      s.faults.next('POST', '/stores/:storeId/pos-sale', { status: 503, body: '' });
       expect(await saveSaleReturn(services.apiService, [item], 'r', { localId: saleId, remoteId: null })).toEqual({
         status: 'queued',
       });
@@ -257,6 +258,7 @@ describe('the local return transaction', () => {
       expect(returnCalls()).toBe(0);
 
       // Next run: the sale goes first and gets its id, then the return names it.
+      s.faults.clear();
       await sync.pushSyncQueue();
       expect(await count('sync_queue')).toBe(0);
       const [sale] = await db.query('SELECT remote_id FROM sales WHERE id = ?', [saleId]);
