@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/nodePlatform';
 import { setLogSink, type LogSink } from '../../platform/log';
 import type { SqlDatabase } from '../../platform/sql';
@@ -354,10 +354,16 @@ describe('repair on every open', () => {
     expect(await userTables(db)).toContain('customers');
   });
 
-  it('changes nothing on a complete file', async () => {
-    const db = await helper.getDatabase();
+  it('changes nothing on a complete file, and checks it in one read', async () => {
+    await helper.getDatabase();
+    await helper.closeDatabase();
     lines.length = 0;
-    await ensureColumnsExist(db);
+    await rawQuery(async (db) => {
+      const reads = vi.spyOn(db, 'query');
+      const writes = vi.spyOn(db, 'execute');
+      await ensureColumnsExist(db);
+      expect([reads.mock.calls.length, writes.mock.calls.length]).toEqual([1, 0]);
+    });
     expect(lines).toEqual([]);
   });
 });

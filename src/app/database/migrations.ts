@@ -545,9 +545,17 @@ const checkedHandles = new WeakSet<SqlDatabase>();
 export async function ensureColumnsExist(db: SqlDatabase): Promise<void> {
   if (checkedHandles.has(db)) return;
   let whole = true;
+  // Every table's columns in one read: the check of a current file is one trip to the engine, not
+  // one per table, on the way to the first screen's rows.
+  let known: Map<string, Set<string>> | null = null;
+  try {
+    known = await readAllColumns(db);
+  } catch (e) {
+    debugLog('Error in _ensureColumnsExist: ' + errorText(e));
+  }
   for (const table of TABLE_NAMES) {
     try {
-      const existing = await readTableColumns(db, table);
+      const existing = known ? (known.get(table) ?? new Set<string>()) : await readTableColumns(db, table);
       if (existing.size === 0) {
         await db.execute(createTableSql(table, { ifNotExists: true }));
         debugLog('DEBUG: table ' + table + ' created manually');
@@ -572,4 +580,19 @@ export async function ensureColumnsExist(db: SqlDatabase): Promise<void> {
 
 function errorText(e: unknown): string {
   return String(e);
+}
+
+/** The columns of every table and view of the file, by name. */
+async function readAllColumns(db: SqlDatabase): Promise<Map<string, Set<string>>> {
+  const rows = await db.query(
+    "SELECT m.name AS t, c.name AS c FROM sqlite_master m, pragma_table_info(m.name) c WHERE m.type IN ('table', 'view')",
+  );
+  const out = new Map<string, Set<string>>();
+  for (const r of rows) {
+    const t = String(r.t);
+    let cols = out.get(t);
+    if (!cols) out.set(t, (cols = new Set()));
+    cols.add(String(r.c));
+  }
+  return out;
 }

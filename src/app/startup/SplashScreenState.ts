@@ -1,19 +1,20 @@
-// The splash: shown only while the store's data is opened and its main tables are read into the
-// page cache; each loading text names the step that runs, then the main shell.
+// The splash: shown only while the store's file is opened (the start-up routing opened it already);
+// its loading texts pass, then the main shell. It reads no table: the first tab reads its own rows
+// at once (the till's first tiles were read at launch).
 import { ChangeNotifier } from '../ChangeNotifier';
 import type { AppServices } from '../AppServices';
 import { PAGE_MAIN_SHELL } from '../navigation/pageNames';
 import { debugLog } from '../../platform/log';
 
-/** Loading text, progress after it, and the table it warms (null: the open itself). */
-export const SPLASH_STEPS: readonly (readonly [string, number, string | null])[] = [
-  ['splash_step_sales', 0.15, 'sales'],
-  ['splash_step_inventory', 0.3, 'products'],
-  ['splash_step_customers', 0.45, 'customers'],
-  ['splash_step_products', 0.6, 'recipes'],
-  ['splash_step_reports', 0.75, 'expenses'],
-  ['splash_step_settings', 0.85, 'store_settings'],
-  ['splash_step_ui', 0.95, null],
+/** Loading text and the progress after it. */
+export const SPLASH_STEPS: readonly (readonly [string, number])[] = [
+  ['splash_step_sales', 0.15],
+  ['splash_step_inventory', 0.3],
+  ['splash_step_customers', 0.45],
+  ['splash_step_products', 0.6],
+  ['splash_step_reports', 0.75],
+  ['splash_step_settings', 0.85],
+  ['splash_step_ui', 0.95],
 ];
 
 export class SplashScreenState extends ChangeNotifier {
@@ -33,17 +34,18 @@ export class SplashScreenState extends ChangeNotifier {
   }
 
   async runSplashSteps(): Promise<void> {
-    for (const [key, progress, table] of SPLASH_STEPS) {
+    try {
+      await this.services.database.getDatabase();
+    } catch (e) {
+      // A store that cannot be read is the screens' own business later.
+      debugLog('DEBUG: splash: the store did not open: ' + String(e));
+    }
+    for (const [key, progress] of SPLASH_STEPS) {
       if (!this.isShown) return;
       this.stepKey = key;
       this.notifyListeners();
-      try {
-        const db = await this.services.database.getDatabase();
-        // A warm-up read only; a table that cannot be read is the screen's own business later.
-        if (table) await db.query('SELECT COUNT(*) AS n FROM ' + table);
-      } catch (e) {
-        debugLog('DEBUG: splash step ' + key + ' failed: ' + String(e));
-      }
+      // The next step's text after this one was drawn, not all at once.
+      await Promise.resolve();
       this.progress = progress;
     }
     if (!this.isShown) return;

@@ -162,6 +162,8 @@ describe('splash', () => {
   it('walks the steps while the store opens and reaches the shell without waiting on the clock', async () => {
     const services = await servicesWith({});
     services.navigator.reset('SplashScreen');
+    const db = await services.database.getDatabase();
+    const reads = vi.spyOn(db, 'query');
     const state = new SplashScreenState(services);
     const seen: string[] = [];
     state.addListener(() => seen.push(state.stepKey));
@@ -178,8 +180,8 @@ describe('splash', () => {
     ]);
     expect(state.progress).toBe(1);
     expect(services.navigator.stack.map((r) => r.name)).toEqual(['MainShellScreen']);
-    // Every step reads a table the store has: none of them fails on a fresh store.
-    expect(log.filter((l) => l.includes('splash step'))).toEqual([]);
+    // The shell's first tab reads its own rows at once: the splash reads none before it.
+    expect(reads).not.toHaveBeenCalled();
   });
 
   it('still opens the shell when the store cannot be read, and stops for good when the page goes away', async () => {
