@@ -4,6 +4,7 @@ import type { ApiService } from '../app/ApiService';
 import { ChangeNotifier } from '../app/ChangeNotifier';
 import { translate } from '../app/i18n/translate';
 import { amountRefusal, readNumber, readTypedAmount } from '../app/ui/numbers';
+import { cleanTypedName } from '../app/ui/textCleaning';
 import { showToast } from '../app/ui/toast';
 import { debugLog } from '../platform/log';
 import type { RowMap, SqlValue } from '../platform/sql';
@@ -323,17 +324,18 @@ export class CustomerFormState extends ChangeNotifier {
 
   /** Stores the customer, sends it, and tells the outcome. An empty name does nothing. */
   async save(): Promise<boolean | null> {
-    if (this.values.name === '') return null;
+    const name = cleanTypedName(this.values.name);
+    if (name === '') return null;
     const refused = this.amountRefusal();
     if (refused !== null) {
       showToast({ text: refused, color: 'red', durationMs: TOAST_MS });
       return null;
     }
-    return this.whileBusy(() => this.runSave());
+    return this.whileBusy(() => this.runSave(name));
   }
 
-  private async runSave(): Promise<boolean | null> {
-    const record = buildCustomerRecord(this.values);
+  private async runSave(name: string): Promise<boolean | null> {
+    const record = buildCustomerRecord({ ...this.values, name });
     let outcome: SendOutcome;
     try {
       outcome = await saveCustomerRecord(this.screen.api, this.screen.customers, record, this.customer);

@@ -5,6 +5,7 @@ import { ChangeNotifier } from '../app/ChangeNotifier';
 import { translate } from '../app/i18n/translate';
 import { showFailure } from '../app/ui/failureText';
 import { amountRefusal, readTypedAmount } from '../app/ui/numbers';
+import { cleanTypedName } from '../app/ui/textCleaning';
 import { showToast } from '../app/ui/toast';
 import { debugLog } from '../platform/log';
 import type { RowMap } from '../platform/sql';
@@ -302,9 +303,10 @@ export class SuppliersScreenState extends ChangeNotifier {
   async addSupplier(): Promise<void> {
     const d = this.dialog;
     // A blank name would be refused by the server on every upload.
-    if (d?.kind !== 'add' || d.name.trim() === '' || this.refuseAmount()) return;
+    const name = d?.kind === 'add' ? cleanTypedName(d.name) : '';
+    if (d?.kind !== 'add' || name === '' || this.refuseAmount()) return;
     await this.runSave(async () => {
-      const outcome = await saveNewSupplier(this.api, d.name, d.debt);
+      const outcome = await saveNewSupplier(this.api, name, d.debt);
       if (!this.isShown) return;
       this.open(null);
       void this.loadSuppliers();
@@ -314,9 +316,10 @@ export class SuppliersScreenState extends ChangeNotifier {
 
   async saveSupplierEdit(): Promise<void> {
     const d = this.dialog;
-    if (d?.kind !== 'edit' || d.name.trim() === '' || this.refuseAmount()) return;
+    const name = d?.kind === 'edit' ? cleanTypedName(d.name) : '';
+    if (d?.kind !== 'edit' || name === '' || this.refuseAmount()) return;
     await this.runSave(async () => {
-      const outcome = await saveSupplierEditData(this.api, d.supplier, d.name, d.phone, d.debt);
+      const outcome = await saveSupplierEditData(this.api, d.supplier, name, d.phone, d.debt);
       if (!this.isShown) return;
       this.open(null);
       void this.loadSuppliers();

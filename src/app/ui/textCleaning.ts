@@ -55,3 +55,11 @@ function strip(raw: string, drop: (ch: string) => boolean, spaceForBreaks: boole
   }
   return { text: text.trim(), removed };
 }
+
+/**
+ * A name or title typed on a screen, as every save stores it: the hidden characters a paste
+ * brings dropped, a line break or tab one space, trimmed. An empty result means no name.
+ */
+export function cleanTypedName(raw: string): string {
+  return cleanShownText(raw).text;
+}

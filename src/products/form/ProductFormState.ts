@@ -6,7 +6,7 @@ import { ChangeNotifier } from '../../app/ChangeNotifier';
 import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { getCurrentLanguage, translate, translateWithArgs } from '../../app/i18n/translate';
 import { amountRefusal, readNumber, realText } from '../../app/ui/numbers';
-import { cleanScannedCode, cleanShownText } from '../../app/ui/textCleaning';
+import { cleanScannedCode, cleanTypedName } from '../../app/ui/textCleaning';
 import { showToast } from '../../app/ui/toast';
 import type { TimerHandle } from '../../platform/clock';
 import { debugLog } from '../../platform/log';
@@ -585,7 +585,7 @@ export class ProductFormState extends ChangeNotifier {
 
   private async runSave(): Promise<boolean> {
     // A pasted name or code loses what hides or reorders its letters, as a file's lines do.
-    this.fields.name = cleanShownText(this.fields.name).text;
+    this.fields.name = cleanTypedName(this.fields.name);
     this.fields.barcode = cleanScannedCode(this.fields.barcode).text;
     const name = this.fields.name.trim();
     const barcode = this.fields.barcode.trim();

@@ -303,7 +303,7 @@ describe('categories', () => {
     expect((await getLocalCategories(database)).find((c) => c.id === 'c1')?.name).toBe('مشروبات');
   });
 
-  it('saves an edit with the names as typed and refuses a blank Arabic name', async () => {
+  it('saves an edit with the names cleaned of surrounding space and refuses a blank Arabic name', async () => {
     await cloudSyncOff();
     const category = { id: 'c1', name: 'مشروبات' };
     expect(await state.saveEditedCategory(category, { name: '  ', nameEn: 'x', nameFr: '', image: null })).toBe(false);
@@ -311,7 +311,7 @@ describe('categories', () => {
     expect((await getLocalCategories(database)).find((c) => c.id === 'c1')).toEqual({
       id: 'c1',
       name: 'مشروبات',
-      name_en: ' Drinks',
+      name_en: 'Drinks',
       name_fr: '',
       image: 'data:x',
     });

@@ -4,6 +4,7 @@ import type { ApiService } from '../../app/ApiService';
 import { ChangeNotifier } from '../../app/ChangeNotifier';
 import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { translate, translateWithArgs } from '../../app/i18n/translate';
+import { cleanTypedName } from '../../app/ui/textCleaning';
 import { showToast } from '../../app/ui/toast';
 import type { TimerHandle } from '../../platform/clock';
 import { debugLog } from '../../platform/log';
@@ -314,7 +315,7 @@ export class ProductsScreenState extends ChangeNotifier {
    * category has. A category the server did not take is kept and queued.
    */
   async saveNewCategory(fields: CategoryFields): Promise<boolean> {
-    const name = fields.name.trim();
+    const name = cleanTypedName(fields.name);
     if (name === '') return false;
     if (await categoryNameTaken(this.database, name)) {
       this.categoryToast('products_category_name_exists', 'red');
@@ -322,8 +323,8 @@ export class ProductsScreenState extends ChangeNotifier {
     }
     const outcome = await createCategoryOutcome(this.api, {
       name,
-      name_en: fields.nameEn.trim(),
-      name_fr: fields.nameFr.trim(),
+      name_en: cleanTypedName(fields.nameEn),
+      name_fr: cleanTypedName(fields.nameFr),
       image: fields.image,
     });
     if (this.isShown) {
@@ -336,13 +337,14 @@ export class ProductsScreenState extends ChangeNotifier {
   }
 
   /**
-   * The edit dialog's save: the names as typed; false (dialog stays open) for a blank Arabic
+   * The edit dialog's save: the names cleaned as every typed name is; false (dialog stays open) for a blank Arabic
    * name or one another category has. A new Arabic name takes the category's products along,
    * here and on the server; when the server cannot move them, nothing changes here either, so
    * the two sides never disagree on which category a product is in.
    */
-  async saveEditedCategory(category: RowMap, fields: CategoryFields): Promise<boolean> {
-    if (fields.name.trim() === '') return false;
+  async saveEditedCategory(category: RowMap, typed: CategoryFields): Promise<boolean> {
+    const fields = { ...typed, name: cleanTypedName(typed.name), nameEn: cleanTypedName(typed.nameEn), nameFr: cleanTypedName(typed.nameFr) };
+    if (fields.name === '') return false;
     const oldName = category.name === null || category.name === undefined ? '' : String(category.name);
     const renamed = oldName !== '' && oldName !== fields.name;
     if (renamed && (await categoryNameTaken(this.database, fields.name, category.id ?? oldName))) {

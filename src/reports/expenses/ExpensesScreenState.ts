@@ -4,6 +4,7 @@ import { ChangeNotifier } from '../../app/ChangeNotifier';
 import { translate, translateWithArgs } from '../../app/i18n/translate';
 import { dateText } from '../../app/timeText';
 import { amountRefusal, readNumber, readTypedAmount } from '../../app/ui/numbers';
+import { cleanTypedName } from '../../app/ui/textCleaning';
 import { showToast } from '../../app/ui/toast';
 import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
@@ -191,7 +192,8 @@ export class ExpensesScreenState extends ChangeNotifier {
   async saveExpense(): Promise<boolean> {
     debugLog('DEBUG: _saveExpense triggered');
     if (this.isSavingExpense) return false;
-    if (this.expenseTitle === '' || this.expenseAmount === '') {
+    const title = cleanTypedName(this.expenseTitle);
+    if (title === '' || this.expenseAmount === '') {
       showToast({ text: translate('expenses_fill_required_fields'), durationMs: TOAST_MS });
       return false;
     }
@@ -203,7 +205,7 @@ export class ExpensesScreenState extends ChangeNotifier {
     this.isSavingExpense = true;
     this.changed();
     try {
-      const payload = newExpensePayload(this.api.platform.clock.now(), this.expenseTitle, amount, this.expenseNote);
+      const payload = newExpensePayload(this.api.platform.clock.now(), title, amount, this.expenseNote);
       debugLog('DEBUG: Saving expense with payload: ' + JSON.stringify(payload));
       let outcome;
       try {
@@ -238,9 +240,10 @@ export class ExpensesScreenState extends ChangeNotifier {
 
   /** The edit dialog's update; true when it was stored (sent or queued) and the dialog is to close. */
   async updateExpense(row: RowMap): Promise<boolean> {
-    if (this.expenseTitle === '' || this.expenseAmount === '') return false;
+    const title = cleanTypedName(this.expenseTitle);
+    if (title === '' || this.expenseAmount === '') return false;
     if (this.refuseAmount(this.expenseAmount, this.storedExpenseAmount)) return false;
-    const changes = { title: this.expenseTitle, amount: readNumber(this.expenseAmount, 0), note: this.expenseNote };
+    const changes = { title, amount: readNumber(this.expenseAmount, 0), note: this.expenseNote };
     this.isLoadingExpenses = true;
     this.changed();
     try {
@@ -314,7 +317,7 @@ export class ExpensesScreenState extends ChangeNotifier {
 
   /** The add-employee dialog's save; true when the dialog is to close. */
   async addWageEmployee(): Promise<boolean> {
-    const name = this.employeeName.trim();
+    const name = cleanTypedName(this.employeeName);
     if (name === '') {
       showToast({ text: translate('wages_name_required'), color: 'red', durationMs: TOAST_MS });
       return false;

@@ -3,6 +3,7 @@ import type { ApiService } from '../../app/ApiService';
 import { ChangeNotifier } from '../../app/ChangeNotifier';
 import { translate } from '../../app/i18n/translate';
 import { amountRefusal, readNumber, readTypedAmount, realText, twoDecimals } from '../../app/ui/numbers';
+import { cleanTypedName } from '../../app/ui/textCleaning';
 import { showToast } from '../../app/ui/toast';
 import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
@@ -115,7 +116,7 @@ export class WageEmployeeSheetState extends ChangeNotifier {
   }
 
   async saveWageEmployeeEdits(): Promise<void> {
-    const name = this.editName.trim();
+    const name = cleanTypedName(this.editName);
     if (name === '') return;
     const refusal = amountRefusal(this.editSalary, false, this.storedSalary);
     if (refusal !== null) {

@@ -36,6 +36,7 @@ const disableSync = () => w.database.setSetting('locally_disabled_plugins', '["c
 describe('expenses tab', () => {
   it.each([
     ['', '5', 'expenses_fill_required_fields'],
+    [' \n ', '5', 'expenses_fill_required_fields'],
     ['Tea', '', 'expenses_fill_required_fields'],
     ['Tea', '0', 'expenses_invalid_amount'],
     ['Tea', '-5', 'expenses_invalid_amount'],
@@ -50,12 +51,12 @@ describe('expenses tab', () => {
   });
 
   it('saves online: green toast, fields cleared, the list shows it', async () => {
-    screen.update({ expenseTitle: '  ', expenseAmount: '25.5', expenseNote: 'n' });
+    screen.update({ expenseTitle: ' Tea ', expenseAmount: '25.5', expenseNote: 'n' });
     expect(await w.settle(screen.saveExpense())).toBe(true);
     expect(toast()).toEqual({ text: translate('expenses_saved_success'), color: '#4CAF50' });
     expect([screen.expenseTitle, screen.expenseAmount, screen.expenseNote]).toEqual(['', '', '']);
     await w.settle(screen.loadExpenses());
-    expect(screen.expenseList.map((r) => [r.title, r.amount])).toEqual([['  ', 25.5]]);
+    expect(screen.expenseList.map((r) => [r.title, r.amount])).toEqual([['Tea', 25.5]]);
     expect(screen.sumFilteredExpenses).toBe(25.5);
   });
 
