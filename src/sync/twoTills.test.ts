@@ -9,6 +9,7 @@ import { productApiOf } from '../products/ProductApi';
 import { executeProductionOrder, saveRecipe } from '../products/manufacturing/manufacturingData';
 import { deleteExpenseRecord, fetchExpenses, newExpensePayload, saveNewExpense } from '../reports/expenses/expenseRecords';
 import { saveSaleReturn } from '../sales/returns/saleReturnStore';
+import { buildCustomerPayment, saveCustomerPayment } from '../customers/customerData';
 import { closeShift, getOpenShift, openShift } from '../sales/shifts/shiftQueries';
 import { loginEmployee } from '../settings/login/employeeSession';
 import { purchaseLineFromProduct, savePurchaseReceipt } from '../suppliers/purchases/purchaseSave';
@@ -100,6 +101,20 @@ const SCENES: [string, (s: Scene) => Promise<void>][] = [
       await pullProducts(fast);
       expect(await stockOn(fast, 'OIL')).toBe(35);
       after.push(async () => expect(records().findByName(STORE, 'customers', 'Karim')).toMatchObject({ debt: 50 }));
+    },
+  ],
+  [
+    'a payment on the slow till whose reply was lost and whose resend fails once',
+    async ({ slow, after }) => {
+      const PAYMENTS = '/stores/:storeId/customers/:customerId/payments';
+      const [karim] = await slow.query("SELECT * FROM customers WHERE name = 'Karim'");
+      world.standIn.faults.next('POST', PAYMENTS, { lostReply: true });
+      await slow.settle(saveCustomerPayment(slow.api, buildCustomerPayment(karim, 30, '', '2026-03-10 18:05:00')));
+      world.standIn.faults.next('POST', PAYMENTS, { status: 500, body: 'busy' });
+      // The platform counted it already: the pull does not take it off the debt a second time.
+      await slow.cycle();
+      expect(await slow.query("SELECT debt FROM customers WHERE name = 'Karim'")).toEqual([{ debt: -30 }]);
+      after.push(async () => expect(records().list(STORE, 'customer_payments')).toHaveLength(1));
     },
   ],
   [
