@@ -98,8 +98,17 @@ export abstract class TillProductsState extends TillCustomerState {
   async submitSearch(text: string = this.searchText): Promise<void> {
     const code = text.trim();
     if (code === '') return;
-    // A code scanned while the first tiles stand alone is looked up in the whole list.
-    if (!this.listIsWhole) await this.wholeList;
+    // A code scanned while the whole list is still being read is looked up by the store's own index
+    // at once; only a name (or a code the store lacks) waits for the whole list.
+    if (!this.listIsWhole) {
+      const stored = this.search.withBarcode(code) ?? (await this.storedForSale(code));
+      if (stored) {
+        this.setSearchText('');
+        await this.selectProduct(stored);
+        return;
+      }
+      await this.wholeList;
+    }
     const product = this.search.forEnter(code) ?? (await this.productStillArriving(code));
     if (product) {
       this.setSearchText('');
@@ -116,14 +125,21 @@ export abstract class TillProductsState extends TillCustomerState {
   private async productStillArriving(code: string): Promise<RowMap | undefined> {
     const pull = this.serverPull;
     if (!pull) return undefined;
+    const stored = await this.storedForSale(code);
+    if (stored) return stored;
+    await pull;
+    return this.productWithBarcode(code);
+  }
+
+  /** The stored product of exactly this barcode when the till sells it (its filter, no raw material). */
+  private async storedForSale(code: string): Promise<RowMap | undefined> {
     try {
       const stored = await findProductByBarcode(this.database, code);
       if (stored && this.isNotRawMaterial(stored) && this.matchesTillFilter(stored)) return stored;
     } catch (e) {
       debugLog('DB Query Error: ' + errorText(e));
     }
-    await pull;
-    return this.productWithBarcode(code);
+    return undefined;
   }
   private showBarcodeNotFound(code: string): void {
     if (this.isShown)

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../app/database/DatabaseHelper';
 import { createNodePlatform, type NodePlatform } from '../platform/node/nodePlatform';
 import { getProductsForSale, readFirstTilesEarly, takeEarlyFirstTiles, WHOLE_LIST_CHUNK } from './tillData';
@@ -80,6 +80,39 @@ describe('the till started without the platform', () => {
       await started;
       expect(till.state.productList.map((p) => p.barcode)).toEqual(['b0', 'b1', 'b2']);
       expect(wholeReads).toBe(1);
+    } finally {
+      await till.close();
+    }
+  });
+});
+
+describe('a code scanned while the whole list is still being read', () => {
+  it('goes into the cart by the store index, without waiting for the list', async () => {
+    const till = await openTill(null);
+    try {
+      till.platform.connectivity.set(false);
+      const db = await till.database.getDatabase();
+      await db.batch(
+        Array.from({ length: 300 }, (_, i) => ({
+          sql: 'INSERT INTO products (barcode, name, sale_price) VALUES (?, ?, ?)',
+          params: ['c' + i, 'P ' + i, 10],
+        })),
+      );
+      const query = db.query.bind(db);
+      let letListGo!: () => void;
+      const listHeld = new Promise<void>((r) => (letListGo = r));
+      db.query = async (sql, params) => {
+        if (/FROM products WHERE id > \?/.test(sql)) await listHeld;
+        return query(sql, params);
+      };
+      const started = till.state.init();
+      await vi.waitFor(() => expect(till.state.productList.length).toBeGreaterThan(0));
+      // Past the first tiles, and the whole list still held back.
+      await till.state.submitSearch('c299');
+      expect(till.state.cart.map((l) => l.barcode)).toEqual(['c299']);
+      letListGo();
+      await started;
+      expect(till.state.productList).toHaveLength(300);
     } finally {
       await till.close();
     }
