@@ -247,19 +247,23 @@ describe('local changes after an upload', () => {
     expect(counts.notUploaded).toBe(2);
   });
 
-  it('sends a supplier edit to the server id of its local row, never to the local id', async () => {
+  it('sends a supplier edit to the server id of its local row, never to the local id nor to another row of its name', async () => {
     const conn = await db();
     const id = (await conn.execute("INSERT INTO suppliers (name, remote_id, is_synced) VALUES ('S', '31', 0)")).lastInsertRowid;
     await conn.execute("INSERT INTO suppliers (name, is_synced) VALUES ('Offline', 0)");
+    await conn.execute("INSERT INTO suppliers (name, is_synced) VALUES ('S', 0)");
     const { calls, uploadCalls } = recordingCalls();
     await queue('suppliers', 'UPDATE', { id, name: 'S', remote_id: null });
     await queue('suppliers', 'UPDATE', { id: id + 1, name: 'Offline' });
+    // A second "S" made on this device and not on the server yet: its edit waits, it is not the first one's.
+    await queue('suppliers', 'UPDATE', { id: id + 2, name: 'S', remote_id: '' });
     const counts = await uploader(uploadCalls).pushSyncQueue();
     expect(calls.map((c) => [c.name, c.args[0]])).toEqual([['updateSupplier', '31']]);
-    expect(counts).toEqual({ uploaded: 1, notUploaded: 1 });
+    expect(counts).toEqual({ uploaded: 1, notUploaded: 2 });
     expect(await conn.query('SELECT name, is_synced FROM suppliers ORDER BY id')).toEqual([
-      { name: 'S', is_synced: 1 },
+      { name: 'S', is_synced: 0 },
       { name: 'Offline', is_synced: 0 },
+      { name: 'S', is_synced: 0 },
     ]);
   });
 

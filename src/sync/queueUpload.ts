@@ -544,7 +544,8 @@ export class QueueUploader {
         const byId = await db.query('SELECT remote_id FROM suppliers WHERE id = ?', [data.id as SqlValue]);
         remoteId = textOrNull(byId[0]?.remote_id) || null;
       }
-      if (remoteId === null && typeof data.name === 'string') {
+      // Only an edit queued before edits named their local row is looked up by its name.
+      if (remoteId === null && (data.id === undefined || data.id === null) && typeof data.name === 'string') {
         const byName = await db.query(
           "SELECT remote_id FROM suppliers WHERE name = ? AND remote_id IS NOT NULL AND remote_id != '' ORDER BY id LIMIT 1",
           [data.name],
