@@ -4,6 +4,7 @@ import { pathSegment } from '../../app/ApiService';
 import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
 import { sendTimed } from '../../sales/serverCall';
+import { fetchInTurn, withWindow } from '../../sync/records/pullWindow';
 import { decodeMap, errorText, isMap, isTaken, textOrNull } from '../../sync/replies';
 
 export const WAGE_WRITE_TIMEOUT_MS = 20_000;
@@ -78,11 +79,14 @@ export async function deleteWageEmployeeRemote(api: ApiService, remoteId: string
 /** GET "/wage-employees": its "employees" maps, the store's whole list; null on any failure. */
 export async function fetchWageEmployees(api: ApiService): Promise<RowMap[] | null> {
   try {
-    const res = await sendTimed(api, { method: 'GET', url: api.storeUrl('/wage-employees'), timeoutMs: WAGE_READ_TIMEOUT_MS });
+    // In turn with the uploads: a due sent after this reply is weighed by the merge as still waiting.
+    const { reply: res, window } = await fetchInTurn(api.database, () =>
+      sendTimed(api, { method: 'GET', url: api.storeUrl('/wage-employees'), timeoutMs: WAGE_READ_TIMEOUT_MS }),
+    );
     if (res.status !== 200) return null;
     const reply = decodeMap(res.text);
     if (reply.success !== true || !Array.isArray(reply.employees)) return null;
-    return reply.employees.filter(isMap);
+    return withWindow(reply.employees.filter(isMap), window);
   } catch (e) {
     debugLog('Error fetching wage employees: ' + errorText(e));
     return null;

@@ -8,6 +8,7 @@ import type { RowMap, SqlDatabase } from '../../platform/sql';
 import { newSaleUuid } from '../../sales/saleSave';
 import { LOCAL_ROW_KEY } from '../../sync/localLink';
 import { mergePulled } from '../../sync/records/mergePulled';
+import { windowOf } from '../../sync/records/pullWindow';
 import { write, writeRecords, type Enqueue, type Written } from '../../sync/records/write';
 import { hasText, isMap, textOrNull } from '../../sync/replies';
 
@@ -227,7 +228,7 @@ export async function mergeServerWageEmployees(database: DatabaseHelper, employe
     }
     const before = await rowCount(tx, 'wage_employees');
     const changesBefore = await changesSoFar(tx);
-    await mergePulled(db, 'wage_employees', forms, { tx });
+    await mergePulled(db, 'wage_employees', forms, { tx, window: windowOf(employees) });
     const inserted = (await rowCount(tx, 'wage_employees')) - before;
     const updated = (await changesSoFar(tx)) - changesBefore - inserted;
     await tx.execute('UPDATE wage_employees SET created_at = ? WHERE created_at IS NULL', [now]);

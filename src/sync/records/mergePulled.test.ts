@@ -21,6 +21,8 @@ import { executeProductionOrder, saveRecipe } from '../../products/manufacturing
 import { productApiOf } from '../../products/ProductApi';
 import { SalesScreenState } from '../../sales/SalesScreenState';
 import { silentDialogs } from '../../sales/tillState';
+import { insertWageEmployee, recordWageTransaction } from '../../reports/expenses/wageRecords';
+import { syncWageData } from '../../reports/expenses/wageSync';
 import { mergePulled } from './mergePulled';
 
 let w: SyncWorld;
@@ -320,6 +322,23 @@ describe("a queued write the platform takes while a pull's list is on its way", 
     expect(await rows("SELECT stock_quantity FROM products WHERE barcode = 'FLOUR'")).toEqual([{ stock_quantity: 8 }]);
     await w.cycle();
     expect(await rows("SELECT stock_quantity, is_synced FROM products WHERE barcode = 'FLOUR'")).toEqual([{ stock_quantity: 8, is_synced: 1 }]);
+  });
+
+  it("a wage due sent while the employees' list is on its way stays in the balance", async () => {
+    const hired = await insertWageEmployee(w.api, { name: 'Samir', phone: '', email: '', monthlySalary: 600, notes: '' });
+    await w.settle(hired.firstAttempt);
+    const { held, open } = holdNextWrite(await w.db());
+    // The list in hand says a balance of 0.
+    const pulling = w.settle(syncWageData(w.api, () => undefined));
+    await held;
+    await w.settle((await recordWageTransaction(w.api, hired.local, 'May', 'due', 300)).firstAttempt);
+    expect(await rows('SELECT id FROM sync_queue')).toEqual([]);
+    open();
+    await pulling;
+    expect(await rows('SELECT balance FROM wage_employees')).toEqual([{ balance: 300 }]);
+    await w.cycle();
+    expect(await rows('SELECT balance FROM wage_employees')).toEqual([{ balance: 300 }]);
+    expect(await rows('SELECT COUNT(*) AS n FROM wage_transactions')).toEqual([{ n: 1 }]);
   });
 
   it('a fetch waits for an upload on its way: its reply counts the sale, the merge adds it no second time', async () => {

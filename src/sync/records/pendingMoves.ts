@@ -20,8 +20,6 @@ export interface MoveContext {
   barcodeOfName(name: string): string | null;
   /** The local sale row of that id. */
   sale(localId: number): RowMap | null;
-  /** The server's id a pull already gave the local wage transaction of that id (its reply was lost). */
-  wageTransactionRemoteId?(localId: number): string | null;
 }
 
 /** The record a token names: the local id, the server id, the uuid, a product's barcode, a name. */
@@ -134,10 +132,7 @@ export const supplierPaymentMoves: MoveReader = (data) => {
 
 
 /** A due adds to the employee's balance, a payment takes from it. */
-export const wageTransactionMoves: MoveReader = (data, ctx) => {
-  const localId = readNumber(data._local_row_id as SqlValue, null);
-  // Its reply was lost, yet a pull found the platform's copy: the platform has counted it already.
-  if (localId !== null && ctx.wageTransactionRemoteId?.(localId)) return [];
+export const wageTransactionMoves: MoveReader = (data) => {
   const employee = token.uuid(data.employee_uuid) ?? token.id(data.employee_local_id);
   const amount = num(data.amount);
   return employee ? [{ table: 'wage_employees', token: employee, field: 'balance', delta: data.type === 'due' ? amount : -amount }] : [];

@@ -207,18 +207,8 @@ async function moveContext(tx: SqlDatabase, queued: readonly QueuedWrite[]): Pro
   const pieces = new Map<string, number>();
   const byName = new Map<string, string>();
   const sales = new Map<number, RowMap>();
-  const wageLinks = new Map<number, string>();
   const linked = new Set<string>();
   const movers = queued.filter((q) => q.kind.moves);
-  const wageIds: number[] = [];
-  for (const { kind, data } of movers) {
-    const id = kind.localTable === 'wage_transactions' ? readNumber(data._local_row_id as SqlValue, null) : null;
-    if (id !== null) wageIds.push(id);
-  }
-  for (const r of await readIn(tx, 'SELECT id, remote_id FROM wage_transactions WHERE id IN', wageIds)) {
-    const remote = textOrNull(r.remote_id);
-    if (remote) wageLinks.set(Number(r.id), remote);
-  }
   if (movers.length > 0) {
     const saleIds = new Set<number>();
     // The records a pull found by their uuid have the platform's id; a sale is known by its local id.
@@ -273,7 +263,6 @@ async function moveContext(tx: SqlDatabase, queued: readonly QueuedWrite[]): Pro
     piecesPerCarton: (barcode) => pieces.get(barcode) ?? 1,
     barcodeOfName: (name) => byName.get(name) ?? null,
     sale,
-    wageTransactionRemoteId: (id) => wageLinks.get(id) ?? null,
     platformHolds: (kind, data, queued) => {
       if (!kind.remoteIdField || !kind.localTable) return false;
       // A write just sent is linked by its own upload, after the reply the merge weighs.
