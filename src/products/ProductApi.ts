@@ -18,6 +18,8 @@ export const PRODUCT_WRITE_TIMEOUT_MS = 45_000;
 export const AUTH_ERROR_TEXT = 'خطأ في التوثيق (401): تأكد من المفتاح والمعرف';
 /** Tries after the first one when a request throws: after 3 s, then 6 s. */
 const MAX_RETRY_ATTEMPT = 2;
+/** Store setting: the since-time up to which the stored products hold every server change. */
+const PULLED_SINCE_SETTING = 'products_pulled_since';
 
 export interface FetchProductsOptions {
   search?: string | null;
@@ -75,16 +77,37 @@ export class ProductApi {
     readonly products: ProductRepository = productsOf(api.database),
   ) {}
 
-  /** The server time (less the margin) up to which a saved whole list holds every product, per store. */
-  private wholeListSince: { storeId: string; since: string } | null = null;
+  /** The server time (less the margin) up to which the stored products hold every server change, per store. */
+  private pulledSince: { storeId: string; since: string } | null = null;
 
   /**
-   * Where the sync pull's product fetch may start: a whole list this device saved (the till's
-   * own pull) counts as a pull, so the next cycle asks only for what changed after it.
+   * Where a product pull may start: a list this device merged (the till's own pull, a tab's
+   * refresh, a cycle's) counts as a pull, so the next one asks only for what changed after it.
+   * Kept in the store's own file, so a reload does not fetch the whole list again.
    */
-  pullSince(since: string | null): string | null {
-    const own = this.wholeListSince;
-    return own !== null && own.storeId === this.api.storeId ? laterSince(since, own.since) : since;
+  async pullSince(since: string | null): Promise<string | null> {
+    const storeId = this.api.storeId;
+    const own = this.pulledSince;
+    if (own !== null && own.storeId === storeId) return laterSince(since, own.since);
+    let kept: string | null = null;
+    try {
+      kept = await this.api.database.getSetting(PULLED_SINCE_SETTING);
+    } catch (e) {
+      debugLog('DEBUG: product since-time not read: ' + errorText(e));
+    }
+    if (kept !== null && storeId !== null) this.pulledSince = { storeId, since: kept };
+    return laterSince(since, kept);
+  }
+
+  private async notePulled(storeId: string, since: string): Promise<void> {
+    const own = this.pulledSince;
+    const later = own !== null && own.storeId === storeId ? laterSince(own.since, since)! : since;
+    this.pulledSince = { storeId, since: later };
+    try {
+      if (this.api.storeId === storeId) await this.api.database.setSetting(PULLED_SINCE_SETTING, later);
+    } catch (e) {
+      debugLog('DEBUG: product since-time not kept: ' + errorText(e));
+    }
   }
 
   /** The whole list's fetch and merge in flight, with its store: the till's pull and the cycle's share one. */
@@ -104,13 +127,14 @@ export class ProductApi {
   }
 
   /**
-   * The sync cycle's product pull: what changed since the cycle's time (or since this device's own
-   * whole list, when later), merged. A whole list joins the one the till may be pulling already, so
-   * a new device fetches and merges its 50,000 products once. Null when the server was not reached.
+   * The product pull of a sync cycle (from the cycle's time) or of a tab's refresh (null): what
+   * changed since the later of that and this device's last merged list, merged. The whole list
+   * only when no pull was ever merged here; it joins the one the till may be pulling already, so a
+   * new device fetches and merges its 50,000 products once. Null when the server was not reached.
    */
   async pullProducts(since: string | null): Promise<{ count: number; committed: boolean } | null> {
-    const from = this.pullSince(since);
-    const { list, stored, window } = await this.fetchAndStore({ since: from, save: from === null });
+    const from = await this.pullSince(since);
+    const { list, stored, window } = await this.fetchAndStore({ since: from });
     if (list === null) return null;
     const merged = stored ?? (await this.products.insertProducts(list, window));
     return { count: list.length, committed: merged.committed };
@@ -147,9 +171,8 @@ export class ProductApi {
         let stored: InsertProductsResult | null = null;
         if (save && !search && (!category || category === ALL_CATEGORIES)) {
           stored = await this.products.insertProducts(list, window);
-          const pulledSince = since ? null : sinceFromReplyDate(res.headers['date']);
-          if (stored.committed && pulledSince !== null && storeId !== null)
-            this.wholeListSince = { storeId, since: pulledSince };
+          const pulledSince = sinceFromReplyDate(res.headers['date']);
+          if (stored.committed && pulledSince !== null && storeId !== null) await this.notePulled(storeId, pulledSince);
         }
         if (save && list.length > 0) await this.products.applyRawMaterialFlags(list);
         return { list, stored, window };

@@ -50,15 +50,19 @@ describe('pullAllData', () => {
     );
   });
 
-  it('asks for changes since the last complete pull, and a full pull for everything', async () => {
+  it('asks for changes since the last complete pull, and a full pull for everything but the products this device merged', async () => {
     w.sync.lastSyncTime = '2026-01-14 08:00:00';
     await pull(false);
     const since = (path: string) => w.standIn.requests.filter((r) => r.apiPath.endsWith(path)).map((r) => r.query.since);
     for (const path of ['/products', '/categories', '/customers', '/suppliers', '/customers/history/all', '/suppliers/history/all'])
       expect(since(path), path).toEqual(['2026-01-14 08:00:00']);
     w.standIn.requests.length = 0;
+    const kept = await (await w.db()).query("SELECT value FROM store_settings WHERE key = 'products_pulled_since'");
     await pull(true);
-    expect(w.standIn.requests.filter((r) => r.query.since !== undefined)).toEqual([]);
+    // The products ask since the list the first pull merged, as a tab's refresh asks: not the whole list again.
+    expect(w.standIn.requests.filter((r) => r.query.since !== undefined).map((r) => [r.apiPath, r.query.since])).toEqual([
+      ['/stores/shop-sync/products', kept[0].value],
+    ]);
   });
 
   it('never merges local rows a failed fetch handed back, and says the server was not reached', async () => {

@@ -160,6 +160,32 @@ describe('product list', () => {
   });
 });
 
+describe('the refresh of a tab open', () => {
+  const productGets = () =>
+    s.requests.filter((r) => r.method === 'GET' && r.apiPath === `/stores/${STORE}/products`).map((r) => r.query.since ?? null);
+
+  it('pulls the whole list only when no pull was ever made, then what changed since the last one, a reload too', async () => {
+    s.ctx.records.put(STORE, 'products', '9', { barcode: '9', name: 'Soap', price: 3 });
+    await state.loadProductList();
+    expect(barcodes()).toEqual(['9']);
+    const kept = await database.getSetting('products_pulled_since');
+    expect(kept).not.toBeNull();
+    expect(productGets()).toEqual([null]);
+
+    // A reload: a new service over the same store file, the products tab opened again.
+    s.requests.length = 0;
+    s.ctx.records.put(STORE, 'products', '9', { barcode: '9', name: 'Soap bar', price: 4 });
+    state.dispose();
+    const again = new ApiService(platform, database);
+    again.setBaseUrl(s.apiBase);
+    again.setStoreCredentials(STORE, apiKey);
+    state = new ProductsScreenState({ apiService: again, database, platform }, dialogs());
+    await state.loadProductList();
+    expect(productGets()).toEqual([kept]);
+    expect(state.products.map((p) => [p.barcode, p.name])).toEqual([['9', 'Soap bar']]);
+  });
+});
+
 describe('price-field flags', () => {
   it.each([
     [null, true],

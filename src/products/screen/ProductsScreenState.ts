@@ -196,9 +196,10 @@ export class ProductsScreenState extends ChangeNotifier {
 
   async refreshProductsFromServer(): Promise<void> {
     try {
-      const category = this.selectedCategory === ALL_CATEGORIES ? null : this.selectedCategory;
-      await productApiOf(this.api).fetchProducts({ search: this.searchText || null, category });
-      await dropPendingDeletes(this.database);
+      // What changed since the last pull; the list shown is filtered from the stored rows.
+      const pulled = await productApiOf(this.api).pullProducts(null);
+      const dropped = await dropPendingDeletes(this.database);
+      if (!dropped && (pulled === null || pulled.count === 0)) return;
       const shown = await this.readShown();
       if (!this.isShown) return;
       this.products = shown;

@@ -89,11 +89,12 @@ async function pendingDeletes(database: DatabaseHelper): Promise<string[]> {
 
 /**
  * Deletes again the products a pull brought back while their delete still waits for upload:
- * the server keeps them until the queue reaches it.
+ * the server keeps them until the queue reaches it. Answers whether any row was dropped.
  */
-export async function dropPendingDeletes(database: DatabaseHelper): Promise<void> {
+export async function dropPendingDeletes(database: DatabaseHelper): Promise<boolean> {
   const barcodes = await pendingDeletes(database);
-  if (barcodes.length === 0) return;
+  if (barcodes.length === 0) return false;
   const db = await database.getDatabase();
   await db.batch(barcodes.map((b) => ({ sql: 'DELETE FROM products WHERE barcode = ?', params: [b] })));
+  return true;
 }

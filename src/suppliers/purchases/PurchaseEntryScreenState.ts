@@ -7,7 +7,7 @@ import { amountRefusal, readTypedAmount, typedQuantityForSave, type AmountRefusa
 import { showToast } from '../../app/ui/toast';
 import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
-import { ProductApi } from '../../products/ProductApi';
+import { productApiOf } from '../../products/ProductApi';
 import { ProductFinder } from '../../sales/productSearch';
 import { fetchCategories, getLocalCategories, getProductsForSale } from '../../sales/tillData';
 import { errorText } from '../../sync/replies';
@@ -95,8 +95,12 @@ export class PurchaseEntryScreenState extends ChangeNotifier {
         this.isLoading = false;
         this.notifyListeners();
       }
-      const server = await new ProductApi(this.api).fetchProducts();
-      if (this.isShown && server.length) this.products = server;
+      // The refresh pulls what changed since the last pull, after the stored rows are drawn.
+      const pulled = await productApiOf(this.api).pullProducts(null);
+      if (pulled !== null && pulled.count > 0) {
+        const again = await getProductsForSale(this.api.database);
+        if (this.isShown) this.products = again.map((r) => ({ ...r }));
+      }
     } catch (e) {
       debugLog('Network fetch failed, using local data: ' + errorText(e));
     }
