@@ -188,6 +188,61 @@ describe('store and employee login', () => {
   });
 });
 
+describe('the server address by keyboard', () => {
+  /** Presses Tab until the element with the test id has the focus; false when it never does. */
+  async function tabTo(page: Page, id: string, most = 15): Promise<boolean> {
+    for (let i = 0; i < most; i++) {
+      await page.keyboard.press('Tab');
+      if (await page.evaluate((t) => document.activeElement?.getAttribute('data-testid') === t, id)) return true;
+    }
+    return false;
+  }
+
+  it.each([
+    ['ar', 'أدخل بيانات محلك الرقمية المرسلة إلى إيميلك', 'يُظهر حقل عنوان المنصة أو يخفيه'],
+    ['fr', 'Entrez les données numériques de votre magasin envoyées à votre e-mail', "Affiche ou masque le champ de l'adresse du serveur"],
+  ])('in %s the subtitle is a button that Tab reaches and Enter and Space open and close', async (lang, name, hint) => {
+    const demo = server.demo!;
+    session = await launchBrowser();
+    const { page, errors } = await openAppPage(session, '' + server.url);
+    await waitForPage(page, 'LoginScreen');
+    if (lang !== 'ar') await byTestId(page, 'login-lang-' + lang).click();
+    await page.locator('html[lang="' + lang + '"]').waitFor({ state: 'attached' });
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+
+    expect(await tabTo(page, 'login-subtitle')).toBe(true);
+    const toggle = page.getByRole('button', { name, exact: true });
+    expect(await toggle.getAttribute('data-testid')).toBe('login-subtitle');
+    expect(await toggle.getAttribute('aria-expanded')).toBe('false');
+    const describedBy = (await toggle.getAttribute('aria-describedby'))!;
+    expect(await page.locator('[id="' + describedBy + '"]').textContent()).toBe(hint);
+    // The focus shows: a ring drawn around the button.
+    expect(await toggle.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
+
+    await page.keyboard.press('Enter');
+    await byTestId(page, 'login-server').waitFor();
+    expect(await toggle.getAttribute('aria-expanded')).toBe('true');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('login-server');
+    await page.keyboard.type(server.apiBase);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press(' ');
+    await byTestId(page, 'login-server').waitFor({ state: 'detached' });
+    expect(await toggle.getAttribute('aria-expanded')).toBe('false');
+    await page.keyboard.press('Enter');
+    expect(await byTestId(page, 'login-server').inputValue()).toBe(server.apiBase);
+
+    // The rest of the login by keyboard reaches the store with the typed address.
+    expect(await tabTo(page, 'login-store-id')).toBe(true);
+    await page.keyboard.type(demo.storeId);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(demo.apiKey);
+    await page.keyboard.press('Enter');
+    await waitForPage(page, 'EmployeePinScreen');
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('login QR code', () => {
   let context: BrowserContext | null = null;
   let tmp: string | null = null;

@@ -1582,6 +1582,7 @@ export const translationKeySections: readonly (readonly string[])[] = [
     'sync_log_employees_updated',
     'sync_log_wage_transactions_updated',
     'settings_auto_backup_done',
+    'login_server_field_toggle_hint',
     'scanner_camera_no_permission',
     'scanner_camera_missing',
     'scanner_camera_unsupported',

@@ -4,6 +4,7 @@ import { useId, useState } from 'react';
 import {
   Box,
   Button,
+  ButtonBase,
   Card,
   CardContent,
   Checkbox,
@@ -23,6 +24,7 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { useServices } from '../../app/ServicesContext';
 import { translate } from '../../app/i18n/translate';
+import { TOUCH_MIN } from '../../app/ui/theme';
 import { useScreenState } from '../../app/ui/useScreenState';
 import { LOGIN_LANGUAGES, LoginScreenState } from './LoginScreenState';
 
@@ -111,6 +113,8 @@ function LanguageChooser({ state }: { state: LoginScreenState }) {
 export default function LoginScreen() {
   const services = useServices();
   const state = useScreenState(() => new LoginScreenState(services));
+  const serverFieldId = useId();
+  const serverHintId = useId();
 
   return (
     <Box data-testid="login-page" sx={{ height: '100%', overflowY: 'auto' }}>
@@ -138,17 +142,26 @@ export default function LoginScreen() {
         <Typography variant="h5" sx={{ fontWeight: 'bold' }} align="center">
           {translate('login_title')}
         </Typography>
-        <Typography
+        {/* A real button: the hidden server field opens by keyboard as by a tap. */}
+        <ButtonBase
           data-testid="login-subtitle"
-          align="center"
           onClick={() => state.toggleServerField()}
-          sx={{ color: grey[600], cursor: 'pointer' }}
+          aria-expanded={state.showServerField}
+          aria-controls={state.showServerField ? serverFieldId : undefined}
+          aria-describedby={serverHintId}
+          sx={{ borderRadius: 1, px: 1, py: 0.5, minHeight: TOUCH_MIN }}
         >
-          {translate('login_subtitle')}
-        </Typography>
+          <Typography component="span" align="center" sx={{ color: grey[600] }}>
+            {translate('login_subtitle')}
+          </Typography>
+        </ButtonBase>
+        <span id={serverHintId} hidden>
+          {translate('login_server_field_toggle_hint')}
+        </span>
 
         {state.showServerField && (
           <TextField
+            id={serverFieldId}
             fullWidth
             label={translate('login_server_url_label')}
             value={state.serverText}

@@ -216,6 +216,11 @@ export const section15: TranslationSection = {
     fr: 'Sauvegarde automatique créée avec succès ✅',
   },
   // The camera of the barcode scanner, and a part of the app not built yet.
+  login_server_field_toggle_hint: {
+    ar: 'يُظهر حقل عنوان المنصة أو يخفيه',
+    en: 'Shows or hides the server address field',
+    fr: "Affiche ou masque le champ de l'adresse du serveur",
+  },
   scanner_camera_no_permission: { ar: 'لا يوجد إذن لاستخدام الكاميرا', en: 'No permission to use the camera', fr: "Pas d'autorisation d'utiliser la caméra" },
   scanner_camera_missing: { ar: 'لا توجد كاميرا', en: 'No camera found', fr: 'Aucune caméra trouvée' },
   scanner_camera_unsupported: { ar: 'هذا المتصفح لا يتيح الكاميرا', en: 'This browser gives no camera access', fr: 'Ce navigateur ne donne pas accès à la caméra' },
