@@ -1,6 +1,6 @@
 // The till page: header card (customer, search, cart, totals, buttons), held orders, the pinned
 // category strip and the product grid.
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import {
   Box,
   IconButton,
@@ -115,12 +115,17 @@ export default function SalesScreen({ slot }: TabPageProps) {
   const phone = useMediaQuery('(max-width:600px)');
   // Stacked (phone, upright tablet): hold and save move to a bar pinned under the page.
   const pinnedBar = !sideBySide;
-  const buttons = [
-    { key: 'sales_return', icon: <Restore />, color: red[600], onClick: () => void till.openSalesReturn() },
-    { key: 'sales_clear', icon: <Delete />, color: red[600], onClick: () => till.clearCart() },
-    { key: 'sales_hold', icon: <Pause />, color: orange[700], onClick: () => void till.holdButton() },
-    { key: 'sales_save_invoice', icon: <Check />, color: green[600], onClick: () => void till.saveInvoice() },
-  ];
+  // The same buttons at every redraw: the memoised row of them stays as it is while the cart changes.
+  const buttons = useMemo(
+    () => [
+      { key: 'sales_return', icon: <Restore />, color: red[600], onClick: (): void => void till.openSalesReturn() },
+      { key: 'sales_clear', icon: <Delete />, color: red[600], onClick: (): void => till.clearCart() },
+      { key: 'sales_hold', icon: <Pause />, color: orange[700], onClick: (): void => void till.holdButton() },
+      { key: 'sales_save_invoice', icon: <Check />, color: green[600], onClick: (): void => void till.saveInvoice() },
+    ],
+    [till],
+  );
+  const shownButtons = useMemo(() => (pinnedBar ? buttons.slice(0, 2) : buttons), [pinnedBar, buttons]);
   return (
     <Box
       data-testid="sales-screen"
@@ -152,14 +157,7 @@ export default function SalesScreen({ slot }: TabPageProps) {
               sx={{ border: `1px solid ${grey[300]}`, borderRadius: 2, px: 1, my: 1, ...(phone ? { maxHeight: '34vh', overflowY: 'auto' } : {}) }}
             >
               {till.cart.map((line, i) => (
-                <CartLineRow
-                  key={i}
-                  line={line}
-                  index={i}
-                  last={i === till.cart.length - 1}
-                  till={till}
-                  language={language}
-                />
+                <CartLineRow key={i} line={line} index={i} till={till} language={language} />
               ))}
             </Box>
           )}
@@ -181,7 +179,7 @@ export default function SalesScreen({ slot }: TabPageProps) {
           {/* Stacked, hold and save live in the bar pinned under the page; beside the products, the
               buttons stay at the foot of the cart's column however long the cart is. */}
           <Box sx={pinnedBar ? undefined : { position: 'sticky', bottom: 0, zIndex: 1, bgcolor: '#fff', pb: 0.5 }}>
-            <ActionButtons buttons={pinnedBar ? buttons.slice(0, 2) : buttons} />
+            <ActionButtons buttons={shownButtons} language={language} />
           </Box>
         </Paper>
       </Box>

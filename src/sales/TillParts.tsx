@@ -62,12 +62,10 @@ function LinePriceField({ price, onChange, testId }: { price: number; onChange: 
 export const CartLineRow = memo(function CartLineRow({
   line,
   index,
-  last,
   till,
 }: {
   line: CartLine;
   index: number;
-  last: boolean;
   till: SalesScreenState;
   /** Only compared: a language change redraws the memoised line. */
   language: string;
@@ -75,7 +73,8 @@ export const CartLineRow = memo(function CartLineRow({
   const name = localizedName(line.product_data ?? line) || localizedName(line);
   const unit = line.unit ? unitLabel(line.unit) : translate('sales_piece');
   return (
-    <Box data-testid={'cart-line-' + index} sx={{ py: 1, borderBottom: last ? 'none' : `1px solid ${grey[200]}` }}>
+    // The rule under every line but the last: a line added below does not redraw the one above.
+    <Box data-testid={'cart-line-' + index} sx={{ py: 1, borderBottom: `1px solid ${grey[200]}`, '&:last-of-type': { borderBottom: 'none' } }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <IconButton size="small" data-testid={'cart-line-remove-' + index} aria-label={translate('common_remove')} sx={{ ...TOUCH, color: red[600] }} onClick={() => till.removeLine(index)}>
           <Delete fontSize="small" />
@@ -210,7 +209,13 @@ function ActionButton({ label, icon, color, onClick, testId }: { label: string; 
   );
 }
 
-export function ActionButtons({ buttons }: { buttons: { key: string; icon: ReactNode; color: string; onClick: () => void }[] }) {
+export const ActionButtons = memo(function ActionButtons({
+  buttons,
+}: {
+  buttons: readonly { key: string; icon: ReactNode; color: string; onClick: () => void }[];
+  /** Only compared. */
+  language: string;
+}) {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'space-evenly', mt: 1 }}>
       {buttons.map((b) => (
@@ -218,7 +223,7 @@ export function ActionButtons({ buttons }: { buttons: { key: string; icon: React
       ))}
     </Box>
   );
-}
+});
 
 // Memoised on what it shows, as the strip below: a cart change (a scan, a sale) leaves them as they are.
 export const HeldOrdersBar = memo(function HeldOrdersBar({

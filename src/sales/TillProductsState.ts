@@ -14,7 +14,7 @@ import {
   findProductByBarcode,
   FIRST_TILES_READ,
   getLocalCategories,
-  getProductsForSale,
+  getTillProducts,
   takeEarlyFirstTiles,
   withoutRawMaterials,
 } from './tillData';
@@ -183,7 +183,7 @@ export abstract class TillProductsState extends TillCustomerState {
   }
 
   async filterProducts(): Promise<void> {
-    const rows = await getProductsForSale(this.database);
+    const rows = await getTillProducts(this.database);
     if (!this.isShown) return;
     this.listIsWhole = true;
     this.showProducts(rows);
@@ -206,7 +206,7 @@ export abstract class TillProductsState extends TillCustomerState {
       // A large store: its first tiles come from a short read, drawn while the whole list is read.
       const first =
         this.productList.length === 0
-          ? (takeEarlyFirstTiles(this.database) ?? getProductsForSale(this.database, FIRST_TILES_READ))
+          ? (takeEarlyFirstTiles(this.database) ?? getTillProducts(this.database, FIRST_TILES_READ))
           : null;
       const whole = this.filterProducts();
       this.wholeList = whole.then(
@@ -268,7 +268,7 @@ export abstract class TillProductsState extends TillCustomerState {
     if (!this.isShown || this.readingFirstRows || this.productList.length >= FIRST_TILES_READ) return;
     this.readingFirstRows = true;
     try {
-      const rows = await getProductsForSale(this.database, FIRST_TILES_READ);
+      const rows = await getTillProducts(this.database, FIRST_TILES_READ);
       if (!this.isShown || this.serverPull === null || rows.length <= this.productList.length) return;
       this.listIsWhole = false;
       this.showProducts(rows);

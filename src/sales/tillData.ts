@@ -27,20 +27,34 @@ export const SALE_PRODUCT_COLUMNS =
   'location, last_updated, is_synced';
 
 /**
+ * What the till's own list holds of each product: its tiles, its search, its prices and its filter.
+ * A product put in the cart is read whole by its barcode; the list stays a third of the columns,
+ * which the worker reads and the page receives 50,000 times.
+ */
+export const TILL_LIST_COLUMNS =
+  'id, barcode, name, name_en, name_fr, category, sale_price AS price, price_special, price_wholesale, ' +
+  'price_semi_wholesale, stock_quantity AS stock, unit_name, can_sell_carton, is_discounted, discounted_price, ' +
+  'is_raw_material';
+
+/**
  * Rows per read of the whole list: the worker answers a scan or a save between two reads instead of
  * after one read of every product, and a page closed meanwhile lets go of the files at once.
  */
 export const WHOLE_LIST_CHUNK = 2500;
 
-/** The till's columns of every product (of the first `limit` ones, in the same order). */
-export async function getProductsForSale(database: DatabaseHelper, limit?: number): Promise<RowMap[]> {
+/** The till's columns (or `columns`) of every product (of the first `limit` ones, in the same order). */
+export async function getProductsForSale(
+  database: DatabaseHelper,
+  limit?: number,
+  columns: string = SALE_PRODUCT_COLUMNS,
+): Promise<RowMap[]> {
   try {
     const db = await database.getDatabase();
     await ensureColumnsExist(db);
-    if (limit !== undefined) return await db.query(`SELECT ${SALE_PRODUCT_COLUMNS} FROM products ORDER BY id LIMIT ?`, [limit]);
+    if (limit !== undefined) return await db.query(`SELECT ${columns} FROM products ORDER BY id LIMIT ?`, [limit]);
     const rows: RowMap[] = [];
     for (let after = Number.MIN_SAFE_INTEGER; ; ) {
-      const chunk = await db.query(`SELECT ${SALE_PRODUCT_COLUMNS} FROM products WHERE id > ? ORDER BY id LIMIT ?`, [
+      const chunk = await db.query(`SELECT ${columns} FROM products WHERE id > ? ORDER BY id LIMIT ?`, [
         after,
         WHOLE_LIST_CHUNK,
       ]);
@@ -54,6 +68,11 @@ export async function getProductsForSale(database: DatabaseHelper, limit?: numbe
   }
 }
 
+/** The till's own list (of its first `limit` products). */
+export function getTillProducts(database: DatabaseHelper, limit?: number): Promise<RowMap[]> {
+  return getProductsForSale(database, limit, TILL_LIST_COLUMNS);
+}
+
 /** Rows of the short read that draws the till's first tiles (the grid's first page is 60). */
 export const FIRST_TILES_READ = 240;
 
@@ -64,7 +83,7 @@ let earlyFirstTiles: { database: DatabaseHelper; storeId: string | null; rows: P
  * the pages that draw them have loaded; the till takes it once (`takeEarlyFirstTiles`).
  */
 export function readFirstTilesEarly(database: DatabaseHelper): void {
-  earlyFirstTiles = { database, storeId: database.storeId, rows: getProductsForSale(database, FIRST_TILES_READ) };
+  earlyFirstTiles = { database, storeId: database.storeId, rows: getTillProducts(database, FIRST_TILES_READ) };
 }
 
 /** The early read of the first tiles, once, when it was made for this store's file. */
