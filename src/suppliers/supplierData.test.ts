@@ -278,12 +278,17 @@ describe('row texts and details', () => {
       items_json: JSON.stringify([
         { name: 'A', qty: 3, price: 2 },
         { name: 'B', qty: 1, cost: 5, total: 4 },
+        // As other tills and older versions stored them.
+        { name: 'C', qty: '5.0', cost: 1 },
+        { name: 'D', qty: 0.1 + 0.2, cost: 10, total: 3 },
       ]),
     });
     expect(d).toMatchObject({ total: 0, previousDebt: 0, paid: 0, newDebt: 45 });
     expect(d.lines).toEqual([
       { name: 'A', qty: '3', unitCost: 2, total: 6 },
       { name: 'B', qty: '1', unitCost: 5, total: 4 },
+      { name: 'C', qty: '5', unitCost: 1, total: 5 },
+      { name: 'D', qty: '0.3', unitCost: 10, total: 3 },
     ]);
     expect(purchaseDetails({ items_json: '{bad' }).lines).toEqual([]);
   });

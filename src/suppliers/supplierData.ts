@@ -4,7 +4,7 @@ import type { ApiService } from '../app/ApiService';
 import type { DatabaseHelper } from '../app/database/DatabaseHelper';
 import { translate } from '../app/i18n/translate';
 import { dateText, timestampText } from '../app/timeText';
-import { readNumber, twoDecimals } from '../app/ui/numbers';
+import { quantityText, readNumber, twoDecimals } from '../app/ui/numbers';
 import { debugLog } from '../platform/log';
 import type { RowMap, SqlValue } from '../platform/sql';
 import { newSaleUuid } from '../sales/saleSave';
@@ -347,7 +347,9 @@ export interface PurchaseDetails {
 }
 
 function lineFigures(line: RowMap): PurchaseLineFigures {
-  const qty = line.qty === null || line.qty === undefined ? '0' : String(line.qty);
+  const raw = line.qty === null || line.qty === undefined ? '0' : String(line.qty);
+  const n = readNumber(raw, null);
+  const qty = n === null ? raw : quantityText(n);
   const cost = line.cost ?? line.price ?? '0';
   const unitCost = amountOf(cost);
   const stated =

@@ -29,7 +29,7 @@ import type { AppNavigator } from '../../app/navigation/Navigator';
 import { PAGE_PURCHASE_EDIT, type PageProps } from '../../app/navigation/pages';
 import { useServices } from '../../app/ServicesContext';
 import { MoneyField } from '../../app/ui/MoneyField';
-import { twoDecimals } from '../../app/ui/numbers';
+import { quantityText, twoDecimals } from '../../app/ui/numbers';
 import { useScreenState } from '../../app/ui/useScreenState';
 import type { RowMap } from '../../platform/sql';
 import { PurchaseEditScreenState } from './PurchaseEditScreenState';
@@ -51,10 +51,6 @@ export async function openPurchaseEdit(
 ): Promise<boolean> {
   const result = await services.navigator.push<boolean>(PAGE_PURCHASE_EDIT, { purchase, supplierName });
   return result === true;
-}
-
-function shortNumber(v: unknown): string {
-  return typeof v === 'number' && Number.isInteger(v) ? v + '.0' : String(v ?? '');
 }
 
 function confirmDelete(nav: AppNavigator): Promise<boolean> {
@@ -145,7 +141,7 @@ export default function PurchaseEditScreen({ args, route }: PageProps<PurchaseEd
                     <LabelValueLine
                       variant="body2"
                       pairs={[
-                        [translate('common_quantity'), shortNumber(line.qty)],
+                        [translate('common_quantity'), typeof line.qty === 'number' ? quantityText(line.qty) : String(line.qty ?? '')],
                         [translate('common_price'), twoDecimals(line.cost) + ' ' + currency],
                       ]}
                     />
