@@ -245,6 +245,8 @@ export async function benchNewDevice(app: RunningApp, measured: (page: Page, che
     );
     await page.locator('[data-testid="pictures-progress"]').waitFor({ state: 'detached', timeout: 900_000 }).catch(() => undefined);
     const synced = (await page.evaluate(() => performance.now())) - pinAt;
+    if (process.env.BENCH_DEBUG)
+      console.log('   product fetches: ' + JSON.stringify(app.server.requests.filter((r) => r.method === 'GET' && /\/products$/.test(r.apiPath)).map((r) => r.query)));
     const longest = await page.evaluate(() => (window as any).__longest as number);
     await debug.end();
     const heap = await heapMb(page);

@@ -56,9 +56,10 @@ function textOf(v: unknown): string | null {
  * number. No server value keeps the stored number. Unreadable values count as 0.
  */
 export function pickSyncNumber(server: unknown, stored: unknown): number {
-  const storedNumber = readNumber(textOf(stored), 0);
+  // A number is taken as it is; a text is read strictly (50,000 products pass here on every pull).
+  const storedNumber = readNumber(typeof stored === 'boolean' ? null : stored, 0);
   if (!present(server)) return storedNumber;
-  const serverNumber = readNumber(textOf(server), 0);
+  const serverNumber = readNumber(typeof server === 'boolean' ? null : server, 0);
   if (serverNumber === 0 && storedNumber > 0) return storedNumber;
   return serverNumber;
 }
