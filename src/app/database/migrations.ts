@@ -7,6 +7,7 @@ import {
   DEFAULT_PRICE_TYPE,
   SCHEMA_TABLES,
   TABLE_NAMES,
+  createIndexes,
   createTableSql,
   readTableColumns,
   sqlDefault,
@@ -389,6 +390,14 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
       ]);
     },
   },
+  {
+    version: 36,
+    success: 'Database upgraded to version 36: Added indexes on the sales day and time',
+    error: 'Upgrade error v36: ',
+    run: async (tx) => {
+      await createIndexes(tx);
+    },
+  },
 ];
 
 /**
@@ -545,6 +554,7 @@ const checkedHandles = new WeakSet<SqlDatabase>();
 export async function ensureColumnsExist(db: SqlDatabase): Promise<void> {
   if (checkedHandles.has(db)) return;
   let whole = true;
+  let repaired = false;
   // Every table's columns in one read: the check of a current file is one trip to the engine, not
   // one per table, on the way to the first screen's rows.
   let known: Map<string, Set<string>> | null = null;
@@ -559,12 +569,14 @@ export async function ensureColumnsExist(db: SqlDatabase): Promise<void> {
       if (existing.size === 0) {
         await db.execute(createTableSql(table, { ifNotExists: true }));
         debugLog('DEBUG: table ' + table + ' created manually');
+        repaired = true;
         continue;
       }
       for (const col of SCHEMA_TABLES[table] as readonly ColumnSpec[]) {
         if (existing.has(col.name)) continue;
         try {
           await repairColumn(db, table, col);
+          repaired = true;
         } catch (e) {
           whole = false;
           debugLog('Error in _ensureColumnsExist: ' + errorText(e));
@@ -575,6 +587,14 @@ export async function ensureColumnsExist(db: SqlDatabase): Promise<void> {
       debugLog('Error in _ensureColumnsExist: ' + errorText(e));
     }
   }
+  // A table or column the steps missed may be what an index of the schema needs.
+  if (repaired)
+    try {
+      await createIndexes(db);
+    } catch (e) {
+      whole = false;
+      debugLog('Error in _ensureColumnsExist: ' + errorText(e));
+    }
   if (whole) checkedHandles.add(db);
 }
 

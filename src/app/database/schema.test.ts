@@ -26,10 +26,10 @@ afterEach(async () => {
 });
 
 describe('a new store file', () => {
-  it('holds exactly the 21 tables, in creation order, at version 35', async () => {
+  it('holds exactly the 21 tables, in creation order, at version 36', async () => {
     expect(await userTables(db)).toEqual(Object.keys(EXPECTED_TABLES));
     expect((await db.query('PRAGMA user_version'))[0].user_version).toBe(DATABASE_VERSION);
-    expect(DATABASE_VERSION).toBe(35);
+    expect(DATABASE_VERSION).toBe(36);
   });
 
   it.each(Object.keys(EXPECTED_TABLES))(
@@ -39,13 +39,25 @@ describe('a new store file', () => {
     },
   );
 
-  it('has no indexes beyond the UNIQUE columns, no triggers and no views', async () => {
+  it('has no indexes beyond the UNIQUE columns and the sales day and time, no triggers and no views', async () => {
     const objects = await db.query(
-      "SELECT type, name FROM sqlite_master WHERE type IN ('index', 'trigger', 'view')",
+      "SELECT type, name FROM sqlite_master WHERE type IN ('index', 'trigger', 'view') ORDER BY name",
     );
-    expect(objects.every((o) => o.type === 'index' && String(o.name).startsWith('sqlite_autoindex_'))).toBe(
-      true,
-    );
+    expect(objects.filter((o) => !String(o.name).startsWith('sqlite_autoindex_'))).toEqual([
+      { type: 'index', name: 'sales_date' },
+      { type: 'index', name: 'sales_day' },
+    ]);
+  });
+
+  it.each([
+    // A report's date range, as the reports ask it (through a table alias too).
+    ['SELECT SUM(s.total) FROM sales s WHERE date(s.date) BETWEEN date(?) AND date(?)', 'sales_day'],
+    ['SELECT id FROM sales WHERE date(date) >= date(?)', 'sales_day'],
+    // The newest sales first, unbounded.
+    ['SELECT id, date, total FROM sales ORDER BY date DESC LIMIT 50', 'sales_date'],
+  ])('%s reads the index %s, not the whole table', async (sql, index) => {
+    const plan = await db.query('EXPLAIN QUERY PLAN ' + sql, sql.includes('?') ? ['2026-01-01', '2026-01-31'].slice(0, sql.split('?').length - 1) : []);
+    expect(plan.map((r) => String(r.detail)).join(' | ')).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}\\b`));
   });
 });
 

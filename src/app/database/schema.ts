@@ -2,7 +2,7 @@
 // create statements, the column repair run on every open and code that needs a table's columns.
 import type { SqlDatabase } from '../../platform/sql';
 
-export const DATABASE_VERSION = 35;
+export const DATABASE_VERSION = 36;
 
 export type ColumnType = 'INTEGER' | 'REAL' | 'TEXT';
 
@@ -348,8 +348,22 @@ export async function readTableColumns(db: SqlDatabase, table: TableName): Promi
 }
 
 /** Creates every table of a new file; runs inside the open's transaction. */
+/**
+ * The indexes of the current schema: the sales day serves the reports' date ranges (they ask
+ * `date(date)`), the sale time their newest-first lists.
+ */
+export const INDEX_SQL: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS sales_day ON sales (date(date))',
+  'CREATE INDEX IF NOT EXISTS sales_date ON sales (date)',
+];
+
+export async function createIndexes(db: SqlDatabase): Promise<void> {
+  for (const sql of INDEX_SQL) await db.execute(sql);
+}
+
 export async function onCreateDatabase(db: SqlDatabase): Promise<void> {
   for (const table of TABLE_NAMES) {
     await db.execute(createTableSql(table));
   }
+  await createIndexes(db);
 }
