@@ -156,7 +156,8 @@ async function invoicesInRange(
     'SELECT s.id, s.date, s.total, s.paid, s.remaining, s.payment_method, c.id AS customer_found, c.name AS customer_name' +
       ' FROM sales s LEFT JOIN customers c ON c.id = s.customer_id' +
       where +
-      ' ORDER BY s.date DESC',
+      // Sales of one time keep the order they were stored in, as before the index on the time.
+      ' ORDER BY s.date DESC, s.id',
     params,
   );
 }
