@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../platform/clock';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/nodePlatform';
 import { setLogSink, type LogSink } from '../../platform/log';
@@ -323,6 +323,14 @@ describe('product and carton image sources', () => {
         await helper.getCartonImageSource(barcode),
       ]).toEqual([barcode, product, carton]);
     }
+  });
+
+  it('a tile of a product with no picture costs one read of the store, the columns read once', async () => {
+    const db = await helper.getDatabase();
+    await db.execute("INSERT INTO products (barcode, name) VALUES ('plain', 'P')");
+    const reads = vi.spyOn(db, 'query');
+    for (let i = 0; i < 3; i++) expect(await helper.getProductImageSource('plain')).toBeNull();
+    expect(reads.mock.calls.map(([sql]) => (sql.startsWith('PRAGMA') ? 'columns' : 'row'))).toEqual(['columns', 'row', 'row', 'row']);
   });
 
   it('answers null and prints the error when the database cannot be read', async () => {

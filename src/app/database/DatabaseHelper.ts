@@ -383,6 +383,9 @@ export class DatabaseHelper {
     );
   }
 
+  /** The products table's columns of each open handle, for the picture lookups. */
+  private readonly productColumns = new WeakMap<SqlDatabase, Set<string>>();
+
   private async imageSource(
     barcode: string,
     pathColumn: 'image_path' | 'carton_image_path',
@@ -392,16 +395,21 @@ export class DatabaseHelper {
   ): Promise<string | null> {
     try {
       const db = await this.getDatabase();
-      const columns = await readTableColumns(db, 'products');
+      // Every tile asks: the file's columns are read once per open handle, and a product with no
+      // picture is answered by one read.
+      let columns = this.productColumns.get(db);
+      if (!columns) this.productColumns.set(db, (columns = await readTableColumns(db, 'products')));
       const hasPath = columns.has(pathColumn);
       const hasBase64 = columns.has(base64Column);
       if (!hasPath && !hasBase64) return null;
       if (hasPath) {
-        const rows = await db.query(`SELECT ${pathColumn} AS p FROM products WHERE barcode = ? LIMIT 1`, [
-          barcode,
-        ]);
+        const rows = await db.query(
+          `SELECT ${pathColumn} AS p${hasBase64 ? `, ${base64Column} IS NOT NULL AS b` : ''} FROM products WHERE barcode = ? LIMIT 1`,
+          [barcode],
+        );
         const p = rows[0]?.p;
         if (typeof p === 'string' && p !== '' && (await this.platform.files.existsPath(p))) return p;
+        if (hasBase64 && !rows[0]?.b) return null;
       }
       if (hasBase64) {
         try {
