@@ -93,6 +93,18 @@ export abstract class TillCustomerState extends TillCartState {
     }
   }
 
+  /**
+   * After a reload the chosen customer is its fresh row (a walk-in row may have taken the platform's
+   * id); a walk-in row that is gone, folded into the platform's, gives way to the default again.
+   */
+  private keepChosenRowFresh(): void {
+    const chosen = this.selectedCustomer;
+    if (!chosen || chosen.id === null || chosen.id === undefined) return;
+    const fresh = this.customerList.find((c) => c.id !== null && c.id !== undefined && String(c.id) === String(chosen.id));
+    if (fresh) this.selectedCustomer = fresh;
+    else if (chosen === defaultCustomerOf([chosen]) && defaultCustomerOf(this.customerList) !== null) this.selectedCustomer = null;
+  }
+
   /** Customers whose name holds the typed text exactly as typed. */
   suggestCustomers(text: string): RowMap[] {
     if (text === '') return [];
@@ -119,6 +131,7 @@ export abstract class TillCustomerState extends TillCartState {
       }
       if (!this.isShown) return;
       this.customerList = fresh;
+      this.keepChosenRowFresh();
       this.selectDefaultCustomer();
       this.rebuild();
     } catch (e) {

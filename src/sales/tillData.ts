@@ -109,7 +109,8 @@ export async function getAllCustomers(database: DatabaseHelper): Promise<RowMap[
 
 /**
  * The store's walk-in customer, made on this device when the store has none: a local row at retail
- * without credit. Its built-in name keeps it through pulls and clean-ups, and no upload sends it.
+ * without credit. Its built-in name keeps it through pulls and clean-ups, and no upload sends it; the
+ * platform's own walk-in row, once pulled, takes it over (see `walkInLink`).
  */
 export async function keepWalkInCustomer(database: DatabaseHelper): Promise<RowMap | null> {
   const names = WALK_IN_NAMES.map(() => '?').join(', ');

@@ -13,6 +13,7 @@ import { ROWS_PER_YIELD, yieldToPage } from '../../platform/yieldToPage';
 import { token } from './pendingMoves';
 import { readPendingWrites, type PendingEntry, type PendingWrites } from './pendingWrites';
 import type { PullWindow } from './pullWindow';
+import { linkDeviceWalkIn } from './walkInLink';
 
 /** The tables pulls fill, each with its counted figures. */
 const COUNTED: Partial<Record<TableName, readonly string[]>> = {
@@ -211,6 +212,8 @@ async function mergeInside(
       for (const c of form.keys()) written.add(c);
     } else skipped++;
   }
+  if (table === 'customers')
+    await linkDeviceWalkIn(tx, forms.map(({ form }) => ({ name: form.get('name'), remoteId: text(form.get('remote_id')) })), pending);
   // The stored values of every column the merge may write: a row the server left as it is gets no write.
   const select = ['id', ...matchBy, ...counted, ...(table === 'suppliers' ? ['name'] : []), ...written]
     .filter((c, i, all) => columns.has(c) && all.indexOf(c) === i)
