@@ -260,8 +260,9 @@ describe('local changes after an upload', () => {
     const counts = await uploader(uploadCalls).pushSyncQueue();
     expect(calls.map((c) => [c.name, c.args[0]])).toEqual([['updateSupplier', '31']]);
     expect(counts).toEqual({ uploaded: 1, notUploaded: 2 });
+    // The first is settled: what waits for the second "S" does not hold it back.
     expect(await conn.query('SELECT name, is_synced FROM suppliers ORDER BY id')).toEqual([
-      { name: 'S', is_synced: 0 },
+      { name: 'S', is_synced: 1 },
       { name: 'Offline', is_synced: 0 },
       { name: 'S', is_synced: 0 },
     ]);

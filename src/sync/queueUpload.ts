@@ -353,7 +353,7 @@ export class QueueUploader {
           if (action === 'UPDATE')
             for (const table of ['supplier_transactions', 'purchases'])
               await tx.execute(`UPDATE ${table} SET is_synced = 1 WHERE remote_id = ?`, [remoteId]);
-          if (supplier !== null) await markSuppliersSyncedIfSettled(tx, supplier);
+          if (supplier !== null) await markSuppliersSyncedIfSettled(tx, { name: supplier });
         };
         if (action === 'UPDATE' && c.editPurchase)
           return { ok: await c.editPurchase(remoteId, itemsOf(data), Number(data.paid_amount ?? 0)), after: settled };
@@ -485,7 +485,7 @@ export class QueueUploader {
       ok: true,
       after: async (tx) => {
         await linkUploadedPurchase(tx, localRowId, uuid, transactionId);
-        if (supplier !== null) await markSuppliersSyncedIfSettled(tx, supplier);
+        if (supplier !== null) await markSuppliersSyncedIfSettled(tx, { name: supplier });
       },
     };
   }
@@ -528,10 +528,11 @@ export class QueueUploader {
   private async uploadNewSupplier(row: QueueRow, data: RowMap): Promise<Outcome> {
     if (!(await this.calls.createSupplier(hasText(data.uuid) ? data : { ...data, uuid: queuedRowUuid(row) }))) return FAILED;
     const name = typeof data.name === 'string' ? data.name : null;
+    const localId = splitLocalRowId(data).localId;
     return {
       ok: true,
       settle: (tx) => settleQueuedCreate(tx, row.id, row.data, null, 'suppliers'),
-      after: name !== null ? (tx) => markSuppliersSyncedIfSettled(tx, name) : undefined,
+      after: (tx) => markSuppliersSyncedIfSettled(tx, { localId, name }),
     };
   }
 
@@ -557,13 +558,14 @@ export class QueueUploader {
     if (remoteId === null) return FAILED;
     const ok = await this.calls.updateSupplier(remoteId, data);
     const name = typeof data.name === 'string' ? data.name : null;
-    return { ok, after: name ? (tx) => markSuppliersSyncedIfSettled(tx, name) : undefined };
+    const key = { localId: supplierRowOf(data), remoteId, name };
+    return { ok, after: (tx) => markSuppliersSyncedIfSettled(tx, key) };
   }
 
   private async uploadSupplierPayment(row: QueueRow, data: RowMap): Promise<Outcome> {
     const ok = await this.calls.postSupplierPayment(data, uuidOf(row, data));
     const name = typeof data.supplier_name === 'string' ? data.supplier_name : null;
-    return { ok, after: name !== null ? (tx) => markSuppliersSyncedIfSettled(tx, name) : undefined };
+    return { ok, after: name !== null ? (tx) => markSuppliersSyncedIfSettled(tx, { name }) : undefined };
   }
 
   private async uploadCustomerPayment(row: QueueRow, data: RowMap): Promise<Outcome> {
@@ -691,11 +693,50 @@ async function markCustomerSyncedIfSettled(
   await tx.execute('UPDATE customers SET is_synced = 1 WHERE id = ?', [customer.id as SqlValue]);
 }
 
-/** Marks the suppliers of that name synced once no edit, payment or purchase of theirs waits in the queue. */
-async function markSuppliersSyncedIfSettled(tx: SqlDatabase, name: string): Promise<void> {
+/** The supplier rows a settled write concerns: the row it names, or those of its name. */
+interface SupplierKey {
+  localId?: number | null;
+  remoteId?: string | null;
+  name?: string | null;
+}
+
+/** The local row a queued supplier write names: its own key, or null for one queued before writes named it. */
+function supplierRowOf(d: RowMap): number | null {
+  return splitLocalRowId(d).localId ?? readNumber(d.id as SqlValue, null);
+}
+
+/** Whether a queued write waits for that local supplier. */
+function waitsForSupplier(table: string, d: RowMap, supplier: RowMap): boolean {
+  // Purchases and payments name a supplier only by its name: they moved the debt of every supplier of it.
+  if (table !== 'suppliers') return d.supplier_name === supplier.name;
+  const named = supplierRowOf(d);
+  if (named !== null) return named === Number(supplier.id);
+  if (hasText(d.remote_id)) return String(d.remote_id) === String(supplier.remote_id ?? '');
+  return d.name === supplier.name;
+}
+
+/**
+ * Marks a supplier synced once nothing of it waits in the queue: no write that names its row, no
+ * purchase or payment of its name. Each row is weighed on its own, so a supplier of the same name
+ * still waiting keeps waiting, and does not hold this one back.
+ */
+async function markSuppliersSyncedIfSettled(tx: SqlDatabase, key: SupplierKey): Promise<void> {
+  const select = 'SELECT id, name, remote_id FROM suppliers WHERE ';
+  const rows =
+    key.localId !== null && key.localId !== undefined
+      ? await tx.query(select + 'id = ?', [key.localId])
+      : hasText(key.remoteId)
+        ? await tx.query(select + 'remote_id = ?', [key.remoteId ?? null])
+        : key.name !== null && key.name !== undefined
+          ? await tx.query(select + 'name = ?', [key.name])
+          : [];
+  if (rows.length === 0) return;
+  const pending: { table: string; data: RowMap }[] = [];
   for (const p of await pendingRows(tx, ['suppliers', 'supplier_payments', 'purchases', 'purchase_edits'])) {
-    const d = decodeOrNull(p.data);
-    if (d && (d.name === name || d.supplier_name === name)) return;
+    const data = decodeOrNull(p.data);
+    if (data) pending.push({ table: String(p.table_name), data });
   }
-  await tx.execute('UPDATE suppliers SET is_synced = 1 WHERE name = ?', [name]);
+  for (const supplier of rows)
+    if (!pending.some((p) => waitsForSupplier(p.table, p.data, supplier)))
+      await tx.execute('UPDATE suppliers SET is_synced = 1 WHERE id = ?', [supplier.id as SqlValue]);
 }

@@ -111,8 +111,9 @@ function tokensOf(kind: RecordKind, data: RowMap): (string | null)[] {
   if (kind.remoteIdField !== 'remote_id') out.push(token.remote(data.remote_id));
   if (!PARENT_KEYS.has(kind.localKey)) out.push(token.id(data[kind.localKey]));
   if (kind.localKey !== 'id') out.push(token.id(data.id));
-  // A supplier's purchases and payments name it only by its name.
-  if (kind.localTable === 'suppliers') out.push(token.name(data.name));
+  // Only a supplier write queued before writes named their row goes by its name: one that names
+  // its row never holds another supplier of the same name.
+  if (kind.localTable === 'suppliers' && !out.some((t) => t !== null)) out.push(token.name(data.name));
   return out;
 }
 
