@@ -110,7 +110,7 @@ describe('purchase edit page', () => {
     // The number and the date each isolated, so an Arabic line keeps them in their order.
     expect(html).toContain(translate('purchase_edit_invoice_number_prefix') + ' <bdi>3</bdi> - <bdi dir="ltr">2026-01-01 10:00:00</bdi>');
     expect(html.replace(/<[^>]+>/g, '')).toContain(
-      translate('common_quantity') + ':2.0' + translate('common_price') + ':200.00 ' + translate('common_currency'),
+      translate('common_quantity') + ':2' + translate('common_price') + ':200.00 ' + translate('common_currency'),
     );
     expect(html).toContain('250.00 ' + translate('common_currency'));
   });
