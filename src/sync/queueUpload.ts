@@ -504,18 +504,27 @@ export class QueueUploader {
   private async uploadCustomerEdit(data: RowMap): Promise<Outcome> {
     let remoteId = textOrNull(data.remote_id) || null;
     const db = await this.database.getDatabase();
-    const hasLocalId = data.id !== undefined && data.id !== null;
-    if (remoteId === null && hasLocalId) {
-      const byId = await db.query('SELECT remote_id FROM customers WHERE id = ?', [data.id as SqlValue]);
+    const localId = queuedRowOf(data);
+    if (remoteId === null && localId !== null) {
+      const byId = await db.query('SELECT remote_id FROM customers WHERE id = ?', [localId]);
       remoteId = textOrNull(byId[0]?.remote_id) || null;
     }
-    if (remoteId === null && !hasLocalId && typeof data.name === 'string') {
-      // Queued before edits named their local row.
+    if (remoteId === null && localId === null && typeof data.name === 'string') {
+      // Queued before edits named their local row: a customer of that name, never one whose own
+      // queued writes name it (that edit is another row's).
       const byName = await db.query(
-        "SELECT remote_id FROM customers WHERE name = ? AND remote_id IS NOT NULL AND remote_id != '' ORDER BY id LIMIT 1",
+        "SELECT id, remote_id FROM customers WHERE name = ? AND remote_id IS NOT NULL AND remote_id != '' ORDER BY id",
         [data.name],
       );
-      remoteId = textOrNull(byName[0]?.remote_id) || null;
+      const named = new Set<string>();
+      for (const p of await db.query("SELECT data FROM sync_queue WHERE table_name = 'customers'")) {
+        const d = decodeOrNull(p.data);
+        const row = d === null ? null : queuedRowOf(d);
+        if (row !== null) named.add('id:' + row);
+        if (d !== null && hasText(d.remote_id)) named.add('remote:' + String(d.remote_id));
+      }
+      const free = byName.find((c) => !named.has('id:' + String(c.id)) && !named.has('remote:' + String(c.remote_id)));
+      remoteId = textOrNull(free?.remote_id) || null;
     }
     // Not on the server yet: the edit waits for its creation; sent as a create it would make a second customer.
     if (remoteId === null) return FAILED;
@@ -558,7 +567,7 @@ export class QueueUploader {
     if (remoteId === null) return FAILED;
     const ok = await this.calls.updateSupplier(remoteId, data);
     const name = typeof data.name === 'string' ? data.name : null;
-    const key = { localId: supplierRowOf(data), remoteId, name };
+    const key = { localId: queuedRowOf(data), remoteId, name };
     return { ok, after: (tx) => markSuppliersSyncedIfSettled(tx, key) };
   }
 
@@ -682,12 +691,16 @@ async function markCustomerSyncedIfSettled(
     if (!d) continue;
     if (p.table_name === 'customer_payments') {
       if (String(d.customer_id) === String(customer.id)) return;
-    } else if (
-      (d.id !== undefined && String(d.id) === String(customer.id)) ||
-      (hasText(d.remote_id) && String(d.remote_id) === String(customer.remote_id)) ||
-      (d.name !== undefined && d.name === customer.name)
-    ) {
-      return;
+    } else {
+      const named = queuedRowOf(d);
+      // Only an edit queued before edits named their row goes by its name.
+      const waits =
+        named !== null
+          ? named === Number(customer.id)
+          : hasText(d.remote_id)
+            ? String(d.remote_id) === String(customer.remote_id)
+            : d.name === customer.name;
+      if (waits) return;
     }
   }
   await tx.execute('UPDATE customers SET is_synced = 1 WHERE id = ?', [customer.id as SqlValue]);
@@ -700,8 +713,8 @@ interface SupplierKey {
   name?: string | null;
 }
 
-/** The local row a queued supplier write names: its own key, or null for one queued before writes named it. */
-function supplierRowOf(d: RowMap): number | null {
+/** The local row a queued customer or supplier write names: its own key, or null for one queued before writes named it. */
+function queuedRowOf(d: RowMap): number | null {
   return splitLocalRowId(d).localId ?? readNumber(d.id as SqlValue, null);
 }
 
@@ -709,7 +722,7 @@ function supplierRowOf(d: RowMap): number | null {
 function waitsForSupplier(table: string, d: RowMap, supplier: RowMap): boolean {
   // Purchases and payments name a supplier only by its name: they moved the debt of every supplier of it.
   if (table !== 'suppliers') return d.supplier_name === supplier.name;
-  const named = supplierRowOf(d);
+  const named = queuedRowOf(d);
   if (named !== null) return named === Number(supplier.id);
   if (hasText(d.remote_id)) return String(d.remote_id) === String(supplier.remote_id ?? '');
   return d.name === supplier.name;

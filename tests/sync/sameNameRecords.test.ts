@@ -5,6 +5,8 @@ import { startSyncWorld, type SyncWorld } from '../support/syncTestKit';
 import type { RowMap } from '../../src/platform/sql';
 import { saveNewSupplier, saveSupplierEditData } from '../../src/suppliers/supplierData';
 import { purchaseLineFromProduct, savePurchaseReceipt } from '../../src/suppliers/purchases/purchaseSave';
+import { buildCustomerRecord, initialFormValues, saveCustomerRecord } from '../../src/customers/customerData';
+import { CustomerApi } from '../../src/customers/CustomerApi';
 
 let w: SyncWorld;
 
@@ -12,6 +14,8 @@ beforeEach(async () => {
   w = await startSyncWorld();
   w.standIn.ctx.records.put(w.storeId, 'products', 'TEA', { barcode: 'TEA', name: 'Tea', price: 5, stock: 20 });
   w.standIn.ctx.records.put(w.storeId, 'suppliers', '1', { name: 'Mill', debt: 0, phone: '' });
+  w.standIn.ctx.records.put(w.storeId, 'customers', '7', { name: 'Bea', phone: '' });
+  w.standIn.ctx.records.put(w.storeId, 'customers', '8', { name: 'Bea', phone: '' });
   await w.cycle();
 });
 
@@ -60,5 +64,42 @@ describe('two suppliers named Mill, the first with an edit the platform keeps fa
       ]);
       expect(await query('SELECT table_name FROM sync_queue')).toEqual([{ table_name: 'suppliers' }]);
     }
+  });
+});
+
+describe('two customers named Bea', () => {
+  const phones = () => w.serverRows('customers').map((c) => [String(c.id), c.phone]);
+
+  /** The customer's edit as its form saves it, with the platform unreachable. */
+  async function editOffline(remoteId: string, phone: string): Promise<void> {
+    const [row] = await query('SELECT * FROM customers WHERE remote_id = ?', [remoteId]);
+    const record = buildCustomerRecord({ ...initialFormValues(row), phone });
+    await w.stopStandIn();
+    await w.settle(saveCustomerRecord(w.api, new CustomerApi(w.api), record, row));
+    await w.restartStandIn();
+  }
+
+  it('an edit queued before edits named their row never goes to a Bea whose own queued edit names her', async () => {
+    await w.database.addToSyncQueue('customers', 'UPDATE', { name: 'Bea', phone: '0550' });
+    await editOffline('7', '0661');
+    await w.cycle();
+    expect(phones()).toEqual([['7', '0661'], ['8', '0550']]);
+    expect(await query('SELECT remote_id, phone, is_synced FROM customers ORDER BY id')).toEqual([
+      { remote_id: '7', phone: '0661', is_synced: 1 },
+      { remote_id: '8', phone: '0550', is_synced: 1 },
+    ]);
+  });
+
+  it('every edit the app queues names its local row, so a Bea is settled by her own writes', async () => {
+    await editOffline('8', '0770');
+    await editOffline('7', '0661');
+    w.standIn.faults.always('PUT', '/stores/:s/customers/8', { status: 503 });
+    const queued = await query("SELECT data FROM sync_queue WHERE table_name = 'customers'");
+    expect(queued.map((r) => JSON.parse(String(r.data)).id)).toEqual([expect.any(Number), expect.any(Number)]);
+    await w.settle(w.sync.pushSyncQueue());
+    expect(await query('SELECT remote_id, phone, is_synced FROM customers ORDER BY id')).toEqual([
+      { remote_id: '7', phone: '0661', is_synced: 1 },
+      { remote_id: '8', phone: '0770', is_synced: 0 },
+    ]);
   });
 });
