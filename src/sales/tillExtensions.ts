@@ -3,6 +3,7 @@
 import type { ApiService } from '../app/ApiService';
 import { productApiOf } from '../products/ProductApi';
 import type { RowMap } from '../platform/sql';
+import { markLocalFallback } from '../sync/fetchOrigin';
 import type { Till } from './tillState';
 
 /** What the receipt printer gets after a sale the server took. */
@@ -59,6 +60,10 @@ export const tillExtensions: TillExtensions = {
     const { DocumentPrintService } = await import('../documents/DocumentPrintService');
     await new DocumentPrintService(till.services.database).printReceipt({ ...summary }, lines.map((l) => ({ ...l })), customerName, currency);
   },
-  // The till reads its own list: a pull that did not reach the server needs no second read of it.
-  fetchProducts: (api, { category }) => productApiOf(api).fetchProducts({ category, localFallback: false }),
+  // The till reads its own list from the store: the pull asks what changed since the last one (the
+  // whole list on a device that never pulled), and one that stored nothing needs no second read.
+  fetchProducts: async (api) => {
+    const pulled = await productApiOf(api).pullProducts(null);
+    return pulled !== null && pulled.count > 0 ? [] : markLocalFallback([]);
+  },
 };

@@ -55,3 +55,22 @@ describe('a new device', () => {
     expect(toasts.current?.text).toContain('NONE');
   });
 });
+
+describe('a till opened again', () => {
+  it('asks only for what changed since its first pull and draws the change', async () => {
+    const server = world.server.ctx.records;
+    server.put(world.srv.storeId, 'products', 'TEA', { barcode: 'TEA', name: 'Tea', price: 10 });
+    const till = world.till.state;
+    await till.loadProducts();
+    server.put(world.srv.storeId, 'products', 'TEA', { barcode: 'TEA', name: 'Green tea', price: 12 });
+    const asked = () =>
+      world.server.requests.filter((r) => r.method === 'GET' && r.apiPath === `/stores/${world.srv.storeId}/products`);
+    const before = asked().length;
+    const kept = await world.till.database.getSetting('products_pulled_since');
+    await till.loadProducts();
+    const since = asked().slice(before).map((r) => r.query.since);
+    expect(since).toEqual([kept]);
+    expect(since[0]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(till.productList.map((p) => [p.barcode, p.name])).toEqual([['TEA', 'Green tea']]);
+  });
+});
