@@ -102,15 +102,21 @@ async function openEditor(closed: boolean[]): Promise<PurchaseEditScreenState> {
   return editor;
 }
 
+/** Two cartons of the first product for 100 and three of the second for 30. */
+async function cartonsAndSalt() {
+  const products = await (await w.db()).query('SELECT * FROM products ORDER BY barcode');
+  const cartons = purchaseLineFromProduct(products[0]);
+  cartons.qty = 2;
+  cartons.total = 100;
+  const salt = purchaseLineFromProduct(products[1]);
+  salt.qty = 3;
+  salt.total = 30;
+  return [cartons, salt];
+}
+
 describe('a purchase from an offline save to its delete', () => {
   it('keeps stock, debt, the purchase report and the dashboard right on both sides at every step', async () => {
-    const products = await (await w.db()).query('SELECT * FROM products ORDER BY barcode');
-    const cartons = purchaseLineFromProduct(products[0]);
-    cartons.qty = 2;
-    cartons.total = 100;
-    const salt = purchaseLineFromProduct(products[1]);
-    salt.qty = 3;
-    salt.total = 30;
+    const [cartons, salt] = await cartonsAndSalt();
 
     // Offline: the goods are in stock, the debt carries the unpaid rest, the figures count it.
     await w.database.setSetting('locally_disabled_plugins', '["cloud_sync"]');
@@ -285,13 +291,7 @@ describe('a purchase edit or delete waiting in the queue', () => {
       { stock: { '111': 10, '222': 5 }, debt: 100 },
     ],
   ])('%s keeps its stock and debt through the pulls until the platform takes it', async (_label, path, change, after) => {
-    const products = await (await w.db()).query('SELECT * FROM products ORDER BY barcode');
-    const cartons = purchaseLineFromProduct(products[0]);
-    cartons.qty = 2;
-    cartons.total = 100;
-    const salt = purchaseLineFromProduct(products[1]);
-    salt.qty = 3;
-    salt.total = 30;
+    const [cartons, salt] = await cartonsAndSalt();
     await w.settle(savePurchaseReceipt(w.api, [cartons, salt], 'Nour', '30'));
     await w.clock.advance(5000);
     await w.cycle();
