@@ -1,5 +1,5 @@
 // The cart of the till: its lines, the line edits and the totals, as plain functions over row maps.
-import { CASH_CUSTOMER_OTHER_STORED_NAME, CASH_CUSTOMER_STORED_NAME } from '../app/i18n/localizedName';
+import { WALK_IN_NAMES } from '../app/i18n/localizedName';
 import { translate } from '../app/i18n/translate';
 import type { RowMap } from '../platform/sql';
 import { readNumber, readTypedAmount } from '../app/ui/numbers';
@@ -227,8 +227,7 @@ export function isCashCustomer(customer: RowMap): boolean {
   return name.includes('نقدي') || name.includes('النقدي') || name.includes('cash');
 }
 
-/** The stored names of the store's built-in walk-in customer. */
-export const WALK_IN_NAMES: readonly string[] = [CASH_CUSTOMER_STORED_NAME, CASH_CUSTOMER_OTHER_STORED_NAME];
+export { WALK_IN_NAMES };
 
 /**
  * The walk-in customer of the list: the built-in row, else a name that reads as walk-in; null when the

@@ -5,6 +5,8 @@ import { getCurrentLanguage, translate } from './translate';
 export const CASH_CUSTOMER_STORED_NAME = 'العميل النقدي';
 /** The other spelling of the walk-in customer that older rows and the sales log store. */
 export const CASH_CUSTOMER_OTHER_STORED_NAME = 'عميل نقدي';
+/** The stored names of the store's built-in walk-in customer. */
+export const WALK_IN_NAMES: readonly string[] = [CASH_CUSTOMER_STORED_NAME, CASH_CUSTOMER_OTHER_STORED_NAME];
 /** Stored name of the web-store customer. */
 export const ONLINE_STORE_CUSTOMER_STORED_NAME = 'تولفان (المتجر الالكتروني)';
 

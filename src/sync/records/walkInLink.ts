@@ -2,12 +2,11 @@
 // when the platform's own walk-in row arrives in a pull, the device's row becomes that row (it takes
 // the platform's id) instead of standing beside it; a device that already holds both folds its own
 // into the platform's, its sales and payments moved along.
-import { CASH_CUSTOMER_OTHER_STORED_NAME, CASH_CUSTOMER_STORED_NAME } from '../../app/i18n/localizedName';
+import { WALK_IN_NAMES } from '../../app/i18n/localizedName';
 import type { SqlDatabase, SqlValue } from '../../platform/sql';
 import { token } from './pendingMoves';
 import type { PendingWrites } from './pendingWrites';
 
-const WALK_IN_NAMES: readonly string[] = [CASH_CUSTOMER_STORED_NAME, CASH_CUSTOMER_OTHER_STORED_NAME];
 /** The tables whose rows point at a customer by its local id. */
 const POINTING_TABLES = ['sales', 'customer_payments'] as const;
 
