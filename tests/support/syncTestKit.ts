@@ -38,6 +38,19 @@ export interface SyncWorld {
   close(): Promise<void>;
 }
 
+
+/** Moves the fake clock on, a tenth of a second at a time, until the work is done; its outcome. */
+export async function settleOn<T>(clock: FakeClock, work: Promise<T>): Promise<T> {
+  let done = false;
+  const tracked = work.finally(() => (done = true));
+  tracked.catch(() => undefined);
+  while (!done) {
+    await clock.advance(100);
+    if (!done) await new Promise((r) => setTimeout(r, 1));
+  }
+  return tracked;
+}
+
 export async function startSyncWorld(
   opts: { storeId?: string; /** The stand-in reads the device's fake clock, so stored times of both sides compare. */ sharedClock?: boolean } = {},
 ): Promise<SyncWorld> {
@@ -58,16 +71,7 @@ export async function startSyncWorld(
   const sync = new SyncService(api);
   await sync.preferencesLoaded;
 
-  const settle = async <T>(work: Promise<T>): Promise<T> => {
-    let done = false;
-    const tracked = work.finally(() => (done = true));
-    tracked.catch(() => undefined);
-    while (!done) {
-      await clock.advance(100);
-      if (!done) await new Promise((r) => setTimeout(r, 1));
-    }
-    return tracked;
-  };
+  const settle = <T>(work: Promise<T>): Promise<T> => settleOn(clock, work);
 
   const world: SyncWorld = {
     get standIn(): StandIn {

@@ -16,6 +16,7 @@ import type { RowMap } from '../../src/platform/sql';
 import { SalesScreenState } from '../../src/sales/SalesScreenState';
 import { silentDialogs } from '../../src/sales/tillState';
 import { SyncService } from '../../src/sync/SyncService';
+import { settleOn } from './syncTestKit';
 import { startStandIn, type StandIn } from './standInTestKit';
 
 export const TWO_TILLS_STORE = 'two-tills';
@@ -86,16 +87,7 @@ export function twoTillsWorld(): TwoTillsWorld {
       unit: 'piece',
       till: null as unknown as SalesScreenState,
       sync: new SyncService(api),
-      async settle<T>(work: Promise<T>): Promise<T> {
-        let done = false;
-        const tracked = work.finally(() => (done = true));
-        tracked.catch(() => undefined);
-        while (!done) {
-          await clock.advance(100);
-          if (!done) await new Promise((r) => setTimeout(r, 1));
-        }
-        return tracked;
-      },
+      settle: <T>(work: Promise<T>): Promise<T> => settleOn(clock, work),
       cycle: (full = false) => t.settle(t.sync.runSync(full)),
       query: async (sql, params) => (await database.getDatabase()).query(sql, params),
     };

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CATALOG_UPDATES_SETTING, startStandIn, type Fault, type StandIn } from '../support/standInTestKit';
+import { settleOn } from '../support/syncTestKit';
 import { ApiService } from '../../src/app/ApiService';
 import { DatabaseHelper } from '../../src/app/database/DatabaseHelper';
 import { FakeClock } from '../../src/platform/clock';
@@ -71,16 +72,7 @@ async function openDevice(from?: Device): Promise<Device> {
     database,
     api,
     sync,
-    async settle<T>(work: Promise<T>): Promise<T> {
-      let done = false;
-      const tracked = work.finally(() => (done = true));
-      tracked.catch(() => undefined);
-      while (!done) {
-        await clock.advance(100);
-        if (!done) await new Promise((r) => setTimeout(r, 1));
-      }
-      return tracked;
-    },
+    settle: <T>(work: Promise<T>): Promise<T> => settleOn(clock, work),
     cycle: () => d.settle(sync.runSync(true)),
     query: async (sql, params = []) => (await database.getDatabase()).query(sql, params),
   };
