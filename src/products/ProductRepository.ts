@@ -289,7 +289,7 @@ export class ProductRepository {
         const changed = part.filter((row) => !isHeldAsIs(row, snapshot, pending));
         const held = part.length - changed.length;
         if (changed.length === 0) return { stored: held, skipped: 0 };
-        const outcome = await mergePulled(db, 'products', changed, { allOrNothing: true, window, tx });
+        const outcome = await mergePulled(db, 'products', changed, { allOrNothing: true, window, tx, pending });
         return { stored: held + outcome.stored, skipped: outcome.skipped };
       });
       stored += merged.stored;

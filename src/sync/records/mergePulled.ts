@@ -34,6 +34,8 @@ export interface MergeOptions {
   held?: (form: Map<string, SqlValue>, stored: RowMap) => void;
   /** The window of the fetch the rows came from: the uploads after its reply count as still waiting. */
   window?: PullWindow;
+  /** What waits in the queue, as the caller read it inside `tx`: not read a second time. */
+  pending?: PendingWrites;
 }
 
 export interface MergeOutcome {
@@ -195,7 +197,7 @@ async function mergeInside(
   opts: MergeOptions,
 ): Promise<MergeOutcome> {
   const columns = await readTableColumns(tx, table);
-  const pending = await readPendingWrites(tx, opts.window);
+  const pending = opts.pending ?? (await readPendingWrites(tx, opts.window));
   const counted = (COUNTED[table] ?? []).filter((c) => columns.has(c));
   const matchBy = matchColumns(table, columns);
   const hasSynced = columns.has('is_synced');
