@@ -232,6 +232,7 @@ export async function benchNewDevice(app: RunningApp, measured: (page: Page, che
     await page.locator('[data-testid="pin-submit"]').click();
     await page.locator('[data-testid^="product-tile-"]').first().waitFor({ timeout: 300_000 });
     const firstTile = (await page.evaluate(() => performance.now())) - pinAt;
+    if (process.env.BENCH_DEBUG) console.log(`   (PIN at page time ${pinAt.toFixed(0)} ms, first tile ${firstTile.toFixed(0)} ms later)`);
     figures.push({ label: '8a. new device: PIN to the first till tile', value: firstTile, baseline: null, goal: 5000, text: '' });
 
     // The whole first sync: the cycle the link started, and the pictures after their rows.
@@ -245,8 +246,9 @@ export async function benchNewDevice(app: RunningApp, measured: (page: Page, che
     );
     await page.locator('[data-testid="pictures-progress"]').waitFor({ state: 'detached', timeout: 900_000 }).catch(() => undefined);
     const synced = (await page.evaluate(() => performance.now())) - pinAt;
+    if (process.env.BENCH_DEBUG) console.log(`   (first sync finished at page time ${(pinAt + synced).toFixed(0)} ms)`);
     if (process.env.BENCH_DEBUG)
-      console.log('   product fetches: ' + JSON.stringify(app.server.requests.filter((r) => r.method === 'GET' && /\/products$/.test(r.apiPath)).map((r) => r.query)));
+      console.log('   product fetches: ' + JSON.stringify(app.server.requests.filter((r) => r.method === 'GET' && r.apiPath === `/stores/${storeId}/products`).map((r) => r.query)));
     const longest = await page.evaluate(() => (window as any).__longest as number);
     await debug.end();
     const heap = await heapMb(page);

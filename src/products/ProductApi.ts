@@ -113,6 +113,20 @@ export class ProductApi {
   /** The whole list's fetch and merge in flight, with its store: the till's pull and the cycle's share one. */
   private wholePull: { storeId: string | null; pull: Promise<Fetched> } | null = null;
 
+  /** The latest pull that stores what it fetched (whole or since), numbered in the order pulls start. */
+  private latestPull: { storeId: string | null; seq: number; pull: Promise<Fetched>; settled: boolean } | null = null;
+  private pullsStarted = 0;
+
+  /**
+   * Taken when a screen opens, for its refresh later: a storing pull in flight now, or one started
+   * after, counts as that refresh (see `pullProducts`'s `joining`).
+   */
+  pullMark(): number {
+    const latest = this.latestPull;
+    if (latest && !latest.settled && latest.storeId === this.api.storeId) return latest.seq;
+    return this.pullsStarted + 1;
+  }
+
   /**
    * The store's products from the server, optionally filtered. The full list (no search, no
    * category) is stored locally when `save` is on. Never throws: offline, after a refusal or
@@ -132,7 +146,14 @@ export class ProductApi {
    * only when no pull was ever merged here; it joins the one the till may be pulling already, so a
    * new device fetches and merges its 50,000 products once. Null when the server was not reached.
    */
-  async pullProducts(since: string | null): Promise<{ count: number; committed: boolean } | null> {
+  async pullProducts(
+    since: string | null,
+    opts: { joining?: number } = {},
+  ): Promise<{ count: number; committed: boolean } | null> {
+    // A screen's refresh after a link: the cycle's pull in flight when it opened, or one started
+    // since, already stored the list; fetching it again would merge 50,000 rows for nothing.
+    const joined = opts.joining === undefined ? null : await this.joinedPull(opts.joining);
+    if (joined) return joined;
     const from = await this.pullSince(since);
     const { list, stored, window } = await this.fetchAndStore({ since: from });
     if (list === null) return null;
@@ -140,16 +161,37 @@ export class ProductApi {
     return { count: list.length, committed: merged.committed };
   }
 
+  /** What the storing pull numbered `mark` or later stored, once it ends; null when none ran or it stored nothing. */
+  private async joinedPull(mark: number): Promise<{ count: number; committed: boolean } | null> {
+    const latest = this.latestPull;
+    if (!latest || latest.seq < mark || latest.storeId !== this.api.storeId) return null;
+    const { list, stored } = await latest.pull;
+    if (list === null || !stored?.committed) return null;
+    return { count: list.length, committed: true };
+  }
+
   /** A whole list saved here is fetched once at a time per store; the other callers wait for it. */
   private fetchAndStore(opts: FetchProductsOptions): Promise<Fetched> {
     const { search = null, category = null, since = null, save = true } = opts;
-    if (!save || search || (category && category !== ALL_CATEGORIES) || since) return this.fetchOnce(opts);
+    if (!save || search || (category && category !== ALL_CATEGORIES)) return this.fetchOnce(opts);
     const storeId = this.api.storeId;
+    if (since) return this.noted(storeId, this.fetchOnce(opts));
     if (this.wholePull && this.wholePull.storeId === storeId) return this.wholePull.pull;
-    const pull: Promise<Fetched> = this.fetchOnce(opts).finally(() => {
+    const pull: Promise<Fetched> = this.noted(storeId, this.fetchOnce(opts)).finally(() => {
       if (this.wholePull?.pull === pull) this.wholePull = null;
     });
     this.wholePull = { storeId, pull };
+    return pull;
+  }
+
+  /** Notes a storing pull as the latest, for screens that join it. */
+  private noted(storeId: string | null, pull: Promise<Fetched>): Promise<Fetched> {
+    const entry = { storeId, seq: ++this.pullsStarted, pull, settled: false };
+    this.latestPull = entry;
+    const end = () => {
+      entry.settled = true;
+    };
+    pull.then(end, end);
     return pull;
   }
 

@@ -202,6 +202,8 @@ export abstract class TillProductsState extends TillCustomerState {
       this.isLoading = true;
       this.rebuild();
     }
+    // A pull running as the till opens (the link's first cycle), or started while it reads, is its refresh.
+    const joining = tillExtensions.productPullMark?.(this.api) ?? null;
     try {
       // A large store: its first tiles come from a short read, drawn while the whole list is read.
       const first =
@@ -233,6 +235,7 @@ export abstract class TillProductsState extends TillCustomerState {
         const pull = (async () => {
           const fetched = await fetchProducts(this.api, {
             category: this.selectedCategory === ALL_CATEGORIES ? null : this.selectedCategory,
+            joining,
           });
           // The server not reached, nothing was stored: the list already shown is the whole one.
           if (!isLocalFallback(fetched) || !this.listIsWhole) await this.filterProducts();

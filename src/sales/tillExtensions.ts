@@ -41,8 +41,13 @@ export interface TillExtensions {
         currency: string,
       ) => Promise<void>)
     | null;
-  /** The product pull for the till's category (null: the till shows the local list only). */
-  fetchProducts: ((api: ApiService, opts: { category: string | null }) => Promise<RowMap[] | unknown>) | null;
+  /**
+   * The product pull for the till's category (null: the till shows the local list only). `joining`
+   * is the mark taken as the till opened: a pull running then, or started since, is this pull.
+   */
+  fetchProducts: ((api: ApiService, opts: { category: string | null; joining: number | null }) => Promise<RowMap[] | unknown>) | null;
+  /** The mark of the product pulls as the till opens. */
+  productPullMark: ((api: ApiService) => number) | null;
 }
 
 export const tillExtensions: TillExtensions = {
@@ -62,8 +67,9 @@ export const tillExtensions: TillExtensions = {
   },
   // The till reads its own list from the store: the pull asks what changed since the last one (the
   // whole list on a device that never pulled), and one that stored nothing needs no second read.
-  fetchProducts: async (api) => {
-    const pulled = await productApiOf(api).pullProducts(null);
+  fetchProducts: async (api, { joining }) => {
+    const pulled = await productApiOf(api).pullProducts(null, joining === null ? {} : { joining });
     return pulled !== null && pulled.count > 0 ? [] : markLocalFallback([]);
   },
+  productPullMark: (api) => productApiOf(api).pullMark(),
 };

@@ -1,7 +1,10 @@
 // The till pulls the whole product list when it opens; the sync cycle after it asks only for what
 // changed since, and still gets every later change.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppNavigator } from '../../src/app/navigation/Navigator';
 import { productApiOf } from '../../src/products/ProductApi';
+import { SalesScreenState } from '../../src/sales/SalesScreenState';
+import { silentDialogs } from '../../src/sales/tillState';
 import { startSyncWorld, type SyncWorld } from '../support/syncTestKit';
 
 let w: SyncWorld;
@@ -48,6 +51,32 @@ describe('the till\'s own product pull', () => {
       { barcode: 'SUGAR', stock_quantity: 9 },
       { barcode: 'TEA', stock_quantity: 40 },
     ]);
+  });
+
+  it.each([
+    ['while the list is still on its way', false],
+    ['after the cycle has ended', true],
+  ])('a link, then the till opened: its own read ending %s, the list is fetched and merged once', async (_n, late) => {
+    const before = productRequests().length;
+    w.standIn.faults.next('GET', '/stores/:storeId/products', { delayMs: 300 });
+    const cycle = w.cycle(true);
+    while (productRequests().length === before) await new Promise((r) => setTimeout(r, 5));
+    const till = new SalesScreenState({ apiService: w.api, database: w.database, platform: w.platform, navigator: new AppNavigator() }, silentDialogs);
+    // The till's read of its stored rows waits behind the cycle's commits.
+    const read = till.filterProducts.bind(till);
+    let open!: () => void;
+    const held = new Promise<void>((r) => (open = r));
+    till.filterProducts = async () => {
+      await held;
+      return read();
+    };
+    const opening = till.loadProducts();
+    if (late) await cycle;
+    open();
+    await w.settle(Promise.all([cycle, opening]));
+    expect(productRequests().length - before).toBe(1);
+    expect(till.productList.map((p) => p.barcode).sort()).toEqual(['SUGAR', 'TEA']);
+    till.dispose();
   });
 
   it('of another store does not count', async () => {
