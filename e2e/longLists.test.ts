@@ -99,6 +99,21 @@ describe.each([
       await page.keyboard.type('2999');
       await expect.poll(() => options.count()).toBe(1);
       await expect.poll(() => options.first().textContent()).toContain('Item 02999');
+      // So does the recipe editor's product picker, which finds any product by name or code.
+      await page.locator('[data-testid="tab-nav_manufacturing"]').first().click();
+      await page.locator('[data-testid="manufacturing-screen"] [role="tab"]').nth(1).click();
+      await page.locator('[data-testid="mfg-new-recipe"]').click();
+      await page.locator('[data-testid="mfg-finished-picker"]').click();
+      await page.keyboard.type('item');
+      await expect.poll(() => options.count()).toBeGreaterThan(0);
+      expect(await options.count()).toBeLessThanOrEqual(50);
+      await page.keyboard.type(' 02999');
+      await expect.poll(() => options.count()).toBe(1);
+      await expect.poll(() => options.first().textContent()).toBe('Item 02999');
+      for (let i = 0; i < 'item 02999'.length; i++) await page.keyboard.press('Backspace');
+      await page.keyboard.type('p02998');
+      await expect.poll(() => options.count()).toBe(1);
+      await expect.poll(() => options.first().textContent()).toBe('Item 02998');
       expect(errors.filter((e) => !/Failed to load resource|net::ERR_/.test(e))).toEqual([]);
     } finally {
       await session.close();

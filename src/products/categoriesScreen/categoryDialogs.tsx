@@ -1,6 +1,6 @@
 // The questions of a category delete, the chip row, and the opening of the category dialogs.
 import { useState } from 'react';
-import { Box, Button, DialogActions, DialogContent, DialogTitle, MenuItem, Select, Typography } from '@mui/material';
+import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { grey, red } from '@mui/material/colors';
 import EditNote from '@mui/icons-material/EditNote';
 import type { AppNavigator } from '../../app/navigation/Navigator';
@@ -12,6 +12,7 @@ import { ALL_CATEGORIES } from '../categories';
 import type { ProductsScreenDialogs, ProductsScreenState } from '../screen/ProductsScreenState';
 import { CategoryDialog } from './CategoryDialog';
 import { askConfirm } from '../../app/ui/confirmDialog';
+import { RecordPicker } from '../../app/ui/RecordPicker';
 
 function ReassignChoice({ name, count, targets, close }: { name: string; count: number; targets: readonly RowMap[]; close: (r?: string) => void }) {
   const names = targets.map((t) => String(t.name ?? ''));
@@ -21,13 +22,20 @@ function ReassignChoice({ name, count, targets, close }: { name: string; count: 
       <DialogTitle>{translate('products_reassign_category_title')}</DialogTitle>
       <DialogContent>
         <Typography sx={{ mb: 2 }}>{translateWithArgs('products_reassign_category_msg', [name, count])}</Typography>
-        <Select fullWidth size="small" value={chosen} onChange={(e) => setChosen(String(e.target.value))}>
-          {names.map((n) => (
-            <MenuItem key={n} value={n}>
-              {n}
-            </MenuItem>
-          ))}
-        </Select>
+        <RecordPicker<string>
+          size="small"
+          fullWidth
+          options={names}
+          value={chosen}
+          label={(n) => n}
+          matches={(n, typed) => n.toLowerCase().includes(typed.toLowerCase())}
+          sameRecord={(a, b) => a === b}
+          rowKey={(n) => n}
+          onPick={setChosen}
+          fieldLabel={translate('common_category')}
+          openOnFocus
+          keepValue
+        />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(undefined)}>{translate('common_cancel')}</Button>

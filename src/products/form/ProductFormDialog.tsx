@@ -9,8 +9,6 @@ import {
   Divider,
   FormControlLabel,
   IconButton,
-  MenuItem,
-  Select,
   Switch,
   Tab,
   Tabs,
@@ -36,6 +34,13 @@ import type { ImageSource } from './imagePicker';
 import { categoryIdentity, ProductFormState, STOCK_FIELDS, type FormFlag, type PictureSlot, type TextField as Field } from './ProductFormState';
 import { LabelValue } from '../../app/ui/LabelValue';
 import { amountText } from '../../app/ui/money';
+import { RecordPicker } from '../../app/ui/RecordPicker';
+
+/** A category as the form lists it: its name in the language shown. */
+function categoryCaption(c: RowMap): string {
+  const caption = localizedName(c);
+  return caption !== '' ? caption : translate('common_no_name');
+}
 
 const NUMBER_FIELDS: ReadonlySet<Field> = new Set<Field>([
   'purchase_price',
@@ -218,25 +223,22 @@ function PricesTab({ state, services }: { state: ProductFormState; services: App
       <Field state={state} field="stock_quantity" label={translate('products_available_qty_label')} />
       <Field state={state} field="min_stock" label={translate('products_min_qty_label')} />
       <FormRow label={translate('common_category')}>
-        {({ labelId }) => (
-          <Select
-            labelId={labelId}
+        {({ id }) => (
+          <RecordPicker<RowMap>
+            id={id}
             size="small"
             fullWidth
-            value={state.selectedCategory ?? ''}
-            onChange={(e) => state.selectCategory(String(e.target.value))}
-            inputProps={{ 'data-testid': 'product-category' }}
-          >
-            {state.categories.map((c: RowMap) => {
-              const id = categoryIdentity(c);
-              const caption = localizedName(c);
-              return (
-                <MenuItem key={id} value={id}>
-                  {caption !== '' ? caption : translate('common_no_name')}
-                </MenuItem>
-              );
-            })}
-          </Select>
+            options={state.categories}
+            value={state.categories.find((c) => categoryIdentity(c) === state.selectedCategory) ?? null}
+            label={categoryCaption}
+            matches={(c, typed) => categoryCaption(c).toLowerCase().includes(typed.toLowerCase())}
+            sameRecord={(a, b) => categoryIdentity(a) === categoryIdentity(b)}
+            rowKey={categoryIdentity}
+            onPick={(c) => state.selectCategory(categoryIdentity(c))}
+            openOnFocus
+            keepValue
+            testId="product-category"
+          />
         )}
       </FormRow>
       <Box sx={{ height: 12 }} />

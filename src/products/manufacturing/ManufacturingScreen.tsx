@@ -1,10 +1,9 @@
 // The manufacturing tab: production orders, recipes and raw materials.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   Accordion,
   AccordionDetails,
   AccordionSummary,
-  Autocomplete,
   Box,
   Button,
   Card,
@@ -15,7 +14,6 @@ import {
   DialogContent,
   DialogTitle,
   IconButton,
-  MenuItem,
   Stack,
   Tab,
   Tabs,
@@ -35,7 +33,6 @@ import { quantityText, readNumber, realText } from '../../app/ui/numbers';
 import { useScreenState } from '../../app/ui/useScreenState';
 import type { RowMap } from '../../platform/sql';
 import {
-  filterPickerRows,
   ManufacturingScreenState,
   recipeDisplayName,
   type ManufacturingDialogs,
@@ -45,6 +42,8 @@ import { askConfirm } from '../../app/ui/confirmDialog';
 import { LoadingState } from '../../app/ui/ListStates';
 import { LabelValue, LabelValueLine } from '../../app/ui/LabelValue';
 import { moneyText } from '../../app/ui/money';
+import { RecordPicker } from '../../app/ui/RecordPicker';
+import { nameOrBarcodeMatches } from '../../app/ui/pickerOptions';
 
 const RED = '#C62828';
 const GREEN = '#2E7D32';
@@ -118,27 +117,26 @@ export default function ManufacturingScreen() {
 }
 
 function ProductionTab({ state }: { state: ManufacturingScreenState }) {
-  const selectedIndex = state.selectedRecipe ? state.recipeList.indexOf(state.selectedRecipe) : -1;
   return (
     <Stack spacing={2}>
       <Card>
         <CardContent>
           <Stack spacing={2}>
             <Typography sx={{ fontWeight: 'bold' }}>{translate('mfg_new_order_title')}</Typography>
-            <TextField
-              select
-              label={translate('mfg_recipe_label')}
-              value={selectedIndex >= 0 ? String(selectedIndex) : ''}
-              onChange={(e) => void state.selectRecipe(state.recipeList[Number(e.target.value)] ?? null)}
-              helperText={selectedIndex < 0 ? translate('mfg_select_recipe_hint') : undefined}
-              slotProps={{ htmlInput: { 'data-testid': 'mfg-recipe-select' } }}
-            >
-              {state.recipeList.map((r, i) => (
-                <MenuItem key={text(r.id)} value={String(i)}>
-                  {recipeDisplayName(r)}
-                </MenuItem>
-              ))}
-            </TextField>
+            <RecordPicker<RowMap>
+              options={state.recipeList}
+              value={state.selectedRecipe}
+              label={recipeDisplayName}
+              matches={(r, typed) => recipeDisplayName(r).toLowerCase().includes(typed.toLowerCase())}
+              sameRecord={(a, b) => text(a.id) === text(b.id)}
+              rowKey={(r) => text(r.id)}
+              onPick={(r) => void state.selectRecipe(r)}
+              fieldLabel={translate('mfg_recipe_label')}
+              helperText={state.selectedRecipe === null ? translate('mfg_select_recipe_hint') : undefined}
+              openOnFocus
+              keepValue
+              testId="mfg-recipe-select"
+            />
             <MoneyField
               quantity
               label={translate('mfg_qty_label')}
@@ -267,31 +265,16 @@ function ProductPicker(props: {
   testId?: string;
 }) {
   return (
-    <Autocomplete<RowMap, false, false, false>
+    <RecordPicker<RowMap>
       options={props.rows}
       value={props.value}
-      getOptionLabel={(r) => text(r.name)}
-      isOptionEqualToValue={(a, b) => text(a.barcode) === text(b.barcode)}
-      filterOptions={(rows, s) => filterPickerRows(rows, s.inputValue)}
-      onChange={(_e, row) => {
-        if (row) props.onPick(row);
-      }}
-      renderOption={(p, r) => (
-        <li {...p} key={text(r.barcode)}>
-          {text(r.name)}
-        </li>
-      )}
-      slotProps={{ listbox: { style: { maxHeight: 200 } } }}
-      renderInput={(params) => (
-        <TextField
-          {...params}
-          placeholder={props.placeholder}
-          slotProps={{
-            ...params.slotProps,
-            htmlInput: { ...params.slotProps.htmlInput, 'data-testid': props.testId },
-          }}
-        />
-      )}
+      label={(r) => text(r.name)}
+      matches={nameOrBarcodeMatches}
+      sameRecord={(a, b) => text(a.barcode) === text(b.barcode)}
+      rowKey={(r) => text(r.barcode)}
+      onPick={props.onPick}
+      placeholder={props.placeholder}
+      testId={props.testId}
       sx={{ flex: 1 }}
     />
   );
@@ -310,6 +293,8 @@ function RecipeEditor({
   recipe?: RowMap;
   close: () => void;
 }) {
+  useNotifier(state);
+  useEffect(() => void state.loadPickerProducts(), [state]);
   const [finished, setFinished] = useState<RowMap | null>(() => {
     if (!recipe) return null;
     const barcode = text(recipe.finished_barcode);

@@ -11,7 +11,6 @@ import { createNodePlatform, type NodePlatform } from '../../platform/node/nodeP
 import type { RowMap } from '../../platform/sql';
 import { saveRecipe } from './manufacturingData';
 import {
-  filterPickerRows,
   ManufacturingScreenState,
   recipeDisplayName,
   type RawMaterialInput,
@@ -313,15 +312,27 @@ describe('production tab', () => {
   });
 });
 
-it('picker filter matches name or barcode without case, all rows for an empty text', () => {
-  const rows = [
-    { name: 'Flour', barcode: 'X1' },
-    { name: 'milk', barcode: 'fl-9' },
-    { name: null, barcode: 'Q' },
-  ];
-  expect(filterPickerRows(rows, '')).toHaveLength(3);
-  expect(filterPickerRows(rows, 'FL').map((r) => r.barcode)).toEqual(['X1', 'fl-9']);
+it('a recipe is shown by its name, else its finished product, else the barcode', () => {
+  expect(recipeDisplayName({ name: 'Loaf', finished_product_name: 'Bread', finished_barcode: 'F9' })).toBe('Loaf');
+  expect(recipeDisplayName({ name: '', finished_product_name: 'Bread', finished_barcode: 'F9' })).toBe('Bread');
   expect(recipeDisplayName({ name: '', finished_product_name: null, finished_barcode: 'F9' })).toBe('F9');
+});
+
+it("the tab's load reads no product list; a recipe editor reads it once, again after the next load", async () => {
+  await seedCake();
+  expect(state.productList).toEqual([]);
+  await Promise.all([state.loadPickerProducts(), state.loadPickerProducts()]);
+  expect(state.productList).toEqual([
+    { barcode: 'F', name: 'Cake' },
+    { barcode: 'A', name: 'Flour' },
+    { barcode: 'B', name: 'Milk' },
+  ]);
+  await insert({ barcode: 'C', name: 'Apple' });
+  await state.loadPickerProducts();
+  expect(state.productList.map((r) => r.name)).toEqual(['Cake', 'Flour', 'Milk']);
+  await state.loadManufacturingData();
+  await state.loadPickerProducts();
+  expect(state.productList.map((r) => r.name)).toEqual(['Apple', 'Cake', 'Flour', 'Milk']);
 });
 
 it('a load that fails clears the loading flag and keeps the lists shown', async () => {

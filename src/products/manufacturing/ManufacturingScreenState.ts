@@ -15,7 +15,7 @@ import {
   executeProductionOrder,
   findProduct,
   getActiveRecipes,
-  getAllProductsByName,
+  getProductNamesByName,
   getProductionOrders,
   getRawMaterials,
   saveRecipe,
@@ -90,21 +90,6 @@ export function recipeDisplayName(recipe: RowMap): string {
   return String(recipe.finished_barcode ?? '');
 }
 
-/** The rows whose name or barcode contains the text, ignoring case; all rows for an empty text. */
-export function filterPickerRows(rows: readonly RowMap[], text: string): RowMap[] {
-  const needle = text.toLowerCase();
-  if (needle === '') return [...rows];
-  return rows.filter(
-    (r) =>
-      String(r.name ?? '')
-        .toLowerCase()
-        .includes(needle) ||
-      String(r.barcode ?? '')
-        .toLowerCase()
-        .includes(needle),
-  );
-}
-
 function red(text: string): void {
   showToast({ text, color: 'red', durationMs: TOAST_MS });
 }
@@ -120,6 +105,7 @@ export class ManufacturingScreenState extends ChangeNotifier {
   recipeList: RowMap[] = [];
   orderHistory: RowMap[] = [];
   rawMaterialList: RowMap[] = [];
+  /** The finished-product picker's products, read when a recipe editor opens (`loadPickerProducts`). */
   productList: RowMap[] = [];
   selectedRecipe: RowMap | null = null;
   orderQuantity = '';
@@ -131,6 +117,7 @@ export class ManufacturingScreenState extends ChangeNotifier {
   loadFailed = false;
 
   private previewRun = 0;
+  private productsRead: Promise<void> | null = null;
   private readonly printRequirements: RequirementsPrinter;
 
   constructor(
@@ -166,13 +153,14 @@ export class ManufacturingScreenState extends ChangeNotifier {
       this.mfgLoading = true;
       this.notifyListeners();
     }
-    let lists: [RowMap[], RowMap[], RowMap[], RowMap[]];
+    // The next recipe editor reads the products again; the tab itself shows none of them.
+    this.productsRead = null;
+    let lists: [RowMap[], RowMap[], RowMap[]];
     try {
       lists = [
         await getActiveRecipes(this.database),
         await getProductionOrders(this.database),
         await getRawMaterials(this.database),
-        await getAllProductsByName(this.database),
       ];
     } catch (e) {
       // The indicator must not stay up: keep the old lists and let the view say it failed.
@@ -185,7 +173,7 @@ export class ManufacturingScreenState extends ChangeNotifier {
       return;
     }
     if (!this.isShown) return;
-    [this.recipeList, this.orderHistory, this.rawMaterialList, this.productList] = lists;
+    [this.recipeList, this.orderHistory, this.rawMaterialList] = lists;
     this.mfgLoading = false;
     this.loadFailed = false;
     if (this.selectedRecipe) {
@@ -194,6 +182,25 @@ export class ManufacturingScreenState extends ChangeNotifier {
     }
     this.notifyListeners();
     await this.computeProductionRequirements();
+  }
+
+  /**
+   * Reads the products the recipe editor's finished-product picker offers, once per load of the tab:
+   * a store's whole product list is read when an editor needs it, not whenever the tab opens.
+   */
+  loadPickerProducts(): Promise<void> {
+    this.productsRead ??= (async () => {
+      try {
+        const rows = await getProductNamesByName(this.database);
+        if (!this.isShown) return;
+        this.productList = rows;
+        this.notifyListeners();
+      } catch (e) {
+        debugLog('Error loading products: ' + errorText(e));
+        this.productsRead = null;
+      }
+    })();
+    return this.productsRead;
   }
 
   selectRecipe(recipe: RowMap | null): Promise<void> {

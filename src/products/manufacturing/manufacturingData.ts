@@ -69,8 +69,9 @@ export async function getRawMaterials(database: DatabaseHelper): Promise<RowMap[
   );
 }
 
-export async function getAllProductsByName(database: DatabaseHelper): Promise<RowMap[]> {
-  return (await database.getDatabase()).query('SELECT * FROM products ORDER BY name');
+/** Every product's barcode and name, by name: what the finished-product picker searches. */
+export async function getProductNamesByName(database: DatabaseHelper): Promise<RowMap[]> {
+  return (await database.getDatabase()).query('SELECT barcode, name FROM products ORDER BY name');
 }
 
 export async function findProduct(database: DatabaseHelper, barcode: string): Promise<RowMap | null> {

@@ -112,7 +112,7 @@ export default function PurchaseEditScreen({ args, route }: PageProps<PurchaseEd
           <TextField
             value={state.searchText}
             placeholder={translate('purchase_edit_add_product_hint')}
-            onChange={(e) => state.setSearchText(e.target.value)}
+            onChange={(e) => void state.setSearchText(e.target.value)}
             slotProps={{
               input: {
                 startAdornment: (

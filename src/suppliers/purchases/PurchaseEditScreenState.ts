@@ -8,6 +8,7 @@ import { showToast } from '../../app/ui/toast';
 import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
 import { getProductsForSale } from '../../sales/tillData';
+import { firstMatches } from '../../app/ui/pickerOptions';
 import { errorText, textOrNull } from '../../sync/replies';
 import { amountOf } from '../supplierData';
 import {
@@ -73,7 +74,6 @@ export class PurchaseEditScreenState extends ChangeNotifier {
   }
 
   async init(): Promise<void> {
-    const loading = this.loadProductsForEdit();
     const parsed = parseOriginalTransaction(this.purchase);
     this.lines = parsed.lines;
     this.openedLines = storedLines(parsed.lines);
@@ -93,7 +93,6 @@ export class PurchaseEditScreenState extends ChangeNotifier {
     } catch (e) {
       debugLog('Error reading the stored paid amount: ' + errorText(e));
     }
-    await loading;
   }
 
   /** A save and a delete never run together, nor twice. */
@@ -109,21 +108,26 @@ export class PurchaseEditScreenState extends ChangeNotifier {
     if (this.isShown) this.notifyListeners();
   }
 
-  async loadProductsForEdit(): Promise<void> {
-    this.isBusy = true;
-    this.redraw();
-    let rows: RowMap[] = [];
-    try {
-      rows = await getProductsForSale(this.api.database);
-    } catch (e) {
-      // Without products the search offers nothing; the lines can still be edited.
-      debugLog('Error loading products: ' + errorText(e));
-    }
-    if (!this.isShown) return;
-    this.products = rows;
-    this.isBusy = false;
-    this.notifyListeners();
+  /**
+   * The products the search offers, read when the first text is typed: a store's whole list is read
+   * only when a line is to be added, and the screen opens without waiting for it.
+   */
+  loadProductsForEdit(): Promise<void> {
+    this.productsRead ??= (async () => {
+      let rows: RowMap[] = [];
+      try {
+        rows = await getProductsForSale(this.api.database);
+      } catch (e) {
+        // Without products the search offers nothing; the lines can still be edited.
+        debugLog('Error loading products: ' + errorText(e));
+      }
+      if (!this.isShown) return;
+      this.products = rows;
+      this.notifyListeners();
+    })();
+    return this.productsRead;
   }
+  private productsRead: Promise<void> | null = null;
 
   /** The invoice's number as the app bar shows it beside its prefix: its own, else the purchase's id. */
   get invoiceNumber(): string {
@@ -147,16 +151,20 @@ export class PurchaseEditScreenState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  setSearchText(text: string): void {
+  /** Settled once the products the search offers are read. */
+  setSearchText(text: string): Promise<void> {
     this.searchText = text;
     this.notifyListeners();
+    return text === '' ? Promise.resolve() : this.loadProductsForEdit();
   }
 
+  /** The first products whose name holds the typed text in any case, or whose barcode holds it as typed. */
   get suggestions(): RowMap[] {
     const typed = this.searchText;
     if (typed === '') return [];
     const lower = typed.toLowerCase();
-    return this.products.filter(
+    return firstMatches(
+      this.products,
       (p) =>
         String(p.name ?? '')
           .toLowerCase()

@@ -135,7 +135,7 @@ export default function PurchaseEntryScreen({ slot }: TabPageProps) {
           </Typography>
           <Autocomplete
             freeSolo
-            options={state.supplierSuggestions(state.supplierFieldText).slice(0, SHOWN_SUGGESTIONS)}
+            options={state.supplierSuggestions(state.supplierFieldText)}
             filterOptions={(o) => o}
             getOptionLabel={(o) => (typeof o === 'string' ? o : text(o.name))}
             inputValue={state.supplierFieldText}

@@ -9,6 +9,7 @@ import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
 import { productApiOf } from '../../products/ProductApi';
 import { ProductFinder } from '../../sales/productSearch';
+import { firstMatches } from '../../app/ui/pickerOptions';
 import { fetchCategories, getLocalCategories, getProductsForSale } from '../../sales/tillData';
 import { errorText } from '../../sync/replies';
 import { SupplierApi } from '../SupplierApi';
@@ -248,7 +249,7 @@ export class PurchaseEntryScreenState extends ChangeNotifier {
 
   supplierSuggestions(typed: string): RowMap[] {
     if (typed === '') return [];
-    return this.suppliers.filter((s) => String(s.name ?? '').includes(typed));
+    return firstMatches(this.suppliers, (s) => String(s.name ?? '').includes(typed));
   }
 
   /** The search over `products`, made again when the list or the language changes. */

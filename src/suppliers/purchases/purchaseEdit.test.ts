@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { translate } from '../../app/i18n/translate';
 import { toasts } from '../../app/ui/toast';
+import { SHOWN_SUGGESTIONS } from '../../sales/productSearch';
 import type { RowMap } from '../../platform/sql';
 import { startSyncWorld, type SyncWorld } from '../../../tests/support/syncTestKit';
 import { PurchaseEditScreenState } from './PurchaseEditScreenState';
@@ -115,7 +116,7 @@ describe('purchase edit and delete', () => {
     s.showLineDialog(s.lines[0]);
     s.setDialogTexts('8', '200');
     expect(s.confirmDialog()).toBe(true);
-    s.setSearchText('sal');
+    await s.setSearchText('sal');
     expect(s.suggestions.map((p) => p.name)).toEqual(['Salt']);
     s.showLineDialog(s.suggestions[0], true);
     // A new line opens with nothing typed, so nothing stands refused before the user types;
@@ -199,7 +200,7 @@ describe('purchase edit and delete', () => {
       "INSERT INTO products (barcode, name) VALUES ('xoilx', 'Bread'), ('OIL9', 'Soap'), (NULL, 'Olive OIL 1L')",
     );
     const s = await screen();
-    s.setSearchText('oil');
+    await s.setSearchText('oil');
     expect(s.suggestions.map((p) => p.name).sort()).toEqual(['Bread', 'Oil', 'Olive OIL 1L']);
     for (let i = 0; i < 2; i++) {
       s.showLineDialog(s.suggestions[0], true);
@@ -210,6 +211,25 @@ describe('purchase edit and delete', () => {
       [3, 7.5, 0],
       [3, 7.5, 0],
     ]);
+  });
+
+  it('opens without reading the products; a typed text reads them and lists the first matches, a code past them still found', async () => {
+    const db = await w.db();
+    const pad = (i: number) => String(i).padStart(4, '0');
+    await db.batch(
+      Array.from({ length: 5000 }, (_, i) => ({
+        sql: 'INSERT INTO products (barcode, name) VALUES (?, ?)',
+        params: ['61' + pad(i), 'Item ' + pad(i)],
+      })),
+    );
+    const s = await screen();
+    expect([s.isBusy, s.products]).toEqual([false, []]);
+    await s.setSearchText('item');
+    expect(s.suggestions.map((p) => p.name)).toEqual(Array.from({ length: SHOWN_SUGGESTIONS }, (_, i) => 'Item ' + pad(i)));
+    await s.setSearchText('614999');
+    expect(s.suggestions.map((p) => p.name)).toEqual(['Item 4999']);
+    await s.setSearchText('ITEM 4321');
+    expect(s.suggestions.map((p) => p.name)).toEqual(['Item 4321']);
   });
 
   it.each([
