@@ -43,6 +43,7 @@ import { LoadingState } from '../../app/ui/ListStates';
 import { LabelValue, LabelValueLine } from '../../app/ui/LabelValue';
 import { moneyText } from '../../app/ui/money';
 import { RecordPicker } from '../../app/ui/RecordPicker';
+import { VirtualList } from '../../app/ui/VirtualList';
 import { nameOrBarcodeMatches } from '../../app/ui/pickerOptions';
 
 const RED = '#C62828';
@@ -223,35 +224,42 @@ function RecipesTab({ state, nav }: { state: ManufacturingScreenState; nav: AppN
       {state.recipeList.length === 0 ? (
         <Typography color="text.secondary">{translate('mfg_no_active_recipes')}</Typography>
       ) : (
-        state.recipeList.map((r) => (
-          <Accordion key={text(r.id)} data-testid="mfg-recipe-card">
-            <AccordionSummary expandIcon={<ExpandMore />}>
-              <Typography sx={{ flex: 1, fontWeight: 'bold' }}>{recipeDisplayName(r)}</Typography>
-              <IconButton
-                size="small"
-                aria-label={translate('mfg_edit_recipe_title')}
-                onClick={(e) => {
-                  e.stopPropagation();
-                  open(r);
-                }}
-              >
-                <Edit fontSize="small" />
-              </IconButton>
-            </AccordionSummary>
-            <AccordionDetails>
-              {(Array.isArray(r.items) ? (r.items as RowMap[]) : []).map((item) => (
-                <Box key={text(item.id)} sx={{ display: 'flex' }}>
-                  <Typography sx={{ flex: 1 }}>
-                    {text(item.raw_material_name) || text(item.raw_barcode)}
-                  </Typography>
-                  <Typography>
-                    x<bdi>{quantity(item.qty_per_unit)}</bdi>
-                  </Typography>
-                </Box>
-              ))}
-            </AccordionDetails>
-          </Accordion>
-        ))
+        <VirtualList
+          testId="mfg-recipe-list"
+          items={state.recipeList}
+          estimateHeight={56}
+          gap={8}
+          rowKey={(r, i) => text(r.id) || String(i)}
+          renderRow={(r) => (
+            <Accordion data-testid="mfg-recipe-card">
+              <AccordionSummary expandIcon={<ExpandMore />}>
+                <Typography sx={{ flex: 1, fontWeight: 'bold' }}>{recipeDisplayName(r)}</Typography>
+                <IconButton
+                  size="small"
+                  aria-label={translate('mfg_edit_recipe_title')}
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    open(r);
+                  }}
+                >
+                  <Edit fontSize="small" />
+                </IconButton>
+              </AccordionSummary>
+              <AccordionDetails>
+                {(Array.isArray(r.items) ? (r.items as RowMap[]) : []).map((item) => (
+                  <Box key={text(item.id)} sx={{ display: 'flex' }}>
+                    <Typography sx={{ flex: 1 }}>
+                      {text(item.raw_material_name) || text(item.raw_barcode)}
+                    </Typography>
+                    <Typography>
+                      x<bdi>{quantity(item.qty_per_unit)}</bdi>
+                    </Typography>
+                  </Box>
+                ))}
+              </AccordionDetails>
+            </Accordion>
+          )}
+        />
       )}
     </Stack>
   );
@@ -433,29 +441,36 @@ function MaterialsTab({ state, nav }: { state: ManufacturingScreenState; nav: Ap
       {state.rawMaterialList.length === 0 ? (
         <Typography color="text.secondary">{translate('mfg_no_materials_yet')}</Typography>
       ) : (
-        state.rawMaterialList.map((m) => (
-          <Card key={text(m.barcode)} data-testid="mfg-material-card">
-            <CardActionArea onClick={() => open(m)}>
-              <CardContent sx={{ display: 'flex', alignItems: 'center' }}>
-                <Box sx={{ flex: 1 }}>
-                  <Typography sx={{ fontWeight: 'bold' }}>{text(m.name)}</Typography>
-                  <LabelValueLine
-                    variant="body2"
-                    pairs={[
-                      [translate('products_barcode'), text(m.barcode)],
-                      [translate('products_unit_label'), text(m.unit_name)],
-                    ]}
-                  />
-                </Box>
-                <Box>
-                  <LabelValue variant="caption" label={translate('products_cost_label')} value={moneyText(readNumber(m.purchase_price, 0))} />
-                  <LabelValue variant="caption" label={translate('common_stock')} value={quantity(m.stock_quantity)} />
-                  <LabelValue variant="caption" label={translate('mfg_col_expiry')} value={<bdi dir="ltr">{text(m.expiry_date) || '-'}</bdi>} />
-                </Box>
-              </CardContent>
-            </CardActionArea>
-          </Card>
-        ))
+        <VirtualList
+          testId="mfg-material-list"
+          items={state.rawMaterialList}
+          estimateHeight={88}
+          gap={8}
+          rowKey={(m, i) => text(m.barcode) || String(i)}
+          renderRow={(m) => (
+            <Card data-testid="mfg-material-card">
+              <CardActionArea onClick={() => open(m)}>
+                <CardContent sx={{ display: 'flex', alignItems: 'center' }}>
+                  <Box sx={{ flex: 1 }}>
+                    <Typography sx={{ fontWeight: 'bold' }}>{text(m.name)}</Typography>
+                    <LabelValueLine
+                      variant="body2"
+                      pairs={[
+                        [translate('products_barcode'), text(m.barcode)],
+                        [translate('products_unit_label'), text(m.unit_name)],
+                      ]}
+                    />
+                  </Box>
+                  <Box>
+                    <LabelValue variant="caption" label={translate('products_cost_label')} value={moneyText(readNumber(m.purchase_price, 0))} />
+                    <LabelValue variant="caption" label={translate('common_stock')} value={quantity(m.stock_quantity)} />
+                    <LabelValue variant="caption" label={translate('mfg_col_expiry')} value={<bdi dir="ltr">{text(m.expiry_date) || '-'}</bdi>} />
+                  </Box>
+                </CardContent>
+              </CardActionArea>
+            </Card>
+          )}
+        />
       )}
     </Stack>
   );
