@@ -114,6 +114,41 @@ describe.each([
       await page.keyboard.type('p02998');
       await expect.poll(() => options.count()).toBe(1);
       await expect.poll(() => options.first().textContent()).toBe('Item 02998');
+
+      // Raw materials of that size: their tab draws a window of cards, a recipe line's picker a few.
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      await page.locator('[data-testid="mfg-recipe-editor"]').waitFor({ state: 'detached' });
+      await page.evaluate(async (n) => {
+        const db = await (globalThis as any).__tolvane.database.getDatabase();
+        const pad = (i: number) => String(i).padStart(5, '0');
+        const batch = [];
+        for (let i = 0; i < n; i++)
+          batch.push({
+            sql: 'INSERT INTO products (barcode, name, purchase_price, stock_quantity, is_raw_material, is_synced) VALUES (?, ?, 2, 9, 1, 0)',
+            params: ['M' + pad(i), 'Material ' + pad(i)],
+          });
+        await db.batch(batch);
+      }, COUNT);
+      await page.locator('[data-testid="mfg-refresh"]').click();
+      await page.locator('[data-testid="manufacturing-screen"] [role="tab"]').nth(2).click();
+      const materials = page.locator('[data-testid="mfg-material-card"]');
+      await page.locator('[data-testid="mfg-material-list"]').waitFor();
+      await expect.poll(() => materials.count()).toBeGreaterThan(0);
+      expect(await materials.count()).toBeLessThan(150);
+      await scrollToEnd(page, 'mfg-material-list');
+      await expect.poll(() => materials.filter({ hasText: 'Material 02999' }).count()).toBe(1);
+      expect(await materials.count()).toBeLessThan(150);
+      await page.locator('[data-testid="manufacturing-screen"] [role="tab"]').nth(1).click();
+      await page.locator('[data-testid="mfg-new-recipe"]').click();
+      await page.locator('[data-testid="mfg-add-line"]').click();
+      await page.locator('[data-testid="mfg-line-material"]').click();
+      await page.keyboard.type('material');
+      await expect.poll(() => options.count()).toBeGreaterThan(0);
+      expect(await options.count()).toBeLessThanOrEqual(50);
+      await page.keyboard.type(' 02999');
+      await expect.poll(() => options.count()).toBe(1);
+      await expect.poll(() => options.first().textContent()).toBe('Material 02999');
       expect(errors.filter((e) => !/Failed to load resource|net::ERR_/.test(e))).toEqual([]);
     } finally {
       await session.close();

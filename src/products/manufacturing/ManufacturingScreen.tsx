@@ -92,6 +92,7 @@ export default function ManufacturingScreen() {
         </Typography>
         <IconButton
           aria-label={translate('common_refresh')}
+          data-testid="mfg-refresh"
           onClick={() => void state.loadManufacturingData()}
         >
           <Refresh />
