@@ -288,6 +288,25 @@ async function benchPullMerge(app: RunningApp): Promise<void> {
   }
 }
 
+/**
+ * Cuts or restores the context's network. Chromium's network emulation no longer moves
+ * `navigator.onLine`, so every open page is also told through its own override: a page left
+ * believing it is online makes a failed request before each offline save says that it waits.
+ */
+let offline = false;
+async function setOffline(session: BrowserSession, value: boolean): Promise<void> {
+  await session.context.setOffline(value);
+  offline = value;
+  for (const page of session.context.pages()) await followNetwork(page);
+}
+
+/** The page's `navigator.onLine` as the context's network is (a page's override ends with its document). */
+async function followNetwork(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.overrideNetworkState', { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  if ((await page.evaluate(() => navigator.onLine)) === offline) throw new Error('the page does not follow the cut network');
+}
+
 /** A new tab on the signed-in store: the employee's saved session restored, as after a restart of the till. */
 async function openSignedIn(session: BrowserSession, app: RunningApp, store: SignedInStore) {
   const sessionId = app.server.storage.sessions.open(store.storeId, store.employeeId);
@@ -298,6 +317,7 @@ async function openSignedIn(session: BrowserSession, app: RunningApp, store: Sig
     { employee_id: store.employeeId, employee_name: ADMIN.name, employee_role: ADMIN.role, employee_session_id: sessionId },
   );
   const opened = await openAppPage(session, app.url);
+  await followNetwork(opened.page);
   if (process.env.BENCH_DEBUG) {
     const t0 = Date.now();
     opened.page.on('console', (m) => console.log(`   [page +${Date.now() - t0} ms] ${m.text().slice(0, 160)}`));
@@ -354,7 +374,7 @@ async function main(): Promise<void> {
     // The till's figures are taken with the platform out of reach: the device's own path alone,
     // with no pull or reconciliation against a platform that does not hold this seeded store.
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 60_000 });
-    await session.context.setOffline(true);
+    await setOffline(session, true);
     const t0 = Date.now();
     await seed(page, 'products', 0, PRODUCTS);
     await seed(page, 'customers', 0, CUSTOMERS);
@@ -370,7 +390,7 @@ async function main(): Promise<void> {
     if (!sqliteWorker) throw new Error('no SQLite worker in the build');
     const bareUrl = app.url + '/bench-bare.html';
     // Online for these rounds: without the service worker the pages come from the server.
-    await session.context.setOffline(false);
+    await setOffline(session, false);
     ({ page } = await openSignedIn(session, app, store));
     await page.evaluate(async () => {
       for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
@@ -416,7 +436,7 @@ async function main(): Promise<void> {
       if (round < 3) {
         if (round === 0) {
           await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 60_000 }).catch(() => undefined);
-          await session.context.setOffline(true);
+          await setOffline(session, true);
         }
         await page.close();
       }
@@ -499,7 +519,7 @@ async function main(): Promise<void> {
       console.log(`3. worst scan ${ms(worst(scans))} (goal none over 100 ms) ${worst(scans) <= 100 ? 'met' : 'NOT met'}`);
     });
 
-    // 5. Saving a sale with the platform unreachable: the click to the "saved" toast drawn.
+    // 5. Saving a sale offline (the page knows it has no network): the click to the "saved" toast drawn.
     await guarded('5', async () => {
       const saves: number[] = [];
       const save = page.locator('[data-testid="till-sales_save_invoice"]');

@@ -43,10 +43,15 @@ const SAVE_BLOCKER_STYLE = `
   border-top-color: ${SEED_COLOR}; animation: tolvane-save-turn 0.9s linear infinite }
 `;
 
+/** The keys the page must not take while a sale is saved: they go to nothing, as under a modal. */
+const KEYS_HELD_BACK = ['keydown', 'keypress', 'keyup', 'beforeinput', 'paste'] as const;
+
 /**
  * While a sale is saved nothing behind can be tapped, typed into or reached by the keyboard (a
  * scanner's code meanwhile is not taken into a cart that is being saved), as a modal would; but it
  * is a plain element over the page, so a save that takes a few tens of milliseconds draws no dialog.
+ * The page itself is left as it is (no `inert`): marking the whole page restyles every element of
+ * it twice per sale, which cost more than the save itself.
  */
 function blockWhileSaving(): () => void {
   if (typeof document === 'undefined') return () => undefined;
@@ -56,18 +61,22 @@ function blockWhileSaving(): () => void {
     style.textContent = SAVE_BLOCKER_STYLE;
     document.head.appendChild(style);
   }
-  const app = document.getElementById('root');
   const blocker = document.createElement('div');
   blocker.className = 'tolvane-save-blocker';
   blocker.dataset.testid = 'save-progress';
   blocker.tabIndex = -1;
   blocker.setAttribute('role', 'progressbar');
   blocker.setAttribute('aria-label', translate('common_loading'));
+  // Taps land on the blocker; keys are stopped before any field or shortcut of the page sees them.
+  const holdBack = (e: Event) => {
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  };
+  for (const type of KEYS_HELD_BACK) window.addEventListener(type, holdBack, { capture: true });
   document.body.appendChild(blocker);
-  if (app) app.inert = true;
   blocker.focus({ preventScroll: true });
   return () => {
-    if (app) app.inert = false;
+    for (const type of KEYS_HELD_BACK) window.removeEventListener(type, holdBack, { capture: true });
     blocker.remove();
   };
 }

@@ -7,8 +7,8 @@ import { timestampText } from '../app/timeText';
 import { readInt } from '../app/ui/numbers';
 import { parseJson } from '../platform/http';
 import { debugLog } from '../platform/log';
-import type { RowMap, SqlDatabase } from '../platform/sql';
-import { writeRecords, type Enqueue, type Written } from '../sync/records/write';
+import type { RowMap, SqlDatabase, SqlValue } from '../platform/sql';
+import { queuedStatement, writeBatch, writeRecords, type Enqueue, type Written } from '../sync/records/write';
 import type { CartLine } from './cart';
 import { errorText, sendTimed } from './serverCall';
 
@@ -150,12 +150,6 @@ export async function saveSaleLocally(database: DatabaseHelper, sale: Omit<Local
 
 /** The `sales` row and the unpaid rest on the customer's debt, in the caller's transaction; the row's id. */
 async function insertSaleRows(tx: SqlDatabase, database: DatabaseHelper, sale: LocalSale, device: string): Promise<number> {
-  const paid = sale.paid ?? sale.total;
-  const remaining = Math.max(sale.total - paid, 0);
-  const date = sale.date ?? timestampText(database.platform.clock.now());
-  const employee = sale.employeeName ? sale.employeeName : null;
-  const queuedUuid = sale.queuePayload?.uuid;
-  const uuid = sale.uuid ?? (typeof queuedUuid === 'string' && queuedUuid !== '' ? queuedUuid : null);
   const remoteId = sale.remoteId ?? null;
   // A pull may already have stored the server's copy under that id: that row is this sale, and
   // the server counted its debt.
@@ -163,11 +157,28 @@ async function insertSaleRows(tx: SqlDatabase, database: DatabaseHelper, sale: L
     const held = await tx.query('SELECT id FROM sales WHERE remote_id = ? LIMIT 1', [remoteId]);
     if (held.length) return Number(held[0].id);
   }
-  const { lastInsertRowid: id } = await tx.execute(
-    `INSERT INTO sales (remote_id, customer_id, total, paid, remaining, payment_method, date, items_json,
+  const { row, debt } = saleRowStatements(database, sale, device);
+  const [inserted] = await tx.batch(debt ? [row, debt] : [row]);
+  return inserted.lastInsertRowid;
+}
+
+/** The statements of a sale's `sales` row and, when it leaves a rest to pay, the customer's debt. */
+function saleRowStatements(
+  database: DatabaseHelper,
+  sale: LocalSale,
+  device: string,
+): { row: { sql: string; params: SqlValue[] }; debt: { sql: string; params: SqlValue[] } | null } {
+  const paid = sale.paid ?? sale.total;
+  const remaining = Math.max(sale.total - paid, 0);
+  const date = sale.date ?? timestampText(database.platform.clock.now());
+  const employee = sale.employeeName ? sale.employeeName : null;
+  const queuedUuid = sale.queuePayload?.uuid;
+  const uuid = sale.uuid ?? (typeof queuedUuid === 'string' && queuedUuid !== '' ? queuedUuid : null);
+  const row = {
+    sql: `INSERT INTO sales (remote_id, customer_id, total, paid, remaining, payment_method, date, items_json,
        due_date, employee_name, is_synced, device_id, uuid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
-      remoteId,
+    params: [
+      sale.remoteId ?? null,
       sale.customerId ?? null,
       sale.total,
       paid,
@@ -181,16 +192,19 @@ async function insertSaleRows(tx: SqlDatabase, database: DatabaseHelper, sale: L
       device,
       uuid,
     ],
-  );
-  if (remaining > 0 && sale.customerId !== null && sale.customerId !== undefined) {
-    await tx.execute('UPDATE customers SET debt = COALESCE(debt, 0) + ? WHERE id = ?', [remaining, sale.customerId]);
-  }
-  return id;
+  };
+  const charged = remaining > 0 && sale.customerId !== null && sale.customerId !== undefined;
+  const debt = charged
+    ? { sql: 'UPDATE customers SET debt = COALESCE(debt, 0) + ? WHERE id = ?', params: [remaining, sale.customerId as number] }
+    : null;
+  return { row, debt };
 }
 
 /**
  * The sale's road: its row, the customer's debt and its queued upload in one transaction, before
  * any request; the queue sends it at once. A failed local write is thrown (nothing was stored).
+ * Without further rows the three go to the database in one trip (the queued copy names the new
+ * row through the batch), so the cashier's save waits for one answer of the database, not four.
  */
 export async function storeSale(
   api: ApiService,
@@ -199,10 +213,18 @@ export async function storeSale(
   also?: (tx: SqlDatabase, enqueue: Enqueue, saleId: number) => Promise<void>,
 ): Promise<Written<number>> {
   const device = await deviceId(api.platform.preferences);
+  const local: LocalSale = { ...sale, synced: false, queuePayload: sale.payload };
+  if (!also) {
+    const { row, debt } = saleRowStatements(api.database, local, device);
+    // The queued copy right after the row: it takes that row's id.
+    const queued = queuedStatement(api, 'sale', 'INSERT', sale.payload, { lastRowIdAs: LOCAL_SALE_ID_KEY });
+    const written = await writeBatch(api, debt ? [row, queued, debt] : [row, queued]);
+    return { ...written, local: written.local[0].lastInsertRowid };
+  }
   return writeRecords(api, async (tx, enqueue) => {
-    const id = await insertSaleRows(tx, api.database, { ...sale, synced: false, queuePayload: sale.payload }, device);
+    const id = await insertSaleRows(tx, api.database, local, device);
     await enqueue('sale', 'INSERT', { ...sale.payload, [LOCAL_SALE_ID_KEY]: id });
-    if (also) await also(tx, enqueue, id);
+    await also(tx, enqueue, id);
     return id;
   });
 }

@@ -383,7 +383,8 @@ export class SyncService extends ChangeNotifier {
    */
   async sendQueued(queueIds: readonly number[]): Promise<SendOutcome> {
     if (queueIds.length === 0) return { status: 'sent' };
-    if (!this.api.storeId || !(await this.api.isCloudSyncEnabled()) || !(await this.api.isOnline()))
+    // The network first: a device without one knows the write waits without reading a setting.
+    if (!this.api.storeId || !(await this.api.isOnline()) || !(await this.api.isCloudSyncEnabled()))
       return { status: 'queued' };
     await this.pushSyncQueue(Math.max(...queueIds), { stopWhenUnreached: true });
     const db = await this.database.getDatabase();

@@ -259,6 +259,23 @@ describe('store settings and the sync queue', () => {
     );
   });
 
+  it.each([
+    ['an empty body', {}],
+    ['texts, decimals and a list', { customer_name: 'عميل "أ"', total: 0.1 + 0.2, items: [{ qty: 2.5 }], due_date: '' }],
+    ['a body that already names a row', { local_sale_id: 99, uuid: 'u' }],
+  ])('a queued write batched behind its row names that row, as the spread form would (%s)', async (_name, body) => {
+    const db = await helper.getDatabase();
+    const [sale, queued] = await db.batch([
+      { sql: "INSERT INTO sales (total, items_json) VALUES (10, '[]')" },
+      helper.syncQueueStatement('sales', 'INSERT', body, { lastRowIdAs: 'local_sale_id' }),
+      // A statement after it that changes rows but inserts none leaves the link alone.
+      { sql: 'UPDATE customers SET debt = debt + 1' },
+    ]);
+    const [row] = await db.query('SELECT id, data FROM sync_queue WHERE id = ?', [queued.lastInsertRowid]);
+    const { local_sale_id: _before, ...rest } = body as Record<string, unknown>;
+    expect(row.data).toBe(JSON.stringify({ ...rest, local_sale_id: sale.lastInsertRowid }));
+  });
+
   it('queues inside the caller’s transaction, all or nothing', async () => {
     const db = await helper.getDatabase();
     await expect(

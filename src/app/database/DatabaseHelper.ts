@@ -339,11 +339,31 @@ export class DatabaseHelper {
   /** Adds one queued write; pass `tx` to queue inside the caller's transaction. The queue row's id. */
   async addToSyncQueue(tableName: string, action: string, data: RowMap, tx?: SqlDatabase): Promise<number> {
     const db = tx ?? (await this.getDatabase());
-    const { lastInsertRowid } = await db.execute(
-      'INSERT INTO sync_queue (table_name, action, data, created_at) VALUES (?, ?, ?, ?)',
-      [tableName, action, JSON.stringify(data), this.queueTimeText()],
-    );
+    const { sql, params } = this.syncQueueStatement(tableName, action, data);
+    const { lastInsertRowid } = await db.execute(sql, params);
     return Number(lastInsertRowid);
+  }
+
+  /**
+   * The statement that adds one queued write, for a batch of the caller's. With `lastRowIdAs`, the
+   * data gains that member (last, as a spread would put it) holding the id of the row the batch
+   * inserted just before: the write and the row it names go to the database in one trip.
+   */
+  syncQueueStatement(tableName: string, action: string, data: RowMap, opts: { lastRowIdAs?: string } = {}): { sql: string; params: SqlValue[] } {
+    const key = opts.lastRowIdAs;
+    if (key === undefined) {
+      return {
+        sql: 'INSERT INTO sync_queue (table_name, action, data, created_at) VALUES (?, ?, ?, ?)',
+        params: [tableName, action, JSON.stringify(data), this.queueTimeText()],
+      };
+    }
+    const { [key]: _named, ...rest } = data;
+    const text = JSON.stringify(rest);
+    const head = (text === '{}' ? '{' : text.slice(0, -1) + ',') + JSON.stringify(key) + ':';
+    return {
+      sql: "INSERT INTO sync_queue (table_name, action, data, created_at) VALUES (?, ?, ? || last_insert_rowid() || '}', ?)",
+      params: [tableName, action, head, this.queueTimeText()],
+    };
   }
 
   /**

@@ -3,7 +3,7 @@
 // attempt to choose its message. The reply is linked to the local row by the upload.
 import type { ApiService } from '../../app/ApiService';
 import { debugLog } from '../../platform/log';
-import type { RowMap, SqlDatabase } from '../../platform/sql';
+import type { ExecResult, RowMap, SqlDatabase, SqlValue } from '../../platform/sql';
 import { RECORD_KINDS, type RecordKindName, type WriteAction } from './recordKinds';
 
 /** What the first attempt came to. */
@@ -63,6 +63,36 @@ export async function writeRecords<T>(
   // A batch of writes (an import) sends once, after its last write: see `sendQueuedWrites`.
   const firstAttempt = opts.sendNow === false ? Promise.resolve(QUEUED) : sendQueuedWrites(api, queueIds);
   return { local, queueIds: [...queueIds], firstAttempt };
+}
+
+/** One statement of a batched write; `queued` marks the queue rows among them. */
+export interface BatchedStatement {
+  sql: string;
+  params?: SqlValue[];
+  queued?: true;
+}
+
+/** A queued write as a statement of `writeBatch` (`lastRowIdAs`: see `syncQueueStatement`). */
+export function queuedStatement(
+  api: ApiService,
+  kind: RecordKindName,
+  action: WriteAction,
+  data: RowMap,
+  opts: { lastRowIdAs?: string } = {},
+): BatchedStatement {
+  return { ...api.database.syncQueueStatement(RECORD_KINDS[kind].queueTable, action, data, opts), queued: true };
+}
+
+/**
+ * A write whose statements need nothing read back between them (a sale at the till): its local
+ * rows and queue rows go to the database as one batch, one transaction in one trip, instead of a
+ * trip per statement; then the first attempt, as `writeRecords`. Gives each statement's result.
+ */
+export async function writeBatch(api: ApiService, statements: readonly BatchedStatement[]): Promise<Written<ExecResult[]>> {
+  const db = await api.database.getDatabase();
+  const results = await db.batch(statements.map(({ sql, params }) => ({ sql, params })));
+  const queueIds = statements.flatMap((s, i) => (s.queued ? [Number(results[i].lastInsertRowid)] : []));
+  return { local: results, queueIds, firstAttempt: sendQueuedWrites(api, queueIds) };
 }
 
 /** One record's write: `local` stores its rows, `request` gives the body to queue (null: nothing to send). */
