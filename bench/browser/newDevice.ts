@@ -141,10 +141,7 @@ function debugPage(page: Page): { phase(name: string): Promise<void>; end(): Pro
       cdp ??= await page.context().newCDPSession(page);
       running = name;
       if (process.env.BENCH_TRACE) {
-        await cdp.send('Tracing.start', {
-          transferMode: 'ReturnAsStream',
-          traceConfig: { includedCategories: ['devtools.timeline', 'v8.execute'] },
-        });
+        await startTrace(cdp);
         return;
       }
       await cdp.send('Profiler.enable');
@@ -155,8 +152,16 @@ function debugPage(page: Page): { phase(name: string): Promise<void>; end(): Pro
   };
 }
 
-/** With BENCH_TRACE: the main thread's tasks over 200 ms, each with the script calls that took most of it. */
-async function longTasksOfTrace(cdp: CDPSession): Promise<void> {
+/** Starts a timeline trace of the page (BENCH_TRACE); `longTasksOfTrace` ends it. */
+export async function startTrace(cdp: CDPSession): Promise<void> {
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: ['devtools.timeline', 'v8.execute', 'toplevel'] },
+  });
+}
+
+/** With BENCH_TRACE: the main thread's tasks over `overMs`, each with the script calls that took most of it. */
+export async function longTasksOfTrace(cdp: CDPSession, overMs = 200): Promise<void> {
   const done = new Promise<{ stream?: string }>((resolve) => cdp.once('Tracing.tracingComplete', resolve));
   await cdp.send('Tracing.end');
   const { stream } = await done;
@@ -171,12 +176,13 @@ async function longTasksOfTrace(cdp: CDPSession): Promise<void> {
   const parsed = JSON.parse(text) as { traceEvents?: any[] } | any[];
   const events: any[] = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
   const isTask = (e: any) => /RunTask$/.test(e.name) && e.ph === 'X';
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((t) => t.pid === e.pid && t.tid === e.tid && isTask(t) && t.dur > 200_000));
+  const over = overMs * 1000;
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((t) => t.pid === e.pid && t.tid === e.tid && isTask(t) && t.dur > over));
   if (!main) return console.log('   (no long task on the main thread)');
   const mine = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X');
-  const tasks = mine.filter((e) => isTask(e) && e.dur > 200_000).sort((a, b) => b.dur - a.dur).slice(0, 12);
+  const tasks = mine.filter((e) => isTask(e) && e.dur > over).sort((a, b) => b.dur - a.dur).slice(0, 12);
   for (const t of tasks) {
-    const inside = mine.filter((e) => e !== t && e.ts >= t.ts && e.ts + e.dur <= t.ts + t.dur && e.dur > 20_000);
+    const inside = mine.filter((e) => e !== t && e.ts >= t.ts && e.ts + e.dur <= t.ts + t.dur && e.dur > over / 10);
     const parts = inside
       .sort((a, b) => b.dur - a.dur)
       .slice(0, 6)

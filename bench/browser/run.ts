@@ -18,8 +18,9 @@ import {
   type SignedInStore,
 } from '../../e2e/harness';
 import { PAGE_PROBE } from './pageProbe';
+import { printBusyRuns, startProfile } from './busyRuns';
 import { localProductRow, pulledProduct } from '../benchKit';
-import { benchNewDevice } from './newDevice';
+import { benchNewDevice, longTasksOfTrace, startTrace } from './newDevice';
 
 const PRODUCTS = 50_000;
 const SALES = 10_000;
@@ -493,6 +494,7 @@ async function main(): Promise<void> {
         await page.keyboard.press('Backspace');
         await page.keyboard.press('Escape');
       }
+      if (process.env.BENCH_DEBUG) console.log(`   (keys: ${keys.map((s) => s.toFixed(0)).join(', ')})`);
       report('4. keystroke in the till search to its suggestions drawn', `median ${ms(median(keys))}, worst ${ms(worst(keys))} over ${keys.length} keys`, median(keys), 50, 'median ≤ 50 ms');
     });
 
@@ -501,6 +503,8 @@ async function main(): Promise<void> {
     await guarded('3', async () => {
       const scans: number[] = [];
       const keys = await page.context().newCDPSession(page);
+      if (process.env.BENCH_TRACE) await startTrace(keys);
+      if (process.env.BENCH_PROFILE) await startProfile(keys);
       for (let i = 0; i < 9; i++) {
         const code = barcode(1000 + i * 3217);
         const lines = await page.locator('[data-testid^="cart-line-qty-"]').count();
@@ -511,7 +515,10 @@ async function main(): Promise<void> {
           ),
         );
       }
+      if (process.env.BENCH_TRACE) await longTasksOfTrace(keys, 20);
+      if (process.env.BENCH_PROFILE) await printBusyRuns(keys, 'scans');
       await keys.detach();
+      if (process.env.BENCH_DEBUG) console.log(`   (scans: ${scans.map((s) => s.toFixed(0)).join(', ')})`);
       const scanText = `median ${ms(median(scans))}, worst ${ms(worst(scans))}`;
       if (bareScans.length) reportRatio('3. scanned code (13 keys and Enter) to the cart line drawn', scanText, median(scans), median(bareScans), 3);
       else report('3. scanned code (13 keys and Enter) to the cart line drawn', scanText, median(scans), 50, 'median ≤ 50 ms');

@@ -18,3 +18,21 @@ export function yieldToPage(): Promise<void> {
     channel.port2.postMessage(null);
   });
 }
+
+/** How long a page that paints nothing (hidden) is waited for. */
+const PAINT_WAIT_MS = 100;
+
+/** Settles once the page has painted what was drawn before the call; at once where nothing paints. */
+export function afterNextPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return yieldToPage();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, PAINT_WAIT_MS);
+    // The second frame's callbacks run after the first frame, which holds the draw, was painted.
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        clearTimeout(timer);
+        resolve();
+      }),
+    );
+  });
+}

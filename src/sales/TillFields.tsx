@@ -35,7 +35,8 @@ function useScanFocus(till: SalesScreenState, input: RefObject<HTMLInputElement 
   useEffect(() => {
     const focusNow = () => {
       const el = input.current;
-      if (!el || el.getClientRects().length === 0 || document.activeElement === el || typingElsewhere(el)) return;
+      // The focus already there (after each scan) asks for no layout.
+      if (!el || document.activeElement === el || el.getClientRects().length === 0 || typingElsewhere(el)) return;
       if (el.closest('[aria-hidden="true"]') || document.querySelector('[role="dialog"], [role="presentation"].MuiModal-root')) return;
       if (window.matchMedia?.('(pointer: coarse)').matches) el.inputMode = 'none';
       el.focus({ preventScroll: true });
@@ -293,7 +294,13 @@ export const ProductSearchField = memo(function ProductSearchField({
             }
           }}
           slotProps={{
-            htmlInput: { 'data-testid': 'till-search', 'data-search-field': '', enterKeyHint: 'search' },
+            htmlInput: {
+              'data-testid': 'till-search',
+              'data-search-field': '',
+              enterKeyHint: 'search',
+              // Its own layout: a key typed lays out the field alone, not the whole till.
+              style: { contain: 'strict' },
+            },
             input: {
               sx: { borderRadius: '10px' },
               endAdornment: (

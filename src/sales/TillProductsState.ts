@@ -4,6 +4,7 @@ import { localizedName } from '../app/i18n/localizedName';
 import { getCurrentLanguage, translate } from '../app/i18n/translate';
 import { showToast } from '../app/ui/toast';
 import { debugLog } from '../platform/log';
+import { afterNextPaint } from '../platform/yieldToPage';
 import type { RowMap } from '../platform/sql';
 import { isLocalFallback } from '../sync/fetchOrigin';
 import { ProductFinder } from './productSearch';
@@ -30,7 +31,7 @@ export abstract class TillProductsState extends TillCustomerState {
   searchText = '';
   /** Redraws the search field alone: a keystroke, or a scanner's burst of them, leaves the rest of the till as it is. */
   readonly searchField = new TillSignal();
-  productList: RowMap[] = [];
+  productList: readonly RowMap[] = [];
   categoryList: RowMap[] = [];
   selectedCategory = ALL_CATEGORIES;
   isLoading = true;
@@ -41,6 +42,8 @@ export abstract class TillProductsState extends TillCustomerState {
   private finder = new ProductFinder([]);
   /** The language whose shown names the finder holds. */
   private finderLanguage = '';
+  /** The whole list's read under way, indexed as its chunks arrive; it replaces `finder` when done. */
+  private reading: { finder: ProductFinder; language: string; done: Promise<void> } | null = null;
   /** Whether `productList` holds every product of the filter, not only the first tiles' short read. */
   private listIsWhole = false;
   private wholeList: Promise<void> = Promise.resolve();
@@ -59,8 +62,14 @@ export abstract class TillProductsState extends TillCustomerState {
     this.finder = new ProductFinder(this.productList, localizedName);
   }
 
-  /** The search of the list, for the names shown in the current language. */
+  /**
+   * The search of the list, for the names shown in the current language. While the whole list is
+   * read, the part of it already indexed, once it holds more than the list shown.
+   */
   private get search(): ProductFinder {
+    const reading = this.reading;
+    if (reading && reading.language === getCurrentLanguage() && reading.finder.rows.length > this.productList.length)
+      return reading.finder;
     if (this.finderLanguage !== getCurrentLanguage()) this.indexProducts();
     return this.finder;
   }
@@ -182,18 +191,50 @@ export abstract class TillProductsState extends TillCustomerState {
     return this.selectedCategory === ALL_CATEGORIES || product.category === this.selectedCategory;
   }
 
+  /**
+   * Reads the whole list of the till's filter and draws it. Each chunk read is indexed as it arrives,
+   * between the page's other tasks, so taking the list at the end costs one redraw.
+   */
   async filterProducts(): Promise<void> {
-    const rows = await getTillProducts(this.database);
-    if (!this.isShown) return;
-    this.listIsWhole = true;
-    this.showProducts(rows);
+    const category = this.selectedCategory;
+    const language = getCurrentLanguage();
+    const finder = new ProductFinder([], localizedName);
+    let read = 0;
+    let done = (): void => undefined;
+    const reading = { finder, language, done: new Promise<void>((resolve) => (done = resolve)) };
+    this.reading = reading;
+    try {
+      const rows = await getTillProducts(this.database, undefined, (chunk) => {
+        read += chunk.length;
+        finder.append(this.keptRows(chunk, category));
+      });
+      if (!this.isShown) return;
+      // A later read (another category, the tab shown again) draws the list instead.
+      if (this.reading !== reading) return await this.reading?.done;
+      this.listIsWhole = true;
+      if (read === rows.length && category === this.selectedCategory && language === getCurrentLanguage()) {
+        this.productList = finder.rows;
+        this.finder = finder;
+        this.finderLanguage = language;
+        this.rebuild();
+      } else this.showProducts(rows);
+    } finally {
+      if (this.reading === reading) this.reading = null;
+      done();
+    }
+  }
+
+  /** The rows of the till's filter (of `category`), in list order. */
+  private keptRows(rows: readonly RowMap[], category = this.selectedCategory): RowMap[] {
+    const kept: RowMap[] = [];
+    for (const r of rows)
+      if (this.isNotRawMaterial(r) && (category === ALL_CATEGORIES || r.category === category)) kept.push(r);
+    return kept;
   }
 
   /** The rows of the till's filter, drawn; each read gives fresh rows, so they are kept as they are. */
   private showProducts(rows: RowMap[]): void {
-    const kept: RowMap[] = [];
-    for (const r of rows) if (this.isNotRawMaterial(r) && this.matchesTillFilter(r)) kept.push(r);
-    this.setProductList(kept);
+    this.setProductList(this.keptRows(rows));
     this.rebuild();
   }
 
@@ -210,19 +251,11 @@ export abstract class TillProductsState extends TillCustomerState {
         this.productList.length === 0
           ? (takeEarlyFirstTiles(this.database) ?? getTillProducts(this.database, FIRST_TILES_READ))
           : null;
-      const whole = this.filterProducts();
+      const whole = first ? this.wholeAfterFirstTiles(first) : this.filterProducts();
       this.wholeList = whole.then(
         () => undefined,
         () => undefined,
       );
-      if (first) {
-        const rows = await first;
-        if (this.isShown && !this.listIsWhole && rows.length > 0) {
-          this.showProducts(rows);
-          if (this.productList.length > 0) this.isLoading = false;
-          this.rebuild();
-        }
-      }
       await whole;
       // The rows read on the device are shown at once; the server's list only refreshes them.
       if (this.isShown && this.productList.length > 0) this.isLoading = false;
@@ -262,6 +295,21 @@ export abstract class TillProductsState extends TillCustomerState {
         this.rebuild();
       }
     }
+  }
+
+  /**
+   * Draws the first tiles, then reads the whole list once they are painted: its chunks' replies
+   * would otherwise hold up that first draw.
+   */
+  private async wholeAfterFirstTiles(first: Promise<RowMap[]>): Promise<void> {
+    const rows = await first;
+    if (this.isShown && !this.listIsWhole && rows.length > 0) {
+      this.showProducts(rows);
+      if (this.productList.length > 0) this.isLoading = false;
+      this.rebuild();
+      await afterNextPaint();
+    }
+    await this.filterProducts();
   }
 
   private readingFirstRows = false;

@@ -194,13 +194,23 @@ describe('product search index', () => {
       barcode: i % 11 ? words[next(words.length)] + String(i) : null,
     }));
     const index = new ProductSearchIndex(rows);
+    // The same list indexed as a chunked read gives it: uneven pieces, one of them empty.
+    const pieces = new ProductSearchIndex();
+    for (const [from, to] of [[0, 1], [1, 130], [130, 130], [130, 399], [399, 400]]) pieces.append(rows.slice(from, to));
     for (const text of ['ab', 'AB', 'Ab', 'i̇', 'زي', '1', '12', 'b 1', 'x', 'nothing']) {
       const plain = rows
         .map((r, i) => [r, i] as const)
         .filter(([r]) => String(r.name ?? '').toLowerCase().includes(text.toLowerCase()) || String(r.barcode ?? '').includes(text))
         .map(([, i]) => i);
-      expect(index.find(text, Infinity), text).toEqual(plain);
-      expect(index.find(text, 5), text).toEqual(plain.slice(0, 5));
+      const named = rows
+        .map((r, i) => [r, i] as const)
+        .filter(([r]) => String(r.name ?? '').toLowerCase().includes(text.toLowerCase()))
+        .map(([, i]) => i);
+      for (const built of [index, pieces]) {
+        expect(built.find(text, Infinity), text).toEqual(plain);
+        expect(built.find(text, 5), text).toEqual(plain.slice(0, 5));
+        expect(built.findByName(text, 3), text).toEqual(named.slice(0, 3));
+      }
     }
   });
 });

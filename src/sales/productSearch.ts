@@ -8,29 +8,54 @@ const SEPARATOR = '\u0000';
 /** Between a row's stored name and its name in the language shown: no typed text spans it. */
 const NAME_JOIN = '\u0001';
 
+/** One stretch of the list: its rows' names and barcodes, each joined into one text. */
+interface Segment {
+  /** The list index of the segment's first row. */
+  readonly offset: number;
+  readonly nameText: string;
+  readonly nameStarts: Int32Array;
+  readonly barcodeText: string;
+  readonly barcodeStarts: Int32Array;
+}
+
 /**
  * The search over the product list: every lower-cased name (the stored one and the one shown, when it
- * differs) and every barcode joined into one text, so a keystroke is a few native `indexOf` runs
- * instead of one test per product.
+ * differs) and every barcode joined into one text per stretch of rows, so a keystroke is a few native
+ * `indexOf` runs instead of one test per product. A list read a chunk at a time is indexed a chunk at
+ * a time (`append`): no single task indexes the whole list.
  */
 export class ProductSearchIndex {
-  readonly barcodes: string[];
-  private readonly names: string[];
-  private readonly nameText: string;
-  private readonly nameStarts: Int32Array;
-  private readonly barcodeText: string;
-  private readonly barcodeStarts: Int32Array;
+  readonly barcodes: string[] = [];
+  private readonly names: string[] = [];
+  private readonly segments: Segment[] = [];
 
   /** `shownName`: the name a tile shows in the current language. */
-  constructor(rows: readonly RowMap[], shownName?: (row: RowMap) => string) {
-    this.names = rows.map((r) => {
+  constructor(
+    rows: readonly RowMap[] = [],
+    private readonly shownName?: (row: RowMap) => string,
+  ) {
+    if (rows.length > 0) this.append(rows);
+  }
+
+  /** Indexes rows that follow the ones already indexed. */
+  append(rows: readonly RowMap[]): void {
+    const offset = this.names.length;
+    const names = rows.map((r) => {
       const name = String(r.name ?? '').toLowerCase();
-      const shown = shownName ? shownName(r).toLowerCase() : name;
+      const shown = this.shownName ? this.shownName(r).toLowerCase() : name;
       return shown === name ? name : name + NAME_JOIN + shown;
     });
-    this.barcodes = rows.map((r) => (r.barcode === null || r.barcode === undefined ? '' : String(r.barcode)));
-    [this.nameText, this.nameStarts] = ProductSearchIndex.join(this.names);
-    [this.barcodeText, this.barcodeStarts] = ProductSearchIndex.join(this.barcodes);
+    const barcodes = rows.map((r) => (r.barcode === null || r.barcode === undefined ? '' : String(r.barcode)));
+    for (const n of names) this.names.push(n);
+    for (const b of barcodes) this.barcodes.push(b);
+    const [nameText, nameStarts] = ProductSearchIndex.join(names);
+    const [barcodeText, barcodeStarts] = ProductSearchIndex.join(barcodes);
+    this.segments.push({ offset, nameText, nameStarts, barcodeText, barcodeStarts });
+  }
+
+  /** How many rows are indexed. */
+  get size(): number {
+    return this.names.length;
   }
 
   private static join(parts: string[]): [string, Int32Array] {
@@ -55,14 +80,14 @@ export class ProductSearchIndex {
     return lo;
   }
 
-  /** Rows in list order, one stream of matches per joined text. */
-  private *matches(haystack: string, starts: Int32Array, needle: string): Generator<number> {
+  /** Rows of one segment in list order, one stream of matches per joined text. */
+  private static *matches(haystack: string, starts: Int32Array, needle: string, offset: number): Generator<number> {
     let from = 0;
     for (;;) {
       const pos = haystack.indexOf(needle, from);
       if (pos < 0) return;
       const row = ProductSearchIndex.rowAt(starts, pos);
-      yield row;
+      yield offset + row;
       // Go on from the next row: one hit per row is enough.
       from = row + 1 < starts.length ? starts[row + 1] : haystack.length;
     }
@@ -77,18 +102,21 @@ export class ProductSearchIndex {
         if (this.names[i].includes(lower) || this.barcodes[i].includes(text)) out.push(i);
       return out;
     }
-    const a = this.matches(this.nameText, this.nameStarts, lower);
-    const b = this.matches(this.barcodeText, this.barcodeStarts, text);
-    let x = a.next();
-    let y = b.next();
-    while (out.length < limit && (!x.done || !y.done)) {
-      if (y.done || (!x.done && x.value <= y.value)) {
-        if (!y.done && y.value === x.value) y = b.next();
-        out.push(x.value as number);
-        x = a.next();
-      } else {
-        out.push(y.value as number);
-        y = b.next();
+    for (const s of this.segments) {
+      if (out.length >= limit) break;
+      const a = ProductSearchIndex.matches(s.nameText, s.nameStarts, lower, s.offset);
+      const b = ProductSearchIndex.matches(s.barcodeText, s.barcodeStarts, text, s.offset);
+      let x = a.next();
+      let y = b.next();
+      while (out.length < limit && (!x.done || !y.done)) {
+        if (y.done || (!x.done && x.value <= y.value)) {
+          if (!y.done && y.value === x.value) y = b.next();
+          out.push(x.value as number);
+          x = a.next();
+        } else {
+          out.push(y.value as number);
+          y = b.next();
+        }
       }
     }
     return out;
@@ -99,10 +127,11 @@ export class ProductSearchIndex {
     const lower = text.toLowerCase();
     const out: number[] = [];
     if (lower === '' || lower.includes(SEPARATOR) || lower.includes(NAME_JOIN)) return out;
-    for (const row of this.matches(this.nameText, this.nameStarts, lower)) {
-      if (out.length >= limit) break;
-      out.push(row);
-    }
+    for (const s of this.segments)
+      for (const row of ProductSearchIndex.matches(s.nameText, s.nameStarts, lower, s.offset)) {
+        if (out.length >= limit) return out;
+        out.push(row);
+      }
     return out;
   }
 }
@@ -114,13 +143,29 @@ export class ProductSearchIndex {
 export class ProductFinder {
   readonly index: ProductSearchIndex;
   private readonly byBarcode = new Map<string, RowMap>();
+  private readonly list: RowMap[] = [];
 
-  constructor(
-    readonly rows: readonly RowMap[],
-    private readonly shownName?: (row: RowMap) => string,
-  ) {
-    this.index = new ProductSearchIndex(rows, shownName);
-    for (let i = rows.length - 1; i >= 0; i--) this.byBarcode.set(this.index.barcodes[i], rows[i]);
+  constructor(rows: readonly RowMap[], shownName?: (row: RowMap) => string) {
+    this.index = new ProductSearchIndex([], shownName);
+    this.append(rows);
+  }
+
+  /** The products searched, in list order. */
+  get rows(): readonly RowMap[] {
+    return this.list;
+  }
+
+  /** Adds rows after the ones already searched (a list read a chunk at a time). */
+  append(rows: readonly RowMap[]): void {
+    if (rows.length === 0) return;
+    const from = this.list.length;
+    this.index.append(rows);
+    for (let i = 0; i < rows.length; i++) {
+      this.list.push(rows[i]);
+      // The first product of a barcode keeps it.
+      const code = this.index.barcodes[from + i];
+      if (!this.byBarcode.has(code)) this.byBarcode.set(code, rows[i]);
+    }
   }
 
   /** Products whose name, stored or shown, holds the text (any case) or whose barcode holds it as typed. */

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../app/database/DatabaseHelper';
 import { createNodePlatform, type NodePlatform } from '../platform/node/nodePlatform';
 import { getProductsForSale, readFirstTilesEarly, takeEarlyFirstTiles, WHOLE_LIST_CHUNK } from './tillData';
+import { ProductFinder } from './productSearch';
 import { insertProduct, openTill } from '../../tests/support/tillTestKit';
 
 let platform: NodePlatform;
@@ -113,6 +114,73 @@ describe('a code scanned while the whole list is still being read', () => {
       letListGo();
       await started;
       expect(till.state.productList).toHaveLength(300);
+    } finally {
+      await till.close();
+    }
+  });
+});
+
+describe('the whole list while it is read', () => {
+  /** A till offline over `count` products, whose whole-list read stops before the chunk after product `heldAfter`. */
+  async function tillWithListHeld(count: number, heldAfter: number, category = (i: number) => (i % 2 ? 'odd' : 'even')) {
+    const till = await openTill(null);
+    till.platform.connectivity.set(false);
+    const db = await till.database.getDatabase();
+    await db.batch(
+      Array.from({ length: count }, (_, i) => ({
+        sql: 'INSERT INTO products (barcode, name, sale_price, category) VALUES (?, ?, ?, ?)',
+        params: ['c' + i, 'P ' + i, 10, category(i)],
+      })),
+    );
+    const query = db.query.bind(db);
+    let letGo!: () => void;
+    const held = new Promise<void>((r) => (letGo = r));
+    db.query = async (sql, params) => {
+      if (/FROM products WHERE id > \?/.test(sql) && Number(params?.[0]) >= heldAfter) await held;
+      return query(sql, params);
+    };
+    return { till, letGo };
+  }
+
+  it('suggests from the part already read, the same rows once it is whole, and a scan meanwhile lands once', async () => {
+    const { till, letGo } = await tillWithListHeld(2 * WHOLE_LIST_CHUNK + 10, WHOLE_LIST_CHUNK);
+    try {
+      const started = till.state.init();
+      // Past the first tiles, in the first chunk read.
+      await vi.waitFor(() => expect(till.state.suggestProducts('P 999').map((p) => p.barcode)).toEqual(['c999']));
+      const before = till.state.suggestProducts('P 99').map((p) => p.barcode);
+      expect(before).toEqual(['c99', ...Array.from({ length: 10 }, (_, i) => 'c' + (990 + i))]);
+      // One code of the part read, one of the part still held back.
+      await till.state.submitSearch('c500');
+      await till.state.submitSearch('c' + (2 * WHOLE_LIST_CHUNK + 5));
+      letGo();
+      await started;
+      expect(till.state.cart.map((l) => [l.barcode, l.qty])).toEqual([
+        ['c500', 1],
+        ['c' + (2 * WHOLE_LIST_CHUNK + 5), 1],
+      ]);
+      expect(till.state.productList).toHaveLength(2 * WHOLE_LIST_CHUNK + 10);
+      expect(till.state.suggestProducts('P 99').map((p) => p.barcode)).toEqual(before);
+      const whole = new ProductFinder(till.state.productList);
+      for (const text of ['P 1', '0', 'c20', 'p 2009'])
+        expect(till.state.suggestProducts(text).map((p) => p.barcode), text).toEqual(whole.suggest(text).map((p) => p.barcode));
+    } finally {
+      await till.close();
+    }
+  });
+
+  it('a category chosen meanwhile: the list drawn is of that category', async () => {
+    const { till, letGo } = await tillWithListHeld(WHOLE_LIST_CHUNK + 20, WHOLE_LIST_CHUNK / 2);
+    try {
+      const started = till.state.init();
+      await vi.waitFor(() => expect(till.state.productList.length).toBeGreaterThan(0));
+      till.state.chooseCategory('odd');
+      letGo();
+      await started;
+      await vi.waitFor(() => expect(till.state.isLoading).toBe(false));
+      expect(till.state.productList).toHaveLength((WHOLE_LIST_CHUNK + 20) / 2);
+      expect(till.state.productList.every((p) => p.category === 'odd')).toBe(true);
+      expect(till.state.suggestProducts('P 2').every((p) => p.category === 'odd')).toBe(true);
     } finally {
       await till.close();
     }

@@ -40,13 +40,17 @@ export const TILL_LIST_COLUMNS =
  * Rows per read of the whole list: the worker answers a scan or a save between two reads instead of
  * after one read of every product, and a page closed meanwhile lets go of the files at once.
  */
-export const WHOLE_LIST_CHUNK = 2500;
+export const WHOLE_LIST_CHUNK = 1000;
 
-/** The till's columns (or `columns`) of every product (of the first `limit` ones, in the same order). */
+/**
+ * The till's columns (or `columns`) of every product (of the first `limit` ones, in the same order).
+ * `onChunk` sees each chunk of the whole list as it is read.
+ */
 export async function getProductsForSale(
   database: DatabaseHelper,
   limit?: number,
   columns: string = SALE_PRODUCT_COLUMNS,
+  onChunk?: (rows: readonly RowMap[]) => void,
 ): Promise<RowMap[]> {
   try {
     const db = await database.getDatabase();
@@ -59,6 +63,7 @@ export async function getProductsForSale(
         WHOLE_LIST_CHUNK,
       ]);
       for (const r of chunk) rows.push(r);
+      onChunk?.(chunk);
       if (chunk.length < WHOLE_LIST_CHUNK) return rows;
       after = Number(chunk[chunk.length - 1].id);
     }
@@ -68,9 +73,13 @@ export async function getProductsForSale(
   }
 }
 
-/** The till's own list (of its first `limit` products). */
-export function getTillProducts(database: DatabaseHelper, limit?: number): Promise<RowMap[]> {
-  return getProductsForSale(database, limit, TILL_LIST_COLUMNS);
+/** The till's own list (of its first `limit` products); `onChunk` as `getProductsForSale`'s. */
+export function getTillProducts(
+  database: DatabaseHelper,
+  limit?: number,
+  onChunk?: (rows: readonly RowMap[]) => void,
+): Promise<RowMap[]> {
+  return getProductsForSale(database, limit, TILL_LIST_COLUMNS, onChunk);
 }
 
 /** Rows of the short read that draws the till's first tiles (the grid's first page is 60). */
