@@ -207,6 +207,12 @@ const TABS: [tab: string, shown: string][] = [
   ['tab-nav_reports', '[data-testid="figure-reports_invoice_count"]'],
 ];
 
+/** The reports page's tabs that sum every sale's lines, by their place among its tabs. */
+const REPORT_TABS: [name: string, index: number][] = [
+  ['sales report', 1],
+  ['profits report', 5],
+];
+
 export async function benchNewDevice(app: RunningApp, measured: (page: Page, check: string, action: () => Promise<void>, events?: string[], timeoutMs?: number) => Promise<number>): Promise<Figure[]> {
   const { storeId, apiKey } = app.server.createStore({ storeId: 'bench-real-shop', name: 'Real shop' });
   app.server.addEmployee(storeId, { name: 'Owner', pin: PIN, role: 'admin' });
@@ -284,6 +290,18 @@ export async function benchNewDevice(app: RunningApp, measured: (page: Page, che
       ]);
     }
     if (opens.length > 0) {
+      // The report tabs that read every sale's lines, opened from the reports page the loop left in front.
+      for (const [name, index] of REPORT_TABS)
+        opens.push([
+          name,
+          await measured(
+            page,
+            `const el = document.querySelector('[data-testid="report-tab-${name.split(' ')[0]}"] [data-testid="report-breakdown"]'); return !!el && el.offsetParent !== null`,
+            () => page.locator('[data-testid="reports-screen"] [role="tab"]').nth(index).click(),
+            ['click'],
+            120_000,
+          ),
+        ]);
       await page.locator('[data-testid="tab-nav_customers"]').click();
       opens.push(['sales log', await measured(page, `const el = document.querySelector('[data-testid="sales-log-sale"]'); return !!el && el.offsetParent !== null`, () => page.locator('[role="tab"][data-testid="sales-log-tab"]').click(), ['click'], 120_000)]);
     }
@@ -291,29 +309,31 @@ export async function benchNewDevice(app: RunningApp, measured: (page: Page, che
     for (const [name, value] of opens.slice(1))
       figures.push({ label: `9. first open of the ${name} tab at that size`, value, baseline: productsOpen, goal: 2, text: `products tab ${productsOpen.toFixed(0)} ms` });
 
-    // Incremental cycles: nothing changed, then 100 products changed on the platform.
-    const cycle = () =>
-      page.evaluate(async () => {
-        const s = (globalThis as any).__tolvane.syncService;
-        const t = performance.now();
-        await s.runSync();
-        return { ms: performance.now() - t, since: s.lastSyncTime as string };
-      });
-    await debug.phase('cycle, nothing changed');
-    const quiet = await cycle();
-    await debug.end();
-    const quietBare = await bareFetchAndInsert(page, storeId, apiKey, quiet.since);
-    figures.push({ label: '10a. incremental sync cycle, nothing changed', value: quiet.ms, baseline: quietBare.fetched, goal: 2, text: `bare GET of the same lists ${quietBare.fetched.toFixed(0)} ms` });
-    const records = app.server.storage.records;
-    for (let i = 0; i < 100; i++) {
-      const p = pulledProduct(i * 37);
-      records.put(storeId, 'products', p.barcode as string, { ...p, price: 500 + i });
+    // Incremental cycles: nothing changed, then 100 products changed on the platform (not with --no-cycles).
+    if (!process.argv.includes('--no-cycles')) {
+      const cycle = () =>
+        page.evaluate(async () => {
+          const s = (globalThis as any).__tolvane.syncService;
+          const t = performance.now();
+          await s.runSync();
+          return { ms: performance.now() - t, since: s.lastSyncTime as string };
+        });
+      await debug.phase('cycle, nothing changed');
+      const quiet = await cycle();
+      await debug.end();
+      const quietBare = await bareFetchAndInsert(page, storeId, apiKey, quiet.since);
+      figures.push({ label: '10a. incremental sync cycle, nothing changed', value: quiet.ms, baseline: quietBare.fetched, goal: 2, text: `bare GET of the same lists ${quietBare.fetched.toFixed(0)} ms` });
+      const records = app.server.storage.records;
+      for (let i = 0; i < 100; i++) {
+        const p = pulledProduct(i * 37);
+        records.put(storeId, 'products', p.barcode as string, { ...p, price: 500 + i });
+      }
+      await debug.phase('cycle, 100 changed');
+      const busy = await cycle();
+      await debug.end();
+      const busyBare = await bareFetchAndInsert(page, storeId, apiKey, quiet.since);
+      figures.push({ label: '10b. incremental sync cycle, 100 products changed', value: busy.ms, baseline: busyBare.fetched, goal: 2, text: `bare GET of the same lists ${busyBare.fetched.toFixed(0)} ms` });
     }
-    await debug.phase('cycle, 100 changed');
-    const busy = await cycle();
-    await debug.end();
-    const busyBare = await bareFetchAndInsert(page, storeId, apiKey, quiet.since);
-    figures.push({ label: '10b. incremental sync cycle, 100 products changed', value: busy.ms, baseline: busyBare.fetched, goal: 2, text: `bare GET of the same lists ${busyBare.fetched.toFixed(0)} ms` });
 
     const real = errors.filter((e) => !/Failed to load resource|net::ERR_/.test(e));
     if (real.length) throw new Error('page errors: ' + real.join(' | '));

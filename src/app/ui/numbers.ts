@@ -1,18 +1,10 @@
 // The one strict reader of typed and stored numbers, and the writer of reals as screens quote them.
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-const INTEGER = /^[+-]?\d+$/;
+import { readNumber } from '../../platform/numberText';
 
-/** A finite number from a number or a decimal text ("12abc", "", "12,5" are not numbers); else `fallback`. */
-export function readNumber<F>(value: unknown, fallback: F): number | F {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : fallback;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value !== 'string') return fallback;
-  const text = value.trim();
-  if (!DECIMAL.test(text)) return fallback;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : fallback;
-}
+export { readNumber };
+
+const INTEGER = /^[+-]?\d+$/;
 
 /** An integer from an integral number or an integer text ("12.0" is not one); else `fallback`. */
 export function readInt<F>(value: unknown, fallback: F): number | F {

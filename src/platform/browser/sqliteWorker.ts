@@ -12,6 +12,7 @@ import {
   type WorkerReply,
   type WorkerRequest,
 } from './sqliteProtocol';
+import { SQL_FUNCTIONS } from '../sqlFunctions';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -269,6 +270,8 @@ async function performOp(req: Exclude<WorkerOp, { op: 'checkStorage' }>): Promis
       const p = await startPool();
       await ensureCapacity(p);
       const db = new p.OpfsSAHPoolDb(name);
+      for (const f of SQL_FUNCTIONS)
+        db.createFunction(f.name, (_ctx: number, ...args: unknown[]) => f.fn(...args), { arity: f.arity, deterministic: true });
       const id = nextDb++;
       open.set(id, { db, name });
       return { db: id, path: name };

@@ -10,6 +10,7 @@ import {
   type SqlEngine,
   type SqlValue,
 } from '../sql';
+import { SQL_FUNCTIONS } from '../sqlFunctions';
 
 // Whole numbers are bound as integers (as sqlite-wasm does), so a number stored in a TEXT
 // column reads "4", not "4.0".
@@ -123,6 +124,7 @@ export class NodeSqlEngine implements SqlEngine {
     const db = new Database(p);
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = OFF');
+    for (const f of SQL_FUNCTIONS) db.function(f.name, { deterministic: true, varargs: true }, (...args: unknown[]) => f.fn(...args));
     return new NodeSqlDatabase(db, p);
   }
   async exists(fileName: string) {

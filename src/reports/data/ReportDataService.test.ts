@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startSyncWorld, type SyncWorld } from '../../../tests/support/syncTestKit';
 import type { RowMap } from '../../platform/sql';
 import { ReportDataService } from './ReportDataService';
+import type { ReportRest } from './reportShapes';
 
 let w: SyncWorld;
 let service: ReportDataService;
@@ -24,6 +25,7 @@ function tab(reportType: string, dates: { startDate?: string | null; endDate?: s
     endDate: dates.endDate ?? null,
     reportType,
     items: [] as RowMap[],
+    rest: null as ReportRest | null,
     returns: [] as RowMap[],
     changes: 0,
     changed() {

@@ -20,7 +20,7 @@ import {
   fetchReturnsReport,
   fetchStats,
 } from './reportApi';
-import { rowsOf, sumReportTotals, type ReportResult } from './reportShapes';
+import { rowsOf, sumReportTotals, type ReportRest, type ReportResult } from './reportShapes';
 
 /** What a loader changes on a tab's state; `changed` redraws it (notifyListeners). */
 export interface ReportTabTarget {
@@ -34,6 +34,8 @@ export interface RangedTabTarget extends ReportTabTarget {
   endDate: string | null;
   reportType: string;
   items: RowMap[];
+  /** The rows a local breakdown left out of `items` (their count and sum); null with the server's rows. */
+  rest: ReportRest | null;
 }
 
 export type LocalFirstReport = 'sales' | 'purchases' | 'profits';
@@ -104,14 +106,16 @@ export class ReportDataService {
     );
     if (!local || !tab.isShown) return;
     tab.items = rowsOf(local, 'items');
+    tab.rest = local.rest && local.rest.count > 0 ? local.rest : null;
     tab.isLoading = false;
     tab.changed();
     try {
       const answer = await this.fetchReport(report, startDate, endDate, reportType);
       if (!tab.isShown || !answer || answer.success !== true) return;
       const rows = rowsOf(answer, 'items');
-      if (sumReportTotals(rows) >= sumReportTotals(tab.items)) {
+      if (sumReportTotals(rows) >= sumReportTotals(tab.items) + (tab.rest?.total ?? 0)) {
         tab.items = rows;
+        tab.rest = null;
         tab.changed();
       }
     } catch {

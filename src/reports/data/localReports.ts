@@ -2,7 +2,18 @@
 import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { toDoubleOrZero } from '../../app/ui/numbers';
 import type { RowMap, SqlValue } from '../../platform/sql';
-import { dateRangeWhere, saleLineQuantity, type ReportResult } from './reportShapes';
+import {
+  badLists,
+  columnNumber,
+  columnText,
+  lineMembers,
+  linePlace,
+  listOfColumn,
+  memberAmount,
+  memberQuantity,
+  memberText,
+} from './lineSql';
+import { BREAKDOWN_ROWS, dateRangeWhere, saleLineQuantity, type ReportRest, type ReportResult } from './reportShapes';
 
 export const NO_CATEGORY = 'بدون فئة';
 export const UNSPECIFIED = 'غير محدد';
@@ -20,24 +31,9 @@ function byTotalDesc(rows: RowMap[]): RowMap[] {
   return rows.sort((a, b) => (b.total as number) - (a.total as number));
 }
 
-/** A sale line's "price" or "total": a number unchanged, a text parsed, else 0. */
-function lineAmount(v: unknown): number {
-  return toDoubleOrZero(v);
-}
-
 export interface CategoryTables {
   byBarcode: Map<string, string>;
   byName: Map<string, string>;
-}
-
-export interface CostEntry {
-  cost: number;
-  category: string;
-}
-
-export interface CostTables {
-  byBarcode: Map<string, CostEntry>;
-  byName: Map<string, CostEntry>;
 }
 
 async function readProducts(database: DatabaseHelper): Promise<RowMap[]> {
@@ -60,17 +56,6 @@ export function buildCategoryTables(products: RowMap[]): CategoryTables {
   return t;
 }
 
-export function buildCostTables(products: RowMap[]): CostTables {
-  const t: CostTables = { byBarcode: new Map(), byName: new Map() };
-  for (const p of products) {
-    const entry = { cost: toDoubleOrZero(p.purchase_price), category: categoryOf(p) };
-    const barcode = text(p.barcode);
-    if (barcode !== '') t.byBarcode.set(barcode, entry);
-    t.byName.set(text(p.name), entry);
-  }
-  return t;
-}
-
 export function findProductCategory(tables: CategoryTables, line: RowMap): string {
   const barcode = text(line.barcode);
   if (barcode !== '' && tables.byBarcode.has(barcode)) return tables.byBarcode.get(barcode)!;
@@ -78,15 +63,6 @@ export function findProductCategory(tables: CategoryTables, line: RowMap): strin
   if (tables.byName.has(name)) return tables.byName.get(name)!;
   const bare = name.replace(TRAILING_PARENS, '').trim();
   return tables.byName.get(bare) ?? NO_CATEGORY;
-}
-
-export function findProductCost(tables: CostTables, name: string, barcode: unknown): CostEntry | null {
-  const code = text(barcode);
-  if (code !== '' && tables.byBarcode.has(code)) return tables.byBarcode.get(code)!;
-  if (tables.byName.has(name)) return tables.byName.get(name)!;
-  const bare = name.replace(TRAILING_PARENS, '').trim();
-  if (bare !== name && tables.byName.has(bare)) return tables.byName.get(bare)!;
-  return null;
 }
 
 export function purchaseLineTotal(line: RowMap): number {
@@ -143,42 +119,114 @@ function rowsFromSums(sums: Map<string, number>): RowMap[] {
   return byTotalDesc([...sums].map(([name, total]) => ({ name, total })));
 }
 
-/** The sales of the range, newest first, each with its customer's name when the customer exists; no lines. */
-async function invoicesInRange(
-  database: DatabaseHelper,
-  start?: string | null,
-  end?: string | null,
-): Promise<RowMap[]> {
-  const db = await database.getDatabase();
-  const params: SqlValue[] = [];
-  const where = dateRangeWhere(start, end, params, 's.date');
-  return db.query(
-    'SELECT s.id, s.date, s.total, s.paid, s.remaining, s.payment_method, c.id AS customer_found, c.name AS customer_name' +
-      ' FROM sales s LEFT JOIN customers c ON c.id = s.customer_id' +
-      where +
-      // Sales of one time keep the order they were stored in, as before the index on the time.
-      ' ORDER BY s.date DESC, s.id',
-    params,
+type Member = 'barcode' | 'name' | 'qty' | 'total' | 'price';
+
+/** The decoded columns of the members a report reads. */
+const DECODED: Record<Member, string> = {
+  barcode: `${memberText('barcode_j')} AS bc`,
+  name: `${memberText('name_j')} AS nm`,
+  qty: `${memberQuantity('qty_j')} AS qty`,
+  total: `${memberAmount('total_j')} AS total`,
+  price: `${memberAmount('price_j')} AS price`,
+};
+
+/**
+ * The lines of the range's sales as CTEs: `raw` reads each member once, `lines` gives their values
+ * (with `place`, where each line was met). `more` adds columns of the sale `s` (and of `join`),
+ * each given with its name, to both.
+ */
+function saleLines(where: string, members: readonly Member[], more: [sql: string, name: string][] = [], join = ''): string {
+  const extra = more.map(([sql, name]) => `, ${sql} AS ${name}`).join('');
+  const passed = more.map(([, name]) => `, ${name}`).join('');
+  return (
+    `raw AS MATERIALIZED (SELECT s.id AS sale${extra}, ${lineMembers('s.items_json', members)}` +
+    ` FROM sales s${join}, json_each(${listOfColumn('s.items_json')}) j${where}),` +
+    ` lines AS MATERIALIZED (SELECT ${linePlace('sale', 'at')} AS place${passed}, ${members.map((m) => DECODED[m]).join(', ')}` +
+    ` FROM raw WHERE sale NOT IN (${badLists('raw', 'sale')}))`
   );
 }
+
+/**
+ * A breakdown's rows, highest total first (a tie in the order its first line was met), as the
+ * breakdown draws them: the first `shown` rows, the rest as their count and sum, so that no more
+ * crosses from the worker. `ctes` and `grouped` are SQL of the callers: `grouped` gives each row's
+ * `columns`, its `total` and the place where it was first met (`first`).
+ */
+async function breakdownRows(
+  database: DatabaseHelper,
+  ctes: string,
+  grouped: string,
+  params: SqlValue[],
+  columns: readonly string[],
+  shown: number,
+): Promise<{ items: RowMap[]; rest: ReportRest }> {
+  const db = await database.getDatabase();
+  const cols = columns.join(', ');
+  const rows = await db.query(
+    `WITH ${ctes}, grouped AS (${grouped}),` +
+      ` ordered AS MATERIALIZED (SELECT ${cols}, row_number() OVER (ORDER BY total DESC, first) AS place FROM grouped)` +
+      ` SELECT ${cols}, (SELECT count(*) FROM ordered WHERE place > ?) AS rest_count,` +
+      ` (SELECT TOTAL(total) FROM ordered WHERE place > ?) AS rest_total FROM ordered WHERE place <= ? ORDER BY place`,
+    [...params, shown, shown, shown],
+  );
+  const items = rows.map((r) => {
+    const item: RowMap = {};
+    for (const c of columns) item[c] = r[c];
+    return item;
+  });
+  return { items, rest: { count: Number(rows[0]?.rest_count ?? 0), total: Number(rows[0]?.rest_total ?? 0) } };
+}
+
+/** A product's category as the lookups give it: its own, or "no category" for an empty one (one `?`). */
+const productCategorySql = (p: string) => `CASE WHEN ${columnText(`${p}.category`)} = '' THEN ? ELSE CAST(${p}.category AS TEXT) END`;
+
+/**
+ * The lines' products by barcode, else by name, else by the name without its trailing part in
+ * parentheses (`keyed` and `found` over the distinct `bc`, `nm` of `lines`). The last product of a
+ * name counts, as a read of the table in order keeps it. `nameKey` and `nameWhere` choose which
+ * products a name finds. Takes `[NO_CATEGORY, NO_CATEGORY, pattern]`.
+ */
+function linesProducts(nameKey: string, nameWhere: string): string {
+  const cost = columnNumber('purchase_price');
+  const costOfB = columnNumber('b.purchase_price');
+  return (
+    `named AS MATERIALIZED (SELECT k, cost, cat FROM (SELECT ${nameKey} AS k, ${cost} AS cost, ${productCategorySql('products')} AS cat,` +
+    ` row_number() OVER (PARTITION BY ${nameKey} ORDER BY id DESC) AS n FROM products${nameWhere}) WHERE n = 1),` +
+    ` keyed AS MATERIALIZED (SELECT d.bc, d.nm, CASE WHEN b.id IS NOT NULL THEN ${costOfB} ELSE n1.cost END AS cost1,` +
+    ` CASE WHEN b.id IS NOT NULL THEN ${productCategorySql('b')} ELSE n1.cat END AS cat1,` +
+    ` CASE WHEN b.id IS NULL AND n1.k IS NULL THEN app_replace_trim(d.nm, ?, '') END AS bare` +
+    ` FROM (SELECT DISTINCT bc, nm FROM lines) d LEFT JOIN products b ON d.bc <> '' AND b.barcode = d.bc` +
+    ` LEFT JOIN named n1 ON n1.k = d.nm)`
+  );
+}
+
+/** The name a customer's sales are listed under: the customer's, else the cash customer (one `?`). */
+const CUSTOMER_LABEL = `CASE WHEN c.id IS NULL OR c.name IS NULL THEN ? ELSE c.name END`;
+
+/** The breakdown's first rows of each report (the rest as its count and sum). */
+export const SHOWN_ROWS = BREAKDOWN_ROWS;
 
 export async function computeLocalSalesReport(
   database: DatabaseHelper,
   start: string | null | undefined,
   end: string | null | undefined,
   type: string,
+  shown: number = SHOWN_ROWS,
 ): Promise<ReportResult> {
   const db = await database.getDatabase();
   if (type === 'invoices') {
-    const items = (await invoicesInRange(database, start, end)).map((s) => ({
-      id: s.id,
-      date: s.date,
-      customer_name: s.customer_found === null || s.customer_name === null ? CASH_CUSTOMER : s.customer_name,
-      payment_method: s.payment_method,
-      total_amount: toDoubleOrZero(s.total),
-      paid_amount: toDoubleOrZero(s.paid),
-      remaining_debt: toDoubleOrZero(s.remaining),
-    }));
+    // Per customer as listed; met newest first, as the invoices list them.
+    const params: SqlValue[] = [CASH_CUSTOMER];
+    const where = dateRangeWhere(start, end, params, 's.date');
+    const items = await db.query(
+      'SELECT customer_name, TOTAL(total) AS total_amount, TOTAL(paid) AS paid_amount, TOTAL(remaining) AS remaining_debt,' +
+        ' count(*) AS invoice_count FROM' +
+        ` (SELECT ${CUSTOMER_LABEL} AS customer_name, ${columnNumber('s.total')} AS total, ${columnNumber('s.paid')} AS paid,` +
+        ` ${columnNumber('s.remaining')} AS remaining, row_number() OVER (ORDER BY s.date DESC, s.id) AS met` +
+        ` FROM sales s LEFT JOIN customers c ON c.id = s.customer_id${where})` +
+        ' GROUP BY customer_name ORDER BY min(met)',
+      params,
+    );
     return { success: true, type, items };
   }
   if (type === 'payment_methods') {
@@ -195,47 +243,35 @@ export async function computeLocalSalesReport(
     }));
     return { success: true, type, items };
   }
-  const rangeParams: SqlValue[] = [];
-  const sales = await linedRows(database, 'sales', ['date'], dateRangeWhere(start, end, rangeParams), rangeParams);
+  const params: SqlValue[] = [];
+  const where = dateRangeWhere(start, end, params, 's.date');
   if (type === 'categories') {
-    const tables = buildCategoryTables(await readProducts(database));
-    const qty = new Map<string, number>();
-    const totals = new Map<string, number>();
-    for (const s of sales)
-      for (const line of s.lines) {
-        const cat = findProductCategory(tables, line);
-        sumInto(qty, cat, saleLineQuantity(line));
-        sumInto(totals, cat, lineAmount(line.total));
-      }
-    const items = byTotalDesc(
-      [...totals].map(([name, total]) => ({ name, quantity: qty.get(name) ?? 0, total })),
+    const result = await breakdownRows(
+      database,
+      saleLines(where, ['barcode', 'name', 'qty', 'total']) + ', ' + linesProducts('name', ' WHERE name IS NOT NULL') +
+        `, found AS (SELECT bc, nm, coalesce(cat1, n2.cat, ?) AS cat FROM keyed LEFT JOIN named n2 ON n2.k = keyed.bare)`,
+      'SELECT f.cat AS name, TOTAL(l.qty) AS quantity, TOTAL(l.total) AS total, min(l.place) AS first' +
+        ' FROM lines l JOIN found f ON f.bc = l.bc AND f.nm = l.nm GROUP BY f.cat',
+      [...params, NO_CATEGORY, NO_CATEGORY, TRAILING_PARENS.source, NO_CATEGORY],
+      ['name', 'quantity', 'total'],
+      shown,
     );
-    return { success: true, type, items };
+    return { success: true, type, ...result };
   }
-  // The price shown is that of the newest sale's line (sales met newest first, as the invoices list).
-  const byName = new Map<string, RowMap>();
-  const priceDate = new Map<string, string>();
-  for (const s of sales) {
-    const date = text(s.cols[0]);
-    for (const line of s.lines) {
-      const name = text(line.name);
-      if (name === '') continue;
-      let row = byName.get(name);
-      if (!row) {
-        row = { name, quantity: 0, price: lineAmount(line.price), total: 0 };
-        byName.set(name, row);
-        priceDate.set(name, date);
-      } else if (date > priceDate.get(name)!) {
-        row.price = lineAmount(line.price);
-        priceDate.set(name, date);
-      }
-      row.quantity = (row.quantity as number) + saleLineQuantity(line);
-      row.total = (row.total as number) + lineAmount(line.total);
-    }
-  }
-  return { success: true, type: 'items', items: byTotalDesc([...byName.values()]) };
+  // The price shown is that of the line of the newest sale (the first met of that time).
+  const result = await breakdownRows(
+    database,
+    saleLines(where, ['name', 'qty', 'total', 'price'], [[columnText('s.date'), 'day']]) +
+      ", priced AS (SELECT nm, max(day || char(1) || printf('%016d', 9007199254740991 - place)) AS newest, price" +
+      " FROM lines WHERE nm <> '' GROUP BY nm)",
+    'SELECT l.nm AS name, TOTAL(l.qty) AS quantity, p.price AS price, TOTAL(l.total) AS total, min(l.place) AS first' +
+      " FROM lines l JOIN priced p ON p.nm = l.nm WHERE l.nm <> '' GROUP BY l.nm",
+    params,
+    ['name', 'quantity', 'price', 'total'],
+    shown,
+  );
+  return { success: true, type: 'items', ...result };
 }
-
 export async function computeLocalPurchaseReport(
   database: DatabaseHelper,
   start: string | null | undefined,
@@ -293,33 +329,36 @@ export async function computeLocalProfitsReport(
   start: string | null | undefined,
   end: string | null | undefined,
   type: string,
+  shown: number = SHOWN_ROWS,
 ): Promise<ReportResult> {
-  const tables = buildCostTables(await readProducts(database));
-  const db = await database.getDatabase();
-  // The customers' names once, instead of a join over every sale.
-  const names = new Map<string, string>();
-  for (const c of await db.query('SELECT id, name FROM customers')) names.set(text(c.id), text(c.name));
   const params: SqlValue[] = [];
-  const sales = await linedRows(database, 'sales', ['customer_id'], dateRangeWhere(start, end, params), params);
-  const perCustomer = new Map<string, number>();
-  const perProduct = new Map<string, number>();
-  const perCategory = new Map<string, number>();
-  for (const s of sales) {
-    const customerId = s.cols[0];
-    const found = customerId === null || customerId === undefined ? undefined : names.get(text(customerId));
-    const customer = found === undefined || found === '' ? CASH_CUSTOMER : found;
-    for (const line of s.lines) {
-      const name = text(line.name);
-      if (name === '') continue;
-      const entry = findProductCost(tables, name, line.barcode);
-      const profit = lineAmount(line.total) - saleLineQuantity(line) * (entry?.cost ?? 0);
-      sumInto(perCustomer, customer, profit);
-      sumInto(perProduct, name, profit);
-      sumInto(perCategory, entry?.category ?? NO_CATEGORY, profit);
-    }
-  }
-  const sums = type === 'customer' ? perCustomer : type === 'category' ? perCategory : perProduct;
-  return { success: true, type, items: rowsFromSums(sums) };
+  const where = dateRangeWhere(start, end, params, 's.date');
+  // A line's product: its cost, 0 when no product is found; its category.
+  const found =
+    'found AS (SELECT bc, nm, CASE WHEN cost1 IS NOT NULL OR cat1 IS NOT NULL THEN cost1' +
+    ' WHEN n2.k IS NOT NULL AND bare <> nm THEN n2.cost ELSE 0 END AS cost,' +
+    ' CASE WHEN cost1 IS NOT NULL OR cat1 IS NOT NULL THEN cat1 WHEN n2.k IS NOT NULL AND bare <> nm THEN n2.cat ELSE ? END AS cat' +
+    ' FROM keyed LEFT JOIN named n2 ON n2.k = keyed.bare)';
+  const key = type === 'customer' ? 'l.customer' : type === 'category' ? 'f.cat' : 'l.nm';
+  const result = await breakdownRows(
+    database,
+    saleLines(
+      where,
+      ['barcode', 'name', 'qty', 'total'],
+      [[`CASE WHEN c.id IS NULL OR ${columnText('c.name')} = '' THEN ? ELSE CAST(c.name AS TEXT) END`, 'customer']],
+      ' LEFT JOIN customers c ON c.id = s.customer_id',
+    ) +
+      ', ' +
+      linesProducts("coalesce(name, '')", '') +
+      ', ' +
+      found,
+    `SELECT ${key} AS name, TOTAL(l.total - l.qty * f.cost) AS total, min(l.place) AS first` +
+      ` FROM lines l JOIN found f ON f.bc = l.bc AND f.nm = l.nm WHERE l.nm <> '' GROUP BY ${key}`,
+    [CASH_CUSTOMER, ...params, NO_CATEGORY, NO_CATEGORY, TRAILING_PARENS.source, NO_CATEGORY],
+    ['name', 'total'],
+    shown,
+  );
+  return { success: true, type, ...result };
 }
 
 export async function computeLocalInventoryReport(

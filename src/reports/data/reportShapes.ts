@@ -4,7 +4,17 @@ import { dateText } from '../../app/timeText';
 import { readNumber, toDoubleOrZero } from '../../app/ui/numbers';
 import type { RowMap, SqlValue } from '../../platform/sql';
 
-export type ReportResult = RowMap & { success: boolean; type?: string; items?: RowMap[] };
+/** The rows a local breakdown left out of its first rows: how many, and their sum. */
+export interface ReportRest {
+  count: number;
+  total: number;
+}
+
+/** `rest`: what a local breakdown left out of `items`. */
+export type ReportResult = RowMap & { success: boolean; type?: string; items?: RowMap[]; rest?: ReportRest };
+
+/** The rows a breakdown draws on their own; those after them are one "other" row. */
+export const BREAKDOWN_ROWS = 7;
 
 export const PERIOD_ALL = 'الكل';
 export const PERIOD_TODAY = 'اليوم';

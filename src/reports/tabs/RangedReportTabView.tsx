@@ -48,7 +48,7 @@ export function RangedReportTabView({ kind }: { kind: RangedReportKind }) {
   const entries =
     kind === 'sales' && state.reportType === 'invoices'
       ? entriesPerCustomer(state.items)
-      : entriesFromItems(state.items);
+      : entriesFromItems(state.items, state.rest);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-testid={`report-tab-${kind}`}>
       <ReportPeriodChips period={state.period} onSelect={(k) => void state.selectPeriod(k)} />

@@ -27,6 +27,17 @@ describe('entries', () => {
   });
 
   it.each([
+    ['seven rows and one left out', [80, 70, 60, 50, 40, 30, 20], { count: 1, total: 10 }, [80, 70, 60, 50, 40, 30, 30]],
+    ['seven rows, nothing left out', [7, 6, 5, 4, 3, 2, 1], { count: 0, total: 0 }, [7, 6, 5, 4, 3, 2, 1]],
+    ['fewer rows than drawn', [5, 4], null, [5, 4]],
+  ])('the first rows of a local breakdown and the rest left out: %s', (_what, totals, rest, values) => {
+    setCurrentLanguage('en');
+    const entries = entriesFromItems(items(totals), rest);
+    expect(entries.map((e) => e.value)).toEqual(values);
+    expect(entries.at(-1)!.name === 'Other').toBe(rest !== null && rest.count > 0);
+  });
+
+  it.each([
     ['12.5', 12.5],
     [7, 7],
     ['12abc', 0],

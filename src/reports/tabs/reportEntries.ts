@@ -2,6 +2,7 @@
 import { translate } from '../../app/i18n/translate';
 import { readNumber } from '../../app/ui/numbers';
 import type { RowMap } from '../../platform/sql';
+import { BREAKDOWN_ROWS, type ReportRest } from '../data/reportShapes';
 
 export const ACCENT = '#720EEC';
 export const LOSS_RED = '#F44336';
@@ -34,16 +35,23 @@ export function textOf(v: unknown): string {
   return typeof v === 'object' ? JSON.stringify(v) : String(v as string | number);
 }
 
-/** Sorted highest first; beyond seven, the first six and one "other" entry with the rest's sum. */
-export function groupEntries(entries: ReportEntry[]): ReportEntry[] {
+/**
+ * Sorted highest first; beyond seven, the first six and one "other" entry with the rest's sum.
+ * `rest` is what a local breakdown left out after its first rows (all below them).
+ */
+export function groupEntries(entries: ReportEntry[], rest: ReportRest | null = null): ReportEntry[] {
   const sorted = [...entries].sort((a, b) => b.value - a.value);
-  if (sorted.length <= 7) return sorted;
-  const rest = sorted.slice(6).reduce((s, e) => s + e.value, 0);
-  return [...sorted.slice(0, 6), { name: translate('common_other'), value: rest }];
+  const more = rest === null || rest.count === 0 ? null : rest;
+  if (sorted.length + (more?.count ?? 0) <= BREAKDOWN_ROWS) return sorted;
+  const others = sorted.slice(BREAKDOWN_ROWS - 1).reduce((s, e) => s + e.value, 0) + (more?.total ?? 0);
+  return [...sorted.slice(0, BREAKDOWN_ROWS - 1), { name: translate('common_other'), value: others }];
 }
 
-export function entriesFromItems(items: RowMap[]): ReportEntry[] {
-  return groupEntries(items.map((r) => ({ name: textOf(r.name), value: numberOrZero(r.total) })));
+export function entriesFromItems(items: RowMap[], rest: ReportRest | null = null): ReportEntry[] {
+  return groupEntries(
+    items.map((r) => ({ name: textOf(r.name), value: numberOrZero(r.total) })),
+    rest,
+  );
 }
 
 /** The sales invoices grouped per customer; a walk-in sale goes under the cash-customer label. */

@@ -80,7 +80,8 @@ describe('sales tab, invoices', () => {
     await w.stopStandIn();
     const offline = new RangedReportTabState(w.api, 'sales');
     await w.settle(offline.init());
-    expect(offline.items.map((r) => r.total_amount)).toEqual([1000, 200, 10]);
+    // The local invoices come summed per customer, as the tab draws them.
+    expect(offline.items.map((r) => [r.customer_name, r.total_amount, r.invoice_count])).toEqual([['عميل نقدي', 1210, 3]]);
 
     await w.restartStandIn();
     const bigger = { success: true, items: [{ customer_name: 'Sara', total_amount: '1210' }] };
@@ -88,6 +89,31 @@ describe('sales tab, invoices', () => {
     const online = new RangedReportTabState(w.api, 'sales');
     await w.settle(online.init());
     expect(online.items).toEqual(bigger.items);
+  });
+});
+
+describe('sales tab, items', () => {
+  it('the local rows beyond those drawn count in the comparison with the server answer', async () => {
+    const db = await w.db();
+    // Nine products sold: seven rows cross, the last two (1 and 1) as the rest.
+    const lines = [70, 60, 50, 40, 30, 20, 10, 1, 1].map((total, i) => ({ name: 'P' + i, qty: 1, price: total, total }));
+    await db.execute(
+      "INSERT INTO sales (total, paid, remaining, payment_method, date, items_json) VALUES (282, 282, 0, 'cash', '2026-03-09T10:00:00.000', ?)",
+      [JSON.stringify(lines)],
+    );
+    // The server answers more than the seven rows drawn, less than all nine: the local rows stay.
+    const smaller = { success: true, items: [{ name: 'P0', total: 281 }] };
+    w.standIn.faults.next('GET', '/stores/:storeId/reports/sales', { status: 200, body: smaller });
+    const s = new RangedReportTabState(w.api, 'sales');
+    s.reportType = 'items';
+    await w.settle(s.init());
+    expect(s.items.map((r) => r.total)).toEqual([70, 60, 50, 40, 30, 20, 10]);
+    expect(s.rest).toEqual({ count: 2, total: 2 });
+    const whole = { success: true, items: [{ name: 'P0', total: 282 }] };
+    w.standIn.faults.next('GET', '/stores/:storeId/reports/sales', { status: 200, body: whole });
+    await w.settle(s.selectType('items'));
+    expect(s.items).toEqual(whole.items);
+    expect(s.rest).toBeNull();
   });
 });
 

@@ -3,7 +3,7 @@ import type { ApiService } from '../../app/ApiService';
 import { ChangeNotifier } from '../../app/ChangeNotifier';
 import type { RowMap } from '../../platform/sql';
 import { ReportDataService, type LocalFirstReport } from '../data/ReportDataService';
-import { applyReportPeriod, PERIOD_ALL } from '../data/reportShapes';
+import { applyReportPeriod, PERIOD_ALL, type ReportRest } from '../data/reportShapes';
 
 abstract class ReportTabState extends ChangeNotifier {
   isShown = true;
@@ -72,6 +72,8 @@ export class RangedReportTabState extends ReportTabState {
   startDate: string | null = null;
   endDate: string | null = null;
   items: RowMap[] = [];
+  /** What the local breakdown left out of `items`: drawn as part of its "other" row. */
+  rest: ReportRest | null = null;
 
   constructor(
     api: ApiService,
