@@ -54,6 +54,23 @@ describe('purchase entry', () => {
     expect(s.lines[0]).toMatchObject(expected);
   });
 
+  it('a large store draws the grid from its first rows before the whole list is read', async () => {
+    const db = await w.db();
+    await db.batch(
+      Array.from({ length: 3000 }, (_, i) => ({
+        sql: 'INSERT INTO products (barcode, name, purchase_price, stock_quantity) VALUES (?, ?, 1, 1)',
+        params: ['B' + i, 'Item ' + i],
+      })),
+    );
+    const opened = new PurchaseEntryScreenState(w.api, async () => null);
+    const drawn: [number, boolean][] = [];
+    opened.addListener(() => drawn.push([opened.products.length, opened.isLoading]));
+    await opened.init();
+    expect(drawn.find(([n]) => n > 0)).toEqual([240, false]);
+    expect(opened.products).toHaveLength(3002);
+    opened.dispose();
+  });
+
   it('minus stops at 1; the expiry is kept as typed', () => {
     s.addProductLine(product('4711'));
     s.changeQty(0, -1);
