@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { translate } from '../../app/i18n/translate';
 import { toasts } from '../../app/ui/toast';
 import { startSyncWorld, type SyncWorld } from '../../../tests/support/syncTestKit';
+import { productApiOf } from '../../products/ProductApi';
 import { PurchaseEntryScreenState } from './PurchaseEntryScreenState';
 
 let w: SyncWorld;
@@ -68,6 +69,18 @@ describe('purchase entry', () => {
     await opened.init();
     expect(drawn.find(([n]) => n > 0)).toEqual([240, false]);
     expect(opened.products).toHaveLength(3002);
+    opened.dispose();
+  });
+
+  it('opened while another tab pulls the products, it takes that pull as its refresh instead of fetching them again', async () => {
+    w.standIn.ctx.records.put(w.storeId, 'products', '555', { barcode: '555', name: 'Flour', price: 2 });
+    const fetches = () => w.standIn.requests.filter((r) => r.method === 'GET' && r.apiPath === `/stores/${w.storeId}/products`).length;
+    const before = fetches();
+    const otherTab = productApiOf(w.api).pullProducts(null);
+    const opened = new PurchaseEntryScreenState(w.api, async () => null);
+    await Promise.all([otherTab, opened.init()]);
+    expect(fetches()).toBe(before + 1);
+    expect(opened.products.map((p) => p.barcode)).toContain('555');
     opened.dispose();
   });
 

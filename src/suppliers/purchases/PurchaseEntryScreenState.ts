@@ -85,6 +85,8 @@ export class PurchaseEntryScreenState extends ChangeNotifier {
   }
 
   async loadProductsForPurchase(): Promise<void> {
+    // A product pull in flight as the tab opens (another tab's refresh), or one started meanwhile, is this refresh.
+    const joining = productApiOf(this.api).pullMark();
     if (this.products.length === 0) {
       this.isLoading = true;
       if (this.isShown) this.notifyListeners();
@@ -107,7 +109,7 @@ export class PurchaseEntryScreenState extends ChangeNotifier {
         this.notifyListeners();
       }
       // The refresh pulls what changed since the last pull, after the stored rows are drawn.
-      const pulled = await productApiOf(this.api).pullProducts(null);
+      const pulled = await productApiOf(this.api).pullProducts(null, { joining });
       if (pulled !== null && pulled.count > 0) {
         const again = await getProductsForSale(this.api.database);
         if (this.isShown) this.products = again.map((r) => ({ ...r }));
