@@ -58,6 +58,31 @@ async function typeSlowly(page: Page, text: string): Promise<void> {
   await page.keyboard.type(text, { delay: 60 });
 }
 
+/** A page busy elsewhere, as on a loaded machine: every timer it sets from now runs `lateMs` later (0: on time again). */
+async function lateTimers(page: Page, lateMs: number): Promise<void> {
+  await page.evaluate((late) => {
+    const w = window as unknown as { onTimeSetTimeout?: typeof setTimeout; setTimeout: typeof setTimeout };
+    const onTime = (w.onTimeSetTimeout ??= window.setTimeout.bind(window));
+    w.setTimeout = (late === 0 ? onTime : (f: TimerHandler, ms?: number, ...rest: unknown[]) => onTime(f, (ms ?? 0) + late, ...rest)) as typeof setTimeout;
+  }, lateMs);
+}
+
+/** A tap on the field and the text typed at once after it: the first key goes out with the tap, not after the page answered it. */
+async function tapAndType(page: Page, testId: string, text: string): Promise<void> {
+  const box = (await byTestId(page, testId).boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  const cdp = await page.context().newCDPSession(page);
+  const first = text[0];
+  await Promise.all([
+    cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 }),
+    cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 }),
+    cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key: first, text: first, unmodifiedText: first }),
+    cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', key: first }),
+  ]);
+  await cdp.detach();
+  await typeSlowly(page, text.slice(1));
+}
+
 async function cartCodes(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll('[data-testid="cart-panel"] [data-testid^="cart-line-total-"]')].map(
@@ -197,8 +222,10 @@ it.each([
   // The page hidden and shown: the PIN page; the same employee finds the till as it was.
   await scanBurst(page, YOGURT);
   await byTestId(page, 'cart-line-0').waitFor();
-  await byTestId(page, 'till-customer').click();
-  await typeSlowly(page, 'Mme Haddad');
+  // The cashier types at once after the tap, on a busy page: the first key is kept.
+  await lateTimers(page, 30);
+  await tapAndType(page, 'till-customer', 'Mme Haddad');
+  await lateTimers(page, 0);
   await byTestId(page, 'till-search').click();
   await typeSlowly(page, 'hui');
   await hideAndShow(page);

@@ -233,6 +233,27 @@ describe('a large store', () => {
     expect(world.till.state.cart.map((l) => l.barcode)).toEqual(['B390']);
     expect(world.till.state.productList).toHaveLength(400);
   });
+
+  it('keys typed while a scanned code is looked up stay in the field; an unknown code comes back only to a field left empty', async () => {
+    for (let i = 0; i < 400; i++) await insertProduct(world.till.database, { barcode: 'B' + i, name: 'Item ' + i, sale_price: 10 });
+    const till = world.till.state;
+    const loading = till.loadProducts();
+    // Past the first tiles: looked up in the store while the list is read.
+    const scanned = (code: string, typedMeanwhile: string | null) => {
+      till.setSearchText(code);
+      const done = till.submitSearch(code);
+      if (typedMeanwhile !== null) till.setSearchText(typedMeanwhile);
+      return done;
+    };
+    await scanned('B390', 'B3');
+    expect(till.searchText).toBe('B3');
+    await scanned('NOPE', 'B1');
+    expect(till.searchText).toBe('B1');
+    await scanned('NOPE', null);
+    expect(till.searchText).toBe('NOPE');
+    await loading;
+    expect(till.cart.map((l) => l.barcode)).toEqual(['B390']);
+  });
 });
 
 describe('customers at the till', () => {

@@ -113,10 +113,9 @@ export const CustomerField = memo(function CustomerField({
           placeholder={translate('sales_customer_name_hint')}
           value={shown}
           onChange={(e) => onText(e.target.value)}
-          onClick={(e) => {
-            const input = e.target as HTMLInputElement;
-            setTimeout(() => input.select?.(), 0);
-          }}
+          // Selected in the tap itself: a selection made later (a timer behind a busy page) would
+          // take the keys typed meanwhile with it, and the next key would replace them.
+          onClick={(e) => (e.target as HTMLInputElement).select?.()}
           onKeyDown={(e) => {
             if (e.key === 'Escape') setOpen(false);
           }}
@@ -286,11 +285,14 @@ export const ProductSearchField = memo(function ProductSearchField({
               setHighlight(-1);
               if (chosen) void till.pickSuggestion(chosen);
               // A hardware scanner types the code and presses Enter; an unknown code stays selected,
-              // so the next one replaces it.
-              else
-                void till.submitSearch(till.searchText).then(() => {
-                  if (document.activeElement === input.current) input.current?.select();
+              // so the next one replaces it. Keys typed while it was looked up are never selected.
+              else {
+                const submitted = till.searchText;
+                void till.submitSearch(submitted).then(() => {
+                  const el = input.current;
+                  if (el && document.activeElement === el && el.value === submitted) el.select();
                 });
+              }
             }
           }}
           slotProps={{

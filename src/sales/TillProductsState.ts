@@ -102,17 +102,19 @@ export abstract class TillProductsState extends TillCustomerState {
 
   /**
    * Enter in the search field (a hardware scanner types the code and presses Enter): the product
-   * `ProductFinder.forEnter` picks, else the not-found message.
+   * `ProductFinder.forEnter` picks, else the not-found message. The code leaves the field at once,
+   * so keys typed while it is looked up (a scanner's next code) start a text of their own; a code
+   * not found comes back to the field, unless something was typed meanwhile.
    */
   async submitSearch(text: string = this.searchText): Promise<void> {
     const code = text.trim();
     if (code === '') return;
+    if (this.searchText === text) this.setSearchText('');
     // A code scanned while the whole list is still being read is looked up by the store's own index
     // at once; only a name (or a code the store lacks) waits for the whole list.
     if (!this.listIsWhole) {
       const stored = this.search.withBarcode(code) ?? (await this.storedForSale(code));
       if (stored) {
-        this.setSearchText('');
         await this.selectProduct(stored);
         return;
       }
@@ -120,10 +122,10 @@ export abstract class TillProductsState extends TillCustomerState {
     }
     const product = this.search.forEnter(code) ?? (await this.productStillArriving(code));
     if (product) {
-      this.setSearchText('');
       await this.selectProduct(product);
       return;
     }
+    if (this.searchText === '') this.setSearchText(text);
     this.showBarcodeNotFound(code);
   }
 
