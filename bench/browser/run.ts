@@ -481,6 +481,7 @@ async function main(): Promise<void> {
     report('7. till page JS heap with the products loaded', `${heap.used.toFixed(1)} MB used of ${heap.total.toFixed(1)} MB`, heap.used, 150, '≤ 150 MB');
 
     const search = page.locator('[data-testid="till-search"]');
+    let tillKey = 0;
     // 4. Keystrokes in the till search, each to the suggestions drawn for it.
     await guarded('4', async () => {
       const keys: number[] = [];
@@ -496,6 +497,7 @@ async function main(): Promise<void> {
       }
       if (process.env.BENCH_DEBUG) console.log(`   (keys: ${keys.map((s) => s.toFixed(0)).join(', ')})`);
       report('4. keystroke in the till search to its suggestions drawn', `median ${ms(median(keys))}, worst ${ms(worst(keys))} over ${keys.length} keys`, median(keys), 50, 'median ≤ 50 ms');
+      tillKey = median(keys);
     });
 
     // 3. A hardware scanner: the code's keys and Enter sent at once, as the scanner's own keyboard
@@ -566,6 +568,33 @@ async function main(): Promise<void> {
         return out;
       });
       reportRatio('5. offline sale saved, click to the "saved" toast', `median ${ms(median(saves))}, worst ${ms(worst(saves))}`, median(saves), median(bareSaves), 3);
+    });
+
+    // 4b. A picker over the same products (the recipe editor's finished product): the key that opens
+    // its list with nothing typed, to the list drawn; it draws its first matches only, as the till's
+    // suggestions do.
+    await guarded('4b', async () => {
+      await page.locator('[data-testid="tab-nav_manufacturing"]').first().click();
+      await page.locator('[data-testid="manufacturing-screen"] [role="tab"]').nth(1).click();
+      await page.locator('[data-testid="mfg-new-recipe"]').click();
+      const picker = page.locator('[data-testid="mfg-finished-picker"]');
+      const options = page.locator('[role="listbox"] [role="option"]');
+      // The editor reads the product names as it opens: the keys start once they are in.
+      await picker.click();
+      await options.first().waitFor({ timeout: 60_000 });
+      const opens: number[] = [];
+      let drawn = 0;
+      for (let i = 0; i < 7; i++) {
+        await page.keyboard.press('Escape');
+        await options.first().waitFor({ state: 'detached' });
+        opens.push(await measured(page, `return document.querySelectorAll('[role="listbox"] [role="option"]').length > 0`, () => page.keyboard.press('ArrowDown')));
+        drawn = Math.max(drawn, await options.count());
+      }
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      const text = `median ${ms(median(opens))}, worst ${ms(worst(opens))}, ${drawn} options drawn of ${PRODUCTS} products`;
+      if (tillKey > 0) reportRatio('4b. recipe editor product picker, the key that opens it to its options drawn (bare: the till search keystroke, figure 4)', text, median(opens), tillKey, 2);
+      else report('4b. recipe editor product picker, the key that opens it to its options drawn', text, median(opens), 50, '≤ 50 ms');
     });
 
     // 6. The reports dashboard over 100,000 sales: on a fresh tab of the till, the reports tab's
