@@ -1,5 +1,5 @@
-// A pulled product picture in Chromium: decoded, turned upright and resized in the picture
-// worker, then kept as a JPEG file in the documents folder of the private file system.
+// A pulled product picture in Chromium: decoded, turned upright, resized and kept as a JPEG file in
+// the documents folder of the private file system by the picture worker, then drawn on its tile.
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchBrowser, openAppPage, startApp, type BrowserSession, type RunningApp } from './harness';
@@ -9,6 +9,7 @@ let session: BrowserSession;
 
 const STORE = 'products-e2e';
 const TEA = '6130000000999';
+const BROKEN = '6130000000888';
 
 beforeAll(async () => {
   app = await startApp();
@@ -20,10 +21,10 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** An 800 x 600 JPEG, red on the left and blue on the right, stored turned: EXIF orientation 6. */
+/** A 2400 x 1800 JPEG (slow enough to decode that its tile is drawn first), red on the left and blue on the right, stored turned: EXIF orientation 6. */
 function sidewaysPhoto(): string {
-  const width = 800;
-  const height = 600;
+  const width = 2400;
+  const height = 1800;
   const data = new Uint8Array(width * height * 4);
   for (let i = 0; i < width * height; i++) data.set(i % width < width / 2 ? [220, 20, 20, 255] : [20, 20, 220, 255], i * 4);
   const file = new Uint8Array(jpeg.encode({ width, height, data }, 85).data);
@@ -34,14 +35,18 @@ function sidewaysPhoto(): string {
   return 'data:image/jpeg;base64,' + Buffer.from(bytes).toString('base64');
 }
 
-it('resizes a pulled picture in its worker and keeps it upright in the documents folder', async () => {
+it('resizes a pulled picture in its worker, keeps it upright in the documents folder and draws it; a picture that is not one costs only its own', async () => {
   const { apiKey } = app.server.createStore({ storeId: STORE, name: 'Picture shop' });
   app.server.addEmployee(STORE, { name: 'Sami', pin: '1357', role: 'manager', allowedTabs: 'nav_sales' });
   app.server.storage.records.put(STORE, 'products', TEA, { barcode: TEA, name: 'شاي', price: 120, stock: 10, image: sidewaysPhoto() });
+  const notAPicture = 'data:image/jpeg;base64,' + Buffer.from('not a picture at all').toString('base64');
+  app.server.storage.records.put(STORE, 'products', BROKEN, { barcode: BROKEN, name: 'قهوة', price: 300, stock: 4, image: notAPicture });
 
   await session.context.addInitScript((base) => {
     if (!localStorage.getItem('tolvane.pref.base_url')) localStorage.setItem('tolvane.pref.base_url', JSON.stringify(base));
   }, app.url + '/api/v1');
+  // The list arrives once the till is open: its tiles are drawn before their pictures are stored.
+  app.server.faults.next('GET', '/stores/:storeId/products', { delayMs: 4000 });
   const { page, errors } = await openAppPage(session, app.url);
   const workers: string[] = [];
   page.on('worker', (w) => workers.push(w.url()));
@@ -75,10 +80,22 @@ it('resizes a pulled picture in its worker and keeps it upright in the documents
     const bottom = [...g.getImageData(bitmap.width / 2, bitmap.height - 5, 1, 1).data];
     return { jpeg: bytes[0] === 0xff && bytes[1] === 0xd8, width: bitmap.width, height: bitmap.height, top, bottom };
   }, stored.image_path);
-  // Upright: the stored 800 x 600 turned a quarter clockwise is 600 x 800, fitted into 512.
+  // Upright: the stored 2400 x 1800 turned a quarter clockwise is 1800 x 2400, fitted into 512.
   expect(picture).toMatchObject({ jpeg: true, width: 384, height: 512 });
   expect(picture.top[0]).toBeGreaterThan(150); // red on top
   expect(picture.bottom[2]).toBeGreaterThan(150); // blue below
   expect(workers.some((u) => u.includes('productImageWorker'))).toBe(true);
+
+  // The other product is sold as pulled, with the placeholder for its picture.
+  const broken = await page.evaluate(async (barcode) => {
+    const db = await (globalThis as any).__tolvane.database.getDatabase();
+    return (await db.query('SELECT name, image_path, image_base64 FROM products WHERE barcode = ?', [barcode]))[0];
+  }, BROKEN);
+  expect(broken).toEqual({ name: 'قهوة', image_path: null, image_base64: null });
+  // The tile drawn before its picture was stored draws it from the file.
+  const tea = page.locator(`[data-testid="product-tile-${TEA}"]`);
+  await tea.locator('canvas').waitFor({ timeout: 20000 });
+  expect(await tea.locator('[data-testid="image-placeholder"]').count()).toBe(0);
+  await page.locator(`[data-testid="product-tile-${BROKEN}"] [data-testid="image-placeholder"]`).waitFor({ timeout: 20000 });
   expect(errors).toEqual([]);
 });

@@ -14,6 +14,8 @@ export interface FolderStore {
   /** Reads by a path text made by pathOf; null when it is not one of ours or is missing. */
   readPath(path: string): Promise<Uint8Array | null>;
   existsPath(path: string): Promise<boolean>;
+  /** A worker of this page writing the same folders writes into this store (the origin's private files). */
+  readonly sharedWithWorkers?: boolean;
 }
 
 /** Makes a name from data into one file name that cannot climb out of its folder. */

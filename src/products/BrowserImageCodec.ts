@@ -1,12 +1,14 @@
 // The page side of the product picture worker: one worker, started on first use, answering
 // requests in order. A worker that dies fails its pending requests and is started again next time.
 import type { ImageWorkerReply, ImageWorkerRequest } from './imageWorkerProtocol';
-import type { ImageRenditions, ProductImageCodec } from './imageCodec';
+import type { ImageRenditions, ProductImageCodec, ProductImageMessage, ProductImageReply } from './imageCodec';
 
 interface Pending {
-  resolve: (r: ImageRenditions) => void;
+  resolve: (r: ImageWorkerReply & { ok: true }) => void;
   reject: (e: Error) => void;
 }
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 export class BrowserImageCodec implements ProductImageCodec {
   private worker: Worker | null = null;
@@ -26,7 +28,7 @@ export class BrowserImageCodec implements ProductImageCodec {
       const p = this.pending.get(reply.id);
       if (!p) return;
       this.pending.delete(reply.id);
-      if (reply.ok) p.resolve(reply.result);
+      if (reply.ok) p.resolve(reply);
       else p.reject(new Error(reply.error));
     };
     w.onerror = (ev) => {
@@ -45,14 +47,26 @@ export class BrowserImageCodec implements ProductImageCodec {
     for (const p of all) p.reject(e);
   }
 
-  render(bytes: Uint8Array, wants: { file: boolean; thumbnail: boolean }): Promise<ImageRenditions> {
+  private ask(request: DistributiveOmit<ImageWorkerRequest, 'id'>, transfer: Transferable[] = []): Promise<ImageWorkerReply & { ok: true }> {
     const worker = this.start();
     const id = this.nextId++;
-    return new Promise<ImageRenditions>((resolve, reject) => {
+    return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      const copy = bytes.slice();
-      worker.postMessage({ id, bytes: copy, wants } satisfies ImageWorkerRequest, [copy.buffer]);
+      worker.postMessage({ ...request, id } satisfies ImageWorkerRequest, transfer);
     });
+  }
+
+  async render(bytes: Uint8Array, wants: { file: boolean; thumbnail: boolean }): Promise<ImageRenditions> {
+    const copy = bytes.slice();
+    const reply = await this.ask({ kind: 'render', bytes: copy, wants }, [copy.buffer]);
+    if (!('result' in reply)) throw new Error('picture worker answered another request');
+    return reply.result;
+  }
+
+  async storePictures(pictures: readonly ProductImageMessage[]): Promise<ProductImageReply[]> {
+    const reply = await this.ask({ kind: 'store', pictures: [...pictures] });
+    if (!('stored' in reply) || reply.stored.length !== pictures.length) throw new Error('picture worker answered another request');
+    return reply.stored;
   }
 
   dispose(): void {

@@ -7,7 +7,7 @@ import { setLogSink, type LogSink } from '../platform/log';
 import { createNodePlatform, type NodePlatform } from '../platform/node/nodePlatform';
 import type { RowMap, SqlDatabase } from '../platform/sql';
 import { pickSyncFlag, pickSyncNumber, pickSyncText, ProductRepository, UNNAMED_PRODUCT } from './ProductRepository';
-import { productImageFileName, type ImageRenditions, type ProductImageCodec } from './productImages';
+import { processProductImage, productImageFileName, type ImageRenditions, type ProductImageCodec, type ProductImageMessage, type ProductImageReply } from './productImages';
 
 let platform: NodePlatform;
 let clock: FakeClock;
@@ -355,6 +355,74 @@ describe('insertProducts', () => {
       const p = (await product('../x'))!.image_path as string;
       expect(path.dirname(p)).toBe(path.join(platform.root, 'files', 'documents'));
       expect(fs.readdirSync(path.join(platform.root, 'files'))).toEqual(['documents']);
+    });
+  });
+
+  describe('pictures stored by the codec\'s worker', () => {
+    /** A codec whose worker decodes and writes the files itself, into the folders the page reads. */
+    class WorkerCodec extends FakeCodec {
+      requests: string[][] = [];
+      broken = new Set<string>();
+      workerFails = false;
+      async storePictures(pictures: readonly ProductImageMessage[]): Promise<ProductImageReply[]> {
+        this.requests.push(pictures.map((p) => p.barcode));
+        if (this.workerFails) throw new Error('picture worker failed');
+        const inWorker = {
+          render: async (bytes: Uint8Array, wants: { file: boolean; thumbnail: boolean }) => {
+            if (this.broken.has(new TextDecoder().decode(bytes))) throw new Error('cannot decode');
+            return { file: wants.file ? new Uint8Array([0xff, 0xd8, 2]) : undefined };
+          },
+        };
+        return Promise.all(pictures.map((p) => processProductImage(p, inWorker, platform.files)));
+      }
+    }
+    let worker: WorkerCodec;
+    let shared: ProductRepository;
+    beforeEach(() => {
+      worker = new WorkerCodec();
+      const files = Object.create(platform.files, { sharedWithWorkers: { value: true } });
+      shared = new ProductRepository(Object.assign(Object.create(helper), { platform: { ...platform, files } }), { imageCodec: worker });
+    });
+
+    it('hands the texts over many at a time; the stored files reach the tiles, and one that cannot be decoded costs only its own', async () => {
+      await store({ barcode: 'B', image_path: 'old.jpg' });
+      const list = Array.from({ length: 150 }, (_, i) => ({ barcode: 'P' + i, name: 'Item ' + i, image: picture('p' + i) }));
+      worker.broken.add('p7');
+      worker.broken.add('bad');
+      const told: string[][] = [];
+      helper.onProductPicturesStored((barcodes) => told.push([...barcodes]));
+      await shared.insertProducts([...list, { barcode: 'B', name: 'Broken', image: picture('bad') }]);
+      await shared.pictures.idle();
+      expect(worker.requests.map((r) => r.length)).toEqual([100, 51]);
+      // Tiles shown meanwhile are told which pictures to look up again.
+      expect(told).toEqual(worker.requests);
+      // The page rendered nothing itself.
+      expect(worker.calls).toEqual([]);
+      const tile = await helper.getProductImageSource('P8');
+      expect(tile).toBe(platform.files.pathOf('documents', productImageFileName('P8')));
+      expect([...(await platform.files.readPath(tile!))!]).toEqual([0xff, 0xd8, 2]);
+      expect(await product('P7')).toMatchObject({ name: 'Item 7', image_path: null, image_base64: null });
+      expect(await product('B')).toMatchObject({ name: 'Broken', image_path: null });
+      const stored = await db.query("SELECT COUNT(*) AS n FROM products WHERE image_path LIKE '%product_images__P%'");
+      expect(stored[0].n).toBe(149);
+    });
+
+    it('renders each picture on the page when the worker itself fails', async () => {
+      worker.workerFails = true;
+      await shared.insertProducts([{ barcode: 'A', image: picture('a') }, { barcode: 'C', image: picture('c') }]);
+      await shared.pictures.idle();
+      expect(worker.requests).toEqual([['A', 'C']]);
+      expect(worker.calls.sort()).toEqual(['a', 'c']);
+      expect((await product('A'))!.image_path).toContain(productImageFileName('A'));
+      expect((await product('C'))!.image_path).toContain(productImageFileName('C'));
+    });
+
+    it('is not asked where its files would not be the page\'s', async () => {
+      const own = new ProductRepository(helper, { imageCodec: worker });
+      await own.insertProducts([{ barcode: 'A', image: picture('a') }]);
+      await own.pictures.idle();
+      expect(worker.requests).toEqual([]);
+      expect((await product('A'))!.image_path).toContain(productImageFileName('A'));
     });
   });
 

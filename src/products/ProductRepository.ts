@@ -207,6 +207,8 @@ export interface ProductRepositoryOptions {
 // Pulled rows written per commit: large enough to be fast, small enough that the database
 // answers other work (a scan, a sale) in between.
 const ROWS_PER_COMMIT = 2000;
+// Pictures the page hands to the codec at once when it writes their files itself.
+const PICTURES_IN_FLIGHT = 4;
 
 export class ProductRepository {
   /** Pulled pictures still being decoded and stored; the till shows their progress. */
@@ -220,7 +222,7 @@ export class ProductRepository {
   ) {
     this.codec = opts.imageCodec ?? null;
     this.imageFolder = opts.imageFolder === undefined ? PRODUCT_IMAGES_FOLDER : opts.imageFolder;
-    this.pictures = new PulledPictures(database, (job) => this.renderPicture(job.barcode, job.base64));
+    this.pictures = new PulledPictures(database, (jobs) => this.storePictures(jobs));
   }
 
   private get files() {
@@ -279,6 +281,8 @@ export class ProductRepository {
         debugLog('DEBUG: insertProducts skipped product ' + (barcode ?? '?') + ': ' + errorText(e));
       }
     }
+    const pictureOf = new Map<string, PictureJob[]>();
+    for (const p of pictures) pictureOf.set(p.barcode, [...(pictureOf.get(p.barcode) ?? []), p]);
     // Each commit reads what waits in the queue again, inside its own write: a sale made meanwhile
     // counts. A row stored as the server has it, with nothing of it waiting, needs no write.
     let stored = 0;
@@ -295,10 +299,17 @@ export class ProductRepository {
       stored += merged.stored;
       skipped += merged.skipped;
       this.database.productRowsStored();
+      // Rows first: the till sells them at once; their pictures follow in the background, a
+      // committed chunk's while the next chunks are merged.
+      const part = rows.slice(at, at + ROWS_PER_COMMIT);
+      this.pictures.add(
+        part.flatMap((r) => {
+          const jobs = pictureOf.get(String(r.barcode)) ?? [];
+          pictureOf.delete(String(r.barcode));
+          return jobs;
+        }),
+      );
     }
-    // Rows first: the till sells them at once; their pictures follow in the background.
-    const kept = new Set(rows.map((r) => String(r.barcode)));
-    this.pictures.add(pictures.filter((p) => kept.has(p.barcode)));
     return { stored, skipped, committed: true };
   }
 
@@ -380,15 +391,38 @@ export class ProductRepository {
     return !present(length) || Number(length) !== imageText.length;
   }
 
-  private async renderPicture(barcode: string, base64: string): Promise<ProductImageReply> {
+  /**
+   * Pulled pictures to their files: where the codec's worker writes the same folders as this page,
+   * it decodes and writes them itself, many a message; otherwise the page writes each file.
+   * One reply per picture; never rejects.
+   */
+  private async storePictures(jobs: readonly PictureJob[]): Promise<ProductImageReply[]> {
     let codec: ProductImageCodec;
     try {
       codec = await this.imageCodec();
     } catch (e) {
       debugLog('Isolate Image Error: ' + errorText(e));
-      return {};
+      return jobs.map(() => ({}));
     }
-    return processProductImage({ barcode, base64, appDocDir: this.imageFolder }, codec, this.files);
+    const messages = jobs.map((job) => ({ barcode: job.barcode, base64: job.base64, appDocDir: this.imageFolder }));
+    if (codec.storePictures && this.imageFolder !== null && this.files.sharedWithWorkers) {
+      try {
+        return await codec.storePictures(messages);
+      } catch (e) {
+        // The worker itself failed: each picture is tried again on its own.
+        debugLog('Isolate Image Error: ' + errorText(e));
+      }
+    }
+    const replies: ProductImageReply[] = new Array(messages.length);
+    let next = 0;
+    const lane = async () => {
+      while (next < messages.length) {
+        const i = next++;
+        replies[i] = await processProductImage(messages[i], codec, this.files);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PICTURES_IN_FLIGHT, messages.length) }, lane));
+    return replies;
   }
 
   /** Sets `is_raw_material` of each record's product to the server's flag, read as the merge reads flags. */

@@ -14,9 +14,28 @@ export interface ImageRenditions {
   thumbnail?: Uint8Array;
 }
 
+/** What the pull hands to the picture worker. `appDocDir` names the app's folder; null: no file, a thumbnail only. */
+export interface ProductImageMessage {
+  barcode: string;
+  base64: string;
+  appDocDir: string | null;
+}
+
+/** Either member may be missing; an empty reply means the picture could not be used. */
+export interface ProductImageReply {
+  image_path?: string;
+  image_base64?: string;
+}
+
 /** Decodes a picture, applies its stored orientation and encodes the asked renditions as JPEG. */
 export interface ProductImageCodec {
   render(bytes: Uint8Array, wants: { file: boolean; thumbnail: boolean }): Promise<ImageRenditions>;
+  /**
+   * Each picture decoded from its text, rendered and written as its file by the codec's own worker,
+   * into the origin's private folders; one reply per picture, in order. The page only hands over
+   * the texts, many at a time.
+   */
+  storePictures?(pictures: readonly ProductImageMessage[]): Promise<ProductImageReply[]>;
 }
 
 /** Width and height that fit inside max x max with the same proportions; never enlarged. */

@@ -1,12 +1,12 @@
 // Messages between the page and the product picture worker.
-import type { ImageRenditions } from './imageCodec';
+import type { ImageRenditions, ProductImageMessage, ProductImageReply } from './imageCodec';
 
-export interface ImageWorkerRequest {
-  id: number;
-  bytes: Uint8Array;
-  wants: { file: boolean; thumbnail: boolean };
-}
+export type ImageWorkerRequest =
+  | { id: number; kind: 'render'; bytes: Uint8Array; wants: { file: boolean; thumbnail: boolean } }
+  /** Pictures the worker decodes, renders and writes as files itself. */
+  | { id: number; kind: 'store'; pictures: ProductImageMessage[] };
 
 export type ImageWorkerReply =
   | { id: number; ok: true; result: ImageRenditions }
+  | { id: number; ok: true; stored: ProductImageReply[] }
   | { id: number; ok: false; error: string };

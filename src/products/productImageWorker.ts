@@ -1,6 +1,9 @@
 // Dedicated worker that decodes, orients, resizes and JPEG-encodes pulled product pictures,
-// one request at a time, so the page never does this work itself.
+// one request at a time, so the page never does this work itself; pulled pictures it also writes
+// as their files, so the page only hands over their texts.
+import { OpfsFolderStore } from '../platform/browser/OpfsFolderStore';
 import type { ImageWorkerReply, ImageWorkerRequest } from './imageWorkerProtocol';
+import { processProductImage } from './pictureFile';
 import {
   fitWithin,
   PRODUCT_IMAGE_QUALITY,
@@ -8,6 +11,8 @@ import {
   thumbnailSize,
   THUMBNAIL_QUALITY,
   type ImageRenditions,
+  type ProductImageMessage,
+  type ProductImageReply,
 } from './imageCodec';
 
 interface WorkerScope {
@@ -29,16 +34,16 @@ async function encode(bitmap: ImageBitmap, width: number, height: number, qualit
   return new Uint8Array(await blob.arrayBuffer());
 }
 
-async function render(req: ImageWorkerRequest): Promise<ImageRenditions> {
+async function render(bytes: Uint8Array, wants: { file: boolean; thumbnail: boolean }): Promise<ImageRenditions> {
   // The stored orientation is applied while decoding.
-  const bitmap = await createImageBitmap(new Blob([req.bytes as BlobPart]), { imageOrientation: 'from-image' });
+  const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]), { imageOrientation: 'from-image' });
   try {
     const out: ImageRenditions = {};
-    if (req.wants.file) {
+    if (wants.file) {
       const s = fitWithin(bitmap.width, bitmap.height, PRODUCT_IMAGE_SIZE);
       out.file = await encode(bitmap, s.width, s.height, PRODUCT_IMAGE_QUALITY);
     }
-    if (req.wants.thumbnail) {
+    if (wants.thumbnail) {
       const s = thumbnailSize(bitmap.width, bitmap.height);
       out.thumbnail = await encode(bitmap, s.width, s.height, THUMBNAIL_QUALITY);
     }
@@ -48,18 +53,41 @@ async function render(req: ImageWorkerRequest): Promise<ImageRenditions> {
   }
 }
 
+const files = new OpfsFolderStore();
+const here = { render };
+// Pictures of one request worked on at once: decoding, encoding and each file's write wait mostly on
+// the browser, so many in flight take a fraction of the time one after the other takes.
+const LANES = 32;
+
+/** Each picture to its file; one that cannot be used gives an empty reply and the others go on. */
+async function store(pictures: readonly ProductImageMessage[]): Promise<ProductImageReply[]> {
+  const out: ProductImageReply[] = new Array(pictures.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < pictures.length) {
+      const i = next++;
+      out[i] = await processProductImage(pictures[i], here, files);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(LANES, pictures.length) }, lane));
+  return out;
+}
+
 let tail: Promise<void> = Promise.resolve();
 scope.onmessage = (ev) => {
   const req = ev.data;
   tail = tail.then(async () => {
     let reply: ImageWorkerReply;
     try {
-      reply = { id: req.id, ok: true, result: await render(req) };
+      reply =
+        req.kind === 'store'
+          ? { id: req.id, ok: true, stored: await store(req.pictures) }
+          : { id: req.id, ok: true, result: await render(req.bytes, req.wants) };
     } catch (e) {
       reply = { id: req.id, ok: false, error: e instanceof Error ? e.message || e.name : String(e) };
     }
     const transfer: Transferable[] = [];
-    if (reply.ok) {
+    if (reply.ok && 'result' in reply) {
       if (reply.result.file) transfer.push(reply.result.file.buffer as ArrayBuffer);
       if (reply.result.thumbnail) transfer.push(reply.result.thumbnail.buffer as ArrayBuffer);
     }

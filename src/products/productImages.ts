@@ -1,10 +1,16 @@
 // Pulled product pictures: decoded and resized off the UI thread, kept as one JPEG file per
 // product in the documents folder, or as a small base64 thumbnail when no file can be written.
-import { decodeBase64 } from '../app/ui/imageSource';
-import type { FolderName, FolderStore } from '../platform/files';
-import { debugLog } from '../platform/log';
+import type { FolderStore } from '../platform/files';
 import type { ImageRenditions, ProductImageCodec } from './imageCodec';
+import { PRODUCT_IMAGES_FOLDER, productImageFileName } from './pictureFile';
 
+export {
+  encodeBase64,
+  processProductImage,
+  PRODUCT_IMAGES_FOLDER,
+  PRODUCT_IMAGES_PREFIX,
+  productImageFileName,
+} from './pictureFile';
 export {
   fitWithin,
   PRODUCT_IMAGE_QUALITY,
@@ -14,83 +20,9 @@ export {
   thumbnailSize,
   type ImageRenditions,
   type ProductImageCodec,
+  type ProductImageMessage,
+  type ProductImageReply,
 } from './imageCodec';
-
-/** The folder store is flat: the picture files share one prefix inside the documents folder. */
-export const PRODUCT_IMAGES_PREFIX = 'product_images__';
-export const PRODUCT_IMAGES_FOLDER: FolderName = 'documents';
-
-/** The name of a product's picture file; the folder store turns it into a key that stays in its folder. */
-export function productImageFileName(barcode: string): string {
-  return PRODUCT_IMAGES_PREFIX + barcode + '.jpg';
-}
-
-/** What the pull hands to the picture worker. `appDocDir` names the app's folder; null: no file, a thumbnail only. */
-export interface ProductImageMessage {
-  barcode: string;
-  base64: string;
-  appDocDir: string | null;
-}
-
-const FOLDERS: readonly string[] = ['documents', 'temporary', 'support'];
-
-function folderOf(name: string | null): FolderName | null {
-  if (name === null) return null;
-  if (!FOLDERS.includes(name)) throw new Error('unknown folder: ' + name);
-  return name as FolderName;
-}
-
-/** Either member may be missing; an empty reply means the picture could not be used. */
-export interface ProductImageReply {
-  image_path?: string;
-  image_base64?: string;
-}
-
-export function encodeBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + step));
-  }
-  return btoa(binary);
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message || e.name : String(e);
-}
-
-/**
- * One pulled picture: the data after the last comma is decoded (a header before the first
- * comma is kept for the thumbnail text), resized in the codec's worker and written as the
- * product's file. Never throws: a failure gives an empty reply.
- */
-export async function processProductImage(
-  message: ProductImageMessage,
-  codec: ProductImageCodec,
-  files: FolderStore,
-): Promise<ProductImageReply> {
-  try {
-    const text = message.base64;
-    const comma = text.indexOf(',');
-    const header = comma >= 0 ? text.slice(0, comma) : null;
-    const data = comma >= 0 ? text.slice(text.lastIndexOf(',') + 1) : text;
-    const bytes = decodeBase64(data);
-    if (!bytes || bytes.length === 0) return {};
-    const folder = folderOf(message.appDocDir);
-    const out = await codec.render(bytes, { file: folder !== null, thumbnail: folder === null });
-    if (folder !== null) {
-      if (!out.file) return {};
-      const path = await files.write(folder, productImageFileName(message.barcode), out.file);
-      return { image_path: path };
-    }
-    if (!out.thumbnail) return {};
-    const thumb = encodeBase64(out.thumbnail);
-    return { image_base64: header !== null ? header + ',' + thumb : thumb };
-  } catch (e) {
-    debugLog('Isolate Image Error: ' + errorText(e));
-    return {};
-  }
-}
 
 /** Deletes a product's picture file; a missing file is not an error. */
 export async function deleteProductImageFile(files: FolderStore, barcode: string): Promise<void> {

@@ -11,10 +11,8 @@ export interface PictureJob {
   base64: string;
 }
 
-// Decodes in flight at once: the worker decodes one while the page writes the file of another.
-const IN_FLIGHT = 4;
-// Rendered pictures stored per batch.
-const STORE_EVERY = 50;
+// Pictures handed over per request, and requests in flight: one is stored while the next is rendered.
+const PER_REQUEST = 100;
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message || e.name : String(e);
@@ -31,7 +29,8 @@ export class PulledPictures extends ChangeNotifier {
 
   constructor(
     private readonly database: DatabaseHelper,
-    private readonly render: (job: PictureJob) => Promise<ProductImageReply>,
+    /** Each picture rendered and written, one reply per job in order; never rejects. */
+    private readonly render: (jobs: readonly PictureJob[]) => Promise<ProductImageReply[]>,
   ) {
     super();
   }
@@ -61,22 +60,25 @@ export class PulledPictures extends ChangeNotifier {
     while (this.running) await this.running;
   }
 
+  private next(): { part: PictureJob[]; replies: Promise<ProductImageReply[]> } | null {
+    if (this.waiting.length === 0) return null;
+    const taken = this.waiting.splice(0, PER_REQUEST);
+    // A picture a later one of its product replaces is not rendered: the two would race for one file.
+    const part = taken.filter((job) => this.latest.get(job.barcode) === job.base64);
+    this.done += taken.length - part.length;
+    return { part, replies: part.length > 0 ? this.render(part) : Promise.resolve([]) };
+  }
+
   private async run(): Promise<void> {
-    while (this.waiting.length > 0) {
-      const part = this.waiting.splice(0, STORE_EVERY);
-      const replies: ProductImageReply[] = new Array(part.length);
-      let next = 0;
-      const lane = async () => {
-        while (next < part.length) {
-          const i = next++;
-          replies[i] = await this.render(part[i]);
-        }
-      };
-      await Promise.all(Array.from({ length: Math.min(IN_FLIGHT, part.length) }, lane));
+    for (let current = this.next(); current !== null; ) {
+      const { part } = current;
+      const replies = await current.replies;
+      // The next pictures render while these rows are written; a later one of a barcode still lands after.
+      current = this.next();
       // A picture that could not be used clears the old one, as the server no longer has it.
       const statements = part.map((job, i) => ({
         sql: 'UPDATE products SET image_path = ?, image_base64 = ? WHERE barcode = ?',
-        params: [replies[i].image_path ?? null, replies[i].image_base64 ?? null, job.barcode] as SqlValue[],
+        params: [replies[i]?.image_path ?? null, replies[i]?.image_base64 ?? null, job.barcode] as SqlValue[],
       }));
       try {
         await (await this.database.getDatabase()).batch(statements);
@@ -86,6 +88,8 @@ export class PulledPictures extends ChangeNotifier {
       for (const job of part) if (this.latest.get(job.barcode) === job.base64) this.latest.delete(job.barcode);
       this.done += part.length;
       this.notifyListeners();
+      // Tiles drawn already look their picture up again.
+      this.database.productPicturesStored(new Set(part.map((job) => job.barcode)));
     }
   }
 }

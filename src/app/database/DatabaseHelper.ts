@@ -181,6 +181,19 @@ export class DatabaseHelper {
     for (const l of [...this.productRowListeners]) l();
   }
 
+  private pictureListeners = new Set<(barcodes: ReadonlySet<string>) => void>();
+
+  /** Called with the barcodes whose pulled pictures were just stored; answers the unsubscribe. */
+  onProductPicturesStored(listener: (barcodes: ReadonlySet<string>) => void): () => void {
+    this.pictureListeners.add(listener);
+    return () => this.pictureListeners.delete(listener);
+  }
+
+  /** Told by the picture pull after each batch of pictures it stored. */
+  productPicturesStored(barcodes: ReadonlySet<string>): void {
+    for (const l of [...this.pictureListeners]) l(barcodes);
+  }
+
   nowTimestamp(): string {
     return nowTimestamp(this.platform.clock);
   }

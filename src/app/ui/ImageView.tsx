@@ -92,6 +92,15 @@ export function ImageView({ imageKey, inlineSource, size }: ImageViewProps) {
   const services = useServices();
   // The lookup belongs to one key; an answer for an older key is never shown.
   const [lookup, setLookup] = useState<{ key: string; source: string | null } | null>(null);
+  // Bumped when a pulled picture of this product is stored while it is shown.
+  const [stored, setStored] = useState(0);
+  useEffect(() => {
+    const { carton, barcode } = imageLookupFor(imageKey);
+    if (carton) return;
+    return services.database.onProductPicturesStored((barcodes) => {
+      if (barcodes.has(barcode)) setStored((n) => n + 1);
+    });
+  }, [services, imageKey]);
   useEffect(() => {
     let current = true;
     const { carton, barcode } = imageLookupFor(imageKey);
@@ -104,11 +113,12 @@ export function ImageView({ imageKey, inlineSource, size }: ImageViewProps) {
     return () => {
       current = false;
     };
-  }, [services, imageKey]);
+  }, [services, imageKey, stored]);
 
-  const stored = lookup && lookup.key === imageKey ? lookup.source : null;
-  const source = classifyImageSource(stored || inlineSource);
-  return <SourceSquare key={(source?.kind ?? '') + ':' + (stored || inlineSource || '')} source={source} size={size} />;
+  const found = lookup && lookup.key === imageKey ? lookup.source : null;
+  const source = classifyImageSource(found || inlineSource);
+  // A picture stored again under the same path is read again.
+  return <SourceSquare key={(source?.kind ?? '') + ':' + (found || inlineSource || '') + ':' + stored} source={source} size={size} />;
 }
 
 function SourceSquare({ source, size }: { source: ReturnType<typeof classifyImageSource>; size: number }) {

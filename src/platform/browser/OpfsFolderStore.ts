@@ -15,16 +15,17 @@ function isMissing(e: unknown): boolean {
 
 export class OpfsFolderStore implements FolderStore {
   private root: Promise<FileSystemDirectoryHandle> | null = null;
+  /** On the origin's own root, a worker's store of the same folders sees the same files. */
+  readonly sharedWithWorkers: boolean;
 
-  constructor(
-    private readonly getRoot: () => Promise<FileSystemDirectoryHandle> = () =>
-      navigator.storage.getDirectory(),
-  ) {}
+  constructor(private readonly getRoot?: () => Promise<FileSystemDirectoryHandle>) {
+    this.sharedWithWorkers = getRoot === undefined;
+  }
 
   private async dir(folder: FolderName): Promise<FileSystemDirectoryHandle> {
     if (!isFolder(folder)) throw new Error(`unknown folder: ${folder}`);
     if (!this.root) {
-      const root = this.getRoot();
+      const root = this.getRoot ? this.getRoot() : navigator.storage.getDirectory();
       this.root = root;
       root.catch(() => {
         if (this.root === root) this.root = null; // try again next time
