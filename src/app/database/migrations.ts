@@ -398,6 +398,14 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
       await createIndexes(tx);
     },
   },
+  {
+    version: 37,
+    success: 'Database upgraded to version 37: Added indexes on the uuids of sales and customer payments',
+    error: 'Upgrade error v37: ',
+    run: async (tx) => {
+      await createIndexes(tx);
+    },
+  },
 ];
 
 /**

@@ -2,7 +2,7 @@
 // create statements, the column repair run on every open and code that needs a table's columns.
 import type { SqlDatabase } from '../../platform/sql';
 
-export const DATABASE_VERSION = 36;
+export const DATABASE_VERSION = 37;
 
 export type ColumnType = 'INTEGER' | 'REAL' | 'TEXT';
 
@@ -350,11 +350,14 @@ export async function readTableColumns(db: SqlDatabase, table: TableName): Promi
 /** Creates every table of a new file; runs inside the open's transaction. */
 /**
  * The indexes of the current schema: the sales day serves the reports' date ranges (they ask
- * `date(date)`), the sale time their newest-first lists.
+ * `date(date)`), the sale time their newest-first lists; the uuids of sales and payments find the
+ * records a pull's history names (matched by uuid first).
  */
 export const INDEX_SQL: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS sales_day ON sales (date(date))',
   'CREATE INDEX IF NOT EXISTS sales_date ON sales (date)',
+  'CREATE INDEX IF NOT EXISTS sales_uuid ON sales (uuid)',
+  'CREATE INDEX IF NOT EXISTS customer_payments_uuid ON customer_payments (uuid)',
 ];
 
 export async function createIndexes(db: SqlDatabase): Promise<void> {

@@ -230,7 +230,7 @@ describe('restoreBackup', () => {
     db.close();
     expect(await restoreBackup(helper, files, saved)).toBe(true);
     const version = (await (await helper.getDatabase()).query('PRAGMA user_version'))[0].user_version;
-    expect(version).toBe(36);
+    expect(version).toBe(37);
   });
 
   function sqliteFile(build: (db: Database.Database) => void): Uint8Array {

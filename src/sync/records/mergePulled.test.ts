@@ -218,6 +218,96 @@ it('a sales history longer than one lookup, pulled again, takes the corrections 
   ]);
 });
 
+// A list longer than one lookup reads the rows it holds a page per text, a short one row by row;
+// both must come to the same rows, and neither writes a record the server sends as it is held.
+describe.each([
+  ['a short list', 12],
+  ['a list longer than one lookup', 450],
+])('%s pulled again', (_label, size) => {
+  /** Counts the updates of a table's rows from now on, by one of their columns. */
+  async function countRewrites(table: string, key: string): Promise<() => Promise<string[]>> {
+    const db = await w.db();
+    await db.execute(`CREATE TEMP TABLE IF NOT EXISTS rewritten_${table} (k TEXT)`);
+    await db.execute(`DELETE FROM rewritten_${table}`);
+    await db.execute(
+      `CREATE TEMP TRIGGER IF NOT EXISTS rewrite_${table} AFTER UPDATE ON ${table} BEGIN INSERT INTO rewritten_${table} VALUES (new.${key}); END`,
+    );
+    return async () => (await rows(`SELECT k FROM rewritten_${table} ORDER BY k`)).map((r) => String(r.k));
+  }
+
+  it('sales: a field changed elsewhere is taken, however small the change; an unchanged sale is not written', async () => {
+    const server = w.standIn.ctx.records;
+    const sale = (i: number) => ({
+      uuid: 'hist-' + i,
+      customer_name: i % 2 ? 'Karim' : '',
+      items: [{ barcode: 'BREAD', name: 'Bread', qty: 1, unit_price: 5 }],
+      total: 5,
+      paid_amount: i === 3 ? 0.3 : 5,
+      payment_method: 'نقد',
+      date: '2026-01-10 09:00:00',
+    });
+    for (let i = 1; i <= size; i++) server.put(w.storeId, 'sales', String(1000 + i), sale(i));
+    await w.cycle(true);
+    const before = await rows('SELECT * FROM sales ORDER BY id');
+    expect(before).toHaveLength(size);
+
+    const rewritten = await countRewrites('sales', 'uuid');
+    // Another till corrects three sales: a payment method, a paid sum one double away, a line's quantity.
+    server.patch(w.storeId, 'sales', '1002', { payment_method: 'بطاقة' });
+    server.patch(w.storeId, 'sales', '1003', { paid_amount: 0.1 + 0.2 });
+    server.patch(w.storeId, 'sales', '1005', { items: [{ barcode: 'BREAD', name: 'Bread', qty: 2, unit_price: 5 }], total: 10 });
+    await w.cycle(true);
+    expect(await rewritten()).toEqual(['hist-2', 'hist-3', 'hist-5']);
+    const after = await rows('SELECT * FROM sales ORDER BY id');
+    const changed = (i: number) => after[i - 1];
+    expect(changed(2).payment_method).toBe('بطاقة');
+    expect(changed(3).paid).toBe(0.1 + 0.2);
+    expect(JSON.parse(String(changed(5).items_json)).map((l: RowMap) => l.qty)).toEqual([2]);
+    expect(changed(5).total).toBe(10);
+    expect(after.filter((_, i) => ![2, 3, 5].includes(i + 1))).toEqual(before.filter((_, i) => ![2, 3, 5].includes(i + 1)));
+
+    // Nothing changed: nothing written.
+    await w.cycle(true);
+    expect(await rewritten()).toEqual(['hist-2', 'hist-3', 'hist-5']);
+    expect(await rows('SELECT * FROM sales ORDER BY id')).toEqual(after);
+  });
+
+  it("customers: a debt the server happens to hold as stored still gets this till's credit sale waiting in the queue", async () => {
+    const server = w.standIn.ctx.records;
+    for (let i = 1; i <= size; i++) server.put(w.storeId, 'customers', String(100 + i), { name: 'Client ' + i, phone: '0550' + i, debt: 0, allow_credit: 1 });
+    await w.cycle(true);
+    const till = new SalesScreenState(
+      { apiService: w.api, database: w.database, platform: w.platform, navigator: new AppNavigator() },
+      silentDialogs,
+    );
+    try {
+      // A credit sale of 10 to Client 2 that the platform does not take yet.
+      w.standIn.faults.always('POST', '/stores/:storeId/pos-sale', { status: 503 });
+      const [client] = await rows("SELECT * FROM customers WHERE name = 'Client 2'");
+      till.chooseCustomer(client);
+      const [bread] = await rows("SELECT * FROM products WHERE barcode = 'BREAD'");
+      till.addToCart(bread);
+      till.addToCart(bread);
+      till.setPaidText('0');
+      await w.settle(till.saveInvoice());
+    } finally {
+      till.dispose();
+    }
+    expect(await rows("SELECT debt FROM customers WHERE name = 'Client 2'")).toEqual([{ debt: 10 }]);
+
+    const rewritten = await countRewrites('customers', 'name');
+    // Elsewhere Client 2 ran up a debt of 10 and Client 4 changed phones.
+    server.patch(w.storeId, 'customers', '102', { debt: 10 });
+    server.patch(w.storeId, 'customers', '104', { phone: '0777' });
+    await w.cycle(true);
+    expect(await rows("SELECT name, debt, phone FROM customers WHERE name IN ('Client 2', 'Client 4') ORDER BY name")).toEqual([
+      { name: 'Client 2', debt: 20, phone: '05502' },
+      { name: 'Client 4', debt: 0, phone: '0777' },
+    ]);
+    expect((await rewritten()).filter((n) => n.startsWith('Client'))).toEqual(['Client 2', 'Client 4']);
+  });
+});
+
 describe('a write whose reply was lost and whose resend fails, then a pull', () => {
   const PAYMENTS = '/stores/:storeId/customers/:customerId/payments';
   const figures = async () => ({

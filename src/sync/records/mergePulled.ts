@@ -9,6 +9,7 @@ import { readTableColumns, type TableName } from '../../app/database/schema';
 import { readNumber } from '../../app/ui/numbers';
 import { debugLog } from '../../platform/log';
 import type { RowMap, SqlDatabase, SqlValue } from '../../platform/sql';
+import { queryRowsAsJson } from '../../platform/sqlRows';
 import { ROWS_PER_YIELD, yieldToPage } from '../../platform/yieldToPage';
 import { token } from './pendingMoves';
 import { readPendingWrites, type PendingEntry, type PendingWrites } from './pendingWrites';
@@ -119,17 +120,19 @@ async function leadsAnIndex(tx: SqlDatabase, table: TableName, column: string): 
 }
 
 /**
- * The stored rows whose column holds one of the values, by value (the first row by id); `select`
- * names `id`. Without an index on the column every lookup reads the whole table, so a long list is
- * found in one read of it, page by page.
+ * The stored rows whose column holds one of the values, by value (the first row by id), with the
+ * columns asked (`id` among them). Without an index on the column every lookup reads the whole
+ * table, so a long list is found in one read of it, page by page; a long list's rows come a page
+ * per text.
  */
 export async function lookUp(
   tx: SqlDatabase,
   table: TableName,
   column: string,
-  select: string,
+  columns: readonly string[],
   values: readonly string[],
 ): Promise<Map<string, RowMap>> {
+  const select = columns.map(ident).join(', ');
   const out = new Map<string, RowMap>();
   const wanted = [...new Set(values)];
   if (wanted.length === 0) return out;
@@ -139,17 +142,36 @@ export async function lookUp(
       if (key !== null && !out.has(key)) out.set(key, r);
     }
   };
-  if (wanted.length > PER_READ && !(await leadsAnIndex(tx, table, column))) {
-    const asked = new Set(wanted);
-    // A page at a time by id: no reply of the whole table at once holds up the page that reads it.
-    for (let after = Number.MIN_SAFE_INTEGER; ; ) {
-      const rows = await tx.query(
-        `SELECT ${select} FROM ${ident(table)} WHERE ${ident(column)} IS NOT NULL AND id > ? ORDER BY id LIMIT ${PER_PAGE}`,
-        [after],
+  if (wanted.length > PER_READ) {
+    // A long list: each page of rows comes as one text (see queryRowsAsJson).
+    if (!(await leadsAnIndex(tx, table, column))) {
+      const asked = new Set(wanted);
+      // A page at a time by id: no reply of the whole table at once holds up the page that reads it.
+      for (let after = Number.MIN_SAFE_INTEGER; ; ) {
+        const rows = await queryRowsAsJson(
+          tx,
+          `SELECT ${select} FROM ${ident(table)} WHERE ${ident(column)} IS NOT NULL AND id > ? ORDER BY id LIMIT ${PER_PAGE}`,
+          [after],
+          columns,
+          'id',
+        );
+        keep(rows.filter((r) => asked.has(text(r[column]) ?? '')));
+        if (rows.length < PER_PAGE) break;
+        after = Number(rows[rows.length - 1].id);
+      }
+      return out;
+    }
+    for (let at = 0; at < wanted.length; at += PER_PAGE) {
+      const part = wanted.slice(at, at + PER_PAGE);
+      keep(
+        await queryRowsAsJson(
+          tx,
+          `SELECT ${select} FROM ${ident(table)} WHERE ${ident(column)} IN (SELECT value FROM json_each(?))`,
+          [JSON.stringify(part)],
+          columns,
+          'id',
+        ),
       );
-      keep(rows.filter((r) => asked.has(text(r[column]) ?? '')));
-      if (rows.length < PER_PAGE) break;
-      after = Number(rows[rows.length - 1].id);
     }
     return out;
   }
@@ -217,15 +239,15 @@ async function mergeInside(
   if (table === 'customers')
     await linkDeviceWalkIn(tx, forms.map(({ form }) => ({ name: form.get('name'), remoteId: text(form.get('remote_id')) })), pending);
   // The stored values of every column the merge may write: a row the server left as it is gets no write.
-  const select = ['id', ...matchBy, ...counted, ...(table === 'suppliers' ? ['name'] : []), ...written]
-    .filter((c, i, all) => columns.has(c) && all.indexOf(c) === i)
-    .map(ident)
-    .join(', ');
+  const selected = ['id', ...matchBy, ...counted, ...(table === 'suppliers' ? ['name'] : []), ...written].filter(
+    (c, i, all) => columns.has(c) && all.indexOf(c) === i,
+  );
+  const select = selected.map(ident).join(', ');
   const found = new Map<string, Map<string, RowMap>>();
   // A later column is asked only for the rows an earlier one did not find.
   let unfound = forms;
   for (const c of matchBy) {
-    const byValue = await lookUp(tx, table, c, select, unfound.flatMap((f) => text(f.form.get(c)) ?? []));
+    const byValue = await lookUp(tx, table, c, selected, unfound.flatMap((f) => text(f.form.get(c)) ?? []));
     found.set(c, byValue);
     unfound = unfound.filter((f) => !byValue.has(text(f.form.get(c)) ?? ''));
   }

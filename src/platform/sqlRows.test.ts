@@ -1,0 +1,45 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { NodeSqlEngine } from './node/NodeSqlEngine';
+import type { SqlDatabase, SqlValue } from './sql';
+import { queryRowsAsJson } from './sqlRows';
+
+let db: SqlDatabase;
+beforeEach(async () => {
+  db = await new NodeSqlEngine(fs.mkdtempSync(path.join(os.tmpdir(), 'sqlrows-'))).open('t.db');
+  await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, r REAL, i INTEGER, s TEXT, b BLOB)');
+});
+afterEach(async () => {
+  await db.close();
+});
+
+const select = (where = '') => `SELECT id, r, i, s, b FROM t${where} ORDER BY id DESC`;
+
+// Each case with the statements it takes: one, or a second that reads the page plainly.
+it.each<[string, SqlValue[], number]>([
+  ['whole and decimal numbers, text and nothing', [75, 12, 'نقد', null], 1],
+  ['numbers no short decimal text holds exactly', [0.1 + 0.2, 37.050000000000004, 'a "quoted"\nline\\', null], 1],
+  ['sums of any size', [123456.78 + 0.01, 0.7 * 3, 'x', null], 1],
+  ['the extremes a number column keeps', [-0.01, -9007199254740991, '', null], 1],
+  ['a fraction below a thousandth', [0.1 * 0.003, 1 / 3, 'x', null], 2],
+  ['a tiny and a huge real', [5e-324, 1.7976931348623157e308, '😀 emoji', null], 2],
+  ['a number beyond 53 bits', [2 ** 60, 2n ** 62n, 'x', null], 2],
+  ['a blob', [1, 1, 'x', new Uint8Array([0, 1, 2])], 2],
+])('%s come back as a plain query gives them', async (_label, [r, i, s, b], statements) => {
+  for (let id = 1; id <= 3; id++) await db.execute('INSERT INTO t (id, r, i, s, b) VALUES (?, ?, ?, ?, ?)', [id, r, i, s, b]);
+  await db.execute('INSERT INTO t (id) VALUES (4)');
+  // Ordered by the column named, whatever the statement's own order.
+  const plain = (await db.query(select())).reverse();
+  expect(plain.map((row) => row.id)).toEqual([1, 2, 3, 4]);
+  const query = vi.spyOn(db, 'query');
+  expect(await queryRowsAsJson(db, select(), [], ['id', 'r', 'i', 's', 'b'], 'id')).toEqual(plain);
+  expect(query).toHaveBeenCalledTimes(statements);
+});
+
+it('takes the parameters of the statement, and gives no row for none', async () => {
+  await db.execute("INSERT INTO t (id, r, s) VALUES (1, 2.5, 'a'), (2, 3.25, 'b')");
+  expect(await queryRowsAsJson(db, select(' WHERE s = ?'), ['b'], ['id', 'r', 's'], 'id')).toEqual([{ id: 2, r: 3.25, s: 'b' }]);
+  expect(await queryRowsAsJson(db, select(' WHERE s = ?'), ['c'], ['id', 'r', 's'], 'id')).toEqual([]);
+});
