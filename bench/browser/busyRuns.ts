@@ -44,7 +44,8 @@ export async function printBusyRuns(cdp: CDPSession, label: string, overMs = 20)
     run.self.set(k, (run.self.get(k) ?? 0) + d);
   }
   if (run) runs.push(run);
-  console.log(`   -- busy runs over ${overMs} ms in "${label}"`);
+  const busy = runs.reduce((sum, r) => sum + (r.end - r.start) / 1000, 0);
+  console.log(`   -- busy runs over ${overMs} ms in "${label}" (${busy.toFixed(0)} ms busy in all)`);
   for (const r of runs) {
     const ms = (r.end - r.start) / 1000;
     if (ms < overMs) continue;

@@ -520,8 +520,7 @@ async function main(): Promise<void> {
       if (process.env.BENCH_TRACE) await longTasksOfTrace(keys, 20);
       if (process.env.BENCH_PROFILE) await printBusyRuns(keys, 'scans');
       await keys.detach();
-      if (process.env.BENCH_DEBUG) console.log(`   (scans: ${scans.map((s) => s.toFixed(0)).join(', ')})`);
-      const scanText = `median ${ms(median(scans))}, worst ${ms(worst(scans))}`;
+      const scanText = `median ${ms(median(scans))}, worst ${ms(worst(scans))} of ${scans.map((s) => s.toFixed(0)).join(', ')}`;
       if (bareScans.length) reportRatio('3. scanned code (13 keys and Enter) to the cart line drawn', scanText, median(scans), median(bareScans), 3);
       else report('3. scanned code (13 keys and Enter) to the cart line drawn', scanText, median(scans), 50, 'median ≤ 50 ms');
       if (worst(scans) > 100) missed++;

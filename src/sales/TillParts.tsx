@@ -23,7 +23,8 @@ import { PRICE_RETAIL } from './pricing';
 import type { SalesScreenState } from './SalesScreenState';
 import { readableFill, readableText } from '../app/ui/contrast';
 
-const GRID_PAGE = 60;
+/** Tiles drawn at first and per step: about a counter screen's worth, so the first draw is not three. */
+const GRID_PAGE = 30;
 /** The least a finger hits reliably: the cart's buttons and the chips are never smaller. */
 const TOUCH = { minWidth: 44, minHeight: 44 } as const;
 

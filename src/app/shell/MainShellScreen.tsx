@@ -28,6 +28,7 @@ import { PageFallback } from '../navigation/NavigatorView';
 import { MainShellScreenState } from './MainShellScreenState';
 import { NAV_ITEMS, TAB_SETTINGS, type TabSlot } from './navItems';
 import { preloadTabPage, TAB_ICONS, tabPageComponent } from './tabs';
+import { whenIdle } from '../../platform/yieldToPage';
 import type { Platform } from '../../platform/Platform';
 import { LabelValue } from '../ui/LabelValue';
 
@@ -375,17 +376,29 @@ function SkipToSearch() {
   );
 }
 
-/** Once the first tab has settled, the other tabs' code is fetched, so each opens at its first click. */
+/**
+ * Once the first tab has settled, the other tabs' code is fetched, so each opens at its first click:
+ * one tab at a time, each when the page is idle, so a scan never waits behind all of them at once.
+ */
 function usePreloadedTabs(visible: readonly number[], platform: Platform): void {
   const key = visible.join(',');
   useEffect(() => {
+    let stopped = false;
     const h = platform.clock.setTimeout(() => {
-      for (const i of key.split(',')) {
-        const item = NAV_ITEMS[Number(i)];
-        if (item) void preloadTabPage(item.labelKey);
-      }
+      void (async () => {
+        for (const i of key.split(',')) {
+          const item = NAV_ITEMS[Number(i)];
+          if (!item) continue;
+          await whenIdle();
+          if (stopped) return;
+          await preloadTabPage(item.labelKey);
+        }
+      })();
     }, TAB_PRELOAD_DELAY_MS);
-    return () => platform.clock.clearTimeout(h);
+    return () => {
+      stopped = true;
+      platform.clock.clearTimeout(h);
+    };
   }, [key, platform]);
 }
 
