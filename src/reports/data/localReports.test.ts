@@ -342,6 +342,22 @@ describe('pieces sold over a long history', () => {
   });
 });
 
+describe('report lines over a long history', () => {
+  it.each([20_000, 20_001, 40_003])('%i sales: every line counts once in the items and the profits', async (count) => {
+    const db = await w.db();
+    await db.batch(
+      Array.from({ length: count }, (_, i) => ({
+        sql: "INSERT INTO sales (total, payment_method, date, items_json) VALUES (1, 'cash', ?, ?)",
+        params: [i % 2 === 0 ? '2026-02-01 09:00:00' : '2026-02-02 09:00:00', json([{ name: 'Tea', qty: 1 + (i % 3), price: 1, total: 1 }])],
+      })),
+    );
+    let pieces = 0;
+    for (let i = 0; i < count; i++) pieces += 1 + (i % 3);
+    expect((await computeLocalSalesReport(w.database, null, null, 'items')).items).toEqual([{ name: 'Tea', quantity: pieces, price: 1, total: count }]);
+    expect((await computeLocalProfitsReport(w.database, '2026-02-01', '2026-02-01', 'product')).items).toEqual([{ name: 'Tea', total: Math.ceil(count / 2) }]);
+  });
+});
+
 describe('stored line lists that are not what they should be', () => {
   it.each([
     ['not JSON', 'not json'],

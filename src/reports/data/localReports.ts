@@ -2,17 +2,6 @@
 import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { toDoubleOrZero } from '../../app/ui/numbers';
 import type { RowMap, SqlValue } from '../../platform/sql';
-import {
-  badLists,
-  columnNumber,
-  columnText,
-  lineMembers,
-  linePlace,
-  listOfColumn,
-  memberAmount,
-  memberQuantity,
-  memberText,
-} from './lineSql';
 import { BREAKDOWN_ROWS, dateRangeWhere, saleLineQuantity, type ReportRest, type ReportResult } from './reportShapes';
 
 export const NO_CATEGORY = 'بدون فئة';
@@ -22,6 +11,18 @@ export const PAID_LABEL = 'مدفوع';
 export const CREDIT_LABEL = 'آجل (دين)';
 
 const TRAILING_PARENS = /\s*\([^)]*\)\s*$/;
+
+/** The largest finite double: beyond it a stored value is no number, as the number reader reads it. */
+const MAX_REAL = '1.7976931348623157e308';
+
+/** A column's value read in SQL as `toDoubleOrZero` reads it (`app_number` is that reader). `column` is a constant. */
+function columnNumber(column: string): string {
+  return (
+    `CASE typeof(${column}) WHEN 'integer' THEN ${column}` +
+    ` WHEN 'real' THEN CASE WHEN abs(${column}) <= ${MAX_REAL} THEN ${column} ELSE 0 END` +
+    ` WHEN 'text' THEN coalesce(app_number(${column}), 0) ELSE 0 END`
+  );
+}
 
 function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
@@ -34,6 +35,16 @@ function byTotalDesc(rows: RowMap[]): RowMap[] {
 export interface CategoryTables {
   byBarcode: Map<string, string>;
   byName: Map<string, string>;
+}
+
+export interface CostEntry {
+  cost: number;
+  category: string;
+}
+
+export interface CostTables {
+  byBarcode: Map<string, CostEntry>;
+  byName: Map<string, CostEntry>;
 }
 
 async function readProducts(database: DatabaseHelper): Promise<RowMap[]> {
@@ -56,6 +67,17 @@ export function buildCategoryTables(products: RowMap[]): CategoryTables {
   return t;
 }
 
+export function buildCostTables(products: RowMap[]): CostTables {
+  const t: CostTables = { byBarcode: new Map(), byName: new Map() };
+  for (const p of products) {
+    const entry = { cost: toDoubleOrZero(p.purchase_price), category: categoryOf(p) };
+    const barcode = text(p.barcode);
+    if (barcode !== '') t.byBarcode.set(barcode, entry);
+    t.byName.set(text(p.name), entry);
+  }
+  return t;
+}
+
 export function findProductCategory(tables: CategoryTables, line: RowMap): string {
   const barcode = text(line.barcode);
   if (barcode !== '' && tables.byBarcode.has(barcode)) return tables.byBarcode.get(barcode)!;
@@ -63,6 +85,15 @@ export function findProductCategory(tables: CategoryTables, line: RowMap): strin
   if (tables.byName.has(name)) return tables.byName.get(name)!;
   const bare = name.replace(TRAILING_PARENS, '').trim();
   return tables.byName.get(bare) ?? NO_CATEGORY;
+}
+
+export function findProductCost(tables: CostTables, name: string, barcode: unknown): CostEntry | null {
+  const code = text(barcode);
+  if (code !== '' && tables.byBarcode.has(code)) return tables.byBarcode.get(code)!;
+  if (tables.byName.has(name)) return tables.byName.get(name)!;
+  const bare = name.replace(TRAILING_PARENS, '').trim();
+  if (bare !== name && tables.byName.has(bare)) return tables.byName.get(bare)!;
+  return null;
 }
 
 export function purchaseLineTotal(line: RowMap): number {
@@ -119,85 +150,53 @@ function rowsFromSums(sums: Map<string, number>): RowMap[] {
   return byTotalDesc([...sums].map(([name, total]) => ({ name, total })));
 }
 
-type Member = 'barcode' | 'name' | 'qty' | 'total' | 'price';
-
-/** The decoded columns of the members a report reads. */
-const DECODED: Record<Member, string> = {
-  barcode: `${memberText('barcode_j')} AS bc`,
-  name: `${memberText('name_j')} AS nm`,
-  qty: `${memberQuantity('qty_j')} AS qty`,
-  total: `${memberAmount('total_j')} AS total`,
-  price: `${memberAmount('price_j')} AS price`,
-};
+/** Sales read per page of a walk over their lines: the worker answers other reads between two pages. */
+const LINED_PAGE = 20_000;
 
 /**
- * The lines of the range's sales as CTEs: `raw` reads each member once, `lines` gives their values
- * (with `place`, where each line was met). `more` adds columns of the sale `s` (and of `join`),
- * each given with its name, to both.
+ * Every sale of a range, with the given columns and its lines, a page at a time in the table's
+ * order: each column of a page crosses as one JSON list (the stored line lists as their texts), not
+ * a row object per sale, and `visit` walks the page before the next is read. A blob is no list,
+ * as `linesOf` reads it. `columns` are constants of the callers.
  */
-function saleLines(where: string, members: readonly Member[], more: [sql: string, name: string][] = [], join = ''): string {
-  const extra = more.map(([sql, name]) => `, ${sql} AS ${name}`).join('');
-  const passed = more.map(([, name]) => `, ${name}`).join('');
-  return (
-    `raw AS MATERIALIZED (SELECT s.id AS sale${extra}, ${lineMembers('s.items_json', members)}` +
-    ` FROM sales s${join}, json_each(${listOfColumn('s.items_json')}) j${where}),` +
-    ` lines AS MATERIALIZED (SELECT ${linePlace('sale', 'at')} AS place${passed}, ${members.map((m) => DECODED[m]).join(', ')}` +
-    ` FROM raw WHERE sale NOT IN (${badLists('raw', 'sale')}))`
-  );
-}
-
-/**
- * A breakdown's rows, highest total first (a tie in the order its first line was met), as the
- * breakdown draws them: the first `shown` rows, the rest as their count and sum, so that no more
- * crosses from the worker. `ctes` and `grouped` are SQL of the callers: `grouped` gives each row's
- * `columns`, its `total` and the place where it was first met (`first`).
- */
-async function breakdownRows(
+async function walkSaleLines(
   database: DatabaseHelper,
-  ctes: string,
-  grouped: string,
-  params: SqlValue[],
   columns: readonly string[],
-  shown: number,
-): Promise<{ items: RowMap[]; rest: ReportRest }> {
+  where: string,
+  params: SqlValue[],
+  visit: (cols: unknown[], lines: readonly RowMap[]) => void,
+): Promise<void> {
   const db = await database.getDatabase();
-  const cols = columns.join(', ');
-  const rows = await db.query(
-    `WITH ${ctes}, grouped AS (${grouped}),` +
-      ` ordered AS MATERIALIZED (SELECT ${cols}, row_number() OVER (ORDER BY total DESC, first) AS place FROM grouped)` +
-      ` SELECT ${cols}, (SELECT count(*) FROM ordered WHERE place > ?) AS rest_count,` +
-      ` (SELECT TOTAL(total) FROM ordered WHERE place > ?) AS rest_total FROM ordered WHERE place <= ? ORDER BY place`,
-    [...params, shown, shown, shown],
-  );
-  const items = rows.map((r) => {
-    const item: RowMap = {};
-    for (const c of columns) item[c] = r[c];
-    return item;
-  });
-  return { items, rest: { count: Number(rows[0]?.rest_count ?? 0), total: Number(rows[0]?.rest_total ?? 0) } };
+  const plain = (c: string) => `CASE WHEN typeof(${c}) = 'blob' THEN NULL ELSE ${c} END`;
+  const lists = [...columns, 'items_json'].map((c, i) => `json_group_array(${plain(c)}) AS c${i}`).join(', ');
+  const after = where === '' ? ' WHERE id > ?' : where + ' AND id > ?';
+  let last: SqlValue | null = null;
+  for (;;) {
+    const [page] = await db.query(
+      `SELECT ${lists}, max(id) AS last, count(*) AS n FROM` +
+        ` (SELECT id, ${[...columns, 'items_json'].join(', ')} FROM sales${last === null ? where : after} ORDER BY id LIMIT ?)`,
+      last === null ? [...params, LINED_PAGE] : [...params, last, LINED_PAGE],
+    );
+    const read = [...columns, 'items_json'].map((_, i) => JSON.parse(String(page?.[`c${i}`] ?? '[]')) as unknown[]);
+    const stored = read[columns.length];
+    for (let i = 0; i < stored.length; i++)
+      visit(
+        read.slice(0, columns.length).map((c) => c[i]),
+        linesOf(stored[i]),
+      );
+    if (Number(page?.n ?? 0) < LINED_PAGE) return;
+    last = page.last;
+  }
 }
 
-/** A product's category as the lookups give it: its own, or "no category" for an empty one (one `?`). */
-const productCategorySql = (p: string) => `CASE WHEN ${columnText(`${p}.category`)} = '' THEN ? ELSE CAST(${p}.category AS TEXT) END`;
-
-/**
- * The lines' products by barcode, else by name, else by the name without its trailing part in
- * parentheses (`keyed` and `found` over the distinct `bc`, `nm` of `lines`). The last product of a
- * name counts, as a read of the table in order keeps it. `nameKey` and `nameWhere` choose which
- * products a name finds. Takes `[NO_CATEGORY, NO_CATEGORY, pattern]`.
- */
-function linesProducts(nameKey: string, nameWhere: string): string {
-  const cost = columnNumber('purchase_price');
-  const costOfB = columnNumber('b.purchase_price');
-  return (
-    `named AS MATERIALIZED (SELECT k, cost, cat FROM (SELECT ${nameKey} AS k, ${cost} AS cost, ${productCategorySql('products')} AS cat,` +
-    ` row_number() OVER (PARTITION BY ${nameKey} ORDER BY id DESC) AS n FROM products${nameWhere}) WHERE n = 1),` +
-    ` keyed AS MATERIALIZED (SELECT d.bc, d.nm, CASE WHEN b.id IS NOT NULL THEN ${costOfB} ELSE n1.cost END AS cost1,` +
-    ` CASE WHEN b.id IS NOT NULL THEN ${productCategorySql('b')} ELSE n1.cat END AS cat1,` +
-    ` CASE WHEN b.id IS NULL AND n1.k IS NULL THEN app_replace_trim(d.nm, ?, '') END AS bare` +
-    ` FROM (SELECT DISTINCT bc, nm FROM lines) d LEFT JOIN products b ON d.bc <> '' AND b.barcode = d.bc` +
-    ` LEFT JOIN named n1 ON n1.k = d.nm)`
-  );
+/** A breakdown's rows, highest first, as the breakdown draws them: the first `shown`, the rest as their count and sum. */
+function breakdownRows(rows: RowMap[], shown: number): { items: RowMap[]; rest: ReportRest } {
+  const sorted = byTotalDesc(rows);
+  const rest = sorted.slice(shown);
+  return {
+    items: sorted.slice(0, shown),
+    rest: { count: rest.length, total: rest.reduce((sum, r) => sum + (r.total as number), 0) },
+  };
 }
 
 /** The name a customer's sales are listed under: the customer's, else the cash customer (one `?`). */
@@ -215,7 +214,7 @@ export async function computeLocalSalesReport(
 ): Promise<ReportResult> {
   const db = await database.getDatabase();
   if (type === 'invoices') {
-    // Per customer as listed; met newest first, as the invoices list them.
+    // Summed per customer as the tab draws them, met newest first, as the invoices list them.
     const params: SqlValue[] = [CASH_CUSTOMER];
     const where = dateRangeWhere(start, end, params, 's.date');
     const items = await db.query(
@@ -244,34 +243,45 @@ export async function computeLocalSalesReport(
     return { success: true, type, items };
   }
   const params: SqlValue[] = [];
-  const where = dateRangeWhere(start, end, params, 's.date');
+  const where = dateRangeWhere(start, end, params);
   if (type === 'categories') {
-    const result = await breakdownRows(
-      database,
-      saleLines(where, ['barcode', 'name', 'qty', 'total']) + ', ' + linesProducts('name', ' WHERE name IS NOT NULL') +
-        `, found AS (SELECT bc, nm, coalesce(cat1, n2.cat, ?) AS cat FROM keyed LEFT JOIN named n2 ON n2.k = keyed.bare)`,
-      'SELECT f.cat AS name, TOTAL(l.qty) AS quantity, TOTAL(l.total) AS total, min(l.place) AS first' +
-        ' FROM lines l JOIN found f ON f.bc = l.bc AND f.nm = l.nm GROUP BY f.cat',
-      [...params, NO_CATEGORY, NO_CATEGORY, TRAILING_PARENS.source, NO_CATEGORY],
-      ['name', 'quantity', 'total'],
-      shown,
-    );
-    return { success: true, type, ...result };
+    const tables = buildCategoryTables(await readProducts(database));
+    const qty = new Map<string, number>();
+    const totals = new Map<string, number>();
+    await walkSaleLines(database, [], where, params, (_cols, lines) => {
+      for (const line of lines) {
+        const cat = findProductCategory(tables, line);
+        sumInto(qty, cat, saleLineQuantity(line));
+        sumInto(totals, cat, toDoubleOrZero(line.total));
+      }
+    });
+    const rows = [...totals].map(([name, total]) => ({ name, quantity: qty.get(name) ?? 0, total }));
+    return { success: true, type, ...breakdownRows(rows, shown) };
   }
-  // The price shown is that of the line of the newest sale (the first met of that time).
-  const result = await breakdownRows(
-    database,
-    saleLines(where, ['name', 'qty', 'total', 'price'], [[columnText('s.date'), 'day']]) +
-      ", priced AS (SELECT nm, max(day || char(1) || printf('%016d', 9007199254740991 - place)) AS newest, price" +
-      " FROM lines WHERE nm <> '' GROUP BY nm)",
-    'SELECT l.nm AS name, TOTAL(l.qty) AS quantity, p.price AS price, TOTAL(l.total) AS total, min(l.place) AS first' +
-      " FROM lines l JOIN priced p ON p.nm = l.nm WHERE l.nm <> '' GROUP BY l.nm",
-    params,
-    ['name', 'quantity', 'price', 'total'],
-    shown,
-  );
-  return { success: true, type: 'items', ...result };
+  // The price shown is that of the newest sale's line (the first met of that time).
+  const byName = new Map<string, RowMap>();
+  const priceDate = new Map<string, string>();
+  await walkSaleLines(database, ['date'], where, params, (cols, lines) => {
+    const date = text(cols[0]);
+    for (const line of lines) {
+      const name = text(line.name);
+      if (name === '') continue;
+      let row = byName.get(name);
+      if (!row) {
+        row = { name, quantity: 0, price: toDoubleOrZero(line.price), total: 0 };
+        byName.set(name, row);
+        priceDate.set(name, date);
+      } else if (date > priceDate.get(name)!) {
+        row.price = toDoubleOrZero(line.price);
+        priceDate.set(name, date);
+      }
+      row.quantity = (row.quantity as number) + saleLineQuantity(line);
+      row.total = (row.total as number) + toDoubleOrZero(line.total);
+    }
+  });
+  return { success: true, type: 'items', ...breakdownRows([...byName.values()], shown) };
 }
+
 export async function computeLocalPurchaseReport(
   database: DatabaseHelper,
   start: string | null | undefined,
@@ -331,34 +341,26 @@ export async function computeLocalProfitsReport(
   type: string,
   shown: number = SHOWN_ROWS,
 ): Promise<ReportResult> {
+  const tables = buildCostTables(await readProducts(database));
+  const db = await database.getDatabase();
+  // The customers' names once, instead of a join over every sale.
+  const names = new Map<string, string>();
+  for (const c of await db.query('SELECT id, name FROM customers')) names.set(text(c.id), text(c.name));
   const params: SqlValue[] = [];
-  const where = dateRangeWhere(start, end, params, 's.date');
-  // A line's product: its cost, 0 when no product is found; its category.
-  const found =
-    'found AS (SELECT bc, nm, CASE WHEN cost1 IS NOT NULL OR cat1 IS NOT NULL THEN cost1' +
-    ' WHEN n2.k IS NOT NULL AND bare <> nm THEN n2.cost ELSE 0 END AS cost,' +
-    ' CASE WHEN cost1 IS NOT NULL OR cat1 IS NOT NULL THEN cat1 WHEN n2.k IS NOT NULL AND bare <> nm THEN n2.cat ELSE ? END AS cat' +
-    ' FROM keyed LEFT JOIN named n2 ON n2.k = keyed.bare)';
-  const key = type === 'customer' ? 'l.customer' : type === 'category' ? 'f.cat' : 'l.nm';
-  const result = await breakdownRows(
-    database,
-    saleLines(
-      where,
-      ['barcode', 'name', 'qty', 'total'],
-      [[`CASE WHEN c.id IS NULL OR ${columnText('c.name')} = '' THEN ? ELSE CAST(c.name AS TEXT) END`, 'customer']],
-      ' LEFT JOIN customers c ON c.id = s.customer_id',
-    ) +
-      ', ' +
-      linesProducts("coalesce(name, '')", '') +
-      ', ' +
-      found,
-    `SELECT ${key} AS name, TOTAL(l.total - l.qty * f.cost) AS total, min(l.place) AS first` +
-      ` FROM lines l JOIN found f ON f.bc = l.bc AND f.nm = l.nm WHERE l.nm <> '' GROUP BY ${key}`,
-    [CASH_CUSTOMER, ...params, NO_CATEGORY, NO_CATEGORY, TRAILING_PARENS.source, NO_CATEGORY],
-    ['name', 'total'],
-    shown,
-  );
-  return { success: true, type, ...result };
+  const sums = new Map<string, number>();
+  await walkSaleLines(database, ['customer_id'], dateRangeWhere(start, end, params), params, (cols, lines) => {
+    const customerId = cols[0];
+    const found = customerId === null || customerId === undefined ? undefined : names.get(text(customerId));
+    const customer = found === undefined || found === '' ? CASH_CUSTOMER : found;
+    for (const line of lines) {
+      const name = text(line.name);
+      if (name === '') continue;
+      const entry = findProductCost(tables, name, line.barcode);
+      const profit = toDoubleOrZero(line.total) - saleLineQuantity(line) * (entry?.cost ?? 0);
+      sumInto(sums, type === 'customer' ? customer : type === 'category' ? (entry?.category ?? NO_CATEGORY) : name, profit);
+    }
+  });
+  return { success: true, type, ...breakdownRows([...sums].map(([name, total]) => ({ name, total })), shown) };
 }
 
 export async function computeLocalInventoryReport(

@@ -1,5 +1,6 @@
-// The sales and profits reports sum their lines in SQL; these cases hold them to the walk over every
-// line in code that they replace, kept here as the reference, over a shop's odd stored lines.
+// The sales and profits reports read their lines a page at a time and the invoices summed per
+// customer in SQL, and only the rows the breakdown draws leave them; these cases hold them to the
+// plain walk over every line, kept here as the reference, over a shop's odd stored lines.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSyncWorld, type SyncWorld } from '../../../tests/support/syncTestKit';
 import { toDoubleOrZero } from '../../app/ui/numbers';
@@ -242,7 +243,7 @@ const RANGES: [string | null, string | null][] = [
   ['2026-03-10', null],
 ];
 
-describe('the reports summed in SQL give what the walk over every line gives', () => {
+describe('the reports give what the plain walk over every line gives', () => {
   it.each(RANGES.flatMap((r) => ['invoices', 'categories', 'items'].map((t) => [t, ...r] as const)))(
     'sales, %s, from %s to %s',
     async (type, start, end) => {
