@@ -34,12 +34,14 @@ const PICKER_PAGE = 150;
 
 /** The save's spinner shows only when the save takes longer than this; the page is blocked from the tap. */
 const SAVE_SPINNER_DELAY_MS = 300;
+// Until the spinner is due the blocker is a bare box: nothing to paint, no layer, no animation.
 const SAVE_BLOCKER_STYLE = `
 @keyframes tolvane-save-in { to { opacity: 1 } }
 @keyframes tolvane-save-turn { to { transform: rotate(360deg) } }
-.tolvane-save-blocker { position: fixed; inset: 0; z-index: 1400; display: flex; align-items: center; justify-content: center;
-  background: rgba(0,0,0,0.3); opacity: 0; animation: tolvane-save-in 150ms ${SAVE_SPINNER_DELAY_MS}ms forwards; outline: none; cursor: progress }
-.tolvane-save-blocker::after { content: ''; width: 40px; height: 40px; border-radius: 50%; border: 4px solid #fff;
+.tolvane-save-blocker { position: fixed; inset: 0; z-index: 1400; outline: none; cursor: progress }
+.tolvane-save-blocker.tolvane-save-slow { display: flex; align-items: center; justify-content: center;
+  background: rgba(0,0,0,0.3); opacity: 0; animation: tolvane-save-in 150ms forwards }
+.tolvane-save-blocker.tolvane-save-slow::after { content: ''; width: 40px; height: 40px; border-radius: 50%; border: 4px solid #fff;
   border-top-color: ${SEED_COLOR}; animation: tolvane-save-turn 0.9s linear infinite }
 `;
 
@@ -75,7 +77,9 @@ function blockWhileSaving(): () => void {
   for (const type of KEYS_HELD_BACK) window.addEventListener(type, holdBack, { capture: true });
   document.body.appendChild(blocker);
   blocker.focus({ preventScroll: true });
+  const slow = window.setTimeout(() => blocker.classList.add('tolvane-save-slow'), SAVE_SPINNER_DELAY_MS);
   return () => {
+    window.clearTimeout(slow);
     for (const type of KEYS_HELD_BACK) window.removeEventListener(type, holdBack, { capture: true });
     blocker.remove();
   };
