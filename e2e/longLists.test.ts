@@ -52,6 +52,17 @@ async function scrollToEnd(page: Page, listTestId: string): Promise<void> {
   }
 }
 
+async function scrollToStart(page: Page, listTestId: string): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    await page.evaluate((id) => {
+      let el: HTMLElement | null = document.querySelector(`[data-testid="${id}"]`);
+      while (el && !(el.scrollHeight > el.clientHeight && /auto|scroll/.test(getComputedStyle(el).overflowY))) el = el.parentElement;
+      (el ?? document.scrollingElement!).scrollTop = 0;
+    }, listTestId);
+    await page.waitForTimeout(150);
+  }
+}
+
 // `last`: the text of the last record, or, for a list in no set order, its last row drawn.
 const LISTS: { name: string; open: string[]; list: string; item: string; last: string }[] = [
   { name: 'products', open: ['tab-nav_products'], list: 'products-list', item: '[data-testid^="product-card-"]', last: 'Item 02999' },
@@ -149,6 +160,50 @@ describe.each([
       await page.keyboard.type(' 02999');
       await expect.poll(() => options.count()).toBe(1);
       await expect.poll(() => options.first().textContent()).toBe('Material 02999');
+
+      // As many recipes: a card opened, scrolled out of view and back, is still open.
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Escape');
+      await page.locator('[data-testid="mfg-recipe-editor"]').waitFor({ state: 'detached' });
+      await page.evaluate(async (n) => {
+        const db = await (globalThis as any).__tolvane.database.getDatabase();
+        const pad = (i: number) => String(i).padStart(5, '0');
+        const batch = [];
+        for (let i = 0; i < n; i++) {
+          batch.push({
+            sql: 'INSERT INTO recipes (id, finished_barcode, name, is_active, is_synced) VALUES (?, ?, ?, 1, 0)',
+            params: [i + 1, 'P' + pad(i), 'Recipe ' + pad(i)],
+          });
+          batch.push({
+            sql: 'INSERT INTO recipe_items (recipe_id, raw_barcode, qty_per_unit) VALUES (?, ?, 2)',
+            params: [i + 1, 'M' + pad(i)],
+          });
+        }
+        await db.batch(batch);
+      }, COUNT);
+      await page.locator('[data-testid="mfg-refresh"]').click();
+      const recipes = page.locator('[data-testid="mfg-recipe-card"]');
+      const recipe = (name: string) => recipes.filter({ hasText: name });
+      const summary = (name: string) => recipe(name).locator('[aria-expanded]').first();
+      await expect.poll(() => recipe('Recipe 00000').count()).toBe(1);
+      expect(await recipes.count()).toBeLessThan(150);
+      await recipe('Recipe 00000').getByText('Recipe 00000').click();
+      await expect.poll(() => summary('Recipe 00000').getAttribute('aria-expanded')).toBe('true');
+      await expect.poll(() => recipe('Recipe 00000').getByText('Material 00000').isVisible()).toBe(true);
+      await scrollToEnd(page, 'mfg-recipe-list');
+      await expect.poll(() => recipe('Recipe 02999').count()).toBe(1);
+      expect(await recipe('Recipe 00000').count()).toBe(0);
+      await recipe('Recipe 02999').getByText('Recipe 02999').click();
+      await expect.poll(() => recipe('Recipe 02999').getByText('Material 02999').isVisible()).toBe(true);
+      await scrollToStart(page, 'mfg-recipe-list');
+      await expect.poll(() => recipe('Recipe 00000').count()).toBe(1);
+      expect(await summary('Recipe 00000').getAttribute('aria-expanded')).toBe('true');
+      expect(await recipe('Recipe 00000').getByText('Material 00000').isVisible()).toBe(true);
+      expect(await recipes.count()).toBeLessThan(150);
+      await scrollToEnd(page, 'mfg-recipe-list');
+      await expect.poll(() => recipe('Recipe 02999').count()).toBe(1);
+      expect(await summary('Recipe 02999').getAttribute('aria-expanded')).toBe('true');
+      expect(await summary('Recipe 02998').getAttribute('aria-expanded')).toBe('false');
       expect(errors.filter((e) => !/Failed to load resource|net::ERR_/.test(e))).toEqual([]);
     } finally {
       await session.close();

@@ -217,6 +217,16 @@ function RecipesTab({ state, nav }: { state: ManufacturingScreenState; nav: AppN
       fullWidth: true,
       maxWidth: 'sm',
     });
+  const recipeKey = (r: RowMap, i: number) => text(r.id) || String(i);
+  // Which cards are open, by recipe id: a card scrolled out of view is dropped and drawn again.
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
+  const setOpen = (id: string, on: boolean) =>
+    setExpanded((was) => {
+      const next = new Set(was);
+      if (on) next.add(id);
+      else next.delete(id);
+      return next;
+    });
   return (
     <Stack spacing={1}>
       <Button variant="contained" fullWidth data-testid="mfg-new-recipe" onClick={() => open()}>
@@ -230,9 +240,13 @@ function RecipesTab({ state, nav }: { state: ManufacturingScreenState; nav: AppN
           items={state.recipeList}
           estimateHeight={56}
           gap={8}
-          rowKey={(r, i) => text(r.id) || String(i)}
-          renderRow={(r) => (
-            <Accordion data-testid="mfg-recipe-card">
+          rowKey={recipeKey}
+          renderRow={(r, i) => (
+            <Accordion
+              data-testid="mfg-recipe-card"
+              expanded={expanded.has(recipeKey(r, i))}
+              onChange={(_e, on) => setOpen(recipeKey(r, i), on)}
+            >
               <AccordionSummary expandIcon={<ExpandMore />}>
                 <Typography sx={{ flex: 1, fontWeight: 'bold' }}>{recipeDisplayName(r)}</Typography>
                 <IconButton

@@ -63,6 +63,27 @@ async function seedCake(aStock: number | null, bStock: number | null): Promise<n
 }
 
 describe('recipes', () => {
+  it('many recipes each read their own lines, in order, with a deleted one and one with no lines left out', async () => {
+    for (const [barcode, name] of [['F1', 'Bread'], ['F2', 'Cake'], ['F3', 'Tart'], ['A', 'Flour'], ['B', 'Sugar']])
+      await insert({ barcode, name, stock_quantity: 9, purchase_price: 1, is_raw_material: barcode.startsWith('F') ? 0 : 1 });
+    // Saved interleaved, so each recipe's lines are not one run of ids.
+    const bread = await saveRecipe(database, 'F1', null, [{ raw_barcode: 'A', qty_per_unit: 1 }], 'Bread recipe');
+    const cake = await saveRecipe(database, 'F2', null, [{ raw_barcode: 'B', qty_per_unit: 2 }, { raw_barcode: 'A', qty_per_unit: 3 }], 'Cake recipe');
+    await saveRecipe(database, 'F1', bread, [{ raw_barcode: 'B', qty_per_unit: 4 }, { raw_barcode: 'GONE', qty_per_unit: 5 }], 'Bread recipe');
+    const tart = await saveRecipe(database, 'F3', null, [{ raw_barcode: 'A', qty_per_unit: 6 }], 'Tart recipe');
+    await saveRecipe(database, 'F3', null, [], 'Empty recipe');
+    await deleteRecipe(database, tart);
+    const lines = (await getActiveRecipes(database)).map((r) => [
+      r.name,
+      r.items.map((i: RowMap) => [i.recipe_id, i.raw_barcode, i.qty_per_unit, i.raw_material_name]),
+    ]);
+    expect(lines).toEqual([
+      ['Bread recipe', [[bread, 'B', 4, 'Sugar'], [bread, 'GONE', 5, null]]],
+      ['Cake recipe', [[cake, 'B', 2, 'Sugar'], [cake, 'A', 3, 'Flour']]],
+      ['Empty recipe', []],
+    ]);
+  });
+
   it('saves with lines and a queue row, edits replace the lines, delete hides and queues', async () => {
     const id = await seedCake(5, 20);
     let recipes = await getActiveRecipes(database);

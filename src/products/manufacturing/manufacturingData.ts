@@ -44,17 +44,21 @@ export async function getActiveRecipes(database: DatabaseHelper): Promise<RowMap
      LEFT JOIN products p ON p.barcode = r.finished_barcode
      WHERE r.is_active = 1 ORDER BY r.name`,
   );
-  const out: RowMap[] = [];
-  for (const r of recipes) {
-    const items = await db.query(
-      `SELECT ri.*, p.name AS raw_material_name FROM recipe_items ri
-       LEFT JOIN products p ON p.barcode = ri.raw_barcode
-       WHERE ri.recipe_id = ? ORDER BY ri.id`,
-      [r.id as SqlValue],
-    );
-    out.push({ ...r, items: items });
+  // Every active recipe's lines in one read, handed to their recipes.
+  const lines = await db.query(
+    `SELECT ri.*, p.name AS raw_material_name FROM recipe_items ri
+     JOIN recipes r ON r.id = ri.recipe_id AND r.is_active = 1
+     LEFT JOIN products p ON p.barcode = ri.raw_barcode
+     ORDER BY ri.id`,
+  );
+  const byRecipe = new Map<string, RowMap[]>();
+  for (const line of lines) {
+    const key = String(line.recipe_id);
+    const list = byRecipe.get(key);
+    if (list) list.push(line);
+    else byRecipe.set(key, [line]);
   }
-  return out;
+  return recipes.map((r) => ({ ...r, items: byRecipe.get(String(r.id)) ?? [] }));
 }
 
 export async function getProductionOrders(database: DatabaseHelper): Promise<RowMap[]> {
