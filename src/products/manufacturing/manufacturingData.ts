@@ -4,7 +4,7 @@ import { readNumber } from '../../app/ui/numbers';
 import { debugLog } from '../../platform/log';
 import { newSaleUuid } from '../../sales/saleSave';
 import { changeLocalStock } from '../localStock';
-import type { RowMap, SqlValue } from '../../platform/sql';
+import type { RowMap } from '../../platform/sql';
 
 export interface RecipeItemInput {
   raw_barcode: string;
