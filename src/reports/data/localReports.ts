@@ -202,6 +202,12 @@ function breakdownRows(rows: RowMap[], shown: number): { items: RowMap[]; rest: 
 /** The name a customer's sales are listed under: the customer's, else the cash customer (one `?`). */
 const CUSTOMER_LABEL = `CASE WHEN c.id IS NULL OR c.name IS NULL THEN ? ELSE c.name END`;
 
+/**
+ * A sale's place in the invoices' order (newest first, a sale of the same time in the order it was
+ * stored) as one text: the greatest comes first.
+ */
+const FIRST_LISTED = "coalesce(CAST(s.date AS TEXT), '') || char(1) || printf('%016d', 9007199254740991 - s.id)";
+
 /** The breakdown's first rows of each report (the rest as its count and sum). */
 export const SHOWN_ROWS = BREAKDOWN_ROWS;
 
@@ -214,16 +220,17 @@ export async function computeLocalSalesReport(
 ): Promise<ReportResult> {
   const db = await database.getDatabase();
   if (type === 'invoices') {
-    // Summed per customer as the tab draws them, met newest first, as the invoices list them.
+    // Summed per customer as the tab draws them (first per customer id, then per name), in the order
+    // the invoices list them: newest first, a sale of the same time in the order it was stored.
     const params: SqlValue[] = [CASH_CUSTOMER];
     const where = dateRangeWhere(start, end, params, 's.date');
     const items = await db.query(
-      'SELECT customer_name, TOTAL(total) AS total_amount, TOTAL(paid) AS paid_amount, TOTAL(remaining) AS remaining_debt,' +
-        ' count(*) AS invoice_count FROM' +
-        ` (SELECT ${CUSTOMER_LABEL} AS customer_name, ${columnNumber('s.total')} AS total, ${columnNumber('s.paid')} AS paid,` +
-        ` ${columnNumber('s.remaining')} AS remaining, row_number() OVER (ORDER BY s.date DESC, s.id) AS met` +
-        ` FROM sales s LEFT JOIN customers c ON c.id = s.customer_id${where})` +
-        ' GROUP BY customer_name ORDER BY min(met)',
+      `SELECT ${CUSTOMER_LABEL} AS customer_name, TOTAL(g.total) AS total_amount, TOTAL(g.paid) AS paid_amount,` +
+        ' TOTAL(g.remaining) AS remaining_debt, sum(g.n) AS invoice_count FROM' +
+        ` (SELECT s.customer_id AS cid, TOTAL(${columnNumber('s.total')}) AS total, TOTAL(${columnNumber('s.paid')}) AS paid,` +
+        ` TOTAL(${columnNumber('s.remaining')}) AS remaining, count(*) AS n,` +
+        ` max(${FIRST_LISTED}) AS listed FROM sales s${where} GROUP BY s.customer_id) g` +
+        ' LEFT JOIN customers c ON c.id = g.cid GROUP BY customer_name ORDER BY max(g.listed) DESC',
       params,
     );
     return { success: true, type, items };
