@@ -370,7 +370,7 @@ describe('insertProducts', () => {
         const inWorker = {
           render: async (bytes: Uint8Array, wants: { file: boolean; thumbnail: boolean }) => {
             if (this.broken.has(new TextDecoder().decode(bytes))) throw new Error('cannot decode');
-            return { file: wants.file ? new Uint8Array([0xff, 0xd8, 2]) : undefined };
+            return { file: wants.file ? new Uint8Array([0xff, 0xd8, ...bytes]) : undefined };
           },
         };
         return Promise.all(pictures.map((p) => processProductImage(p, inWorker, platform.files)));
@@ -395,16 +395,39 @@ describe('insertProducts', () => {
       await shared.pictures.idle();
       expect(worker.requests.map((r) => r.length)).toEqual([100, 51]);
       // Tiles shown meanwhile are told which pictures to look up again.
-      expect(told).toEqual(worker.requests);
+      expect(told.flat().sort()).toEqual(worker.requests.flat().sort());
       // The page rendered nothing itself.
       expect(worker.calls).toEqual([]);
       const tile = await helper.getProductImageSource('P8');
       expect(tile).toBe(platform.files.pathOf('documents', productImageFileName('P8')));
-      expect([...(await platform.files.readPath(tile!))!]).toEqual([0xff, 0xd8, 2]);
+      expect(Buffer.from((await platform.files.readPath(tile!))!).toString('latin1')).toBe('\xff\xd8p8');
       expect(await product('P7')).toMatchObject({ name: 'Item 7', image_path: null, image_base64: null });
       expect(await product('B')).toMatchObject({ name: 'Broken', image_path: null });
       const stored = await db.query("SELECT COUNT(*) AS n FROM products WHERE image_path LIKE '%product_images__P%'");
       expect(stored[0].n).toBe(149);
+    });
+
+    it('goes on rendering while a long write holds the database, and stores the rows after it in order', async () => {
+      let open!: () => void;
+      const gate = new Promise<void>((r) => (open = r));
+      const batch = db.batch.bind(db);
+      const held = vi.spyOn(db, 'batch').mockImplementation(async (statements) => {
+        if (statements[0]?.sql.startsWith('UPDATE products SET image_path')) await gate;
+        return batch(statements);
+      });
+      const list = Array.from({ length: 250 }, (_, i) => ({ barcode: 'P' + i, image: picture('p' + i) }));
+      await shared.insertProducts(list);
+      // A second picture of P3 pulled meanwhile lands after the first.
+      await shared.insertProducts([{ barcode: 'P3', image: picture('again') }]);
+      // The pictures are rendered while their rows wait.
+      for (let i = 0; i < 200 && worker.requests.length < 4; i++) await new Promise((r) => setTimeout(r, 5));
+      expect(worker.requests.map((r) => r.length)).toEqual([100, 100, 50, 1]);
+      expect(shared.pictures.done).toBe(0);
+      open();
+      await shared.pictures.idle();
+      held.mockRestore();
+      expect(await db.query("SELECT COUNT(*) AS n FROM products WHERE image_path IS NOT NULL")).toEqual([{ n: 250 }]);
+      expect(Buffer.from((await platform.files.readPath((await product('P3'))!.image_path as string))!).toString('latin1')).toBe('\xff\xd8again');
     });
 
     it('renders each picture on the page when the worker itself fails', async () => {

@@ -3,7 +3,8 @@
 import { decodeBase64 } from '../app/ui/imageSource';
 import type { FolderName, FolderStore } from '../platform/files';
 import { debugLog } from '../platform/log';
-import type { ProductImageCodec, ProductImageMessage, ProductImageReply } from './imageCodec';
+import { PRODUCT_IMAGE_SIZE, type ProductImageCodec, type ProductImageMessage, type ProductImageReply } from './imageCodec';
+import { readJpegOrientation, readJpegSize } from './jpegHeader';
 
 /** The folder store is flat: the picture files share one prefix inside the documents folder. */
 export const PRODUCT_IMAGES_PREFIX = 'product_images__';
@@ -36,6 +37,15 @@ function errorText(e: unknown): string {
 }
 
 /**
+ * A whole JPEG that already fits the file's size and stands upright: kept as the platform sent it,
+ * as decoding and encoding it again would only cost time and quality.
+ */
+function fitsAsSent(bytes: Uint8Array): boolean {
+  const size = readJpegSize(bytes);
+  return size !== null && size.width <= PRODUCT_IMAGE_SIZE && size.height <= PRODUCT_IMAGE_SIZE && readJpegOrientation(bytes) === 1;
+}
+
+/**
  * One pulled picture: the data after the last comma is decoded (a header before the first
  * comma is kept for the thumbnail text), resized in the codec's worker and written as the
  * product's file. Never throws: a failure gives an empty reply.
@@ -53,6 +63,10 @@ export async function processProductImage(
     const bytes = decodeBase64(data);
     if (!bytes || bytes.length === 0) return {};
     const folder = folderOf(message.appDocDir);
+    if (folder !== null && fitsAsSent(bytes)) {
+      const path = await files.write(folder, productImageFileName(message.barcode), bytes);
+      return { image_path: path };
+    }
     const out = await codec.render(bytes, { file: folder !== null, thumbnail: folder === null });
     if (folder !== null) {
       if (!out.file) return {};

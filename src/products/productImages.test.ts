@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink, type LogSink } from '../platform/log';
 import { createNodePlatform, type NodePlatform } from '../platform/node/nodePlatform';
 import { decodePicture, NodeImageCodec } from './node/NodeImageCodec';
-import { applyOrientation, readJpegOrientation, type Raster } from './node/raster';
+import { readJpegOrientation } from './jpegHeader';
+import { applyOrientation, type Raster } from './node/raster';
 import { createDefaultImageCodec, encodeBase64, fitWithin, processProductImage, productImageFileName } from './productImages';
 
 let platform: NodePlatform;
@@ -146,6 +147,22 @@ describe('processProductImage', () => {
     ['empty data after the header', 'data:image/jpeg;base64,'],
   ])('gives an empty reply for %s', async (_label, text) => {
     expect(await processProductImage({ barcode: 'b', base64: text, appDocDir: 'documents' }, codec, platform.files)).toEqual({});
+  });
+
+  it.each([
+    ['an upright JPEG within 512 x 512 is kept as sent', () => jpegOf(halves(300, 200)), true, [300, 200]],
+    ['one of 512 x 512 too', () => jpegOf(halves(512, 512)), true, [512, 512]],
+    ['a larger one is resized', () => jpegOf(halves(600, 300)), false, [512, 256]],
+    ['a turned one is stood upright', () => withOrientation(jpegOf(halves(300, 200)), 6), false, [200, 300]],
+    ['a cut-off one is decoded, and refused', () => jpegOf(halves(300, 200)).subarray(0, 400), false, null],
+  ])('%s', async (_label, bytes, kept, size) => {
+    const sent = bytes();
+    const reply = await processProductImage({ barcode: 'k', base64: encodeBase64(sent), appDocDir: 'documents' }, codec, platform.files);
+    if (size === null) return expect(reply).toEqual({});
+    const written = (await platform.files.readPath(reply.image_path!))!;
+    expect(Buffer.from(written).equals(Buffer.from(sent))).toBe(kept);
+    const picture = decodePicture(written);
+    expect([picture.width, picture.height]).toEqual(size);
   });
 
   it('keeps a barcode like "../x" inside the documents folder', async () => {

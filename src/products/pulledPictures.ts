@@ -11,7 +11,7 @@ export interface PictureJob {
   base64: string;
 }
 
-// Pictures handed over per request, and requests in flight: one is stored while the next is rendered.
+// Pictures handed over to the codec per request.
 const PER_REQUEST = 100;
 
 function errorText(e: unknown): string {
@@ -70,26 +70,40 @@ export class PulledPictures extends ChangeNotifier {
   }
 
   private async run(): Promise<void> {
+    // Rendered pictures wait here for their rows: the worker goes on with the next ones while a
+    // long write (a merge of the sales history) holds the database.
+    const rendered: { job: PictureJob; reply: ProductImageReply | undefined }[] = [];
+    let writing: Promise<void> | null = null;
+    const write = async () => {
+      while (rendered.length > 0) await this.storeRows(rendered.splice(0, rendered.length));
+      writing = null;
+    };
     for (let current = this.next(); current !== null; ) {
       const { part } = current;
       const replies = await current.replies;
-      // The next pictures render while these rows are written; a later one of a barcode still lands after.
       current = this.next();
-      // A picture that could not be used clears the old one, as the server no longer has it.
-      const statements = part.map((job, i) => ({
-        sql: 'UPDATE products SET image_path = ?, image_base64 = ? WHERE barcode = ?',
-        params: [replies[i]?.image_path ?? null, replies[i]?.image_base64 ?? null, job.barcode] as SqlValue[],
-      }));
-      try {
-        await (await this.database.getDatabase()).batch(statements);
-      } catch (e) {
-        debugLog('DEBUG: product pictures not stored: ' + errorText(e));
-      }
-      for (const job of part) if (this.latest.get(job.barcode) === job.base64) this.latest.delete(job.barcode);
-      this.done += part.length;
-      this.notifyListeners();
-      // Tiles drawn already look their picture up again.
-      this.database.productPicturesStored(new Set(part.map((job) => job.barcode)));
+      part.forEach((job, i) => rendered.push({ job, reply: replies[i] }));
+      writing ??= write();
     }
+    await writing;
+  }
+
+  /** The rows of rendered pictures, in the order rendered: a later picture of a barcode lands after. */
+  private async storeRows(done: readonly { job: PictureJob; reply: ProductImageReply | undefined }[]): Promise<void> {
+    // A picture that could not be used clears the old one, as the server no longer has it.
+    const statements = done.map(({ job, reply }) => ({
+      sql: 'UPDATE products SET image_path = ?, image_base64 = ? WHERE barcode = ?',
+      params: [reply?.image_path ?? null, reply?.image_base64 ?? null, job.barcode] as SqlValue[],
+    }));
+    try {
+      await (await this.database.getDatabase()).batch(statements);
+    } catch (e) {
+      debugLog('DEBUG: product pictures not stored: ' + errorText(e));
+    }
+    for (const { job } of done) if (this.latest.get(job.barcode) === job.base64) this.latest.delete(job.barcode);
+    this.done += done.length;
+    this.notifyListeners();
+    // Tiles drawn already look their picture up again.
+    this.database.productPicturesStored(new Set(done.map(({ job }) => job.barcode)));
   }
 }

@@ -11,7 +11,8 @@ import {
   type ImageRenditions,
   type ProductImageCodec,
 } from '../imageCodec';
-import { applyOrientation, flattenOnWhite, readJpegOrientation, resize, type Raster } from './raster';
+import { readJpegOrientation } from '../jpegHeader';
+import { applyOrientation, flattenOnWhite, resize, type Raster } from './raster';
 
 // A picture larger than this is refused rather than decoded (a few bytes can claim huge sizes).
 const MAX_MEGAPIXELS = 40;
