@@ -40,9 +40,9 @@ export function afterNextPaint(): Promise<void> {
 /** How long an idle period is waited for before the work runs anyway. */
 const IDLE_WAIT_MS = 2000;
 
-/** Settles when the page has nothing else to do (or after a while); where nothing tells, soon. */
-export function whenIdle(): Promise<void> {
+/** Settles when the page has nothing else to do (or after `timeoutMs`); where nothing tells, soon. */
+export function whenIdle(timeoutMs = IDLE_WAIT_MS): Promise<void> {
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number }).requestIdleCallback;
   if (typeof idle !== 'function') return yieldToPage();
-  return new Promise((resolve) => idle(() => resolve(), { timeout: IDLE_WAIT_MS }));
+  return new Promise((resolve) => idle(() => resolve(), { timeout: timeoutMs }));
 }

@@ -4,7 +4,7 @@ import { localizedName } from '../app/i18n/localizedName';
 import { getCurrentLanguage, translate } from '../app/i18n/translate';
 import { showToast } from '../app/ui/toast';
 import { debugLog } from '../platform/log';
-import { afterNextPaint } from '../platform/yieldToPage';
+import { afterNextPaint, whenIdle } from '../platform/yieldToPage';
 import type { RowMap } from '../platform/sql';
 import { isLocalFallback } from '../sync/fetchOrigin';
 import { ProductFinder } from './productSearch';
@@ -25,6 +25,9 @@ import { ALL_CATEGORIES, TillSignal, TOAST_MS } from './tillState';
 export type CategoryStripItem =
   | { kind: 'chip'; label: string; value: string; selected: boolean }
   | { kind: 'flexy' };
+
+/** The longest the next chunk of the whole list waits for the page to be idle. */
+const CHUNK_IDLE_WAIT_MS = 500;
 
 export abstract class TillProductsState extends TillCustomerState {
   /** The text of the product search field. */
@@ -206,9 +209,11 @@ export abstract class TillProductsState extends TillCustomerState {
     const reading = { finder, language, done: new Promise<void>((resolve) => (done = resolve)) };
     this.reading = reading;
     try {
-      const rows = await getTillProducts(this.database, undefined, (chunk) => {
+      const rows = await getTillProducts(this.database, undefined, async (chunk) => {
         read += chunk.length;
         finder.append(this.keptRows(chunk, category));
+        // The next chunk waits while keys or a scanner's burst are handled: they never queue behind the list.
+        await whenIdle(CHUNK_IDLE_WAIT_MS);
       });
       if (!this.isShown) return;
       // A later read (another category, the tab shown again) draws the list instead.

@@ -34,6 +34,26 @@ describe('the whole product list, read a chunk at a time', () => {
     },
   );
 
+  it('hands each chunk over as it is read, and reads the next one once the last was taken', async () => {
+    await addProducts(2 * WHOLE_LIST_CHUNK + 3);
+    const db = await database.getDatabase();
+    const query = db.query.bind(db);
+    const events: string[] = [];
+    db.query = (sql, params) => {
+      if (/FROM products WHERE id > \?/.test(sql)) events.push('read');
+      return query(sql, params);
+    };
+    const seen: unknown[] = [];
+    const rows = await getProductsForSale(database, undefined, undefined, async (chunk) => {
+      events.push('chunk ' + chunk.length);
+      await new Promise((r) => setTimeout(r, 5));
+      for (const r of chunk) seen.push(r.barcode);
+      events.push('taken');
+    });
+    expect(seen).toEqual(rows.map((r) => r.barcode));
+    expect(events).toEqual(['read', `chunk ${WHOLE_LIST_CHUNK}`, 'taken', 'read', `chunk ${WHOLE_LIST_CHUNK}`, 'taken', 'read', 'chunk 3', 'taken']);
+  });
+
   it('steps over the gaps that deleted products leave', async () => {
     await addProducts(WHOLE_LIST_CHUNK + 10);
     const db = await database.getDatabase();

@@ -44,13 +44,13 @@ export const WHOLE_LIST_CHUNK = 1000;
 
 /**
  * The till's columns (or `columns`) of every product (of the first `limit` ones, in the same order).
- * `onChunk` sees each chunk of the whole list as it is read.
+ * `onChunk` sees each chunk of the whole list as it is read; the next chunk is read once it settles.
  */
 export async function getProductsForSale(
   database: DatabaseHelper,
   limit?: number,
   columns: string = SALE_PRODUCT_COLUMNS,
-  onChunk?: (rows: readonly RowMap[]) => void,
+  onChunk?: (rows: readonly RowMap[]) => void | Promise<void>,
 ): Promise<RowMap[]> {
   try {
     const db = await database.getDatabase();
@@ -63,7 +63,7 @@ export async function getProductsForSale(
         WHOLE_LIST_CHUNK,
       ]);
       for (const r of chunk) rows.push(r);
-      onChunk?.(chunk);
+      await onChunk?.(chunk);
       if (chunk.length < WHOLE_LIST_CHUNK) return rows;
       after = Number(chunk[chunk.length - 1].id);
     }
@@ -77,7 +77,7 @@ export async function getProductsForSale(
 export function getTillProducts(
   database: DatabaseHelper,
   limit?: number,
-  onChunk?: (rows: readonly RowMap[]) => void,
+  onChunk?: (rows: readonly RowMap[]) => void | Promise<void>,
 ): Promise<RowMap[]> {
   return getProductsForSale(database, limit, TILL_LIST_COLUMNS, onChunk);
 }
