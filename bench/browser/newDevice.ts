@@ -5,11 +5,13 @@ import fs from 'node:fs';
 import jpeg from 'jpeg-js';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, openAppPage, type RunningApp } from '../../e2e/harness';
+import { timestampText } from '../../src/app/timeText';
 import { pulledProduct } from '../benchKit';
 import { PAGE_PROBE } from './pageProbe';
 
 export const SHOP = { products: 50_000, pictures: 5_000, sales: 100_000, customers: 2_000, suppliers: 500 };
 const PIN = '1357';
+const SEEDED_PAST = process.argv.includes('--seed-past');
 
 export interface Figure {
   label: string;
@@ -29,7 +31,12 @@ function smallPicture(): string {
   return 'data:image/jpeg;base64,' + Buffer.from(jpeg.encode({ width, height, data }, 80).data).toString('base64');
 }
 
-/** Fills the stand-in with the shop: products (some with a picture), customers, suppliers, three-line sales. */
+/**
+ * Fills the stand-in with the shop: products (some with a picture), customers, suppliers, three-line
+ * sales, each sale with the uuid its till gave it. With `--seed-past` every record was last changed
+ * a day ago, as in a shop that has run for a while; by default all of them just now, so every
+ * since-pull's overlap lists the whole shop again.
+ */
 function seedShop(app: RunningApp, storeId: string): void {
   const records = app.server.storage.records;
   const picture = smallPicture();
@@ -53,9 +60,16 @@ function seedShop(app: RunningApp, storeId: string): void {
         return { barcode: p.barcode, name: p.name, qty: 1 + k, unit_price: p.price, line_total: (1 + k) * (p.price as number), purchase_price: p.cost };
       });
       const total = items.reduce((a, l) => a + l.line_total, 0);
-      records.insert(storeId, 'sales', { customer_name: i % 10 === 0 ? 'Client ' + (i % SHOP.customers) : '', items, total, paid_amount: total, payment_method: 'نقد', date: day(i) });
+      records.insert(
+        storeId,
+        'sales',
+        { customer_name: i % 10 === 0 ? 'Client ' + (i % SHOP.customers) : '', items, total, paid_amount: total, payment_method: 'نقد', date: day(i) },
+        { uuid: 'till-sale-' + i },
+      );
     }
   })();
+  if (SEEDED_PAST)
+    app.server.db.prepare('UPDATE records SET last_updated = ? WHERE store_id = ?').run(timestampText(new Date(Date.now() - 86_400_000)), storeId);
 }
 
 /** The page's longest tasks and its progress, noted from the moment it is armed. */
@@ -218,7 +232,9 @@ export async function benchNewDevice(app: RunningApp, measured: (page: Page, che
   app.server.addEmployee(storeId, { name: 'Owner', pin: PIN, role: 'admin' });
   const t0 = Date.now();
   seedShop(app, storeId);
-  console.log(`   (the stand-in holds ${SHOP.products} products, ${SHOP.pictures} with a picture, ${SHOP.sales} sales of 3 lines, ${SHOP.customers} customers, ${SHOP.suppliers} suppliers; seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+  console.log(
+    `   (the stand-in holds ${SHOP.products} products, ${SHOP.pictures} with a picture, ${SHOP.sales} sales of 3 lines, ${SHOP.customers} customers, ${SHOP.suppliers} suppliers, ${SEEDED_PAST ? 'last changed a day ago' : 'all changed just now'}; seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s)`,
+  );
   const figures: Figure[] = [];
   const session = await launchBrowser();
   try {
@@ -322,7 +338,7 @@ export async function benchNewDevice(app: RunningApp, measured: (page: Page, che
       const quiet = await cycle();
       await debug.end();
       const quietBare = await bareFetchAndInsert(page, storeId, apiKey, quiet.since);
-      figures.push({ label: '10a. incremental sync cycle, nothing changed', value: quiet.ms, baseline: quietBare.fetched, goal: 2, text: `bare GET of the same lists ${quietBare.fetched.toFixed(0)} ms` });
+      figures.push({ label: '10a. incremental sync cycle, nothing changed', value: quiet.ms, baseline: quietBare.fetched, goal: 2, text: `bare GET of the same lists ${quietBare.fetched.toFixed(0)} ms${SEEDED_PAST ? '; shop last changed a day ago' : '; whole shop changed just now'}` });
       const records = app.server.storage.records;
       for (let i = 0; i < 100; i++) {
         const p = pulledProduct(i * 37);
@@ -332,7 +348,7 @@ export async function benchNewDevice(app: RunningApp, measured: (page: Page, che
       const busy = await cycle();
       await debug.end();
       const busyBare = await bareFetchAndInsert(page, storeId, apiKey, quiet.since);
-      figures.push({ label: '10b. incremental sync cycle, 100 products changed', value: busy.ms, baseline: busyBare.fetched, goal: 2, text: `bare GET of the same lists ${busyBare.fetched.toFixed(0)} ms` });
+      figures.push({ label: '10b. incremental sync cycle, 100 products changed', value: busy.ms, baseline: busyBare.fetched, goal: 2, text: `bare GET of the same lists ${busyBare.fetched.toFixed(0)} ms${SEEDED_PAST ? '; shop last changed a day ago' : '; whole shop changed just now'}` });
     }
 
     const real = errors.filter((e) => !/Failed to load resource|net::ERR_/.test(e));

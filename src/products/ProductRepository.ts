@@ -4,6 +4,7 @@ import type { DatabaseHelper } from '../app/database/DatabaseHelper';
 import { readNumber } from '../app/ui/numbers';
 import { safeFileKey, type FolderName } from '../platform/files';
 import { debugLog } from '../platform/log';
+import { queryRowsAsJson } from '../platform/sqlRows';
 import { ROWS_PER_YIELD, yieldToPage } from '../platform/yieldToPage';
 import type { RowMap, SqlDatabase, SqlValue } from '../platform/sql';
 import { findProductByBarcode, getProductsForSale } from '../sales/tillData';
@@ -173,6 +174,7 @@ const SNAPSHOT_COLUMNS = [
   ...FLAG_RULES.map((r) => r.column),
   ...TEXT_RULES.map((r) => r.column),
 ];
+const SNAPSHOT_NAMES = ['id', ...SNAPSHOT_COLUMNS, 'image_base64_length'];
 const SNAPSHOT_PAGE = 5000;
 const SNAPSHOT_SQL = `SELECT id, ${SNAPSHOT_COLUMNS.join(', ')}, length(image_base64) AS image_base64_length FROM products
   WHERE id > ? ORDER BY id LIMIT ${SNAPSHOT_PAGE}`;
@@ -259,7 +261,7 @@ export class ProductRepository {
     const snapshot = new Map<string, RowMap>();
     // A page at a time: a reply of 50,000 rows at once would hold up the page that reads it.
     for (let after = Number.MIN_SAFE_INTEGER; ; ) {
-      const page = await db.query(SNAPSHOT_SQL, [after]);
+      const page = await queryRowsAsJson(db, SNAPSHOT_SQL, [after], SNAPSHOT_NAMES, 'id');
       for (const row of page) snapshot.set(String(row.barcode), row);
       if (page.length < SNAPSHOT_PAGE) break;
       after = Number(page[page.length - 1].id);
