@@ -203,8 +203,10 @@ it.each([
   await byTestId(page, 'cart-panel').waitFor({ state: 'detached' });
   await expect.poll(() => focusedTestId(page)).toBe('till-search');
 
-  // The last receipt in one press.
+  // The last receipt in one press; the focus is back in the scan field once the frame has opened
+  // and printed (the frame is read and removed only then: removed before it loads, it never prints).
   await byTestId(page, 'till-print-last').click();
+  await expect.poll(() => focusedTestId(page), { timeout: 20_000 }).toBe('till-search');
   const pdf = await page.evaluate(async () => {
     for (let i = 0; i < 100 && !document.querySelector('iframe[data-print-job]'); i++) await new Promise((r) => setTimeout(r, 100));
     const frame = document.querySelector('iframe[data-print-job]') as HTMLIFrameElement;
@@ -217,7 +219,7 @@ it.each([
   });
   const lines = pdfLines(new Uint8Array(Buffer.from(pdf, 'base64')));
   for (const l of ['875.00', 'زيت', 'ياغورت']) expect(hasLineWith(lines, l), l).toBe(true);
-  await expect.poll(() => focusedTestId(page)).toBe('till-search');
+  expect(await focusedTestId(page)).toBe('till-search');
 
   // The page hidden and shown: the PIN page; the same employee finds the till as it was.
   await scanBurst(page, YOGURT);
