@@ -1,13 +1,18 @@
 // Builds a document as PDF bytes and hands them to the print dialog. Keeps nothing between
 // calls: a caller creates one, makes one print call and drops it. Failures reach the caller.
-import { buildDeliveryNotePdf, buildRequirementsPdf } from './deliveryNotePdf';
 import { defaultDocumentPlatform, type DocumentPlatform } from './documentPlatform';
-import { PRINT_JOB_NAME, type DocRow, type DocumentSources } from './documentSources';
+import type { DocRow, DocumentSources } from './documentSources';
 import { invoiceLabel } from './invoiceLabels';
-import { buildInvoicePdf } from './invoicePdf';
 import { A4_FORMAT, type PageFormat } from './printing';
-import { buildReceiptPdf } from './receiptPdf';
 import { loadStoreHeader, type SettingsReader, type StoreHeader } from './storeHeader';
+
+// The builders and their PDF and font libraries load at the first print: their set-up (the font
+// library unpacks its tables) would otherwise run as one long task wherever a screen that prints
+// is loaded, the tabs fetched ahead of their first visit included.
+const receiptPdf = () => import('./receiptPdf');
+const invoicePdf = () => import('./invoicePdf');
+const deliveryNotePdf = () => import('./deliveryNotePdf');
+const documentSources = () => import('./documentSources');
 
 export class DocumentPrintService {
   private readonly platform: DocumentPlatform;
@@ -25,6 +30,7 @@ export class DocumentPrintService {
 
   /** The roll receipt: after a sale the server took, from web orders, and as a reprint. */
   async printReceipt(summary: DocRow, items: DocRow[], customerName: string, currency: string): Promise<void> {
+    const { buildReceiptPdf } = await receiptPdf();
     await this.handOver(await buildReceiptPdf(this.sources, summary, items, customerName, currency));
   }
 
@@ -39,6 +45,7 @@ export class DocumentPrintService {
     statisticalIdNo: string | null = null,
     commercialRegisterNo: string | null = null,
   ): Promise<void> {
+    const { buildInvoicePdf } = await invoicePdf();
     const bytes = await buildInvoicePdf(
       this.sources,
       sale,
@@ -54,11 +61,13 @@ export class DocumentPrintService {
   }
 
   async printDeliveryNote(sale: DocRow, items: DocRow[], customerName: string): Promise<void> {
+    const { buildDeliveryNotePdf } = await deliveryNotePdf();
     await this.handOver(await buildDeliveryNotePdf(this.sources, sale, items, customerName));
   }
 
   /** The A4 list of raw materials missing for a production order. */
   async printRequirementsList(shortages: DocRow[], recipeName: string, quantity: number): Promise<void> {
+    const { buildRequirementsPdf } = await deliveryNotePdf();
     await this.handOver(await buildRequirementsPdf(this.sources, shortages, recipeName, quantity));
   }
 
@@ -72,6 +81,7 @@ export class DocumentPrintService {
 
   private async handOver(bytes: Uint8Array): Promise<void> {
     // The dialog may propose another page format; the document keeps the size its builder chose.
+    const { PRINT_JOB_NAME } = await documentSources();
     const providePdfBytes = async (_format: PageFormat) => bytes;
     await this.platform.printer.layoutPdf({ jobName: PRINT_JOB_NAME, defaultFormat: A4_FORMAT, providePdfBytes });
   }
