@@ -531,6 +531,9 @@ async function main(): Promise<void> {
     await guarded('5', async () => {
       const saves: number[] = [];
       const save = page.locator('[data-testid="till-sales_save_invoice"]');
+      // The page's override ends somewhere in the figures before this one (seen between the heap and
+      // here, the page then read online and tried each save once): it is set again.
+      await followNetwork(page);
       for (let i = 0; i < 5; i++) {
         if ((await page.locator('[data-testid^="cart-line-qty-"]').count()) === 0) {
           await search.click();
