@@ -36,6 +36,19 @@ async function seed(page: Page): Promise<void> {
         params: [i + 1, today],
       });
     }
+    // Expenses, wage employees and one supplier's history a second apart, the newest last.
+    const second = (i: number) => `${today.slice(0, 10)} ${two(Math.floor(i / 3600))}:${two(Math.floor(i / 60) % 60)}:${two(i % 60)}`;
+    for (let i = 0; i < n; i++) {
+      batch.push({ sql: 'INSERT INTO expenses (title, amount, date, is_synced) VALUES (?, 5, ?, 0)', params: ['Expense ' + pad(i), second(i)] });
+      batch.push({
+        sql: 'INSERT INTO wage_employees (name, monthly_salary, created_at, is_synced) VALUES (?, 600, ?, 0)',
+        params: ['Worker ' + pad(i), second(i)],
+      });
+      batch.push({
+        sql: "INSERT INTO supplier_transactions (supplier_name, type, amount, date, is_synced) VALUES ('Supplier 00000', 'payment', ?, ?, 1)",
+        params: [i + 1, second(i)],
+      });
+    }
     await db.batch(batch);
   }, COUNT);
 }
@@ -70,6 +83,9 @@ const LISTS: { name: string; open: string[]; list: string; item: string; last: s
   { name: 'customers', open: ['tab-nav_customers'], list: 'customers-list', item: '[data-testid="customer-card"]', last: 'Client 02999' },
   { name: 'sales log', open: ['tab-nav_customers', 'sales-log-tab'], list: 'sales-log-list', item: '[data-testid="sales-log-sale"]', last: `row ${COUNT - 1}` },
   { name: 'suppliers', open: ['tab-nav_suppliers'], list: 'suppliers-list', item: '[data-testid="supplier-card"]', last: 'Supplier 02999' },
+  { name: 'expenses', open: ['tab-nav_expenses'], list: 'expenses-list', item: '[data-testid="expense-card"]', last: `row ${COUNT - 1}` },
+  { name: 'wage employees', open: ['expenses-tab-employees'], list: 'wage-employees-list', item: '[data-testid="wage-employee-card"]', last: `row ${COUNT - 1}` },
+  { name: 'activity log', open: ['tab-nav_logs'], list: 'activity-log-list', item: '[data-testid="activity-log-entry"]', last: `row ${COUNT - 1}` },
 ];
 
 describe.each([
@@ -100,6 +116,21 @@ describe.each([
         await expect.poll(() => last.count(), { message: l.name }).toBe(1);
         expect(await page.locator(l.item).count(), l.name).toBeLessThan(150);
       }
+      // One supplier's history of that length, in its dialog.
+      await page.locator('[data-testid="tab-nav_suppliers"]').first().click();
+      await scrollToStart(page, 'suppliers-list');
+      await page.locator('[data-testid="supplier-card"]').filter({ hasText: 'Supplier 00000' }).locator('[data-testid="supplier-menu"]').click();
+      await page.locator('[data-testid="supplier-menu-history"]').click();
+      const history = page.locator('[data-testid="supplier-history-row"]');
+      await page.locator('[data-testid="supplier-history-list"]').waitFor({ timeout: 30000 });
+      await expect.poll(() => history.count()).toBeGreaterThan(0);
+      expect(await history.count()).toBeLessThan(150);
+      await scrollToEnd(page, 'supplier-history-list');
+      await expect.poll(() => page.locator(`[data-testid="supplier-history-list"] [data-row-index="${COUNT - 1}"] [data-testid="supplier-history-row"]`).count()).toBe(1);
+      expect(await history.count()).toBeLessThan(150);
+      await page.keyboard.press('Escape');
+      await page.locator('[data-testid="supplier-history-list"]').waitFor({ state: 'detached' });
+
       // A short text matches every product: the purchase search lists a few, and narrows as it is typed.
       await page.locator('[data-testid="tab-nav_purchases"]').click();
       await page.locator('[data-testid="purchase-product-search"]').click();

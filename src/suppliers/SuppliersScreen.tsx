@@ -14,7 +14,6 @@ import {
   Fab,
   IconButton,
   InputAdornment,
-  List,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -369,9 +368,13 @@ function SupplierDialogs({ screen, dialog }: { screen: SuppliersScreenState; dia
                 {translate('suppliers_no_transactions')}
               </Typography>
             ) : (
-              <List dense>
-                {dialog.rows.map((r, i) => (
-                  <ListItemButton key={text(r.id) || i} onClick={() => void screen.openHistoryRow(r)}>
+              <VirtualList
+                testId="supplier-history-list"
+                items={dialog.rows}
+                estimateHeight={60}
+                rowKey={(r, i) => text(r.id) || String(i)}
+                renderRow={(r) => (
+                  <ListItemButton dense data-testid="supplier-history-row" onClick={() => void screen.openHistoryRow(r)}>
                     <ListItemIcon>
                       {isPurchaseRow(r) ? (
                         <ShoppingCart sx={{ color: orange[700] }} />
@@ -385,8 +388,8 @@ function SupplierDialogs({ screen, dialog }: { screen: SuppliersScreenState; dia
                       slotProps={{ primary: { component: 'div' } }}
                     />
                   </ListItemButton>
-                ))}
-              </List>
+                )}
+              />
             )}
           </DialogContent>
           <DialogActions>

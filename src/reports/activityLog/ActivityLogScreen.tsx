@@ -23,6 +23,7 @@ import { useServices } from '../../app/ServicesContext';
 import { dateText } from '../../app/timeText';
 import { datePicker } from '../../app/ui/datePickers';
 import { useScreenState } from '../../app/ui/useScreenState';
+import { VirtualList } from '../../app/ui/VirtualList';
 import type { RowMap } from '../../platform/sql';
 import { buildActivityLogRow, MOBILE_USER_COLOR, type LogIcon } from './activityLogRow';
 import { ActivityLogScreenState, LOG_PERIODS } from './ActivityLogScreenState';
@@ -111,11 +112,15 @@ export default function ActivityLogScreen() {
         {state.isLoading ? (
           <LoadingState sx={{ pt: 6 }} />
         ) : state.filteredRows.length > 0 ? (
-          <Stack spacing={1} sx={{ mx: 2, pb: 2 }}>
-            {state.filteredRows.map((row, i) => (
-              <LogEntry key={i} row={row} state={state} />
-            ))}
-          </Stack>
+          <VirtualList
+            testId="activity-log-list"
+            sx={{ mx: 2, pb: 2 }}
+            items={state.filteredRows}
+            estimateHeight={112}
+            gap={8}
+            rowKey={(row, i) => String(row.id ?? '') + ':' + i}
+            renderRow={(row) => <LogEntry row={row} state={state} />}
+          />
         ) : (
           <EmptyState
             icon={<History sx={{ fontSize: 80, color: 'grey.400' }} />}

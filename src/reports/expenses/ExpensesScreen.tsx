@@ -48,6 +48,7 @@ import { moneyText } from '../../app/ui/money';
 import { MoneyField } from '../../app/ui/MoneyField';
 import { readNumber } from '../../app/ui/numbers';
 import { useScreenState } from '../../app/ui/useScreenState';
+import { VirtualList } from '../../app/ui/VirtualList';
 import type { RowMap } from '../../platform/sql';
 import { amountOf, paidPercent, PERIOD_ALL, PERIOD_LABELS, PERIOD_MONTH, PERIOD_TODAY, PERIOD_WEEK, type PeriodFilter } from './expenseFilters';
 
@@ -87,8 +88,8 @@ export default function ExpensesScreen({ slot }: TabPageProps) {
     <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }} data-testid="expenses-screen">
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <Tabs value={state.tabIndex} onChange={(_e, v: number) => state.update({ tabIndex: v })} sx={{ flex: 1 }}>
-          <Tab label={translate('expenses_tab_expenses')} />
-          <Tab label={translate('expenses_tab_employees')} />
+          <Tab data-testid="expenses-tab-expenses" label={translate('expenses_tab_expenses')} />
+          <Tab data-testid="expenses-tab-employees" label={translate('expenses_tab_employees')} />
         </Tabs>
         <IconButton onClick={() => void state.refresh()} aria-label={translate('common_refresh')}>
           <Refresh />
@@ -154,7 +155,13 @@ function ExpensesTab({ state, navigator, picker }: { state: ExpensesScreenState;
           {translate('expenses_empty')}
         </Typography>
       ) : (
-        rows.map((row, i) => <ExpenseCard key={text(row.id ?? row.uuid) + ':' + i} row={row} state={state} navigator={navigator} />)
+        <VirtualList
+          testId="expenses-list"
+          items={rows}
+          estimateHeight={104}
+          rowKey={(row, i) => text(row.id ?? row.uuid) + ':' + i}
+          renderRow={(row) => <ExpenseCard row={row} state={state} navigator={navigator} />}
+        />
       )}
     </>
   );
@@ -171,7 +178,7 @@ function ExpenseCard({ row, state, navigator }: { row: RowMap; state: ExpensesSc
     else void confirmDeleteExpense(row, state, navigator);
   };
   return (
-    <Card sx={{ mb: 1 }}>
+    <Card sx={{ mb: 1 }} data-testid="expense-card">
       <CardContent sx={{ display: 'flex', alignItems: 'center' }}>
         <Box sx={{ flex: 1 }}>
           <Typography sx={{ fontWeight: 'bold' }}>{title}</Typography>
@@ -375,7 +382,13 @@ function EmployeesTab({ state, picker, onOpen }: { state: ExpensesScreenState; p
           {translate('wages_empty')}
         </Typography>
       ) : (
-        rows.map((row) => <EmployeeCard key={text(row.id)} row={row} now={state.now} onOpen={onOpen} />)
+        <VirtualList
+          testId="wage-employees-list"
+          items={rows}
+          estimateHeight={160}
+          rowKey={(row, i) => text(row.id) || String(i)}
+          renderRow={(row) => <EmployeeCard row={row} now={state.now} onOpen={onOpen} />}
+        />
       )}
     </>
   );
@@ -389,7 +402,7 @@ function EmployeeCard({ row, now, onOpen }: { row: RowMap; now: Date; onOpen: (r
   const full = percent >= 100;
   const phone = text(row.phone);
   return (
-    <Card sx={{ mb: 1, bgcolor: full ? '#E8F5E9' : 'white' }}>
+    <Card sx={{ mb: 1, bgcolor: full ? '#E8F5E9' : 'white' }} data-testid="wage-employee-card">
       <CardActionArea onClick={() => onOpen(row)}>
         <CardContent sx={{ display: 'flex', alignItems: 'center' }}>
           <Box sx={{ flex: 1 }}>
