@@ -361,7 +361,8 @@ async function main(): Promise<void> {
   const session = await launchBrowser();
   try {
     if (!process.argv.includes('--skip-pull')) await guarded('2', () => benchPullMerge(app));
-    // --only-pull: figure 2 alone; --only-shop: the new device's figures alone (--seed-past: its shop last changed a day ago).
+    // --only-pull: figure 2 alone; --only-shop: the new device's figures alone (--seed-past: its shop last changed a day ago;
+    // --no-tabs: without the tabs' first opens; --no-cycles: without the incremental cycles, for the tabs alone).
     if (process.argv.includes('--only-pull')) return;
     if (process.argv.includes('--only-shop')) {
       await guarded('8', () => newDeviceFigures(app));
