@@ -358,6 +358,17 @@ describe('insertProducts', () => {
     });
   });
 
+  it('commits a chunk of rows before it reads the records after it', async () => {
+    let commits = 0;
+    helper.onProductRowsStored(() => commits++);
+    const seen: number[] = [];
+    const list: RowMap[] = Array.from({ length: 2001 }, (_, i) => ({ barcode: 'C' + i }));
+    Object.defineProperty(list[2000], 'name', { enumerable: true, get: () => (seen.push(commits), 'last') });
+    expect(await repo.insertProducts(list)).toMatchObject({ stored: 2001, committed: true });
+    expect(seen[0]).toBe(1);
+    expect(await product('C2000')).toMatchObject({ name: 'last' });
+  });
+
   describe('pictures stored by the codec\'s worker', () => {
     /** A codec whose worker decodes and writes the files itself, into the folders the page reads. */
     class WorkerCodec extends FakeCodec {

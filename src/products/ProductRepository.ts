@@ -267,33 +267,34 @@ export class ProductRepository {
       after = Number(page[page.length - 1].id);
     }
     const now = this.database.nowTimestamp();
-    const rows: Record<string, SqlValue>[] = [];
-    const pictures: PictureJob[] = [];
     const files = await this.pictureFiles(snapshot);
     let skipped = 0;
-    for (const [i, record] of list.entries()) {
-      if (i > 0 && i % ROWS_PER_YIELD === 0) await yieldToPage();
-      try {
-        const row = await this.mergedRow(record, snapshot, now, pictures, files);
-        if (row) rows.push(row);
-        else skipped++;
-      } catch (e) {
-        skipped++;
-        const barcode = isMap(record) ? textOf(record.barcode) : null;
-        debugLog('DEBUG: insertProducts skipped product ' + (barcode ?? '?') + ': ' + errorText(e));
-      }
-    }
-    const pictureOf = new Map<string, PictureJob[]>();
-    for (const p of pictures) pictureOf.set(p.barcode, [...(pictureOf.get(p.barcode) ?? []), p]);
-    // Each commit reads what waits in the queue again, inside its own write: a sale made meanwhile
-    // counts. A row stored as the server has it, with nothing of it waiting, needs no write.
     let stored = 0;
-    for (let at = 0; at < rows.length; at += ROWS_PER_COMMIT) {
+    // A chunk of records at a time, made into rows and committed before the next is made: a new
+    // device's till draws the first rows while the rest are still being read.
+    for (let from = 0; from < list.length; from += ROWS_PER_COMMIT) {
+      const rows: Record<string, SqlValue>[] = [];
+      const pictures: PictureJob[] = [];
+      for (let i = from; i < Math.min(list.length, from + ROWS_PER_COMMIT); i++) {
+        if (i > 0 && i % ROWS_PER_YIELD === 0) await yieldToPage();
+        const record = list[i];
+        try {
+          const row = await this.mergedRow(record, snapshot, now, pictures, files);
+          if (row) rows.push(row);
+          else skipped++;
+        } catch (e) {
+          skipped++;
+          const barcode = isMap(record) ? textOf(record.barcode) : null;
+          debugLog('DEBUG: insertProducts skipped product ' + (barcode ?? '?') + ': ' + errorText(e));
+        }
+      }
+      if (rows.length === 0) continue;
+      // Each commit reads what waits in the queue again, inside its own write: a sale made meanwhile
+      // counts. A row stored as the server has it, with nothing of it waiting, needs no write.
       const merged = await db.transaction(async (tx) => {
         const pending = await readPendingWrites(tx, window);
-        const part = rows.slice(at, at + ROWS_PER_COMMIT);
-        const changed = part.filter((row) => !isHeldAsIs(row, snapshot, pending));
-        const held = part.length - changed.length;
+        const changed = rows.filter((row) => !isHeldAsIs(row, snapshot, pending));
+        const held = rows.length - changed.length;
         if (changed.length === 0) return { stored: held, skipped: 0 };
         const outcome = await mergePulled(db, 'products', changed, { allOrNothing: true, window, tx, pending });
         return { stored: held + outcome.stored, skipped: outcome.skipped };
@@ -303,14 +304,7 @@ export class ProductRepository {
       this.database.productRowsStored();
       // Rows first: the till sells them at once; their pictures follow in the background, a
       // committed chunk's while the next chunks are merged.
-      const part = rows.slice(at, at + ROWS_PER_COMMIT);
-      this.pictures.add(
-        part.flatMap((r) => {
-          const jobs = pictureOf.get(String(r.barcode)) ?? [];
-          pictureOf.delete(String(r.barcode));
-          return jobs;
-        }),
-      );
+      this.pictures.add(pictures);
     }
     return { stored, skipped, committed: true };
   }

@@ -224,12 +224,39 @@ function read(db: Db, sql: string, params?: SqlValue[]): RowMap[] {
 /** One statement without a second one after it (a ";" in a literal just takes the general road). */
 const singleStatement = (sql: string) => !/;\s*\S/.test(sql);
 
+/**
+ * The statements of one batch, each text prepared once: a merge's thousands of rows share a few
+ * texts, and preparing a 40-column INSERT again for every row was most of the batch's time.
+ */
+function runAll(db: Db, statements: SqlStatement[]): ExecResult[] {
+  const prepared = new Map<string, ReturnType<Db['prepare']>>();
+  try {
+    return statements.map((s) => {
+      if (!singleStatement(s.sql)) return run(db, s.sql, s.params).result;
+      let stmt = prepared.get(s.sql);
+      if (!stmt) prepared.set(s.sql, (stmt = db.prepare(s.sql)));
+      const values = bind(s.params);
+      if (values) stmt.bind(values as any);
+      const totalBefore = db.changes(true);
+      try {
+        while (stmt.step());
+      } finally {
+        stmt.reset(true);
+      }
+      const changes = db.changes(true) === totalBefore ? 0 : db.changes();
+      return { changes, lastInsertRowid: Number(sqlite3!.capi.sqlite3_last_insert_rowid(db)) };
+    });
+  } finally {
+    for (const stmt of prepared.values()) stmt.finalize();
+  }
+}
+
 /** All or nothing: its own transaction, or a savepoint inside the caller's. */
 function batch(db: Db, statements: SqlStatement[]): ExecResult[] {
   if (inTransaction(db)) {
     db.exec('SAVEPOINT batch');
     try {
-      const results = statements.map((s) => run(db, s.sql, s.params).result);
+      const results = runAll(db, statements);
       db.exec('RELEASE batch');
       return results;
     } catch (e) {
@@ -240,7 +267,7 @@ function batch(db: Db, statements: SqlStatement[]): ExecResult[] {
   }
   db.exec('BEGIN IMMEDIATE');
   try {
-    const results = statements.map((s) => run(db, s.sql, s.params).result);
+    const results = runAll(db, statements);
     db.exec('COMMIT');
     return results;
   } catch (e) {
