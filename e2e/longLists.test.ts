@@ -36,13 +36,17 @@ async function seed(page: Page): Promise<void> {
         params: [i + 1, today],
       });
     }
-    // Expenses, wage employees and one supplier's history a second apart, the newest last.
+    // Expenses, wage employees, the first one's payments and one supplier's history a second apart, the newest last.
     const second = (i: number) => `${today.slice(0, 10)} ${two(Math.floor(i / 3600))}:${two(Math.floor(i / 60) % 60)}:${two(i % 60)}`;
     for (let i = 0; i < n; i++) {
       batch.push({ sql: 'INSERT INTO expenses (title, amount, date, is_synced) VALUES (?, 5, ?, 0)', params: ['Expense ' + pad(i), second(i)] });
       batch.push({
         sql: 'INSERT INTO wage_employees (name, monthly_salary, created_at, is_synced) VALUES (?, 600, ?, 0)',
         params: ['Worker ' + pad(i), second(i)],
+      });
+      batch.push({
+        sql: "INSERT INTO wage_transactions (employee_id, date, type, amount, is_synced) VALUES (1, ?, 'payment', ?, 0)",
+        params: [second(i), i + 1],
       });
       batch.push({
         sql: "INSERT INTO supplier_transactions (supplier_name, type, amount, date, is_synced) VALUES ('Supplier 00000', 'payment', ?, ?, 1)",
@@ -130,6 +134,22 @@ describe.each([
       expect(await history.count()).toBeLessThan(150);
       await page.keyboard.press('Escape');
       await page.locator('[data-testid="supplier-history-list"]').waitFor({ state: 'detached' });
+
+      // And one wage employee's payments, in the sheet.
+      await page.locator('[data-testid="tab-nav_expenses"]').first().click();
+      await page.locator('[data-testid="expenses-tab-employees"]').click();
+      await page.locator('[data-testid="expenses-screen"] input').first().click();
+      await page.keyboard.type('Worker 00000');
+      await page.locator('[data-testid="wage-employee-card"]').filter({ hasText: 'Worker 00000' }).click();
+      const payments = page.locator('[data-testid="wage-transaction-row"]');
+      await page.locator('[data-testid="wage-transactions-list"]').waitFor({ timeout: 30000 });
+      await expect.poll(() => payments.count()).toBeGreaterThan(0);
+      expect(await payments.count()).toBeLessThan(150);
+      await scrollToEnd(page, 'wage-transactions-list');
+      await expect.poll(() => page.locator(`[data-testid="wage-transactions-list"] [data-row-index="${COUNT - 1}"] [data-testid="wage-transaction-row"]`).count()).toBe(1);
+      expect(await payments.count()).toBeLessThan(150);
+      await page.keyboard.press('Escape');
+      await page.locator('[data-testid="wage-employee-sheet"]').waitFor({ state: 'detached' });
 
       // A short text matches every product: the purchase search lists a few, and narrows as it is typed.
       await page.locator('[data-testid="tab-nav_purchases"]').click();

@@ -19,6 +19,7 @@ import { moneyText } from '../../app/ui/money';
 import { MoneyField } from '../../app/ui/MoneyField';
 import { readNumber } from '../../app/ui/numbers';
 import { useScreenState } from '../../app/ui/useScreenState';
+import { VirtualList } from '../../app/ui/VirtualList';
 import type { RowMap } from '../../platform/sql';
 import type { ApiService } from '../../app/ApiService';
 import type { SyncRunner } from './ExpensesScreenState';
@@ -136,7 +137,13 @@ function WageEmployeeSheet(props: {
           ) : sheet.transactionList.length === 0 ? (
             <Typography align="center">{translate('wages_no_transactions')}</Typography>
           ) : (
-            sheet.transactionList.map((t) => <TransactionTile key={String(t.id)} row={t} />)
+            <VirtualList
+              testId="wage-transactions-list"
+              items={sheet.transactionList}
+              estimateHeight={56}
+              rowKey={(t, i) => String(t.id ?? i)}
+              renderRow={(t) => <TransactionTile row={t} />}
+            />
           )}
           <Button
             variant="outlined"
@@ -161,7 +168,7 @@ function TransactionTile({ row }: { row: RowMap }) {
   const color = due ? RED : GREEN;
   const note = text(row.note);
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', py: 0.5 }}>
+    <Box data-testid="wage-transaction-row" sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', py: 0.5 }}>
       <Box>
         <Typography sx={{ color }}>{translate(due ? 'wages_type_due' : 'wages_type_payment')}</Typography>
         <Typography variant="body2" color="text.secondary">
