@@ -86,16 +86,27 @@ const TASK_WATCH = String.raw`
 })();
 `;
 
-/** The same lists the first sync fetches, fetched bare and written in one batch each. */
-async function bareFetchAndInsert(page: Page, storeId: string, apiKey: string, since: string | null): Promise<{ fetched: number; total: number }> {
+/**
+ * The same lists the first sync fetches, fetched bare and written in one batch each; with
+ * `cleanupLists` also the whole id lists every cycle's deletion clean-up fetches.
+ */
+async function bareFetchAndInsert(
+  page: Page,
+  storeId: string,
+  apiKey: string,
+  since: string | null,
+  cleanupLists = false,
+): Promise<{ fetched: number; total: number }> {
   return page.evaluate(
-    async ([store, key, since]) => {
+    async ([store, key, since, cleanupLists]) => {
       const base = location.origin + '/api/v1/stores/' + encodeURIComponent(store);
       const q = since ? '?since=' + encodeURIComponent(since) : '';
+      const whole = ['/users', '/recipes', '/barcodes', '/customer_ids', '/supplier_ids'];
       const paths = ['/products', '/categories', '/customers', '/suppliers', '/users', '/customers/history/all', '/suppliers/history/all', '/recipes'];
+      if (cleanupLists) paths.push('/barcodes', '/customer_ids', '/supplier_ids');
       const t0 = performance.now();
       const bodies = await Promise.all(
-        paths.map((p) => fetch(base + p + (p === '/users' || p === '/recipes' ? '' : q), { headers: { 'X-Store-ID': store, 'X-API-Key': key } }).then((r) => r.json())),
+        paths.map((p) => fetch(base + p + (whole.includes(p) ? '' : q), { headers: { 'X-Store-ID': store, 'X-API-Key': key } }).then((r) => r.json())),
       );
       const fetched = performance.now() - t0;
       const db = await (globalThis as any).__tolvane.database.getDatabase();
@@ -109,7 +120,7 @@ async function bareFetchAndInsert(page: Page, storeId: string, apiKey: string, s
       await db.execute('DROP TABLE bench_bare_rows');
       return { fetched, total };
     },
-    [storeId, apiKey, since] as const,
+    [storeId, apiKey, since, cleanupLists] as const,
   );
 }
 
@@ -337,8 +348,8 @@ export async function benchNewDevice(app: RunningApp, measured: (page: Page, che
       await debug.phase('cycle, nothing changed');
       const quiet = await cycle();
       await debug.end();
-      const quietBare = await bareFetchAndInsert(page, storeId, apiKey, quiet.since);
-      figures.push({ label: '10a. incremental sync cycle, nothing changed', value: quiet.ms, baseline: quietBare.fetched, goal: 2, text: `bare GET of the same lists ${quietBare.fetched.toFixed(0)} ms${SEEDED_PAST ? '; shop last changed a day ago' : '; whole shop changed just now'}` });
+      const quietBare = await bareFetchAndInsert(page, storeId, apiKey, quiet.since, true);
+      figures.push({ label: '10a. incremental sync cycle, nothing changed', value: quiet.ms, baseline: quietBare.fetched, goal: 2, text: `bare GET of the same lists and the clean-up's id lists ${quietBare.fetched.toFixed(0)} ms${SEEDED_PAST ? '; shop last changed a day ago' : '; whole shop changed just now'}` });
       const records = app.server.storage.records;
       for (let i = 0; i < 100; i++) {
         const p = pulledProduct(i * 37);
@@ -347,8 +358,8 @@ export async function benchNewDevice(app: RunningApp, measured: (page: Page, che
       await debug.phase('cycle, 100 changed');
       const busy = await cycle();
       await debug.end();
-      const busyBare = await bareFetchAndInsert(page, storeId, apiKey, quiet.since);
-      figures.push({ label: '10b. incremental sync cycle, 100 products changed', value: busy.ms, baseline: busyBare.fetched, goal: 2, text: `bare GET of the same lists ${busyBare.fetched.toFixed(0)} ms${SEEDED_PAST ? '; shop last changed a day ago' : '; whole shop changed just now'}` });
+      const busyBare = await bareFetchAndInsert(page, storeId, apiKey, quiet.since, true);
+      figures.push({ label: '10b. incremental sync cycle, 100 products changed', value: busy.ms, baseline: busyBare.fetched, goal: 2, text: `bare GET of the same lists and the clean-up's id lists ${busyBare.fetched.toFixed(0)} ms${SEEDED_PAST ? '; shop last changed a day ago' : '; whole shop changed just now'}` });
     }
 
     const real = errors.filter((e) => !/Failed to load resource|net::ERR_/.test(e));

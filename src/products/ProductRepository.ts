@@ -178,6 +178,9 @@ const SNAPSHOT_NAMES = ['id', ...SNAPSHOT_COLUMNS, 'image_base64_length'];
 const SNAPSHOT_PAGE = 5000;
 const SNAPSHOT_SQL = `SELECT id, ${SNAPSHOT_COLUMNS.join(', ')}, length(image_base64) AS image_base64_length FROM products
   WHERE id > ? ORDER BY id LIMIT ${SNAPSHOT_PAGE}`;
+// The stored rows of a short list's barcodes (by the barcode's unique index), given as JSON.
+const SNAPSHOT_OF_SQL = `SELECT id, ${SNAPSHOT_COLUMNS.join(', ')}, length(image_base64) AS image_base64_length FROM products
+  WHERE barcode IN (SELECT value FROM json_each(?))`;
 
 /** Whether the stored row already holds every value of the merged row and nothing waits for the product. */
 function isHeldAsIs(row: Record<string, SqlValue>, snapshot: ReadonlyMap<string, RowMap>, pending: PendingWrites): boolean {
@@ -259,13 +262,19 @@ export class ProductRepository {
   private async mergePulled(list: readonly unknown[], window?: PullWindow): Promise<InsertProductsResult> {
     const db = await this.database.getDatabase();
     const snapshot = new Map<string, RowMap>();
+    // A short list (a since-pull of a running shop) reads only its own products.
+    const barcodes = list.flatMap((r) => (isMap(r) ? (textOf(r.barcode) ?? []) : []));
+    if (barcodes.length <= SNAPSHOT_PAGE)
+      for (const row of await queryRowsAsJson(db, SNAPSHOT_OF_SQL, [JSON.stringify(barcodes)], SNAPSHOT_NAMES, 'id'))
+        snapshot.set(String(row.barcode), row);
     // A page at a time: a reply of 50,000 rows at once would hold up the page that reads it.
-    for (let after = Number.MIN_SAFE_INTEGER; ; ) {
-      const page = await queryRowsAsJson(db, SNAPSHOT_SQL, [after], SNAPSHOT_NAMES, 'id');
-      for (const row of page) snapshot.set(String(row.barcode), row);
-      if (page.length < SNAPSHOT_PAGE) break;
-      after = Number(page[page.length - 1].id);
-    }
+    else
+      for (let after = Number.MIN_SAFE_INTEGER; ; ) {
+        const page = await queryRowsAsJson(db, SNAPSHOT_SQL, [after], SNAPSHOT_NAMES, 'id');
+        for (const row of page) snapshot.set(String(row.barcode), row);
+        if (page.length < SNAPSHOT_PAGE) break;
+        after = Number(page[page.length - 1].id);
+      }
     const now = this.database.nowTimestamp();
     const files = await this.pictureFiles(snapshot);
     let skipped = 0;
