@@ -63,6 +63,9 @@ function replyProduct(text: string): RowMap | null {
   return body;
 }
 
+/** What a product pull stored: how many records the server listed, and whether the merge committed. */
+type PullOutcome = { count: number; committed: boolean };
+
 /** A fetched list (null when the server was not reached) and what its merge stored, if it ran. */
 interface Fetched {
   list: RowMap[] | null;
@@ -114,7 +117,7 @@ export class ProductApi {
   private wholePull: { storeId: string | null; pull: Promise<Fetched> } | null = null;
 
   /** The latest pull that stores what it fetched (whole or since), numbered in the order pulls start. */
-  private latestPull: { storeId: string | null; seq: number; pull: Promise<Fetched>; settled: boolean } | null = null;
+  private latestPull: { storeId: string | null; seq: number; outcome: Promise<PullOutcome | null>; settled: boolean } | null = null;
   private pullsStarted = 0;
 
   /**
@@ -165,9 +168,7 @@ export class ProductApi {
   private async joinedPull(mark: number): Promise<{ count: number; committed: boolean } | null> {
     const latest = this.latestPull;
     if (!latest || latest.seq < mark || latest.storeId !== this.api.storeId) return null;
-    const { list, stored } = await latest.pull;
-    if (list === null || !stored?.committed) return null;
-    return { count: list.length, committed: true };
+    return latest.outcome;
   }
 
   /** A whole list saved here is fetched once at a time per store; the other callers wait for it. */
@@ -186,12 +187,16 @@ export class ProductApi {
 
   /** Notes a storing pull as the latest, for screens that join it. */
   private noted(storeId: string | null, pull: Promise<Fetched>): Promise<Fetched> {
-    const entry = { storeId, seq: ++this.pullsStarted, pull, settled: false };
+    // Only what a joiner reads is kept: the list itself (50,000 rows with their pictures) is let go.
+    const outcome = pull.then(
+      ({ list, stored }) => (list === null || !stored?.committed ? null : { count: list.length, committed: true }),
+      () => null,
+    );
+    const entry = { storeId, seq: ++this.pullsStarted, outcome, settled: false };
     this.latestPull = entry;
-    const end = () => {
+    void outcome.then(() => {
       entry.settled = true;
-    };
-    pull.then(end, end);
+    });
     return pull;
   }
 
