@@ -12,6 +12,7 @@ import { setLogSink, type LogSink } from '../../platform/log';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/nodePlatform';
 import type { RowMap } from '../../platform/sql';
 import { getLocalCategories, saveCategoriesLocally } from '../categories';
+import { productApiOf } from '../ProductApi';
 import { productImageFileName, PRODUCT_IMAGES_FOLDER } from '../productImages';
 import { ProductsScreenState, SEARCH_DEBOUNCE_MS, silentProductsDialogs, type ProductsScreenDialogs } from './ProductsScreenState';
 
@@ -183,6 +184,21 @@ describe('the refresh of a tab open', () => {
     await state.loadProductList();
     expect(productGets()).toEqual([kept]);
     expect(state.products.map((p) => [p.barcode, p.name])).toEqual([['9', 'Soap bar']]);
+  });
+
+  it('opened while the till pulls the products, it takes that pull as its refresh instead of fetching them again', async () => {
+    // A till that pulled before: its next pull asks for what changed since.
+    await productApiOf(api).pullProducts(null);
+    s.requests.length = 0;
+    s.ctx.records.put(STORE, 'products', '9', { barcode: '9', name: 'Soap', price: 3 });
+    const tillPull = productApiOf(api).pullProducts(null);
+    await Promise.all([tillPull, state.init()]);
+    expect(productGets()).toHaveLength(1);
+    expect(barcodes()).toEqual(['9']);
+
+    // A refresh the user asks for afterwards still asks the platform.
+    await state.refreshProductsScreen();
+    expect(productGets()).toHaveLength(2);
   });
 });
 

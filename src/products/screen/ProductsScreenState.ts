@@ -156,8 +156,10 @@ export class ProductsScreenState extends ChangeNotifier {
   }
 
   init(): Promise<unknown> {
+    // A product pull in flight as the tab opens (the till's, a cycle's), or one started meanwhile, is its refresh.
+    const joining = productApiOf(this.api).pullMark();
     return Promise.all([
-      this.loadProductList(),
+      this.loadProductList(joining),
       this.loadProductCategories(),
       this.loadPriceFieldVisibility(),
     ]);
@@ -180,7 +182,7 @@ export class ProductsScreenState extends ChangeNotifier {
     return shownProducts(await getProductsForSale(this.database), this.searchText, this.selectedCategory);
   }
 
-  async loadProductList(): Promise<void> {
+  async loadProductList(joining?: number): Promise<void> {
     if (this.products.length === 0 && !this.isLoading) {
       this.isLoading = true;
       this.redraw();
@@ -191,13 +193,13 @@ export class ProductsScreenState extends ChangeNotifier {
       this.isLoading = false;
       this.redraw();
     }
-    await this.refreshProductsFromServer();
+    await this.refreshProductsFromServer(joining);
   }
 
-  async refreshProductsFromServer(): Promise<void> {
+  async refreshProductsFromServer(joining?: number): Promise<void> {
     try {
       // What changed since the last pull; the list shown is filtered from the stored rows.
-      const pulled = await productApiOf(this.api).pullProducts(null);
+      const pulled = await productApiOf(this.api).pullProducts(null, { joining });
       const dropped = await dropPendingDeletes(this.database);
       if (!dropped && (pulled === null || pulled.count === 0)) return;
       const shown = await this.readShown();
