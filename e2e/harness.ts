@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { startStandIn, type StandIn } from '../server/standIn';
 
 export const CHROMIUM_ARGS = [
@@ -107,6 +107,33 @@ export async function openAppPage(session: BrowserSession, url: string): Promise
   const errors = collectErrors(page);
   await page.goto(url + '/', { waitUntil: 'load' });
   return { page, errors };
+}
+
+/**
+ * Cuts or restores the context's network. Chromium's network emulation no longer moves
+ * `navigator.onLine`, so every open page is also told through its own override: a page left
+ * believing it is online tries the platform and fails where an offline device would not try.
+ */
+export async function setNetworkCut(session: BrowserSession, cut: boolean): Promise<void> {
+  await session.context.setOffline(cut);
+  networkCut.set(session.context, cut);
+  for (const page of session.context.pages()) await followNetwork(page);
+}
+
+const networkCut = new WeakMap<BrowserContext, boolean>();
+// The session that set a page's override is kept: the override lives as long as it does.
+const overrides = new WeakMap<Page, CDPSession>();
+
+/** The page's `navigator.onLine` as its context's network is (a page's override ends with its document). */
+export async function followNetwork(page: Page): Promise<void> {
+  const offline = networkCut.get(page.context()) ?? false;
+  let cdp = overrides.get(page);
+  if (!cdp) {
+    cdp = await page.context().newCDPSession(page);
+    overrides.set(page, cdp);
+  }
+  await cdp.send('Network.overrideNetworkState', { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  if ((await page.evaluate(() => navigator.onLine)) === offline) throw new Error('the page does not follow the cut network');
 }
 
 /**

@@ -17,6 +17,7 @@ import {
   watchTestId,
   type BrowserSession,
   openPinDialog,
+  setNetworkCut,
 } from './harness';
 
 const DIST = process.env.E2E_DIST_DIR || 'dist';
@@ -167,7 +168,7 @@ describe('store and employee login', () => {
     // Back to the store login with the network gone (same tab; the app is already loaded).
     await page.evaluate(() => (globalThis as any).__tolvane.navigator.replace('LoginScreen'));
     await waitForPage(page, 'LoginScreen');
-    await session.context.setOffline(true);
+    await setNetworkCut(session, true);
     const before = server.requests.length;
 
     await typeServerAddress(page);

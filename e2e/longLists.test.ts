@@ -2,7 +2,7 @@
 // yet scrolling reaches the last one; in Arabic on a desk and in French on a phone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchBrowser, openAppPage, rememberSignedIn, startApp, startInLanguage, type RunningApp } from './harness';
+import { launchBrowser, openAppPage, rememberSignedIn, setNetworkCut, startApp, startInLanguage, type RunningApp } from './harness';
 
 const COUNT = 3000;
 let app: RunningApp;
@@ -106,7 +106,7 @@ describe.each([
       await page.locator('[data-testid="main-shell"]').waitFor({ timeout: 30000 });
       // The platform out of reach: the screens show the device's own rows.
       await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 60000 });
-      await session.context.setOffline(true);
+      await setNetworkCut(session, true);
       await seed(page);
       for (const l of LISTS) {
         for (const id of l.open) await page.locator(`[data-testid="${id}"]`).first().click();

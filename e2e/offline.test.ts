@@ -9,6 +9,7 @@ import {
   launchBrowser,
   openAppPage,
   openPinDialog,
+  setNetworkCut,
   startApp,
   type BrowserSession,
   type RunningApp,
@@ -176,10 +177,10 @@ it('a cashier signs in and sells with the platform down, after a reload and afte
     expect(await byTestId(page, 'storage-not-persistent').textContent()).toContain('1');
   }
   // With the network gone, a small badge says so and counts the write waiting.
-  await session.context.setOffline(true);
+  await setNetworkCut(session, true);
   await expect.poll(() => byTestId(page, 'offline-badge').getAttribute('data-waiting'), { timeout: 20000 }).toBe('1');
   expect(await byTestId(page, 'offline-badge').textContent()).toContain('1');
-  await session.context.setOffline(false);
+  await setNetworkCut(session, false);
   await byTestId(page, 'offline-badge').waitFor({ state: 'detached', timeout: 10000 });
 
   // Hidden and shown again: nobody is signed in, the PIN page is back with Nora's dialog.

@@ -9,9 +9,11 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import {
   collectErrors,
+  followNetwork,
   launchBrowser,
   openAppPage,
   rememberSignedIn,
+  setNetworkCut,
   startApp,
   type BrowserSession,
   type RunningApp,
@@ -289,25 +291,6 @@ async function benchPullMerge(app: RunningApp): Promise<void> {
   }
 }
 
-/**
- * Cuts or restores the context's network. Chromium's network emulation no longer moves
- * `navigator.onLine`, so every open page is also told through its own override: a page left
- * believing it is online makes a failed request before each offline save says that it waits.
- */
-let offline = false;
-async function setOffline(session: BrowserSession, value: boolean): Promise<void> {
-  await session.context.setOffline(value);
-  offline = value;
-  for (const page of session.context.pages()) await followNetwork(page);
-}
-
-/** The page's `navigator.onLine` as the context's network is (a page's override ends with its document). */
-async function followNetwork(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.overrideNetworkState', { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-  if ((await page.evaluate(() => navigator.onLine)) === offline) throw new Error('the page does not follow the cut network');
-}
-
 /** A new tab on the signed-in store: the employee's saved session restored, as after a restart of the till. */
 async function openSignedIn(session: BrowserSession, app: RunningApp, store: SignedInStore) {
   const sessionId = app.server.storage.sessions.open(store.storeId, store.employeeId);
@@ -376,7 +359,7 @@ async function main(): Promise<void> {
     // The till's figures are taken with the platform out of reach: the device's own path alone,
     // with no pull or reconciliation against a platform that does not hold this seeded store.
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 60_000 });
-    await setOffline(session, true);
+    await setNetworkCut(session, true);
     const t0 = Date.now();
     await seed(page, 'products', 0, PRODUCTS);
     await seed(page, 'customers', 0, CUSTOMERS);
@@ -392,7 +375,7 @@ async function main(): Promise<void> {
     if (!sqliteWorker) throw new Error('no SQLite worker in the build');
     const bareUrl = app.url + '/bench-bare.html';
     // Online for these rounds: without the service worker the pages come from the server.
-    await setOffline(session, false);
+    await setNetworkCut(session, false);
     ({ page } = await openSignedIn(session, app, store));
     await page.evaluate(async () => {
       for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
@@ -438,7 +421,7 @@ async function main(): Promise<void> {
       if (round < 3) {
         if (round === 0) {
           await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 60_000 }).catch(() => undefined);
-          await setOffline(session, true);
+          await setNetworkCut(session, true);
         }
         await page.close();
       }
