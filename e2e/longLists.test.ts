@@ -15,6 +15,22 @@ afterAll(async () => {
   await app?.close();
 });
 
+type Statement = { sql: string; params: (string | number)[] };
+const pad = (i: number) => String(i).padStart(5, '0');
+const times = (n: number, rows: (i: number) => Statement[]): Statement[] => Array.from({ length: n }, (_, i) => rows(i)).flat();
+
+/** Rows written through the app's own database in one batch. */
+async function storeRows(page: Page, statements: Statement[]): Promise<void> {
+  await page.evaluate(async (batch) => (globalThis as any).__tolvane.database.getDatabase().then((db: any) => db.batch(batch)), statements);
+}
+
+/** The recipe editor closed as a user closes it: its picker first, then the dialog. */
+async function closeRecipeEditor(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+  await page.locator('[data-testid="mfg-recipe-editor"]').waitFor({ state: 'detached' });
+}
+
 /** Local rows written through the app's own database, in a few batches. */
 async function seed(page: Page): Promise<void> {
   await page.evaluate(async (n) => {
@@ -178,20 +194,16 @@ describe.each([
       await expect.poll(() => options.first().textContent()).toBe('Item 02998');
 
       // Raw materials of that size: their tab draws a window of cards, a recipe line's picker a few.
-      await page.keyboard.press('Escape');
-      await page.keyboard.press('Escape');
-      await page.locator('[data-testid="mfg-recipe-editor"]').waitFor({ state: 'detached' });
-      await page.evaluate(async (n) => {
-        const db = await (globalThis as any).__tolvane.database.getDatabase();
-        const pad = (i: number) => String(i).padStart(5, '0');
-        const batch = [];
-        for (let i = 0; i < n; i++)
-          batch.push({
+      await closeRecipeEditor(page);
+      await storeRows(
+        page,
+        times(COUNT, (i) => [
+          {
             sql: 'INSERT INTO products (barcode, name, purchase_price, stock_quantity, is_raw_material, is_synced) VALUES (?, ?, 2, 9, 1, 0)',
             params: ['M' + pad(i), 'Material ' + pad(i)],
-          });
-        await db.batch(batch);
-      }, COUNT);
+          },
+        ]),
+      );
       await page.locator('[data-testid="mfg-refresh"]').click();
       await page.locator('[data-testid="manufacturing-screen"] [role="tab"]').nth(2).click();
       const materials = page.locator('[data-testid="mfg-material-card"]');
@@ -213,25 +225,17 @@ describe.each([
       await expect.poll(() => options.first().textContent()).toBe('Material 02999');
 
       // As many recipes: a card opened, scrolled out of view and back, is still open.
-      await page.keyboard.press('Escape');
-      await page.keyboard.press('Escape');
-      await page.locator('[data-testid="mfg-recipe-editor"]').waitFor({ state: 'detached' });
-      await page.evaluate(async (n) => {
-        const db = await (globalThis as any).__tolvane.database.getDatabase();
-        const pad = (i: number) => String(i).padStart(5, '0');
-        const batch = [];
-        for (let i = 0; i < n; i++) {
-          batch.push({
+      await closeRecipeEditor(page);
+      await storeRows(
+        page,
+        times(COUNT, (i) => [
+          {
             sql: 'INSERT INTO recipes (id, finished_barcode, name, is_active, is_synced) VALUES (?, ?, ?, 1, 0)',
             params: [i + 1, 'P' + pad(i), 'Recipe ' + pad(i)],
-          });
-          batch.push({
-            sql: 'INSERT INTO recipe_items (recipe_id, raw_barcode, qty_per_unit) VALUES (?, ?, 2)',
-            params: [i + 1, 'M' + pad(i)],
-          });
-        }
-        await db.batch(batch);
-      }, COUNT);
+          },
+          { sql: 'INSERT INTO recipe_items (recipe_id, raw_barcode, qty_per_unit) VALUES (?, ?, 2)', params: [i + 1, 'M' + pad(i)] },
+        ]),
+      );
       await page.locator('[data-testid="mfg-refresh"]').click();
       const recipes = page.locator('[data-testid="mfg-recipe-card"]');
       const recipe = (name: string) => recipes.filter({ hasText: name });

@@ -107,7 +107,7 @@ export function purchaseLineTotal(line: RowMap): number {
  * The lines of an items_json value, read in place (the reports only read them): anything but a JSON
  * list of objects gives no lines.
  */
-function linesOf(value: unknown): readonly RowMap[] {
+export function linesOf(value: unknown): readonly RowMap[] {
   if (value === null || value === undefined) return [];
   let decoded: unknown;
   try {

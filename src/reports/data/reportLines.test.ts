@@ -5,26 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSyncWorld, type SyncWorld } from '../../../tests/support/syncTestKit';
 import { toDoubleOrZero } from '../../app/ui/numbers';
 import type { RowMap, SqlValue } from '../../platform/sql';
-import { CASH_CUSTOMER, computeLocalProfitsReport, computeLocalSalesReport, NO_CATEGORY } from './localReports';
+import { CASH_CUSTOMER, computeLocalProfitsReport, computeLocalSalesReport, linesOf, NO_CATEGORY } from './localReports';
 import { dateRangeWhere, saleLineQuantity } from './reportShapes';
 
-// ---- the reference: every line read in code ------------------------------------------------------
+// ---- the reference: every line read in code (each sale's lines decoded as the reports decode them) ------------------------------------------------------
 
 const TRAILING_PARENS = /\s*\([^)]*\)\s*$/;
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-
-function linesOf(value: unknown): RowMap[] {
-  if (value === null || value === undefined) return [];
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(typeof value === 'string' ? value : String(value));
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(decoded)) return [];
-  for (const e of decoded) if (typeof e !== 'object' || e === null || Array.isArray(e)) return [];
-  return decoded as RowMap[];
-}
 
 const categoryOf = (p: RowMap) => (text(p.category) !== '' ? text(p.category) : NO_CATEGORY);
 
