@@ -1,8 +1,12 @@
-// The database helper's merge of a product pull and the cold open of a large store file, each
-// against a plain baseline measured in the same run.
+// The pull's merge of a product list over a store whose local edits wait in the queue, and the cold
+// open of a large store file, each against a plain baseline measured in the same run.
+import { ApiService } from '../src/app/ApiService';
+import type { DatabaseHelper } from '../src/app/database/DatabaseHelper';
 import { setLogSink } from '../src/platform/log';
 import { createNodePlatform } from '../src/platform/node/nodePlatform';
-import type { RowMap } from '../src/platform/sql';
+import type { RowMap, SqlValue } from '../src/platform/sql';
+import { mergePulled } from '../src/sync/records/mergePulled';
+import { writeRecords } from '../src/sync/records/write';
 import { batchInsert, benchFolders, freshHelper, localProductRow, median, pulledProduct, removeBenchFolders, time } from './benchKit';
 
 const PULLED = 20_000;
@@ -10,7 +14,7 @@ const COLD_PRODUCTS = 50_000;
 const ROUNDS = 3;
 const MERGE_TARGET = 3;
 
-// The console would dominate the figures (one skip line per newer local row).
+// The console would dominate the figures.
 setLogSink(() => {});
 
 /** A product row as the server sends it, already synced on the server's side. */
@@ -18,15 +22,28 @@ function pulledRow(i: number): RowMap {
   return { ...pulledProduct(i), sync_to_web: true, is_synced: 1 };
 }
 
+/**
+ * Every product stored under a name the server no longer has; half of them renamed here through
+ * the write road, their edits waiting in the queue (not sent: no server is asked).
+ */
+async function seedLocalEdits(helper: DatabaseHelper, pulledLocal: readonly Record<string, SqlValue>[]): Promise<void> {
+  const db = await helper.getDatabase();
+  await batchInsert(db, pulledLocal.map((r, i) => ({ ...r, name: 'stored ' + i })));
+  const api = new ApiService(helper.platform, helper);
+  const edits = pulledLocal.flatMap((r, i) => (i % 2 === 0 ? [{ barcode: r.barcode, name: 'local ' + i }] : []));
+  await writeRecords(
+    api,
+    async (tx, enqueue) => {
+      await helper.mergeServerRows('products', edits, tx);
+      for (const edit of edits) await enqueue('product', 'UPDATE', edit);
+    },
+    { sendNow: false },
+  );
+}
+
 async function benchMerge(): Promise<void> {
   const pulled = Array.from({ length: PULLED }, (_, i) => pulledRow(i));
   const pulledLocal = pulled.map((r) => localProductRow(r));
-  // Half the local rows were changed after the server's copy: the merge must skip those.
-  const existing = pulledLocal.map((r, i) => ({
-    ...r,
-    name: 'local ' + i,
-    last_updated: i % 2 === 0 ? '2026-01-16 08:00:00' : '2026-01-14 08:00:00',
-  }));
 
   const baseline: number[] = [];
   const merge: number[] = [];
@@ -38,19 +55,24 @@ async function benchMerge(): Promise<void> {
 
     const helper = freshHelper();
     const db = await helper.getDatabase();
-    await batchInsert(db, existing);
-    merge.push(await time(() => helper.mergeServerRows('products', pulled)));
-    const [{ skipped }] = await db.query(
-      "SELECT COUNT(*) AS skipped FROM products WHERE name LIKE 'local %'",
+    await seedLocalEdits(helper, pulledLocal);
+    merge.push(await time(() => mergePulled(db, 'products', pulled)));
+    // The waiting edits keep their names and stay unsynced; every other row takes the server's name.
+    const [{ kept, unsynced, stale }] = await db.query(
+      `SELECT SUM(name LIKE 'local %' AND is_synced = 0) AS kept, SUM(is_synced = 0) AS unsynced,
+              SUM(name LIKE 'stored %') AS stale FROM products`,
     );
-    if (skipped !== PULLED / 2)
-      throw new Error(`merge kept ${skipped} newer local rows, expected ${PULLED / 2}`);
+    if (kept !== PULLED / 2 || unsynced !== PULLED / 2 || stale !== 0)
+      throw new Error(
+        `merge kept ${kept} names of waiting edits (${unsynced} unsynced) and left ${stale} stored names, ` +
+          `expected ${PULLED / 2} (${PULLED / 2}) and 0`,
+      );
     await helper.closeDatabase();
   }
   const ratio = median(merge) / median(baseline);
   console.log(
-    `mergeServerRows, ${PULLED} pulled products over ${PULLED} local (half newer): ${median(merge).toFixed(0)} ms; ` +
-      `plain batched insert: ${median(baseline).toFixed(0)} ms; ratio ${ratio.toFixed(2)}x ` +
+    `mergePulled, ${PULLED} pulled products over ${PULLED} local (half with an edit waiting in the queue): ` +
+      `${median(merge).toFixed(0)} ms; plain batched insert: ${median(baseline).toFixed(0)} ms; ratio ${ratio.toFixed(2)}x ` +
       `(target ≤ ${MERGE_TARGET}x: ${ratio <= MERGE_TARGET ? 'met' : 'NOT met'})`,
   );
 }

@@ -1,6 +1,6 @@
 // The product pull's merge (insertProducts) of 20,000 pulled products into a table that already
 // holds them, with and without pictures, against a plain batched insert of the same rows in the
-// same run; and the cost of decoding new pictures, one at a time.
+// same run; and the cost of new pictures, decoded and written in the background after their rows.
 import jpeg from 'jpeg-js';
 import { setLogSink } from '../src/platform/log';
 import type { RowMap, SqlValue } from '../src/platform/sql';
@@ -91,15 +91,22 @@ async function benchNewPictures(): Promise<void> {
   const picture = 'data:image/jpeg;base64,' + encodeBase64(testJpeg(1280, 960, 5));
   const records = Array.from({ length: NEW_PICTURES }, (_, i) => pulled(i, picture));
   const helper = freshHelper();
-  await helper.getDatabase();
+  const db = await helper.getDatabase();
   const repo = new ProductRepository(helper, { imageCodec: new NodeImageCodec() });
-  const ms = await time(() => repo.insertProducts(records));
+  // The rows are stored when insertProducts resolves; their pictures follow in the background.
+  let rowsMs = 0;
+  const ms = await time(async () => {
+    rowsMs = await time(() => repo.insertProducts(records));
+    await repo.pictures.idle();
+  });
   const files = (await helper.platform.files.list('documents')).length;
-  if (files !== NEW_PICTURES) throw new Error(`wrote ${files} picture files, expected ${NEW_PICTURES}`);
+  const [{ linked }] = await db.query('SELECT COUNT(*) AS linked FROM products WHERE image_path IS NOT NULL');
+  if (files !== NEW_PICTURES || linked !== NEW_PICTURES)
+    throw new Error(`wrote ${files} picture files for ${linked} rows, expected ${NEW_PICTURES}`);
   await helper.closeDatabase();
   console.log(
-    `${NEW_PICTURES} new 1280 x 960 pictures decoded, resized and written one at a time (inline codec): ` +
-      `${(ms / NEW_PICTURES).toFixed(1)} ms per picture`,
+    `${NEW_PICTURES} new 1280 x 960 pictures decoded, resized and written after their rows (inline codec, page's own writes): ` +
+      `${((ms - rowsMs) / NEW_PICTURES).toFixed(1)} ms per picture; rows stored in ${rowsMs.toFixed(0)} ms`,
   );
 }
 
