@@ -11,6 +11,7 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useNotifier, useServices } from './ServicesContext';
 import { NavigatorView } from './navigation/NavigatorView';
 import { PAGE_STARTUP } from './navigation/pageNames';
+import { keepFocusInOverlays } from './ui/dialogFocus';
 import { StorageWarning } from './ui/StorageWarning';
 import { ToastHost } from './ui/ToastHost';
 import { UpdateBar } from './ui/UpdateBar';
@@ -30,6 +31,8 @@ export function AppRoot() {
     toasts.clock = services.platform.clock;
     if (services.navigator.stack.length === 0) services.navigator.reset(PAGE_STARTUP);
   }, [services]);
+
+  useEffect(() => keepFocusInOverlays(document), []);
 
   useEffect(() => {
     document.documentElement.lang = language.languageCode;
