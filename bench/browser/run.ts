@@ -345,7 +345,8 @@ async function main(): Promise<void> {
   try {
     if (!process.argv.includes('--skip-pull')) await guarded('2', () => benchPullMerge(app));
     // --only-pull: figure 2 alone; --only-shop: the new device's figures alone (--seed-past: its shop last changed a day ago;
-    // --no-tabs: without the tabs' first opens; --no-cycles: without the incremental cycles, for the tabs alone).
+    // --no-tabs: without the tabs' first opens; --no-cycles: without the incremental cycles, for the tabs alone;
+    // --only-scan: the till's figures up to its scans).
     if (process.argv.includes('--only-pull')) return;
     if (process.argv.includes('--only-shop')) {
       await guarded('8', () => newDeviceFigures(app));
@@ -510,6 +511,8 @@ async function main(): Promise<void> {
       if (worst(scans) > 100) missed++;
       console.log(`3. worst scan ${ms(worst(scans))} (goal none over 100 ms) ${worst(scans) <= 100 ? 'met' : 'NOT met'}`);
     });
+    // --only-scan: the till's figures up to the scans, without the save, the picker, the dashboard and the shop.
+    if (process.argv.includes('--only-scan')) return;
 
     // 5. Saving a sale offline (the page knows it has no network): the click to the "saved" toast drawn.
     await guarded('5', async () => {

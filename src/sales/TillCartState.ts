@@ -50,13 +50,18 @@ export abstract class TillCartState extends TillStateBase {
 
   // ---- lines ------------------------------------------------------------------------------
 
-  /** The one way a product gets into the cart: tile, suggestion, picker or scan. */
-  async selectProduct(product: RowMap): Promise<void> {
+  /**
+   * The one way a product gets into the cart: tile, suggestion, picker or scan. A row of the list is
+   * read whole first; `whole`: it was just read so.
+   */
+  async selectProduct(product: RowMap, whole = false): Promise<void> {
     let row = product;
-    try {
-      row = (await findProductByBarcode(this.database, product.barcode)) ?? product;
-    } catch (e) {
-      debugLog('DB Query Error: ' + errorText(e));
+    if (!whole) {
+      try {
+        row = (await findProductByBarcode(this.database, product.barcode)) ?? product;
+      } catch (e) {
+        debugLog('DB Query Error: ' + errorText(e));
+      }
     }
     const carton = sellsByCarton(row);
     debugLog(

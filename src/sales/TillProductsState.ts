@@ -28,6 +28,13 @@ export type CategoryStripItem =
 
 /** The longest the next chunk of the whole list waits for the page to be idle. */
 const CHUNK_IDLE_WAIT_MS = 500;
+/**
+ * The whole list's next chunk is read this long after the search field's last key or scanned code
+ * looked up: a scanner's burst, its lookup and its cart line never wait behind a chunk in the worker.
+ */
+const KEYS_QUIET_MS = 150;
+/** The longest a chunk waits for the keys to stop: a cashier who never pauses still gets the whole list. */
+const KEYS_WAIT_MAX_MS = 2000;
 
 export abstract class TillProductsState extends TillCustomerState {
   /** The text of the product search field. */
@@ -52,6 +59,8 @@ export abstract class TillProductsState extends TillCustomerState {
   private wholeList: Promise<void> = Promise.resolve();
   /** Settles when the server's product list now on its way is stored and drawn; null when none is. */
   private serverPull: Promise<void> | null = null;
+  /** When the search field last changed or a scanned code was last looked up (`performance.now()`). */
+  private keysAt = -Infinity;
 
   // ---- search and scan --------------------------------------------------------------------
 
@@ -93,6 +102,7 @@ export abstract class TillProductsState extends TillCustomerState {
   }
 
   setSearchText(text: string): void {
+    this.keysAt = performance.now();
     this.searchText = text;
     if (this.isShown) this.searchField.fire();
   }
@@ -116,9 +126,13 @@ export abstract class TillProductsState extends TillCustomerState {
     // A code scanned while the whole list is still being read is looked up by the store's own index
     // at once; only a name (or a code the store lacks) waits for the whole list.
     if (!this.listIsWhole) {
-      const stored = this.search.withBarcode(code) ?? (await this.storedForSale(code));
-      if (stored) {
-        await this.selectProduct(stored);
+      const listed = this.search.withBarcode(code);
+      // The stored row is already the whole one: it is not read again.
+      const stored = listed ? undefined : await this.storedForSale(code);
+      this.keysAt = performance.now();
+      const found = listed ?? stored;
+      if (found) {
+        await this.selectProduct(found, found === stored);
         return;
       }
       await this.wholeList;
@@ -213,6 +227,7 @@ export abstract class TillProductsState extends TillCustomerState {
         read += chunk.length;
         finder.append(this.keptRows(chunk, category));
         // The next chunk waits while keys or a scanner's burst are handled: they never queue behind the list.
+        await this.keysSettled();
         await whenIdle(CHUNK_IDLE_WAIT_MS);
       });
       if (!this.isShown) return;
@@ -228,6 +243,17 @@ export abstract class TillProductsState extends TillCustomerState {
     } finally {
       if (this.reading === reading) this.reading = null;
       done();
+    }
+  }
+
+  /** Settles once the search field has had no key and no scan for `KEYS_QUIET_MS`, or after `KEYS_WAIT_MAX_MS`. */
+  private async keysSettled(): Promise<void> {
+    const start = performance.now();
+    for (;;) {
+      const now = performance.now();
+      const quietIn = this.keysAt + KEYS_QUIET_MS - now;
+      if (quietIn <= 0 || now - start >= KEYS_WAIT_MAX_MS) return;
+      await new Promise((resolve) => setTimeout(resolve, Math.min(quietIn, start + KEYS_WAIT_MAX_MS - now)));
     }
   }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../app/database/DatabaseHelper';
 import { createNodePlatform, type NodePlatform } from '../platform/node/nodePlatform';
-import { getProductsForSale, readFirstTilesEarly, takeEarlyFirstTiles, WHOLE_LIST_CHUNK } from './tillData';
+import { getProductsForSale, readFirstTilesEarly, takeEarlyFirstTiles, TILL_LIST_CHUNK, WHOLE_LIST_CHUNK } from './tillData';
 import { ProductFinder } from './productSearch';
 import { insertProduct, openTill } from '../../tests/support/tillTestKit';
 
@@ -202,6 +202,65 @@ describe('the whole list while it is read', () => {
       expect(till.state.productList.every((p) => p.category === 'odd')).toBe(true);
       expect(till.state.suggestProducts('P 2').every((p) => p.category === 'odd')).toBe(true);
     } finally {
+      await till.close();
+    }
+  });
+});
+
+describe('keys in the search field while the whole list is read', () => {
+  /** Lets the store's reads and the till's awaits run; the timers stay where they are. */
+  const settle = async () => {
+    for (let i = 0; i < 100; i++) await new Promise((r) => setImmediate(r));
+  };
+
+  it.each([
+    ['a scan, then nothing', 0, 150],
+    ['a key every 100 ms, never stopping', 3000, 2000],
+  ])('%s: the next chunk waits for a pause, two seconds at most; the code scanned lands once', async (_, typingMs, chunkAt) => {
+    const till = await openTill(null);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    try {
+      till.platform.connectivity.set(false);
+      const count = 3 * TILL_LIST_CHUNK + 10;
+      const db = await till.database.getDatabase();
+      await db.batch(
+        Array.from({ length: count }, (_, i) => ({
+          sql: 'INSERT INTO products (barcode, name, sale_price) VALUES (?, ?, ?)',
+          params: ['c' + i, 'P ' + i, 10],
+        })),
+      );
+      const query = db.query.bind(db);
+      let chunks = 0;
+      let wholeRowReads = 0;
+      db.query = (sql, params) => {
+        if (/FROM products WHERE id > \?/.test(sql)) chunks++;
+        if (/SELECT \* FROM products WHERE barcode = \?/.test(sql)) wholeRowReads++;
+        return query(sql, params);
+      };
+      const started = till.state.init();
+      // A scanner's code, past the part read: found in the store and read whole once.
+      const code = 'c' + (count - 5);
+      till.state.setSearchText(code);
+      await settle();
+      await till.state.submitSearch(code);
+      expect(till.state.cart.map((l) => [l.barcode, l.qty])).toEqual([[code, 1]]);
+      expect(wholeRowReads).toBe(1);
+      // The first chunk was asked for before the key; the next one waits for the keys to stop.
+      expect(chunks).toBe(1);
+      let at = 0;
+      while (chunks === 1 && at < 5000) {
+        await vi.advanceTimersByTimeAsync(10);
+        at += 10;
+        if (at < typingMs && at % 100 === 0) till.state.setSearchText('6' + at);
+        await settle();
+      }
+      expect(at).toBe(chunkAt);
+      await vi.runAllTimersAsync();
+      await started;
+      expect(till.state.productList).toHaveLength(count);
+      expect(till.state.cart.map((l) => [l.barcode, l.qty])).toEqual([[code, 1]]);
+    } finally {
+      vi.useRealTimers();
       await till.close();
     }
   });
