@@ -2,6 +2,7 @@
 // yet scrolling reaches the last one; in Arabic on a desk and in French on a phone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { setCurrentLanguage, translate } from '../src/app/i18n/translate';
 import { launchBrowser, openAppPage, rememberSignedIn, setNetworkCut, startApp, startInLanguage, type RunningApp } from './harness';
 
 const COUNT = 3000;
@@ -115,13 +116,35 @@ describe.each([
   it('each long list draws a window of its records and scrolls to the last', async () => {
     const session = await launchBrowser();
     try {
-      await rememberSignedIn(session.context, app, { storeId: 'long-lists-' + language, name: 'Shop' }, { name: 'Nora', pin: '2468', role: 'admin' });
+      const storeId = 'long-lists-' + language;
+      await rememberSignedIn(session.context, app, { storeId, name: 'Shop' }, { name: 'Nora', pin: '2468', role: 'admin' });
+      // The returns the platform reports for the period, one line each.
+      for (let i = 0; i < COUNT; i++)
+        app.server.storage.records.put(storeId, 'sales_returns', 'r' + pad(i), {
+          sale_id: 'ps_' + pad(i),
+          date: '2026-01-01 10:00:00',
+          reason: 'Reason ' + pad(i),
+          items: [{ name: 'Returned ' + pad(i), qty: 1, line_total: 10 }],
+        });
       await startInLanguage(session.context, language);
       const { page, errors } = await openAppPage(session, app.url);
       await page.setViewportSize(viewport);
       await page.locator('[data-testid="main-shell"]').waitFor({ timeout: 30000 });
       // The platform out of reach: the screens show the device's own rows.
       await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 60000 });
+      // The returns report comes from the platform, so it is read before the network goes.
+      await page.locator('[data-testid="tab-nav_reports"]').first().click();
+      setCurrentLanguage(language as 'ar');
+      const returnsTab = translate('reports_tab_returns');
+      setCurrentLanguage('ar');
+      await page.getByRole('tab', { name: returnsTab }).click();
+      const returned = page.locator('[data-testid="returns-report-row"]');
+      await page.locator('[data-testid="returns-report-list"]').waitFor({ timeout: 30000 });
+      await expect.poll(() => returned.count()).toBeGreaterThan(0);
+      expect(await returned.count()).toBeLessThan(150);
+      await scrollToEnd(page, 'returns-report-list');
+      await expect.poll(() => page.locator(`[data-testid="returns-report-list"] [data-row-index="${COUNT - 1}"] [data-testid="returns-report-row"]`).count()).toBe(1);
+      expect(await returned.count()).toBeLessThan(150);
       await setNetworkCut(session, true);
       await seed(page);
       for (const l of LISTS) {

@@ -1,4 +1,5 @@
-// The reports screen's returns tab: the returned sale lines the server reports.
+// The reports screen's returns tab: the returned sale lines the server reports, drawn as they come
+// into view (a busy period holds thousands).
 import { Avatar, Box, Card, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import AssignmentReturn from '@mui/icons-material/AssignmentReturn';
 import Refresh from '@mui/icons-material/Refresh';
@@ -10,8 +11,35 @@ import { CenteredSpinner } from './ReportTabParts';
 import { returnRowTexts } from './returnRows';
 import { ReturnsReportTabState } from './reportTabStates';
 import { LabelValue } from '../../app/ui/LabelValue';
+import { VirtualList } from '../../app/ui/VirtualList';
+import type { RowMap } from '../../platform/sql';
 
 const RED = '#FF5252';
+
+function ReturnCard({ row }: { row: RowMap }) {
+  const t = returnRowTexts(row);
+  return (
+    <Card variant="outlined" sx={{ p: 1.5 }} data-testid="returns-report-row">
+      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+        <Avatar sx={{ bgcolor: '#FDECEA', color: RED }}>
+          <AssignmentReturn />
+        </Avatar>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 'bold' }}>{t.title}</Typography>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, color: 'text.secondary' }}>
+            <Typography variant="body2">
+              {t.customer + ' • '}
+              <bdi dir="ltr">{t.date}</bdi>
+              {' • ' + t.reason + ' •'}
+            </Typography>
+            <LabelValue variant="body2" label={translate('common_quantity')} value={t.quantity} />
+          </Box>
+        </Box>
+        <Typography sx={{ fontWeight: 'bold', color: RED }}>{moneyText(t.total)}</Typography>
+      </Stack>
+    </Card>
+  );
+}
 
 export default function ReturnsReportTab() {
   const services = useServices();
@@ -33,32 +61,15 @@ export default function ReturnsReportTab() {
             <Typography color="text.secondary">{translate('returns_no_data')}</Typography>
           </Box>
         ) : (
-          <Stack spacing={1} sx={{ p: 1.5 }}>
-            {state.returns.map((row, i) => {
-              const t = returnRowTexts(row);
-              return (
-                <Card key={i} variant="outlined" sx={{ p: 1.5 }}>
-                  <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-                    <Avatar sx={{ bgcolor: '#FDECEA', color: RED }}>
-                      <AssignmentReturn />
-                    </Avatar>
-                    <Box sx={{ flex: 1, minWidth: 0 }}>
-                      <Typography sx={{ fontWeight: 'bold' }}>{t.title}</Typography>
-                      <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, color: 'text.secondary' }}>
-                        <Typography variant="body2">
-                          {t.customer + ' • '}
-                          <bdi dir="ltr">{t.date}</bdi>
-                          {' • ' + t.reason + ' •'}
-                        </Typography>
-                        <LabelValue variant="body2" label={translate('common_quantity')} value={t.quantity} />
-                      </Box>
-                    </Box>
-                    <Typography sx={{ fontWeight: 'bold', color: RED }}>{moneyText(t.total)}</Typography>
-                  </Stack>
-                </Card>
-              );
-            })}
-          </Stack>
+          <VirtualList
+            testId="returns-report-list"
+            sx={{ p: 1.5 }}
+            items={state.returns}
+            estimateHeight={84}
+            gap={8}
+            rowKey={(row, i) => String(row.id ?? '') + ':' + i}
+            renderRow={(row) => <ReturnCard row={row} />}
+          />
         )}
       </Box>
     </Box>
