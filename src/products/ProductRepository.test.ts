@@ -278,6 +278,29 @@ describe('insertProducts', () => {
       expect(fs.existsSync(row.image_path)).toBe(true);
     });
 
+    it('a switch to another store waits for the pictures of the open one: they reach its rows, not the next store\'s', async () => {
+      const productIn = async (barcode: string) =>
+        (await (await helper.getDatabase()).query('SELECT name, image_path FROM products WHERE barcode = ?', [barcode]))[0];
+      await helper.switchStoreDatabase('second');
+      await (await helper.getDatabase()).execute("INSERT INTO products (barcode, name) VALUES ('P', 'of the second store')");
+      await helper.switchStoreDatabase('first');
+      let open!: () => void;
+      codec.gate = new Promise<void>((r) => (open = r));
+      await repo.insertProducts([{ barcode: 'P', name: 'of the first store', image: picture('one') }]);
+      let switched = false;
+      const switching = helper.switchStoreDatabase('second').then(() => (switched = true));
+      for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 1));
+      expect(switched).toBe(false);
+      open();
+      await switching;
+      expect(await productIn('P')).toEqual({ name: 'of the second store', image_path: null });
+      await helper.switchStoreDatabase('first');
+      expect(await productIn('P')).toEqual({
+        name: 'of the first store',
+        image_path: platform.files.pathOf('documents', productImageFileName('P')),
+      });
+    });
+
     it('compares the stored data by length when there is no file', async () => {
       const same = picture('abc');
       await store({ barcode: 'S', image_base64: 'x'.repeat(same.length) });

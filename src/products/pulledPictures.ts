@@ -42,12 +42,15 @@ export class PulledPictures extends ChangeNotifier {
     for (const job of jobs) this.latest.set(job.barcode, job.base64);
     this.total += jobs.length;
     this.notifyListeners();
-    this.running ??= this.run().finally(() => {
+    if (this.running) return;
+    this.running = this.run().finally(() => {
       this.running = null;
       this.done = 0;
       this.total = 0;
       this.notifyListeners();
     });
+    // Their rows belong to the store open now: a switch to another store waits for them.
+    this.database.trackStoreWrite(this.running);
   }
 
   /** Whether this very picture of the product already waits to be stored. */

@@ -168,6 +168,29 @@ export class DatabaseHelper {
     return this.productPullLock.run(work);
   }
 
+  /** Writes of the open store that go on after the call that started them (pulled pictures). */
+  private readonly storeWrites = new Set<Promise<void>>();
+
+  /** Tracks a write of the open store that runs on in the background: a store switch waits for it. */
+  trackStoreWrite(work: Promise<unknown>): void {
+    const tracked: Promise<void> = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.storeWrites.add(tracked);
+    void tracked.then(() => this.storeWrites.delete(tracked));
+  }
+
+  /** True while a write tracked by `trackStoreWrite` runs. */
+  get storeWritesRunning(): boolean {
+    return this.storeWrites.size > 0;
+  }
+
+  /** Settles once no tracked background write of the open store runs. */
+  async storeWritesSettled(): Promise<void> {
+    while (this.storeWrites.size > 0) await Promise.all([...this.storeWrites]);
+  }
+
   private productRowListeners = new Set<() => void>();
 
   /** Calls `listener` each time a product pull has committed a chunk of rows; returns the unsubscribe. */
@@ -285,9 +308,12 @@ export class DatabaseHelper {
         // That open failed: the file is opened afresh below.
       }
     }
-    while (this.productPullLock.isLocked) {
-      debugLog('DEBUG: Waiting for sync to complete before switching store...');
-      await this.platform.clock.delay(500);
+    // The pull and the pictures it stores after its rows write to the open store's file.
+    while (this.productPullLock.isLocked || this.storeWritesRunning) {
+      if (this.productPullLock.isLocked) {
+        debugLog('DEBUG: Waiting for sync to complete before switching store...');
+        await this.platform.clock.delay(500);
+      } else await this.storeWritesSettled();
     }
     debugLog('DEBUG: Switching database to store: ' + storeId);
     // The new id is taken before the old handle closes, so no caller reopens the old file.

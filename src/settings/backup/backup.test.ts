@@ -181,6 +181,18 @@ describe('createBackup', () => {
     ]);
   });
 
+  it('waits for the pictures a pull still stores after its rows, then backs up', async () => {
+    let done!: () => void;
+    helper.trackStoreWrite(new Promise<void>((r) => (done = r)));
+    let copied = false;
+    const run = createBackup(helper, files, '/p').finally(() => (copied = true));
+    await clock.advance(30_000);
+    expect(copied).toBe(false);
+    expect(namesIn('/p')).toEqual([]);
+    done();
+    expect(await run).toMatch(/^\/p\/tolvane_backup_/);
+  });
+
   it('fails after 21 waits of a pull that still writes, leaving the pull its lock', async () => {
     const releasePull = helper.productPullLock.tryAcquire()!;
     const run = createBackup(helper, files, '/f');

@@ -58,8 +58,8 @@ async function currentFileName(database: DatabaseHelper): Promise<string> {
 }
 
 /**
- * Waits for a running product pull, then takes the backup lock. The lock of a pull is never
- * cleared from here: when the wait runs out the backup fails instead.
+ * Waits for a running product pull and the pictures it still stores, then takes the backup lock.
+ * The lock of a pull is never cleared from here: when the wait runs out the backup fails instead.
  */
 async function takeBackupLock(database: DatabaseHelper): Promise<() => void> {
   const clock = database.platform.clock;
@@ -73,6 +73,11 @@ async function takeBackupLock(database: DatabaseHelper): Promise<() => void> {
     if (database.productPullLock.isLocked) {
       debugLog('DEBUG: Backup wait timeout. Giving up.');
       throw new BackupBusyError();
+    }
+    // Pictures a pull stores after its rows would find the file closed.
+    if (database.storeWritesRunning) {
+      await database.storeWritesSettled();
+      continue;
     }
     // Nothing is awaited between the pull check and taking the lock.
     const release = database.backupLock.tryAcquire();
