@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { ocrAssets } from './scripts/ocrAssets';
+import { sqliteWorkerLaunch } from './scripts/sqliteWorkerLaunch';
 
 // The sqlite-wasm OPFS pool needs cross-origin isolation only for its other VFSes; the
 // sahpool VFS does not, but headers keep SharedArrayBuffer available for the worker.
@@ -10,6 +11,7 @@ export default defineConfig({
   plugins: [
     react(),
     ocrAssets(),
+    sqliteWorkerLaunch(),
     VitePWA({
       // A new build waits until the user takes it (a bar offers it to whoever uses the app).
       registerType: 'prompt',

@@ -292,7 +292,7 @@ async function benchPullMerge(app: RunningApp): Promise<void> {
 }
 
 /** A new tab on the signed-in store: the employee's saved session restored, as after a restart of the till. */
-async function openSignedIn(session: BrowserSession, app: RunningApp, store: SignedInStore) {
+async function openSignedIn(session: BrowserSession, app: RunningApp, store: SignedInStore, traced?: (cdp: CDPSession) => void) {
   const sessionId = app.server.storage.sessions.open(store.storeId, store.employeeId);
   await session.context.addInitScript(
     (values) => {
@@ -300,7 +300,18 @@ async function openSignedIn(session: BrowserSession, app: RunningApp, store: Sig
     },
     { employee_id: store.employeeId, employee_name: ADMIN.name, employee_role: ADMIN.role, employee_session_id: sessionId },
   );
-  const opened = await openAppPage(session, app.url);
+  let opened;
+  if (traced) {
+    // Traced from before the navigation: the page's whole start is in it.
+    const page = await session.context.newPage();
+    const errors = collectErrors(page);
+    const cdp = await page.context().newCDPSession(page);
+    if (process.env.BENCH_TRACE) await startTrace(cdp);
+    else await startProfile(cdp);
+    traced(cdp);
+    await page.goto(app.url + '/', { waitUntil: 'load' });
+    opened = { page, errors };
+  } else opened = await openAppPage(session, app.url);
   await followNetwork(opened.page);
   if (process.env.BENCH_DEBUG) {
     const t0 = Date.now();
@@ -344,7 +355,7 @@ async function main(): Promise<void> {
   const session = await launchBrowser();
   try {
     if (!process.argv.includes('--skip-pull')) await guarded('2', () => benchPullMerge(app));
-    // --only-pull: figure 2 alone; --only-shop: the new device's figures alone (--seed-past: its shop last changed a day ago;
+    // --only-pull: figure 2 alone; --only-start: figure 1 alone; --only-shop: the new device's figures alone (--seed-past: its shop last changed a day ago;
     // --no-tabs: without the tabs' first opens; --no-cycles: without the incremental cycles, for the tabs alone;
     // --only-scan: the till's figures up to its scans).
     if (process.argv.includes('--only-pull')) return;
@@ -416,9 +427,31 @@ async function main(): Promise<void> {
     // puts the service worker back and is not counted.
     const starts: number[] = [];
     for (let round = 0; round < 4; round++) {
-      ({ page, errors } = await openSignedIn(session, app, store));
+      // BENCH_TRACE or BENCH_PROFILE: the last round's start traced or profiled from its navigation.
+      let trace: CDPSession | null = null;
+      const watched = (process.env.BENCH_TRACE || process.env.BENCH_PROFILE) && round === 3;
+      ({ page, errors } = await openSignedIn(session, app, store, watched ? (cdp) => (trace = cdp) : undefined));
       await page.waitForFunction(() => ((window as any).__benchProbe?.firstTile ?? -1) > 0, undefined, { timeout: 60_000, polling: 50 });
+      if (trace && process.env.BENCH_TRACE) await longTasksOfTrace(trace, 20);
+      else if (trace) await printBusyRuns(trace, 'cold start', 10);
       if (round > 0) starts.push(await page.evaluate(() => (window as any).__benchProbe.firstTile as number));
+      if (process.env.BENCH_DEBUG)
+        console.log(
+          '   (start marks: ' +
+            (await page.evaluate(() =>
+              [
+                ...performance.getEntriesByType('mark').map((m) => [m.name, m.startTime] as const),
+                ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+                  .filter((r) => /index-|SalesScreen|MainShell|sqlite|Startup/.test(r.name))
+                  .map((r) => [r.name.split('/').pop()!.slice(0, 24), r.responseEnd] as const),
+                ['tile', (window as any).__benchProbe.firstTile as number] as const,
+              ]
+                .sort((a, b) => a[1] - b[1])
+                .map(([n, t]) => `${n} ${t.toFixed(0)}`)
+                .join(', '),
+            )) +
+            ')',
+        );
       if (round < 3) {
         if (round === 0) {
           await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 60_000 }).catch(() => undefined);
@@ -431,6 +464,8 @@ async function main(): Promise<void> {
     if (bareStarts.length) reportRatio('1. cold start to the first product tile', startText, median(starts), median(bareStarts), 2);
     else report('1. cold start to the first product tile', startText, median(starts), 1500, '≤ 1500 ms');
     if ((await count(page, 'products')) !== PRODUCTS) throw new Error('the store lost its products');
+    // --only-start: the cold start alone.
+    if (process.argv.includes('--only-start')) return;
 
     // 7. The till's heap with the 50,000 products loaded (after a full collection).
     if (process.env.BENCH_DEBUG) {
