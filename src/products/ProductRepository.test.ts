@@ -451,11 +451,16 @@ describe('insertProducts', () => {
       });
       const list = Array.from({ length: 250 }, (_, i) => ({ barcode: 'P' + i, image: picture('p' + i) }));
       await shared.insertProducts(list);
-      // A second picture of P3 pulled meanwhile lands after the first.
-      await shared.insertProducts([{ barcode: 'P3', image: picture('again') }]);
+      const requests = async (n: number) => {
+        for (let i = 0; i < 200 && worker.requests.length < n; i++) await new Promise((r) => setTimeout(r, 5));
+        return worker.requests.map((r) => r.length);
+      };
       // The pictures are rendered while their rows wait.
-      for (let i = 0; i < 200 && worker.requests.length < 4; i++) await new Promise((r) => setTimeout(r, 5));
-      expect(worker.requests.map((r) => r.length)).toEqual([100, 100, 50, 1]);
+      expect(await requests(3)).toEqual([100, 100, 50]);
+      await new Promise((r) => setTimeout(r, 20));
+      // A second picture of P3, pulled once all the others are rendered, is rendered too, and lands after the first.
+      await shared.insertProducts([{ barcode: 'P3', image: picture('again') }]);
+      expect(await requests(4)).toEqual([100, 100, 50, 1]);
       expect(shared.pictures.done).toBe(0);
       open();
       await shared.pictures.idle();

@@ -26,6 +26,8 @@ export class PulledPictures extends ChangeNotifier {
   /** The latest picture queued per barcode, until it is stored. */
   private latest = new Map<string, string>();
   private running: Promise<void> | null = null;
+  /** Tells a run waiting only for its rows' write that pictures were queued. */
+  private wake: (() => void) | null = null;
 
   constructor(
     private readonly database: DatabaseHelper,
@@ -42,6 +44,7 @@ export class PulledPictures extends ChangeNotifier {
     for (const job of jobs) this.latest.set(job.barcode, job.base64);
     this.total += jobs.length;
     this.notifyListeners();
+    this.wake?.();
     if (this.running) return;
     this.running = this.run().finally(() => {
       this.running = null;
@@ -81,14 +84,21 @@ export class PulledPictures extends ChangeNotifier {
       while (rendered.length > 0) await this.storeRows(rendered.splice(0, rendered.length));
       writing = null;
     };
-    for (let current = this.next(); current !== null; ) {
+    for (let current = this.next(); ; ) {
+      if (current === null) {
+        if (writing === null) break;
+        // All rendered: a picture pulled while the rows' write is held is rendered meanwhile too.
+        await Promise.race([writing, new Promise<void>((r) => (this.wake = r))]);
+        this.wake = null;
+        current = this.next();
+        continue;
+      }
       const { part } = current;
       const replies = await current.replies;
       current = this.next();
       part.forEach((job, i) => rendered.push({ job, reply: replies[i] }));
       writing ??= write();
     }
-    await writing;
   }
 
   /** The rows of rendered pictures, in the order rendered: a later picture of a barcode lands after. */
