@@ -10,7 +10,7 @@ import type { RowMap, SqlDatabase, SqlValue } from '../platform/sql';
 import { findProductByBarcode, getProductsForSale } from '../sales/tillData';
 import { mergePulled, sameValue } from '../sync/records/mergePulled';
 import { token } from '../sync/records/pendingMoves';
-import { readPendingWrites, type PendingWrites } from '../sync/records/pendingWrites';
+import { PendingWritesOfPull, type PendingWrites } from '../sync/records/pendingWrites';
 import type { PullWindow } from '../sync/records/pullWindow';
 import { ALL_CATEGORIES } from './categories';
 import { PulledPictures, type PictureJob } from './pulledPictures';
@@ -211,7 +211,7 @@ export interface ProductRepositoryOptions {
 
 // Pulled rows written per commit: large enough to be fast, small enough that the database
 // answers other work (a scan, a sale) in between.
-const ROWS_PER_COMMIT = 2000;
+export const ROWS_PER_COMMIT = 2000;
 // Pictures the page hands to the codec at once when it writes their files itself.
 const PICTURES_IN_FLIGHT = 4;
 
@@ -277,6 +277,7 @@ export class ProductRepository {
       }
     const now = this.database.nowTimestamp();
     const files = await this.pictureFiles(snapshot);
+    const queue = new PendingWritesOfPull(window);
     let skipped = 0;
     let stored = 0;
     // A chunk of records at a time, made into rows and committed before the next is made: a new
@@ -298,14 +299,15 @@ export class ProductRepository {
         }
       }
       if (rows.length === 0) continue;
-      // Each commit reads what waits in the queue again, inside its own write: a sale made meanwhile
+      // Each commit weighs what waits in the queue inside its own write: a sale made meanwhile
       // counts. A row stored as the server has it, with nothing of it waiting, needs no write.
       const merged = await db.transaction(async (tx) => {
-        const pending = await readPendingWrites(tx, window);
+        const pending = await queue.read(tx);
         const changed = rows.filter((row) => !isHeldAsIs(row, snapshot, pending));
         const held = rows.length - changed.length;
         if (changed.length === 0) return { stored: held, skipped: 0 };
         const outcome = await mergePulled(db, 'products', changed, { allOrNothing: true, window, tx, pending });
+        await queue.wrote(tx);
         return { stored: held + outcome.stored, skipped: outcome.skipped };
       });
       stored += merged.stored;

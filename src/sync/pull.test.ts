@@ -1,6 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RowMap } from '../platform/sql';
+import { productApiOf } from '../products/ProductApi';
+import { ROWS_PER_COMMIT } from '../products/ProductRepository';
 import { startSyncWorld, type SyncWorld } from '../../tests/support/syncTestKit';
+import { writeRecords } from './records/write';
 
 let w: SyncWorld;
 
@@ -135,6 +138,71 @@ describe('pullAllData', () => {
       { remote_id: '3', supplier_name: 'A', type: 'سداد دين', is_synced: 1 },
     ]);
     expect(w.logMessages()).toContain('تم تحديث 3 معالجة للموردين');
+  });
+});
+
+describe('a product pull of more than one commit', () => {
+  // The last product comes in a commit of its own.
+  const LAST = 'P' + ROWS_PER_COMMIT;
+
+  /** Runs `between` once, after the pull's first commit and before its next one; whether it ran. */
+  async function betweenCommits(between: () => Promise<void>): Promise<() => boolean> {
+    const db = await w.db();
+    let commits = 0;
+    w.database.onProductRowsStored(() => commits++);
+    const transaction = db.transaction.bind(db);
+    let ran = false;
+    vi.spyOn(db, 'transaction').mockImplementation(async (work, opts) => {
+      if (commits === 1 && !ran) {
+        ran = true;
+        await between();
+      }
+      return transaction(work, opts);
+    });
+    return () => ran;
+  }
+
+  /** A product edit as the product form stores it, waiting in the queue. */
+  const editName = (barcode: string, name: string) =>
+    writeRecords(
+      w.api,
+      async (tx, enqueue) => {
+        await w.database.mergeServerRows('products', [{ barcode, name }], tx);
+        await enqueue('product', 'UPDATE', { barcode, name });
+      },
+      { sendNow: false },
+    );
+
+  beforeEach(async () => {
+    w.standIn.db.transaction(() => {
+      for (let i = 0; i <= ROWS_PER_COMMIT; i++) put('products', 'P' + i, { barcode: 'P' + i, name: 'server ' + i, price: 5 });
+    })();
+    await w.settle(productApiOf(w.api).pullProducts(null));
+  });
+
+  type Step = () => Promise<void>;
+  it.each<[string, Step, Step, RowMap]>([
+    [
+      'an edit made meanwhile keeps its name and waits',
+      async () => undefined,
+      async () => void (await editName(LAST, 'mine')),
+      { name: 'mine', is_synced: 0 },
+    ],
+    [
+      'a waiting edit uploaded meanwhile keeps its name: the list predates it',
+      async () => void (await editName(LAST, 'mine')),
+      async () => void (await w.sync.pushSyncQueue()),
+      { name: 'mine', is_synced: 1 },
+    ],
+  ])('%s', async (_what, before, between, want) => {
+    await before();
+    put('products', LAST, { barcode: LAST, name: 'server again', price: 6 });
+    const ran = await betweenCommits(between);
+    await w.settle(productApiOf(w.api).pullProducts(null));
+    expect(ran()).toBe(true);
+    const db = await w.db();
+    expect(await db.query('SELECT name, sale_price, is_synced FROM products WHERE barcode = ?', [LAST])).toEqual([{ ...want, sale_price: 6 }]);
+    expect(await db.query("SELECT COUNT(*) AS n FROM products WHERE name LIKE 'server %'")).toEqual([{ n: ROWS_PER_COMMIT }]);
   });
 });
 

@@ -160,8 +160,55 @@ function decoded(rows: readonly QueuedRowText[]): QueuedWrite[] {
  * the fetch the merged rows came from, also the writes the platform took after its reply.
  */
 export async function readPendingWrites(tx: SqlDatabase, window?: PullWindow): Promise<PendingWrites> {
-  const queued = decoded(await tx.query('SELECT table_name, action, data FROM sync_queue ORDER BY id'));
-  const sent = decoded(window?.sent ?? []);
+  return weighed(tx, await readQueue(tx), decoded(window?.sent ?? []));
+}
+
+const readQueue = async (tx: SqlDatabase) => decoded(await tx.query('SELECT table_name, action, data FROM sync_queue ORDER BY id'));
+
+/**
+ * What the connection wrote and whether another one committed: equal twice, nothing was written
+ * to the file in between, by anyone.
+ */
+async function changeMark(tx: SqlDatabase): Promise<string> {
+  const [r] = await tx.query('SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version');
+  return `${String(r?.changes)}:${String(r?.version)}`;
+}
+
+/**
+ * What waits in the queue for a merge of one fetched list that commits a chunk at a time: the queue
+ * is read in the first chunk's transaction and again only when something was written to the file
+ * since the last chunk ended (a sale, an edit, an upload taking its row out). The merge's own writes
+ * change none of the queue; what the queued moves look up (the products they name) is read anew
+ * for every chunk.
+ */
+export class PendingWritesOfPull {
+  private kept: { queued: QueuedWrite[]; sent: number; mark: string; pending: PendingWrites } | null = null;
+
+  constructor(private readonly window?: PullWindow) {}
+
+  /** Inside a chunk's transaction, before its writes. */
+  async read(tx: SqlDatabase): Promise<PendingWrites> {
+    const sentRows = this.window?.sent ?? [];
+    const kept = this.kept;
+    const mark = await changeMark(tx);
+    if (kept && kept.mark === mark && kept.sent === sentRows.length) {
+      const sent = decoded(sentRows);
+      if (![...kept.queued, ...sent].some((q) => q.kind.moves)) return kept.pending;
+      return (kept.pending = await weighed(tx, kept.queued, sent));
+    }
+    const queued = await readQueue(tx);
+    const pending = await weighed(tx, queued, decoded(sentRows));
+    this.kept = { queued, sent: sentRows.length, mark, pending };
+    return pending;
+  }
+
+  /** Inside the same transaction, after its writes: they are the merge's own. */
+  async wrote(tx: SqlDatabase): Promise<void> {
+    if (this.kept) this.kept.mark = await changeMark(tx);
+  }
+}
+
+async function weighed(tx: SqlDatabase, queued: readonly QueuedWrite[], sent: readonly QueuedWrite[]): Promise<PendingWrites> {
   const pending = new PendingWrites();
   if (queued.length === 0 && sent.length === 0) return pending;
 
