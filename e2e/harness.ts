@@ -35,14 +35,18 @@ export interface BrowserSession {
   close(): Promise<void>;
 }
 
-/** A headless Chromium with its own profile folder, so OPFS and localStorage survive reloads. */
-export async function launchBrowser(): Promise<BrowserSession> {
+/**
+ * A headless Chromium with its own profile folder, so OPFS and localStorage survive reloads.
+ * `serviceWorkers: 'block'` keeps the app's worker out, so a routed request reaches the test.
+ */
+export async function launchBrowser(opts: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserSession> {
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-e2e-profile-'));
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath(),
     headless: true,
     args: CHROMIUM_ARGS,
     viewport: { width: 1280, height: 800 },
+    serviceWorkers: opts.serviceWorkers ?? 'allow',
   });
   return {
     context,

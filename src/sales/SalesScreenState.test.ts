@@ -371,6 +371,40 @@ describe('the last receipt', () => {
     ]);
   });
 
+  // A print frame that never opens holds its print until the print times out (15 s in a browser).
+  it.each([
+    ['the print button', false],
+    ['the automatic print after a sale the server took', true],
+  ])('%s: the scan field is asked for while the frame has not opened, and again once it printed', async (_, afterSale) => {
+    await insertProduct(world.till.database, { barcode: 'A', name: 'زيت', sale_price: 100 });
+    await world.till.database.setSetting('auto_print_invoice', '1');
+    const till = world.till.state;
+    await till.selectProduct({ barcode: 'A' });
+    await till.saveInvoice();
+    if (afterSale) await till.selectProduct({ barcode: 'A' });
+    let opened = () => {};
+    tillExtensions.printReceipt = (_t, summary) => {
+      printed.push([summary]);
+      return new Promise((resolve) => (opened = resolve));
+    };
+    let asked = 0;
+    till.scanFocus.addListener(() => asked++);
+    const before = printed.length;
+    const pressed = afterSale ? till.saveInvoice() : till.printLastReceipt();
+    while (printed.length === before) await new Promise((r) => setTimeout(r, 1));
+    if (afterSale) {
+      // The sale is done while its print waits: the next customer's codes go to an empty cart.
+      await pressed;
+      expect([till.isSaving, till.cart]).toEqual([false, []]);
+    }
+    expect(asked).toBeGreaterThan(0);
+    const whilePrinting = asked;
+    opened();
+    await pressed;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(asked).toBeGreaterThan(whilePrinting);
+  });
+
   it('a printer failure is told in red', async () => {
     world.till.platform.connectivity.set(false);
     await insertProduct(world.till.database, { barcode: 'A', name: 'زيت', sale_price: 100 });

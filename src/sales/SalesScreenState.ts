@@ -223,6 +223,11 @@ export class SalesScreenState extends TillProductsState implements Till {
     if (this.selectedCustomer === customer) this.selectedCustomer = updated;
   }
 
+  /**
+   * Starts the receipt's print when the store prints after every sale, the receipt read from the cart
+   * before it is cleared. The sale does not wait for the print frame, which may never open (its print
+   * then times out): the cart, the saving state and the scan field would wait with it.
+   */
   private async autoPrint(t: SaleTotals): Promise<void> {
     try {
       const setting = await this.database.getSetting('auto_print_invoice');
@@ -232,7 +237,7 @@ export class SalesScreenState extends TillProductsState implements Till {
         debugLog('Auto-print error: the receipt printer is not available yet');
         return;
       }
-      await print(
+      const printing = print(
         this,
         {
           total: this.cartTotal,
@@ -244,6 +249,11 @@ export class SalesScreenState extends TillProductsState implements Till {
         this.cart.map((l) => ({ name: l.name, quantity: l.qty, price: l.price })),
         this.customerName,
         currencyLabel(),
+      );
+      // The print frame took the focus when it opened.
+      printing.then(
+        () => this.requestScanFocus(),
+        (e: unknown) => debugLog('Auto-print error: ' + errorText(e)),
       );
     } catch (e) {
       debugLog('Auto-print error: ' + errorText(e));
@@ -362,7 +372,10 @@ export class SalesScreenState extends TillProductsState implements Till {
         if (this.isShown) showToast({ text: tillText('sales_no_receipt_yet'), color: 'orange', durationMs: TOAST_MS });
         return;
       }
-      await print(this, receipt.summary, receipt.lines, receipt.customerName, currencyLabel());
+      const printing = print(this, receipt.summary, receipt.lines, receipt.customerName, currencyLabel());
+      // The scan field at once, not after the print frame: one that never opens holds the print until it times out.
+      this.requestScanFocus();
+      await printing;
     } catch (e) {
       debugLog('Print error: ' + errorText(e));
       if (this.isShown) showToast({ text: failureText(e, 'customers_print_error'), color: 'red', durationMs: TOAST_MS });
