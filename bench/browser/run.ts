@@ -410,12 +410,15 @@ async function main(): Promise<void> {
         bareStarts.push(await bare.evaluate(() => (window as any).__bareDrawn as number));
         if (round === 2) {
           const keys = await bare.context().newCDPSession(bare);
+          // BENCH_TRACE: the bare scans are traced too, to set the app's scans against.
+          if (process.env.BENCH_TRACE) await startTrace(keys);
           for (let i = 0; i < 9; i++) {
             await bare.locator('[data-testid="bare-scan"]').click();
             bareScans.push(
               await measured(bare, `return document.querySelectorAll('[data-testid="bare-line"]').length > ${i}`, () => scannerBurst(keys, barcode(1000 + i * 3217))),
             );
           }
+          if (process.env.BENCH_TRACE) await longTasksOfTrace(keys, 20);
           await keys.detach();
         }
         await bare.close();

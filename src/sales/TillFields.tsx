@@ -64,6 +64,9 @@ function useScanFocus(till: SalesScreenState, input: RefObject<HTMLInputElement 
     };
   }, [till, input]);
 }
+/** The events of a typed character, up to the text changed. */
+const TYPED_KEY_EVENTS = ['keydown', 'keypress', 'beforeinput', 'textInput', 'input', 'keyup'] as const;
+
 /** A scanner's keys come a few milliseconds apart, a person's some tens. */
 const SCANNER_KEY_GAP_MS = 25;
 
@@ -208,8 +211,21 @@ export const ProductSearchField = memo(function ProductSearchField({
 }) {
   const [open, setOpen] = useState(false);
   const [highlight, setHighlight] = useState(-1);
+  // What was last asked of the two, read by the field's own key handler between redraws.
+  const listAsked = useRef(false);
+  const highlightAsked = useRef(-1);
+  const showList = useCallback((shown: boolean) => {
+    listAsked.current = shown;
+    setOpen(shown);
+  }, []);
+  const highlightRow = useCallback((row: number) => {
+    highlightAsked.current = row;
+    setHighlight(row);
+  }, []);
   const input = useRef<HTMLInputElement | null>(null);
   useScanFocus(till, input);
+  // The text the field starts with; later texts are put in by `follow`, never by a redraw.
+  const [firstText] = useState(() => till.searchText);
   // The field keeps its own text, so a key (a scanner sends thirteen and Enter at once) costs no
   // redraw; the list follows when the page is free, and a text set by the till is put in the field.
   const [listedText, setListedText] = useState(till.searchText);
@@ -235,6 +251,31 @@ export const ProductSearchField = memo(function ProductSearchField({
       till.searchField.removeListener(follow);
     };
   }, [till]);
+  // The field takes its typed keys itself and lets them go no further: for each of the five events of
+  // every key React would walk the page's tree for handlers, and it answers each input event on an
+  // input it drew by writing the input's name and type again (a style pass). A scanner's thirteen keys
+  // paid that thirteen times. Enter, the arrows, Tab and shortcuts go on to the handlers below.
+  useEffect(() => {
+    const el = input.current;
+    if (!el) return;
+    const take = (e: Event) => {
+      if (e.target !== el) return;
+      if (e instanceof KeyboardEvent && (e.key.length !== 1 || e.ctrlKey || e.metaKey || e.altKey)) return;
+      e.stopPropagation();
+      if (e.type !== 'input') return;
+      till.setSearchText(el.value);
+      // The list opens when the page is free: a scanner's burst ends with Enter before it draws.
+      if (!listAsked.current) {
+        listAsked.current = true;
+        startTransition(() => setOpen(true));
+      }
+      if (highlightAsked.current !== -1) highlightRow(-1);
+    };
+    for (const type of TYPED_KEY_EVENTS) window.addEventListener(type, take, { capture: true });
+    return () => {
+      for (const type of TYPED_KEY_EVENTS) window.removeEventListener(type, take, { capture: true });
+    };
+  }, [till, highlightRow]);
   const products = till.productList;
   const suggestions = useMemo(
     () => (open ? till.suggestProducts(listedText, SHOWN_SUGGESTIONS) : []),
@@ -242,47 +283,40 @@ export const ProductSearchField = memo(function ProductSearchField({
   );
   const pick = useCallback(
     (p: RowMap) => {
-      setOpen(false);
-      setHighlight(-1);
+      showList(false);
+      highlightRow(-1);
       void till.pickSuggestion(p);
     },
-    [till],
+    [till, showList, highlightRow],
   );
   return (
-    <ClickAwayListener onClickAway={() => setOpen(false)}>
+    <ClickAwayListener onClickAway={() => showList(false)}>
       <Box sx={{ position: 'relative', my: 1 }}>
         <TextField
           fullWidth
           size="small"
           placeholder={translate('sales_barcode_or_name_hint')}
-          defaultValue={till.searchText}
+          defaultValue={firstText}
           inputRef={input}
           autoComplete="off"
           // A tap asks for the soft keyboard that a focus given by the till kept down.
           onPointerDown={() => input.current?.removeAttribute('inputmode')}
-          onChange={(e) => {
-            till.setSearchText(e.target.value);
-            // Only real changes: an update while the list is pending would redraw the field on every key.
-            // The list opens when the page is free: a scanner's burst ends with Enter before it draws.
-            if (!open) startTransition(() => setOpen(true));
-            if (highlight !== -1) setHighlight(-1);
-          }}
           onKeyDown={(e) => {
             // Keys on the picker and scan buttons inside the field are theirs: Enter presses them.
             if (e.target !== input.current) return;
             if (e.key === 'ArrowDown') {
               e.preventDefault();
-              setHighlight((h) => Math.min(h + 1, suggestions.length - 1));
+              highlightRow(Math.min(highlightAsked.current + 1, suggestions.length - 1));
             } else if (e.key === 'ArrowUp') {
               e.preventDefault();
-              setHighlight((h) => Math.max(h - 1, -1));
+              highlightRow(Math.max(highlightAsked.current - 1, -1));
             } else if (e.key === 'Escape') {
-              setOpen(false);
+              showList(false);
             } else if (e.key === 'Enter') {
               e.preventDefault();
               const chosen = highlight >= 0 ? suggestions[highlight] : undefined;
-              setOpen(false);
-              setHighlight(-1);
+              showList(false);
+              highlightRow(-1);
               if (chosen) void till.pickSuggestion(chosen);
               // A hardware scanner types the code and presses Enter; an unknown code stays selected,
               // so the next one replaces it. Keys typed while it was looked up are never selected.
@@ -300,6 +334,8 @@ export const ProductSearchField = memo(function ProductSearchField({
               'data-testid': 'till-search',
               'data-search-field': '',
               enterKeyHint: 'search',
+              // Codes and product names: nothing to check the spelling of, after every key.
+              spellCheck: false,
               // Its own layout: a key typed lays out the field alone, not the whole till.
               style: { contain: 'strict' },
             },
