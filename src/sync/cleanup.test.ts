@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CLEANUP_PAGE } from './cleanup';
 import { CASH_CUSTOMER_STORED_NAME } from '../app/i18n/localizedName';
 import { startSyncWorld, type SyncWorld } from '../../tests/support/syncTestKit';
 
@@ -26,6 +27,35 @@ describe('deletion clean-up', () => {
     await w.settle(w.sync._cleanupDeletedProducts());
     expect((await db.query('SELECT barcode FROM products ORDER BY barcode')).map((r) => r.barcode)).toEqual(['A', 'B', 'D']);
     expect(w.logMessages().slice(-2)).toEqual(['جاري تنظيف المنتجات القديمة...', 'تم حذف 1 منتج قديم غير موجود في السيرفر']);
+  });
+
+  it('reads the stored barcodes a page at a time, and deletes across the pages', async () => {
+    const db = await w.db();
+    const total = CLEANUP_PAGE * 2 + 3;
+    const code = (i: number) => 'P' + i;
+    await db.batch(
+      Array.from({ length: total }, (_, i) => ({
+        sql: 'INSERT INTO products (barcode, name, is_synced) VALUES (?, ?, 1)',
+        params: [code(i), code(i)],
+      })),
+    );
+    // The server lost the first and the last product of each page.
+    const lost = new Set([0, CLEANUP_PAGE - 1, CLEANUP_PAGE, 2 * CLEANUP_PAGE - 1, total - 1].map(code));
+    for (let i = 0; i < total; i++) if (!lost.has(code(i))) serverPut('products', code(i), { barcode: code(i) });
+    const query = db.query.bind(db);
+    const replies: number[] = [];
+    const spy = vi.spyOn(db, 'query').mockImplementation(async (sql, p) => {
+      const rows = await query(sql, p);
+      if (/FROM products/.test(sql)) replies.push(rows.length);
+      return rows;
+    });
+    await w.settle(w.sync._cleanupDeletedProducts());
+    spy.mockRestore();
+    expect(replies.length).toBeGreaterThan(2);
+    expect(Math.max(...replies)).toBeLessThanOrEqual(CLEANUP_PAGE);
+    const left = new Set((await db.query('SELECT barcode FROM products')).map((r) => String(r.barcode)));
+    expect(left.size).toBe(total - lost.size);
+    expect([...lost].filter((b) => left.has(b))).toEqual([]);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import type { ApiService } from '../app/ApiService';
 import type { DatabaseHelper } from '../app/database/DatabaseHelper';
 import { BUILT_IN_CUSTOMER_NAMES, isBuiltInCustomerName, type CustomerApi } from '../customers/CustomerApi';
 import { debugLog } from '../platform/log';
-import type { RowMap } from '../platform/sql';
+import type { RowMap, SqlDatabase } from '../platform/sql';
 import type { SupplierApi } from '../suppliers/SupplierApi';
 import type { ProductCalls, TillCalls } from './collaborators';
 import { fetchProductBarcodes } from './idLists';
@@ -51,6 +51,26 @@ export async function deleteEmptiedCategories(deps: CleanupDeps, before: Readonl
   }
 }
 
+/** Rows per read of the stored list the clean-up compares: a store's whole list in one reply held the page. */
+export const CLEANUP_PAGE = 5000;
+
+/** The barcodes of the synced products, read a page at a time. */
+async function syncedBarcodes(db: SqlDatabase): Promise<string[]> {
+  const out: string[] = [];
+  for (let after = Number.MIN_SAFE_INTEGER; ; ) {
+    const page = await db.query('SELECT id, barcode FROM products WHERE is_synced = 1 AND id > ? ORDER BY id LIMIT ?', [
+      after,
+      CLEANUP_PAGE,
+    ]);
+    for (const r of page) {
+      const b = textOrNull(r.barcode);
+      if (b !== null) out.push(b);
+    }
+    if (page.length < CLEANUP_PAGE) return out;
+    after = Number(page[page.length - 1].id);
+  }
+}
+
 export async function cleanupDeletedProducts(deps: CleanupDeps): Promise<void> {
   try {
     deps.log(syncEvent('sync_log_products_cleanup'));
@@ -61,10 +81,7 @@ export async function cleanupDeletedProducts(deps: CleanupDeps): Promise<void> {
     }
     const onServer = new Set(server);
     const db = await deps.database.getDatabase();
-    const local = await db.query('SELECT barcode FROM products WHERE is_synced = 1');
-    const gone = local
-      .map((r) => textOrNull(r.barcode))
-      .filter((b): b is string => b !== null && !onServer.has(b));
+    const gone = (await syncedBarcodes(db)).filter((b) => !onServer.has(b));
     if (gone.length > 0) {
       await deps.products.deleteProducts(gone);
       deps.log(syncEvent('sync_log_products_deleted', gone.length));

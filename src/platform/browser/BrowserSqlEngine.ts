@@ -89,6 +89,13 @@ export class SqliteWorkerClient {
   }
 }
 
+/**
+ * Statements per trip to the worker. A batch of a whole list (a first sync's 100,000 sales) goes a
+ * part at a time: the page copies each part to the worker in a task of its own, where the whole
+ * list in one message held it for a second, and each reply stays as small.
+ */
+export const BATCH_PART = 2000;
+
 function params(p?: SqlValue[]): SqlValue[] {
   return (p ?? []).map((v) => (v === undefined ? null : v));
 }
@@ -114,12 +121,33 @@ class BrowserSqlDatabase implements SqlDatabase {
   private queryNow(sql: string, p?: SqlValue[]): Promise<RowMap[]> {
     return this.client.call({ op: 'query', db: this.id, sql, params: params(p) });
   }
-  private batchNow(statements: { sql: string; params?: SqlValue[] }[]): Promise<ExecResult[]> {
+  private batchPart(statements: readonly { sql: string; params?: SqlValue[] }[]): Promise<ExecResult[]> {
     return this.client.call({
       op: 'batch',
       db: this.id,
       statements: statements.map((s) => ({ sql: s.sql, params: params(s.params) })),
     });
+  }
+
+  /** All the statements or none: a long batch goes in parts under one transaction (or savepoint, inside one). */
+  private async batchNow(statements: { sql: string; params?: SqlValue[] }[]): Promise<ExecResult[]> {
+    if (statements.length <= BATCH_PART) return this.batchPart(statements);
+    const inside = this.inTx;
+    if (inside) await this.execNow('SAVEPOINT whole_batch');
+    else await this.client.call({ op: 'begin', db: this.id, exclusive: false });
+    try {
+      const results: ExecResult[] = [];
+      for (let at = 0; at < statements.length; at += BATCH_PART)
+        for (const r of await this.batchPart(statements.slice(at, at + BATCH_PART))) results.push(r);
+      if (inside) await this.execNow('RELEASE whole_batch');
+      else await this.client.call({ op: 'commit', db: this.id });
+      return results;
+    } catch (e) {
+      // A failure that ended the whole transaction leaves no savepoint to go back to.
+      if (inside) await this.execNow('ROLLBACK TO whole_batch').then(() => this.execNow('RELEASE whole_batch')).catch(() => undefined);
+      else await this.client.call({ op: 'rollback', db: this.id }).catch(() => undefined);
+      throw e;
+    }
   }
 
   execute(sql: string, p?: SqlValue[]) {
@@ -148,7 +176,7 @@ class BrowserSqlDatabase implements SqlDatabase {
         },
         execute: async (sql, p) => (guard(), self.execNow(sql, p)),
         query: async (sql, p) => (guard(), self.queryNow(sql, p)),
-        // One trip to the worker, under a savepoint there: all or nothing inside the transaction.
+        // Under a savepoint: all or nothing inside the transaction.
         batch: async (statements) => (guard(), self.batchNow(statements)),
         transaction: () => Promise.reject(new Error('nested transaction')),
         exportBytes: () => Promise.reject(new Error('exportBytes inside a transaction')),
