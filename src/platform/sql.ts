@@ -43,6 +43,15 @@ export interface SqlEngine {
   list(): Promise<string[]>;
 }
 
+/**
+ * What this connection has written so far, and whether another one committed since: read twice
+ * with the same answer, nothing was written to the file in between.
+ */
+export async function writeMark(db: SqlDatabase): Promise<string> {
+  const [r] = await db.query('SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version');
+  return `${String(r?.changes)}:${String(r?.version)}`;
+}
+
 /** Serialises callers so a transaction never interleaves with other statements on one handle. */
 export class SerialQueue {
   private tail: Promise<unknown> = Promise.resolve();

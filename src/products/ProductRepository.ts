@@ -6,7 +6,7 @@ import { safeFileKey, type FolderName } from '../platform/files';
 import { debugLog } from '../platform/log';
 import { queryRowsAsJson } from '../platform/sqlRows';
 import { ROWS_PER_YIELD, yieldToPage } from '../platform/yieldToPage';
-import type { RowMap, SqlDatabase, SqlValue } from '../platform/sql';
+import { writeMark, type RowMap, type SqlDatabase, type SqlValue } from '../platform/sql';
 import { findProductByBarcode, getProductsForSale } from '../sales/tillData';
 import { mergePulled, sameValue } from '../sync/records/mergePulled';
 import { token } from '../sync/records/pendingMoves';
@@ -175,10 +175,8 @@ const SNAPSHOT_COLUMNS = [
   ...TEXT_RULES.map((r) => r.column),
 ];
 const SNAPSHOT_NAMES = ['id', ...SNAPSHOT_COLUMNS, 'image_base64_length'];
-const SNAPSHOT_PAGE = 5000;
-const SNAPSHOT_SQL = `SELECT id, ${SNAPSHOT_COLUMNS.join(', ')}, length(image_base64) AS image_base64_length FROM products
-  WHERE id > ? ORDER BY id LIMIT ${SNAPSHOT_PAGE}`;
-// The stored rows of a short list's barcodes (by the barcode's unique index), given as JSON.
+const NO_FILES: ReadonlySet<string> = new Set();
+// The stored rows of a chunk's barcodes (by the barcode's unique index), given as JSON.
 const SNAPSHOT_OF_SQL = `SELECT id, ${SNAPSHOT_COLUMNS.join(', ')}, length(image_base64) AS image_base64_length FROM products
   WHERE barcode IN (SELECT value FROM json_each(?))`;
 
@@ -261,35 +259,30 @@ export class ProductRepository {
 
   private async mergePulled(list: readonly unknown[], window?: PullWindow): Promise<InsertProductsResult> {
     const db = await this.database.getDatabase();
-    const snapshot = new Map<string, RowMap>();
-    // A short list (a since-pull of a running shop) reads only its own products.
-    const barcodes = list.flatMap((r) => (isMap(r) ? (textOf(r.barcode) ?? []) : []));
-    if (barcodes.length <= SNAPSHOT_PAGE)
-      for (const row of await queryRowsAsJson(db, SNAPSHOT_OF_SQL, [JSON.stringify(barcodes)], SNAPSHOT_NAMES, 'id'))
-        snapshot.set(String(row.barcode), row);
-    // A page at a time: a reply of 50,000 rows at once would hold up the page that reads it.
-    else
-      for (let after = Number.MIN_SAFE_INTEGER; ; ) {
-        const page = await queryRowsAsJson(db, SNAPSHOT_SQL, [after], SNAPSHOT_NAMES, 'id');
-        for (const row of page) snapshot.set(String(row.barcode), row);
-        if (page.length < SNAPSHOT_PAGE) break;
-        after = Number(page[page.length - 1].id);
-      }
     const now = this.database.nowTimestamp();
-    const files = await this.pictureFiles(snapshot);
     const queue = new PendingWritesOfPull(window);
+    let files: Set<string> | null = null;
     let skipped = 0;
     let stored = 0;
     // A chunk of records at a time, made into rows and committed before the next is made: a new
     // device's till draws the first rows while the rest are still being read.
     for (let from = 0; from < list.length; from += ROWS_PER_COMMIT) {
+      const chunk = list.slice(from, from + ROWS_PER_COMMIT);
+      // The chunk's own stored rows, read after the chunks before it committed. The mark first: a
+      // write that lands between the two reads shows as one after the snapshot.
+      const read = await writeMark(db);
+      const snapshot = new Map<string, RowMap>();
+      const barcodes = chunk.flatMap((r) => (isMap(r) ? (textOf(r.barcode) ?? []) : []));
+      for (const row of await queryRowsAsJson(db, SNAPSHOT_OF_SQL, [JSON.stringify(barcodes)], SNAPSHOT_NAMES, 'id'))
+        snapshot.set(String(row.barcode), row);
+      files ??= await this.pictureFiles(snapshot);
       const rows: Record<string, SqlValue>[] = [];
       const pictures: PictureJob[] = [];
-      for (let i = from; i < Math.min(list.length, from + ROWS_PER_COMMIT); i++) {
+      for (let i = from; i < from + chunk.length; i++) {
         if (i > 0 && i % ROWS_PER_YIELD === 0) await yieldToPage();
         const record = list[i];
         try {
-          const row = await this.mergedRow(record, snapshot, now, pictures, files);
+          const row = await this.mergedRow(record, snapshot, now, pictures, files ?? NO_FILES);
           if (row) rows.push(row);
           else skipped++;
         } catch (e) {
@@ -302,12 +295,15 @@ export class ProductRepository {
       // Each commit weighs what waits in the queue inside its own write: a sale made meanwhile
       // counts. A row stored as the server has it, with nothing of it waiting, needs no write.
       const merged = await db.transaction(async (tx) => {
-        const pending = await queue.read(tx);
+        const mark = await writeMark(tx);
+        const pending = await queue.read(tx, mark);
         const changed = rows.filter((row) => !isHeldAsIs(row, snapshot, pending));
         const held = rows.length - changed.length;
         if (changed.length === 0) return { stored: held, skipped: 0 };
-        const outcome = await mergePulled(db, 'products', changed, { allOrNothing: true, window, tx, pending });
-        await queue.wrote(tx);
+        // Nothing written since the snapshot: its rows are still the stored ones.
+        const given = mark === read ? changed.flatMap((row) => snapshot.get(String(row.barcode)) ?? []) : undefined;
+        const outcome = await mergePulled(db, 'products', changed, { allOrNothing: true, window, tx, pending, stored: given });
+        queue.wrote(await writeMark(tx));
         return { stored: held + outcome.stored, skipped: outcome.skipped };
       });
       stored += merged.stored;
@@ -375,12 +371,13 @@ export class ProductRepository {
   /**
    * The picture paths known to exist, from one listing of the pictures folder: thousands of kept
    * pictures are not looked up one by one. A path not found here is still looked up on its own.
+   * Null while no stored row of the snapshot has a picture file.
    */
-  private async pictureFiles(snapshot: ReadonlyMap<string, RowMap>): Promise<Set<string>> {
-    const out = new Set<string>();
+  private async pictureFiles(snapshot: ReadonlyMap<string, RowMap>): Promise<Set<string> | null> {
     const folder = this.imageFolder;
     if (folder === null || ![...snapshot.values()].some((r) => typeof r.image_path === 'string' && r.image_path !== ''))
-      return out;
+      return null;
+    const out = new Set<string>();
     try {
       // A listed name is a file key; only one that is its own key gives back its path.
       for (const name of await this.files.list(folder)) if (safeFileKey(name) === name) out.add(this.files.pathOf(folder, name));

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RowMap } from '../platform/sql';
 import { productApiOf } from '../products/ProductApi';
-import { ROWS_PER_COMMIT } from '../products/ProductRepository';
+import { productsOf, ROWS_PER_COMMIT } from '../products/ProductRepository';
 import { startSyncWorld, type SyncWorld } from '../../tests/support/syncTestKit';
 import { writeRecords } from './records/write';
 
@@ -162,43 +162,47 @@ describe('a product pull of more than one commit', () => {
     return () => ran;
   }
 
-  /** A product edit as the product form stores it, waiting in the queue. */
-  const editName = (barcode: string, name: string) =>
-    writeRecords(
+  /** A product saved as the product form stores it, waiting in the queue. */
+  const save = (action: 'INSERT' | 'UPDATE', barcode: string, name: string) => async () => {
+    await writeRecords(
       w.api,
       async (tx, enqueue) => {
         await w.database.mergeServerRows('products', [{ barcode, name }], tx);
-        await enqueue('product', 'UPDATE', { barcode, name });
+        await enqueue('product', action, { barcode, name });
       },
       { sendNow: false },
     );
+  };
+  const wholePull = () => w.settle(productApiOf(w.api).fetchProducts());
 
   beforeEach(async () => {
     w.standIn.db.transaction(() => {
       for (let i = 0; i <= ROWS_PER_COMMIT; i++) put('products', 'P' + i, { barcode: 'P' + i, name: 'server ' + i, price: 5 });
     })();
-    await w.settle(productApiOf(w.api).pullProducts(null));
+    await wholePull();
   });
 
   type Step = () => Promise<void>;
+  // Each after the pull read the last chunk's stored rows, before it writes them.
   it.each<[string, Step, Step, RowMap]>([
-    [
-      'an edit made meanwhile keeps its name and waits',
-      async () => undefined,
-      async () => void (await editName(LAST, 'mine')),
-      { name: 'mine', is_synced: 0 },
-    ],
+    ['an edit made meanwhile keeps its name and waits', async () => undefined, save('UPDATE', LAST, 'mine'), { name: 'mine', is_synced: 0 }],
     [
       'a waiting edit uploaded meanwhile keeps its name: the list predates it',
-      async () => void (await editName(LAST, 'mine')),
+      save('UPDATE', LAST, 'mine'),
       async () => void (await w.sync.pushSyncQueue()),
       { name: 'mine', is_synced: 1 },
+    ],
+    [
+      'a product added meanwhile under a barcode the device did not hold takes the other values and waits',
+      () => productsOf(w.database).deleteProducts([LAST]),
+      save('INSERT', LAST, 'mine'),
+      { name: 'mine', is_synced: 0 },
     ],
   ])('%s', async (_what, before, between, want) => {
     await before();
     put('products', LAST, { barcode: LAST, name: 'server again', price: 6 });
     const ran = await betweenCommits(between);
-    await w.settle(productApiOf(w.api).pullProducts(null));
+    await wholePull();
     expect(ran()).toBe(true);
     const db = await w.db();
     expect(await db.query('SELECT name, sale_price, is_synced FROM products WHERE barcode = ?', [LAST])).toEqual([{ ...want, sale_price: 6 }]);

@@ -37,6 +37,11 @@ export interface MergeOptions {
   window?: PullWindow;
   /** What waits in the queue, as the caller read it inside `tx`: not read a second time. */
   pending?: PendingWrites;
+  /**
+   * The stored rows the first match column finds, as the caller read them with nothing written
+   * since: not read a second time. Looked up anew when one lacks a column the merge reads.
+   */
+  stored?: readonly RowMap[];
 }
 
 export interface MergeOutcome {
@@ -119,6 +124,15 @@ async function leadsAnIndex(tx: SqlDatabase, table: TableName, column: string): 
   return rows.length > 0;
 }
 
+/** The rows by their value of the column, the first of each value. */
+function firstByValue(rows: readonly RowMap[], column: string, out = new Map<string, RowMap>()): Map<string, RowMap> {
+  for (const r of rows) {
+    const key = text(r[column]);
+    if (key !== null && !out.has(key)) out.set(key, r);
+  }
+  return out;
+}
+
 /**
  * The stored rows whose column holds one of the values, by value (the first row by id), with the
  * columns asked (`id` among them). Without an index on the column every lookup reads the whole
@@ -136,12 +150,7 @@ export async function lookUp(
   const out = new Map<string, RowMap>();
   const wanted = [...new Set(values)];
   if (wanted.length === 0) return out;
-  const keep = (rows: RowMap[]) => {
-    for (const r of rows) {
-      const key = text(r[column]);
-      if (key !== null && !out.has(key)) out.set(key, r);
-    }
-  };
+  const keep = (rows: RowMap[]) => firstByValue(rows, column, out);
   if (wanted.length > PER_READ) {
     // A long list: each page of rows comes as one text (see queryRowsAsJson).
     if (!(await leadsAnIndex(tx, table, column))) {
@@ -246,8 +255,10 @@ async function mergeInside(
   const found = new Map<string, Map<string, RowMap>>();
   // A later column is asked only for the rows an earlier one did not find.
   let unfound = forms;
+  const given = opts.stored?.every((r) => selected.every((c) => c in r)) ? opts.stored : undefined;
   for (const c of matchBy) {
-    const byValue = await lookUp(tx, table, c, selected, unfound.flatMap((f) => text(f.form.get(c)) ?? []));
+    const values = unfound.flatMap((f) => text(f.form.get(c)) ?? []);
+    const byValue = given && c === matchBy[0] ? firstByValue(given, c) : await lookUp(tx, table, c, selected, values);
     found.set(c, byValue);
     unfound = unfound.filter((f) => !byValue.has(text(f.form.get(c)) ?? ''));
   }

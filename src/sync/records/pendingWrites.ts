@@ -166,15 +166,6 @@ export async function readPendingWrites(tx: SqlDatabase, window?: PullWindow): P
 const readQueue = async (tx: SqlDatabase) => decoded(await tx.query('SELECT table_name, action, data FROM sync_queue ORDER BY id'));
 
 /**
- * What the connection wrote and whether another one committed: equal twice, nothing was written
- * to the file in between, by anyone.
- */
-async function changeMark(tx: SqlDatabase): Promise<string> {
-  const [r] = await tx.query('SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version');
-  return `${String(r?.changes)}:${String(r?.version)}`;
-}
-
-/**
  * What waits in the queue for a merge of one fetched list that commits a chunk at a time: the queue
  * is read in the first chunk's transaction and again only when something was written to the file
  * since the last chunk ended (a sale, an edit, an upload taking its row out). The merge's own writes
@@ -186,11 +177,10 @@ export class PendingWritesOfPull {
 
   constructor(private readonly window?: PullWindow) {}
 
-  /** Inside a chunk's transaction, before its writes. */
-  async read(tx: SqlDatabase): Promise<PendingWrites> {
+  /** Inside a chunk's transaction before its writes, with the file's `writeMark` read there. */
+  async read(tx: SqlDatabase, mark: string): Promise<PendingWrites> {
     const sentRows = this.window?.sent ?? [];
     const kept = this.kept;
-    const mark = await changeMark(tx);
     if (kept && kept.mark === mark && kept.sent === sentRows.length) {
       const sent = decoded(sentRows);
       if (![...kept.queued, ...sent].some((q) => q.kind.moves)) return kept.pending;
@@ -202,9 +192,9 @@ export class PendingWritesOfPull {
     return pending;
   }
 
-  /** Inside the same transaction, after its writes: they are the merge's own. */
-  async wrote(tx: SqlDatabase): Promise<void> {
-    if (this.kept) this.kept.mark = await changeMark(tx);
+  /** The file's mark after the chunk's writes, in the same transaction: they are the merge's own. */
+  wrote(mark: string): void {
+    if (this.kept) this.kept.mark = mark;
   }
 }
 
