@@ -2,6 +2,7 @@
 // the way the app's code takes it (its number reader) and only the sums cross to the page. Each is
 // deterministic and reads its arguments only.
 import { readNumber } from './numberText';
+import { DIGEST_FUNCTION, digestOfValues } from './rowDigest';
 
 export interface SqlFunction {
   name: string;
@@ -12,4 +13,6 @@ export interface SqlFunction {
 export const SQL_FUNCTIONS: readonly SqlFunction[] = [
   /** The strict number reader: a number, or a decimal text; else NULL. */
   { name: 'app_number', arity: 1, fn: (v) => readNumber(v, null) },
+  /** The digest of its values as a pull's merge compares them (rowDigest.ts); any number of them. */
+  { name: DIGEST_FUNCTION, arity: -1, fn: (...values) => digestOfValues(values) },
 ];

@@ -12,7 +12,9 @@ import {
   type WorkerReply,
   type WorkerRequest,
 } from './sqliteProtocol';
+import { DIGEST_FUNCTION } from '../rowDigest';
 import { SQL_FUNCTIONS } from '../sqlFunctions';
+import { installDigest } from './wasmDigest';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -298,7 +300,8 @@ async function performOp(req: Exclude<WorkerOp, { op: 'checkStorage' }>): Promis
       await ensureCapacity(p);
       const db = new p.OpfsSAHPoolDb(name);
       for (const f of SQL_FUNCTIONS)
-        db.createFunction(f.name, (_ctx: number, ...args: unknown[]) => f.fn(...args), { arity: f.arity, deterministic: true });
+        if (f.name === DIGEST_FUNCTION) installDigest(sqlite3!, db.pointer as unknown as number, f.name);
+        else db.createFunction(f.name, (_ctx: number, ...args: unknown[]) => f.fn(...args), { arity: f.arity, deterministic: true });
       const id = nextDb++;
       open.set(id, { db, name });
       return { db: id, path: name };

@@ -272,6 +272,132 @@ describe.each([
     expect(await rows('SELECT * FROM sales ORDER BY id')).toEqual(after);
   });
 
+  // Each record is first compared by a digest of what would be written, and read in full only
+  // where that differs or a write waits: every case ends as a full comparison has it, and writes
+  // only what changed.
+  it.each<[string, { arrange?: () => Promise<void>; act?: () => Promise<void> | void; written: string[]; check?: () => Promise<void> }]>([
+    ['a sale and a customer sent as they are held', { written: [] }],
+    [
+      'a sale whose payment method changed elsewhere',
+      {
+        act: () => void w.standIn.ctx.records.patch(w.storeId, 'sales', '1002', { payment_method: 'بطاقة' }),
+        written: ['hist-2'],
+        check: async () => expect(await rows("SELECT payment_method FROM sales WHERE uuid = 'hist-2'")).toEqual([{ payment_method: 'بطاقة' }]),
+      },
+    ],
+    [
+      'a customer whose phone the server sends as a number, held as its text',
+      {
+        arrange: async () => void w.standIn.ctx.records.patch(w.storeId, 'customers', '103', { phone: 5503 }),
+        written: [],
+        check: async () => expect(await rows("SELECT phone FROM customers WHERE name = 'Client 3'")).toEqual([{ phone: '5503' }]),
+      },
+    ],
+    [
+      'a customer edited here, the edit waiting in the queue, whose debt moved elsewhere',
+      {
+        arrange: async () => {
+          w.standIn.faults.always('PUT', '/stores/:storeId/customers/:customerId', { status: 503 });
+          const [client] = await rows("SELECT * FROM customers WHERE name = 'Client 4'");
+          const values = { ...initialFormValues(client), phone: '0999' };
+          await w.settle(saveCustomerRecord(w.api, new CustomerApi(w.api), buildCustomerRecord(values), client));
+        },
+        act: () => void w.standIn.ctx.records.patch(w.storeId, 'customers', '104', { debt: 25 }),
+        written: ['Client 4'],
+        check: async () =>
+          expect(await rows("SELECT phone, debt, is_synced FROM customers WHERE name = 'Client 4'")).toEqual([
+            { phone: '0999', debt: 25, is_synced: 0 },
+          ]),
+      },
+    ],
+    [
+      "a sale made at this till, which the server lists with its own lines' text, another date and no customer",
+      {
+        arrange: sellBreadHere,
+        act: async () => {
+          const [mine] = await rows('SELECT remote_id FROM sales WHERE uuid = ?', [(await tillSaleUuid()) ?? '']);
+          w.standIn.ctx.records.patch(w.storeId, 'sales', String(mine.remote_id), { date: '2026-02-01 08:00:00', customer_name: '' });
+        },
+        written: [],
+      },
+    ],
+    [
+      'a sale made at this till whose lines another till corrected',
+      {
+        arrange: sellBreadHere,
+        act: async () => {
+          const [mine] = await rows('SELECT remote_id FROM sales WHERE uuid = ?', [(await tillSaleUuid()) ?? '']);
+          w.standIn.ctx.records.patch(w.storeId, 'sales', String(mine.remote_id), {
+            items: [{ barcode: 'BREAD', name: 'Bread', qty: 2, unit_price: 5 }],
+            total: 10,
+          });
+        },
+        written: ['till'],
+        check: async () => {
+          const [sale] = await rows('SELECT total, items_json FROM sales WHERE uuid = ?', [(await tillSaleUuid()) ?? '']);
+          const lines = JSON.parse(String(sale.items_json)) as RowMap[];
+          expect(sale.total).toBe(10);
+          expect(lines.map((l) => l.qty)).toEqual([2]);
+          // The till's own line data stays beside the corrected quantity.
+          expect(Object.keys(lines[0]).length).toBeGreaterThan(5);
+        },
+      },
+    ],
+  ])('%s', async (_label, { arrange, act, written, check }) => {
+    const server = w.standIn.ctx.records;
+    for (let i = 1; i <= size; i++) {
+      server.put(w.storeId, 'sales', String(1000 + i), {
+        uuid: 'hist-' + i,
+        customer_name: 'Karim',
+        items: [{ barcode: 'BREAD', name: 'Bread', qty: 1, unit_price: 5 }],
+        total: 5,
+        paid_amount: 5,
+        payment_method: 'نقد',
+        date: '2026-01-10 09:00:00',
+      });
+      server.put(w.storeId, 'customers', String(100 + i), { name: 'Client ' + i, phone: '0550' + i, debt: 0, allow_credit: 1 });
+    }
+    await w.cycle(true);
+    await arrange?.();
+    await w.cycle(true);
+    const before = { sales: await rows('SELECT * FROM sales ORDER BY id'), customers: await rows('SELECT * FROM customers ORDER BY id') };
+    const sales = await countRewrites('sales', 'uuid');
+    const customers = await countRewrites('customers', 'name');
+    await act?.();
+    await w.cycle(true);
+    const mine = await tillSaleUuid();
+    expect([...(await sales()).map((u) => (u === mine ? 'till' : u)), ...(await customers())]).toEqual(written);
+    await check?.();
+    // Whatever was not written is as it was.
+    const sameAsBefore = (table: 'sales' | 'customers', key: string, all: RowMap[]) =>
+      all.filter((r) => !written.includes(String(r[key])) && !(written.includes('till') && r.uuid === mine));
+    expect(sameAsBefore('sales', 'uuid', await rows('SELECT * FROM sales ORDER BY id'))).toEqual(sameAsBefore('sales', 'uuid', before.sales));
+    expect(sameAsBefore('customers', 'name', await rows('SELECT * FROM customers ORDER BY id'))).toEqual(
+      sameAsBefore('customers', 'name', before.customers),
+    );
+  });
+
+  /** A sale of one loaf made at this till and taken by the platform. */
+  async function sellBreadHere(): Promise<void> {
+    const till = new SalesScreenState(
+      { apiService: w.api, database: w.database, platform: w.platform, navigator: new AppNavigator() },
+      silentDialogs,
+    );
+    try {
+      const [bread] = await rows("SELECT * FROM products WHERE barcode = 'BREAD'");
+      till.addToCart(bread);
+      await w.settle(till.saveInvoice());
+    } finally {
+      till.dispose();
+    }
+    expect(await rows('SELECT is_synced FROM sales WHERE uuid = ?', [(await tillSaleUuid()) ?? ''])).toEqual([{ is_synced: 1 }]);
+  }
+
+  async function tillSaleUuid(): Promise<string | null> {
+    const [sale] = await rows("SELECT uuid FROM sales WHERE uuid NOT LIKE 'hist-%'");
+    return sale ? String(sale.uuid) : null;
+  }
+
   it("customers: a debt the server happens to hold as stored still gets this till's credit sale waiting in the queue", async () => {
     const server = w.standIn.ctx.records;
     for (let i = 1; i <= size; i++) server.put(w.storeId, 'customers', String(100 + i), { name: 'Client ' + i, phone: '0550' + i, debt: 0, allow_credit: 1 });

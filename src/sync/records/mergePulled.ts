@@ -9,6 +9,7 @@ import { readTableColumns, type TableName } from '../../app/database/schema';
 import { readNumber } from '../../app/ui/numbers';
 import { debugLog } from '../../platform/log';
 import type { RowMap, SqlDatabase, SqlValue } from '../../platform/sql';
+import { DIGEST_FUNCTION, RowDigest } from '../../platform/rowDigest';
 import { queryRowsAsJson } from '../../platform/sqlRows';
 import { ROWS_PER_YIELD, yieldToPage } from '../../platform/yieldToPage';
 import { token } from './pendingMoves';
@@ -33,6 +34,11 @@ export interface MergeOptions {
   allOrNothing?: boolean;
   /** Adjusts the server's values of a record already stored here (found by a match column), given its stored row. */
   held?: (form: Map<string, SqlValue>, stored: RowMap) => void;
+  /**
+   * The stored columns `held` reads, each compared as it is (a text with a text). Without them a
+   * merge with `held` reads every stored row it finds in full.
+   */
+  heldReads?: readonly string[];
   /** The window of the fetch the rows came from: the uploads after its reply count as still waiting. */
   window?: PullWindow;
   /** What waits in the queue, as the caller read it inside `tx`: not read a second time. */
@@ -133,11 +139,17 @@ function firstByValue(rows: readonly RowMap[], column: string, out = new Map<str
   return out;
 }
 
+/** Whether the table holds fewer than twice as many rows: reading them all costs less than finding each. */
+async function holdsFewMore(tx: SqlDatabase, table: TableName, asked: number): Promise<boolean> {
+  const [row] = await tx.query(`SELECT COUNT(*) AS n FROM ${ident(table)}`);
+  return Number(row?.n) < asked * 2;
+}
+
 /**
  * The stored rows whose column holds one of the values, by value (the first row by id), with the
- * columns asked (`id` among them). Without an index on the column every lookup reads the whole
- * table, so a long list is found in one read of it, page by page; a long list's rows come a page
- * per text.
+ * columns asked (`id` among them) and the named expressions. Without an index on the column every
+ * lookup reads the whole table, so a long list is found in one read of it, page by page, and so is
+ * a list that names most of the table; a long list's rows come a page per text.
  */
 export async function lookUp(
   tx: SqlDatabase,
@@ -145,15 +157,17 @@ export async function lookUp(
   column: string,
   columns: readonly string[],
   values: readonly string[],
+  expressions: Readonly<Record<string, string>> = {},
 ): Promise<Map<string, RowMap>> {
-  const select = columns.map(ident).join(', ');
+  const select = [...columns.map(ident), ...Object.entries(expressions).map(([name, sql]) => `${sql} AS ${ident(name)}`)].join(', ');
+  const names = [...columns, ...Object.keys(expressions)];
   const out = new Map<string, RowMap>();
   const wanted = [...new Set(values)];
   if (wanted.length === 0) return out;
   const keep = (rows: RowMap[]) => firstByValue(rows, column, out);
   if (wanted.length > PER_READ) {
     // A long list: each page of rows comes as one text (see queryRowsAsJson).
-    if (!(await leadsAnIndex(tx, table, column))) {
+    if (!(await leadsAnIndex(tx, table, column)) || (await holdsFewMore(tx, table, wanted.length))) {
       const asked = new Set(wanted);
       // A page at a time by id: no reply of the whole table at once holds up the page that reads it.
       for (let after = Number.MIN_SAFE_INTEGER; ; ) {
@@ -161,7 +175,7 @@ export async function lookUp(
           tx,
           `SELECT ${select} FROM ${ident(table)} WHERE ${ident(column)} IS NOT NULL AND id > ? ORDER BY id LIMIT ${PER_PAGE}`,
           [after],
-          columns,
+          names,
           'id',
         );
         keep(rows.filter((r) => asked.has(text(r[column]) ?? '')));
@@ -177,7 +191,7 @@ export async function lookUp(
           tx,
           `SELECT ${select} FROM ${ident(table)} WHERE ${ident(column)} IN (SELECT value FROM json_each(?))`,
           [JSON.stringify(part)],
-          columns,
+          names,
           'id',
         ),
       );
@@ -205,6 +219,121 @@ export function sameValue(stored: unknown, value: SqlValue): boolean {
   const plain = (v: unknown) => typeof v === 'string' || typeof v === 'number' || typeof v === 'bigint';
   // The column's type turns a number and its text into one stored value.
   return plain(stored) && plain(value) && String(stored) === String(value);
+}
+
+/** The columns a digest covers, in order, each typed one with its type; one object per list of columns. */
+interface Shape {
+  sql: string;
+}
+
+/** The shapes of one merge, found column by column: records of one shape are looked up together. */
+class Shapes {
+  private readonly root = { next: new Map<string, unknown>(), shape: null as Shape | null, columns: [] as string[] };
+  private at = this.root;
+
+  start(): void {
+    this.at = this.root;
+  }
+
+  add(column: string, typed: boolean): void {
+    const key = (typed ? '\u0001' : '\u0000') + column;
+    let next = this.at.next.get(key) as typeof this.root | undefined;
+    if (!next) this.at.next.set(key, (next = { next: new Map(), shape: null, columns: [...this.at.columns, key] }));
+    this.at = next;
+  }
+
+  end(): Shape {
+    const node = this.at;
+    if (!node.shape) {
+      const args = node.columns.map((k) => (k[0] === '\u0001' ? `typeof(${ident(k.slice(1))}) = 'text', ${ident(k.slice(1))}` : ident(k.slice(1))));
+      // Whole, so that it crosses as a plain number.
+      node.shape = { sql: `CAST(${DIGEST_FUNCTION}(${args.join(', ')}) AS INTEGER)` };
+    }
+    return node.shape;
+  }
+}
+
+interface Digest {
+  shape: Shape;
+  value: number;
+}
+
+/**
+ * The digest of the values a record would be written with over a stored row that holds the same
+ * values (found, nothing waiting for it): equal to the stored row's digest exactly when every
+ * value the merge would compare is the same as stored (`sameValue`), and each column `held` reads
+ * holds the same text. Null where no digest can tell (a `held` without `heldReads`, a form without
+ * a column `held` reads, nothing to write).
+ */
+function unchangedDigest(form: Form, hasSynced: boolean, opts: MergeOptions, shapes: Shapes): Digest | null {
+  const reads = opts.heldReads ?? [];
+  let values = form;
+  if (opts.held) {
+    if (!opts.heldReads || reads.some((c) => !form.has(c))) return null;
+    values = new Map(form);
+    // Over a stored row that holds the server's values, as the whole road would call it.
+    const guess: RowMap = {};
+    for (const c of reads) guess[c] = form.get(c);
+    opts.held(values, guess);
+  }
+  if (values.size === 0 && !hasSynced) return null;
+  const d = new RowDigest();
+  shapes.start();
+  const cover = (c: string, v: SqlValue, typed: boolean) => {
+    if (typed) d.number(typeof v === 'string' ? 1 : 0);
+    d.value(v);
+    shapes.add(c, typed);
+  };
+  for (const [c, v] of values) cover(c, v, reads.includes(c));
+  if (hasSynced) cover('is_synced', 1, false);
+  for (const c of reads) if (!values.has(c)) cover(c, form.get(c)!, true);
+  return { shape: shapes.end(), value: d.get() };
+}
+
+async function yieldingMap<T, R>(items: readonly T[], f: (item: T) => R): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  for (let i = 0; i < items.length; i++) {
+    if (i > 0 && i % ROWS_PER_YIELD === 0) await yieldToPage();
+    out[i] = f(items[i]);
+  }
+  return out;
+}
+
+function groupBy<T, K>(items: Iterable<T>, key: (item: T) => K): T[][] {
+  const groups = new Map<K, T[]>();
+  for (const item of items) {
+    const k = key(item);
+    let g = groups.get(k);
+    if (!g) groups.set(k, (g = []));
+    g.push(item);
+  }
+  return [...groups.values()];
+}
+
+/** The stored rows of these ids, with the columns asked (`id` among them), by id. */
+async function readById(tx: SqlDatabase, table: TableName, columns: readonly string[], ids: readonly number[]): Promise<Map<number, RowMap>> {
+  const out = new Map<number, RowMap>();
+  const select = columns.map(ident).join(', ');
+  const keep = (rows: RowMap[]) => {
+    for (const r of rows) out.set(Number(r.id), r);
+  };
+  if (ids.length > PER_READ)
+    for (let at = 0; at < ids.length; at += PER_PAGE)
+      keep(
+        await queryRowsAsJson(
+          tx,
+          `SELECT ${select} FROM ${ident(table)} WHERE id IN (SELECT value FROM json_each(?))`,
+          [JSON.stringify(ids.slice(at, at + PER_PAGE))],
+          columns,
+          'id',
+        ),
+      );
+  else
+    for (let at = 0; at < ids.length; at += PER_READ) {
+      const part = ids.slice(at, at + PER_READ);
+      keep(await tx.query(`SELECT ${select} FROM ${ident(table)} WHERE id IN (${part.map(() => '?').join(', ')})`, part));
+    }
+  return out;
 }
 
 /**
@@ -252,16 +381,49 @@ async function mergeInside(
     (c, i, all) => columns.has(c) && all.indexOf(c) === i,
   );
   const select = selected.map(ident).join(', ');
-  const found = new Map<string, Map<string, RowMap>>();
-  // A later column is asked only for the rows an earlier one did not find.
-  let unfound = forms;
+  // First only what finds each record, what tells what waits for it, and the digest of the values
+  // it would be written; then in full only the rows whose digest differs or that a write waits for.
+  const keys = ['id', ...matchBy, ...(table === 'suppliers' ? ['name'] : [])].filter(
+    (c, i, all) => columns.has(c) && all.indexOf(c) === i,
+  );
+  // Rows the caller read with nothing written since are taken as they are.
   const given = opts.stored?.every((r) => selected.every((c) => c in r)) ? opts.stored : undefined;
-  for (const c of matchBy) {
-    const values = unfound.flatMap((f) => text(f.form.get(c)) ?? []);
-    const byValue = given && c === matchBy[0] ? firstByValue(given, c) : await lookUp(tx, table, c, selected, values);
-    found.set(c, byValue);
-    unfound = unfound.filter((f) => !byValue.has(text(f.form.get(c)) ?? ''));
+  const shapes = new Shapes();
+  const digests = await yieldingMap(forms, (f) => unchangedDigest(f.form, hasSynced, opts, shapes));
+  // Each record's stored row (those columns only) and the match column that found it.
+  const heldAt: (RowMap | undefined)[] = new Array(forms.length);
+  const heldBy: (string | undefined)[] = new Array(forms.length);
+  for (const group of groupBy(forms.keys(), (i) => digests[i]?.shape ?? null)) {
+    const digest = digests[group[0]];
+    const expressions: Record<string, string> = digest ? { digest: digest.shape.sql } : {};
+    // A later column is asked only for the rows an earlier one did not find.
+    let unfound = group;
+    for (const c of matchBy) {
+      const value = (i: number) => text(forms[i].form.get(c));
+      const byValue =
+        given && c === matchBy[0]
+          ? firstByValue(given, c)
+          : await lookUp(tx, table, c, keys, unfound.flatMap((i) => value(i) ?? []), expressions);
+      for (const i of unfound) {
+        heldAt[i] = byValue.get(value(i) ?? '');
+        if (heldAt[i]) heldBy[i] = c;
+      }
+      unfound = unfound.filter((i) => heldAt[i] === undefined);
+    }
   }
+  const unchanged = forms.map((f, i) => {
+    const held = heldAt[i];
+    if (!held || !digests[i] || Number(held.digest) !== digests[i]!.value) return false;
+    return pending.isEmpty || pending.of(table, [...tokensOfLocal(table, held, f.form), token.uuid(f.uuid)]) === null;
+  });
+  const givenById = new Map((given ?? []).map((r) => [Number(r.id), r]));
+  const full = await readById(
+    tx,
+    table,
+    selected,
+    heldAt.flatMap((r, i) => (r && !unchanged[i] && !givenById.has(Number(r.id)) ? [Number(r.id)] : [])),
+  );
+  for (const [id, r] of givenById) if (!full.has(id)) full.set(id, r);
 
   const statements: { sql: string; params: SqlValue[] }[] = [];
   // Records this merge inserted, by match value: a second row of the list updates the first.
@@ -270,14 +432,20 @@ async function mergeInside(
   let stored = 0;
   for (const [i, { form, uuid }] of forms.entries()) {
     if (i > 0 && i % ROWS_PER_YIELD === 0) await yieldToPage();
-    let local: RowMap | undefined;
+    let local = heldAt[i] && full.get(Number(heldAt[i]!.id));
     let insertedUnder: [string, string] | null = null;
+    let foundYet = false;
     for (const c of matchBy) {
       const v = text(form.get(c));
       if (v === null) continue;
-      listed.add(c + ':' + v);
-      local ??= found.get(c)!.get(v);
-      if (!local && !insertedUnder && inserted.has(c + ':' + v)) insertedUnder = [c, v];
+      if (opts.wholeList) listed.add(c + ':' + v);
+      if (c === heldBy[i]) foundYet = true;
+      if (!foundYet && !insertedUnder && inserted.has(c + ':' + v)) insertedUnder = [c, v];
+    }
+    // Stored as the server has it, with nothing waiting: no write.
+    if (unchanged[i]) {
+      stored++;
+      continue;
     }
     if (local && opts.held) opts.held(form, local);
     if (!local && !insertedUnder && uuid !== null) local = await rowOfWaitingWrite(tx, table, select, pending, uuid);

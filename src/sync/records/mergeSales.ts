@@ -43,7 +43,7 @@ function keptLines(local: RowMap[] | null, server: RowMap[] | null): RowMap[] | 
  * `date`, `items_json`, ...), in the merge's own transaction.
  */
 export async function mergePulledSales(db: SqlDatabase, sales: readonly RowMap[]): Promise<MergeOutcome> {
-  return mergePulled(db, 'sales', sales, { held: keepOwnRecord });
+  return mergePulled(db, 'sales', sales, { held: keepOwnRecord, heldReads: ['items_json'] });
 }
 
 /** The device's own record of a sale it holds: when it was made, whose it was, its lines. */

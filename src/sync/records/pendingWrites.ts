@@ -41,6 +41,11 @@ export class PendingWrites {
     return e;
   }
 
+  /** Nothing waits at all. */
+  get isEmpty(): boolean {
+    return this.entries.size === 0;
+  }
+
   /** `queued` false: a write the platform took after the fetch's reply. */
   write(table: string, tokens: readonly (string | null)[], fields: Iterable<string>, deleted = false, queued = true): void {
     const uuid = tokens.find((t) => t?.startsWith('uuid:'));
