@@ -123,8 +123,8 @@ it.each([
     await reopened.locator('[data-testid="history-row-payment"]').waitFor();
     const rows = reopened.locator('[data-testid^="history-row-"]');
     expect(await rows.count()).toBe(2);
-    expect(await rows.nth(0).locator('td').last().textContent()).toBe('60.00');
-    expect(await rows.nth(1).locator('td').last().textContent()).toBe('35.00');
+    expect(await rows.nth(0).getByRole('cell').last().textContent()).toBe('60.00');
+    expect(await rows.nth(1).getByRole('cell').last().textContent()).toBe('35.00');
     expect(await reopened.textContent()).toContain('35.00 ' + t(language, 'common_currency'));
     // Nothing of the dialog runs past the phone's width.
     const box = await reopened.boundingBox();

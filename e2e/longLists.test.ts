@@ -174,6 +174,32 @@ describe.each([
       await page.keyboard.press('Escape');
       await page.locator('[data-testid="supplier-history-list"]').waitFor({ state: 'detached' });
 
+      // One customer's history: that many payments before the sale of the day (stored only now: the
+      // sales log lists payments too).
+      await storeRows(
+        page,
+        times(COUNT, (i) => [
+          {
+            sql: "INSERT INTO customer_payments (customer_id, amount, payment_date, is_synced) VALUES ((SELECT id FROM customers WHERE name = 'Client 00000'), ?, ?, 1)",
+            params: [i + 1, `2020-01-01 ${String(Math.floor(i / 3600)).padStart(2, '0')}:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`],
+          },
+        ]),
+      );
+      await page.locator('[data-testid="tab-nav_customers"]').first().click();
+      await page.locator('[data-testid="customers-tab"]').click();
+      await scrollToStart(page, 'customers-list');
+      await page.locator('[data-testid="customer-card"]').filter({ hasText: 'Client 00000' }).locator('[data-testid="customer-menu"]').click();
+      await page.locator('[data-testid="customer-details-entry"]').click();
+      const entries = page.locator('[data-testid^="history-row-"]');
+      await page.locator('[data-testid="customer-history-rows"]').waitFor({ timeout: 30000 });
+      await expect.poll(() => entries.count()).toBeGreaterThan(0);
+      expect(await entries.count()).toBeLessThan(150);
+      await scrollToEnd(page, 'customer-history-rows');
+      await expect.poll(() => page.locator(`[data-testid="customer-history-rows"] [data-row-index="${COUNT}"] [data-testid="history-row-sale"]`).count()).toBe(1);
+      expect(await entries.count()).toBeLessThan(150);
+      await page.keyboard.press('Escape');
+      await page.locator('[data-testid="customer-details"]').waitFor({ state: 'detached' });
+
       // And one wage employee's payments, in the sheet.
       await page.locator('[data-testid="tab-nav_expenses"]').first().click();
       await page.locator('[data-testid="expenses-tab-employees"]').click();

@@ -15,11 +15,6 @@ import {
   MenuItem,
   Select,
   Switch,
-  Table,
-  TableBody,
-  TableCell,
-  TableHead,
-  TableRow,
   TextField,
   Typography,
 } from '@mui/material';
@@ -52,6 +47,7 @@ import {
 import { formatDateTimeTwoLines } from './salesLog/salesLogData';
 import { askConfirm } from '../app/ui/confirmDialog';
 import { LabeledField, LabeledTextField } from '../app/ui/LabeledField';
+import { VirtualList } from '../app/ui/VirtualList';
 
 /** A stored amount as money reads on every screen: 150 gives "150.00". */
 const storedRealText = amountText;
@@ -233,26 +229,55 @@ function InfoItem({ label, value, color }: { label: string; value: string; color
   );
 }
 
+// The history is a table drawn a row at a time as it scrolls into view (a regular customer's years
+// of sales and payments): grid rows with the table's roles, every row on the same columns.
+const HISTORY_COLUMNS = 'minmax(24px, 0.4fr) minmax(0, 1.3fr) repeat(3, minmax(0, 1fr))';
+const HISTORY_ROW_SX = { display: 'grid', gridTemplateColumns: HISTORY_COLUMNS, borderBottom: `1px solid ${grey[300]}` } as const;
+// Words and amounts stay whole; a phone's narrow columns take less padding and a smaller text.
+const CELL_SX = { px: { xs: 0.5, sm: 1 }, py: 0.75, minWidth: 0, fontSize: { xs: 13, sm: 14 }, alignSelf: 'center' } as const;
+
+function HistoryHeader() {
+  const titles = ['#', translate('common_date'), translate('common_total'), translate('customers_paid_label'), translate('customers_remaining_label')];
+  return (
+    <Box role="rowgroup">
+      <Box role="row" sx={HISTORY_ROW_SX}>
+        {titles.map((title) => (
+          <Box key={title} role="columnheader" sx={{ ...CELL_SX, fontWeight: 500 }}>
+            {title}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
 function HistoryRow({ entry, onOpenSale }: { entry: RowMap; onOpenSale?: () => void }) {
   const isSale = entry.type === 'sale';
   const paid = readNumber(entry.paid, 0);
   const tap = isSale && onOpenSale ? onOpenSale : undefined;
   return (
-    <TableRow
+    <Box
+      role="row"
       data-testid={'history-row-' + String(entry.type)}
       onClick={tap}
-      sx={{ bgcolor: isSale ? undefined : green[50], cursor: tap ? 'pointer' : undefined }}
+      sx={{ ...HISTORY_ROW_SX, bgcolor: isSale ? undefined : green[50], cursor: tap ? 'pointer' : undefined }}
     >
-      <TableCell sx={{ fontWeight: 'bold' }}>{String(entry.operation_number)}</TableCell>
-      <TableCell sx={{ fontSize: 12, whiteSpace: 'pre-line' }}>
+      <Box role="cell" sx={{ ...CELL_SX, fontWeight: 'bold' }}>
+        {String(entry.operation_number)}
+      </Box>
+      <Box role="cell" sx={{ ...CELL_SX, fontSize: 12, whiteSpace: 'pre-line' }}>
         {formatDateTimeTwoLines(entry.date)}
-      </TableCell>
-      <TableCell>{isSale ? storedRealText(entry.total) : ''}</TableCell>
-      <TableCell sx={isSale ? undefined : { color: green[700], fontWeight: 'bold' }}>
+      </Box>
+      <Box role="cell" sx={CELL_SX}>
+        {isSale ? storedRealText(entry.total) : ''}
+      </Box>
+      <Box role="cell" sx={isSale ? CELL_SX : { ...CELL_SX, color: green[700], fontWeight: 'bold' }}>
         {paid === 0 ? '' : storedRealText(entry.paid)}
-      </TableCell>
-      <TableCell sx={{ fontWeight: 'bold' }}>{twoDecimals(readNumber(entry.balance_after, 0))}</TableCell>
-    </TableRow>
+      </Box>
+      <Box role="cell" sx={{ ...CELL_SX, fontWeight: 'bold' }}>
+        {twoDecimals(readNumber(entry.balance_after, 0))}
+      </Box>
+    </Box>
   );
 }
 
@@ -309,28 +334,23 @@ function CustomerDetailsView({
           </Typography>
         ) : (
           <Box sx={{ border: `1px solid ${grey[300]}`, borderRadius: 2, overflow: 'hidden' }}>
-            <Table size="small" data-testid="customer-history">
-              <TableHead>
-                <TableRow>
-                  <TableCell>#</TableCell>
-                  <TableCell>{translate('common_date')}</TableCell>
-                  <TableCell>{translate('common_total')}</TableCell>
-                  <TableCell>{translate('customers_paid_label')}</TableCell>
-                  <TableCell>{translate('customers_remaining_label')}</TableCell>
-                </TableRow>
-              </TableHead>
-              <TableBody>
-                {details.history.map((e, i) => (
-                  <HistoryRow
-                    key={String(e.type) + ':' + String(e.id) + ':' + i}
-                    entry={e}
-                    onOpenSale={
-                      screen.openInvoiceDetails ? () => screen.openInvoiceDetails?.(e, c) : undefined
-                    }
-                  />
-                ))}
-              </TableBody>
-            </Table>
+            <Box role="table" aria-label={translate('customers_sales_payments_history')} data-testid="customer-history">
+              <HistoryHeader />
+              <Box role="rowgroup">
+                <VirtualList
+                  testId="customer-history-rows"
+                  items={details.history}
+                  estimateHeight={53}
+                  rowKey={(e, i) => String(e.type) + ':' + String(e.id) + ':' + i}
+                  renderRow={(e) => (
+                    <HistoryRow
+                      entry={e}
+                      onOpenSale={screen.openInvoiceDetails ? () => screen.openInvoiceDetails?.(e, c) : undefined}
+                    />
+                  )}
+                />
+              </Box>
+            </Box>
           </Box>
         )}
       </Box>
