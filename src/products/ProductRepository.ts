@@ -184,7 +184,7 @@ const SNAPSHOT_OF_SQL = `SELECT id, ${SNAPSHOT_COLUMNS.join(', ')}, length(image
 function isHeldAsIs(row: Record<string, SqlValue>, snapshot: ReadonlyMap<string, RowMap>, pending: PendingWrites): boolean {
   const stored = snapshot.get(String(row.barcode));
   if (!stored || pending.of('products', [token.barcode(row.barcode)])) return false;
-  for (const [column, value] of Object.entries(row)) if (!(column in stored) || !sameValue(stored[column], value)) return false;
+  for (const column in row) if (!(column in stored) || !sameValue(stored[column], row[column])) return false;
   return true;
 }
 

@@ -464,10 +464,12 @@ async function mergeInside(
         stored++;
         continue;
       }
+      // A column that found the row holds its value already: not set again, its index entry stays.
+      const set = local ? cols.filter((c) => !matchBy.includes(c) || !sameValue(local[c], values.get(c)!)) : cols;
       const where = local ? 'id = ?' : `${ident(insertedUnder![0])} = ?`;
       statements.push({
-        sql: `UPDATE ${ident(table)} SET ${cols.map((c) => `${ident(c)} = ?`).join(', ')} WHERE ${where}`,
-        params: [...cols.map((c) => values.get(c)!), local ? (local.id as SqlValue) : insertedUnder![1]],
+        sql: `UPDATE ${ident(table)} SET ${set.map((c) => `${ident(c)} = ?`).join(', ')} WHERE ${where}`,
+        params: [...set.map((c) => values.get(c)!), local ? (local.id as SqlValue) : insertedUnder![1]],
       });
     } else {
       const cols = [...values.keys()];
