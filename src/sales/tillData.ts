@@ -4,6 +4,7 @@ import type { DatabaseHelper } from '../app/database/DatabaseHelper';
 import { ensureColumnsExist } from '../app/database/migrations';
 import { parseJson } from '../platform/http';
 import { debugLog } from '../platform/log';
+import { afterNextPaint } from '../platform/yieldToPage';
 import type { RowMap, SqlDatabase } from '../platform/sql';
 import { markLocalFallback } from '../sync/fetchOrigin';
 import { mergePulled } from '../sync/records/mergePulled';
@@ -91,6 +92,22 @@ export function getTillProducts(
 
 /** Rows of the short read that draws the till's first tiles (the grid's first page is 60). */
 export const FIRST_TILES_READ = 240;
+
+/**
+ * The whole list `getProductsForSale` reads, its first `FIRST_TILES_READ` rows handed to `onFirst` before:
+ * a screen draws them at once and the rest is read once they are painted. A store with fewer rows
+ * is read once.
+ */
+export async function readFirstRowsThenWhole(
+  database: DatabaseHelper,
+  onFirst: (rows: RowMap[]) => void,
+): Promise<RowMap[]> {
+  const first = await getProductsForSale(database, FIRST_TILES_READ);
+  if (first.length < FIRST_TILES_READ) return first;
+  onFirst(first);
+  await afterNextPaint();
+  return getProductsForSale(database);
+}
 
 let earlyFirstTiles: { database: DatabaseHelper; storeId: string | null; rows: Promise<RowMap[]> } | null = null;
 

@@ -244,7 +244,12 @@ export default function ProductsScreen({ slot }: TabPageProps) {
   const pull = usePullToRefresh(() => void screen.refreshProductsScreen());
   return (
     <Box data-testid="products-screen" sx={{ height: '100%', display: 'flex', flexDirection: 'column', position: 'relative' }}>
-      {screen.isRefreshing && <LinearProgress data-testid="products-refreshing" aria-label={translate('common_loading')} sx={{ height: 2 }} />}
+      {!screen.isLoading && !screen.isWholeList ? (
+        // The first rows are shown while the rest of the list is read.
+        <LinearProgress data-testid="products-reading" aria-label={translate('common_loading')} sx={{ height: 2 }} />
+      ) : (
+        screen.isRefreshing && <LinearProgress data-testid="products-refreshing" aria-label={translate('common_loading')} sx={{ height: 2 }} />
+      )}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, flexWrap: 'wrap' }}>
         <SearchField
           sx={{ flex: 1, minWidth: 180, '& .MuiOutlinedInput-root': { borderRadius: 3 } }}

@@ -161,6 +161,89 @@ describe('product list', () => {
   });
 });
 
+describe('a large store', () => {
+  // 600 products: the first 240 rows are 'Item' ones, the 'Late' ones come after them.
+  beforeEach(async () => {
+    offline();
+    const db = await database.getDatabase();
+    await db.batch(
+      Array.from({ length: 600 }, (_, i) => ({
+        sql: 'INSERT INTO products (barcode, name, category) VALUES (?, ?, ?)',
+        params: [String(1000 + i), (i < 300 ? 'Item ' : 'Late ') + i, i % 2 === 0 ? 'Even' : 'Odd'],
+      })),
+    );
+  });
+
+  /** Holds the replies of the whole list's reads (not the first rows') until `release`; counts those reads. */
+  async function holdWholeRead(): Promise<{ release: () => void; reads: () => number }> {
+    const db = await database.getDatabase();
+    const query0 = db.query.bind(db);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let reads = 0;
+    db.query = async (sql, params) => {
+      if (!sql.includes('FROM products WHERE id > ?')) return query0(sql, params);
+      reads++;
+      // Read now, answered later: the rows are those stored at the start of the read.
+      const rows = await query0(sql, params);
+      await held;
+      return rows;
+    };
+    return { release, reads: () => reads };
+  }
+
+  async function until(ready: () => boolean): Promise<void> {
+    for (let i = 0; i < 500 && !ready(); i++) await new Promise((r) => setTimeout(r, 2));
+    expect(ready()).toBe(true);
+  }
+
+  it('shows the first rows before the whole list is read; a search and a chip chosen meanwhile filter that read', async () => {
+    const whole = await holdWholeRead();
+    const loading = state.loadProductList();
+    await until(() => state.products.length > 0);
+    expect([state.products.length, state.isLoading, state.isWholeList]).toEqual([240, false, false]);
+
+    state.setSearchText('late');
+    await clock.advance(SEARCH_DEBOUNCE_MS);
+    const chip = state.selectCategoryFilter('Odd');
+    // Still the first rows: only the whole list can say which products match.
+    expect(state.isWholeList).toBe(false);
+    whole.release();
+    await Promise.all([loading, chip]);
+    await state.whenIdle();
+    expect(state.isWholeList).toBe(true);
+    expect(barcodes()).toEqual(Array.from({ length: 150 }, (_, k) => String(1301 + 2 * k)));
+    // The search and the chip took the read under way: the list was read whole once.
+    expect(whole.reads()).toBe(1);
+  });
+
+  it('a search none of the first rows matches shows the list loading, not "no products", until the whole list is in', async () => {
+    const whole = await holdWholeRead();
+    state.searchText = 'late 59';
+    const loading = state.loadProductList();
+    await until(() => whole.reads() > 0);
+    expect([state.isLoading, state.products]).toEqual([true, []]);
+    whole.release();
+    await loading;
+    expect([state.isLoading, state.isWholeList]).toEqual([false, true]);
+    expect(barcodes()).toEqual(['1590', '1591', '1592', '1593', '1594', '1595', '1596', '1597', '1598', '1599']);
+  });
+
+  it('a product deleted while the whole list is read stays gone from it', async () => {
+    const whole = await holdWholeRead();
+    const loading = state.loadProductList();
+    await until(() => state.products.length > 0);
+    const deleting = state.deleteProduct({ barcode: '1550' });
+    // The list read again after the delete, while the first read's reply still waits.
+    await until(() => whole.reads() === 2);
+    whole.release();
+    await Promise.all([loading, deleting]);
+    await state.whenIdle();
+    expect(barcodes()).toHaveLength(599);
+    expect(barcodes()).not.toContain('1550');
+  });
+});
+
 describe('the refresh of a tab open', () => {
   const productGets = () =>
     s.requests.filter((r) => r.method === 'GET' && r.apiPath === `/stores/${STORE}/products`).map((r) => r.query.since ?? null);

@@ -10,7 +10,7 @@ import type { TimerHandle } from '../../platform/clock';
 import { debugLog } from '../../platform/log';
 import type { Platform } from '../../platform/Platform';
 import type { RowMap } from '../../platform/sql';
-import { fetchCategories, getLocalCategories, getProductsForSale } from '../../sales/tillData';
+import { fetchCategories, getLocalCategories, getProductsForSale, readFirstRowsThenWhole } from '../../sales/tillData';
 import {
   ALL_CATEGORIES,
   categoryNameTaken,
@@ -119,7 +119,16 @@ export class ProductsScreenState extends ChangeNotifier {
   showSpecialPrice = true;
   showWholesalePrice = true;
   showSemiWholesalePrice = true;
+  /**
+   * Whether `products` is filtered from every stored product. Until then the first rows are shown
+   * while the rest is read, and the view says the list is still loading.
+   */
+  isWholeList = false;
 
+  /** Reads of the list started; only the latest one's rows are shown. */
+  private listReads = 0;
+  /** The first read of the list (its first rows, then the whole), while it runs. */
+  private firstRead: Promise<RowMap[]> | null = null;
   private searchTimer: TimerHandle | null = null;
   private readonly background = new Set<Promise<unknown>>();
 
@@ -178,21 +187,47 @@ export class ProductsScreenState extends ChangeNotifier {
 
   // ---- list ----------------------------------------------------------------------------
 
-  private async readShown(): Promise<RowMap[]> {
-    return shownProducts(await getProductsForSale(this.database), this.searchText, this.selectedCategory);
+  /**
+   * Reads the stored list and shows what the search and chip keep, unless a later read started
+   * meanwhile. Until a whole list was read once, the first rows are shown from a short read while
+   * the rest is read; a new search or chip (`sameRead`) filters that read instead of starting another.
+   */
+  private async showStoredList(sameRead = false): Promise<void> {
+    const read = ++this.listReads;
+    // A save or a delete made while the first read runs reads the list again.
+    const rows =
+      !this.isWholeList && (sameRead || this.firstRead === null)
+        ? await (this.firstRead ??= this.readFirstRows())
+        : await getProductsForSale(this.database);
+    if (!this.isShown || read !== this.listReads) return;
+    this.products = shownProducts(rows, this.searchText, this.selectedCategory);
+    this.isWholeList = true;
+    this.isLoading = false;
+    this.redraw();
   }
 
-  async loadProductList(joining?: number): Promise<void> {
+  private readFirstRows(): Promise<RowMap[]> {
+    const reading: Promise<RowMap[]> = readFirstRowsThenWhole(this.database, (first) => {
+      if (!this.isShown || this.isWholeList) return;
+      const shown = shownProducts(first, this.searchText, this.selectedCategory);
+      // None of the first rows matching says nothing of the rest: the list still shows it is loading.
+      if (shown.length === 0) return;
+      this.products = shown;
+      this.isLoading = false;
+      this.redraw();
+    }).finally(() => {
+      if (this.firstRead === reading) this.firstRead = null;
+    });
+    return reading;
+  }
+
+  /** `sameRead`: only the search or the chip changed, so a read under way serves. */
+  async loadProductList(joining?: number, sameRead = false): Promise<void> {
     if (this.products.length === 0 && !this.isLoading) {
       this.isLoading = true;
       this.redraw();
     }
-    const shown = await this.readShown();
-    if (this.isShown) {
-      this.products = shown;
-      this.isLoading = false;
-      this.redraw();
-    }
+    await this.showStoredList(sameRead);
     await this.refreshProductsFromServer(joining);
   }
 
@@ -202,10 +237,7 @@ export class ProductsScreenState extends ChangeNotifier {
       const pulled = await productApiOf(this.api).pullProducts(null, { joining });
       const dropped = await dropPendingDeletes(this.database);
       if (!dropped && (pulled === null || pulled.count === 0)) return;
-      const shown = await this.readShown();
-      if (!this.isShown) return;
-      this.products = shown;
-      this.redraw();
+      await this.showStoredList();
     } catch (e) {
       debugLog('Network Error: ' + errorText(e));
     }
@@ -262,7 +294,7 @@ export class ProductsScreenState extends ChangeNotifier {
     clock.clearTimeout(this.searchTimer);
     this.searchTimer = clock.setTimeout(() => {
       this.searchTimer = null;
-      if (this.isShown) this.inBackground(this.loadProductList());
+      if (this.isShown) this.inBackground(this.loadProductList(undefined, true));
     }, SEARCH_DEBOUNCE_MS);
     this.redraw();
   }
@@ -270,7 +302,7 @@ export class ProductsScreenState extends ChangeNotifier {
   selectCategoryFilter(name: string): Promise<void> {
     this.selectedCategory = name;
     this.redraw();
-    return this.loadProductList();
+    return this.loadProductList(undefined, true);
   }
 
   // ---- products ------------------------------------------------------------------------

@@ -10,7 +10,7 @@ import type { RowMap } from '../../platform/sql';
 import { productApiOf } from '../../products/ProductApi';
 import { ProductFinder } from '../../sales/productSearch';
 import { firstMatches } from '../../app/ui/pickerOptions';
-import { fetchCategories, FIRST_TILES_READ, getLocalCategories, getProductsForSale } from '../../sales/tillData';
+import { fetchCategories, getLocalCategories, getProductsForSale, readFirstRowsThenWhole } from '../../sales/tillData';
 import { errorText } from '../../sync/replies';
 import { SupplierApi } from '../SupplierApi';
 import { amountOf } from '../supplierData';
@@ -94,15 +94,15 @@ export class PurchaseEntryScreenState extends ChangeNotifier {
     try {
       // The grid's first rows at once, whatever the worker does meanwhile (a product pull's merge);
       // the whole list, which the search and the categories need, follows.
-      if (this.products.length === 0) {
-        const first = await getProductsForSale(this.api.database, FIRST_TILES_READ);
-        if (this.isShown && first.length && this.products.length === 0) {
-          this.products = first.map((r) => ({ ...r }));
-          this.isLoading = false;
-          this.notifyListeners();
-        }
-      }
-      const local = await getProductsForSale(this.api.database);
+      const local =
+        this.products.length === 0
+          ? await readFirstRowsThenWhole(this.api.database, (first) => {
+              if (!this.isShown || this.products.length > 0) return;
+              this.products = first.map((r) => ({ ...r }));
+              this.isLoading = false;
+              this.notifyListeners();
+            })
+          : await getProductsForSale(this.api.database);
       if (this.isShown && local.length) {
         this.products = local.map((r) => ({ ...r }));
         this.isLoading = false;
