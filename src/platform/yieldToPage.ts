@@ -46,3 +46,38 @@ export function whenIdle(timeoutMs = IDLE_WAIT_MS): Promise<void> {
   if (typeof idle !== 'function') return yieldToPage();
   return new Promise((resolve) => idle(() => resolve(), { timeout: timeoutMs }));
 }
+
+/**
+ * Background work waits this long after the user's last input (or a scanner's last code): the burst,
+ * its lookup and its drawn line come first, not behind a chunk of a list or a page's code.
+ */
+const INPUT_QUIET_MS = 150;
+/** The longest background work waits for the user to pause: someone who never does still gets it. */
+const INPUT_WAIT_MAX_MS = 2000;
+
+let lastInputAt = -Infinity;
+let watchingInput = false;
+
+function watchInput(): void {
+  if (watchingInput || typeof window === 'undefined' || typeof window.addEventListener !== 'function') return;
+  watchingInput = true;
+  const note = () => (lastInputAt = performance.now());
+  for (const type of ['keydown', 'beforeinput', 'pointerdown']) window.addEventListener(type, note, { capture: true, passive: true });
+}
+
+/** Settles once the time `lastAt()` gives (of `performance.now()`) lies `quietMs` back, or after `maxWaitMs`. */
+export async function whenQuietAfter(lastAt: () => number, quietMs = INPUT_QUIET_MS, maxWaitMs = INPUT_WAIT_MAX_MS): Promise<void> {
+  const start = performance.now();
+  for (;;) {
+    const now = performance.now();
+    const quietIn = lastAt() + quietMs - now;
+    if (quietIn <= 0 || now - start >= maxWaitMs) return;
+    await new Promise((resolve) => setTimeout(resolve, Math.min(quietIn, start + maxWaitMs - now)));
+  }
+}
+
+/** Settles once the user has made no input (a key, a typed text, a tap) for `quietMs`, or after `maxWaitMs`. */
+export function whenInputQuiet(quietMs = INPUT_QUIET_MS, maxWaitMs = INPUT_WAIT_MAX_MS): Promise<void> {
+  watchInput();
+  return whenQuietAfter(() => lastInputAt, quietMs, maxWaitMs);
+}

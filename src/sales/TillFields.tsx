@@ -11,6 +11,7 @@ import { readNumber, twoDecimals } from '../app/ui/numbers';
 import type { RowMap } from '../platform/sql';
 import { SHOWN_SUGGESTIONS } from './productSearch';
 import type { SalesScreenState } from './SalesScreenState';
+import { SCANNER_KEY_GAP_MS } from './TillProductsState';
 import { shownCustomerName } from './TillParts';
 import { LabelValue, LabelValueLine } from '../app/ui/LabelValue';
 
@@ -67,8 +68,6 @@ function useScanFocus(till: SalesScreenState, input: RefObject<HTMLInputElement 
 /** The events of a typed character, up to the text changed. */
 const TYPED_KEY_EVENTS = ['keydown', 'keypress', 'beforeinput', 'textInput', 'input', 'keyup'] as const;
 
-/** A scanner's keys come a few milliseconds apart, a person's some tens. */
-const SCANNER_KEY_GAP_MS = 25;
 
 function SuggestionList({ children, testId }: { children: ReactNode; testId: string }) {
   return (

@@ -4,7 +4,7 @@ import { localizedName } from '../app/i18n/localizedName';
 import { getCurrentLanguage, translate } from '../app/i18n/translate';
 import { showToast } from '../app/ui/toast';
 import { debugLog } from '../platform/log';
-import { afterNextPaint, whenIdle } from '../platform/yieldToPage';
+import { afterNextPaint, whenQuietAfter, yieldToPage } from '../platform/yieldToPage';
 import type { RowMap } from '../platform/sql';
 import { isLocalFallback } from '../sync/fetchOrigin';
 import { ProductFinder } from './productSearch';
@@ -26,15 +26,8 @@ export type CategoryStripItem =
   | { kind: 'chip'; label: string; value: string; selected: boolean }
   | { kind: 'flexy' };
 
-/** The longest the next chunk of the whole list waits for the page to be idle. */
-const CHUNK_IDLE_WAIT_MS = 500;
-/**
- * The whole list's next chunk is read this long after the search field's last key or scanned code
- * looked up: a scanner's burst, its lookup and its cart line never wait behind a chunk in the worker.
- */
-const KEYS_QUIET_MS = 150;
-/** The longest a chunk waits for the keys to stop: a cashier who never pauses still gets the whole list. */
-const KEYS_WAIT_MAX_MS = 2000;
+/** A scanner's keys come a few milliseconds apart, a person's some tens. */
+export const SCANNER_KEY_GAP_MS = 25;
 
 export abstract class TillProductsState extends TillCustomerState {
   /** The text of the product search field. */
@@ -59,8 +52,9 @@ export abstract class TillProductsState extends TillCustomerState {
   private wholeList: Promise<void> = Promise.resolve();
   /** Settles when the server's product list now on its way is stored and drawn; null when none is. */
   private serverPull: Promise<void> | null = null;
-  /** When the search field last changed or a scanned code was last looked up (`performance.now()`). */
-  private keysAt = -Infinity;
+  /** When the search text last changed, and when a scanner last typed or had its code looked up (`performance.now()`). */
+  private searchTextAt = -Infinity;
+  private scannedAt = -Infinity;
 
   // ---- search and scan --------------------------------------------------------------------
 
@@ -102,7 +96,9 @@ export abstract class TillProductsState extends TillCustomerState {
   }
 
   setSearchText(text: string): void {
-    this.keysAt = performance.now();
+    const now = performance.now();
+    if (now - this.searchTextAt < SCANNER_KEY_GAP_MS) this.scannedAt = now;
+    this.searchTextAt = now;
     this.searchText = text;
     if (this.isShown) this.searchField.fire();
   }
@@ -122,6 +118,7 @@ export abstract class TillProductsState extends TillCustomerState {
   async submitSearch(text: string = this.searchText): Promise<void> {
     const code = text.trim();
     if (code === '') return;
+    this.scannedAt = performance.now();
     if (this.searchText === text) this.setSearchText('');
     // A code scanned while the whole list is still being read is looked up by the store's own index
     // at once; only a name (or a code the store lacks) waits for the whole list.
@@ -129,7 +126,7 @@ export abstract class TillProductsState extends TillCustomerState {
       const listed = this.search.withBarcode(code);
       // The stored row is already the whole one: it is not read again.
       const stored = listed ? undefined : await this.storedForSale(code);
-      this.keysAt = performance.now();
+      this.scannedAt = performance.now();
       const found = listed ?? stored;
       if (found) {
         await this.selectProduct(found, found === stored);
@@ -226,9 +223,12 @@ export abstract class TillProductsState extends TillCustomerState {
       const rows = await getTillProducts(this.database, undefined, async (chunk) => {
         read += chunk.length;
         finder.append(this.keptRows(chunk, category));
-        // The next chunk waits while keys or a scanner's burst are handled: they never queue behind the list.
-        await this.keysSettled();
-        await whenIdle(CHUNK_IDLE_WAIT_MS);
+        // The next chunk waits while a scanner's burst and its lookup are handled: they never queue
+        // behind the list. A person's keys do not hold it: a name typed is looked for in what is read.
+        await whenQuietAfter(() => this.scannedAt);
+        // Keys and frames waiting go first; an idle wait per chunk would leave a name typed
+        // meanwhile unfound for seconds (a busy page has few idle moments).
+        await yieldToPage();
       });
       if (!this.isShown) return;
       // A later read (another category, the tab shown again) draws the list instead.
@@ -243,17 +243,6 @@ export abstract class TillProductsState extends TillCustomerState {
     } finally {
       if (this.reading === reading) this.reading = null;
       done();
-    }
-  }
-
-  /** Settles once the search field has had no key and no scan for `KEYS_QUIET_MS`, or after `KEYS_WAIT_MAX_MS`. */
-  private async keysSettled(): Promise<void> {
-    const start = performance.now();
-    for (;;) {
-      const now = performance.now();
-      const quietIn = this.keysAt + KEYS_QUIET_MS - now;
-      if (quietIn <= 0 || now - start >= KEYS_WAIT_MAX_MS) return;
-      await new Promise((resolve) => setTimeout(resolve, Math.min(quietIn, start + KEYS_WAIT_MAX_MS - now)));
     }
   }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHelper } from '../app/database/DatabaseHelper';
 import { createNodePlatform, type NodePlatform } from '../platform/node/nodePlatform';
-import { getProductsForSale, readFirstTilesEarly, takeEarlyFirstTiles, TILL_LIST_CHUNK, WHOLE_LIST_CHUNK } from './tillData';
+import { getProductsForSale, readFirstTilesEarly, takeEarlyFirstTiles, WHOLE_LIST_CHUNK } from './tillData';
 import { ProductFinder } from './productSearch';
 import { insertProduct, openTill } from '../../tests/support/tillTestKit';
 
@@ -215,13 +215,14 @@ describe('keys in the search field while the whole list is read', () => {
 
   it.each([
     ['a scan, then nothing', 0, 150],
-    ['a key every 100 ms, never stopping', 3000, 2000],
-  ])('%s: the next chunk waits for a pause, two seconds at most; the code scanned lands once', async (_, typingMs, chunkAt) => {
+    ['a scan, then a person typing a key every 100 ms', 100, 150],
+    ['a scanner that never stops, a key every 10 ms', 10, 2000],
+  ])('%s: the next chunk waits for the scanner to pause, two seconds at most; the code scanned lands once', async (_, gapMs, chunkAt) => {
     const till = await openTill(null);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     try {
       till.platform.connectivity.set(false);
-      const count = 3 * TILL_LIST_CHUNK + 10;
+      const count = 3 * WHOLE_LIST_CHUNK + 10;
       const db = await till.database.getDatabase();
       await db.batch(
         Array.from({ length: count }, (_, i) => ({
@@ -238,20 +239,20 @@ describe('keys in the search field while the whole list is read', () => {
         return query(sql, params);
       };
       const started = till.state.init();
-      // A scanner's code, past the part read: found in the store and read whole once.
+      // A scanner's code, its keys at once, past the part read: found in the store and read whole once.
       const code = 'c' + (count - 5);
-      till.state.setSearchText(code);
+      for (let i = 1; i <= code.length; i++) till.state.setSearchText(code.slice(0, i));
       await settle();
       await till.state.submitSearch(code);
       expect(till.state.cart.map((l) => [l.barcode, l.qty])).toEqual([[code, 1]]);
       expect(wholeRowReads).toBe(1);
-      // The first chunk was asked for before the key; the next one waits for the keys to stop.
+      // The first chunk was asked for before the code; the next one waits for the scanner to pause.
       expect(chunks).toBe(1);
       let at = 0;
       while (chunks === 1 && at < 5000) {
         await vi.advanceTimersByTimeAsync(10);
         at += 10;
-        if (at < typingMs && at % 100 === 0) till.state.setSearchText('6' + at);
+        if (gapMs > 0 && at % gapMs === 0) till.state.setSearchText('6' + at);
         await settle();
       }
       expect(at).toBe(chunkAt);

@@ -44,12 +44,6 @@ export const TILL_LIST_COLUMNS =
 export const WHOLE_LIST_CHUNK = 1000;
 
 /**
- * The till's chunk: a scan's own read waits behind at most one of them in the worker (a chunk of
- * 1,000 rows takes it 15 to 60 ms), and the page takes each reply between two keys.
- */
-export const TILL_LIST_CHUNK = 250;
-
-/**
  * The till's columns (or `columns`) of every product (of the first `limit` ones, in the same order).
  * `onChunk` sees each chunk of the whole list as it is read; the next chunk is read once it settles.
  */
@@ -58,7 +52,6 @@ export async function getProductsForSale(
   limit?: number,
   columns: string = SALE_PRODUCT_COLUMNS,
   onChunk?: (rows: readonly RowMap[]) => void | Promise<void>,
-  chunkRows: number = WHOLE_LIST_CHUNK,
 ): Promise<RowMap[]> {
   try {
     const db = await database.getDatabase();
@@ -68,11 +61,11 @@ export async function getProductsForSale(
     for (let after = Number.MIN_SAFE_INTEGER; ; ) {
       const chunk = await db.query(`SELECT ${columns} FROM products WHERE id > ? ORDER BY id LIMIT ?`, [
         after,
-        chunkRows,
+        WHOLE_LIST_CHUNK,
       ]);
       for (const r of chunk) rows.push(r);
       await onChunk?.(chunk);
-      if (chunk.length < chunkRows) return rows;
+      if (chunk.length < WHOLE_LIST_CHUNK) return rows;
       after = Number(chunk[chunk.length - 1].id);
     }
   } catch (e) {
@@ -81,13 +74,13 @@ export async function getProductsForSale(
   }
 }
 
-/** The till's own list (of its first `limit` products), read `TILL_LIST_CHUNK` rows at a time; `onChunk` as `getProductsForSale`'s. */
+/** The till's own list (of its first `limit` products); `onChunk` as `getProductsForSale`'s. */
 export function getTillProducts(
   database: DatabaseHelper,
   limit?: number,
   onChunk?: (rows: readonly RowMap[]) => void | Promise<void>,
 ): Promise<RowMap[]> {
-  return getProductsForSale(database, limit, TILL_LIST_COLUMNS, onChunk, TILL_LIST_CHUNK);
+  return getProductsForSale(database, limit, TILL_LIST_COLUMNS, onChunk);
 }
 
 /** Rows of the short read that draws the till's first tiles (the grid's first page is 60). */

@@ -28,13 +28,16 @@ import { PageFallback } from '../navigation/NavigatorView';
 import { MainShellScreenState } from './MainShellScreenState';
 import { NAV_ITEMS, TAB_SETTINGS, type TabSlot } from './navItems';
 import { preloadTabPage, TAB_ICONS, tabPageComponent } from './tabs';
-import { whenIdle } from '../../platform/yieldToPage';
+import { whenIdle, whenInputQuiet } from '../../platform/yieldToPage';
 import type { Platform } from '../../platform/Platform';
 import { LabelValue } from '../ui/LabelValue';
 
 const BAR_HEIGHT = 85;
 /** Long enough for the first tab to have read and drawn its data. */
 const TAB_PRELOAD_DELAY_MS = 4000;
+/** How long the user has not typed or tapped before a tab's code is fetched, and the longest wait for that. */
+const TAB_PRELOAD_QUIET_MS = 1000;
+const TAB_PRELOAD_WAIT_MAX_MS = 20_000;
 
 function ShellClock() {
   const { platform } = useServices();
@@ -378,7 +381,9 @@ function SkipToSearch() {
 
 /**
  * Once the first tab has settled, the other tabs' code is fetched, so each opens at its first click:
- * one tab at a time, each when the page is idle, so a scan never waits behind all of them at once.
+ * one tab at a time, each when the user pauses and the page is idle. A tab's code takes the page
+ * tens of milliseconds: it waits for a real pause (a cashier between two customers), not the gap
+ * between two scans, and a tab clicked first is fetched at the click.
  */
 function usePreloadedTabs(visible: readonly number[], platform: Platform): void {
   const key = visible.join(',');
@@ -389,6 +394,7 @@ function usePreloadedTabs(visible: readonly number[], platform: Platform): void 
         for (const i of key.split(',')) {
           const item = NAV_ITEMS[Number(i)];
           if (!item) continue;
+          await whenInputQuiet(TAB_PRELOAD_QUIET_MS, TAB_PRELOAD_WAIT_MAX_MS);
           await whenIdle();
           if (stopped) return;
           await preloadTabPage(item.labelKey);
