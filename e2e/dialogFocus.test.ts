@@ -1,7 +1,8 @@
 // A dialog keeps the keyboard's focus through a save that is refused: a name already taken (answered
-// at once) and a rename the platform refuses after a slow reply. The save button is busy meanwhile;
-// were the focused control disabled, the focus would drop to the page body, where Escape no longer
-// reaches the dialog until its focus trap looks again. In Arabic and in French.
+// at once) and a rename the platform refuses after a slow reply. Its save button is disabled while the
+// save runs, which drops the focus to the page body, where Escape no longer reaches the dialog until
+// its focus trap looks again; the dialog takes it at once, and the button once enabled again. In
+// Arabic and in French.
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { setCurrentLanguage, translate } from '../src/app/i18n/translate';
@@ -29,24 +30,28 @@ function tr(language: string, key: string): string {
 }
 
 /**
- * Notes every moment the focus is left on the page body while a dialog is open: each loss of the
- * focus to nowhere is looked at once the app's own handlers of that loss have run.
+ * Notes each loss of the focus to nowhere from a control in a dialog (`drops`, a disabled control's),
+ * and each time the focus is still on the page body once the app's own handlers of that loss have run
+ * (`lost`).
  */
-async function watchLostFocus(page: Page): Promise<() => Promise<string[]>> {
+async function watchLostFocus(page: Page): Promise<() => Promise<{ drops: string[]; lost: string[] }>> {
   await page.evaluate(() => {
     const w = window as any;
-    w.__lostFocus = [];
+    w.__focus = { drops: [], lost: [] };
     document.addEventListener('focusout', (e) => {
       // A move to another control is not a loss.
-      if (e.relatedTarget !== null) return;
+      if (e.relatedTarget !== null || !document.querySelector('[role="dialog"]')) return;
       const from = (e.target as HTMLElement).getAttribute?.('data-testid') ?? (e.target as HTMLElement).tagName;
+      w.__focus.drops.push(from);
       queueMicrotask(() => {
-        if (document.querySelector('[role="dialog"]') && document.activeElement === document.body) w.__lostFocus.push(from);
+        if (document.activeElement === document.body) w.__focus.lost.push(from);
       });
     });
   });
-  return () => page.evaluate(() => (window as any).__lostFocus as string[]);
+  return () => page.evaluate(() => (window as any).__focus);
 }
+
+const focusedTestId = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? null);
 
 async function waitForText(page: Page, text: string): Promise<void> {
   await page.getByText(text, { exact: false }).first().waitFor({ timeout: 15000 });
@@ -67,7 +72,7 @@ for (const language of ['ar', 'fr']) {
     await page.locator('[data-testid="tab-nav_products"]').first().click();
     const productsTab = page.locator('[data-testid="products-screen"]');
     await productsTab.locator('[data-testid="category-chip-حلويات"]').waitFor({ timeout: 30000 });
-    const lostFocus = await watchLostFocus(page);
+    const focus = await watchLostFocus(page);
     const save = page.locator('[data-testid="category-save"]');
 
     // A new category under a name already taken: refused at once, the dialog stays.
@@ -76,7 +81,15 @@ for (const language of ['ar', 'fr']) {
     await save.click();
     await waitForText(page, tr(language, 'products_category_name_exists'));
     expect(await page.locator('[data-testid="add-category-dialog"]').count()).toBe(1);
-    expect(await lostFocus()).toEqual([]);
+    expect((await focus()).lost).toEqual([]);
+    // The save button has the focus again: Enter saves once more (the button is busy again), refused again.
+    await expect.poll(() => focusedTestId(page)).toBe('category-save');
+    const drops = (await focus()).drops.length;
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await focus()).drops.length).toBeGreaterThan(drops);
+    await expect.poll(() => focusedTestId(page)).toBe('category-save');
+    expect(await page.locator('[data-testid="add-category-dialog"]').count()).toBe(1);
+    expect((await focus()).lost).toEqual([]);
     await page.keyboard.press('Escape');
     await page.locator('[data-testid="add-category-dialog"]').waitFor({ state: 'detached' });
 
@@ -87,7 +100,8 @@ for (const language of ['ar', 'fr']) {
     await save.click();
     await page.keyboard.press('Enter');
     await waitForText(page, tr(language, 'products_category_reassign_failed'));
-    expect(await lostFocus()).toEqual([]);
+    expect((await focus()).lost).toEqual([]);
+    await expect.poll(() => focusedTestId(page)).toBe('category-save');
     await page.keyboard.press('Escape');
     await page.locator('[data-testid="edit-category-dialog"]').waitFor({ state: 'detached' });
     await productsTab.locator('[data-testid="category-chip-مشروبات"]').waitFor();
