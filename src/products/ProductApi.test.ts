@@ -288,3 +288,82 @@ describe('product writes', () => {
     expect(row.category).toBe('old');
   });
 });
+
+describe('pictures a pull stored the rows of but not yet the pictures', () => {
+  /** Renders nothing, ever: the page is closed while the pictures are written. */
+  class StuckCodec implements ProductImageCodec {
+    render(): Promise<ImageRenditions> {
+      return new Promise(() => undefined);
+    }
+  }
+
+  const picture = 'data:image/jpeg;base64,' + Buffer.from('new picture').toString('base64');
+  const productSinces = () => productRequests().filter((r) => r.method === 'GET').map((r) => r.query.since ?? null);
+  const KEPT = '2026-01-01 00:00:00';
+
+  // A product changed on the server after the device's last pull, but long enough before the
+  // next pull's reply that a pull since that reply no longer lists it.
+  function changedLongAgo(barcode: string): void {
+    serverProduct(barcode, { name: 'with a picture', image: picture });
+    s.db.prepare("UPDATE records SET last_updated = '2026-01-02 00:00:00' WHERE kind = 'products' AND id = ?").run(barcode);
+  }
+
+  /** The same store opened again in a new page: a new database helper, server client and product client. */
+  async function reopened(): Promise<{ pull: ProductApi; helper: DatabaseHelper }> {
+    const again = new DatabaseHelper(platform);
+    const api2 = new ApiService(platform, again);
+    api2.setBaseUrl(s.apiBase);
+    api2.setStoreCredentials(STORE, apiKey);
+    return { pull: new ProductApi(api2, new ProductRepository(again, { imageCodec: new ThumbCodec() })), helper: again };
+  }
+
+  it.each([
+    ['a device that pulled before', KEPT, KEPT],
+    ['a new device', null, null],
+  ])('%s, the page closed while they are written: the next page pulls them again from where that pull started', async (_, kept, asked) => {
+    if (kept !== null) await helper.setSetting('products_pulled_since', kept);
+    changedLongAgo('P');
+    const cut = new ProductApi(api, new ProductRepository(helper, { imageCodec: new StuckCodec() }));
+    expect(await drive(cut.pullProducts(null))).toEqual({ count: 1, committed: true });
+    expect(cut.products.pictures.busy).toBe(true);
+
+    const { pull, helper: again } = await reopened();
+    try {
+      s.requests.length = 0;
+      await drive(pull.pullProducts(null));
+      await pull.products.pictures.idle();
+      expect(productSinces()).toEqual([asked]);
+      const row = (await (await again.getDatabase()).query('SELECT image_path FROM products WHERE barcode = ?', ['P']))[0];
+      expect(fs.existsSync(String(row.image_path))).toBe(true);
+      // Stored now: the next pull asks only for what changed since the last one.
+      s.requests.length = 0;
+      await drive(pull.pullProducts(null));
+      expect(productSinces()).toEqual([await again.getSetting('products_pulled_since')]);
+      expect(productSinces()[0]! > KEPT).toBe(true);
+    } finally {
+      await again.closeDatabase();
+    }
+  });
+
+  it('pictures whose rows could not be written (the store closed under them) come with the next pull of the same page', async () => {
+    await helper.setSetting('products_pulled_since', KEPT);
+    changedLongAgo('P');
+    const batch = db.batch.bind(db);
+    let failing = true;
+    db.batch = async (statements) => {
+      if (failing && statements[0]?.sql.startsWith('UPDATE products SET image_path')) {
+        failing = false;
+        throw new Error('database closed');
+      }
+      return batch(statements);
+    };
+    await drive(products.pullProducts(null));
+    await products.products.pictures.idle();
+    expect((await local('P'))!.image_path).toBeNull();
+    s.requests.length = 0;
+    await drive(products.pullProducts(null));
+    await products.products.pictures.idle();
+    expect(productSinces()).toEqual([KEPT]);
+    expect(fs.existsSync(String((await local('P'))!.image_path))).toBe(true);
+  });
+});

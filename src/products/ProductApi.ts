@@ -11,6 +11,7 @@ import { markLocalFallback } from '../sync/fetchOrigin';
 import { fetchInTurn, type PullWindow } from '../sync/records/pullWindow';
 import { laterSince, sinceFromReplyDate } from '../sync/sinceTime';
 import { ALL_CATEGORIES, getLocalCategoryById } from './categories';
+import { OwedPictures } from './owedPictures';
 import { matchesProductFilter, productsOf, type InsertProductsResult, type ProductRepository } from './ProductRepository';
 
 export const FETCH_PRODUCTS_TIMEOUT_MS = 120_000;
@@ -78,7 +79,11 @@ export class ProductApi {
   constructor(
     readonly api: ApiService,
     readonly products: ProductRepository = productsOf(api.database),
-  ) {}
+  ) {
+    this.owedPictures = new OwedPictures(api, products.pictures);
+  }
+
+  private readonly owedPictures: OwedPictures;
 
   /** The server time (less the margin) up to which the stored products hold every server change, per store. */
   private pulledSince: { storeId: string; since: string } | null = null;
@@ -89,6 +94,10 @@ export class ProductApi {
    * Kept in the store's own file, so a reload does not fetch the whole list again.
    */
   async pullSince(since: string | null): Promise<string | null> {
+    return this.owedPictures.startFrom(this.api.storeId, await this.keptSince(since));
+  }
+
+  private async keptSince(since: string | null): Promise<string | null> {
     const storeId = this.api.storeId;
     const own = this.pulledSince;
     if (own !== null && own.storeId === storeId) return laterSince(since, own.since);
@@ -205,6 +214,7 @@ export class ProductApi {
     const local = async (): Promise<Fetched> => ({ list: null, stored: null });
     if (!(await this.api.isOnline())) return local();
     const storeId = this.api.storeId;
+    const picturesMark = this.owedPictures.mark();
     try {
       const query: Record<string, string> = {};
       if (search) query.search = search;
@@ -219,7 +229,10 @@ export class ProductApi {
         if (save && !search && (!category || category === ALL_CATEGORIES)) {
           stored = await this.products.insertProducts(list, window);
           const pulledSince = sinceFromReplyDate(res.headers['date']);
-          if (stored.committed && pulledSince !== null && storeId !== null) await this.notePulled(storeId, pulledSince);
+          if (stored.committed && pulledSince !== null && storeId !== null) {
+            await this.owedPictures.pulled(storeId, since, picturesMark);
+            await this.notePulled(storeId, pulledSince);
+          }
         }
         if (save && list.length > 0) await this.products.applyRawMaterialFlags(list);
         return { list, stored, window };

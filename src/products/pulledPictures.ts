@@ -22,6 +22,8 @@ export class PulledPictures extends ChangeNotifier {
   /** Pictures of the current run stored so far, and in all (both back to 0 once a run ends). */
   done = 0;
   total = 0;
+  /** Pictures whose rows could not be written (the store closed under them), counted from the start. */
+  lost = 0;
   private waiting: PictureJob[] = [];
   /** The latest picture queued per barcode, until it is stored. */
   private latest = new Map<string, string>();
@@ -59,6 +61,11 @@ export class PulledPictures extends ChangeNotifier {
   /** Whether this very picture of the product already waits to be stored. */
   isQueued(job: PictureJob): boolean {
     return this.latest.get(job.barcode) === job.base64;
+  }
+
+  /** Whether queued pictures are still being stored. */
+  get busy(): boolean {
+    return this.running !== null;
   }
 
   /** Settles when every queued picture is stored. */
@@ -111,6 +118,7 @@ export class PulledPictures extends ChangeNotifier {
     try {
       await (await this.database.getDatabase()).batch(statements);
     } catch (e) {
+      this.lost += done.length;
       debugLog('DEBUG: product pictures not stored: ' + errorText(e));
     }
     for (const { job } of done) if (this.latest.get(job.barcode) === job.base64) this.latest.delete(job.barcode);
