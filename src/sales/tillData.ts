@@ -109,7 +109,17 @@ let earlyFirstTiles: { database: DatabaseHelper; storeId: string | null; rows: P
  * the pages that draw them have loaded; the till takes it once (`takeEarlyFirstTiles`).
  */
 export function readFirstTilesEarly(database: DatabaseHelper): void {
-  earlyFirstTiles = { database, storeId: database.storeId, rows: getTillProducts(database, FIRST_TILES_READ) };
+  // Sent as the file opens, ahead of the reads of the pages built meanwhile; the open itself
+  // brought the columns up to date.
+  const rows = database
+    .readOnOpen((db) =>
+      db ? db.query(`SELECT ${TILL_LIST_COLUMNS} FROM products ORDER BY id LIMIT ?`, [FIRST_TILES_READ]) : Promise.resolve([]),
+    )
+    .catch((e) => {
+      debugLog('DB Query Error: ' + errorText(e));
+      return [] as RowMap[];
+    });
+  earlyFirstTiles = { database, storeId: database.storeId, rows };
 }
 
 /** The early read of the first tiles, once, when it was made for this store's file. */

@@ -74,6 +74,29 @@ describe('opening the store file', () => {
     expect(await helper.getDatabase()).toBe(handles[0]);
   });
 
+  it('sends a read asked for while the file opens ahead of the callers that waited for the open', async () => {
+    const open = platform.sql.open.bind(platform.sql);
+    const order: string[] = [];
+    platform.sql.open = async (name) => {
+      const db = await open(name);
+      const query = db.query.bind(db);
+      db.query = (sql, p) => (order.push(sql), query(sql, p));
+      return db;
+    };
+    const waited = helper.getDatabase().then((db) => db.query("SELECT 'waited'"));
+    const first = helper.readOnOpen((db) => db!.query("SELECT 'first'"));
+    await Promise.all([waited, first]);
+    expect(order.filter((s) => /'(waited|first)'/.test(s))).toEqual(["SELECT 'first'", "SELECT 'waited'"]);
+    // Open already: at once, on that handle.
+    const db = await helper.getDatabase();
+    expect(await helper.readOnOpen(async (h) => h)).toBe(db);
+
+    // Its open failed: the read gets no file, and the next open is tried afresh.
+    await helper.closeDatabase();
+    platform.sql.open = () => Promise.reject(new Error('disk I/O error'));
+    expect(await helper.readOnOpen(async (h) => h)).toBeNull();
+  });
+
   it('tries again after a failed open', async () => {
     const open = platform.sql.open.bind(platform.sql);
     let fail = true;

@@ -149,6 +149,8 @@ export class DatabaseHelper {
   private openHandle: SqlDatabase | null = null;
   private pendingOpen: Promise<SqlDatabase> | null = null;
   private currentStoreId: string | null = null;
+  /** Reads waiting for the next open, sent the moment it is done (see `readOnOpen`). */
+  private openReads: ((db: SqlDatabase | null) => void)[] = [];
   /** Store files whose interrupted restore, if any, was already finished or rolled back. */
   private readonly restoreChecked = new Set<string>();
 
@@ -287,13 +289,35 @@ export class DatabaseHelper {
       db = await this.platform.sql.open(fileName);
       await bringUpToDate(db);
       debugLog('DEBUG: openDatabase completed successfully');
+      for (const read of this.openReads.splice(0)) read(db);
       return db;
     } catch (e) {
+      for (const read of this.openReads.splice(0)) read(null);
       debugLog('DEBUG: Error in openDatabase: ' + e);
       debugLog('DEBUG StackTrace: ' + (e instanceof Error ? e.stack : ''));
       if (db) await db.close().catch(() => undefined);
       throw e;
     }
+  }
+
+  /**
+   * Runs `read` on the file once it is open, before any caller waiting for the open gets it: its
+   * statements reach the worker first (the first screen's rows, asked for while the file opens).
+   * Null when that open failed; at once when the file is open.
+   */
+  readOnOpen<T>(read: (db: SqlDatabase | null) => Promise<T>): Promise<T> {
+    if (this.openHandle && this.openHandle.isOpen && !this.backupLock.isLocked) return read(this.openHandle);
+    return new Promise<T>((resolve, reject) => {
+      let sent = false;
+      const send = (db: SqlDatabase | null) => {
+        if (sent) return;
+        sent = true;
+        read(db).then(resolve, reject);
+      };
+      this.openReads.push(send);
+      // Starts the open when none is on its way, and sends the read after one that was already done.
+      this.getDatabase().then(send, () => send(null));
+    });
   }
 
   async switchStoreDatabase(storeId: string): Promise<void> {

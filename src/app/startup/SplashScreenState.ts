@@ -1,10 +1,9 @@
-// The splash: shown only while the store's file is opened (the start-up routing opened it already);
-// its loading texts pass, then the main shell. It reads no table: the first tab reads its own rows
-// at once (the till's first tiles were read at launch).
+// The splash: its loading texts pass, then the main shell, while the store's file still opens (the
+// start-up routing started it): the shell and its first tab are built meanwhile and read their rows
+// once it is open. It reads no table (the till's first tiles were asked for at launch).
 import { ChangeNotifier } from '../ChangeNotifier';
 import type { AppServices } from '../AppServices';
 import { PAGE_MAIN_SHELL } from '../navigation/pageNames';
-import { debugLog } from '../../platform/log';
 
 /** Loading text and the progress after it. */
 export const SPLASH_STEPS: readonly (readonly [string, number])[] = [
@@ -34,12 +33,6 @@ export class SplashScreenState extends ChangeNotifier {
   }
 
   async runSplashSteps(): Promise<void> {
-    try {
-      await this.services.database.getDatabase();
-    } catch (e) {
-      // A store that cannot be read is the screens' own business later.
-      debugLog('DEBUG: splash: the store did not open: ' + String(e));
-    }
     for (const [key, progress] of SPLASH_STEPS) {
       if (!this.isShown) return;
       this.stepKey = key;

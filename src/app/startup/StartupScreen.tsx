@@ -3,12 +3,13 @@ import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useServices } from '../ServicesContext';
 import { translate } from '../i18n/translate';
 import { useScreenState } from '../ui/useScreenState';
-import { StartupScreenState } from './StartupScreenState';
+import type { PageProps } from '../navigation/pages';
+import { StartupScreenState, type StartupArgs } from './StartupScreenState';
 import { startupText } from './startupTexts';
 
-export default function StartupScreen() {
+export default function StartupScreen({ args }: Partial<PageProps<StartupArgs | undefined>>) {
   const services = useServices();
-  const state = useScreenState(() => new StartupScreenState(services));
+  const state = useScreenState(() => new StartupScreenState(services, args));
   return (
     <Box
       data-testid="startup-page"

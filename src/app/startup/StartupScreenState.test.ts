@@ -4,7 +4,7 @@ import { createNodePlatform } from '../../platform/node/nodePlatform';
 import type { PrefValue } from '../../platform/preferences';
 import { AppServices } from '../AppServices';
 import { MemoryKeyProvider } from '../SecretStore';
-import { StartupScreenState } from './StartupScreenState';
+import { StartupScreenState, type StartupArgs } from './StartupScreenState';
 import { SplashScreenState } from './SplashScreenState';
 import { keepStoreName } from './StartupScreenState';
 import { MainShellScreenState } from '../shell/MainShellScreenState';
@@ -101,6 +101,41 @@ describe('start-up routing', () => {
     await state.init();
     expect(services.navigator.current?.name).toBe('StartupScreen');
     expect(state.failure).toMatch(/invalid store id/);
+    state.openLogin();
+    expect(services.navigator.current?.name).toBe('LoginScreen');
+  });
+
+  it.each([
+    ['opens', true],
+    ['fails to open', false],
+  ])('with an employee, the splash comes while the store file opens; a file that %s', async (_, opens) => {
+    const services = await servicesWith(
+      { ...saved, employee_id: 9, employee_role: 'admin', cloud_store_name: 'Épicerie Amel' },
+      'tsk_k',
+    );
+    const engine = services.platform.sql;
+    const open = engine.open.bind(engine);
+    let letOpen!: (ok: boolean) => void;
+    const gate = new Promise<boolean>((r) => (letOpen = r));
+    engine.open = async (file) => {
+      if (!(await gate)) throw new Error('disk gone');
+      return open(file);
+    };
+    const routing = new StartupScreenState(services).init();
+    await vi.waitFor(() => expect(services.navigator.current?.name).toBe('SplashScreen'), { timeout: 10_000 });
+    // The shell built meanwhile is titled with the device's copy of the store's name.
+    expect(new MainShellScreenState(services).title).toMatch(/Épicerie Amel$/);
+    letOpen(opens);
+    await routing;
+    if (opens) {
+      expect(services.navigator.stack.map((r) => r.name)).toEqual(['SplashScreen']);
+      return;
+    }
+    // The start-up page comes back with the failure and its way to the login screen.
+    expect(services.navigator.stack.map((r) => r.name)).toEqual(['StartupScreen']);
+    const state = new StartupScreenState(services, services.navigator.current?.args as StartupArgs);
+    await state.init();
+    expect(state.failure).toBe('disk gone');
     state.openLogin();
     expect(services.navigator.current?.name).toBe('LoginScreen');
   });

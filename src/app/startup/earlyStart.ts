@@ -1,6 +1,6 @@
 // A remembered employee's road starts before the first page draws: the next pages' code and the
-// store's file are fetched and opened while the start-up page still loads, so the first tab can
-// read its first rows at once. The start-up routing then finds both on their way and waits for them.
+// store's file are fetched and opened while the start-up page still loads, and the first tab's first
+// rows are asked for as the open starts. The start-up routing then finds both on their way.
 import type { AppServices } from '../AppServices';
 import { isValidStoreId } from '../database/DatabaseHelper';
 import { debugLog } from '../../platform/log';
@@ -8,9 +8,10 @@ import { computeVisibleTabs, TAB_SALES } from '../shell/navItems';
 import { preloadSignedInStart } from '../shell/preloadShell';
 
 /**
- * With a remembered store and employee: preloads the signed-in road, opens the store's file, then
- * calls `storeOpen` with the first tab the employee sees. False when there is no such road (or the
- * file did not open: the routing tries again and tells it).
+ * With a remembered store and employee: preloads the signed-in road, starts opening the store's
+ * file and calls `storeOpen` with the first tab the employee sees (its reads wait for the file);
+ * settles once the file is open. False when there is no such road (or the file did not open: the
+ * routing tries again and tells it).
  */
 export async function startSignedInRoad(
   services: AppServices,
@@ -25,8 +26,11 @@ export async function startSignedInRoad(
     const role = (await prefs.getString('employee_role')) ?? '';
     const allowedTabs = await prefs.getString('employee_allowed_tabs');
     preloadSignedInStart(role, allowedTabs);
-    await services.database.switchStoreDatabase(storeId);
+    const opening = services.database.switchStoreDatabase(storeId);
+    // The first tab's first read is asked for now: it goes to the worker as soon as the file is
+    // open, ahead of the reads of the pages built meanwhile.
     storeOpen(computeVisibleTabs(role, allowedTabs)[0] ?? TAB_SALES);
+    await opening;
     return true;
   } catch (e) {
     debugLog('DEBUG: early start failed: ' + e);
