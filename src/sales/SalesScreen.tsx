@@ -35,7 +35,8 @@ import { ProductSearchField, CustomerField } from './TillFields';
 import {
   PhoneSaleBar,
   ActionButtons,
-  CartLineRow,
+  CartPanel,
+  CartStylesAhead,
   CategoryStrip,
   HeldOrdersBar,
   ProductGrid,
@@ -150,16 +151,10 @@ export default function SalesScreen({ slot }: TabPageProps) {
             language={language}
           />
           <ProductSearchField till={till} products={till.productList} priceType={till.priceType} language={language} />
-          {till.cart.length > 0 && (
-            <Box
-              data-testid="cart-panel"
-              // On a phone a long cart scrolls in its box, so the products stay near.
-              sx={{ border: `1px solid ${grey[300]}`, borderRadius: 2, px: 1, my: 1, ...(phone ? { maxHeight: '34vh', overflowY: 'auto' } : {}) }}
-            >
-              {till.cart.map((line, i) => (
-                <CartLineRow key={i} line={line} index={i} till={till} language={language} />
-              ))}
-            </Box>
+          {till.cart.length > 0 ? (
+            <CartPanel till={till} lines={till.cart} language={language} phone={phone} />
+          ) : (
+            !till.isLoading && <CartStylesAhead till={till} language={language} phone={phone} />
           )}
           <LabelValue
             data-testid="till-price-type"

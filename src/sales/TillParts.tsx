@@ -17,11 +17,12 @@ import { currencyLabel, moneyText } from '../app/ui/money';
 import { amountRefusal, readNumber, twoDecimals } from '../app/ui/numbers';
 import { SEED_COLOR } from '../app/ui/theme';
 import type { RowMap } from '../platform/sql';
-import { UNIT_PIECE, unitLabel, type CartLine } from './cart';
+import { UNIT_CARTON, UNIT_PIECE, unitLabel, type CartLine } from './cart';
 import { heldOrderLabel } from './heldOrders';
 import { PRICE_RETAIL } from './pricing';
 import type { SalesScreenState } from './SalesScreenState';
 import { readableFill, readableText } from '../app/ui/contrast';
+import { whenIdle } from '../platform/yieldToPage';
 
 /** Tiles drawn at first and per step: about a counter screen's worth, so the first draw is not three. */
 const GRID_PAGE = 30;
@@ -34,7 +35,7 @@ export function shownCustomerName(name: string): string {
 }
 
 /** The price field of a line keeps what is typed while it has the focus. */
-function LinePriceField({ price, onChange, testId }: { price: number; onChange: (text: string) => void; testId: string }) {
+function LinePriceField({ price, onChange, testId }: { price: number; onChange: (text: string) => void; testId?: string }) {
   const [text, setText] = useState<string | null>(null);
   return (
     <MoneyField
@@ -64,20 +65,24 @@ export const CartLineRow = memo(function CartLineRow({
   line,
   index,
   till,
+  sample = false,
 }: {
   line: CartLine;
   index: number;
   till: SalesScreenState;
   /** Only compared: a language change redraws the memoised line. */
   language: string;
+  /** Drawn out of sight for its styles (`CartStylesAhead`): no test ids. */
+  sample?: boolean;
 }) {
   const name = localizedName(line.product_data ?? line) || localizedName(line);
   const unit = line.unit ? unitLabel(line.unit) : translate('sales_piece');
+  const testId = (part: string) => (sample ? undefined : part + index);
   return (
     // The rule under every line but the last: a line added below does not redraw the one above.
-    <Box data-testid={'cart-line-' + index} sx={{ py: 1, borderBottom: `1px solid ${grey[200]}`, '&:last-of-type': { borderBottom: 'none' } }}>
+    <Box data-testid={testId('cart-line-')} sx={{ py: 1, borderBottom: `1px solid ${grey[200]}`, '&:last-of-type': { borderBottom: 'none' } }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <IconButton size="small" data-testid={'cart-line-remove-' + index} aria-label={translate('common_remove')} sx={{ ...TOUCH, color: red[600] }} onClick={() => till.removeLine(index)}>
+        <IconButton size="small" data-testid={testId('cart-line-remove-')} aria-label={translate('common_remove')} sx={{ ...TOUCH, color: red[600] }} onClick={() => till.removeLine(index)}>
           <Delete fontSize="small" />
         </IconButton>
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -85,7 +90,7 @@ export const CartLineRow = memo(function CartLineRow({
             {name}
           </Typography>
           <Typography
-            data-testid={'cart-line-unit-' + index}
+            data-testid={testId('cart-line-unit-')}
             sx={{ fontWeight: 'bold', fontSize: 12, color: line.unit === UNIT_PIECE ? grey[600] : SEED_COLOR }}
           >
             {unit}
@@ -93,19 +98,19 @@ export const CartLineRow = memo(function CartLineRow({
         </Box>
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
-        <Typography data-testid={'cart-line-total-' + index} sx={{ fontWeight: 'bold', color: SEED_COLOR }}>
+        <Typography data-testid={testId('cart-line-total-')} sx={{ fontWeight: 'bold', color: SEED_COLOR }}>
           {moneyText(line.total)}
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-          <LinePriceField price={line.price} testId={'cart-line-price-' + index} onChange={(t) => till.setLinePrice(index, t)} />
+          <LinePriceField price={line.price} testId={testId('cart-line-price-')} onChange={(t) => till.setLinePrice(index, t)} />
           <Typography sx={{ color: grey[600] }}> x </Typography>
-          <IconButton size="small" data-testid={'cart-line-plus-' + index} aria-label={translate('common_increase_qty')} sx={{ ...TOUCH, color: green[600] }} onClick={() => till.incrementLine(index)}>
+          <IconButton size="small" data-testid={testId('cart-line-plus-')} aria-label={translate('common_increase_qty')} sx={{ ...TOUCH, color: green[600] }} onClick={() => till.incrementLine(index)}>
             <AddCircle />
           </IconButton>
-          <Typography data-testid={'cart-line-qty-' + index} sx={{ minWidth: 24, textAlign: 'center', fontWeight: 'bold' }}>
+          <Typography data-testid={testId('cart-line-qty-')} sx={{ minWidth: 24, textAlign: 'center', fontWeight: 'bold' }}>
             {Math.round(line.qty)}
           </Typography>
-          <IconButton size="small" data-testid={'cart-line-minus-' + index} aria-label={translate('common_decrease_qty')} sx={{ ...TOUCH, color: orange[700] }} onClick={() => till.decrementLine(index)}>
+          <IconButton size="small" data-testid={testId('cart-line-minus-')} aria-label={translate('common_decrease_qty')} sx={{ ...TOUCH, color: orange[700] }} onClick={() => till.decrementLine(index)}>
             <RemoveCircle />
           </IconButton>
         </Box>
@@ -113,6 +118,69 @@ export const CartLineRow = memo(function CartLineRow({
     </Box>
   );
 });
+
+/** The cart's lines in their box; on a phone a long cart scrolls in it, so the products stay near. */
+export function CartPanel({
+  till,
+  lines,
+  language,
+  phone,
+  sample = false,
+}: {
+  till: SalesScreenState;
+  lines: readonly CartLine[];
+  language: string;
+  phone: boolean;
+  sample?: boolean;
+}) {
+  return (
+    <Box
+      data-testid={sample ? undefined : 'cart-panel'}
+      sx={{ border: `1px solid ${grey[300]}`, borderRadius: 2, px: 1, my: 1, ...(phone ? { maxHeight: '34vh', overflowY: 'auto' } : {}) }}
+    >
+      {lines.map((line, i) => (
+        <CartLineRow key={i} line={line} index={i} till={till} language={language} sample={sample} />
+      ))}
+    </Box>
+  );
+}
+
+const SAMPLE_LINES: readonly CartLine[] = [UNIT_PIECE, UNIT_CARTON].map((unit) => ({
+  barcode: '',
+  name: '',
+  qty: 1,
+  price: 0,
+  total: 0,
+  image: null,
+  unit,
+  product_data: {},
+}));
+
+/**
+ * A cart of a piece and a carton line, drawn once out of sight when the till is first idle, then
+ * dropped: their styles are then in the page's sheet, and the first scan inserts none (each new rule
+ * restyles the whole page, about 20 ms of the first scan's line).
+ */
+export function CartStylesAhead({ till, language, phone }: { till: SalesScreenState; language: string; phone: boolean }) {
+  const [stage, setStage] = useState<'waiting' | 'drawn' | 'done'>('waiting');
+  useEffect(() => {
+    if (stage === 'drawn') setStage('done');
+    if (stage !== 'waiting') return;
+    let live = true;
+    void whenIdle().then(() => {
+      if (live) setStage('drawn');
+    });
+    return () => {
+      live = false;
+    };
+  }, [stage]);
+  if (stage !== 'drawn') return null;
+  return (
+    <Box sx={{ display: 'none' }} aria-hidden>
+      <CartPanel till={till} lines={SAMPLE_LINES} language={language} phone={phone} sample />
+    </Box>
+  );
+}
 
 /** The due-date field: the mask rewrites every edit; the caret goes where the next digit lands. */
 function DueDateField({ till }: { till: SalesScreenState }) {
