@@ -286,6 +286,14 @@ describe.each([
       },
     ],
     [
+      'a sale held from before sales kept their uuid, found by the server id',
+      {
+        act: async () => void (await (await w.db()).execute("UPDATE sales SET uuid = NULL WHERE remote_id = '1003'")),
+        written: ['hist-3'],
+        check: async () => expect(await rows("SELECT uuid FROM sales WHERE remote_id = '1003'")).toEqual([{ uuid: 'hist-3' }]),
+      },
+    ],
+    [
       'a customer whose phone the server sends as a number, held as its text',
       {
         arrange: async () => void w.standIn.ctx.records.patch(w.storeId, 'customers', '103', { phone: 5503 }),
@@ -361,9 +369,9 @@ describe.each([
     await arrange?.();
     await w.cycle(true);
     const before = { sales: await rows('SELECT * FROM sales ORDER BY id'), customers: await rows('SELECT * FROM customers ORDER BY id') };
+    await act?.();
     const sales = await countRewrites('sales', 'uuid');
     const customers = await countRewrites('customers', 'name');
-    await act?.();
     await w.cycle(true);
     const mine = await tillSaleUuid();
     expect([...(await sales()).map((u) => (u === mine ? 'till' : u)), ...(await customers())]).toEqual(written);

@@ -256,16 +256,18 @@ class Shapes {
 interface Digest {
   shape: Shape;
   value: number;
+  /** The values of columns the lookup reads anyway (what finds the record): compared as they are. */
+  read: [string, SqlValue][];
 }
 
 /**
  * The digest of the values a record would be written with over a stored row that holds the same
  * values (found, nothing waiting for it): equal to the stored row's digest exactly when every
  * value the merge would compare is the same as stored (`sameValue`), and each column `held` reads
- * holds the same text. Null where no digest can tell (a `held` without `heldReads`, a form without
+ * holds the same text. The columns the lookup reads anyway are left out and compared as they are. Null where no digest can tell (a `held` without `heldReads`, a form without
  * a column `held` reads, nothing to write).
  */
-function unchangedDigest(form: Form, hasSynced: boolean, opts: MergeOptions, shapes: Shapes): Digest | null {
+function unchangedDigest(form: Form, hasSynced: boolean, opts: MergeOptions, shapes: Shapes, keys: readonly string[]): Digest | null {
   const reads = opts.heldReads ?? [];
   let values = form;
   if (opts.held) {
@@ -278,8 +280,13 @@ function unchangedDigest(form: Form, hasSynced: boolean, opts: MergeOptions, sha
   }
   if (values.size === 0 && !hasSynced) return null;
   const d = new RowDigest();
+  const read: [string, SqlValue][] = [];
   shapes.start();
   const cover = (c: string, v: SqlValue, typed: boolean) => {
+    if (!typed && keys.includes(c)) {
+      read.push([c, v]);
+      return;
+    }
     if (typed) d.number(typeof v === 'string' ? 1 : 0);
     d.value(v);
     shapes.add(c, typed);
@@ -287,7 +294,7 @@ function unchangedDigest(form: Form, hasSynced: boolean, opts: MergeOptions, sha
   for (const [c, v] of values) cover(c, v, reads.includes(c));
   if (hasSynced) cover('is_synced', 1, false);
   for (const c of reads) if (!values.has(c)) cover(c, form.get(c)!, true);
-  return { shape: shapes.end(), value: d.get() };
+  return { shape: shapes.end(), value: d.get(), read };
 }
 
 async function yieldingMap<T, R>(items: readonly T[], f: (item: T) => R): Promise<R[]> {
@@ -389,7 +396,9 @@ async function mergeInside(
   // Rows the caller read with nothing written since are taken as they are.
   const given = opts.stored?.every((r) => selected.every((c) => c in r)) ? opts.stored : undefined;
   const shapes = new Shapes();
-  const digests = await yieldingMap(forms, (f) => unchangedDigest(f.form, hasSynced, opts, shapes));
+  // A table that holds nothing yet (a new device's first pull) has no row to compare with.
+  const holdsRows = !given && (await tx.query(`SELECT 1 FROM ${ident(table)} LIMIT 1`)).length > 0;
+  const digests = await yieldingMap(forms, (f) => (holdsRows ? unchangedDigest(f.form, hasSynced, opts, shapes, keys) : null));
   // Each record's stored row (those columns only) and the match column that found it.
   const heldAt: (RowMap | undefined)[] = new Array(forms.length);
   const heldBy: (string | undefined)[] = new Array(forms.length);
@@ -413,7 +422,8 @@ async function mergeInside(
   }
   const unchanged = forms.map((f, i) => {
     const held = heldAt[i];
-    if (!held || !digests[i] || Number(held.digest) !== digests[i]!.value) return false;
+    const digest = digests[i];
+    if (!held || !digest || Number(held.digest) !== digest.value || !digest.read.every(([c, v]) => sameValue(held[c], v))) return false;
     return pending.isEmpty || pending.of(table, [...tokensOfLocal(table, held, f.form), token.uuid(f.uuid)]) === null;
   });
   const givenById = new Map((given ?? []).map((r) => [Number(r.id), r]));
