@@ -19,6 +19,25 @@ describe('NodeSqlEngine', () => {
     await db.close();
   });
 
+  it('a statement used again sees the table as it is now: a column added, a table made again, a failed run', async () => {
+    const engine = new NodeSqlEngine(fs.mkdtempSync(path.join(os.tmpdir(), 'sqlnode-')));
+    const db = await engine.open('t.db');
+    await db.execute('CREATE TABLE t (a TEXT UNIQUE)');
+    await db.execute("INSERT INTO t VALUES ('x')");
+    expect(await db.query('SELECT * FROM t')).toEqual([{ a: 'x' }]);
+    await db.execute("ALTER TABLE t ADD COLUMN b TEXT DEFAULT 'y'");
+    expect(await db.query('SELECT * FROM t')).toEqual([{ a: 'x', b: 'y' }]);
+    await expect(db.execute('INSERT INTO t (a) VALUES (?)', ['x'])).rejects.toThrow(/UNIQUE/);
+    await db.execute('INSERT INTO t (a) VALUES (?)', ['z']);
+    await db.execute('DROP TABLE t');
+    await db.execute('CREATE TABLE t (c INTEGER)');
+    await db.execute('INSERT INTO t VALUES (1)');
+    expect(await db.query('SELECT * FROM t')).toEqual([{ c: 1 }]);
+    // More texts than are kept: each still runs.
+    for (let i = 0; i < 300; i++) expect(await db.query(`SELECT ${i} AS n`)).toEqual([{ n: i }]);
+    await db.close();
+  });
+
   it('takes a batch inside a transaction whole or not at all, and the transaction goes on', async () => {
     const engine = new NodeSqlEngine(fs.mkdtempSync(path.join(os.tmpdir(), 'sqlnode-')));
     const db = await engine.open('t.db');

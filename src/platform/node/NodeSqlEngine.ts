@@ -22,9 +22,17 @@ function bind(params?: SqlValue[]): unknown[] {
   });
 }
 
+/** Prepared statements kept per connection, the latest used. */
+const KEPT_STATEMENTS = 200;
+
 class NodeSqlDatabase implements SqlDatabase {
   private queue = new SerialQueue();
   private inTx = false;
+  /**
+   * Statements by their text, prepared once: one prepared per call left thousands of native
+   * objects a second for the collector to finalize, in pauses of 20-40 ms.
+   */
+  private statements = new Map<string, Database.Statement>();
   constructor(
     private db: Database.Database,
     readonly path: string,
@@ -34,8 +42,19 @@ class NodeSqlDatabase implements SqlDatabase {
     return this.db.open;
   }
 
+  private prepare(sql: string): Database.Statement {
+    let stmt = this.statements.get(sql);
+    if (stmt) this.statements.delete(sql);
+    else {
+      stmt = this.db.prepare(sql);
+      if (this.statements.size >= KEPT_STATEMENTS) this.statements.delete(this.statements.keys().next().value!);
+    }
+    this.statements.set(sql, stmt);
+    return stmt;
+  }
+
   private execNow(sql: string, params?: SqlValue[]): ExecResult {
-    const stmt = this.db.prepare(sql);
+    const stmt = this.prepare(sql);
     if (stmt.reader) {
       stmt.all(...bind(params));
       return { changes: 0, lastInsertRowid: 0 };
@@ -45,7 +64,7 @@ class NodeSqlDatabase implements SqlDatabase {
   }
 
   private queryNow(sql: string, params?: SqlValue[]): RowMap[] {
-    const stmt = this.db.prepare(sql);
+    const stmt = this.prepare(sql);
     if (!stmt.reader) {
       stmt.run(...bind(params));
       return [];
