@@ -7,8 +7,16 @@ import { preloadTabPage } from './tabs';
 
 export function preloadSignedInStart(role: string, allowedTabs: string | null): void {
   void preloadPage(PAGE_SPLASH);
-  void preloadPage(PAGE_MAIN_SHELL);
+  void shellCodeHere(role, allowedTabs);
+}
+
+/**
+ * Settles once the shell's code and its first tab's are here (fetched now if need be), or failed.
+ * Drawn before, the shell suspends, and React reveals it only after its fallback delay (some 300 ms):
+ * the splash opens the shell once they are here.
+ */
+export function shellCodeHere(role: string, allowedTabs: string | null): Promise<void> {
   const first = computeVisibleTabs(role, allowedTabs)[0] ?? TAB_SALES;
   const item = NAV_ITEMS[first];
-  if (item) void preloadTabPage(item.labelKey);
+  return Promise.all([preloadPage(PAGE_MAIN_SHELL), item ? preloadTabPage(item.labelKey) : undefined]).then(() => undefined);
 }

@@ -4,6 +4,7 @@
 import { ChangeNotifier } from '../ChangeNotifier';
 import type { AppServices } from '../AppServices';
 import { PAGE_MAIN_SHELL } from '../navigation/pageNames';
+import { shellCodeHere } from '../shell/preloadShell';
 
 /** Loading text and the progress after it. */
 export const SPLASH_STEPS: readonly (readonly [string, number])[] = [
@@ -41,6 +42,8 @@ export class SplashScreenState extends ChangeNotifier {
       await Promise.resolve();
       this.progress = progress;
     }
+    const api = this.services.apiService;
+    await shellCodeHere(api.employeeRole, api.employeeAllowedTabs);
     if (!this.isShown) return;
     this.stepKey = 'splash_step_done';
     this.progress = 1;

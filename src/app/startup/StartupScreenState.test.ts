@@ -9,6 +9,8 @@ import { SplashScreenState } from './SplashScreenState';
 import { keepStoreName } from './StartupScreenState';
 import { MainShellScreenState } from '../shell/MainShellScreenState';
 import { startSignedInRoad } from './earlyStart';
+import { registerPage } from '../navigation/pages';
+import { registerTabPage } from '../shell/tabs';
 
 const opened: AppServices[] = [];
 
@@ -217,6 +219,26 @@ describe('splash', () => {
     expect(services.navigator.stack.map((r) => r.name)).toEqual(['MainShellScreen']);
     // The shell's first tab reads its own rows at once: the splash reads none before it.
     expect(reads).not.toHaveBeenCalled();
+  });
+
+  it("opens the shell once its code and its first tab's are here, not before (it would wait for React's reveal delay)", async () => {
+    const services = await servicesWith({});
+    services.navigator.reset('SplashScreen');
+    services.apiService.employeeRole = 'cashier';
+    services.apiService.employeeAllowedTabs = 'nav_customers';
+    let shellHere!: () => void;
+    let tabHere!: () => void;
+    const page = () => null;
+    registerPage('MainShellScreen', () => new Promise((r) => (shellHere = () => r({ default: page }))));
+    registerTabPage('nav_customers', () => new Promise((r) => (tabHere = () => r({ default: page }))));
+    const done = new SplashScreenState(services).init();
+    await vi.waitFor(() => expect(shellHere).toBeDefined());
+    shellHere();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(services.navigator.current?.name).toBe('SplashScreen');
+    tabHere();
+    await done;
+    expect(services.navigator.current?.name).toBe('MainShellScreen');
   });
 
   it('still opens the shell when the store cannot be read, and stops for good when the page goes away', async () => {

@@ -5,6 +5,7 @@ import { debugLog } from '../../platform/log';
 import type { EmployeePinArgs } from '../../settings/login/EmployeePinScreenState';
 import { PAGE_EMPLOYEE_PIN, PAGE_LOGIN, PAGE_MAIN_SHELL, PAGE_SPLASH, PAGE_STARTUP } from '../navigation/pageNames';
 import { preloadSignedInStart } from '../shell/preloadShell';
+import { preloadPage } from '../navigation/pages';
 import { isValidStoreId } from '../database/DatabaseHelper';
 
 export type StartupDestination = typeof PAGE_LOGIN | typeof PAGE_SPLASH | typeof PAGE_EMPLOYEE_PIN;
@@ -77,6 +78,8 @@ export class StartupScreenState extends ChangeNotifier {
     await api.restoreEmployeeSession();
     // The shell's title shows the device's copy of the name until the store's own is read.
     await restoreDeviceStoreName(this.services);
+    // Drawn before its code is here, the splash would suspend for React's reveal delay.
+    await preloadPage(PAGE_SPLASH);
     const left = this.isShown;
     this.go(PAGE_SPLASH);
     try {
