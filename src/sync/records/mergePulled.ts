@@ -436,6 +436,9 @@ async function mergeInside(
   for (const [id, r] of givenById) if (!full.has(id)) full.set(id, r);
 
   const statements: { sql: string; params: SqlValue[] }[] = [];
+  // The text of each shape of write, made once: thousands of rows share a few.
+  const updates = new Map<string, string>();
+  const inserts = new Map<string, string>();
   // Records this merge inserted, by match value: a second row of the list updates the first.
   const inserted = new Map<string, string>();
   const listed = new Set<string>();
@@ -474,17 +477,25 @@ async function mergeInside(
         stored++;
         continue;
       }
-      // A column that found the row holds its value already: not set again, its index entry stays.
-      const set = local ? cols.filter((c) => !matchBy.includes(c) || !sameValue(local[c], values.get(c)!)) : cols;
+      // Only what changes is set: a column the write would leave as it is (the one that found the
+      // row among them, whose index entry then stays) is not sent, bound and written again.
+      const set = local ? cols.filter((c) => !sameValue(local[c], values.get(c)!)) : cols;
       const where = local ? 'id = ?' : `${ident(insertedUnder![0])} = ?`;
+      const shape = set.join('\u0000') + '\u0001' + where;
+      let sql = updates.get(shape);
+      if (sql === undefined) updates.set(shape, (sql = `UPDATE ${ident(table)} SET ${set.map((c) => `${ident(c)} = ?`).join(', ')} WHERE ${where}`));
       statements.push({
-        sql: `UPDATE ${ident(table)} SET ${set.map((c) => `${ident(c)} = ?`).join(', ')} WHERE ${where}`,
+        sql,
         params: [...set.map((c) => values.get(c)!), local ? (local.id as SqlValue) : insertedUnder![1]],
       });
     } else {
       const cols = [...values.keys()];
+      const shape = cols.join('\u0000');
+      let sql = inserts.get(shape);
+      if (sql === undefined)
+        inserts.set(shape, (sql = `INSERT INTO ${ident(table)} (${cols.map(ident).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`));
       statements.push({
-        sql: `INSERT INTO ${ident(table)} (${cols.map(ident).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+        sql,
         params: cols.map((c) => values.get(c)!),
       });
       for (const c of matchBy) {
