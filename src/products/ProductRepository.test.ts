@@ -6,7 +6,7 @@ import type { FakeClock } from '../platform/clock';
 import { setLogSink, type LogSink } from '../platform/log';
 import { createNodePlatform, type NodePlatform } from '../platform/node/nodePlatform';
 import type { RowMap, SqlDatabase } from '../platform/sql';
-import { pickSyncFlag, pickSyncNumber, pickSyncText, ProductRepository, UNNAMED_PRODUCT } from './ProductRepository';
+import { pickSyncFlag, pickSyncNumber, pickSyncText, ProductRepository, ROWS_PER_COMMIT, UNNAMED_PRODUCT } from './ProductRepository';
 import { processProductImage, productImageFileName, type ImageRenditions, type ProductImageCodec, type ProductImageMessage, type ProductImageReply } from './productImages';
 
 let platform: NodePlatform;
@@ -390,6 +390,15 @@ describe('insertProducts', () => {
     expect(await repo.insertProducts(list)).toMatchObject({ stored: 2001, committed: true });
     expect(seen[0]).toBe(1);
     expect(await product('C2000')).toMatchObject({ name: 'last' });
+  });
+
+  it('takes the later of two records of one barcode in two chunks', async () => {
+    await repo.insertProducts([{ barcode: 'DUP', name: 'later' }]);
+    const list: RowMap[] = Array.from({ length: ROWS_PER_COMMIT + 1 }, (_, i) => ({ barcode: 'C' + i }));
+    list[5] = { barcode: 'DUP', name: 'earlier' };
+    list[ROWS_PER_COMMIT] = { barcode: 'DUP', name: 'later' };
+    expect(await repo.insertProducts(list)).toMatchObject({ committed: true });
+    expect(await product('DUP')).toMatchObject({ name: 'later' });
   });
 
   describe('pictures stored by the codec\'s worker', () => {

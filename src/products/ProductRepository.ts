@@ -180,6 +180,20 @@ const NO_FILES: ReadonlySet<string> = new Set();
 const SNAPSHOT_OF_SQL = `SELECT id, ${SNAPSHOT_COLUMNS.join(', ')}, length(image_base64) AS image_base64_length FROM products
   WHERE barcode IN (SELECT value FROM json_each(?))`;
 
+/** Stored rows by barcode, with what the merge reads of them. */
+type Snapshot = Map<string, RowMap>;
+
+/** A chunk's stored rows read ahead, and the file's mark once the write they were read in ended. */
+type Ahead = { from: number; snapshot: Promise<Snapshot>; mark: string | null };
+
+/** The stored rows of the barcodes. */
+async function readSnapshot(db: SqlDatabase, barcodes: readonly string[]): Promise<Snapshot> {
+  const out: Snapshot = new Map();
+  for (const row of await queryRowsAsJson(db, SNAPSHOT_OF_SQL, [JSON.stringify(barcodes)], SNAPSHOT_NAMES, 'id'))
+    out.set(String(row.barcode), row);
+  return out;
+}
+
 /** Whether the stored row already holds every value of the merged row and nothing waits for the product. */
 function isHeldAsIs(row: Record<string, SqlValue>, snapshot: ReadonlyMap<string, RowMap>, pending: PendingWrites): boolean {
   const stored = snapshot.get(String(row.barcode));
@@ -261,24 +275,31 @@ export class ProductRepository {
     const db = await this.database.getDatabase();
     const now = this.database.nowTimestamp();
     const queue = new PendingWritesOfPull(window);
+    const barcodesFrom = (from: number) =>
+      list.slice(from, from + ROWS_PER_COMMIT).flatMap((r) => (isMap(r) ? (textOf(r.barcode) ?? []) : []));
+    // The next chunk's stored rows, read inside the write before it, and the file's mark once that write ended.
+    let ahead: Ahead | null = null;
     let files: Set<string> | null = null;
     let skipped = 0;
     let stored = 0;
     // A chunk of records at a time, made into rows and committed before the next is made: a new
     // device's till draws the first rows while the rest are still being read.
     for (let from = 0; from < list.length; from += ROWS_PER_COMMIT) {
-      const chunk = list.slice(from, from + ROWS_PER_COMMIT);
-      // The chunk's own stored rows, read after the chunks before it committed. The mark first: a
-      // write that lands between the two reads shows as one after the snapshot.
-      const read = await writeMark(db);
-      const snapshot = new Map<string, RowMap>();
-      const barcodes = chunk.flatMap((r) => (isMap(r) ? (textOf(r.barcode) ?? []) : []));
-      for (const row of await queryRowsAsJson(db, SNAPSHOT_OF_SQL, [JSON.stringify(barcodes)], SNAPSHOT_NAMES, 'id'))
-        snapshot.set(String(row.barcode), row);
+      const end = Math.min(list.length, from + ROWS_PER_COMMIT);
+      const barcodes = barcodesFrom(from);
+      // The chunk's own stored rows. The mark first: a write that lands between the two reads
+      // shows as one after the snapshot.
+      let read: string;
+      let snapshot: Snapshot;
+      // Set inside the write before (which the compiler does not follow).
+      const got = ahead as Ahead | null;
+      if (got && got.from === from && got.mark !== null) [read, snapshot] = [got.mark, await got.snapshot];
+      else [read, snapshot] = [await writeMark(db), await readSnapshot(db, barcodes)];
+      ahead = null;
       files ??= await this.pictureFiles(snapshot);
       const rows: Record<string, SqlValue>[] = [];
       const pictures: PictureJob[] = [];
-      for (let i = from; i < from + chunk.length; i++) {
+      for (let i = from; i < end; i++) {
         if (i > 0 && i % ROWS_PER_YIELD === 0) await yieldToPage();
         const record = list[i];
         try {
@@ -296,14 +317,28 @@ export class ProductRepository {
       // counts. A row stored as the server has it, with nothing of it waiting, needs no write.
       const merged = await db.transaction(async (tx) => {
         const mark = await writeMark(tx);
+        // Written since it was read: read again, so the merge weighs the rows as they are stored.
+        if (mark !== read) snapshot = await readSnapshot(tx, barcodes);
         const pending = await queue.read(tx, mark);
+        // The next chunk's rows are read while this one is weighed: this write changes only rows
+        // of this chunk's barcodes, so they stand after it unless the chunks share a barcode.
+        const own = new Set(barcodes);
+        const next = barcodesFrom(end);
+        const coming: Ahead | null = next.length > 0 && !next.some((b) => own.has(b)) ? { from: end, snapshot: readSnapshot(tx, next), mark: null } : null;
+        coming?.snapshot.catch(() => undefined);
         const changed = rows.filter((row) => !isHeldAsIs(row, snapshot, pending));
         const held = rows.length - changed.length;
-        if (changed.length === 0) return { stored: held, skipped: 0 };
-        // Nothing written since the snapshot: its rows are still the stored ones.
-        const given = mark === read ? changed.flatMap((row) => snapshot.get(String(row.barcode)) ?? []) : undefined;
-        const outcome = await mergePulled(db, 'products', changed, { allOrNothing: true, window, tx, pending, stored: given });
-        queue.wrote(await writeMark(tx));
+        let outcome = { stored: 0, skipped: 0 };
+        let after = mark;
+        if (changed.length > 0) {
+          const given = changed.flatMap((row) => snapshot.get(String(row.barcode)) ?? []);
+          outcome = await mergePulled(db, 'products', changed, { allOrNothing: true, window, tx, pending, stored: given });
+          queue.wrote((after = await writeMark(tx)));
+        }
+        if (coming) {
+          await coming.snapshot;
+          ahead = { ...coming, mark: after };
+        }
         return { stored: held + outcome.stored, skipped: outcome.skipped };
       });
       stored += merged.stored;
