@@ -65,6 +65,9 @@ function useScanFocus(till: SalesScreenState, input: RefObject<HTMLInputElement 
     };
   }, [till, input]);
 }
+/** A scanner's keys come a few milliseconds apart: its first key lists nothing before the second. */
+const FIRST_KEY_WAIT_MS = 10;
+
 /** The events of a typed character, up to the text changed. */
 const TYPED_KEY_EVENTS = ['keydown', 'keypress', 'beforeinput', 'textInput', 'input', 'keyup'] as const;
 
@@ -213,8 +216,12 @@ export const ProductSearchField = memo(function ProductSearchField({
   // What was last asked of the two, read by the field's own key handler between redraws.
   const listAsked = useRef(false);
   const highlightAsked = useRef(-1);
+  /** A key typed since the text was last listed. */
+  const typed = useRef(false);
   const showList = useCallback((shown: boolean) => {
     listAsked.current = shown;
+    // A list closed stays closed until the next key, even if the last keys' listing is still due.
+    if (!shown) typed.current = false;
     setOpen(shown);
   }, []);
   const highlightRow = useCallback((row: number) => {
@@ -226,22 +233,32 @@ export const ProductSearchField = memo(function ProductSearchField({
   // The text the field starts with; later texts are put in by `follow`, never by a redraw.
   const [firstText] = useState(() => till.searchText);
   // The field keeps its own text, so a key (a scanner sends thirteen and Enter at once) costs no
-  // redraw; the list follows when the page is free, and a text set by the till is put in the field.
+  // redraw; a text set by the till is put in the field. A typed text is listed, and the list opened,
+  // once the keys pause for longer than a scanner's: a scanner's burst ends with Enter before that,
+  // and redraws nothing of the field.
   const [listedText, setListedText] = useState(till.searchText);
   useEffect(() => {
-    let lastChange = -Infinity;
     let waiting: ReturnType<typeof setTimeout> | undefined;
-    const list = () => startTransition(() => setListedText(till.searchText));
+    let lastTyped = -Infinity;
+    const list = () =>
+      startTransition(() => {
+        setListedText(till.searchText);
+        if (typed.current && !listAsked.current) {
+          listAsked.current = true;
+          setOpen(true);
+        }
+        typed.current = false;
+      });
     const follow = () => {
       const el = input.current;
       if (el && el.value !== till.searchText) el.value = till.searchText;
-      // Keys closer together than a person types come from a scanner: the list waits for the pause.
-      const now = performance.now();
-      const burst = now - lastChange < SCANNER_KEY_GAP_MS;
-      lastChange = now;
       clearTimeout(waiting);
-      if (burst) waiting = setTimeout(list, SCANNER_KEY_GAP_MS);
-      else list();
+      if (!typed.current) return list();
+      // After a key closer to the last one than a person types, the list waits for the pause; the
+      // first key waits for a scanner's next one.
+      const now = performance.now();
+      waiting = setTimeout(list, now - lastTyped < SCANNER_KEY_GAP_MS ? SCANNER_KEY_GAP_MS : FIRST_KEY_WAIT_MS);
+      lastTyped = now;
     };
     follow();
     till.searchField.addListener(follow);
@@ -262,12 +279,8 @@ export const ProductSearchField = memo(function ProductSearchField({
       if (e instanceof KeyboardEvent && (e.key.length !== 1 || e.ctrlKey || e.metaKey || e.altKey)) return;
       e.stopPropagation();
       if (e.type !== 'input') return;
+      typed.current = true;
       till.setSearchText(el.value);
-      // The list opens when the page is free: a scanner's burst ends with Enter before it draws.
-      if (!listAsked.current) {
-        listAsked.current = true;
-        startTransition(() => setOpen(true));
-      }
       if (highlightAsked.current !== -1) highlightRow(-1);
     };
     for (const type of TYPED_KEY_EVENTS) window.addEventListener(type, take, { capture: true });
