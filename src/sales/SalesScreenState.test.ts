@@ -175,6 +175,26 @@ describe('picking products', () => {
     expect(world.till.state.cart.map((l) => [l.barcode, l.qty])).toEqual([['6130', 2]]);
   });
 
+  it('a camera scan looks its code up in the store, without reading the whole list again', async () => {
+    // Stored after the list was read (another device's product, pulled meanwhile).
+    await insertProduct(world.till.database, { barcode: 'NEW-9', name: 'Late soap', category: 'Home', sale_price: 7 });
+    const db = await world.till.database.getDatabase();
+    const query = db.query.bind(db);
+    let wholeReads = 0;
+    db.query = (sql, params) => {
+      if (/FROM products WHERE id > \?/.test(sql)) wholeReads++;
+      return query(sql, params);
+    };
+    world.till.dialogs.scanBarcode = async () => 'NEW-9';
+    await world.till.state.scanBarcodeIntoCart();
+    world.till.dialogs.scanBarcode = async () => 'RAW';
+    await world.till.state.scanBarcodeIntoCart();
+    expect(world.till.state.cart.map((l) => [l.barcode, l.qty])).toEqual([['NEW-9', 1]]);
+    expect(toasts.current?.text).toMatch(/\(RAW\)$/);
+    expect(world.till.state.searchText).toBe('RAW');
+    expect(wholeReads).toBe(0);
+  });
+
   it('the picker adds the chosen products in the order chosen', async () => {
     world.till.dialogs.pickProducts = async (t) => [t.productList[1], t.productList[0]];
     await world.till.state.openProductPicker();

@@ -175,11 +175,13 @@ export abstract class TillProductsState extends TillCustomerState {
     const code = await this.dialogs.scanBarcode();
     if (code === null || code === undefined || code === '') return;
     this.setSearchText(code);
-    await this.filterProducts();
-    const product = this.productWithBarcode(code);
+    // The store's own index answers for one code: reading the whole list again held a camera scan
+    // for seconds in a large store.
+    const stored = await this.storedForSale(code);
+    const product = stored ?? (await this.productStillArriving(code));
     if (product) {
       this.setSearchText('');
-      await this.selectProduct(product);
+      await this.selectProduct(product, product === stored);
       return;
     }
     this.showBarcodeNotFound(code);
