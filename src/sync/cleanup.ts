@@ -54,20 +54,22 @@ export async function deleteEmptiedCategories(deps: CleanupDeps, before: Readonl
 /** Rows per read of the stored list the clean-up compares: a store's whole list in one reply held the page. */
 export const CLEANUP_PAGE = 5000;
 
-/** The barcodes of the synced products, read a page at a time. */
+/** The barcodes of the synced products, read a page at a time, each page's as one JSON text. */
 async function syncedBarcodes(db: SqlDatabase): Promise<string[]> {
   const out: string[] = [];
   for (let after = Number.MIN_SAFE_INTEGER; ; ) {
-    const page = await db.query('SELECT id, barcode FROM products WHERE is_synced = 1 AND id > ? ORDER BY id LIMIT ?', [
-      after,
-      CLEANUP_PAGE,
-    ]);
-    for (const r of page) {
-      const b = textOrNull(r.barcode);
-      if (b !== null) out.push(b);
+    // A text column holds texts (and blobs or nothing, which name no product).
+    const [page] = await db.query(
+      `SELECT json_group_array(barcode) FILTER (WHERE typeof(barcode) = 'text') AS barcodes, count(*) AS n, max(id) AS last
+         FROM (SELECT id, barcode FROM products WHERE is_synced = 1 AND id > ? ORDER BY id LIMIT ?)`,
+      [after, CLEANUP_PAGE],
+    );
+    for (const b of JSON.parse(String(page?.barcodes ?? '[]')) as unknown[]) {
+      const text = textOrNull(b);
+      if (text !== null) out.push(text);
     }
-    if (page.length < CLEANUP_PAGE) return out;
-    after = Number(page[page.length - 1].id);
+    if (Number(page?.n ?? 0) < CLEANUP_PAGE) return out;
+    after = Number(page.last);
   }
 }
 
