@@ -74,27 +74,41 @@ async function seed(page: Page): Promise<void> {
   }, COUNT);
 }
 
-/** Scrolls the box that scrolls the list to its end, until the list's height settles. */
-async function scrollToEnd(page: Page, listTestId: string): Promise<void> {
-  for (let i = 0; i < 8; i++) {
-    await page.evaluate((id) => {
-      let el: HTMLElement | null = document.querySelector(`[data-testid="${id}"]`);
-      while (el && !(el.scrollHeight > el.clientHeight && /auto|scroll/.test(getComputedStyle(el).overflowY))) el = el.parentElement;
-      (el ?? document.scrollingElement!).scrollTop = 1e9;
-    }, listTestId);
+/** Scrolls the box that scrolls the list, a few times over, as the list's height settles. */
+async function scrollList(page: Page, listTestId: string, top: number, times: number): Promise<void> {
+  for (let i = 0; i < times; i++) {
+    await page.evaluate(
+      ([id, to]) => {
+        let el: HTMLElement | null = document.querySelector(`[data-testid="${id}"]`);
+        while (el && !(el.scrollHeight > el.clientHeight && /auto|scroll/.test(getComputedStyle(el).overflowY))) el = el.parentElement;
+        (el ?? document.scrollingElement!).scrollTop = to;
+      },
+      [listTestId, top] as const,
+    );
     await page.waitForTimeout(150);
   }
 }
 
-async function scrollToStart(page: Page, listTestId: string): Promise<void> {
-  for (let i = 0; i < 4; i++) {
-    await page.evaluate((id) => {
-      let el: HTMLElement | null = document.querySelector(`[data-testid="${id}"]`);
-      while (el && !(el.scrollHeight > el.clientHeight && /auto|scroll/.test(getComputedStyle(el).overflowY))) el = el.parentElement;
-      (el ?? document.scrollingElement!).scrollTop = 0;
-    }, listTestId);
-    await page.waitForTimeout(150);
-  }
+const scrollToEnd = (page: Page, listTestId: string) => scrollList(page, listTestId, 1e9, 8);
+const scrollToStart = (page: Page, listTestId: string) => scrollList(page, listTestId, 0, 4);
+
+/**
+ * A list opened in a dialog or sheet draws only a window of its rows (`rows`, a selector), its row
+ * `last` at `lastIndex` is reached by scrolling, and Escape closes the `holder`.
+ */
+async function reachLastRow(
+  page: Page,
+  l: { list: string; rows: string; last: string; lastIndex: number; holder: string },
+): Promise<void> {
+  const rows = page.locator(l.rows);
+  await page.locator(`[data-testid="${l.list}"]`).waitFor({ timeout: 30000 });
+  await expect.poll(() => rows.count()).toBeGreaterThan(0);
+  expect(await rows.count()).toBeLessThan(150);
+  await scrollToEnd(page, l.list);
+  await expect.poll(() => page.locator(`[data-testid="${l.list}"] [data-row-index="${l.lastIndex}"] [data-testid="${l.last}"]`).count()).toBe(1);
+  expect(await rows.count()).toBeLessThan(150);
+  await page.keyboard.press('Escape');
+  await page.locator(`[data-testid="${l.holder}"]`).waitFor({ state: 'detached' });
 }
 
 // `last`: the text of the last record, or, for a list in no set order, its last row drawn.
@@ -164,15 +178,13 @@ describe.each([
       await scrollToStart(page, 'suppliers-list');
       await page.locator('[data-testid="supplier-card"]').filter({ hasText: 'Supplier 00000' }).locator('[data-testid="supplier-menu"]').click();
       await page.locator('[data-testid="supplier-menu-history"]').click();
-      const history = page.locator('[data-testid="supplier-history-row"]');
-      await page.locator('[data-testid="supplier-history-list"]').waitFor({ timeout: 30000 });
-      await expect.poll(() => history.count()).toBeGreaterThan(0);
-      expect(await history.count()).toBeLessThan(150);
-      await scrollToEnd(page, 'supplier-history-list');
-      await expect.poll(() => page.locator(`[data-testid="supplier-history-list"] [data-row-index="${COUNT - 1}"] [data-testid="supplier-history-row"]`).count()).toBe(1);
-      expect(await history.count()).toBeLessThan(150);
-      await page.keyboard.press('Escape');
-      await page.locator('[data-testid="supplier-history-list"]').waitFor({ state: 'detached' });
+      await reachLastRow(page, {
+        list: 'supplier-history-list',
+        rows: '[data-testid="supplier-history-row"]',
+        last: 'supplier-history-row',
+        lastIndex: COUNT - 1,
+        holder: 'supplier-history-list',
+      });
 
       // One customer's history: that many payments before the sale of the day (stored only now: the
       // sales log lists payments too).
@@ -190,15 +202,13 @@ describe.each([
       await scrollToStart(page, 'customers-list');
       await page.locator('[data-testid="customer-card"]').filter({ hasText: 'Client 00000' }).locator('[data-testid="customer-menu"]').click();
       await page.locator('[data-testid="customer-details-entry"]').click();
-      const entries = page.locator('[data-testid^="history-row-"]');
-      await page.locator('[data-testid="customer-history-rows"]').waitFor({ timeout: 30000 });
-      await expect.poll(() => entries.count()).toBeGreaterThan(0);
-      expect(await entries.count()).toBeLessThan(150);
-      await scrollToEnd(page, 'customer-history-rows');
-      await expect.poll(() => page.locator(`[data-testid="customer-history-rows"] [data-row-index="${COUNT}"] [data-testid="history-row-sale"]`).count()).toBe(1);
-      expect(await entries.count()).toBeLessThan(150);
-      await page.keyboard.press('Escape');
-      await page.locator('[data-testid="customer-details"]').waitFor({ state: 'detached' });
+      await reachLastRow(page, {
+        list: 'customer-history-rows',
+        rows: '[data-testid^="history-row-"]',
+        last: 'history-row-sale',
+        lastIndex: COUNT,
+        holder: 'customer-details',
+      });
 
       // And one wage employee's payments, in the sheet.
       await page.locator('[data-testid="tab-nav_expenses"]').first().click();
@@ -206,15 +216,13 @@ describe.each([
       await page.locator('[data-testid="expenses-screen"] input').first().click();
       await page.keyboard.type('Worker 00000');
       await page.locator('[data-testid="wage-employee-card"]').filter({ hasText: 'Worker 00000' }).click();
-      const payments = page.locator('[data-testid="wage-transaction-row"]');
-      await page.locator('[data-testid="wage-transactions-list"]').waitFor({ timeout: 30000 });
-      await expect.poll(() => payments.count()).toBeGreaterThan(0);
-      expect(await payments.count()).toBeLessThan(150);
-      await scrollToEnd(page, 'wage-transactions-list');
-      await expect.poll(() => page.locator(`[data-testid="wage-transactions-list"] [data-row-index="${COUNT - 1}"] [data-testid="wage-transaction-row"]`).count()).toBe(1);
-      expect(await payments.count()).toBeLessThan(150);
-      await page.keyboard.press('Escape');
-      await page.locator('[data-testid="wage-employee-sheet"]').waitFor({ state: 'detached' });
+      await reachLastRow(page, {
+        list: 'wage-transactions-list',
+        rows: '[data-testid="wage-transaction-row"]',
+        last: 'wage-transaction-row',
+        lastIndex: COUNT - 1,
+        holder: 'wage-employee-sheet',
+      });
 
       // A short text matches every product: the purchase search lists a few, and narrows as it is typed.
       await page.locator('[data-testid="tab-nav_purchases"]').click();
