@@ -7,6 +7,7 @@ import { setLogSink, type LogSink } from '../platform/log';
 import { createNodePlatform, type NodePlatform } from '../platform/node/nodePlatform';
 import type { RowMap, SqlDatabase } from '../platform/sql';
 import { pickSyncFlag, pickSyncNumber, pickSyncText, ProductRepository, ROWS_PER_COMMIT, UNNAMED_PRODUCT } from './ProductRepository';
+import { executeProductionOrder, saveRecipe } from './manufacturing/manufacturingData';
 import { processProductImage, productImageFileName, type ImageRenditions, type ProductImageCodec, type ProductImageMessage, type ProductImageReply } from './productImages';
 
 let platform: NodePlatform;
@@ -494,6 +495,71 @@ describe('insertProducts', () => {
       await own.pictures.idle();
       expect(worker.requests).toEqual([]);
       expect((await product('A'))!.image_path).toContain(productImageFileName('A'));
+    });
+  });
+
+  // A pull over stored products reads the stored values in full only where a digest of them differs
+  // from the merged row's: it must leave each product as the whole stored row would.
+  describe('a pull again over the stored products', () => {
+    const tea = { barcode: 'P', name: 'Tea', price: 12.5, cost: 8, stock: 10, unit_name: 'box', is_discounted: 1, category_id: 4, is_pinned: true, last_updated: '2026-01-10 08:00:00' };
+    const writes = async () => Number((await db.query('SELECT total_changes() AS n'))[0].n);
+    it.each<[string, RowMap, RowMap, number, (() => Promise<void>)?]>([
+      ['an unchanged product', tea, {}, 0],
+      ['a price changed elsewhere', { ...tea, price: 13 }, { sale_price: 13 }, 1],
+      ['numbers sent as texts, a text sent as a number', { ...tea, price: '12.5', stock: '10', is_pinned: '1', category_id: '4' }, {}, 0],
+      ['a server 0 over a stored price, no unit name, no stock', { ...tea, price: 0, unit_name: null, stock: undefined }, {}, 0],
+      ['a server 0 over a stored stock', { ...tea, stock: 0 }, { stock_quantity: 0 }, 1],
+      ['a number stored as text', tea, {}, 0, async () => void (await db.execute("UPDATE products SET category_id = '4', pin_to_sale = '1' WHERE barcode = 'P'"))],
+      [
+        'a waiting edit of the product',
+        { ...tea, name: 'Tea (server)' },
+        { name: 'Tea (here)', is_synced: 0 },
+        0,
+        async () => {
+          await db.execute("UPDATE products SET name = 'Tea (here)', is_synced = 0 WHERE barcode = 'P'");
+          await helper.addToSyncQueue('products', 'UPDATE', { barcode: 'P', name: 'Tea (here)' });
+        },
+      ],
+      ['a waiting edit the server already holds', tea, { is_synced: 0 }, 1, async () => void (await helper.addToSyncQueue('products', 'UPDATE', { barcode: 'P', name: 'Tea' }))],
+      ['a kept carton picture', { ...tea, carton_image: 'carton-1' }, {}, 0, async () => void (await repo.insertProducts([{ ...tea, carton_image: 'carton-1' }]))],
+      ['a new carton picture', { ...tea, carton_image: 'carton-2' }, { carton_image: 'carton-2' }, 1, async () => void (await repo.insertProducts([{ ...tea, carton_image: 'carton-1' }]))],
+      [
+        'stock with a waiting move the server has not counted',
+        tea,
+        // The order moved 2 of the stock here and stamped the row with the device's time.
+        { stock_quantity: 8, is_synced: 0, last_updated: tea.last_updated },
+        1,
+        async () => {
+          await repo.insertProducts([{ barcode: 'BREW', name: 'Brew', stock: 0 }]);
+          const recipe = await saveRecipe(helper, 'BREW', null, [{ raw_barcode: 'P', qty_per_unit: 2 }], 'Brew');
+          expect(await executeProductionOrder(helper, recipe, 1)).toMatchObject({ success: true });
+        },
+      ],
+    ])('%s', async (_label, record, changes, written, before) => {
+      await repo.insertProducts([tea]);
+      await before?.();
+      const held = (await product('P'))!;
+      const mark = await writes();
+      expect(await repo.insertProducts([record])).toEqual({ stored: 1, skipped: 0, committed: true });
+      expect((await writes()) - mark).toBe(written);
+      expect(await product('P')).toEqual({ ...held, ...changes });
+    });
+
+    it('keeps a stored picture without decoding it again and writes no row', async () => {
+      await repo.insertProducts([{ ...tea, image: picture('tea') }]);
+      await repo.pictures.idle();
+      const held = (await product('P'))!;
+      const mark = await writes();
+      await repo.insertProducts([{ ...tea, image: picture('tea') }]);
+      await repo.pictures.idle();
+      expect((await writes()) - mark).toBe(0);
+      expect(codec.calls).toEqual(['tea']);
+      expect(await product('P')).toEqual(held);
+      // The file gone, the same pull decodes it again.
+      fs.rmSync(String(held.image_path));
+      await repo.insertProducts([{ ...tea, image: picture('tea') }]);
+      await repo.pictures.idle();
+      expect(codec.calls).toEqual(['tea', 'tea']);
     });
   });
 

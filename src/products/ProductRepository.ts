@@ -4,6 +4,7 @@ import type { DatabaseHelper } from '../app/database/DatabaseHelper';
 import { readNumber } from '../app/ui/numbers';
 import { safeFileKey, type FolderName } from '../platform/files';
 import { debugLog } from '../platform/log';
+import { DIGEST_FUNCTION, RowDigest } from '../platform/rowDigest';
 import { queryRowsAsJson } from '../platform/sqlRows';
 import { ROWS_PER_YIELD, yieldToPage } from '../platform/yieldToPage';
 import { writeMark, type RowMap, type SqlDatabase, type SqlValue } from '../platform/sql';
@@ -180,18 +181,58 @@ const NO_FILES: ReadonlySet<string> = new Set();
 const SNAPSHOT_OF_SQL = `SELECT id, ${SNAPSHOT_COLUMNS.join(', ')}, length(image_base64) AS image_base64_length FROM products
   WHERE barcode IN (SELECT value FROM json_each(?))`;
 
+// The columns of a merged row the light read digests, in order: every column the rules always
+// write but the stock (read as it is: a pull without stock leaves it out) and the carton picture
+// (not read; a row with one is weighed in full).
+const LIGHT_COLUMNS = [
+  'barcode',
+  'name',
+  ...AS_IS_RULES.map((r) => r.column),
+  ...NUMBER_RULES.map((r) => r.column),
+  ...FLAG_RULES.map((r) => r.column),
+  ...TEXT_RULES.map((r) => r.column),
+  'carton_stock',
+  'last_updated',
+  'is_synced',
+];
+const LIGHT_NAMES = ['id', 'barcode', 'image_path', 'image_base64_length', 'stock_quantity', 'digest'];
+// What tells a chunk's stored rows held as the server has them without reading their values: the
+// digest of what a merged row would write (as `sameValue` compares), and what the pictures read.
+const LIGHT_OF_SQL = `SELECT id, barcode, image_path, length(image_base64) AS image_base64_length, stock_quantity,
+  CAST(${DIGEST_FUNCTION}(${LIGHT_COLUMNS.join(', ')}) AS INTEGER) AS digest FROM products
+  WHERE barcode IN (SELECT value FROM json_each(?))`;
+
 /** Stored rows by barcode, with what the merge reads of them. */
 type Snapshot = Map<string, RowMap>;
 
-/** A chunk's stored rows read ahead, and the file's mark once the write they were read in ended. */
-type Ahead = { from: number; snapshot: Promise<Snapshot>; mark: string | null };
+/** A chunk's light rows read ahead, and the file's mark once the write they were read in ended. */
+type Ahead = { from: number; light: Promise<Snapshot>; mark: string | null };
+
+/** A pulled record and the row it merges to. */
+type Entry = { record: RowMap; barcode: string; row: Record<string, SqlValue> };
 
 /** The stored rows of the barcodes. */
-async function readSnapshot(db: SqlDatabase, barcodes: readonly string[]): Promise<Snapshot> {
+async function readSnapshot(db: SqlDatabase, barcodes: readonly string[], light = false): Promise<Snapshot> {
   const out: Snapshot = new Map();
-  for (const row of await queryRowsAsJson(db, SNAPSHOT_OF_SQL, [JSON.stringify(barcodes)], SNAPSHOT_NAMES, 'id'))
-    out.set(String(row.barcode), row);
+  if (barcodes.length === 0) return out;
+  const [sql, names] = light ? [LIGHT_OF_SQL, LIGHT_NAMES] : [SNAPSHOT_OF_SQL, SNAPSHOT_NAMES];
+  for (const row of await queryRowsAsJson(db, sql, [JSON.stringify(barcodes)], names, 'id')) out.set(String(row.barcode), row);
   return out;
+}
+
+/**
+ * Whether the light row shows the stored row holding every value of a row merged as over no
+ * stored values, with nothing waiting for the product. Such a row is the one the stored values
+ * would give too: a rule consults a stored value only where the server sends none (or a 0 number),
+ * and then the row holds the empty value the stored row must hold as well.
+ */
+function isLightHeld(row: Record<string, SqlValue>, light: ReadonlyMap<string, RowMap>, pending: PendingWrites): boolean {
+  const stored = light.get(String(row.barcode));
+  if (!stored || 'carton_image' in row || pending.of('products', [token.barcode(row.barcode)])) return false;
+  if ('stock_quantity' in row && !sameValue(stored.stock_quantity, row.stock_quantity)) return false;
+  const d = new RowDigest();
+  for (const c of LIGHT_COLUMNS) d.value(row[c]);
+  return Number(stored.digest) === d.get();
 }
 
 /** Whether the stored row already holds every value of the merged row and nothing waits for the product. */
@@ -200,6 +241,41 @@ function isHeldAsIs(row: Record<string, SqlValue>, snapshot: ReadonlyMap<string,
   if (!stored || pending.of('products', [token.barcode(row.barcode)])) return false;
   for (const column in row) if (!(column in stored) || !sameValue(stored[column], row[column])) return false;
   return true;
+}
+
+/**
+ * The row to write for one record, or null when the record is skipped. `found` tells whether the
+ * product is stored; the rules read the stored values of `stored` (none: as over a row holding none).
+ */
+function mergedRow(record: unknown, found: ReadonlyMap<string, RowMap>, stored: RowMap | undefined, now: string): Record<string, SqlValue> | null {
+  if (!isMap(record)) throw new TypeError('record is not a map');
+  if (present(record.barcode) && textOf(record.barcode) === null) throw new TypeError('barcode is not a plain value');
+  const barcode = textOf(record.barcode);
+  if (!barcode) return null;
+  const imageText = firstPresent(record, ['image', 'image_base64']);
+  if (imageText !== undefined && typeof imageText !== 'string') throw new TypeError('image is not text');
+
+  const row: Record<string, SqlValue> = { barcode };
+  row.name = present(record.name) ? asTextValue('name', record.name) : UNNAMED_PRODUCT;
+  for (const r of AS_IS_RULES) {
+    const v = firstPresent(record, r.keys);
+    row[r.column] = v === undefined ? r.absent : r.text ? asTextValue(r.column, v) : asColumnValue(r.column, v);
+  }
+  for (const r of NUMBER_RULES) row[r.column] = pickSyncNumber(firstPresent(record, r.keys), stored?.[r.column]);
+  for (const r of FLAG_RULES) row[r.column] = pickSyncFlag(firstPresent(record, r.keys), stored?.[r.column]);
+  for (const r of TEXT_RULES) row[r.column] = pickSyncText(firstPresent(record, r.keys), stored?.[r.column]);
+  // Stock comes from the server as it is (a server 0 replaces a stored stock); the merge adds the
+  // moves of this device the server has not counted yet. No stock from the server keeps the stored one.
+  const stock = firstPresent(record, ['stock', 'stock_quantity']);
+  if (stock !== undefined) row.stock_quantity = readNumber(textOf(stock), 0);
+  else if (!found.has(barcode)) row.stock_quantity = 0;
+  const cartonStock = firstPresent(record, ['carton_stock']);
+  row.carton_stock = cartonStock === undefined ? readNumber(stored?.carton_stock, 0) : readNumber(textOf(cartonStock), 0);
+  // No carton picture from the server keeps the stored one (the column is simply not written).
+  if (present(record.carton_image)) row.carton_image = asTextValue('carton_image', record.carton_image);
+  row.last_updated = present(record.last_updated) ? asTextValue('last_updated', record.last_updated) : now;
+  row.is_synced = 1;
+  return row;
 }
 
 /** The offline product filter: search text in the name or barcode (ignoring case), and the exact category. */
@@ -277,7 +353,7 @@ export class ProductRepository {
     const queue = new PendingWritesOfPull(window);
     const barcodesFrom = (from: number) =>
       list.slice(from, from + ROWS_PER_COMMIT).flatMap((r) => (isMap(r) ? (textOf(r.barcode) ?? []) : []));
-    // The next chunk's stored rows, read inside the write before it, and the file's mark once that write ended.
+    // The next chunk's light rows, read inside the write before it, and the file's mark once that write ended.
     let ahead: Ahead | null = null;
     let files: Set<string> | null = null;
     let skipped = 0;
@@ -287,47 +363,68 @@ export class ProductRepository {
     for (let from = 0; from < list.length; from += ROWS_PER_COMMIT) {
       const end = Math.min(list.length, from + ROWS_PER_COMMIT);
       const barcodes = barcodesFrom(from);
-      // The chunk's own stored rows. The mark first: a write that lands between the two reads
-      // shows as one after the snapshot.
+      // First only the chunk's light rows (what finds each product, what its picture needs, the
+      // digest of its values); stored values are read in full only where a row is not held as it
+      // is. The mark first: a write that lands between the two reads shows as one after them.
       let read: string;
-      let snapshot: Snapshot;
+      let light: Snapshot;
       // Set inside the write before (which the compiler does not follow).
       const got = ahead as Ahead | null;
-      if (got && got.from === from && got.mark !== null) [read, snapshot] = [got.mark, await got.snapshot];
-      else [read, snapshot] = [await writeMark(db), await readSnapshot(db, barcodes)];
+      if (got && got.from === from && got.mark !== null) [read, light] = [got.mark, await got.light];
+      else [read, light] = [await writeMark(db), await readSnapshot(db, barcodes, true)];
       ahead = null;
-      files ??= await this.pictureFiles(snapshot);
-      const rows: Record<string, SqlValue>[] = [];
+      files ??= await this.pictureFiles(light);
+      const entries: Entry[] = [];
       const pictures: PictureJob[] = [];
       for (let i = from; i < end; i++) {
         if (i > 0 && i % ROWS_PER_YIELD === 0) await yieldToPage();
         const record = list[i];
         try {
-          const row = await this.mergedRow(record, snapshot, now, pictures, files ?? NO_FILES);
-          if (row) rows.push(row);
-          else skipped++;
+          // As over no stored values: where the stored row holds the values, it gives the same row.
+          const row = mergedRow(record, light, undefined, now);
+          if (!row) {
+            skipped++;
+            continue;
+          }
+          const barcode = String(row.barcode);
+          entries.push({ record: record as RowMap, barcode, row });
+          // Pictures: a kept picture is not written, so the stored path and data stay as they are;
+          // a new one is decoded after the rows are stored.
+          const imageText = firstPresent(record as RowMap, ['image', 'image_base64']);
+          if (typeof imageText === 'string' && imageText !== '') {
+            const job = { barcode, base64: imageText };
+            if (!this.pictures.isQueued(job) && (await this.needsNewPicture(light.get(barcode), imageText, files ?? NO_FILES)))
+              pictures.push(job);
+          }
         } catch (e) {
           skipped++;
           const barcode = isMap(record) ? textOf(record.barcode) : null;
           debugLog('DEBUG: insertProducts skipped product ' + (barcode ?? '?') + ': ' + errorText(e));
         }
       }
-      if (rows.length === 0) continue;
+      if (entries.length === 0) continue;
       // Each commit weighs what waits in the queue inside its own write: a sale made meanwhile
       // counts. A row stored as the server has it, with nothing of it waiting, needs no write.
       const merged = await db.transaction(async (tx) => {
         const mark = await writeMark(tx);
-        // Written since it was read: read again, so the merge weighs the rows as they are stored.
-        if (mark !== read) snapshot = await readSnapshot(tx, barcodes);
         const pending = await queue.read(tx, mark);
         // The next chunk's rows are read while this one is weighed: this write changes only rows
         // of this chunk's barcodes, so they stand after it unless the chunks share a barcode.
         const own = new Set(barcodes);
         const next = barcodesFrom(end);
-        const coming: Ahead | null = next.length > 0 && !next.some((b) => own.has(b)) ? { from: end, snapshot: readSnapshot(tx, next), mark: null } : null;
-        coming?.snapshot.catch(() => undefined);
-        const changed = rows.filter((row) => !isHeldAsIs(row, snapshot, pending));
-        const held = rows.length - changed.length;
+        const coming: Ahead | null = next.length > 0 && !next.some((b) => own.has(b)) ? { from: end, light: readSnapshot(tx, next, true), mark: null } : null;
+        coming?.light.catch(() => undefined);
+        // Written since the light read: every row is made again from its stored values as they are now.
+        const asRead = mark === read;
+        const heldAsIs = entries.map((e) => asRead && isLightHeld(e.row, light, pending));
+        const again = entries.filter((e, i) => !heldAsIs[i] && (!asRead || light.has(e.barcode)));
+        const snapshot = await readSnapshot(tx, asRead ? again.map((e) => e.barcode) : barcodes);
+        for (const [i, e] of again.entries()) {
+          if (i > 0 && i % ROWS_PER_YIELD === 0) await yieldToPage();
+          e.row = mergedRow(e.record, snapshot, snapshot.get(e.barcode), now) ?? e.row;
+        }
+        const changed = entries.flatMap((e, i) => (heldAsIs[i] || isHeldAsIs(e.row, snapshot, pending) ? [] : [e.row]));
+        const held = entries.length - changed.length;
         let outcome = { stored: 0, skipped: 0 };
         let after = mark;
         if (changed.length > 0) {
@@ -336,7 +433,7 @@ export class ProductRepository {
           queue.wrote((after = await writeMark(tx)));
         }
         if (coming) {
-          await coming.snapshot;
+          await coming.light;
           ahead = { ...coming, mark: after };
         }
         return { stored: held + outcome.stored, skipped: outcome.skipped };
@@ -349,58 +446,6 @@ export class ProductRepository {
       this.pictures.add(pictures);
     }
     return { stored, skipped, committed: true };
-  }
-
-  /** The row to write for one record, or null when the record is skipped. */
-  private async mergedRow(
-    record: unknown,
-    snapshot: ReadonlyMap<string, RowMap>,
-    now: string,
-    pictures: PictureJob[],
-    files: ReadonlySet<string>,
-  ): Promise<Record<string, SqlValue> | null> {
-    if (!isMap(record)) throw new TypeError('record is not a map');
-    if (present(record.barcode) && textOf(record.barcode) === null)
-      throw new TypeError('barcode is not a plain value');
-    const barcode = textOf(record.barcode);
-    if (!barcode) return null;
-    const imageText = firstPresent(record, ['image', 'image_base64']);
-    if (imageText !== undefined && typeof imageText !== 'string') throw new TypeError('image is not text');
-    const stored = snapshot.get(barcode);
-
-    const row: Record<string, SqlValue> = { barcode };
-    row.name = present(record.name) ? asTextValue('name', record.name) : UNNAMED_PRODUCT;
-    for (const r of AS_IS_RULES) {
-      const v = firstPresent(record, r.keys);
-      row[r.column] =
-        v === undefined ? r.absent : r.text ? asTextValue(r.column, v) : asColumnValue(r.column, v);
-    }
-    for (const r of NUMBER_RULES)
-      row[r.column] = pickSyncNumber(firstPresent(record, r.keys), stored?.[r.column]);
-    for (const r of FLAG_RULES)
-      row[r.column] = pickSyncFlag(firstPresent(record, r.keys), stored?.[r.column]);
-    for (const r of TEXT_RULES)
-      row[r.column] = pickSyncText(firstPresent(record, r.keys), stored?.[r.column]);
-    // Stock comes from the server as it is (a server 0 replaces a stored stock); the merge adds the
-    // moves of this device the server has not counted yet. No stock from the server keeps the stored one.
-    const stock = firstPresent(record, ['stock', 'stock_quantity']);
-    if (stock !== undefined) row.stock_quantity = readNumber(textOf(stock), 0);
-    else if (!stored) row.stock_quantity = 0;
-    const cartonStock = firstPresent(record, ['carton_stock']);
-    row.carton_stock =
-      cartonStock === undefined ? readNumber(stored?.carton_stock, 0) : readNumber(textOf(cartonStock), 0);
-    // No carton picture from the server keeps the stored one (the column is simply not written).
-    if (present(record.carton_image)) row.carton_image = asTextValue('carton_image', record.carton_image);
-    row.last_updated = present(record.last_updated) ? asTextValue('last_updated', record.last_updated) : now;
-    row.is_synced = 1;
-
-    // Pictures: a kept picture is not written, so the stored path and data stay as they are; a new
-    // one is decoded after the rows are stored.
-    if (typeof imageText === 'string' && imageText !== '') {
-      const job = { barcode, base64: imageText };
-      if (!this.pictures.isQueued(job) && (await this.needsNewPicture(stored, imageText, files))) pictures.push(job);
-    }
-    return row;
   }
 
   /**
