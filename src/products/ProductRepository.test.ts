@@ -545,6 +545,23 @@ describe('insertProducts', () => {
       expect(await product('P')).toEqual({ ...held, ...changes });
     });
 
+    it('weighs a chunk after a mostly changed one as the whole stored rows would', async () => {
+      const list = Array.from({ length: ROWS_PER_COMMIT * 2 + 10 }, (_, i) => ({ ...tea, barcode: 'B' + i, price: 10 }));
+      await repo.insertProducts(list);
+      await helper.addToSyncQueue('products', 'UPDATE', { barcode: 'B' + ROWS_PER_COMMIT, name: 'Tea (here)' });
+      const mark = await writes();
+      // The first chunk all dearer; of the second only every hundredth, and a server 0 that keeps the price.
+      const again = list.map((r, i) => ({ ...r, price: i < ROWS_PER_COMMIT || i % 100 === 1 ? 11 : i % 100 === 2 ? 0 : 10 }));
+      expect(await repo.insertProducts(again)).toEqual({ stored: list.length, skipped: 0, committed: true });
+      const dearer = again.filter((r) => r.price === 11).length;
+      expect((await writes()) - mark).toBe(dearer + 1);
+      expect(await db.query('SELECT sale_price, is_synced, COUNT(*) AS n FROM products GROUP BY sale_price, is_synced ORDER BY sale_price, is_synced')).toEqual([
+        { sale_price: 10, is_synced: 0, n: 1 },
+        { sale_price: 10, is_synced: 1, n: list.length - dearer - 1 },
+        { sale_price: 11, is_synced: 1, n: dearer },
+      ]);
+    });
+
     it('keeps a stored picture without decoding it again and writes no row', async () => {
       await repo.insertProducts([{ ...tea, image: picture('tea') }]);
       await repo.pictures.idle();

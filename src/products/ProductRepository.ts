@@ -206,7 +206,7 @@ const LIGHT_OF_SQL = `SELECT id, barcode, image_path, length(image_base64) AS im
 type Snapshot = Map<string, RowMap>;
 
 /** A chunk's light rows read ahead, and the file's mark once the write they were read in ended. */
-type Ahead = { from: number; light: Promise<Snapshot>; mark: string | null };
+type Ahead = { from: number; light: Promise<Snapshot>; full: boolean; mark: string | null };
 
 /** A pulled record and the row it merges to. */
 type Entry = { record: RowMap; barcode: string; row: Record<string, SqlValue> };
@@ -355,6 +355,9 @@ export class ProductRepository {
       list.slice(from, from + ROWS_PER_COMMIT).flatMap((r) => (isMap(r) ? (textOf(r.barcode) ?? []) : []));
     // The next chunk's light rows, read inside the write before it, and the file's mark once that write ended.
     let ahead: Ahead | null = null;
+    // Whether the next chunk's rows are read in full at once, as the light read would gain nothing:
+    // most of the last chunk's rows were not held as they are (an edited list, edits waiting).
+    let full = false;
     let files: Set<string> | null = null;
     let skipped = 0;
     let stored = 0;
@@ -370,8 +373,8 @@ export class ProductRepository {
       let light: Snapshot;
       // Set inside the write before (which the compiler does not follow).
       const got = ahead as Ahead | null;
-      if (got && got.from === from && got.mark !== null) [read, light] = [got.mark, await got.light];
-      else [read, light] = [await writeMark(db), await readSnapshot(db, barcodes, true)];
+      if (got && got.from === from && got.mark !== null) [read, light, full] = [got.mark, await got.light, got.full];
+      else [read, light] = [await writeMark(db), await readSnapshot(db, barcodes, !full)];
       ahead = null;
       files ??= await this.pictureFiles(light);
       const entries: Entry[] = [];
@@ -381,7 +384,7 @@ export class ProductRepository {
         const record = list[i];
         try {
           // As over no stored values: where the stored row holds the values, it gives the same row.
-          const row = mergedRow(record, light, undefined, now);
+          const row = mergedRow(record, light, full ? light.get(textOf((record as RowMap).barcode) ?? '') : undefined, now);
           if (!row) {
             skipped++;
             continue;
@@ -408,22 +411,26 @@ export class ProductRepository {
       const merged = await db.transaction(async (tx) => {
         const mark = await writeMark(tx);
         const pending = await queue.read(tx, mark);
-        // The next chunk's rows are read while this one is weighed: this write changes only rows
-        // of this chunk's barcodes, so they stand after it unless the chunks share a barcode.
-        const own = new Set(barcodes);
-        const next = barcodesFrom(end);
-        const coming: Ahead | null = next.length > 0 && !next.some((b) => own.has(b)) ? { from: end, light: readSnapshot(tx, next, true), mark: null } : null;
-        coming?.light.catch(() => undefined);
-        // Written since the light read: every row is made again from its stored values as they are now.
+        // Written since the read: every row is made again from its stored values as they are now.
         const asRead = mark === read;
-        const heldAsIs = entries.map((e) => asRead && isLightHeld(e.row, light, pending));
-        const again = entries.filter((e, i) => !heldAsIs[i] && (!asRead || light.has(e.barcode)));
-        const snapshot = await readSnapshot(tx, asRead ? again.map((e) => e.barcode) : barcodes);
+        const heldAsIs = entries.map((e) => asRead && !full && isLightHeld(e.row, light, pending));
+        const again = entries.filter((e, i) => !heldAsIs[i] && (!asRead || (!full && light.has(e.barcode))));
+        const snapshot = asRead && full ? light : await readSnapshot(tx, asRead ? again.map((e) => e.barcode) : barcodes);
         for (const [i, e] of again.entries()) {
           if (i > 0 && i % ROWS_PER_YIELD === 0) await yieldToPage();
           e.row = mergedRow(e.record, snapshot, snapshot.get(e.barcode), now) ?? e.row;
         }
         const changed = entries.flatMap((e, i) => (heldAsIs[i] || isHeldAsIs(e.row, snapshot, pending) ? [] : [e.row]));
+        const weighed = full ? changed.filter((row) => snapshot.has(String(row.barcode))).length : again.length;
+        const nextFull = weighed * 2 > entries.length;
+        // The next chunk's rows are read while this one is written: this write changes only rows
+        // of this chunk's barcodes, so they stand after it unless the chunks share a barcode.
+        const own = new Set(barcodes);
+        const next = barcodesFrom(end);
+        const coming: Ahead | null =
+          next.length > 0 && !next.some((b) => own.has(b)) ? { from: end, light: readSnapshot(tx, next, !nextFull), full: nextFull, mark: null } : null;
+        coming?.light.catch(() => undefined);
+        full = nextFull;
         const held = entries.length - changed.length;
         let outcome = { stored: 0, skipped: 0 };
         let after = mark;
