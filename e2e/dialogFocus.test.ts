@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { setCurrentLanguage, translate } from '../src/app/i18n/translate';
-import { launchBrowser, openAppPage, rememberSignedIn, startApp, typeInto, type BrowserSession, type RunningApp } from './harness';
+import { focusedTestId, launchBrowser, openAppPage, rememberSignedIn, startApp, typeInto, type BrowserSession, type RunningApp } from './harness';
 
 let app: RunningApp;
 let session: BrowserSession;
@@ -51,7 +51,6 @@ async function watchLostFocus(page: Page): Promise<() => Promise<{ drops: string
   return () => page.evaluate(() => (window as any).__focus);
 }
 
-const focusedTestId = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? null);
 
 async function waitForText(page: Page, text: string): Promise<void> {
   await page.getByText(text, { exact: false }).first().waitFor({ timeout: 15000 });

@@ -249,6 +249,15 @@ export async function typeInto(page: Page, selector: string, text: string): Prom
   await input.pressSequentially(text, { delay: 10 });
 }
 
+/** The test id of the element holding the focus, or null. */
+export const focusedTestId = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? null);
+
+/** A hardware scanner: a burst of keys into whatever has the focus, then Enter. */
+export async function scanBurst(page: Page, code: string): Promise<void> {
+  await page.keyboard.type(code, { delay: 2 });
+  await page.keyboard.press('Enter');
+}
+
 /** The app's one toast. */
 export const toast = (page: Page) => page.locator('[data-testid="app-toast"]');
 

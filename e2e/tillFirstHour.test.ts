@@ -7,10 +7,12 @@ import type { Page } from 'playwright-core';
 import { setCurrentLanguage, translate } from '../src/app/i18n/translate';
 import { hasLineWith, pdfLines } from '../tests/documents/pdfProbe';
 import {
+  focusedTestId,
   launchBrowser,
   openAppPage,
   openPinDialog,
   rememberSignedIn,
+  scanBurst,
   startApp,
   startInLanguage,
   type BrowserSession,
@@ -45,13 +47,6 @@ function t(language: string, key: string): string {
 
 const HELD_CHIPS = '[data-testid^="held-chip-"]:not([data-testid^="held-chip-delete-"])';
 const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
-const focusedTestId = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? null);
-
-/** A hardware scanner: a burst of keys into whatever has the focus, then Enter. */
-async function scanBurst(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code, { delay: 2 });
-  await page.keyboard.press('Enter');
-}
 
 /** A person typing into the focused field. */
 async function typeSlowly(page: Page, text: string): Promise<void> {

@@ -3,7 +3,7 @@
 // and the next customer's codes land in an empty cart. In Arabic and in French.
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchBrowser, openAppPage, rememberSignedIn, startApp, startInLanguage, type BrowserSession, type RunningApp } from './harness';
+import { focusedTestId, launchBrowser, openAppPage, rememberSignedIn, scanBurst, startApp, startInLanguage, type BrowserSession, type RunningApp } from './harness';
 
 let app: RunningApp;
 let session: BrowserSession | null = null;
@@ -24,15 +24,8 @@ afterEach(async () => {
 const MILK = '6130000000031';
 const OIL = '6130000000062';
 const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
-const focusedTestId = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? null);
 /** Well inside the print's own time-out. */
 const SOON = { timeout: 5000 };
-
-/** A hardware scanner: a burst of keys into whatever has the focus, then Enter. */
-async function scanBurst(page: Page, code: string): Promise<void> {
-  await page.keyboard.type(code, { delay: 2 });
-  await page.keyboard.press('Enter');
-}
 
 /** Every print frame from now on asks for a document the network never answers. */
 async function framesNeverLoad(page: Page): Promise<void> {

@@ -5,6 +5,7 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  focusedTestId,
   launchBrowser,
   openAppPage,
   rememberSignedIn,
@@ -34,7 +35,6 @@ afterEach(async () => {
 const PRODUCTS = 6000;
 const code = (i: number) => '613' + String(i).padStart(10, '0');
 const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
-const focusedTestId = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? null);
 
 /** The store's products, written through the app's own database in the page. */
 async function seedProducts(page: Page, count: number): Promise<void> {
