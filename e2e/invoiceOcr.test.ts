@@ -82,9 +82,12 @@ it('reads the lines of an invoice photo offline, in Arabic then in French', asyn
       return urls.length;
     });
   expect(await cachedOcrFiles()).toBe(0);
+  // On a quiet machine the files arrive between two polls of a locator: the bar is watched instead.
+  const sawPacksProgress = await watchTestId(page, 'ocr-packs-progress');
   await page.locator('[data-testid="tab-nav_purchases"]').click();
-  await page.locator('[data-testid="ocr-packs-progress"]').waitFor({ timeout: 20000 });
+  await expect.poll(cachedOcrFiles, { timeout: 90000 }).toBe(7);
   await page.locator('[data-testid="ocr-packs-progress"]').waitFor({ state: 'detached', timeout: 90000 });
+  expect(await sawPacksProgress()).toBe(true);
   expect(await cachedOcrFiles()).toBe(7);
   await app.server.close();
 
