@@ -23,6 +23,8 @@ export interface SqlDatabase {
   close(): Promise<void>;
   readonly isOpen: boolean;
   readonly path: string;
+  /** Rows reach the caller in its own thread: a long read gains nothing from coming as one text. */
+  readonly inProcess?: boolean;
 }
 
 /** Opens database files by name inside the engine's own databases folder. */

@@ -15,6 +15,11 @@ afterEach(async () => {
   await db.close();
 });
 
+/** The same database as a worker's rows reach the page: they come as one text. */
+function acrossThreads(inner: SqlDatabase): SqlDatabase {
+  return { query: (sql: string, params?: SqlValue[]) => inner.query(sql, params) } as unknown as SqlDatabase;
+}
+
 const select = (where = '') => `SELECT id, r, i, s, b FROM t${where} ORDER BY id DESC`;
 
 // Each case with the statements it takes: one, or a second that reads the page plainly.
@@ -33,13 +38,19 @@ it.each<[string, SqlValue[], number]>([
   // Ordered by the column named, whatever the statement's own order.
   const plain = (await db.query(select())).reverse();
   expect(plain.map((row) => row.id)).toEqual([1, 2, 3, 4]);
-  const query = vi.spyOn(db, 'query');
-  expect(await queryRowsAsJson(db, select(), [], ['id', 'r', 'i', 's', 'b'], 'id')).toEqual(plain);
-  expect(query).toHaveBeenCalledTimes(statements);
+  // Across threads as one text where it carries the values exactly; in the caller's thread plainly.
+  for (const [reader, taken] of [[acrossThreads(db), statements], [db, 1]] as const) {
+    const query = vi.spyOn(reader, 'query');
+    expect(await queryRowsAsJson(reader, select(), [], ['id', 'r', 'i', 's', 'b'], 'id')).toEqual(plain);
+    expect(query).toHaveBeenCalledTimes(taken);
+    query.mockRestore();
+  }
 });
 
 it('takes the parameters of the statement, and gives no row for none', async () => {
   await db.execute("INSERT INTO t (id, r, s) VALUES (1, 2.5, 'a'), (2, 3.25, 'b')");
-  expect(await queryRowsAsJson(db, select(' WHERE s = ?'), ['b'], ['id', 'r', 's'], 'id')).toEqual([{ id: 2, r: 3.25, s: 'b' }]);
-  expect(await queryRowsAsJson(db, select(' WHERE s = ?'), ['c'], ['id', 'r', 's'], 'id')).toEqual([]);
+  for (const reader of [acrossThreads(db), db]) {
+    expect(await queryRowsAsJson(reader, select(' WHERE s = ?'), ['b'], ['id', 'r', 's'], 'id')).toEqual([{ id: 2, r: 3.25, s: 'b' }]);
+    expect(await queryRowsAsJson(reader, select(' WHERE s = ?'), ['c'], ['id', 'r', 's'], 'id')).toEqual([]);
+  }
 });

@@ -1,6 +1,7 @@
 // Reads of thousands of rows (a pull compares its reply with every row it holds): the database
 // writes a whole page of rows as one JSON text, which crosses from its worker as one string
 // instead of one object per row, and every value comes back exactly as a plain query gives it.
+// An engine in the caller's own thread reads them plainly: the text would only cost.
 import type { RowMap, SqlDatabase, SqlValue } from './sql';
 
 const LARGEST_SAFE = '9007199254740991';
@@ -46,6 +47,9 @@ export async function queryRowsAsJson(
   columns: readonly string[],
   orderBy: string,
 ): Promise<RowMap[]> {
+  const plain = () => db.query(`SELECT * FROM (${sql}) AS q ORDER BY q.${quoted(orderBy)}`, params);
+  if (db.inProcess)
+    return db.query(`SELECT ${columns.map((c) => 'q.' + quoted(c)).join(', ')} FROM (${sql}) AS q ORDER BY q.${quoted(orderBy)}`, params);
   const key = columns.join('\u0000') + '\u0001' + orderBy + '\u0001' + sql;
   let outer = wrapped.get(key);
   if (outer === undefined) {
@@ -64,7 +68,7 @@ export async function queryRowsAsJson(
     const row: RowMap = {};
     for (let c = 0; c < columns.length; c++) {
       const v = values[c];
-      if (v === true) return db.query(`SELECT * FROM (${sql}) AS q ORDER BY q.${quoted(orderBy)}`, params);
+      if (v === true) return plain();
       row[columns[c]] = Array.isArray(v) ? (v[0] as number) / (v[1] as number) : v;
     }
     out[i] = row;

@@ -108,9 +108,23 @@ function asTextValue(column: string, v: unknown): SqlValue {
 }
 
 /** The first of the keys whose value is present (not null); undefined when none is. */
-function firstPresent(record: RowMap, keys: readonly string[]): unknown {
-  for (const k of keys) if (present(record[k])) return record[k];
+function firstPresent(record: RowMap | ReadonlyMap<string, unknown>, keys: readonly string[]): unknown {
+  if (record instanceof Map) {
+    for (const k of keys) {
+      const v = record.get(k);
+      if (present(v)) return v;
+    }
+    return undefined;
+  }
+  for (const k of keys) if (present((record as RowMap)[k])) return (record as RowMap)[k];
   return undefined;
+}
+
+/** A record's own fields by name: the rules ask for many a field a record does not have, which a map answers at once. */
+function fieldsOf(record: RowMap): Map<string, unknown> {
+  const out = new Map<string, unknown>();
+  for (const k of Object.keys(record)) out.set(k, record[k]);
+  return out;
 }
 
 type Rule = { column: string; keys: readonly string[] };
@@ -252,24 +266,25 @@ function mergedRow(record: unknown, found: ReadonlyMap<string, RowMap>, stored: 
   if (present(record.barcode) && textOf(record.barcode) === null) throw new TypeError('barcode is not a plain value');
   const barcode = textOf(record.barcode);
   if (!barcode) return null;
-  const imageText = firstPresent(record, ['image', 'image_base64']);
+  const fields = fieldsOf(record);
+  const imageText = firstPresent(fields, ['image', 'image_base64']);
   if (imageText !== undefined && typeof imageText !== 'string') throw new TypeError('image is not text');
 
   const row: Record<string, SqlValue> = { barcode };
   row.name = present(record.name) ? asTextValue('name', record.name) : UNNAMED_PRODUCT;
   for (const r of AS_IS_RULES) {
-    const v = firstPresent(record, r.keys);
+    const v = firstPresent(fields, r.keys);
     row[r.column] = v === undefined ? r.absent : r.text ? asTextValue(r.column, v) : asColumnValue(r.column, v);
   }
-  for (const r of NUMBER_RULES) row[r.column] = pickSyncNumber(firstPresent(record, r.keys), stored?.[r.column]);
-  for (const r of FLAG_RULES) row[r.column] = pickSyncFlag(firstPresent(record, r.keys), stored?.[r.column]);
-  for (const r of TEXT_RULES) row[r.column] = pickSyncText(firstPresent(record, r.keys), stored?.[r.column]);
+  for (const r of NUMBER_RULES) row[r.column] = pickSyncNumber(firstPresent(fields, r.keys), stored?.[r.column]);
+  for (const r of FLAG_RULES) row[r.column] = pickSyncFlag(firstPresent(fields, r.keys), stored?.[r.column]);
+  for (const r of TEXT_RULES) row[r.column] = pickSyncText(firstPresent(fields, r.keys), stored?.[r.column]);
   // Stock comes from the server as it is (a server 0 replaces a stored stock); the merge adds the
   // moves of this device the server has not counted yet. No stock from the server keeps the stored one.
-  const stock = firstPresent(record, ['stock', 'stock_quantity']);
+  const stock = firstPresent(fields, ['stock', 'stock_quantity']);
   if (stock !== undefined) row.stock_quantity = readNumber(textOf(stock), 0);
   else if (!found.has(barcode)) row.stock_quantity = 0;
-  const cartonStock = firstPresent(record, ['carton_stock']);
+  const cartonStock = firstPresent(fields, ['carton_stock']);
   row.carton_stock = cartonStock === undefined ? readNumber(stored?.carton_stock, 0) : readNumber(textOf(cartonStock), 0);
   // No carton picture from the server keeps the stored one (the column is simply not written).
   if (present(record.carton_image)) row.carton_image = asTextValue('carton_image', record.carton_image);

@@ -22,10 +22,28 @@ function bind(params?: SqlValue[]): unknown[] {
   });
 }
 
+/**
+ * The rows of a statement read as arrays, as maps by column name: the engine's own maps cost twice
+ * as much to make. The names are taken after the run, which sees the table as it is now.
+ */
+function rowMaps(stmt: Database.Statement, arrays: unknown[][]): RowMap[] {
+  if (arrays.length === 0) return [];
+  const names = stmt.columns().map((c) => c.name);
+  const out: RowMap[] = new Array(arrays.length);
+  for (let i = 0; i < arrays.length; i++) {
+    const values = arrays[i];
+    const row: RowMap = {};
+    for (let c = 0; c < names.length; c++) row[names[c]] = values[c];
+    out[i] = row;
+  }
+  return out;
+}
+
 /** Prepared statements kept per connection, the latest used. */
 const KEPT_STATEMENTS = 200;
 
 class NodeSqlDatabase implements SqlDatabase {
+  readonly inProcess = true;
   private queue = new SerialQueue();
   private inTx = false;
   /**
@@ -47,6 +65,7 @@ class NodeSqlDatabase implements SqlDatabase {
     if (stmt) this.statements.delete(sql);
     else {
       stmt = this.db.prepare(sql);
+      if (stmt.reader) stmt.raw(true);
       if (this.statements.size >= KEPT_STATEMENTS) this.statements.delete(this.statements.keys().next().value!);
     }
     this.statements.set(sql, stmt);
@@ -69,7 +88,7 @@ class NodeSqlDatabase implements SqlDatabase {
       stmt.run(...bind(params));
       return [];
     }
-    return stmt.all(...bind(params)) as RowMap[];
+    return rowMaps(stmt, stmt.all(...bind(params)) as unknown[][]);
   }
 
   execute(sql: string, params?: SqlValue[]) {
@@ -91,6 +110,7 @@ class NodeSqlDatabase implements SqlDatabase {
       const self = this; // eslint-disable-line @typescript-eslint/no-this-alias
       const tx: SqlDatabase = {
         path: this.path,
+        inProcess: true,
         get isOpen() {
           return self.isOpen;
         },

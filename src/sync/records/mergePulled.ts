@@ -80,14 +80,39 @@ function text(v: unknown): string | null {
   return null;
 }
 
+/**
+ * The local column of each server field, as one merge finds them (null: not written), so that
+ * thousands of rows with the same fields look each field up once.
+ */
+class LocalColumns {
+  private readonly renames: Readonly<Record<string, string>>;
+  private readonly known = new Map<string, string | null>();
+  constructor(
+    private readonly table: TableName,
+    private readonly columns: ReadonlySet<string>,
+  ) {
+    this.renames = serverFieldRenames(table);
+  }
+
+  of(field: string): string | null {
+    let column = this.known.get(field);
+    if (column === undefined) {
+      column = this.renames[field] ?? field;
+      // The local id is this device's own; a server's "id" reaches the merge as remote_id.
+      if (column === 'id' || column === 'is_synced' || !this.columns.has(column)) column = null;
+      this.known.set(field, column);
+    }
+    return column;
+  }
+}
+
 /** The server row under local column names, only columns the table has; null when nothing is left. */
-function localForm(table: TableName, columns: ReadonlySet<string>, row: RowMap): Form | null {
-  const renames = serverFieldRenames(table);
+function localForm(table: TableName, local: LocalColumns, row: RowMap): Form | null {
   const form: Form = new Map();
-  for (const [field, value] of Object.entries(row)) {
-    const column = renames[field] ?? field;
-    // The local id is this device's own; a server's "id" reaches the merge as remote_id.
-    if (column === 'id' || column === 'is_synced' || !columns.has(column)) continue;
+  for (const field of Object.keys(row)) {
+    const column = local.of(field);
+    if (column === null) continue;
+    const value = row[field];
     // No picture from the server keeps the stored one.
     if (table === 'products' && (field === 'image' || field === 'carton_image') && value == null) continue;
     const v = scalar(value);
@@ -226,9 +251,19 @@ interface Shape {
   sql: string;
 }
 
+interface ShapeNode {
+  /** The next column, by name: compared as it is, or typed. */
+  plain: Map<string, ShapeNode>;
+  typed: Map<string, ShapeNode>;
+  shape: Shape | null;
+  columns: readonly (readonly [string, boolean])[];
+}
+
+const shapeNode = (columns: readonly (readonly [string, boolean])[]): ShapeNode => ({ plain: new Map(), typed: new Map(), shape: null, columns });
+
 /** The shapes of one merge, found column by column: records of one shape are looked up together. */
 class Shapes {
-  private readonly root = { next: new Map<string, unknown>(), shape: null as Shape | null, columns: [] as string[] };
+  private readonly root = shapeNode([]);
   private at = this.root;
 
   start(): void {
@@ -236,16 +271,16 @@ class Shapes {
   }
 
   add(column: string, typed: boolean): void {
-    const key = (typed ? '\u0001' : '\u0000') + column;
-    let next = this.at.next.get(key) as typeof this.root | undefined;
-    if (!next) this.at.next.set(key, (next = { next: new Map(), shape: null, columns: [...this.at.columns, key] }));
+    const from = typed ? this.at.typed : this.at.plain;
+    let next = from.get(column);
+    if (!next) from.set(column, (next = shapeNode([...this.at.columns, [column, typed]])));
     this.at = next;
   }
 
   end(): Shape {
     const node = this.at;
     if (!node.shape) {
-      const args = node.columns.map((k) => (k[0] === '\u0001' ? `typeof(${ident(k.slice(1))}) = 'text', ${ident(k.slice(1))}` : ident(k.slice(1))));
+      const args = node.columns.map(([c, typed]) => (typed ? `typeof(${ident(c)}) = 'text', ${ident(c)}` : ident(c)));
       // Whole, so that it crosses as a plain number.
       node.shape = { sql: `CAST(${DIGEST_FUNCTION}(${args.join(', ')}) AS INTEGER)` };
     }
@@ -373,9 +408,10 @@ async function mergeInside(
   const forms: { form: Form; uuid: string | null }[] = [];
   const written = new Set<string>(hasSynced ? ['is_synced'] : []);
   let skipped = 0;
+  const local = new LocalColumns(table, columns);
   for (const [i, row] of rows.entries()) {
     if (i > 0 && i % ROWS_PER_YIELD === 0) await yieldToPage();
-    const form = row && typeof row === 'object' ? localForm(table, columns, row) : null;
+    const form = row && typeof row === 'object' ? localForm(table, local, row) : null;
     if (form && matchBy.some((c) => text(form.get(c)) !== null)) {
       forms.push({ form, uuid: text(row.uuid) });
       for (const c of form.keys()) written.add(c);
@@ -471,15 +507,20 @@ async function mergeInside(
     const values = settledValues(form, local !== undefined || insertedUnder !== null, waiting, counted);
     if (hasSynced) values.set('is_synced', waiting?.queued ? 0 : 1);
     if (local || insertedUnder) {
-      const cols = [...values.keys()].filter((c) => !(insertedUnder && c === insertedUnder[0]));
-      if (cols.length === 0) continue;
-      if (local && cols.every((c) => sameValue(local[c], values.get(c)!))) {
+      // Only what changes is set: a column the write would leave as it is (the one that found the
+      // row among them, whose index entry then stays) is not sent, bound and written again.
+      const set: string[] = [];
+      let any = false;
+      for (const [c, v] of values) {
+        if (insertedUnder && c === insertedUnder[0]) continue;
+        any = true;
+        if (!local || !sameValue(local[c], v)) set.push(c);
+      }
+      if (!any) continue;
+      if (set.length === 0) {
         stored++;
         continue;
       }
-      // Only what changes is set: a column the write would leave as it is (the one that found the
-      // row among them, whose index entry then stays) is not sent, bound and written again.
-      const set = local ? cols.filter((c) => !sameValue(local[c], values.get(c)!)) : cols;
       const where = local ? 'id = ?' : `${ident(insertedUnder![0])} = ?`;
       const shape = set.join('\u0000') + '\u0001' + where;
       let sql = updates.get(shape);
@@ -531,6 +572,8 @@ async function rowOfWaitingWrite(
  * counted figure the server gave plus this device's moves not uploaded yet.
  */
 function settledValues(form: Form, stored: boolean, waiting: PendingEntry | null, counted: readonly string[]): Form {
+  // Nothing waits: the server's values as they are (the form is not read again as the server's).
+  if (!waiting) return form;
   const values: Form = new Map(form);
   if (waiting && stored) for (const f of waiting.fields) values.delete(f);
   for (const c of counted) {

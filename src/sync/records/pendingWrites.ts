@@ -78,8 +78,9 @@ export class PendingWrites {
   of(table: string, tokens: readonly (string | null)[]): PendingEntry | null {
     let out: PendingEntry | null = null;
     if (this.entries.size === 0) return out;
-    for (const t of new Set(tokens)) {
-      if (t === null) continue;
+    for (let i = 0; i < tokens.length; i++) {
+      const t = tokens[i];
+      if (t === null || tokens.indexOf(t) < i) continue;
       const e = this.entries.get(table + '\u0000' + t);
       if (!e) continue;
       out ??= emptyEntry();
