@@ -68,7 +68,7 @@ async function benchMerge(withPictures: boolean): Promise<void> {
     for (const r of records) {
       const old = { ...r, name: 'old', last_updated: '2026-01-14 08:00:00' };
       let imagePath: string | undefined;
-      if (withPictures) imagePath = await files.write('documents', productImageFileName(r.barcode), new Uint8Array([0xff, 0xd8]));
+      if (withPictures) imagePath = await files.write('documents', productImageFileName(helper.storeId!, r.barcode), new Uint8Array([0xff, 0xd8]));
       existing.push(localRow(old, imagePath));
     }
     await batchInsert(db, existing);

@@ -68,7 +68,7 @@ it('resizes a pulled picture in its worker, keeps it upright in the documents fo
   await expect.poll(async () => (await row())?.image_path ?? null, { timeout: 30000 }).not.toBeNull();
   const stored = await row();
   expect(stored.image_base64).toBeNull();
-  expect(stored.image_path).toMatch(/^opfs:\/documents\/product_images__6130000000999\.jpg$/);
+  expect(stored.image_path).toBe(`opfs:/documents/product_images.${STORE}.6130000000999.jpg`);
 
   const picture = await page.evaluate(async (p) => {
     const bytes: Uint8Array = await (globalThis as any).__tolvane.platform.files.readPath(p);

@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DatabaseHelper } from '../app/database/DatabaseHelper';
+import { databaseFileName, DatabaseHelper } from '../app/database/DatabaseHelper';
 import type { FakeClock } from '../platform/clock';
 import { setLogSink, type LogSink } from '../platform/log';
 import { createNodePlatform, type NodePlatform } from '../platform/node/nodePlatform';
 import type { RowMap, SqlDatabase } from '../platform/sql';
 import { pickSyncFlag, pickSyncNumber, pickSyncText, ProductRepository, ROWS_PER_COMMIT, UNNAMED_PRODUCT } from './ProductRepository';
 import { executeProductionOrder, saveRecipe } from './manufacturing/manufacturingData';
-import { processProductImage, productImageFileName, type ImageRenditions, type ProductImageCodec, type ProductImageMessage, type ProductImageReply } from './productImages';
+import { processProductImage, productImageFileName, sharedProductImageFileName, type ImageRenditions, type ProductImageCodec, type ProductImageMessage, type ProductImageReply } from './productImages';
 
 let platform: NodePlatform;
 let clock: FakeClock;
@@ -59,6 +59,9 @@ async function store(row: RowMap): Promise<void> {
 async function product(barcode: string): Promise<RowMap | undefined> {
   return (await db.query('SELECT * FROM products WHERE barcode = ?', [barcode]))[0];
 }
+
+/** The name of a product's picture file in the open store. */
+const ownFile = (barcode: string) => productImageFileName(helper.storeId!, barcode);
 
 /** Base64 text of some bytes, so the fake codec can tell which picture it got. */
 const picture = (label: string) => 'data:image/jpeg;base64,' + Buffer.from(label).toString('base64');
@@ -261,7 +264,7 @@ describe('insertProducts', () => {
       await repo.insertProducts([{ barcode: 'P', image: picture('one') }]);
       await repo.pictures.idle();
       const row = (await product('P'))!;
-      expect(row.image_path).toBe(platform.files.pathOf('documents', productImageFileName('P')));
+      expect(row.image_path).toBe(platform.files.pathOf('documents', ownFile('P')));
       expect(row.image_base64).toBeNull();
       expect(fs.existsSync(row.image_path)).toBe(true);
       // The file exists: a changed price does not decode the picture again.
@@ -298,8 +301,28 @@ describe('insertProducts', () => {
       await helper.switchStoreDatabase('first');
       expect(await productIn('P')).toEqual({
         name: 'of the first store',
-        image_path: platform.files.pathOf('documents', productImageFileName('P')),
+        image_path: platform.files.pathOf('documents', ownFile('P')),
       });
+    });
+
+    it('shows a picture of the older shared name until the pull stored it again under the store\'s own name', async () => {
+      // Written before pictures carried their store: another store of the device may have written it since.
+      const sharedPath = await platform.files.write('documents', sharedProductImageFileName('P'), new Uint8Array([0xff, 0xd8, 9]));
+      await store({ barcode: 'P', image_path: sharedPath });
+      expect(await helper.getProductImageSource('P')).toBe(sharedPath);
+      let open!: () => void;
+      codec.gate = new Promise<void>((r) => (open = r));
+      await repo.insertProducts([{ barcode: 'P', name: 'Tea', image: picture('one') }]);
+      expect(await helper.getProductImageSource('P')).toBe(sharedPath);
+      open();
+      await repo.pictures.idle();
+      expect(codec.calls).toEqual(['one']);
+      expect(await helper.getProductImageSource('P')).toBe(platform.files.pathOf('documents', ownFile('P')));
+      // The old file stays for the other store; the next pull keeps the store's own.
+      expect(await platform.files.exists('documents', sharedProductImageFileName('P'))).toBe(true);
+      await repo.insertProducts([{ barcode: 'P', name: 'Tea', image: picture('one') }]);
+      await repo.pictures.idle();
+      expect(codec.calls).toEqual(['one']);
     });
 
     it('compares the stored data by length when there is no file', async () => {
@@ -318,7 +341,7 @@ describe('insertProducts', () => {
       expect(codec.calls).toEqual(['new', 'first']);
       expect((await product('S'))!.image_base64).toBe('x'.repeat(same.length));
       expect((await product('G'))!).toMatchObject({ image_path: '/nowhere/gone.jpg' });
-      expect((await product('D'))!.image_path).toContain(productImageFileName('D'));
+      expect((await product('D'))!.image_path).toContain(ownFile('D'));
     });
 
     it('keeps the stored picture when the server sends none', async () => {
@@ -357,8 +380,8 @@ describe('insertProducts', () => {
       open();
       await repo.pictures.idle();
       expect(codec.calls).toEqual(['a', 'b']);
-      expect((await product('A'))!.image_path).toContain(productImageFileName('A'));
-      expect((await product('OLD'))!.image_path).toContain(productImageFileName('OLD'));
+      expect((await product('A'))!.image_path).toContain(ownFile('A'));
+      expect((await product('OLD'))!.image_path).toContain(ownFile('OLD'));
       expect(seen).toEqual([
         [0, 2],
         [2, 2],
@@ -443,12 +466,12 @@ describe('insertProducts', () => {
       // The page rendered nothing itself.
       expect(worker.calls).toEqual([]);
       const tile = await helper.getProductImageSource('P8');
-      expect(tile).toBe(platform.files.pathOf('documents', productImageFileName('P8')));
+      expect(tile).toBe(platform.files.pathOf('documents', ownFile('P8')));
       expect(Buffer.from((await platform.files.readPath(tile!))!).toString('latin1')).toBe('\xff\xd8p8');
       expect(await product('P7')).toMatchObject({ name: 'Item 7', image_path: null, image_base64: null });
       expect(await product('B')).toMatchObject({ name: 'Broken', image_path: null });
-      const stored = await db.query("SELECT COUNT(*) AS n FROM products WHERE image_path LIKE '%product_images__P%'");
-      expect(stored[0].n).toBe(149);
+      const stored = await db.query('SELECT barcode, image_path FROM products');
+      expect(stored.filter((r) => r.image_path === platform.files.pathOf('documents', ownFile(String(r.barcode)))).length).toBe(149);
     });
 
     it('goes on rendering while a long write holds the database, and stores the rows after it in order', async () => {
@@ -485,8 +508,8 @@ describe('insertProducts', () => {
       await shared.pictures.idle();
       expect(worker.requests).toEqual([['A', 'C']]);
       expect(worker.calls.sort()).toEqual(['a', 'c']);
-      expect((await product('A'))!.image_path).toContain(productImageFileName('A'));
-      expect((await product('C'))!.image_path).toContain(productImageFileName('C'));
+      expect((await product('A'))!.image_path).toContain(ownFile('A'));
+      expect((await product('C'))!.image_path).toContain(ownFile('C'));
     });
 
     it('is not asked where its files would not be the page\'s', async () => {
@@ -494,7 +517,7 @@ describe('insertProducts', () => {
       await own.insertProducts([{ barcode: 'A', image: picture('a') }]);
       await own.pictures.idle();
       expect(worker.requests).toEqual([]);
-      expect((await product('A'))!.image_path).toContain(productImageFileName('A'));
+      expect((await product('A'))!.image_path).toContain(ownFile('A'));
     });
   });
 
@@ -663,7 +686,7 @@ describe('raw-material flags, pictures and deletes', () => {
       { barcode: 'D2', image: picture('d2') },
       { barcode: 'D3' },
     ]);
-    const file = (b: string) => platform.files.exists('documents', productImageFileName(b));
+    const file = (b: string) => platform.files.exists('documents', ownFile(b));
     const real = db.batch.bind(db);
     db.batch = async () => {
       throw new Error('database is locked');
@@ -678,6 +701,19 @@ describe('raw-material flags, pictures and deletes', () => {
     expect(await file('D2')).toBe(true);
     expect((await db.query('SELECT barcode FROM products')).map((r) => r.barcode)).toEqual(['D2']);
     expect(lines).toContain('DEBUG: Deleted 2 old products');
+  });
+
+  it.each([
+    ['alone on the device', false],
+    ["beside another store's database", true],
+  ])('deleteProducts takes a file of the older shared name with the product %s only where no other store may show it', async (_, otherStore, kept = otherStore) => {
+    if (otherStore) await (await platform.sql.open(databaseFileName('other'))).close();
+    const shared = sharedProductImageFileName('X');
+    await store({ barcode: 'X', image_path: await platform.files.write('documents', shared, new Uint8Array([0xff, 0xd8])) });
+    await platform.files.write('documents', ownFile('X'), new Uint8Array([0xff, 0xd8]));
+    await repo.deleteProducts(['X']);
+    expect(await platform.files.exists('documents', ownFile('X'))).toBe(false);
+    expect(await platform.files.exists('documents', shared)).toBe(kept);
   });
 
   it('finds products by exact barcode and exact name', async () => {

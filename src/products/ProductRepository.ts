@@ -17,9 +17,10 @@ import { ALL_CATEGORIES } from './categories';
 import { PulledPictures, type PictureJob } from './pulledPictures';
 import {
   createDefaultImageCodec,
-  deleteProductImageFile,
+  deleteProductImageFiles,
   processProductImage,
   PRODUCT_IMAGES_FOLDER,
+  productImageFileName,
   type ProductImageCodec,
   type ProductImageReply,
 } from './productImages';
@@ -411,7 +412,7 @@ export class ProductRepository {
           const imageText = firstPresent(record as RowMap, ['image', 'image_base64']);
           if (typeof imageText === 'string' && imageText !== '') {
             const job = { barcode, base64: imageText };
-            if (!this.pictures.isQueued(job) && (await this.needsNewPicture(light.get(barcode), imageText, files ?? NO_FILES)))
+            if (!this.pictures.isQueued(job) && (await this.needsNewPicture(barcode, light.get(barcode), imageText, files ?? NO_FILES)))
               pictures.push(job);
           }
         } catch (e) {
@@ -489,10 +490,20 @@ export class ProductRepository {
     return out;
   }
 
-  private async needsNewPicture(stored: RowMap | undefined, imageText: string, files: ReadonlySet<string>): Promise<boolean> {
+  /** The path of the product's picture file of the open store; null where pictures are kept in the rows. */
+  private ownPicturePath(barcode: string): string | null {
+    const storeId = this.database.storeId;
+    if (this.imageFolder === null || storeId === null) return null;
+    return this.files.pathOf(this.imageFolder, productImageFileName(storeId, barcode));
+  }
+
+  private async needsNewPicture(barcode: string, stored: RowMap | undefined, imageText: string, files: ReadonlySet<string>): Promise<boolean> {
     if (!stored) return true;
+    // Only this store's own file is kept: a file of the older shared name may hold another store's
+    // picture, so the picture is stored again under this store's name.
     const path = stored.image_path;
-    if (typeof path === 'string' && path !== '' && (files.has(path) || (await this.files.existsPath(path)))) return false;
+    if (typeof path === 'string' && path !== '' && path === this.ownPicturePath(barcode) && (files.has(path) || (await this.files.existsPath(path))))
+      return false;
     const length = stored.image_base64_length;
     return !present(length) || Number(length) !== imageText.length;
   }
@@ -510,7 +521,10 @@ export class ProductRepository {
       debugLog('Isolate Image Error: ' + errorText(e));
       return jobs.map(() => ({}));
     }
-    const messages = jobs.map((job) => ({ barcode: job.barcode, base64: job.base64, appDocDir: this.imageFolder }));
+    // Their rows are the open store's: a switch to another store waits for them.
+    const storeId = this.database.storeId;
+    if (storeId === null) return jobs.map(() => ({}));
+    const messages = jobs.map((job) => ({ storeId, barcode: job.barcode, base64: job.base64, appDocDir: this.imageFolder }));
     if (codec.storePictures && this.imageFolder !== null && this.files.sharedWithWorkers) {
       try {
         return await codec.storePictures(messages);
@@ -592,13 +606,7 @@ export class ProductRepository {
       await db.batch(
         barcodes.map((b) => ({ sql: 'DELETE FROM products WHERE barcode = ?', params: [String(b)] })),
       );
-      for (const barcode of barcodes) {
-        try {
-          await deleteProductImageFile(this.files, String(barcode));
-        } catch (e) {
-          debugLog('Error deleting image for ' + barcode + ': ' + errorText(e));
-        }
-      }
+      await deleteProductImageFiles(this.database, barcodes.map(String));
       debugLog('DEBUG: Deleted ' + barcodes.length + ' old products');
     } catch (e) {
       debugLog('DEBUG: Error deleting products: ' + errorText(e));

@@ -16,6 +16,8 @@ export interface ImageRenditions {
 
 /** What the pull hands to the picture worker. `appDocDir` names the app's folder; null: no file, a thumbnail only. */
 export interface ProductImageMessage {
+  /** The store whose row takes the picture: its file is named after it. */
+  storeId: string;
   barcode: string;
   base64: string;
   appDocDir: string | null;

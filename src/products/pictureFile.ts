@@ -6,13 +6,28 @@ import { debugLog } from '../platform/log';
 import { PRODUCT_IMAGE_SIZE, type ProductImageCodec, type ProductImageMessage, type ProductImageReply } from './imageCodec';
 import { readJpegOrientation, readJpegSize } from './jpegHeader';
 
-/** The folder store is flat: the picture files share one prefix inside the documents folder. */
-export const PRODUCT_IMAGES_PREFIX = 'product_images__';
+/** The folder store is flat: the picture files are told apart by their names inside the documents folder. */
 export const PRODUCT_IMAGES_FOLDER: FolderName = 'documents';
 
-/** The name of a product's picture file; the folder store turns it into a key that stays in its folder. */
-export function productImageFileName(barcode: string): string {
-  return PRODUCT_IMAGES_PREFIX + barcode + '.jpg';
+// Every store of the device has its own database but the folder is the device's: a picture file
+// carries its store's id. A store id has no "." (it is refused at login otherwise), so no two
+// stores' names meet, and none of them meets a name of the older kind below.
+const STORE_IMAGES_PREFIX = 'product_images.';
+
+/**
+ * The name of a product's picture file in one store; the folder store turns it into a key that
+ * stays in its folder.
+ */
+export function productImageFileName(storeId: string, barcode: string): string {
+  return STORE_IMAGES_PREFIX + storeId + '.' + barcode + '.jpg';
+}
+
+/**
+ * The name pictures had before they carried their store: one file per barcode for every store of
+ * the device. Rows written then still point at it; no picture is written under it any more.
+ */
+export function sharedProductImageFileName(barcode: string): string {
+  return 'product_images__' + barcode + '.jpg';
 }
 
 const FOLDERS: readonly string[] = ['documents', 'temporary', 'support'];
@@ -63,14 +78,15 @@ export async function processProductImage(
     const bytes = decodeBase64(data);
     if (!bytes || bytes.length === 0) return {};
     const folder = folderOf(message.appDocDir);
+    const name = productImageFileName(message.storeId, message.barcode);
     if (folder !== null && fitsAsSent(bytes)) {
-      const path = await files.write(folder, productImageFileName(message.barcode), bytes);
+      const path = await files.write(folder, name, bytes);
       return { image_path: path };
     }
     const out = await codec.render(bytes, { file: folder !== null, thumbnail: folder === null });
     if (folder !== null) {
       if (!out.file) return {};
-      const path = await files.write(folder, productImageFileName(message.barcode), out.file);
+      const path = await files.write(folder, name, out.file);
       return { image_path: path };
     }
     if (!out.thumbnail) return {};

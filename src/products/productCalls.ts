@@ -17,8 +17,13 @@ export function createProductCalls(api: ApiService, opts: { imageCodec?: Product
     deleteProducts: (barcodes) => repo().deleteProducts(barcodes),
     createCategory: (category) => createCategory(api, category),
     deleteCategory: (id) => deleteCategory(api, id),
-    processProductImage: async (input) =>
-      processProductImage(input, await (codec ??= createDefaultImageCodec()), api.platform.files),
+    // A picture the catalogue brings is the open store's, filed under its name.
+    processProductImage: async (input) => {
+      await api.database.getDatabase();
+      const storeId = api.database.storeId;
+      if (storeId === null) return {};
+      return processProductImage({ ...input, storeId }, await (codec ??= createDefaultImageCodec()), api.platform.files);
+    },
     appDocDir: () => PRODUCT_IMAGES_FOLDER,
   };
 }

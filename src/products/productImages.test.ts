@@ -125,19 +125,19 @@ describe('processProductImage', () => {
 
   it('writes the file into the documents folder and answers its path only', async () => {
     const text = 'data:image/jpeg;base64,' + encodeBase64(jpegOf(halves(700, 700)));
-    const reply = await processProductImage({ barcode: '6130001', base64: text, appDocDir: 'documents' }, codec, platform.files);
+    const reply = await processProductImage({ storeId: 's1', barcode: '6130001', base64: text, appDocDir: 'documents' }, codec, platform.files);
     expect(reply.image_base64).toBeUndefined();
-    expect(reply.image_path).toBe(platform.files.pathOf('documents', productImageFileName('6130001')));
+    expect(reply.image_path).toBe(platform.files.pathOf('documents', productImageFileName('s1', '6130001')));
     const written = decodePicture((await platform.files.readPath(reply.image_path!))!);
     expect([written.width, written.height]).toEqual([512, 512]);
   });
 
   it('without a folder answers a thumbnail that keeps the header', async () => {
     const data = encodeBase64(jpegOf(halves(300, 200)));
-    const withHeader = await processProductImage({ barcode: 'b', base64: 'data:image/jpeg;base64,' + data, appDocDir: null }, codec, platform.files);
+    const withHeader = await processProductImage({ storeId: 's1', barcode: 'b', base64: 'data:image/jpeg;base64,' + data, appDocDir: null }, codec, platform.files);
     expect(withHeader.image_path).toBeUndefined();
     expect(withHeader.image_base64!.startsWith('data:image/jpeg;base64,/9j/')).toBe(true);
-    const bare = await processProductImage({ barcode: 'b', base64: data, appDocDir: null }, codec, platform.files);
+    const bare = await processProductImage({ storeId: 's1', barcode: 'b', base64: data, appDocDir: null }, codec, platform.files);
     expect(bare.image_base64!.startsWith('/9j/')).toBe(true);
   });
 
@@ -146,7 +146,7 @@ describe('processProductImage', () => {
     ['base64 of no picture', 'data:image/png;base64,' + encodeBase64(new Uint8Array([9, 9, 9, 9]))],
     ['empty data after the header', 'data:image/jpeg;base64,'],
   ])('gives an empty reply for %s', async (_label, text) => {
-    expect(await processProductImage({ barcode: 'b', base64: text, appDocDir: 'documents' }, codec, platform.files)).toEqual({});
+    expect(await processProductImage({ storeId: 's1', barcode: 'b', base64: text, appDocDir: 'documents' }, codec, platform.files)).toEqual({});
   });
 
   it.each([
@@ -157,7 +157,7 @@ describe('processProductImage', () => {
     ['a cut-off one is decoded, and refused', () => jpegOf(halves(300, 200)).subarray(0, 400), false, null],
   ])('%s', async (_label, bytes, kept, size) => {
     const sent = bytes();
-    const reply = await processProductImage({ barcode: 'k', base64: encodeBase64(sent), appDocDir: 'documents' }, codec, platform.files);
+    const reply = await processProductImage({ storeId: 's1', barcode: 'k', base64: encodeBase64(sent), appDocDir: 'documents' }, codec, platform.files);
     if (size === null) return expect(reply).toEqual({});
     const written = (await platform.files.readPath(reply.image_path!))!;
     expect(Buffer.from(written).equals(Buffer.from(sent))).toBe(kept);
@@ -167,7 +167,7 @@ describe('processProductImage', () => {
 
   it('keeps a barcode like "../x" inside the documents folder', async () => {
     const text = encodeBase64(jpegOf(halves(40, 40)));
-    const reply = await processProductImage({ barcode: '../x', base64: text, appDocDir: 'documents' }, codec, platform.files);
+    const reply = await processProductImage({ storeId: 's1', barcode: '../x', base64: text, appDocDir: 'documents' }, codec, platform.files);
     const docs = path.join(platform.root, 'files', 'documents');
     expect(path.dirname(reply.image_path!)).toBe(docs);
     expect(fs.readdirSync(path.join(platform.root, 'files')).sort()).toEqual(['documents']);

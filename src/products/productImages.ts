@@ -1,15 +1,20 @@
 // Pulled product pictures: decoded and resized off the UI thread, kept as one JPEG file per
 // product in the documents folder, or as a small base64 thumbnail when no file can be written.
-import type { FolderStore } from '../platform/files';
+import { storeOfDatabaseFile, type DatabaseHelper } from '../app/database/DatabaseHelper';
+import { debugLog } from '../platform/log';
 import type { ImageRenditions, ProductImageCodec } from './imageCodec';
-import { PRODUCT_IMAGES_FOLDER, productImageFileName } from './pictureFile';
+import { PRODUCT_IMAGES_FOLDER, productImageFileName, sharedProductImageFileName } from './pictureFile';
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message || e.name : String(e);
+}
 
 export {
   encodeBase64,
   processProductImage,
   PRODUCT_IMAGES_FOLDER,
-  PRODUCT_IMAGES_PREFIX,
   productImageFileName,
+  sharedProductImageFileName,
 } from './pictureFile';
 export {
   fitWithin,
@@ -24,9 +29,40 @@ export {
   type ProductImageReply,
 } from './imageCodec';
 
-/** Deletes a product's picture file; a missing file is not an error. */
-export async function deleteProductImageFile(files: FolderStore, barcode: string): Promise<void> {
-  await files.delete(PRODUCT_IMAGES_FOLDER, productImageFileName(barcode));
+/**
+ * Whether a picture file of the older shared name can go with this store's product: only while no
+ * other store's database is on the device, as that file may be the picture another store's row shows.
+ */
+async function sharedFilesAreOurs(database: DatabaseHelper, storeId: string): Promise<boolean> {
+  try {
+    return (await database.platform.sql.list()).every((name) => {
+      const owner = storeOfDatabaseFile(name);
+      return owner === null || owner === storeId;
+    });
+  } catch (e) {
+    debugLog('DEBUG: store files not listed: ' + errorText(e));
+    return false;
+  }
+}
+
+/**
+ * Deletes the picture files of products the open store deleted: its own file of each barcode, and
+ * one of the older shared name where that is safe. A missing file is not an error; a failure is
+ * logged and the next barcode goes on.
+ */
+export async function deleteProductImageFiles(database: DatabaseHelper, barcodes: readonly string[]): Promise<void> {
+  const storeId = database.storeId;
+  if (barcodes.length === 0 || storeId === null) return;
+  const files = database.platform.files;
+  const shared = await sharedFilesAreOurs(database, storeId);
+  for (const barcode of barcodes) {
+    try {
+      await files.delete(PRODUCT_IMAGES_FOLDER, productImageFileName(storeId, barcode));
+      if (shared) await files.delete(PRODUCT_IMAGES_FOLDER, sharedProductImageFileName(barcode));
+    } catch (e) {
+      debugLog('Error deleting image for ' + barcode + ': ' + errorText(e));
+    }
+  }
 }
 
 /** A codec for hosts without one: every picture is refused, so rows keep no picture. */

@@ -40,6 +40,12 @@ export function databaseFileName(storeId: string): string {
   return 'tolvane_store_' + storeId + '.db';
 }
 
+/** The store a database file of the engine belongs to (a restore's file set aside too); null for any other file. */
+export function storeOfDatabaseFile(fileName: string): string | null {
+  const found = /tolvane_store_([A-Za-z0-9_-]{1,64})\.db$/.exec(fileName);
+  return found ? found[1] : null;
+}
+
 /** The timestamp text of now, "yyyy-MM-dd HH:mm:ss" in local time. */
 export function nowTimestamp(clock: Clock): string {
   return timestampText(clock.now());

@@ -13,7 +13,7 @@ import { createNodePlatform, type NodePlatform } from '../../platform/node/nodeP
 import type { RowMap } from '../../platform/sql';
 import { getLocalCategories, saveCategoriesLocally } from '../categories';
 import { productApiOf } from '../ProductApi';
-import { productImageFileName, PRODUCT_IMAGES_FOLDER } from '../productImages';
+import { productImageFileName, PRODUCT_IMAGES_FOLDER, sharedProductImageFileName } from '../productImages';
 import { ProductsScreenState, SEARCH_DEBOUNCE_MS, silentProductsDialogs, type ProductsScreenDialogs } from './ProductsScreenState';
 
 const STORE = 'shop-p';
@@ -305,12 +305,14 @@ describe('deleteProduct', () => {
   it('removes the row and its picture and queues the delete in one go, offline too', async () => {
     offline();
     await insert({ barcode: 'a/1', name: 'Soap' });
-    await platform.files.write(PRODUCT_IMAGES_FOLDER, productImageFileName('a/1'), new Uint8Array([1, 2]));
+    // Its file, and one of the older shared name, which only this store on the device can have written.
+    const files = [productImageFileName(STORE, 'a/1'), sharedProductImageFileName('a/1')];
+    for (const name of files) await platform.files.write(PRODUCT_IMAGES_FOLDER, name, new Uint8Array([1, 2]));
     await state.loadProductList();
     await state.deleteProduct(state.products[0]);
     expect(state.products).toEqual([]);
     expect(await query('SELECT * FROM products')).toEqual([]);
-    expect(await platform.files.exists(PRODUCT_IMAGES_FOLDER, productImageFileName('a/1'))).toBe(false);
+    for (const name of files) expect(await platform.files.exists(PRODUCT_IMAGES_FOLDER, name)).toBe(false);
     const queue = await query('SELECT table_name, action, data FROM sync_queue');
     expect(queue).toEqual([{ table_name: 'products', action: 'DELETE', data: '{"barcode":"a/1"}' }]);
   });

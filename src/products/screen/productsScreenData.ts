@@ -7,7 +7,7 @@ import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
 import { ALL_CATEGORIES, RAW_MATERIALS_CATEGORY } from '../categories';
 import { matchesProductFilter, pendingProductDeletes } from '../ProductRepository';
-import { deleteProductImageFile } from '../productImages';
+import { deleteProductImageFiles } from '../productImages';
 
 /** Stock below this shows in red. */
 export const LOW_STOCK_LIMIT = 5;
@@ -74,11 +74,7 @@ export async function deleteProductLocally(api: ApiService, barcode: string): Pr
     debugLog('DEBUG: Error deleting products: ' + errorText(e));
     return null;
   }
-  try {
-    await deleteProductImageFile(database.platform.files, barcode);
-  } catch (e) {
-    debugLog('Error deleting image for ' + barcode + ': ' + errorText(e));
-  }
+  await deleteProductImageFiles(database, [barcode]);
   debugLog('DEBUG: Deleted 1 old products');
   return written;
 }
