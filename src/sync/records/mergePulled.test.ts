@@ -218,23 +218,23 @@ it('a sales history longer than one lookup, pulled again, takes the corrections 
   ]);
 });
 
+/** Counts the updates of a table's rows from now on, by one of their columns. */
+async function countRewrites(table: string, key: string): Promise<() => Promise<string[]>> {
+  const db = await w.db();
+  await db.execute(`CREATE TEMP TABLE IF NOT EXISTS rewritten_${table} (k TEXT)`);
+  await db.execute(`DELETE FROM rewritten_${table}`);
+  await db.execute(
+    `CREATE TEMP TRIGGER IF NOT EXISTS rewrite_${table} AFTER UPDATE ON ${table} BEGIN INSERT INTO rewritten_${table} VALUES (new.${key}); END`,
+  );
+  return async () => (await rows(`SELECT k FROM rewritten_${table} ORDER BY k`)).map((r) => String(r.k));
+}
+
 // A list longer than one lookup reads the rows it holds a page per text, a short one row by row;
 // both must come to the same rows, and neither writes a record the server sends as it is held.
 describe.each([
   ['a short list', 12],
   ['a list longer than one lookup', 450],
 ])('%s pulled again', (_label, size) => {
-  /** Counts the updates of a table's rows from now on, by one of their columns. */
-  async function countRewrites(table: string, key: string): Promise<() => Promise<string[]>> {
-    const db = await w.db();
-    await db.execute(`CREATE TEMP TABLE IF NOT EXISTS rewritten_${table} (k TEXT)`);
-    await db.execute(`DELETE FROM rewritten_${table}`);
-    await db.execute(
-      `CREATE TEMP TRIGGER IF NOT EXISTS rewrite_${table} AFTER UPDATE ON ${table} BEGIN INSERT INTO rewritten_${table} VALUES (new.${key}); END`,
-    );
-    return async () => (await rows(`SELECT k FROM rewritten_${table} ORDER BY k`)).map((r) => String(r.k));
-  }
-
   it('sales: a field changed elsewhere is taken, however small the change; an unchanged sale is not written', async () => {
     const server = w.standIn.ctx.records;
     const sale = (i: number) => ({
@@ -440,6 +440,41 @@ describe.each([
     ]);
     expect((await rewritten()).filter((n) => n.startsWith('Client'))).toEqual(['Client 2', 'Client 4']);
   });
+});
+
+// A long list weighs a sample of its records first: where most changed, the rest are read in full
+// at once, where most did not, by their digests. Either way every change is taken, a waiting edit
+// kept, and only what changed written.
+it('a long customer list pulled again after most of it, then a few of it, changed elsewhere', async () => {
+  const size = 1000;
+  const server = w.standIn.ctx.records;
+  for (let i = 1; i <= size; i++) server.put(w.storeId, 'customers', String(100 + i), { name: 'Client ' + i, phone: '0550' + i, debt: 0, allow_credit: 1 });
+  await w.cycle(true);
+  w.standIn.faults.always('PUT', '/stores/:storeId/customers/:customerId', { status: 503 });
+  const [client] = await rows("SELECT * FROM customers WHERE name = 'Client 4'");
+  await w.settle(saveCustomerRecord(w.api, new CustomerApi(w.api), buildCustomerRecord({ ...initialFormValues(client), phone: '0999' }), client));
+  const phones = async () => new Map((await rows('SELECT name, phone, is_synced FROM customers')).map((r) => [String(r.name), [r.phone, r.is_synced]]));
+  const names = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, k) => 'Client ' + (from + k));
+
+  for (let i = 1; i <= size - 10; i++) server.patch(w.storeId, 'customers', String(100 + i), { phone: '0660' + i });
+  let rewritten = await countRewrites('customers', 'name');
+  await w.cycle(true);
+  expect(await rewritten()).toEqual(names(1, size - 10).filter((n) => n !== 'Client 4').sort());
+  let held = await phones();
+  expect(held.get('Client 4')).toEqual(['0999', 0]);
+  expect([held.get('Client 5'), held.get('Client ' + size)]).toEqual([['06605', 1], ['0550' + size, 1]]);
+
+  for (const i of [7, 500, size]) server.patch(w.storeId, 'customers', String(100 + i), { phone: '0770' + i });
+  rewritten = await countRewrites('customers', 'name');
+  await w.cycle(true);
+  expect(await rewritten()).toEqual(['Client 7', 'Client 500', 'Client ' + size].sort());
+  held = await phones();
+  expect([held.get('Client 4'), held.get('Client 7'), held.get('Client ' + size), held.get('Client 8')]).toEqual([
+    ['0999', 0],
+    ['07707', 1],
+    ['0770' + size, 1],
+    ['06608', 1],
+  ]);
 });
 
 describe('a write whose reply was lost and whose resend fails, then a pull', () => {

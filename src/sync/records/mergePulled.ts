@@ -60,6 +60,8 @@ export interface MergeOutcome {
 const PER_READ = 400;
 // Rows per page when a lookup reads a whole table.
 const PER_PAGE = 5000;
+// Records of a long list whose digests are weighed first.
+const SAMPLED = 200;
 
 type Form = Map<string, SqlValue>;
 
@@ -434,42 +436,69 @@ async function mergeInside(
   const shapes = new Shapes();
   // A table that holds nothing yet (a new device's first pull) has no row to compare with.
   const holdsRows = !given && (await tx.query(`SELECT 1 FROM ${ident(table)} LIMIT 1`)).length > 0;
-  const digests = await yieldingMap(forms, (f) => (holdsRows ? unchangedDigest(f.form, hasSynced, opts, shapes, keys) : null));
-  // Each record's stored row (those columns only) and the match column that found it.
+  // Each record's stored row and the match column that found it; the stored rows read in full, by id.
   const heldAt: (RowMap | undefined)[] = new Array(forms.length);
   const heldBy: (string | undefined)[] = new Array(forms.length);
-  for (const group of groupBy(forms.keys(), (i) => digests[i]?.shape ?? null)) {
-    const digest = digests[group[0]];
-    const expressions: Record<string, string> = digest ? { digest: digest.shape.sql } : {};
-    // A later column is asked only for the rows an earlier one did not find.
-    let unfound = group;
-    for (const c of matchBy) {
-      const value = (i: number) => text(forms[i].form.get(c));
-      const byValue =
-        given && c === matchBy[0]
-          ? firstByValue(given, c)
-          : await lookUp(tx, table, c, keys, unfound.flatMap((i) => value(i) ?? []), expressions);
-      for (const i of unfound) {
-        heldAt[i] = byValue.get(value(i) ?? '');
-        if (heldAt[i]) heldBy[i] = c;
-      }
-      unfound = unfound.filter((i) => heldAt[i] === undefined);
+  const unchanged: boolean[] = new Array(forms.length).fill(false);
+  const full = new Map<number, RowMap>();
+  for (const r of given ?? []) full.set(Number(r.id), r);
+  // Finds the stored rows of the records at these places: with `light`, only what finds them and
+  // the digest of their values, then in full those whose digest differs or that a write waits
+  // for; else in full at once.
+  const find = async (places: readonly number[], light: boolean): Promise<void> => {
+    const digests = new Map<number, Digest | null>();
+    if (light) {
+      const found = await yieldingMap(places, (i) => unchangedDigest(forms[i].form, hasSynced, opts, shapes, keys));
+      places.forEach((i, at) => digests.set(i, found[at]));
     }
+    for (const group of groupBy(places, (i) => digests.get(i)?.shape ?? null)) {
+      const digest = digests.get(group[0]) ?? null;
+      const expressions: Record<string, string> = digest ? { digest: digest.shape.sql } : {};
+      // A later column is asked only for the rows an earlier one did not find.
+      let unfound = group;
+      for (const c of matchBy) {
+        const value = (i: number) => text(forms[i].form.get(c));
+        const byValue =
+          given && c === matchBy[0]
+            ? firstByValue(given, c)
+            : await lookUp(tx, table, c, digest ? keys : selected, unfound.flatMap((i) => value(i) ?? []), expressions);
+        for (const i of unfound) {
+          heldAt[i] = byValue.get(value(i) ?? '');
+          if (heldAt[i]) heldBy[i] = c;
+          if (heldAt[i] && !digest) full.set(Number(heldAt[i]!.id), heldAt[i]!);
+        }
+        unfound = unfound.filter((i) => heldAt[i] === undefined);
+      }
+    }
+    const again: number[] = [];
+    for (const i of places) {
+      const held = heldAt[i];
+      const digest = digests.get(i);
+      if (!held || !digest) continue;
+      unchanged[i] =
+        Number(held.digest) === digest.value &&
+        digest.read.every(([c, v]) => sameValue(held[c], v)) &&
+        (pending.isEmpty || pending.of(table, [...tokensOfLocal(table, held, forms[i].form), token.uuid(forms[i].uuid)]) === null);
+      if (!unchanged[i]) again.push(Number(held.id));
+    }
+    for (const [id, r] of await readById(tx, table, selected, again)) full.set(id, r);
+  };
+  const everyPlace = [...forms.keys()];
+  if (!holdsRows) await find(everyPlace, false);
+  else if (forms.length <= SAMPLED * 4) await find(everyPlace, true);
+  else {
+    // A long list: a sample spread over it tells whether the digests pay. Where fewer than half
+    // of its records are stored as they are (an edited list, edits waiting, new records), the
+    // rest are read in full at once.
+    const step = forms.length / SAMPLED;
+    const sample = new Set(Array.from({ length: SAMPLED }, (_, k) => Math.floor(k * step)));
+    await find([...sample], true);
+    const held = [...sample].filter((i) => unchanged[i]).length;
+    await find(
+      everyPlace.filter((i) => !sample.has(i)),
+      held * 2 >= sample.size,
+    );
   }
-  const unchanged = forms.map((f, i) => {
-    const held = heldAt[i];
-    const digest = digests[i];
-    if (!held || !digest || Number(held.digest) !== digest.value || !digest.read.every(([c, v]) => sameValue(held[c], v))) return false;
-    return pending.isEmpty || pending.of(table, [...tokensOfLocal(table, held, f.form), token.uuid(f.uuid)]) === null;
-  });
-  const givenById = new Map((given ?? []).map((r) => [Number(r.id), r]));
-  const full = await readById(
-    tx,
-    table,
-    selected,
-    heldAt.flatMap((r, i) => (r && !unchanged[i] && !givenById.has(Number(r.id)) ? [Number(r.id)] : [])),
-  );
-  for (const [id, r] of givenById) if (!full.has(id)) full.set(id, r);
 
   const statements: { sql: string; params: SqlValue[] }[] = [];
   // The text of each shape of write, made once: thousands of rows share a few.
