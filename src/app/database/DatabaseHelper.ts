@@ -42,8 +42,8 @@ export function databaseFileName(storeId: string): string {
 
 /** The store a database file of the engine belongs to (a restore's file set aside too); null for any other file. */
 export function storeOfDatabaseFile(fileName: string): string | null {
-  const found = /tolvane_store_([A-Za-z0-9_-]{1,64})\.db$/.exec(fileName);
-  return found ? found[1] : null;
+  const found = /tolvane_store_(.+)\.db$/.exec(fileName);
+  return found && isValidStoreId(found[1]) ? found[1] : null;
 }
 
 /** The timestamp text of now, "yyyy-MM-dd HH:mm:ss" in local time. */
