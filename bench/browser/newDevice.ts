@@ -88,7 +88,8 @@ const TASK_WATCH = String.raw`
 
 /**
  * The same lists the first sync fetches, fetched bare and written in one batch each; with
- * `cleanupLists` also the whole id lists every cycle's deletion clean-up fetches.
+ * `cleanupLists` also what else every cycle asks for: the whole id lists its deletion clean-up
+ * compares, the server's time, the catalogue updates and the wage lists.
  */
 async function bareFetchAndInsert(
   page: Page,
@@ -101,9 +102,10 @@ async function bareFetchAndInsert(
     async ([store, key, since, cleanupLists]) => {
       const base = location.origin + '/api/v1/stores/' + encodeURIComponent(store);
       const q = since ? '?since=' + encodeURIComponent(since) : '';
-      const whole = ['/users', '/recipes', '/barcodes', '/customer_ids', '/supplier_ids'];
+      const cycleOnly = ['/barcodes', '/customer_ids', '/supplier_ids', '/server-time', '/catalog-updates', '/wage-employees', '/wage-employees/history/all'];
+      const whole = ['/users', '/recipes', ...cycleOnly];
       const paths = ['/products', '/categories', '/customers', '/suppliers', '/users', '/customers/history/all', '/suppliers/history/all', '/recipes'];
-      if (cleanupLists) paths.push('/barcodes', '/customer_ids', '/supplier_ids');
+      if (cleanupLists) paths.push(...cycleOnly);
       const t0 = performance.now();
       const bodies = await Promise.all(
         paths.map((p) => fetch(base + p + (whole.includes(p) ? '' : q), { headers: { 'X-Store-ID': store, 'X-API-Key': key } }).then((r) => r.json())),
@@ -215,6 +217,56 @@ export async function longTasksOfTrace(cdp: CDPSession, overMs = 200): Promise<v
     console.log(`   long task ${(t.dur / 1000).toFixed(0)} ms: ${parts.join(' | ')}`);
   }
 }
+
+/**
+ * With BENCH_DEBUG: the cycle's log lines, its requests and its trips to the database worker, each
+ * timed from the cycle's start, and the time the page spent waiting on neither.
+ */
+const CYCLE_TIMELINE = String.raw`(async () => {
+  const w = window;
+  const t = globalThis.__tolvane;
+  const s = t.syncService;
+  const db = await t.database.getDatabase();
+  const client = db.client;
+  const api = t.apiService;
+  const marks = [];
+  const at = () => performance.now() - w.__cycleAt;
+  if (!w.__cycleWrapped) {
+    w.__cycleWrapped = true;
+    const log = s.appendSyncLog;
+    s.appendSyncLog = function (m) { w.__cycleMarks?.push([at(), 'log', typeof m === 'string' ? m : m.key + ' ' + JSON.stringify(m.args)]); return log.call(this, m); };
+    const send = api.send;
+    api.send = function (req) {
+      const a = at();
+      return send.call(this, req).then((r) => { w.__cycleReqs?.push([a, at(), req.method + ' ' + req.url.replace(/^.*\/stores\/[^/]+/, '').slice(0, 60), (r.text ?? '').length]); return r; });
+    };
+    const call = client.call;
+    client.call = function (req) {
+      const a = at();
+      return call.call(this, req).then((r) => { w.__cycleDb?.push([a, at(), req.op, String(req.sql ?? req.statements?.[0]?.sql ?? '').replace(/\s+/g, ' ').slice(0, 70), req.statements?.length ?? 1]); return r; });
+    };
+  }
+  w.__cycleMarks = marks; w.__cycleReqs = []; w.__cycleDb = [];
+  w.__cycleTimeline = () => {
+    const f = (x) => x.toFixed(0).padStart(6);
+    const lines = [];
+    for (const [a, k, m] of w.__cycleMarks) lines.push([a, f(a) + ' ' + k + ' ' + m]);
+    for (const [a, b, u, n] of w.__cycleReqs) lines.push([a, f(a) + ' req ' + f(b - a) + ' ms ' + u + ' (' + n + ' chars)']);
+    const union = (list) => { let busy = 0, end = -1; for (const [a, b] of [...list].sort((x, y) => x[0] - y[0])) { if (b <= end) continue; busy += b - Math.max(a, end); end = b; } return busy; };
+    // Database trips grouped by statement, with the time the worker had at least one of them.
+    const bySql = new Map();
+    for (const [a, b, op, sql, n] of w.__cycleDb) {
+      const k = op + ' ' + sql;
+      const g = bySql.get(k) ?? { n: 0, rows: 0, ms: 0, first: a, spans: [] };
+      g.n++; g.rows += n; g.ms += b - a; g.spans.push([a, b]);
+      bySql.set(k, g);
+    }
+    for (const [k, g] of bySql) lines.push([g.first, f(g.first) + ' db  x' + g.n + ' (' + g.rows + ' stmts) ' + f(union(g.spans)) + ' ms ' + k]);
+    lines.sort((x, y) => x[0] - y[0]);
+    return '   -- cycle timeline (ms from start):\n' + lines.map((l) => '   ' + l[1]).join('\n') +
+      '\n   -- database trips ' + w.__cycleDb.length + ', worker held ' + union(w.__cycleDb.map((d) => [d[0], d[1]])).toFixed(0) + ' ms; requests ' + w.__cycleReqs.length + ', in flight ' + union(w.__cycleReqs.map((r) => [r[0], r[1]])).toFixed(0) + ' ms';
+  };
+})()`;
 
 async function heapMb(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
@@ -338,18 +390,23 @@ export async function benchNewDevice(app: RunningApp, measured: (page: Page, che
 
     // Incremental cycles: nothing changed, then 100 products changed on the platform (not with --no-cycles).
     if (!process.argv.includes('--no-cycles')) {
-      const cycle = () =>
-        page.evaluate(async () => {
+      const cycle = async () => {
+        if (process.env.BENCH_DEBUG) await page.evaluate(CYCLE_TIMELINE);
+        const out = await page.evaluate(async () => {
           const s = (globalThis as any).__tolvane.syncService;
           const t = performance.now();
+          (window as any).__cycleAt = t;
           await s.runSync();
           return { ms: performance.now() - t, since: s.lastSyncTime as string };
         });
+        if (process.env.BENCH_DEBUG) console.log(await page.evaluate(() => (window as any).__cycleTimeline() as string));
+        return out;
+      };
       await debug.phase('cycle, nothing changed');
       const quiet = await cycle();
       await debug.end();
       const quietBare = await bareFetchAndInsert(page, storeId, apiKey, quiet.since, true);
-      figures.push({ label: '10a. incremental sync cycle, nothing changed', value: quiet.ms, baseline: quietBare.fetched, goal: 2, text: `bare GET of the same lists and the clean-up's id lists ${quietBare.fetched.toFixed(0)} ms${SEEDED_PAST ? '; shop last changed a day ago' : '; whole shop changed just now'}` });
+      figures.push({ label: '10a. incremental sync cycle, nothing changed', value: quiet.ms, baseline: quietBare.fetched, goal: 2, text: `bare GET of the same lists, the clean-up's id lists and the other replies the cycle reads ${quietBare.fetched.toFixed(0)} ms${SEEDED_PAST ? '; shop last changed a day ago' : '; whole shop changed just now'}` });
       const records = app.server.storage.records;
       for (let i = 0; i < 100; i++) {
         const p = pulledProduct(i * 37);
@@ -359,7 +416,7 @@ export async function benchNewDevice(app: RunningApp, measured: (page: Page, che
       const busy = await cycle();
       await debug.end();
       const busyBare = await bareFetchAndInsert(page, storeId, apiKey, quiet.since, true);
-      figures.push({ label: '10b. incremental sync cycle, 100 products changed', value: busy.ms, baseline: busyBare.fetched, goal: 2, text: `bare GET of the same lists and the clean-up's id lists ${busyBare.fetched.toFixed(0)} ms${SEEDED_PAST ? '; shop last changed a day ago' : '; whole shop changed just now'}` });
+      figures.push({ label: '10b. incremental sync cycle, 100 products changed', value: busy.ms, baseline: busyBare.fetched, goal: 2, text: `bare GET of the same lists, the clean-up's id lists and the other replies the cycle reads ${busyBare.fetched.toFixed(0)} ms${SEEDED_PAST ? '; shop last changed a day ago' : '; whole shop changed just now'}` });
     }
 
     const real = errors.filter((e) => !/Failed to load resource|net::ERR_/.test(e));

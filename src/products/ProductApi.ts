@@ -32,6 +32,8 @@ export interface FetchProductsOptions {
   localFallback?: boolean;
   /** Used by the retries themselves. */
   attempt?: number;
+  /** Told once the request is on its way (or was already, for a pull joined in flight). */
+  asked?: () => void;
 }
 
 // Local column → the server's names for it.
@@ -160,14 +162,14 @@ export class ProductApi {
    */
   async pullProducts(
     since: string | null,
-    opts: { joining?: number } = {},
+    opts: { joining?: number; asked?: () => void } = {},
   ): Promise<{ count: number; committed: boolean } | null> {
     // A screen's refresh after a link: the cycle's pull in flight when it opened, or one started
     // since, already stored the list; fetching it again would merge 50,000 rows for nothing.
     const joined = opts.joining === undefined ? null : await this.joinedPull(opts.joining);
     if (joined) return joined;
     const from = await this.pullSince(since);
-    const { list, stored, window } = await this.fetchAndStore({ since: from });
+    const { list, stored, window } = await this.fetchAndStore({ since: from, asked: opts.asked });
     if (list === null) return null;
     const merged = stored ?? (await this.products.insertProducts(list, window));
     return { count: list.length, committed: merged.committed };
@@ -186,7 +188,10 @@ export class ProductApi {
     if (!save || search || (category && category !== ALL_CATEGORIES)) return this.fetchOnce(opts);
     const storeId = this.api.storeId;
     if (since) return this.noted(storeId, this.fetchOnce(opts));
-    if (this.wholePull && this.wholePull.storeId === storeId) return this.wholePull.pull;
+    if (this.wholePull && this.wholePull.storeId === storeId) {
+      opts.asked?.();
+      return this.wholePull.pull;
+    }
     const pull: Promise<Fetched> = this.noted(storeId, this.fetchOnce(opts)).finally(() => {
       if (this.wholePull?.pull === pull) this.wholePull = null;
     });
@@ -210,7 +215,7 @@ export class ProductApi {
   }
 
   private async fetchOnce(opts: FetchProductsOptions): Promise<Fetched> {
-    const { search = null, category = null, since = null, save = true, attempt = 0 } = opts;
+    const { search = null, category = null, since = null, save = true, attempt = 0, asked } = opts;
     const local = async (): Promise<Fetched> => ({ list: null, stored: null });
     if (!(await this.api.isOnline())) return local();
     const storeId = this.api.storeId;
@@ -220,9 +225,11 @@ export class ProductApi {
       if (search) query.search = search;
       if (category && category !== ALL_CATEGORIES) query.category = category;
       if (since) query.since = since;
-      const { reply: res, window } = await fetchInTurn(this.api.database, () =>
-        sendTimed(this.api, { method: 'GET', url: this.api.storeUrl('/products', query), timeoutMs: FETCH_PRODUCTS_TIMEOUT_MS }),
-      );
+      const { reply: res, window } = await fetchInTurn(this.api.database, () => {
+        const reply = sendTimed(this.api, { method: 'GET', url: this.api.storeUrl('/products', query), timeoutMs: FETCH_PRODUCTS_TIMEOUT_MS });
+        asked?.();
+        return reply;
+      });
       if (res.status === 200) {
         const list = this.productList(await parseJsonAside(res.text));
         let stored: InsertProductsResult | null = null;

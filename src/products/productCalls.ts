@@ -11,7 +11,7 @@ export function createProductCalls(api: ApiService, opts: { imageCodec?: Product
   const repo = () => productsOf(api.database);
   let codec: Promise<ProductImageCodec> | null = opts.imageCodec ? Promise.resolve(opts.imageCodec) : null;
   return {
-    pullProducts: (since) => products().pullProducts(since),
+    pullProducts: (since, opts) => products().pullProducts(since, { asked: opts?.asked }),
     createProduct: (row) => products().createProduct(row),
     updateProduct: (row) => products().updateProduct(row),
     deleteProducts: (barcodes) => repo().deleteProducts(barcodes),

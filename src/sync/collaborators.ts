@@ -7,9 +7,9 @@ import type { SaleUploadOutcome } from './queueUpload';
 export interface ProductCalls {
   /**
    * The server's products changed since a time, merged locally: how many came and whether all were
-   * written; null when the server was not reached.
+   * written; null when the server was not reached. `asked` is told once the request is on its way.
    */
-  pullProducts(since: string | null): Promise<{ count: number; committed: boolean } | null>;
+  pullProducts(since: string | null, opts?: { asked?: () => void }): Promise<{ count: number; committed: boolean } | null>;
   createProduct(row: RowMap): Promise<boolean>;
   updateProduct(row: RowMap): Promise<boolean>;
   /** Removes local products and their picture files. */

@@ -68,6 +68,17 @@ describe('pullAllData', () => {
     ]);
   });
 
+  it.each([
+    ['nothing waits in the queue: the product list first, the histories after it', false, ['/products', '/customers/history/all', '/suppliers/history/all']],
+    ['a write waits: the histories first, for the replies lost, then the product list', true, ['/customers/history/all', '/suppliers/history/all', '/products']],
+  ])('sends the pull\'s requests in turn: %s', async (_, waiting, order) => {
+    if (waiting) await w.database.addToSyncQueue('sales', 'INSERT', { total: 9, uuid: 'pending-uuid', local_sale_id: 99 });
+    const send = vi.spyOn(w.platform.http, 'send');
+    await pull(false);
+    const sent = send.mock.calls.map(([req]) => new URL(req.url).pathname.replace(/^.*\/stores\/[^/]+/, ''));
+    expect(sent.filter((p) => order.includes(p))).toEqual(order);
+  });
+
   it('never merges local rows a failed fetch handed back, and says the server was not reached', async () => {
     const db = await w.db();
     await db.execute("INSERT INTO products (barcode, name, is_synced) VALUES ('LOCAL', 'x', 0)");

@@ -69,12 +69,18 @@ export async function pullAllData(deps: PullDeps, fullSync: boolean, since: stri
   log(syncEvent(fullSync ? 'sync_log_pull_all' : 'sync_log_pull_changes'));
   let reached = true;
 
-  const customersHistory = settle(deps.customers.fetchCustomersHistory(since));
-  const suppliersHistory = settle(deps.suppliers.fetchAllSuppliersHistory(since));
+  const db = await database.getDatabase();
+  const waiting = (await db.query('SELECT 1 FROM sync_queue LIMIT 1')).length > 0;
+  let customersHistory!: Promise<Settled<CustomersHistory>>;
+  let suppliersHistory!: Promise<Settled<SuppliersHistory>>;
+  const askHistories = () => {
+    customersHistory = settle(deps.customers.fetchCustomersHistory(since));
+    suppliersHistory = settle(deps.suppliers.fetchAllSuppliersHistory(since));
+  };
   // A queued write whose reply was lost may be in the histories: linked first, the figures merged
   // below count it once.
-  const db = await database.getDatabase();
-  if ((await db.query('SELECT 1 FROM sync_queue LIMIT 1')).length > 0) {
+  if (waiting) {
+    askHistories();
     const sold = await customersHistory;
     const bought = await suppliersHistory;
     const listed = new Map<string, string>();
@@ -86,11 +92,19 @@ export async function pullAllData(deps: PullDeps, fullSync: boolean, since: stri
       }
     await db.transaction((tx) => linkListedWrites(tx, listed));
   }
-  const products = settle(c.products.pullProducts(since));
+  // The platform answers a store's requests one after the other: the product list, merged first,
+  // is asked for before the histories, so its merge runs while the platform builds them.
+  let asked = () => {};
+  const productsAsked = new Promise<void>((resolve) => (asked = resolve));
+  const products = settle(c.products.pullProducts(since, { asked }));
   const categories = settle(c.till.fetchCategories(since));
   const customers = settle(c.till.fetchCustomers(since));
   const suppliers = settle(deps.suppliers.fetchSuppliers({ since, saveLocally: false }));
   const users = settle(c.login.fetchUsers());
+  if (!waiting) {
+    await Promise.race([productsAsked, products]);
+    askHistories();
+  }
   const recipes = settle(deps.syncApi.fetchRecipes());
 
   // Products, merged as they come.
