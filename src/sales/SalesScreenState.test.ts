@@ -195,6 +195,46 @@ describe('picking products', () => {
     expect(wholeReads).toBe(0);
   });
 
+  it('a scanned piece is in the cart at once, from the list; the whole stored row takes its place before a sale or a hold stores it', async () => {
+    const till = world.till.state;
+    const db = await world.till.database.getDatabase();
+    // Edited after the list was read: the stored row's price, cost and picture are the ones sold.
+    await db.execute("UPDATE products SET sale_price = 45, purchase_price = 30, image_base64 = 'data:x' WHERE barcode = 'x-ab-1'");
+    await db.execute('UPDATE products SET purchase_price = 100 WHERE barcode = ?', ['X-AB-2']);
+    world.till.platform.connectivity.set(false);
+    const scanned = [till.submitSearch('x-ab-1'), till.submitSearch('X-AB-2')];
+    expect(till.cart.map((l) => [l.barcode, l.price, l.product_data.purchase_price])).toEqual([
+      ['x-ab-1', 40, undefined],
+      ['X-AB-2', 150, undefined],
+    ]);
+    // The second line's price typed before its row arrived stays as typed.
+    till.setLinePrice(1, '120');
+    const saved = till.saveInvoice();
+    await Promise.all([...scanned, saved]);
+    const [sale] = await rows(world.till.database, 'SELECT total, items_json FROM sales');
+    expect(sale.total).toBe(165);
+    expect(JSON.parse(String(sale.items_json)).map((l: RowMap) => [l.barcode, l.price, l.image, l.product_data.purchase_price])).toEqual([
+      ['x-ab-1', 45, 'data:x', 30],
+      ['X-AB-2', 120, null, 100],
+    ]);
+
+    void till.submitSearch('x-ab-1');
+    await till.holdCurrentOrder();
+    const [held] = await rows(world.till.database, 'SELECT items_json FROM pending_orders');
+    expect(JSON.parse(String(held.items_json))[0].product_data.purchase_price).toBe(30);
+  });
+
+  it('a piece scanned from a list behind the store, now sold by the carton, is taken back and its unit asked', async () => {
+    const db = await world.till.database.getDatabase();
+    await db.execute("UPDATE products SET can_sell_carton = 1, carton_price_retail = 400 WHERE barcode = 'x-ab-1'");
+    world.till.dialogs.unitChoice = 'carton';
+    const scanned = world.till.state.submitSearch('x-ab-1');
+    expect(world.till.state.cart.map((l) => l.unit)).toEqual(['قطعة']);
+    await scanned;
+    expect(world.till.state.cart.map((l) => [l.barcode, l.unit, l.qty, l.total])).toEqual([['x-ab-1', 'كرتون', 1, 400]]);
+    expect(world.till.state.cartTotal).toBe(400);
+  });
+
   it('the picker adds the chosen products in the order chosen', async () => {
     world.till.dialogs.pickProducts = async (t) => [t.productList[1], t.productList[0]];
     await world.till.state.openProductPicker();

@@ -110,6 +110,11 @@ export class SalesScreenState extends TillProductsState implements Till {
 
   async saveInvoice(): Promise<void> {
     if (this.cart.length === 0 || this.isSaving) return;
+    // A line drawn a moment ago from the list's row is sold with the product's whole row.
+    if (this.storedRowsPending) {
+      await this.storedRowsTaken();
+      if (this.cart.length === 0 || this.isSaving) return;
+    }
     // The browser dropped the app's files: a sale written now would be kept nowhere.
     if (storageHealth.lost) {
       if (this.isShown) showToast({ text: tillText('sales_storage_lost'), color: 'red', durationMs: TOAST_MS });
@@ -274,6 +279,8 @@ export class SalesScreenState extends TillProductsState implements Till {
   }
 
   async holdCurrentOrder(silent = false): Promise<void> {
+    // A line drawn a moment ago from the list's row is held with the product's whole row.
+    await this.storedRowsTaken();
     if (this.cart.length === 0) {
       if (!silent && this.isShown)
         showToast({ text: translate('sales_empty_cart_hold_warning'), color: 'orange', durationMs: TOAST_MS });
@@ -300,6 +307,7 @@ export class SalesScreenState extends TillProductsState implements Till {
    * restore finds the customer again), else under the employee's.
    */
   async holdForEmployee(employeeName: string): Promise<void> {
+    await this.storedRowsTaken();
     if (this.cart.length === 0) return;
     const walkIn = this.customerName.trim() === '' || WALK_IN_NAMES.includes(this.customerName);
     const name = walkIn && employeeName !== '' ? employeeName : this.customerName;

@@ -16,6 +16,8 @@ import {
   readTypedAmount,
   removeLine,
   setLinePrice,
+  UNIT_PIECE,
+  withStoredRow,
   type CartLine,
 } from './cart';
 import { cartonFlagsText, getCartonPrice, getUnitPrice, isPriceTypeMissing, PRICE_RETAIL, sellsByCarton } from './pricing';
@@ -52,11 +54,23 @@ export abstract class TillCartState extends TillStateBase {
 
   /**
    * The one way a product gets into the cart: tile, suggestion, picker or scan. A row of the list is
-   * read whole first; `whole`: it was just read so.
+   * read whole first; `whole`: it was just read so. A piece of the list goes in at once, drawn from the
+   * list's row (a scan's line in the frame after its Enter), and the whole row read meanwhile takes
+   * its place; a sale or a hold waits for it (`storedRowsTaken`).
    */
   async selectProduct(product: RowMap, whole = false): Promise<void> {
     let row = product;
-    if (!whole) {
+    if (!whole && this.drawnFromList(product)) {
+      this.logCartonFlag(product);
+      this.addToCart(product, false);
+      this.requestScanFocus();
+      const due = this.takeStoredRow(product);
+      this.storedRowsDue.add(due);
+      const behind = await due.finally(() => this.storedRowsDue.delete(due));
+      if (!behind) return;
+      // The list was behind the store: the stored row goes the whole way (the unit asked, a price refused).
+      row = behind;
+    } else if (!whole) {
       try {
         row = (await findProductByBarcode(this.database, product.barcode)) ?? product;
       } catch (e) {
@@ -64,9 +78,7 @@ export abstract class TillCartState extends TillStateBase {
       }
     }
     const carton = sellsByCarton(row);
-    debugLog(
-      'DEBUG: Product ' + String(row.name) + ' can_sell_carton flag: ' + carton + ' (vals: ' + cartonFlagsText(row) + ')',
-    );
+    this.logCartonFlag(row);
     if (carton && this.isShown) {
       const choice = await this.dialogs.chooseUnit(row);
       if (choice) this.addToCart(row, choice === 'carton');
@@ -74,6 +86,58 @@ export abstract class TillCartState extends TillStateBase {
       this.addToCart(row, false);
     }
     this.requestScanFocus();
+  }
+
+  /** A row of the till's list that tells its unit and prices and goes in as a piece. */
+  private drawnFromList(row: RowMap): boolean {
+    const told = row.can_sell_carton !== undefined && (row.price !== undefined || row.sale_price !== undefined);
+    return told && !sellsByCarton(row) && !this.isPriceTypeMissing(row, false);
+  }
+
+  private logCartonFlag(row: RowMap): void {
+    debugLog('DEBUG: Product ' + String(row.name) + ' can_sell_carton flag: ' + sellsByCarton(row) + ' (vals: ' + cartonFlagsText(row) + ')');
+  }
+
+  /** Reads of the whole rows of lines drawn from the list's rows, under way. */
+  private readonly storedRowsDue = new Set<Promise<RowMap | null>>();
+
+  /** Settles once every line drawn from a list row holds the product's whole row. */
+  protected async storedRowsTaken(): Promise<void> {
+    while (this.storedRowsDue.size > 0) await Promise.all([...this.storedRowsDue]);
+  }
+
+  protected get storedRowsPending(): boolean {
+    return this.storedRowsDue.size > 0;
+  }
+
+  /**
+   * Reads the whole row of a piece drawn from `listed` and puts it in its line. Gives the row back
+   * when the list was behind the store (the row is now sold by the carton, or has no price of this
+   * type): the piece drawn is taken back.
+   */
+  private async takeStoredRow(listed: RowMap): Promise<RowMap | null> {
+    let stored: RowMap | null = null;
+    try {
+      stored = await findProductByBarcode(this.database, listed.barcode);
+    } catch (e) {
+      debugLog('DB Query Error: ' + errorText(e));
+    }
+    // Gone from the store meanwhile: the line keeps the list's row.
+    if (!stored) return null;
+    if (sellsByCarton(stored) || this.isPriceTypeMissing(stored, false)) {
+      const index = this.cart.findIndex((l) => l.barcode === listed.barcode && l.unit === UNIT_PIECE && l.is_carton !== true);
+      if (index < 0) return null;
+      this.cart = this.cart[index].qty > 1 ? decrementLine(this.cart, index) : removeLine(this.cart, index);
+      this.recalculateTotal();
+      return stored;
+    }
+    const { cart, line, old, shown } = withStoredRow(this.cart, listed, stored, this.priceType);
+    if (!line || !old) return null;
+    this.cart = cart;
+    if (this.refusedPrices.has(old)) this.refusedPrices.add(line);
+    // Only what no line shows changed (the usual case): nothing is drawn again.
+    if (shown) this.recalculateTotal();
+    return null;
   }
 
   addToCart(product: RowMap, carton = false): void {

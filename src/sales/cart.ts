@@ -86,6 +86,28 @@ export function addToCart(
   return { cart: next, result: { added: true, line } };
 }
 
+/**
+ * The piece line drawn from the till's list row `listed` (a few columns) takes the product's stored
+ * row: its data, name and picture, and its price unless that was edited. `line` is null when no line
+ * holds `listed`; `shown` tells whether anything the cart shows changed.
+ */
+export function withStoredRow(
+  cart: readonly CartLine[],
+  listed: RowMap,
+  stored: RowMap,
+  priceType: string,
+): { cart: CartLine[]; line: CartLine | null; old: CartLine | null; shown: boolean } {
+  const index = cart.findIndex((l) => l.product_data === listed);
+  if (index < 0) return { cart: [...cart], line: null, old: null, shown: false };
+  const old = cart[index];
+  const price = old.price === getUnitPrice(listed, priceType) ? getUnitPrice(stored, priceType) : old.price;
+  const line: CartLine = { ...old, name: stored.name, price, total: old.qty * price, image: imageOf(stored), product_data: stored };
+  const next = [...cart];
+  next[index] = line;
+  const shown = price !== old.price || (['name', 'name_en', 'name_fr'] as const).some((k) => listed[k] !== stored[k]);
+  return { cart: next, line, old, shown };
+}
+
 /** Reprices every line made from a product; tells whether some line had no price of the new type. */
 export function applyPriceType(cart: readonly CartLine[], priceType: string): { cart: CartLine[]; reverted: boolean } {
   let reverted = false;
