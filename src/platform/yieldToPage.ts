@@ -37,6 +37,23 @@ export function afterNextPaint(): Promise<void> {
   });
 }
 
+/**
+ * A list read short first, then whole: `read(first)` gives the first rows, handed to `onFirst` to be
+ * drawn, and once they are painted `read()` gives the whole list. A list shorter than `first` is
+ * read once.
+ */
+export async function readFirstRowsThenWhole<T>(
+  read: (limit?: number) => Promise<T[]>,
+  first: number,
+  onFirst: (rows: T[]) => void,
+): Promise<T[]> {
+  const rows = await read(first);
+  if (rows.length < first) return rows;
+  onFirst(rows);
+  await afterNextPaint();
+  return read();
+}
+
 /** How long an idle period is waited for before the work runs anyway. */
 const IDLE_WAIT_MS = 2000;
 

@@ -4,7 +4,7 @@ import type { DatabaseHelper } from '../app/database/DatabaseHelper';
 import { ensureColumnsExist } from '../app/database/migrations';
 import { parseJson } from '../platform/http';
 import { debugLog } from '../platform/log';
-import { afterNextPaint } from '../platform/yieldToPage';
+import { readFirstRowsThenWhole as readListFirstThenWhole } from '../platform/yieldToPage';
 import type { RowMap, SqlDatabase } from '../platform/sql';
 import { markLocalFallback } from '../sync/fetchOrigin';
 import { mergePulled } from '../sync/records/mergePulled';
@@ -91,15 +91,11 @@ export const FIRST_TILES_READ = 240;
  * a screen draws them at once and the rest is read once they are painted. A store with fewer rows
  * is read once.
  */
-export async function readFirstRowsThenWhole(
+export function readFirstRowsThenWhole(
   database: DatabaseHelper,
   onFirst: (rows: RowMap[]) => void,
 ): Promise<RowMap[]> {
-  const first = await getProductsForSale(database, FIRST_TILES_READ);
-  if (first.length < FIRST_TILES_READ) return first;
-  onFirst(first);
-  await afterNextPaint();
-  return getProductsForSale(database);
+  return readListFirstThenWhole((limit) => getProductsForSale(database, limit), FIRST_TILES_READ, onFirst);
 }
 
 let earlyFirstTiles: { database: DatabaseHelper; storeId: string | null; rows: Promise<RowMap[]> } | null = null;

@@ -10,6 +10,7 @@ import { startSyncWorld, type SyncWorld } from '../../../tests/support/syncTestK
 import { pdfLines, hasLineWith } from '../../../tests/documents/pdfProbe';
 import { invoiceDetailsOf, invoiceRowCells, reprint, runPrintAction } from './invoiceDetails';
 import { SaleEditState } from './SaleEditState';
+import { SALES_LOG_FIRST_READ } from './salesLogData';
 import { requestSalesLogReload, SalesLogState, type SalesLogDialogs } from './SalesLogState';
 
 let w: SyncWorld;
@@ -157,6 +158,31 @@ describe('the log', () => {
     expect(state.salesLogProductQuery).toBe('Lait');
     expect(state.salesLog.map((e) => e.total)).toEqual([2]);
     expect(state.salesLogLoading).toBe(false);
+  });
+
+  it('draws its first cards from a short read, then the whole period; a newer load keeps them from showing', async () => {
+    const n = SALES_LOG_FIRST_READ + 5;
+    const db = await w.db();
+    await db.batch(
+      Array.from({ length: n }, (_, i) => ({
+        sql: "INSERT INTO sales (total, paid, remaining, date, items_json) VALUES (?, ?, 0, ?, '[]')",
+        params: [i, i, `${today} 08:${String(i).padStart(2, '0')}:00`],
+      })),
+    );
+    const seen: [loading: boolean, count: number][] = [];
+    state.addListener(() => seen.push([state.salesLogLoading, state.salesLog.length]));
+    await state.init();
+    // The period's own update, the spinner, the first cards, the whole list.
+    expect(seen).toEqual([[false, 0], [true, 0], [false, SALES_LOG_FIRST_READ], [false, n]]);
+    // Newest first in both reads: the short read is the whole list's beginning.
+    expect(state.salesLog.slice(0, 3).map((e) => e.total)).toEqual([n - 1, n - 2, n - 3]);
+
+    // A search typed while the first cards of an older load are read: only the newest load draws.
+    seen.length = 0;
+    const older = state.applySalesLogPeriod('الكل');
+    const newer = state.setProductQuery('none');
+    await Promise.all([older, newer]);
+    expect(seen).toEqual([[false, n], [true, n], [true, n], [true, n], [false, 0]]);
   });
 
   it('details get the server id as the number, else the local id', async () => {

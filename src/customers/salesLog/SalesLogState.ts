@@ -9,7 +9,8 @@ import { debugLog } from '../../platform/log';
 import type { RowMap } from '../../platform/sql';
 import { textOrNull } from '../../sync/replies';
 import { SaleEditState } from './SaleEditState';
-import { getSalesLog, PERIOD_TODAY, removeDuplicateSales, salesLogRange } from './salesLogData';
+import { readFirstRowsThenWhole } from '../../platform/yieldToPage';
+import { getSalesLog, PERIOD_TODAY, removeDuplicateSales, SALES_LOG_FIRST_READ, salesLogRange } from './salesLogData';
 
 export interface SalesLogServices {
   apiService: ApiService;
@@ -103,20 +104,27 @@ export class SalesLogState extends ChangeNotifier {
     const database = this.services.database;
     await removeDuplicateSales(database);
     let rows: RowMap[] | null = null;
+    const current = () => this.isShown && seq === this.loadSeq;
+    const { salesLogCustomerQuery: customer, salesLogFrom: from, salesLogTo: to, salesLogProductQuery: product } = this;
     try {
-      rows = await getSalesLog(
-        database,
-        this.salesLogCustomerQuery,
-        this.salesLogFrom,
-        this.salesLogTo,
-        this.salesLogProductQuery,
+      // The first cards are drawn from a short read; the whole list follows once they are painted.
+      rows = await readFirstRowsThenWhole(
+        (limit) => getSalesLog(database, customer, from, to, product, limit),
+        SALES_LOG_FIRST_READ,
+        (first) => {
+          if (!current()) return;
+          this.salesLog = first.map((r) => ({ ...r }));
+          this.salesLogFailed = false;
+          this.salesLogLoading = false;
+          this.notifyListeners();
+        },
       );
     } catch (e) {
       // A failed read must not leave the tab spinning: the old list stays, marked as not refreshed.
       debugLog('Error loading sales log: ' + String(e));
     }
     // Only the newest load shows its rows: an older one finishing late would show a stale search.
-    if (!this.isShown || seq !== this.loadSeq) return;
+    if (!current()) return;
     if (rows) this.salesLog = rows.map((r) => ({ ...r }));
     this.salesLogFailed = rows === null;
     this.salesLogLoading = false;

@@ -52,21 +52,18 @@ export function salesLogRange(label: string, now: Date): { from: string; to: str
 
 /**
  * Deletes a sale stored under a digits-only server id when the same sale is also stored under
- * "st_" + those digits (the server's own identifier). Never fails to its caller.
+ * "st_" + those digits (the server's own identifier). One statement in the database: the rows
+ * with an "st_" id are found through the id's unique index and each looks up its digits-only
+ * twin there, so no row of a long history crosses to the page. Never fails to its caller.
  */
 export async function removeDuplicateSales(database: DatabaseHelper): Promise<void> {
   try {
     const db = await database.getDatabase();
-    const rows = await db.query('SELECT id, remote_id FROM sales');
-    const byRemote = new Map<string | null, unknown>();
-    for (const r of rows) byRemote.set(r.remote_id === null || r.remote_id === undefined ? null : String(r.remote_id), r.id);
-    const ids: SqlValue[] = [];
-    for (const r of rows) {
-      const remote = r.remote_id === null || r.remote_id === undefined ? '' : String(r.remote_id);
-      if (/^\d+$/.test(remote) && byRemote.has('st_' + remote)) ids.push(r.id as SqlValue);
-    }
-    if (ids.length === 0) return;
-    await db.execute(`DELETE FROM sales WHERE id IN (${ids.map(() => '?').join(',')})`, ids);
+    // "st`" is the text that follows every "st_…" in the index's order.
+    await db.execute(
+      `DELETE FROM sales WHERE id IN (SELECT d.id FROM sales t JOIN sales d ON d.remote_id = substr(t.remote_id, 4)
+        WHERE t.remote_id >= 'st_' AND t.remote_id < 'st\`' AND d.remote_id <> '' AND d.remote_id NOT GLOB '*[^0-9]*')`,
+    );
   } catch (e) {
     debugLog('Error cleaning up duplicate sales: ' + String(e));
   }
@@ -81,9 +78,13 @@ export function containsPattern(text: string): string {
 const SALE_DATE = "REPLACE(s.date, 'T', ' ')";
 const PAYMENT_DATE = "REPLACE(p.payment_date, 'T', ' ')";
 
+/** The entries of the log's first read: its first cards, drawn before the whole list is read. */
+export const SALES_LOG_FIRST_READ = 40;
+
 /**
  * The log entries, newest first: the sales (local ones not yet on the server included) and, unless a
- * product is searched, the customer payments, in the period and matching the searches.
+ * product is searched, the customer payments, in the period and matching the searches; with `limit`,
+ * only the first entries of that order.
  */
 export async function getSalesLog(
   database: DatabaseHelper,
@@ -91,6 +92,7 @@ export async function getSalesLog(
   from: string,
   to: string,
   productQuery: string,
+  limit?: number,
 ): Promise<RowMap[]> {
   const saleWhere = ['1=1'];
   const payWhere = ['1=1'];
@@ -131,7 +133,8 @@ export async function getSalesLog(
   const union = productQuery !== '' ? salesPart : `${salesPart} UNION ALL ${paymentsPart}`;
   const args = productQuery !== '' ? saleArgs : [...saleArgs, ...payArgs];
   const db = await database.getDatabase();
-  return db.query(`SELECT * FROM (${union}) ORDER BY REPLACE(date, 'T', ' ') DESC`, args);
+  const sql = `SELECT * FROM (${union}) ORDER BY REPLACE(date, 'T', ' ') DESC`;
+  return limit === undefined ? db.query(sql, args) : db.query(sql + ' LIMIT ?', [...args, limit]);
 }
 
 const FALLBACK_DATE = () => new Date(2000, 0, 1, 0, 0, 0);
