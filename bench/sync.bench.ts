@@ -215,12 +215,38 @@ async function benchHeldSales(): Promise<void> {
   const again = await time(() => mergePulledSales(db, sales));
   const [{ m }] = await db.query('SELECT COUNT(*) AS m FROM sales');
   if (m !== HELD_SALES) throw new Error(`the second merge left ${m} sales`);
-  await database.closeDatabase();
   const ratio = again / bare;
   console.log(
     `merge of ${HELD_SALES} sales already held, nothing changed: ${again.toFixed(0)} ms; ` +
       `bare batched SELECT and UPDATE of the same rows: ${bare.toFixed(0)} ms (${bareRead.toFixed(0)} + ${bareWrite.toFixed(0)}); ` +
       `ratio ${ratio.toFixed(2)}x (target ≤ ${HELD_TARGET}x: ${ratio <= HELD_TARGET ? 'met' : 'NOT met'})`,
+  );
+
+  // Half of them made at this till: their lines keep the till's own data, a text the server never repeats.
+  const own = sales.flatMap((s, i) => (i % 2 === 0 ? [{ sql: 'UPDATE sales SET items_json = ? WHERE remote_id = ?', params: [tillLines(s), s.remote_id as SqlValue] }] : []));
+  await db.batch(own);
+  const ownAgain = await time(() => mergePulledSales(db, sales));
+  const [{ kept }] = await db.query("SELECT COUNT(*) AS kept FROM sales WHERE items_json LIKE '%product_data%'");
+  if (kept !== own.length) throw new Error(`the merge kept the till's own lines of ${kept} sales, not ${own.length}`);
+  await database.closeDatabase();
+  const ownRatio = ownAgain / bare;
+  console.log(
+    `the same, half of them made at this till (own lines held): ${ownAgain.toFixed(0)} ms; ` +
+      `ratio ${ownRatio.toFixed(2)}x (target ≤ ${HELD_TARGET}x: ${ownRatio <= HELD_TARGET ? 'met' : 'NOT met'})`,
+  );
+}
+
+/** The lines text a till stores for the sale: each line with its unit, picture and product row. */
+function tillLines(sale: RowMap): string {
+  const lines = JSON.parse(String(sale.items_json)) as RowMap[];
+  return JSON.stringify(
+    lines.map((l) => ({
+      ...l,
+      image: null,
+      unit: 'قطعة',
+      product_data: { barcode: l.barcode, name: l.name, name_en: 'Product', price: l.price, cost: 7, stock_quantity: 20, category: 'Cat 1', unit_name: 'كرتون', carton_unit_quantity: 12, last_updated: '2026-01-15 10:00:00' },
+      is_carton: false,
+    })),
   );
 }
 

@@ -3,6 +3,7 @@
 // deterministic and reads its arguments only.
 import { readNumber } from './numberText';
 import { DIGEST_FUNCTION, digestOfValues } from './rowDigest';
+import { LINES_KEY_FUNCTION, linesKey } from '../sync/records/saleLines';
 
 export interface SqlFunction {
   name: string;
@@ -15,4 +16,6 @@ export const SQL_FUNCTIONS: readonly SqlFunction[] = [
   { name: 'app_number', arity: 1, fn: (v) => readNumber(v, null) },
   /** The digest of its values as a pull's merge compares them (rowDigest.ts); any number of them. */
   { name: DIGEST_FUNCTION, arity: -1, fn: (...values) => digestOfValues(values) },
+  /** A sale's lines text as the pull's merge compares it (saleLines.ts). */
+  { name: LINES_KEY_FUNCTION, arity: 1, fn: (text) => linesKey(text) },
 ];

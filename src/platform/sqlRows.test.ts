@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { NodeSqlEngine } from './node/NodeSqlEngine';
 import type { SqlDatabase, SqlValue } from './sql';
+import { SQL_FUNCTIONS } from './sqlFunctions';
 import { queryRowsAsJson } from './sqlRows';
 
 let db: SqlDatabase;
@@ -53,4 +54,23 @@ it('takes the parameters of the statement, and gives no row for none', async () 
     expect(await queryRowsAsJson(reader, select(' WHERE s = ?'), ['b'], ['id', 'r', 's'], 'id')).toEqual([{ id: 2, r: 3.25, s: 'b' }]);
     expect(await queryRowsAsJson(reader, select(' WHERE s = ?'), ['c'], ['id', 'r', 's'], 'id')).toEqual([]);
   }
+});
+
+it('computes an expression of the statement once a row', async () => {
+  for (let id = 1; id <= 3; id++) await db.execute('INSERT INTO t (id, s) VALUES (?, ?)', [id, String(id * 1.5)]);
+  const number = SQL_FUNCTIONS.find((f) => f.name === 'app_number')!;
+  const calls = vi.spyOn(number, 'fn');
+  const rows = await queryRowsAsJson(
+    db,
+    'SELECT id, app_number(s) AS n FROM t WHERE id IN (SELECT value FROM json_each(?))',
+    ['[1, 2, 3]'],
+    ['id', 'n'],
+    'id',
+  );
+  expect(rows).toEqual([
+    { id: 1, n: 1.5 },
+    { id: 2, n: 3 },
+    { id: 3, n: 4.5 },
+  ]);
+  expect(calls).toHaveBeenCalledTimes(3);
 });

@@ -54,7 +54,9 @@ export async function queryRowsAsJson(
   let outer = wrapped.get(key);
   if (outer === undefined) {
     const values = columns.map((c) => exactValue('q.' + quoted(c))).join(', ');
-    outer = `SELECT json_group_array(json_array(${values}) ORDER BY q.${quoted(orderBy)}) AS rows FROM (${sql}) AS q`;
+    // Under a LIMIT the statement is not flattened into this one, which names each of its columns
+    // several times: an expression column (a digest) would be computed up to seven times a row.
+    outer = `SELECT json_group_array(json_array(${values}) ORDER BY q.${quoted(orderBy)}) AS rows FROM (SELECT * FROM (${sql}) LIMIT -1) AS q`;
     if (wrapped.size > 50) wrapped.clear();
     wrapped.set(key, outer);
   }

@@ -1,7 +1,7 @@
 // The one merge of every pull, where it meets the writes: a stock move made while a pull waits for
 // the database, a sale whose reply was lost and then pulled back, and whole lists that drop what
 // the platform no longer has but never what still waits in the queue.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSyncWorld, type SyncWorld } from '../../../tests/support/syncTestKit';
 import { AppNavigator } from '../../app/navigation/Navigator';
 import type { RowMap, SqlDatabase } from '../../platform/sql';
@@ -275,7 +275,19 @@ describe.each([
   // Each record is first compared by a digest of what would be written, and read in full only
   // where that differs or a write waits: every case ends as a full comparison has it, and writes
   // only what changed.
-  it.each<[string, { arrange?: () => Promise<void>; act?: () => Promise<void> | void; written: string[]; check?: () => Promise<void> }]>([
+  it.each<
+    [
+      string,
+      {
+        arrange?: () => Promise<void>;
+        act?: () => Promise<void> | void;
+        written: string[];
+        /** Whether the merge reads the till's own sale whole (its lines with the till's own data). */
+        readsTillSale?: boolean;
+        check?: () => Promise<void>;
+      },
+    ]
+  >([
     ['a sale and a customer sent as they are held', { written: [] }],
     [
       'a sale whose payment method changed elsewhere',
@@ -327,6 +339,42 @@ describe.each([
           w.standIn.ctx.records.patch(w.storeId, 'sales', String(mine.remote_id), { date: '2026-02-01 08:00:00', customer_name: '' });
         },
         written: [],
+        readsTillSale: false,
+      },
+    ],
+    [
+      'a sale made at this till whose payment method changed elsewhere',
+      {
+        arrange: sellBreadHere,
+        act: async () => {
+          const [mine] = await rows('SELECT remote_id FROM sales WHERE uuid = ?', [(await tillSaleUuid()) ?? '']);
+          w.standIn.ctx.records.patch(w.storeId, 'sales', String(mine.remote_id), { payment_method: 'بطاقة' });
+        },
+        written: ['till'],
+        readsTillSale: true,
+        check: async () => {
+          const [sale] = await rows('SELECT payment_method, items_json FROM sales WHERE uuid = ?', [(await tillSaleUuid()) ?? '']);
+          expect(sale.payment_method).toBe('بطاقة');
+          expect(Object.keys((JSON.parse(String(sale.items_json)) as RowMap[])[0]).length).toBeGreaterThan(5);
+        },
+      },
+    ],
+    [
+      'a sale made at this till whose line another till renamed',
+      {
+        arrange: sellBreadHere,
+        act: async () => {
+          const [mine] = await rows('SELECT remote_id FROM sales WHERE uuid = ?', [(await tillSaleUuid()) ?? '']);
+          w.standIn.ctx.records.patch(w.storeId, 'sales', String(mine.remote_id), {
+            items: [{ barcode: 'BREAD', name: 'Brown bread', qty: 1, unit_price: 5 }],
+          });
+        },
+        written: ['till'],
+        readsTillSale: true,
+        check: async () => {
+          const [sale] = await rows('SELECT items_json FROM sales WHERE uuid = ?', [(await tillSaleUuid()) ?? '']);
+          expect((JSON.parse(String(sale.items_json)) as RowMap[]).map((l) => l.name)).toEqual(['Brown bread']);
+        },
       },
     ],
     [
@@ -341,6 +389,7 @@ describe.each([
           });
         },
         written: ['till'],
+        readsTillSale: true,
         check: async () => {
           const [sale] = await rows('SELECT total, items_json FROM sales WHERE uuid = ?', [(await tillSaleUuid()) ?? '']);
           const lines = JSON.parse(String(sale.items_json)) as RowMap[];
@@ -351,7 +400,7 @@ describe.each([
         },
       },
     ],
-  ])('%s', async (_label, { arrange, act, written, check }) => {
+  ])('%s', async (_label, { arrange, act, written, readsTillSale, check }) => {
     const server = w.standIn.ctx.records;
     for (let i = 1; i <= size; i++) {
       server.put(w.storeId, 'sales', String(1000 + i), {
@@ -372,7 +421,12 @@ describe.each([
     await act?.();
     const sales = await countRewrites('sales', 'uuid');
     const customers = await countRewrites('customers', 'name');
+    const reads = vi.spyOn((await w.db()) as unknown as { queryNow(sql: string): unknown }, 'queryNow');
     await w.cycle(true);
+    // The till's own line data (its unit) is only in what reads its sale whole.
+    const replies = reads.mock.results.map((r) => JSON.stringify(r.value));
+    reads.mockRestore();
+    if (readsTillSale !== undefined) expect(replies.some((r) => r.includes('product_data'))).toBe(readsTillSale);
     const mine = await tillSaleUuid();
     expect([...(await sales()).map((u) => (u === mine ? 'till' : u)), ...(await customers())]).toEqual(written);
     await check?.();

@@ -39,6 +39,12 @@ export interface MergeOptions {
    * merge with `held` reads every stored row it finds in full.
    */
   heldReads?: readonly string[];
+  /**
+   * Columns `held` reads that it leaves as stored whenever the stored value's key equals the
+   * server value's (the same lines in another text): a record whose digest differs is compared
+   * again by those keys before it is read in full.
+   */
+  heldKeys?: Readonly<Record<string, HeldKey>>;
   /** The window of the fetch the rows came from: the uploads after its reply count as still waiting. */
   window?: PullWindow;
   /** What waits in the queue, as the caller read it inside `tx`: not read a second time. */
@@ -48,6 +54,12 @@ export interface MergeOptions {
    * since: not read a second time. Looked up anew when one lacks a column the merge reads.
    */
   stored?: readonly RowMap[];
+}
+
+/** The key of a column's value: in SQL over the stored column, and of the server's value. */
+export interface HeldKey {
+  sql: string;
+  of(value: SqlValue): SqlValue;
 }
 
 export interface MergeOutcome {
@@ -253,36 +265,46 @@ interface Shape {
   sql: string;
 }
 
+/** How a digest covers a column: its value as it is, its type and value, or its key (`heldKeys`). */
+type Cover = 'plain' | 'typed' | 'keyed';
+
 interface ShapeNode {
-  /** The next column, by name: compared as it is, or typed. */
-  plain: Map<string, ShapeNode>;
-  typed: Map<string, ShapeNode>;
+  /** The next column, by how it is covered and its name. */
+  next: Record<Cover, Map<string, ShapeNode>>;
   shape: Shape | null;
-  columns: readonly (readonly [string, boolean])[];
+  columns: readonly (readonly [string, Cover])[];
 }
 
-const shapeNode = (columns: readonly (readonly [string, boolean])[]): ShapeNode => ({ plain: new Map(), typed: new Map(), shape: null, columns });
+const shapeNode = (columns: readonly (readonly [string, Cover])[]): ShapeNode => ({
+  next: { plain: new Map(), typed: new Map(), keyed: new Map() },
+  shape: null,
+  columns,
+});
 
 /** The shapes of one merge, found column by column: records of one shape are looked up together. */
 class Shapes {
   private readonly root = shapeNode([]);
   private at = this.root;
 
+  constructor(private readonly keys: Readonly<Record<string, HeldKey>> = {}) {}
+
   start(): void {
     this.at = this.root;
   }
 
-  add(column: string, typed: boolean): void {
-    const from = typed ? this.at.typed : this.at.plain;
+  add(column: string, cover: Cover): void {
+    const from = this.at.next[cover];
     let next = from.get(column);
-    if (!next) from.set(column, (next = shapeNode([...this.at.columns, [column, typed]])));
+    if (!next) from.set(column, (next = shapeNode([...this.at.columns, [column, cover]])));
     this.at = next;
   }
 
   end(): Shape {
     const node = this.at;
     if (!node.shape) {
-      const args = node.columns.map(([c, typed]) => (typed ? `typeof(${ident(c)}) = 'text', ${ident(c)}` : ident(c)));
+      const args = node.columns.map(([c, cover]) =>
+        cover === 'keyed' ? this.keys[c].sql : cover === 'typed' ? `typeof(${ident(c)}) = 'text', ${ident(c)}` : ident(c),
+      );
       // Whole, so that it crosses as a plain number.
       node.shape = { sql: `CAST(${DIGEST_FUNCTION}(${args.join(', ')}) AS INTEGER)` };
     }
@@ -304,7 +326,15 @@ interface Digest {
  * holds the same text. The columns the lookup reads anyway are left out and compared as they are. Null where no digest can tell (a `held` without `heldReads`, a form without
  * a column `held` reads, nothing to write).
  */
-function unchangedDigest(form: Form, hasSynced: boolean, opts: MergeOptions, shapes: Shapes, keys: readonly string[]): Digest | null {
+function unchangedDigest(
+  form: Form,
+  hasSynced: boolean,
+  opts: MergeOptions,
+  shapes: Shapes,
+  keys: readonly string[],
+  /** Each column of `heldKeys` by its key instead of its text. */
+  keyed = false,
+): Digest | null {
   const reads = opts.heldReads ?? [];
   let values = form;
   if (opts.held) {
@@ -324,9 +354,15 @@ function unchangedDigest(form: Form, hasSynced: boolean, opts: MergeOptions, sha
       read.push([c, v]);
       return;
     }
+    const key = keyed ? opts.heldKeys?.[c] : undefined;
+    if (key) {
+      d.value(key.of(v));
+      shapes.add(c, 'keyed');
+      return;
+    }
     if (typed) d.number(typeof v === 'string' ? 1 : 0);
     d.value(v);
-    shapes.add(c, typed);
+    shapes.add(c, typed ? 'typed' : 'plain');
   };
   for (const [c, v] of values) cover(c, v, reads.includes(c));
   if (hasSynced) cover('is_synced', 1, false);
@@ -355,9 +391,16 @@ function groupBy<T, K>(items: Iterable<T>, key: (item: T) => K): T[][] {
 }
 
 /** The stored rows of these ids, with the columns asked (`id` among them), by id. */
-async function readById(tx: SqlDatabase, table: TableName, columns: readonly string[], ids: readonly number[]): Promise<Map<number, RowMap>> {
+async function readById(
+  tx: SqlDatabase,
+  table: TableName,
+  columns: readonly string[],
+  ids: readonly number[],
+  expressions: Readonly<Record<string, string>> = {},
+): Promise<Map<number, RowMap>> {
   const out = new Map<number, RowMap>();
-  const select = columns.map(ident).join(', ');
+  const select = [...columns.map(ident), ...Object.entries(expressions).map(([name, sql]) => `${sql} AS ${ident(name)}`)].join(', ');
+  const names = [...columns, ...Object.keys(expressions)];
   const keep = (rows: RowMap[]) => {
     for (const r of rows) out.set(Number(r.id), r);
   };
@@ -368,7 +411,7 @@ async function readById(tx: SqlDatabase, table: TableName, columns: readonly str
           tx,
           `SELECT ${select} FROM ${ident(table)} WHERE id IN (SELECT value FROM json_each(?))`,
           [JSON.stringify(ids.slice(at, at + PER_PAGE))],
-          columns,
+          names,
           'id',
         ),
       );
@@ -434,12 +477,15 @@ async function mergeInside(
   // Rows the caller read with nothing written since are taken as they are.
   const given = opts.stored?.every((r) => selected.every((c) => c in r)) ? opts.stored : undefined;
   const shapes = new Shapes();
+  const keyShapes = new Shapes(opts.heldKeys);
   // A table that holds nothing yet (a new device's first pull) has no row to compare with.
   const holdsRows = !given && (await tx.query(`SELECT 1 FROM ${ident(table)} LIMIT 1`)).length > 0;
   // Each record's stored row and the match column that found it; the stored rows read in full, by id.
   const heldAt: (RowMap | undefined)[] = new Array(forms.length);
   const heldBy: (string | undefined)[] = new Array(forms.length);
   const unchanged: boolean[] = new Array(forms.length).fill(false);
+  const nothingWaits = (i: number) =>
+    pending.isEmpty || pending.of(table, [...tokensOfLocal(table, heldAt[i], forms[i].form), token.uuid(forms[i].uuid)]) === null;
   const full = new Map<number, RowMap>();
   for (const r of given ?? []) full.set(Number(r.id), r);
   // Finds the stored rows of the records at these places: with `light`, only what finds them and
@@ -470,18 +516,31 @@ async function mergeInside(
         unfound = unfound.filter((i) => heldAt[i] === undefined);
       }
     }
+    const sameDigest = (held: RowMap, digest: Digest) =>
+      Number(held.digest) === digest.value && digest.read.every(([c, v]) => sameValue(held[c], v));
     const again: number[] = [];
     for (const i of places) {
       const held = heldAt[i];
       const digest = digests.get(i);
-      if (!held || !digest) continue;
-      unchanged[i] =
-        Number(held.digest) === digest.value &&
-        digest.read.every(([c, v]) => sameValue(held[c], v)) &&
-        (pending.isEmpty || pending.of(table, [...tokensOfLocal(table, held, forms[i].form), token.uuid(forms[i].uuid)]) === null);
-      if (!unchanged[i]) again.push(Number(held.id));
+      if (!held || !digest || !nothingWaits(i)) continue;
+      unchanged[i] = sameDigest(held, digest);
+      if (!unchanged[i]) again.push(i);
     }
-    for (const [id, r] of await readById(tx, table, selected, again)) full.set(id, r);
+    if (opts.heldKeys) {
+      // Where the digest differs, the same again with the kept columns by their keys.
+      const keyed = again.map((i) => unchangedDigest(forms[i].form, hasSynced, opts, keyShapes, keys, true));
+      for (const group of groupBy(again.keys(), (at) => keyed[at]?.shape ?? null)) {
+        const digest = keyed[group[0]];
+        if (!digest) continue;
+        const byId = await readById(tx, table, keys, group.map((at) => Number(heldAt[again[at]]!.id)), { digest: digest.shape.sql });
+        for (const at of group) {
+          const held = byId.get(Number(heldAt[again[at]]!.id));
+          if (held && sameDigest(held, keyed[at]!)) unchanged[again[at]] = true;
+        }
+      }
+    }
+    const readWhole = places.flatMap((i) => (heldAt[i] && digests.get(i) && !unchanged[i] ? [Number(heldAt[i]!.id)] : []));
+    for (const [id, r] of await readById(tx, table, selected, readWhole)) full.set(id, r);
   };
   const everyPlace = [...forms.keys()];
   if (!holdsRows) await find(everyPlace, false);

@@ -2,23 +2,9 @@
 // the one merge. A sale this device holds already (found by its uuid, then by the server's id) keeps
 // its own date, customer and lines while the server's lines say the same; a sale still waiting in
 // the queue keeps what its upload will send. A sale whose reply was lost is linked, never doubled.
-import { readNumber } from '../../app/ui/numbers';
 import type { RowMap, SqlDatabase, SqlValue } from '../../platform/sql';
-import { isMap, textOrNull } from '../replies';
 import { mergePulled, type MergeOutcome } from './mergePulled';
-
-function parsedLines(text: unknown): RowMap[] | null {
-  if (typeof text !== 'string' || text === '') return null;
-  try {
-    const v: unknown = JSON.parse(text);
-    return Array.isArray(v) ? v.filter(isMap) : null;
-  } catch {
-    return null;
-  }
-}
-
-const lineKey = (l: RowMap) => `${textOrNull(l.barcode) ?? ''}\u0000${textOrNull(l.name) ?? ''}`;
-const lineQty = (l: RowMap) => readNumber((l.qty ?? l.quantity) as SqlValue, 1);
+import { lineKey, lineQty, LINES_KEY_FUNCTION, linesKey, parsedLines } from './saleLines';
 
 /**
  * The lines a held sale keeps: its own while the server's say the same (same products, same
@@ -43,7 +29,13 @@ function keptLines(local: RowMap[] | null, server: RowMap[] | null): RowMap[] | 
  * `date`, `items_json`, ...), in the merge's own transaction.
  */
 export async function mergePulledSales(db: SqlDatabase, sales: readonly RowMap[]): Promise<MergeOutcome> {
-  return mergePulled(db, 'sales', sales, { held: keepOwnRecord, heldReads: ['items_json'] });
+  return mergePulled(db, 'sales', sales, {
+    held: keepOwnRecord,
+    heldReads: ['items_json'],
+    // Lines that name the same products and quantities are kept as held (`keptLines`): a sale made
+    // here, whose text the server never repeats, is found unchanged without reading it whole.
+    heldKeys: { items_json: { sql: `${LINES_KEY_FUNCTION}("items_json")`, of: linesKey } },
+  });
 }
 
 /** The device's own record of a sale it holds: when it was made, whose it was, its lines. */
