@@ -10,11 +10,12 @@ export class NodeFolderStore implements FolderStore {
     fs.mkdirSync(d, { recursive: true });
     return d;
   }
+  // Only a path: a pull asks for the paths of thousands of kept pictures, and made no folder for them.
   pathOf(folder: FolderName, name: string) {
-    return path.join(this.dir(folder), safeFileKey(name));
+    return path.join(this.root, folder, safeFileKey(name));
   }
   async write(folder: FolderName, name: string, bytes: Uint8Array) {
-    const p = this.pathOf(folder, name);
+    const p = path.join(this.dir(folder), safeFileKey(name));
     fs.writeFileSync(p, bytes);
     return p;
   }

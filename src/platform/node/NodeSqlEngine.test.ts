@@ -19,6 +19,15 @@ describe('NodeSqlEngine', () => {
     await db.close();
   });
 
+  it('gives each row under its column names, whatever they hold', async () => {
+    const engine = new NodeSqlEngine(fs.mkdtempSync(path.join(os.tmpdir(), 'sqlnode-')));
+    const db = await engine.open('t.db');
+    const rows = await db.query(`SELECT 1 AS "a""b", 2 AS "c\\d", 3 AS "اسم", 4 AS "e\u2028f", 5 AS "n", 6 AS "n", x'00ff' AS "1"`);
+    expect(rows).toEqual([{ 'a"b': 1, 'c\\d': 2, اسم: 3, 'e\u2028f': 4, n: 6, 1: Buffer.from([0, 255]) }]);
+    expect(Object.keys(rows[0])).toEqual(['1', 'a"b', 'c\\d', 'اسم', 'e\u2028f', 'n']);
+    await db.close();
+  });
+
   it('a statement used again sees the table as it is now: a column added, a table made again, a failed run', async () => {
     const engine = new NodeSqlEngine(fs.mkdtempSync(path.join(os.tmpdir(), 'sqlnode-')));
     const db = await engine.open('t.db');

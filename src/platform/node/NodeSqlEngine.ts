@@ -22,20 +22,37 @@ function bind(params?: SqlValue[]): unknown[] {
   });
 }
 
+type RowMaker = (values: readonly unknown[]) => RowMap;
+
+/** Row makers by their column names; rows of one statement share one list of names. */
+const rowMakers = new Map<string, RowMaker>();
+const KEPT_MAKERS = 500;
+
 /**
- * The rows of a statement read as arrays, as maps by column name: the engine's own maps cost twice
- * as much to make. The names are taken after the run, which sees the table as it is now.
+ * What makes the map of a row of these columns: one object literal of the names (each quoted as
+ * JSON), so every row is made in one step and in one shape. Maps the engine makes, or that are
+ * made a column at a time, cost several times as much to make and to read.
+ */
+function rowMaker(names: readonly string[]): RowMaker {
+  const key = names.join('\u0000');
+  let make = rowMakers.get(key);
+  if (make === undefined) {
+    make = new Function('v', `return { ${names.map((n, i) => `${JSON.stringify(n)}: v[${i}]`).join(', ')} };`) as RowMaker;
+    if (rowMakers.size >= KEPT_MAKERS) rowMakers.clear();
+    rowMakers.set(key, make);
+  }
+  return make;
+}
+
+/**
+ * The rows of a statement read as arrays, as maps by column name. The names are taken after the
+ * run, which sees the table as it is now.
  */
 function rowMaps(stmt: Database.Statement, arrays: unknown[][]): RowMap[] {
   if (arrays.length === 0) return [];
-  const names = stmt.columns().map((c) => c.name);
+  const make = rowMaker(stmt.columns().map((c) => c.name));
   const out: RowMap[] = new Array(arrays.length);
-  for (let i = 0; i < arrays.length; i++) {
-    const values = arrays[i];
-    const row: RowMap = {};
-    for (let c = 0; c < names.length; c++) row[names[c]] = values[c];
-    out[i] = row;
-  }
+  for (let i = 0; i < arrays.length; i++) out[i] = make(arrays[i]);
   return out;
 }
 
