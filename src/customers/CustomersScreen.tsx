@@ -5,6 +5,7 @@ import {
   Box,
   Fab,
   IconButton,
+  LinearProgress,
   ListItemText,
   Menu,
   MenuItem,
@@ -103,18 +104,24 @@ function CustomersTab({ screen }: { screen: CustomersScreenState }) {
         sx={{ bgcolor: '#fff', mb: 1.5 }}
         htmlInput={{ style: { textAlign: 'start' } }}
       />
-      {screen.customersLoading ? (
+      {/* None of the first cards matching a search says nothing of the rest: it still loads. */}
+      {screen.customersLoading || (shown.length === 0 && !screen.wholeListRead) ? (
         <LoadingState />
       ) : shown.length === 0 ? (
         <EmptyState testId="customers-empty" text={translate('customers_empty')} sx={{ mt: 6, color: grey[600] }} />
       ) : (
-        <VirtualList
-          testId="customers-list"
-          items={shown}
-          estimateHeight={96}
-          rowKey={(c, i) => String(c.id ?? i)}
-          renderRow={(c) => <CustomerCard customer={c} screen={screen} />}
-        />
+        <>
+          {!screen.wholeListRead && (
+            <LinearProgress data-testid="customers-reading" aria-label={translate('common_loading')} sx={{ height: 2 }} />
+          )}
+          <VirtualList
+            testId="customers-list"
+            items={shown}
+            estimateHeight={96}
+            rowKey={(c, i) => String(c.id ?? i)}
+            renderRow={(c) => <CustomerCard customer={c} screen={screen} />}
+          />
+        </>
       )}
     </Box>
   );

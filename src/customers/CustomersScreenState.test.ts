@@ -6,6 +6,7 @@ import { startSyncWorld, type SyncWorld } from '../../tests/support/syncTestKit'
 import { salesLogReloads } from './salesLog/SalesLogState';
 import {
   CustomersScreenState,
+  FIRST_CUSTOMERS_READ,
   customerDebt,
   type CustomerDetails,
   type CustomerDialogs,
@@ -68,6 +69,52 @@ describe('customer list', () => {
     expect(seen.some((s) => s.length === 1 && s[0] === 'Local')).toBe(true);
     expect(names()).toEqual(['Local', 'FromServer']);
     expect(state.customersLoading).toBe(false);
+  });
+
+  it('draws its first cards from a short read sent before the work other pages left queued, then the whole list', async () => {
+    const n = FIRST_CUSTOMERS_READ + 5;
+    const db = await w.db();
+    await db.batch(
+      Array.from({ length: n }, (_, i) => ({ sql: 'INSERT INTO customers (name) VALUES (?)', params: ['C' + i] })),
+    );
+    // Another page's merge runs, and a write waits behind it.
+    let release!: () => void;
+    let inside!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const started = new Promise<void>((r) => (inside = r));
+    const merge = db.transaction(async () => {
+      inside();
+      await gate;
+    });
+    await started;
+    let waitingDone = false;
+    const waiting = db.execute("INSERT INTO customers (name) VALUES ('Late')").then(() => (waitingDone = true));
+    const seen: [loading: boolean, count: number, whole: boolean, waitingDone: boolean][] = [];
+    state.addListener(() => seen.push([state.customersLoading, state.customerList.length, state.wholeListRead, waitingDone]));
+    const reload = state.reloadCustomers();
+    release();
+    await w.settle(Promise.all([reload, merge, waiting]));
+    expect(seen.slice(0, 3)).toEqual([
+      [true, 0, false, false],
+      [false, FIRST_CUSTOMERS_READ, false, false],
+      [false, n + 1, true, true],
+    ]);
+    // The short read is the whole list's beginning, in its order.
+    expect(names().slice(0, FIRST_CUSTOMERS_READ)).toEqual(Array.from({ length: FIRST_CUSTOMERS_READ }, (_, i) => 'C' + i));
+    expect(names().at(-1)).toBe('Late');
+  });
+
+  it('a whole list that cannot be read after the first cards leaves them shown, no longer loading', async () => {
+    const db = await w.db();
+    await db.batch(
+      Array.from({ length: FIRST_CUSTOMERS_READ }, (_, i) => ({ sql: 'INSERT INTO customers (name) VALUES (?)', params: ['C' + i] })),
+    );
+    state.addListener(() => {
+      if (state.customerList.length > 0 && !state.wholeListRead) void db.execute('ALTER TABLE customers RENAME TO gone');
+    });
+    await w.settle(state.reloadCustomers());
+    expect(names()).toHaveLength(FIRST_CUSTOMERS_READ);
+    expect([state.customersLoading, state.wholeListRead]).toEqual([false, true]);
   });
 
   it('with no local customers and no server, loading ends with an empty list', async () => {

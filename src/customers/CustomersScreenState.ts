@@ -7,7 +7,8 @@ import { amountRefusal, readNumber, readTypedAmount } from '../app/ui/numbers';
 import { cleanTypedName } from '../app/ui/textCleaning';
 import { showToast } from '../app/ui/toast';
 import { debugLog } from '../platform/log';
-import type { RowMap, SqlValue } from '../platform/sql';
+import { readFirstRowsThenWhole } from '../platform/yieldToPage';
+import { queryAhead, type RowMap, type SqlValue } from '../platform/sql';
 import { getAllCustomers, fetchCustomers } from '../sales/tillData';
 import { errorText } from '../sync/replies';
 import type { SendOutcome } from '../sync/records/write';
@@ -30,6 +31,8 @@ import {
 import { failureText } from '../app/ui/failureText';
 
 const TOAST_MS = 4000;
+/** Customers of the first read: more cards than a tall screen shows. */
+export const FIRST_CUSTOMERS_READ = 60;
 
 export const CUSTOMERS_TAB = 0;
 export const SALES_LOG_TAB = 1;
@@ -80,6 +83,8 @@ export class CustomersScreenState extends ChangeNotifier {
   selectedTab = CUSTOMERS_TAB;
   customersLoading = false;
   customerList: RowMap[] = [];
+  /** `customerList` holds every local customer, not only the first read's. */
+  wholeListRead = false;
   customerSearchQuery = '';
   readonly customers: CustomerApi;
   /** Opens a sale of the history in the sales log's invoice details, once that dialog is wired. */
@@ -122,6 +127,14 @@ export class CustomersScreenState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The first cards, while no whole list was read yet: it still shows that it loads. */
+  private showFirst(rows: RowMap[]): void {
+    if (!this.isShown || this.wholeListRead) return;
+    this.customerList = rows.map((r) => ({ ...r }));
+    this.customersLoading = false;
+    this.notifyListeners();
+  }
+
   filterCustomers(): RowMap[] {
     return this.customerList.filter((c) => matchesCustomer(c, this.customerSearchQuery));
   }
@@ -129,18 +142,33 @@ export class CustomersScreenState extends ChangeNotifier {
   private show(rows: RowMap[]): void {
     if (!this.isShown) return;
     this.customerList = rows.map((r) => ({ ...r }));
+    this.wholeListRead = true;
     this.customersLoading = false;
     this.notifyListeners();
   }
 
-  /** Local rows at once, then the server's merged into them. */
+  /**
+   * Local rows at once, then the server's merged into them. Until the whole list was read once,
+   * the first cards come from a short read sent before the reads and merges other pages left
+   * queued; the whole list follows once they are painted.
+   */
   async reloadCustomers(): Promise<void> {
     if (this.customerList.length === 0 && this.isShown) {
       this.customersLoading = true;
       this.notifyListeners();
     }
     try {
-      const local = await getAllCustomers(this.api.database);
+      const database = this.api.database;
+      const local = this.wholeListRead
+        ? await getAllCustomers(database)
+        : await readFirstRowsThenWhole(
+            async (limit) =>
+              limit === undefined
+                ? getAllCustomers(database)
+                : queryAhead(await database.getDatabase(), 'SELECT * FROM customers ORDER BY rowid LIMIT ?', [limit]),
+            FIRST_CUSTOMERS_READ,
+            (first) => this.showFirst(first),
+          );
       if (local.length > 0) this.show(local);
       try {
         await fetchCustomers(this.api);
@@ -151,8 +179,10 @@ export class CustomersScreenState extends ChangeNotifier {
     } catch (e) {
       debugLog('Offline mode: ' + errorText(e));
     } finally {
-      if (this.isShown && this.customersLoading) {
+      // After a failed read nothing more comes: the list stops showing that it loads.
+      if (this.isShown && (this.customersLoading || !this.wholeListRead)) {
         this.customersLoading = false;
+        this.wholeListRead = true;
         this.notifyListeners();
       }
     }

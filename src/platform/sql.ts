@@ -19,6 +19,12 @@ export interface SqlDatabase {
    * wait until it ends. `exclusive` takes the write lock at the start.
    */
   transaction<T>(work: (tx: SqlDatabase) => Promise<T>, opts?: { exclusive?: boolean }): Promise<T>;
+  /**
+   * A read sent before the calls still waiting for their turn (not before the one that runs, nor
+   * into a transaction): the first rows of the page the user just opened, while background loads
+   * and merges of other pages queue. Inside a transaction it is an ordinary query.
+   */
+  queryAhead?(sql: string, params?: SqlValue[]): Promise<RowMap[]>;
   exportBytes(): Promise<Uint8Array>;
   close(): Promise<void>;
   readonly isOpen: boolean;
@@ -54,12 +60,59 @@ export async function writeMark(db: SqlDatabase): Promise<string> {
   return `${String(r?.changes)}:${String(r?.version)}`;
 }
 
-/** Serialises callers so a transaction never interleaves with other statements on one handle. */
+/** A read ahead of the queue where the handle has one (`queryAhead`), else an ordinary one. */
+export function queryAhead(db: SqlDatabase, sql: string, params?: SqlValue[]): Promise<RowMap[]> {
+  return db.queryAhead ? db.queryAhead(sql, params) : db.query(sql, params);
+}
+
+/** First in, first out, without the cost of `shift` on a long array. */
+class Fifo<T> {
+  private items: T[] = [];
+  private head = 0;
+  push(item: T): void {
+    this.items.push(item);
+  }
+  take(): T | undefined {
+    if (this.head === this.items.length) return undefined;
+    const item = this.items[this.head++];
+    if (this.head === this.items.length) {
+      this.items = [];
+      this.head = 0;
+    } else if (this.head >= 1024 && this.head * 2 >= this.items.length) {
+      this.items = this.items.slice(this.head);
+      this.head = 0;
+    }
+    return item;
+  }
+}
+
+/**
+ * Serialises callers so a transaction never interleaves with other statements on one handle.
+ * Work run `ahead` starts before the ordinary work still waiting, in its own order.
+ */
 export class SerialQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-  run<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.tail.then(work, work);
-    this.tail = next.catch(() => undefined);
-    return next;
+  private readonly waiting = new Fifo<() => void>();
+  private readonly ahead = new Fifo<() => void>();
+  private running = false;
+
+  run<T>(work: () => Promise<T>, opts?: { ahead?: boolean }): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const start = () => {
+        // Started in a later microtask, as a chained promise would: a caller's own code after
+        // `run` still runs first.
+        void Promise.resolve()
+          .then(work)
+          .then(resolve, reject)
+          .finally(() => this.next());
+      };
+      (opts?.ahead ? this.ahead : this.waiting).push(start);
+      if (!this.running) this.next();
+    });
+  }
+
+  private next(): void {
+    const start = this.ahead.take() ?? this.waiting.take();
+    this.running = start !== undefined;
+    start?.();
   }
 }

@@ -3,7 +3,7 @@ import type { ApiService } from '../app/ApiService';
 import { pathSegment } from '../app/ApiService';
 import { readTableColumns } from '../app/database/schema';
 import { debugLog } from '../platform/log';
-import type { RowMap, SqlDatabase, SqlValue } from '../platform/sql';
+import { queryAhead, type RowMap, type SqlDatabase, type SqlValue } from '../platform/sql';
 import { markLocalFallback } from '../sync/fetchOrigin';
 import { fetchIdList } from '../sync/idLists';
 import { mergePulled } from '../sync/records/mergePulled';
@@ -46,9 +46,11 @@ export class SupplierApi {
     return this.api.platform.clock;
   }
 
-  async getLocalSuppliers(): Promise<RowMap[]> {
+  /** `ahead`: the page being opened waits for these rows, so they go before the reads and merges queued. */
+  async getLocalSuppliers(opts: { ahead?: boolean } = {}): Promise<RowMap[]> {
     const db = await this.database.getDatabase();
-    return db.query('SELECT * FROM suppliers ORDER BY id');
+    const sql = 'SELECT * FROM suppliers ORDER BY id';
+    return opts.ahead ? queryAhead(db, sql) : db.query(sql);
   }
 
   /**

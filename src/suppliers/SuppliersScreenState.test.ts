@@ -53,6 +53,28 @@ describe('suppliers tab', () => {
     expect(s.isLoadingSuppliers).toBe(false);
   });
 
+  it('reads its list before the work other pages left queued, after the merge that runs', async () => {
+    await insertSupplier('Ali Foods', 100);
+    const db = await w.db();
+    let release!: () => void;
+    let inside!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const started = new Promise<void>((r) => (inside = r));
+    const merge = db.transaction(async (tx) => {
+      await tx.execute("INSERT INTO suppliers (name, debt) VALUES ('Merged', 5)");
+      inside();
+      await gate;
+    });
+    await started;
+    const waiting = db.execute("INSERT INTO suppliers (name, debt) VALUES ('Waiting', 7)");
+    const s = screen();
+    const load = s.loadLocalSuppliers();
+    release();
+    await w.settle(Promise.all([load, merge, waiting]));
+    expect(s.shownSuppliers.map((r) => r.name)).toEqual(['Ali Foods', 'Merged']);
+    expect(s.getTotalSupplierDebt()).toBe(105);
+  });
+
   it('adding with an empty or blank name does nothing; with cloud sync off it is saved locally and listed', async () => {
     await w.database.setSetting('locally_disabled_plugins', JSON.stringify(['cloud_sync']));
     const s = screen();

@@ -177,7 +177,9 @@ export class SuppliersScreenState extends ChangeNotifier {
       this.changed();
     }
     try {
-      const rows = await this.suppliers.getLocalSuppliers();
+      // The list the page shows: read before the loads and merges other pages left queued. All of
+      // it at once, as the total debt above it counts every supplier.
+      const rows = await this.suppliers.getLocalSuppliers({ ahead: true });
       if (!this.isShown) return;
       this.shownSuppliers = rows.map((r) => ({ ...r }));
     } finally {

@@ -1,7 +1,12 @@
 // The page's side of the database worker, over a stand-in worker that runs each request on an
 // in-memory SQLite as the real worker does (a batch under a savepoint inside a transaction).
 import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { NodeSqlEngine } from '../node/NodeSqlEngine';
+import { queryAhead, type SqlDatabase } from '../sql';
 import { BATCH_PART, BrowserSqlEngine, type WorkerLike } from './BrowserSqlEngine';
 import type { WorkerRequest } from './sqliteProtocol';
 
@@ -19,6 +24,8 @@ function standInWorker() {
     switch (req.op) {
       case 'open':
         return { db: 1 };
+      case 'close':
+        return null;
       case 'begin':
         return db.exec('BEGIN IMMEDIATE'), null;
       case 'commit':
@@ -96,5 +103,44 @@ describe('a long batch', () => {
     await batch(inserts(3));
     expect(w.requests.filter((r) => r.op === 'batch').map((r) => (r.op === 'batch' ? r.statements.length : 0))).toEqual([3]);
     expect(w.count()).toBe(total + 3);
+  });
+});
+
+describe('a read ahead', () => {
+  const engines: [string, () => Promise<SqlDatabase>][] = [
+    ['the browser engine', () => new BrowserSqlEngine(standInWorker().worker).open('shop.db')],
+    ['the Node engine', () => new NodeSqlEngine(fs.mkdtempSync(path.join(os.tmpdir(), 'sqlnode-'))).open('t.db')],
+  ];
+
+  it.each(engines)('on %s goes before the calls still waiting, never into the transaction that runs', async (_, open) => {
+    const db = await open();
+    await db.execute('CREATE TABLE t (v INTEGER)');
+    let release!: () => void;
+    let inside!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const started = new Promise<void>((r) => (inside = r));
+    const order: string[] = [];
+    const running = db.transaction(async (tx) => {
+      await tx.execute('INSERT INTO t VALUES (1)');
+      inside();
+      await gate;
+      await tx.execute('INSERT INTO t VALUES (2)');
+    });
+    await started;
+    void running.then(() => order.push('transaction'));
+    const waiting = db.execute('INSERT INTO t VALUES (3)').then(() => order.push('write'));
+    const waitingRead = db.query('SELECT COUNT(*) AS n FROM t').then((r) => order.push('read ' + r[0].n));
+    const failing = queryAhead(db, 'SELECT * FROM missing').catch(() => order.push('failed ahead'));
+    const ahead = queryAhead(db, 'SELECT v FROM t ORDER BY v');
+    void ahead.then(() => order.push('ahead'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(order).toEqual([]);
+
+    release();
+    // What the transaction committed, and not the write that waits.
+    expect(await ahead).toEqual([{ v: 1 }, { v: 2 }]);
+    await Promise.all([running, waiting, waitingRead, failing]);
+    expect(order).toEqual(['transaction', 'failed ahead', 'ahead', 'write', 'read 3']);
+    await db.close();
   });
 });

@@ -156,6 +156,9 @@ class BrowserSqlDatabase implements SqlDatabase {
   query(sql: string, p?: SqlValue[]) {
     return this.queue.run(() => this.queryNow(sql, p));
   }
+  queryAhead(sql: string, p?: SqlValue[]) {
+    return this.queue.run(() => this.queryNow(sql, p), { ahead: true });
+  }
   batch(statements: { sql: string; params?: SqlValue[] }[]) {
     return this.queue.run(() => this.batchNow(statements));
   }

@@ -114,6 +114,9 @@ class NodeSqlDatabase implements SqlDatabase {
   query(sql: string, params?: SqlValue[]) {
     return this.queue.run(async () => this.queryNow(sql, params));
   }
+  queryAhead(sql: string, params?: SqlValue[]) {
+    return this.queue.run(async () => this.queryNow(sql, params), { ahead: true });
+  }
   batch(statements: { sql: string; params?: SqlValue[] }[]) {
     return this.queue.run(async () => {
       const run = this.db.transaction(() => statements.map((s) => this.execNow(s.sql, s.params)));
