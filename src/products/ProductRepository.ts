@@ -109,23 +109,40 @@ function asTextValue(column: string, v: unknown): SqlValue {
 }
 
 /** The first of the keys whose value is present (not null); undefined when none is. */
-function firstPresent(record: RowMap | ReadonlyMap<string, unknown>, keys: readonly string[]): unknown {
-  if (record instanceof Map) {
-    for (const k of keys) {
-      const v = record.get(k);
-      if (present(v)) return v;
-    }
-    return undefined;
-  }
-  for (const k of keys) if (present((record as RowMap)[k])) return (record as RowMap)[k];
+function firstPresent(record: RowMap, keys: readonly string[]): unknown {
+  for (const k of keys) if (present(record[k])) return record[k];
   return undefined;
 }
 
-/** A record's own fields by name: the rules ask for many a field a record does not have, which a map answers at once. */
-function fieldsOf(record: RowMap): Map<string, unknown> {
-  const out = new Map<string, unknown>();
-  for (const k of Object.keys(record)) out.set(k, record[k]);
+// Each field a rule reads, by its place among a record's fields (see fieldsOf).
+const FIELD_PLACES = new Map<string, number>();
+
+/** The places of the fields, in order. */
+function placesOf(keys: readonly string[]): readonly number[] {
+  return keys.map((k) => {
+    let at = FIELD_PLACES.get(k);
+    if (at === undefined) FIELD_PLACES.set(k, (at = FIELD_PLACES.size));
+    return at;
+  });
+}
+
+/**
+ * The fields a rule reads of a record, each at its place: the rules ask for many a field a record
+ * does not have, and a record's own fields are walked once instead.
+ */
+function fieldsOf(record: RowMap): unknown[] {
+  const out: unknown[] = new Array(FIELD_PLACES.size);
+  for (const k of Object.keys(record)) {
+    const at = FIELD_PLACES.get(k);
+    if (at !== undefined) out[at] = record[k];
+  }
   return out;
+}
+
+/** The first of the fields at these places that is present (not null); undefined when none is. */
+function firstPresentAt(fields: readonly unknown[], places: readonly number[]): unknown {
+  for (const at of places) if (present(fields[at])) return fields[at];
+  return undefined;
 }
 
 type Rule = { column: string; keys: readonly string[] };
@@ -176,6 +193,14 @@ const AS_IS_RULES: readonly (Rule & { absent: SqlValue; text?: true })[] = [
   { column: 'pin_to_sale', keys: ['is_pinned'], absent: 0 },
 ];
 
+const AS_IS_PLACES = AS_IS_RULES.map((r) => placesOf(r.keys));
+const NUMBER_PLACES = NUMBER_RULES.map((r) => placesOf(r.keys));
+const FLAG_PLACES = FLAG_RULES.map((r) => placesOf(r.keys));
+const TEXT_PLACES = TEXT_RULES.map((r) => placesOf(r.keys));
+const IMAGE_PLACES = placesOf(['image', 'image_base64']);
+const STOCK_PLACES = placesOf(['stock', 'stock_quantity']);
+const CARTON_STOCK_PLACES = placesOf(['carton_stock']);
+
 // What the merge reads of each stored row: what the rules consult, and what tells an unchanged row.
 const SNAPSHOT_COLUMNS = [
   'barcode',
@@ -223,8 +248,11 @@ type Snapshot = Map<string, RowMap>;
 /** A chunk's light rows read ahead, and the file's mark once the write they were read in ended. */
 type Ahead = { from: number; light: Promise<Snapshot>; full: boolean; mark: string | null };
 
+/** The values a record is written with, by column. */
+type MergedRow = Map<string, SqlValue>;
+
 /** A pulled record and the row it merges to. */
-type Entry = { record: RowMap; barcode: string; row: Record<string, SqlValue> };
+type Entry = { record: RowMap; barcode: string; row: MergedRow };
 
 /** The stored rows of the barcodes. */
 async function readSnapshot(db: SqlDatabase, barcodes: readonly string[], light = false): Promise<Snapshot> {
@@ -241,20 +269,22 @@ async function readSnapshot(db: SqlDatabase, barcodes: readonly string[], light 
  * would give too: a rule consults a stored value only where the server sends none (or a 0 number),
  * and then the row holds the empty value the stored row must hold as well.
  */
-function isLightHeld(row: Record<string, SqlValue>, light: ReadonlyMap<string, RowMap>, pending: PendingWrites): boolean {
-  const stored = light.get(String(row.barcode));
-  if (!stored || 'carton_image' in row || pending.of('products', [token.barcode(row.barcode)])) return false;
-  if ('stock_quantity' in row && !sameValue(stored.stock_quantity, row.stock_quantity)) return false;
+function isLightHeld(row: MergedRow, light: ReadonlyMap<string, RowMap>, pending: PendingWrites): boolean {
+  const barcode = row.get('barcode');
+  const stored = light.get(String(barcode));
+  if (!stored || row.has('carton_image') || pending.of('products', [token.barcode(barcode)])) return false;
+  if (row.has('stock_quantity') && !sameValue(stored.stock_quantity, row.get('stock_quantity')!)) return false;
   const d = new RowDigest();
-  for (const c of LIGHT_COLUMNS) d.value(row[c]);
+  for (const c of LIGHT_COLUMNS) d.value(row.get(c));
   return Number(stored.digest) === d.get();
 }
 
 /** Whether the stored row already holds every value of the merged row and nothing waits for the product. */
-function isHeldAsIs(row: Record<string, SqlValue>, snapshot: ReadonlyMap<string, RowMap>, pending: PendingWrites): boolean {
-  const stored = snapshot.get(String(row.barcode));
-  if (!stored || pending.of('products', [token.barcode(row.barcode)])) return false;
-  for (const column in row) if (!(column in stored) || !sameValue(stored[column], row[column])) return false;
+function isHeldAsIs(row: MergedRow, snapshot: ReadonlyMap<string, RowMap>, pending: PendingWrites): boolean {
+  const barcode = row.get('barcode');
+  const stored = snapshot.get(String(barcode));
+  if (!stored || pending.of('products', [token.barcode(barcode)])) return false;
+  for (const [column, value] of row) if (!(column in stored) || !sameValue(stored[column], value)) return false;
   return true;
 }
 
@@ -262,35 +292,40 @@ function isHeldAsIs(row: Record<string, SqlValue>, snapshot: ReadonlyMap<string,
  * The row to write for one record, or null when the record is skipped. `found` tells whether the
  * product is stored; the rules read the stored values of `stored` (none: as over a row holding none).
  */
-function mergedRow(record: unknown, found: ReadonlyMap<string, RowMap>, stored: RowMap | undefined, now: string): Record<string, SqlValue> | null {
+function mergedRow(record: unknown, found: ReadonlyMap<string, RowMap>, stored: RowMap | undefined, now: string): MergedRow | null {
   if (!isMap(record)) throw new TypeError('record is not a map');
   if (present(record.barcode) && textOf(record.barcode) === null) throw new TypeError('barcode is not a plain value');
   const barcode = textOf(record.barcode);
   if (!barcode) return null;
   const fields = fieldsOf(record);
-  const imageText = firstPresent(fields, ['image', 'image_base64']);
+  const imageText = firstPresentAt(fields, IMAGE_PLACES);
   if (imageText !== undefined && typeof imageText !== 'string') throw new TypeError('image is not text');
 
-  const row: Record<string, SqlValue> = { barcode };
-  row.name = present(record.name) ? asTextValue('name', record.name) : UNNAMED_PRODUCT;
-  for (const r of AS_IS_RULES) {
-    const v = firstPresent(fields, r.keys);
-    row[r.column] = v === undefined ? r.absent : r.text ? asTextValue(r.column, v) : asColumnValue(r.column, v);
+  const row: MergedRow = new Map();
+  row.set('barcode', barcode);
+  row.set('name', present(record.name) ? asTextValue('name', record.name) : UNNAMED_PRODUCT);
+  for (let k = 0; k < AS_IS_RULES.length; k++) {
+    const r = AS_IS_RULES[k];
+    const v = firstPresentAt(fields, AS_IS_PLACES[k]);
+    row.set(r.column, v === undefined ? r.absent : r.text ? asTextValue(r.column, v) : asColumnValue(r.column, v));
   }
-  for (const r of NUMBER_RULES) row[r.column] = pickSyncNumber(firstPresent(fields, r.keys), stored?.[r.column]);
-  for (const r of FLAG_RULES) row[r.column] = pickSyncFlag(firstPresent(fields, r.keys), stored?.[r.column]);
-  for (const r of TEXT_RULES) row[r.column] = pickSyncText(firstPresent(fields, r.keys), stored?.[r.column]);
+  for (let k = 0; k < NUMBER_RULES.length; k++)
+    row.set(NUMBER_RULES[k].column, pickSyncNumber(firstPresentAt(fields, NUMBER_PLACES[k]), stored?.[NUMBER_RULES[k].column]));
+  for (let k = 0; k < FLAG_RULES.length; k++)
+    row.set(FLAG_RULES[k].column, pickSyncFlag(firstPresentAt(fields, FLAG_PLACES[k]), stored?.[FLAG_RULES[k].column]));
+  for (let k = 0; k < TEXT_RULES.length; k++)
+    row.set(TEXT_RULES[k].column, pickSyncText(firstPresentAt(fields, TEXT_PLACES[k]), stored?.[TEXT_RULES[k].column]));
   // Stock comes from the server as it is (a server 0 replaces a stored stock); the merge adds the
   // moves of this device the server has not counted yet. No stock from the server keeps the stored one.
-  const stock = firstPresent(fields, ['stock', 'stock_quantity']);
-  if (stock !== undefined) row.stock_quantity = readNumber(textOf(stock), 0);
-  else if (!found.has(barcode)) row.stock_quantity = 0;
-  const cartonStock = firstPresent(fields, ['carton_stock']);
-  row.carton_stock = cartonStock === undefined ? readNumber(stored?.carton_stock, 0) : readNumber(textOf(cartonStock), 0);
+  const stock = firstPresentAt(fields, STOCK_PLACES);
+  if (stock !== undefined) row.set('stock_quantity', readNumber(textOf(stock), 0));
+  else if (!found.has(barcode)) row.set('stock_quantity', 0);
+  const cartonStock = firstPresentAt(fields, CARTON_STOCK_PLACES);
+  row.set('carton_stock', cartonStock === undefined ? readNumber(stored?.carton_stock, 0) : readNumber(textOf(cartonStock), 0));
   // No carton picture from the server keeps the stored one (the column is simply not written).
-  if (present(record.carton_image)) row.carton_image = asTextValue('carton_image', record.carton_image);
-  row.last_updated = present(record.last_updated) ? asTextValue('last_updated', record.last_updated) : now;
-  row.is_synced = 1;
+  if (present(record.carton_image)) row.set('carton_image', asTextValue('carton_image', record.carton_image));
+  row.set('last_updated', present(record.last_updated) ? asTextValue('last_updated', record.last_updated) : now);
+  row.set('is_synced', 1);
   return row;
 }
 
@@ -367,8 +402,15 @@ export class ProductRepository {
     const db = await this.database.getDatabase();
     const now = this.database.nowTimestamp();
     const queue = new PendingWritesOfPull(window);
-    const barcodesFrom = (from: number) =>
-      list.slice(from, from + ROWS_PER_COMMIT).flatMap((r) => (isMap(r) ? (textOf(r.barcode) ?? []) : []));
+    const barcodesFrom = (from: number) => {
+      const out: string[] = [];
+      for (let i = from; i < Math.min(list.length, from + ROWS_PER_COMMIT); i++) {
+        const r = list[i];
+        const barcode = isMap(r) ? textOf(r.barcode) : null;
+        if (barcode !== null) out.push(barcode);
+      }
+      return out;
+    };
     // The next chunk's light rows, read inside the write before it, and the file's mark once that write ended.
     let ahead: Ahead | null = null;
     // Whether the next chunk's rows are read in full at once, as the light read would gain nothing:
@@ -405,7 +447,7 @@ export class ProductRepository {
             skipped++;
             continue;
           }
-          const barcode = String(row.barcode);
+          const barcode = String(row.get('barcode'));
           entries.push({ record: record as RowMap, barcode, row });
           // Pictures: a kept picture is not written, so the stored path and data stay as they are;
           // a new one is decoded after the rows are stored.
@@ -436,8 +478,9 @@ export class ProductRepository {
           if (i > 0 && i % ROWS_PER_YIELD === 0) await yieldToPage();
           e.row = mergedRow(e.record, snapshot, snapshot.get(e.barcode), now) ?? e.row;
         }
-        const changed = entries.flatMap((e, i) => (heldAsIs[i] || isHeldAsIs(e.row, snapshot, pending) ? [] : [e.row]));
-        const weighed = full ? changed.filter((row) => snapshot.has(String(row.barcode))).length : again.length;
+        const changed: MergedRow[] = [];
+        for (const [i, e] of entries.entries()) if (!heldAsIs[i] && !isHeldAsIs(e.row, snapshot, pending)) changed.push(e.row);
+        const weighed = full ? changed.filter((row) => snapshot.has(String(row.get('barcode')))).length : again.length;
         const nextFull = weighed * 2 > entries.length;
         // The next chunk's rows are read while this one is written: this write changes only rows
         // of this chunk's barcodes, so they stand after it unless the chunks share a barcode.
@@ -451,7 +494,7 @@ export class ProductRepository {
         let outcome = { stored: 0, skipped: 0 };
         let after = mark;
         if (changed.length > 0) {
-          const given = changed.flatMap((row) => snapshot.get(String(row.barcode)) ?? []);
+          const given = changed.flatMap((row) => snapshot.get(String(row.get('barcode'))) ?? []);
           outcome = await mergePulled(db, 'products', changed, { allOrNothing: true, window, tx, pending, stored: given });
           queue.wrote((after = await writeMark(tx)));
         }

@@ -61,7 +61,6 @@ export abstract class TillCartState extends TillStateBase {
   async selectProduct(product: RowMap, whole = false): Promise<void> {
     let row = product;
     if (!whole && this.drawnFromList(product)) {
-      this.logCartonFlag(product);
       this.addToCart(product, false);
       this.requestScanFocus();
       const due = this.takeStoredRow(product);
@@ -122,8 +121,12 @@ export abstract class TillCartState extends TillStateBase {
     } catch (e) {
       debugLog('DB Query Error: ' + errorText(e));
     }
-    // Gone from the store meanwhile: the line keeps the list's row.
-    if (!stored) return null;
+    // Gone from the store meanwhile: the line keeps the list's row. The flags are logged once the
+    // line is drawn (the console is slow where a debugger listens).
+    if (!stored) {
+      this.logCartonFlag(listed);
+      return null;
+    }
     if (sellsByCarton(stored) || this.isPriceTypeMissing(stored, false)) {
       const index = this.cart.findIndex((l) => l.barcode === listed.barcode && l.unit === UNIT_PIECE && l.is_carton !== true);
       if (index < 0) return null;
@@ -131,6 +134,7 @@ export abstract class TillCartState extends TillStateBase {
       this.recalculateTotal();
       return stored;
     }
+    this.logCartonFlag(stored);
     const { cart, line, old, shown } = withStoredRow(this.cart, listed, stored, this.priceType);
     if (!line || !old) return null;
     this.cart = cart;

@@ -3,6 +3,7 @@ import { useGrowingList } from '../app/ui/useGrowingList';
 import { LabelValue } from '../app/ui/LabelValue';
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box, Button, ButtonBase, Card, Chip, IconButton, TextField, Typography } from '@mui/material';
+import { styled } from '@mui/material/styles';
 import { amber, green, grey, orange, red, teal } from '@mui/material/colors';
 import AddCircle from '@mui/icons-material/AddCircle';
 import RemoveCircle from '@mui/icons-material/RemoveCircle';
@@ -61,12 +62,34 @@ function LinePriceField({ price, onChange, testId }: { price: number; onChange: 
   );
 }
 
-export const CartLineRow = memo(function CartLineRow({
-  line,
-  index,
-  till,
-  sample = false,
-}: {
+/**
+ * A cart line's frame with the styles of everything in it, as one rule set: a line drawn (a scan's)
+ * makes plain elements under it instead of ten styled boxes and texts that each work out their styles.
+ */
+const CartLineFrame = styled('div')(({ theme }) => ({
+  paddingTop: theme.spacing(1),
+  paddingBottom: theme.spacing(1),
+  borderBottom: `1px solid ${grey[200]}`,
+  // The rule under every line but the last: a line added below does not redraw the one above.
+  '&:last-of-type': { borderBottom: 'none' },
+  '& .line-row': { display: 'flex', alignItems: 'center', gap: theme.spacing(1) },
+  '& .line-foot': { justifyContent: 'space-between' },
+  '& .line-edit': { gap: theme.spacing(0.5) },
+  '& .line-text': { flex: 1, minWidth: 0 },
+  '& .line-p': { ...theme.typography.body1, margin: 0, fontWeight: 'bold' },
+  '& .line-name': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+  '& .line-unit': { fontSize: 12, color: grey[600] },
+  '& .line-unit.line-carton': { color: SEED_COLOR },
+  '& .line-total': { color: SEED_COLOR },
+  '& .line-times': { fontWeight: theme.typography.fontWeightRegular, color: grey[600] },
+  '& .line-qty': { minWidth: 24, textAlign: 'center' },
+  '& .line-button': TOUCH,
+  '& .line-remove': { color: red[600] },
+  '& .line-plus': { color: green[600] },
+  '& .line-minus': { color: orange[700] },
+}));
+
+type CartLineProps = {
   line: CartLine;
   index: number;
   till: SalesScreenState;
@@ -74,50 +97,56 @@ export const CartLineRow = memo(function CartLineRow({
   language: string;
   /** Drawn out of sight for its styles (`CartStylesAhead`): no test ids. */
   sample?: boolean;
-}) {
-  const name = localizedName(line.product_data ?? line) || localizedName(line);
+};
+
+const lineName = (line: CartLine) => localizedName(line.product_data ?? line) || localizedName(line);
+
+/** A line that took its product's stored row, with the same name and price, is not drawn again. */
+function sameShownLine(a: CartLineProps, b: CartLineProps): boolean {
+  if (a.index !== b.index || a.till !== b.till || a.language !== b.language || a.sample !== b.sample) return false;
+  const x = a.line;
+  const y = b.line;
+  if (x === y) return true;
+  return x.qty === y.qty && x.price === y.price && x.total === y.total && x.unit === y.unit && lineName(x) === lineName(y);
+}
+
+export const CartLineRow = memo(function CartLineRow({ line, index, till, sample = false }: CartLineProps) {
   const unit = line.unit ? unitLabel(line.unit) : translate('sales_piece');
   const testId = (part: string) => (sample ? undefined : part + index);
   return (
-    // The rule under every line but the last: a line added below does not redraw the one above.
-    <Box data-testid={testId('cart-line-')} sx={{ py: 1, borderBottom: `1px solid ${grey[200]}`, '&:last-of-type': { borderBottom: 'none' } }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <IconButton size="small" data-testid={testId('cart-line-remove-')} aria-label={translate('common_remove')} sx={{ ...TOUCH, color: red[600] }} onClick={() => till.removeLine(index)}>
+    <CartLineFrame data-testid={testId('cart-line-')}>
+      <div className="line-row">
+        <IconButton size="small" className="line-button line-remove" data-testid={testId('cart-line-remove-')} aria-label={translate('common_remove')} onClick={() => till.removeLine(index)}>
           <Delete fontSize="small" />
         </IconButton>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 'bold' }} noWrap>
-            {name}
-          </Typography>
-          <Typography
-            data-testid={testId('cart-line-unit-')}
-            sx={{ fontWeight: 'bold', fontSize: 12, color: line.unit === UNIT_PIECE ? grey[600] : SEED_COLOR }}
-          >
+        <div className="line-text">
+          <p className="line-p line-name">{lineName(line)}</p>
+          <p data-testid={testId('cart-line-unit-')} className={line.unit === UNIT_PIECE ? 'line-p line-unit' : 'line-p line-unit line-carton'}>
             {unit}
-          </Typography>
-        </Box>
-      </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
-        <Typography data-testid={testId('cart-line-total-')} sx={{ fontWeight: 'bold', color: SEED_COLOR }}>
+          </p>
+        </div>
+      </div>
+      <div className="line-row line-foot">
+        <p data-testid={testId('cart-line-total-')} className="line-p line-total">
           {moneyText(line.total)}
-        </Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+        </p>
+        <div className="line-row line-edit">
           <LinePriceField price={line.price} testId={testId('cart-line-price-')} onChange={(t) => till.setLinePrice(index, t)} />
-          <Typography sx={{ color: grey[600] }}> x </Typography>
-          <IconButton size="small" data-testid={testId('cart-line-plus-')} aria-label={translate('common_increase_qty')} sx={{ ...TOUCH, color: green[600] }} onClick={() => till.incrementLine(index)}>
+          <p className="line-p line-times"> x </p>
+          <IconButton size="small" className="line-button line-plus" data-testid={testId('cart-line-plus-')} aria-label={translate('common_increase_qty')} onClick={() => till.incrementLine(index)}>
             <AddCircle />
           </IconButton>
-          <Typography data-testid={testId('cart-line-qty-')} sx={{ minWidth: 24, textAlign: 'center', fontWeight: 'bold' }}>
+          <p data-testid={testId('cart-line-qty-')} className="line-p line-qty">
             {Math.round(line.qty)}
-          </Typography>
-          <IconButton size="small" data-testid={testId('cart-line-minus-')} aria-label={translate('common_decrease_qty')} sx={{ ...TOUCH, color: orange[700] }} onClick={() => till.decrementLine(index)}>
+          </p>
+          <IconButton size="small" className="line-button line-minus" data-testid={testId('cart-line-minus-')} aria-label={translate('common_decrease_qty')} onClick={() => till.decrementLine(index)}>
             <RemoveCircle />
           </IconButton>
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </CartLineFrame>
   );
-});
+}, sameShownLine);
 
 /** The cart's lines in their box; on a phone a long cart scrolls in it, so the products stay near. */
 export function CartPanel({

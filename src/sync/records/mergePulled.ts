@@ -120,23 +120,28 @@ class LocalColumns {
   }
 }
 
+/** A pulled row: a map by field name, or values already by field in a Map. */
+export type PulledRow = RowMap | ReadonlyMap<string, unknown>;
+
 /** The server row under local column names, only columns the table has; null when nothing is left. */
-function localForm(table: TableName, local: LocalColumns, row: RowMap): Form | null {
+function localForm(table: TableName, local: LocalColumns, row: PulledRow): Form | null {
   const form: Form = new Map();
-  for (const field of Object.keys(row)) {
-    const column = local.of(field);
-    if (column === null) continue;
-    const value = row[field];
-    // No picture from the server keeps the stored one.
-    if (table === 'products' && (field === 'image' || field === 'carton_image') && value == null) continue;
-    const v = scalar(value);
-    if (v === undefined) {
-      debugLog('DEBUG: pull merge left out ' + table + '.' + column + ': not a plain value');
-      continue;
-    }
-    form.set(column, v);
-  }
+  if (row instanceof Map) for (const [field, value] of row) takeField(form, table, local, field, value);
+  else for (const field of Object.keys(row)) takeField(form, table, local, field, (row as RowMap)[field]);
   return form.size === 0 ? null : form;
+}
+
+function takeField(form: Form, table: TableName, local: LocalColumns, field: string, value: unknown): void {
+  const column = local.of(field);
+  if (column === null) return;
+  // No picture from the server keeps the stored one.
+  if (table === 'products' && (field === 'image' || field === 'carton_image') && value == null) return;
+  const v = scalar(value);
+  if (v === undefined) {
+    debugLog('DEBUG: pull merge left out ' + table + '.' + column + ': not a plain value');
+    return;
+  }
+  form.set(column, v);
 }
 
 /** The columns that find a pulled record's local row, in the order they are tried. */
@@ -430,7 +435,7 @@ async function readById(
 export async function mergePulled(
   db: SqlDatabase,
   table: TableName,
-  rows: readonly RowMap[],
+  rows: readonly PulledRow[],
   opts: MergeOptions = {},
 ): Promise<MergeOutcome> {
   const work = (tx: SqlDatabase) => mergeInside(tx, table, rows, opts);
@@ -440,7 +445,7 @@ export async function mergePulled(
 async function mergeInside(
   tx: SqlDatabase,
   table: TableName,
-  rows: readonly RowMap[],
+  rows: readonly PulledRow[],
   opts: MergeOptions,
 ): Promise<MergeOutcome> {
   const columns = await readTableColumns(tx, table);
@@ -458,7 +463,7 @@ async function mergeInside(
     if (i > 0 && i % ROWS_PER_YIELD === 0) await yieldToPage();
     const form = row && typeof row === 'object' ? localForm(table, local, row) : null;
     if (form && matchBy.some((c) => text(form.get(c)) !== null)) {
-      forms.push({ form, uuid: text(row.uuid) });
+      forms.push({ form, uuid: text(row instanceof Map ? row.get('uuid') : (row as RowMap).uuid) });
       for (const c of form.keys()) written.add(c);
     } else skipped++;
   }
