@@ -77,6 +77,32 @@ async function benchMerge(): Promise<void> {
   );
 }
 
+/** The standalone server-row merger over the rows it already holds, 100 of them changed on the server. */
+async function benchServerRows(): Promise<void> {
+  const pulled = Array.from({ length: PULLED }, (_, i) => pulledRow(i));
+  const pulledLocal = pulled.map((r) => localProductRow(r));
+  const again = pulled.map((r, i) => (i % (PULLED / 100) === 0 ? { ...r, price: (r.price as number) + 1 } : r));
+  const baseline: number[] = [];
+  const merge: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const plain = freshHelper();
+    baseline.push(await time(async () => batchInsert(await plain.getDatabase(), pulledLocal)));
+    await plain.closeDatabase();
+    const helper = freshHelper();
+    const db = await helper.getDatabase();
+    await helper.mergeServerRows('products', pulled);
+    merge.push(await time(() => helper.mergeServerRows('products', again)));
+    const [{ changed }] = await db.query('SELECT COUNT(*) AS changed FROM products WHERE sale_price = 100 + (CAST(substr(barcode, 2) AS INTEGER) % 50) + 1');
+    if (changed !== 100) throw new Error(`the merge took ${changed} changed prices, not 100`);
+    await helper.closeDatabase();
+  }
+  const ratio = median(merge) / median(baseline);
+  console.log(
+    `mergeServerRows, ${PULLED} products over the same ${PULLED} stored, 100 changed: ${median(merge).toFixed(0)} ms; ` +
+      `plain batched insert: ${median(baseline).toFixed(0)} ms; ratio ${ratio.toFixed(2)}x`,
+  );
+}
+
 async function benchColdOpen(): Promise<void> {
   const maker = freshHelper();
   const db = await maker.getDatabase();
@@ -118,6 +144,7 @@ async function benchColdOpen(): Promise<void> {
 
 try {
   await benchMerge();
+  await benchServerRows();
   await benchColdOpen();
 } finally {
   removeBenchFolders();

@@ -6,11 +6,24 @@
 // same hash: each value's UTF-8 bytes (a number's text), their count, then a tag.
 
 /** The SQL function both engines give every connection. */
+import type { SqlValue } from './sql';
+
 export const DIGEST_FUNCTION = 'app_digest';
 
 const NULL_TAG = 0x4e;
 const PLAIN_TAG = 0x50;
 const BLOB_TAG = 0x42;
+
+/** A stored value the write would leave as it is. */
+export function sameValue(stored: unknown, value: SqlValue): boolean {
+  if (stored === value || (stored == null && value === null)) return true;
+  if (stored == null || value === null) return false;
+  if (stored instanceof Uint8Array && value instanceof Uint8Array)
+    return stored.length === value.length && stored.every((b, i) => b === value[i]);
+  const plain = (v: unknown) => typeof v === 'string' || typeof v === 'number' || typeof v === 'bigint';
+  // The column's type turns a number and its text into one stored value.
+  return plain(stored) && plain(value) && String(stored) === String(value);
+}
 
 /** A running 53-bit hash of a stream of bytes (two multiplicative lanes, mixed at the end). */
 export class RowDigest {

@@ -3,6 +3,7 @@ import type { Clock } from '../../platform/clock';
 import type { Platform } from '../../platform/Platform';
 import type { RowMap, SqlDatabase, SqlValue } from '../../platform/sql';
 import { debugLog } from '../../platform/log';
+import { sameValue } from '../../platform/rowDigest';
 import { localIsoText, timestampText } from '../timeText';
 import {
   DATABASE_VERSION,
@@ -573,7 +574,6 @@ class RowMerger {
   private readonly keyColumn: string;
   private readonly renames: Readonly<Record<string, string>>;
   private readonly probeColumns: string[];
-  private readonly probeSelect: string;
   private readonly hasIsSynced: boolean;
 
   private constructor(
@@ -586,9 +586,9 @@ class RowMerger {
     this.renames =
       table === 'products' ? PRODUCT_RENAMES : table === 'customers' ? CUSTOMER_RENAMES : NO_RENAMES;
     this.hasIsSynced = columns.has('is_synced');
-    // Lookups read only what the decision needs; the whole row is read only for the overlay.
+    // Lookups read what the decision needs and the stored values of what a write would set; the
+    // whole row is read only for the overlay.
     this.probeColumns = ['id', 'is_synced', 'last_updated'].filter((c) => columns.has(c));
-    this.probeSelect = `SELECT ${this.probeColumns.length ? this.probeColumns.map(ident).join(', ') : '1 AS found'} FROM ${ident(table)} WHERE `;
   }
 
   static async create(db: SqlDatabase, table: TableName): Promise<RowMerger> {
@@ -626,11 +626,15 @@ class RowMerger {
       }
     });
     const hasId = this.columns.has('id');
+    // The stored values of every column the chunk writes: a column that would not change is not written.
+    const written = new Set<string>();
+    for (const f of forms) if (f) for (const c of f.keys()) written.add(c);
     const byId = hasId
       ? await this.lookUp(
           db,
           'id',
           forms.map((f) => f?.get('id')),
+          written,
         )
       : new Map();
     const byKey = await this.lookUp(
@@ -640,6 +644,7 @@ class RowMerger {
         const key = f?.get(this.keyColumn);
         return present(key) && String(key) !== '' ? key : undefined;
       }),
+      written,
     );
 
     // A pending local row under a server row keeps its own values: read whole once for the chunk.
@@ -702,15 +707,16 @@ class RowMerger {
     await this.flush(db, queue);
   }
 
-  /** Stored rows whose column equals each given value, by the value's place in the list. */
+  /** Stored rows whose column equals each given value, by the value's place in the list, with the columns asked. */
   private async lookUp(
     db: SqlDatabase,
     column: string,
     values: (SqlValue | undefined)[],
+    stored: Iterable<string>,
   ): Promise<Map<number, RowMap[]>> {
     const out = new Map<number, RowMap[]>();
     const wanted = values.flatMap((v, i) => (present(v) ? [[i, v as SqlValue] as const] : []));
-    const select = [...this.probeColumns.map((c) => 't.' + ident(c)), `t.${ident(this.keyColumn)} AS __key`];
+    const select = [...this.selected(stored).map((c) => 't.' + ident(c)), `t.${ident(this.keyColumn)} AS __key`];
     for (let at = 0; at < wanted.length; at += PROBE_ROWS) {
       const part = wanted.slice(at, at + PROBE_ROWS);
       // Joined on the bound values as the single lookup compares them (same affinity rules).
@@ -759,11 +765,12 @@ class RowMerger {
     if (row === null || typeof row !== 'object' || Array.isArray(row))
       throw new TypeError('row is not a map');
     const form = new Map<string, SqlValue>();
-    for (const [field, value] of Object.entries(row)) {
+    for (const field of Object.keys(row)) {
+      const value = row[field];
       if (this.table === 'products' && (field === 'image' || field === 'carton_image') && !present(value))
         continue;
-      const column = this.renames[field] ?? field;
-      if (!this.columns.has(column)) continue;
+      const column = this.columnOf(field);
+      if (column === null) continue;
       form.set(column, sqlValue(column, value));
     }
     if (this.table === 'products' && form.has('image_base64') && this.columns.has('image_path'))
@@ -771,8 +778,28 @@ class RowMerger {
     return form;
   }
 
-  private async find(db: SqlDatabase, where: string, params: SqlValue[]): Promise<RowMap | null> {
-    const rows = await db.query(this.probeSelect + where + ' LIMIT 1', params);
+  /** Each server field's local column (null: the table has none), found once per merge. */
+  private readonly fieldColumns = new Map<string, string | null>();
+
+  private columnOf(field: string): string | null {
+    let column = this.fieldColumns.get(field);
+    if (column === undefined) {
+      column = this.renames[field] ?? field;
+      if (!this.columns.has(column)) column = null;
+      this.fieldColumns.set(field, column);
+    }
+    return column;
+  }
+
+  /** What a lookup reads: what the decision needs, and the stored values of the columns a write would set. */
+  private selected(stored: Iterable<string>): string[] {
+    return [...new Set([...this.probeColumns, ...stored])];
+  }
+
+  private async find(db: SqlDatabase, where: string, params: SqlValue[], form: Map<string, SqlValue>): Promise<RowMap | null> {
+    const columns = this.selected(form.keys());
+    const select = columns.length ? columns.map(ident).join(', ') : '1 AS found';
+    const rows = await db.query(`SELECT ${select} FROM ${ident(this.table)} WHERE ${where} LIMIT 1`, params);
     return rows[0] ?? null;
   }
 
@@ -780,17 +807,17 @@ class RowMerger {
     const id = form.get('id');
     const key = form.get(this.keyColumn);
     let found: RowMap | null = null;
-    if (present(id)) found = await this.find(db, 'id = ?', [id!]);
+    if (present(id)) found = await this.find(db, 'id = ?', [id!], form);
     const keyUsable = present(key) && String(key) !== '';
-    if (!found && keyUsable) found = await this.find(db, `${ident(this.keyColumn)} = ?`, [key!]);
+    if (!found && keyUsable) found = await this.find(db, `${ident(this.keyColumn)} = ?`, [key!], form);
     if (found) return found;
     const noRemote = "(remote_id IS NULL OR remote_id = '')";
     if (this.table === 'customers' && present(form.get('name'))) {
-      return this.find(db, `name = ? AND ${noRemote}`, [form.get('name')!]);
+      return this.find(db, `name = ? AND ${noRemote}`, [form.get('name')!], form);
     }
     // Same query as the key lookup, so it only adds something for an empty barcode.
     if (this.table === 'products' && present(form.get('barcode')) && !keyUsable) {
-      return this.find(db, 'barcode = ?', [form.get('barcode')!]);
+      return this.find(db, 'barcode = ?', [form.get('barcode')!], form);
     }
     if (this.table === 'customer_payments') {
       const c = form.get('customer_id');
@@ -801,7 +828,7 @@ class RowMerger {
           c!,
           a!,
           d!,
-        ]);
+        ], form);
     }
     return null;
   }
@@ -830,7 +857,7 @@ class RowMerger {
       values.set(column, value as SqlValue);
     }
     values.set('is_synced', 0);
-    return this.update(values, localId, form.get(this.keyColumn) ?? null);
+    return this.update(values, localId, form.get(this.keyColumn) ?? null, full);
   }
 
   /** The whole stored rows of the pending local rows the lookups found, by local id. */
@@ -869,7 +896,7 @@ class RowMerger {
     const incomingSynced = !form.has('is_synced') || isOne(form.get('is_synced'));
     // No stamp of this device's clock is weighed against the server's.
     if (localPending && incomingSynced) return 'row';
-    return this.update(form, localId, form.get(this.keyColumn) ?? null);
+    return this.update(form, localId, form.get(this.keyColumn) ?? null, local);
   }
 
   private insert(form: Map<string, SqlValue>): Statement {
@@ -880,9 +907,10 @@ class RowMerger {
     };
   }
 
-  private update(values: Map<string, SqlValue>, localId: number, key: SqlValue): Statement | null {
+  /** Sets the columns whose stored value (in `stored`, where it was read) the write would change; null when none would. */
+  private update(values: Map<string, SqlValue>, localId: number, key: SqlValue, stored: RowMap): Statement | null {
     // The local id is never rewritten: other tables link to it.
-    const cols = [...values.keys()].filter((c) => c !== 'id');
+    const cols = [...values.keys()].filter((c) => c !== 'id' && !(c in stored && sameValue(stored[c], values.get(c)!)));
     if (cols.length === 0) return null;
     const params = cols.map((c) => values.get(c)!);
     const set = cols.map((c) => `${ident(c)} = ?`).join(', ');

@@ -383,6 +383,36 @@ describe('mergeServerRows', () => {
     ]);
   });
 
+  it('sets only the columns that change, on the rows that change, whichever road finds them', async () => {
+    await seed('customers', [
+      { remote_id: 'r1', name: 'Karim', phone: '0550', debt: 0, is_synced: 1 },
+      { remote_id: 'r2', name: 'Amina', phone: '0660', debt: 0, is_synced: 1 },
+      // An edit made here, still waiting: its own values stay.
+      { remote_id: 'r3', name: 'Sami', phone: '0770', debt: 0, is_synced: 0 },
+      // Not linked yet: found by its name, one row at a time.
+      { name: 'Walk-in', phone: '1', is_synced: 1 },
+    ]);
+    await db.execute('CREATE TEMP TABLE written (what TEXT)');
+    await db.execute(
+      "CREATE TEMP TRIGGER any_write AFTER UPDATE ON customers BEGIN INSERT INTO written VALUES (coalesce(new.remote_id, new.name)); END",
+    );
+    await db.execute("CREATE TEMP TRIGGER name_write AFTER UPDATE OF name ON customers BEGIN INSERT INTO written VALUES ('name of ' || new.name); END");
+    await helper.mergeServerRows('customers', [
+      // A debt sent as its text, held as the number.
+      { remote_id: 'r1', name: 'Karim', phone: '0550', debt: '0', is_synced: 1 },
+      { remote_id: 'r2', name: 'Amina', phone: '0661', is_synced: 1 },
+      { remote_id: 'r3', name: 'Sami (server)', phone: '0770', is_synced: 1 },
+      { name: 'Walk-in', phone: '1', is_synced: 1 },
+    ]);
+    expect(await db.query('SELECT what FROM written')).toEqual([{ what: 'r2' }]);
+    expect(await db.query('SELECT remote_id, name, phone, is_synced FROM customers ORDER BY id')).toEqual([
+      { remote_id: 'r1', name: 'Karim', phone: '0550', is_synced: 1 },
+      { remote_id: 'r2', name: 'Amina', phone: '0661', is_synced: 1 },
+      { remote_id: 'r3', name: 'Sami', phone: '0770', is_synced: 0 },
+      { remote_id: null, name: 'Walk-in', phone: '1', is_synced: 1 },
+    ]);
+  });
+
   it('never rewrites the local id of a row found by its key', async () => {
     await seed('customers', [{ id: 7, remote_id: 'r1', name: 'A' }]);
     await helper.mergeServerRows('customers', [{ id: 99, remote_id: 'r1', name: 'B' }]);

@@ -9,13 +9,15 @@ import { readTableColumns, type TableName } from '../../app/database/schema';
 import { readNumber } from '../../app/ui/numbers';
 import { debugLog } from '../../platform/log';
 import type { RowMap, SqlDatabase, SqlValue } from '../../platform/sql';
-import { DIGEST_FUNCTION, RowDigest } from '../../platform/rowDigest';
+import { DIGEST_FUNCTION, RowDigest, sameValue } from '../../platform/rowDigest';
 import { queryRowsAsJson } from '../../platform/sqlRows';
 import { ROWS_PER_YIELD, yieldToPage } from '../../platform/yieldToPage';
 import { token } from './pendingMoves';
 import { readPendingWrites, type PendingEntry, type PendingWrites } from './pendingWrites';
 import type { PullWindow } from './pullWindow';
 import { linkDeviceWalkIn } from './walkInLink';
+
+export { sameValue };
 
 /** The tables pulls fill, each with its counted figures. */
 const COUNTED: Partial<Record<TableName, readonly string[]>> = {
@@ -254,16 +256,6 @@ export async function lookUp(
   return out;
 }
 
-/** A stored value the write would leave as it is. */
-export function sameValue(stored: unknown, value: SqlValue): boolean {
-  if (stored === value || (stored == null && value === null)) return true;
-  if (stored == null || value === null) return false;
-  if (stored instanceof Uint8Array && value instanceof Uint8Array)
-    return stored.length === value.length && stored.every((b, i) => b === value[i]);
-  const plain = (v: unknown) => typeof v === 'string' || typeof v === 'number' || typeof v === 'bigint';
-  // The column's type turns a number and its text into one stored value.
-  return plain(stored) && plain(value) && String(stored) === String(value);
-}
 
 /** The columns a digest covers, in order, each typed one with its type; one object per list of columns. */
 interface Shape {
