@@ -18,8 +18,13 @@ export interface FolderStore {
   readonly sharedWithWorkers?: boolean;
 }
 
+// eslint-disable-next-line no-control-regex
+const PLAIN_FILE_NAME = /^[^./\\%:\x00-\x1f\x7f][^/\\%:\x00-\x1f\x7f]*$/;
+
 /** Makes a name from data into one file name that cannot climb out of its folder. */
 export function safeFileKey(name: string): string {
+  // Most names need nothing encoded: they are their own key.
+  if (PLAIN_FILE_NAME.test(name)) return String(name);
   let out = '';
   for (const ch of String(name)) {
     const code = ch.codePointAt(0)!;

@@ -454,8 +454,9 @@ export class ProductRepository {
           const imageText = firstPresent(record as RowMap, ['image', 'image_base64']);
           if (typeof imageText === 'string' && imageText !== '') {
             const job = { barcode, base64: imageText };
-            if (!this.pictures.isQueued(job) && (await this.needsNewPicture(barcode, light.get(barcode), imageText, files ?? NO_FILES)))
-              pictures.push(job);
+            if (this.pictures.isQueued(job)) continue;
+            const needed = this.needsNewPicture(barcode, light.get(barcode), imageText, files ?? NO_FILES);
+            if (needed === true || (needed !== false && (await needed))) pictures.push(job);
           }
         } catch (e) {
           skipped++;
@@ -540,15 +541,17 @@ export class ProductRepository {
     return this.files.pathOf(this.imageFolder, productImageFileName(storeId, barcode));
   }
 
-  private async needsNewPicture(barcode: string, stored: RowMap | undefined, imageText: string, files: ReadonlySet<string>): Promise<boolean> {
+  /** Answered at once unless the stored file must be looked for: thousands of kept pictures await nothing. */
+  private needsNewPicture(barcode: string, stored: RowMap | undefined, imageText: string, files: ReadonlySet<string>): boolean | Promise<boolean> {
     if (!stored) return true;
+    const length = stored.image_base64_length;
+    const otherData = !present(length) || Number(length) !== imageText.length;
     // Only this store's own file is kept: a file of the older shared name may hold another store's
     // picture, so the picture is stored again under this store's name.
     const path = stored.image_path;
-    if (typeof path === 'string' && path !== '' && path === this.ownPicturePath(barcode) && (files.has(path) || (await this.files.existsPath(path))))
-      return false;
-    const length = stored.image_base64_length;
-    return !present(length) || Number(length) !== imageText.length;
+    if (typeof path !== 'string' || path === '' || path !== this.ownPicturePath(barcode)) return otherData;
+    if (files.has(path)) return false;
+    return this.files.existsPath(path).then((exists) => !exists && otherData);
   }
 
   /**

@@ -4,6 +4,7 @@ import { safeFileKey, type FolderName, type FolderStore } from '../files';
 
 /** The app's folders as real folders under one root. */
 export class NodeFolderStore implements FolderStore {
+  private readonly dirs = new Map<FolderName, string>();
   constructor(private readonly root: string) {}
   private dir(folder: FolderName) {
     const d = path.join(this.root, folder);
@@ -12,7 +13,10 @@ export class NodeFolderStore implements FolderStore {
   }
   // Only a path: a pull asks for the paths of thousands of kept pictures, and made no folder for them.
   pathOf(folder: FolderName, name: string) {
-    return path.join(this.root, folder, safeFileKey(name));
+    let dir = this.dirs.get(folder);
+    if (dir === undefined) this.dirs.set(folder, (dir = path.join(this.root, folder)));
+    // A key holds no separator and is never "." or "..": joined as it is.
+    return dir + path.sep + safeFileKey(name);
   }
   async write(folder: FolderName, name: string, bytes: Uint8Array) {
     const p = path.join(this.dir(folder), safeFileKey(name));
