@@ -152,18 +152,28 @@ function matchColumns(table: TableName, columns: ReadonlySet<string>): string[] 
   return ['uuid', 'remote_id'].filter((c) => columns.has(c));
 }
 
-function tokensOfLocal(table: TableName, row: RowMap | undefined, form: Form): (string | null)[] {
+/** What names the record in the queue: the stored row's tokens, then the pulled form's, then the uuid given. */
+function tokensOfLocal(table: TableName, row: RowMap | undefined, form: Form, uuid?: string | null): (string | null)[] {
   const out: (string | null)[] = [];
-  const pulled: RowMap = { barcode: form.get('barcode'), uuid: form.get('uuid'), remote_id: form.get('remote_id'), name: form.get('name') };
-  for (const source of row ? [row, pulled] : [pulled]) {
-    if (table === 'products') out.push(token.barcode(source.barcode));
-    else {
-      out.push(token.uuid(source.uuid), token.remote(source.remote_id));
-      if (source === row) out.push(token.id(row.id));
-      if (table === 'suppliers') out.push(token.name(source.name));
+  if (table === 'products') {
+    if (row) out.push(token.barcode(row.barcode));
+    out.push(token.barcode(form.get('barcode')));
+  } else {
+    if (row) {
+      out.push(token.uuid(row.uuid), token.remote(row.remote_id), token.id(row.id));
+      if (table === 'suppliers') out.push(token.name(row.name));
     }
+    out.push(token.uuid(form.get('uuid')), token.remote(form.get('remote_id')));
+    if (table === 'suppliers') out.push(token.name(form.get('name')));
   }
+  if (uuid !== undefined) out.push(token.uuid(uuid));
   return out;
+}
+
+/** Whether every row holds every one of the columns. */
+function holdsEvery(rows: readonly RowMap[], columns: readonly string[]): boolean {
+  for (const r of rows) for (const c of columns) if (!(c in r)) return false;
+  return true;
 }
 
 /** Whether an index leads with the column, so a lookup by it need not read the whole table. */
@@ -472,7 +482,7 @@ async function mergeInside(
     (c, i, all) => columns.has(c) && all.indexOf(c) === i,
   );
   // Rows the caller read with nothing written since are taken as they are.
-  const given = opts.stored?.every((r) => selected.every((c) => c in r)) ? opts.stored : undefined;
+  const given = opts.stored && holdsEvery(opts.stored, selected) ? opts.stored : undefined;
   const shapes = new Shapes();
   const keyShapes = new Shapes(opts.heldKeys);
   // A table that holds nothing yet (a new device's first pull) has no row to compare with.
@@ -482,7 +492,7 @@ async function mergeInside(
   const heldBy: (string | undefined)[] = new Array(forms.length);
   const unchanged: boolean[] = new Array(forms.length).fill(false);
   const nothingWaits = (i: number) =>
-    pending.isEmpty || pending.of(table, [...tokensOfLocal(table, heldAt[i], forms[i].form), token.uuid(forms[i].uuid)]) === null;
+    pending.isEmpty || pending.of(table, tokensOfLocal(table, heldAt[i], forms[i].form, forms[i].uuid)) === null;
   const full = new Map<number, RowMap>();
   for (const r of given ?? []) full.set(Number(r.id), r);
   // Finds the stored rows of the records at these places: with `light`, only what finds them and
@@ -583,7 +593,7 @@ async function mergeInside(
     }
     if (local && opts.held) opts.held(form, local);
     if (!local && !insertedUnder && uuid !== null) local = await rowOfWaitingWrite(tx, table, select, pending, uuid);
-    const waiting = pending.of(table, [...tokensOfLocal(table, local, form), token.uuid(uuid)]);
+    const waiting = pending.isEmpty ? null : pending.of(table, tokensOfLocal(table, local, form, uuid));
     // Deleted here, or made here and not found: the upload decides (a lost reply is linked, not doubled).
     if (waiting?.deleted || (waiting?.written && !local && !insertedUnder)) {
       skipped++;

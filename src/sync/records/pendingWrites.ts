@@ -73,25 +73,35 @@ export class PendingWrites {
 
   /**
    * What waits for the local record known by any of these tokens; null when nothing does. A record
-   * named twice (by its uuid and its id) counts each waiting write once: a move is booked on one token.
+   * named twice (by its uuid and its id) counts each waiting write once: a move is booked on one
+   * token. Named by one token only, the answer is that token's own entry: read it, never change it.
    */
   of(table: string, tokens: readonly (string | null)[]): PendingEntry | null {
+    if (this.entries.size === 0) return null;
+    let one: PendingEntry | null = null;
     let out: PendingEntry | null = null;
-    if (this.entries.size === 0) return out;
     for (let i = 0; i < tokens.length; i++) {
       const t = tokens[i];
       if (t === null || tokens.indexOf(t) < i) continue;
       const e = this.entries.get(table + '\u0000' + t);
       if (!e) continue;
-      out ??= emptyEntry();
-      for (const f of e.fields) out.fields.add(f);
-      for (const [f, d] of e.deltas) out.deltas.set(f, (out.deltas.get(f) ?? 0) + d);
-      if (e.deleted) out.deleted = true;
-      if (e.written) out.written = true;
-      if (e.queued) out.queued = true;
+      if (one === null) {
+        one = e;
+        continue;
+      }
+      if (out === null) addEntry((out = emptyEntry()), one);
+      addEntry(out, e);
     }
-    return out;
+    return out ?? one;
   }
+}
+
+function addEntry(out: PendingEntry, e: PendingEntry): void {
+  for (const f of e.fields) out.fields.add(f);
+  for (const [f, d] of e.deltas) out.deltas.set(f, (out.deltas.get(f) ?? 0) + d);
+  if (e.deleted) out.deleted = true;
+  if (e.written) out.written = true;
+  if (e.queued) out.queued = true;
 }
 
 // Members of a queued write that name another record (its parent), not the record itself.
