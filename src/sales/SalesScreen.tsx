@@ -127,6 +127,37 @@ export default function SalesScreen({ slot }: TabPageProps) {
     [till],
   );
   const shownButtons = useMemo(() => (pinnedBar ? buttons.slice(0, 2) : buttons), [pinnedBar, buttons]);
+  // The parts of the cart's column a scanned line leaves as they are, made once for what they show.
+  const priceTypeTag = useMemo(
+    () => (
+      <LabelValue
+        data-testid="till-price-type"
+        label={translate('sales_price_type_label')}
+        value={priceTypeLabel(till.priceType)}
+        sx={{
+          display: 'inline-flex',
+          px: 1,
+          py: 0.25,
+          borderRadius: 2,
+          bgcolor: grey[200],
+          fontSize: 12,
+          my: 0.5,
+        }}
+      />
+    ),
+    // The language: the label's text follows it.
+    [till.priceType, language],
+  );
+  // Stacked, hold and save live in the bar pinned under the page; beside the products, the buttons
+  // stay at the foot of the cart's column however long the cart is.
+  const buttonRow = useMemo(
+    () => (
+      <Box sx={pinnedBar ? undefined : { position: 'sticky', bottom: 0, zIndex: 1, bgcolor: '#fff', pb: 0.5 }}>
+        <ActionButtons buttons={shownButtons} language={language} />
+      </Box>
+    ),
+    [pinnedBar, shownButtons, language],
+  );
   return (
     <Box
       data-testid="sales-screen"
@@ -156,26 +187,9 @@ export default function SalesScreen({ slot }: TabPageProps) {
           ) : (
             !till.isLoading && <CartStylesAhead till={till} language={language} phone={phone} />
           )}
-          <LabelValue
-            data-testid="till-price-type"
-            label={translate('sales_price_type_label')}
-            value={priceTypeLabel(till.priceType)}
-            sx={{
-              display: 'inline-flex',
-              px: 1,
-              py: 0.25,
-              borderRadius: 2,
-              bgcolor: grey[200],
-              fontSize: 12,
-              my: 0.5,
-            }}
-          />
+          {priceTypeTag}
           <TotalsPanel till={till} />
-          {/* Stacked, hold and save live in the bar pinned under the page; beside the products, the
-              buttons stay at the foot of the cart's column however long the cart is. */}
-          <Box sx={pinnedBar ? undefined : { position: 'sticky', bottom: 0, zIndex: 1, bgcolor: '#fff', pb: 0.5 }}>
-            <ActionButtons buttons={shownButtons} language={language} />
-          </Box>
+          {buttonRow}
         </Paper>
       </Box>
       <Box sx={sideBySide ? { flex: 1, minWidth: 0, overflowY: 'auto' } : undefined}>

@@ -240,6 +240,8 @@ export const ProductSearchField = memo(function ProductSearchField({
   useEffect(() => {
     let waiting: ReturnType<typeof setTimeout> | undefined;
     let lastTyped = -Infinity;
+    /** When the typed text is listed: each key puts it later, and one timer follows it (no timer per key of a burst). */
+    let listAt = 0;
     const list = () =>
       startTransition(() => {
         setListedText(till.searchText);
@@ -249,16 +251,26 @@ export const ProductSearchField = memo(function ProductSearchField({
         }
         typed.current = false;
       });
+    const due = () => {
+      const early = listAt - performance.now();
+      waiting = early > 0.5 ? setTimeout(due, early) : undefined;
+      if (waiting === undefined) list();
+    };
     const follow = () => {
       const el = input.current;
       if (el && el.value !== till.searchText) el.value = till.searchText;
-      clearTimeout(waiting);
-      if (!typed.current) return list();
+      if (!typed.current) {
+        clearTimeout(waiting);
+        waiting = undefined;
+        return list();
+      }
       // After a key closer to the last one than a person types, the list waits for the pause; the
       // first key waits for a scanner's next one.
       const now = performance.now();
-      waiting = setTimeout(list, now - lastTyped < SCANNER_KEY_GAP_MS ? SCANNER_KEY_GAP_MS : FIRST_KEY_WAIT_MS);
+      const wait = now - lastTyped < SCANNER_KEY_GAP_MS ? SCANNER_KEY_GAP_MS : FIRST_KEY_WAIT_MS;
       lastTyped = now;
+      listAt = now + wait;
+      waiting ??= setTimeout(due, wait);
     };
     follow();
     till.searchField.addListener(follow);
