@@ -60,20 +60,25 @@ function textOf(v: unknown): string | null {
  */
 export function pickSyncNumber(server: unknown, stored: unknown): number {
   // A number is taken as it is; a text is read strictly (50,000 products pass here on every pull).
-  const storedNumber = readNumber(typeof stored === 'boolean' ? null : stored, 0);
-  if (!present(server)) return storedNumber;
-  const serverNumber = readNumber(typeof server === 'boolean' ? null : server, 0);
-  if (serverNumber === 0 && storedNumber > 0) return storedNumber;
-  return serverNumber;
+  if (!present(server)) return plainNumber(stored);
+  const serverNumber = plainNumber(server);
+  if (serverNumber !== 0) return serverNumber;
+  const kept = plainNumber(stored);
+  return kept > 0 ? kept : serverNumber;
+}
+
+function plainNumber(v: unknown): number {
+  return readNumber(typeof v === 'boolean' ? null : v, 0);
 }
 
 /** The server's text unless it is empty or "null"; else the stored text under the same test; else null. */
 export function pickSyncText(server: unknown, stored: unknown): string | null {
-  for (const v of [server, stored]) {
-    const t = textOf(v);
-    if (t !== null && t !== '' && t !== 'null') return t;
-  }
-  return null;
+  return usableText(server) ?? usableText(stored);
+}
+
+function usableText(v: unknown): string | null {
+  const t = textOf(v);
+  return t !== null && t !== '' && t !== 'null' ? t : null;
 }
 
 /**

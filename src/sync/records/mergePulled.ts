@@ -122,7 +122,7 @@ class LocalColumns {
   }
 }
 
-/** A pulled row: a map by field name, or values already by field in a Map. */
+/** A pulled row: an object of its fields, or a Map of them. */
 export type PulledRow = RowMap | ReadonlyMap<string, unknown>;
 
 /** The server row under local column names, only columns the table has; null when nothing is left. */
