@@ -35,11 +35,10 @@ import { ProductSearchField, CustomerField } from './TillFields';
 import {
   PhoneSaleBar,
   ActionButtons,
-  CartPanel,
-  CartStylesAhead,
   CategoryStrip,
   HeldOrdersBar,
   ProductGrid,
+  TillCartLines,
   TotalsPanel,
 } from './TillParts';
 import { LoadingState } from '../app/ui/ListStates';
@@ -182,13 +181,9 @@ export default function SalesScreen({ slot }: TabPageProps) {
             language={language}
           />
           <ProductSearchField till={till} products={till.productList} priceType={till.priceType} language={language} />
-          {till.cart.length > 0 ? (
-            <CartPanel till={till} lines={till.cart} language={language} phone={phone} />
-          ) : (
-            !till.isLoading && <CartStylesAhead till={till} language={language} phone={phone} />
-          )}
+          <TillCartLines till={till} language={language} phone={phone} />
           {priceTypeTag}
-          <TotalsPanel till={till} />
+          <TotalsPanel till={till} language={language} />
           {buttonRow}
         </Paper>
       </Box>
@@ -213,7 +208,7 @@ export default function SalesScreen({ slot }: TabPageProps) {
           <ProductGrid till={till} language={language} list={till.productList} priceType={till.priceType} />
         )}
       </Box>
-      {pinnedBar && <PhoneSaleBar till={till} hold={buttons[2]} save={buttons[3]} />}
+      {pinnedBar && <PhoneSaleBar till={till} hold={buttons[2]} save={buttons[3]} language={language} />}
     </Box>
   );
 }

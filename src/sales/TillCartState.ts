@@ -23,11 +23,13 @@ import {
 import { cartonFlagsText, getCartonPrice, getUnitPrice, isPriceTypeMissing, PRICE_RETAIL, sellsByCarton } from './pricing';
 import { errorText } from './serverCall';
 import { findProductByBarcode } from './tillData';
-import { TillStateBase, TOAST_MS } from './tillState';
+import { TillSignal, TillStateBase, TOAST_MS } from './tillState';
 import { tillText } from './tillTexts';
 
 export abstract class TillCartState extends TillStateBase {
   cart: CartLine[] = [];
+  /** Redraws the cart's lines and totals alone: a line added, edited or taken out changes nothing else of the till. */
+  readonly cartView = new TillSignal();
   /** Lines whose price field holds a text that is not an amount: the sale waits until it is mended. */
   private refusedPrices = new WeakSet<CartLine>();
   cartTotal = 0;
@@ -131,7 +133,7 @@ export abstract class TillCartState extends TillStateBase {
       const index = this.cart.findIndex((l) => l.barcode === listed.barcode && l.unit === UNIT_PIECE && l.is_carton !== true);
       if (index < 0) return null;
       this.cart = this.cart[index].qty > 1 ? decrementLine(this.cart, index) : removeLine(this.cart, index);
-      this.recalculateTotal();
+      this.cartChanged();
       return stored;
     }
     this.logCartonFlag(stored);
@@ -140,7 +142,7 @@ export abstract class TillCartState extends TillStateBase {
     this.cart = cart;
     if (this.refusedPrices.has(old)) this.refusedPrices.add(line);
     // Only what no line shows changed (the usual case): nothing is drawn again.
-    if (shown) this.recalculateTotal();
+    if (shown) this.cartChanged();
     return null;
   }
 
@@ -151,13 +153,13 @@ export abstract class TillCartState extends TillStateBase {
       return;
     }
     this.cart = cart;
-    this.recalculateTotal();
+    this.cartChanged();
   }
 
   /** A mobile top-up line: its amount is its price, and repricing leaves it alone. */
   addTopUpLine(line: CartLine): void {
     this.cart = [...this.cart, line];
-    this.recalculateTotal();
+    this.cartChanged();
   }
 
   applyPriceTypeToCart(): void {
@@ -169,31 +171,51 @@ export abstract class TillCartState extends TillStateBase {
   }
 
   recalculateTotal(): void {
+    this.totalFollowsCart();
+    this.rebuild();
+  }
+
+  /** The cart changed and nothing else: its lines and totals alone are drawn again. */
+  private cartChanged(): void {
+    this.totalFollowsCart();
+    this.redrawCart();
+  }
+
+  private totalFollowsCart(): void {
     this.cartTotal = cartTotalOf(this.cart);
     this.paidText = twoDecimals(this.cartTotal);
     if (this.cartTotal <= 0) {
       this.dueDateMask.reset();
       this.dueDateText = maskedText(this.dueDateMask);
     }
-    this.rebuild();
+  }
+
+  private redrawCart(): void {
+    if (this.isShown) this.cartView.fire();
+  }
+
+  /** The whole till is drawn again, its cart with it. */
+  protected override rebuild(): void {
+    super.rebuild();
+    this.redrawCart();
   }
 
   clearCart(): void {
     this.cart = [];
-    this.recalculateTotal();
+    this.cartChanged();
   }
 
   incrementLine(index: number): void {
     this.cart = incrementLine(this.cart, index);
-    this.recalculateTotal();
+    this.cartChanged();
   }
   decrementLine(index: number): void {
     this.cart = decrementLine(this.cart, index);
-    this.recalculateTotal();
+    this.cartChanged();
   }
   removeLine(index: number): void {
     this.cart = removeLine(this.cart, index);
-    this.recalculateTotal();
+    this.cartChanged();
   }
   setLinePrice(index: number, text: string): void {
     // "80." on the way to "80.5" is refused beside the field, not told with a toast at each key.
@@ -202,7 +224,7 @@ export abstract class TillCartState extends TillStateBase {
     if (line && amountRefusal(text) !== null) this.refusedPrices.add(line);
     else if (line) this.refusedPrices.delete(line);
     this.cart = setLinePrice(this.cart, index, text);
-    this.recalculateTotal();
+    this.cartChanged();
   }
 
   /** True while a line's price field holds a text that is not an amount. */
@@ -214,14 +236,14 @@ export abstract class TillCartState extends TillStateBase {
 
   setPaidText(text: string): void {
     this.paidText = text;
-    this.rebuild();
+    this.redrawCart();
   }
 
   /** The due-date field's edit: the mask rebuilds the text; returns where the caret goes. */
   editDueDate(newText: string): number {
     const r = this.dueDateMask.formatEditUpdate(this.dueDateText, newText);
     this.dueDateText = r.text;
-    this.rebuild();
+    this.redrawCart();
     return r.caret;
   }
 

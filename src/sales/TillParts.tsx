@@ -24,6 +24,7 @@ import { PRICE_RETAIL } from './pricing';
 import type { SalesScreenState } from './SalesScreenState';
 import { readableFill, readableText } from '../app/ui/contrast';
 import { whenIdle } from '../platform/yieldToPage';
+import { useNotifier } from '../app/ServicesContext';
 
 /** Tiles drawn at first and per step: about a counter screen's worth, so the first draw is not three. */
 const GRID_PAGE = 30;
@@ -69,9 +70,9 @@ function LinePriceField({ price, onChange, testId }: { price: number; onChange: 
 const CartLineFrame = styled('div')(({ theme }) => ({
   paddingTop: theme.spacing(1),
   paddingBottom: theme.spacing(1),
-  borderBottom: `1px solid ${grey[200]}`,
-  // The rule under every line but the last: a line added below does not redraw the one above.
-  '&:last-of-type': { borderBottom: 'none' },
+  // The rule above every line but the first: a line added below restyles only itself (a rule under
+  // every line but the last restyled every line before it).
+  '& + &': { borderTop: `1px solid ${grey[200]}` },
   '& .line-row': { display: 'flex', alignItems: 'center', gap: theme.spacing(1) },
   '& .line-foot': { justifyContent: 'space-between' },
   '& .line-edit': { gap: theme.spacing(0.5) },
@@ -237,7 +238,24 @@ function DueDateField({ till }: { till: SalesScreenState }) {
   );
 }
 
-export function TotalsPanel({ till }: { till: SalesScreenState }) {
+/**
+ * The cart's lines, or their styles drawn ahead while it is empty. Like the totals and the phone's
+ * sale bar, it follows the cart alone: a line added redraws these, not the rest of the till.
+ */
+export const TillCartLines = memo(function TillCartLines({ till, language, phone }: { till: SalesScreenState; language: string; phone: boolean }) {
+  useNotifier(till.cartView);
+  if (till.cart.length > 0) return <CartPanel till={till} lines={till.cart} language={language} phone={phone} />;
+  return till.isLoading ? null : <CartStylesAhead till={till} language={language} phone={phone} />;
+});
+
+export const TotalsPanel = memo(function TotalsPanel({
+  till,
+}: {
+  till: SalesScreenState;
+  /** Only compared. */
+  language: string;
+}) {
+  useNotifier(till.cartView);
   const t = till.totals();
   const credit = till.isCreditAllowed();
   const currency = currencyLabel();
@@ -281,7 +299,7 @@ export function TotalsPanel({ till }: { till: SalesScreenState }) {
       )}
     </Box>
   );
-}
+});
 
 function ActionButton({ label, icon, color, onClick, testId }: { label: string; icon: ReactNode; color: string; onClick: () => void; testId: string }) {
   return (
@@ -494,7 +512,7 @@ export const ProductGrid = memo(function ProductGrid({
  * The phone's sale bar, pinned to the bottom of the page above the tab bar: the total, hold and save
  * stay in reach of a thumb however long the cart grows.
  */
-export function PhoneSaleBar({
+export const PhoneSaleBar = memo(function PhoneSaleBar({
   till,
   hold,
   save,
@@ -502,7 +520,10 @@ export function PhoneSaleBar({
   till: SalesScreenState;
   hold: { key: string; icon: ReactNode; color: string; onClick: () => void };
   save: { key: string; icon: ReactNode; color: string; onClick: () => void };
+  /** Only compared. */
+  language: string;
 }) {
+  useNotifier(till.cartView);
   return (
     <Box
       data-testid="till-sale-bar"
@@ -540,4 +561,4 @@ export function PhoneSaleBar({
       ))}
     </Box>
   );
-}
+});
