@@ -8,8 +8,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installDigest } from './browser/wasmDigest';
 import { NodeSqlEngine } from './node/NodeSqlEngine';
-import { sameValue } from '../sync/records/mergePulled';
-import { DIGEST_FUNCTION, digestOfValues } from './rowDigest';
+import { DIGEST_FUNCTION, digestOfValues, sameValue } from './rowDigest';
 import type { SqlDatabase, SqlValue } from './sql';
 
 type Wasm = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -45,6 +44,8 @@ async function stored(row: [SqlValue, SqlValue, SqlValue, SqlValue]): Promise<[n
 }
 
 const bytes = (...b: number[]) => new Uint8Array(b);
+// Lines of a sale: one-, two-, three- and four-byte characters, longer than what is encoded by hand.
+const LONG = JSON.stringify([{ barcode: 'P000123', name: 'منتج 123 — été', qty: 2 }, { barcode: '😀', name: '中文', qty: 1 }]);
 
 describe('a stored row and the values a merge would write', () => {
   it.each<[string, [SqlValue, SqlValue, SqlValue, SqlValue], SqlValue[]]>([
@@ -52,6 +53,7 @@ describe('a stored row and the values a merge would write', () => {
     ['lines of a sale as their text', ['[{"barcode":"B1","qty":2}]', 0.1 + 0.2, -3, bytes(1, 2)], ['[{"barcode":"B1","qty":2}]', 0.1 + 0.2, -3, bytes(1, 2)]],
     ['a number stored as text, a text stored as a number', ['75', 12, 4, null], [75, '12', '4', null]],
     ['an emoji and an empty text', ['😀', 1e-7, 9007199254740991, bytes()], ['😀', 1e-7, 9007199254740991, bytes()]],
+    ['a long text of every width', [LONG, 1, 1, null], [LONG, 1, 1, null]],
 
   ])('%s: the same digest in both engines and on the page', async (_label, row, written) => {
     const [inWasm, inNode] = await stored(row);
@@ -67,6 +69,7 @@ describe('a stored row and the values a merge would write', () => {
     ['nothing against a zero', ['x', null, 1, null], ['x', 0, 1, null]],
     ['a blob against its text', ['x', 1, 1, bytes(65)], ['x', 1, 1, 'A']],
     ['values moved from one column to the next', ['ab', 1, null, null], ['a', 'b1', null, null]],
+    ['a long text one letter changed', [LONG, 1, 1, null], [LONG.replace('منتج', 'منتح'), 1, 1, null]],
   ])('%s: a different digest, as the merge sees a difference', async (_label, row, written) => {
     const [inWasm, inNode] = await stored(row);
     expect(inWasm).toBe(inNode);
@@ -75,9 +78,9 @@ describe('a stored row and the values a merge would write', () => {
     expect(back.every((v, i) => sameValue(v, written[i]))).toBe(false);
   });
 
-  it('a text holding half of a surrogate pair, which the engines store each their own way, is never taken for the same', async () => {
-    const [inWasm, inNode] = await stored(['a\ud800b', 0, 0, null]);
-    expect(digestOfValues(['a\ud800b', 0, 0, null])).toBe(-1);
+  it.each(['a\ud800b', LONG + '\udc00'])('a text holding half of a surrogate pair, which the engines store each their own way, is never taken for the same', async (half) => {
+    const [inWasm, inNode] = await stored([half, 0, 0, null]);
+    expect(digestOfValues([half, 0, 0, null])).toBe(-1);
     expect([inWasm, inNode]).not.toContain(-1);
   });
 });

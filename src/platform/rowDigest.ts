@@ -25,6 +25,12 @@ export function sameValue(stored: unknown, value: SqlValue): boolean {
   return plain(stored) && plain(value) && String(stored) === String(value);
 }
 
+// Code units from which a text is encoded natively; below, encoding it here is quicker.
+const LONG_TEXT = 64;
+const encoder = typeof TextEncoder === 'function' ? new TextEncoder() : null;
+// Three bytes per code unit hold any well-formed text.
+let scratch = new Uint8Array(1024);
+
 /** A running 53-bit hash of a stream of bytes (two multiplicative lanes, mixed at the end). */
 export class RowDigest {
   private h1 = 0xdeadbeef;
@@ -74,8 +80,17 @@ export class RowDigest {
     this.ascii(String(n));
   }
 
-  /** A text, as its UTF-8 bytes, encoded here: a TextEncoder call costs more than the hashing. */
+  /**
+   * A text, as its UTF-8 bytes: a long one encoded in one native call (twice as quick as here for a
+   * sale's lines), a short one here, where a TextEncoder call costs more than the hashing.
+   */
   text(text: string): void {
+    if (text.length >= LONG_TEXT && encoder && text.isWellFormed()) {
+      if (scratch.length < text.length * 3) scratch = new Uint8Array(text.length * 3);
+      const { written } = encoder.encodeInto(text, scratch);
+      this.bytes(scratch, 0, written);
+      return;
+    }
     let h1 = this.h1;
     let h2 = this.h2;
     const n = text.length;
