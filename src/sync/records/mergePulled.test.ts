@@ -532,6 +532,18 @@ it('a long customer list pulled again after most of it, then a few of it, change
   ]);
 });
 
+it('a list whose first record lacks a field the others carry is compared record by record all the same', async () => {
+  const db = await w.db();
+  const list = Array.from({ length: 30 }, (_, i) => ({ remote_id: String(500 + i), name: 'Shape ' + i, phone: '0' + i, debt: 0 }));
+  await mergePulled(db, 'customers', list);
+  await db.execute('CREATE TEMP TABLE shape_writes (name TEXT)');
+  await db.execute('CREATE TEMP TRIGGER shape_write AFTER UPDATE ON customers BEGIN INSERT INTO shape_writes VALUES (new.name); END');
+  const { phone: _phone, ...first } = list[0];
+  await mergePulled(db, 'customers', [first, ...list.slice(1, 29), { ...list[29], phone: '099' }]);
+  expect(await rows('SELECT name FROM shape_writes')).toEqual([{ name: 'Shape 29' }]);
+  expect(await rows("SELECT phone FROM customers WHERE name IN ('Shape 0', 'Shape 29') ORDER BY name")).toEqual([{ phone: '00' }, { phone: '099' }]);
+});
+
 describe('a write whose reply was lost and whose resend fails, then a pull', () => {
   const PAYMENTS = '/stores/:storeId/customers/:customerId/payments';
   const figures = async () => ({

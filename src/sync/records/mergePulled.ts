@@ -500,13 +500,14 @@ async function mergeInside(
   // for; else in full at once.
   const find = async (places: readonly number[], light: boolean): Promise<void> => {
     const digests = new Map<number, Digest | null>();
-    if (light) {
-      const found = await yieldingMap(places, (i) => unchangedDigest(forms[i].form, hasSynced, opts, shapes, keys));
-      places.forEach((i, at) => digests.set(i, found[at]));
-    }
-    for (const group of groupBy(places, (i) => digests.get(i)?.shape ?? null)) {
-      const digest = digests.get(group[0]) ?? null;
-      const expressions: Record<string, string> = digest ? { digest: digest.shape.sql } : {};
+    // The digest shape each record's stored row was read with (null: read in full).
+    const readWith = new Map<number, Shape | null>();
+    const lookUpWith = async (group: readonly number[], shape: Shape | null): Promise<void> => {
+      const expressions: Record<string, string> = shape ? { digest: shape.sql } : {};
+      for (const i of group) {
+        heldAt[i] = heldBy[i] = undefined;
+        readWith.set(i, shape);
+      }
       // A later column is asked only for the rows an earlier one did not find.
       let unfound = group;
       for (const c of matchBy) {
@@ -514,15 +515,29 @@ async function mergeInside(
         const byValue =
           given && c === matchBy[0]
             ? firstByValue(given, c)
-            : await lookUp(tx, table, c, digest ? keys : selected, unfound.flatMap((i) => value(i) ?? []), expressions);
+            : await lookUp(tx, table, c, shape ? keys : selected, unfound.flatMap((i) => value(i) ?? []), expressions);
         for (const i of unfound) {
           heldAt[i] = byValue.get(value(i) ?? '');
           if (heldAt[i]) heldBy[i] = c;
-          if (heldAt[i] && !digest) full.set(Number(heldAt[i]!.id), heldAt[i]!);
+          if (heldAt[i] && !shape) full.set(Number(heldAt[i]!.id), heldAt[i]!);
         }
         unfound = unfound.filter((i) => heldAt[i] === undefined);
       }
+    };
+    if (light) {
+      // While the page computes the digests, the database reads the stored rows with the digest of
+      // the first record's shape, most often every record's.
+      const first = places.length > 0 ? unchangedDigest(forms[places[0]].form, hasSynced, opts, shapes, keys) : null;
+      const early = first ? lookUpWith(places, first.shape) : Promise.resolve();
+      early.catch(() => undefined);
+      const found = await yieldingMap(places, (i) => unchangedDigest(forms[i].form, hasSynced, opts, shapes, keys));
+      places.forEach((i, at) => digests.set(i, found[at]));
+      await early;
     }
+    // Those read with another shape than their own are read again.
+    const misread = places.filter((i) => !readWith.has(i) || readWith.get(i) !== (digests.get(i)?.shape ?? null));
+    for (const group of groupBy(misread, (i) => digests.get(i)?.shape ?? null))
+      await lookUpWith(group, digests.get(group[0])?.shape ?? null);
     const sameDigest = (held: RowMap, digest: Digest) =>
       Number(held.digest) === digest.value && digest.read.every(([c, v]) => sameValue(held[c], v));
     const again: number[] = [];
