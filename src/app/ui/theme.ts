@@ -2,7 +2,7 @@
 // the style caches for each text direction.
 import createCache, { type EmotionCache } from '@emotion/cache';
 import { createTheme, type Theme } from '@mui/material/styles';
-import { prefixer } from 'stylis';
+import { prefixer, RULESET, type Middleware } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 
 export const SEED_COLOR = '#720EEC';
@@ -79,8 +79,19 @@ export function createAppTheme(direction: 'rtl' | 'ltr'): Theme {
 let rtl: EmotionCache | null = null;
 let ltr: EmotionCache | null = null;
 
+/**
+ * MUI's text fields reset Firefox's glow on an invalid field with an `:invalid` rule; while any rule
+ * names `:invalid`, Chromium restyles a field at every key typed in it (a scanner's thirteen keys in
+ * the till's search). The reset is kept where it applies, as Firefox's own `:-moz-ui-invalid`.
+ */
+export const invalidResetForFirefox: Middleware = (element) => {
+  if (element.type === RULESET && Array.isArray(element.props))
+    element.props = element.props.map((selector) => selector.replace(/:invalid\b/g, ':-moz-ui-invalid'));
+};
+
 /** Right-to-left pages get their CSS mirrored by the RTL stylis plugin. */
 export function emotionCacheFor(direction: 'rtl' | 'ltr'): EmotionCache {
-  if (direction === 'rtl') return (rtl ??= createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] }));
-  return (ltr ??= createCache({ key: 'mui', stylisPlugins: [prefixer] }));
+  if (direction === 'rtl')
+    return (rtl ??= createCache({ key: 'muirtl', stylisPlugins: [invalidResetForFirefox, prefixer, rtlPlugin] }));
+  return (ltr ??= createCache({ key: 'mui', stylisPlugins: [invalidResetForFirefox, prefixer] }));
 }
