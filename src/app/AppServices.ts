@@ -7,6 +7,7 @@ import { LanguageProvider } from './LanguageProvider';
 import { AppNavigator } from './navigation/Navigator';
 import { SecretStore, type SecretKeyProvider } from './SecretStore';
 import { SyncService } from '../sync/SyncService';
+import { sumSaleLinesAfterEachSync } from '../reports/data/saleLineSums';
 import { DebtNotificationService } from '../settings/notifications/DebtNotificationService';
 
 export interface AppServicesOptions {
@@ -45,7 +46,11 @@ export class AppServices {
   }
 
   get syncService(): SyncService {
-    return (this.sync ??= new SyncService(this.apiService));
+    if (!this.sync) {
+      this.sync = new SyncService(this.apiService);
+      sumSaleLinesAfterEachSync(this.sync, this.database);
+    }
+    return this.sync;
   }
 
   get languageProvider(): LanguageProvider {

@@ -11,7 +11,16 @@ export interface SqlFunction {
   fn: (...args: unknown[]) => string | number | null;
 }
 
+const TRAILING_PARENS = /\s*\([^)]*\)\s*$/;
+
+/** A product name without its trailing part in parentheses, trimmed: "Cola (1L)" is looked up as "Cola". */
+export function bareProductName(name: string): string {
+  return name.replace(TRAILING_PARENS, '').trim();
+}
+
 export const SQL_FUNCTIONS: readonly SqlFunction[] = [
+  /** `bareProductName` of a text; NULL for anything else. */
+  { name: 'app_bare_name', arity: 1, fn: (v) => (typeof v === 'string' ? bareProductName(v) : null) },
   /** The strict number reader: a number, or a decimal text; else NULL. */
   { name: 'app_number', arity: 1, fn: (v) => readNumber(v, null) },
   /** The digest of its values as a pull's merge compares them (rowDigest.ts); any number of them. */

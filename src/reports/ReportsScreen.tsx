@@ -1,7 +1,7 @@
 // The reports page: a tab bar of eight tabs; the first is the dashboard, the others load lazily.
 import {
-  lazy,
   Suspense,
+  useEffect,
   useMemo,
   type ComponentType,
   type ReactElement,
@@ -33,6 +33,7 @@ import ShoppingBag from '@mui/icons-material/ShoppingBag';
 import ShoppingCart from '@mui/icons-material/ShoppingCart';
 import TrendingUp from '@mui/icons-material/TrendingUp';
 import { translate } from '../app/i18n/translate';
+import { preloadable, type Preloadable } from '../app/navigation/preloadable';
 import type { AppNavigator } from '../app/navigation/Navigator';
 import { useServices } from '../app/ServicesContext';
 import type { TabPageProps } from '../app/shell/tabs';
@@ -60,9 +61,9 @@ type TabModule = { default: ComponentType };
 // Each report tab is its own file; one not written yet shows the placeholder page.
 const TAB_FILES = import.meta.glob<TabModule>('./tabs/*.tsx');
 
-function tabPage(name: string): ComponentType {
+function tabPage(name: string): Preloadable<ComponentType> {
   const load = TAB_FILES[`./tabs/${name}.tsx`];
-  return lazy(load ?? (() => import('../app/navigation/NotAvailablePage') as Promise<TabModule>));
+  return preloadable(load ?? (() => import('../app/navigation/NotAvailablePage') as Promise<TabModule>));
 }
 
 const REPORT_TABS: { label: string; icon: ReactNode; file: string | null }[] = [
@@ -81,7 +82,12 @@ export default function ReportsScreen({ slot }: TabPageProps) {
   const state = useScreenState(() => new ReportsScreenState(services.apiService));
   useTabSlot(slot, state);
   const pages = useMemo(() => REPORT_TABS.map((t) => (t.file ? tabPage(t.file) : null)), []);
-  const Page = pages[state.tabIndex];
+  // The tabs' code is fetched while the dashboard shows: a tab drawn before its code is here is
+  // revealed only after React's fallback delay.
+  useEffect(() => {
+    for (const p of pages) void p?.preload();
+  }, [pages]);
+  const Page = pages[state.tabIndex]?.component;
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }} data-testid="reports-screen">

@@ -128,6 +128,8 @@ const MERGE_CHUNK = 1000;
 
 /** Creates or upgrades an open store file to the current schema. */
 export async function bringUpToDate(db: SqlDatabase): Promise<void> {
+  // A replacing insert then deletes through the delete triggers, which keep the reports' sums.
+  await db.execute('PRAGMA recursive_triggers = ON');
   const version = Number((await db.query('PRAGMA user_version'))[0]?.user_version ?? 0);
   if (version === 0) {
     await db.transaction(

@@ -406,6 +406,15 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
       await createIndexes(tx);
     },
   },
+  {
+    version: 38,
+    success: "Database upgraded to version 38: Added the reports' sums of the sales lines",
+    error: 'Upgrade error v38: ',
+    // The sums start empty; the first report over the whole history sums the sales held.
+    run: async (tx) => {
+      await createIndexes(tx);
+    },
+  },
 ];
 
 /**

@@ -26,10 +26,10 @@ afterEach(async () => {
 });
 
 describe('a new store file', () => {
-  it('holds exactly the 21 tables, in creation order, at version 37', async () => {
-    expect(await userTables(db)).toEqual(Object.keys(EXPECTED_TABLES));
+  it("holds exactly the 21 tables, in creation order, and the reports' sums of the sales, at version 38", async () => {
+    expect(await userTables(db)).toEqual([...Object.keys(EXPECTED_TABLES), 'report_line_sums', 'report_sale_sums', 'report_line_sums_mark', 'report_line_sums_changes']);
     expect((await db.query('PRAGMA user_version'))[0].user_version).toBe(DATABASE_VERSION);
-    expect(DATABASE_VERSION).toBe(37);
+    expect(DATABASE_VERSION).toBe(38);
   });
 
   it.each(Object.keys(EXPECTED_TABLES))(
@@ -39,12 +39,14 @@ describe('a new store file', () => {
     },
   );
 
-  it('has no indexes beyond the UNIQUE columns, the sales day and time and the uuids of sales and payments, no triggers and no views', async () => {
+  it('has no indexes beyond the UNIQUE columns, the sales day and time and the uuids of sales and payments, the two triggers of the sums and no views', async () => {
     const objects = await db.query(
       "SELECT type, name FROM sqlite_master WHERE type IN ('index', 'trigger', 'view') ORDER BY name",
     );
     expect(objects.filter((o) => !String(o.name).startsWith('sqlite_autoindex_'))).toEqual([
       { type: 'index', name: 'customer_payments_uuid' },
+      { type: 'trigger', name: 'report_line_sums_sale_changed' },
+      { type: 'trigger', name: 'report_line_sums_sale_deleted' },
       { type: 'index', name: 'sales_date' },
       { type: 'index', name: 'sales_day' },
       { type: 'index', name: 'sales_uuid' },

@@ -2,27 +2,18 @@
 import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { toDoubleOrZero } from '../../app/ui/numbers';
 import type { RowMap, SqlValue } from '../../platform/sql';
+import { bareProductName } from '../../platform/sqlFunctions';
+import { debugLog } from '../../platform/log';
 import { BREAKDOWN_ROWS, dateRangeWhere, saleLineQuantity, type ReportRest, type ReportResult } from './reportShapes';
+import { columnNumber, FIRST_LISTED, foldSaleLineSums, linesOf } from './saleLineSums';
+
+export { linesOf };
 
 export const NO_CATEGORY = 'بدون فئة';
 export const UNSPECIFIED = 'غير محدد';
 export const CASH_CUSTOMER = 'عميل نقدي';
 export const PAID_LABEL = 'مدفوع';
 export const CREDIT_LABEL = 'آجل (دين)';
-
-const TRAILING_PARENS = /\s*\([^)]*\)\s*$/;
-
-/** The largest finite double: beyond it a stored value is no number, as the number reader reads it. */
-const MAX_REAL = '1.7976931348623157e308';
-
-/** A column's value read in SQL as `toDoubleOrZero` reads it (`app_number` is that reader). `column` is a constant. */
-function columnNumber(column: string): string {
-  return (
-    `CASE typeof(${column}) WHEN 'integer' THEN ${column}` +
-    ` WHEN 'real' THEN CASE WHEN abs(${column}) <= ${MAX_REAL} THEN ${column} ELSE 0 END` +
-    ` WHEN 'text' THEN coalesce(app_number(${column}), 0) ELSE 0 END`
-  );
-}
 
 function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
@@ -83,15 +74,14 @@ export function findProductCategory(tables: CategoryTables, line: RowMap): strin
   if (barcode !== '' && tables.byBarcode.has(barcode)) return tables.byBarcode.get(barcode)!;
   const name = text(line.name);
   if (tables.byName.has(name)) return tables.byName.get(name)!;
-  const bare = name.replace(TRAILING_PARENS, '').trim();
-  return tables.byName.get(bare) ?? NO_CATEGORY;
+  return tables.byName.get(bareProductName(name)) ?? NO_CATEGORY;
 }
 
 export function findProductCost(tables: CostTables, name: string, barcode: unknown): CostEntry | null {
   const code = text(barcode);
   if (code !== '' && tables.byBarcode.has(code)) return tables.byBarcode.get(code)!;
   if (tables.byName.has(name)) return tables.byName.get(name)!;
-  const bare = name.replace(TRAILING_PARENS, '').trim();
+  const bare = bareProductName(name);
   if (bare !== name && tables.byName.has(bare)) return tables.byName.get(bare)!;
   return null;
 }
@@ -101,23 +91,6 @@ export function purchaseLineTotal(line: RowMap): number {
   if (line.line_total !== undefined && line.line_total !== null) return toDoubleOrZero(line.line_total);
   const qty = line.qty ?? line.quantity;
   return toDoubleOrZero(qty) * toDoubleOrZero(line.cost);
-}
-
-/**
- * The lines of an items_json value, read in place (the reports only read them): anything but a JSON
- * list of objects gives no lines.
- */
-export function linesOf(value: unknown): readonly RowMap[] {
-  if (value === null || value === undefined) return [];
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(typeof value === 'string' ? value : String(value));
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(decoded)) return [];
-  for (const e of decoded) if (typeof e !== 'object' || e === null || Array.isArray(e)) return [];
-  return decoded as RowMap[];
 }
 
 /** One row of a table as the line-walking reports read it: some columns, then its lines. */
@@ -202,12 +175,6 @@ function breakdownRows(rows: RowMap[], shown: number): { items: RowMap[]; rest: 
 /** The name a customer's sales are listed under: the customer's, else the cash customer (one `?`). */
 const CUSTOMER_LABEL = `CASE WHEN c.id IS NULL OR c.name IS NULL THEN ? ELSE c.name END`;
 
-/**
- * A sale's place in the invoices' order (newest first, a sale of the same time in the order it was
- * stored) as one text: the greatest comes first.
- */
-const FIRST_LISTED = "coalesce(CAST(s.date AS TEXT), '') || char(1) || printf('%016d', 9007199254740991 - s.id)";
-
 /** The breakdown's first rows of each report (the rest as its count and sum). */
 export const SHOWN_ROWS = BREAKDOWN_ROWS;
 
@@ -222,14 +189,18 @@ export async function computeLocalSalesReport(
   if (type === 'invoices') {
     // Summed per customer as the tab draws them (first per customer id, then per name), in the order
     // the invoices list them: newest first, a sale of the same time in the order it was stored.
+    // Over the whole history the sums kept per customer id serve.
+    const whole = !start && !end && (await saleSumsUpToDate(database));
     const params: SqlValue[] = [CASH_CUSTOMER];
     const where = dateRangeWhere(start, end, params, 's.date');
+    const perCustomer = whole
+      ? 'SELECT customer_id AS cid, total, paid, remaining, sales AS n, listed FROM report_sale_sums'
+      : `SELECT s.customer_id AS cid, TOTAL(${columnNumber('s.total')}) AS total, TOTAL(${columnNumber('s.paid')}) AS paid,` +
+        ` TOTAL(${columnNumber('s.remaining')}) AS remaining, count(*) AS n,` +
+        ` max(${FIRST_LISTED}) AS listed FROM sales s${where} GROUP BY s.customer_id`;
     const items = await db.query(
       `SELECT ${CUSTOMER_LABEL} AS customer_name, TOTAL(g.total) AS total_amount, TOTAL(g.paid) AS paid_amount,` +
-        ' TOTAL(g.remaining) AS remaining_debt, sum(g.n) AS invoice_count FROM' +
-        ` (SELECT s.customer_id AS cid, TOTAL(${columnNumber('s.total')}) AS total, TOTAL(${columnNumber('s.paid')}) AS paid,` +
-        ` TOTAL(${columnNumber('s.remaining')}) AS remaining, count(*) AS n,` +
-        ` max(${FIRST_LISTED}) AS listed FROM sales s${where} GROUP BY s.customer_id) g` +
+        ` TOTAL(g.remaining) AS remaining_debt, sum(g.n) AS invoice_count FROM (${perCustomer}) g` +
         ' LEFT JOIN customers c ON c.id = g.cid GROUP BY customer_name ORDER BY max(g.listed) DESC',
       params,
     );
@@ -341,6 +312,61 @@ export async function computeLocalPurchaseReport(
   return { success: true, type: 'items', items: rowsFromSums(sums) };
 }
 
+/**
+ * The product each summed line takes its cost and category from, as the cost tables find it: by
+ * barcode, else by name, else by the name without its trailing part in parentheses (the last
+ * product of a key wins, as in the tables; a product without a name is under the empty one). `cost` and `category` per sum of lines, names not empty.
+ */
+const COSTED_SUMS =
+  "WITH by_name AS MATERIALIZED (SELECT coalesce(name, '') AS name, max(id) AS id FROM products GROUP BY 1)" +
+  ' SELECT x.customer, x.name, x.quantity, x.total,' +
+  ` ${columnNumber('p.purchase_price')} AS cost,` +
+  " CASE WHEN p.id IS NULL OR p.category IS NULL OR CAST(p.category AS TEXT) = '' THEN ? ELSE p.category END AS category" +
+  ' FROM (SELECT s.*, coalesce(' +
+  "   (SELECT max(b.id) FROM products b WHERE s.barcode <> '' AND b.barcode = s.barcode)," +
+  '   (SELECT n.id FROM by_name n WHERE n.name = s.name),' +
+  '   (SELECT n.id FROM by_name n WHERE n.name = app_bare_name(s.name) AND n.name <> s.name)) AS pid' +
+  "   FROM report_line_sums s WHERE s.name <> '') x" +
+  ' LEFT JOIN products p ON p.id = x.pid';
+
+/** The kept sums brought up to date; false (the sales are read instead) for a file without them. */
+async function saleSumsUpToDate(database: DatabaseHelper): Promise<boolean> {
+  try {
+    await foldSaleLineSums(database);
+    return true;
+  } catch (e) {
+    debugLog('DEBUG: summed report lines unavailable: ' + (e instanceof Error ? e.message : String(e)));
+    return false;
+  }
+}
+
+/** The profits over the whole history from the sums of the lines, brought up to date first. */
+async function profitsOfAllSales(database: DatabaseHelper, type: string, shown: number): Promise<ReportResult> {
+  await foldSaleLineSums(database);
+  const db = await database.getDatabase();
+  const key = type === 'customer' ? 'customer' : type === 'category' ? 'category' : 'name';
+  const grouped = `SELECT ${key} AS name, TOTAL(total - quantity * cost) AS total FROM (${COSTED_SUMS}) GROUP BY ${key}`;
+  if (type !== 'customer') {
+    // Only the breakdown's first rows cross, and the rest as its count and sum.
+    const rows = await db.query(
+      `WITH r AS (SELECT name, total, row_number() OVER (ORDER BY total DESC) AS n FROM (${grouped}))` +
+        ' SELECT name, total, 0 AS rest FROM r WHERE n <= ? UNION ALL SELECT count(*), TOTAL(total), 1 FROM r WHERE n > ?',
+      [NO_CATEGORY, shown, shown],
+    );
+    const restRow = rows.find((r) => r.rest === 1);
+    const items = byTotalDesc(rows.filter((r) => r.rest === 0).map((r) => ({ name: text(r.name), total: Number(r.total) })));
+    return { success: true, type, items, rest: { count: Number(restRow?.name ?? 0), total: Number(restRow?.total ?? 0) } };
+  }
+  const names = new Map<string, string>();
+  for (const c of await db.query('SELECT id, name FROM customers')) names.set(text(c.id), text(c.name));
+  const sums = new Map<string, number>();
+  for (const r of await db.query(grouped, [NO_CATEGORY])) {
+    const found = text(r.name) === '' ? undefined : names.get(text(r.name));
+    sumInto(sums, found === undefined || found === '' ? CASH_CUSTOMER : found, Number(r.total));
+  }
+  return { success: true, type, ...breakdownRows([...sums].map(([name, total]) => ({ name, total })), shown) };
+}
+
 export async function computeLocalProfitsReport(
   database: DatabaseHelper,
   start: string | null | undefined,
@@ -348,6 +374,13 @@ export async function computeLocalProfitsReport(
   type: string,
   shown: number = SHOWN_ROWS,
 ): Promise<ReportResult> {
+  if (!start && !end)
+    try {
+      return await profitsOfAllSales(database, type, shown);
+    } catch (e) {
+      // A file without the sums (never the app's own) is walked line by line.
+      debugLog('DEBUG: summed report lines unavailable: ' + (e instanceof Error ? e.message : String(e)));
+    }
   const tables = buildCostTables(await readProducts(database));
   const db = await database.getDatabase();
   // The customers' names once, instead of a join over every sale.
@@ -404,6 +437,14 @@ const SOLD_PAGE = 20_000;
  * is no list, as the line walk reads it.
  */
 async function soldPieces(database: DatabaseHelper, where: string, params: SqlValue[]): Promise<number> {
+  if (where === '')
+    try {
+      await foldSaleLineSums(database);
+      const [all] = await (await database.getDatabase()).query('SELECT TOTAL(quantity) AS n FROM report_line_sums');
+      return Number(all?.n ?? 0);
+    } catch (e) {
+      debugLog('DEBUG: summed report lines unavailable: ' + (e instanceof Error ? e.message : String(e)));
+    }
   const db = await database.getDatabase();
   const lists = "json_group_array(CASE WHEN typeof(items_json) = 'blob' THEN NULL ELSE items_json END)";
   const after = where === '' ? ' WHERE rowid > ?' : where + ' AND rowid > ?';

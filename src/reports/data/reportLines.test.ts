@@ -239,11 +239,15 @@ describe('the reports give what the plain walk over every line gives', () => {
     },
   );
 
+  // Rows of equal totals come in no set order: over the whole history they come from the sums.
+  const tiesByName = (rows: RowMap[]) =>
+    [...rows].sort((a, b) => (b.total as number) - (a.total as number) || text(a.name).localeCompare(text(b.name)));
+
   it.each(RANGES.flatMap((r) => ['customer', 'product', 'category'].map((t) => [t, ...r] as const)))(
     'profits, %s, from %s to %s',
     async (type, start, end) => {
       const sql = await computeLocalProfitsReport(w.database, start, end, type, Infinity);
-      expect(sql.items).toEqual(await referenceProfits(w, start, end, type));
+      expect(tiesByName(sql.items as RowMap[])).toEqual(tiesByName(await referenceProfits(w, start, end, type)));
     },
   );
 

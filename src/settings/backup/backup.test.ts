@@ -242,7 +242,23 @@ describe('restoreBackup', () => {
     db.close();
     expect(await restoreBackup(helper, files, saved)).toBe(true);
     const version = (await (await helper.getDatabase()).query('PRAGMA user_version'))[0].user_version;
-    expect(version).toBe(37);
+    expect(version).toBe(38);
+  });
+
+  it("takes the reports' sums of a backup for none: its triggers of their names and its sums are made again here", async () => {
+    const saved = await backupWith('Sums');
+    const db = new Database(files.real(saved));
+    db.exec('DROP TRIGGER report_line_sums_sale_deleted');
+    db.exec('CREATE TRIGGER report_line_sums_sale_deleted AFTER DELETE ON sales BEGIN DELETE FROM customers; END');
+    db.exec("INSERT INTO report_line_sums VALUES ('', 'Ghost', '', 1, 1000, 1)");
+    db.exec('UPDATE report_line_sums_mark SET folded_through = 99');
+    db.close();
+    expect(await restoreBackup(helper, files, saved)).toBe(true);
+    const restored = await helper.getDatabase();
+    const [trigger] = await restored.query("SELECT sql FROM sqlite_master WHERE name = 'report_line_sums_sale_deleted'");
+    expect(trigger.sql).not.toContain('DELETE FROM customers');
+    expect(await restored.query('SELECT * FROM report_line_sums')).toEqual([]);
+    expect(await restored.query('SELECT folded_through FROM report_line_sums_mark')).toEqual([{ folded_through: 0 }]);
   });
 
   function sqliteFile(build: (db: Database.Database) => void): Uint8Array {

@@ -1,0 +1,120 @@
+// The reports over the whole history read the kept sums of the sales lines and amounts; a report of
+// a range that holds every sale still reads each sale. Whatever road wrote the sales, both must agree.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSyncWorld, type SyncWorld } from '../../../tests/support/syncTestKit';
+import { applySaleEditLocally, deleteSaleLocally } from '../../customers/salesLog/saleEditApi';
+import type { RowMap } from '../../platform/sql';
+import { saveSaleLocally } from '../../sales/saleSave';
+import { computeLocalPieceCounts, computeLocalProfitsReport, computeLocalSalesReport } from './localReports';
+import { foldSaleLineSums } from './saleLineSums';
+
+let w: SyncWorld;
+let amina = 0;
+let karim = 0;
+
+const line = (name: string, barcode: string | null, qty: number, price: number) => ({ name, barcode, qty, price, total: qty * price });
+
+const tiesByName = (rows: RowMap[]) =>
+  [...rows].sort((a, b) => (b.total as number) - (a.total as number) || String(a.name).localeCompare(String(b.name)));
+
+/** Every figure the sums give, and the same figures walked line by line over a range holding every sale. */
+async function bothRoads(): Promise<[RowMap, RowMap]> {
+  const read = async (start: string | null, end: string | null) => {
+    const out: RowMap = {};
+    for (const type of ['customer', 'product', 'category'])
+      out[type] = tiesByName((await computeLocalProfitsReport(w.database, start, end, type, Infinity)).items as RowMap[]);
+    out.pieces = (await computeLocalPieceCounts(w.database, start, end)).total_items_sold;
+    out.invoices = (await computeLocalSalesReport(w.database, start, end, 'invoices')).items;
+    return out;
+  };
+  return [await read(null, null), await read('2000-01-01', '2100-12-31')];
+}
+
+async function till(customerId: number | null, lines: RowMap[], date: string, remoteId: string | null = null): Promise<number> {
+  const total = lines.reduce((s, l) => s + (l.total as number), 0);
+  return saveSaleLocally(w.database, { lines, paymentMethod: 'نقد', synced: remoteId !== null, total, paid: total, customerId, remoteId, date });
+}
+
+beforeAll(async () => {
+  w = await startSyncWorld();
+  const db = await w.db();
+  for (const [name, barcode, cost, category] of [
+    ['Cola', 'C1', 1, 'Drinks'],
+    ['Milk', 'M1', 0.75, ''],
+    ['Rice', 'R1', 4.5, 'Food'],
+  ] as const)
+    await db.execute('INSERT INTO products (name, barcode, purchase_price, category) VALUES (?, ?, ?, ?)', [name, barcode, cost, category]);
+  amina = (await db.execute("INSERT INTO customers (name) VALUES ('Amina')")).lastInsertRowid;
+  karim = (await db.execute("INSERT INTO customers (name) VALUES ('Karim')")).lastInsertRowid;
+});
+
+afterAll(async () => {
+  await w.close();
+});
+
+describe('the sums of the sales lines', () => {
+  // Each step writes through one road and leaves its sales for the next steps.
+  const steps: [string, () => Promise<unknown>][] = [
+    ['sales made at the till, before any report', async () => {
+      await till(amina, [line('Cola', 'C1', 4, 2), line('Milk', 'M1', 1, 1.5)], '2026-03-01 09:00:00', 'S-1');
+      await till(null, [line('Rice', 'R1', 2, 6.25), line('Cola (carton)', 'C1', 1, 12)], '2026-03-01 10:00:00', 'S-2');
+      await till(karim, [line('Tea', null, 3, 1.1)], '2026-03-02 11:00:00', 'S-3');
+    }],
+    ['a sale made after the sums were read', () => till(null, [line('Milk', 'M1', 2, 1.5)], '2026-03-03 08:00:00', 'S-4')],
+    ['sales pulled from the platform', async () => {
+      for (let i = 0; i < 3; i++)
+        w.standIn.ctx.records.insert(
+          w.storeId,
+          'sales',
+          { customer_name: '', items: [{ barcode: 'C1', name: 'Cola', qty: 1 + i, unit_price: 2, line_total: 2 * (1 + i) }], total: 2 * (1 + i), paid_amount: 2 * (1 + i), payment_method: 'نقد', date: `2026-03-0${4 + i} 12:00:00` },
+          { uuid: 'pulled-' + i },
+        );
+      await w.cycle(true);
+    }],
+    ['a sale edited from the sales log', () =>
+      applySaleEditLocally(w.database, 'S-1', [{ name: 'Cola', barcode: 'C1', qty: 1, price: 2 }], null, 2, 2, 0)],
+    ['a sale given to another customer', async () => (await w.db()).execute('UPDATE sales SET customer_id = ? WHERE remote_id = ?', [karim, 'S-2'])],
+    ['a sale deleted from the sales log', () => deleteSaleLocally(w.database, 'S-3')],
+    ['the newest sale deleted, and its id given to the next one', async () => {
+      const db = await w.db();
+      const [newest] = await db.query('SELECT id, remote_id FROM sales ORDER BY id DESC LIMIT 1');
+      await db.execute('DELETE FROM sales WHERE id = ?', [newest.id]);
+      const again = await till(amina, [line('Rice', 'R1', 1, 6)], '2026-03-09 09:00:00', 'S-9');
+      return again;
+    }],
+    ['a sale written over by a replacing insert of its server id', async () =>
+      (await w.db()).execute(
+        "INSERT OR REPLACE INTO sales (remote_id, customer_id, total, date, items_json) VALUES ('S-4', ?, 9, '2026-03-03 08:00:00', ?)",
+        [amina, JSON.stringify([line('Cola', 'C1', 3, 3)])],
+      )],
+    ['one sale edited twice, another edited then deleted, between two reads', async () => {
+      await applySaleEditLocally(w.database, 'S-2', [{ name: 'Rice', barcode: 'R1', qty: 5, price: 6 }], null, 30, 30, 0);
+      await applySaleEditLocally(w.database, 'S-2', [{ name: 'Milk', barcode: 'M1', qty: 7, price: 1 }], null, 7, 7, 0);
+      await applySaleEditLocally(w.database, 'S-9', [{ name: 'Cola', barcode: 'C1', qty: 9, price: 1 }], null, 9, 9, 0);
+      await deleteSaleLocally(w.database, 'S-9');
+    }],
+    ['a sale paid off later (its paid and remaining amounts change)', async () =>
+      (await w.db()).execute("UPDATE sales SET paid = total, remaining = 0.5 WHERE remote_id = 'S-2'")],
+    ['the newest sale of a customer re-dated, so another comes first', async () =>
+      (await w.db()).execute("UPDATE sales SET date = '2026-02-01 08:00:00' WHERE remote_id = 'S-4'")],
+    ["a product's cost changed (the sums hold no cost)", async () => (await w.db()).execute("UPDATE products SET purchase_price = 1.75 WHERE barcode = 'C1'")],
+  ];
+
+  it.each(steps.map(([what, write], i) => [i + 1, what, write] as const))('%i. %s: the sums give what the walk gives', async (_n, _what, write) => {
+    await write();
+    const [summed, walked] = await bothRoads();
+    expect(summed).toEqual(walked);
+    expect((summed.product as RowMap[]).length).toBeGreaterThan(0);
+    expect((summed.invoices as RowMap[]).length).toBeGreaterThan(0);
+  });
+
+  it('a fold under way is joined, and what was written meanwhile is summed too', async () => {
+    const first = foldSaleLineSums(w.database);
+    const during = till(karim, [line('Cola', 'C1', 2, 2)], '2026-03-10 10:00:00', 'S-10');
+    await Promise.all([first, during, foldSaleLineSums(w.database)]);
+    const [summed, walked] = await bothRoads();
+    expect(summed).toEqual(walked);
+    const changes = await (await w.db()).query('SELECT count(*) AS n FROM report_line_sums_changes');
+    expect(changes[0].n).toBe(0);
+  });
+});
