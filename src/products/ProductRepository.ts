@@ -293,6 +293,21 @@ function isHeldAsIs(row: MergedRow, snapshot: ReadonlyMap<string, RowMap>, pendi
   return true;
 }
 
+// Rows of a chunk weighed to tell whether the next chunk is read in full at once.
+const WEIGHED_ROWS = 100;
+
+/** The share of the chunk's stored rows a write would change, from rows spread over it. */
+function changingShare(entries: readonly Entry[], snapshot: ReadonlyMap<string, RowMap>, pending: PendingWrites): number {
+  const step = Math.max(1, Math.floor(entries.length / WEIGHED_ROWS));
+  let weighed = 0;
+  let changing = 0;
+  for (let i = 0; i < entries.length; i += step) {
+    weighed++;
+    if (snapshot.has(entries[i].barcode) && !isHeldAsIs(entries[i].row, snapshot, pending)) changing++;
+  }
+  return changing / weighed;
+}
+
 /**
  * The row to write for one record, or null when the record is skipped. `found` tells whether the
  * product is stored; the rules read the stored values of `stored` (none: as over a row holding none).
@@ -484,10 +499,10 @@ export class ProductRepository {
           if (i > 0 && i % ROWS_PER_YIELD === 0) await yieldToPage();
           e.row = mergedRow(e.record, snapshot, snapshot.get(e.barcode), now) ?? e.row;
         }
+        // The merge compares the rest with their stored rows once, and writes only what changed.
         const changed: MergedRow[] = [];
-        for (const [i, e] of entries.entries()) if (!heldAsIs[i] && !isHeldAsIs(e.row, snapshot, pending)) changed.push(e.row);
-        const weighed = full ? changed.filter((row) => snapshot.has(String(row.get('barcode')))).length : again.length;
-        const nextFull = weighed * 2 > entries.length;
+        for (const [i, e] of entries.entries()) if (!heldAsIs[i]) changed.push(e.row);
+        const nextFull = (full ? changingShare(entries, snapshot, pending) : again.length / entries.length) > 0.5;
         // The next chunk's rows are read while this one is written: this write changes only rows
         // of this chunk's barcodes, so they stand after it unless the chunks share a barcode.
         const own = new Set(barcodes);
@@ -500,8 +515,9 @@ export class ProductRepository {
         let outcome = { stored: 0, skipped: 0 };
         let after = mark;
         if (changed.length > 0) {
-          const given = changed.flatMap((row) => snapshot.get(String(row.get('barcode'))) ?? []);
-          outcome = await mergePulled(db, 'products', changed, { allOrNothing: true, window, tx, pending, stored: given });
+          // The snapshot holds the stored row of every product of `changed` that is stored.
+          const given = [...snapshot.values()];
+          outcome = await mergePulled(db, 'products', changed, { allOrNothing: true, window, tx, pending, stored: given, asLocal: true });
           queue.wrote((after = await writeMark(tx)));
         }
         if (coming) {

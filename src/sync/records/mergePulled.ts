@@ -56,6 +56,11 @@ export interface MergeOptions {
    * since: not read a second time. Looked up anew when one lacks a column the merge reads.
    */
   stored?: readonly RowMap[];
+  /**
+   * The rows are Maps of local columns to plain values, made for this merge: taken as they are,
+   * without a copy, and changed by it.
+   */
+  asLocal?: boolean;
 }
 
 /** The key of a column's value: in SQL over the stored column, and of the server's value. */
@@ -68,6 +73,8 @@ export interface MergeOutcome {
   stored: number;
   skipped: number;
   dropped: number;
+  /** Stored rows a write changed. */
+  updated: number;
 }
 
 // Values bound per lookup, below SQLite's oldest limit of 999.
@@ -131,6 +138,12 @@ function localForm(table: TableName, local: LocalColumns, row: PulledRow): Form 
   if (row instanceof Map) for (const [field, value] of row) takeField(form, table, local, field, value);
   else for (const field of Object.keys(row)) takeField(form, table, local, field, (row as RowMap)[field]);
   return form.size === 0 ? null : form;
+}
+
+/** A row already in local columns: the merge sets `is_synced` itself, as of the queue. */
+function ownForm(row: Form): Form | null {
+  row.delete('is_synced');
+  return row.size === 0 ? null : row;
 }
 
 function takeField(form: Form, table: TableName, local: LocalColumns, field: string, value: unknown): void {
@@ -463,7 +476,7 @@ async function mergeInside(
   const local = new LocalColumns(table, columns);
   for (const [i, row] of rows.entries()) {
     if (i > 0 && i % ROWS_PER_YIELD === 0) await yieldToPage();
-    const form = row && typeof row === 'object' ? localForm(table, local, row) : null;
+    const form = opts.asLocal ? ownForm(row as Form) : row && typeof row === 'object' ? localForm(table, local, row) : null;
     if (form && matchBy.some((c) => text(form.get(c)) !== null)) {
       forms.push({ form, uuid: text(row instanceof Map ? row.get('uuid') : (row as RowMap).uuid) });
       for (const c of form.keys()) written.add(c);
@@ -589,6 +602,7 @@ async function mergeInside(
   const inserted = new Map<string, string>();
   const listed = new Set<string>();
   let stored = 0;
+  let updated = 0;
   for (const [i, { form, uuid }] of forms.entries()) {
     if (i > 0 && i % ROWS_PER_YIELD === 0) await yieldToPage();
     let local = heldAt[i] && full.get(Number(heldAt[i]!.id));
@@ -631,6 +645,7 @@ async function mergeInside(
         stored++;
         continue;
       }
+      if (local) updated++;
       const where = local ? 'id = ?' : `${ident(insertedUnder![0])} = ?`;
       const shape = set.join('\u0000') + '\u0001' + where;
       let sql = updates.get(shape);
@@ -661,7 +676,7 @@ async function mergeInside(
   } else stored -= await run(tx, table, statements);
 
   const dropped = opts.wholeList ? await dropUnlisted(tx, table, columns, matchBy, listed, pending) : 0;
-  return { stored, skipped, dropped };
+  return { stored, skipped, dropped, updated };
 }
 
 /** The local row a waiting write of that uuid names, for a row that does not hold its uuid itself. */
