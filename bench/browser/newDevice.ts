@@ -394,10 +394,14 @@ export async function benchNewDevice(app: RunningApp, measured: (page: Page, che
         if (process.env.BENCH_DEBUG) await page.evaluate(CYCLE_TIMELINE);
         const out = await page.evaluate(async () => {
           const s = (globalThis as any).__tolvane.syncService;
+          (window as any).__armTasks();
           const t = performance.now();
           (window as any).__cycleAt = t;
           await s.runSync();
-          return { ms: performance.now() - t, since: s.lastSyncTime as string };
+          const ms = performance.now() - t;
+          // Long tasks are reported a little after they end.
+          await new Promise((r) => setTimeout(r, 100));
+          return { ms, since: s.lastSyncTime as string, longest: (window as any).__longest as number };
         });
         if (process.env.BENCH_DEBUG) console.log(await page.evaluate(() => (window as any).__cycleTimeline() as string));
         return out;
@@ -406,7 +410,7 @@ export async function benchNewDevice(app: RunningApp, measured: (page: Page, che
       const quiet = await cycle();
       await debug.end();
       const quietBare = await bareFetchAndInsert(page, storeId, apiKey, quiet.since, true);
-      figures.push({ label: '10a. incremental sync cycle, nothing changed', value: quiet.ms, baseline: quietBare.fetched, goal: 2, text: `bare GET of the same lists, the clean-up's id lists and the other replies the cycle reads ${quietBare.fetched.toFixed(0)} ms${SEEDED_PAST ? '; shop last changed a day ago' : '; whole shop changed just now'}` });
+      figures.push({ label: '10a. incremental sync cycle, nothing changed', value: quiet.ms, baseline: quietBare.fetched, goal: 2, text: `bare GET of the same lists, the clean-up's id lists and the other replies the cycle reads ${quietBare.fetched.toFixed(0)} ms; longest main-thread task ${quiet.longest.toFixed(0)} ms${SEEDED_PAST ? '; shop last changed a day ago' : '; whole shop changed just now'}` });
       const records = app.server.storage.records;
       for (let i = 0; i < 100; i++) {
         const p = pulledProduct(i * 37);
@@ -416,7 +420,7 @@ export async function benchNewDevice(app: RunningApp, measured: (page: Page, che
       const busy = await cycle();
       await debug.end();
       const busyBare = await bareFetchAndInsert(page, storeId, apiKey, quiet.since, true);
-      figures.push({ label: '10b. incremental sync cycle, 100 products changed', value: busy.ms, baseline: busyBare.fetched, goal: 2, text: `bare GET of the same lists, the clean-up's id lists and the other replies the cycle reads ${busyBare.fetched.toFixed(0)} ms${SEEDED_PAST ? '; shop last changed a day ago' : '; whole shop changed just now'}` });
+      figures.push({ label: '10b. incremental sync cycle, 100 products changed', value: busy.ms, baseline: busyBare.fetched, goal: 2, text: `bare GET of the same lists, the clean-up's id lists and the other replies the cycle reads ${busyBare.fetched.toFixed(0)} ms; longest main-thread task ${busy.longest.toFixed(0)} ms${SEEDED_PAST ? '; shop last changed a day ago' : '; whole shop changed just now'}` });
     }
 
     const real = errors.filter((e) => !/Failed to load resource|net::ERR_/.test(e));

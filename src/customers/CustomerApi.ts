@@ -165,10 +165,11 @@ export class CustomerApi {
         method: 'GET',
         url: this.api.storeUrl('/customers/history/all', since ? { since } : undefined),
         timeoutMs: CUSTOMERS_HISTORY_TIMEOUT_MS,
+        responseType: 'bytes',
       });
       if (res.status !== 200) return failed();
-      // Tens of megabytes in a large store: parsed off the page's thread.
-      const reply = await parseJsonAside(res.text);
+      // Tens of megabytes in a large store: decoded and parsed off the page's thread.
+      const reply = await parseJsonAside(res.bytes ?? res.text);
       if (!isMap(reply)) throw new Error('FormatException: reply is not a JSON object');
       return { ...reply, success: reply.success === true, sales: reply.sales, payments: reply.payments };
     } catch (e) {

@@ -226,12 +226,18 @@ export class ProductApi {
       if (category && category !== ALL_CATEGORIES) query.category = category;
       if (since) query.since = since;
       const { reply: res, window } = await fetchInTurn(this.api.database, () => {
-        const reply = sendTimed(this.api, { method: 'GET', url: this.api.storeUrl('/products', query), timeoutMs: FETCH_PRODUCTS_TIMEOUT_MS });
+        // As bytes: a store's list is tens of megabytes, decoded with its parse off the page's thread.
+        const reply = sendTimed(this.api, {
+          method: 'GET',
+          url: this.api.storeUrl('/products', query),
+          timeoutMs: FETCH_PRODUCTS_TIMEOUT_MS,
+          responseType: 'bytes',
+        });
         asked?.();
         return reply;
       });
       if (res.status === 200) {
-        const list = this.productList(await parseJsonAside(res.text));
+        const list = this.productList(await parseJsonAside(res.bytes ?? res.text));
         let stored: InsertProductsResult | null = null;
         if (save && !search && (!category || category === ALL_CATEGORIES)) {
           stored = await this.products.insertProducts(list, window);
