@@ -2,6 +2,7 @@
 // reload, and a second tab is told the app is open elsewhere.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DATABASE_VERSION } from '../src/app/database/schema';
+import { SQL_FUNCTIONS } from '../src/platform/sqlFunctions';
 import {
   launchBrowser,
   openAppPage,
@@ -135,4 +136,23 @@ it('tells a second tab, in the saved language, that the app is open elsewhere', 
   });
   expect(stillThere).toEqual([{ value: 'متجر ٣' }]);
   await second.page.close();
+});
+
+it("computes in the worker the app's own SQL functions as the Node engine does", async () => {
+  const { page } = first;
+  await waitForDatabaseReady(page);
+  const lines = JSON.stringify([{ barcode: 'P1', name: 'منتج', qty: 2, unit: 'قطعة', product_data: { stock: 3 } }]);
+  const calls: [string, unknown[]][] = [
+    ['app_number', [' 12.50 ']],
+    ['app_lines_key', [lines]],
+    ['app_lines_key', ['not a list']],
+    ['app_digest', ['نقد', 12.5, null, lines]],
+  ];
+  const inWorker = await page.evaluate(async (asked) => {
+    const db = await (globalThis as any).__tolvane.database.getDatabase();
+    const out: unknown[] = [];
+    for (const [name, args] of asked) out.push((await db.query(`SELECT ${name}(${args.map(() => '?').join(', ')}) AS v`, args))[0].v);
+    return out;
+  }, calls);
+  expect(inWorker).toEqual(calls.map(([name, args]) => SQL_FUNCTIONS.find((f) => f.name === name)!.fn(...args)));
 });
