@@ -139,6 +139,7 @@ export default function CustomersScreen({ slot }: TabPageProps) {
     // A sale of the history opens the sales log's invoice details; its number is its place in the history.
     created.openInvoiceDetails = (entry, customer) =>
       showInvoiceDetails({ navigator: services.navigator, database: services.database }, entry, customer);
+    created.readFirstCardsEarly();
     return created;
   });
   useTabSlot(slot, screen);

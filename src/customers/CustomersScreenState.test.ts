@@ -104,6 +104,19 @@ describe('customer list', () => {
     expect(names().at(-1)).toBe('Late');
   });
 
+  it('the first cards read while the page is built are what its first load draws; the rows after the pull follow', async () => {
+    await insert("INSERT INTO customers (name) VALUES ('Early')");
+    state.readFirstCardsEarly();
+    // Queued behind the early read: once it answers, that read is done.
+    await (await w.db()).query('SELECT 1');
+    await insert("INSERT INTO customers (name) VALUES ('After')");
+    const seen: string[][] = [];
+    state.addListener(() => seen.push(names() as string[]));
+    await w.settle(state.reloadCustomers());
+    expect(seen.slice(0, 2)).toEqual([[], ['Early']]);
+    expect(names()).toEqual(['Early', 'After']);
+  });
+
   it('a whole list that cannot be read after the first cards leaves them shown, no longer loading', async () => {
     const db = await w.db();
     await db.batch(

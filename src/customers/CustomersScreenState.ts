@@ -127,6 +127,26 @@ export class CustomersScreenState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The first read of the page's whole first load, when the page sent it early. */
+  private earlyFirstRead: Promise<RowMap[]> | null = null;
+
+  private async readFirstCustomers(): Promise<RowMap[]> {
+    const db = await this.api.database.getDatabase();
+    return queryAhead(db, 'SELECT * FROM customers ORDER BY rowid LIMIT ?', [FIRST_CUSTOMERS_READ]);
+  }
+
+  /**
+   * Sends the first cards' read while the page is being built, so it runs in the worker while the
+   * page draws; the first `reloadCustomers` takes it instead of reading again.
+   */
+  readFirstCardsEarly(): void {
+    if (this.earlyFirstRead || this.wholeListRead) return;
+    const read = this.readFirstCustomers();
+    // A failure is the reload's to tell, when it takes the read.
+    read.catch(() => undefined);
+    this.earlyFirstRead = read;
+  }
+
   /** The first cards, while no whole list was read yet: it still shows that it loads. */
   private showFirst(rows: RowMap[]): void {
     if (!this.isShown || this.wholeListRead) return;
@@ -159,13 +179,12 @@ export class CustomersScreenState extends ChangeNotifier {
     }
     try {
       const database = this.api.database;
+      const early = this.earlyFirstRead;
+      this.earlyFirstRead = null;
       const local = this.wholeListRead
         ? await getAllCustomers(database)
         : await readFirstRowsThenWhole(
-            async (limit) =>
-              limit === undefined
-                ? getAllCustomers(database)
-                : queryAhead(await database.getDatabase(), 'SELECT * FROM customers ORDER BY rowid LIMIT ?', [limit]),
+            (limit) => (limit === undefined ? getAllCustomers(database) : (early ?? this.readFirstCustomers())),
             FIRST_CUSTOMERS_READ,
             (first) => this.showFirst(first),
           );

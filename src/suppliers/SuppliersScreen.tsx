@@ -461,19 +461,18 @@ export interface SuppliersScreenProps extends TabPageProps {
 export default function SuppliersScreen({ slot, openPurchaseEdit }: SuppliersScreenProps) {
   const services = useServices();
   useNotifier(services.languageProvider);
-  const screen = useScreenState(
-    () =>
-      new SuppliersScreenState({
-        api: services.apiService,
-        runSync: () => services.syncService.runSync(),
-        openPurchaseEdit:
-          openPurchaseEdit ??
-          ((purchase, supplierName) =>
-            import('./purchases/PurchaseEditScreen').then((m) =>
-              m.openPurchaseEdit(services, purchase, supplierName),
-            )),
-      }),
-  );
+  const screen = useScreenState(() => {
+    const created = new SuppliersScreenState({
+      api: services.apiService,
+      runSync: () => services.syncService.runSync(),
+      openPurchaseEdit:
+        openPurchaseEdit ??
+        ((purchase, supplierName) =>
+          import('./purchases/PurchaseEditScreen').then((m) => m.openPurchaseEdit(services, purchase, supplierName))),
+    });
+    created.readSuppliersEarly();
+    return created;
+  });
   useTabSlot(slot, screen);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', position: 'relative' }}>

@@ -75,6 +75,19 @@ describe('suppliers tab', () => {
     expect(s.getTotalSupplierDebt()).toBe(105);
   });
 
+  it('the list read while the page is built is what its first load shows; the rows after the pull follow', async () => {
+    await insertSupplier('Early', 1);
+    const s = screen();
+    s.readSuppliersEarly();
+    await (await w.db()).query('SELECT 1');
+    await insertSupplier('After', 2);
+    const seen: string[][] = [];
+    s.addListener(() => seen.push(s.shownSuppliers.map((r) => String(r.name))));
+    await w.settle(s.loadSuppliers());
+    expect(seen.slice(0, 2)).toEqual([[], ['Early']]);
+    expect(s.shownSuppliers.map((r) => r.name)).toEqual(['Early', 'After']);
+  });
+
   it('adding with an empty or blank name does nothing; with cloud sync off it is saved locally and listed', async () => {
     await w.database.setSetting('locally_disabled_plugins', JSON.stringify(['cloud_sync']));
     const s = screen();

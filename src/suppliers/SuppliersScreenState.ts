@@ -171,15 +171,29 @@ export class SuppliersScreenState extends ChangeNotifier {
 
   // ---- suppliers tab ---------------------------------------------------------------------
 
+  /** The list's read the page sent as it was built, for the first `loadLocalSuppliers`. */
+  private earlySuppliers: Promise<RowMap[]> | null = null;
+
+  /** Sends the list's read while the page is being built, so it runs in the worker while the page draws. */
+  readSuppliersEarly(): void {
+    if (this.earlySuppliers) return;
+    const read = this.suppliers.getLocalSuppliers({ ahead: true });
+    // A failure is the load's to tell, when it takes the read.
+    read.catch(() => undefined);
+    this.earlySuppliers = read;
+  }
+
   async loadLocalSuppliers(): Promise<void> {
     if (this.shownSuppliers.length === 0 && this.isShown) {
       this.isLoadingSuppliers = true;
       this.changed();
     }
+    const early = this.earlySuppliers;
+    this.earlySuppliers = null;
     try {
       // The list the page shows: read before the loads and merges other pages left queued. All of
       // it at once, as the total debt above it counts every supplier.
-      const rows = await this.suppliers.getLocalSuppliers({ ahead: true });
+      const rows = await (early ?? this.suppliers.getLocalSuppliers({ ahead: true }));
       if (!this.isShown) return;
       this.shownSuppliers = rows.map((r) => ({ ...r }));
     } finally {
