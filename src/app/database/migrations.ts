@@ -415,6 +415,14 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
       await createIndexes(tx);
     },
   },
+  {
+    version: 39,
+    success: 'Database upgraded to version 39: Added an index on the customer of a sale',
+    error: 'Upgrade error v39: ',
+    run: async (tx) => {
+      await createIndexes(tx);
+    },
+  },
 ];
 
 /**

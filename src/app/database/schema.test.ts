@@ -26,10 +26,10 @@ afterEach(async () => {
 });
 
 describe('a new store file', () => {
-  it("holds exactly the 21 tables, in creation order, and the reports' sums of the sales, at version 38", async () => {
+  it("holds exactly the 21 tables, in creation order, and the reports' sums of the sales, at version 39", async () => {
     expect(await userTables(db)).toEqual([...Object.keys(EXPECTED_TABLES), 'report_line_sums', 'report_sale_sums', 'report_line_sums_mark', 'report_line_sums_changes']);
     expect((await db.query('PRAGMA user_version'))[0].user_version).toBe(DATABASE_VERSION);
-    expect(DATABASE_VERSION).toBe(38);
+    expect(DATABASE_VERSION).toBe(39);
   });
 
   it.each(Object.keys(EXPECTED_TABLES))(
@@ -39,7 +39,7 @@ describe('a new store file', () => {
     },
   );
 
-  it('has no indexes beyond the UNIQUE columns, the sales day and time and the uuids of sales and payments, the two triggers of the sums and no views', async () => {
+  it('has no indexes beyond the UNIQUE columns, the sales day and time, the uuids of sales and payments, the customer of a sale, the two triggers of the sums and no views', async () => {
     const objects = await db.query(
       "SELECT type, name FROM sqlite_master WHERE type IN ('index', 'trigger', 'view') ORDER BY name",
     );
@@ -47,6 +47,7 @@ describe('a new store file', () => {
       { type: 'index', name: 'customer_payments_uuid' },
       { type: 'trigger', name: 'report_line_sums_sale_changed' },
       { type: 'trigger', name: 'report_line_sums_sale_deleted' },
+      { type: 'index', name: 'sales_customer' },
       { type: 'index', name: 'sales_date' },
       { type: 'index', name: 'sales_day' },
       { type: 'index', name: 'sales_uuid' },
@@ -59,6 +60,8 @@ describe('a new store file', () => {
     ['SELECT id FROM sales WHERE date(date) >= date(?)', 'sales_day'],
     // The newest sales first, unbounded.
     ['SELECT id, date, total FROM sales ORDER BY date DESC LIMIT 50', 'sales_date'],
+    // A customer's history.
+    ['SELECT * FROM sales WHERE customer_id = ? ORDER BY id', 'sales_customer'],
   ])('%s reads the index %s, not the whole table', async (sql, index) => {
     const plan = await db.query('EXPLAIN QUERY PLAN ' + sql, sql.includes('?') ? ['2026-01-01', '2026-01-31'].slice(0, sql.split('?').length - 1) : []);
     expect(plan.map((r) => String(r.detail)).join(' | ')).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}\\b`));

@@ -2,7 +2,7 @@
 // create statements, the column repair run on every open and code that needs a table's columns.
 import type { SqlDatabase } from '../../platform/sql';
 
-export const DATABASE_VERSION = 38;
+export const DATABASE_VERSION = 39;
 
 export type ColumnType = 'INTEGER' | 'REAL' | 'TEXT';
 
@@ -351,13 +351,16 @@ export async function readTableColumns(db: SqlDatabase, table: TableName): Promi
 /**
  * The indexes of the current schema: the sales day serves the reports' date ranges (they ask
  * `date(date)`), the sale time their newest-first lists; the uuids of sales and payments find the
- * records a pull's history names (matched by uuid first).
+ * records a pull's history names (matched by uuid first); a customer's sales are that customer's
+ * history. That one holds only the sales with a customer (most have none), so it costs little to
+ * keep and no whole-table report is read through it.
  */
 export const INDEX_SQL: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS sales_day ON sales (date(date))',
   'CREATE INDEX IF NOT EXISTS sales_date ON sales (date)',
   'CREATE INDEX IF NOT EXISTS sales_uuid ON sales (uuid)',
   'CREATE INDEX IF NOT EXISTS customer_payments_uuid ON customer_payments (uuid)',
+  'CREATE INDEX IF NOT EXISTS sales_customer ON sales (customer_id) WHERE customer_id IS NOT NULL',
 ];
 
 /**
