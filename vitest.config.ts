@@ -8,5 +8,6 @@ export default defineConfig({
     hookTimeout: 20000,
     pool: 'forks',
     setupFiles: ['tests/support/appWiring.ts'],
+    globalSetup: ['tests/support/runTempDir.ts'],
   },
 });

@@ -11,5 +11,6 @@ export default defineConfig({
     maxWorkers: 3,
     testTimeout: 60000,
     hookTimeout: 60000,
+    globalSetup: ['tests/support/runTempDir.ts'],
   },
 });
