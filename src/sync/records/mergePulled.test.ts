@@ -231,9 +231,11 @@ async function countRewrites(table: string, key: string): Promise<() => Promise<
 
 // A list longer than one lookup reads the rows it holds a page per text, a short one row by row;
 // both must come to the same rows, and neither writes a record the server sends as it is held.
+// A list over the chunk the page is given way after is matched across the chunks.
 describe.each([
   ['a short list', 12],
   ['a list longer than one lookup', 450],
+  ['a list over several chunks', 2500],
 ])('%s pulled again', (_label, size) => {
   it('sales: a field changed elsewhere is taken, however small the change; an unchanged sale is not written', async () => {
     const server = w.standIn.ctx.records;

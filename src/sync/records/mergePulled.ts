@@ -231,13 +231,13 @@ export async function lookUp(
   const select = [...columns.map(ident), ...Object.entries(expressions).map(([name, sql]) => `${sql} AS ${ident(name)}`)].join(', ');
   const names = [...columns, ...Object.keys(expressions)];
   const out = new Map<string, RowMap>();
-  const wanted = [...new Set(values)];
+  const asked = await yieldingSet(values);
+  const wanted = [...asked];
   if (wanted.length === 0) return out;
   const keep = (rows: RowMap[]) => firstByValue(rows, column, out);
   if (wanted.length > PER_READ) {
     // A long list: each page of rows comes as one text (see queryRowsAsJson).
     if (!(await leadsAnIndex(tx, table, column)) || (await holdsFewMore(tx, table, wanted.length))) {
-      const asked = new Set(wanted);
       // A page at a time by id: no reply of the whole table at once holds up the page that reads it.
       for (let after = Number.MIN_SAFE_INTEGER; ; ) {
         const rows = await queryRowsAsJson(
@@ -390,6 +390,19 @@ function unchangedDigest(
   return { shape: shapes.end(), value: d.get(), read };
 }
 
+/**
+ * The values as a set, giving way to the page now and then: a set of 100,000 server ids made at
+ * once held the page for about 200 ms.
+ */
+async function yieldingSet<T>(values: readonly T[]): Promise<Set<T>> {
+  const out = new Set<T>();
+  for (let i = 0; i < values.length; i++) {
+    if (i > 0 && i % ROWS_PER_YIELD === 0) await yieldToPage();
+    out.add(values[i]);
+  }
+  return out;
+}
+
 async function yieldingMap<T, R>(items: readonly T[], f: (item: T) => R): Promise<R[]> {
   const out: R[] = new Array(items.length);
   for (let i = 0; i < items.length; i++) {
@@ -521,20 +534,29 @@ async function mergeInside(
         heldAt[i] = heldBy[i] = undefined;
         readWith.set(i, shape);
       }
-      // A later column is asked only for the rows an earlier one did not find.
+      // A later column is asked only for the rows an earlier one did not find. Each record's value
+      // is made once per column, a long list giving way to the page between chunks.
       let unfound = group;
       for (const c of matchBy) {
-        const value = (i: number) => text(forms[i].form.get(c));
+        const values = await yieldingMap(unfound, (i) => text(forms[i].form.get(c)));
         const byValue =
           given && c === matchBy[0]
             ? firstByValue(given, c)
-            : await lookUp(tx, table, c, shape ? keys : selected, unfound.flatMap((i) => value(i) ?? []), expressions);
-        for (const i of unfound) {
-          heldAt[i] = byValue.get(value(i) ?? '');
-          if (heldAt[i]) heldBy[i] = c;
-          if (heldAt[i] && !shape) full.set(Number(heldAt[i]!.id), heldAt[i]!);
+            : await lookUp(tx, table, c, shape ? keys : selected, values.filter((v) => v !== null), expressions);
+        const left: number[] = [];
+        for (let at = 0; at < unfound.length; at++) {
+          if (at > 0 && at % ROWS_PER_YIELD === 0) await yieldToPage();
+          const i = unfound[at];
+          const held = byValue.get(values[at] ?? '');
+          heldAt[i] = held;
+          if (!held) {
+            left.push(i);
+            continue;
+          }
+          heldBy[i] = c;
+          if (!shape) full.set(Number(held.id), held);
         }
-        unfound = unfound.filter((i) => heldAt[i] === undefined);
+        unfound = left;
       }
     };
     if (light) {
