@@ -6,7 +6,7 @@ import { applySaleEditLocally, deleteSaleLocally } from '../../customers/salesLo
 import type { RowMap } from '../../platform/sql';
 import { saveSaleLocally } from '../../sales/saleSave';
 import { computeLocalPieceCounts, computeLocalProfitsReport, computeLocalSalesReport } from './localReports';
-import { foldSaleLineSums } from './saleLineSums';
+import { foldSaleLineSums, sumSaleLinesAfterEachSync } from './saleLineSums';
 
 let w: SyncWorld;
 let amina = 0;
@@ -116,5 +116,31 @@ describe('the sums of the sales lines', () => {
     expect(summed).toEqual(walked);
     const changes = await (await w.db()).query('SELECT count(*) AS n FROM report_line_sums_changes');
     expect(changes[0].n).toBe(0);
+  });
+});
+
+describe('after a sync cycle', () => {
+  it('sums the sales the cycle brought without waiting for a report, once per finished cycle', async () => {
+    const world = await startSyncWorld({ storeId: 'shop-sums-after-sync' });
+    try {
+      sumSaleLinesAfterEachSync(world.sync, world.database);
+      for (let i = 0; i < 3; i++)
+        world.standIn.ctx.records.insert(
+          world.storeId,
+          'sales',
+          { customer_name: '', items: [{ barcode: 'C1', name: 'Cola', qty: 1, unit_price: 2, line_total: 2 }], total: 2, paid_amount: 2, payment_method: 'نقد', date: '2026-03-04 12:00:00' },
+          { uuid: 'after-sync-' + i },
+        );
+      await world.cycle(true);
+      const db = await world.db();
+      const summed = async () => Number((await db.query('SELECT folded_through AS n FROM report_line_sums_mark'))[0].n);
+      const newest = Number((await db.query('SELECT max(id) AS n FROM sales'))[0].n);
+      expect(newest).toBeGreaterThan(0);
+      for (let i = 0; i < 100 && (await summed()) !== newest; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(await summed()).toBe(newest);
+      expect(await db.query('SELECT name, quantity, lines FROM report_line_sums')).toEqual([{ name: 'Cola', quantity: 3, lines: 3 }]);
+    } finally {
+      await world.close();
+    }
   });
 });
