@@ -350,6 +350,17 @@ export async function benchNewDevice(app: RunningApp, measured: (page: Page, che
     });
     if (counts.products < SHOP.products || counts.sales < SHOP.sales || counts.customers < SHOP.customers || counts.suppliers < SHOP.suppliers)
       throw new Error('the first sync left the store short: ' + JSON.stringify(counts));
+    // The sales the sync brought are summed for the reports in the page's quiet moments after it:
+    // the bare work is measured once that is done, not beside it.
+    await page.waitForFunction(
+      async () => {
+        const db = await (globalThis as any).__tolvane.database.getDatabase();
+        const [r] = await db.query('SELECT (SELECT folded_through FROM report_line_sums_mark WHERE id = 1) >= (SELECT max(id) FROM sales) AS done');
+        return Number(r?.done) === 1;
+      },
+      undefined,
+      { polling: 500, timeout: 300_000 },
+    );
     const bare = await bareFetchAndInsert(page, storeId, apiKey, null);
     figures.push({
       label: '8b. new device: PIN to the whole first sync finished (pictures included)',
