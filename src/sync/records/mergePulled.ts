@@ -214,6 +214,14 @@ async function holdsFewMore(tx: SqlDatabase, table: TableName, asked: number): P
   return Number(row?.n) < asked * 2;
 }
 
+/** A select list of the columns and the named expressions, and the names its rows carry. */
+function selectList(columns: readonly string[], expressions: Readonly<Record<string, string>>): { select: string; names: string[] } {
+  return {
+    select: [...columns.map(ident), ...Object.entries(expressions).map(([name, sql]) => `${sql} AS ${ident(name)}`)].join(', '),
+    names: [...columns, ...Object.keys(expressions)],
+  };
+}
+
 /**
  * The stored rows whose column holds one of the values, by value (the first row by id), with the
  * columns asked (`id` among them) and the named expressions. Without an index on the column every
@@ -228,8 +236,7 @@ export async function lookUp(
   values: readonly string[],
   expressions: Readonly<Record<string, string>> = {},
 ): Promise<Map<string, RowMap>> {
-  const select = [...columns.map(ident), ...Object.entries(expressions).map(([name, sql]) => `${sql} AS ${ident(name)}`)].join(', ');
-  const names = [...columns, ...Object.keys(expressions)];
+  const { select, names } = selectList(columns, expressions);
   const out = new Map<string, RowMap>();
   const asked = await yieldingSet(values);
   const wanted = [...asked];
@@ -432,8 +439,7 @@ async function readById(
   expressions: Readonly<Record<string, string>> = {},
 ): Promise<Map<number, RowMap>> {
   const out = new Map<number, RowMap>();
-  const select = [...columns.map(ident), ...Object.entries(expressions).map(([name, sql]) => `${sql} AS ${ident(name)}`)].join(', ');
-  const names = [...columns, ...Object.keys(expressions)];
+  const { select, names } = selectList(columns, expressions);
   const keep = (rows: RowMap[]) => {
     for (const r of rows) out.set(Number(r.id), r);
   };
