@@ -22,9 +22,13 @@ describe('NodeSqlEngine', () => {
   it('gives each row under its column names, whatever they hold', async () => {
     const engine = new NodeSqlEngine(fs.mkdtempSync(path.join(os.tmpdir(), 'sqlnode-')));
     const db = await engine.open('t.db');
-    const rows = await db.query(`SELECT 1 AS "a""b", 2 AS "c\\d", 3 AS "اسم", 4 AS "e\u2028f", 5 AS "n", 6 AS "n", x'00ff' AS "1"`);
-    expect(rows).toEqual([{ 'a"b': 1, 'c\\d': 2, اسم: 3, 'e\u2028f': 4, n: 6, 1: Buffer.from([0, 255]) }]);
-    expect(Object.keys(rows[0])).toEqual(['1', 'a"b', 'c\\d', 'اسم', 'e\u2028f', 'n']);
+    const rows = await db.query(`SELECT 1 AS "a""b", 2 AS "c\\d", 3 AS "اسم", 4 AS "e\u2028f", 5 AS "n", 6 AS "n", x'00ff' AS "1", 7 AS "__proto__"`);
+    // A column named __proto__ (a hostile file can have one) is a value like any other, not the row's prototype.
+    const expected = { 'a"b': 1, 'c\\d': 2, اسم: 3, 'e\u2028f': 4, n: 6, 1: Buffer.from([0, 255]) };
+    Object.defineProperty(expected, '__proto__', { value: 7, enumerable: true, writable: true, configurable: true });
+    expect(rows).toEqual([expected]);
+    expect(Object.keys(rows[0])).toEqual(['1', 'a"b', 'c\\d', 'اسم', 'e\u2028f', 'n', '__proto__']);
+    expect(Object.getPrototypeOf(rows[0])).toBe(Object.prototype);
     await db.close();
   });
 

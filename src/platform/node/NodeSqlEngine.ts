@@ -37,7 +37,9 @@ function rowMaker(names: readonly string[]): RowMaker {
   const key = names.join('\u0000');
   let make = rowMakers.get(key);
   if (make === undefined) {
-    make = new Function('v', `return { ${names.map((n, i) => `${JSON.stringify(n)}: v[${i}]`).join(', ')} };`) as RowMaker;
+    // "__proto__": in a literal sets the prototype; its computed form is a plain property.
+    const field = (n: string, i: number) => (n === '__proto__' ? `["__proto__"]: v[${i}]` : `${JSON.stringify(n)}: v[${i}]`);
+    make = new Function('v', `return { ${names.map(field).join(', ')} };`) as RowMaker;
     if (rowMakers.size >= KEPT_MAKERS) rowMakers.clear();
     rowMakers.set(key, make);
   }
