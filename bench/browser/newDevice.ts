@@ -284,6 +284,33 @@ const TABS: [tab: string, shown: string][] = [
   ['tab-nav_reports', '[data-testid="figure-reports_invoice_count"]'],
 ];
 
+/** With BENCH_DEBUG: each database call of the tabs' opens, from its queueing to its answer, and each click. */
+const TAB_TRIPS = String.raw`(async () => {
+  const w = window;
+  const db = await globalThis.__tolvane.database.getDatabase();
+  const client = db.client;
+  const t0 = performance.now();
+  const at = () => performance.now() - t0;
+  const trips = [];
+  const short = (sql) => String(sql ?? '').replace(/\s+/g, ' ').slice(0, 90);
+  for (const name of ['query', 'queryAhead', 'execute', 'batch', 'transaction']) {
+    const f = db[name];
+    db[name] = function (...a) {
+      const q = at();
+      const r = f.apply(this, a);
+      Promise.resolve(r).then(() => trips.push([q, at(), 'asked ' + name, name === 'transaction' ? '' : short(Array.isArray(a[0]) ? a[0][0]?.sql : a[0])]), () => undefined);
+      return r;
+    };
+  }
+  const call = client.call;
+  client.call = function (req) {
+    const a = at();
+    return call.call(this, req).then((r) => { trips.push([a, at(), 'ran ' + req.op, short(req.sql ?? req.statements?.[0]?.sql)]); return r; });
+  };
+  document.addEventListener('click', () => trips.push([at(), at(), 'click', '']), true);
+  w.__tabTrips = () => '   -- tab trips (ms):\n' + trips.sort((x, y) => x[0] - y[0]).map(([a, b, k, s]) => '   ' + a.toFixed(0).padStart(7) + ' ' + (b - a).toFixed(0).padStart(5) + ' ' + k + ' ' + s).join('\n');
+})()`;
+
 /** The reports page's tabs that sum every sale's lines, by their place among its tabs. */
 const REPORT_TABS: [name: string, index: number][] = [
   ['sales report', 1],
@@ -373,6 +400,7 @@ export async function benchNewDevice(app: RunningApp, measured: (page: Page, che
 
     // Each tab's first open at that size, against the products tab's windowed list.
     const opens: [string, number][] = [];
+    if (process.env.BENCH_DEBUG) await page.evaluate(TAB_TRIPS);
     for (const [tab, shown] of process.argv.includes('--no-tabs') ? [] : TABS) {
       opens.push([
         tab.replace('tab-nav_', ''),
@@ -395,6 +423,7 @@ export async function benchNewDevice(app: RunningApp, measured: (page: Page, che
       await page.locator('[data-testid="tab-nav_customers"]').click();
       opens.push(['sales log', await measured(page, `const el = document.querySelector('[data-testid="sales-log-sale"]'); return !!el && el.offsetParent !== null`, () => page.locator('[role="tab"][data-testid="sales-log-tab"]').click(), ['click'], 120_000)]);
     }
+    if (process.env.BENCH_DEBUG) console.log(await page.evaluate(() => (window as any).__tabTrips() as string));
     const productsOpen = opens[0]?.[1] ?? 0;
     for (const [name, value] of opens.slice(1))
       figures.push({ label: `9. first open of the ${name} tab at that size`, value, baseline: productsOpen, goal: 2, text: `products tab ${productsOpen.toFixed(0)} ms` });

@@ -47,7 +47,7 @@ async function rawQuery<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
 async function expectFullSchema(db: SqlDatabase) {
   const indexes = await db.query("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'sales\\_%' ESCAPE '\\' ORDER BY name");
   expect(indexes.map((r) => r.name)).toEqual(['sales_customer', 'sales_date', 'sales_day', 'sales_uuid']);
-  const sums = ['report_line_sums', 'report_line_sums_changes', 'report_line_sums_mark', 'report_sale_sums'];
+  const sums = ['report_day_sums', 'report_line_sums', 'report_line_sums_changes', 'report_line_sums_mark', 'report_sale_sums'];
   expect([...(await userTables(db))].sort()).toEqual([...Object.keys(EXPECTED_TABLES), ...sums].sort());
   const triggers = await db.query("SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name");
   expect(triggers.map((r) => r.name)).toEqual(['report_line_sums_sale_changed', 'report_line_sums_sale_deleted']);
@@ -62,11 +62,11 @@ async function expectFullSchema(db: SqlDatabase) {
 
 describe('upgrading an old file', () => {
   it.each([1, 2, 4, 8, 13, 17, 25, 30])(
-    'version %i reaches 39 with every column and its rows intact',
+    'version %i reaches 40 with every column and its rows intact',
     async (v) => {
       await writeOldDatabase(platform.sql, FILE, v);
       const db = await helper.getDatabase();
-      expect(await version(db)).toBe(39);
+      expect(await version(db)).toBe(40);
       await expectFullSchema(db);
       for (const { table, row } of seedRowsFor(v)) {
         const cols = Object.keys(row);
@@ -79,7 +79,7 @@ describe('upgrading an old file', () => {
       expect(stepNumbers()).toEqual(
         [
           2, 3, 4, 5, 6, 7, 8, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29,
-          30, 31, 32, 33, 34, 35, 36, 37, 38, 39,
+          30, 31, 32, 33, 34, 35, 36, 37, 38, 39, 40,
         ].filter((n) => n > v),
       );
       expect(
@@ -219,7 +219,7 @@ describe('version 34', () => {
         await raw.execute(sql);
     });
     const upgraded = await helper.getDatabase();
-    expect(stepNumbers()).toEqual([34, 35, 36, 37, 38, 39]);
+    expect(stepNumbers()).toEqual([34, 35, 36, 37, 38, 39, 40]);
     expect(await upgraded.query('SELECT uuid FROM wage_transactions ORDER BY id')).toEqual([
       { uuid: 'wtx_7_1_d1' },
       { uuid: 'wtx_9_2_d2' },
@@ -232,6 +232,38 @@ describe('version 34', () => {
       ['wage_transactions', 'INSERT', expect.objectContaining({ _local_row_id: 2, employee_uuid: 'wemp_4_c4', amount: 5 })],
       ['wage_employees', 'DELETE', { _local_row_id: 4, uuid: 'wemp_4_c4', remote_id: '9' }],
     ]);
+  });
+});
+
+describe('version 40', () => {
+  it("starts the reports' sums again, as their logged changes lack the payment method, and logs a change of it from then on", async () => {
+    const db = await helper.getDatabase();
+    for (const [method, total, day] of [['نقد', 5, '2026-03-01'], ['بطاقة', 7, '2026-03-02']] as const)
+      await db.execute("INSERT INTO sales (payment_method, total, date, items_json) VALUES (?, ?, ?, '[]')", [method, total, day + ' 10:00:00']);
+    await helper.closeDatabase();
+    // The sums as version 39 kept them: summed through both sales, the first changed since.
+    await rawQuery(async (raw) => {
+      for (const sql of [
+        'DROP TRIGGER report_line_sums_sale_changed',
+        'DROP TRIGGER report_line_sums_sale_deleted',
+        'DROP TABLE report_day_sums',
+        'DROP TABLE report_line_sums_changes',
+        'CREATE TABLE report_line_sums_changes (sale_id INTEGER PRIMARY KEY, folded INTEGER NOT NULL, customer_id, items_json, total, paid, remaining, date)',
+        "INSERT INTO report_line_sums_changes (sale_id, folded, total, date) VALUES (1, 1, 4, '2026-03-01 10:00:00')",
+        'UPDATE report_line_sums_mark SET folded_through = 2',
+        "INSERT INTO report_sale_sums (customer_key, customer_id, total, paid, remaining, sales, listed) VALUES ('NULL', NULL, 11, 11, 0, 2, '')",
+        'PRAGMA user_version = 39',
+      ])
+        await raw.execute(sql);
+    });
+    const upgraded = await helper.getDatabase();
+    expect(stepNumbers()).toEqual([40]);
+    expect(await upgraded.query('SELECT folded_through AS n FROM report_line_sums_mark')).toEqual([{ n: 0 }]);
+    for (const table of ['report_line_sums', 'report_sale_sums', 'report_day_sums', 'report_line_sums_changes'])
+      expect(await upgraded.query(`SELECT count(*) AS n FROM ${table}`), table).toEqual([{ n: 0 }]);
+    await upgraded.execute('UPDATE report_line_sums_mark SET folded_through = 2');
+    await upgraded.execute("UPDATE sales SET payment_method = 'آجل' WHERE id = 2");
+    expect(await upgraded.query('SELECT sale_id, payment_method FROM report_line_sums_changes')).toEqual([{ sale_id: 2, payment_method: 'بطاقة' }]);
   });
 });
 
@@ -250,7 +282,7 @@ describe('a step that fails', () => {
     });
     lines.length = 0;
     const db = await helper.getDatabase();
-    expect(await version(db)).toBe(39);
+    expect(await version(db)).toBe(40);
     expect(stepNumbers()[0]).toBe(10);
     await expectFullSchema(db);
   });
@@ -279,7 +311,7 @@ describe('a step that fails', () => {
     expect(upgradeLines()[0]).toMatch(/^Upgrade error: .*duplicate column name: phone/);
     expect(stepNumbers().slice(1, 3)).toEqual([4, 5]);
     expect(lines).toContain('DEBUG: suppliers.notes added manually');
-    expect(await version(db)).toBe(39);
+    expect(await version(db)).toBe(40);
     await expectFullSchema(db);
     expect(await db.query('SELECT name, debt FROM suppliers')).toEqual([{ name: 'Dairy Co', debt: 300 }]);
   });
@@ -322,7 +354,7 @@ describe('repair on every open', () => {
       ],
     });
     const db = await helper.getDatabase();
-    expect(await version(db)).toBe(39);
+    expect(await version(db)).toBe(40);
     await expectFullSchema(db);
     expect(lines.some((l) => l.startsWith('Upgrade error'))).toBe(false);
     expect(await db.query('SELECT name, remote_id, is_synced, balance FROM wage_employees')).toEqual([

@@ -10,6 +10,7 @@ import {
   createIndexes,
   createTableSql,
   readTableColumns,
+  resetSaleLineSums,
   sqlDefault,
   type ColumnSpec,
   type TableName,
@@ -421,6 +422,15 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
     error: 'Upgrade error v39: ',
     run: async (tx) => {
       await createIndexes(tx);
+    },
+  },
+  {
+    version: 40,
+    success: "Database upgraded to version 40: Added the reports' sums of the sales per day and payment method",
+    error: 'Upgrade error v40: ',
+    // The changes logged so far lack the payment method the new sums need: every sum starts again.
+    run: async (tx) => {
+      await resetSaleLineSums(tx);
     },
   },
 ];

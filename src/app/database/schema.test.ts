@@ -26,10 +26,17 @@ afterEach(async () => {
 });
 
 describe('a new store file', () => {
-  it("holds exactly the 21 tables, in creation order, and the reports' sums of the sales, at version 39", async () => {
-    expect(await userTables(db)).toEqual([...Object.keys(EXPECTED_TABLES), 'report_line_sums', 'report_sale_sums', 'report_line_sums_mark', 'report_line_sums_changes']);
+  it("holds exactly the 21 tables, in creation order, and the reports' sums of the sales, at version 40", async () => {
+    expect(await userTables(db)).toEqual([
+      ...Object.keys(EXPECTED_TABLES),
+      'report_line_sums',
+      'report_sale_sums',
+      'report_line_sums_mark',
+      'report_day_sums',
+      'report_line_sums_changes',
+    ]);
     expect((await db.query('PRAGMA user_version'))[0].user_version).toBe(DATABASE_VERSION);
-    expect(DATABASE_VERSION).toBe(39);
+    expect(DATABASE_VERSION).toBe(40);
   });
 
   it.each(Object.keys(EXPECTED_TABLES))(

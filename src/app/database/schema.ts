@@ -2,7 +2,7 @@
 // create statements, the column repair run on every open and code that needs a table's columns.
 import type { SqlDatabase } from '../../platform/sql';
 
-export const DATABASE_VERSION = 39;
+export const DATABASE_VERSION = 40;
 
 export type ColumnType = 'INTEGER' | 'REAL' | 'TEXT';
 
@@ -364,8 +364,9 @@ export const INDEX_SQL: readonly string[] = [
 ];
 
 /**
- * The sales' lines summed per customer, line name and barcode, and the sales' amounts per customer,
- * for the reports over the whole history (src/reports/data/saleLineSums.ts folds them): the sums, the id up to which sales are
+ * The sales' lines summed per customer, line name and barcode, the sales' amounts per customer,
+ * for the reports over the whole history, and per day and payment method, for the dashboard
+ * (src/reports/data/saleLineSums.ts folds them): the sums, the id up to which sales are
  * summed, and the summed sales changed or deleted since, logged by two triggers. Each statement
  * may run again.
  */
@@ -380,15 +381,20 @@ export const SALE_LINE_SUMS_SQL: readonly string[] = [
     sales INTEGER NOT NULL, listed TEXT NOT NULL)`,
   'CREATE TABLE IF NOT EXISTS report_line_sums_mark (id INTEGER PRIMARY KEY CHECK (id = 1), folded_through INTEGER NOT NULL)',
   'INSERT OR IGNORE INTO report_line_sums_mark (id, folded_through) VALUES (1, 0)',
+  // The sales' totals and counts per day and payment method (the key: both as SQL texts), for the
+  // dashboard's first figures of any range of days.
+  `CREATE TABLE IF NOT EXISTS report_day_sums (
+    day_key TEXT PRIMARY KEY, day, payment_method, total REAL NOT NULL, sales INTEGER NOT NULL)`,
   // One row per sale changed since the last fold: the state that was summed (folded 1), or none (0).
   `CREATE TABLE IF NOT EXISTS report_line_sums_changes (
-    sale_id INTEGER PRIMARY KEY, folded INTEGER NOT NULL, customer_id, items_json, total, paid, remaining, date)`,
-  `CREATE TRIGGER IF NOT EXISTS report_line_sums_sale_changed AFTER UPDATE OF id, customer_id, items_json, total, paid, remaining, date ON sales
+    sale_id INTEGER PRIMARY KEY, folded INTEGER NOT NULL, customer_id, items_json, total, paid, remaining, date, payment_method)`,
+  `CREATE TRIGGER IF NOT EXISTS report_line_sums_sale_changed AFTER UPDATE OF id, customer_id, items_json, total, paid, remaining, date, payment_method ON sales
     WHEN old.id IS NOT new.id OR old.customer_id IS NOT new.customer_id OR old.items_json IS NOT new.items_json
       OR old.total IS NOT new.total OR old.paid IS NOT new.paid OR old.remaining IS NOT new.remaining OR old.date IS NOT new.date
+      OR old.payment_method IS NOT new.payment_method
     BEGIN
-      INSERT OR IGNORE INTO report_line_sums_changes (sale_id, folded, customer_id, items_json, total, paid, remaining, date)
-        SELECT old.id, 1, old.customer_id, old.items_json, old.total, old.paid, old.remaining, old.date
+      INSERT OR IGNORE INTO report_line_sums_changes (sale_id, folded, customer_id, items_json, total, paid, remaining, date, payment_method)
+        SELECT old.id, 1, old.customer_id, old.items_json, old.total, old.paid, old.remaining, old.date, old.payment_method
         WHERE old.id <= (SELECT folded_through FROM report_line_sums_mark);
       INSERT OR IGNORE INTO report_line_sums_changes (sale_id, folded)
         SELECT new.id, 0 WHERE new.id IS NOT old.id AND new.id <= (SELECT folded_through FROM report_line_sums_mark);
@@ -396,8 +402,8 @@ export const SALE_LINE_SUMS_SQL: readonly string[] = [
   `CREATE TRIGGER IF NOT EXISTS report_line_sums_sale_deleted AFTER DELETE ON sales
     WHEN old.id <= (SELECT folded_through FROM report_line_sums_mark)
     BEGIN
-      INSERT OR IGNORE INTO report_line_sums_changes (sale_id, folded, customer_id, items_json, total, paid, remaining, date)
-        VALUES (old.id, 1, old.customer_id, old.items_json, old.total, old.paid, old.remaining, old.date);
+      INSERT OR IGNORE INTO report_line_sums_changes (sale_id, folded, customer_id, items_json, total, paid, remaining, date, payment_method)
+        VALUES (old.id, 1, old.customer_id, old.items_json, old.total, old.paid, old.remaining, old.date, old.payment_method);
       UPDATE report_line_sums_mark SET folded_through = (SELECT coalesce(max(id), 0) FROM sales)
         WHERE folded_through > (SELECT coalesce(max(id), 0) FROM sales);
     END`,
@@ -409,7 +415,7 @@ export const SALE_LINE_SUMS_TRIGGERS: readonly string[] = ['report_line_sums_sal
 /** Empty sums and fresh triggers, for a file whose sums this device did not keep (a restored one). */
 export async function resetSaleLineSums(db: SqlDatabase): Promise<void> {
   for (const trigger of SALE_LINE_SUMS_TRIGGERS) await db.execute(`DROP TRIGGER IF EXISTS ${trigger}`);
-  for (const table of ['report_line_sums', 'report_sale_sums', 'report_line_sums_mark', 'report_line_sums_changes'])
+  for (const table of ['report_line_sums', 'report_sale_sums', 'report_day_sums', 'report_line_sums_mark', 'report_line_sums_changes'])
     await db.execute(`DROP TABLE IF EXISTS ${table}`);
   for (const sql of SALE_LINE_SUMS_SQL) await db.execute(sql);
 }

@@ -1,11 +1,13 @@
-// Reports computed from the local database: shown first, and offline the tabs' own figures.
+// Reports computed from the local database: shown first, and offline the tabs' own figures. A tab's
+// single reads go ahead of the reads and merges other tabs left queued on the database (`queryAhead`):
+// the user waits for them; the walks over every sale's lines go in turn, a page at a time.
 import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { toDoubleOrZero } from '../../app/ui/numbers';
-import type { RowMap, SqlValue } from '../../platform/sql';
+import { queryAhead, type RowMap, type SqlValue } from '../../platform/sql';
 import { bareProductName } from '../../platform/sqlFunctions';
 import { debugLog } from '../../platform/log';
 import { BREAKDOWN_ROWS, dateRangeWhere, saleLineQuantity, type ReportRest, type ReportResult } from './reportShapes';
-import { columnNumber, FIRST_LISTED, foldSaleLineSums, linesOf } from './saleLineSums';
+import { columnNumber, daySumRows, FIRST_LISTED, foldSaleLineSums, linesOf } from './saleLineSums';
 
 export { linesOf };
 
@@ -198,7 +200,8 @@ export async function computeLocalSalesReport(
       : `SELECT s.customer_id AS cid, TOTAL(${columnNumber('s.total')}) AS total, TOTAL(${columnNumber('s.paid')}) AS paid,` +
         ` TOTAL(${columnNumber('s.remaining')}) AS remaining, count(*) AS n,` +
         ` max(${FIRST_LISTED}) AS listed FROM sales s${where} GROUP BY s.customer_id`;
-    const items = await db.query(
+    const items = await queryAhead(
+      db,
       `SELECT ${CUSTOMER_LABEL} AS customer_name, TOTAL(g.total) AS total_amount, TOTAL(g.paid) AS paid_amount,` +
         ` TOTAL(g.remaining) AS remaining_debt, sum(g.n) AS invoice_count FROM (${perCustomer}) g` +
         ' LEFT JOIN customers c ON c.id = g.cid GROUP BY customer_name ORDER BY max(g.listed) DESC',
@@ -208,7 +211,8 @@ export async function computeLocalSalesReport(
   }
   if (type === 'payment_methods') {
     const params: SqlValue[] = [];
-    const rows = await db.query(
+    const rows = await queryAhead(
+      db,
       'SELECT payment_method AS name, SUM(total) AS total FROM sales' +
         dateRangeWhere(start, end, params) +
         ' GROUP BY payment_method ORDER BY SUM(total) DESC',
@@ -348,7 +352,8 @@ async function profitsOfAllSales(database: DatabaseHelper, type: string, shown: 
   const grouped = `SELECT ${key} AS name, TOTAL(total - quantity * cost) AS total FROM (${COSTED_SUMS}) GROUP BY ${key}`;
   if (type !== 'customer') {
     // Only the breakdown's first rows cross, and the rest as its count and sum.
-    const rows = await db.query(
+    const rows = await queryAhead(
+      db,
       `WITH r AS (SELECT name, total, row_number() OVER (ORDER BY total DESC) AS n FROM (${grouped}))` +
         ' SELECT name, total, 0 AS rest FROM r WHERE n <= ? UNION ALL SELECT count(*), TOTAL(total), 1 FROM r WHERE n > ?',
       [NO_CATEGORY, shown, shown],
@@ -358,9 +363,9 @@ async function profitsOfAllSales(database: DatabaseHelper, type: string, shown: 
     return { success: true, type, items, rest: { count: Number(restRow?.name ?? 0), total: Number(restRow?.total ?? 0) } };
   }
   const names = new Map<string, string>();
-  for (const c of await db.query('SELECT id, name FROM customers')) names.set(text(c.id), text(c.name));
+  for (const c of await queryAhead(db, 'SELECT id, name FROM customers')) names.set(text(c.id), text(c.name));
   const sums = new Map<string, number>();
-  for (const r of await db.query(grouped, [NO_CATEGORY])) {
+  for (const r of await queryAhead(db, grouped, [NO_CATEGORY])) {
     const found = text(r.name) === '' ? undefined : names.get(text(r.name));
     sumInto(sums, found === undefined || found === '' ? CASH_CUSTOMER : found, Number(r.total));
   }
@@ -476,6 +481,15 @@ function purchaseTransactionsWhere(where: string): string {
 /** The figures the dashboard counts in the sales' and purchases' lines: they read every line list of the range. */
 export const PIECE_FIGURES = ['total_items_sold', 'total_items_purchased'] as const;
 
+/** The sales' figures of the dashboard over rows of a payment method and an amount (`count` their number). Names are constants. */
+function salesFigures(method: string, amount: string, count: string): string {
+  const of = (methods: string) => `TOTAL(CASE WHEN ${method} IN ${methods} THEN ${amount} ELSE 0 END)`;
+  return (
+    `SELECT TOTAL(${amount}) AS total, ${count} AS n, ${of(CASH)} AS cash, ${of(CARD)} AS card,` +
+    ` ${of(CREDIT)} AS credit, ${of(SPLIT)} AS split`
+  );
+}
+
 /**
  * The dashboard's figures that sums of columns give, for a range (either end may be absent): drawn
  * first, since they take one pass of plain sums. The pieces counted in the lines follow
@@ -489,19 +503,25 @@ export async function computeLocalFirstStats(
   const db = await database.getDatabase();
   const [where, params] = statsRange(start, end);
   // One statement for the sums of the three tables; the purchase amounts are read as the figure always read them.
-  const [[sums], transactions] = await Promise.all([
+  const sumsOf = (sales: string, salesParams: SqlValue[]) =>
     db.query(
-      'SELECT s.total, s.n, s.cash, s.card, s.credit, s.split, p.paid, p.remaining, e.amount AS expenses FROM' +
-        ' (SELECT SUM(total) AS total, COUNT(*) AS n,' +
-        ` SUM(CASE WHEN payment_method IN ${CASH} THEN total ELSE 0 END) AS cash,` +
-        ` SUM(CASE WHEN payment_method IN ${CARD} THEN total ELSE 0 END) AS card,` +
-        ` SUM(CASE WHEN payment_method IN ${CREDIT} THEN total ELSE 0 END) AS credit,` +
-        ` SUM(CASE WHEN payment_method IN ${SPLIT} THEN total ELSE 0 END) AS split` +
-        ` FROM sales${where}) AS s,` +
+      `SELECT s.total, s.n, s.cash, s.card, s.credit, s.split, p.paid, p.remaining, e.amount AS expenses FROM ${sales} AS s,` +
         ` (SELECT SUM(paid) AS paid, SUM(remaining) AS remaining FROM purchases${where}) AS p,` +
         ` (SELECT SUM(amount) AS amount FROM expenses${where}) AS e`,
-      [...params, ...params, ...params],
-    ),
+      [...salesParams, ...params, ...params],
+    );
+  const [[sums], transactions] = await Promise.all([
+    (async () => {
+      const kept: SqlValue[] = [];
+      try {
+        // The sums kept per day and payment method: a few hundred rows, where the sales may be 100,000.
+        return await sumsOf(`(${salesFigures('m', 't', 'SUM(n)')} FROM (${daySumRows(start, end, kept)}))`, kept);
+      } catch (e) {
+        // A file without them (never the app's own) sums its sales.
+        debugLog('DEBUG: summed report days unavailable: ' + (e instanceof Error ? e.message : String(e)));
+        return sumsOf(`(${salesFigures('payment_method', 'total', 'COUNT(*)')} FROM sales${where})`, params);
+      }
+    })(),
     db.query('SELECT amount FROM supplier_transactions' + purchaseTransactionsWhere(where), params),
   ]);
   const totalSales = toDoubleOrZero(sums?.total);

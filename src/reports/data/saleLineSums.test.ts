@@ -5,7 +5,7 @@ import { startSyncWorld, type SyncWorld } from '../../../tests/support/syncTestK
 import { applySaleEditLocally, deleteSaleLocally } from '../../customers/salesLog/saleEditApi';
 import type { RowMap } from '../../platform/sql';
 import { saveSaleLocally } from '../../sales/saleSave';
-import { computeLocalPieceCounts, computeLocalProfitsReport, computeLocalSalesReport } from './localReports';
+import { computeLocalFirstStats, computeLocalPieceCounts, computeLocalProfitsReport, computeLocalSalesReport } from './localReports';
 import { foldSaleLineSums, sumSaleLinesAfterEachSync } from './saleLineSums';
 
 let w: SyncWorld;
@@ -16,6 +16,42 @@ const line = (name: string, barcode: string | null, qty: number, price: number) 
 
 const tiesByName = (rows: RowMap[]) =>
   [...rows].sort((a, b) => (b.total as number) - (a.total as number) || String(a.name).localeCompare(String(b.name)));
+
+const METHODS: [figure: string, methods: string[]][] = [
+  ['cash_sales', ['cash', 'نقدي', 'نقد']],
+  ['card_sales', ['card', 'بطاقة']],
+  ['debt_sales', ['credit', 'آجل']],
+  ['split_sales', ['split', 'مقسوم']],
+];
+
+/** Whole ranges of days the dashboard may ask: all, both ends, either end. */
+const RANGES: [string | null, string | null][] = [
+  [null, null],
+  ['2026-03-02', '2026-03-05'],
+  ['2026-03-04', null],
+  [null, '2026-03-02'],
+];
+
+/** The dashboard's sales figures of each range, and the same walked sale by sale (to the cent's millionth). */
+async function dashboardRoads(): Promise<[RowMap[], RowMap[]]> {
+  const round = (x: unknown) => Math.round(Number(x) * 1e6) / 1e6;
+  const sales = await (await w.db()).query('SELECT date(date) AS day, payment_method AS m, total FROM sales');
+  const read: RowMap[] = [];
+  const walked: RowMap[] = [];
+  for (const [start, end] of RANGES) {
+    const s = await computeLocalFirstStats(w.database, start, end);
+    read.push({ range: [start, end], total_sales: round(s.total_sales), sales_count: s.sales_count, ...Object.fromEntries(METHODS.map(([f]) => [f, round(s[f])])) });
+    const held = sales.filter((r) => (start === null || (r.day !== null && r.day >= start)) && (end === null || (r.day !== null && r.day <= end)));
+    const sum = (rows: RowMap[]) => round(rows.reduce((t, r) => t + Number(r.total), 0));
+    walked.push({
+      range: [start, end],
+      total_sales: sum(held),
+      sales_count: held.length,
+      ...Object.fromEntries(METHODS.map(([f, methods]) => [f, sum(held.filter((r) => methods.includes(r.m)))])),
+    });
+  }
+  return [read, walked];
+}
 
 /** Every figure the sums give, and the same figures walked line by line over a range holding every sale. */
 async function bothRoads(): Promise<[RowMap, RowMap]> {
@@ -30,9 +66,9 @@ async function bothRoads(): Promise<[RowMap, RowMap]> {
   return [await read(null, null), await read('2000-01-01', '2100-12-31')];
 }
 
-async function till(customerId: number | null, lines: RowMap[], date: string, remoteId: string | null = null): Promise<number> {
+async function till(customerId: number | null, lines: RowMap[], date: string, remoteId: string | null = null, paymentMethod = 'نقد'): Promise<number> {
   const total = lines.reduce((s, l) => s + (l.total as number), 0);
-  return saveSaleLocally(w.database, { lines, paymentMethod: 'نقد', synced: remoteId !== null, total, paid: total, customerId, remoteId, date });
+  return saveSaleLocally(w.database, { lines, paymentMethod, synced: remoteId !== null, total, paid: total, customerId, remoteId, date });
 }
 
 beforeAll(async () => {
@@ -61,6 +97,14 @@ describe('the sums of the sales lines', () => {
       await till(karim, [line('Tea', null, 3, 1.1)], '2026-03-02 11:00:00', 'S-3');
     }],
     ['a sale made after the sums were read', () => till(null, [line('Milk', 'M1', 2, 1.5)], '2026-03-03 08:00:00', 'S-4')],
+    ['sales by card, on credit, split and by a method the dashboard does not name', async () => {
+      await till(null, [line('Cola', 'C1', 1, 2.25)], '2026-03-02 12:00:00', 'S-5', 'بطاقة');
+      await till(null, [line('Rice', 'R1', 1, 6.5)], '2026-03-04 12:00:00', 'S-6', 'آجل');
+      await till(amina, [line('Milk', 'M1', 3, 0.75)], '2026-03-05 12:00:00', 'S-7', 'split');
+      await till(null, [line('Tea', null, 1, 0.125)], '2026-03-05 13:00:00', 'S-8', 'cheque');
+    }],
+    ['a sale paid another way afterwards (its payment method changes)', async () =>
+      (await w.db()).execute("UPDATE sales SET payment_method = 'card' WHERE remote_id = 'S-7'")],
     ['sales pulled from the platform', async () => {
       for (let i = 0; i < 3; i++)
         w.standIn.ctx.records.insert(
@@ -102,10 +146,26 @@ describe('the sums of the sales lines', () => {
 
   it.each(steps.map(([what, write], i) => [i + 1, what, write] as const))('%i. %s: the sums give what the walk gives', async (_n, _what, write) => {
     await write();
+    // The dashboard's first figures before the step's writes are folded, then after.
+    const [unfolded, walkedDays] = await dashboardRoads();
+    expect(unfolded).toEqual(walkedDays);
     const [summed, walked] = await bothRoads();
     expect(summed).toEqual(walked);
+    expect(await dashboardRoads()).toEqual([walkedDays, walkedDays]);
     expect((summed.product as RowMap[]).length).toBeGreaterThan(0);
     expect((summed.invoices as RowMap[]).length).toBeGreaterThan(0);
+  });
+
+  it("the dashboard's first figures are read from the day sums once folded", async () => {
+    await foldSaleLineSums(w.database);
+    const db = await w.db();
+    const before = await computeLocalFirstStats(w.database, '2026-03-01', '2026-03-01');
+    await db.execute("UPDATE report_day_sums SET total = total + 1000 WHERE day = '2026-03-01'");
+    try {
+      expect((await computeLocalFirstStats(w.database, '2026-03-01', '2026-03-01')).total_sales).toBeCloseTo(Number(before.total_sales) + 1000, 6);
+    } finally {
+      await db.execute("UPDATE report_day_sums SET total = total - 1000 WHERE day = '2026-03-01'");
+    }
   });
 
   it('a fold under way is joined, and what was written meanwhile is summed too', async () => {
@@ -114,6 +174,8 @@ describe('the sums of the sales lines', () => {
     await Promise.all([first, during, foldSaleLineSums(w.database)]);
     const [summed, walked] = await bothRoads();
     expect(summed).toEqual(walked);
+    const [days, walkedDays] = await dashboardRoads();
+    expect(days).toEqual(walkedDays);
     const changes = await (await w.db()).query('SELECT count(*) AS n FROM report_line_sums_changes');
     expect(changes[0].n).toBe(0);
   });

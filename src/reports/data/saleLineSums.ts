@@ -13,8 +13,8 @@ import type { DatabaseHelper } from '../../app/database/DatabaseHelper';
 import { toDoubleOrZero } from '../../app/ui/numbers';
 import { whenIdle, yieldToPage } from '../../platform/yieldToPage';
 import { debugLog } from '../../platform/log';
-import type { RowMap, SqlDatabase, SqlValue } from '../../platform/sql';
-import { saleLineQuantity } from './reportShapes';
+import { queryAhead, type RowMap, type SqlDatabase, type SqlValue } from '../../platform/sql';
+import { dateRangeWhere, saleLineQuantity } from './reportShapes';
 
 /** The largest finite double: beyond it a stored value is no number, as the number reader reads it. */
 const MAX_REAL = '1.7976931348623157e308';
@@ -128,6 +128,45 @@ function saleSumsOf(from: string, sign: 1 | -1): string {
   );
 }
 
+/**
+ * The key of a sale's day and payment method in the day sums: both as SQL texts, so a missing day
+ * or method is a key of its own. `s` is the sales' alias.
+ */
+export const DAY_KEY = "quote(date(s.date)) || ',' || quote(s.payment_method)";
+
+/**
+ * The totals and counts of a set of sales per day and payment method; `sign` -1 takes them out. A
+ * total is read as the dashboard's plain sum reads it.
+ */
+function daySumsOf(from: string, sign: 1 | -1): string {
+  const m = sign === 1 ? '' : '-';
+  return (
+    'INSERT INTO report_day_sums (day_key, day, payment_method, total, sales)' +
+    ` SELECT ${DAY_KEY}, date(s.date), s.payment_method, ${m}TOTAL(s.total), ${m}count(*) FROM ${from} GROUP BY 1` +
+    ' ON CONFLICT (day_key) DO UPDATE SET total = total + excluded.total, sales = sales + excluded.sales'
+  );
+}
+
+const MARK = '(SELECT folded_through FROM report_line_sums_mark WHERE id = 1)';
+
+/**
+ * The sales of a range of days (either end may be absent) as rows of payment method `m`, total `t`
+ * and count `n`, which summed give the sales' own sums with no fold first: the day sums, less the
+ * summed states of the sales changed since the last fold, plus the current state of those and of
+ * the sales above the mark. Pushes its parameters in order.
+ */
+export function daySumRows(start: string | null | undefined, end: string | null | undefined, params: SqlValue[]): string {
+  // The sales' day is read through `+`, so the few sales by id are not looked for through the day's index.
+  const range = (column: string) => dateRangeWhere(start, end, params, column).replace(' WHERE ', ' AND ');
+  return [
+    `SELECT payment_method AS m, total AS t, sales AS n FROM report_day_sums WHERE 1${range('day')}`,
+    `SELECT s.payment_method, -TOTAL(s.total), -count(*) FROM report_line_sums_changes s WHERE s.folded = 1${range('s.date')} GROUP BY quote(s.payment_method)`,
+    `SELECT s.payment_method, TOTAL(s.total), count(*) FROM sales s WHERE s.id > ${MARK}${range('+s.date')} GROUP BY quote(s.payment_method)`,
+    'SELECT s.payment_method, TOTAL(s.total), count(*) FROM sales s' +
+      ` WHERE s.id IN (SELECT sale_id FROM report_line_sums_changes) AND s.id <= ${MARK}${range('+s.date')} GROUP BY quote(s.payment_method)`,
+  ].join(' UNION ALL ');
+}
+
 async function mark(tx: SqlDatabase): Promise<number> {
   const [r] = await tx.query('SELECT folded_through FROM report_line_sums_mark WHERE id = 1');
   return Number(r?.folded_through ?? 0);
@@ -160,6 +199,9 @@ async function foldChanges(db: SqlDatabase): Promise<void> {
       [through, through],
     );
     await tx.execute('DELETE FROM report_sale_sums WHERE sales <= 0');
+    await tx.execute(daySumsOf(changed, -1));
+    await tx.execute(daySumsOf(current, 1), [through]);
+    await tx.execute('DELETE FROM report_day_sums WHERE sales <= 0');
     await tx.execute('DELETE FROM report_line_sums_changes WHERE sale_id IN (SELECT j.value FROM json_each(?) j)', [JSON.stringify(ids)]);
   });
 }
@@ -183,14 +225,16 @@ async function foldNewSales(db: SqlDatabase): Promise<boolean> {
     for (let i = 0; i < lists.length; i++) deltas.add(customers[i], lists[i], 1);
     await deltas.write(tx);
     await tx.execute(saleSumsOf('sales s WHERE s.id > ? AND s.id <= ?', 1), [through, page.last as SqlValue]);
+    await tx.execute(daySumsOf('sales s WHERE s.id > ? AND s.id <= ?', 1), [through, page.last as SqlValue]);
     await tx.execute('UPDATE report_line_sums_mark SET folded_through = ? WHERE id = 1', [page.last as SqlValue]);
     return n === FOLD_STEP;
   });
 }
 
-/** No change logged and no sale above the mark: one light read, no transaction. */
+/** No change logged and no sale above the mark: one light read, no transaction, ahead of the reads queued. */
 async function upToDate(db: SqlDatabase): Promise<boolean> {
-  const [r] = await db.query(
+  const [r] = await queryAhead(
+    db,
     'SELECT EXISTS (SELECT 1 FROM report_line_sums_changes) AS changed,' +
       ' EXISTS (SELECT 1 FROM sales WHERE id > (SELECT folded_through FROM report_line_sums_mark WHERE id = 1)) AS added',
   );
