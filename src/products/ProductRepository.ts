@@ -12,6 +12,7 @@ import { findProductByBarcode, getProductsForSale } from '../sales/tillData';
 import { mergePulled, sameValue } from '../sync/records/mergePulled';
 import { token } from '../sync/records/pendingMoves';
 import { PendingWritesOfPull, type PendingWrites } from '../sync/records/pendingWrites';
+import { Form, FormShape } from '../sync/records/recordForm';
 import type { PullWindow } from '../sync/records/pullWindow';
 import { ALL_CATEGORIES } from './categories';
 import { PulledPictures, type PictureJob } from './pulledPictures';
@@ -86,6 +87,11 @@ function usableText(v: unknown): string | null {
  * "true"/"false"). No readable server value keeps the stored flag.
  */
 export function pickSyncFlag(server: unknown, stored: unknown): number {
+  return serverFlag(server) ?? readNumber(textOf(stored), 0);
+}
+
+/** The flag the server's value reads as; null when it is not a readable flag (the stored one counts). */
+function serverFlag(server: unknown): number | null {
   if (typeof server === 'boolean') return server ? 1 : 0;
   const t = textOf(server);
   if (t !== null) {
@@ -95,7 +101,7 @@ export function pickSyncFlag(server: unknown, stored: unknown): number {
     const n = readNumber(lower, null);
     if (n !== null) return n === 0 ? 0 : 1;
   }
-  return readNumber(textOf(stored), 0);
+  return null;
 }
 
 /** A value as it comes, fit for a column: booleans as 1/0; anything that is not a plain value is refused. */
@@ -254,7 +260,10 @@ type Snapshot = Map<string, RowMap>;
 type Ahead = { from: number; light: Promise<Snapshot>; full: boolean; mark: string | null };
 
 /** The values a record is written with, by column. */
-type MergedRow = Map<string, SqlValue>;
+type MergedRow = Form;
+
+// Every merged row sets its columns in one order: the rows share a few shapes.
+const MERGED_ROW_SHAPE = new FormShape();
 
 /** A pulled record and the row it merges to. */
 type Entry = { record: RowMap; barcode: string; row: MergedRow };
@@ -321,7 +330,7 @@ function mergedRow(record: unknown, found: ReadonlyMap<string, RowMap>, stored: 
   const imageText = firstPresentAt(fields, IMAGE_PLACES);
   if (imageText !== undefined && typeof imageText !== 'string') throw new TypeError('image is not text');
 
-  const row: MergedRow = new Map();
+  const row: MergedRow = new Form(MERGED_ROW_SHAPE);
   row.set('barcode', barcode);
   row.set('name', present(record.name) ? asTextValue('name', record.name) : UNNAMED_PRODUCT);
   for (let k = 0; k < AS_IS_RULES.length; k++) {
@@ -329,12 +338,21 @@ function mergedRow(record: unknown, found: ReadonlyMap<string, RowMap>, stored: 
     const v = firstPresentAt(fields, AS_IS_PLACES[k]);
     row.set(r.column, v === undefined ? r.absent : r.text ? asTextValue(r.column, v) : asColumnValue(r.column, v));
   }
-  for (let k = 0; k < NUMBER_RULES.length; k++)
-    row.set(NUMBER_RULES[k].column, pickSyncNumber(firstPresentAt(fields, NUMBER_PLACES[k]), stored?.[NUMBER_RULES[k].column]));
-  for (let k = 0; k < FLAG_RULES.length; k++)
-    row.set(FLAG_RULES[k].column, pickSyncFlag(firstPresentAt(fields, FLAG_PLACES[k]), stored?.[FLAG_RULES[k].column]));
-  for (let k = 0; k < TEXT_RULES.length; k++)
-    row.set(TEXT_RULES[k].column, pickSyncText(firstPresentAt(fields, TEXT_PLACES[k]), stored?.[TEXT_RULES[k].column]));
+  // A stored value is looked at only where the server's does not decide alone (the rules above).
+  for (let k = 0; k < NUMBER_RULES.length; k++) {
+    const column = NUMBER_RULES[k].column;
+    const v = firstPresentAt(fields, NUMBER_PLACES[k]);
+    const n = v === undefined ? 0 : plainNumber(v);
+    row.set(column, n !== 0 ? n : pickSyncNumber(v, stored?.[column]));
+  }
+  for (let k = 0; k < FLAG_RULES.length; k++) {
+    const column = FLAG_RULES[k].column;
+    row.set(column, serverFlag(firstPresentAt(fields, FLAG_PLACES[k])) ?? readNumber(textOf(stored?.[column]), 0));
+  }
+  for (let k = 0; k < TEXT_RULES.length; k++) {
+    const column = TEXT_RULES[k].column;
+    row.set(column, usableText(firstPresentAt(fields, TEXT_PLACES[k])) ?? usableText(stored?.[column]));
+  }
   // Stock comes from the server as it is (a server 0 replaces a stored stock); the merge adds the
   // moves of this device the server has not counted yet. No stock from the server keeps the stored one.
   const stock = firstPresentAt(fields, STOCK_PLACES);

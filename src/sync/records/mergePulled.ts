@@ -15,6 +15,7 @@ import { ROWS_PER_YIELD, yieldToPage } from '../../platform/yieldToPage';
 import { token } from './pendingMoves';
 import { readPendingWrites, type PendingEntry, type PendingWrites } from './pendingWrites';
 import type { PullWindow } from './pullWindow';
+import { Form, FormShape } from './recordForm';
 import { linkDeviceWalkIn } from './walkInLink';
 
 export { sameValue };
@@ -35,7 +36,7 @@ export interface MergeOptions {
   /** All rows or none: a failed write fails the merge instead of skipping the row. */
   allOrNothing?: boolean;
   /** Adjusts the server's values of a record already stored here (found by a match column), given its stored row. */
-  held?: (form: Map<string, SqlValue>, stored: RowMap) => void;
+  held?: (form: Form, stored: RowMap) => void;
   /**
    * The stored columns `held` reads, each compared as it is (a text with a text). Without them a
    * merge with `held` reads every stored row it finds in full.
@@ -53,11 +54,12 @@ export interface MergeOptions {
   pending?: PendingWrites;
   /**
    * The stored rows the first match column finds, as the caller read them with nothing written
-   * since: not read a second time. Looked up anew when one lacks a column the merge reads.
+   * since, all of one read (with the same columns): not read a second time. Looked up anew when
+   * they lack a column the merge reads.
    */
   stored?: readonly RowMap[];
   /**
-   * The rows are Maps of local columns to plain values, made for this merge: taken as they are,
+   * The rows are forms of local columns to plain values, made for this merge: taken as they are,
    * without a copy, and changed by it.
    */
   asLocal?: boolean;
@@ -84,7 +86,6 @@ const PER_PAGE = 5000;
 // Records of a long list whose digests are weighed first.
 const SAMPLED = 200;
 
-type Form = Map<string, SqlValue>;
 
 function ident(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
@@ -110,6 +111,8 @@ function text(v: unknown): string | null {
 class LocalColumns {
   private readonly renames: Readonly<Record<string, string>>;
   private readonly known = new Map<string, string | null>();
+  /** The shapes of this merge's forms: records sent alike share them. */
+  readonly shapes = new FormShape();
   constructor(
     private readonly table: TableName,
     private readonly columns: ReadonlySet<string>,
@@ -129,13 +132,13 @@ class LocalColumns {
   }
 }
 
-/** A pulled row: an object of its fields, or a Map of them. */
-export type PulledRow = RowMap | ReadonlyMap<string, unknown>;
+/** A pulled row: an object of its fields, or a Map or form of them. */
+export type PulledRow = RowMap | ReadonlyMap<string, unknown> | Form;
 
 /** The server row under local column names, only columns the table has; null when nothing is left. */
 function localForm(table: TableName, local: LocalColumns, row: PulledRow): Form | null {
-  const form: Form = new Map();
-  if (row instanceof Map) for (const [field, value] of row) takeField(form, table, local, field, value);
+  const form = new Form(local.shapes);
+  if (row instanceof Map || row instanceof Form) row.forEach((value, field) => takeField(form, table, local, field, value));
   else for (const field of Object.keys(row)) takeField(form, table, local, field, (row as RowMap)[field]);
   return form.size === 0 ? null : form;
 }
@@ -183,10 +186,9 @@ function tokensOfLocal(table: TableName, row: RowMap | undefined, form: Form, uu
   return out;
 }
 
-/** Whether every row holds every one of the columns. */
+/** Whether rows of one read (the same columns in each) hold every one of the columns. */
 function holdsEvery(rows: readonly RowMap[], columns: readonly string[]): boolean {
-  for (const r of rows) for (const c of columns) if (!(c in r)) return false;
-  return true;
+  return rows.length === 0 || columns.every((c) => c in rows[0]);
 }
 
 /** Whether an index leads with the column, so a lookup by it need not read the whole table. */
@@ -366,7 +368,7 @@ function unchangedDigest(
   let values = form;
   if (opts.held) {
     if (!opts.heldReads || reads.some((c) => !form.has(c))) return null;
-    values = new Map(form);
+    values = form.copy();
     // Over a stored row that holds the server's values, as the whole road would call it.
     const guess: RowMap = {};
     for (const c of reads) guess[c] = form.get(c);
@@ -417,6 +419,12 @@ async function yieldingMap<T, R>(items: readonly T[], f: (item: T) => R): Promis
     out[i] = f(items[i]);
   }
   return out;
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function groupBy<T, K>(items: Iterable<T>, key: (item: T) => K): T[][] {
@@ -491,14 +499,19 @@ async function mergeInside(
   // Each form with the record's uuid, also where the table keeps none (a waiting write knows it).
   const forms: { form: Form; uuid: string | null }[] = [];
   const written = new Set<string>(hasSynced ? ['is_synced'] : []);
+  const shapesSeen = new Set<readonly string[]>();
   let skipped = 0;
   const local = new LocalColumns(table, columns);
   for (const [i, row] of rows.entries()) {
     if (i > 0 && i % ROWS_PER_YIELD === 0) await yieldToPage();
     const form = opts.asLocal ? ownForm(row as Form) : row && typeof row === 'object' ? localForm(table, local, row) : null;
     if (form && matchBy.some((c) => text(form.get(c)) !== null)) {
-      forms.push({ form, uuid: text(row instanceof Map ? row.get('uuid') : (row as RowMap).uuid) });
-      for (const c of form.keys()) written.add(c);
+      forms.push({ form, uuid: text(row instanceof Map || row instanceof Form ? row.get('uuid') : (row as RowMap).uuid) });
+      // Forms of one shape write the same columns: each shape's are taken once.
+      if (!shapesSeen.has(form.columns)) {
+        shapesSeen.add(form.columns);
+        for (const c of form.columns) written.add(c);
+      }
     } else skipped++;
   }
   if (table === 'customers')
@@ -625,6 +638,7 @@ async function mergeInside(
   const statements: { sql: string; params: SqlValue[] }[] = [];
   // The text of each shape of write, made once: thousands of rows share a few.
   const updates = new Map<string, string>();
+  let last: { set: readonly string[]; where: string; sql: string } | null = null;
   const inserts = new Map<string, string>();
   // Records this merge inserted, by match value: a second row of the list updates the first.
   const inserted = new Map<string, string>();
@@ -656,18 +670,28 @@ async function mergeInside(
       skipped++;
       continue;
     }
-    const values = settledValues(form, local !== undefined || insertedUnder !== null, waiting, counted);
-    if (hasSynced) values.set('is_synced', waiting?.queued ? 0 : 1);
     if (local || insertedUnder) {
       // Only what changes is set: a column the write would leave as it is (the one that found the
-      // row among them, whose index entry then stays) is not sent, bound and written again.
+      // row among them, whose index entry then stays) is not sent, bound and written again. The
+      // values are settled as they are compared (see settledValues), without a copy of the form.
       const set: string[] = [];
+      const params: SqlValue[] = [];
+      const skip = insertedUnder ? insertedUnder[0] : null;
       let any = false;
-      for (const [c, v] of values) {
-        if (insertedUnder && c === insertedUnder[0]) continue;
+      const weigh = (v: SqlValue, c: string) => {
+        if (c === skip || (waiting && waiting.fields.has(c))) return;
+        if (waiting && counted.includes(c)) {
+          const moved = waiting.deltas.get(c) ?? 0;
+          if (moved !== 0) v = readNumber(v, 0) + moved;
+        }
         any = true;
-        if (!local || !sameValue(local[c], v)) set.push(c);
-      }
+        if (!local || !sameValue(local[c], v)) {
+          set.push(c);
+          params.push(v);
+        }
+      };
+      form.forEach(weigh);
+      if (hasSynced) weigh(waiting?.queued ? 0 : 1, 'is_synced');
       if (!any) continue;
       if (set.length === 0) {
         stored++;
@@ -675,14 +699,20 @@ async function mergeInside(
       }
       if (local) updated++;
       const where = local ? 'id = ?' : `${ident(insertedUnder![0])} = ?`;
-      const shape = set.join('\u0000') + '\u0001' + where;
-      let sql = updates.get(shape);
-      if (sql === undefined) updates.set(shape, (sql = `UPDATE ${ident(table)} SET ${set.map((c) => `${ident(c)} = ?`).join(', ')} WHERE ${where}`));
-      statements.push({
-        sql,
-        params: [...set.map((c) => values.get(c)!), local ? (local.id as SqlValue) : insertedUnder![1]],
-      });
+      // Most rows set the same columns as the one before: its text is taken without a lookup.
+      let sql: string | undefined;
+      if (last && last.where === where && sameList(last.set, set)) sql = last.sql;
+      else {
+        const shape = set.join('\u0000') + '\u0001' + where;
+        sql = updates.get(shape);
+        if (sql === undefined) updates.set(shape, (sql = `UPDATE ${ident(table)} SET ${set.map((c) => `${ident(c)} = ?`).join(', ')} WHERE ${where}`));
+        last = { set, where, sql };
+      }
+      params.push(local ? (local.id as SqlValue) : insertedUnder![1]);
+      statements.push({ sql, params });
     } else {
+      const values = settledValues(form, false, waiting, counted);
+      if (hasSynced) values.set('is_synced', waiting?.queued ? 0 : 1);
       const cols = [...values.keys()];
       const shape = cols.join('\u0000');
       let sql = inserts.get(shape);
@@ -727,7 +757,7 @@ async function rowOfWaitingWrite(
 function settledValues(form: Form, stored: boolean, waiting: PendingEntry | null, counted: readonly string[]): Form {
   // Nothing waits: the server's values as they are (the form is not read again as the server's).
   if (!waiting) return form;
-  const values: Form = new Map(form);
+  const values = form.copy();
   if (waiting && stored) for (const f of waiting.fields) values.delete(f);
   for (const c of counted) {
     if (!values.has(c)) continue;
@@ -757,6 +787,8 @@ async function run(tx: SqlDatabase, table: string, statements: { sql: string; pa
   }
 }
 
+const NO_FORM = new Form(new FormShape());
+
 /** Drops the synced local records a whole list no longer holds; never one a waiting write names. */
 async function dropUnlisted(
   tx: SqlDatabase,
@@ -777,7 +809,7 @@ async function dropUnlisted(
   const gone: SqlValue[] = [];
   for (const r of rows) {
     if (matchBy.some((c) => text(r[c]) !== null && listed.has(c + ':' + text(r[c])))) continue;
-    if (pending.of(table, tokensOfLocal(table, r, new Map()))) continue;
+    if (pending.of(table, tokensOfLocal(table, r, NO_FORM))) continue;
     gone.push(r.id as SqlValue);
   }
   for (let at = 0; at < gone.length; at += PER_READ) {

@@ -4,6 +4,7 @@
 // the queue keeps what its upload will send. A sale whose reply was lost is linked, never doubled.
 import type { RowMap, SqlDatabase, SqlValue } from '../../platform/sql';
 import { mergePulled, type MergeOutcome } from './mergePulled';
+import type { Form } from './recordForm';
 import { lineKey, lineQty, LINES_KEY_FUNCTION, linesKey, parsedLines } from './saleLines';
 
 /**
@@ -39,7 +40,7 @@ export async function mergePulledSales(db: SqlDatabase, sales: readonly RowMap[]
 }
 
 /** The device's own record of a sale it holds: when it was made, whose it was, its lines. */
-function keepOwnRecord(form: Map<string, SqlValue>, held: RowMap): void {
+function keepOwnRecord(form: Form, held: RowMap): void {
   form.delete('date');
   form.delete('customer_id');
   const server = form.get('items_json');

@@ -1,0 +1,101 @@
+// A record's values by local column, as a pull's merge makes thousands of them: the columns are a
+// shape shared by every form made alike (the same columns set in the same order) and the values an
+// array in that order. A Map per record cost several times as much to build, to walk and to
+// collect (20,000 maps of 35 columns: about 60 ms to build, against 6 ms for the arrays).
+import type { SqlValue } from '../../platform/sql';
+
+/** The columns of the forms made alike, in order; each knows the shapes with one column more or less. */
+export class FormShape {
+  private readonly place = new Map<string, number>();
+  private readonly longer = new Map<string, FormShape>();
+  private readonly shorter = new Map<string, FormShape>();
+
+  constructor(readonly columns: readonly string[] = []) {
+    columns.forEach((c, i) => this.place.set(c, i));
+  }
+
+  placeOf(column: string): number | undefined {
+    return this.place.get(column);
+  }
+
+  with(column: string): FormShape {
+    let next = this.longer.get(column);
+    if (next === undefined) this.longer.set(column, (next = new FormShape([...this.columns, column])));
+    return next;
+  }
+
+  without(column: string): FormShape {
+    let next = this.shorter.get(column);
+    if (next === undefined) this.shorter.set(column, (next = new FormShape(this.columns.filter((c) => c !== column))));
+    return next;
+  }
+}
+
+/**
+ * Values by column with a Map's order: a column set anew goes last, one set again keeps its place.
+ * Forms started from one shape share the shapes they pass through.
+ */
+export class Form {
+  private values: SqlValue[] = [];
+
+  constructor(private shape: FormShape) {}
+
+  get size(): number {
+    return this.values.length;
+  }
+
+  /** The shape of its columns: forms of one shape set the same columns in the same order. */
+  get columns(): readonly string[] {
+    return this.shape.columns;
+  }
+
+  get(column: string): SqlValue | undefined {
+    const at = this.shape.placeOf(column);
+    return at === undefined ? undefined : this.values[at];
+  }
+
+  has(column: string): boolean {
+    return this.shape.placeOf(column) !== undefined;
+  }
+
+  set(column: string, value: SqlValue): this {
+    const at = this.shape.placeOf(column);
+    if (at !== undefined) this.values[at] = value;
+    else {
+      this.shape = this.shape.with(column);
+      this.values.push(value);
+    }
+    return this;
+  }
+
+  delete(column: string): boolean {
+    const at = this.shape.placeOf(column);
+    if (at === undefined) return false;
+    this.shape = this.shape.without(column);
+    if (at === this.values.length - 1) this.values.pop();
+    else this.values.splice(at, 1);
+    return true;
+  }
+
+  forEach(f: (value: SqlValue, column: string) => void): void {
+    const columns = this.shape.columns;
+    const values = this.values;
+    for (let i = 0; i < values.length; i++) f(values[i], columns[i]);
+  }
+
+  keys(): IterableIterator<string> {
+    return this.shape.columns[Symbol.iterator]();
+  }
+
+  *[Symbol.iterator](): IterableIterator<[string, SqlValue]> {
+    const columns = this.shape.columns;
+    for (let i = 0; i < this.values.length; i++) yield [columns[i], this.values[i]];
+  }
+
+  /** Another form of the same columns and values. */
+  copy(): Form {
+    const out = new Form(this.shape);
+    out.values = this.values.slice();
+    return out;
+  }
+}
