@@ -5,9 +5,11 @@ import {
   computeLocalInventoryReport,
   computeLocalProfitsReport,
   computeLocalPurchaseReport,
+  computeLocalFirstStats,
   computeLocalSalesReport,
   computeLocalStats,
 } from './localReports';
+import { foldSaleLineSums } from './saleLineSums';
 
 let w: SyncWorld;
 
@@ -304,6 +306,26 @@ describe('local dashboard statistics', () => {
     });
     // The cheque sale of the 8th only counts with the whole history.
     expect((await computeLocalStats(w.database, null, null)).total_sales).toBe(26);
+  });
+});
+
+describe("the dashboard's first sales figures", () => {
+  it.each([
+    ['before the sums are folded', async () => undefined],
+    ['once folded', () => foldSaleLineSums(w.database)],
+    ['in a file without the day sums', async () => void (await (await w.db()).execute('DROP TABLE report_day_sums'))],
+  ])('%s: per range of days, a sale of no readable day in the whole history only', async (_what, prepare) => {
+    await seedSales();
+    await insert('sales', { total: 3, payment_method: 'card', date: 'someday', items_json: '[]' });
+    await prepare();
+    const figures = async (start: string | null, end: string | null) => {
+      const s = await computeLocalFirstStats(w.database, start, end);
+      return [s.total_sales, s.sales_count, s.cash_sales, s.card_sales];
+    };
+    expect(await figures(null, null)).toEqual([25, 4, 15, 3]);
+    expect(await figures('2026-03-08', null)).toEqual([22, 3, 15, 0]);
+    expect(await figures(null, '2026-03-09')).toEqual([17, 2, 10, 0]);
+    expect(await figures('2026-03-10', '2026-03-10')).toEqual([5, 1, 5, 0]);
   });
 });
 

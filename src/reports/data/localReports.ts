@@ -492,7 +492,8 @@ function salesFigures(method: string, amount: string, count: string): string {
 
 /**
  * The dashboard's figures that sums of columns give, for a range (either end may be absent): drawn
- * first, since they take one pass of plain sums. The pieces counted in the lines follow
+ * first, since they take a few rows of the sums kept per day and plain sums of the smaller tables,
+ * read ahead of the work other tabs left queued. The pieces counted in the lines follow
  * (`computeLocalPieceCounts`).
  */
 export async function computeLocalFirstStats(
@@ -504,7 +505,8 @@ export async function computeLocalFirstStats(
   const [where, params] = statsRange(start, end);
   // One statement for the sums of the three tables; the purchase amounts are read as the figure always read them.
   const sumsOf = (sales: string, salesParams: SqlValue[]) =>
-    db.query(
+    queryAhead(
+      db,
       `SELECT s.total, s.n, s.cash, s.card, s.credit, s.split, p.paid, p.remaining, e.amount AS expenses FROM ${sales} AS s,` +
         ` (SELECT SUM(paid) AS paid, SUM(remaining) AS remaining FROM purchases${where}) AS p,` +
         ` (SELECT SUM(amount) AS amount FROM expenses${where}) AS e`,
@@ -514,7 +516,6 @@ export async function computeLocalFirstStats(
     (async () => {
       const kept: SqlValue[] = [];
       try {
-        // The sums kept per day and payment method: a few hundred rows, where the sales may be 100,000.
         return await sumsOf(`(${salesFigures('m', 't', 'SUM(n)')} FROM (${daySumRows(start, end, kept)}))`, kept);
       } catch (e) {
         // A file without them (never the app's own) sums its sales.
@@ -522,7 +523,7 @@ export async function computeLocalFirstStats(
         return sumsOf(`(${salesFigures('payment_method', 'total', 'COUNT(*)')} FROM sales${where})`, params);
       }
     })(),
-    db.query('SELECT amount FROM supplier_transactions' + purchaseTransactionsWhere(where), params),
+    queryAhead(db, 'SELECT amount FROM supplier_transactions' + purchaseTransactionsWhere(where), params),
   ]);
   const totalSales = toDoubleOrZero(sums?.total);
   const purchasesTotal = transactions.reduce((s, t) => s + toDoubleOrZero(t.amount), 0);

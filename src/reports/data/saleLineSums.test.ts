@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSyncWorld, type SyncWorld } from '../../../tests/support/syncTestKit';
 import { applySaleEditLocally, deleteSaleLocally } from '../../customers/salesLog/saleEditApi';
 import type { RowMap } from '../../platform/sql';
+import { storeSaleReturn } from '../../sales/returns/saleReturnStore';
 import { saveSaleLocally } from '../../sales/saleSave';
 import { computeLocalFirstStats, computeLocalPieceCounts, computeLocalProfitsReport, computeLocalSalesReport } from './localReports';
 import { foldSaleLineSums, sumSaleLinesAfterEachSync } from './saleLineSums';
@@ -105,6 +106,10 @@ describe('the sums of the sales lines', () => {
     }],
     ['a sale paid another way afterwards (its payment method changes)', async () =>
       (await w.db()).execute("UPDATE sales SET payment_method = 'card' WHERE remote_id = 'S-7'")],
+    ['part of a sale returned (the sale itself stays as it was sold)', async () => {
+      const [sale] = await (await w.db()).query("SELECT id FROM sales WHERE remote_id = 'S-5'");
+      await storeSaleReturn(w.api, [{ name: 'Cola', qty: 1, price: 2.25, barcode: 'C1' }], 'broken', { localId: Number(sale.id), remoteId: 'S-5' });
+    }],
     ['sales pulled from the platform', async () => {
       for (let i = 0; i < 3; i++)
         w.standIn.ctx.records.insert(
