@@ -137,17 +137,33 @@ function placesOf(keys: readonly string[]): readonly number[] {
   });
 }
 
+// The places of the last record's fields: the records of a list mostly carry the same fields.
+let lastKeys: string[] = [];
+let lastPlaces: (number | undefined)[] = [];
+
 /**
  * The fields a rule reads of a record, each at its place: the rules ask for many a field a record
  * does not have, and a record's own fields are walked once instead.
  */
 function fieldsOf(record: RowMap): unknown[] {
   const out: unknown[] = new Array(FIELD_PLACES.size);
-  for (const k of Object.keys(record)) {
-    const at = FIELD_PLACES.get(k);
-    if (at !== undefined) out[at] = record[k];
+  const keys = Object.keys(record);
+  if (!sameKeys(keys, lastKeys)) {
+    lastKeys = keys;
+    lastPlaces = keys.map((k) => FIELD_PLACES.get(k));
+  }
+  const places = lastPlaces;
+  for (let i = 0; i < keys.length; i++) {
+    const at = places[i];
+    if (at !== undefined) out[at] = record[keys[i]];
   }
   return out;
+}
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** The first of the fields at these places that is present (not null); undefined when none is. */
@@ -208,7 +224,8 @@ const AS_IS_PLACES = AS_IS_RULES.map((r) => placesOf(r.keys));
 const NUMBER_PLACES = NUMBER_RULES.map((r) => placesOf(r.keys));
 const FLAG_PLACES = FLAG_RULES.map((r) => placesOf(r.keys));
 const TEXT_PLACES = TEXT_RULES.map((r) => placesOf(r.keys));
-const IMAGE_PLACES = placesOf(['image', 'image_base64']);
+const IMAGE_KEYS = ['image', 'image_base64'];
+const IMAGE_PLACES = placesOf(IMAGE_KEYS);
 const STOCK_PLACES = placesOf(['stock', 'stock_quantity']);
 const CARTON_STOCK_PLACES = placesOf(['carton_stock']);
 
@@ -273,7 +290,10 @@ async function readSnapshot(db: SqlDatabase, barcodes: readonly string[], light 
   const out: Snapshot = new Map();
   if (barcodes.length === 0) return out;
   const [sql, names] = light ? [LIGHT_OF_SQL, LIGHT_NAMES] : [SNAPSHOT_OF_SQL, SNAPSHOT_NAMES];
-  for (const row of await queryRowsAsJson(db, sql, [JSON.stringify(barcodes)], names, 'id')) out.set(String(row.barcode), row);
+  // One row per barcode (its unique index): an engine in this thread gives them in any order, as they are.
+  const params = [JSON.stringify(barcodes)];
+  const rows = db.inProcess ? await db.query(sql, params) : await queryRowsAsJson(db, sql, params, names, 'id');
+  for (const row of rows) out.set(String(row.barcode), row);
   return out;
 }
 
@@ -331,39 +351,39 @@ function mergedRow(record: unknown, found: ReadonlyMap<string, RowMap>, stored: 
   if (imageText !== undefined && typeof imageText !== 'string') throw new TypeError('image is not text');
 
   const row: MergedRow = new Form(MERGED_ROW_SHAPE);
-  row.set('barcode', barcode);
-  row.set('name', present(record.name) ? asTextValue('name', record.name) : UNNAMED_PRODUCT);
+  row.add('barcode', barcode);
+  row.add('name', present(record.name) ? asTextValue('name', record.name) : UNNAMED_PRODUCT);
   for (let k = 0; k < AS_IS_RULES.length; k++) {
     const r = AS_IS_RULES[k];
     const v = firstPresentAt(fields, AS_IS_PLACES[k]);
-    row.set(r.column, v === undefined ? r.absent : r.text ? asTextValue(r.column, v) : asColumnValue(r.column, v));
+    row.add(r.column, v === undefined ? r.absent : r.text ? asTextValue(r.column, v) : asColumnValue(r.column, v));
   }
   // A stored value is looked at only where the server's does not decide alone (the rules above).
   for (let k = 0; k < NUMBER_RULES.length; k++) {
     const column = NUMBER_RULES[k].column;
     const v = firstPresentAt(fields, NUMBER_PLACES[k]);
     const n = v === undefined ? 0 : plainNumber(v);
-    row.set(column, n !== 0 ? n : pickSyncNumber(v, stored?.[column]));
+    row.add(column, n !== 0 ? n : pickSyncNumber(v, stored?.[column]));
   }
   for (let k = 0; k < FLAG_RULES.length; k++) {
     const column = FLAG_RULES[k].column;
-    row.set(column, serverFlag(firstPresentAt(fields, FLAG_PLACES[k])) ?? readNumber(textOf(stored?.[column]), 0));
+    row.add(column, serverFlag(firstPresentAt(fields, FLAG_PLACES[k])) ?? readNumber(textOf(stored?.[column]), 0));
   }
   for (let k = 0; k < TEXT_RULES.length; k++) {
     const column = TEXT_RULES[k].column;
-    row.set(column, usableText(firstPresentAt(fields, TEXT_PLACES[k])) ?? usableText(stored?.[column]));
+    row.add(column, usableText(firstPresentAt(fields, TEXT_PLACES[k])) ?? usableText(stored?.[column]));
   }
   // Stock comes from the server as it is (a server 0 replaces a stored stock); the merge adds the
   // moves of this device the server has not counted yet. No stock from the server keeps the stored one.
   const stock = firstPresentAt(fields, STOCK_PLACES);
-  if (stock !== undefined) row.set('stock_quantity', readNumber(textOf(stock), 0));
-  else if (!found.has(barcode)) row.set('stock_quantity', 0);
+  if (stock !== undefined) row.add('stock_quantity', readNumber(textOf(stock), 0));
+  else if (!found.has(barcode)) row.add('stock_quantity', 0);
   const cartonStock = firstPresentAt(fields, CARTON_STOCK_PLACES);
-  row.set('carton_stock', cartonStock === undefined ? readNumber(stored?.carton_stock, 0) : readNumber(textOf(cartonStock), 0));
+  row.add('carton_stock', cartonStock === undefined ? readNumber(stored?.carton_stock, 0) : readNumber(textOf(cartonStock), 0));
   // No carton picture from the server keeps the stored one (the column is simply not written).
-  if (present(record.carton_image)) row.set('carton_image', asTextValue('carton_image', record.carton_image));
-  row.set('last_updated', present(record.last_updated) ? asTextValue('last_updated', record.last_updated) : now);
-  row.set('is_synced', 1);
+  if (present(record.carton_image)) row.add('carton_image', asTextValue('carton_image', record.carton_image));
+  row.add('last_updated', present(record.last_updated) ? asTextValue('last_updated', record.last_updated) : now);
+  row.add('is_synced', 1);
   return row;
 }
 
@@ -489,7 +509,7 @@ export class ProductRepository {
           entries.push({ record: record as RowMap, barcode, row });
           // Pictures: a kept picture is not written, so the stored path and data stay as they are;
           // a new one is decoded after the rows are stored.
-          const imageText = firstPresent(record as RowMap, ['image', 'image_base64']);
+          const imageText = firstPresent(record as RowMap, IMAGE_KEYS);
           if (typeof imageText === 'string' && imageText !== '') {
             const job = { barcode, base64: imageText };
             if (this.pictures.isQueued(job)) continue;

@@ -130,6 +130,23 @@ class LocalColumns {
     }
     return column;
   }
+
+  private lastFields: readonly string[] = [];
+  private lastColumns: readonly (string | null)[] = [];
+  /** Whether no two of the last fields share a column (a server name and the local one). */
+  private lastDistinct = true;
+
+  /** The columns of a record's fields (see `of`), whether they are distinct: records sent alike ask once. */
+  ofFields(fields: readonly string[]): { columns: readonly (string | null)[]; distinct: boolean } {
+    if (!sameList(fields, this.lastFields)) {
+      const columns = fields.map((f) => this.of(f));
+      const named = columns.filter((c) => c !== null);
+      this.lastFields = fields;
+      this.lastColumns = columns;
+      this.lastDistinct = new Set(named).size === named.length;
+    }
+    return { columns: this.lastColumns, distinct: this.lastDistinct };
+  }
 }
 
 /** A pulled row: an object of its fields, or a Map or form of them. */
@@ -139,7 +156,18 @@ export type PulledRow = RowMap | ReadonlyMap<string, unknown> | Form;
 function localForm(table: TableName, local: LocalColumns, row: PulledRow): Form | null {
   const form = new Form(local.shapes);
   if (row instanceof Map || row instanceof Form) row.forEach((value, field) => takeField(form, table, local, field, value));
-  else for (const field of Object.keys(row)) takeField(form, table, local, field, (row as RowMap)[field]);
+  else {
+    const fields = Object.keys(row);
+    const { columns, distinct } = local.ofFields(fields);
+    for (let i = 0; i < fields.length; i++) {
+      const column = columns[i];
+      if (column === null) continue;
+      const v = fieldValue(table, column, fields[i], (row as RowMap)[fields[i]]);
+      if (v === undefined) continue;
+      if (distinct) form.add(column, v);
+      else form.set(column, v);
+    }
+  }
   return form.size === 0 ? null : form;
 }
 
@@ -152,14 +180,17 @@ function ownForm(row: Form): Form | null {
 function takeField(form: Form, table: TableName, local: LocalColumns, field: string, value: unknown): void {
   const column = local.of(field);
   if (column === null) return;
+  const v = fieldValue(table, column, field, value);
+  if (v !== undefined) form.set(column, v);
+}
+
+/** The value a field writes to its column; undefined where it writes none. */
+function fieldValue(table: TableName, column: string, field: string, value: unknown): SqlValue | undefined {
   // No picture from the server keeps the stored one.
-  if (table === 'products' && (field === 'image' || field === 'carton_image') && value == null) return;
+  if (table === 'products' && (field === 'image' || field === 'carton_image') && value == null) return undefined;
   const v = scalar(value);
-  if (v === undefined) {
-    debugLog('DEBUG: pull merge left out ' + table + '.' + column + ': not a plain value');
-    return;
-  }
-  form.set(column, v);
+  if (v === undefined) debugLog('DEBUG: pull merge left out ' + table + '.' + column + ': not a plain value');
+  return v;
 }
 
 /** The columns that find a pulled record's local row, in the order they are tried. */
@@ -172,8 +203,9 @@ function matchColumns(table: TableName, columns: ReadonlySet<string>): string[] 
 function tokensOfLocal(table: TableName, row: RowMap | undefined, form: Form, uuid?: string | null): (string | null)[] {
   const out: (string | null)[] = [];
   if (table === 'products') {
-    if (row) out.push(token.barcode(row.barcode));
-    out.push(token.barcode(form.get('barcode')));
+    const barcode = form.get('barcode');
+    if (row && !sameValue(row.barcode, barcode ?? null)) out.push(token.barcode(row.barcode));
+    out.push(token.barcode(barcode));
   } else {
     if (row) {
       out.push(token.uuid(row.uuid), token.remote(row.remote_id), token.id(row.id));
@@ -248,15 +280,13 @@ export async function lookUp(
     // A long list: each page of rows comes as one text (see queryRowsAsJson).
     if (!(await leadsAnIndex(tx, table, column)) || (await holdsFewMore(tx, table, wanted.length))) {
       // A page at a time by id: no reply of the whole table at once holds up the page that reads it.
+      const page = `SELECT ${select} FROM ${ident(table)} WHERE ${ident(column)} IS NOT NULL AND id > ? ORDER BY id LIMIT ${PER_PAGE}`;
       for (let after = Number.MIN_SAFE_INTEGER; ; ) {
-        const rows = await queryRowsAsJson(
-          tx,
-          `SELECT ${select} FROM ${ident(table)} WHERE ${ident(column)} IS NOT NULL AND id > ? ORDER BY id LIMIT ${PER_PAGE}`,
-          [after],
-          names,
-          'id',
-        );
-        keep(rows.filter((r) => asked.has(text(r[column]) ?? '')));
+        // An engine in this thread gives the page's rows as they are, in order already.
+        const rows = tx.inProcess ? await tx.query(page, [after]) : await queryRowsAsJson(tx, page, [after], names, 'id');
+        const found: RowMap[] = [];
+        for (const r of rows) if (asked.has(text(r[column]) ?? '')) found.push(r);
+        keep(found);
         if (rows.length < PER_PAGE) break;
         after = Number(rows[rows.length - 1].id);
       }
@@ -544,14 +574,15 @@ async function mergeInside(
   // the digest of their values, then in full those whose digest differs or that a write waits
   // for; else in full at once.
   const find = async (places: readonly number[], light: boolean): Promise<void> => {
-    const digests = new Map<number, Digest | null>();
-    // The digest shape each record's stored row was read with (null: read in full).
-    const readWith = new Map<number, Shape | null>();
+    // By the record's place: its digest, and the digest shape its stored row was read with (null:
+    // read in full; undefined: not read).
+    const digests: (Digest | null | undefined)[] = new Array(forms.length);
+    const readWith: (Shape | null | undefined)[] = new Array(forms.length);
     const lookUpWith = async (group: readonly number[], shape: Shape | null): Promise<void> => {
       const expressions: Record<string, string> = shape ? { digest: shape.sql } : {};
       for (const i of group) {
         heldAt[i] = heldBy[i] = undefined;
-        readWith.set(i, shape);
+        readWith[i] = shape;
       }
       // A later column is asked only for the rows an earlier one did not find. Each record's value
       // is made once per column, a long list giving way to the page between chunks.
@@ -585,19 +616,18 @@ async function mergeInside(
       const early = first ? lookUpWith(places, first.shape) : Promise.resolve();
       early.catch(() => undefined);
       const found = await yieldingMap(places, (i) => unchangedDigest(forms[i].form, hasSynced, opts, shapes, keys));
-      places.forEach((i, at) => digests.set(i, found[at]));
+      places.forEach((i, at) => (digests[i] = found[at]));
       await early;
     }
     // Those read with another shape than their own are read again.
-    const misread = places.filter((i) => !readWith.has(i) || readWith.get(i) !== (digests.get(i)?.shape ?? null));
-    for (const group of groupBy(misread, (i) => digests.get(i)?.shape ?? null))
-      await lookUpWith(group, digests.get(group[0])?.shape ?? null);
+    const misread = places.filter((i) => readWith[i] === undefined || readWith[i] !== (digests[i]?.shape ?? null));
+    for (const group of groupBy(misread, (i) => digests[i]?.shape ?? null)) await lookUpWith(group, digests[group[0]]?.shape ?? null);
     const sameDigest = (held: RowMap, digest: Digest) =>
       Number(held.digest) === digest.value && digest.read.every(([c, v]) => sameValue(held[c], v));
     const again: number[] = [];
     for (const i of places) {
       const held = heldAt[i];
-      const digest = digests.get(i);
+      const digest = digests[i];
       if (!held || !digest || !nothingWaits(i)) continue;
       unchanged[i] = sameDigest(held, digest);
       if (!unchanged[i]) again.push(i);
@@ -615,7 +645,8 @@ async function mergeInside(
         }
       }
     }
-    const readWhole = places.flatMap((i) => (heldAt[i] && digests.get(i) && !unchanged[i] ? [Number(heldAt[i]!.id)] : []));
+    const readWhole: number[] = [];
+    for (const i of places) if (heldAt[i] && digests[i] && !unchanged[i]) readWhole.push(Number(heldAt[i]!.id));
     for (const [id, r] of await readById(tx, table, selected, readWhole)) full.set(id, r);
   };
   const everyPlace = [...forms.keys()];

@@ -9,6 +9,9 @@ export class FormShape {
   private readonly place = new Map<string, number>();
   private readonly longer = new Map<string, FormShape>();
   private readonly shorter = new Map<string, FormShape>();
+  // The last column added to this shape and the shape it gave: forms made alike take the same step.
+  private lastColumn: string | null = null;
+  private lastLonger: FormShape | null = null;
 
   constructor(readonly columns: readonly string[] = []) {
     columns.forEach((c, i) => this.place.set(c, i));
@@ -19,8 +22,11 @@ export class FormShape {
   }
 
   with(column: string): FormShape {
+    if (column === this.lastColumn) return this.lastLonger!;
     let next = this.longer.get(column);
     if (next === undefined) this.longer.set(column, (next = new FormShape([...this.columns, column])));
+    this.lastColumn = column;
+    this.lastLonger = next;
     return next;
   }
 
@@ -65,6 +71,13 @@ export class Form {
       this.shape = this.shape.with(column);
       this.values.push(value);
     }
+    return this;
+  }
+
+  /** Sets a column the form does not hold yet (each once, as a row is made): it goes last. */
+  add(column: string, value: SqlValue): this {
+    this.shape = this.shape.with(column);
+    this.values.push(value);
     return this;
   }
 
