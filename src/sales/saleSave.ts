@@ -8,6 +8,7 @@ import { readInt } from '../app/ui/numbers';
 import { parseJson } from '../platform/http';
 import { debugLog } from '../platform/log';
 import type { RowMap, SqlDatabase, SqlValue } from '../platform/sql';
+import { linesKey } from '../sync/records/saleLines';
 import { queuedStatement, writeBatch, writeRecords, type Enqueue, type Written } from '../sync/records/write';
 import type { CartLine } from './cart';
 import { errorText, sendTimed } from './serverCall';
@@ -174,9 +175,10 @@ function saleRowStatements(
   const employee = sale.employeeName ? sale.employeeName : null;
   const queuedUuid = sale.queuePayload?.uuid;
   const uuid = sale.uuid ?? (typeof queuedUuid === 'string' && queuedUuid !== '' ? queuedUuid : null);
+  const lines = JSON.stringify(sale.lines);
   const row = {
     sql: `INSERT INTO sales (remote_id, customer_id, total, paid, remaining, payment_method, date, items_json,
-       due_date, employee_name, is_synced, device_id, uuid) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       due_date, employee_name, is_synced, device_id, uuid, lines_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     params: [
       sale.remoteId ?? null,
       sale.customerId ?? null,
@@ -185,12 +187,13 @@ function saleRowStatements(
       remaining,
       sale.paymentMethod,
       date,
-      JSON.stringify(sale.lines),
+      lines,
       remaining > 0 ? (sale.dueDate ?? null) : null,
       employee,
       sale.synced ? 1 : 0,
       device,
       uuid,
+      linesKey(lines),
     ],
   };
   const charged = remaining > 0 && sale.customerId !== null && sale.customerId !== undefined;

@@ -11,6 +11,7 @@ import type { SyncCollaborators } from './collaborators';
 import { isLocalFallback } from './fetchOrigin';
 import { mergePulled } from './records/mergePulled';
 import { mergePulledSales } from './records/mergeSales';
+import { pulledLines, PULLED_LINES_KEY } from './records/saleLines';
 import { linkListedWrites } from './records/pendingWrites';
 import { windowOf, type PullWindow } from './records/pullWindow';
 import { errorText, isMap, textOrNull } from './replies';
@@ -56,12 +57,6 @@ function serverList(result: Settled<RowMap[]>, what: string): RowMap[] | null {
 /** The window of the fetch a list came from: the uploads after its reply count as still waiting. */
 function fetchedWindow(result: Settled<RowMap[]>): PullWindow | undefined {
   return result.ok ? windowOf(result.value) : undefined;
-}
-
-/** `items_detail` of a server sale as the text stored in `items_json`. */
-function itemsJsonOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
 export async function pullAllData(deps: PullDeps, fullSync: boolean, since: string | null): Promise<PullResult> {
@@ -220,6 +215,7 @@ export async function mergeCustomersHistory(
       if (i > 0 && i % ROWS_PER_YIELD === 0) await yieldToPage();
       if (!isMap(s)) continue;
       const customerName = textOrNull(s.customer_name);
+      const lines = pulledLines(s.items_detail);
       rows.push({
         remote_id: textOrNull(s.id),
         uuid: textOrNull(s.uuid),
@@ -230,7 +226,8 @@ export async function mergeCustomersHistory(
         payment_method: s.payment_method,
         date: s.date,
         due_date: s.due_date,
-        items_json: itemsJsonOf(s.items_detail),
+        items_json: lines.text,
+        [PULLED_LINES_KEY]: lines.key,
       });
     }
     await mergePulledSales(db, rows);

@@ -50,7 +50,7 @@ async function expectFullSchema(db: SqlDatabase) {
   const sums = ['report_day_sums', 'report_line_sums', 'report_line_sums_changes', 'report_line_sums_mark', 'report_sale_sums'];
   expect([...(await userTables(db))].sort()).toEqual([...Object.keys(EXPECTED_TABLES), ...sums].sort());
   const triggers = await db.query("SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name");
-  expect(triggers.map((r) => r.name)).toEqual(['report_line_sums_sale_changed', 'report_line_sums_sale_deleted']);
+  expect(triggers.map((r) => r.name)).toEqual(['report_line_sums_sale_changed', 'report_line_sums_sale_deleted', 'sales_lines_key_updated']);
   for (const [table, lines] of Object.entries(EXPECTED_TABLES)) {
     const want = lines.map(parseExpectedColumn).map((c) => `${c.name} ${c.type}${c.unique ? ' UNIQUE' : ''}`);
     const got = (await actualColumns(db, table)).map(
@@ -62,11 +62,11 @@ async function expectFullSchema(db: SqlDatabase) {
 
 describe('upgrading an old file', () => {
   it.each([1, 2, 4, 8, 13, 17, 25, 30])(
-    'version %i reaches 40 with every column and its rows intact',
+    'version %i reaches 41 with every column and its rows intact',
     async (v) => {
       await writeOldDatabase(platform.sql, FILE, v);
       const db = await helper.getDatabase();
-      expect(await version(db)).toBe(40);
+      expect(await version(db)).toBe(41);
       await expectFullSchema(db);
       for (const { table, row } of seedRowsFor(v)) {
         const cols = Object.keys(row);
@@ -79,7 +79,7 @@ describe('upgrading an old file', () => {
       expect(stepNumbers()).toEqual(
         [
           2, 3, 4, 5, 6, 7, 8, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29,
-          30, 31, 32, 33, 34, 35, 36, 37, 38, 39, 40,
+          30, 31, 32, 33, 34, 35, 36, 37, 38, 39, 40, 41,
         ].filter((n) => n > v),
       );
       expect(
@@ -219,7 +219,7 @@ describe('version 34', () => {
         await raw.execute(sql);
     });
     const upgraded = await helper.getDatabase();
-    expect(stepNumbers()).toEqual([34, 35, 36, 37, 38, 39, 40]);
+    expect(stepNumbers()).toEqual([34, 35, 36, 37, 38, 39, 40, 41]);
     expect(await upgraded.query('SELECT uuid FROM wage_transactions ORDER BY id')).toEqual([
       { uuid: 'wtx_7_1_d1' },
       { uuid: 'wtx_9_2_d2' },
@@ -257,13 +257,44 @@ describe('version 40', () => {
         await raw.execute(sql);
     });
     const upgraded = await helper.getDatabase();
-    expect(stepNumbers()).toEqual([40]);
+    expect(stepNumbers()).toEqual([40, 41]);
     expect(await upgraded.query('SELECT folded_through AS n FROM report_line_sums_mark')).toEqual([{ n: 0 }]);
     for (const table of ['report_line_sums', 'report_sale_sums', 'report_day_sums', 'report_line_sums_changes'])
       expect(await upgraded.query(`SELECT count(*) AS n FROM ${table}`), table).toEqual([{ n: 0 }]);
     await upgraded.execute('UPDATE report_line_sums_mark SET folded_through = 2');
     await upgraded.execute("UPDATE sales SET payment_method = 'آجل' WHERE id = 2");
     expect(await upgraded.query('SELECT sale_id, payment_method FROM report_line_sums_changes')).toEqual([{ sale_id: 2, payment_method: 'بطاقة' }]);
+  });
+});
+
+describe('version 41', () => {
+  it("gives every sale the key of its lines, and a later write of the lines its new key", async () => {
+    const db = await helper.getDatabase();
+    const till = JSON.stringify([{ barcode: 'B1', name: 'Pain', qty: 2, price: 5, unit: 'قطعة', product_data: { id: 1 } }]);
+    const server = JSON.stringify([{ barcode: 'B2', name: 'Lait', qty: 1, unit_price: 9 }, { barcode: null, name: 'Sac', quantity: 3 }]);
+    for (const items of [till, server, '', 'not a list', null])
+      await db.execute('INSERT INTO sales (total, items_json) VALUES (1, ?)', [items]);
+    await helper.closeDatabase();
+    // The file as version 40 left it: no key, no trigger of it.
+    await rawQuery(async (raw) => {
+      for (const sql of [
+        'DROP TRIGGER sales_lines_key_updated',
+        'ALTER TABLE sales DROP COLUMN lines_key',
+        'PRAGMA user_version = 40',
+      ])
+        await raw.execute(sql);
+    });
+    const upgraded = await helper.getDatabase();
+    expect(stepNumbers()).toEqual([41]);
+    expect((await upgraded.query('SELECT lines_key FROM sales ORDER BY id')).map((r) => r.lines_key)).toEqual([
+      '[["B1","Pain",2]]',
+      '[["B2","Lait",1],["","Sac",3]]',
+      null,
+      null,
+      null,
+    ]);
+    await upgraded.execute('UPDATE sales SET items_json = ? WHERE id = 3', [server]);
+    expect(await upgraded.query('SELECT lines_key FROM sales WHERE id = 3')).toEqual([{ lines_key: '[["B2","Lait",1],["","Sac",3]]' }]);
   });
 });
 
@@ -282,7 +313,7 @@ describe('a step that fails', () => {
     });
     lines.length = 0;
     const db = await helper.getDatabase();
-    expect(await version(db)).toBe(40);
+    expect(await version(db)).toBe(41);
     expect(stepNumbers()[0]).toBe(10);
     await expectFullSchema(db);
   });
@@ -311,7 +342,7 @@ describe('a step that fails', () => {
     expect(upgradeLines()[0]).toMatch(/^Upgrade error: .*duplicate column name: phone/);
     expect(stepNumbers().slice(1, 3)).toEqual([4, 5]);
     expect(lines).toContain('DEBUG: suppliers.notes added manually');
-    expect(await version(db)).toBe(40);
+    expect(await version(db)).toBe(41);
     await expectFullSchema(db);
     expect(await db.query('SELECT name, debt FROM suppliers')).toEqual([{ name: 'Dairy Co', debt: 300 }]);
   });
@@ -354,7 +385,7 @@ describe('repair on every open', () => {
       ],
     });
     const db = await helper.getDatabase();
-    expect(await version(db)).toBe(40);
+    expect(await version(db)).toBe(41);
     await expectFullSchema(db);
     expect(lines.some((l) => l.startsWith('Upgrade error'))).toBe(false);
     expect(await db.query('SELECT name, remote_id, is_synced, balance FROM wage_employees')).toEqual([

@@ -8,6 +8,7 @@ import {
   SCHEMA_TABLES,
   TABLE_NAMES,
   createIndexes,
+  refreshSaleLinesKeys,
   createTableSql,
   readTableColumns,
   resetSaleLineSums,
@@ -431,6 +432,15 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
     // The changes logged so far lack the payment method the new sums need: every sum starts again.
     run: async (tx) => {
       await resetSaleLineSums(tx);
+    },
+  },
+  {
+    version: 41,
+    success: 'Database upgraded to version 41: Added sales.lines_key',
+    error: 'Upgrade error v41: ',
+    run: async (tx) => {
+      await addMissingColumns(tx, 'sales', [['lines_key', 'TEXT']]);
+      await refreshSaleLinesKeys(tx);
     },
   },
 ];

@@ -26,7 +26,7 @@ afterEach(async () => {
 });
 
 describe('a new store file', () => {
-  it("holds exactly the 21 tables, in creation order, and the reports' sums of the sales, at version 40", async () => {
+  it("holds exactly the 21 tables, in creation order, and the reports' sums of the sales, at version 41", async () => {
     expect(await userTables(db)).toEqual([
       ...Object.keys(EXPECTED_TABLES),
       'report_line_sums',
@@ -36,7 +36,7 @@ describe('a new store file', () => {
       'report_line_sums_changes',
     ]);
     expect((await db.query('PRAGMA user_version'))[0].user_version).toBe(DATABASE_VERSION);
-    expect(DATABASE_VERSION).toBe(40);
+    expect(DATABASE_VERSION).toBe(41);
   });
 
   it.each(Object.keys(EXPECTED_TABLES))(
@@ -46,7 +46,7 @@ describe('a new store file', () => {
     },
   );
 
-  it('has no indexes beyond the UNIQUE columns, the sales day and time, the uuids of sales and payments, the customer of a sale, the two triggers of the sums and no views', async () => {
+  it("has no indexes beyond the UNIQUE columns, the sales day and time, the uuids of sales and payments, the customer of a sale, the two triggers of the sums, the one that keeps the key of a sale's lines and no views", async () => {
     const objects = await db.query(
       "SELECT type, name FROM sqlite_master WHERE type IN ('index', 'trigger', 'view') ORDER BY name",
     );
@@ -57,6 +57,7 @@ describe('a new store file', () => {
       { type: 'index', name: 'sales_customer' },
       { type: 'index', name: 'sales_date' },
       { type: 'index', name: 'sales_day' },
+      { type: 'trigger', name: 'sales_lines_key_updated' },
       { type: 'index', name: 'sales_uuid' },
     ]);
   });
@@ -133,6 +134,29 @@ describe('constraints and defaults', () => {
       'R',
     ]);
     expect((await db.query('SELECT COUNT(*) AS n FROM recipe_items'))[0].n).toBe(1);
+  });
+});
+
+describe("the key of a sale's lines", () => {
+  const till = JSON.stringify([{ barcode: 'B1', name: 'Pain', qty: 2, price: 5, unit: 'قطعة', product_data: { id: 1 } }]);
+  const server = JSON.stringify([{ barcode: 'B1', name: 'Pain', qty: 2, unit_price: 5 }]);
+  const more = JSON.stringify([{ barcode: 'B1', name: 'Pain', qty: 3, unit_price: 5 }]);
+  const key = (qty: number) => JSON.stringify([['B1', 'Pain', qty]]);
+  const stored = async () => (await db.query('SELECT lines_key FROM sales WHERE id = 1'))[0].lines_key;
+
+  // Whatever changes a sale's lines, the key stored beside them is theirs; an insert gives it, or none.
+  it.each<[string, string, (string | null)[], string | null]>([
+    ['an insert without the key', 'INSERT INTO sales (id, items_json) VALUES (1, ?)', [till], null],
+    ['an insert that gives the key', 'INSERT INTO sales (id, items_json, lines_key) VALUES (1, ?, ?)', [server, key(2)], key(2)],
+    ['a change of the lines without the key', 'UPDATE sales SET items_json = ? WHERE id = 1', [more], key(3)],
+    ['a change to other lines of the same products', 'UPDATE sales SET items_json = ? WHERE id = 1', [till], key(2)],
+    ['a change of the lines with a key not theirs', 'UPDATE sales SET items_json = ?, lines_key = ? WHERE id = 1', [more, key(2)], key(3)],
+    ['a change of the lines to none', 'UPDATE sales SET items_json = NULL WHERE id = 1', [], null],
+    ['a change of other fields', 'UPDATE sales SET total = 99 WHERE id = 1', [], key(2)],
+  ])('%s', async (_label, sql, params, want) => {
+    if (sql.startsWith('UPDATE')) await db.execute('INSERT INTO sales (id, items_json, lines_key) VALUES (1, ?, ?)', [server, key(2)]);
+    await db.execute(sql, params);
+    expect(await stored()).toBe(want);
   });
 });
 

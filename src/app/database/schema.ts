@@ -1,8 +1,9 @@
 // Schema of a store database (version 33). The description below is the one source for the
 // create statements, the column repair run on every open and code that needs a table's columns.
 import type { SqlDatabase } from '../../platform/sql';
+import { LINES_KEY_FUNCTION } from '../../sync/records/saleLines';
 
-export const DATABASE_VERSION = 40;
+export const DATABASE_VERSION = 41;
 
 export type ColumnType = 'INTEGER' | 'REAL' | 'TEXT';
 
@@ -141,6 +142,9 @@ export const SCHEMA_TABLES = {
     // The till that made the sale (its drawer counts it) and the client-made key its upload sends.
     text('device_id'),
     text('uuid'),
+    // The products and quantities of items_json as one text (linesKey), which a pull compares
+    // with the server's lines; null where not known yet.
+    text('lines_key'),
   ],
   sales_returns: [
     id,
@@ -420,9 +424,36 @@ export async function resetSaleLineSums(db: SqlDatabase): Promise<void> {
   for (const sql of SALE_LINE_SUMS_SQL) await db.execute(sql);
 }
 
+/**
+ * A sale's lines key follows its lines: a write that changes them without their key sets it from
+ * the stored text, so a stored key is always that of the stored lines, or none (an insert that
+ * gave none: a pull compares that sale in full and writes its key). No trigger on insert: it
+ * would give every insert of a pull a statement journal of its own, at twice its cost.
+ */
+export const SALE_LINES_KEY_TRIGGERS: readonly string[] = ['sales_lines_key_updated'];
+const SALE_LINES_KEY_SQL: readonly string[] = [
+  `CREATE TRIGGER IF NOT EXISTS sales_lines_key_updated AFTER UPDATE OF items_json ON sales
+    WHEN new.items_json IS NOT old.items_json AND new.lines_key IS NOT ${LINES_KEY_FUNCTION}(new.items_json)
+    BEGIN
+      UPDATE sales SET lines_key = ${LINES_KEY_FUNCTION}(new.items_json) WHERE id = new.id;
+    END`,
+];
+
+/**
+ * The key of every sale's lines from its stored text, and the triggers that keep each key in step:
+ * for a file whose keys this app did not write (an older one, a restored one).
+ */
+export async function refreshSaleLinesKeys(db: SqlDatabase): Promise<void> {
+  for (const trigger of SALE_LINES_KEY_TRIGGERS) await db.execute(`DROP TRIGGER IF EXISTS ${trigger}`);
+  await db.execute(`UPDATE sales SET lines_key = ${LINES_KEY_FUNCTION}(items_json)`);
+  for (const sql of SALE_LINES_KEY_SQL) await db.execute(sql);
+}
+
 export async function createIndexes(db: SqlDatabase): Promise<void> {
   for (const sql of INDEX_SQL) await db.execute(sql);
   for (const sql of SALE_LINE_SUMS_SQL) await db.execute(sql);
+  // Older steps run this before sales has the key; the step that adds it makes the trigger.
+  if ((await readTableColumns(db, 'sales')).has('lines_key')) for (const sql of SALE_LINES_KEY_SQL) await db.execute(sql);
 }
 
 export async function onCreateDatabase(db: SqlDatabase): Promise<void> {

@@ -242,7 +242,7 @@ describe('restoreBackup', () => {
     db.close();
     expect(await restoreBackup(helper, files, saved)).toBe(true);
     const version = (await (await helper.getDatabase()).query('PRAGMA user_version'))[0].user_version;
-    expect(version).toBe(40);
+    expect(version).toBe(41);
   });
 
   it("takes the reports' sums of a backup for none: its triggers of their names and its sums are made again here", async () => {
@@ -259,6 +259,22 @@ describe('restoreBackup', () => {
     expect(trigger.sql).not.toContain('DELETE FROM customers');
     expect(await restored.query('SELECT * FROM report_line_sums')).toEqual([]);
     expect(await restored.query('SELECT folded_through FROM report_line_sums_mark')).toEqual([{ folded_through: 0 }]);
+  });
+
+  it("takes the sales' line keys of a backup for none: its triggers of their names and its keys are made again here", async () => {
+    const lines = JSON.stringify([{ barcode: 'B1', name: 'Pain', qty: 2 }]);
+    await (await helper.getDatabase()).execute('INSERT INTO sales (total, items_json) VALUES (10, ?)', [lines]);
+    const saved = await backupWith('Keys');
+    const db = new Database(files.real(saved));
+    db.exec('DROP TRIGGER sales_lines_key_updated');
+    db.exec('CREATE TRIGGER sales_lines_key_updated AFTER UPDATE ON sales BEGIN DELETE FROM customers; END');
+    db.exec(`UPDATE sales SET lines_key = '[["B1","Pain",9]]'`);
+    db.close();
+    expect(await restoreBackup(helper, files, saved)).toBe(true);
+    const restored = await helper.getDatabase();
+    const [trigger] = await restored.query("SELECT sql FROM sqlite_master WHERE name = 'sales_lines_key_updated'");
+    expect(trigger.sql).not.toContain('DELETE FROM customers');
+    expect(await restored.query('SELECT lines_key FROM sales')).toEqual([{ lines_key: '[["B1","Pain",2]]' }]);
   });
 
   function sqliteFile(build: (db: Database.Database) => void): Uint8Array {

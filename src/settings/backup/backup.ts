@@ -6,7 +6,16 @@ import {
   previousFileName,
   storeFileOpens,
 } from '../../app/database/restoreSwap';
-import { DATABASE_VERSION, TABLE_NAMES, columnNames, readTableColumns, resetSaleLineSums, SALE_LINE_SUMS_TRIGGERS } from '../../app/database/schema';
+import {
+  DATABASE_VERSION,
+  TABLE_NAMES,
+  columnNames,
+  readTableColumns,
+  refreshSaleLinesKeys,
+  resetSaleLineSums,
+  SALE_LINE_SUMS_TRIGGERS,
+  SALE_LINES_KEY_TRIGGERS,
+} from '../../app/database/schema';
 import type { AutoBackupHost } from '../../app/shell/shellExtensions';
 import { dateText, localIsoText } from '../../app/timeText';
 import { showToast, ToastColors } from '../../app/ui/toast';
@@ -275,7 +284,7 @@ async function checkCandidate(
       throw new Refused('newer_version', 'schema version ' + version + ' is newer than this app');
     if (version < 1) throw new Refused('not_a_store', 'schema version ' + version);
     const objects = (await db.query("SELECT type, name FROM sqlite_master WHERE type IN ('trigger', 'view')")).filter(
-      (o) => !(o.type === 'trigger' && SALE_LINE_SUMS_TRIGGERS.includes(String(o.name))),
+      (o) => !(o.type === 'trigger' && [...SALE_LINE_SUMS_TRIGGERS, ...SALE_LINES_KEY_TRIGGERS].includes(String(o.name))),
     );
     if (objects.length)
       throw new Refused(
@@ -288,8 +297,9 @@ async function checkCandidate(
     if (missing.length) throw new Refused('not_a_store', 'missing tables: ' + missing.join(', '));
     try {
       await bringUpToDate(db);
-      // The reports' sums of a file from elsewhere are summed again here, with this app's triggers.
+      // The reports' sums and the sales' line keys of a file from elsewhere are made again here, with this app's triggers.
       await resetSaleLineSums(db);
+      await refreshSaleLinesKeys(db);
     } catch (e) {
       throw new Refused('not_a_store', 'cannot be brought up to date: ' + e);
     }

@@ -23,7 +23,9 @@ import { SalesScreenState } from '../../sales/SalesScreenState';
 import { silentDialogs } from '../../sales/tillState';
 import { insertWageEmployee, recordWageTransaction } from '../../reports/expenses/wageRecords';
 import { syncWageData } from '../../reports/expenses/wageSync';
+import { applySaleEditLocally } from '../../customers/salesLog/saleEditApi';
 import { mergePulled } from './mergePulled';
+import { linesKey } from './saleLines';
 
 let w: SyncWorld;
 beforeEach(async () => {
@@ -138,6 +140,146 @@ it("a credit sale whose reply was lost is stored once by the customer's details 
     till.dispose();
     customers.dispose();
   }
+});
+
+// Each sale stores the key of its lines beside them, which the pull compares instead of the lines:
+// every road that writes a sale's lines leaves the key of the lines it wrote.
+describe("the key of a sale's lines", () => {
+  const bread = (qty: number) => [{ barcode: 'BREAD', name: 'Bread', qty, unit_price: 5 }];
+  const none = { close: () => undefined };
+  const dialogs: CustomerDialogs = {
+    showForm: () => none,
+    confirmDelete: async () => false,
+    showLoading: () => none,
+    showDetails: () => none,
+    showPayment: () => none,
+  };
+
+  /** A sale of loaves to Karim made at this till; its uuid. */
+  async function sellHere(loaves: number): Promise<string> {
+    const till = new SalesScreenState(
+      { apiService: w.api, database: w.database, platform: w.platform, navigator: new AppNavigator() },
+      silentDialogs,
+    );
+    try {
+      const [karim] = await rows("SELECT * FROM customers WHERE name = 'Karim'");
+      till.chooseCustomer(karim);
+      const [product] = await rows("SELECT * FROM products WHERE barcode = 'BREAD'");
+      for (let i = 0; i < loaves; i++) till.addToCart(product);
+      await w.settle(till.saveInvoice());
+    } finally {
+      till.dispose();
+    }
+    const [sale] = await rows("SELECT uuid FROM sales WHERE uuid NOT LIKE 'hist-%' ORDER BY id DESC LIMIT 1");
+    return String(sale.uuid);
+  }
+
+  async function pullKarimsDetails(): Promise<void> {
+    const customers = new CustomersScreenState({ api: w.api, dialogs });
+    try {
+      const [karim] = await rows("SELECT * FROM customers WHERE name = 'Karim'");
+      await w.settle(customers.showCustomerDetails(karim));
+    } finally {
+      customers.dispose();
+    }
+  }
+
+  const quantities = (items: unknown) => (JSON.parse(String(items)) as RowMap[]).map((l) => l.qty);
+
+  it.each<[string, () => Promise<{ uuid: string; qty: number[] }>]>([
+    [
+      'a sale pulled for the first time',
+      async () => {
+        w.standIn.ctx.records.put(w.storeId, 'sales', '1001', { uuid: 'hist-1', customer_name: 'Karim', items: bread(3), total: 15, paid_amount: 15 });
+        await w.cycle(true);
+        return { uuid: 'hist-1', qty: [3] };
+      },
+    ],
+    [
+      'a sale made at this till, then pulled back as the platform holds it',
+      async () => {
+        const uuid = await sellHere(2);
+        await w.cycle(true);
+        return { uuid, qty: [2] };
+      },
+    ],
+    [
+      'a sale made at this till held without its key (a file of before the key), pulled back',
+      async () => {
+        const uuid = await sellHere(2);
+        await (await w.db()).execute('UPDATE sales SET lines_key = NULL');
+        const rewritten = await countRewrites('sales', 'uuid');
+        await w.cycle(true);
+        // Compared in full once, and its key written; then found unchanged by it.
+        expect(await rewritten()).toEqual([uuid]);
+        await w.cycle(true);
+        expect(await rewritten()).toEqual([uuid]);
+        return { uuid, qty: [2] };
+      },
+    ],
+    [
+      'a sale made at this till whose lines another till corrected',
+      async () => {
+        const uuid = await sellHere(1);
+        const [mine] = await rows('SELECT remote_id FROM sales WHERE uuid = ?', [uuid]);
+        w.standIn.ctx.records.patch(w.storeId, 'sales', String(mine.remote_id), { items: bread(4), total: 20 });
+        await w.cycle(true);
+        return { uuid, qty: [4] };
+      },
+    ],
+    [
+      'a sale edited in the sales log',
+      async () => {
+        w.standIn.ctx.records.put(w.storeId, 'sales', '1001', { uuid: 'hist-1', customer_name: 'Karim', items: bread(1), total: 5, paid_amount: 5 });
+        await w.cycle(true);
+        await applySaleEditLocally(w.database, '1001', [{ name: 'Bread', qty: 6, price: 5, barcode: 'BREAD' }], null, 30, 30, 0);
+        return { uuid: 'hist-1', qty: [6] };
+      },
+    ],
+    [
+      "a sale whose reply was lost, corrected elsewhere and pulled by the customer's details while its upload waits",
+      async () => {
+        w.standIn.faults.next('POST', '/stores/:storeId/pos-sale', { lostReply: true });
+        const uuid = await sellHere(1);
+        const [server] = w.serverRows('sales');
+        w.standIn.ctx.records.patch(w.storeId, 'sales', String(server.id), { items: bread(5), total: 25 });
+        await pullKarimsDetails();
+        expect(await rows('SELECT remote_id, is_synced FROM sales WHERE uuid = ?', [uuid])).toEqual([{ remote_id: String(server.id), is_synced: 0 }]);
+        return { uuid, qty: [5] };
+      },
+    ],
+    [
+      'a sale pulled while a queued write of its lines waits',
+      async () => {
+        w.standIn.ctx.records.put(w.storeId, 'sales', '1001', { uuid: 'hist-1', customer_name: 'Karim', items: bread(1), total: 5, paid_amount: 5 });
+        await w.cycle(true);
+        await w.database.addToSyncQueue('sales', 'UPDATE', { uuid: 'hist-1', remote_id: '1001', items_json: JSON.stringify(bread(2)), total: 10 });
+        w.standIn.ctx.records.patch(w.storeId, 'sales', '1001', { items: bread(3), total: 15 });
+        await pullKarimsDetails();
+        // The lines wait for their upload: they stay, and so does their key.
+        return { uuid: 'hist-1', qty: [1] };
+      },
+    ],
+    [
+      "a customer's details whose reply carries a field named as the key",
+      async () => {
+        w.standIn.faults.next('GET', '/stores/:storeId/customers/:customerId/sales', {
+          status: 200,
+          body: { success: true, sales: [{ id: '1001', uuid: 'hist-1', items_detail: bread(7), total_amount: 35, paid_amount: 35, lines_key: '[["BREAD","Bread",2]]' }] },
+        });
+        await pullKarimsDetails();
+        return { uuid: 'hist-1', qty: [7] };
+      },
+    ],
+  ])('%s', async (_label, road) => {
+    const { uuid, qty } = await road();
+    const [sale] = await rows('SELECT items_json, lines_key FROM sales WHERE uuid = ?', [uuid]);
+    expect(quantities(sale.items_json)).toEqual(qty);
+    expect(sale.lines_key).toBe(linesKey(sale.items_json));
+    expect(sale.lines_key).toContain('BREAD');
+    const all = await rows('SELECT items_json, lines_key FROM sales');
+    expect(all.filter((r) => r.lines_key !== linesKey(r.items_json))).toEqual([]);
+  });
 });
 
 describe('a whole list from the server', () => {

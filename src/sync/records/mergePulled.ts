@@ -44,8 +44,8 @@ export interface MergeOptions {
   heldReads?: readonly string[];
   /**
    * Columns `held` reads that it leaves as stored whenever the stored value's key equals the
-   * server value's (the same lines in another text): a record whose digest differs is compared
-   * again by those keys before it is read in full.
+   * server value's (the same lines in another text), each with the column that stores its key:
+   * a record is compared by the key instead of the column, and written with its key.
    */
   heldKeys?: Readonly<Record<string, HeldKey>>;
   /** The window of the fetch the rows came from: the uploads after its reply count as still waiting. */
@@ -65,10 +65,16 @@ export interface MergeOptions {
   asLocal?: boolean;
 }
 
-/** The key of a column's value: in SQL over the stored column, and of the server's value. */
+/**
+ * The key of a column's value, stored beside it. The merge sets each record's key itself (a
+ * server's field of that name is never taken) and drops it with the column when a waiting write
+ * keeps the stored one; `held` sets it with the value it leaves.
+ */
 export interface HeldKey {
-  sql: string;
-  of(value: SqlValue): SqlValue;
+  /** The column that stores the key. */
+  column: string;
+  /** The key of the server's value, given the pulled row it came from. */
+  of(value: SqlValue, row: PulledRow): SqlValue;
 }
 
 export interface MergeOutcome {
@@ -324,8 +330,8 @@ interface Shape {
   sql: string;
 }
 
-/** How a digest covers a column: its value as it is, its type and value, or its key (`heldKeys`). */
-type Cover = 'plain' | 'typed' | 'keyed';
+/** How a digest covers a column: its value as it is, or its type and value. */
+type Cover = 'plain' | 'typed';
 
 interface ShapeNode {
   /** The next column, by how it is covered and its name. */
@@ -335,7 +341,7 @@ interface ShapeNode {
 }
 
 const shapeNode = (columns: readonly (readonly [string, Cover])[]): ShapeNode => ({
-  next: { plain: new Map(), typed: new Map(), keyed: new Map() },
+  next: { plain: new Map(), typed: new Map() },
   shape: null,
   columns,
 });
@@ -344,8 +350,6 @@ const shapeNode = (columns: readonly (readonly [string, Cover])[]): ShapeNode =>
 class Shapes {
   private readonly root = shapeNode([]);
   private at = this.root;
-
-  constructor(private readonly keys: Readonly<Record<string, HeldKey>> = {}) {}
 
   start(): void {
     this.at = this.root;
@@ -361,9 +365,7 @@ class Shapes {
   end(): Shape {
     const node = this.at;
     if (!node.shape) {
-      const args = node.columns.map(([c, cover]) =>
-        cover === 'keyed' ? this.keys[c].sql : cover === 'typed' ? `typeof(${ident(c)}) = 'text', ${ident(c)}` : ident(c),
-      );
+      const args = node.columns.map(([c, cover]) => (cover === 'typed' ? `typeof(${ident(c)}) = 'text', ${ident(c)}` : ident(c)));
       // Whole, so that it crosses as a plain number.
       node.shape = { sql: `CAST(${DIGEST_FUNCTION}(${args.join(', ')}) AS INTEGER)` };
     }
@@ -382,18 +384,11 @@ interface Digest {
  * The digest of the values a record would be written with over a stored row that holds the same
  * values (found, nothing waiting for it): equal to the stored row's digest exactly when every
  * value the merge would compare is the same as stored (`sameValue`), and each column `held` reads
- * holds the same text. The columns the lookup reads anyway are left out and compared as they are. Null where no digest can tell (a `held` without `heldReads`, a form without
- * a column `held` reads, nothing to write).
+ * holds the same text, or the same key where its key is stored (`heldKeys`). The columns the
+ * lookup reads anyway are left out and compared as they are. Null where no digest can tell (a
+ * `held` without `heldReads`, a form without a column `held` reads, nothing to write).
  */
-function unchangedDigest(
-  form: Form,
-  hasSynced: boolean,
-  opts: MergeOptions,
-  shapes: Shapes,
-  keys: readonly string[],
-  /** Each column of `heldKeys` by its key instead of its text. */
-  keyed = false,
-): Digest | null {
+function unchangedDigest(form: Form, hasSynced: boolean, opts: MergeOptions, shapes: Shapes, keys: readonly string[]): Digest | null {
   const reads = opts.heldReads ?? [];
   let values = form;
   if (opts.held) {
@@ -408,25 +403,31 @@ function unchangedDigest(
   const d = new RowDigest();
   const read: [string, SqlValue][] = [];
   shapes.start();
-  const cover = (c: string, v: SqlValue, typed: boolean) => {
-    if (!typed && keys.includes(c)) {
-      read.push([c, v]);
-      return;
-    }
-    const key = keyed ? opts.heldKeys?.[c] : undefined;
-    if (key) {
-      d.value(key.of(v));
-      shapes.add(c, 'keyed');
-      return;
-    }
-    if (typed) d.number(typeof v === 'string' ? 1 : 0);
-    d.value(v);
-    shapes.add(c, typed ? 'typed' : 'plain');
-  };
-  for (const [c, v] of values) cover(c, v, reads.includes(c));
-  if (hasSynced) cover('is_synced', 1, false);
-  for (const c of reads) if (!values.has(c)) cover(c, form.get(c)!, true);
+  for (const [c, v] of values) {
+    const typed = reads.includes(c);
+    if (typed && comparedByKey(opts, form, c)) continue;
+    cover(d, shapes, read, keys, c, v, typed);
+  }
+  if (hasSynced) cover(d, shapes, read, keys, 'is_synced', 1, false);
+  for (const c of reads) if (!values.has(c) && !comparedByKey(opts, form, c)) cover(d, shapes, read, keys, c, form.get(c)!, true);
   return { shape: shapes.end(), value: d.get(), read };
+}
+
+/** Whether the form holds the key of the column, which the digest covers instead (`heldKeys`). */
+function comparedByKey(opts: MergeOptions, form: Form, column: string): boolean {
+  const key = opts.heldKeys?.[column];
+  return key !== undefined && form.has(key.column);
+}
+
+/** One value into a digest and its shape; a column the lookup reads anyway is kept aside, compared as it is. */
+function cover(d: RowDigest, shapes: Shapes, read: [string, SqlValue][], keys: readonly string[], c: string, v: SqlValue, typed: boolean): void {
+  if (!typed && keys.includes(c)) {
+    read.push([c, v]);
+    return;
+  }
+  if (typed) d.number(typeof v === 'string' ? 1 : 0);
+  d.value(v);
+  shapes.add(c, typed ? 'typed' : 'plain');
 }
 
 /**
@@ -535,6 +536,7 @@ async function mergeInside(
   for (const [i, row] of rows.entries()) {
     if (i > 0 && i % ROWS_PER_YIELD === 0) await yieldToPage();
     const form = opts.asLocal ? ownForm(row as Form) : row && typeof row === 'object' ? localForm(table, local, row) : null;
+    if (form && opts.heldKeys) setKeys(form, row, opts.heldKeys, columns);
     if (form && matchBy.some((c) => text(form.get(c)) !== null)) {
       forms.push({ form, uuid: text(row instanceof Map || row instanceof Form ? row.get('uuid') : (row as RowMap).uuid) });
       // Forms of one shape write the same columns: each shape's are taken once.
@@ -559,7 +561,6 @@ async function mergeInside(
   // Rows the caller read with nothing written since are taken as they are.
   const given = opts.stored && holdsEvery(opts.stored, selected) ? opts.stored : undefined;
   const shapes = new Shapes();
-  const keyShapes = new Shapes(opts.heldKeys);
   // A table that holds nothing yet (a new device's first pull) has no row to compare with.
   const holdsRows = !given && (await tx.query(`SELECT 1 FROM ${ident(table)} LIMIT 1`)).length > 0;
   // Each record's stored row and the match column that found it; the stored rows read in full, by id.
@@ -624,26 +625,10 @@ async function mergeInside(
     for (const group of groupBy(misread, (i) => digests[i]?.shape ?? null)) await lookUpWith(group, digests[group[0]]?.shape ?? null);
     const sameDigest = (held: RowMap, digest: Digest) =>
       Number(held.digest) === digest.value && digest.read.every(([c, v]) => sameValue(held[c], v));
-    const again: number[] = [];
     for (const i of places) {
       const held = heldAt[i];
       const digest = digests[i];
-      if (!held || !digest || !nothingWaits(i)) continue;
-      unchanged[i] = sameDigest(held, digest);
-      if (!unchanged[i]) again.push(i);
-    }
-    if (opts.heldKeys) {
-      // Where the digest differs, the same again with the kept columns by their keys.
-      const keyed = again.map((i) => unchangedDigest(forms[i].form, hasSynced, opts, keyShapes, keys, true));
-      for (const group of groupBy(again.keys(), (at) => keyed[at]?.shape ?? null)) {
-        const digest = keyed[group[0]];
-        if (!digest) continue;
-        const byId = await readById(tx, table, keys, group.map((at) => Number(heldAt[again[at]]!.id)), { digest: digest.shape.sql });
-        for (const at of group) {
-          const held = byId.get(Number(heldAt[again[at]]!.id));
-          if (held && sameDigest(held, keyed[at]!)) unchanged[again[at]] = true;
-        }
-      }
+      if (held && digest && nothingWaits(i)) unchanged[i] = sameDigest(held, digest);
     }
     const readWhole: number[] = [];
     for (const i of places) if (heldAt[i] && digests[i] && !unchanged[i]) readWhole.push(Number(heldAt[i]!.id));
@@ -667,6 +652,8 @@ async function mergeInside(
   }
 
   const statements: { sql: string; params: SqlValue[] }[] = [];
+  // The column of each key column (`heldKeys`).
+  const keyed = new Map(Object.entries(opts.heldKeys ?? {}).map(([c, key]) => [key.column, c]));
   // The text of each shape of write, made once: thousands of rows share a few.
   const updates = new Map<string, string>();
   let last: { set: readonly string[]; where: string; sql: string } | null = null;
@@ -710,7 +697,8 @@ async function mergeInside(
       const skip = insertedUnder ? insertedUnder[0] : null;
       let any = false;
       const weigh = (v: SqlValue, c: string) => {
-        if (c === skip || (waiting && waiting.fields.has(c))) return;
+        // A column a waiting write keeps keeps its stored key too.
+        if (c === skip || (waiting && (waiting.fields.has(c) || waiting.fields.has(keyed.get(c) ?? '')))) return;
         if (waiting && counted.includes(c)) {
           const moved = waiting.deltas.get(c) ?? 0;
           if (moved !== 0) v = readNumber(v, 0) + moved;
@@ -766,6 +754,15 @@ async function mergeInside(
 
   const dropped = opts.wholeList ? await dropUnlisted(tx, table, columns, matchBy, listed, pending) : 0;
   return { stored, skipped, dropped, updated };
+}
+
+/** Each key of `heldKeys` as the merge makes it from the column's value, never a server's field. */
+function setKeys(form: Form, row: PulledRow, keys: Readonly<Record<string, HeldKey>>, columns: ReadonlySet<string>): void {
+  for (const [c, key] of Object.entries(keys)) {
+    form.delete(key.column);
+    const v = form.get(c);
+    if (v !== undefined && columns.has(key.column)) form.set(key.column, key.of(v, row));
+  }
 }
 
 /** The local row a waiting write of that uuid names, for a row that does not hold its uuid itself. */

@@ -3,9 +3,9 @@
 // its own date, customer and lines while the server's lines say the same; a sale still waiting in
 // the queue keeps what its upload will send. A sale whose reply was lost is linked, never doubled.
 import type { RowMap, SqlDatabase, SqlValue } from '../../platform/sql';
-import { mergePulled, type MergeOutcome } from './mergePulled';
+import { mergePulled, type MergeOutcome, type PulledRow } from './mergePulled';
 import type { Form } from './recordForm';
-import { lineKey, lineQty, LINES_KEY_FUNCTION, linesKey, parsedLines } from './saleLines';
+import { lineKey, lineQty, linesKey, linesKeyOf, parsedLines, PULLED_LINES_KEY } from './saleLines';
 
 /**
  * The lines a held sale keeps: its own while the server's say the same (same products, same
@@ -27,19 +27,25 @@ function keptLines(local: RowMap[] | null, server: RowMap[] | null): RowMap[] | 
 
 /**
  * Merges sales in local form (`remote_id`, `uuid`, `customer_id`, `total`, `paid`, `remaining`,
- * `date`, `items_json`, ...), in the merge's own transaction.
+ * `date`, `items_json`, ...), in the merge's own transaction. A row may carry the key of its lines
+ * under `PULLED_LINES_KEY`.
  */
 export async function mergePulledSales(db: SqlDatabase, sales: readonly RowMap[]): Promise<MergeOutcome> {
   return mergePulled(db, 'sales', sales, {
     held: keepOwnRecord,
     heldReads: ['items_json'],
     // Lines that name the same products and quantities are kept as held (`keptLines`): a sale made
-    // here, whose text the server never repeats, is found unchanged without reading it whole.
-    heldKeys: { items_json: { sql: `${LINES_KEY_FUNCTION}("items_json")`, of: linesKey } },
+    // here, whose text the server never repeats, is found unchanged by the key stored beside it.
+    heldKeys: { items_json: { column: 'lines_key', of: keyOfPulled } },
   });
 }
 
-/** The device's own record of a sale it holds: when it was made, whose it was, its lines. */
+function keyOfPulled(text: SqlValue, row: PulledRow): SqlValue {
+  const given = row instanceof Map ? undefined : (row as { [PULLED_LINES_KEY]?: unknown })[PULLED_LINES_KEY];
+  return given === null || typeof given === 'string' ? given : linesKey(text);
+}
+
+/** The device's own record of a sale it holds: when it was made, whose it was, its lines and their key. */
 function keepOwnRecord(form: Form, held: RowMap): void {
   form.delete('date');
   form.delete('customer_id');
@@ -48,5 +54,7 @@ function keepOwnRecord(form: Form, held: RowMap): void {
   if (server === held.items_json) return;
   const own = parsedLines(held.items_json);
   const lines = keptLines(own, parsedLines(server));
-  form.set('items_json', lines === null || lines === own ? (held.items_json as SqlValue) : JSON.stringify(lines));
+  const kept = lines === null || lines === own;
+  form.set('items_json', kept ? (held.items_json as SqlValue) : JSON.stringify(lines));
+  if (form.has('lines_key')) form.set('lines_key', linesKeyOf(kept ? own : lines));
 }
