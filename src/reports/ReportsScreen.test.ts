@@ -23,6 +23,7 @@ afterAll(() => setCurrentLanguage(previous));
 
 function dashboard(setup: (s: ReportsScreenState) => void): string {
   const state = new ReportsScreenState(services.apiService);
+  state.isLoading = false;
   setup(state);
   prepared.state = state;
   return renderToString(

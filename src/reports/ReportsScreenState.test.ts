@@ -27,8 +27,9 @@ const statsQueries = () =>
   w.standIn.requests.filter((r) => r.apiPath === '/stores/S/stats').map((r) => r.query);
 
 describe('dashboard', () => {
-  it('starts with every figure 0 and, on init, shows the higher of the local and server figures', async () => {
+  it('starts with every figure 0 under the spinner and, on init, shows the higher of the local and server figures', async () => {
     expect(state.stats).toMatchObject({ total_sales: 0, total_bills: 0, profit: 0 });
+    expect(state.isLoading).toBe(true);
     await localSale(500, '2026-03-09T10:00:00.000');
     w.standIn.faults.next('GET', '/stores/:storeId/stats', {
       status: 200,

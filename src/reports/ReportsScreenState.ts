@@ -33,7 +33,8 @@ function parseDay(text: string | null): Date | null {
 export class ReportsScreenState extends ChangeNotifier {
   isShown = true;
   tabIndex = 0;
-  isLoading = false;
+  /** Until the first figures: the view draws the spinner, never figures of 0 for a frame before `init`. */
+  isLoading = true;
   startDate: string | null = null;
   endDate: string | null = null;
   period = PERIOD_ALL;

@@ -17,6 +17,17 @@ const cashierAsks = () =>
   w.standIn.requests.filter((r) => r.apiPath === `/stores/${w.storeId}/reports/cashier`);
 
 describe('ranged tabs', () => {
+  it('each tab shows the spinner until its first rows, not its empty text for a frame before the load', async () => {
+    const tabs = [
+      ...['sales', 'purchases', 'profits', 'cashier'].map((k) => new RangedReportTabState(w.api, k as never)),
+      new InventoryReportTabState(w.api),
+      new ReturnsReportTabState(w.api),
+    ];
+    expect(tabs.map((t) => t.isLoading)).toEqual(tabs.map(() => true));
+    await w.settle(Promise.all(tabs.map((t) => t.init())));
+    expect(tabs.map((t) => t.isLoading)).toEqual(tabs.map(() => false));
+  });
+
   it('default types per tab', () => {
     expect(
       ['sales', 'purchases', 'profits', 'cashier'].map(

@@ -7,7 +7,8 @@ import { applyReportPeriod, PERIOD_ALL, type ReportRest } from '../data/reportSh
 
 abstract class ReportTabState extends ChangeNotifier {
   isShown = true;
-  isLoading = false;
+  /** Until the first rows: the view draws the spinner, never "no data" for a frame before `init`. */
+  isLoading = true;
   readonly data: ReportDataService;
   private generation = 0;
 
@@ -127,7 +128,6 @@ export class InventoryReportTabState extends ReportTabState {
 
 /** The server's returned sale lines. */
 export class ReturnsReportTabState extends ReportTabState {
-  override isLoading = true;
   returns: RowMap[] = [];
 
   init(): Promise<void> {

@@ -37,6 +37,7 @@ function ranged(kind: 'sales' | 'profits' | 'cashier', type: string, items: Reco
   const s = new RangedReportTabState(services.apiService, kind);
   s.reportType = type;
   s.items = items;
+  s.isLoading = false;
   return s;
 }
 
@@ -92,6 +93,7 @@ describe('breakdown tabs', () => {
   it('inventory: zero stock shows 0.0% and no chart', () => {
     const s = new InventoryReportTabState(services.apiService);
     s.items = [{ name: 'Cola', total: 0 }];
+    s.isLoading = false;
     const html = render(InventoryReportTab, s);
     expect(html).toContain('0.0%');
     expect(html).not.toContain('report-donut');
