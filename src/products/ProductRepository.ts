@@ -140,15 +140,19 @@ function placesOf(keys: readonly string[]): readonly number[] {
 // The places of the last record's fields: the records of a list mostly carry the same fields.
 let lastKeys: string[] = [];
 let lastPlaces: (number | undefined)[] = [];
+// One array holds each record's fields in turn: a record's are read before the next is taken.
+let fieldsAt: unknown[] | null = null;
 
 /**
  * The fields a rule reads of a record, each at its place: the rules ask for many a field a record
- * does not have, and a record's own fields are walked once instead.
+ * does not have, and a record's own fields are walked once instead. Valid until the next call.
  */
-function fieldsOf(record: RowMap): unknown[] {
-  const out: unknown[] = new Array(FIELD_PLACES.size);
+function fieldsOf(record: RowMap): readonly unknown[] {
+  const out = (fieldsAt ??= new Array(FIELD_PLACES.size));
   const keys = Object.keys(record);
   if (!sameKeys(keys, lastKeys)) {
+    // Other fields than the last record's: its values go first.
+    for (const at of lastPlaces) if (at !== undefined) out[at] = undefined;
     lastKeys = keys;
     lastPlaces = keys.map((k) => FIELD_PLACES.get(k));
   }
@@ -158,6 +162,12 @@ function fieldsOf(record: RowMap): unknown[] {
     if (at !== undefined) out[at] = record[keys[i]];
   }
   return out;
+}
+
+/** A value read as its text is read (0 where it is no number); a number needs no text for it. */
+function readNumberText(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
+  return readNumber(textOf(v), 0);
 }
 
 function sameKeys(a: readonly string[], b: readonly string[]): boolean {
@@ -376,10 +386,10 @@ function mergedRow(record: unknown, found: ReadonlyMap<string, RowMap>, stored: 
   // Stock comes from the server as it is (a server 0 replaces a stored stock); the merge adds the
   // moves of this device the server has not counted yet. No stock from the server keeps the stored one.
   const stock = firstPresentAt(fields, STOCK_PLACES);
-  if (stock !== undefined) row.add('stock_quantity', readNumber(textOf(stock), 0));
+  if (stock !== undefined) row.add('stock_quantity', readNumberText(stock));
   else if (!found.has(barcode)) row.add('stock_quantity', 0);
   const cartonStock = firstPresentAt(fields, CARTON_STOCK_PLACES);
-  row.add('carton_stock', cartonStock === undefined ? readNumber(stored?.carton_stock, 0) : readNumber(textOf(cartonStock), 0));
+  row.add('carton_stock', cartonStock === undefined ? readNumber(stored?.carton_stock, 0) : readNumberText(cartonStock));
   // No carton picture from the server keeps the stored one (the column is simply not written).
   if (present(record.carton_image)) row.add('carton_image', asTextValue('carton_image', record.carton_image));
   row.add('last_updated', present(record.last_updated) ? asTextValue('last_updated', record.last_updated) : now);

@@ -696,9 +696,15 @@ async function mergeInside(
       const params: SqlValue[] = [];
       const skip = insertedUnder ? insertedUnder[0] : null;
       let any = false;
-      const weigh = (v: SqlValue, c: string) => {
+      // The form's columns, then is_synced as the queue has it.
+      const columnsOf = form.columns;
+      const valuesOf = form.values;
+      const count = columnsOf.length + (hasSynced ? 1 : 0);
+      for (let k = 0; k < count; k++) {
+        const c = k < columnsOf.length ? columnsOf[k] : 'is_synced';
+        let v = k < columnsOf.length ? valuesOf[k] : waiting?.queued ? 0 : 1;
         // A column a waiting write keeps keeps its stored key too.
-        if (c === skip || (waiting && (waiting.fields.has(c) || waiting.fields.has(keyed.get(c) ?? '')))) return;
+        if (c === skip || (waiting && (waiting.fields.has(c) || waiting.fields.has(keyed.get(c) ?? '')))) continue;
         if (waiting && counted.includes(c)) {
           const moved = waiting.deltas.get(c) ?? 0;
           if (moved !== 0) v = readNumber(v, 0) + moved;
@@ -708,9 +714,7 @@ async function mergeInside(
           set.push(c);
           params.push(v);
         }
-      };
-      form.forEach(weigh);
-      if (hasSynced) weigh(waiting?.queued ? 0 : 1, 'is_synced');
+      }
       if (!any) continue;
       if (set.length === 0) {
         stored++;

@@ -42,12 +42,12 @@ export class FormShape {
  * Forms started from one shape share the shapes they pass through.
  */
 export class Form {
-  private values: SqlValue[] = [];
+  private list: SqlValue[] = [];
 
   constructor(private shape: FormShape) {}
 
   get size(): number {
-    return this.values.length;
+    return this.list.length;
   }
 
   /** The shape of its columns: forms of one shape set the same columns in the same order. */
@@ -55,9 +55,14 @@ export class Form {
     return this.shape.columns;
   }
 
+  /** The values, in the order of `columns`. */
+  get values(): readonly SqlValue[] {
+    return this.list;
+  }
+
   get(column: string): SqlValue | undefined {
     const at = this.shape.placeOf(column);
-    return at === undefined ? undefined : this.values[at];
+    return at === undefined ? undefined : this.list[at];
   }
 
   has(column: string): boolean {
@@ -66,10 +71,10 @@ export class Form {
 
   set(column: string, value: SqlValue): this {
     const at = this.shape.placeOf(column);
-    if (at !== undefined) this.values[at] = value;
+    if (at !== undefined) this.list[at] = value;
     else {
       this.shape = this.shape.with(column);
-      this.values.push(value);
+      this.list.push(value);
     }
     return this;
   }
@@ -77,7 +82,7 @@ export class Form {
   /** Sets a column the form does not hold yet (each once, as a row is made): it goes last. */
   add(column: string, value: SqlValue): this {
     this.shape = this.shape.with(column);
-    this.values.push(value);
+    this.list.push(value);
     return this;
   }
 
@@ -85,15 +90,15 @@ export class Form {
     const at = this.shape.placeOf(column);
     if (at === undefined) return false;
     this.shape = this.shape.without(column);
-    if (at === this.values.length - 1) this.values.pop();
-    else this.values.splice(at, 1);
+    if (at === this.list.length - 1) this.list.pop();
+    else this.list.splice(at, 1);
     return true;
   }
 
   forEach(f: (value: SqlValue, column: string) => void): void {
     const columns = this.shape.columns;
-    const values = this.values;
-    for (let i = 0; i < values.length; i++) f(values[i], columns[i]);
+    const list = this.list;
+    for (let i = 0; i < list.length; i++) f(list[i], columns[i]);
   }
 
   keys(): IterableIterator<string> {
@@ -102,13 +107,13 @@ export class Form {
 
   *[Symbol.iterator](): IterableIterator<[string, SqlValue]> {
     const columns = this.shape.columns;
-    for (let i = 0; i < this.values.length; i++) yield [columns[i], this.values[i]];
+    for (let i = 0; i < this.list.length; i++) yield [columns[i], this.list[i]];
   }
 
   /** Another form of the same columns and values. */
   copy(): Form {
     const out = new Form(this.shape);
-    out.values = this.values.slice();
+    out.list = this.list.slice();
     return out;
   }
 }
