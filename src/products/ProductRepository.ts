@@ -11,7 +11,7 @@ import { writeMark, type RowMap, type SqlDatabase, type SqlValue } from '../plat
 import { findProductByBarcode, getProductsForSale } from '../sales/tillData';
 import { mergePulled, sameValue } from '../sync/records/mergePulled';
 import { token } from '../sync/records/pendingMoves';
-import { PendingWritesOfPull, type PendingWrites } from '../sync/records/pendingWrites';
+import { PendingWrites, PendingWritesOfPull } from '../sync/records/pendingWrites';
 import { Form, FormShape } from '../sync/records/recordForm';
 import type { PullWindow } from '../sync/records/pullWindow';
 import { ALL_CATEGORIES } from './categories';
@@ -117,12 +117,6 @@ function asColumnValue(column: string, v: unknown): SqlValue {
 function asTextValue(column: string, v: unknown): SqlValue {
   if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
   return asColumnValue(column, v);
-}
-
-/** The first of the keys whose value is present (not null); undefined when none is. */
-function firstPresent(record: RowMap, keys: readonly string[]): unknown {
-  for (const k of keys) if (present(record[k])) return record[k];
-  return undefined;
 }
 
 // Each field a rule reads, by its place among a record's fields (see fieldsOf).
@@ -234,8 +228,7 @@ const AS_IS_PLACES = AS_IS_RULES.map((r) => placesOf(r.keys));
 const NUMBER_PLACES = NUMBER_RULES.map((r) => placesOf(r.keys));
 const FLAG_PLACES = FLAG_RULES.map((r) => placesOf(r.keys));
 const TEXT_PLACES = TEXT_RULES.map((r) => placesOf(r.keys));
-const IMAGE_KEYS = ['image', 'image_base64'];
-const IMAGE_PLACES = placesOf(IMAGE_KEYS);
+const IMAGE_PLACES = placesOf(['image', 'image_base64']);
 const STOCK_PLACES = placesOf(['stock', 'stock_quantity']);
 const CARTON_STOCK_PLACES = placesOf(['carton_stock']);
 
@@ -284,7 +277,7 @@ const LIGHT_OF_SQL = `SELECT id, barcode, image_path, length(image_base64) AS im
 type Snapshot = Map<string, RowMap>;
 
 /** A chunk's light rows read ahead, and the file's mark once the write they were read in ended. */
-type Ahead = { from: number; light: Promise<Snapshot>; full: boolean; mark: string | null };
+type Ahead = { from: number; barcodes: string[]; light: Promise<Snapshot>; full: boolean; mark: string | null };
 
 /** The values a record is written with, by column. */
 type MergedRow = Form;
@@ -347,11 +340,51 @@ function changingShare(entries: readonly Entry[], snapshot: ReadonlyMap<string, 
   return changing / weighed;
 }
 
+const NOTHING_WAITS = new PendingWrites();
+
+/**
+ * Whether most records of a long list's first chunk would change their stored rows, from records
+ * spread over it: then its rows are read in full at once, as a chunk's after a mostly changed one
+ * are. The queue is not weighed here: the answer only chooses how the rows are read.
+ */
+async function firstChunkMostlyChanged(db: SqlDatabase, list: readonly unknown[], now: string): Promise<boolean> {
+  const end = Math.min(list.length, ROWS_PER_COMMIT);
+  if (end <= WEIGHED_ROWS * 4) return false;
+  const step = Math.floor(end / WEIGHED_ROWS);
+  const records: RowMap[] = [];
+  for (let i = 0; i < end; i += step) {
+    const r = list[i];
+    if (isMap(r) && textOf(r.barcode)) records.push(r);
+  }
+  const light = await readSnapshot(db, records.map((r) => textOf(r.barcode)!), true);
+  let weighed = 0;
+  let changing = 0;
+  for (const r of records) {
+    let row: MergedRow | null;
+    try {
+      row = mergedRow(r, light, undefined, now);
+    } catch {
+      continue;
+    }
+    if (!row) continue;
+    weighed++;
+    if (!isLightHeld(row, light, NOTHING_WAITS)) changing++;
+  }
+  return changing * 2 > weighed;
+}
+
 /**
  * The row to write for one record, or null when the record is skipped. `found` tells whether the
  * product is stored; the rules read the stored values of `stored` (none: as over a row holding none).
+ * `picture` gets the record's picture text.
  */
-function mergedRow(record: unknown, found: ReadonlyMap<string, RowMap>, stored: RowMap | undefined, now: string): MergedRow | null {
+function mergedRow(
+  record: unknown,
+  found: ReadonlyMap<string, RowMap>,
+  stored: RowMap | undefined,
+  now: string,
+  picture?: { text: unknown },
+): MergedRow | null {
   if (!isMap(record)) throw new TypeError('record is not a map');
   if (present(record.barcode) && textOf(record.barcode) === null) throw new TypeError('barcode is not a plain value');
   const barcode = textOf(record.barcode);
@@ -359,6 +392,7 @@ function mergedRow(record: unknown, found: ReadonlyMap<string, RowMap>, stored: 
   const fields = fieldsOf(record);
   const imageText = firstPresentAt(fields, IMAGE_PLACES);
   if (imageText !== undefined && typeof imageText !== 'string') throw new TypeError('image is not text');
+  if (picture) picture.text = imageText;
 
   const row: MergedRow = new Form(MERGED_ROW_SHAPE);
   row.add('barcode', barcode);
@@ -483,7 +517,7 @@ export class ProductRepository {
     let ahead: Ahead | null = null;
     // Whether the next chunk's rows are read in full at once, as the light read would gain nothing:
     // most of the last chunk's rows were not held as they are (an edited list, edits waiting).
-    let full = false;
+    let full = await firstChunkMostlyChanged(db, list, now);
     let files: Set<string> | null = null;
     let skipped = 0;
     let stored = 0;
@@ -491,26 +525,27 @@ export class ProductRepository {
     // device's till draws the first rows while the rest are still being read.
     for (let from = 0; from < list.length; from += ROWS_PER_COMMIT) {
       const end = Math.min(list.length, from + ROWS_PER_COMMIT);
-      const barcodes = barcodesFrom(from);
+      // Set inside the write before (which the compiler does not follow).
+      const got = ahead as Ahead | null;
+      const barcodes = got && got.from === from ? got.barcodes : barcodesFrom(from);
       // First only the chunk's light rows (what finds each product, what its picture needs, the
       // digest of its values); stored values are read in full only where a row is not held as it
       // is. The mark first: a write that lands between the two reads shows as one after them.
       let read: string;
       let light: Snapshot;
-      // Set inside the write before (which the compiler does not follow).
-      const got = ahead as Ahead | null;
       if (got && got.from === from && got.mark !== null) [read, light, full] = [got.mark, await got.light, got.full];
       else [read, light] = [await writeMark(db), await readSnapshot(db, barcodes, !full)];
       ahead = null;
       files ??= await this.pictureFiles(light);
       const entries: Entry[] = [];
       const pictures: PictureJob[] = [];
+      const picture = { text: undefined as unknown };
       for (let i = from; i < end; i++) {
         if (i > 0 && i % ROWS_PER_YIELD === 0) await yieldToPage();
         const record = list[i];
         try {
           // As over no stored values: where the stored row holds the values, it gives the same row.
-          const row = mergedRow(record, light, full ? light.get(textOf((record as RowMap).barcode) ?? '') : undefined, now);
+          const row = mergedRow(record, light, full ? light.get(textOf((record as RowMap).barcode) ?? '') : undefined, now, picture);
           if (!row) {
             skipped++;
             continue;
@@ -519,7 +554,7 @@ export class ProductRepository {
           entries.push({ record: record as RowMap, barcode, row });
           // Pictures: a kept picture is not written, so the stored path and data stay as they are;
           // a new one is decoded after the rows are stored.
-          const imageText = firstPresent(record as RowMap, IMAGE_KEYS);
+          const imageText = picture.text;
           if (typeof imageText === 'string' && imageText !== '') {
             const job = { barcode, base64: imageText };
             if (this.pictures.isQueued(job)) continue;
@@ -556,7 +591,9 @@ export class ProductRepository {
         const own = new Set(barcodes);
         const next = barcodesFrom(end);
         const coming: Ahead | null =
-          next.length > 0 && !next.some((b) => own.has(b)) ? { from: end, light: readSnapshot(tx, next, !nextFull), full: nextFull, mark: null } : null;
+          next.length > 0 && !next.some((b) => own.has(b))
+            ? { from: end, barcodes: next, light: readSnapshot(tx, next, !nextFull), full: nextFull, mark: null }
+            : null;
         coming?.light.catch(() => undefined);
         full = nextFull;
         const held = entries.length - changed.length;
