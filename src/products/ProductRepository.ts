@@ -229,6 +229,7 @@ const NUMBER_PLACES = NUMBER_RULES.map((r) => placesOf(r.keys));
 const FLAG_PLACES = FLAG_RULES.map((r) => placesOf(r.keys));
 const TEXT_PLACES = TEXT_RULES.map((r) => placesOf(r.keys));
 const IMAGE_PLACES = placesOf(['image', 'image_base64']);
+const [NAME_PLACE, CARTON_IMAGE_PLACE, LAST_UPDATED_PLACE] = placesOf(['name', 'carton_image', 'last_updated']);
 const STOCK_PLACES = placesOf(['stock', 'stock_quantity']);
 const CARTON_STOCK_PLACES = placesOf(['carton_stock']);
 
@@ -396,7 +397,8 @@ function mergedRow(
 
   const row: MergedRow = new Form(MERGED_ROW_SHAPE);
   row.add('barcode', barcode);
-  row.add('name', present(record.name) ? asTextValue('name', record.name) : UNNAMED_PRODUCT);
+  const name = fields[NAME_PLACE];
+  row.add('name', present(name) ? asTextValue('name', name) : UNNAMED_PRODUCT);
   for (let k = 0; k < AS_IS_RULES.length; k++) {
     const r = AS_IS_RULES[k];
     const v = firstPresentAt(fields, AS_IS_PLACES[k]);
@@ -425,8 +427,10 @@ function mergedRow(
   const cartonStock = firstPresentAt(fields, CARTON_STOCK_PLACES);
   row.add('carton_stock', cartonStock === undefined ? readNumber(stored?.carton_stock, 0) : readNumberText(cartonStock));
   // No carton picture from the server keeps the stored one (the column is simply not written).
-  if (present(record.carton_image)) row.add('carton_image', asTextValue('carton_image', record.carton_image));
-  row.add('last_updated', present(record.last_updated) ? asTextValue('last_updated', record.last_updated) : now);
+  const cartonImage = fields[CARTON_IMAGE_PLACE];
+  if (present(cartonImage)) row.add('carton_image', asTextValue('carton_image', cartonImage));
+  const lastUpdated = fields[LAST_UPDATED_PLACE];
+  row.add('last_updated', present(lastUpdated) ? asTextValue('last_updated', lastUpdated) : now);
   row.add('is_synced', 1);
   return row;
 }

@@ -570,7 +570,6 @@ async function mergeInside(
   const nothingWaits = (i: number) =>
     pending.isEmpty || pending.of(table, tokensOfLocal(table, heldAt[i], forms[i].form, forms[i].uuid)) === null;
   const full = new Map<number, RowMap>();
-  for (const r of given ?? []) full.set(Number(r.id), r);
   // Finds the stored rows of the records at these places: with `light`, only what finds them and
   // the digest of their values, then in full those whose digest differs or that a write waits
   // for; else in full at once.
