@@ -138,37 +138,51 @@ class LocalColumns {
   }
 
   private lastFields: readonly string[] = [];
-  private lastColumns: readonly (string | null)[] = [];
-  /** Whether no two of the last fields share a column (a server name and the local one). */
-  private lastDistinct = true;
+  private last: FieldColumns = { columns: [], distinct: true, uuidAt: -1 };
 
-  /** The columns of a record's fields (see `of`), whether they are distinct: records sent alike ask once. */
-  ofFields(fields: readonly string[]): { columns: readonly (string | null)[]; distinct: boolean } {
+  /** The columns of a record's fields (see `of`): records sent alike ask once. */
+  ofFields(fields: readonly string[]): FieldColumns {
     if (!sameList(fields, this.lastFields)) {
       const columns = fields.map((f) => this.of(f));
       const named = columns.filter((c) => c !== null);
       this.lastFields = fields;
-      this.lastColumns = columns;
-      this.lastDistinct = new Set(named).size === named.length;
+      this.last = { columns, distinct: new Set(named).size === named.length, uuidAt: fields.indexOf('uuid') };
     }
-    return { columns: this.lastColumns, distinct: this.lastDistinct };
+    return this.last;
   }
+}
+
+interface FieldColumns {
+  /** The column of each field; null where it writes none. */
+  columns: readonly (string | null)[];
+  /** No two fields share a column (a server name and the local one). */
+  distinct: boolean;
+  /** The place of the uuid among the fields; -1 without one. */
+  uuidAt: number;
 }
 
 /** A pulled row: an object of its fields, or a Map or form of them. */
 export type PulledRow = RowMap | ReadonlyMap<string, unknown> | Form;
 
-/** The server row under local column names, only columns the table has; null when nothing is left. */
-function localForm(table: TableName, local: LocalColumns, row: PulledRow): Form | null {
+/**
+ * The server row under local column names, only columns the table has; null when nothing is left.
+ * `uuid` gets the row's own uuid, also where the table keeps none.
+ */
+function localForm(table: TableName, local: LocalColumns, row: PulledRow, uuid: { of: unknown }): Form | null {
   const form = new Form(local.shapes);
-  if (row instanceof Map || row instanceof Form) row.forEach((value, field) => takeField(form, table, local, field, value));
-  else {
+  if (row instanceof Map || row instanceof Form) {
+    row.forEach((value, field) => takeField(form, table, local, field, value));
+    uuid.of = row.get('uuid');
+  } else {
+    // The values in the order of the keys: one call instead of a lookup per field.
     const fields = Object.keys(row);
-    const { columns, distinct } = local.ofFields(fields);
+    const values = Object.values(row);
+    const { columns, distinct, uuidAt } = local.ofFields(fields);
+    uuid.of = uuidAt < 0 ? undefined : values[uuidAt];
     for (let i = 0; i < fields.length; i++) {
       const column = columns[i];
       if (column === null) continue;
-      const v = fieldValue(table, column, fields[i], (row as RowMap)[fields[i]]);
+      const v = fieldValue(table, column, fields[i], values[i]);
       if (v === undefined) continue;
       if (distinct) form.add(column, v);
       else form.set(column, v);
@@ -533,12 +547,19 @@ async function mergeInside(
   const shapesSeen = new Set<readonly string[]>();
   let skipped = 0;
   const local = new LocalColumns(table, columns);
-  for (const [i, row] of rows.entries()) {
+  const uuid = { of: undefined as unknown };
+  for (let i = 0; i < rows.length; i++) {
     if (i > 0 && i % ROWS_PER_YIELD === 0) await yieldToPage();
-    const form = opts.asLocal ? ownForm(row as Form) : row && typeof row === 'object' ? localForm(table, local, row) : null;
+    const row = rows[i];
+    uuid.of = undefined;
+    let form: Form | null = null;
+    if (opts.asLocal) {
+      form = ownForm(row as Form);
+      uuid.of = (row as Form).get('uuid');
+    } else if (row && typeof row === 'object') form = localForm(table, local, row, uuid);
     if (form && opts.heldKeys) setKeys(form, row, opts.heldKeys, columns);
     if (form && matchBy.some((c) => text(form.get(c)) !== null)) {
-      forms.push({ form, uuid: text(row instanceof Map || row instanceof Form ? row.get('uuid') : (row as RowMap).uuid) });
+      forms.push({ form, uuid: text(uuid.of) });
       // Forms of one shape write the same columns: each shape's are taken once.
       if (!shapesSeen.has(form.columns)) {
         shapesSeen.add(form.columns);
@@ -703,7 +724,7 @@ async function mergeInside(
         const c = k < columnsOf.length ? columnsOf[k] : 'is_synced';
         let v = k < columnsOf.length ? valuesOf[k] : waiting?.queued ? 0 : 1;
         // A column a waiting write keeps keeps its stored key too.
-        if (c === skip || (waiting && (waiting.fields.has(c) || waiting.fields.has(keyed.get(c) ?? '')))) continue;
+        if (c === skip || (waiting && (waiting.fields.has(c) || (keyed.size > 0 && waiting.fields.has(keyed.get(c) ?? ''))))) continue;
         if (waiting && counted.includes(c)) {
           const moved = waiting.deltas.get(c) ?? 0;
           if (moved !== 0) v = readNumber(v, 0) + moved;

@@ -29,21 +29,27 @@ function emptyEntry(): PendingEntry {
 }
 
 export class PendingWrites {
-  private readonly entries = new Map<string, PendingEntry>();
+  /** Each table's entries by token: a merge asks for thousands of its records. */
+  private readonly entries = new Map<string, Map<string, PendingEntry>>();
+  private count = 0;
   /** The local row a waiting write names by its id, under the record's uuid. */
   private readonly rowOfUuid = new Map<string, number>();
 
   private at(table: string, t: string, queued: boolean): PendingEntry {
-    const key = table + '\u0000' + t;
-    let e = this.entries.get(key);
-    if (!e) this.entries.set(key, (e = emptyEntry()));
+    let ofTable = this.entries.get(table);
+    if (!ofTable) this.entries.set(table, (ofTable = new Map()));
+    let e = ofTable.get(t);
+    if (!e) {
+      ofTable.set(t, (e = emptyEntry()));
+      this.count++;
+    }
     if (queued) e.queued = true;
     return e;
   }
 
   /** Nothing waits at all. */
   get isEmpty(): boolean {
-    return this.entries.size === 0;
+    return this.count === 0;
   }
 
   /** `queued` false: a write the platform took after the fetch's reply. */
@@ -77,13 +83,14 @@ export class PendingWrites {
    * token. Named by one token only, the answer is that token's own entry: read it, never change it.
    */
   of(table: string, tokens: readonly (string | null)[]): PendingEntry | null {
-    if (this.entries.size === 0) return null;
+    const ofTable = this.entries.get(table);
+    if (ofTable === undefined) return null;
     let one: PendingEntry | null = null;
     let out: PendingEntry | null = null;
     for (let i = 0; i < tokens.length; i++) {
       const t = tokens[i];
       if (t === null || tokens.indexOf(t) < i) continue;
-      const e = this.entries.get(table + '\u0000' + t);
+      const e = ofTable.get(t);
       if (!e) continue;
       if (one === null) {
         one = e;
