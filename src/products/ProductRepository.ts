@@ -626,9 +626,9 @@ export class ProductRepository {
   }
 
   /**
-   * The picture paths known to exist, from one listing of the pictures folder: thousands of kept
-   * pictures are not looked up one by one. A path not found here is still looked up on its own.
-   * Null while no stored row of the snapshot has a picture file.
+   * The keys of the picture files known to exist, from one listing of the pictures folder:
+   * thousands of kept pictures are not looked up one by one. A file not found here is still looked
+   * up on its own. Null while no stored row of the snapshot has a picture file.
    */
   private async pictureFiles(snapshot: ReadonlyMap<string, RowMap>): Promise<Set<string> | null> {
     const folder = this.imageFolder;
@@ -636,19 +636,19 @@ export class ProductRepository {
       return null;
     const out = new Set<string>();
     try {
-      // A listed name is a file key; only one that is its own key gives back its path.
-      for (const name of await this.files.list(folder)) if (safeFileKey(name) === name) out.add(this.files.pathOf(folder, name));
+      // A listed name is a file key; only one that is its own key is the file of that name.
+      for (const name of await this.files.list(folder)) if (safeFileKey(name) === name) out.add(name);
     } catch (e) {
       debugLog('DEBUG: pictures folder not listed: ' + errorText(e));
     }
     return out;
   }
 
-  /** The path of the product's picture file of the open store; null where pictures are kept in the rows. */
-  private ownPicturePath(barcode: string): string | null {
+  /** The name of the product's picture file of the open store; null where pictures are kept in the rows. */
+  private ownPictureName(barcode: string): string | null {
     const storeId = this.database.storeId;
     if (this.imageFolder === null || storeId === null) return null;
-    return this.files.pathOf(this.imageFolder, productImageFileName(storeId, barcode));
+    return productImageFileName(storeId, barcode);
   }
 
   /** Answered at once unless the stored file must be looked for: thousands of kept pictures await nothing. */
@@ -659,8 +659,9 @@ export class ProductRepository {
     // Only this store's own file is kept: a file of the older shared name may hold another store's
     // picture, so the picture is stored again under this store's name.
     const path = stored.image_path;
-    if (typeof path !== 'string' || path === '' || path !== this.ownPicturePath(barcode)) return otherData;
-    if (files.has(path)) return false;
+    const own = typeof path === 'string' && path !== '' ? this.ownPictureName(barcode) : null;
+    if (own === null || path !== this.files.pathOf(this.imageFolder!, own)) return otherData;
+    if (files.has(safeFileKey(own))) return false;
     return this.files.existsPath(path).then((exists) => !exists && otherData);
   }
 
