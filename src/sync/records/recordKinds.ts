@@ -122,8 +122,15 @@ export type RecordKindName = keyof typeof RECORD_KINDS;
 /** The queued actions the upload knows. */
 export type WriteAction = 'INSERT' | 'UPDATE' | 'DELETE' | 'UPSERT';
 
-/** The kind whose writes wait under that queue table name, if any. */
+let kindsByQueueTable: Map<string, RecordKind> | null = null;
+
+/** The kind whose writes wait under that queue table name, if any (the first kind of that name). */
 export function kindOfQueueTable(table: string): RecordKind | null {
-  for (const kind of Object.values(RECORD_KINDS) as RecordKind[]) if (kind.queueTable === table) return kind;
-  return null;
+  if (kindsByQueueTable === null) {
+    // Asked once per queued write: a merge over a long queue asks thousands of times.
+    kindsByQueueTable = new Map();
+    for (const kind of Object.values(RECORD_KINDS) as RecordKind[])
+      if (!kindsByQueueTable.has(kind.queueTable)) kindsByQueueTable.set(kind.queueTable, kind);
+  }
+  return kindsByQueueTable.get(table) ?? null;
 }
