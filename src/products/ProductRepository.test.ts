@@ -191,6 +191,22 @@ describe('insertProducts', () => {
     expect(await db.query("SELECT name, sale_price FROM products WHERE barcode = 'DUP'")).toEqual([{ name: 'second', sale_price: 2 }]);
   });
 
+  // A stored barcode listed twice: the second record is weighed against what the first wrote, not
+  // against the row as it was before the merge.
+  it.each([
+    ['the last as stored', 'new', 'old'],
+    ['the last changed', 'old', 'new'],
+  ])('lets the last of two records of a stored barcode win: %s', async (_label, first, last) => {
+    await store({ barcode: 'DUP', name: 'old', sale_price: 1, is_synced: 1 });
+    const price = (name: string) => (name === 'old' ? 1 : 2);
+    await repo.insertProducts([
+      { barcode: 'DUP', name: first, price: price(first) },
+      { barcode: 'X' },
+      { barcode: 'DUP', name: last, price: price(last) },
+    ]);
+    expect(await db.query("SELECT name, sale_price FROM products WHERE barcode = 'DUP'")).toEqual([{ name: last, sale_price: price(last) }]);
+  });
+
   it('keeps an empty name empty and writes numbers as reals', async () => {
     await repo.insertProducts([{ barcode: 7, name: '', price: '15', stock: '4' }]);
     expect(await product('7')).toMatchObject({ name: '', sale_price: 15, stock_quantity: 4 });

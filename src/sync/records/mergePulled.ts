@@ -681,6 +681,9 @@ async function mergeInside(
   // Records this merge inserted, by match value: a second row of the list updates the first.
   const inserted = new Map<string, string>();
   const listed = new Set<string>();
+  // Stored rows an earlier record of the list wrote: a later one is weighed against none of the
+  // values read before, so the last record of a row wins.
+  const rewritten = new Set<number>();
   let stored = 0;
   let updated = 0;
   for (const [i, { form, uuid }] of forms.entries()) {
@@ -695,8 +698,9 @@ async function mergeInside(
       if (c === heldBy[i]) foundYet = true;
       if (!foundYet && !insertedUnder && inserted.has(c + ':' + v)) insertedUnder = [c, v];
     }
+    const again = local !== undefined && rewritten.has(Number(local.id));
     // Stored as the server has it, with nothing waiting: no write.
-    if (unchanged[i]) {
+    if (unchanged[i] && !again) {
       stored++;
       continue;
     }
@@ -730,7 +734,7 @@ async function mergeInside(
           if (moved !== 0) v = readNumber(v, 0) + moved;
         }
         any = true;
-        if (!local || !sameValue(local[c], v)) {
+        if (!local || again || !sameValue(local[c], v)) {
           set.push(c);
           params.push(v);
         }
@@ -740,7 +744,10 @@ async function mergeInside(
         stored++;
         continue;
       }
-      if (local) updated++;
+      if (local) {
+        updated++;
+        rewritten.add(Number(local.id));
+      }
       const where = local ? 'id = ?' : `${ident(insertedUnder![0])} = ?`;
       // Most rows set the same columns as the one before: its text is taken without a lookup.
       let sql: string | undefined;
