@@ -42,6 +42,16 @@ afterEach(async () => {
 
 const rows = async (sql: string, params: (string | number)[] = []): Promise<RowMap[]> => (await w.db()).query(sql, params);
 
+// The customers screen's dialogs, each doing nothing.
+const none = { close: () => undefined };
+const dialogs: CustomerDialogs = {
+  showForm: () => none,
+  confirmDelete: async () => false,
+  showLoading: () => none,
+  showDetails: () => none,
+  showPayment: () => none,
+};
+
 /** Holds the next transaction or batch of the database until `open` is called. */
 function holdNextWrite(db: SqlDatabase): { held: Promise<void>; open: () => void } {
   let open!: () => void;
@@ -105,14 +115,6 @@ it("a credit sale whose reply was lost is stored once by the customer's details 
     { apiService: w.api, database: w.database, platform: w.platform, navigator: new AppNavigator() },
     silentDialogs,
   );
-  const none = { close: () => undefined };
-  const dialogs: CustomerDialogs = {
-    showForm: () => none,
-    confirmDelete: async () => false,
-    showLoading: () => none,
-    showDetails: () => none,
-    showPayment: () => none,
-  };
   const customers = new CustomersScreenState({ api: w.api, dialogs });
   try {
     const [karim] = await rows("SELECT * FROM customers WHERE name = 'Karim'");
@@ -146,14 +148,6 @@ it("a credit sale whose reply was lost is stored once by the customer's details 
 // every road that writes a sale's lines leaves the key of the lines it wrote.
 describe("the key of a sale's lines", () => {
   const bread = (qty: number) => [{ barcode: 'BREAD', name: 'Bread', qty, unit_price: 5 }];
-  const none = { close: () => undefined };
-  const dialogs: CustomerDialogs = {
-    showForm: () => none,
-    confirmDelete: async () => false,
-    showLoading: () => none,
-    showDetails: () => none,
-    showPayment: () => none,
-  };
 
   /** A sale of loaves to Karim made at this till; its uuid. */
   async function sellHere(loaves: number): Promise<string> {
