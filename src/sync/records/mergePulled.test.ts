@@ -42,6 +42,10 @@ afterEach(async () => {
 
 const rows = async (sql: string, params: (string | number)[] = []): Promise<RowMap[]> => (await w.db()).query(sql, params);
 
+/** The till of this device, as the cashier opens it (dispose it after). */
+const openTill = () =>
+  new SalesScreenState({ apiService: w.api, database: w.database, platform: w.platform, navigator: new AppNavigator() }, silentDialogs);
+
 // The customers screen's dialogs, each doing nothing.
 const none = { close: () => undefined };
 const dialogs: CustomerDialogs = {
@@ -111,10 +115,7 @@ it('a product list pulled again writes what changed and what waits, even where t
 });
 
 it("a credit sale whose reply was lost is stored once by the customer's details pull, and once after the resend", async () => {
-  const till = new SalesScreenState(
-    { apiService: w.api, database: w.database, platform: w.platform, navigator: new AppNavigator() },
-    silentDialogs,
-  );
+  const till = openTill();
   const customers = new CustomersScreenState({ api: w.api, dialogs });
   try {
     const [karim] = await rows("SELECT * FROM customers WHERE name = 'Karim'");
@@ -151,10 +152,7 @@ describe("the key of a sale's lines", () => {
 
   /** A sale of loaves to Karim made at this till; its uuid. */
   async function sellHere(loaves: number): Promise<string> {
-    const till = new SalesScreenState(
-      { apiService: w.api, database: w.database, platform: w.platform, navigator: new AppNavigator() },
-      silentDialogs,
-    );
+    const till = openTill();
     try {
       const [karim] = await rows("SELECT * FROM customers WHERE name = 'Karim'");
       till.chooseCustomer(karim);
@@ -579,10 +577,7 @@ describe.each([
 
   /** A sale of one loaf made at this till and taken by the platform. */
   async function sellBreadHere(): Promise<void> {
-    const till = new SalesScreenState(
-      { apiService: w.api, database: w.database, platform: w.platform, navigator: new AppNavigator() },
-      silentDialogs,
-    );
+    const till = openTill();
     try {
       const [bread] = await rows("SELECT * FROM products WHERE barcode = 'BREAD'");
       till.addToCart(bread);
@@ -602,10 +597,7 @@ describe.each([
     const server = w.standIn.ctx.records;
     for (let i = 1; i <= size; i++) server.put(w.storeId, 'customers', String(100 + i), { name: 'Client ' + i, phone: '0550' + i, debt: 0, allow_credit: 1 });
     await w.cycle(true);
-    const till = new SalesScreenState(
-      { apiService: w.api, database: w.database, platform: w.platform, navigator: new AppNavigator() },
-      silentDialogs,
-    );
+    const till = openTill();
     try {
       // A credit sale of 10 to Client 2 that the platform does not take yet.
       w.standIn.faults.always('POST', '/stores/:storeId/pos-sale', { status: 503 });
@@ -748,10 +740,7 @@ describe('a write whose reply was lost and whose resend fails, then a pull', () 
 
 describe("a queued write the platform takes while a pull's list is on its way", () => {
   const sellFlour = async () => {
-    const till = new SalesScreenState(
-      { apiService: w.api, database: w.database, platform: w.platform, navigator: new AppNavigator() },
-      silentDialogs,
-    );
+    const till = openTill();
     try {
       const [flour] = await rows("SELECT * FROM products WHERE barcode = 'FLOUR'");
       for (let i = 0; i < 2; i++) till.addToCart(flour);
