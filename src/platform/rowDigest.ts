@@ -20,9 +20,13 @@ export function sameValue(stored: unknown, value: SqlValue): boolean {
   if (stored == null || value === null) return false;
   if (stored instanceof Uint8Array && value instanceof Uint8Array)
     return stored.length === value.length && stored.every((b, i) => b === value[i]);
-  const plain = (v: unknown) => typeof v === 'string' || typeof v === 'number' || typeof v === 'bigint';
   // The column's type turns a number and its text into one stored value.
-  return plain(stored) && plain(value) && String(stored) === String(value);
+  return isPlain(stored) && isPlain(value) && String(stored) === String(value);
+}
+
+// Outside sameValue: a merge asks it of every column of every row, and a function made per call costs.
+function isPlain(v: unknown): boolean {
+  return typeof v === 'string' || typeof v === 'number' || typeof v === 'bigint';
 }
 
 // Code units from which a text is encoded natively; below, encoding it here is quicker.

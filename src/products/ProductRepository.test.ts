@@ -5,7 +5,7 @@ import { databaseFileName, DatabaseHelper } from '../app/database/DatabaseHelper
 import type { FakeClock } from '../platform/clock';
 import { setLogSink, type LogSink } from '../platform/log';
 import { createNodePlatform, type NodePlatform } from '../platform/node/nodePlatform';
-import type { RowMap, SqlDatabase } from '../platform/sql';
+import type { RowMap, SqlDatabase, SqlValue } from '../platform/sql';
 import { pickSyncFlag, pickSyncNumber, pickSyncText, ProductRepository, ROWS_PER_COMMIT, UNNAMED_PRODUCT } from './ProductRepository';
 import { executeProductionOrder, saveRecipe } from './manufacturing/manufacturingData';
 import { processProductImage, productImageFileName, sharedProductImageFileName, type ImageRenditions, type ProductImageCodec, type ProductImageMessage, type ProductImageReply } from './productImages';
@@ -599,6 +599,44 @@ describe('insertProducts', () => {
         { sale_price: 10, is_synced: 1, n: list.length - dearer - 1 },
         { sale_price: 11, is_synced: 1, n: dearer },
       ]);
+    });
+
+    // A long list mostly changed is read in full but for the columns none of its records sends:
+    // where their stored values are not what the rules would write again, the row is read whole.
+    const odd: [string, string, unknown, unknown][] = [
+      ['no number', 'discounted_price', null, 0],
+      ['a text in a number column', 'carton_cost', 'abc', 0],
+      ['a negative number', 'min_stock', -3, -3],
+      ['a number beyond 53 bits', 'carton_min_stock', 2 ** 60, 2 ** 60],
+      ['a kept number', 'carton_price_retail', 4.5, 4.5],
+      ['no flag', 'is_raw_material', null, 0],
+      ['a text for a flag', 'restricted_to_whitelist', 'yes', 0],
+      ['an empty text', 'location', '', null],
+      ['the text "null"', 'unit_name', 'null', null],
+      ['a kept text', 'expiry_date', '2027-01-01', '2027-01-01'],
+      ['a name in English the server no longer sends', 'name_en', 'Old', null],
+      ['a price hidden on the web the server no longer hides', 'show_sale_price_on_web', 0, 1],
+      ['no pin', 'pin_to_sale', null, 0],
+      ['no carton stock', 'carton_stock', null, 0],
+      ['a kept carton stock', 'carton_stock', 6, 6],
+    ];
+    const oddFields = ['discounted_price', 'carton_cost', 'min_stock', 'carton_min_stock', 'carton_price', 'is_raw_material', 'restricted_to_whitelist', 'location', 'unit_name', 'expiry_date', 'name_en', 'show_price_on_website', 'is_pinned', 'carton_stock'];
+    it.each([
+      ['no record sends their fields', {}],
+      ['one record sends them all empty', Object.fromEntries(oddFields.map((f) => [f, null]))],
+    ])('leaves each stored column as its rule would, over a long list: %s', async (_label, empty) => {
+      const plain = { name: 'Tea', price: 10, stock: 5, last_updated: tea.last_updated };
+      const list = Array.from({ length: 600 }, (_, i) => ({ ...plain, barcode: 'B' + i }));
+      await repo.insertProducts(list);
+      for (const [i, [, column, value]] of odd.entries()) await db.execute(`UPDATE products SET ${column} = ? WHERE barcode = ?`, [value as SqlValue, 'B' + i]);
+      const again = list.map((r, i) => ({ ...r, price: 11, ...(i === list.length - 1 ? empty : {}) }));
+      expect(await repo.insertProducts(again)).toEqual({ stored: list.length, skipped: 0, committed: true });
+      const rows = await db.query(`SELECT barcode, sale_price, ${odd.map(([, c]) => c).join(', ')} FROM products ORDER BY id`);
+      const fresh = rows[odd.length];
+      for (const [i, [label, column, , expected]] of odd.entries())
+        expect({ label, sale_price: rows[i].sale_price, value: rows[i][column] }).toEqual({ label, sale_price: 11, value: expected });
+      // Every other column as a product stored plainly holds it.
+      for (const [i, [, column]] of odd.entries()) expect({ ...rows[i], [column]: fresh[column], barcode: '' }).toEqual({ ...fresh, barcode: '' });
     });
 
     it('keeps a stored picture without decoding it again and writes no row', async () => {

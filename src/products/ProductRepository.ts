@@ -274,11 +274,103 @@ const LIGHT_OF_SQL = `SELECT id, barcode, image_path, length(image_base64) AS im
   CAST(${DIGEST_FUNCTION}(${LIGHT_COLUMNS.join(', ')}) AS INTEGER) AS digest FROM products
   WHERE barcode IN (SELECT value FROM json_each(?))`;
 
+// The columns a rule fills from the stored value where the server sends nothing, each with what
+// tells in SQL that the stored value is the one the rule would write again (so a chunk whose
+// records send none of their fields need neither read nor write them): a number of at most 53 bits
+// for a number, flag or carton stock; no text, or one in use, for a text; for a field taken as it
+// comes, the rule's own value (a number equal to it reads as its text).
+const KEEPING: readonly { column: string; keys: readonly string[]; keeps: string | null }[] = [
+  ...AS_IS_RULES.map((r) => ({ ...r, keeps: r.absent === null ? `${r.column} IS NULL` : `${r.column} = ${Number(r.absent)}` })),
+  // Numbers: tested together (see keptTest).
+  ...[...NUMBER_RULES, ...FLAG_RULES, { column: 'carton_stock', keys: ['carton_stock'] }].map((r) => ({ ...r, keeps: null })),
+  ...TEXT_RULES.map((r) => ({ ...r, keeps: `(${r.column} IS NULL OR (typeof(${r.column}) = 'text' AND ${r.column} NOT IN ('', 'null')))` })),
+];
+const SAFE_NUMBER = 9007199254740991;
+
+/**
+ * Whether the columns hold what their rules would write again. The numbers in one test: a NULL
+ * makes both ends NULL, a text or blob sorts above every number.
+ */
+function keptTest(columns: readonly (typeof KEEPING)[number][]): string {
+  const numbers = columns.filter((k) => k.keeps === null).map((k) => k.column);
+  const tests = columns.flatMap((k) => (k.keeps === null ? [] : [k.keeps]));
+  // max() and min() of one value are the aggregates: a single column is tested on its own.
+  if (numbers.length === 1) tests.push(`${numbers[0]} BETWEEN -${SAFE_NUMBER} AND ${SAFE_NUMBER}`);
+  else if (numbers.length > 1) tests.push(`max(${numbers.join(', ')}) <= ${SAFE_NUMBER}`, `min(${numbers.join(', ')}) >= -${SAFE_NUMBER}`);
+  return tests.length > 0 ? tests.join(' AND ') : '1';
+}
+// Where each rule list starts among them.
+const AS_IS_AT = 0;
+const NUMBER_AT = AS_IS_RULES.length;
+const FLAG_AT = NUMBER_AT + NUMBER_RULES.length;
+const CARTON_STOCK_AT = FLAG_AT + FLAG_RULES.length;
+const TEXT_AT = CARTON_STOCK_AT + 1;
+// The rule of each field among them.
+const KEEPING_OF_FIELD = new Map(KEEPING.flatMap((k, at) => k.keys.map((key) => [key, at] as const)));
+// What the chunk's read always takes: what finds the product, what its picture and its stock need,
+// and the values every record writes.
+const PART_COLUMNS = ['barcode', 'name', 'is_synced', 'last_updated', 'image_path', 'stock_quantity'];
+
+/**
+ * How a chunk's stored rows are read in full: the columns its records send fields of, and whether
+ * the stored values of the others are the ones the rules would write (`kept`, 1 or 0). `left` tells
+ * by the place among KEEPING the columns no record sends, which a row of `kept` 1 leaves as stored.
+ */
+interface PartRead {
+  sql: string;
+  names: string[];
+  left: readonly boolean[];
+}
+
+const partReads = new Map<string, PartRead>();
+
+/** The read of stored rows in full for records that send fields of these columns (by their place among KEEPING). */
+function partRead(sent: readonly boolean[]): PartRead {
+  const key = sent.map((s) => (s ? 1 : 0)).join('');
+  let read = partReads.get(key);
+  if (read === undefined) {
+    const columns = [...PART_COLUMNS, ...KEEPING.filter((_, at) => sent[at]).map((k) => k.column)];
+    read = {
+      sql: `SELECT id, ${columns.join(', ')}, length(image_base64) AS image_base64_length,
+        CASE WHEN ${keptTest(KEEPING.filter((_, at) => !sent[at]))} THEN 1 ELSE 0 END AS kept FROM products
+        WHERE barcode IN (SELECT value FROM json_each(?))`,
+      names: ['id', ...columns, 'image_base64_length', 'kept'],
+      left: sent.map((s) => !s),
+    };
+    partReads.set(key, read);
+  }
+  return read;
+}
+
+/** The columns among KEEPING whose fields the records send (the field itself, even without a value). */
+function sentFields(records: readonly unknown[], from: number, to: number): boolean[] {
+  const sent: boolean[] = new Array(KEEPING.length).fill(false);
+  let last: string[] = [];
+  for (let i = from; i < to; i++) {
+    const r = records[i];
+    if (!isMap(r)) continue;
+    const keys = Object.keys(r);
+    // Records of a list mostly carry the same fields.
+    if (sameKeys(keys, last)) continue;
+    last = keys;
+    for (const k of keys) {
+      const at = KEEPING_OF_FIELD.get(k);
+      if (at !== undefined) sent[at] = true;
+    }
+  }
+  return sent;
+}
+
+/** A stored row read without the columns no record of its chunk sends, which hold what the rules would write. */
+function isPart(stored: RowMap | undefined): boolean {
+  return stored !== undefined && Number(stored.kept) === 1;
+}
+
 /** Stored rows by barcode, with what the merge reads of them. */
 type Snapshot = Map<string, RowMap>;
 
 /** A chunk's light rows read ahead, and the file's mark once the write they were read in ended. */
-type Ahead = { from: number; barcodes: string[]; light: Promise<Snapshot>; full: boolean; mark: string | null };
+type Ahead = { from: number; barcodes: string[]; sent: boolean[]; light: Promise<Snapshot>; full: boolean; mark: string | null };
 
 /** The values a record is written with, by column. */
 type MergedRow = Form;
@@ -286,18 +378,27 @@ type MergedRow = Form;
 // Every merged row sets its columns in one order: the rows share a few shapes.
 const MERGED_ROW_SHAPE = new FormShape();
 
-/** A pulled record and the row it merges to. */
-type Entry = { record: RowMap; barcode: string; row: MergedRow };
+/** A pulled record and the row it merges to; `part` where the row leaves the columns of `PartRead.left` as stored. */
+type Entry = { record: RowMap; barcode: string; row: MergedRow; part: boolean };
 
-/** The stored rows of the barcodes. */
-async function readSnapshot(db: SqlDatabase, barcodes: readonly string[], light = false): Promise<Snapshot> {
+/**
+ * The stored rows of the barcodes: light, in full, or in full but for the columns no record sends
+ * where they hold what the rules would write (`part`); the other rows of that read are read in full.
+ */
+async function readSnapshot(db: SqlDatabase, barcodes: readonly string[], how: 'light' | 'full' | PartRead = 'full'): Promise<Snapshot> {
   const out: Snapshot = new Map();
   if (barcodes.length === 0) return out;
-  const [sql, names] = light ? [LIGHT_OF_SQL, LIGHT_NAMES] : [SNAPSHOT_OF_SQL, SNAPSHOT_NAMES];
+  const [sql, names] = how === 'light' ? [LIGHT_OF_SQL, LIGHT_NAMES] : how === 'full' ? [SNAPSHOT_OF_SQL, SNAPSHOT_NAMES] : [how.sql, how.names];
   // One row per barcode (its unique index): an engine in this thread gives them in any order, as they are.
   const params = [JSON.stringify(barcodes)];
   const rows = db.inProcess ? await db.query(sql, params) : await queryRowsAsJson(db, sql, params, names, 'id');
-  for (const row of rows) out.set(String(row.barcode), row);
+  const whole: string[] = [];
+  for (const row of rows) {
+    const barcode = String(row.barcode);
+    out.set(barcode, row);
+    if (typeof how === 'object' && !isPart(row)) whole.push(barcode);
+  }
+  for (const [barcode, row] of await readSnapshot(db, whole)) out.set(barcode, row);
   return out;
 }
 
@@ -357,7 +458,7 @@ async function firstChunkMostlyChanged(db: SqlDatabase, list: readonly unknown[]
     const r = list[i];
     if (isMap(r) && textOf(r.barcode)) records.push(r);
   }
-  const light = await readSnapshot(db, records.map((r) => textOf(r.barcode)!), true);
+  const light = await readSnapshot(db, records.map((r) => textOf(r.barcode)!), 'light');
   let weighed = 0;
   let changing = 0;
   for (const r of records) {
@@ -377,7 +478,8 @@ async function firstChunkMostlyChanged(db: SqlDatabase, list: readonly unknown[]
 /**
  * The row to write for one record, or null when the record is skipped. `found` tells whether the
  * product is stored; the rules read the stored values of `stored` (none: as over a row holding none).
- * `picture` gets the record's picture text.
+ * `picture` gets the record's picture text. The columns `left` marks (by their place among
+ * KEEPING) are left out: their stored values are the ones the rules would give.
  */
 function mergedRow(
   record: unknown,
@@ -385,6 +487,7 @@ function mergedRow(
   stored: RowMap | undefined,
   now: string,
   picture?: { text: unknown },
+  left?: readonly boolean[],
 ): MergedRow | null {
   if (!isMap(record)) throw new TypeError('record is not a map');
   if (present(record.barcode) && textOf(record.barcode) === null) throw new TypeError('barcode is not a plain value');
@@ -400,22 +503,26 @@ function mergedRow(
   const name = fields[NAME_PLACE];
   row.add('name', present(name) ? asTextValue('name', name) : UNNAMED_PRODUCT);
   for (let k = 0; k < AS_IS_RULES.length; k++) {
+    if (left?.[AS_IS_AT + k]) continue;
     const r = AS_IS_RULES[k];
     const v = firstPresentAt(fields, AS_IS_PLACES[k]);
     row.add(r.column, v === undefined ? r.absent : r.text ? asTextValue(r.column, v) : asColumnValue(r.column, v));
   }
   // A stored value is looked at only where the server's does not decide alone (the rules above).
   for (let k = 0; k < NUMBER_RULES.length; k++) {
+    if (left?.[NUMBER_AT + k]) continue;
     const column = NUMBER_RULES[k].column;
     const v = firstPresentAt(fields, NUMBER_PLACES[k]);
     const n = v === undefined ? 0 : plainNumber(v);
     row.add(column, n !== 0 ? n : pickSyncNumber(v, stored?.[column]));
   }
   for (let k = 0; k < FLAG_RULES.length; k++) {
+    if (left?.[FLAG_AT + k]) continue;
     const column = FLAG_RULES[k].column;
     row.add(column, serverFlag(firstPresentAt(fields, FLAG_PLACES[k])) ?? readNumber(textOf(stored?.[column]), 0));
   }
   for (let k = 0; k < TEXT_RULES.length; k++) {
+    if (left?.[TEXT_AT + k]) continue;
     const column = TEXT_RULES[k].column;
     row.add(column, usableText(firstPresentAt(fields, TEXT_PLACES[k])) ?? usableText(stored?.[column]));
   }
@@ -425,7 +532,8 @@ function mergedRow(
   if (stock !== undefined) row.add('stock_quantity', readNumberText(stock));
   else if (!found.has(barcode)) row.add('stock_quantity', 0);
   const cartonStock = firstPresentAt(fields, CARTON_STOCK_PLACES);
-  row.add('carton_stock', cartonStock === undefined ? readNumber(stored?.carton_stock, 0) : readNumberText(cartonStock));
+  if (!left?.[CARTON_STOCK_AT])
+    row.add('carton_stock', cartonStock === undefined ? readNumber(stored?.carton_stock, 0) : readNumberText(cartonStock));
   // No carton picture from the server keeps the stored one (the column is simply not written).
   const cartonImage = fields[CARTON_IMAGE_PLACE];
   if (present(cartonImage)) row.add('carton_image', asTextValue('carton_image', cartonImage));
@@ -517,6 +625,9 @@ export class ProductRepository {
       }
       return out;
     };
+    const sentFrom = (from: number) => sentFields(list, from, Math.min(list.length, from + ROWS_PER_COMMIT));
+    // How a chunk is read: light, or in full but for what its records leave as stored.
+    const readOf = (full: boolean, sent: boolean[]) => (full ? partRead(sent) : 'light');
     // The next chunk's light rows, read inside the write before it, and the file's mark once that write ended.
     let ahead: Ahead | null = null;
     // Whether the next chunk's rows are read in full at once, as the light read would gain nothing:
@@ -532,13 +643,15 @@ export class ProductRepository {
       // Set inside the write before (which the compiler does not follow).
       const got = ahead as Ahead | null;
       const barcodes = got && got.from === from ? got.barcodes : barcodesFrom(from);
+      const sent = got && got.from === from ? got.sent : sentFrom(from);
       // First only the chunk's light rows (what finds each product, what its picture needs, the
       // digest of its values); stored values are read in full only where a row is not held as it
       // is. The mark first: a write that lands between the two reads shows as one after them.
       let read: string;
       let light: Snapshot;
       if (got && got.from === from && got.mark !== null) [read, light, full] = [got.mark, await got.light, got.full];
-      else [read, light] = [await writeMark(db), await readSnapshot(db, barcodes, !full)];
+      else [read, light] = [await writeMark(db), await readSnapshot(db, barcodes, readOf(full, sent))];
+      const left = partRead(sent).left;
       ahead = null;
       files ??= await this.pictureFiles(light);
       const entries: Entry[] = [];
@@ -549,13 +662,15 @@ export class ProductRepository {
         const record = list[i];
         try {
           // As over no stored values: where the stored row holds the values, it gives the same row.
-          const row = mergedRow(record, light, full ? light.get(textOf((record as RowMap).barcode) ?? '') : undefined, now, picture);
+          const held = full ? light.get(textOf((record as RowMap).barcode) ?? '') : undefined;
+          const part = isPart(held);
+          const row = mergedRow(record, light, held, now, picture, part ? left : undefined);
           if (!row) {
             skipped++;
             continue;
           }
           const barcode = String(row.get('barcode'));
-          entries.push({ record: record as RowMap, barcode, row });
+          entries.push({ record: record as RowMap, barcode, row, part });
           // Pictures: a kept picture is not written, so the stored path and data stay as they are;
           // a new one is decoded after the rows are stored.
           const imageText = picture.text;
@@ -584,19 +699,21 @@ export class ProductRepository {
         const snapshot = asRead && full ? light : await readSnapshot(tx, asRead ? again.map((e) => e.barcode) : barcodes);
         for (const [i, e] of again.entries()) {
           if (i > 0 && i % ROWS_PER_YIELD === 0) await yieldToPage();
-          e.row = mergedRow(e.record, snapshot, snapshot.get(e.barcode), now) ?? e.row;
+          const row = mergedRow(e.record, snapshot, snapshot.get(e.barcode), now);
+          if (row) [e.row, e.part] = [row, false];
         }
         // The merge compares the rest with their stored rows once, and writes only what changed.
-        const changed: MergedRow[] = [];
-        for (const [i, e] of entries.entries()) if (!heldAsIs[i]) changed.push(e.row);
+        const changed: Entry[] = [];
+        for (const [i, e] of entries.entries()) if (!heldAsIs[i]) changed.push(e);
         const nextFull = (full ? changingShare(entries, snapshot, pending) : again.length / entries.length) > 0.5;
         // The next chunk's rows are read while this one is written: this write changes only rows
         // of this chunk's barcodes, so they stand after it unless the chunks share a barcode.
         const own = new Set(barcodes);
         const next = barcodesFrom(end);
+        const nextSent = sentFrom(end);
         const coming: Ahead | null =
           next.length > 0 && !next.some((b) => own.has(b))
-            ? { from: end, barcodes: next, light: readSnapshot(tx, next, !nextFull), full: nextFull, mark: null }
+            ? { from: end, barcodes: next, sent: nextSent, light: readSnapshot(tx, next, readOf(nextFull, nextSent)), full: nextFull, mark: null }
             : null;
         coming?.light.catch(() => undefined);
         full = nextFull;
@@ -604,9 +721,16 @@ export class ProductRepository {
         let outcome = { stored: 0, skipped: 0 };
         let after = mark;
         if (changed.length > 0) {
-          // The snapshot holds the stored row of every product of `changed` that is stored.
-          const given = [...snapshot.values()];
-          outcome = await mergePulled(db, 'products', changed, { allOrNothing: true, window, tx, pending, stored: given, asLocal: true });
+          // The snapshot holds the stored row of every product of `changed` that is stored. Rows
+          // that leave columns as stored are merged with the stored rows read without them, the
+          // rest with the rows read in full: each merge is given rows of one read.
+          for (const part of [true, false]) {
+            const rows = changed.filter((e) => e.part === part).map((e) => e.row);
+            if (rows.length === 0) continue;
+            const given = [...snapshot.values()].filter((r) => isPart(r) === part);
+            const one = await mergePulled(db, 'products', rows, { allOrNothing: true, window, tx, pending, stored: given, asLocal: true });
+            outcome = { stored: outcome.stored + one.stored, skipped: outcome.skipped + one.skipped };
+          }
           queue.wrote((after = await writeMark(tx)));
         }
         if (coming) {
