@@ -1,5 +1,6 @@
 // The local report computations over a large store, each against one SQL aggregate of the same
-// sale lines (json_each) measured in the same run on the same file.
+// sale lines (json_each) measured in the same run on the same file; then the profits over the
+// whole history at a real shop's size, where one line in ten was sold by its name alone.
 import { setLogSink } from '../src/platform/log';
 import type { SqlValue } from '../src/platform/sql';
 import {
@@ -7,10 +8,11 @@ import {
   computeLocalSalesReport,
   computeLocalStats,
 } from '../src/reports/data/localReports';
-import { freshHelper, median, removeBenchFolders, time } from './benchKit';
+import { freshHelper, median, pulledProduct, removeBenchFolders, time } from './benchKit';
 
 const SALES = 100_000;
 const PRODUCTS = 2_000;
+const SHOP = { products: 50_000, customers: 2_000 };
 const ROUNDS = 3;
 const TARGET = 2;
 
@@ -88,9 +90,7 @@ async function main(): Promise<void> {
     });
   }
 
-  const base: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) base.push(await time(aggregate));
-  const baseline = median(base);
+  const baseline = await medianOf(aggregate);
   const plain: number[] = [];
   for (let r = 0; r < ROUNDS; r++) plain.push(await time(plainSum));
   console.log(
@@ -99,17 +99,79 @@ async function main(): Promise<void> {
   );
   let met = true;
   for (const [label, run] of cases) {
-    const xs: number[] = [];
-    for (let r = 0; r < ROUNDS; r++) xs.push(await time(run));
-    const ratio = median(xs) / baseline;
+    const took = await medianOf(run);
+    const ratio = took / baseline;
     if (ratio > TARGET) met = false;
     console.log(
-      `  ${label}: ${median(xs).toFixed(0)} ms; ratio ${ratio.toFixed(2)}x (target ≤ ${TARGET}x: ${ratio <= TARGET ? 'met' : 'NOT met'});` +
-        ` against the plain SUM ${(median(xs) / median(plain)).toFixed(2)}x`,
+      `  ${label}: ${took.toFixed(0)} ms; ratio ${ratio.toFixed(2)}x (target ≤ ${TARGET}x: ${ratio <= TARGET ? 'met' : 'NOT met'});` +
+        ` against the plain SUM ${(took / median(plain)).toFixed(2)}x`,
     );
   }
-  console.log(met ? 'all report computations within the target' : 'some report computations miss the target');
   await helper.closeDatabase();
+  if (!(await shopProfits())) met = false;
+  console.log(met ? 'all report computations within the target' : 'some report computations miss the target');
+}
+
+async function medianOf(run: () => Promise<unknown>): Promise<number> {
+  const xs: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) xs.push(await time(run));
+  return median(xs);
+}
+
+/**
+ * A real shop's size: 50,000 products, 2,000 customers, 100,000 sales of three lines, one sale in
+ * ten to a customer and one line in ten sold by its name alone (no barcode). The profits over the
+ * whole history read the kept sums of the lines (summed before measuring), each costed by its
+ * product; against the json_each aggregate of the same lines.
+ */
+async function shopProfits(): Promise<boolean> {
+  const helper = freshHelper();
+  const db = await helper.getDatabase();
+  await db.batch(
+    Array.from({ length: SHOP.products }, (_, i) => {
+      const p = pulledProduct(i);
+      return {
+        sql: 'INSERT INTO products (name, barcode, category, purchase_price, sale_price, stock_quantity) VALUES (?, ?, ?, ?, ?, ?)',
+        params: [p.name, p.barcode, p.category, p.cost, p.price, p.stock] as SqlValue[],
+      };
+    }),
+  );
+  await db.batch(Array.from({ length: SHOP.customers }, (_, i) => ({ sql: 'INSERT INTO customers (name) VALUES (?)', params: ['Client ' + i] })));
+  await db.batch(
+    Array.from({ length: SALES }, (_, i) => {
+      const lines = [0, 1, 2].map((k) => {
+        const n = i * 3 + k;
+        const p = pulledProduct(n % SHOP.products);
+        const qty = 1 + k;
+        return { barcode: n % 10 === 0 ? '' : p.barcode, name: p.name, qty, price: p.price, total: qty * (p.price as number) };
+      });
+      const total = lines.reduce((s, l) => s + l.total, 0);
+      return {
+        sql: 'INSERT INTO sales (customer_id, total, paid, remaining, payment_method, date, items_json) VALUES (?, ?, ?, 0, ?, ?, ?)',
+        params: [i % 10 === 0 ? 1 + (i % SHOP.customers) : null, total, total, 'cash', day(i), JSON.stringify(lines)] as SqlValue[],
+      };
+    }),
+  );
+  const aggregate = () =>
+    db.query(
+      "SELECT json_extract(j.value, '$.name') AS name, SUM(json_extract(j.value, '$.total')) AS total" +
+        ' FROM sales s, json_each(s.items_json) j GROUP BY 1',
+    );
+  const profits = (type: string) => () => computeLocalProfitsReport(helper, null, null, type);
+  // The first read sums the lines; the JIT and the file cache are warm after it.
+  await profits('customer')();
+  await aggregate();
+  const baseline = await medianOf(aggregate);
+  console.log(`at ${SHOP.products} products and ${SHOP.customers} customers: json_each aggregate per name ${baseline.toFixed(0)} ms`);
+  let met = true;
+  for (const type of ['customer', 'product', 'category']) {
+    const took = await medianOf(profits(type));
+    const ratio = took / baseline;
+    if (ratio > TARGET) met = false;
+    console.log(`  profits by ${type} over the whole history: ${took.toFixed(0)} ms; ratio ${ratio.toFixed(2)}x (target ≤ ${TARGET}x: ${ratio <= TARGET ? 'met' : 'NOT met'})`);
+  }
+  await helper.closeDatabase();
+  return met;
 }
 
 main()

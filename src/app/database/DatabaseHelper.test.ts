@@ -45,12 +45,12 @@ function deferred() {
 }
 
 describe('opening the store file', () => {
-  it('uses "default" without a stored store id, else the stored id, and creates version 41', async () => {
+  it('uses "default" without a stored store id, else the stored id, and creates version 42', async () => {
     expect(await helper.getDatabasePath()).toBe(
       path.join(platform.root, 'databases', 'tolvane_store_default.db'),
     );
     const db = await helper.getDatabase();
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 41 }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 42 }]);
     expect(fs.existsSync(path.join(platform.root, 'databases', 'tolvane_store_default.db'))).toBe(true);
 
     await platform.preferences.setString('store_id', 'shop_7');
@@ -121,13 +121,13 @@ describe('opening the store file', () => {
     expect(second.isOpen).toBe(true);
   });
 
-  it('sets a file of a later version back to 41 and uses it as it is', async () => {
+  it('sets a file of a later version back to 42 and uses it as it is', async () => {
     const db = await helper.getDatabase();
     await db.execute("INSERT INTO products (barcode, name) VALUES ('A', 'kept')");
     await db.execute('PRAGMA user_version = 42');
     await helper.closeDatabase();
     const again = await helper.getDatabase();
-    expect(await again.query('PRAGMA user_version')).toEqual([{ user_version: 41 }]);
+    expect(await again.query('PRAGMA user_version')).toEqual([{ user_version: 42 }]);
     expect(await again.query('SELECT name FROM products')).toEqual([{ name: 'kept' }]);
   });
 });

@@ -45,8 +45,8 @@ async function rawQuery<T>(work: (db: SqlDatabase) => Promise<T>): Promise<T> {
 
 /** Every table and column of the current schema, by name and type (upgraded files keep older defaults). */
 async function expectFullSchema(db: SqlDatabase) {
-  const indexes = await db.query("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'sales\\_%' ESCAPE '\\' ORDER BY name");
-  expect(indexes.map((r) => r.name)).toEqual(['sales_customer', 'sales_date', 'sales_day', 'sales_uuid']);
+  const indexes = await db.query("SELECT name FROM sqlite_master WHERE type = 'index' AND (name LIKE 'sales\\_%' ESCAPE '\\' OR name LIKE 'products\\_%' ESCAPE '\\') ORDER BY name");
+  expect(indexes.map((r) => r.name)).toEqual(['products_name', 'sales_customer', 'sales_date', 'sales_day', 'sales_uuid']);
   const sums = ['report_day_sums', 'report_line_sums', 'report_line_sums_changes', 'report_line_sums_mark', 'report_sale_sums'];
   expect([...(await userTables(db))].sort()).toEqual([...Object.keys(EXPECTED_TABLES), ...sums].sort());
   const triggers = await db.query("SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name");
@@ -62,11 +62,11 @@ async function expectFullSchema(db: SqlDatabase) {
 
 describe('upgrading an old file', () => {
   it.each([1, 2, 4, 8, 13, 17, 25, 30])(
-    'version %i reaches 41 with every column and its rows intact',
+    'version %i reaches 42 with every column and its rows intact',
     async (v) => {
       await writeOldDatabase(platform.sql, FILE, v);
       const db = await helper.getDatabase();
-      expect(await version(db)).toBe(41);
+      expect(await version(db)).toBe(42);
       await expectFullSchema(db);
       for (const { table, row } of seedRowsFor(v)) {
         const cols = Object.keys(row);
@@ -79,7 +79,7 @@ describe('upgrading an old file', () => {
       expect(stepNumbers()).toEqual(
         [
           2, 3, 4, 5, 6, 7, 8, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29,
-          30, 31, 32, 33, 34, 35, 36, 37, 38, 39, 40, 41,
+          30, 31, 32, 33, 34, 35, 36, 37, 38, 39, 40, 41, 42,
         ].filter((n) => n > v),
       );
       expect(
@@ -219,7 +219,7 @@ describe('version 34', () => {
         await raw.execute(sql);
     });
     const upgraded = await helper.getDatabase();
-    expect(stepNumbers()).toEqual([34, 35, 36, 37, 38, 39, 40, 41]);
+    expect(stepNumbers()).toEqual([34, 35, 36, 37, 38, 39, 40, 41, 42]);
     expect(await upgraded.query('SELECT uuid FROM wage_transactions ORDER BY id')).toEqual([
       { uuid: 'wtx_7_1_d1' },
       { uuid: 'wtx_9_2_d2' },
@@ -257,7 +257,7 @@ describe('version 40', () => {
         await raw.execute(sql);
     });
     const upgraded = await helper.getDatabase();
-    expect(stepNumbers()).toEqual([40, 41]);
+    expect(stepNumbers()).toEqual([40, 41, 42]);
     expect(await upgraded.query('SELECT folded_through AS n FROM report_line_sums_mark')).toEqual([{ n: 0 }]);
     for (const table of ['report_line_sums', 'report_sale_sums', 'report_day_sums', 'report_line_sums_changes'])
       expect(await upgraded.query(`SELECT count(*) AS n FROM ${table}`), table).toEqual([{ n: 0 }]);
@@ -285,7 +285,7 @@ describe('version 41', () => {
         await raw.execute(sql);
     });
     const upgraded = await helper.getDatabase();
-    expect(stepNumbers()).toEqual([41]);
+    expect(stepNumbers()).toEqual([41, 42]);
     expect((await upgraded.query('SELECT lines_key FROM sales ORDER BY id')).map((r) => r.lines_key)).toEqual([
       '[["B1","Pain",2]]',
       '[["B2","Lait",1],["","Sac",3]]',
@@ -313,7 +313,7 @@ describe('a step that fails', () => {
     });
     lines.length = 0;
     const db = await helper.getDatabase();
-    expect(await version(db)).toBe(41);
+    expect(await version(db)).toBe(42);
     expect(stepNumbers()[0]).toBe(10);
     await expectFullSchema(db);
   });
@@ -342,7 +342,7 @@ describe('a step that fails', () => {
     expect(upgradeLines()[0]).toMatch(/^Upgrade error: .*duplicate column name: phone/);
     expect(stepNumbers().slice(1, 3)).toEqual([4, 5]);
     expect(lines).toContain('DEBUG: suppliers.notes added manually');
-    expect(await version(db)).toBe(41);
+    expect(await version(db)).toBe(42);
     await expectFullSchema(db);
     expect(await db.query('SELECT name, debt FROM suppliers')).toEqual([{ name: 'Dairy Co', debt: 300 }]);
   });
@@ -385,7 +385,7 @@ describe('repair on every open', () => {
       ],
     });
     const db = await helper.getDatabase();
-    expect(await version(db)).toBe(41);
+    expect(await version(db)).toBe(42);
     await expectFullSchema(db);
     expect(lines.some((l) => l.startsWith('Upgrade error'))).toBe(false);
     expect(await db.query('SELECT name, remote_id, is_synced, balance FROM wage_employees')).toEqual([

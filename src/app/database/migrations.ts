@@ -443,6 +443,14 @@ export const UPGRADE_STEPS: readonly UpgradeStep[] = [
       await refreshSaleLinesKeys(tx);
     },
   },
+  {
+    version: 42,
+    success: 'Database upgraded to version 42: Added an index on the name of a product',
+    error: 'Upgrade error v42: ',
+    run: async (tx) => {
+      await createIndexes(tx);
+    },
+  },
 ];
 
 /**

@@ -26,7 +26,7 @@ afterEach(async () => {
 });
 
 describe('a new store file', () => {
-  it("holds exactly the 21 tables, in creation order, and the reports' sums of the sales, at version 41", async () => {
+  it("holds exactly the 21 tables, in creation order, and the reports' sums of the sales, at version 42", async () => {
     expect(await userTables(db)).toEqual([
       ...Object.keys(EXPECTED_TABLES),
       'report_line_sums',
@@ -36,7 +36,7 @@ describe('a new store file', () => {
       'report_line_sums_changes',
     ]);
     expect((await db.query('PRAGMA user_version'))[0].user_version).toBe(DATABASE_VERSION);
-    expect(DATABASE_VERSION).toBe(41);
+    expect(DATABASE_VERSION).toBe(42);
   });
 
   it.each(Object.keys(EXPECTED_TABLES))(
@@ -46,12 +46,13 @@ describe('a new store file', () => {
     },
   );
 
-  it("has no indexes beyond the UNIQUE columns, the sales day and time, the uuids of sales and payments, the customer of a sale, the two triggers of the sums, the one that keeps the key of a sale's lines and no views", async () => {
+  it("has no indexes beyond the UNIQUE columns, the sales day and time, the uuids of sales and payments, the customer of a sale, the name of a product, the two triggers of the sums, the one that keeps the key of a sale's lines and no views", async () => {
     const objects = await db.query(
       "SELECT type, name FROM sqlite_master WHERE type IN ('index', 'trigger', 'view') ORDER BY name",
     );
     expect(objects.filter((o) => !String(o.name).startsWith('sqlite_autoindex_'))).toEqual([
       { type: 'index', name: 'customer_payments_uuid' },
+      { type: 'index', name: 'products_name' },
       { type: 'trigger', name: 'report_line_sums_sale_changed' },
       { type: 'trigger', name: 'report_line_sums_sale_deleted' },
       { type: 'index', name: 'sales_customer' },
@@ -70,6 +71,8 @@ describe('a new store file', () => {
     ['SELECT id, date, total FROM sales ORDER BY date DESC LIMIT 50', 'sales_date'],
     // A customer's history.
     ['SELECT * FROM sales WHERE customer_id = ? ORDER BY id', 'sales_customer'],
+    // The product of a line sold without a barcode.
+    ['SELECT max(id) FROM products WHERE name = ?', 'products_name'],
   ])('%s reads the index %s, not the whole table', async (sql, index) => {
     const plan = await db.query('EXPLAIN QUERY PLAN ' + sql, sql.includes('?') ? ['2026-01-01', '2026-01-31'].slice(0, sql.split('?').length - 1) : []);
     expect(plan.map((r) => String(r.detail)).join(' | ')).toMatch(new RegExp(`USING (COVERING )?INDEX ${index}\\b`));

@@ -3,7 +3,7 @@
 import type { SqlDatabase } from '../../platform/sql';
 import { LINES_KEY_FUNCTION } from '../../sync/records/saleLines';
 
-export const DATABASE_VERSION = 41;
+export const DATABASE_VERSION = 42;
 
 export type ColumnType = 'INTEGER' | 'REAL' | 'TEXT';
 
@@ -365,6 +365,8 @@ export const INDEX_SQL: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS sales_uuid ON sales (uuid)',
   'CREATE INDEX IF NOT EXISTS customer_payments_uuid ON customer_payments (uuid)',
   'CREATE INDEX IF NOT EXISTS sales_customer ON sales (customer_id) WHERE customer_id IS NOT NULL',
+  // The product of a name: the reports' cost of a line sold without a barcode, a product form's name check.
+  'CREATE INDEX IF NOT EXISTS products_name ON products (name)',
 ];
 
 /**

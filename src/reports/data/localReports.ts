@@ -7,7 +7,7 @@ import { queryAhead, type RowMap, type SqlValue } from '../../platform/sql';
 import { bareProductName } from '../../platform/sqlFunctions';
 import { debugLog } from '../../platform/log';
 import { BREAKDOWN_ROWS, dateRangeWhere, saleLineQuantity, type ReportRest, type ReportResult } from './reportShapes';
-import { columnNumber, daySumRows, FIRST_LISTED, foldSaleLineSums, linesOf } from './saleLineSums';
+import { columnNumber, daySumRows, FIRST_LISTED, foldSaleLineSums, linesOf, SUMS_BEHIND } from './saleLineSums';
 
 export { linesOf };
 
@@ -317,21 +317,36 @@ export async function computeLocalPurchaseReport(
 }
 
 /**
- * The product each summed line takes its cost and category from, as the cost tables find it: by
- * barcode, else by name, else by the name without its trailing part in parentheses (the last
- * product of a key wins, as in the tables; a product without a name is under the empty one). `cost` and `category` per sum of lines, names not empty.
+ * The id of the product a line takes its cost and category from, as `findProductCost` finds it: by
+ * barcode, else by name, else by the name without its trailing part in parentheses; the last
+ * product of a key wins, and a product without a name is under the empty one. Each step probes an
+ * index of the products (barcode, name), so a read costs a few probes per line, never a grouping
+ * of the whole table. `name` and `barcode` are SQL texts of the callers (columns, never input).
  */
-const COSTED_SUMS =
-  "WITH by_name AS MATERIALIZED (SELECT coalesce(name, '') AS name, max(id) AS id FROM products GROUP BY 1)" +
-  ' SELECT x.customer, x.name, x.quantity, x.total,' +
-  ` ${columnNumber('p.purchase_price')} AS cost,` +
-  " CASE WHEN p.id IS NULL OR p.category IS NULL OR CAST(p.category AS TEXT) = '' THEN ? ELSE p.category END AS category" +
-  ' FROM (SELECT s.*, coalesce(' +
-  "   (SELECT max(b.id) FROM products b WHERE s.barcode <> '' AND b.barcode = s.barcode)," +
-  '   (SELECT n.id FROM by_name n WHERE n.name = s.name),' +
-  '   (SELECT n.id FROM by_name n WHERE n.name = app_bare_name(s.name) AND n.name <> s.name)) AS pid' +
-  "   FROM report_line_sums s WHERE s.name <> '') x" +
-  ' LEFT JOIN products p ON p.id = x.pid';
+function costedProductId(name: string, barcode: string): string {
+  const named = (key: string) =>
+    `CASE WHEN ${key} = '' THEN (SELECT max(e.id) FROM products e WHERE e.name = '' OR e.name IS NULL)` +
+    ` ELSE (SELECT max(n.id) FROM products n WHERE n.name = ${key}) END`;
+  const bare = `app_bare_name(${name})`;
+  return (
+    `coalesce((SELECT max(b.id) FROM products b WHERE ${barcode} <> '' AND b.barcode = ${barcode}),` +
+    ` ${named(name)}, CASE WHEN ${bare} <> ${name} THEN ${named(bare)} END)`
+  );
+}
+
+/**
+ * `cost` and `category` per sum of lines (names not empty), from the product `costedProductId`
+ * finds; one `?`, the category of none. `where` adds to the sums' filter (a constant of the callers).
+ */
+function costedSums(where = ''): string {
+  return (
+    'SELECT x.customer, x.name, x.quantity, x.total,' +
+    ` ${columnNumber('p.purchase_price')} AS cost,` +
+    " CASE WHEN p.id IS NULL OR p.category IS NULL OR CAST(p.category AS TEXT) = '' THEN ? ELSE p.category END AS category" +
+    ` FROM (SELECT s.*, ${costedProductId('s.name', 's.barcode')} AS pid FROM report_line_sums s WHERE s.name <> ''${where}) x` +
+    ' LEFT JOIN products p ON p.id = x.pid'
+  );
+}
 
 /** The kept sums brought up to date; false (the sales are read instead) for a file without them. */
 async function saleSumsUpToDate(database: DatabaseHelper): Promise<boolean> {
@@ -344,32 +359,40 @@ async function saleSumsUpToDate(database: DatabaseHelper): Promise<boolean> {
   }
 }
 
-/** The profits over the whole history from the sums of the lines, brought up to date first. */
+/**
+ * The profits over the whole history from the sums of the lines. The first read is the only trip
+ * while the sums are up to date: it sums nothing and says so when they lag, and they are brought
+ * up to date and read again. Only the breakdown's first rows cross, and the rest as its count and sum.
+ */
 async function profitsOfAllSales(database: DatabaseHelper, type: string, shown: number): Promise<ReportResult> {
-  await foldSaleLineSums(database);
   const db = await database.getDatabase();
-  const key = type === 'customer' ? 'customer' : type === 'category' ? 'category' : 'name';
-  const grouped = `SELECT ${key} AS name, TOTAL(total - quantity * cost) AS total FROM (${COSTED_SUMS}) GROUP BY ${key}`;
-  if (type !== 'customer') {
-    // Only the breakdown's first rows cross, and the rest as its count and sum.
-    const rows = await queryAhead(
+  const read = (guarded: boolean) => {
+    const sums = costedSums(guarded ? ` AND NOT ${SUMS_BEHIND}` : '');
+    const profit = 'TOTAL(total - quantity * cost) AS total';
+    // Per customer id first, then under the customer's name (a customer without one, or one no
+    // longer held, is the cash customer), as the line walk names them.
+    const grouped =
+      type === 'customer'
+        ? "SELECT CASE WHEN c.id IS NULL OR c.name IS NULL OR CAST(c.name AS TEXT) = '' THEN ? ELSE c.name END AS name," +
+          ` TOTAL(g.total) AS total FROM (SELECT customer, ${profit} FROM (${sums}) GROUP BY customer) g` +
+          " LEFT JOIN customers c ON g.customer <> '' AND c.id = g.customer AND CAST(c.id AS TEXT) = g.customer GROUP BY 1"
+        : `SELECT ${type === 'category' ? 'category' : 'name'} AS name, ${profit} FROM (${sums}) GROUP BY 1`;
+    return queryAhead(
       db,
       `WITH r AS (SELECT name, total, row_number() OVER (ORDER BY total DESC) AS n FROM (${grouped}))` +
-        ' SELECT name, total, 0 AS rest FROM r WHERE n <= ? UNION ALL SELECT count(*), TOTAL(total), 1 FROM r WHERE n > ?',
-      [NO_CATEGORY, shown, shown],
+        ' SELECT name, total, 0 AS rest FROM r WHERE n <= ? UNION ALL SELECT count(*), TOTAL(total), 1 FROM r WHERE n > ?' +
+        (guarded ? ` UNION ALL SELECT NULL, NULL, 2 WHERE ${SUMS_BEHIND}` : ''),
+      [...(type === 'customer' ? [CASH_CUSTOMER] : []), NO_CATEGORY, shown, shown],
     );
-    const restRow = rows.find((r) => r.rest === 1);
-    const items = byTotalDesc(rows.filter((r) => r.rest === 0).map((r) => ({ name: text(r.name), total: Number(r.total) })));
-    return { success: true, type, items, rest: { count: Number(restRow?.name ?? 0), total: Number(restRow?.total ?? 0) } };
+  };
+  let rows = await read(true);
+  if (rows.some((r) => r.rest === 2)) {
+    await foldSaleLineSums(database);
+    rows = await read(false);
   }
-  const names = new Map<string, string>();
-  for (const c of await queryAhead(db, 'SELECT id, name FROM customers')) names.set(text(c.id), text(c.name));
-  const sums = new Map<string, number>();
-  for (const r of await queryAhead(db, grouped, [NO_CATEGORY])) {
-    const found = text(r.name) === '' ? undefined : names.get(text(r.name));
-    sumInto(sums, found === undefined || found === '' ? CASH_CUSTOMER : found, Number(r.total));
-  }
-  return { success: true, type, ...breakdownRows([...sums].map(([name, total]) => ({ name, total })), shown) };
+  const restRow = rows.find((r) => r.rest === 1);
+  const items = byTotalDesc(rows.filter((r) => r.rest === 0).map((r) => ({ name: text(r.name), total: Number(r.total) })));
+  return { success: true, type, items, rest: { count: Number(restRow?.name ?? 0), total: Number(restRow?.total ?? 0) } };
 }
 
 export async function computeLocalProfitsReport(

@@ -231,14 +231,18 @@ async function foldNewSales(db: SqlDatabase): Promise<boolean> {
   });
 }
 
+/**
+ * True (1) while the sums lag the sales: a change logged, or a sale above the mark. A read of the
+ * sums may carry it, so that it needs no trip of its own when they are up to date.
+ */
+export const SUMS_BEHIND =
+  '(EXISTS (SELECT 1 FROM report_line_sums_changes)' +
+  ' OR EXISTS (SELECT 1 FROM sales WHERE id > (SELECT folded_through FROM report_line_sums_mark WHERE id = 1)))';
+
 /** No change logged and no sale above the mark: one light read, no transaction, ahead of the reads queued. */
 async function upToDate(db: SqlDatabase): Promise<boolean> {
-  const [r] = await queryAhead(
-    db,
-    'SELECT EXISTS (SELECT 1 FROM report_line_sums_changes) AS changed,' +
-      ' EXISTS (SELECT 1 FROM sales WHERE id > (SELECT folded_through FROM report_line_sums_mark WHERE id = 1)) AS added',
-  );
-  return Number(r?.changed) === 0 && Number(r?.added) === 0;
+  const [r] = await queryAhead(db, `SELECT ${SUMS_BEHIND} AS behind`);
+  return Number(r?.behind) === 0;
 }
 
 const folding = new WeakMap<SqlDatabase, Promise<void>>();

@@ -242,7 +242,7 @@ describe('restoreBackup', () => {
     db.close();
     expect(await restoreBackup(helper, files, saved)).toBe(true);
     const version = (await (await helper.getDatabase()).query('PRAGMA user_version'))[0].user_version;
-    expect(version).toBe(41);
+    expect(version).toBe(42);
   });
 
   it("takes the reports' sums of a backup for none: its triggers of their names and its sums are made again here", async () => {
