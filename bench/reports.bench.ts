@@ -1,6 +1,7 @@
 // The local report computations over a large store, each against one SQL aggregate of the same
 // sale lines (json_each) measured in the same run on the same file; then the profits over the
-// whole history at a real shop's size, where one line in ten was sold by its name alone.
+// whole history and the sales per category at a real shop's size, where one line in ten was sold
+// by its name alone.
 import { setLogSink } from '../src/platform/log';
 import type { SqlValue } from '../src/platform/sql';
 import {
@@ -120,9 +121,9 @@ async function medianOf(run: () => Promise<unknown>): Promise<number> {
 
 /**
  * A real shop's size: 50,000 products, 2,000 customers, 100,000 sales of three lines, one sale in
- * ten to a customer and one line in ten sold by its name alone (no barcode). The profits over the
- * whole history read the kept sums of the lines (summed before measuring), each costed by its
- * product; against the json_each aggregate of the same lines.
+ * ten to a customer and one line in ten sold by its name alone (no barcode). The profits and the
+ * sales per category over the whole history read the kept sums of the lines (summed before
+ * measuring), each under its product; against the json_each aggregate of the same lines.
  */
 async function shopProfits(): Promise<boolean> {
   const helper = freshHelper();
@@ -157,18 +158,24 @@ async function shopProfits(): Promise<boolean> {
       "SELECT json_extract(j.value, '$.name') AS name, SUM(json_extract(j.value, '$.total')) AS total" +
         ' FROM sales s, json_each(s.items_json) j GROUP BY 1',
     );
-  const profits = (type: string) => () => computeLocalProfitsReport(helper, null, null, type);
+  const shopCases: [string, () => Promise<unknown>][] = [
+    ...['customer', 'product', 'category'].map((type): [string, () => Promise<unknown>] => [
+      `profits by ${type}`,
+      () => computeLocalProfitsReport(helper, null, null, type),
+    ]),
+    ['sales by category', () => computeLocalSalesReport(helper, null, null, 'categories')],
+  ];
   // The first read sums the lines; the JIT and the file cache are warm after it.
-  await profits('customer')();
+  for (const [, run] of shopCases) await run();
   await aggregate();
   const baseline = await medianOf(aggregate);
   console.log(`at ${SHOP.products} products and ${SHOP.customers} customers: json_each aggregate per name ${baseline.toFixed(0)} ms`);
   let met = true;
-  for (const type of ['customer', 'product', 'category']) {
-    const took = await medianOf(profits(type));
+  for (const [label, run] of shopCases) {
+    const took = await medianOf(run);
     const ratio = took / baseline;
     if (ratio > TARGET) met = false;
-    console.log(`  profits by ${type} over the whole history: ${took.toFixed(0)} ms; ratio ${ratio.toFixed(2)}x (target ≤ ${TARGET}x: ${ratio <= TARGET ? 'met' : 'NOT met'})`);
+    console.log(`  ${label} over the whole history: ${took.toFixed(0)} ms; ratio ${ratio.toFixed(2)}x (target ≤ ${TARGET}x: ${ratio <= TARGET ? 'met' : 'NOT met'})`);
   }
   await helper.closeDatabase();
   return met;

@@ -171,8 +171,10 @@ describe('local sales report', () => {
 
 describe('the product a sold line takes its cost and category from', () => {
   type Product = { name: string | null; barcode?: string; category?: string | null; cost: number };
-  // The products in the order they were stored; the line sold once at 10; the cost and category it takes.
-  it.each<[string, Product[], { name: string; barcode?: unknown }, number, string]>([
+  // The products in the order they were stored; the line sold once at 10; the cost and category it
+  // takes in the profits, and its category in the sales where that differs (a product without a name
+  // is under no name there).
+  it.each<[string, Product[], { name: string; barcode?: unknown }, number, string, string?]>([
     ['its barcode, before its name', [{ name: 'Other', barcode: 'X1', category: 'c1', cost: 1 }, { name: 'Tea', barcode: 'T', category: 'c2', cost: 2 }], { name: 'Tea', barcode: 'X1' }, 1, 'c1'],
     ['its name, when no product holds its barcode', [{ name: 'Tea', barcode: 'T', category: '', cost: 2 }], { name: 'Tea', barcode: 'OLD' }, 2, 'بدون فئة'],
     ['none by an empty barcode, though a product has one', [{ name: 'Other', barcode: '', category: 'c5', cost: 5 }], { name: 'Tea', barcode: '' }, 0, 'بدون فئة'],
@@ -181,10 +183,10 @@ describe('the product a sold line takes its cost and category from', () => {
     ['its name without the part in parentheses', [{ name: 'Cola', barcode: 'C', category: 'c1', cost: 1 }], { name: ' Cola  (1L) ' }, 1, 'c1'],
     ['no longer name that holds its own', [{ name: 'Tea (big)', barcode: 'T', category: 'c1', cost: 1 }], { name: 'Tea' }, 0, 'بدون فئة'],
     ['the later product without a name (null, then empty) for a name that is all parentheses', [{ name: null, barcode: 'N', category: 'c7', cost: 7 }, { name: '', barcode: 'E', category: 'c4', cost: 4 }], { name: '(free)' }, 4, 'c4'],
-    ['the later product without a name (empty, then null)', [{ name: '', barcode: 'E', category: 'c4', cost: 4 }, { name: null, barcode: 'N', category: 'c7', cost: 7 }], { name: '(free)' }, 7, 'c7'],
+    ['the later product without a name (empty, then null)', [{ name: '', barcode: 'E', category: 'c4', cost: 4 }, { name: null, barcode: 'N', category: 'c7', cost: 7 }], { name: '(free)' }, 7, 'c7', 'c4'],
     ['none for a name that is all parentheses in a store whose products all have names', [{ name: 'Tea', barcode: 'T', category: 'c1', cost: 1 }], { name: '(free)' }, 0, 'بدون فئة'],
     ['none without a name for a line that has one', [{ name: null, barcode: 'N', category: 'c7', cost: 7 }], { name: 'Tea' }, 0, 'بدون فئة'],
-  ])('%s', async (_what, products, sold, cost, category) => {
+  ])('%s', async (_what, products, sold, cost, category, salesCategory = category) => {
     for (const p of products)
       await insert('products', { name: p.name, barcode: p.barcode ?? null, category: p.category ?? null, purchase_price: p.cost, sale_price: 10 });
     await insert('sales', { total: 10, payment_method: 'cash', date: '2026-03-01 10:00:00', items_json: json([{ ...sold, qty: 1, price: 10, total: 10 }]) });
@@ -192,6 +194,7 @@ describe('the product a sold line takes its cost and category from', () => {
     for (const [start, end] of [[null, null], ['2026-01-01', '2026-12-31']]) {
       expect((await computeLocalProfitsReport(w.database, start, end, 'product')).items).toEqual([{ name: sold.name, total: 10 - cost }]);
       expect((await computeLocalProfitsReport(w.database, start, end, 'category')).items).toEqual([{ name: category, total: 10 - cost }]);
+      expect((await computeLocalSalesReport(w.database, start, end, 'categories')).items).toEqual([{ name: salesCategory, quantity: 1, total: 10 }]);
     }
   });
 });

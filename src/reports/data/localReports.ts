@@ -227,6 +227,13 @@ export async function computeLocalSalesReport(
   const params: SqlValue[] = [];
   const where = dateRangeWhere(start, end, params);
   if (type === 'categories') {
+    if (!start && !end)
+      try {
+        return await categoriesOfAllSales(database, shown);
+      } catch (e) {
+        // A file without the sums (never the app's own) is walked line by line.
+        debugLog('DEBUG: summed report lines unavailable: ' + (e instanceof Error ? e.message : String(e)));
+      }
     const tables = buildCategoryTables(await readProducts(database));
     const qty = new Map<string, number>();
     const totals = new Map<string, number>();
@@ -317,15 +324,17 @@ export async function computeLocalPurchaseReport(
 }
 
 /**
- * The id of the product a line takes its cost and category from, as `findProductCost` finds it: by
+ * The id of the product a line is found under, as the cost and category tables find it: by
  * barcode, else by name, else by the name without its trailing part in parentheses; the last
- * product of a key wins, and a product without a name is under the empty one. Each step probes an
- * index of the products (barcode, name), so a read costs a few probes per line, never a grouping
- * of the whole table. `name` and `barcode` are SQL texts of the callers (columns, never input).
+ * product of a key wins. A product without a name is under the empty name for its cost
+ * (`findProductCost`), under no name for its category (`findProductCategory`). Each step probes an
+ * index of the products (barcode, name), never a grouping of the whole table. `name` and `barcode`
+ * are SQL texts of the callers (columns, never input).
  */
-function costedProductId(name: string, barcode: string): string {
+function lineProductId(name: string, barcode: string, unnamedIsEmpty: boolean): string {
+  const empty = unnamedIsEmpty ? "e.name = '' OR e.name IS NULL" : "e.name = ''";
   const named = (key: string) =>
-    `CASE WHEN ${key} = '' THEN (SELECT max(e.id) FROM products e WHERE e.name = '' OR e.name IS NULL)` +
+    `CASE WHEN ${key} = '' THEN (SELECT max(e.id) FROM products e WHERE ${empty})` +
     ` ELSE (SELECT max(n.id) FROM products n WHERE n.name = ${key}) END`;
   const bare = `app_bare_name(${name})`;
   return (
@@ -335,15 +344,16 @@ function costedProductId(name: string, barcode: string): string {
 }
 
 /**
- * `cost` and `category` per sum of lines (names not empty), from the product `costedProductId`
- * finds; one `?`, the category of none. `where` adds to the sums' filter (a constant of the callers).
+ * The kept sums of the lines with the `cost` and `category` of the product each is found under (by
+ * the rule of the costs or of the categories); one `?`, the category of none. `where` adds to the
+ * sums' filter (a constant of the callers).
  */
-function costedSums(where = ''): string {
+function sumsWithProducts(unnamedIsEmpty: boolean, where: string): string {
   return (
     'SELECT x.customer, x.name, x.quantity, x.total,' +
     ` ${columnNumber('p.purchase_price')} AS cost,` +
     " CASE WHEN p.id IS NULL OR p.category IS NULL OR CAST(p.category AS TEXT) = '' THEN ? ELSE p.category END AS category" +
-    ` FROM (SELECT s.*, ${costedProductId('s.name', 's.barcode')} AS pid FROM report_line_sums s WHERE s.name <> ''${where}) x` +
+    ` FROM (SELECT s.*, ${lineProductId('s.name', 's.barcode', unnamedIsEmpty)} AS pid FROM report_line_sums s WHERE 1${where}) x` +
     ' LEFT JOIN products p ON p.id = x.pid'
   );
 }
@@ -360,39 +370,66 @@ async function saleSumsUpToDate(database: DatabaseHelper): Promise<boolean> {
 }
 
 /**
- * The profits over the whole history from the sums of the lines. The first read is the only trip
- * while the sums are up to date: it sums nothing and says so when they lag, and they are brought
- * up to date and read again. Only the breakdown's first rows cross, and the rest as its count and sum.
+ * A breakdown over the whole history from the kept sums: `grouped(filter)` gives rows of `name`,
+ * `quantity` and `total` from the sums read with `filter` added to their WHERE; only the first
+ * `shown` rows by total cross, and the rest as its count and sum. The read is the only trip while
+ * the sums are up to date: it sums nothing and says so when they lag, and they are brought up to
+ * date and read again. `params` are those of `grouped`.
  */
-async function profitsOfAllSales(database: DatabaseHelper, type: string, shown: number): Promise<ReportResult> {
+async function breakdownOfSums(
+  database: DatabaseHelper,
+  grouped: (filter: string) => string,
+  params: SqlValue[],
+  shown: number,
+): Promise<{ items: RowMap[]; rest: ReportRest }> {
   const db = await database.getDatabase();
-  const read = (guarded: boolean) => {
-    const sums = costedSums(guarded ? ` AND NOT ${SUMS_BEHIND}` : '');
-    const profit = 'TOTAL(total - quantity * cost) AS total';
-    // Per customer id first, then under the customer's name (a customer without one, or one no
-    // longer held, is the cash customer), as the line walk names them.
-    const grouped =
-      type === 'customer'
-        ? "SELECT CASE WHEN c.id IS NULL OR c.name IS NULL OR CAST(c.name AS TEXT) = '' THEN ? ELSE c.name END AS name," +
-          ` TOTAL(g.total) AS total FROM (SELECT customer, ${profit} FROM (${sums}) GROUP BY customer) g` +
-          " LEFT JOIN customers c ON g.customer <> '' AND c.id = g.customer AND CAST(c.id AS TEXT) = g.customer GROUP BY 1"
-        : `SELECT ${type === 'category' ? 'category' : 'name'} AS name, ${profit} FROM (${sums}) GROUP BY 1`;
-    return queryAhead(
+  const read = (guarded: boolean) =>
+    queryAhead(
       db,
-      `WITH r AS (SELECT name, total, row_number() OVER (ORDER BY total DESC) AS n FROM (${grouped}))` +
-        ' SELECT name, total, 0 AS rest FROM r WHERE n <= ? UNION ALL SELECT count(*), TOTAL(total), 1 FROM r WHERE n > ?' +
-        (guarded ? ` UNION ALL SELECT NULL, NULL, 2 WHERE ${SUMS_BEHIND}` : ''),
-      [...(type === 'customer' ? [CASH_CUSTOMER] : []), NO_CATEGORY, shown, shown],
+      `WITH r AS (SELECT name, quantity, total, row_number() OVER (ORDER BY total DESC) AS n FROM (${grouped(guarded ? ` AND NOT ${SUMS_BEHIND}` : '')}))` +
+        ' SELECT name, quantity, total, 0 AS rest FROM r WHERE n <= ? UNION ALL SELECT count(*), NULL, TOTAL(total), 1 FROM r WHERE n > ?' +
+        (guarded ? ` UNION ALL SELECT NULL, NULL, NULL, 2 WHERE ${SUMS_BEHIND}` : ''),
+      [...params, shown, shown],
     );
-  };
   let rows = await read(true);
   if (rows.some((r) => r.rest === 2)) {
     await foldSaleLineSums(database);
     rows = await read(false);
   }
   const restRow = rows.find((r) => r.rest === 1);
-  const items = byTotalDesc(rows.filter((r) => r.rest === 0).map((r) => ({ name: text(r.name), total: Number(r.total) })));
-  return { success: true, type, items, rest: { count: Number(restRow?.name ?? 0), total: Number(restRow?.total ?? 0) } };
+  return {
+    items: byTotalDesc(rows.filter((r) => r.rest === 0)),
+    rest: { count: Number(restRow?.name ?? 0), total: Number(restRow?.total ?? 0) },
+  };
+}
+
+/** The profits over the whole history from the sums of the lines (names not empty), each costed by its product. */
+async function profitsOfAllSales(database: DatabaseHelper, type: string, shown: number): Promise<ReportResult> {
+  const sums = (filter: string) => sumsWithProducts(true, ` AND s.name <> ''${filter}`);
+  const profit = 'NULL AS quantity, TOTAL(total - quantity * cost) AS total';
+  // Per customer id first, then under the customer's name (a customer without one, or one no
+  // longer held, is the cash customer), as the line walk names them.
+  const grouped = (filter: string) =>
+    type === 'customer'
+      ? "SELECT CASE WHEN c.id IS NULL OR c.name IS NULL OR CAST(c.name AS TEXT) = '' THEN ? ELSE c.name END AS name," +
+        ` NULL AS quantity, TOTAL(g.total) AS total FROM (SELECT customer, ${profit} FROM (${sums(filter)}) GROUP BY customer) g` +
+        " LEFT JOIN customers c ON g.customer <> '' AND c.id = g.customer AND CAST(c.id AS TEXT) = g.customer GROUP BY 1"
+      : `SELECT ${type === 'category' ? 'category' : 'name'} AS name, ${profit} FROM (${sums(filter)}) GROUP BY 1`;
+  const { items, rest } = await breakdownOfSums(database, grouped, [...(type === 'customer' ? [CASH_CUSTOMER] : []), NO_CATEGORY], shown);
+  return { success: true, type, items: items.map((r) => ({ name: text(r.name), total: Number(r.total) })), rest };
+}
+
+/** The sales per category over the whole history from the sums of every line, each under its product's category. */
+async function categoriesOfAllSales(database: DatabaseHelper, shown: number): Promise<ReportResult> {
+  const grouped = (filter: string) =>
+    `SELECT category AS name, TOTAL(quantity) AS quantity, TOTAL(total) AS total FROM (${sumsWithProducts(false, filter)}) GROUP BY 1`;
+  const { items, rest } = await breakdownOfSums(database, grouped, [NO_CATEGORY], shown);
+  return {
+    success: true,
+    type: 'categories',
+    items: items.map((r) => ({ name: text(r.name), quantity: Number(r.quantity), total: Number(r.total) })),
+    rest,
+  };
 }
 
 export async function computeLocalProfitsReport(
