@@ -72,6 +72,9 @@ async function benchMerge(withPictures: boolean): Promise<void> {
       existing.push(localRow(old, imagePath));
     }
     await batchInsert(db, existing);
+    // The stored rows were written long before the pull: their pages are in the file, not still in
+    // the write-ahead log for the merge's first commit to copy over (the baseline's fresh file has none).
+    await db.query('PRAGMA wal_checkpoint(TRUNCATE)');
     const repo = new ProductRepository(helper, { imageCodec: new NodeImageCodec() });
     let result: Awaited<ReturnType<ProductRepository['insertProducts']>> | undefined;
     merge.push(await time(async () => (result = await repo.insertProducts(records))));

@@ -151,9 +151,11 @@ function fieldsOf(record: RowMap): readonly unknown[] {
     lastPlaces = keys.map((k) => FIELD_PLACES.get(k));
   }
   const places = lastPlaces;
-  for (let i = 0; i < keys.length; i++) {
+  // The values in the order of the keys: one call instead of a lookup by each key.
+  const values = Object.values(record);
+  for (let i = 0; i < values.length; i++) {
     const at = places[i];
-    if (at !== undefined) out[at] = record[keys[i]];
+    if (at !== undefined) out[at] = values[i];
   }
   return out;
 }
@@ -543,6 +545,15 @@ function mergedRow(
   return row;
 }
 
+/** Whether a record of the list's first chunk carries a picture text. */
+function carriesPictures(list: readonly unknown[]): boolean {
+  for (let i = 0; i < Math.min(list.length, ROWS_PER_COMMIT); i++) {
+    const r = list[i];
+    if (isMap(r) && ((typeof r.image === 'string' && r.image !== '') || (typeof r.image_base64 === 'string' && r.image_base64 !== ''))) return true;
+  }
+  return false;
+}
+
 /** The offline product filter: search text in the name or barcode (ignoring case), and the exact category. */
 export function matchesProductFilter(row: RowMap, search?: string | null, category?: string | null): boolean {
   if (search) {
@@ -634,6 +645,8 @@ export class ProductRepository {
     // most of the last chunk's rows were not held as they are (an edited list, edits waiting).
     let full = await firstChunkMostlyChanged(db, list, now);
     let files: Set<string> | null = null;
+    // The pictures folder is listed while the first chunk is read, where its records carry pictures.
+    const listing = this.imageFolder !== null && carriesPictures(list) ? this.listPictureFiles(this.imageFolder) : null;
     let skipped = 0;
     let stored = 0;
     // A chunk of records at a time, made into rows and committed before the next is made: a new
@@ -653,7 +666,7 @@ export class ProductRepository {
       else [read, light] = [await writeMark(db), await readSnapshot(db, barcodes, readOf(full, sent))];
       const left = partRead(sent).left;
       ahead = null;
-      files ??= await this.pictureFiles(light);
+      files ??= await this.pictureFiles(light, listing);
       const entries: Entry[] = [];
       const pictures: PictureJob[] = [];
       const picture = { text: undefined as unknown };
@@ -750,14 +763,19 @@ export class ProductRepository {
   }
 
   /**
-   * The keys of the picture files known to exist, from one listing of the pictures folder:
+   * The names of the picture files known to exist, from one listing of the pictures folder:
    * thousands of kept pictures are not looked up one by one. A file not found here is still looked
    * up on its own. Null while no stored row of the snapshot has a picture file.
    */
-  private async pictureFiles(snapshot: ReadonlyMap<string, RowMap>): Promise<Set<string> | null> {
+  private async pictureFiles(snapshot: ReadonlyMap<string, RowMap>, listing: Promise<Set<string>> | null): Promise<Set<string> | null> {
     const folder = this.imageFolder;
     if (folder === null || ![...snapshot.values()].some((r) => typeof r.image_path === 'string' && r.image_path !== ''))
       return null;
+    return listing ?? this.listPictureFiles(folder);
+  }
+
+  /** The names of the files in the pictures folder that are their own keys; none where it cannot be listed. Never rejects. */
+  private async listPictureFiles(folder: FolderName): Promise<Set<string>> {
     const out = new Set<string>();
     try {
       // A listed name is a file key; only one that is its own key is the file of that name.
@@ -785,7 +803,8 @@ export class ProductRepository {
     const path = stored.image_path;
     const own = typeof path === 'string' && path !== '' ? this.ownPictureName(barcode) : null;
     if (own === null || path !== this.files.pathOf(this.imageFolder!, own)) return otherData;
-    if (files.has(safeFileKey(own))) return false;
+    // Listed are names that are their own keys: a name that is not cannot be among them.
+    if (files.has(own)) return false;
     return this.files.existsPath(path).then((exists) => !exists && otherData);
   }
 
