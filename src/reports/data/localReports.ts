@@ -383,13 +383,16 @@ async function breakdownOfSums(
   shown: number,
 ): Promise<{ items: RowMap[]; rest: ReportRest }> {
   const db = await database.getDatabase();
+  // The first rows are the top of one pass over the groups (their names are their keys), not a rank of them all.
   const read = (guarded: boolean) =>
     queryAhead(
       db,
-      `WITH r AS (SELECT name, quantity, total, row_number() OVER (ORDER BY total DESC) AS n FROM (${grouped(guarded ? ` AND NOT ${SUMS_BEHIND}` : '')}))` +
-        ' SELECT name, quantity, total, 0 AS rest FROM r WHERE n <= ? UNION ALL SELECT count(*), NULL, TOTAL(total), 1 FROM r WHERE n > ?' +
+      `WITH g AS MATERIALIZED (${grouped(guarded ? ` AND NOT ${SUMS_BEHIND}` : '')}),` +
+        ' t AS MATERIALIZED (SELECT name FROM g ORDER BY total DESC LIMIT ?)' +
+        ' SELECT name, quantity, total, 0 AS rest FROM g WHERE name IN t' +
+        ' UNION ALL SELECT count(*), NULL, TOTAL(total), 1 FROM g WHERE name NOT IN t' +
         (guarded ? ` UNION ALL SELECT NULL, NULL, NULL, 2 WHERE ${SUMS_BEHIND}` : ''),
-      [...params, shown, shown],
+      [...params, Number.isFinite(shown) ? shown : -1],
     );
   let rows = await read(true);
   if (rows.some((r) => r.rest === 2)) {

@@ -252,12 +252,14 @@ describe('the reports give what the plain walk over every line gives', () => {
   );
 
   it.each([
-    ['sales items', () => computeLocalSalesReport(w.database, null, null, 'items', 3), () => referenceSales(w, null, null, 'items')],
-    ['profits per product', () => computeLocalProfitsReport(w.database, null, null, 'product', 3), () => referenceProfits(w, null, null, 'product')],
-  ])('%s: the first rows cross, the others as their count and sum', async (_what, sql, reference) => {
+    ['sales items', 3, (n: number) => computeLocalSalesReport(w.database, null, null, 'items', n), () => referenceSales(w, null, null, 'items')],
+    ['profits per product', 3, (n: number) => computeLocalProfitsReport(w.database, null, null, 'product', n), () => referenceProfits(w, null, null, 'product')],
+    ['profits per customer', 1, (n: number) => computeLocalProfitsReport(w.database, null, null, 'customer', n), () => referenceProfits(w, null, null, 'customer')],
+    ['sales per category', 3, (n: number) => computeLocalSalesReport(w.database, null, null, 'categories', n), () => referenceSales(w, null, null, 'categories')],
+  ])('%s: the first %i rows cross, the others as their count and sum', async (_what, n, sql, reference) => {
     const all = await reference();
-    const shown = await sql();
-    expect(shown.items).toEqual(all.slice(0, 3));
-    expect(shown.rest).toEqual({ count: all.length - 3, total: all.slice(3).reduce((s, r) => s + (r.total as number), 0) });
+    const shown = await sql(n);
+    expect(shown.items).toEqual(all.slice(0, n));
+    expect(shown.rest).toEqual({ count: all.length - n, total: all.slice(n).reduce((s, r) => s + (r.total as number), 0) });
   });
 });
