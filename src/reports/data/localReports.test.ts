@@ -199,6 +199,24 @@ describe('the product a sold line takes its cost and category from', () => {
   });
 });
 
+describe('the customer a sale\'s profit is listed under', () => {
+  it('is the customer of its id as stored, else the cash customer, over the whole history as line by line', async () => {
+    const amina = await insert('customers', { name: 'Amina' });
+    const blank = await insert('customers', { name: '' });
+    await insert('customers', { id: 7, name: 'Amina' });
+    // The id as a number, as its text, a text that is no id, one no customer holds, none.
+    const sales: [SqlValue, number][] = [[amina, 1], [String(amina), 2], [`A${amina}`, 4], [99, 8], [null, 16], [blank, 32], [7, 64]];
+    for (const [customer_id, total] of sales)
+      await insert('sales', { customer_id, total, payment_method: 'cash', date: '2026-03-01 10:00:00', items_json: json([{ name: 'Tea', qty: 1, price: total, total }]) });
+    for (const [start, end] of [[null, null], ['2026-01-01', '2026-12-31']])
+      expect((await computeLocalProfitsReport(w.database, start, end, 'customer')).items).toEqual([
+        // Two customers of one name are one row.
+        { name: 'Amina', total: 67 },
+        { name: 'عميل نقدي', total: 60 },
+      ]);
+  });
+});
+
 describe('local purchases report', () => {
   beforeEach(async () => {
     await seedCatalog();

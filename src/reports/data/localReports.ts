@@ -415,8 +415,8 @@ async function profitsOfAllSales(database: DatabaseHelper, type: string, shown: 
   const grouped = (filter: string) =>
     type === 'customer'
       ? "SELECT CASE WHEN c.id IS NULL OR c.name IS NULL OR CAST(c.name AS TEXT) = '' THEN ? ELSE c.name END AS name," +
-        ` NULL AS quantity, TOTAL(g.total) AS total FROM (SELECT customer, ${profit} FROM (${sums(filter)}) GROUP BY customer) g` +
-        " LEFT JOIN customers c ON g.customer <> '' AND c.id = g.customer AND CAST(c.id AS TEXT) = g.customer GROUP BY 1"
+        ` NULL AS quantity, TOTAL(k.total) AS total FROM (SELECT customer, ${profit} FROM (${sums(filter)}) GROUP BY customer) k` +
+        " LEFT JOIN customers c ON k.customer <> '' AND c.id = k.customer AND CAST(c.id AS TEXT) = k.customer GROUP BY 1"
       : `SELECT ${type === 'category' ? 'category' : 'name'} AS name, ${profit} FROM (${sums(filter)}) GROUP BY 1`;
   const { items, rest } = await breakdownOfSums(database, grouped, [...(type === 'customer' ? [CASH_CUSTOMER] : []), NO_CATEGORY], shown);
   return { success: true, type, items: items.map((r) => ({ name: text(r.name), total: Number(r.total) })), rest };
