@@ -545,6 +545,20 @@ function mergedRow(
   return row;
 }
 
+/** Whether a record of the list's first chunk carries a picture text. */
+function carriesPictures(list: readonly unknown[]): boolean {
+  for (let i = 0; i < Math.min(list.length, ROWS_PER_COMMIT); i++) {
+    const r = list[i];
+    if (isMap(r) && ((typeof r.image === 'string' && r.image !== '') || (typeof r.image_base64 === 'string' && r.image_base64 !== ''))) return true;
+  }
+  return false;
+}
+
+/** Whether a stored product has a picture file. */
+async function holdsPictureFiles(db: SqlDatabase): Promise<boolean> {
+  return (await db.query("SELECT 1 FROM products WHERE image_path IS NOT NULL AND image_path != '' LIMIT 1")).length > 0;
+}
+
 /** The offline product filter: search text in the name or barcode (ignoring case), and the exact category. */
 export function matchesProductFilter(row: RowMap, search?: string | null, category?: string | null): boolean {
   if (search) {
@@ -636,6 +650,8 @@ export class ProductRepository {
     // most of the last chunk's rows were not held as they are (an edited list, edits waiting).
     let full = await firstChunkMostlyChanged(db, list, now);
     let files: Set<string> | null = null;
+    // Pictures pulled over stored ones: the pictures folder is listed while the first chunk is read.
+    const listing = this.imageFolder !== null && carriesPictures(list) && (await holdsPictureFiles(db)) ? this.listPictureFiles(this.imageFolder) : null;
     let skipped = 0;
     let stored = 0;
     // A chunk of records at a time, made into rows and committed before the next is made: a new
@@ -655,7 +671,7 @@ export class ProductRepository {
       else [read, light] = [await writeMark(db), await readSnapshot(db, barcodes, readOf(full, sent))];
       const left = partRead(sent).left;
       ahead = null;
-      files ??= await this.pictureFiles(light);
+      files ??= await this.pictureFiles(light, listing);
       const entries: Entry[] = [];
       const pictures: PictureJob[] = [];
       const picture = { text: undefined as unknown };
@@ -756,10 +772,15 @@ export class ProductRepository {
    * thousands of kept pictures are not looked up one by one. A file not found here is still looked
    * up on its own. Null while no stored row of the snapshot has a picture file.
    */
-  private async pictureFiles(snapshot: ReadonlyMap<string, RowMap>): Promise<Set<string> | null> {
+  private async pictureFiles(snapshot: ReadonlyMap<string, RowMap>, listing: Promise<Set<string>> | null): Promise<Set<string> | null> {
     const folder = this.imageFolder;
     if (folder === null || ![...snapshot.values()].some((r) => typeof r.image_path === 'string' && r.image_path !== ''))
       return null;
+    return listing ?? this.listPictureFiles(folder);
+  }
+
+  /** The names of the files in the pictures folder that are their own keys; none where it cannot be listed. Never rejects. */
+  private async listPictureFiles(folder: FolderName): Promise<Set<string>> {
     const out = new Set<string>();
     try {
       // A listed name is a file key; only one that is its own key is the file of that name.

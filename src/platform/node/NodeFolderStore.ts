@@ -32,8 +32,9 @@ export class NodeFolderStore implements FolderStore {
   async delete(folder: FolderName, name: string) {
     fs.rmSync(this.pathOf(folder, name), { force: true });
   }
+  // Off this thread: a folder of 20,000 pictures is listed while a pull reads its rows.
   async list(folder: FolderName) {
-    return fs.readdirSync(this.dir(folder));
+    return fs.promises.readdir(this.dir(folder));
   }
   private inside(p: string) {
     const rel = path.relative(this.root, path.resolve(p));
