@@ -333,7 +333,8 @@ describe('store settings and the sync queue', () => {
 });
 
 describe('product and carton image sources', () => {
-  it('prefers an existing file, else the stored base64, else null', async () => {
+  /** Products of each kind of picture, and what each barcode's lookups answer: [barcode, product, carton]. */
+  async function seedPictures(): Promise<[string, string | null, string | null][]> {
     const db = await helper.getDatabase();
     const file = await platform.files.write('documents', 'p1.jpg', new Uint8Array([1, 2, 3]));
     const gone = platform.files.pathOf('documents', 'gone.jpg');
@@ -349,20 +350,54 @@ describe('product and carton image sources', () => {
         [barcode, imagePath, b64, cartonPath, cartonB64],
       );
     }
-    const expected: [string, string | null, string | null][] = [
+    return [
       ['file', file, file],
       ['missing-file', 'B64', 'CB64'],
       ['empty-path', 'B64', null],
       ['nothing', null, null],
       ['no-such-row', null, null],
     ];
-    for (const [barcode, product, carton] of expected) {
+  }
+
+  it('prefers an existing file, else the stored base64, else null', async () => {
+    for (const [barcode, product, carton] of await seedPictures()) {
       expect([
         barcode,
         await helper.getProductImageSource(barcode),
         await helper.getCartonImageSource(barcode),
       ]).toEqual([barcode, product, carton]);
     }
+  });
+
+  it('the tiles drawn together get their pictures through one read, and the inline ones through one more', async () => {
+    const expected = await seedPictures();
+    const db = await helper.getDatabase();
+    const reads = vi.spyOn(db, 'query');
+    // A grid draws its tiles in one go: a product and a carton ask of each, and one barcode asked twice.
+    const asked = [...expected, expected[0]];
+    const answers = await Promise.all(
+      asked.map(async ([barcode]) => [
+        barcode,
+        await helper.getProductImageSource(barcode),
+        await helper.getCartonImageSource(barcode),
+      ]),
+    );
+    expect(answers).toEqual(asked);
+    const products = reads.mock.calls.filter(([sql]) => !sql.startsWith('PRAGMA') && !sql.includes('carton'));
+    expect(products.map(([sql]) => (sql.includes('image_base64 AS b') ? 'inline' : 'row'))).toEqual(['row', 'inline']);
+    expect(products[0][1]).toEqual(expected.map(([barcode]) => barcode));
+  });
+
+  it('one picture that fails to read leaves the others of its turn theirs', async () => {
+    const expected = await seedPictures();
+    const db = await helper.getDatabase();
+    const query = db.query.bind(db);
+    vi.spyOn(db, 'query').mockImplementation((sql, params) =>
+      sql.includes('image_base64 AS b') && params?.includes('empty-path') ? Promise.reject(new Error('too big')) : query(sql, params),
+    );
+    const answers = await Promise.all(expected.map(([barcode]) => helper.getProductImageSource(barcode)));
+    expect(answers).toEqual(expected.map(([barcode, product]) => (barcode === 'empty-path' ? null : product)));
+    expect(lines.filter((l) => l.startsWith('Base64 Image too large for CursorWindow: '))).toHaveLength(1);
   });
 
   it('a tile of a product with no picture costs one read of the store, the columns read once', async () => {

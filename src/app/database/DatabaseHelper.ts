@@ -455,71 +455,104 @@ export class DatabaseHelper {
     }
   }
 
-  async getProductImageSource(barcode: string): Promise<string | null> {
-    return this.imageSource(
-      barcode,
-      'image_path',
-      'image_base64',
-      'Base64 Image too large for CursorWindow: ',
-      'Error fetching image for ',
-    );
+  getProductImageSource(barcode: string): Promise<string | null> {
+    return this.askImageSource(PRODUCT_PICTURE, barcode);
   }
 
-  async getCartonImageSource(barcode: string): Promise<string | null> {
-    return this.imageSource(
-      barcode,
-      'carton_image_path',
-      'carton_image',
-      'Carton base64 image too large for CursorWindow: ',
-      'Error fetching carton image for ',
-    );
+  getCartonImageSource(barcode: string): Promise<string | null> {
+    return this.askImageSource(CARTON_PICTURE, barcode);
   }
 
   /** The products table's columns of each open handle, for the picture lookups. */
   private readonly productColumns = new WeakMap<SqlDatabase, Set<string>>();
 
-  private async imageSource(
-    barcode: string,
-    pathColumn: 'image_path' | 'carton_image_path',
-    base64Column: 'image_base64' | 'carton_image',
-    tooLargeMessage: string,
-    errorMessage: string,
-  ): Promise<string | null> {
-    try {
-      const db = await this.getDatabase();
-      // Every tile asks: the file's columns are read once per open handle, and a product with no
-      // picture is answered by one read.
-      let columns = this.productColumns.get(db);
-      if (!columns) this.productColumns.set(db, (columns = await readTableColumns(db, 'products')));
-      const hasPath = columns.has(pathColumn);
-      const hasBase64 = columns.has(base64Column);
-      if (!hasPath && !hasBase64) return null;
-      if (hasPath) {
-        const rows = await db.query(
-          `SELECT ${pathColumn} AS p${hasBase64 ? `, ${base64Column} IS NOT NULL AS b` : ''} FROM products WHERE barcode = ? LIMIT 1`,
-          [barcode],
-        );
-        const p = rows[0]?.p;
-        if (typeof p === 'string' && p !== '' && (await this.platform.files.existsPath(p))) return p;
-        if (hasBase64 && !rows[0]?.b) return null;
+  /** Picture lookups asked in the current turn, per kind of picture, waiting to be read together. */
+  private readonly pictureAsks = new Map<PictureKind, Map<string, ((source: string | null) => void)[]>>();
+
+  // Every tile of a grid asks for its picture as it is drawn: the asks of one turn share one read of
+  // the store instead of each waiting its own trip through the database's queue.
+  private askImageSource(kind: PictureKind, barcode: string): Promise<string | null> {
+    return new Promise((resolve) => {
+      let asks = this.pictureAsks.get(kind);
+      if (!asks) {
+        this.pictureAsks.set(kind, (asks = new Map()));
+        queueMicrotask(() => {
+          this.pictureAsks.delete(kind);
+          void this.answerImageSources(kind, asks!);
+        });
       }
-      if (hasBase64) {
-        try {
-          const rows = await db.query(`SELECT ${base64Column} AS b FROM products WHERE barcode = ? LIMIT 1`, [
-            barcode,
-          ]);
-          const b = rows[0]?.b;
-          return b === undefined || b === null ? null : String(b);
-        } catch (e) {
-          debugLog(tooLargeMessage + e);
-          return null;
+      const waiting = asks.get(barcode);
+      if (waiting) waiting.push(resolve);
+      else asks.set(barcode, [resolve]);
+    });
+  }
+
+  private async answerImageSources(kind: PictureKind, asks: Map<string, ((source: string | null) => void)[]>) {
+    let found = new Map<string, string>();
+    try {
+      found = await this.imageSources(kind, [...asks.keys()]);
+    } catch (e) {
+      for (const barcode of asks.keys()) debugLog(kind.errorMessage + barcode + ': ' + e);
+    }
+    for (const [barcode, waiting] of asks) for (const resolve of waiting) resolve(found.get(barcode) ?? null);
+  }
+
+  /** The picture source of each barcode that has one: its file while that is on disk, else its inline picture. */
+  private async imageSources(kind: PictureKind, barcodes: readonly string[]): Promise<Map<string, string>> {
+    const { pathColumn, base64Column } = kind;
+    const found = new Map<string, string>();
+    const db = await this.getDatabase();
+    // The file's columns are read once per open handle, and products with no picture are answered by one read.
+    let columns = this.productColumns.get(db);
+    if (!columns) this.productColumns.set(db, (columns = await readTableColumns(db, 'products')));
+    const hasPath = columns.has(pathColumn);
+    const hasBase64 = columns.has(base64Column);
+    if (!hasPath && !hasBase64) return found;
+    const inline: string[] = [];
+    for (let at = 0; at < barcodes.length; at += PROBE_ROWS) {
+      const part = barcodes.slice(at, at + PROBE_ROWS);
+      const picked = [
+        'barcode AS k',
+        ...(hasPath ? [`${pathColumn} AS p`] : []),
+        ...(hasBase64 ? [`${base64Column} IS NOT NULL AS b`] : []),
+      ];
+      const rows = await db.query(
+        `SELECT ${picked.join(', ')} FROM products WHERE barcode IN (${part.map(() => '?').join(', ')})`,
+        part,
+      );
+      await Promise.all(
+        rows.map(async (row) => {
+          const barcode = String(row.k);
+          const p = row.p;
+          if (typeof p === 'string' && p !== '' && (await this.platform.files.existsPath(p))) found.set(barcode, p);
+          else if (row.b) inline.push(barcode);
+        }),
+      );
+    }
+    for (let at = 0; at < inline.length; at += PROBE_ROWS) {
+      const part = inline.slice(at, at + PROBE_ROWS);
+      const read = (wanted: readonly string[]) =>
+        db.query(
+          `SELECT barcode AS k, ${base64Column} AS b FROM products WHERE barcode IN (${wanted.map(() => '?').join(', ')})`,
+          [...wanted],
+        );
+      let rows: RowMap[];
+      try {
+        rows = await read(part);
+      } catch {
+        // One picture too large to read leaves the others of the turn theirs.
+        rows = [];
+        for (const barcode of part) {
+          try {
+            rows.push(...(await read([barcode])));
+          } catch (e) {
+            debugLog(kind.tooLargeMessage + e);
+          }
         }
       }
-      return null;
-    } catch (e) {
-      debugLog(errorMessage + barcode + ': ' + e);
-      return null;
+      for (const row of rows) if (row.b !== undefined && row.b !== null) found.set(String(row.k), String(row.b));
     }
+    return found;
   }
 
   toDoubleOrZero(value: unknown): number {
@@ -550,6 +583,27 @@ function sqlValue(column: string, value: unknown): SqlValue {
 function present(v: unknown): boolean {
   return v !== null && v !== undefined;
 }
+
+interface PictureKind {
+  pathColumn: 'image_path' | 'carton_image_path';
+  base64Column: 'image_base64' | 'carton_image';
+  tooLargeMessage: string;
+  errorMessage: string;
+}
+
+const PRODUCT_PICTURE: PictureKind = {
+  pathColumn: 'image_path',
+  base64Column: 'image_base64',
+  tooLargeMessage: 'Base64 Image too large for CursorWindow: ',
+  errorMessage: 'Error fetching image for ',
+};
+
+const CARTON_PICTURE: PictureKind = {
+  pathColumn: 'carton_image_path',
+  base64Column: 'carton_image',
+  tooLargeMessage: 'Carton base64 image too large for CursorWindow: ',
+  errorMessage: 'Error fetching carton image for ',
+};
 
 // Rows looked up per read: two bound values each, well below SQLite's oldest limit of 999.
 const PROBE_ROWS = 400;
