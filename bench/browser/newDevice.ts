@@ -402,6 +402,7 @@ export async function benchNewDevice(app: RunningApp, measured: (page: Page, che
     const opens: [string, number][] = [];
     if (process.env.BENCH_DEBUG) await page.evaluate(TAB_TRIPS);
     for (const [tab, shown] of process.argv.includes('--no-tabs') ? [] : TABS) {
+      await debug.phase('first open of ' + tab.replace('tab-nav_', '') + ' (and what it leaves running)');
       opens.push([
         tab.replace('tab-nav_', ''),
         await measured(page, `const el = document.querySelector('${shown.replace(/'/g, "\\'")}'); return !!el && el.offsetParent !== null`, () => page.locator(`[data-testid="${tab}"]`).click(), ['click'], 120_000),
@@ -423,6 +424,7 @@ export async function benchNewDevice(app: RunningApp, measured: (page: Page, che
       await page.locator('[data-testid="tab-nav_customers"]').click();
       opens.push(['sales log', await measured(page, `const el = document.querySelector('[data-testid="sales-log-sale"]'); return !!el && el.offsetParent !== null`, () => page.locator('[role="tab"][data-testid="sales-log-tab"]').click(), ['click'], 120_000)]);
     }
+    await debug.end();
     if (process.env.BENCH_DEBUG) console.log(await page.evaluate(() => (window as any).__tabTrips() as string));
     const productsOpen = opens[0]?.[1] ?? 0;
     for (const [name, value] of opens.slice(1))

@@ -5,7 +5,7 @@ import { ensureColumnsExist } from '../app/database/migrations';
 import { parseJson } from '../platform/http';
 import { debugLog } from '../platform/log';
 import { readFirstRowsThenWhole as readListFirstThenWhole } from '../platform/yieldToPage';
-import type { RowMap, SqlDatabase } from '../platform/sql';
+import { queryAhead, type RowMap, type SqlDatabase } from '../platform/sql';
 import { markLocalFallback } from '../sync/fetchOrigin';
 import { mergePulled } from '../sync/records/mergePulled';
 import { fetchInTurn, withWindow } from '../sync/records/pullWindow';
@@ -56,7 +56,8 @@ export async function getProductsForSale(
   try {
     const db = await database.getDatabase();
     await ensureColumnsExist(db);
-    if (limit !== undefined) return await db.query(`SELECT ${columns} FROM products ORDER BY id LIMIT ?`, [limit]);
+    // The first rows of a list are what its page waits for: ahead of the reads other pages left queued.
+    if (limit !== undefined) return await queryAhead(db, `SELECT ${columns} FROM products ORDER BY id LIMIT ?`, [limit]);
     const rows: RowMap[] = [];
     for (let after = Number.MIN_SAFE_INTEGER; ; ) {
       const chunk = await db.query(`SELECT ${columns} FROM products WHERE id > ? ORDER BY id LIMIT ?`, [
@@ -94,8 +95,18 @@ export const FIRST_TILES_READ = 240;
 export function readFirstRowsThenWhole(
   database: DatabaseHelper,
   onFirst: (rows: RowMap[]) => void,
+  early?: Promise<RowMap[]> | null,
 ): Promise<RowMap[]> {
-  return readListFirstThenWhole((limit) => getProductsForSale(database, limit), FIRST_TILES_READ, onFirst);
+  return readListFirstThenWhole(
+    (limit) => (limit !== undefined && early ? early : getProductsForSale(database, limit)),
+    FIRST_TILES_READ,
+    onFirst,
+  );
+}
+
+/** The read of the first `FIRST_TILES_READ` rows, sent early and handed to `readFirstRowsThenWhole`. */
+export function readFirstTiles(database: DatabaseHelper): Promise<RowMap[]> {
+  return getProductsForSale(database, FIRST_TILES_READ);
 }
 
 let earlyFirstTiles: { database: DatabaseHelper; storeId: string | null; rows: Promise<RowMap[]> } | null = null;

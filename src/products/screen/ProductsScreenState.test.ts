@@ -129,11 +129,14 @@ describe('product list', () => {
   it('reloads once, 500 ms after the last keystroke', async () => {
     let reads = 0;
     const db = await database.getDatabase();
-    const query0 = db.query.bind(db);
-    db.query = (sql, params) => {
-      if (sql.includes('FROM products')) reads++;
-      return query0(sql, params);
-    };
+    // The first rows go ahead of the queue, the whole list in turn: both are reads of the list.
+    for (const name of ['query', 'queryAhead'] as const) {
+      const read = db[name]!.bind(db);
+      db[name] = (sql, params) => {
+        if (sql.includes('FROM products')) reads++;
+        return read(sql, params);
+      };
+    }
     await state.loadProductList();
     const readsPerLoad = reads;
     reads = 0;

@@ -94,14 +94,15 @@ function LineNumberField(props: {
 export default function PurchaseEntryScreen({ slot }: TabPageProps) {
   const services = useServices();
   useNotifier(services.languageProvider);
-  const state = useScreenState(
-    () =>
-      new PurchaseEntryScreenState(
-        services.apiService,
-        () => openBarcodeScanner(services),
-        createBrowserInvoiceOcr(services),
-      ),
-  );
+  const state = useScreenState(() => {
+    const created = new PurchaseEntryScreenState(
+      services.apiService,
+      () => openBarcodeScanner(services),
+      createBrowserInvoiceOcr(services),
+    );
+    created.readFirstProductsEarly();
+    return created;
+  });
   useTabSlot(slot, state);
   const [highlighted, setHighlighted] = useState(false);
   // Drawn a page at a time: a store of tens of thousands of products must not build them all.

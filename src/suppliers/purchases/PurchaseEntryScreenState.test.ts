@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { translate } from '../../app/i18n/translate';
 import { toasts } from '../../app/ui/toast';
 import { startSyncWorld, type SyncWorld } from '../../../tests/support/syncTestKit';
@@ -69,6 +69,30 @@ describe('purchase entry', () => {
     await opened.init();
     expect(drawn.find(([n]) => n > 0)).toEqual([240, false]);
     expect(opened.products).toHaveLength(3002);
+    opened.dispose();
+  });
+
+  it('the first rows read while the page is built are what its first load draws, read once; the whole list follows', async () => {
+    const db = await w.db();
+    await db.batch(
+      Array.from({ length: 300 }, (_, i) => ({
+        sql: 'INSERT INTO products (barcode, name, purchase_price, stock_quantity) VALUES (?, ?, 1, 1)',
+        params: ['B' + i, 'Item ' + i],
+      })),
+    );
+    const firstReads = vi.spyOn(db, 'queryAhead');
+    const opened = new PurchaseEntryScreenState(w.api, async () => null);
+    opened.readFirstProductsEarly();
+    // Queued behind the early read: once it answers, that read is done.
+    await db.query('SELECT 1');
+    await db.execute("UPDATE products SET name = 'Renamed' WHERE barcode = '4711'");
+    const drawn: [number, string][] = [];
+    opened.addListener(() => drawn.push([opened.products.length, String(opened.products[0]?.name)]));
+    await opened.init();
+    expect(drawn.find(([n]) => n > 0)).toEqual([240, 'Oil']);
+    expect(opened.products).toHaveLength(302);
+    expect(opened.products[0].name).toBe('Renamed');
+    expect(firstReads.mock.calls.filter(([sql]) => sql.includes('FROM products'))).toHaveLength(1);
     opened.dispose();
   });
 

@@ -10,7 +10,7 @@ import type { RowMap } from '../../platform/sql';
 import { productApiOf } from '../../products/ProductApi';
 import { ProductFinder } from '../../sales/productSearch';
 import { firstMatches } from '../../app/ui/pickerOptions';
-import { fetchCategories, getLocalCategories, getProductsForSale, readFirstRowsThenWhole } from '../../sales/tillData';
+import { fetchCategories, getLocalCategories, getProductsForSale, readFirstRowsThenWhole, readFirstTiles } from '../../sales/tillData';
 import { errorText } from '../../sync/replies';
 import { SupplierApi } from '../SupplierApi';
 import { amountOf } from '../supplierData';
@@ -84,6 +84,18 @@ export class PurchaseEntryScreenState extends ChangeNotifier {
     ]);
   }
 
+  /** The grid's first rows, when the page sent their read early. */
+  private earlyFirstRead: Promise<RowMap[]> | null = null;
+
+  /**
+   * Sends the read of the grid's first rows while the page is being built, so it runs in the worker
+   * while the page draws; the first load takes it instead of reading again.
+   */
+  readFirstProductsEarly(): void {
+    if (this.earlyFirstRead || this.products.length > 0) return;
+    this.earlyFirstRead = readFirstTiles(this.api.database);
+  }
+
   async loadProductsForPurchase(): Promise<void> {
     // A product pull in flight as the tab opens (another tab's refresh), or one started meanwhile, is this refresh.
     const joining = productApiOf(this.api).pullMark();
@@ -94,14 +106,20 @@ export class PurchaseEntryScreenState extends ChangeNotifier {
     try {
       // The grid's first rows at once, whatever the worker does meanwhile (a product pull's merge);
       // the whole list, which the search and the categories need, follows.
+      const early = this.earlyFirstRead;
+      this.earlyFirstRead = null;
       const local =
         this.products.length === 0
-          ? await readFirstRowsThenWhole(this.api.database, (first) => {
-              if (!this.isShown || this.products.length > 0) return;
-              this.products = first.map((r) => ({ ...r }));
-              this.isLoading = false;
-              this.notifyListeners();
-            })
+          ? await readFirstRowsThenWhole(
+              this.api.database,
+              (first) => {
+                if (!this.isShown || this.products.length > 0) return;
+                this.products = first.map((r) => ({ ...r }));
+                this.isLoading = false;
+                this.notifyListeners();
+              },
+              early,
+            )
           : await getProductsForSale(this.api.database);
       if (this.isShown && local.length) {
         this.products = local.map((r) => ({ ...r }));
