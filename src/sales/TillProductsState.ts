@@ -269,6 +269,9 @@ export abstract class TillProductsState extends TillCustomerState {
     }
     // A pull running as the till opens (the link's first cycle), or started while it reads, is its refresh.
     const joining = tillExtensions.productPullMark?.(this.api) ?? null;
+    // From the start: the own list's read queues behind such a pull's writes and may end only with
+    // it, so the first rows it stores are drawn while that read goes on.
+    const stopWatching = this.watchStoredRows();
     try {
       // A large store: its first tiles come from a short read, drawn while the whole list is read.
       const first =
@@ -288,7 +291,6 @@ export abstract class TillProductsState extends TillCustomerState {
         this.isRefreshing = true;
         if (this.isShown) this.rebuild();
         // A new device has no rows yet: the first the pull stores are drawn while the rest arrives.
-        const stopWatching = this.database.onProductRowsStored(() => void this.showFirstStoredRows());
         const pull = (async () => {
           const fetched = await fetchProducts(this.api, {
             category: this.selectedCategory === ALL_CATEGORIES ? null : this.selectedCategory,
@@ -313,6 +315,7 @@ export abstract class TillProductsState extends TillCustomerState {
         }
       }
     } finally {
+      stopWatching();
       this.isRefreshing = false;
       if (this.isShown) {
         this.isLoading = false;
@@ -337,6 +340,21 @@ export abstract class TillProductsState extends TillCustomerState {
   }
 
   private readingFirstRows = false;
+  /** How many loads now draw the rows a pull stores (see `watchStoredRows`). */
+  private storedRowWatchers = 0;
+
+  /** Draws the first rows a pull stores from now on, until the returned stop is called (once or more). */
+  private watchStoredRows(): () => void {
+    const unsubscribe = this.database.onProductRowsStored(() => void this.showFirstStoredRows());
+    this.storedRowWatchers++;
+    let watching = true;
+    return () => {
+      if (!watching) return;
+      watching = false;
+      unsubscribe();
+      this.storedRowWatchers--;
+    };
+  }
 
   /** Draws the first tiles from the rows a pull has stored so far, while fewer are shown. */
   private async showFirstStoredRows(): Promise<void> {
@@ -344,7 +362,7 @@ export abstract class TillProductsState extends TillCustomerState {
     this.readingFirstRows = true;
     try {
       const rows = await getTillProducts(this.database, FIRST_TILES_READ);
-      if (!this.isShown || this.serverPull === null || rows.length <= this.productList.length) return;
+      if (!this.isShown || this.storedRowWatchers === 0 || rows.length <= this.productList.length) return;
       this.listIsWhole = false;
       this.showProducts(rows);
       if (this.productList.length > 0) this.isLoading = false;

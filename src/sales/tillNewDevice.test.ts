@@ -2,6 +2,7 @@
 // cashier already sees the first tiles and scans codes.
 import { describe, expect, it } from 'vitest';
 import { toasts } from '../app/ui/toast';
+import { productApiOf } from '../products/ProductApi';
 import { tillWorld } from '../../tests/support/tillTestKit';
 
 const world = tillWorld(['products']);
@@ -43,6 +44,54 @@ describe('a new device', () => {
     expect(till.cart.map((l) => l.barcode)).toEqual([code(1500), code(2400)]);
     expect(till.productList).toHaveLength(2500);
     expect(toasts.current?.color).not.toBe('red');
+  });
+
+  it('draws the rows the link\'s cycle stores while the till still reads its own list behind that pull', async () => {
+    for (let i = 0; i < 2500; i++)
+      world.server.ctx.records.put(world.srv.storeId, 'products', code(i), { barcode: code(i), name: 'Item ' + i, price: 10, stock: 5 });
+    const db = await world.till.database.getDatabase();
+    const [query, transaction] = [db.query.bind(db), db.transaction.bind(db)];
+    let commits = 0;
+    let committed = (): void => undefined;
+    let nextCommit = new Promise<void>((r) => (committed = r));
+    world.till.database.onProductRowsStored(() => {
+      commits++;
+      committed();
+      nextCommit = new Promise<void>((r) => (committed = r));
+    });
+    // Each chunk of the till's whole read gets its turn only after the merge's next write, as it
+    // does when it queues behind a long pull; the pull's second write is held.
+    let [readHeld, pulled] = [false, false];
+    db.query = async (sql, params) => {
+      if (/WHERE id > \?/.test(sql) && !pulled) {
+        readHeld = true;
+        await nextCommit;
+      }
+      return query(sql, params);
+    };
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    db.transaction = async (work, opts) => {
+      if (commits === 1) await gate;
+      return transaction(work, opts);
+    };
+    const till = world.till.state;
+    const loading = till.loadProducts();
+    // The cycle's product pull starts once the till found no first tiles and reads its whole list.
+    await until(() => readHeld);
+    const cycle = productApiOf(world.till.api).pullProducts(null);
+    await until(() => till.productList.length > 0);
+    expect([till.productList.length, till.isLoading, commits]).toEqual([240, false, 1]);
+
+    open();
+    await cycle;
+    pulled = true;
+    committed();
+    await loading;
+    expect(till.productList).toHaveLength(2500);
+    // The till took the cycle's pull as its own: the list was fetched once.
+    const asked = world.server.requests.filter((r) => r.method === 'GET' && r.apiPath === `/stores/${world.srv.storeId}/products`);
+    expect(asked).toHaveLength(1);
   });
 
   it('a code the server does not have is not found once the pull ends', async () => {
