@@ -54,6 +54,26 @@ describe('the whole product list, read a chunk at a time', () => {
     expect(events).toEqual(['read', `chunk ${WHOLE_LIST_CHUNK}`, 'taken', 'read', `chunk ${WHOLE_LIST_CHUNK}`, 'taken', 'read', 'chunk 3', 'taken']);
   });
 
+  it('is the list as it stood when the read began: rows stored meanwhile do not keep it reading', async () => {
+    await addProducts(WHOLE_LIST_CHUNK + 500);
+    const db = await database.getDatabase();
+    const query = db.query.bind(db);
+    let reads = 0;
+    db.query = (sql, params) => {
+      if (/FROM products WHERE id > \?/.test(sql)) reads++;
+      return query(sql, params);
+    };
+    let added = false;
+    const rows = await getProductsForSale(database, undefined, undefined, async () => {
+      // A pull's next write lands between two chunks of the read.
+      if (!added) await addProducts(3 * WHOLE_LIST_CHUNK, WHOLE_LIST_CHUNK + 500);
+      added = true;
+    });
+    expect(rows.map((r) => r.barcode)).toEqual(Array.from({ length: WHOLE_LIST_CHUNK + 500 }, (_, i) => 'b' + i));
+    expect(reads).toBe(2);
+    expect(await getProductsForSale(database)).toHaveLength(4 * WHOLE_LIST_CHUNK + 500);
+  });
+
   it('steps over the gaps that deleted products leave', async () => {
     await addProducts(WHOLE_LIST_CHUNK + 10);
     const db = await database.getDatabase();

@@ -59,14 +59,26 @@ export async function getProductsForSale(
     // The first rows of a list are what its page waits for: ahead of the reads other pages left queued.
     if (limit !== undefined) return await queryAhead(db, `SELECT ${columns} FROM products ORDER BY id LIMIT ?`, [limit]);
     const rows: RowMap[] = [];
+    // Up to the last row stored once the first chunk came full: rows a pull stores meanwhile are
+    // left to the caller's next read, else the read would go on one chunk behind each of that
+    // pull's writes until it ends.
+    let last: number | null = null;
     for (let after = Number.MIN_SAFE_INTEGER; ; ) {
-      const chunk = await db.query(`SELECT ${columns} FROM products WHERE id > ? ORDER BY id LIMIT ?`, [
-        after,
-        WHOLE_LIST_CHUNK,
-      ]);
+      const chunk =
+        last === null
+          ? await db.query(`SELECT ${columns} FROM products WHERE id > ? ORDER BY id LIMIT ?`, [after, WHOLE_LIST_CHUNK])
+          : await db.query(`SELECT ${columns} FROM products WHERE id > ? AND id <= ? ORDER BY id LIMIT ?`, [
+              after,
+              last,
+              WHOLE_LIST_CHUNK,
+            ]);
+      if (last === null && chunk.length === WHOLE_LIST_CHUNK) {
+        const [top] = await db.query('SELECT max(id) AS last FROM products');
+        last = Number(top?.last);
+      }
       for (const r of chunk) rows.push(r);
       await onChunk?.(chunk);
-      if (chunk.length < WHOLE_LIST_CHUNK) return rows;
+      if (chunk.length < WHOLE_LIST_CHUNK || (last !== null && Number(chunk[chunk.length - 1].id) >= last)) return rows;
       after = Number(chunk[chunk.length - 1].id);
     }
   } catch (e) {

@@ -59,11 +59,11 @@ describe('a new device', () => {
       committed();
       nextCommit = new Promise<void>((r) => (committed = r));
     });
-    // Each chunk of the till's whole read gets its turn only after the merge's next write, as it
+    // Each read of the till's whole list gets its turn only after the merge's next write, as it
     // does when it queues behind a long pull; the pull's second write is held.
     let [readHeld, pulled] = [false, false];
     db.query = async (sql, params) => {
-      if (/WHERE id > \?/.test(sql) && !pulled) {
+      if (/FROM products WHERE id > \?|max\(id\)/.test(sql) && !pulled) {
         readHeld = true;
         await nextCommit;
       }
