@@ -64,22 +64,20 @@ export async function getProductsForSale(
     // pull's writes until it ends.
     let last: number | null = null;
     for (let after = Number.MIN_SAFE_INTEGER; ; ) {
-      const chunk =
-        last === null
-          ? await db.query(`SELECT ${columns} FROM products WHERE id > ? ORDER BY id LIMIT ?`, [after, WHOLE_LIST_CHUNK])
-          : await db.query(`SELECT ${columns} FROM products WHERE id > ? AND id <= ? ORDER BY id LIMIT ?`, [
-              after,
-              last,
-              WHOLE_LIST_CHUNK,
-            ]);
+      const chunk = await db.query(`SELECT ${columns} FROM products WHERE id > ? AND id <= ? ORDER BY id LIMIT ?`, [
+        after,
+        last ?? Number.MAX_SAFE_INTEGER,
+        WHOLE_LIST_CHUNK,
+      ]);
       if (last === null && chunk.length === WHOLE_LIST_CHUNK) {
         const [top] = await db.query('SELECT max(id) AS last FROM products');
         last = Number(top?.last);
       }
       for (const r of chunk) rows.push(r);
       await onChunk?.(chunk);
-      if (chunk.length < WHOLE_LIST_CHUNK || (last !== null && Number(chunk[chunk.length - 1].id) >= last)) return rows;
+      if (chunk.length < WHOLE_LIST_CHUNK) return rows;
       after = Number(chunk[chunk.length - 1].id);
+      if (last !== null && after >= last) return rows;
     }
   } catch (e) {
     debugLog('DB Query Error: ' + errorText(e));
